@@ -1,0 +1,84 @@
+// The import layers of the app. `npm test` runs this; a test runs it on a fixture of forbidden imports.
+/** @type {import('dependency-cruiser').IConfiguration} */
+const APP = "(contract|core|sync|host|ui|server)";
+// Tests beside the code may reach the shared harness in test/ (a real server, temp folders).
+const TESTS = "\\.test\\.ts$";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "contract-imports-nothing",
+      comment: "contract/ holds types and constants only",
+      severity: "error",
+      from: { path: "^contract/", pathNot: TESTS },
+      to: { pathNot: "^contract/" },
+    },
+    {
+      name: "core-layer",
+      comment: "core/ may import contract/ only",
+      severity: "error",
+      from: { path: "^core/", pathNot: TESTS },
+      to: { path: "^(sync|host|ui|server)/" },
+    },
+    {
+      name: "sync-layer",
+      comment: "sync/ may import core/ and contract/",
+      severity: "error",
+      from: { path: "^sync/", pathNot: TESTS },
+      to: { path: "^(host|ui|server)/" },
+    },
+    {
+      name: "host-layer",
+      comment: "host/ may import sync/, core/ and contract/",
+      severity: "error",
+      from: { path: "^host/", pathNot: TESTS },
+      to: { path: "^(ui|server)/" },
+    },
+    {
+      name: "ui-layer",
+      comment: "the window reaches the host through the bridge only",
+      severity: "error",
+      from: { path: "^ui/", pathNot: TESTS },
+      to: { path: "^(core|sync|host|server)/" },
+    },
+    {
+      name: "ui-no-node",
+      comment: "the window runs in a browser page: no Node built-ins",
+      severity: "error",
+      from: { path: "^ui/", pathNot: TESTS },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "server-stands-alone",
+      comment: "the reference server speaks the protocol; it shares no app code",
+      severity: "error",
+      from: { path: "^server/", pathNot: TESTS },
+      to: { path: "^(contract|core|sync|host|ui)/" },
+    },
+    {
+      name: "app-not-on-tests",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: TESTS },
+      to: { path: "^(test|bench|scripts)/" },
+    },
+    {
+      name: "one-door-per-folder",
+      comment: "another folder is imported through its index.ts",
+      severity: "error",
+      from: { path: "^(contract|core|sync|host|ui|server)/" },
+      to: { path: "^(contract|core|sync|host)/", pathNot: ["^$1/", "^(contract|core|sync|host)/index\\.ts$"] },
+    },
+    {
+      name: "not-to-unresolvable",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)(node_modules|dist)/" },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs", ".cjs", ".json"] },
+  },
+};

@@ -1,0 +1,27 @@
+export { ApiError, UserError } from "./errors.js";
+export { fromB64, normEmail, randomBytes, toB64, uuid } from "./bytes.js";
+export {
+  IV_SIZE,
+  KDF_ITERS,
+  KEY_SIZE,
+  OpenError,
+  SALT_SIZE,
+  TAG_SIZE,
+  decryptRecord,
+  deriveMaster,
+  encryptRecord,
+  open,
+  openContent,
+  openSync,
+  seal,
+  sealContent,
+  sealSync,
+} from "./seal.js";
+export type { JsonObject, MasterKeys } from "./seal.js";
+export { RECOVERY_ALPHABET, deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
+export type { RecoveryKeys } from "./recovery.js";
+export { makeLock, openLock, wrapLock } from "./lock.js";
+export type { LockRecord } from "./lock.js";
+export { INVITE_ALPHABET, cleanCode, codeHash, makeInviteCode, openInvite, wrapForInvite } from "./invite.js";
+export type { InviteWrapping } from "./invite.js";
+export { LABEL_MAX_BYTES, isSealedLabel, openLabel, sealLabel, shortLabel } from "./label.js";

@@ -1,0 +1,170 @@
+import { createCipheriv, createDecipheriv, pbkdf2, webcrypto } from "node:crypto";
+import { promisify } from "node:util";
+import { fromB64, randomBytes, toB64, utf8 } from "./bytes.js";
+
+/** PBKDF2 iteration count for every new password derivation (account, lock password, invite code). */
+export const KDF_ITERS = 600000;
+export const SALT_SIZE = 16;
+export const KEY_SIZE = 32;
+export const IV_SIZE = 12;
+export const TAG_SIZE = 16;
+
+const pbkdf2Async = promisify(pbkdf2);
+
+/** Opening failed: wrong key, wrong additional data, altered bytes, or text that is not base64. */
+export class OpenError extends Error {
+  constructor(message = "The sealed value could not be opened.", options?: ErrorOptions) {
+    super(message, options);
+    this.name = "OpenError";
+  }
+}
+
+export interface MasterKeys {
+  authKey: Uint8Array;
+  kek: Uint8Array;
+}
+
+/**
+ * PBKDF2-HMAC-SHA256 over the NFKC form of the password, 64 bytes split into `authKey` and `kek`.
+ * Runs on the thread pool, so the event loop stays free while it works.
+ */
+export async function deriveMaster(password: string, salt: Uint8Array, iterations: number): Promise<MasterKeys> {
+  if (!Number.isInteger(iterations) || iterations < 1) throw new RangeError(`deriveMaster: bad iteration count ${iterations}`);
+  const bytes = utf8.encode(String(password).normalize("NFKC"));
+  const master = new Uint8Array(await pbkdf2Async(bytes, salt, iterations, 64, "sha256"));
+  return { authKey: master.slice(0, 32), kek: master.slice(32, 64) };
+}
+
+function checkKey(key: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.byteLength !== KEY_SIZE) throw new RangeError("A key must be 32 bytes.");
+}
+
+/** Sealing below this size runs inline: a hop to the thread pool costs more than the work itself. */
+const INLINE_LIMIT = 256 * 1024;
+
+const cryptoKeys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+
+function cryptoKey(key: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let found = cryptoKeys.get(key);
+  if (!found) {
+    found = webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt", "decrypt"]);
+    cryptoKeys.set(key, found);
+  }
+  return found;
+}
+
+function sealInline(key: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
+  const iv = randomBytes(IV_SIZE);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_SIZE });
+  if (aad) cipher.setAAD(aad);
+  const out = new Uint8Array(IV_SIZE + plaintext.byteLength + TAG_SIZE);
+  out.set(iv, 0);
+  const body = cipher.update(plaintext);
+  out.set(body, IV_SIZE);
+  const tail = cipher.final();
+  out.set(tail, IV_SIZE + body.byteLength);
+  out.set(cipher.getAuthTag(), IV_SIZE + plaintext.byteLength);
+  return out;
+}
+
+function openInline(key: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array {
+  if (sealed.byteLength < IV_SIZE + TAG_SIZE) throw new OpenError();
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, IV_SIZE), { authTagLength: TAG_SIZE });
+    decipher.setAuthTag(sealed.subarray(sealed.byteLength - TAG_SIZE));
+    if (aad) decipher.setAAD(aad);
+    const body = decipher.update(sealed.subarray(IV_SIZE, sealed.byteLength - TAG_SIZE));
+    const tail = decipher.final();
+    if (tail.byteLength === 0) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    return new Uint8Array(Buffer.concat([body, tail]));
+  } catch (err) {
+    throw new OpenError(undefined, { cause: err });
+  }
+}
+
+/**
+ * AES-256-GCM: 12-byte fresh IV, ciphertext, 16-byte tag. The additional data is bound but not stored.
+ * Large values are sealed on the thread pool.
+ */
+export async function seal(key: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Promise<Uint8Array> {
+  checkKey(key);
+  if (plaintext.byteLength < INLINE_LIMIT) return sealInline(key, plaintext, aad);
+  const iv = randomBytes(IV_SIZE);
+  const params: webcrypto.AesGcmParams = { name: "AES-GCM", iv, tagLength: TAG_SIZE * 8 };
+  if (aad) params.additionalData = aad;
+  const body = new Uint8Array(await webcrypto.subtle.encrypt(params, await cryptoKey(key), plaintext));
+  const out = new Uint8Array(IV_SIZE + body.byteLength);
+  out.set(iv, 0);
+  out.set(body, IV_SIZE);
+  return out;
+}
+
+/** Reverses `seal`. Throws `OpenError` when the key, the additional data or any byte is wrong. */
+export async function open(key: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array> {
+  checkKey(key);
+  if (sealed.byteLength < INLINE_LIMIT) return openInline(key, sealed, aad);
+  const params: webcrypto.AesGcmParams = { name: "AES-GCM", iv: sealed.subarray(0, IV_SIZE), tagLength: TAG_SIZE * 8 };
+  if (aad) params.additionalData = aad;
+  try {
+    return new Uint8Array(await webcrypto.subtle.decrypt(params, await cryptoKey(key), sealed.subarray(IV_SIZE)));
+  } catch (err) {
+    throw new OpenError(undefined, { cause: err });
+  }
+}
+
+function decodeSealed(text: string): Uint8Array {
+  try {
+    return fromB64(text);
+  } catch (err) {
+    throw new OpenError(undefined, { cause: err });
+  }
+}
+
+function parseObject(bytes: Uint8Array): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(bytes));
+  } catch (err) {
+    throw new OpenError("The sealed value does not hold JSON.", { cause: err });
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new OpenError("The sealed value does not hold a JSON object.");
+  return value as Record<string, unknown>;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * The record blob: compact JSON, UTF-8, sealed with the record's id as additional data, base64.
+ * Binding the id means a blob copied under another id does not open.
+ */
+export async function encryptRecord(key: Uint8Array, id: string, record: JsonObject): Promise<string> {
+  return toB64(await seal(key, utf8.encode(JSON.stringify(record)), utf8.encode(id)));
+}
+
+/** Opens a record blob made for `id`. Throws `OpenError` on any mismatch or when it holds no JSON object. */
+export async function decryptRecord(key: Uint8Array, id: string, blob: string): Promise<JsonObject> {
+  return parseObject(await open(key, decodeSealed(blob), utf8.encode(id)));
+}
+
+/** Seals the hidden fields of a locked notebook's item under its lock key (no additional data). */
+export async function sealContent(lockKey: Uint8Array, content: JsonObject): Promise<string> {
+  return toB64(await seal(lockKey, utf8.encode(JSON.stringify(content))));
+}
+
+/** Opens a sealed content. Throws `OpenError`. */
+export async function openContent(lockKey: Uint8Array, sealed: string): Promise<JsonObject> {
+  return parseObject(await open(lockKey, decodeSealed(sealed)));
+}
+
+/** `sealContent` without giving up control: for reads that must not interleave with other work. */
+export function sealSync(lockKey: Uint8Array, content: JsonObject): string {
+  checkKey(lockKey);
+  return toB64(sealInline(lockKey, utf8.encode(JSON.stringify(content))));
+}
+
+/** `openContent` without giving up control. Throws `OpenError`. */
+export function openSync(lockKey: Uint8Array, sealed: string): JsonObject {
+  checkKey(lockKey);
+  return parseObject(openInline(lockKey, decodeSealed(sealed)));
+}
+
