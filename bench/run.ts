@@ -23,11 +23,11 @@ function line(figure: Figure): string {
   const ours = `${format(figure.ours)} ${figure.unit}`;
   if (figure.baseline === undefined) {
     const goal = figure.maxValue !== undefined ? `goal ≤ ${format(figure.maxValue)} ${figure.unit}` : "";
-    return `  ${figure.label.padEnd(58)} ${ours.padStart(16)}  ${goal}  ${verdict(figure)}`;
+    return `  ${figure.label.padEnd(66)} ${ours.padStart(16)}  ${goal}  ${verdict(figure)}`;
   }
   const ratio = figure.ours / figure.baseline;
   const goal = figure.maxRatio !== undefined ? `goal ≤ ${figure.maxRatio}×` : "";
-  return `  ${figure.label.padEnd(58)} ${ours.padStart(16)}  baseline ${`${format(figure.baseline)} ${figure.unit}`.padStart(14)}  ratio ${ratio.toFixed(2)}×  ${goal}  ${verdict(figure)}`;
+  return `  ${figure.label.padEnd(66)} ${ours.padStart(16)}  baseline ${`${format(figure.baseline)} ${figure.unit}`.padStart(14)}  ratio ${ratio.toFixed(2)}×  ${goal}  ${verdict(figure)}`;
 }
 
 const files = readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort();

@@ -3,7 +3,7 @@ import { randomBytes as nodeRandomBytes, randomUUID } from "node:crypto";
 /** `n` bytes from the system's secure random source. */
 export function randomBytes(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`randomBytes: bad length ${n}`);
-  return new Uint8Array(nodeRandomBytes(n));
+  return nodeRandomBytes(n);
 }
 
 /** Standard padded base64 (RFC 4648 alphabet with `+` and `/`), no line breaks. */
@@ -11,17 +11,22 @@ export function toB64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
-const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
  * Decodes standard base64. Missing trailing `=` are accepted; anything else that is not base64
  * (other letters, white space, a length no encoder makes) throws a `RangeError`.
  */
 export function fromB64(text: string): Uint8Array {
-  if (typeof text !== "string" || !B64.test(text)) throw new RangeError("Not base64 text.");
-  const body = text.replace(/=+$/, "");
-  if (body.length % 4 === 1 || (text.length > body.length && text.length % 4 !== 0)) throw new RangeError("Not base64 text.");
-  return new Uint8Array(Buffer.from(body, "base64"));
+  if (typeof text !== "string") throw new RangeError("Not base64 text.");
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
+  const padding = text.length - end;
+  if (padding > 2 || end % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) throw new RangeError("Not base64 text.");
+  // Node's decoder also takes the URL-safe letters and skips anything else it does not know, so a
+  // text with a foreign character decodes short: the length check below catches all but those two.
+  if (text.includes("-") || text.includes("_")) throw new RangeError("Not base64 text.");
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.byteLength !== Math.floor((end * 3) / 4)) throw new RangeError("Not base64 text.");
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** A new random version-4 UUID in lower-case text. */
@@ -34,7 +39,11 @@ export function normEmail(email: string | null | undefined): string {
   return (email ?? "").trim().toLowerCase();
 }
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
 export const utf8 = {
-  encode: (text: string): Uint8Array => new TextEncoder().encode(text),
-  decode: (bytes: Uint8Array): string => new TextDecoder("utf-8", { fatal: true }).decode(bytes),
+  encode: (text: string): Uint8Array => encoder.encode(text),
+  /** Throws a `TypeError` on bytes that are not UTF-8. */
+  decode: (bytes: Uint8Array): string => decoder.decode(bytes),
 };

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, pbkdf2, webcrypto } from "node:crypto";
+import { createCipheriv, createDecipheriv, pbkdf2 } from "node:crypto";
 import { promisify } from "node:util";
 import { fromB64, randomBytes, toB64, utf8 } from "./bytes.js";
 
@@ -39,76 +39,90 @@ function checkKey(key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.byteLength !== KEY_SIZE) throw new RangeError("A key must be 32 bytes.");
 }
 
-/** Sealing below this size runs inline: a hop to the thread pool costs more than the work itself. */
-const INLINE_LIMIT = 256 * 1024;
+/**
+ * Values are sealed in slices of this size, giving the event loop back between slices: a picture of
+ * several megabytes never holds up the window's requests, and small records pay no thread-pool hop.
+ */
+const SLICE = 256 * 1024;
 
-const cryptoKeys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function cryptoKey(key: Uint8Array): Promise<webcrypto.CryptoKey> {
-  let found = cryptoKeys.get(key);
-  if (!found) {
-    found = webcrypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt", "decrypt"]);
-    cryptoKeys.set(key, found);
+/** Runs `cipher.update` over `input` into `out` from `at`, one slice per turn of the event loop. */
+async function updateSliced(cipher: { update(data: Uint8Array): Buffer }, input: Uint8Array, out: Uint8Array, at: number): Promise<void> {
+  for (let from = 0; from < input.byteLength; from += SLICE) {
+    if (from > 0) await nextTurn();
+    const part = cipher.update(input.subarray(from, Math.min(input.byteLength, from + SLICE)));
+    out.set(part, at);
+    at += part.byteLength;
   }
-  return found;
+
+}
+
+function makeCipher(key: Uint8Array, iv: Uint8Array, aad?: Uint8Array) {
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_SIZE });
+  if (aad) cipher.setAAD(aad);
+  return cipher;
+}
+
+function makeDecipher(key: Uint8Array, sealed: Uint8Array, aad?: Uint8Array) {
+  if (sealed.byteLength < IV_SIZE + TAG_SIZE) throw new OpenError();
+  const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, IV_SIZE), { authTagLength: TAG_SIZE });
+  decipher.setAuthTag(sealed.subarray(sealed.byteLength - TAG_SIZE));
+  if (aad) decipher.setAAD(aad);
+  return decipher;
 }
 
 function sealInline(key: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
   const iv = randomBytes(IV_SIZE);
-  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_SIZE });
-  if (aad) cipher.setAAD(aad);
+  const cipher = makeCipher(key, iv, aad);
   const out = new Uint8Array(IV_SIZE + plaintext.byteLength + TAG_SIZE);
   out.set(iv, 0);
-  const body = cipher.update(plaintext);
-  out.set(body, IV_SIZE);
-  const tail = cipher.final();
-  out.set(tail, IV_SIZE + body.byteLength);
+  out.set(cipher.update(plaintext), IV_SIZE);
+  cipher.final();
   out.set(cipher.getAuthTag(), IV_SIZE + plaintext.byteLength);
   return out;
 }
 
 function openInline(key: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array {
-  if (sealed.byteLength < IV_SIZE + TAG_SIZE) throw new OpenError();
   try {
-    const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, IV_SIZE), { authTagLength: TAG_SIZE });
-    decipher.setAuthTag(sealed.subarray(sealed.byteLength - TAG_SIZE));
-    if (aad) decipher.setAAD(aad);
+    const decipher = makeDecipher(key, sealed, aad);
     const body = decipher.update(sealed.subarray(IV_SIZE, sealed.byteLength - TAG_SIZE));
-    const tail = decipher.final();
-    if (tail.byteLength === 0) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    return new Uint8Array(Buffer.concat([body, tail]));
+    decipher.final();
+    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   } catch (err) {
-    throw new OpenError(undefined, { cause: err });
+    throw err instanceof OpenError ? err : new OpenError(undefined, { cause: err });
   }
 }
 
 /**
  * AES-256-GCM: 12-byte fresh IV, ciphertext, 16-byte tag. The additional data is bound but not stored.
- * Large values are sealed on the thread pool.
+ * Large values are sealed a slice at a time, so other work goes on meanwhile.
  */
 export async function seal(key: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Promise<Uint8Array> {
   checkKey(key);
-  if (plaintext.byteLength < INLINE_LIMIT) return sealInline(key, plaintext, aad);
+  if (plaintext.byteLength <= SLICE) return sealInline(key, plaintext, aad);
   const iv = randomBytes(IV_SIZE);
-  const params: webcrypto.AesGcmParams = { name: "AES-GCM", iv, tagLength: TAG_SIZE * 8 };
-  if (aad) params.additionalData = aad;
-  const body = new Uint8Array(await webcrypto.subtle.encrypt(params, await cryptoKey(key), plaintext));
-  const out = new Uint8Array(IV_SIZE + body.byteLength);
+  const cipher = makeCipher(key, iv, aad);
+  const out = new Uint8Array(IV_SIZE + plaintext.byteLength + TAG_SIZE);
   out.set(iv, 0);
-  out.set(body, IV_SIZE);
+  await updateSliced(cipher, plaintext, out, IV_SIZE);
+  cipher.final();
+  out.set(cipher.getAuthTag(), IV_SIZE + plaintext.byteLength);
   return out;
 }
 
 /** Reverses `seal`. Throws `OpenError` when the key, the additional data or any byte is wrong. */
 export async function open(key: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array> {
   checkKey(key);
-  if (sealed.byteLength < INLINE_LIMIT) return openInline(key, sealed, aad);
-  const params: webcrypto.AesGcmParams = { name: "AES-GCM", iv: sealed.subarray(0, IV_SIZE), tagLength: TAG_SIZE * 8 };
-  if (aad) params.additionalData = aad;
+  if (sealed.byteLength <= SLICE) return openInline(key, sealed, aad);
   try {
-    return new Uint8Array(await webcrypto.subtle.decrypt(params, await cryptoKey(key), sealed.subarray(IV_SIZE)));
+    const decipher = makeDecipher(key, sealed, aad);
+    const out = new Uint8Array(sealed.byteLength - IV_SIZE - TAG_SIZE);
+    await updateSliced(decipher, sealed.subarray(IV_SIZE, sealed.byteLength - TAG_SIZE), out, 0);
+    decipher.final();
+    return out;
   } catch (err) {
-    throw new OpenError(undefined, { cause: err });
+    throw err instanceof OpenError ? err : new OpenError(undefined, { cause: err });
   }
 }
 
