@@ -25,3 +25,5 @@ export type { LockRecord } from "./lock.js";
 export { INVITE_ALPHABET, cleanCode, codeHash, makeInviteCode, openInvite, wrapForInvite } from "./invite.js";
 export type { InviteWrapping } from "./invite.js";
 export { LABEL_MAX_BYTES, isSealedLabel, openLabel, sealLabel, shortLabel } from "./label.js";
+export { Api, cleanUrl } from "./api.js";
+export type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";
