@@ -1,0 +1,178 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { AccountStore } from "./accounts.js";
+import type { Services } from "./context.js";
+import { openDatabase } from "./database.js";
+import { HttpError } from "./http-error.js";
+import { sendError } from "./http-io.js";
+import { Notifier } from "./notifier.js";
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate-limiter.js";
+import { Router } from "./router.js";
+import { authRoutes } from "./routes/auth-routes.js";
+import { inviteRoutes } from "./routes/invite-routes.js";
+import { shareRoutes } from "./routes/share-routes.js";
+import { spaceRoutes } from "./routes/space-routes.js";
+import { loadServerSecret } from "./secrets.js";
+import { ShareStore } from "./shares.js";
+import { SpaceStore, type PageLimits } from "./spaces.js";
+import { normEmail } from "./validate.js";
+import { serveUpdate } from "./updates.js";
+
+export interface ServerOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Folder of the database and the server secret; made when missing. */
+  dataDir: string;
+  /** Folder served under "/updates/"; "updates" inside `dataDir` unless given. */
+  updatesDir?: string;
+  /** Largest request body of a push, in bytes (64 MiB unless given). Other requests take far less. */
+  maxBodyBytes?: number;
+  /** Sign-in and invite limits; fields not given keep their production defaults. */
+  rateLimits?: Partial<RateLimits>;
+  /** Iteration count answered for e-mails without an account (600000 unless given). */
+  defaultIters?: number;
+  /** Limits of one `sync` answer (500 records, 8,000,000 characters of blobs unless given). */
+  syncPage?: Partial<PageLimits>;
+  /** Time a new WebSocket has to authenticate, in ms (5000 unless given). */
+  wsAuthTimeoutMs?: number;
+  /** Receives one line per request and per fault; never tokens, keys, codes or blobs. Silent unless given. */
+  log?: (line: string) => void;
+  /** The server's clock in ms; a test seam for expiry, the real clock unless given. */
+  clock?: () => number;
+}
+
+/** A started server. */
+export interface RunningServer {
+  /** Base address, e.g. "http://127.0.0.1:54321". */
+  url: string;
+  port: number;
+  /**
+   * Makes an owner account awaiting set-up (or renews the setup code of one still waiting) and
+   * returns its setup code, valid 7 days. Throws for an invalid e-mail or one that is set up already.
+   */
+  newAccount(email: string, name?: string): string;
+  /** Stops listening, closes every connection and WebSocket, and closes the database. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+
+/**
+ * Starts the sync server: HTTP API under "/api/", the live connection at "/api/ws", update files
+ * under "/updates/". Resolves once it listens; fails when the data folder cannot be opened or the
+ * port is taken (the database is closed again then).
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? (() => {});
+  const clock = options.clock ?? Date.now;
+  const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
+  const db = openDatabase(options.dataDir);
+  const secret = loadServerSecret(options.dataDir);
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const accounts = new AccountStore(db);
+  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage });
+  const notifier = new Notifier({
+    authenticate: (token) => accounts.session(token, clock()),
+    authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
+    log,
+  });
+  const services: Services = {
+    db,
+    accounts,
+    spaces,
+    shares: new ShareStore(db),
+    notifier,
+    secret,
+    defaultIters: options.defaultIters ?? 600_000,
+    limits: {
+      failuresPerAccount: new RateLimiter(limits.failuresPerAccount),
+      failuresPerAddress: new RateLimiter(limits.failuresPerAddress),
+      invitesPerAddress: new RateLimiter(limits.invitesPerAddress),
+    },
+    clock,
+  };
+  const router = new Router(
+    [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services)],
+    services,
+  );
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://server.invalid");
+    if (url.pathname.startsWith("/updates/")) {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
+      let name: string;
+      try {
+        name = decodeURIComponent(url.pathname.slice("/updates/".length));
+      } catch {
+        throw new HttpError(404, "There is no such update file.", "not-found");
+      }
+      await serveUpdate(res, updatesDir, name, req.method === "HEAD");
+      return;
+    }
+    await router.handle(req, res, url);
+  }
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    res.once("finish", () => log(`${req.method} ${(req.url ?? "").split("?")[0]} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
+    handle(req, res).catch((err: unknown) => sendError(res, err, log));
+  });
+  server.keepAliveTimeout = 10_000;
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  // Old versions leave the history after their period; swept at start and every six hours.
+  spaces.pruneHistory(clock());
+  const timers = [
+    setInterval(() => spaces.pruneHistory(clock()), 6 * 3_600_000),
+    setInterval(() => Object.values(services.limits).forEach((l) => l.sweep(clock())), 5 * 60_000),
+  ];
+  timers.forEach((t) => t.unref());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    timers.forEach(clearInterval);
+    await notifier.close();
+    db.close();
+    throw err;
+  }
+
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    newAccount: (email, name = "") => {
+      const norm = normEmail(email);
+      if (!/^[^\s@]+@[^\s@]+$/.test(norm) || norm.length > 254) throw new Error(`"${email}" is not an e-mail address.`);
+      return accounts.newOwner(norm, name.trim(), clock());
+    },
+    close: () =>
+      (closing ??= (async () => {
+        timers.forEach(clearInterval);
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await notifier.close();
+        server.closeAllConnections();
+        await stopped;
+        db.close();
+      })()),
+  };
+}

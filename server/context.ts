@@ -1,0 +1,51 @@
+import type { IncomingMessage } from "node:http";
+import type { AccountStore, PublicUser } from "./accounts.js";
+import type { Db } from "./database.js";
+import type { Notifier } from "./notifier.js";
+import type { RateLimiter } from "./rate-limiter.js";
+import type { ShareStore } from "./shares.js";
+import type { SpaceStore } from "./spaces.js";
+import type { Fields } from "./validate.js";
+
+/** Everything the handlers share, built once by `startServer`. */
+export interface Services {
+  db: Db;
+  accounts: AccountStore;
+  spaces: SpaceStore;
+  shares: ShareStore;
+  notifier: Notifier;
+  secret: Buffer;
+  defaultIters: number;
+  limits: {
+    failuresPerAccount: RateLimiter;
+    failuresPerAddress: RateLimiter;
+    invitesPerAddress: RateLimiter;
+  };
+  clock(): number;
+}
+
+/** A signed-in request's session. */
+export interface Session {
+  user: PublicUser;
+  tokenHash: Buffer;
+}
+
+/** One request as a handler sees it. */
+export interface Context {
+  req: IncomingMessage;
+  /** The peer's network address, the key of per-address limits. */
+  ip: string;
+  query: URLSearchParams;
+  body: Fields;
+  /** Present on routes that need a sign-in (checked before the body is read). */
+  session: Session | null;
+  now: number;
+}
+
+/** A signed-in context; routes declared with `auth: true` receive one. */
+export type AuthedContext = Context & { session: Session };
+
+/** One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs). */
+export type Route =
+  | { method: "GET" | "POST"; path: string; auth: false; maxBody?: number; handle(ctx: Context): unknown }
+  | { method: "GET" | "POST"; path: string; auth: true; maxBody?: number; handle(ctx: AuthedContext): unknown };

@@ -1,0 +1,23 @@
+// `npm run server -- ...`: the sync server or an admin command (see cli.ts).
+import { runCli } from "./cli.js";
+
+try {
+  const server = await runCli(process.argv.slice(2), (line) => console.log(line));
+  if (server) {
+    const stop = (signal: string) => {
+      console.log(`Received ${signal}; shutting down.`);
+      server.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err instanceof Error ? err.message : String(err));
+          process.exit(1);
+        },
+      );
+    };
+    process.once("SIGINT", () => stop("SIGINT"));
+    process.once("SIGTERM", () => stop("SIGTERM"));
+  }
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exitCode = 1;
+}

@@ -1,0 +1,47 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Context, Route, Services, Session } from "./context.js";
+import { HttpError } from "./http-error.js";
+import { readJsonObject, sendJson } from "./http-io.js";
+
+/** Body limit of every route that does not name its own: sign-in and share requests are small. */
+const SMALL_BODY = 256 * 1024;
+
+/**
+ * Finds the route for a request, checks the sign-in before reading any body (so strangers cannot
+ * make the server buffer large uploads), runs the handler and answers its result as JSON.
+ * Failures are thrown as `HttpError` for the caller's single error handler.
+ */
+export class Router {
+  private readonly routes = new Map<string, Map<string, Route>>();
+
+  constructor(
+    routes: Route[],
+    private readonly services: Services,
+  ) {
+    for (const route of routes) {
+      const byMethod = this.routes.get(route.path) ?? new Map<string, Route>();
+      byMethod.set(route.method, route);
+      this.routes.set(route.path, byMethod);
+    }
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const byMethod = this.routes.get(url.pathname);
+    if (!byMethod) throw new HttpError(404, "There is no such address on this server.", "not-found");
+    const route = byMethod.get(req.method ?? "");
+    if (!route) throw new HttpError(405, "That method is not allowed here.", "method", { Allow: [...byMethod.keys()].join(", ") });
+    const now = this.services.clock();
+    const session = route.auth ? this.authenticate(req, now) : null;
+    const body = route.method === "POST" ? await readJsonObject(req, route.maxBody ?? SMALL_BODY) : {};
+    const ctx: Context = { req, ip: req.socket.remoteAddress ?? "unknown", query: url.searchParams, body, session, now };
+    const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };
+    sendJson(res, 200, result);
+  }
+
+  private authenticate(req: IncomingMessage, now: number): Session {
+    const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(req.headers.authorization ?? "");
+    const session = match ? this.services.accounts.session(match[1], now) : null;
+    if (!session) throw new HttpError(401, "Your sign-in has ended. Sign in again.", "signin");
+    return session;
+  }
+}

@@ -1,0 +1,156 @@
+import { publicUser, type UserRow } from "../accounts.js";
+import type { AuthedContext, Context, Route, Services } from "../context.js";
+import { HttpError } from "../http-error.js";
+import { keyedHash, sameHash } from "../secrets.js";
+import * as v from "../validate.js";
+import { authHash, authKeyField, credentialsFrom, deviceName, recoveryFrom, recoveryHash } from "./credentials.js";
+
+const WRONG_PASSWORD = "The e-mail address or the password is not right.";
+
+/** Sign-in, set-up, recovery and password routes. */
+export function authRoutes(s: Services): Route[] {
+  const { accounts, limits, notifier } = s;
+
+  /** Refuses at once while either the account or the address has used up its failed attempts. */
+  function guard(ctx: Context, email?: string): void {
+    if (email) limits.failuresPerAccount.check(email, ctx.now);
+    limits.failuresPerAddress.check(ctx.ip, ctx.now);
+  }
+
+  function failed(ctx: Context, email?: string): void {
+    if (email) limits.failuresPerAccount.hit(email, ctx.now);
+    limits.failuresPerAddress.hit(ctx.ip, ctx.now);
+  }
+
+  /** Compares in constant time; an unknown account is compared against a fixed value so it takes as long. */
+  function matches(stored: Buffer | null | undefined, given: Buffer): boolean {
+    return sameHash(stored ?? keyedHash(s.secret, "none", ""), given) && !!stored;
+  }
+
+  return [
+    { method: "GET", path: "/api/info", auth: false, handle: () => ({ name: "Orvanta", api: 1, time: Date.now() }) },
+    { method: "GET", path: "/api/me", auth: true, handle: (ctx: AuthedContext) => ({ user: ctx.session.user }) },
+    {
+      method: "POST",
+      path: "/api/logout",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        accounts.endSession(ctx.session.tokenHash);
+        notifier.revoke({ tokenHash: ctx.session.tokenHash });
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/prelogin",
+      auth: false,
+      handle: (ctx: Context) => {
+        const email = v.email(ctx.body);
+        const user = accounts.byEmail(email);
+        if (user?.salt && user.iters) return { salt: user.salt, iters: user.iters };
+        // The same made-up salt every time, so an unknown e-mail looks like a known one.
+        return { salt: keyedHash(s.secret, "prelogin", email).subarray(0, 16).toString("base64"), iters: s.defaultIters };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/setup",
+      auth: false,
+      handle: (ctx: Context) => {
+        const email = v.email(ctx.body);
+        const setupCode = v.text(ctx.body, "setupCode", 100, 1);
+        const credentials = credentialsFrom(ctx.body, s.secret);
+        const recovery = recoveryFrom(ctx.body, s.secret);
+        const device = deviceName(ctx.body);
+        guard(ctx);
+        const result = s.db.transaction(() => {
+          const user = accounts.checkSetupCode(email, setupCode, ctx.now);
+          if (!user) return null;
+          accounts.setCredentials(user.id, credentials);
+          accounts.setRecovery(user.id, recovery);
+          return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
+        })();
+        if (!result) {
+          failed(ctx);
+          throw new HttpError(403, "That setup code is not valid for this e-mail address, or it was used or has expired. Ask for a new one.", "setup-code");
+        }
+        return result;
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/login",
+      auth: false,
+      handle: (ctx: Context) => {
+        const email = v.email(ctx.body);
+        const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
+        const device = deviceName(ctx.body);
+        guard(ctx, email);
+        const user = accounts.byEmail(email);
+        if (!user || !matches(user.auth_hash, given)) {
+          failed(ctx, email);
+          throw new HttpError(401, WRONG_PASSWORD, "wrong-password");
+        }
+        limits.failuresPerAccount.forget(email);
+        return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user), wrappedKey: user.wrapped_key };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/recover",
+      auth: false,
+      handle: (ctx: Context) => {
+        const email = v.email(ctx.body);
+        const given = recoveryHash(s.secret, authKeyField(ctx.body, "recoveryAuth"));
+        guard(ctx, email);
+        const user = accounts.byEmail(email);
+        if (!user || !matches(user.recovery_hash, given)) {
+          failed(ctx, email);
+          throw new HttpError(401, "The e-mail address or the recovery key is not right.", "wrong-recovery");
+        }
+        return { resetToken: accounts.newResetToken(user.id, ctx.now), recoveryWrappedKey: user.recovery_wrapped_key };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/reset-password",
+      auth: false,
+      handle: (ctx: Context) => {
+        const resetToken = v.text(ctx.body, "resetToken", 200, 1);
+        const credentials = credentialsFrom(ctx.body, s.secret);
+        const device = deviceName(ctx.body);
+        guard(ctx);
+        const result = s.db.transaction(() => {
+          const userId = accounts.takeResetToken(resetToken, ctx.now);
+          const user = userId ? accounts.byId(userId) : undefined;
+          if (!user) return null;
+          accounts.setCredentials(user.id, credentials);
+          // A new password ends every other sign-in: whoever knew the old one is out.
+          accounts.endAllSessions(user.id);
+          return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user as UserRow) };
+        })();
+        if (!result) {
+          failed(ctx);
+          throw new HttpError(401, "The password reset has expired. Start the recovery again.", "reset-expired");
+        }
+        notifier.revoke({ userId: result.user.id });
+        return result;
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/change-password",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
+        const credentials = credentialsFrom(ctx.body, s.secret, "new");
+        const { user } = ctx.session;
+        guard(ctx, user.email);
+        if (!matches(accounts.byId(user.id)?.auth_hash, given)) {
+          failed(ctx, user.email);
+          throw new HttpError(403, "The current password is not right.", "wrong-password");
+        }
+        accounts.setCredentials(user.id, credentials);
+      },
+    },
+  ];
+}

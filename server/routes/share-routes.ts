@@ -1,0 +1,95 @@
+import type { AuthedContext, Route, Services } from "../context.js";
+import { HttpError } from "../http-error.js";
+import type { SpaceRow } from "../spaces.js";
+import * as v from "../validate.js";
+import { sealedKeyField } from "./credentials.js";
+
+/** Longest label kept: a sealed label of 56 bytes is 117 characters. */
+export const MAX_LABEL = 120;
+/** Longest life of an invite code: thirty days. */
+const MAX_INVITE_HOURS = 720;
+
+/** The owner's side of client copies: create, rename, invite, list, remove readers, delete. */
+export function shareRoutes(s: Services): Route[] {
+  const { spaces, shares, notifier } = s;
+
+  /** The copy named by `space`, which the signed-in user must own; a personal space is no copy. */
+  function ownCopy(ctx: AuthedContext): SpaceRow {
+    const space = spaces.ownerOnly(v.uuid(ctx.body, "space"), ctx.session.user.id);
+    if (space.kind !== "copy") throw new HttpError(404, "That shared notebook is not on the server.", "not-found");
+    return space;
+  }
+
+  return [
+    { method: "GET", path: "/api/shares", auth: true, handle: (ctx: AuthedContext) => ({ shares: shares.shares(ctx.session.user.id, ctx.now) }) },
+    {
+      method: "POST",
+      path: "/api/shares",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        if (ctx.session.user.role !== "owner") throw new HttpError(403, "Only owner accounts can share notebooks.", "forbidden");
+        const label = v.text(ctx.body, "label", MAX_LABEL);
+        return { space: shares.createCopy(ctx.session.user.id, label, ctx.now) };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/shares/rename",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const space = ownCopy(ctx);
+        shares.rename(space, v.text(ctx.body, "label", MAX_LABEL));
+        notifier.changed(space.id, shares.readerIds(space.id));
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/shares/cancel-invites",
+      auth: true,
+      handle: (ctx: AuthedContext) => shares.cancelInvites(ownCopy(ctx)),
+    },
+    {
+      method: "POST",
+      path: "/api/shares/remove-reader",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const space = ownCopy(ctx);
+        const userId = v.uuid(ctx.body, "userId");
+        shares.removeReader(space, userId);
+        notifier.changed(space.id, [userId], undefined, "removed");
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/shares/delete",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const space = ownCopy(ctx);
+        const readers = shares.deleteCopy(space);
+        notifier.changed(space.id, readers, undefined, "removed");
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/shares/invite",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const space = ownCopy(ctx);
+        const hours = ctx.body.hours;
+        if (typeof hours !== "number" || !Number.isFinite(hours) || hours <= 0 || hours > MAX_INVITE_HOURS) {
+          throw new HttpError(400, `The field “hours” must be a number above 0 and at most ${MAX_INVITE_HOURS}.`, "bad-request");
+        }
+        const codeHash = ctx.body.codeHash;
+        if (typeof codeHash !== "string" || !/^[0-9a-f]{64}$/.test(codeHash)) throw new HttpError(400, "The field “codeHash” must be 64 lower-case hex digits.", "bad-request");
+        const wrapping = {
+          label: v.text(ctx.body, "label", MAX_LABEL),
+          salt: v.base64(ctx.body, "salt", 8, 64),
+          iters: v.integer(ctx.body, "iters", 1, 10_000_000),
+          wrapped: sealedKeyField(ctx.body, "wrapped"),
+          codeHash,
+        };
+        return { expires: shares.addInvite(space, wrapping, hours, ctx.now) };
+      },
+    },
+  ];
+}

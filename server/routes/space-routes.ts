@@ -1,0 +1,98 @@
+import type { AuthedContext, Route, Services } from "../context.js";
+import { HttpError } from "../http-error.js";
+import type { Change } from "../spaces.js";
+import * as v from "../validate.js";
+
+/** Most changes one push may carry; the app sends batches of 25. */
+const MAX_CHANGES = 1000;
+/** Largest client update: a few fields of text, sealed. */
+const MAX_INBOX_BYTES = 1024 * 1024;
+
+function queryFields(ctx: AuthedContext): v.Fields {
+  return Object.fromEntries(ctx.query.entries());
+}
+
+function parseSince(query: v.Fields): number {
+  const since = query.since ?? "0";
+  if (typeof since !== "string" || !/^\d{1,15}$/.test(since)) throw new HttpError(400, "The field “since” must be a whole number from 0.", "bad-request");
+  return Number(since);
+}
+
+function parseChange(raw: v.Fields): Change {
+  const id = v.recordId(raw, "id");
+  const baseRev = v.integer(raw, "baseRev", 0, Number.MAX_SAFE_INTEGER);
+  const deleted = v.optionalBoolean(raw, "deleted");
+  const updatedAt = v.optionalTime(raw, "updatedAt");
+  // A deletion keeps no blob, whatever was sent with it.
+  if (deleted) return { id, baseRev, blob: "", deleted, updatedAt };
+  const blob = v.base64(raw, "blob", 1, Number.MAX_SAFE_INTEGER);
+  return { id, baseRev, blob, deleted, updatedAt };
+}
+
+/** Spaces, sync, push, history and client updates. */
+export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
+  const { spaces, shares, notifier } = s;
+
+  /** Everyone who reads `spaceId`: its owner and its readers. */
+  function audience(spaceId: string, ownerId: string): string[] {
+    return [ownerId, ...shares.readerIds(spaceId)];
+  }
+
+  return [
+    { method: "GET", path: "/api/spaces", auth: true, handle: (ctx: AuthedContext) => ({ spaces: shares.spaces(ctx.session.user.id) }) },
+    {
+      method: "GET",
+      path: "/api/sync",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const query = queryFields(ctx);
+        const space = v.uuid(query, "space");
+        return spaces.sync(space, ctx.session.user.id, parseSince(query), ctx.now);
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/push",
+      auth: true,
+      maxBody: maxBodyBytes,
+      handle: (ctx: AuthedContext) => {
+        const space = v.uuid(ctx.body, "space");
+        const changes = v.objects(ctx.body, "changes", MAX_CHANGES).map(parseChange);
+        const results = spaces.push(space, ctx.session.user.id, changes, ctx.now);
+        if (results.some((r) => "rev" in r)) {
+          const row = spaces.space(space);
+          if (row) notifier.changed(space, audience(space, row.owner_id), ctx.session.tokenHash);
+        }
+        return { results };
+      },
+    },
+    {
+      method: "GET",
+      path: "/api/history",
+      auth: true,
+      handle: (ctx: AuthedContext) => {
+        const query = queryFields(ctx);
+        const space = v.uuid(query, "space");
+        const id = v.recordId(query, "id");
+        return { versions: spaces.history(space, ctx.session.user.id, id, ctx.now) };
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/inbox",
+      auth: true,
+      maxBody: 2 * MAX_INBOX_BYTES,
+      handle: (ctx: AuthedContext) => {
+        const space = v.uuid(ctx.body, "space");
+        const id = v.recordId(ctx.body, "id");
+        if (!v.isInboxId(id)) throw new HttpError(400, "A client update's id must begin with “inbox-”.", "bad-request");
+        const blob = v.base64(ctx.body, "blob", 1, MAX_INBOX_BYTES);
+        const rev = spaces.addInbox(space, ctx.session.user.id, id, blob, ctx.now);
+        const row = spaces.space(space);
+        // Other readers of the copy never see this update, so only its owner and its sender hear of it.
+        if (row) notifier.changed(space, [row.owner_id, ctx.session.user.id], ctx.session.tokenHash);
+        return { rev };
+      },
+    },
+  ];
+}

@@ -1,0 +1,63 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * The server's own secret, kept in the data folder ("server-secret", owner-only). It peppers the
+ * stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves nothing) and makes
+ * the stable made-up salts for unknown e-mails. Made on first start.
+ */
+export function loadServerSecret(dataDir: string): Buffer {
+  const path = join(dataDir, "server-secret");
+  try {
+    const fd = openSync(path, "wx", 0o600);
+    try {
+      writeSync(fd, randomBytes(32).toString("base64"));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  const secret = Buffer.from(readFileSync(path, "utf8").trim(), "base64");
+  if (secret.length !== 32) throw new Error(`The server secret in ${path} is damaged.`);
+  return secret;
+}
+
+/** SHA-256 of text or bytes; for values that are already random and long (tokens, codes). */
+export function sha256(value: string | Buffer): Buffer {
+  return createHash("sha256").update(value).digest();
+}
+
+/** HMAC-SHA256 under the server secret, with a purpose label so that one hash never stands in for another. */
+export function keyedHash(secret: Buffer, purpose: string, value: string | Buffer): Buffer {
+  return createHmac("sha256", secret).update(purpose).update("\0").update(value).digest();
+}
+
+/** Constant-time comparison of two hashes; false for different lengths or a missing one. */
+export function sameHash(a: Buffer | null | undefined, b: Buffer): boolean {
+  return !!a && a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A new sign-in or reset token: 32 random bytes as base64url text. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+const CODE_LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A new setup code, 20 characters in groups of five ("ABCDE-FGHJK-..."), about 100 bits. */
+export function newSetupCode(): string {
+  const bytes = randomBytes(20);
+  let code = "";
+  for (let i = 0; i < bytes.length; i++) {
+    if (i && i % 5 === 0) code += "-";
+    code += CODE_LETTERS[bytes[i] & 31];
+  }
+  return code;
+}
+
+/** The form in which codes are compared: upper case, letters and digits only. */
+export function cleanCode(typed: string): string {
+  return typed.toUpperCase().replace(/[^A-Z0-9]/g, "");
+}
