@@ -1,0 +1,62 @@
+import type { Disposable } from "./lifecycle.js";
+
+/**
+ * Runs a task once after a quiet period: every `trigger` cancels the pending run and schedules a new
+ * one. Failures of the task go to `onError`, since nobody awaits a delayed run.
+ */
+export class Delayer implements Disposable {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly delay: number,
+    private readonly task: () => Promise<void> | void,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  get pending(): boolean {
+    return this.timer !== undefined;
+  }
+
+  trigger(): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      Promise.resolve()
+        .then(this.task)
+        .catch(this.onError);
+    }, this.delay);
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  dispose(): void {
+    this.cancel();
+  }
+}
+
+/**
+ * Runs queued tasks one after another, each starting when the one before has settled. A failing task
+ * fails only its own promise; the queue goes on.
+ */
+export class Sequencer {
+  private last: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+
+  /** Number of tasks queued or running. */
+  get size(): number {
+    return this.waiting;
+  }
+
+  queue<T>(task: () => Promise<T>): Promise<T> {
+    this.waiting++;
+    const run = this.last.then(task, task);
+    this.last = run.then(
+      () => this.waiting--,
+      () => this.waiting--,
+    );
+    return run;
+  }
+}

@@ -1,0 +1,67 @@
+import type { StoredRecord } from "./records.js";
+
+/** A page whose blob is longer than this many characters may start from the quick-start summary. */
+export const LITE = 16000;
+/** The end of a blob that tells whether it changed; it covers the GCM tag, so every new sealing changes it. */
+export const TAIL_LENGTH = 24;
+
+/** Where a blob that is not held in memory lies in the local copy file, in bytes. */
+export interface BlobPlace {
+  // Moves when the file is rewritten; every version of the entry shares this one place.
+  offset: number;
+  readonly size: number;
+}
+
+/**
+ * The local entry of one record. Entries are never changed in place: every change puts a new object
+ * into the map, so a task that resumes after a gap can tell by identity whether its entry was replaced.
+ */
+export interface RecordEntry {
+  readonly id: string;
+  /** The server's revision as last seen; 0 for a record that has never reached the server. */
+  readonly rev: number;
+  /**
+   * The blob of the last completed sealing; "" for a deletion. Absent while a new record's first
+   * sealing is under way, and for a big page whose blob stays in the file (`place`).
+   */
+  readonly blob?: string;
+  /** A deletion the server has not yet confirmed. */
+  readonly deleted: boolean;
+  readonly updatedAt: number;
+  /** Changed here and not yet accepted by the server. */
+  readonly dirty: boolean;
+  /** The record in its stored form; null for a deletion; for a partial entry, its head (no `doc`). */
+  readonly plain: StoredRecord | null;
+  /** Started from the quick-start summary: `plain` lacks `doc` and the blob has not been opened. */
+  readonly partial?: boolean;
+  /** `plain` is newer than `blob`: a new blob is being made. */
+  readonly sealing?: boolean;
+  /** The last characters of a blob held outside memory. */
+  readonly tail?: string;
+  /** The blob's place in the local copy file, when it is not held in memory. */
+  readonly place?: BlobPlace;
+  /** Client accounts: the client copy the record came from. */
+  readonly space?: string;
+}
+
+/** Live: not a deletion and holding a record. */
+export function isLive(entry: RecordEntry | undefined): entry is RecordEntry & { plain: StoredRecord } {
+  return entry !== undefined && !entry.deleted && entry.plain !== null;
+}
+
+/** Whether a blob exists for the entry, in memory or in the file. */
+export function hasBlob(entry: RecordEntry): boolean {
+  return (entry.blob !== undefined && entry.blob !== "") || entry.place !== undefined;
+}
+
+/** The length of the entry's blob in characters (base64, so also in bytes); 0 without one. */
+export function blobLength(entry: RecordEntry): number {
+  if (entry.blob !== undefined) return entry.blob.length;
+  return entry.place?.size ?? 0;
+}
+
+/** The last characters of the entry's blob, from memory or from what was read of the file. */
+export function tailOf(entry: RecordEntry): string | undefined {
+  if (entry.blob) return entry.blob.slice(-TAIL_LENGTH);
+  return entry.tail;
+}

@@ -1,0 +1,65 @@
+import type { JsonObject } from "../core/index.js";
+
+export type { JsonObject };
+
+export type RecordKind = "notebook" | "section" | "page" | "share" | "template" | "media" | "pref" | "inbox";
+
+/**
+ * A record as it is sealed: a flat JSON object with `v`, `kind`, its times and the fields of its
+ * kind. Its id is not inside it. Fields nobody here knows are kept and travel unchanged.
+ */
+export interface StoredRecord extends JsonObject {
+  v?: number;
+  kind?: RecordKind | string;
+  createdAt?: number;
+  updatedAt?: number;
+  trashedAt?: number;
+  trashedWith?: string;
+}
+
+/**
+ * A record as the account hands it out: `id` first, then the stored fields, plus the marks a view
+ * adds (`isLocked`, `unlocked` on locked notebooks, `sealed` on hidden items). Nested values are
+ * shared with the store: treat a view as read-only and hand changes back through `save` or `patch`.
+ */
+export interface RecordView extends StoredRecord {
+  id: string;
+  isLocked?: boolean;
+  unlocked?: boolean;
+  sealed?: boolean;
+}
+
+/** Fields that only a view carries; none of them is ever sealed. */
+export const VIEW_ADDITIONS = ["id", "sealed", "isLocked", "unlocked"] as const;
+
+/** The links by which records hold one another. */
+export const LINK_FIELDS = ["notebook", "section", "parent"] as const;
+
+export type ChangeSource = "local" | "remote";
+
+/** The notices of an account: record ids that changed (or "#inbox"), and the sync state. */
+export interface AccountEvents {
+  changed: [ids: string[], source: ChangeSource];
+  status: [];
+}
+
+/** The id in a change notice that stands for the list of client updates, not for a record. */
+export const INBOX_ID = "#inbox";
+
+export type AccountRole = "owner" | "client";
+
+/** The account's description, as the account manager keeps it. */
+export interface AccountMeta {
+  id: string;
+  serverUrl: string;
+  email: string;
+  name: string;
+  userId: string;
+  role: AccountRole;
+}
+
+/** The account's secrets, both in base64. */
+export interface AccountSecrets {
+  token: string;
+  dataKey: string;
+}

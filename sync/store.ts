@@ -1,0 +1,401 @@
+import { UserError, fromB64, open, uuid } from "../core/index.js";
+import { Delayer, Sequencer } from "./async.js";
+import type { Emitter } from "./emitter.js";
+import { HeadsWriter, type HeadsLine, readHeads } from "./heads.js";
+import type { Disposable } from "./lifecycle.js";
+import { BlobFile, type FileEntry, readLocalCopy, writeLocalCopy } from "./local-copy.js";
+import { NO_LONGER_EXISTS, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import type { RecordForms } from "./record-forms.js";
+import { LITE, type RecordEntry, TAIL_LENGTH, hasBlob, isLive } from "./record-entry.js";
+import type { AccountEvents, JsonObject, RecordView, StoredRecord } from "./records.js";
+import { childrenIndex } from "./tree.js";
+
+/** Delay of `persistSoon`: a burst of changes leads to one write. */
+export const PERSIST_DELAY = 300;
+/** Entries opened per batch by `fill`. */
+export const FILL_BATCH = 20;
+const DAY = 24 * 3600 * 1000;
+
+/** A client copy known to a client account; `key` is the opened space key and never leaves memory. */
+export interface ClientCopy {
+  id: string;
+  label: string;
+  wrappedKey: string;
+  lastRev: number;
+  key?: Uint8Array;
+}
+
+/** What the store half needs from the account it belongs to. */
+export interface StoreContext {
+  readonly key: Uint8Array;
+  readonly isClient: boolean;
+  readonly file: string;
+  readonly headsFile: string;
+  readonly recs: Map<string, RecordEntry>;
+  lastRev: number;
+  readonly spaces: Map<string, ClientCopy>;
+  readonly removed: boolean;
+  readonly events: Emitter<AccountEvents>;
+  readonly forms: RecordForms;
+  readonly seams: StoreSeams;
+  pushSoon(): void;
+}
+
+/** Replaceable pieces of the store, for tests; each defaults to the real thing. */
+export interface StoreSeams {
+  now: () => number;
+  encryptRecord: (key: Uint8Array, id: string, record: JsonObject) => Promise<string>;
+  decryptRecord: (key: Uint8Array, id: string, blob: string) => Promise<JsonObject>;
+  /** The host's diagnostic output. */
+  report: (tag: string, err: unknown) => void;
+}
+
+export interface PatchOptions {
+  /** Leave `updatedAt` as it is. */
+  keepDate?: boolean;
+  /** Send no change notice. */
+  quiet?: boolean;
+}
+
+/** The store half of an account: its records in memory, the local copy file and the quick-start summary. */
+export class AccountStore implements Disposable {
+  private blobs = BlobFile.none();
+  // Writes of the local copy and reads of blobs left in it never overlap: a write moves the blobs.
+  private readonly fileQueue = new Sequencer();
+  private readonly persistLater: Delayer;
+  private readonly heads: HeadsWriter;
+
+  constructor(private readonly acct: StoreContext) {
+    this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
+    this.heads = new HeadsWriter(acct.headsFile, acct.key, acct.seams.encryptRecord, () => acct.removed, acct.seams.report);
+  }
+
+  /** Fills the records and client copies from the local copy file and the summary. Never fails: what cannot be read is left out. */
+  async load(): Promise<void> {
+    const { acct } = this;
+    const read = await readLocalCopy(acct.file);
+    await this.blobs.close();
+    this.blobs = read?.blobs ?? BlobFile.none();
+    const copy = read?.copy ?? { lastRev: 0, recs: [], spaces: [] };
+    acct.lastRev = copy.lastRev;
+    for (const space of copy.spaces) await this.loadSpace(space);
+    const lines = await this.readHeads();
+    for (const stored of copy.recs) {
+      const entry = await this.loadEntry(stored, lines);
+      if (entry) acct.recs.set(entry.id, entry);
+    }
+    void this.writeHeads();
+  }
+
+  private async loadSpace(space: JsonObject): Promise<void> {
+    const { id, label, wrappedKey, lastRev } = space;
+    if (typeof id !== "string" || typeof wrappedKey !== "string") return;
+    try {
+      const key = await open(this.acct.key, fromB64(wrappedKey));
+      this.acct.spaces.set(id, { id, label: typeof label === "string" ? label : "", wrappedKey, lastRev: typeof lastRev === "number" ? lastRev : 0, key });
+    } catch {
+      // A copy whose key does not open is left out; its records go with it.
+    }
+  }
+
+  private async loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): Promise<RecordEntry | undefined> {
+    const { blob, place, tail, ...fields } = stored;
+    const key = this.keyOf(stored);
+    if (!key) return undefined;
+    if (stored.deleted) return { ...fields, blob: "", plain: null };
+    const base = place ? { ...fields, place, tail } : { ...fields, blob };
+    const line = lines.get(stored.id);
+    const size = blob?.length ?? place?.size ?? 0;
+    const ends = blob !== undefined ? blob.slice(-TAIL_LENGTH) : tail;
+    // A dirty entry holds a change the summary never saw: it always opens in full.
+    if (line && !stored.dirty && size > LITE && ends === line[0]) return { ...base, plain: line[1], partial: true };
+    try {
+      const text = blob ?? (await this.fileQueue.queue(() => this.blobs.read(place!)));
+      return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
+    } catch {
+      // A blob that no longer opens is dropped, and so is gone from the file after the next write.
+      return undefined;
+    }
+  }
+
+  /** The summary's lines by id; empty when it is missing or does not open. */
+  readHeads(): Promise<Map<string, HeadsLine>> {
+    return readHeads(this.acct.headsFile, this.acct.key, this.acct.seams.decryptRecord);
+  }
+
+  /** Writes the summary if its text changed; returns the write under way. Never fails. */
+  writeHeads(): Promise<void> {
+    return this.heads.write(this.acct.recs.values());
+  }
+
+  /** The blobs of the entries, by id; entries without a readable blob are missing from the map. */
+  async loadBlobs(entries: readonly RecordEntry[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const inFile: RecordEntry[] = [];
+    for (const entry of entries) {
+      if (entry.blob) out.set(entry.id, entry.blob);
+      else if (entry.place) inFile.push(entry);
+    }
+    if (inFile.length) {
+      await this.fileQueue.queue(async () => {
+        for (const entry of inFile) {
+          try {
+            out.set(entry.id, await this.blobs.read(entry.place!));
+          } catch {
+            // Missing from the result: the caller treats it as not opened.
+          }
+        }
+      });
+    }
+    return out;
+  }
+
+  /** Opens entries that started from the summary, in batches. An entry that does not open stays partial. Never fails. */
+  async fill(ids: Iterable<string>): Promise<void> {
+    const { recs } = this.acct;
+    const todo = [...new Set(ids)].filter((id) => recs.get(id)?.partial);
+    for (let i = 0; i < todo.length; i += FILL_BATCH) {
+      const batch = todo.slice(i, i + FILL_BATCH).map((id) => recs.get(id)).filter((e): e is RecordEntry => !!e?.partial);
+      const blobs = await this.loadBlobs(batch);
+      await Promise.all(
+        batch.map(async (entry) => {
+          const blob = blobs.get(entry.id);
+          const key = this.keyOf(entry);
+          if (!blob || !key) return;
+          let plain: JsonObject;
+          try {
+            plain = await this.acct.seams.decryptRecord(key, entry.id, blob);
+          } catch {
+            return;
+          }
+          // A save, a pull or a removal may have replaced the entry while it was opened: theirs is newer.
+          if (recs.get(entry.id) !== entry) return;
+          const { partial: _partial, ...rest } = entry;
+          recs.set(entry.id, { ...rest, plain });
+        }),
+      );
+    }
+  }
+
+  /** The key that opens the entry: the data key, or for a client account its copy's key (none when that copy is unknown). */
+  keyOf(entry: Pick<RecordEntry, "space">): Uint8Array | undefined {
+    if (!this.acct.isClient) return this.acct.key;
+    return entry.space === undefined ? undefined : this.acct.spaces.get(entry.space)?.key;
+  }
+
+  /** Writes the local copy after a quiet moment (cancelling a pending write). */
+  persistSoon(): void {
+    this.persistLater.trigger();
+  }
+
+  /**
+   * Writes the local copy now, then asks for a summary write. An entry still being sealed is written
+   * with its previous blob. Nothing is written once the account is being removed. Fails with the
+   * file system's error; the old file then stays as it was.
+   */
+  persist(): Promise<void> {
+    this.persistLater.cancel();
+    const { acct } = this;
+    if (acct.removed) return Promise.resolve();
+    const entries = [...acct.recs.values()].filter((e) => hasBlob(e) || e.deleted);
+    const spaces = [...acct.spaces.values()].map(({ id, label, wrappedKey, lastRev }) => ({ id, label, wrappedKey, lastRev }));
+    const lastRev = acct.lastRev;
+    const written = this.fileQueue.queue(async () => {
+      if (acct.removed) return;
+      const moved = await writeLocalCopy(acct.file, lastRev, entries, spaces, this.blobs);
+      if (!moved.size && !entries.some((e) => e.place)) return;
+      // The blobs left in the file now lie in the new one: read them from there.
+      const next = moved.size ? await BlobFile.open(acct.file) : BlobFile.none();
+      for (const [place, offset] of moved) place.offset = offset;
+      const old = this.blobs;
+      this.blobs = next;
+      await old.close();
+    });
+    return written.then(() => {
+      void this.writeHeads();
+    });
+  }
+
+  /** The view of every live record, trashed ones included. */
+  all(): RecordView[] {
+    const out: RecordView[] = [];
+    for (const entry of this.acct.recs.values()) if (isLive(entry)) out.push(this.acct.forms.view(entry.id, entry.plain));
+    return out;
+  }
+
+  /** The view of one live record, or null. */
+  get(id: string): RecordView | null {
+    const entry = this.acct.recs.get(id);
+    return isLive(entry) ? this.acct.forms.view(id, entry.plain) : null;
+  }
+
+  /**
+   * Stores a record's new contents: at once in memory, then sealed, then written soon. Fails with
+   * `UserError` on a client account (code `readonly`), for a page that cannot be read from its blob,
+   * and with the lock messages of `storeForm`; the store is then unchanged.
+   */
+  async save(id: string, record: JsonObject, quiet = false): Promise<void> {
+    const { acct } = this;
+    if (acct.isClient) throw new UserError(READONLY, "readonly");
+    const { id: _id, ...given } = record;
+    if (acct.recs.get(id)?.partial) {
+      await this.fill([id]);
+      const filled = acct.recs.get(id);
+      if (!isLive(filled) || filled.partial) throw new UserError(PAGE_UNREADABLE);
+    }
+    const base = acct.recs.get(id);
+    // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
+    if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
+    const stored: StoredRecord = acct.forms.storeForm(given);
+    const next: RecordEntry = {
+      id,
+      rev: base?.rev ?? 0,
+      // Until the new blob is made the previous one stays, so a write meanwhile keeps the record on disk.
+      ...(base?.place ? { place: base.place, tail: base.tail } : { blob: base?.blob }),
+      deleted: false,
+      updatedAt: typeof stored.updatedAt === "number" ? stored.updatedAt : acct.seams.now(),
+      dirty: true,
+      plain: stored,
+      sealing: true,
+      ...(base?.space !== undefined ? { space: base.space } : {}),
+    };
+    acct.recs.set(id, next);
+    let blob: string;
+    try {
+      blob = await acct.seams.encryptRecord(acct.key, id, stored);
+    } catch (err) {
+      if (acct.recs.get(id) === next) {
+        if (base) acct.recs.set(id, base);
+        else acct.recs.delete(id);
+      }
+      throw err;
+    }
+    // Compare identity, not contents: a newer save, a pull or a removal may have replaced the entry meanwhile.
+    if (acct.recs.get(id) === next) {
+      const { place: _place, tail: _tail, ...rest } = next;
+      acct.recs.set(id, { ...rest, blob, sealing: false });
+    }
+    this.persistSoon();
+    if (!quiet) acct.events.emit("changed", [id], "local");
+    acct.pushSoon();
+  }
+
+  /** Merges fields into a live record and saves it; returns the merged record. Fails with "That item no longer exists." and as `save` does. */
+  async patch(id: string, fields: JsonObject, options: PatchOptions = {}): Promise<RecordView> {
+    const current = this.get(id);
+    if (!current) throw new UserError(NO_LONGER_EXISTS);
+    const merged: RecordView = { ...current, ...fields, id };
+    if (!options.keepDate) merged.updatedAt = this.acct.seams.now();
+    await this.save(id, merged, options.quiet ?? false);
+    return merged;
+  }
+
+  /** Makes a new record (given fields win over `v`, `kind` and the two times) and returns its id. Fails as `save` does. */
+  async create(kind: string, fields: JsonObject = {}): Promise<string> {
+    const id = uuid();
+    const now = this.acct.seams.now();
+    await this.save(id, { v: 1, kind, createdAt: now, updatedAt: now, ...fields });
+    return id;
+  }
+
+  /** Live records whose `notebook`, `section` or `parent` is the id, trashed ones included. */
+  childrenOf(id: string): RecordView[] {
+    return (childrenIndex(this.acct.recs.values()).get(id) ?? []).map((child) => this.get(child)!);
+  }
+
+  /** Everything inside a record, depth first, each once. */
+  descendants(id: string): RecordView[] {
+    const index = childrenIndex(this.acct.recs.values());
+    const seen = new Set([id]);
+    const out: RecordView[] = [];
+    const walk = (parent: string) => {
+      for (const child of index.get(parent) ?? []) {
+        if (seen.has(child)) continue;
+        seen.add(child);
+        out.push(this.get(child)!);
+        walk(child);
+      }
+    };
+    walk(id);
+    return out;
+  }
+
+  /** Puts a record and everything in it not already trashed into the trash, as one group. Fails with "That item no longer exists." */
+  async trash(id: string): Promise<number> {
+    const at = this.acct.seams.now();
+    if (!this.get(id)) throw new UserError(NO_LONGER_EXISTS);
+    const ids = [id, ...this.descendants(id).filter((v) => v.trashedAt === undefined).map((v) => v.id)];
+    const moved: string[] = [];
+    for (const rid of ids) {
+      // Something removed while earlier members were saved is simply no longer part of the group.
+      if (rid !== id && !this.get(rid)) continue;
+      await this.patch(rid, { trashedAt: at, trashedWith: id }, { keepDate: true, quiet: true });
+      moved.push(rid);
+    }
+    this.acct.events.emit("changed", moved, "local");
+    return moved.length;
+  }
+
+  /** Takes a record's whole trash group out of the trash; 0 when the record is not live or not trashed. Fails as `save` does. */
+  async restore(id: string): Promise<number> {
+    const record = this.get(id);
+    if (!record || record.trashedAt === undefined) return 0;
+    const { trashedAt, trashedWith } = record;
+    const group = this.all().filter((v) => v.trashedAt === trashedAt && v.trashedWith === trashedWith).map((v) => v.id);
+    const restored: string[] = [];
+    for (const rid of group) {
+      // Take the view afresh: the one taken above may be older than a save made while earlier members were saved.
+      const view = this.get(rid);
+      if (!view) continue;
+      const { trashedAt: _at, trashedWith: _with, ...rest } = view;
+      await this.save(rid, rest, true);
+      restored.push(rid);
+    }
+    this.acct.events.emit("changed", restored, "local");
+    return restored.length;
+  }
+
+  /** Deletes a record for good: a record that never reached the server simply goes, any other leaves a tombstone to push. Sends no notice. */
+  remove(id: string): void {
+    const { recs, seams } = this.acct;
+    const entry = recs.get(id);
+    if (!entry) return;
+    if (entry.rev === 0) recs.delete(id);
+    else recs.set(id, { id, rev: entry.rev, blob: "", deleted: true, updatedAt: seams.now(), dirty: true, plain: null, ...(entry.space !== undefined ? { space: entry.space } : {}) });
+    this.persistSoon();
+    this.acct.pushSoon();
+  }
+
+  /** Removes trashed records trashed at least `olderThanDays` ago; returns how many. */
+  emptyTrash(olderThanDays = 0): number {
+    const cutoff = this.acct.seams.now() - olderThanDays * DAY;
+    const ids = this.all()
+      .filter((v) => typeof v.trashedAt === "number" && v.trashedAt <= cutoff)
+      .map((v) => v.id);
+    for (const id of ids) this.remove(id);
+    if (ids.length) this.acct.events.emit("changed", ids, "local");
+    return ids.length;
+  }
+
+  /** Number of entries changed here and not yet accepted by the server. */
+  pendingCount(): number {
+    let n = 0;
+    for (const entry of this.acct.recs.values()) if (entry.dirty) n++;
+    return n;
+  }
+
+  /** Number of entries whose new blob is still being made (the host waits for these at quit). */
+  sealingCount(): number {
+    let n = 0;
+    for (const entry of this.acct.recs.values()) if (entry.sealing) n++;
+    return n;
+  }
+
+  /** Cancels the pending write and lets go of the local copy file. Does not write. */
+  dispose(): void {
+    this.persistLater.dispose();
+    const blobs = this.blobs;
+    this.blobs = BlobFile.none();
+    void this.fileQueue.queue(() => blobs.close()).catch(() => {});
+  }
+}
