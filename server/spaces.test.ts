@@ -1,0 +1,126 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { b64, newOwner, newReader, put, type Signed } from "./test-api.js";
+
+let server: TestServer;
+let owner: Signed;
+let space: string;
+let now = Date.now();
+
+beforeAll(async () => {
+  server = await startTestServer({ clock: () => now, syncPage: { records: 3, chars: 1000 } });
+  owner = await newOwner(server);
+  space = owner.user.id;
+});
+afterAll(() => server.dispose());
+
+describe("spaces", () => {
+  it("lists the personal space and the owner's copies", async () => {
+    const fresh = await newOwner(server);
+    const copy = (await fresh.caller.post("/api/shares", { label: "enc1:abc" })).body.space;
+    expect((await fresh.caller.get("/api/spaces")).body).toEqual({
+      spaces: [
+        { id: fresh.user.id, role: "owner" },
+        { id: copy, role: "owner", label: "enc1:abc" },
+      ],
+    });
+  });
+});
+
+describe("push and the revision rule", () => {
+  it("accepts a change on the current revision and refuses any other with the current record", async () => {
+    const id = randomUUID();
+    const first = await owner.caller.push(space, [put(id, 0, "AAAA")]);
+    const rev = first.body.results[0].rev;
+    expect(rev).toBeGreaterThan(0);
+    const stale = await owner.caller.push(space, [put(id, 0, "BBBB"), put(id, rev + 5, "CCCC")]);
+    const current = { id, rev, blob: "AAAA", deleted: false, updatedAt: 1_700_000_000_000 };
+    expect(stale.body.results).toEqual([
+      { conflict: true, current },
+      { conflict: true, current },
+    ]);
+    const second = await owner.caller.push(space, [put(id, rev, "BBBB")]);
+    expect(second.body.results[0].rev).toBeGreaterThan(rev);
+  });
+
+  it("answers a change on a revision the server never gave for an unknown record as a conflict", async () => {
+    const id = randomUUID();
+    expect((await owner.caller.push(space, [put(id, 7)])).body.results).toEqual([{ conflict: true, current: { id, rev: 0, deleted: true } }]);
+  });
+
+  it("keeps a deletion as a tombstone that conflicts like any record", async () => {
+    const id = randomUUID();
+    const rev = (await owner.caller.push(space, [put(id, 0)])).body.results[0].rev;
+    const gone = (await owner.caller.push(space, [{ id, baseRev: rev, deleted: true }])).body.results[0].rev;
+    const seen = await owner.caller.sync(space, rev);
+    expect(seen.body.records.find((r: { id: string }) => r.id === id)).toEqual({ id, rev: gone, deleted: true });
+    expect((await owner.caller.push(space, [put(id, rev)])).body.results).toEqual([{ conflict: true, current: { id, rev: gone, deleted: true } }]);
+    expect((await owner.caller.push(space, [put(id, gone)])).body.results[0].rev).toBeGreaterThan(gone);
+  });
+});
+
+describe("sync", () => {
+  it("pages by count and by size without losing or repeating a revision", async () => {
+    const fresh = await newOwner(server);
+    const ids = Array.from({ length: 7 }, () => randomUUID());
+    // One record larger than a page's size budget travels alone.
+    const blobs = ids.map((_, i) => (i === 4 ? b64(900) : b64(30)));
+    await fresh.caller.push(fresh.user.id, ids.map((id, i) => put(id, 0, blobs[i])));
+    const pages: { ids: string[]; more: boolean }[] = [];
+    let since = 0;
+    for (let more = true; more; ) {
+      const { body } = await fresh.caller.sync(fresh.user.id, since);
+      pages.push({ ids: body.records.map((r: { id: string }) => r.id), more: body.more });
+      since = body.latest;
+      more = body.more;
+    }
+    expect(pages.flatMap((p) => p.ids)).toEqual(ids);
+    expect(pages.map((p) => p.ids.length)).toEqual([3, 1, 1, 2]);
+    expect((await fresh.caller.sync(fresh.user.id, since)).body).toEqual({ records: [], latest: since, more: false });
+  });
+});
+
+describe("history", () => {
+  it("keeps each replaced version, newest first, for 90 days", async () => {
+    const id = randomUUID();
+    const r1 = (await owner.caller.push(space, [put(id, 0, "AAAA")])).body.results[0].rev;
+    const saved1 = now;
+    now += 1000;
+    const r2 = (await owner.caller.push(space, [put(id, r1, "BBBB")])).body.results[0].rev;
+    const saved2 = now;
+    now += 1000;
+    await owner.caller.push(space, [{ id, baseRev: r2, deleted: true }]);
+    const history = () => owner.caller.get(`/api/history?space=${space}&id=${id}`);
+    expect((await history()).body).toEqual({
+      versions: [
+        { rev: r2, savedAt: saved2, blob: "BBBB" },
+        { rev: r1, savedAt: saved1, blob: "AAAA" },
+      ],
+    });
+    now += 91 * 86_400_000;
+    expect((await history()).body).toEqual({ versions: [] });
+    now -= 91 * 86_400_000;
+  });
+});
+
+describe("access", () => {
+  it("lets a reader read its copy but never push, and keeps outsiders out", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const id = randomUUID();
+    await owner.caller.push(copy, [put(id, 0)]);
+    const reader = await newReader(owner.caller, copy);
+    const outsider = await newOwner(server);
+    expect((await reader.caller.sync(copy)).body.records.map((r: { id: string }) => r.id)).toEqual([id]);
+    expect((await reader.caller.get(`/api/history?space=${copy}&id=${id}`)).status).toBe(200);
+    expect(await reader.caller.push(copy, [put(randomUUID(), 0)])).toMatchObject({ status: 403, body: { code: "readonly" } });
+    expect((await reader.caller.push(reader.user.id, [put(randomUUID(), 0)])).status).toBe(404);
+    expect((await reader.caller.post("/api/shares", { label: "mine" })).status).toBe(403);
+    for (const target of [copy, space]) {
+      expect((await outsider.caller.sync(target)).status).toBe(404);
+      expect((await outsider.caller.push(target, [put(randomUUID(), 0)])).status).toBe(404);
+      expect((await outsider.caller.get(`/api/history?space=${target}&id=${id}`)).status).toBe(404);
+    }
+    expect((await reader.caller.sync(space)).status).toBe(404);
+  });
+});
