@@ -1,0 +1,181 @@
+import { statSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UserError } from "../core/index.js";
+import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import type { Account, ChangeSource } from "./index.js";
+
+const DAY = 24 * 3600 * 1000;
+let folder: ReturnType<typeof tempFolder>;
+let make: ReturnType<typeof accountFactory>;
+let acct: Account;
+let clock: number;
+let notices: [string[], ChangeSource][];
+
+beforeEach(async () => {
+  folder = tempFolder();
+  make = accountFactory(folder.path);
+  clock = 1_700_000_000_000;
+  acct = make({ now: () => clock });
+  await acct.load();
+  notices = [];
+  acct.on("changed", (ids, source) => notices.push([ids, source]));
+});
+
+afterEach(() => {
+  acct.dispose();
+  folder.dispose();
+});
+
+/** A notebook with a section holding a page, its subpage, and the section's share record. */
+async function notebook() {
+  const nb = await acct.create("notebook", { name: "Clients", color: "#336699", order: 1 });
+  const sec = await acct.create("section", { notebook: nb, name: "Acme", order: 1 });
+  const page = await acct.create("page", { section: sec, parent: null, title: "Logins", order: 1 });
+  const sub = await acct.create("page", { section: sec, parent: page, title: "Mail", order: 1 });
+  const share = await acct.create("share", { section: sec, space: "space-1", label: "Acme", key: "k" });
+  notices = [];
+  return { nb, sec, page, sub, share };
+}
+
+describe("create, get and save", () => {
+  it("keeps the given times and any field it does not know, also after a save and a reload", async () => {
+    const id = await acct.create("page", { section: "s", parent: null, title: "Old", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
+    await acct.patch(id, { title: "New" }, { keepDate: true });
+    await acct.persist();
+    const again = make();
+    await again.load();
+    expect(again.get(id)).toEqual({ id, v: 1, kind: "page", section: "s", parent: null, title: "New", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
+    again.dispose();
+  });
+
+  it("hands out views with the id first and drops a view's additions when one is saved back", async () => {
+    const id = await acct.create("pref", { name: "unsplashKey", value: "x" });
+    await acct.save(id, { ...acct.get(id)!, id: "other", sealed: false, isLocked: false, unlocked: false });
+    expect(Object.keys(acct.get(id)!)[0]).toBe("id");
+    expect(acct.get(id)).toEqual({ id, v: 1, kind: "pref", createdAt: clock, updatedAt: clock, name: "unsplashKey", value: "x" });
+  });
+
+  it("sends a local notice for a save unless it is quiet", async () => {
+    const id = await acct.create("pref", {});
+    await acct.patch(id, { value: "a" }, { quiet: true });
+    await acct.patch(id, { value: "b" });
+    expect(notices).toEqual([
+      [[id], "local"],
+      [[id], "local"],
+    ]);
+  });
+
+  it.each([
+    ["a record that is not live", async (a: Account) => a.patch("nope", { title: "x" }), "That item no longer exists.", undefined],
+    ["any save on a client account", async (a: Account) => a.save("x", { kind: "page" }), "This notebook is shared with you to read. Only Veltrano can change it.", "readonly"],
+  ])("refuses %s", async (_what, run, message, code) => {
+    const target = code ? accountFactory(folder.path, "client")() : acct;
+    const err = await run(target).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UserError);
+    expect(err).toMatchObject({ message, code });
+  });
+});
+
+describe("childrenOf and descendants", () => {
+  it("lists every page of nested subpages once, and the share record of a section", async () => {
+    const { nb, sec, page, sub, share } = await notebook();
+    expect(acct.descendants(nb).map((v) => v.id)).toEqual([sec, page, sub, share]);
+    expect(acct.childrenOf(sec).map((v) => v.id)).toEqual([page, sub, share]);
+  });
+});
+
+describe("trash and restore", () => {
+  it("trashes a section as one group with its pages and share record, and restores the group from any member", async () => {
+    const { sec, page, sub, share } = await notebook();
+    clock += 1000;
+    expect(await acct.trash(sec)).toBe(4);
+    expect(acct.get(sub)).toMatchObject({ trashedAt: clock, trashedWith: sec, updatedAt: clock - 1000 });
+    expect(await acct.restore(sub)).toBe(4);
+    expect([sec, page, sub, share].map((id) => acct.get(id)!.trashedAt)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(notices).toEqual([
+      [[sec, page, sub, share], "local"],
+      [[sec, page, sub, share], "local"],
+    ]);
+  });
+
+  it("leaves a page trashed alone before its section in the trash when the section comes back", async () => {
+    const { sec, page, sub, share } = await notebook();
+    await acct.trash(sub);
+    clock += 1000;
+    expect(await acct.trash(sec)).toBe(3);
+    expect(await acct.restore(sec)).toBe(3);
+    expect(acct.all().filter((v) => v.trashedAt !== undefined).map((v) => v.id)).toEqual([sub]);
+    expect([page, share].every((id) => acct.get(id)!.trashedAt === undefined)).toBe(true);
+  });
+
+  it("restores nothing for a record that is not in the trash", async () => {
+    const { page } = await notebook();
+    const before = acct.all();
+    expect(await acct.restore(page)).toBe(0);
+    expect(acct.all()).toEqual(before);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe("remove and emptyTrash", () => {
+  it("drops a record that never reached the server without a tombstone, and leaves one for a record that did", async () => {
+    const fresh = await acct.create("page", { title: "new" });
+    const synced = await acct.create("page", { title: "old" });
+    const entry = acct.recs.get(synced)!;
+    acct.recs.set(synced, { ...entry, rev: 7, dirty: false });
+    clock += 5;
+    acct.remove(fresh);
+    acct.remove(synced);
+    expect(acct.recs.has(fresh)).toBe(false);
+    expect(acct.recs.get(synced)).toEqual({ id: synced, rev: 7, blob: "", deleted: true, updatedAt: clock, dirty: true, plain: null });
+    expect(acct.pendingCount()).toBe(1);
+  });
+
+  it.each([
+    [29, 0],
+    [31, 1],
+  ])("with 30 days, a record trashed %i days ago is removed %i times", async (days, removed) => {
+    const id = await acct.create("page", { title: "old" });
+    await acct.trash(id);
+    clock += days * DAY;
+    notices = [];
+    expect(acct.emptyTrash(30)).toBe(removed);
+    expect(acct.get(id) === null).toBe(removed === 1);
+    expect(notices).toEqual(removed ? [[[id], "local"]] : []);
+  });
+});
+
+describe("the local copy file", () => {
+  it("writes a burst of changes once, 300 ms after the last", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      for (let i = 0; i < 5; i++) await acct.create("page", { title: `p${i}` });
+      vi.advanceTimersByTime(299);
+      expect(() => statSync(acct.file)).toThrow();
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => statSync(acct.file));
+      const again = make();
+      await again.load();
+      expect(again.all()).toHaveLength(5);
+      again.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps the file and the summary owner-only", async () => {
+    await acct.create("page", { title: "big", doc: { text: "x".repeat(20_000) } });
+    await acct.persist();
+    await acct.writeHeads();
+    expect([statSync(acct.file).mode & 0o777, statSync(acct.headsFile).mode & 0o777]).toEqual([0o600, 0o600]);
+  });
+
+  it("writes nothing once the account is being removed", async () => {
+    await acct.create("page", {});
+    acct.removed = true;
+    await acct.persist();
+    await acct.writeHeads();
+    expect(() => statSync(acct.file)).toThrow();
+    expect(() => statSync(acct.headsFile)).toThrow();
+  });
+});
