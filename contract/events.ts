@@ -1,0 +1,22 @@
+// The events the host sends to the window.
+import type { MenuCommand } from "./menu.js";
+import type { UpdateStateView } from "./requests.js";
+import type { PublicState } from "./state.js";
+
+export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "importProgress", "flushRequest", "updateChanged"] as const;
+
+export type EventName = (typeof EVENT_NAMES)[number];
+
+export interface EventPayloads {
+  /** Records of the current account changed; `#inbox` stands for the list of client updates. */
+  dataChanged: { ids: string[]; source: "local" | "remote" };
+  stateChanged: PublicState;
+  menuCommand: MenuCommand;
+  /** A progress text from the OneNote reader. */
+  importProgress: string;
+  /** The app is about to quit: save pending typing, then send `flushed`. */
+  flushRequest: null;
+  updateChanged: UpdateStateView;
+}
+
+export type EventPayload<E extends EventName> = EventPayloads[E];

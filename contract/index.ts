@@ -1,0 +1,38 @@
+// The window–host contract: names, message shapes and the data that crosses the bridge.
+// Types and constants only; this folder imports nothing from anywhere else.
+export { EVENT_NAMES } from "./events.js";
+export type { EventName, EventPayload, EventPayloads } from "./events.js";
+export { MENU_COMMANDS } from "./menu.js";
+export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
+export { REQUEST_NAMES } from "./requests.js";
+export type {
+  AddAccountFields,
+  AddAccountMode,
+  ClientUpdateForm,
+  HistoryVersion,
+  Json,
+  JsonObject,
+  RecordView,
+  RequestName,
+  RequestPayload,
+  RequestPayloads,
+  RequestResult,
+  RequestResults,
+  SearchHit,
+  UpdateStateView,
+} from "./requests.js";
+export { SNIPPET_LENGTH } from "./state.js";
+export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";
+export { BRIDGE_PATH, CLOSE_CODES, MAX_MESSAGE_BYTES } from "./wire.js";
+export type {
+  EventMessage,
+  FailureEnvelope,
+  HelloMessage,
+  HostMessage,
+  HostShellMessage,
+  RequestMessage,
+  ResultEnvelope,
+  ShellMessage,
+  SuccessEnvelope,
+  WindowMessage,
+} from "./wire.js";

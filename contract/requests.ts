@@ -1,0 +1,223 @@
+// The requests the window may make of the host. `REQUEST_NAMES` is the allow-list: the window's bridge
+// refuses any other name before sending, and the host registers exactly one handler for each.
+import type { LightRecord, PublicState, SettingsPatch } from "./state.js";
+
+/** Every request name the window may send, in the order the host documents them. */
+export const REQUEST_NAMES = [
+  "getState",
+  "setSettings",
+  "addAccount",
+  "switchAccount",
+  "removeAccount",
+  "changeAccountPassword",
+  "syncAccount",
+  "listRecords",
+  "getPage",
+  "pageHistory",
+  "createRecord",
+  "patchRecord",
+  "trashRecord",
+  "restoreRecord",
+  "purgeRecord",
+  "emptyTrash",
+  "savePdf",
+  "listShares",
+  "shareSection",
+  "inviteToShare",
+  "cancelShareInvites",
+  "removeShareReader",
+  "stopShare",
+  "syncShares",
+  "joinInvite",
+  "listInbox",
+  "inboxToNotes",
+  "markInbox",
+  "deleteInbox",
+  "sendUpdate",
+  "setLock",
+  "unlockNotebook",
+  "touchIdInfo",
+  "touchIdUnlock",
+  "relock",
+  "removeLock",
+  "changeLockPassword",
+  "search",
+  "pickOneNote",
+  "readOneNotePage",
+  "finishOneNote",
+  "getUpdateState",
+  "checkForUpdate",
+  "installUpdate",
+  "setAutoUpdate",
+  "searchUnsplash",
+  "reportUnsplashPick",
+  "openLink",
+  "pickPicture",
+  "pickPictures",
+  "confirm",
+  // The window's answer to `flushRequest`: its pending typing is saved and the quit may go on.
+  "flushed",
+] as const;
+
+export type RequestName = (typeof REQUEST_NAMES)[number];
+
+/** A JSON value as it crosses the bridge. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** A stored record with its id, as the account's view hands it out (fields vary by `kind`). */
+export type RecordView = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;
+
+export type AddAccountMode = "login" | "setup" | "recover" | "invite";
+
+export interface AddAccountFields {
+  serverUrl?: string;
+  email?: string;
+  password?: string;
+  setupCode?: string;
+  recoveryKey?: string;
+  inviteCode?: string;
+  name?: string;
+}
+
+export interface SearchHit {
+  id: string;
+  kind: "page" | "section" | "notebook";
+  title: string;
+  icon: string;
+  snippet: string;
+  score: number;
+  updatedAt: number;
+}
+
+/** One earlier version of a page: `rev`, `savedAt` and the page's fields as they were. */
+export type HistoryVersion = { rev: number; savedAt: number } & JsonObject;
+
+export interface UpdateStateView extends JsonObject {
+  auto: boolean;
+}
+
+export interface ClientUpdateForm {
+  type?: string;
+  subject?: string;
+  website?: string;
+  username?: string;
+  password?: string;
+  account?: string;
+  notes?: string;
+}
+
+/** What each request carries. An absent payload counts as an empty object. */
+export interface RequestPayloads {
+  getState: Record<string, never>;
+  setSettings: SettingsPatch;
+  addAccount: { mode: AddAccountMode; fields: AddAccountFields };
+  switchAccount: { id: string };
+  removeAccount: { id: string };
+  changeAccountPassword: { id: string; oldPassword: string; newPassword: string };
+  syncAccount: Record<string, never>;
+  listRecords: Record<string, never>;
+  getPage: { id: string };
+  pageHistory: { id: string };
+  createRecord: { kind: string; fields: JsonObject };
+  patchRecord: { id: string; fields: JsonObject; keepDate?: boolean };
+  trashRecord: { id: string };
+  restoreRecord: { id: string };
+  purgeRecord: { id: string };
+  emptyTrash: Record<string, never>;
+  savePdf: { title?: string; where?: string; pages?: string[] };
+  listShares: Record<string, never>;
+  shareSection: { section: string; label: string };
+  inviteToShare: { id: string; hours?: number };
+  cancelShareInvites: { id: string };
+  removeShareReader: { id: string; userId: string };
+  stopShare: { id: string };
+  syncShares: Record<string, never>;
+  joinInvite: { code: string };
+  listInbox: Record<string, never>;
+  inboxToNotes: { id: string };
+  markInbox: { id: string; status: string };
+  deleteInbox: { id: string };
+  sendUpdate: { space: string; form: ClientUpdateForm };
+  setLock: { id: string; password: string; remember?: boolean };
+  unlockNotebook: { id: string; password: string; remember?: boolean };
+  touchIdInfo: { id: string };
+  touchIdUnlock: { id: string; name?: string };
+  relock: { id?: string };
+  removeLock: { id: string; password: string };
+  changeLockPassword: { id: string; oldPassword: string; newPassword: string };
+  search: { q: string };
+  pickOneNote: Record<string, never>;
+  readOneNotePage: { f: string };
+  finishOneNote: Record<string, never>;
+  getUpdateState: Record<string, never>;
+  checkForUpdate: Record<string, never>;
+  installUpdate: Record<string, never>;
+  setAutoUpdate: { on: boolean };
+  searchUnsplash: { key: string; query: string; page?: number };
+  reportUnsplashPick: { key: string; download: string };
+  openLink: { url: string };
+  pickPicture: Record<string, never>;
+  pickPictures: Record<string, never>;
+  confirm: { message: string; detail?: string; ok?: string; danger?: boolean };
+  flushed: Record<string, never>;
+}
+
+/** What each request answers with (the `value` of its success envelope). */
+export interface RequestResults {
+  getState: PublicState;
+  setSettings: PublicState;
+  addAccount: { id: string; recoveryKey: string | null };
+  switchAccount: PublicState;
+  removeAccount: PublicState;
+  changeAccountPassword: void;
+  syncAccount: void;
+  listRecords: LightRecord[];
+  getPage: RecordView | null;
+  pageHistory: HistoryVersion[];
+  createRecord: string;
+  patchRecord: true;
+  trashRecord: number;
+  restoreRecord: number;
+  purgeRecord: number;
+  emptyTrash: number;
+  savePdf: { file: string; bytes: number } | null;
+  listShares: JsonObject[];
+  shareSection: string;
+  inviteToShare: { code: string; expires: number };
+  cancelShareInvites: true;
+  removeShareReader: true;
+  stopShare: void;
+  syncShares: void;
+  joinInvite: JsonObject & { label: string };
+  listInbox: JsonObject[];
+  inboxToNotes: string;
+  markInbox: void;
+  deleteInbox: void;
+  sendUpdate: string;
+  setLock: true;
+  unlockNotebook: true;
+  touchIdInfo: { available: boolean; saved: boolean; name: string };
+  touchIdUnlock: true;
+  relock: true;
+  removeLock: true;
+  changeLockPassword: true;
+  search: SearchHit[];
+  pickOneNote: JsonObject | null;
+  readOneNotePage: { html: string; created: number; updated: number };
+  finishOneNote: true;
+  getUpdateState: UpdateStateView;
+  checkForUpdate: UpdateStateView;
+  installUpdate: boolean;
+  setAutoUpdate: true;
+  searchUnsplash: { pages: number; results: JsonObject[] };
+  reportUnsplashPick: boolean;
+  openLink: true;
+  pickPicture: string | null;
+  pickPictures: { pictures: string[]; skipped: number };
+  confirm: boolean;
+  flushed: void;
+}
+
+export type RequestPayload<N extends RequestName> = RequestPayloads[N];
+export type RequestResult<N extends RequestName> = RequestResults[N];
