@@ -49,10 +49,10 @@ export class ShareStore {
 
   constructor(private readonly db: Db) {
     this.q = {
-      owned: db.prepare("SELECT id, kind, label FROM spaces WHERE owner_id = ? ORDER BY kind = 'copy', created_at, id"),
-      memberships: db.prepare("SELECT s.id, s.label, m.member_key FROM members m JOIN spaces s ON s.id = m.space_id WHERE m.user_id = ? ORDER BY m.joined_at, s.id"),
-      copies: db.prepare("SELECT id, label, created_at FROM spaces WHERE owner_id = ? AND kind = 'copy' ORDER BY created_at, id"),
-      readers: db.prepare("SELECT u.id, u.name, u.email, m.last_seen FROM members m JOIN users u ON u.id = m.user_id WHERE m.space_id = ? ORDER BY m.joined_at, u.id"),
+      owned: db.prepare("SELECT id, kind, label FROM spaces WHERE owner_id = ? ORDER BY kind = 'copy', created_at, rowid"),
+      memberships: db.prepare("SELECT s.id, s.label, m.member_key FROM members m JOIN spaces s ON s.id = m.space_id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid"),
+      copies: db.prepare("SELECT id, label, created_at FROM spaces WHERE owner_id = ? AND kind = 'copy' ORDER BY created_at, rowid"),
+      readers: db.prepare("SELECT u.id, u.name, u.email, m.last_seen FROM members m JOIN users u ON u.id = m.user_id WHERE m.space_id = ? ORDER BY m.joined_at, m.rowid"),
       openInvites: db.prepare("SELECT expires, created_at FROM invites WHERE space_id = ? AND used_at IS NULL AND expires >= ? ORDER BY created_at"),
       insertCopy: db.prepare("INSERT INTO spaces (id, owner_id, kind, label, created_at) VALUES (?, ?, 'copy', ?, ?)"),
       rename: db.prepare("UPDATE spaces SET label = ? WHERE id = ?"),
