@@ -33,6 +33,13 @@ export async function readJsonObject(req: IncomingMessage, maxBytes: number): Pr
 
 function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) return tooLarge();
+      chunks.push(chunk);
+    };
     const tooLarge = () => {
       // The rest is read and thrown away so that the client gets to see the answer; the connection then closes.
       req.removeListener("data", onData);
@@ -41,13 +48,6 @@ function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
     };
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) return tooLarge();
-      chunks.push(chunk);
-    };
     req.on("data", onData);
     req.once("end", () => resolve(Buffer.concat(chunks, size)));
     req.once("error", reject);
