@@ -1,9 +1,11 @@
-import { randomBytes as nodeRandomBytes, randomUUID } from "node:crypto";
+import { randomBytes as nodeRandomBytes, randomUUID, webcrypto } from "node:crypto";
 
 /** `n` bytes from the system's secure random source. */
 export function randomBytes(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`randomBytes: bad length ${n}`);
-  return nodeRandomBytes(n);
+  // Plain Uint8Array (not a Buffer), like every other byte value handed out here.
+  if (n <= 65536) return webcrypto.getRandomValues(new Uint8Array(n));
+  return new Uint8Array(nodeRandomBytes(n));
 }
 
 /** Standard padded base64 (RFC 4648 alphabet with `+` and `/`), no line breaks. */
