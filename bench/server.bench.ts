@@ -1,0 +1,114 @@
+// Fifty clients pushing into their own spaces at once against a real reference server on loopback.
+import { randomBytes, randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import { startTestServer } from "../test/harness/server.js";
+import type { Benchmark, Figure } from "./harness.js";
+
+const CLIENTS = 50;
+const SECONDS = 10;
+const RECORDS_PER_CLIENT = 20;
+
+interface Client {
+  space: string;
+  token: string;
+  /** The revision each record was last given, as this client saw it. */
+  revs: Map<string, number>;
+  seen: Set<number>;
+}
+
+async function call(base: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; json: unknown }> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const res = await fetch(base + path, { method: body === undefined ? "GET" : "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+async function owner(base: string, newAccount: (email: string) => string, n: number): Promise<Client> {
+  const email = `bench-${n}@example.com`;
+  const key = () => randomBytes(32).toString("base64");
+  const answer = await call(base, "/api/setup", null, {
+    email,
+    setupCode: newAccount(email),
+    deviceName: "bench",
+    salt: randomBytes(16).toString("base64"),
+    iters: 600000,
+    authKey: key(),
+    wrappedKey: randomBytes(60).toString("base64"),
+    recoveryAuth: key(),
+    recoveryWrappedKey: randomBytes(60).toString("base64"),
+  });
+  const { token, user } = answer.json as { token: string; user: { id: string } };
+  return { space: user.id, token, revs: new Map(), seen: new Set() };
+}
+
+/** Pushes one batch of five changes on known revisions until the time is up; every answer must be a new revision. */
+async function pushLoop(base: string, client: Client, until: number, errors: string[]): Promise<number> {
+  const ids = Array.from({ length: RECORDS_PER_CLIENT }, () => randomUUID());
+  let requests = 0;
+  let turn = 0;
+  while (performance.now() < until) {
+    const batch = Array.from({ length: 5 }, (_, i) => ids[(turn * 5 + i) % ids.length]);
+    turn++;
+    const blob = randomBytes(600).toString("base64");
+    const changes = batch.map((id) => ({ id, baseRev: client.revs.get(id) ?? 0, blob, updatedAt: Date.now() }));
+    const answer = await call(base, "/api/push", client.token, { space: client.space, changes });
+    requests++;
+    const results = (answer.json as { results?: { rev?: number }[] }).results;
+    if (answer.status !== 200 || !results) {
+      errors.push(`push answered ${answer.status}`);
+      continue;
+    }
+    results.forEach((r, i) => {
+      if (typeof r.rev !== "number") errors.push(`unexpected conflict on ${batch[i]}`);
+      else if (client.seen.has(r.rev)) errors.push(`revision ${r.rev} given twice`);
+      else {
+        client.seen.add(r.rev);
+        client.revs.set(batch[i], r.rev);
+      }
+    });
+  }
+  return requests;
+}
+
+/** Reads the whole space back: each record must stand at the revision its last push was given. */
+async function verify(base: string, client: Client, errors: string[]): Promise<void> {
+  const found = new Map<string, number>();
+  let since = 0;
+  for (let more = true; more; ) {
+    const { json } = await call(base, `/api/sync?space=${client.space}&since=${since}`, client.token);
+    const page = json as { records: { id: string; rev: number }[]; latest: number; more: boolean };
+    for (const r of page.records) {
+      if (found.has(r.id)) errors.push(`record ${r.id} listed twice`);
+      found.set(r.id, r.rev);
+    }
+    since = page.latest;
+    more = page.more;
+  }
+  for (const [id, rev] of client.revs) if (found.get(id) !== rev) errors.push(`record ${id} stands at ${found.get(id)}, pushed as ${rev}`);
+  if (found.size !== client.revs.size) errors.push(`space holds ${found.size} records, ${client.revs.size} were pushed`);
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: "Reference server: fifty clients pushing at once",
+    async run(): Promise<Figure[]> {
+      const server = await startTestServer();
+      try {
+        const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => owner(server.url, (email) => server.newAccount(email), n)));
+        const errors: string[] = [];
+        const start = performance.now();
+        const until = start + SECONDS * 1000;
+        const counts = await Promise.all(clients.map((c) => pushLoop(server.url, c, until, errors)));
+        const elapsed = (performance.now() - start) / 1000;
+        await Promise.all(clients.map((c) => verify(server.url, c, errors)));
+        if (errors.length) throw new Error(`${errors.length} error(s), first: ${errors[0]}`);
+        const requests = counts.reduce((a, b) => a + b, 0);
+        // Each client waits for its answer before the next push, so at most fifty requests are in flight.
+        return [{ label: `push requests per second (5 changes each, ${CLIENTS} clients)`, ours: requests / elapsed, unit: "req/s" }];
+      } finally {
+        await server.dispose();
+      }
+    },
+  },
+];
