@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
-import { b64, newOwner, newReader, put, type Signed } from "./test-api.js";
+import { b64, Caller, newOwner, newReader, put, type Signed } from "./test-api.js";
 
 let server: TestServer;
 let owner: Signed;
@@ -122,5 +122,26 @@ describe("access", () => {
       expect((await outsider.caller.get(`/api/history?space=${target}&id=${id}`)).status).toBe(404);
     }
     expect((await reader.caller.sync(space)).status).toBe(404);
+  });
+});
+
+describe("restart", () => {
+  it("keeps accounts, records and made-up salts across a restart of the same data folder", async () => {
+    const first = await startTestServer();
+    const kept = await newOwner(first);
+    const id = randomUUID();
+    await kept.caller.push(kept.user.id, [put(id, 0, "AAAA")]);
+    const salt = (await new Caller(first.url).post("/api/prelogin", { email: "ghost@example.com" })).body;
+    await first.close();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const anon = new Caller(second.url);
+      expect((await anon.post("/api/prelogin", { email: "ghost@example.com" })).body).toEqual(salt);
+      const login = await anon.post("/api/login", { email: kept.user.email, authKey: kept.authKey });
+      const again = new Caller(second.url, login.body.token);
+      expect((await again.sync(kept.user.id)).body.records).toEqual([{ id, rev: 1, blob: "AAAA", deleted: false, updatedAt: 1_700_000_000_000 }]);
+    } finally {
+      await second.dispose();
+    }
   });
 });

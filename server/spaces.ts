@@ -183,7 +183,10 @@ export class SpaceStore {
 
   /** Earlier versions of a record, newest first, within the history period. */
   history(spaceId: string, userId: string, recordId: string, now = Date.now()): { rev: number; savedAt: number; blob: string }[] {
-    this.access(spaceId, userId);
+    const { access } = this.access(spaceId, userId);
+    // Another reader's client update stays as hidden here as it is in `sync`.
+    const current = this.q.record.get(spaceId, recordId) as RecordRow | undefined;
+    if (access === "reader" && current?.author_id && current.author_id !== userId) return [];
     const rows = this.q.history.all(spaceId, recordId, now - HISTORY_DAYS * 86_400_000) as { rev: number; saved_at: number; blob: string }[];
     return rows.map((r) => ({ rev: r.rev, savedAt: r.saved_at, blob: r.blob }));
   }
