@@ -1,0 +1,20 @@
+// Child of the crash test: saves records in a burst into the local copy in the given folder and
+// prints "saved <id>" once each write that holds the record has completed.
+import { Account } from "../../sync/index.js";
+import { accountMeta, accountSecrets } from "./accounts.js";
+
+const [folder, dataKey] = process.argv.slice(2);
+const account = new Account(accountMeta(), accountSecrets(dataKey), folder, { report: () => {} });
+await account.load();
+process.stdout.write("ready\n");
+for (let i = 0; ; i++) {
+  const burst: string[] = [];
+  for (let j = 0; j < 5; j++) {
+    // Every few records a big one, whose blob later stays in the file and is copied by each write.
+    const text = (i * 5 + j) % 4 === 0 ? "x".repeat(40_000) : `note ${i}.${j}`;
+    burst.push(await account.create("page", { section: "s", parent: null, title: `p${i}.${j}`, text, doc: { text } }));
+  }
+  for (const id of burst) account.recs.set(id, { ...account.recs.get(id)!, rev: 1, dirty: false });
+  await account.persist();
+  process.stdout.write(burst.map((id) => `saved ${id}\n`).join(""));
+}
