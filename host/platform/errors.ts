@@ -1,0 +1,25 @@
+import { UserError } from "../../core/index.js";
+
+/** The system offers no credential store (no Keychain, Credential Manager or Secret Service). */
+export class NoSecureStorageError extends UserError {
+  constructor(readonly detail?: string) {
+    super("This computer has no secure place to keep the sign-in. Orvanta cannot start.", "no-secure-storage");
+    this.name = "NoSecureStorageError";
+  }
+}
+
+/** A sealed text that does not open under this computer's key: tampered, cut or from another computer. */
+export class SecureStorageDecryptError extends Error {
+  constructor() {
+    super("The protected text could not be read on this computer.");
+    this.name = "SecureStorageDecryptError";
+  }
+}
+
+/** The window cannot be opened: no browser to run it in, or no display to show it on. */
+export class WindowUnavailableError extends UserError {
+  constructor(message: string, code: "no-browser" | "no-display") {
+    super(message, code);
+    this.name = "WindowUnavailableError";
+  }
+}
