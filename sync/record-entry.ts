@@ -1,4 +1,4 @@
-import type { StoredRecord } from "./records.js";
+import type { RecordView, StoredRecord } from "./records.js";
 
 /** A page whose blob is longer than this many characters may start from the quick-start summary. */
 export const LITE = 16000;
@@ -42,6 +42,11 @@ export interface RecordEntry {
   readonly place?: BlobPlace;
   /** Client accounts: the client copy the record came from. */
   readonly space?: string;
+  /**
+   * A cache, not state: the view of `plain` when it depends on nothing but the record. Valid only
+   * while its `plain` is the entry's; copies of the entry may carry a stale one.
+   */
+  viewMemo?: { plain: StoredRecord; view: RecordView };
 }
 
 /** Live: not a deletion and holding a record. */

@@ -6,6 +6,8 @@ import { type JsonObject, type RecordView, type StoredRecord, VIEW_ADDITIONS } f
 export interface RecordForms {
   /** The view of a stored record. Never gives up control and never fails. */
   view(id: string, record: StoredRecord): RecordView;
+  /** True when the view of the record depends on nothing but the record itself (no lock is involved). */
+  viewIsOwn(record: StoredRecord): boolean;
   /**
    * What `save` seals for a record or a view handed back. Never gives up control. Fails with
    * `UserError` (code `locked`) when the record's notebook is locked and the change cannot be made.
@@ -62,6 +64,10 @@ export class RecordFormsBase implements RecordForms {
     // Unreachable until lock keys are held; refusing is the only answer that never stores hidden fields in the clear.
     void record;
     throw new UserError(UNLOCK_FIRST, "locked");
+  }
+
+  viewIsOwn(record: StoredRecord): boolean {
+    return record.kind === "notebook" ? record.lock === undefined : typeof record.locked !== "string";
   }
 
   view(id: string, record: StoredRecord): RecordView {

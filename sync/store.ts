@@ -219,14 +219,26 @@ export class AccountStore implements Disposable {
   /** The view of every live record, trashed ones included. */
   all(): RecordView[] {
     const out: RecordView[] = [];
-    for (const entry of this.acct.recs.values()) if (isLive(entry)) out.push(this.acct.forms.view(entry.id, entry.plain));
+    for (const entry of this.acct.recs.values()) if (isLive(entry)) out.push(this.viewOf(entry));
     return out;
+  }
+
+  // Most views are the record with its id in front; those are built once per entry and copied out,
+  // which is several times cheaper than building each one afresh. Views that depend on a lock are
+  // always built anew.
+  private viewOf(entry: RecordEntry & { plain: StoredRecord }): RecordView {
+    const memo = entry.viewMemo;
+    if (memo && memo.plain === entry.plain) return { ...memo.view };
+    const view = this.acct.forms.view(entry.id, entry.plain);
+    if (!this.acct.forms.viewIsOwn(entry.plain)) return view;
+    entry.viewMemo = { plain: entry.plain, view };
+    return { ...view };
   }
 
   /** The view of one live record, or null. */
   get(id: string): RecordView | null {
     const entry = this.acct.recs.get(id);
-    return isLive(entry) ? this.acct.forms.view(id, entry.plain) : null;
+    return isLive(entry) ? this.viewOf(entry) : null;
   }
 
   /**
