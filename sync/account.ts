@@ -1,24 +1,25 @@
-import { decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
+import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
 import { Emitter } from "./emitter.js";
 import { readJsonSync } from "./files.js";
 import type { HeadsLine } from "./heads.js";
 import type { Disposable } from "./lifecycle.js";
-import { RecordFormsBase, type RecordForms } from "./record-forms.js";
+import { LockForms } from "./lock-forms.js";
+import { Locks } from "./locks.js";
+import type { SocketLike } from "./live-connection.js";
+import { SyncEngine, type SyncState } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject, RecordView, StoredRecord } from "./records.js";
 import { AccountStore, type ClientCopy, type PatchOptions, type StoreContext, type StoreSeams } from "./store.js";
 import { join } from "node:path";
 
-/**
- * The server client, as far as the account holds it.
- * TODO: becomes `Api` from core once the server client lands; the account then makes its own
- * (`new Api(serverUrl, token)`) unless a test hands one in.
- */
-export type AccountApi = unknown;
-
 /** Optional seams for tests; each defaults to the real thing. */
 export interface AccountOptions extends Partial<StoreSeams> {
-  api?: AccountApi;
+  /** The server client; by default one for the account's address and token. */
+  api?: Api;
+  /** Iteration count for new lock records; lowered only by tests. */
+  lockIters?: number;
+  /** The live connection's socket. */
+  createSocket?: (url: string) => SocketLike;
   /** Where a listener's error goes (a programming mistake, not a failure of the account). */
   onListenerError?: (err: unknown) => void;
 }
@@ -29,8 +30,8 @@ function diagnostic(tag: string, err: unknown): void {
 
 /**
  * One signed-in account: the owner of the fields its halves share. Each half lives in a module of its
- * own and works on these fields; this class hands its operations to them. Here: the store half
- * (records, the local copy file, the quick-start summary).
+ * own and works on these fields; this class hands its operations to them: the store (records, the
+ * local copy file, the quick-start summary), sync (runs, conflicts, the live connection) and locks.
  */
 export class Account implements StoreContext, Disposable {
   readonly meta: AccountMeta;
@@ -39,7 +40,7 @@ export class Account implements StoreContext, Disposable {
   readonly key: Uint8Array;
   /** The personal space: the server's id of the user. */
   readonly space: string;
-  readonly api: AccountApi;
+  readonly api: Api;
   readonly file: string;
   readonly headsFile: string;
   readonly shareFile: string;
@@ -52,9 +53,13 @@ export class Account implements StoreContext, Disposable {
   /** Set when the account is being removed: no file is written afterwards. */
   removed = false;
   readonly events: Emitter<AccountEvents>;
-  readonly forms: RecordForms;
+  readonly forms: LockForms;
   readonly seams: StoreSeams;
-  private readonly store: AccountStore;
+  readonly store: AccountStore;
+  readonly engine: SyncEngine;
+  readonly locks: Locks;
+  readonly lockIters: number | undefined;
+  readonly createSocket: ((url: string) => SocketLike) | undefined;
 
   /**
    * Fails with a `RangeError` when the data key is not 32 bytes of base64: the account manager only
@@ -66,7 +71,9 @@ export class Account implements StoreContext, Disposable {
     this.key = fromB64(secrets.dataKey);
     if (this.key.byteLength !== 32) throw new RangeError("The data key must be 32 bytes.");
     this.space = meta.userId;
-    this.api = options.api;
+    this.api = options.api ?? new Api(meta.serverUrl, secrets.token);
+    this.lockIters = options.lockIters;
+    this.createSocket = options.createSocket;
     this.file = join(folder, `${meta.id}.json`);
     this.headsFile = join(folder, `${meta.id}.heads.json`);
     this.shareFile = join(folder, `${meta.id}.shares.json`);
@@ -80,11 +87,13 @@ export class Account implements StoreContext, Disposable {
       report: options.report ?? diagnostic,
     };
     this.events = new Emitter<AccountEvents>(options.onListenerError);
-    this.forms = new RecordFormsBase((id) => {
+    this.forms = new LockForms((id) => {
       const entry = this.recs.get(id);
       return entry && !entry.deleted ? entry.plain : null;
     });
     this.store = new AccountStore(this);
+    this.engine = new SyncEngine(this);
+    this.locks = new Locks(this);
   }
 
   /** Listens to a notice (`changed` with ids and source, `status`); dispose of the result to stop. */
@@ -100,8 +109,107 @@ export class Account implements StoreContext, Disposable {
     return this.forms.storeForm(record);
   }
 
-  /** Asks for a sync run soon. The sync half takes this over; until then local changes simply wait. */
-  pushSoon(): void {}
+  // --- sync ---
+
+  get state(): SyncState {
+    return this.engine.state;
+  }
+
+  get lastSync(): number {
+    return this.engine.lastSync;
+  }
+
+  get closed(): boolean {
+    return this.engine.closed;
+  }
+
+  setState(state: SyncState): void {
+    this.engine.setState(state);
+  }
+
+  /** Queues one sync run; completes when it has ended. Never fails. */
+  syncNow(): Promise<void> {
+    return this.engine.syncNow();
+  }
+
+  pushSoon(): void {
+    this.engine.pushSoon();
+  }
+
+  pull(): Promise<void> {
+    return this.engine.pull();
+  }
+
+  push(): Promise<void> {
+    return this.engine.push();
+  }
+
+  history(id: string): Promise<RecordView[]> {
+    return this.engine.history(id);
+  }
+
+  connect(): void {
+    this.engine.connect();
+  }
+
+  disconnect(): void {
+    this.engine.disconnect();
+  }
+
+  /** A client account's run: reads its client copies. */
+  async pullClient(): Promise<void> {}
+
+  /** The end of an owner's run: brings the client copies up to date. */
+  async syncShares(): Promise<void> {}
+
+  /**
+   * Ends all activity (no run or connection starts afterwards; a run under way is not interrupted)
+   * and writes the local copy one last time.
+   */
+  async close(): Promise<void> {
+    this.engine.close();
+    try {
+      await this.persist();
+    } finally {
+      this.dispose();
+    }
+  }
+
+  // --- locks ---
+
+  hasClientCopies(): boolean {
+    return this.store.all().some((r) => r.kind === "share" && r.trashedAt === undefined);
+  }
+
+  lockNotebook(notebookId: string, password: string): Promise<void> {
+    return this.locks.lockNotebook(notebookId, password);
+  }
+
+  unlockNotebook(notebookId: string, password: string): Promise<void> {
+    return this.locks.unlockNotebook(notebookId, password);
+  }
+
+  relockNotebook(notebookId: string): void {
+    this.locks.relockNotebook(notebookId);
+  }
+
+  relockAll(): void {
+    this.locks.relockAll();
+  }
+
+  removeLock(notebookId: string, password: string): Promise<void> {
+    return this.locks.removeLock(notebookId, password);
+  }
+
+  changeLockPassword(notebookId: string, oldPassword: string, newPassword: string): Promise<void> {
+    return this.locks.changeLockPassword(notebookId, oldPassword, newPassword);
+  }
+
+  insideNotebook(notebookId: string): RecordView[] {
+    return this.locks.insideNotebook(notebookId);
+  }
+
+  // --- store ---
 
   load(): Promise<void> {
     return this.store.load();
@@ -187,8 +295,9 @@ export class Account implements StoreContext, Disposable {
     return this.store.sealingCount();
   }
 
-  /** Stops timers and listeners and lets go of the files. Writes nothing: closing (which writes) belongs to the sync half. */
+  /** Stops timers, the connection and listeners and lets go of the files. Writes nothing: `close` writes. */
   dispose(): void {
+    this.engine.dispose();
     this.store.dispose();
     this.events.dispose();
   }

@@ -1,0 +1,349 @@
+import { type Api, ApiError, type Change, type JsonObject, type WireRecord, uuid } from "../core/index.js";
+import { Delayer, Sequencer } from "./async.js";
+import type { Emitter } from "./emitter.js";
+import type { Disposable } from "./lifecycle.js";
+import { LiveConnection, type SocketLike } from "./live-connection.js";
+import type { RecordForms } from "./record-forms.js";
+import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
+import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
+import type { AccountStore, StoreSeams } from "./store.js";
+
+export type SyncState = "offline" | "syncing" | "synced" | "signin";
+
+export const PUSH_DELAY = 700;
+/** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
+export const MAX_PAGES = 1000;
+/** Changed records gathered before a long pull sends an intermediate notice. */
+export const NOTICE_EVERY = 200;
+export const PUSH_PASSES = 5;
+export const BATCH_RECORDS = 25;
+export const BATCH_CHARS = 8_000_000;
+export const TRASH_DAYS = 30;
+export const CONFLICT_SUFFIX = " (conflict copy)";
+
+/** What the sync half needs from the account it belongs to. */
+export interface SyncContext {
+  readonly key: Uint8Array;
+  /** The personal space: the user's id. */
+  readonly space: string;
+  readonly isClient: boolean;
+  readonly api: Api;
+  readonly recs: Map<string, RecordEntry>;
+  lastRev: number;
+  readonly events: Emitter<AccountEvents>;
+  readonly forms: RecordForms;
+  readonly store: AccountStore;
+  readonly seams: StoreSeams;
+  /** A client account's run: read its client copies. */
+  pullClient(): Promise<void>;
+  /** After an owner's run: bring the client copies up to date. */
+  syncShares(): Promise<void>;
+  /** Test seam for the live connection's socket. */
+  readonly createSocket?: (url: string) => SocketLike;
+}
+
+/** 401 and 403 mean the token is no longer accepted. */
+function refusesToken(err: unknown): boolean {
+  return err instanceof ApiError && (err.status === 401 || err.status === 403);
+}
+
+/** Compact JSON of a value, for comparing documents. */
+const text = (value: unknown) => JSON.stringify(value ?? null);
+
+/**
+ * The sync half of an account: queued runs (pull, push, the trash sweep, client copies), conflicts
+ * settled so that no page text is silently lost, the live connection and the sync state.
+ */
+export class SyncEngine implements Disposable {
+  state: SyncState = "offline";
+  lastSync = 0;
+  closed = false;
+  trashSwept = false;
+  private readonly chain = new Sequencer();
+  private readonly pushLater: Delayer;
+  readonly live: LiveConnection;
+
+  constructor(private readonly acct: SyncContext) {
+    this.pushLater = new Delayer(PUSH_DELAY, () => this.syncNow(), () => {});
+    this.live = new LiveConnection({
+      url: () => acct.api.wsUrl(),
+      token: () => acct.api.token,
+      mayConnect: () => !this.closed && this.state !== "signin",
+      onNotice: () => void this.syncNow(),
+      onRefused: () => this.setState("signin"),
+      onDropped: () => {
+        if (this.state !== "signin") this.setState("offline");
+      },
+      createSocket: acct.createSocket,
+    });
+  }
+
+  setState(state: SyncState): void {
+    if (state === "synced") this.lastSync = this.acct.seams.now();
+    if (state === this.state && state !== "synced") return;
+    this.state = state;
+    this.acct.events.emit("status");
+  }
+
+  /** Queues one run; completes when it has ended. Never fails: failures become the state. */
+  syncNow(): Promise<void> {
+    return this.chain.queue(() => this.run());
+  }
+
+  /** Asks for a run 700 ms after the last such request. */
+  pushSoon(): void {
+    if (!this.closed) this.pushLater.trigger();
+  }
+
+  private async run(): Promise<void> {
+    if (this.closed || this.state === "signin") return;
+    if (this.state !== "synced") this.setState("syncing");
+    try {
+      if (this.acct.isClient) {
+        await this.acct.pullClient();
+      } else {
+        await this.pull();
+        await this.push();
+        if (!this.trashSwept) {
+          this.trashSwept = true;
+          this.acct.store.emptyTrash(TRASH_DAYS);
+        }
+        await this.acct.syncShares();
+      }
+      this.setState("synced");
+    } catch (err) {
+      if (refusesToken(err)) {
+        this.setState("signin");
+        this.live.disconnect();
+      } else {
+        this.setState("offline");
+      }
+    }
+  }
+
+  /** Takes what changed in the personal space since `lastRev`. Fails with the request's error, or when a conflicting version does not open. */
+  async pull(): Promise<void> {
+    const { acct } = this;
+    let changed: string[] = [];
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const answer = await acct.api.sync(acct.space, acct.lastRev);
+      const records = Array.isArray(answer.records) ? answer.records : [];
+      for (const server of records) {
+        if (await this.take(server, changed)) changed.push(server.id);
+      }
+      acct.lastRev = Math.max(acct.lastRev, Number(answer.latest) || 0);
+      if (records.length) acct.store.persistSoon();
+      if (!answer.more) break;
+      if (changed.length >= NOTICE_EVERY) {
+        acct.events.emit("changed", changed, "remote");
+        changed = [];
+      }
+    }
+    if (changed.length) acct.events.emit("changed", changed, "remote");
+  }
+
+  /** Applies one pulled record; true when something changed here. */
+  private async take(server: WireRecord, changed: string[]): Promise<boolean> {
+    const { acct } = this;
+    const entry = acct.recs.get(server.id);
+    if (entry && entry.rev === server.rev) return false;
+    if (entry?.dirty) {
+      await this.resolve(entry, server, changed);
+      return true;
+    }
+    if (server.deleted) {
+      if (!entry) return false;
+      acct.recs.delete(server.id);
+      return true;
+    }
+    let opened: JsonObject;
+    try {
+      opened = await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "");
+    } catch {
+      // Skipped; `lastRev` moves past it, so it comes again only when it changes on the server.
+      return false;
+    }
+    this.adopt(server, opened);
+    return true;
+  }
+
+  /**
+   * Settles a record changed both here and on the server. The server's version wins, except that a
+   * change here to a record deleted there survives, and a page whose text differs on the two sides
+   * is kept as a conflict copy right after the server's version. Fails when the server's version does not open.
+   */
+  async resolve(entry: RecordEntry, server: WireRecord, changed: string[]): Promise<void> {
+    const { acct } = this;
+    const theirs = server.deleted ? null : await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "");
+    const mine = isLive(entry) ? entry.plain : null;
+    if (mine && !theirs) {
+      acct.recs.set(entry.id, { ...entry, rev: server.rev });
+      return;
+    }
+    if (mine && theirs && mine.kind === "page") {
+      const copy = this.conflictCopy(entry.id, mine, theirs);
+      if (copy) {
+        const id = uuid();
+        const blob = await acct.seams.encryptRecord(acct.key, id, copy);
+        acct.recs.set(id, { id, rev: 0, blob, deleted: false, updatedAt: copy.updatedAt as number, dirty: true, plain: copy });
+        changed.push(id);
+        acct.store.persistSoon();
+      }
+    }
+    this.adopt(server, theirs);
+  }
+
+  /**
+   * This device's page as a new record placed after the server's, when the two texts differ. In a
+   * notebook locked on this computer the texts cannot be compared: any difference in the sealed
+   * contents keeps a copy, which takes its title once the notebook is unlocked.
+   */
+  private conflictCopy(id: string, mine: StoredRecord, theirs: StoredRecord): StoredRecord | undefined {
+    const { forms, seams } = this.acct;
+    const mineView = forms.view(id, mine);
+    const theirView = forms.view(id, theirs);
+    const placed = { order: (typeof theirs.order === "number" ? theirs.order : 0) + 0.5, conflictOf: id, updatedAt: seams.now() };
+    if (mineView.sealed || theirView.sealed) {
+      if (mine.locked === theirs.locked) return undefined;
+      if (!mineView.sealed) return this.storedCopy(mineView, placed);
+      return { ...mine, ...placed, conflictTitle: true };
+    }
+    if (text(mineView.doc) === text(theirView.doc)) return undefined;
+    return this.storedCopy(mineView, placed);
+  }
+
+  private storedCopy(view: RecordView, placed: JsonObject): StoredRecord {
+    const title = typeof view.title === "string" && view.title ? view.title : "Untitled";
+    const { id: _id, ...fields } = view;
+    return this.acct.forms.storeForm({ ...fields, ...placed, title: title + CONFLICT_SUFFIX });
+  }
+
+  /** Takes the server's version: a deletion takes the entry out, anything else replaces it whole. */
+  adopt(server: WireRecord, opened: JsonObject | null): void {
+    const { acct } = this;
+    if (server.deleted || !opened) {
+      acct.recs.delete(server.id);
+      return;
+    }
+    const previous = acct.recs.get(server.id);
+    acct.recs.set(server.id, {
+      id: server.id,
+      rev: server.rev,
+      blob: server.blob ?? "",
+      updatedAt: typeof server.updatedAt === "number" ? server.updatedAt : acct.seams.now(),
+      deleted: false,
+      dirty: false,
+      plain: opened,
+      ...(previous?.space !== undefined ? { space: previous.space } : {}),
+    });
+  }
+
+  /** Sends what changed here, in batches, up to five passes. Fails with the request's error; finished batches stay applied. */
+  async push(): Promise<void> {
+    const { acct } = this;
+    for (let pass = 0; pass < PUSH_PASSES; pass++) {
+      const ready = [...acct.recs.values()].filter((e) => e.dirty && !e.sealing && (hasBlob(e) || e.deleted));
+      if (!ready.length) return;
+      const changed: string[] = [];
+      try {
+        for (const batch of pushBatches(ready)) await this.pushBatch(batch, changed);
+      } finally {
+        acct.store.persistSoon();
+        if (changed.length) acct.events.emit("changed", changed, "remote");
+      }
+    }
+  }
+
+  private async pushBatch(batch: RecordEntry[], changed: string[]): Promise<void> {
+    const { acct } = this;
+    const blobs = await acct.store.loadBlobs(batch.filter((e) => !e.deleted));
+    const sent = batch.filter((e) => e.deleted || blobs.has(e.id));
+    if (!sent.length) return;
+    const changes: Change[] = sent.map((e) =>
+      e.deleted ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt } : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
+    );
+    const { results } = await acct.api.push(acct.space, changes);
+    for (let i = 0; i < sent.length; i++) {
+      const before = sent[i];
+      const result = results?.[i];
+      const current = acct.recs.get(before.id);
+      if (!result) continue;
+      if (!current) {
+        // Removed here while its first push was under way: the server has it now, so it needs a
+        // deletion, or the next pull would bring back what the user removed.
+        if (!result.conflict && !before.deleted) {
+          acct.recs.set(before.id, { id: before.id, rev: result.rev, blob: "", deleted: true, updatedAt: acct.seams.now(), dirty: true, plain: null });
+        }
+        continue;
+      }
+      if (result.conflict) {
+        await this.resolve(current, result.current, changed);
+        changed.push(before.id);
+        continue;
+      }
+      // The entry may have changed while the request was under way: then it stays dirty for the next pass.
+      const unchanged = current.deleted === before.deleted && current.blob === before.blob && current.place === before.place && !current.sealing;
+      if (unchanged && current.deleted) acct.recs.delete(before.id);
+      else acct.recs.set(before.id, { ...current, rev: result.rev, dirty: !unchanged });
+    }
+  }
+
+  /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
+  async history(id: string): Promise<RecordView[]> {
+    const { acct } = this;
+    const entry = acct.recs.get(id);
+    const space = acct.isClient ? entry?.space : acct.space;
+    if (!space) return [];
+    const key = (entry && acct.store.keyOf(entry)) ?? acct.key;
+    const { versions } = await acct.api.history(space, id);
+    const out: RecordView[] = [];
+    for (const version of Array.isArray(versions) ? versions : []) {
+      try {
+        const record = await acct.seams.decryptRecord(key, id, version.blob);
+        out.push({ ...acct.forms.view(id, record), rev: version.rev, savedAt: version.savedAt });
+      } catch {
+        // A version that does not open is left out.
+      }
+    }
+    return out;
+  }
+
+  connect(): void {
+    this.live.connect();
+  }
+
+  disconnect(): void {
+    this.live.disconnect();
+  }
+
+  /** Ends all activity: no run or connection starts afterwards. A run under way is not interrupted. */
+  close(): void {
+    this.closed = true;
+    this.pushLater.cancel();
+    this.live.disconnect();
+  }
+
+  dispose(): void {
+    this.close();
+    this.pushLater.dispose();
+  }
+}
+
+/** Cuts entries into push requests of at most 25 records and 8,000,000 characters; a bigger record goes alone. */
+export function pushBatches(entries: readonly RecordEntry[]): RecordEntry[][] {
+  const batches: RecordEntry[][] = [];
+  let current: RecordEntry[] = [];
+  let size = 0;
+  for (const entry of entries) {
+    const length = entry.deleted ? 0 : blobLength(entry);
+    if (current.length && (current.length >= BATCH_RECORDS || size + length > BATCH_CHARS)) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(entry);
+    size += length;
+  }
+  if (current.length) batches.push(current);
+  return batches;
+}
