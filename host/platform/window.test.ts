@@ -1,0 +1,111 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { LoopbackBridge } from "./bridge.js";
+import { findChromium } from "./chromium.js";
+import { WindowUnavailableError } from "./errors.js";
+import { ChromiumWindowLauncher, type AppWindow } from "./window.js";
+
+// A real Chromium under a display: inside scripts/test-env.sh (npm test runs the suite there).
+const inTestEnv = process.env.ORVANTA_TEST_ENV === "1";
+
+// The tiny page reads its secret, connects to the bridge and shows the host's answer in its title.
+const PAGE = `<!doctype html><meta charset=utf-8><title>loading</title><script src="app.js"></script>`;
+const SCRIPT = `
+const secret = location.hash.slice(1);
+history.replaceState(null, "", location.pathname);
+const ws = new WebSocket("ws://" + location.host + "/bridge");
+ws.onopen = () => { ws.send(JSON.stringify({ type: "hello", secret })); ws.send(JSON.stringify({ id: 1, name: "getState" })); };
+ws.onmessage = (e) => { document.title = JSON.parse(e.data).value.hello; };
+`;
+
+describe.runIf(inTestEnv)("the app window in Chromium", () => {
+  let dir: string;
+  let bridge: LoopbackBridge;
+  let window: AppWindow;
+  const external = vi.fn();
+  const closed = vi.fn();
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "window-test-"));
+    await mkdir(join(dir, "files"));
+    await writeFile(join(dir, "files", "index.html"), PAGE);
+    await writeFile(join(dir, "files", "app.js"), SCRIPT);
+    bridge = await LoopbackBridge.start({ root: join(dir, "files"), handlers: { getState: () => ({ hello: "ready" }) } });
+    const workArea = { x: 0, y: 0, width: 1920, height: 1080 };
+    window = await new ChromiumWindowLauncher().open({ url: bridge.windowUrl, dataDir: dir, workArea, onExternalLink: external });
+    window.onClosed(closed);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (!window.closed) await window.close();
+    await bridge.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10 });
+  });
+
+  it("loads the page, which reaches the host through the bridge and clears its secret from the address", async () => {
+    await expect.poll(() => window.page.title()).toBe("ready");
+    expect(window.page.url()).toBe(`${bridge.origin}/`);
+  });
+
+  it("refuses to navigate to another site and hands the address to the system browser", async () => {
+    await window.page.evaluate(`location.href = "https://example.com/away"`);
+    await expect.poll(() => external.mock.calls).toEqual([["https://example.com/away"]]);
+    expect(new URL(window.page.url()).origin).toBe(bridge.origin);
+  });
+
+  it("closes every new window and hands its web address to the system browser", async () => {
+    external.mockClear();
+    await window.page.evaluate(`window.open("https://example.com/popup")`);
+    await expect.poll(() => external.mock.calls).toEqual([["https://example.com/popup"]]);
+    await expect.poll(() => window.page.context().pages().length).toBe(1);
+  });
+
+  it("opens centred in the work area, then reads and sets its bounds and state", async () => {
+    // The virtual display has no window manager, so maximising and minimising are left untested here.
+    expect(await window.bounds()).toEqual({ x: 280, y: 110, width: 1360, height: 860 });
+    await window.setBounds({ x: 120, y: 90, width: 1000, height: 700 });
+    expect(await window.bounds()).toEqual({ x: 120, y: 90, width: 1000, height: 700 });
+    await window.setState("fullscreen");
+    expect(await window.state()).toBe("fullscreen");
+    await window.setBounds({ width: 900, height: 600 });
+    expect([await window.state(), (await window.bounds()).width]).toEqual(["normal", 900]);
+  });
+
+  it("learns that the window was closed", async () => {
+    const cdp = await window.page.context().newCDPSession(window.page);
+    await cdp.send("Browser.close").catch(() => {});
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
+    expect(window.closed).toBe(true);
+  });
+});
+
+describe("opening a window", () => {
+  it("fails clearly without a display", async () => {
+    const launcher = new ChromiumWindowLauncher({ env: {}, platform: "linux", executablePath: () => Promise.resolve("/nowhere") });
+    await expect(launcher.open({ url: "http://127.0.0.1:1/", dataDir: tmpdir() })).rejects.toThrow(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"));
+  });
+
+  it("passes --no-sandbox only as root and --disable-gpu only without a GPU", () => {
+    const flags = (isRoot: boolean, noGpu: boolean) => new ChromiumWindowLauncher({ isRoot, noGpu }).args("http://127.0.0.1:5/#s", { width: 1360, height: 860 }).filter((a) => a === "--no-sandbox" || a === "--disable-gpu");
+    expect([flags(false, false), flags(true, false), flags(false, true)]).toEqual([[], ["--no-sandbox"], ["--disable-gpu"]]);
+  });
+});
+
+describe("finding the browser", () => {
+  const none = () => Promise.resolve(undefined);
+  it.each([
+    ["NOTEBOOK_CHROMIUM first", { NOTEBOOK_CHROMIUM: "/opt/mine/chrome" }, (n: string) => Promise.resolve(`/usr/bin/${n}`), ["/opt/mine/chrome"], "/opt/mine/chrome"],
+    ["PATH next", {}, (n: string) => Promise.resolve(n === "google-chrome" ? "/usr/bin/google-chrome" : undefined), [], "/usr/bin/google-chrome"],
+    ["the install folders last", {}, none, ["/opt/google/chrome/chrome"], "/opt/google/chrome/chrome"],
+  ])("takes %s", async (_what, env, which, executables, expected) => {
+    const found = await findChromium({ env, platform: "linux", which, isExecutable: (p) => Promise.resolve(executables.includes(p)) });
+    expect(found).toBe(expected);
+  });
+
+  it("says what to install when there is none", async () => {
+    const err = await findChromium({ env: {}, platform: "linux", which: none, isExecutable: () => Promise.resolve(false) }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: "no-browser", message: expect.stringContaining("NOTEBOOK_CHROMIUM") });
+  });
+});

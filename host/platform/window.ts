@@ -1,0 +1,329 @@
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { WindowUnavailableError } from "./errors.js";
+import { findChromium } from "./chromium.js";
+import { Listeners, type Disposable } from "./lifecycle.js";
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+export type ColorScheme = "system" | "light" | "dark";
+
+export interface WindowOptions {
+  /** The window page's address (the bridge's `windowUrl`, secret in its fragment). */
+  url: string;
+  /** The data directory; the browser keeps its profile in its `window` folder. */
+  dataDir: string;
+  /** Where to open; without it the default size, centred in `workArea`. */
+  bounds?: WindowBounds;
+  defaultSize?: { width: number; height: number };
+  /** The work area to centre a window without bounds in (the main display's). */
+  workArea?: WindowBounds;
+  /** Addresses of other sites the page tried to open: the host hands them to the system browser. */
+  onExternalLink?: (url: string) => void;
+}
+
+/** The app's one window. Every operation fails once the window has closed. */
+export interface AppWindow {
+  readonly closed: boolean;
+  bounds(): Promise<WindowBounds>;
+  /** Moves or resizes the window; a minimised, maximised or full-screen window is made normal first. */
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  state(): Promise<WindowState>;
+  setState(state: WindowState): Promise<void>;
+  /** Brings the window to the front, restoring it when minimised. */
+  focus(): Promise<void>;
+  /** The page's zoom factor; applied again after every load of the page. */
+  setZoom(factor: number): Promise<void>;
+  setColorScheme(scheme: ColorScheme): Promise<void>;
+  /** Each time the page has finished loading. */
+  onLoaded(listener: () => void): Disposable;
+  /** After the window moved or was resized (looked at once a second while anyone listens). */
+  onBoundsChanged(listener: (bounds: WindowBounds, state: WindowState) => void): Disposable;
+  onClosed(listener: () => void): Disposable;
+  close(): Promise<void>;
+  /** The page, for end-to-end tests that drive the window. */
+  readonly page: Page;
+}
+
+export interface WindowLauncher {
+  /** Opens the window and resolves once its page is ready to be shown. */
+  open(options: WindowOptions): Promise<AppWindow>;
+}
+
+type Launch = typeof chromium.launchPersistentContext;
+
+export interface ChromiumLauncherOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  executablePath?: () => Promise<string>;
+  launch?: Launch;
+  isRoot?: boolean;
+  /** Whether the machine has no GPU to draw with (a virtual display): the browser then draws in software. */
+  noGpu?: boolean;
+}
+
+const DEFAULT_SIZE = { width: 1360, height: 860 };
+// Where the window waits while its page loads, so that nobody sees a blank window.
+const PARKED = { x: -32000, y: -32000 };
+const BOUNDS_POLL_MS = 1000;
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** Chromium in app mode, driven over the DevTools protocol through Playwright. */
+export class ChromiumWindowLauncher implements WindowLauncher {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly executablePath: () => Promise<string>;
+  private readonly launch: Launch;
+  private readonly isRoot: boolean;
+  private readonly noGpu: boolean;
+
+  constructor(options: ChromiumLauncherOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.executablePath = options.executablePath ?? (() => findChromium({ env: this.env, platform: this.platform }));
+    this.launch = options.launch ?? ((dir, opts) => chromium.launchPersistentContext(dir, opts));
+    this.isRoot = options.isRoot ?? process.getuid?.() === 0;
+    this.noGpu = options.noGpu ?? (this.platform === "linux" && !existsSync("/dev/dri"));
+  }
+
+  /** The browser's command-line flags for a window on `url`. */
+  args(url: string, size: { width: number; height: number }): string[] {
+    const args = [
+      `--app=${url}`,
+      `--window-size=${size.width},${size.height}`,
+      `--window-position=${PARKED.x},${PARKED.y}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--disable-features=Translate,MediaRouter",
+    ];
+    // The sandbox keeps a compromised page away from the system; Chromium refuses to run with it as
+    // root, so only then is it turned off.
+    if (this.isRoot) args.push("--no-sandbox");
+    if (this.noGpu) args.push("--disable-gpu");
+    return args;
+  }
+
+  async open(options: WindowOptions): Promise<AppWindow> {
+    if (this.platform === "linux" && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display");
+    }
+    const executablePath = await this.executablePath();
+    const profile = join(options.dataDir, "window");
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    const size = options.bounds ? { width: options.bounds.width, height: options.bounds.height } : (options.defaultSize ?? DEFAULT_SIZE);
+    const context = await this.launch(profile, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation", "--no-startup-window"],
+      args: this.args(options.url, size),
+      env: this.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      const window = new ChromiumWindow(context, page, new URL(options.url).origin, options.onExternalLink ?? (() => {}));
+      await window.start();
+      await window.setBounds(options.bounds ?? centred(size, options.workArea));
+      await window.focus();
+      return window;
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+}
+
+function centred(size: { width: number; height: number }, area: WindowBounds = { x: 0, y: 0, width: 1920, height: 1080 }): WindowBounds {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height };
+}
+
+class ChromiumWindow implements AppWindow {
+  private cdp!: CDPSession;
+  private windowId!: number;
+  private zoom = 1;
+  private isClosed = false;
+  private readonly loaded = new Listeners<void>();
+  private readonly closedListeners = new Listeners<void>();
+  private readonly boundsListeners = new Listeners<{ bounds: WindowBounds; state: WindowState }>();
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private lastBounds = "";
+
+  constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly origin: string,
+    private readonly onExternalLink: (url: string) => void,
+  ) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  async start(): Promise<void> {
+    this.context.on("close", () => this.markClosed());
+    this.page.on("close", () => this.markClosed());
+    // The page never opens windows of its own: each new one is closed at once, and a web address it
+    // was meant to show goes to the system browser.
+    this.context.on("page", (popup) => {
+      if (popup === this.page) return;
+      const url = popup.url();
+      void popup.close().catch(() => {});
+      if (isWebAddress(url)) this.onExternalLink(url);
+    });
+    // The page never leaves its own origin: a page elsewhere would get the bridge's powers.
+    await this.context.route("**/*", (route) => this.guard(route));
+    this.page.on("load", () => {
+      void this.applyZoom().catch(() => {});
+      this.loaded.fire();
+    });
+    this.cdp = await this.context.newCDPSession(this.page);
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = windowId;
+    await this.page.waitForLoadState("load");
+    await this.followColorScheme();
+    // One frame after load the page has drawn itself: only now is the window brought on screen.
+    await this.page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(null)))");
+  }
+
+  private async guard(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    const url = request.url();
+    let mainFrame = false;
+    try {
+      mainFrame = request.frame() === this.page.mainFrame();
+    } catch {
+      mainFrame = false;
+    }
+    if (mainFrame && new URL(url).origin === this.origin) return route.fallback();
+    await route.abort("blockedbyclient");
+    if (isWebAddress(url)) this.onExternalLink(url);
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    clearInterval(this.poll);
+    this.closedListeners.fire();
+    this.closedListeners.clear();
+    this.loaded.clear();
+    this.boundsListeners.clear();
+  }
+
+  private async raw(): Promise<{ bounds: WindowBounds; state: WindowState }> {
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    };
+    return { bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
+  }
+
+  async bounds(): Promise<WindowBounds> {
+    return (await this.raw()).bounds;
+  }
+
+  async state(): Promise<WindowState> {
+    return (await this.raw()).state;
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    if ((await this.state()) !== "normal") await this.setState("normal");
+    const b: Record<string, number> = {};
+    if (bounds.x !== undefined) b.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) b.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) b.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) b.height = Math.round(bounds.height);
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: b });
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    // A window goes through normal on its way between the other states.
+    const current = await this.state();
+    if (current === state) return;
+    if (current !== "normal") await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    if (state !== "normal") await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  async focus(): Promise<void> {
+    if ((await this.state()) === "minimized") await this.setState("normal");
+    await this.page.bringToFront();
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    this.zoom = factor;
+    await this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    // The page's code is in the browser; these few lines run there, handed over as text.
+    await this.page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(this.zoom === 1 ? "" : String(this.zoom))}`);
+  }
+
+  async setColorScheme(scheme: ColorScheme): Promise<void> {
+    await this.page.emulateMedia({ colorScheme: scheme === "system" ? null : scheme });
+    await this.followColorScheme();
+  }
+
+  // The colour shown before the page draws (while loading again) follows the page's scheme.
+  private async followColorScheme(): Promise<void> {
+    const dark = (await this.page.evaluate('matchMedia("(prefers-color-scheme: dark)").matches')) === true;
+    const color = dark ? { r: 0x19, g: 0x19, b: 0x19, a: 1 } : { r: 0xff, g: 0xff, b: 0xff, a: 1 };
+    await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color });
+  }
+
+  onLoaded(listener: () => void): Disposable {
+    return this.loaded.on(listener);
+  }
+
+  onClosed(listener: () => void): Disposable {
+    if (this.isClosed) {
+      queueMicrotask(listener);
+      return { dispose() {} };
+    }
+    return this.closedListeners.on(listener);
+  }
+
+  onBoundsChanged(listener: (bounds: WindowBounds, state: WindowState) => void): Disposable {
+    const sub = this.boundsListeners.on(({ bounds, state }) => listener(bounds, state));
+    this.poll ??= setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
+    this.poll.unref?.();
+    return sub;
+  }
+
+  private async checkBounds(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const now = await this.raw();
+      const key = JSON.stringify(now);
+      if (this.lastBounds && key !== this.lastBounds) this.boundsListeners.fire(now);
+      this.lastBounds = key;
+    } catch {
+      // the window is closing
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.poll);
+    await this.context.close();
+    this.markClosed();
+  }
+}
