@@ -276,15 +276,19 @@ export class AccountStore implements Disposable {
     try {
       blob = await acct.seams.encryptRecord(acct.key, id, stored);
     } catch (err) {
-      if (acct.recs.get(id) === next) {
-        if (base) acct.recs.set(id, base);
+      const current = acct.recs.get(id);
+      if (current && current.plain === stored) {
+        if (base) acct.recs.set(id, current.rev === base.rev ? base : { ...base, rev: current.rev });
         else acct.recs.delete(id);
       }
       throw err;
     }
-    // Compare identity, not contents: a newer save, a pull or a removal may have replaced the entry meanwhile.
-    if (acct.recs.get(id) === next) {
-      const { place: _place, tail: _tail, ...rest } = next;
+    // Compare identity, not contents: a newer save, a pull or a removal may have replaced the record
+    // meanwhile, and then this blob is stale. A push answer only gives the same record a new revision:
+    // the entry is a new object then, but it still holds this very stored form, so the blob is kept.
+    const current = acct.recs.get(id);
+    if (current && current.plain === stored && current.sealing) {
+      const { place: _place, tail: _tail, ...rest } = current;
       acct.recs.set(id, { ...rest, blob, sealing: false });
     }
     this.persistSoon();

@@ -1,0 +1,206 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Api } from "../core/index.js";
+import { deferred } from "../test/harness/accounts.js";
+import { closeDevices, newDevice, newOwner, TEST_ITERS, type Device, type Owner } from "../test/harness/devices.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import type { SyncState } from "./sync-engine.js";
+
+const doc = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
+
+describe("syncing devices of one owner", () => {
+  let server: TestServer;
+  let owner: Owner;
+  let devices: Device[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+  afterEach(async () => {
+    await closeDevices(devices);
+    devices = [];
+  });
+
+  async function two(): Promise<[Device, Device]> {
+    owner = await newOwner(server);
+    devices = [await newDevice(server, owner), await newDevice(server, owner)];
+    return devices as [Device, Device];
+  }
+
+  /** A notebook, a section and a page made on `a` and synced to `b`. */
+  async function shared(a: Device, b: Device) {
+    const nb = await a.account.create("notebook", { name: "Clients", color: "#336699", order: 1 });
+    const section = await a.account.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
+    const page = await a.account.create("page", { section, parent: null, title: "Wi-Fi", icon: "", cover: null, order: 3, doc: doc("start"), text: "start" });
+    await a.account.syncNow();
+    await b.account.syncNow();
+    return { nb, section, page };
+  }
+
+  it("keeps both texts when a page changed on two devices: the server's, and a conflict copy right after it", async () => {
+    const [a, b] = await two();
+    const { page } = await shared(a, b);
+    await a.account.patch(page, { doc: doc("from A"), text: "from A" });
+    await b.account.patch(page, { doc: doc("from B"), text: "from B" });
+    await a.account.syncNow();
+    await b.account.syncNow();
+    await a.account.syncNow();
+    for (const device of [a, b]) {
+      const pages = device.account.all().filter((r) => r.kind === "page");
+      expect(pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => x.order! - y.order!)).toEqual([
+        { title: "Wi-Fi", text: "from A", order: 3, conflictOf: undefined },
+        { title: "Wi-Fi (conflict copy)", text: "from B", order: 3.5, conflictOf: page },
+      ]);
+    }
+    expect(b.account.pendingCount()).toBe(0);
+  });
+
+  it("settles a section renamed on two devices on the server's name without a copy", async () => {
+    const [a, b] = await two();
+    const { section } = await shared(a, b);
+    await a.account.patch(section, { name: "Acme Ltd" });
+    await b.account.patch(section, { name: "Acme Limited" });
+    await a.account.syncNow();
+    await b.account.syncNow();
+    expect(b.account.all().filter((r) => r.kind === "section").map((s) => s.name)).toEqual(["Acme Ltd"]);
+  });
+
+  it("recreates a page edited here and deleted elsewhere, and brings back one deleted here and edited elsewhere", async () => {
+    const [a, b] = await two();
+    const { page } = await shared(a, b);
+    a.account.remove(page);
+    await b.account.patch(page, { title: "Edited on B" });
+    await a.account.syncNow();
+    await b.account.syncNow();
+    await a.account.syncNow();
+    expect([a.account.get(page)?.title, b.account.get(page)?.title]).toEqual(["Edited on B", "Edited on B"]);
+
+    await a.account.patch(page, { title: "Edited on A" });
+    b.account.remove(page);
+    await a.account.syncNow();
+    await b.account.syncNow();
+    expect(b.account.get(page)?.title).toBe("Edited on A");
+  });
+
+  it("sends nothing for a record removed before it ever reached the server", async () => {
+    const [a] = await two();
+    const id = await a.account.create("page", { title: "draft" });
+    a.account.remove(id);
+    await a.account.syncNow();
+    expect(a.api.pushes).toEqual([]);
+  });
+
+  it("pushes again a record edited while its push was under way, also while that edit is still being sealed", async () => {
+    const [a, b] = await two();
+    const { page } = await shared(a, b);
+    for (const stillSealing of [false, true]) {
+      await a.account.patch(page, { title: `first ${stillSealing}` });
+      const held = deferred();
+      const sealing = deferred();
+      a.api.beforePush = () => held.promise;
+      const run = a.account.syncNow();
+      while (a.api.pushes.length === 0 || !a.api.beforePush) await new Promise((r) => setTimeout(r, 5));
+      let saved: Promise<unknown>;
+      if (stillSealing) {
+        // The edit's sealing is held open until after the push's answer has been applied.
+        const realSeal = a.account.seams.encryptRecord;
+        a.account.seams.encryptRecord = async (...args) => {
+          await sealing.promise;
+          return realSeal(...args);
+        };
+        saved = a.account.patch(page, { title: `second ${stillSealing}` });
+        a.account.seams.encryptRecord = realSeal;
+      } else {
+        saved = a.account.patch(page, { title: `second ${stillSealing}` });
+        await saved;
+      }
+      a.api.beforePush = undefined;
+      held.resolve();
+      await run;
+      // A finished edit goes out in the run's next pass; one still being sealed waits for the next run.
+      expect([a.account.recs.get(page)?.dirty, a.api.pushes.length]).toEqual(stillSealing ? [true, 1] : [false, 2]);
+      a.api.pushes = [];
+      sealing.resolve();
+      await saved;
+      await a.account.syncNow();
+      await b.account.syncNow();
+      expect([a.account.pendingCount(), b.account.get(page)?.title]).toEqual([0, `second ${stillSealing}`]);
+    }
+  });
+
+  it("cuts pushes at 25 records and sends a record of 9,000,000 characters alone", async () => {
+    const [a] = await two();
+    for (let i = 0; i < 30; i++) await a.account.create("page", { title: `p${i}`, order: i });
+    await a.account.syncNow();
+    expect(a.api.pushes.map((p) => p.changes.length)).toEqual([25, 5]);
+    a.api.pushes = [];
+    await a.account.create("page", { title: "small" });
+    await a.account.create("page", { title: "big", text: "x".repeat(6_800_000) });
+    await a.account.create("page", { title: "small too" });
+    await a.account.syncNow();
+    const sizes = a.api.pushes.map((p) => p.changes.map((c) => (c.blob!.length > 8_000_000 ? "big" : "small")));
+    expect(sizes).toEqual([["small"], ["big"], ["small"]]);
+  });
+
+  it("stops everything with signin once the token is refused", async () => {
+    const [a] = await two();
+    await a.account.syncNow();
+    await new Api(server.url, a.account.token, TEST_ITERS).logout();
+    await a.account.syncNow();
+    expect(a.account.state).toBe("signin");
+    const before = a.api.requests;
+    await a.account.create("page", { title: "after" });
+    await a.account.syncNow();
+    expect(a.api.requests).toBe(before);
+  });
+
+  it("takes close code 4001 as signin and does not reconnect", async () => {
+    const [a] = await two();
+    a.account.connect();
+    await waitFor(() => a.account.engine.live.isOpen);
+    await new Api(server.url, a.account.token, TEST_ITERS).logout();
+    await waitFor(() => a.account.state === "signin");
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(a.account.engine.live.isOpen).toBe(false);
+  });
+
+  it("shows syncing only when it was not synced, and announces every good run", async () => {
+    const [a] = await two();
+    const seen: SyncState[] = [];
+    a.account.on("status", () => seen.push(a.account.state));
+    await a.account.syncNow();
+    await a.account.syncNow();
+    expect(seen).toEqual(["syncing", "synced", "synced"]);
+  });
+
+  it("turns a live notice from another device into a pull", async () => {
+    const [a, b] = await two();
+    b.account.connect();
+    await waitFor(() => b.account.engine.live.isOpen);
+    const id = await a.account.create("notebook", { name: "Live", color: "#112233", order: 1 });
+    await a.account.syncNow();
+    await waitFor(() => b.account.get(id) !== null);
+    expect(b.account.get(id)?.name).toBe("Live");
+  });
+
+  it("lists earlier versions of a page, newest first", async () => {
+    const [a] = await two();
+    const page = await a.account.create("page", { title: "v1" });
+    await a.account.syncNow();
+    await a.account.patch(page, { title: "v2" });
+    await a.account.syncNow();
+    await a.account.patch(page, { title: "v3" });
+    await a.account.syncNow();
+    const versions = await a.account.history(page);
+    expect(versions.map((v) => v.title)).toEqual(["v2", "v1"]);
+    expect(versions[0]).toMatchObject({ id: page, rev: expect.any(Number), savedAt: expect.any(Number) });
+  });
+});
+
+async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
