@@ -56,8 +56,8 @@ export async function newDevice(server: TestServer, owner: Owner, options: Accou
   const { token } = await new Api(server.url, undefined, TEST_ITERS).login(owner.email, owner.password, "Device");
   const meta = { id: uuid(), serverUrl: server.url, email: owner.email, name: "Ines", userId: owner.userId, role: "owner" as const };
   const open = async (opts: AccountOptions): Promise<Device> => {
-    const api = new WatchedApi(server.url, token, TEST_ITERS);
-    const account = new Account(meta, { token, dataKey: owner.dataKey }, folder, { report: () => {}, lockIters: TEST_ITERS, api, ...opts });
+    const api = opts.api instanceof WatchedApi ? opts.api : new WatchedApi(server.url, token, TEST_ITERS);
+    const account = new Account(meta, { token, dataKey: owner.dataKey }, folder, { report: () => {}, lockIters: TEST_ITERS, ...opts, api });
     await account.load();
     return {
       account,

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decryptRecord, fromB64, type Change } from "../core/index.js";
+import { closeDevices, newDevice, newOwner, WatchedApi, type Device } from "../test/harness/devices.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+
+/** A small seeded generator, so a failing sequence can be replayed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, pick: <T>(list: T[]): T => list[Math.floor(next() * list.length)], chance: (p: number) => next() < p };
+}
+
+/** A server client whose pushes fail at random: before sending, or after the server took them. */
+class FlakyApi extends WatchedApi {
+  failBefore = 0;
+  failAfter = 0;
+  rand: () => number = Math.random;
+  override async push(space: string, changes: Change[]) {
+    if (this.rand() < this.failBefore) throw new Error("network went away before the push");
+    const answer = await super.push(space, changes);
+    if (this.rand() < this.failAfter) throw new Error("network went away before the answer");
+    return answer;
+  }
+}
+
+const docOf = (token: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: token }] }] });
+
+describe("three devices editing at random", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it.each([1, 2, 3, 4])("converge with no typed text lost (seed %i)", async (seed) => {
+    const rand = random(seed);
+    const owner = await newOwner(server);
+    const devices: Device[] = [];
+    for (let i = 0; i < 3; i++) {
+      const api = new FlakyApi(server.url, undefined, 2000);
+      const device = await newDevice(server, owner);
+      // The device's own token, on a flaky client.
+      const flaky = Object.assign(api, { token: device.account.api.token, rand: rand.next, failBefore: 0.15, failAfter: 0.15 });
+      devices.push(await device.restart({ api: flaky }));
+    }
+    const [first] = devices;
+    const nb = await first.account.create("notebook", { name: "NB", color: "#123456", order: 1 });
+    const section = await first.account.create("section", { notebook: nb, name: "S", color: "#123456", order: 1 });
+    await first.account.syncNow();
+
+    let counter = 0;
+    const superseded = new Set<string>();
+    const typed = new Set<string>();
+    const running: Promise<void>[] = [];
+    const tokenOn = (device: Device, id: string) => device.account.get(id)?.text as string | undefined;
+
+    for (let step = 0; step < 120; step++) {
+      // Give the runs under way a moment, so that their requests interleave with the edits.
+      await new Promise((resolve) => setTimeout(resolve, rand.next() * 6));
+      const device = rand.pick(devices);
+      const { account } = device;
+      const pages = account.all().filter((r) => r.kind === "page");
+      const action = rand.next();
+      try {
+        if (action < 0.2 || pages.length === 0) {
+          const token = `t${seed}-${counter++}`;
+          typed.add(token);
+          await account.create("page", { section, parent: null, title: token, icon: "", cover: null, order: counter, doc: docOf(token), text: token });
+        } else if (action < 0.5) {
+          const page = rand.pick(pages);
+          const token = `t${seed}-${counter++}`;
+          const before = tokenOn(device, page.id);
+          await account.patch(page.id, { doc: docOf(token), text: token });
+          if (before) superseded.add(before);
+          typed.add(token);
+        } else if (action < 0.58) {
+          const page = rand.pick(pages);
+          const before = tokenOn(device, page.id);
+          account.remove(page.id);
+          if (before) superseded.add(before);
+        } else if (action < 0.68) {
+          await account.trash(rand.pick(pages).id);
+        } else if (action < 0.75) {
+          const trashed = pages.filter((p) => p.trashedAt !== undefined);
+          if (trashed.length) await account.restore(rand.pick(trashed).id);
+        } else if (action < 0.8) {
+          await account.patch(section, { name: `S${counter++}` });
+        } else {
+          // A run that goes on while the next steps happen.
+          running.push(account.syncNow());
+        }
+      } catch (err) {
+        // A record may vanish between choosing it and acting on it when a run pulls meanwhile.
+        expect(String(err)).toMatch(/no longer exists/);
+      }
+    }
+    await Promise.all(running);
+
+    for (const device of devices) Object.assign(device.api as FlakyApi, { failBefore: 0, failAfter: 0 });
+    for (let round = 0; round < 8; round++) {
+      for (const device of devices) await device.account.syncNow();
+      if (devices.every((d) => d.account.pendingCount() === 0)) break;
+    }
+    for (const device of devices) await device.account.syncNow();
+
+    const key = fromB64(owner.dataKey);
+    const reader = devices[0].api;
+    const onServer = new Map<string, unknown>();
+    for (let since = 0; ; ) {
+      const page = await reader.sync(owner.userId, since);
+      for (const r of page.records) {
+        if (r.deleted) onServer.delete(r.id);
+        else onServer.set(r.id, await decryptRecord(key, r.id, r.blob!));
+      }
+      since = page.latest;
+      if (!page.more) break;
+    }
+    const server_ = Object.fromEntries([...onServer].sort(([x], [y]) => x.localeCompare(y)));
+    for (const device of devices) {
+      expect(device.account.pendingCount()).toBe(0);
+      const local = Object.fromEntries(
+        [...device.account.recs.values()]
+          .filter((e) => !e.deleted)
+          .map((e) => [e.id, e.plain])
+          .sort(([x], [y]) => String(x).localeCompare(String(y))),
+      );
+      expect(local).toEqual(server_);
+    }
+    const kept = new Set([...onServer.values()].map((r) => (r as { text?: string }).text));
+    const lost = [...typed].filter((token) => !superseded.has(token) && !kept.has(token));
+    expect(lost).toEqual([]);
+    await closeDevices(devices);
+  });
+});
