@@ -97,7 +97,7 @@ describe("finding the browser", () => {
   const none = () => Promise.resolve(undefined);
   it.each([
     ["NOTEBOOK_CHROMIUM first", { NOTEBOOK_CHROMIUM: "/opt/mine/chrome" }, (n: string) => Promise.resolve(`/usr/bin/${n}`), ["/opt/mine/chrome"], "/opt/mine/chrome"],
-    ["PATH next", {}, (n: string) => Promise.resolve(n === "google-chrome" ? "/usr/bin/google-chrome" : undefined), [], "/usr/bin/google-chrome"],
+    ["PATH next", {}, (n: string) => Promise.resolve(n === "google-chrome" ? "/usr/bin/google-chrome" : undefined), [] as string[], "/usr/bin/google-chrome"],
     ["the install folders last", {}, none, ["/opt/google/chrome/chrome"], "/opt/google/chrome/chrome"],
   ])("takes %s", async (_what, env, which, executables, expected) => {
     const found = await findChromium({ env, platform: "linux", which, isExecutable: (p) => Promise.resolve(executables.includes(p)) });

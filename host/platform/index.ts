@@ -1,0 +1,46 @@
+// The platform layer: everything the host needs of the system, each behind a small interface with
+// one production implementation. The host's start-up wires these; tests swap only what needs a person.
+export { LoopbackBridge } from "./bridge.js";
+export type { Bridge, BridgeOptions, RequestHandler, RequestHandlers } from "./bridge.js";
+export { findChromium } from "./chromium.js";
+export type { FindChromiumOptions } from "./chromium.js";
+export { SystemDialogs } from "./dialogs.js";
+export type { Dialogs, FileFilter, OpenOptions, QuestionOptions, SaveOptions } from "./dialogs.js";
+export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError } from "./errors.js";
+export { Listeners, toDisposable } from "./lifecycle.js";
+export type { Disposable } from "./lifecycle.js";
+export { SystemLinkOpener, isOpenableLink } from "./links.js";
+export type { SystemOpener } from "./links.js";
+export { MenuDispatcher, applicationMenu, menuItems, shortcut } from "./menus.js";
+export type { MenuHandlers } from "./menus.js";
+export { runCommand, findOnPath } from "./run-command.js";
+export type { CommandOptions, CommandResult, CommandRunner } from "./run-command.js";
+export { KeyringSecureStorage, keyringEntry } from "./secure-storage.js";
+export type { CredentialEntry, SecureStorage } from "./secure-storage.js";
+export { acquireInstanceLock, instanceAddress } from "./single-instance.js";
+export type { InstanceLock } from "./single-instance.js";
+export { FALLBACK_WORK_AREA, LocalSystemInfo, cleanHostName } from "./system-info.js";
+export type { SystemInfo } from "./system-info.js";
+export { MacTouchId, NoTouchId, systemTouchId } from "./touch-id.js";
+export type { TouchId } from "./touch-id.js";
+export { UNSPLASH_IMAGES, contentPolicy } from "./window-files.js";
+export { ChromiumWindowLauncher } from "./window.js";
+export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, WindowLauncher, WindowOptions, WindowState } from "./window.js";
+
+import { SystemDialogs } from "./dialogs.js";
+import { SystemLinkOpener } from "./links.js";
+import { LocalSystemInfo } from "./system-info.js";
+import { systemTouchId } from "./touch-id.js";
+import { ChromiumWindowLauncher } from "./window.js";
+
+/** The production platform of this computer, for the host's start-up to hand to its services. */
+export function systemPlatform(platform: NodeJS.Platform = process.platform) {
+  return {
+    platform,
+    windows: new ChromiumWindowLauncher({ platform }),
+    dialogs: new SystemDialogs(platform),
+    opener: new SystemLinkOpener(platform),
+    system: new LocalSystemInfo(platform),
+    touchId: systemTouchId(platform),
+  };
+}

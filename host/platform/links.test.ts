@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { SystemLinkOpener, openCommand } from "./links.js";
+import { LocalSystemInfo, cleanHostName, parseXrandrMonitors, FALLBACK_WORK_AREA } from "./system-info.js";
+import { NoTouchId, systemTouchId } from "./touch-id.js";
+
+function opener(platform: NodeJS.Platform = "linux") {
+  const launched: Array<[string, string[]]> = [];
+  return { launched, opener: new SystemLinkOpener(platform, async (file, args) => void launched.push([file, args])) };
+}
+
+describe("opening links", () => {
+  it.each(["https://example.com/a?b=c&d", "HTTP://EXAMPLE.COM", "mailto:someone@example.com", "tel:+41 44 000 00 00"])("hands %s to the system", async (url) => {
+    const { launched, opener: o } = opener();
+    expect(await o.openLink(url)).toBe(true);
+    expect(launched).toEqual([["xdg-open", [url]]]);
+  });
+
+  it.each(["javascript:alert(1)", "JavaScript:alert(1)", "file:///etc/passwd", "FILE:///C:/Windows", "data:text/html,hi", "/usr/bin/id", "ftp://example.com", "", " https://example.com", "https://example.com/\nrm"])(
+    "refuses %j and starts nothing",
+    async (url) => {
+      const { launched, opener: o } = opener();
+      expect(await o.openLink(url)).toBe(false);
+      expect(launched).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["darwin", ["open", ["https://a.example/?x&y"]]],
+    ["win32", ["rundll32", ["url.dll,FileProtocolHandler", "https://a.example/?x&y"]]],
+    ["linux", ["xdg-open", ["https://a.example/?x&y"]]],
+  ] as const)("on %s keeps the link one argument", (platform, expected) => {
+    expect(openCommand("https://a.example/?x&y", platform)).toEqual(expected);
+  });
+
+  it("opens only absolute paths as files", async () => {
+    const { launched, opener: o } = opener("darwin");
+    await o.openPath("/Users/a/Notes.pdf");
+    await expect(o.openPath("Notes.pdf")).rejects.toThrow(RangeError);
+    expect(launched).toEqual([["open", ["/Users/a/Notes.pdf"]]]);
+  });
+});
+
+describe("the computer", () => {
+  it.each([
+    ["studio.local", "studio"],
+    ["Studio.LOCAL", "Studio"],
+    ["a.local.local", "a.local"],
+    ["office-pc", "office-pc"],
+    ["local", "local"],
+  ])("calls the host %s %s", (name, expected) => {
+    expect(cleanHostName(name)).toBe(expected);
+    expect(new LocalSystemInfo("linux", undefined, () => name).hostName()).toBe(expected);
+  });
+
+  it("reads the displays from xrandr, and falls back to one common screen", async () => {
+    const listing = "Monitors: 2\n 0: +*HDMI-1 2560/597x1440/336+0+0  HDMI-1\n 1: +DP-1 1920/527x1080/296+2560+180  DP-1\n";
+    expect(parseXrandrMonitors(listing)).toEqual([
+      { x: 0, y: 0, width: 2560, height: 1440 },
+      { x: 2560, y: 180, width: 1920, height: 1080 },
+    ]);
+    const none = new LocalSystemInfo("linux", () => Promise.reject(new Error("no xrandr")));
+    expect(await none.workAreas()).toEqual([FALLBACK_WORK_AREA]);
+  });
+
+  it("offers Touch ID only on Mac", async () => {
+    expect(systemTouchId("win32")).toBeInstanceOf(NoTouchId);
+    expect([await new NoTouchId().available(), await new NoTouchId().prompt()]).toEqual([false, false]);
+  });
+});
