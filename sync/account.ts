@@ -1,7 +1,11 @@
 import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
+import type { ClientUpdateForm } from "../contract/index.js";
+import { ClientAccount } from "./client-account.js";
+import { ClientCopies, type ShareListEntry, type ShareStatus } from "./client-copies.js";
 import { Emitter } from "./emitter.js";
 import { readJsonSync } from "./files.js";
 import type { HeadsLine } from "./heads.js";
+import { Inbox, type InboxEntry, type UpdateStatus } from "./inbox.js";
 import type { Disposable } from "./lifecycle.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
@@ -9,6 +13,8 @@ import type { SocketLike } from "./live-connection.js";
 import { SyncEngine, type SyncState } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject, RecordView, StoredRecord } from "./records.js";
+import type { ShareContents } from "./share-contents.js";
+import { ShareState } from "./share-state.js";
 import { AccountStore, type ClientCopy, type PatchOptions, type StoreContext, type StoreSeams } from "./store.js";
 import { join } from "node:path";
 
@@ -31,7 +37,8 @@ function diagnostic(tag: string, err: unknown): void {
 /**
  * One signed-in account: the owner of the fields its halves share. Each half lives in a module of its
  * own and works on these fields; this class hands its operations to them: the store (records, the
- * local copy file, the quick-start summary), sync (runs, conflicts, the live connection) and locks.
+ * local copy file, the quick-start summary), sync (runs, conflicts, the live connection), locks,
+ * client copies (the owner's side), the owner's inbox of client updates, and a client's reading and sending.
  */
 export class Account implements StoreContext, Disposable {
   readonly meta: AccountMeta;
@@ -50,6 +57,8 @@ export class Account implements StoreContext, Disposable {
   readonly spaces = new Map<string, ClientCopy>();
   /** What each client copy holds (owner accounts); the client-copies half works on it. */
   shareState: JsonObject;
+  /** Typed reads and whole writes of `shareState`. */
+  readonly shareStore: ShareState;
   /** Set when the account is being removed: no file is written afterwards. */
   removed = false;
   readonly events: Emitter<AccountEvents>;
@@ -58,6 +67,9 @@ export class Account implements StoreContext, Disposable {
   readonly store: AccountStore;
   readonly engine: SyncEngine;
   readonly locks: Locks;
+  readonly copies: ClientCopies;
+  readonly inbox: Inbox;
+  readonly client: ClientAccount;
   readonly lockIters: number | undefined;
   readonly createSocket: ((url: string) => SocketLike) | undefined;
 
@@ -80,6 +92,7 @@ export class Account implements StoreContext, Disposable {
     this.isClient = meta.role === "client";
     const shareState = readJsonSync<unknown>(this.shareFile, {});
     this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
+    this.shareStore = new ShareState(this);
     this.seams = {
       now: options.now ?? Date.now,
       encryptRecord: options.encryptRecord ?? encryptRecord,
@@ -94,6 +107,9 @@ export class Account implements StoreContext, Disposable {
     this.store = new AccountStore(this);
     this.engine = new SyncEngine(this);
     this.locks = new Locks(this);
+    this.copies = new ClientCopies(this);
+    this.inbox = new Inbox(this);
+    this.client = new ClientAccount(this);
   }
 
   /** Listens to a notice (`changed` with ids and source, `status`); dispose of the result to stop. */
@@ -157,10 +173,14 @@ export class Account implements StoreContext, Disposable {
   }
 
   /** A client account's run: reads its client copies. */
-  async pullClient(): Promise<void> {}
+  pullClient(): Promise<void> {
+    return this.client.pullClient();
+  }
 
   /** The end of an owner's run: brings the client copies up to date. */
-  async syncShares(): Promise<void> {}
+  syncShares(): Promise<void> {
+    return this.copies.syncShares();
+  }
 
   /**
    * Ends all activity (no run or connection starts afterwards; a run under way is not interrupted)
@@ -207,6 +227,81 @@ export class Account implements StoreContext, Disposable {
 
   insideNotebook(notebookId: string): RecordView[] {
     return this.locks.insideNotebook(notebookId);
+  }
+
+  // --- client copies (owner) ---
+
+  /** The last outcome of refreshing each copy, by space id. */
+  get shareStatus(): Map<string, ShareStatus> {
+    return this.copies.shareStatus;
+  }
+
+  get labelsSealed(): boolean {
+    return this.copies.labelsSealed;
+  }
+
+  shares(): RecordView[] {
+    return this.copies.shares();
+  }
+
+  shareSection(sectionId: string, label?: string): Promise<string> {
+    return this.copies.shareSection(sectionId, label);
+  }
+
+  shareContents(share: RecordView): ShareContents {
+    return this.copies.shareContents(share);
+  }
+
+  sealShareLabels(): Promise<void> {
+    return this.copies.sealShareLabels();
+  }
+
+  shareInvite(shareId: string, hours?: number): Promise<{ code: string; expires: number }> {
+    return this.copies.shareInvite(shareId, hours);
+  }
+
+  shareList(): Promise<ShareListEntry[]> {
+    return this.copies.shareList();
+  }
+
+  stopShare(shareId: string): Promise<void> {
+    return this.copies.stopShare(shareId);
+  }
+
+  // --- client updates: the owner's inbox ---
+
+  pullInbox(share: RecordView): Promise<void> {
+    return this.inbox.pullInbox(share);
+  }
+
+  inboxList(): Promise<InboxEntry[]> {
+    return this.inbox.inboxList();
+  }
+
+  inboxWrite(id: string, change?: (update: JsonObject) => JsonObject): Promise<void> {
+    return this.inbox.inboxWrite(id, change);
+  }
+
+  inboxMark(id: string, status: UpdateStatus): Promise<void> {
+    return this.inbox.inboxMark(id, status);
+  }
+
+  inboxDelete(id: string): Promise<void> {
+    return this.inbox.inboxDelete(id);
+  }
+
+  inboxToNotes(id: string): Promise<string> {
+    return this.inbox.inboxToNotes(id);
+  }
+
+  // --- client accounts ---
+
+  joinInvite(code: string): Promise<JsonObject & { label: string }> {
+    return this.client.joinInvite(code);
+  }
+
+  sendUpdate(space: string, form: ClientUpdateForm): Promise<string> {
+    return this.client.sendUpdate(space, form);
   }
 
   // --- store ---

@@ -1,5 +1,16 @@
 export { Account } from "./account.js";
 export type { AccountOptions } from "./account.js";
+export { AccountManager, SERVER_NAME, deviceName } from "./account-manager.js";
+export type { AccountManagerOptions, ManagerEvents, SecureStorage } from "./account-manager.js";
+export { COPY_BATCH, COPY_PASSES, INVITE_HOURS, ClientCopies } from "./client-copies.js";
+export type { ShareListEntry, ShareStatus } from "./client-copies.js";
+export { ClientAccount, UPDATE_LIMITS } from "./client-account.js";
+export { Inbox, UPDATE_PREFIX } from "./inbox.js";
+export type { InboxEntry, UpdateStatus } from "./inbox.js";
+export { HIDDEN_WALK, copyDigest } from "./share-contents.js";
+export type { ShareContents } from "./share-contents.js";
+export type { BoxedUpdate, SentRecord } from "./share-state.js";
+export { UPDATE_ROWS, longDate, updatePage } from "./update-page.js";
 export { LockForms, OPEN_MEMO_LIMIT } from "./lock-forms.js";
 export { MIN_LOCK_PASSWORD } from "./locks.js";
 export { CATCH_UP_EVERY, CLOSE_SIGNIN, FIRST_RETRY, LONGEST_RETRY, LiveConnection } from "./live-connection.js";

@@ -1,0 +1,256 @@
+import { mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { Api, UserError, cleanUrl, toB64, uuid, type SignIn } from "../core/index.js";
+import type { AddAccountFields, AddAccountMode } from "../contract/index.js";
+import { Account, type AccountOptions } from "./account.js";
+import { Emitter } from "./emitter.js";
+import { readJson, writeWhole } from "./files.js";
+import { DisposableStore, type Disposable } from "./lifecycle.js";
+import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
+
+const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)";
+/** The name a server of this system gives in its `info` answer. */
+export const SERVER_NAME = "Orvanta";
+
+/**
+ * The system's secure storage: `encrypt` seals a text into a base64 text, `decrypt` gives the text
+ * back (and fails when it cannot). Either may be deferred work.
+ */
+export interface SecureStorage {
+  encrypt(text: string): string | Promise<string>;
+  decrypt(text: string): string | Promise<string>;
+}
+
+/** The manager's notices: an account's notices with its local id in front. */
+export interface ManagerEvents {
+  changed: [accountId: string, ids: string[], source: ChangeSource];
+  status: [accountId: string];
+}
+
+/** Optional seams for tests; each defaults to the real thing. */
+export interface AccountManagerOptions {
+  /** The computer's host name. */
+  hostname?: () => string;
+  /** Iteration count for new password salts and the lowest accepted; lowered only by tests. */
+  iters?: number;
+  /** Further options for every account made (for example a low `lockIters`). */
+  accountOptions?: Omit<AccountOptions, "api">;
+  /** Where a listener's error goes. */
+  onListenerError?: (err: unknown) => void;
+}
+
+interface IndexRow {
+  meta: AccountMeta;
+  secrets: string;
+}
+
+// Local ids name files in the data folder: only a plain UUID may do that, never "../" or a path.
+const LOCAL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The device name sent at sign-in: the host name without one trailing ".local". */
+export function deviceName(host: string): string {
+  return host.endsWith(".local") ? host.slice(0, -".local".length) : host;
+}
+
+function readMeta(value: unknown): AccountMeta | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  const m = value as Record<string, unknown>;
+  const fields = ["id", "serverUrl", "email", "name", "userId"] as const;
+  if (fields.some((f) => typeof m[f] !== "string") || !LOCAL_ID.test(m.id as string)) return undefined;
+  if (m.role !== "owner" && m.role !== "client") return undefined;
+  return { id: m.id as string, serverUrl: m.serverUrl as string, email: m.email as string, name: m.name as string, userId: m.userId as string, role: m.role };
+}
+
+function readSecrets(text: string): AccountSecrets {
+  const parsed = JSON.parse(text) as Partial<AccountSecrets> | null;
+  if (!parsed || typeof parsed.token !== "string" || typeof parsed.dataKey !== "string") throw new RangeError("The account's secrets are incomplete.");
+  return { token: parsed.token, dataKey: parsed.dataKey };
+}
+
+/**
+ * Every signed-in account of this computer, remembered across restarts in "accounts.json" with each
+ * account's token and data key sealed by the system's secure storage. Adds accounts in the four
+ * sign-in modes, removes them, and forwards each account's notices with the account's id.
+ */
+export class AccountManager implements Disposable {
+  readonly dir: string;
+  readonly safe: SecureStorage;
+  readonly cacheDir: string;
+  readonly indexFile: string;
+  /** By local id, in the order the accounts were attached. */
+  readonly accounts = new Map<string, Account>();
+  readonly events: Emitter<ManagerEvents>;
+  private readonly listeners = new Map<string, DisposableStore>();
+  private readonly hostname: () => string;
+  private readonly iters: number | undefined;
+  private readonly accountOptions: Omit<AccountOptions, "api">;
+
+  /** Creates the "data" folder inside `dir` when it is missing. Fails with the file system's error. */
+  constructor(dir: string, safe: SecureStorage, options: AccountManagerOptions = {}) {
+    this.dir = dir;
+    this.safe = safe;
+    this.cacheDir = join(dir, "data");
+    this.indexFile = join(dir, "accounts.json");
+    this.hostname = options.hostname ?? hostname;
+    this.iters = options.iters;
+    this.accountOptions = options.accountOptions ?? {};
+    this.events = new Emitter<ManagerEvents>(options.onListenerError);
+    mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 });
+  }
+
+  on<K extends keyof ManagerEvents>(name: K, listener: (...args: ManagerEvents[K]) => void): Disposable {
+    return this.events.on(name, listener);
+  }
+
+  private api(serverUrl: string, token?: string): Api {
+    return this.iters === undefined ? new Api(serverUrl, token) : new Api(serverUrl, token, this.iters);
+  }
+
+  /**
+   * Brings back every account of "accounts.json". A row that does not open (damaged, or sealed by the
+   * secure storage of another computer) is skipped without a message and is gone after the next save.
+   */
+  async load(): Promise<void> {
+    const rows = await readJson<unknown>(this.indexFile, []);
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const meta = readMeta((row as Partial<IndexRow> | null)?.meta);
+      const sealed = (row as Partial<IndexRow> | null)?.secrets;
+      if (!meta || typeof sealed !== "string" || this.accounts.has(meta.id)) continue;
+      try {
+        const secrets = readSecrets(await this.safe.decrypt(sealed));
+        await this.attach(meta, secrets);
+      } catch {
+        // The user simply signs in again.
+      }
+    }
+  }
+
+  /** Makes the account, loads its local copy, forwards its notices, connects and starts a first run (not awaited). */
+  async attach(meta: AccountMeta, secrets: AccountSecrets): Promise<Account> {
+    if (!LOCAL_ID.test(meta.id)) throw new RangeError("A local account id must be a UUID.");
+    const account = new Account(meta, secrets, this.cacheDir, { ...this.accountOptions, api: this.api(meta.serverUrl, secrets.token) });
+    await account.load();
+    const store = new DisposableStore();
+    store.add(account.on("changed", (ids, source) => this.events.emit("changed", meta.id, ids, source)));
+    store.add(account.on("status", () => this.events.emit("status", meta.id)));
+    this.listeners.get(meta.id)?.dispose();
+    this.listeners.set(meta.id, store);
+    this.accounts.set(meta.id, account);
+    account.connect();
+    void account.syncNow();
+    return account;
+  }
+
+  get(id: string): Account | undefined {
+    return this.accounts.get(id);
+  }
+
+  all(): Account[] {
+    return [...this.accounts.values()];
+  }
+
+  /** The account with the given id, or else the first one; none without accounts. */
+  current(id: string | null | undefined): Account | undefined {
+    return (id ? this.accounts.get(id) : undefined) ?? this.accounts.values().next().value;
+  }
+
+  /**
+   * Signs in (`login`, `setup`, `recover` or `invite`) after checking that the address is a server of
+   * this system. The same user on the same server replaces the attached account and keeps its local
+   * id and files. Returns the local id and the new recovery key text (`setup` and `invite`; else null).
+   * Fails with the server client's and the flows' failures, and with "That address answers, but it is
+   * not an Orvanta server. (Fernpost uses a different port.)"; nothing is stored then.
+   */
+  async add(mode: AddAccountMode, fields: AddAccountFields): Promise<{ id: string; recoveryKey: string | null }> {
+    const serverUrl = cleanUrl(fields.serverUrl);
+    const api = this.api(serverUrl);
+    const info = await api.info();
+    if (!info || info.name !== SERVER_NAME) throw new UserError(NOT_ORVANTA);
+    const device = deviceName(this.hostname());
+    const email = fields.email ?? "";
+    const password = fields.password ?? "";
+    let answer: SignIn;
+    if (mode === "setup") answer = await api.setup(email, fields.setupCode ?? "", password, device);
+    else if (mode === "recover") answer = await api.recover(email, fields.recoveryKey ?? "", password, device);
+    else if (mode === "invite") answer = await api.acceptInvite(fields.inviteCode ?? "", email, fields.name ?? "", password, device);
+    else answer = await api.login(email, password, device);
+    const role: AccountRole = answer.user.role ?? "owner";
+    const secrets: AccountSecrets = { token: answer.token, dataKey: toB64(answer.dataKey) };
+    const same = this.all().find((a) => a.meta.userId === answer.user.id && a.api.baseUrl === serverUrl);
+    let meta: AccountMeta;
+    if (same) {
+      meta = { ...same.meta, name: answer.user.name, email: answer.user.email, role };
+      // The successor reads the local copy its predecessor writes at close.
+      await this.detach(same);
+    } else {
+      meta = { id: uuid(), serverUrl, email: answer.user.email, name: answer.user.name, userId: answer.user.id, role };
+    }
+    await this.attach(meta, secrets);
+    await this.saveIndex();
+    return { id: meta.id, recoveryKey: mode === "setup" || mode === "invite" ? (answer.recoveryKey ?? null) : null };
+  }
+
+  private async detach(account: Account): Promise<void> {
+    const id = account.meta.id;
+    this.listeners.get(id)?.dispose();
+    this.listeners.delete(id);
+    this.accounts.delete(id);
+    await account.close();
+  }
+
+  /**
+   * Signs the account out of this computer and deletes its local files; the server keeps its data.
+   * Waits for one last run and sends `logout`; both may fail (offline) and the files go anyway.
+   * Changes not yet pushed are lost with the local copy.
+   */
+  async remove(id: string): Promise<void> {
+    const account = this.accounts.get(id);
+    if (!account) return;
+    await account.syncNow();
+    try {
+      await account.api.logout();
+    } catch {
+      // The token then simply expires on the server without further use.
+    }
+    account.removed = true;
+    await this.detach(account);
+    const files = [account.file, account.headsFile, account.shareFile];
+    // Leftovers of an interrupted write hold sealed records too.
+    await Promise.all([...files, ...files.map((f) => `${f}.tmp`)].map((f) => rm(f, { force: true })));
+    await this.saveIndex();
+  }
+
+  /** Sets a new account password; nothing local changes. Fails with the server's error, and with a `RangeError` for an unknown id. */
+  async changePassword(id: string, oldPassword: string, newPassword: string): Promise<void> {
+    const account = this.accounts.get(id);
+    if (!account) throw new RangeError(`No attached account has the id ${id}.`);
+    await account.api.changePassword(account.meta.email, oldPassword, newPassword, account.key);
+  }
+
+  /** Writes "accounts.json": one row per account, its secrets sealed by the secure storage. Fails with the storage's or the file system's error. */
+  async saveIndex(): Promise<void> {
+    const rows: IndexRow[] = [];
+    for (const account of this.accounts.values()) {
+      // The token and the data key reach the file only sealed by the secure storage.
+      const secrets = await this.safe.encrypt(JSON.stringify({ token: account.token, dataKey: toB64(account.key) }));
+      rows.push({ meta: account.meta, secrets });
+    }
+    await writeWhole(this.indexFile, JSON.stringify(rows, null, 2));
+  }
+
+  /** Closes every account: each stops its activity and writes its local copy once more. */
+  async closeAll(): Promise<void> {
+    const accounts = this.all();
+    await Promise.all(accounts.map((a) => this.detach(a)));
+  }
+
+  dispose(): void {
+    for (const store of this.listeners.values()) store.dispose();
+    this.listeners.clear();
+    for (const account of this.accounts.values()) account.dispose();
+    this.accounts.clear();
+    this.events.dispose();
+  }
+}

@@ -1,0 +1,199 @@
+import { type Api, type Change, UserError } from "../core/index.js";
+import { shareKey } from "./client-copies.js";
+import type { Emitter } from "./emitter.js";
+import { INBOX_ID, type AccountEvents, type JsonObject, type RecordView } from "./records.js";
+import type { BoxedUpdate, ShareState } from "./share-state.js";
+import { MAX_PAGES } from "./sync-engine.js";
+import type { AccountStore, StoreSeams } from "./store.js";
+import { longDate, updatePage, updateParts } from "./update-page.js";
+
+export const UPDATE_PREFIX = "inbox-";
+export type UpdateStatus = "new" | "added" | "done";
+const STATUSES: readonly string[] = ["new", "added", "done"];
+
+const GONE = "That update is no longer there.";
+const NO_SECTION = "The shared section no longer exists.";
+const CHANGED_MEANWHILE = "The client changed this update just now. Try again.";
+
+/** A client update as the owner lists it: its own fields, then where it was found. */
+export interface InboxEntry extends JsonObject {
+  id: string;
+  rev: number;
+  /** The `share` record's id. */
+  share: string;
+  label: string;
+  section: string;
+}
+
+/** The fields an inbox entry adds to the update's own. */
+const ADDED = ["id", "rev", "share", "label", "section"] as const;
+
+/** What the inbox half needs from its account. */
+export interface InboxContext {
+  readonly api: Api;
+  readonly store: AccountStore;
+  readonly seams: StoreSeams;
+  readonly events: Emitter<AccountEvents>;
+  readonly shareStore: ShareState;
+  shares(): RecordView[];
+}
+
+interface Found {
+  entry: InboxEntry;
+  share: RecordView;
+  key: Uint8Array;
+}
+
+const str = (value: unknown) => (typeof value === "string" ? value : "");
+
+/**
+ * The owner's list of client updates. Updates live in the copies; the share state keeps each copy's
+ * updates still sealed with the copy's key (opened only when listed) and how far the copy was read.
+ */
+export class Inbox {
+  constructor(private readonly acct: InboxContext) {}
+
+  /** Picks up the client updates of one copy; part of each copy's refresh. Fails with the server client's failures. */
+  async pullInbox(share: RecordView): Promise<void> {
+    const { acct } = this;
+    const space = str(share.space);
+    const start = acct.shareStore.readPosition(space);
+    const box: Record<string, BoxedUpdate> = { ...acct.shareStore.box(space) };
+    let position = start;
+    let changed = false;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const answer = await acct.api.sync(space, position);
+      for (const record of Array.isArray(answer.records) ? answer.records : []) {
+        if (!record.id.startsWith(UPDATE_PREFIX)) continue;
+        if (record.deleted) {
+          if (box[record.id]) {
+            delete box[record.id];
+            changed = true;
+          }
+        } else if (box[record.id]?.rev !== record.rev && typeof record.blob === "string") {
+          box[record.id] = { rev: record.rev, blob: record.blob };
+          changed = true;
+        }
+      }
+      position = Math.max(position, Number(answer.latest) || 0);
+      if (!answer.more) break;
+    }
+    if (position === start && !changed) return;
+    acct.shareStore.setReadPosition(space, position);
+    acct.shareStore.setBox(space, box);
+    await acct.shareStore.write();
+    if (changed) acct.events.emit("changed", [INBOX_ID], "remote");
+  }
+
+  /** Every client update of every share, newest first; updates that do not open are left out. */
+  async inboxList(): Promise<InboxEntry[]> {
+    return (await this.found()).map((f) => f.entry);
+  }
+
+  private async found(): Promise<Found[]> {
+    const { acct } = this;
+    const out: Found[] = [];
+    for (const share of acct.shares()) {
+      let key: Uint8Array;
+      try {
+        key = shareKey(share);
+      } catch {
+        continue;
+      }
+      for (const [id, boxed] of Object.entries(acct.shareStore.box(str(share.space)))) {
+        let update: JsonObject;
+        try {
+          update = await acct.seams.decryptRecord(key, id, boxed.blob);
+        } catch {
+          continue;
+        }
+        // Where the update lies comes last: a client cannot move its update to another share or section.
+        const entry: InboxEntry = { ...update, id, rev: boxed.rev, share: share.id, label: str(share.label), section: str(share.section) };
+        out.push({ entry, share, key });
+      }
+    }
+    const time = (f: Found) => (typeof f.entry.createdAt === "number" ? f.entry.createdAt : 0);
+    // Array sort is stable: equal times keep the order of shares, then of each box.
+    return out.sort((a, b) => time(b) - time(a));
+  }
+
+  private async find(id: string): Promise<Found> {
+    const found = (await this.found()).find((f) => f.entry.id === id);
+    if (!found) throw new UserError(GONE);
+    return found;
+  }
+
+  /**
+   * Writes an update back into its copy: `change` gives its new form from its own fields, or without
+   * one the update is deleted. Fails with "That update is no longer there." and, when the copy holds a
+   * newer version, "The client changed this update just now. Try again." (nothing changes then).
+   */
+  async inboxWrite(id: string, change?: (update: JsonObject) => JsonObject): Promise<void> {
+    const { acct } = this;
+    const { entry, share, key } = await this.find(id);
+    const own: JsonObject = { ...entry };
+    for (const field of ADDED) delete own[field];
+    const space = str(share.space);
+    let push: Change;
+    let blob: string | undefined;
+    if (change) {
+      blob = await acct.seams.encryptRecord(key, id, change(own));
+      push = { id, baseRev: entry.rev, blob, updatedAt: acct.seams.now() };
+    } else {
+      push = { id, baseRev: entry.rev, deleted: true };
+    }
+    const { results } = await acct.api.push(space, [push]);
+    const result = results?.[0];
+    if (!result || result.conflict) throw new UserError(CHANGED_MEANWHILE);
+    const box = { ...acct.shareStore.box(space) };
+    if (blob !== undefined) box[id] = { rev: result.rev, blob };
+    else delete box[id];
+    acct.shareStore.setBox(space, box);
+    await acct.shareStore.write();
+    acct.events.emit("changed", [INBOX_ID], "local");
+  }
+
+  /** Gives an update a status (`new`, `added` or `done`) and the time it was handled. Fails as `inboxWrite` does. */
+  inboxMark(id: string, status: UpdateStatus): Promise<void> {
+    if (!STATUSES.includes(status)) throw new RangeError(`Unknown update status: ${String(status)}`);
+    return this.inboxWrite(id, (update) => ({ ...update, status, handledAt: this.acct.seams.now() }));
+  }
+
+  /** Deletes an update from its copy, and so from the client's list too. Fails as `inboxWrite` does. */
+  inboxDelete(id: string): Promise<void> {
+    return this.inboxWrite(id);
+  }
+
+  /**
+   * Makes a page of an update at the end of the shared section's top level and marks the update
+   * `added`; returns the page's id. Fails with "That update is no longer there.", "The shared section
+   * no longer exists.", the lock message of a locked notebook, and as `inboxWrite` does.
+   */
+  async inboxToNotes(id: string): Promise<string> {
+    const { acct } = this;
+    const { share, entry } = await this.find(id);
+    const sectionId = str(share.section);
+    const section = acct.store.get(sectionId);
+    if (!section || section.kind !== "section") throw new UserError(NO_SECTION);
+    const parts = updateParts(entry);
+    const { doc, text } = updatePage(parts, longDate(parts.createdAt ?? acct.seams.now()));
+    let highest: number | undefined;
+    for (const child of acct.store.childrenOf(sectionId)) {
+      if (child.kind !== "page" || (child.parent !== null && child.parent !== undefined)) continue;
+      const order = typeof child.order === "number" ? child.order : 0;
+      highest = highest === undefined ? order : Math.max(highest, order);
+    }
+    const pageId = await acct.store.create("page", {
+      section: sectionId,
+      parent: null,
+      title: parts.subject || "Update from the client",
+      icon: "📨",
+      cover: null,
+      order: highest === undefined ? 1 : highest + 1,
+      doc,
+      text,
+    });
+    await this.inboxWrite(id, (update) => ({ ...update, status: "added", handledAt: acct.seams.now(), page: pageId }));
+    return pageId;
+  }
+}

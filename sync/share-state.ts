@@ -1,0 +1,73 @@
+import { writeWhole } from "./files.js";
+import type { JsonObject } from "./records.js";
+
+/** What a copy holds as far as this owner sent it: the record's revision there and the digest sent, or null. */
+export interface SentRecord {
+  rev: number;
+  h: string | null;
+}
+
+/** A client update found in a copy, still sealed with the copy's key. */
+export interface BoxedUpdate {
+  rev: number;
+  blob: string;
+}
+
+const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * Typed access to the share state: per copy, what it holds ("<space>"), how far it was read for
+ * client updates ("#rev:<space>") and the updates found in it ("#inbox:<space>"). The state object
+ * is the account's own; writes always write all of it, so writes made in any order leave the whole
+ * current state in the file.
+ */
+export class ShareState {
+  constructor(
+    private readonly owner: { shareState: JsonObject; readonly shareFile: string; readonly removed: boolean },
+  ) {}
+
+  private get state(): JsonObject {
+    return this.owner.shareState;
+  }
+
+  /** The copy's records as sent; an empty object (not yet part of the state) when there is none. */
+  sent(space: string): Record<string, SentRecord> {
+    const value = this.state[space];
+    return isObject(value) ? (value as unknown as Record<string, SentRecord>) : {};
+  }
+
+  setSent(space: string, records: Record<string, SentRecord>): void {
+    this.state[space] = records as unknown as JsonObject;
+  }
+
+  readPosition(space: string): number {
+    const value = this.state[`#rev:${space}`];
+    return typeof value === "number" ? value : 0;
+  }
+
+  setReadPosition(space: string, rev: number): void {
+    this.state[`#rev:${space}`] = rev;
+  }
+
+  box(space: string): Record<string, BoxedUpdate> {
+    const value = this.state[`#inbox:${space}`];
+    return isObject(value) ? (value as unknown as Record<string, BoxedUpdate>) : {};
+  }
+
+  setBox(space: string, box: Record<string, BoxedUpdate>): void {
+    this.state[`#inbox:${space}`] = box as unknown as JsonObject;
+  }
+
+  /** Forgets everything about a copy. */
+  drop(space: string): void {
+    delete this.state[space];
+    delete this.state[`#rev:${space}`];
+    delete this.state[`#inbox:${space}`];
+  }
+
+  /** Writes the whole current state; nothing once the account is being removed. Fails with the file system's error. */
+  write(): Promise<void> {
+    if (this.owner.removed) return Promise.resolve();
+    return writeWhole(this.owner.shareFile, JSON.stringify(this.state));
+  }
+}
