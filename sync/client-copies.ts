@@ -253,8 +253,8 @@ export class ClientCopies {
         space,
         label: str(share.label),
         createdAt: typeof share.createdAt === "number" ? share.createdAt : 0,
-        readers: Array.isArray(server?.readers) ? server.readers : [],
-        invites: Array.isArray(server?.invites) ? server.invites : [],
+        readers: Array.isArray(server?.readers) ? server.readers.map(({ id, name, email, lastSeen }) => ({ id, name, email, lastSeen })) : [],
+        invites: Array.isArray(server?.invites) ? server.invites.map(({ expires }) => ({ expires })) : [],
         status: this.shareStatus.get(space) ?? null,
       };
     });
