@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { createBridge, readSecret, type SocketLike } from "./bridge.js";
+
+/** A socket that opens at once and records what the window sends. */
+function recordingSocket() {
+  const sent: string[] = [];
+  const opened: string[] = [];
+  const openSocket = (url: string): SocketLike => {
+    opened.push(url);
+    const socket: SocketLike = {
+      readyState: 1,
+      send: (data) => void sent.push(data),
+      close: () => {},
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    queueMicrotask(() => socket.onopen?.({}));
+    return socket;
+  };
+  return { sent, opened, openSocket };
+}
+
+describe("the window's bridge", () => {
+  it("fails a name off the allow-list without connecting or sending anything", async () => {
+    const { sent, opened, openSocket } = recordingSocket();
+    const bridge = createBridge({ socketUrl: "ws://127.0.0.1:5", secret: "s", openSocket });
+    await expect(bridge.call("readFile" as "getState", {} as never)).rejects.toThrow("Unknown request: readFile");
+    expect([opened, sent]).toEqual([[], []]);
+  });
+
+  it("sends the secret first, then the request", async () => {
+    const { sent, opened, openSocket } = recordingSocket();
+    const bridge = createBridge({ socketUrl: "ws://127.0.0.1:5", secret: "s3cret", openSocket });
+    void bridge.call("openLink", { url: "https://example.com" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([opened, sent.map((s) => JSON.parse(s) as unknown)]).toEqual([
+      ["ws://127.0.0.1:5/bridge"],
+      [
+        { type: "hello", secret: "s3cret" },
+        { id: 1, name: "openLink", payload: { url: "https://example.com" } },
+      ],
+    ]);
+  });
+
+  it("takes the secret out of the address and finds it again after a reload", () => {
+    const store = new Map<string, string>();
+    const replaced: string[] = [];
+    const page = (hash: string) => ({
+      location: { hash, host: "127.0.0.1:5", pathname: "/", search: "" },
+      history: { replaceState: (_d: unknown, _u: string, url: string) => void replaced.push(url) },
+      sessionStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) },
+    });
+    expect([readSecret(page("#abc")), replaced, readSecret(page(""))]).toEqual(["abc", ["/"], "abc"]);
+  });
+});
