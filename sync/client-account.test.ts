@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encryptRecord, fromB64, uuid } from "../core/index.js";
+import { tempFolder } from "../test/harness/accounts.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { copyRecords, newClient, newOwner, notebookWithSection, page } from "../test/harness/sharing.js";
+import type { Account } from "./account.js";
+import { INBOX_ID } from "./records.js";
+import { longDate } from "./update-page.js";
+
+describe("client accounts and client updates", () => {
+  let server: TestServer;
+  const cleanups: (() => unknown)[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  function folder(): string {
+    const made = tempFolder("orvanta-clients-");
+    cleanups.push(made.dispose);
+    return made.path;
+  }
+
+  /** An owner sharing one section with two pages, and a client that accepted its invite and ran once. */
+  async function sharedWithClient() {
+    const owner = await newOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const wifi = await owner.account.create("page", page(section, "Wifi"));
+    const shareId = await owner.account.shareSection(section, "Marta");
+    const { code } = await owner.account.shareInvite(shareId);
+    const client = await newClient(server, folder(), code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.syncNow();
+    const space = owner.account.get(shareId)!.space as string;
+    return { owner: owner.account, ownerApi: owner.api, client: client.account, clientApi: client.api, section, wifi, shareId, space };
+  }
+
+  const live = (account: Account) => Object.fromEntries(account.all().map(({ id, ...rest }) => [id, rest]));
+
+  it("reads the copy, sends an update, and sees the page the owner made of it", async () => {
+    const { owner, client, section, shareId, space } = await sharedWithClient();
+    expect(live(client)).toEqual(await copyRecords(owner, shareId));
+    expect(client.spaces.get(space)).toMatchObject({ id: space, label: "Marta" });
+
+    const id = await client.sendUpdate(space, { type: "New account", subject: " Netflix ", website: "w".repeat(400), username: "marta@example.test", password: "s3cret" });
+    expect(id).toMatch(/^inbox-[0-9a-f-]{36}$/);
+    expect(client.get(id)).toMatchObject({ kind: "inbox", subject: "Netflix", status: "new", fields: { website: "w".repeat(300), notes: "" } });
+
+    const notices: string[][] = [];
+    owner.on("changed", (ids) => notices.push(ids));
+    await owner.syncNow();
+    expect(notices).toContainEqual([INBOX_ID]);
+    const [entry] = await owner.inboxList();
+    expect(entry).toEqual({
+      ...client.get(id),
+      rev: expect.any(Number),
+      share: shareId,
+      label: "Marta",
+      section,
+      from: { name: "Marta", email: client.meta.email },
+    });
+
+    await owner.inboxMark(id, "done");
+    await client.syncNow();
+    expect(client.get(id)).toMatchObject({ status: "done", handledAt: expect.any(Number) });
+
+    const pageId = await owner.inboxToNotes(id);
+    expect((await owner.inboxList())[0]).toMatchObject({ status: "added", page: pageId });
+    await owner.syncNow();
+    await client.syncNow();
+    expect(client.get(pageId)).toMatchObject({ kind: "page", section, title: "Netflix", icon: "📨", parent: null });
+
+    await owner.inboxDelete(id);
+    expect(await owner.inboxList()).toEqual([]);
+    await client.syncNow();
+    expect(client.get(id)).toBeNull();
+  });
+
+  it("loses a copy whose reader was removed, and pushes no tombstones", async () => {
+    const { owner, client, clientApi, shareId, space } = await sharedWithClient();
+    const held = await copyRecords(owner, shareId);
+    await owner.api.removeReader(space, client.meta.userId);
+    await client.syncNow();
+    expect(client.all()).toEqual([]);
+    expect(client.spaces.size).toBe(0);
+    expect(clientApi.pushes).toEqual([]);
+    expect(await copyRecords(owner, shareId)).toEqual(held);
+  });
+
+  it("adds a second notebook with a second invite", async () => {
+    const { owner, client } = await sharedWithClient();
+    const other = await notebookWithSection(owner, "Clients", "Second section");
+    const second = await owner.shareSection(other.section, "Marta, second");
+    const { code } = await owner.shareInvite(second);
+    expect(await client.joinInvite(code)).toMatchObject({ label: "Marta, second" });
+    expect(client.all().filter((r) => r.kind === "notebook").map((r) => r.name).sort()).toEqual(["Marta", "Marta, second"]);
+  });
+
+  describe("sendUpdate", () => {
+    it("sends into the first copy when the id names none", async () => {
+      const { client, space } = await sharedWithClient();
+      const id = await client.sendUpdate(uuid(), { subject: "Bank" });
+      expect(client.get(id)).toMatchObject({ subject: "Bank" });
+      expect(client.recs.get(id)?.space).toBe(space);
+    });
+
+    it.each([
+      ["a subject of only spaces", "client", "Say what it is (for example “Netflix account”)."],
+      ["an owner account", "owner", "Only client accounts send updates."],
+    ])("fails for %s", async (_name, who, message) => {
+      const { owner, client, space } = await sharedWithClient();
+      await expect((who === "owner" ? owner : client).sendUpdate(space, { subject: "   " })).rejects.toThrow(message);
+    });
+  });
+
+  describe("inboxToNotes", () => {
+    it("makes a page with one table row for an update with only a subject, after every top-level page", async () => {
+      const { owner, client, section, wifi, space } = await sharedWithClient();
+      const binned = await owner.create("page", page(section, "Binned", { order: 7 }));
+      await owner.trash(binned);
+      const id = await client.sendUpdate(space, { subject: "Netflix" });
+      await owner.syncNow();
+      const pageId = await owner.inboxToNotes(id);
+      const date = longDate(client.get(id)!.createdAt as number);
+      expect(owner.get(pageId)).toMatchObject({
+        section,
+        parent: null,
+        order: 8,
+        title: "Netflix",
+        cover: null,
+        text: `Sent by Marta on ${date}.\nService or account: Netflix\n`,
+        doc: {
+          type: "doc",
+          content: [
+            { type: "paragraph", content: [{ type: "text", text: `Sent by Marta (${client.meta.email}) on ${date}.`, marks: [{ type: "italic" }] }] },
+            {
+              type: "table",
+              content: [
+                {
+                  type: "tableRow",
+                  content: [
+                    { type: "tableHeader", content: [{ type: "paragraph", content: [{ type: "text", text: "Service or account" }] }] },
+                    { type: "tableCell", content: [{ type: "paragraph", content: [{ type: "text", text: "Netflix" }] }] },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      });
+      expect(owner.get(wifi)).not.toBeNull();
+    });
+
+    it("adds a Notes heading with one paragraph per line of the notes", async () => {
+      const { owner, client, space } = await sharedWithClient();
+      const id = await client.sendUpdate(space, { subject: "Alarm", notes: "first line\n\n\nsecond line" });
+      await owner.syncNow();
+      const doc = owner.get(await owner.inboxToNotes(id))!.doc as { content: unknown[] };
+      expect(doc.content.slice(-3)).toEqual([
+        { type: "heading", attrs: { level: 3 }, content: [{ type: "text", text: "Notes" }] },
+        { type: "paragraph", content: [{ type: "text", text: "first line" }] },
+        { type: "paragraph", content: [{ type: "text", text: "second line" }] },
+      ]);
+    });
+
+    it("keeps a client's claim about where its update lies out of the page's placement", async () => {
+      const { owner, client, section, space } = await sharedWithClient();
+      const elsewhere = await notebookWithSection(owner, "Private", "Partners");
+      const id = `inbox-${uuid()}`;
+      const key = client.spaces.get(space)!.key!;
+      const forged = { v: 1, kind: "inbox", subject: "Forged", createdAt: 1, status: "new", fields: {}, from: {}, section: elsewhere.section, share: "x" };
+      await client.api.sendInbox(space, id, await encryptRecord(key, id, forged));
+      await owner.syncNow();
+      expect((await owner.inboxList())[0]).toMatchObject({ section, share: owner.shares()[0].id });
+      const pageId = await owner.inboxToNotes(id);
+      expect(owner.get(pageId)).toMatchObject({ section, text: expect.stringContaining("Sent by the client on") });
+    });
+
+    it.each([
+      ["an update that is no longer there", "That update is no longer there."],
+      ["a shared section that is gone", "The shared section no longer exists."],
+    ])("fails for %s", async (name, message) => {
+      const { owner, client, section, space } = await sharedWithClient();
+      const id = await client.sendUpdate(space, { subject: "Gym" });
+      await owner.syncNow();
+      if (name.startsWith("a shared section")) owner.remove(section);
+      await expect(owner.inboxToNotes(name.startsWith("an update") ? `inbox-${uuid()}` : id)).rejects.toThrow(message);
+    });
+  });
+
+  it("fails to write an update the client changed meanwhile", async () => {
+    const { owner, client, space } = await sharedWithClient();
+    const id = await client.sendUpdate(space, { subject: "Gym" });
+    await owner.syncNow();
+    // Another device of the owner handles it first.
+    const key = fromB64(owner.shares()[0].key as string);
+    await owner.api.push(space, [{ id, baseRev: (await owner.inboxList())[0].rev, blob: await encryptRecord(key, id, { v: 1, kind: "inbox", subject: "Gym", status: "done" }) }]);
+    await expect(owner.inboxMark(id, "done")).rejects.toThrow("The client changed this update just now. Try again.");
+  });
+});
