@@ -47,7 +47,7 @@ describe("syncing devices of one owner", () => {
     await a.account.syncNow();
     for (const device of [a, b]) {
       const pages = device.account.all().filter((r) => r.kind === "page");
-      expect(pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => x.order! - y.order!)).toEqual([
+      expect(pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => (x.order as number) - (y.order as number))).toEqual([
         { title: "Wi-Fi", text: "from A", order: 3, conflictOf: undefined },
         { title: "Wi-Fi (conflict copy)", text: "from B", order: 3.5, conflictOf: page },
       ]);
