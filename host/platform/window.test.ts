@@ -50,15 +50,18 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
   });
 
   it("refuses to navigate to another site and hands the address to the system browser", async () => {
-    await window.page.evaluate(`location.href = "https://example.com/away"`);
+    await window.page.evaluate(`window.marker = 42; location.href = "https://example.com/away"`);
     await expect.poll(() => external.mock.calls).toEqual([["https://example.com/away"]]);
-    expect(new URL(window.page.url()).origin).toBe(bridge.origin);
+    // The same document is still there: not replaced by an error page.
+    expect([window.page.url(), await window.page.evaluate("window.marker")]).toEqual([`${bridge.origin}/`, 42]);
   });
 
   it("closes every new window and hands its web address to the system browser", async () => {
     external.mockClear();
     await window.page.evaluate(`window.open("https://example.com/popup")`);
-    await expect.poll(() => external.mock.calls).toEqual([["https://example.com/popup"]]);
+    await window.page.evaluate(`window.open("https://example.com/other", "_blank", "noopener")`);
+    await expect.poll(() => external.mock.calls.length).toBe(2);
+    expect(external.mock.calls).toEqual([["https://example.com/popup"], ["https://example.com/other"]]);
     await expect.poll(() => window.page.context().pages().length).toBe(1);
   });
 

@@ -167,6 +167,7 @@ class ChromiumWindow implements AppWindow {
   private readonly boundsListeners = new Listeners<{ bounds: WindowBounds; state: WindowState }>();
   private poll: ReturnType<typeof setInterval> | undefined;
   private lastBounds = "";
+  private readonly forwarded = new WeakSet<Page>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -186,9 +187,8 @@ class ChromiumWindow implements AppWindow {
     // was meant to show goes to the system browser.
     this.context.on("page", (popup) => {
       if (popup === this.page) return;
-      const url = popup.url();
+      this.forwardOnce(popup, popup.url());
       void popup.close().catch(() => {});
-      if (isWebAddress(url)) this.onExternalLink(url);
     });
     // The page never leaves its own origin: a page elsewhere would get the bridge's powers.
     await this.context.route("**/*", (route) => this.guard(route));
@@ -209,15 +209,31 @@ class ChromiumWindow implements AppWindow {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.fallback();
     const url = request.url();
+    let page: Page | undefined;
     let mainFrame = false;
     try {
+      page = request.frame().page();
       mainFrame = request.frame() === this.page.mainFrame();
     } catch {
       mainFrame = false;
     }
     if (mainFrame && new URL(url).origin === this.origin) return route.fallback();
-    await route.abort("blockedbyclient");
+    if (page && page !== this.page) {
+      await route.abort("blockedbyclient");
+      return this.forwardOnce(page, url);
+    }
+    // "No content" ends a navigation with the page left as it was; an aborted one would replace the
+    // app with the browser's error page.
+    await route.fulfill({ status: 204, body: "" });
     if (isWebAddress(url)) this.onExternalLink(url);
+  }
+
+  // A new window's address may be seen both when it opens and when it starts loading: it goes to
+  // the system browser once.
+  private forwardOnce(popup: Page, url: string): void {
+    if (this.forwarded.has(popup) || !isWebAddress(url)) return;
+    this.forwarded.add(popup);
+    this.onExternalLink(url);
   }
 
   private markClosed(): void {
