@@ -1,0 +1,204 @@
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Api, toB64, uuid } from "../core/index.js";
+import { tempFolder } from "../test/harness/accounts.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { ITERS, PASSWORD } from "../test/harness/sharing.js";
+import { AccountManager, type SecureStorage, deviceName } from "./account-manager.js";
+
+/** A stand-in for the system's secure storage: AES-256-GCM under a key of its own. */
+function testStorage(): SecureStorage {
+  const key = nodeRandomBytes(32);
+  return {
+    encrypt(text) {
+      const iv = nodeRandomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64");
+    },
+    async decrypt(sealed) {
+      const bytes = Buffer.from(sealed, "base64");
+      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(-16));
+      return Buffer.concat([decipher.update(bytes.subarray(12, -16)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+describe("AccountManager", () => {
+  let server: TestServer;
+  // A web server of another kind, answering `info` with a name of its own.
+  const other = createServer((_req, res) => res.end(JSON.stringify({ name: "Fernpost" })));
+  let otherServer = "";
+  const cleanups: (() => unknown)[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    otherServer = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+    await server.dispose();
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  function folder(): string {
+    const made = tempFolder("orvanta-manager-");
+    cleanups.push(made.dispose);
+    return made.path;
+  }
+
+  function manager(dir = folder(), safe = testStorage()) {
+    const made = new AccountManager(dir, safe, { iters: ITERS, hostname: () => "ines-desk.local", accountOptions: { lockIters: ITERS, report: () => {} } });
+    cleanups.push(() => made.closeAll(), () => made.dispose());
+    return made;
+  }
+
+  async function setUp(m: AccountManager, email = `owner-${uuid()}@veltrano.test`) {
+    const added = await m.add("setup", { serverUrl: server.url, email, password: PASSWORD, setupCode: server.newAccount(email, "Ines") });
+    return { ...added, email };
+  }
+
+  const rows = (m: AccountManager) => JSON.parse(readFileSync(m.indexFile, "utf8")) as { meta: { id: string }; secrets: string }[];
+
+  it("sets up an account, keeps its secrets sealed in accounts.json, and brings it back at the next start", async () => {
+    const m = manager();
+    const { id, recoveryKey } = await setUp(m);
+    expect(recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
+    const account = m.get(id)!;
+    const text = readFileSync(m.indexFile, "utf8");
+    expect(text).not.toContain(account.token);
+    expect(text).not.toContain(toB64(account.key));
+    expect(rows(m)).toEqual([{ meta: account.meta, secrets: expect.any(String) }]);
+    await account.create("notebook", { name: "Kept" });
+    await m.closeAll();
+
+    const again = new AccountManager(m.dir, m.safe, { iters: ITERS });
+    cleanups.push(() => again.closeAll());
+    await again.load();
+    expect(again.all().map((a) => [a.meta, a.token])).toEqual([[account.meta, account.token]]);
+    expect(again.get(id)!.all().map((r) => r.name)).toEqual(["Kept"]);
+  });
+
+  it("forwards each account's notices with its id", async () => {
+    const m = manager();
+    const { id } = await setUp(m);
+    const seen: unknown[] = [];
+    m.on("changed", (...args) => seen.push(args));
+    const notebook = await m.get(id)!.create("notebook", { name: "N" });
+    expect(seen).toContainEqual([id, [notebook], "local"]);
+  });
+
+  it("answers a login with no recovery key", async () => {
+    const m = manager();
+    const { email } = await setUp(m);
+    const other = manager();
+    expect(await other.add("login", { serverUrl: server.url, email, password: PASSWORD })).toEqual({ id: expect.any(String), recoveryKey: null });
+  });
+
+  it.each([
+    ["with a trailing slash", (url: string) => `${url}/`],
+    ["without the scheme", (url: string) => url.replace(/^http:\/\//, "")],
+  ])("finds the same user through another form of the address (%s)", async (_name, form) => {
+    const m = manager();
+    const { id, email } = await setUp(m);
+    const again = await m.add("login", { serverUrl: form(server.url), email, password: PASSWORD });
+    expect(again.id).toBe(id);
+    expect(m.all()).toHaveLength(1);
+  });
+
+  it("replaces an account in the signin state, keeping its local id and files", async () => {
+    const m = manager();
+    const { id, email } = await setUp(m);
+    const before = m.get(id)!;
+    const notebook = await before.create("notebook", { name: "Still here" });
+    await before.syncNow();
+    await before.api.logout();
+    await before.syncNow();
+    expect(before.state).toBe("signin");
+
+    expect((await m.add("login", { serverUrl: server.url, email, password: PASSWORD })).id).toBe(id);
+    const after = m.get(id)!;
+    expect(after).not.toBe(before);
+    expect(after.get(notebook)).toMatchObject({ name: "Still here" });
+    await after.create("notebook", { name: "New" });
+    await after.syncNow();
+    expect(after.state).toBe("synced");
+    expect(rows(m).map((r) => r.meta.id)).toEqual([id]);
+  });
+
+  it("drops a row whose secrets do not open at the next save", async () => {
+    const dir = folder();
+    const m = manager(dir);
+    await setUp(m);
+    await m.closeAll();
+    const stranger = manager(dir);
+    await stranger.load();
+    expect(stranger.all()).toEqual([]);
+    const { id } = await setUp(stranger);
+    expect(rows(stranger).map((r) => r.meta.id)).toEqual([id]);
+  });
+
+  it("skips a row whose id is not a local account id, so no file outside the data folder is named", async () => {
+    const dir = folder();
+    const safe = testStorage();
+    const secrets = await safe.encrypt(JSON.stringify({ token: "t", dataKey: toB64(new Uint8Array(32)) }));
+    const meta = { id: "../../escape", serverUrl: "http://127.0.0.1:1", email: "a@b.test", name: "", userId: "u", role: "owner" };
+    writeFileSync(join(dir, "accounts.json"), JSON.stringify([{ meta, secrets }]));
+    const m = manager(dir, safe);
+    await m.load();
+    expect(m.all()).toEqual([]);
+  });
+
+  it("removes an account while offline, deleting its three files and its row", async () => {
+    const m = manager();
+    const meta = { id: uuid(), serverUrl: "http://127.0.0.1:1", email: "gone@veltrano.test", name: "Gone", userId: uuid(), role: "owner" as const };
+    const account = await m.attach(meta, { token: "t", dataKey: toB64(new Uint8Array(32).fill(7)) });
+    await account.create("notebook", { name: "N" });
+    await account.persist();
+    await account.writeHeads();
+    await account.shareStore.write();
+    await m.saveIndex();
+    const files = [account.file, account.headsFile, account.shareFile];
+    expect(files.map((f) => existsSync(f))).toEqual([true, true, true]);
+    await m.remove(meta.id);
+    expect(files.map((f) => existsSync(f))).toEqual([false, false, false]);
+    expect(rows(m)).toEqual([]);
+    expect(m.get(meta.id)).toBeUndefined();
+  });
+
+  it.each([
+    ["an address that does not answer", () => "http://127.0.0.1:1", "Could not reach the server at http://127.0.0.1:1."],
+    ["another kind of server", () => otherServer, "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)"],
+  ])("refuses %s and stores nothing", async (_name, url, message) => {
+    const m = manager();
+    await expect(m.add("login", { serverUrl: url(), email: "x@y.test", password: "pw" })).rejects.toThrow(message);
+    expect(m.all()).toEqual([]);
+    expect(existsSync(m.indexFile)).toBe(false);
+  });
+
+  it("changes the password: the new one signs in, the data key stays", async () => {
+    const m = manager();
+    const { id, email } = await setUp(m);
+    await m.changePassword(id, PASSWORD, "another password");
+    const signIn = await new Api(server.url, undefined, ITERS).login(email, "another password", "Desk");
+    expect(toB64(signIn.dataKey)).toBe(toB64(m.get(id)!.key));
+  });
+
+  it.each([
+    ["Ines-Mac.local", "Ines-Mac"],
+    ["desk.local.local", "desk.local"],
+    ["desk", "desk"],
+    ["Desk.LOCAL", "Desk.LOCAL"],
+  ])("names the device %s as %s", (host, name) => {
+    expect(deviceName(host)).toBe(name);
+  });
+
+});
