@@ -7,7 +7,8 @@ import { Account, type AccountMeta, type AccountOptions, type AccountRole } from
 
 export function tempFolder(prefix = "orvanta-store-"): { path: string; dispose(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, dispose: () => rmSync(path, { recursive: true, force: true }) };
+  // Retried: a write that an account started in the background may still land while the folder goes.
+  return { path, dispose: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }) };
 }
 
 export function accountMeta(role: AccountRole = "owner", id = "0b7f3a52-5d0e-4b8e-9a55-1f6c1e0e2a01"): AccountMeta {

@@ -75,6 +75,6 @@ export async function newDevice(server: TestServer, owner: Owner, options: Accou
 export async function closeDevices(devices: Device[]): Promise<void> {
   for (const device of devices) {
     await device.account.close().catch(() => {});
-    rmSync(device.folder, { recursive: true, force: true });
+    rmSync(device.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 }
