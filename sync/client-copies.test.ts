@@ -3,6 +3,7 @@ import { ApiError, fromB64, openLabel, shortLabel, toB64 } from "../core/index.j
 import { tempFolder } from "../test/harness/accounts.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { CountingApi, ITERS, copyRecords, newOwner, notebookWithSection, page } from "../test/harness/sharing.js";
+import { shareRunCounts } from "../bench/shares.bench.js";
 import { Account } from "./account.js";
 
 describe("client copies, owner side", () => {
@@ -222,4 +223,11 @@ describe("client copies, owner side", () => {
     cleanups.push(() => account.dispose());
     return { account, api };
   }
+});
+
+describe("the cost of a refresh", () => {
+  it("seals and sends one record to the copy holding an edited page, nothing to the others, and nothing when unchanged", async () => {
+    const counts = await shareRunCounts(3, 15);
+    expect({ ...counts, idleMs: 0, editMs: 0 }).toEqual({ editSealed: 1, editPushes: [1, 0, 0], idleSealed: 0, idlePushes: 0, idleMs: 0, editMs: 0 });
+  });
 });
