@@ -149,7 +149,7 @@ export class ClientCopies {
         return;
       }
       const contents = this.shareContents(share);
-      if (!contents.waitUnlock) sent = await this.send(space, key, contents);
+      if (!contents.waitUnlock) sent = await this.send(share.id, space, key, contents);
       await acct.pullInbox(share);
       const pages = [...contents.records.values()].filter((r) => r.kind === "page").length;
       this.shareStatus.set(
@@ -165,7 +165,7 @@ export class ClientCopies {
   }
 
   /** Sends what changed in one copy, up to three passes; true when anything was pushed. */
-  private async send(space: string, key: Uint8Array, contents: ShareContents): Promise<boolean> {
+  private async send(shareId: string, space: string, key: Uint8Array, contents: ShareContents): Promise<boolean> {
     const { acct } = this;
     const { shareStore } = acct;
     const state: Record<string, SentRecord> = shareStore.sent(space);
@@ -189,6 +189,8 @@ export class ClientCopies {
       for (let i = 0; i < changes.length; i += COPY_BATCH) {
         const batch = changes.slice(i, i + COPY_BATCH);
         const { results } = await acct.api.push(space, batch);
+        // Stopped while the request was under way: its state is gone and must not come back.
+        if (!acct.store.get(shareId)) return sent;
         sent = true;
         shareStore.setSent(space, state);
         batch.forEach((change, n) => {

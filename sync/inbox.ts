@@ -58,28 +58,38 @@ export class Inbox {
     const { acct } = this;
     const space = str(share.space);
     const start = acct.shareStore.readPosition(space);
-    const box: Record<string, BoxedUpdate> = { ...acct.shareStore.box(space) };
+    // What was found, applied at the end to the box as it is then: an inbox operation may have
+    // written a newer revision meanwhile, and that one must win.
+    const found = new Map<string, { rev: number; blob?: string }>();
     let position = start;
-    let changed = false;
     for (let page = 0; page < MAX_PAGES; page++) {
       const answer = await acct.api.sync(space, position);
       for (const record of Array.isArray(answer.records) ? answer.records : []) {
         if (!record.id.startsWith(UPDATE_PREFIX)) continue;
-        if (record.deleted) {
-          if (box[record.id]) {
-            delete box[record.id];
-            changed = true;
-          }
-        } else if (box[record.id]?.rev !== record.rev && typeof record.blob === "string") {
-          box[record.id] = { rev: record.rev, blob: record.blob };
-          changed = true;
-        }
+        if (record.deleted) found.set(record.id, { rev: record.rev });
+        else if (typeof record.blob === "string") found.set(record.id, { rev: record.rev, blob: record.blob });
       }
       position = Math.max(position, Number(answer.latest) || 0);
       if (!answer.more) break;
     }
+    const box: Record<string, BoxedUpdate> = { ...acct.shareStore.box(space) };
+    let changed = false;
+    for (const [id, seen] of found) {
+      const held = box[id];
+      if (seen.blob === undefined) {
+        if (held && held.rev <= seen.rev) {
+          delete box[id];
+          changed = true;
+        }
+      } else if (!held || held.rev < seen.rev) {
+        box[id] = { rev: seen.rev, blob: seen.blob };
+        changed = true;
+      }
+    }
     if (position === start && !changed) return;
-    acct.shareStore.setReadPosition(space, position);
+    // The copy may have been stopped while it was read: then nothing of it is kept.
+    if (!acct.shares().some((s) => s.id === share.id)) return;
+    acct.shareStore.setReadPosition(space, Math.max(position, acct.shareStore.readPosition(space)));
     acct.shareStore.setBox(space, box);
     await acct.shareStore.write();
     if (changed) acct.events.emit("changed", [INBOX_ID], "remote");
