@@ -92,8 +92,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }
 
 function failure(id: number, err: unknown): ResultEnvelope {
