@@ -1,6 +1,7 @@
 // `npm test`: install when needed, then every check in order, stopping at the first failure.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
+import { ensureInstalled } from "./install.mjs";
 
 // Tests of the desktop shell need Chromium, a Secret Service and a display: on Linux they run inside
 // scripts/test-env.sh, which installs what is missing and starts a private session for them.
@@ -17,18 +18,11 @@ const steps = [
     ["depcruise", "--config", ".dependency-cruiser.cjs", "--output-type", "err", ...["contract", "core", "sync", "host", "ui", "server", "bench", "test"].filter((d) => existsSync(d)), "--exclude", "^test/fixtures/"],
   ],
   ["lint", "npx", ["eslint", "--max-warnings", "0", "."]],
+  ["window build", "npx", ["vite", "build"]],
   ...(linux ? [["test environment", "bash", ["scripts/test-env.sh", "install"]]] : []),
   ["unit and integration tests", ...inTestEnv("npx", ["vitest", "run"])],
   ...(existsSync(e2eConfig) ? [["end-to-end tests", ...inTestEnv("npx", ["playwright", "test", "--config", e2eConfig])]] : []),
 ];
-
-function mtime(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
 
 function run(label, cmd, args) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(" ")}`);
@@ -41,8 +35,6 @@ function run(label, cmd, args) {
   }
 }
 
-const installed = mtime("node_modules/.package-lock.json");
-const lock = mtime("package-lock.json");
-if (installed === undefined || (lock !== undefined && installed < lock)) run("install", "npm", ["ci", "--no-audit", "--no-fund"]);
+ensureInstalled();
 
 for (const [label, cmd, args] of steps) run(label, cmd, args);

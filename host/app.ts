@@ -1,0 +1,331 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { EventName, EventPayloads, JsonObject, MenuCommand, PublicState } from "../contract/index.js";
+import { UserError } from "../core/index.js";
+import { AccountManager, type Account, type AccountManagerOptions } from "../sync/index.js";
+import {
+  KeyringSecureStorage,
+  LoopbackBridge,
+  MenuDispatcher,
+  acquireInstanceLock,
+  applicationMenu,
+  systemPlatform,
+  type AppWindow,
+  type Dialogs,
+  type InstanceLock,
+  type SecureStorage,
+  type SystemInfo,
+  type SystemOpener,
+  type TouchId,
+  type WindowLauncher,
+} from "./platform/index.js";
+import { QuitProtocol } from "./quit.js";
+import { requestHandlers, type HostServices } from "./requests.js";
+import { Settings, zoomOf } from "./settings.js";
+import { TouchIdStore } from "./touch-id-store.js";
+import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const WINDOW_FILES = join(here, "..", "dist", "ui");
+const NO_SECURE_STORAGE = "This computer has no secure place to keep the sign-in. Orvanta cannot start.";
+
+/** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
+export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.NOTEBOOK_USER_DATA) return env.NOTEBOOK_USER_DATA;
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support", "Orvanta");
+  if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Orvanta");
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Orvanta");
+}
+
+function appVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(here, "..", "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** The pieces of the platform the host uses; tests hand in their own dialogs (the only thing that needs a person). */
+export interface PlatformPieces {
+  windows: WindowLauncher;
+  dialogs: Dialogs;
+  opener: SystemOpener;
+  system: SystemInfo;
+  touchId: TouchId;
+}
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Folder of the built window files. */
+  windowFiles?: string;
+  pieces?: Partial<PlatformPieces>;
+  secureStorage?: () => Promise<SecureStorage>;
+  managerOptions?: AccountManagerOptions;
+  /** What ending the process means; by default `process.exit`. */
+  exit?: (code: number) => void;
+  /** Diagnostic output. */
+  log?: (line: string) => void;
+}
+
+/** The running host: settings, accounts, the bridge, the menu, the window and the quit protocol. */
+export class App implements HostServices {
+  window: AppWindow | undefined;
+  private opening: Promise<AppWindow | undefined> | undefined;
+  readonly quit: QuitProtocol;
+  readonly touchIds: TouchIdStore;
+  private menu: MenuDispatcher | undefined;
+
+  constructor(
+    readonly dataDir: string,
+    readonly platform: NodeJS.Platform,
+    readonly version: string,
+    readonly settings: Settings,
+    readonly manager: AccountManager,
+    readonly bridge: LoopbackBridge,
+    readonly pieces: PlatformPieces,
+    readonly safe: SecureStorage,
+    private readonly lock: InstanceLock,
+    private readonly exit: (code: number) => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId);
+    this.quit = new QuitProtocol({
+      hasWindow: () => this.window !== undefined && !this.window.closed,
+      askWindowToFlush: () => this.send("flushRequest", null),
+      updaterQuit: () => {},
+      sealingCount: () => this.manager.all().reduce((n, a) => n + a.sealingCount(), 0),
+      closeAccounts: () => this.manager.closeAll(),
+      exit: () => void this.end(),
+    });
+  }
+
+  get dialogs(): Dialogs {
+    return this.pieces.dialogs;
+  }
+
+  get opener(): SystemOpener {
+    return this.pieces.opener;
+  }
+
+  /** The current account: `currentAccountId`, or else the first account (whose id is then remembered). */
+  current(): Account | undefined {
+    const account = this.manager.current(this.settings.data.currentAccountId);
+    this.settings.data.currentAccountId = account?.meta.id ?? null;
+    return account;
+  }
+
+  need(): Account {
+    const account = this.current();
+    if (!account) throw new UserError("Sign in first.", "signin");
+    return account;
+  }
+
+  publicState(): JsonObject {
+    const currentAccountId = this.current()?.meta.id ?? null;
+    const state: PublicState = {
+      accounts: this.manager.all().map((a) => ({
+        id: a.meta.id,
+        email: a.meta.email,
+        name: a.meta.name,
+        serverUrl: a.meta.serverUrl,
+        role: a.meta.role ?? "owner",
+        state: a.state,
+        lastSync: a.lastSync,
+        pending: a.pendingCount(),
+      })),
+      currentAccountId,
+      settings: { theme: this.settings.theme, ui: this.settings.data.ui ?? {} },
+      platform: this.platform,
+      version: this.version,
+    };
+    return state as unknown as JsonObject;
+  }
+
+  /** An event reaches the window only while it exists; otherwise it is dropped. */
+  send<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    if (this.window && !this.window.closed) this.bridge.emit(event, payload);
+  }
+
+  sendState(): void {
+    this.send("stateChanged", this.publicState() as unknown as PublicState);
+  }
+
+  applyTheme(): void {
+    void this.window?.setColorScheme(this.settings.theme).catch(() => {});
+  }
+
+  applyZoom(): void {
+    void this.window?.setZoom(zoomOf(this.settings.data.ui)).catch(() => {});
+  }
+
+  saveSettings(): Promise<void> {
+    return this.settings.save();
+  }
+
+  flushed(): void {
+    this.quit.flushed();
+  }
+
+  /** Forwards the accounts' notices: changes of the current account only, every status change. */
+  wireAccounts(): void {
+    this.manager.on("changed", (accountId, ids, source) => {
+      if (accountId === this.settings.data.currentAccountId) this.send("dataChanged", { ids, source });
+    });
+    this.manager.on("status", () => this.sendState());
+  }
+
+  wireMenu(): void {
+    const model = applicationMenu(this.platform);
+    this.menu = new MenuDispatcher(model, {
+      command: (command: MenuCommand) => void this.ensureWindow().then(() => this.send("menuCommand", command)),
+      host: (action) => {
+        if (action === "syncNow") void this.current()?.syncNow();
+        else void this.ensureWindow().then(() => this.send("menuCommand", "settings"));
+      },
+      role: (role) => {
+        if (role === "quit") this.quit.request();
+        else if (role === "close") {
+          if (this.platform === "darwin") void this.window?.close();
+          else this.quit.request();
+        } else if (role === "toggleFullScreen") void this.toggleFullScreen();
+        else if (role === "minimize") void this.window?.setState("minimized").catch(() => {});
+        else if (role === "zoomIn" || role === "zoomOut" || role === "resetZoom") void this.stepZoom(role);
+      },
+    }).attach(this.bridge);
+    this.bridge.greet({ shell: "menuModel", menu: model });
+  }
+
+  private async toggleFullScreen(): Promise<void> {
+    if (!this.window) return;
+    const state = await this.window.state();
+    await this.window.setState(state === "fullscreen" ? "normal" : "fullscreen");
+  }
+
+  private zoomNow = 1;
+  private async stepZoom(role: "zoomIn" | "zoomOut" | "resetZoom"): Promise<void> {
+    // Lasts until the page loads again, when the saved text size applies.
+    this.zoomNow = role === "resetZoom" ? zoomOf(this.settings.data.ui) : Math.min(1.5, Math.max(0.7, this.zoomNow + (role === "zoomIn" ? 0.1 : -0.1)));
+    await this.window?.setZoom(this.zoomNow);
+  }
+
+  /** Brings the window to the front, or opens one. */
+  async ensureWindow(): Promise<AppWindow | undefined> {
+    if (this.window && !this.window.closed) {
+      await this.window.focus().catch(() => {});
+      return this.window;
+    }
+    return this.openWindow();
+  }
+
+  openWindow(): Promise<AppWindow | undefined> {
+    this.opening ??= this.launchWindow().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  private async launchWindow(): Promise<AppWindow | undefined> {
+    const areas = await this.pieces.system.workAreas().catch(() => []);
+    const saved = this.settings.data.bounds;
+    const window = await this.pieces.windows.open({
+      url: this.bridge.windowUrl,
+      dataDir: this.dataDir,
+      bounds: fitsOnScreen(saved, areas) ? saved! : undefined,
+      defaultSize: DEFAULT_WINDOW,
+      workArea: areas[0],
+      onExternalLink: (url) => void this.opener.openLink(url).catch(() => false),
+    });
+    this.window = window;
+    this.zoomNow = zoomOf(this.settings.data.ui);
+    window.onLoaded(() => {
+      this.zoomNow = zoomOf(this.settings.data.ui);
+      this.applyZoom();
+    });
+    window.onBoundsChanged((bounds, state) => {
+      if (state === "minimized" || state === "fullscreen") return;
+      this.settings.data.bounds = bounds;
+      this.saveSettings().catch((err: unknown) => this.log(`settings: ${String(err)}`));
+    });
+    window.onClosed(() => {
+      if (this.window === window) this.window = undefined;
+      if (this.platform !== "darwin") this.quit.request();
+    });
+    this.applyTheme();
+    this.applyZoom();
+    return window;
+  }
+
+  /** Second start: show the window that is there, or open one. */
+  secondStart(): void {
+    void this.ensureWindow().catch((err: unknown) => this.log(`window: ${String(err)}`));
+  }
+
+  private ended = false;
+  private async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.menu?.dispose();
+    await this.window?.close().catch(() => {});
+    await this.bridge.close().catch(() => {});
+    this.lock.dispose();
+    this.manager.dispose();
+    this.exit(0);
+  }
+}
+
+/**
+ * Starts the host in order: the single-instance lock, the settings, secure storage (without it the
+ * app refuses to start), the accounts, the requests, the menu and the window. Answers null when
+ * another copy already runs (it was told to show its window) or when the app cannot start.
+ */
+export async function startApp(options: AppOptions = {}): Promise<App | null> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? ((line: string) => console.error(line));
+  const dataDir = dataDirectory(env, platform);
+  const pieces: PlatformPieces = { ...systemPlatform(platform), ...options.pieces };
+
+  let app: App | undefined = undefined;
+  const early: (() => void)[] = [];
+  const lock = await acquireInstanceLock(dataDir, () => (app ? app.secondStart() : early.push(() => app?.secondStart())));
+  if (!lock) return null;
+
+  const settings = new Settings(join(dataDir, "settings.json"));
+  await settings.load();
+
+  let safe: SecureStorage;
+  try {
+    safe = await (options.secureStorage ?? (() => KeyringSecureStorage.open()))();
+  } catch (err) {
+    log(`secure storage: ${err instanceof Error ? err.message : String(err)}`);
+    await pieces.dialogs.error("Orvanta", NO_SECURE_STORAGE).catch(() => {});
+    lock.dispose();
+    exit(1);
+    return null;
+  }
+
+  const manager = new AccountManager(dataDir, safe, options.managerOptions);
+  // Each account loads its local copy, connects and starts a first run.
+  await manager.load();
+
+  const bridge = await LoopbackBridge.start({
+    root: options.windowFiles ?? WINDOW_FILES,
+    onError: (err) => log(`bridge: ${String(err)}`),
+  });
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log);
+  app.wireAccounts();
+  bridge.handleAll(requestHandlers(app));
+  app.wireMenu();
+  for (const run of early) run();
+  try {
+    await app.openWindow();
+  } catch (err) {
+    log(err instanceof Error ? err.message : String(err));
+    app.quit.request();
+    await app.quit.finished;
+    return null;
+  }
+  return app;
+}

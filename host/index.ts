@@ -1,0 +1,11 @@
+// The host's one door, for end-to-end tests and benchmarks.
+export { App, dataDirectory, startApp, WINDOW_FILES } from "./app.js";
+export type { AppOptions, PlatformPieces } from "./app.js";
+export { toFull, toLight } from "./light.js";
+export { QuitProtocol, FLUSH_WAIT } from "./quit.js";
+export { requestHandlers } from "./requests.js";
+export type { HostServices } from "./requests.js";
+export { search } from "./search.js";
+export { Settings, zoomOf, DEFAULT_SETTINGS } from "./settings.js";
+export { TouchIdStore, touchIdReason } from "./touch-id-store.js";
+export { fitsOnScreen, DEFAULT_WINDOW } from "./window-place.js";

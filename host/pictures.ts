@@ -1,0 +1,36 @@
+import { readFile, stat } from "node:fs/promises";
+import { extname } from "node:path";
+import { UserError } from "../core/index.js";
+import type { Dialogs } from "./platform/index.js";
+
+export const PICTURE_LIMIT = 8 * 1024 * 1024;
+export const MAX_PICTURES = 40;
+const TOO_BIG = "That picture is over 8 MB. Make it smaller first.";
+const ONE = ["png", "jpg", "jpeg", "gif", "webp", "heic", "svg", "ico"];
+const MANY = ["png", "jpg", "jpeg", "gif", "webp", "heic"];
+const TYPES: Record<string, string> = { jpg: "jpeg", svg: "svg+xml", ico: "x-icon" };
+
+async function dataUrl(file: string): Promise<string> {
+  const ext = extname(file).slice(1).toLowerCase();
+  return `data:image/${TYPES[ext] ?? ext};base64,${(await readFile(file)).toString("base64")}`;
+}
+
+/** One picture as a data URL, or null when the box was cancelled. Fails for a file over 8 MB. */
+export async function pickPicture(dialogs: Dialogs): Promise<string | null> {
+  const [file] = await dialogs.openFiles({ filters: [{ name: "Pictures", extensions: ONE }] });
+  if (!file) return null;
+  if ((await stat(file)).size > PICTURE_LIMIT) throw new UserError(TOO_BIG);
+  return dataUrl(file);
+}
+
+/** Up to 40 pictures as data URLs; files over 8 MB and those past the 40th are counted as skipped. */
+export async function pickPictures(dialogs: Dialogs): Promise<{ pictures: string[]; skipped: number }> {
+  const files = await dialogs.openFiles({ multiple: true, filters: [{ name: "Pictures", extensions: MANY }] });
+  const pictures: string[] = [];
+  let skipped = Math.max(0, files.length - MAX_PICTURES);
+  for (const file of files.slice(0, MAX_PICTURES)) {
+    if ((await stat(file)).size > PICTURE_LIMIT) skipped++;
+    else pictures.push(await dataUrl(file));
+  }
+  return { pictures, skipped };
+}

@@ -1,0 +1,268 @@
+import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "../contract/index.js";
+import { UserError } from "../core/index.js";
+import type { Account, AccountManager } from "../sync/index.js";
+import { toFull, toLight } from "./light.js";
+import { pickPicture, pickPictures } from "./pictures.js";
+import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
+import { isOpenableLink } from "./platform/index.js";
+import { search } from "./search.js";
+import type { Settings } from "./settings.js";
+import type { TouchIdStore } from "./touch-id-store.js";
+
+const OWNER_ONLY = "Only Veltrano can share sections.";
+const NOT_YET = "This part of Orvanta is not available in this version yet.";
+
+/** What the request handlers need of the running host. */
+export interface HostServices {
+  readonly manager: AccountManager;
+  readonly settings: Settings;
+  readonly dialogs: Dialogs;
+  readonly opener: SystemOpener;
+  readonly touchIds: TouchIdStore;
+  /** The current account by the current-account rule, or none. */
+  current(): Account | undefined;
+  /** The current account, or the failure "Sign in first." (code `signin`). */
+  need(): Account;
+  publicState(): JsonObject;
+  sendState(): void;
+  applyTheme(): void;
+  applyZoom(): void;
+  saveSettings(): Promise<void>;
+  flushed(): void;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const object = (value: unknown): JsonObject => (value && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
+
+/** An id from the window: a text, or a failure that reads as the item being gone. */
+function id(payload: JsonObject, field = "id"): string {
+  const value = payload[field];
+  if (typeof value !== "string" || !value) throw new UserError("That item no longer exists.");
+  return value;
+}
+
+const MODES = new Set<AddAccountMode>(["login", "setup", "recover", "invite"]);
+
+/** The handler of every request the window may make. */
+export function requestHandlers(host: HostServices): Record<RequestName, RequestHandler> {
+  const owner = (): Account => {
+    const account = host.need();
+    if (account.isClient) throw new UserError(OWNER_ONLY);
+    return account;
+  };
+  const shareRecord = (account: Account, shareId: string) => {
+    const record = account.get(shareId);
+    return record?.kind === "share" ? record : null;
+  };
+  const notYet = () => {
+    throw new UserError(NOT_YET);
+  };
+
+  return {
+    getState: () => host.publicState(),
+
+    setSettings: async (p) => {
+      const applied = host.settings.apply({ theme: p.theme, ui: p.ui });
+      if (applied.theme) host.applyTheme();
+      if (applied.zoom) host.applyZoom();
+      await host.saveSettings();
+      return host.publicState();
+    },
+
+    addAccount: async (p) => {
+      const mode = text(p.mode) as AddAccountMode;
+      if (!MODES.has(mode)) throw new UserError("Choose how to sign in.");
+      const fields = object(p.fields);
+      const clean: AddAccountFields = {};
+      for (const key of ["serverUrl", "email", "password", "setupCode", "recoveryKey", "inviteCode", "name"] as const) clean[key] = text(fields[key]);
+      const result = await host.manager.add(mode, clean);
+      host.settings.data.currentAccountId = result.id;
+      await host.saveSettings();
+      host.sendState();
+      return result;
+    },
+
+    switchAccount: async (p) => {
+      const wanted = text(p.id);
+      if (host.manager.get(wanted)) {
+        host.settings.data.currentAccountId = wanted;
+        await host.saveSettings();
+      }
+      host.sendState();
+      return host.publicState();
+    },
+
+    removeAccount: async (p) => {
+      await host.manager.remove(text(p.id));
+      host.current();
+      await host.saveSettings();
+      host.sendState();
+      return host.publicState();
+    },
+
+    changeAccountPassword: async (p) => {
+      const account = host.manager.get(text(p.id));
+      if (!account) throw new UserError("Sign in first.", "signin");
+      await host.manager.changePassword(account.meta.id, text(p.oldPassword), text(p.newPassword));
+    },
+
+    syncAccount: () => host.need().syncNow(),
+
+    listRecords: () => host.need().all().map(toLight),
+
+    getPage: async (p) => {
+      const account = host.need();
+      const recordId = id(p);
+      await account.fill([recordId]);
+      const view = account.get(recordId);
+      return view ? toFull(view) : null;
+    },
+
+    pageHistory: (p) => host.need().history(id(p)),
+
+    createRecord: (p) => host.need().create(text(p.kind), object(p.fields)),
+
+    patchRecord: async (p) => {
+      await host.need().patch(id(p), object(p.fields), { keepDate: p.keepDate === true });
+      return true;
+    },
+
+    trashRecord: (p) => host.need().trash(id(p)),
+    restoreRecord: (p) => host.need().restore(id(p)),
+
+    purgeRecord: (p) => {
+      const account = host.need();
+      const root = id(p);
+      const ids = [root, ...account.descendants(root).map((r) => r.id)].filter((rid) => account.recs.has(rid));
+      for (const rid of ids) account.remove(rid);
+      if (ids.length) account.events.emit("changed", ids, "local");
+      return ids.length;
+    },
+
+    emptyTrash: () => host.need().emptyTrash(0),
+
+    savePdf: notYet,
+
+    listShares: () => owner().shareList(),
+    shareSection: (p) => owner().shareSection(id(p, "section"), text(p.label)),
+    inviteToShare: (p) => owner().shareInvite(id(p), typeof p.hours === "number" && p.hours > 0 ? p.hours : undefined),
+
+    cancelShareInvites: async (p) => {
+      const account = owner();
+      const share = shareRecord(account, text(p.id));
+      if (share) await account.api.cancelInvites(String(share.space));
+      return true;
+    },
+
+    removeShareReader: async (p) => {
+      const account = owner();
+      const share = shareRecord(account, text(p.id));
+      if (share) await account.api.removeReader(String(share.space), text(p.userId));
+      return true;
+    },
+
+    stopShare: async (p) => {
+      await owner().stopShare(id(p));
+    },
+    syncShares: () => owner().syncNow(),
+    joinInvite: (p) => host.need().joinInvite(text(p.code)),
+    listInbox: () => owner().inboxList(),
+    inboxToNotes: (p) => owner().inboxToNotes(id(p)),
+    markInbox: async (p) => {
+      await owner().inboxMark(id(p), p.status === "new" ? "new" : "done");
+    },
+    deleteInbox: async (p) => {
+      await owner().inboxDelete(id(p));
+    },
+    sendUpdate: (p) => host.need().sendUpdate(text(p.space), object(p.form)),
+
+    setLock: async (p) => {
+      const account = host.need();
+      const notebook = id(p);
+      const password = text(p.password);
+      await account.lockNotebook(notebook, password);
+      if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
+      return true;
+    },
+
+    unlockNotebook: async (p) => {
+      const account = host.need();
+      const notebook = id(p);
+      const password = text(p.password);
+      await account.unlockNotebook(notebook, password);
+      if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
+      else if (p.remember === false) await host.touchIds.drop(account.meta.id, notebook);
+      return true;
+    },
+
+    touchIdInfo: async (p) => {
+      const available = await host.touchIds.available();
+      if (!available) return { available: false, saved: false, name: "Touch ID" };
+      return host.touchIds.info(host.need().meta.id, text(p.id));
+    },
+
+    touchIdUnlock: (p) => {
+      const account = host.need();
+      const notebook = text(p.id);
+      return host.touchIds.unlock(account.meta.id, notebook, p.name, (password) => account.unlockNotebook(notebook, password));
+    },
+
+    relock: (p) => {
+      const account = host.need();
+      if (typeof p.id === "string" && p.id) account.relockNotebook(p.id);
+      else account.relockAll();
+      return true;
+    },
+
+    removeLock: async (p) => {
+      const account = host.need();
+      const notebook = id(p);
+      await account.removeLock(notebook, text(p.password));
+      await host.touchIds.drop(account.meta.id, notebook);
+      return true;
+    },
+
+    changeLockPassword: async (p) => {
+      const account = host.need();
+      const notebook = id(p);
+      const next = text(p.newPassword);
+      await account.changeLockPassword(notebook, text(p.oldPassword), next);
+      if (await host.touchIds.has(account.meta.id, notebook)) await host.touchIds.save(account.meta.id, notebook, next);
+      return true;
+    },
+
+    search: (p) => search(host.need().all(), p.q),
+
+    pickOneNote: notYet,
+    readOneNotePage: notYet,
+    finishOneNote: () => true,
+
+    getUpdateState: () => ({ state: "idle", auto: host.settings.data.autoUpdate !== false }),
+    checkForUpdate: notYet,
+    installUpdate: () => false,
+    setAutoUpdate: async (p) => {
+      host.settings.data.autoUpdate = p.on === true;
+      await host.saveSettings();
+      return true;
+    },
+
+    searchUnsplash: notYet,
+    reportUnsplashPick: notYet,
+
+    openLink: async (p) => {
+      // Only web, mail and phone links: a `javascript:` or `file:` address would run or open something on the computer.
+      if (isOpenableLink(p.url)) await host.opener.openLink(p.url);
+      return true;
+    },
+
+    pickPicture: () => pickPicture(host.dialogs),
+    pickPictures: () => pickPictures(host.dialogs),
+
+    confirm: (p) =>
+      host.dialogs.question({ message: text(p.message), detail: text(p.detail), ok: text(p.ok) || "OK", danger: p.danger === true }),
+
+    flushed: () => {
+      host.flushed();
+    },
+  };
+}
