@@ -1,0 +1,79 @@
+// The real host with its real window in Chromium, against the real reference server. Only the
+// system's dialog boxes are answered by the test.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { startApp, type App } from "../../host/index.js";
+import type { Dialogs, OpenOptions, QuestionOptions, SaveOptions } from "../../host/platform/index.js";
+import { startTestServer, type TestServer } from "../harness/server.js";
+
+/** Dialogs answered by the test: queue answers, read what was asked. */
+export class TestDialogs implements Dialogs {
+  questions: QuestionOptions[] = [];
+  errors: { title: string; message: string }[] = [];
+  answers: boolean[] = [];
+  files: string[][] = [];
+  saves: (string | null)[] = [];
+
+  async openFiles(_options: OpenOptions): Promise<string[]> {
+    return this.files.shift() ?? [];
+  }
+  async saveFile(_options: SaveOptions): Promise<string | null> {
+    return this.saves.shift() ?? null;
+  }
+  async question(options: QuestionOptions): Promise<boolean> {
+    this.questions.push(options);
+    return this.answers.shift() ?? false;
+  }
+  async error(title: string, message: string): Promise<void> {
+    this.errors.push({ title, message });
+  }
+}
+
+export interface Launched {
+  app: App;
+  page: Page;
+  dataDir: string;
+  dialogs: TestDialogs;
+  /** Quits the app through the quit protocol. */
+  quit(): Promise<void>;
+}
+
+/** Low key-derivation counts: sign-ins in tests take milliseconds. */
+export const E2E_ITERS = 2000;
+
+/** Starts the app on a data folder (a new one unless given), with an optional `settings.json`. */
+export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv } = {}): Promise<Launched> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
+  if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  const dialogs = new TestDialogs();
+  const app = await startApp({
+    env: { ...process.env, ...options.env, NOTEBOOK_USER_DATA: dataDir },
+    pieces: { dialogs },
+    managerOptions: { iters: E2E_ITERS, accountOptions: { lockIters: E2E_ITERS } },
+    exit: () => {},
+    log: () => {},
+  });
+  if (!app || !app.window) throw new Error("the app did not start");
+  const page = app.window.page as unknown as Page;
+  return {
+    app,
+    page,
+    dataDir,
+    dialogs,
+    quit: async () => {
+      app.quit.request();
+      await app.quit.finished;
+    },
+  };
+}
+
+/** A reference server for one test file, with a helper to make owner accounts awaiting set-up. */
+export async function server(): Promise<TestServer> {
+  return startTestServer();
+}
+
+export function removeFolder(path: string): void {
+  rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}
