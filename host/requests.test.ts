@@ -1,0 +1,254 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject, RequestName } from "../contract/index.js";
+import { AccountManager } from "../sync/index.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import type { Dialogs, QuestionOptions, RequestHandler, SystemOpener, TouchId } from "./platform/index.js";
+import { requestHandlers, type HostServices } from "./requests.js";
+import { Settings } from "./settings.js";
+import { TouchIdStore } from "./touch-id-store.js";
+import { UserError } from "../core/index.js";
+
+const ITERS = 2000;
+
+/** A secure storage of the test's own: AES-GCM under a key that lives only in this process. */
+function testSafe() {
+  const key = randomBytes(32);
+  return {
+    async encrypt(text: string) {
+      const iv = randomBytes(12);
+      const c = createCipheriv("aes-256-gcm", key, iv);
+      return Buffer.concat([iv, c.update(text, "utf8"), c.final(), c.getAuthTag()]).toString("base64");
+    },
+    async decrypt(sealed: string) {
+      const b = Buffer.from(sealed, "base64");
+      const d = createDecipheriv("aes-256-gcm", key, b.subarray(0, 12));
+      d.setAuthTag(b.subarray(b.length - 16));
+      return Buffer.concat([d.update(b.subarray(12, b.length - 16)), d.final()]).toString("utf8");
+    },
+  };
+}
+
+class Boxes implements Dialogs {
+  files: string[][] = [];
+  answers: boolean[] = [];
+  asked: QuestionOptions[] = [];
+  async openFiles() {
+    return this.files.shift() ?? [];
+  }
+  async saveFile() {
+    return null;
+  }
+  async question(options: QuestionOptions) {
+    this.asked.push(options);
+    return this.answers.shift() ?? false;
+  }
+  async error() {}
+}
+
+interface Host {
+  call(name: RequestName, payload?: JsonObject): Promise<unknown>;
+  services: HostServices;
+  dialogs: Boxes;
+  opened: string[];
+  folder: string;
+  states: number;
+}
+
+async function host(server: TestServer, touchId: TouchId = { available: async () => false, prompt: async () => false }): Promise<Host> {
+  const folder = mkdtempSync(join(tmpdir(), "orvanta-host-"));
+  const settings = new Settings(join(folder, "settings.json"));
+  await settings.load();
+  const safe = testSafe();
+  const manager = new AccountManager(folder, safe, { iters: ITERS, hostname: () => "desk.local", accountOptions: { lockIters: ITERS } });
+  const dialogs = new Boxes();
+  const opened: string[] = [];
+  const opener: SystemOpener = {
+    openLink: async (url) => {
+      opened.push(url);
+      return true;
+    },
+    openPath: async () => {},
+  };
+  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, folder, states: 0 };
+  const services: HostServices = {
+    manager,
+    settings,
+    dialogs,
+    opener,
+    touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    current: () => {
+      const account = manager.current(settings.data.currentAccountId);
+      settings.data.currentAccountId = account?.meta.id ?? null;
+      return account;
+    },
+    need: () => {
+      const account = services.current();
+      if (!account) throw new UserError("Sign in first.", "signin");
+      return account;
+    },
+    publicState: () => ({ currentAccountId: services.current()?.meta.id ?? null, accounts: manager.all().map((a) => a.meta.id), ui: settings.data.ui } as unknown as JsonObject),
+    sendState: () => void result.states++,
+    applyTheme: () => {},
+    applyZoom: () => {},
+    saveSettings: () => settings.save(),
+    flushed: () => {},
+  };
+  const handlers = requestHandlers(services) as Record<RequestName, RequestHandler>;
+  result.services = services;
+  result.call = async (name, payload = {}) => handlers[name](payload);
+  return result;
+}
+
+describe("the window's requests against a real account manager and server", () => {
+  let server: TestServer;
+  const folders: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.dispose();
+    for (const f of folders) rmSync(f, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  async function signedIn(email = `${crypto.randomUUID()}@firm.test`) {
+    const h = await host(server);
+    folders.push(h.folder);
+    const added = (await h.call("addAccount", {
+      mode: "setup",
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email, "Ines") },
+    })) as { id: string; recoveryKey: string };
+    return { h, added, email };
+  }
+
+  it("fails with signin before any account, and makes a new account current", async () => {
+    const h = await host(server);
+    folders.push(h.folder);
+    await expect(h.call("listRecords")).rejects.toMatchObject({ message: "Sign in first.", code: "signin" });
+    const { h: other, added } = await signedIn();
+    expect(added.recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
+    expect(other.services.settings.data.currentAccountId).toBe(added.id);
+    expect(other.states).toBe(1);
+  });
+
+  it("lists records without keys, lock material or page text, and pages with a snippet", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const nb = (await h.call("createRecord", { kind: "notebook", fields: { name: "Clients", color: "#123456", order: 1 } })) as string;
+    const section = await account.create("section", { notebook: nb, name: "Acme", color: "#123456", order: 1 });
+    await account.create("page", { section, parent: null, title: "Long", doc: { type: "doc" }, text: "x".repeat(300) });
+    await account.create("page", { section, parent: null, title: "Empty", doc: { type: "doc" } });
+    await account.create("template", { name: "T", doc: { type: "doc" }, text: "template text" });
+    await account.shareSection(section, "Acme");
+    await account.lockNotebook(nb, "lock password");
+    const listed = (await h.call("listRecords")) as JsonObject[];
+    for (const record of listed) for (const secret of ["key", "lock", "locked"]) expect(record).not.toHaveProperty(secret);
+    const pages = listed.filter((r) => r.kind === "page");
+    expect(pages.map((p) => [p.title, (p.snippet as string).length, "doc" in p, "text" in p]).sort()).toEqual([
+      ["Empty", 0, false, false],
+      ["Long", 160, false, false],
+    ]);
+    expect(listed.find((r) => r.kind === "template")).toMatchObject({ text: "template text" });
+    expect(listed.find((r) => r.kind === "notebook")).toMatchObject({ isLocked: true, unlocked: true });
+  });
+
+  it("answers getPage with the document, and null once purged with its subpages", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const page = await account.create("page", { section: "s", parent: null, title: "P", doc: { type: "doc", content: [] }, text: "" });
+    const sub = await account.create("page", { section: "s", parent: page, title: "Sub" });
+    expect(await h.call("getPage", { id: page })).toMatchObject({ id: page, doc: { type: "doc" } });
+    const changes: string[][] = [];
+    account.on("changed", (ids) => changes.push(ids));
+    expect(await h.call("purgeRecord", { id: page })).toBe(2);
+    expect(changes).toEqual([[page, sub]]);
+    expect(await h.call("getPage", { id: page })).toBeNull();
+  });
+
+  it("keeps the current account for an unknown id, and leaves ui keys not given as they were", async () => {
+    const { h, added } = await signedIn();
+    await h.call("setSettings", { ui: { zoom: 1.1, nb: "n1", view: "notes", lastServer: server.url } });
+    await h.call("setSettings", { ui: { font: "nunito" } });
+    expect(h.services.settings.data.ui).toEqual({ zoom: 1.1, nb: "n1", view: "notes", lastServer: server.url, font: "nunito" });
+    await h.call("switchAccount", { id: "not-an-account" });
+    expect(h.services.settings.data.currentAccountId).toBe(added.id);
+  });
+
+  it("refuses sharing requests of a client account", async () => {
+    const { h: owner } = await signedIn();
+    const account = owner.services.need();
+    const section = await account.create("section", { notebook: "n", name: "Shared", color: "#000000", order: 1 });
+    const shareId = (await owner.call("shareSection", { section, label: "Client" })) as string;
+    const { code } = (await owner.call("inviteToShare", { id: shareId })) as { code: string };
+    const client = await host(server);
+    folders.push(client.folder);
+    await client.call("addAccount", { mode: "invite", fields: { serverUrl: server.url, inviteCode: code, email: `${crypto.randomUUID()}@client.test`, password: "client password", name: "Marta" } });
+    await expect(client.call("listShares")).rejects.toEqual(new UserError("Only Veltrano can share sections."));
+    await expect(client.call("createRecord", { kind: "page", fields: {} })).rejects.toMatchObject({ code: "readonly" });
+    expect(await owner.call("cancelShareInvites", { id: "no-such-share" })).toBe(true);
+  });
+
+  it.each([
+    ["javascript:alert(1)", []],
+    ["file:///etc/passwd", []],
+    ["HTTPS://example.com/a", ["HTTPS://example.com/a"]],
+    ["mailto:it@acme.test", ["mailto:it@acme.test"]],
+  ])("opens %s only when it is a web, mail or phone link", async (url, opened) => {
+    const h = await host(server);
+    folders.push(h.folder);
+    expect(await h.call("openLink", { url })).toBe(true);
+    expect(h.opened).toEqual(opened);
+  });
+
+  it("reads at most 40 pictures, counting the rest and those over 8 MB as skipped", async () => {
+    const h = await host(server);
+    folders.push(h.folder);
+    const small = join(h.folder, "a.JPG");
+    const big = join(h.folder, "big.png");
+    writeFileSync(small, Buffer.from([255, 216, 255]));
+    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024 + 1));
+    h.dialogs.files.push([big, ...Array(44).fill(small)]);
+    const { pictures, skipped } = (await h.call("pickPictures")) as { pictures: string[]; skipped: number };
+    expect([pictures.length, skipped, pictures[0]]).toEqual([39, 6, "data:image/jpeg;base64,/9j/"]);
+    h.dialogs.files.push([big]);
+    await expect(h.call("pickPicture")).rejects.toThrow("That picture is over 8 MB. Make it smaller first.");
+    expect(await h.call("pickPicture")).toBeNull();
+  });
+
+  it("asks with the system's box and takes Cancel (or Escape) as no", async () => {
+    const h = await host(server);
+    folders.push(h.folder);
+    h.dialogs.answers.push(false, true);
+    expect(await h.call("confirm", { message: "Delete for good?", danger: true })).toBe(false);
+    expect(await h.call("confirm", { message: "Go on?", ok: "Empty Trash" })).toBe(true);
+    expect(h.dialogs.asked).toEqual([
+      { message: "Delete for good?", detail: "", ok: "OK", danger: true },
+      { message: "Go on?", detail: "", ok: "Empty Trash", danger: false },
+    ]);
+  });
+
+  it("keeps a lock password for Touch ID only when asked, and drops it with the lock", async () => {
+    const prompts: string[] = [];
+    const h = await host(server, { available: async () => true, prompt: async (reason) => (prompts.push(reason), true) });
+    folders.push(h.folder);
+    const email = `${crypto.randomUUID()}@firm.test`;
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    const account = h.services.need();
+    const nb = await account.create("notebook", { name: "N".repeat(80), color: "#000000", order: 1 });
+    await h.call("setLock", { id: nb, password: "lock password", remember: true });
+    expect(await h.call("touchIdInfo", { id: nb })).toEqual({ available: true, saved: true, name: "Touch ID" });
+    account.relockNotebook(nb);
+    expect(await h.call("touchIdUnlock", { id: nb, name: "N".repeat(80) })).toBe(true);
+    expect(prompts).toEqual([`unlock “${"N".repeat(60)}”`]);
+    expect(account.get(nb)).toMatchObject({ unlocked: true });
+    await h.call("changeLockPassword", { id: nb, oldPassword: "lock password", newPassword: "new lock password" });
+    account.relockNotebook(nb);
+    await h.call("touchIdUnlock", { id: nb });
+    await h.call("removeLock", { id: nb, password: "new lock password" });
+    expect(await h.call("touchIdInfo", { id: nb })).toMatchObject({ saved: false });
+    await expect(h.call("touchIdUnlock", { id: nb })).rejects.toThrow("Touch ID is not set up for this notebook.");
+  });
+});
