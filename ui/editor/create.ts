@@ -1,0 +1,177 @@
+// An editor on an open page: the kit's editor with the format's schema, the program's keys, the
+// slash menu, picture handling, links and the format bar, behind a small interface.
+import { Editor, getSchema } from "@tiptap/core";
+import { Placeholder } from "@tiptap/extension-placeholder";
+import { Delayer } from "./delayer.js";
+import type { DocJSON, NodeJSON } from "./format.js";
+import type { EditorHost } from "./host.js";
+import { blockText } from "./html.js";
+import { isOpenableLink, linkAddress } from "./links.js";
+import { insertPictures } from "./pictures.js";
+import { readDoc } from "./read-doc.js";
+import { formatExtensions } from "./schema.js";
+import { SlashKeys } from "./slash-keys.js";
+import { SlashMenu } from "./slash-menu.js";
+import { Toolbar } from "./toolbar.js";
+
+/** Continuous typing is saved once, this long after the last change. */
+export const CHANGE_DELAY_MS = 350;
+
+export const UNREADABLE = "This page holds content this version cannot edit, so it is shown read-only.";
+
+export interface EditorOptions {
+  /** The element the page is drawn into. */
+  element: HTMLElement;
+  /** When given, the format bar is built inside it. */
+  toolbar?: HTMLElement;
+  /** Initial content as HTML; wins over `content` when it is a text. */
+  html?: string;
+  /** Initial content as a page document; anything that is not one opens as the empty page. */
+  content?: unknown;
+  /** False makes the editor read-only. Default true. */
+  editable?: boolean;
+  /** Receives the document and its plain text 350 ms after the last change (or at `flush`). */
+  onChange?: (doc: DocJSON, text: string) => void;
+  host?: EditorHost;
+}
+
+/** The editor of one open page. */
+export interface PageEditor {
+  /** The underlying kit editor (focus, selection, document, update notifications). */
+  readonly editor: Editor;
+  /** Delivers a waiting change notification now; does nothing when none waits. */
+  flush(): void;
+  /** Sets the link at the cursor or selection; an empty value removes the whole link at the cursor. */
+  setLink(value: string): void;
+  /** The address of the link at the cursor, or "". */
+  currentLink(): string;
+  /** Puts an image at the cursor (replacing a selection) and focuses the editor. */
+  insertImage(src: string): void;
+  /** Inserts block nodes at the cursor; an empty or missing list does nothing. */
+  insertBlocks(blocks: NodeJSON[] | null | undefined): void;
+  /** One line goes in as text at the cursor; several as one compact paragraph each. Empty lines are dropped. */
+  insertLines(lines: string[]): void;
+  /** The picture handling of a paste, for files chosen elsewhere; `pos` places them as a drop would. */
+  insertFiles(files: Iterable<File>, pos?: number): void;
+  /** Closes the slash menu, removes the format bar and destroys the editor. Flush first. */
+  destroy(): void;
+}
+
+const IS_MAC = typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
+
+function placeholder({ node }: { node: { type: { name: string } } }): string {
+  return node.type.name === "heading" ? "Heading" : "Type '/' for blocks, or just start writing…";
+}
+
+/** Makes an editor on a page. */
+export function create(options: EditorOptions): PageEditor {
+  if (!options.element) throw new RangeError("create needs an element to draw into");
+  const host: EditorHost = options.host ?? {};
+  const menuRef: { current: SlashMenu | null } = { current: null };
+  const format = formatExtensions();
+  let content: string | DocJSON;
+  let editable = options.editable ?? true;
+  let unreadable = false;
+  if (typeof options.html === "string") content = options.html;
+  else {
+    const read = readDoc(getSchema(format), options.content);
+    content = read.doc.toJSON() as DocJSON;
+    // A document mended to fit would lose what did not fit once saved: it is only shown.
+    unreadable = !read.exact;
+    if (unreadable) editable = false;
+  }
+  const changes = new Delayer(CHANGE_DELAY_MS);
+
+  const editor: Editor = new Editor({
+    element: options.element,
+    editable,
+    content,
+    extensions: [
+      ...format,
+      Placeholder.configure({ placeholder, includeChildren: true }),
+      SlashKeys.configure({ host, menu: menuRef }),
+    ],
+    editorProps: {
+      handlePaste: (_view, event) => {
+        const files = event.clipboardData?.files;
+        return files?.length ? insertPictures(editor, host, files) : false;
+      },
+      handleDrop: (view, event) => {
+        const files = event.dataTransfer?.files;
+        if (!files?.length) return false;
+        const at = view.posAtCoords({ left: event.clientX, top: event.clientY });
+        return insertPictures(editor, host, files, at?.pos ?? undefined);
+      },
+      handleDOMEvents: {
+        click: (_view, event) => {
+          const anchor = (event.target as HTMLElement | null)?.closest?.("a[href]");
+          if (!anchor) return false;
+          // The page never navigates itself; only a followed link reaches the window, and only a safe one.
+          event.preventDefault();
+          const follow = !editor.isEditable || (IS_MAC ? event.metaKey : event.ctrlKey);
+          const href = anchor.getAttribute("href") ?? "";
+          if (follow && isOpenableLink(href)) host.openLink?.(href);
+          return follow;
+        },
+      },
+    },
+  });
+
+  const menu = new SlashMenu(editor, host);
+  menuRef.current = menu;
+  const deliver = () => options.onChange?.(editor.getJSON() as DocJSON, blockText(editor));
+  const onUpdate = () => {
+    if (options.onChange && !unreadable) changes.trigger(deliver);
+  };
+  const onTransaction = () => menu.update();
+  const onBlur = () => menu.blurred();
+  const onFocus = () => menu.focused();
+  editor.on("update", onUpdate);
+  editor.on("transaction", onTransaction);
+  editor.on("blur", onBlur);
+  editor.on("focus", onFocus);
+  const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host) : null;
+  if (unreadable) host.notice?.(UNREADABLE);
+
+  return {
+    editor,
+    flush: () => changes.flush(),
+    currentLink: () => String(editor.getAttributes("link").href ?? ""),
+    setLink(value) {
+      if (!value.trim()) {
+        editor.chain().focus().extendMarkRange("link").unsetLink().run();
+        return;
+      }
+      const href = linkAddress(value);
+      if (!editor.can().setLink({ href })) return;
+      if (editor.state.selection.empty && !editor.isActive("link")) {
+        editor.chain().focus().insertContent({ type: "text", text: value.trim(), marks: [{ type: "link", attrs: { href } }] }).unsetMark("link").run();
+      } else editor.chain().focus().extendMarkRange("link").setLink({ href }).run();
+    },
+    insertImage: (src) => void editor.chain().focus().insertContent({ type: "image", attrs: { src } }).run(),
+    insertBlocks(blocks) {
+      if (Array.isArray(blocks) && blocks.length) editor.chain().focus().insertContent(blocks).run();
+    },
+    insertLines(lines) {
+      const kept = lines.filter((line) => line !== "");
+      if (kept.length === 1) editor.chain().focus().insertContent({ type: "text", text: kept[0] }).run();
+      else if (kept.length > 1)
+        editor
+          .chain()
+          .focus()
+          .insertContent(kept.map((text) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [{ type: "text", text }] })))
+          .run();
+    },
+    insertFiles: (files, pos) => void insertPictures(editor, host, files, pos),
+    destroy() {
+      changes.dispose();
+      menu.dispose();
+      toolbar?.dispose();
+      editor.off("update", onUpdate);
+      editor.off("transaction", onTransaction);
+      editor.off("blur", onBlur);
+      editor.off("focus", onFocus);
+      editor.destroy();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// Converting between the HTML form and the JSON form with a hidden editor that is never shown.
+import { Editor } from "@tiptap/core";
+import { emptyDoc, isDoc, type DocJSON } from "./format.js";
+import { formatExtensions } from "./schema.js";
+
+/**
+ * The rule for `text` when an editor is at hand: the text nodes in order, one "\n" between text
+ * blocks (a list item or table cell adds no extra line), a line break node read as "\n".
+ */
+export function blockText(editor: Editor): string {
+  const doc = editor.state.doc;
+  return doc.textBetween(0, doc.content.size, "\n", (leaf) => (leaf.type.name === "hardBreak" ? "\n" : ""));
+}
+
+/** Headings below level 3 become level 3: the format has three levels only. */
+function flattenHeadings(html: string): string {
+  if (!/<h[4-6][\s>]/i.test(html)) return html;
+  const parsed = new DOMParser().parseFromString(html, "text/html");
+  for (const old of Array.from(parsed.body.querySelectorAll("h4, h5, h6"))) {
+    const h3 = parsed.createElement("h3");
+    for (const attr of Array.from(old.attributes)) h3.setAttribute(attr.name, attr.value);
+    h3.append(...Array.from(old.childNodes));
+    old.replaceWith(h3);
+  }
+  return parsed.body.innerHTML;
+}
+
+function hidden(content: string | DocJSON): Editor {
+  return new Editor({ element: null, extensions: formatExtensions(), content, editable: false });
+}
+
+/** A page document and its plain text read from HTML (OneNote import). */
+export function fromHtml(html: string): { doc: DocJSON; text: string } {
+  const editor = hidden(flattenHeadings(html));
+  try {
+    return { doc: editor.getJSON() as DocJSON, text: blockText(editor) };
+  } finally {
+    editor.destroy();
+  }
+}
+
+/** The HTML of a page document (PDF export); anything that is not a document is the empty page. */
+export function toHtml(doc: unknown): string {
+  const editor = hidden(isDoc(doc) ? doc : emptyDoc());
+  try {
+    return editor.getHTML();
+  } finally {
+    editor.destroy();
+  }
+}

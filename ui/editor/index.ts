@@ -1,0 +1,11 @@
+// The editor component: the one object the window uses to edit, read and write page documents.
+import "./editor.css";
+import { create } from "./create.js";
+import { plainText } from "./format.js";
+import { fromHtml, toHtml } from "./html.js";
+
+export const pageEditor = { create, fromHtml, toHtml, plainText } as const;
+
+export type { EditorOptions, PageEditor } from "./create.js";
+export type { DocJSON, MarkJSON, NodeJSON } from "./format.js";
+export type { EditorHost, TemplateEntry } from "./host.js";

@@ -1,0 +1,39 @@
+// The document format as the kit's extensions: the schema every editor of a page uses, hidden or shown.
+import type { AnyExtension } from "@tiptap/core";
+import Highlight from "@tiptap/extension-highlight";
+import Image from "@tiptap/extension-image";
+import { TaskItem, TaskList } from "@tiptap/extension-list";
+import { TableKit } from "@tiptap/extension-table";
+import TextAlign from "@tiptap/extension-text-align";
+import { TextStyleKit } from "@tiptap/extension-text-style";
+import StarterKit from "@tiptap/starter-kit";
+import { Callout } from "./callout.js";
+import { LineSpacing } from "./line-spacing.js";
+import { TextStyleValues } from "./text-style-values.js";
+
+/** The extensions that make up the page document's schema. */
+export function formatExtensions(): AnyExtension[] {
+  return [
+    StarterKit.configure({
+      heading: { levels: [1, 2, 3] },
+      // A trailing paragraph added on open would change documents nobody edited.
+      trailingNode: false,
+      link: {
+        openOnClick: false,
+        autolink: true,
+        linkOnPaste: false,
+        defaultProtocol: "https",
+      },
+    }),
+    TextStyleKit.configure({ backgroundColor: false, lineHeight: false, color: false, fontFamily: false, fontSize: false }),
+    TextStyleValues,
+    Highlight.configure({ multicolor: true }),
+    TextAlign.configure({ types: ["heading", "paragraph"], alignments: ["left", "center", "right"] }),
+    TableKit.configure({ table: { resizable: true } }),
+    TaskList,
+    TaskItem.configure({ nested: true }),
+    Image.configure({ allowBase64: true, inline: false }),
+    Callout,
+    LineSpacing,
+  ];
+}

@@ -1,0 +1,231 @@
+// The slash menu: a floating list of blocks and tools opened by typing "/" in a block.
+import type { Editor } from "@tiptap/core";
+import { Delayer } from "./delayer.js";
+import type { EditorHost } from "./host.js";
+
+export interface SlashEntry {
+  group: string;
+  symbol: string;
+  label: string;
+  description?: string;
+  run(editor: Editor, host: EditorHost): void;
+}
+
+/** "/" at the start of the block or after white space, then up to 20 letters, digits, "_", blanks or "-". */
+const QUERY = /(?:^|\s)\/([\p{L}\p{N}_ \u00a0-]{0,20})$/u;
+
+/** The query of the block text before the cursor, or null when the menu does not apply. */
+export function slashQuery(textBefore: string): string | null {
+  const match = QUERY.exec(textBefore);
+  return match ? match[1] : null;
+}
+
+function visitHeading(): string {
+  const date = new Date().toLocaleDateString(undefined, { month: "long", day: "numeric", year: "numeric" });
+  return `${date} · visit`;
+}
+
+const BUILT_IN: SlashEntry[] = [
+  { group: "Basic", symbol: "T", label: "Text", description: "Just start writing", run: (e) => e.chain().focus().setParagraph().run() },
+  { group: "Basic", symbol: "H1", label: "Big heading", description: "Section title", run: (e) => e.chain().focus().toggleHeading({ level: 1 }).run() },
+  { group: "Basic", symbol: "H2", label: "Heading", run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run() },
+  { group: "Basic", symbol: "H3", label: "Small heading", run: (e) => e.chain().focus().toggleHeading({ level: 3 }).run() },
+  { group: "Basic", symbol: "☑", label: "To-do list", description: "Checkboxes", run: (e) => e.chain().focus().toggleTaskList().run() },
+  { group: "Basic", symbol: "•", label: "Bulleted list", run: (e) => e.chain().focus().toggleBulletList().run() },
+  { group: "Basic", symbol: "1.", label: "Numbered list", run: (e) => e.chain().focus().toggleOrderedList().run() },
+  { group: "Basic", symbol: "💡", label: "Callout", description: "A box that stands out", run: (e) => e.chain().focus().setCallout({ emoji: "💡", tone: "blue" }).run() },
+  { group: "Basic", symbol: "❝", label: "Quote", run: (e) => e.chain().focus().toggleBlockquote().run() },
+  { group: "Basic", symbol: "—", label: "Divider", run: (e) => e.chain().focus().setHorizontalRule().run() },
+  { group: "For client work", symbol: "▦", label: "Table", description: "3 × 3, first row is the header", run: (e) => e.chain().focus().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run() },
+  { group: "For client work", symbol: "</>", label: "Code / commands", description: "Monospace", run: (e) => e.chain().focus().toggleCodeBlock().run() },
+  { group: "For client work", symbol: "⚠️", label: "Warning box", description: "Yellow callout", run: (e) => e.chain().focus().setCallout({ emoji: "⚠️", tone: "yellow" }).run() },
+  {
+    group: "For client work",
+    symbol: "🗓️",
+    label: "Visit entry",
+    description: "Today's date as a heading",
+    run: (e) =>
+      e
+        .chain()
+        .focus()
+        .insertContent([
+          { type: "heading", attrs: { level: 3 }, content: [{ type: "text", text: visitHeading() }] },
+          { type: "bulletList", content: [{ type: "listItem", content: [{ type: "paragraph" }] }] },
+        ])
+        .run(),
+  },
+  { group: "Media", symbol: "🖼️", label: "Picture", description: "From a file (or just paste / drop one)", run: (_e, host) => host.pickImage?.() },
+  { group: "Tools", symbol: "🔑", label: "Password generator", description: "New passwords, one or a batch", run: (_e, host) => host.passwords?.() },
+];
+
+/** Every entry, the host's templates first. */
+export function slashEntries(host: EditorHost): SlashEntry[] {
+  const templates = host.templates?.() ?? [];
+  const own = templates.map(
+    (t): SlashEntry => ({
+      group: "Your templates",
+      symbol: "📋",
+      label: t.name || "Template",
+      description: "Your template",
+      run: (e) => {
+        if (t.content?.length) e.chain().focus().insertContent(t.content).run();
+      },
+    }),
+  );
+  return [...own, ...BUILT_IN];
+}
+
+/** The entries whose label or description holds the query, ignoring case, in their order. */
+export function matchEntries(entries: SlashEntry[], query: string): SlashEntry[] {
+  const q = query.toLowerCase();
+  return entries.filter((e) => e.label.toLowerCase().includes(q) || (e.description ?? "").toLowerCase().includes(q));
+}
+
+const WIDTH = 320;
+const HEIGHT = 380;
+
+/**
+ * The menu of one editor: follows the document and selection (`update`), takes the keys while open
+ * and runs the chosen entry. Owns its element, its blur timer and its listeners.
+ */
+export class SlashMenu {
+  private entries: SlashEntry[] = [];
+  private index = 0;
+  private query = "";
+  private element: HTMLElement | null = null;
+  private readonly blur = new Delayer(150);
+
+  constructor(
+    private readonly editor: Editor,
+    private readonly host: EditorHost,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.entries.length > 0;
+  }
+
+  /** The entries shown and the highlighted one (for tests and the view). */
+  get shown(): { labels: string[]; highlighted: string | null } {
+    return { labels: this.entries.map((e) => e.label), highlighted: this.entries[this.index]?.label ?? null };
+  }
+
+  /** Recomputes the menu after a change of document or selection. */
+  update(): void {
+    const { selection } = this.editor.state;
+    if (!selection.empty || !this.editor.isEditable) return this.close();
+    const { $from } = selection;
+    if ($from.parent.type.spec.code || !$from.parent.isTextblock) return this.close();
+    const query = slashQuery($from.parent.textBetween(0, $from.parentOffset, undefined, "\n"));
+    if (query === null) return this.close();
+    const entries = matchEntries(slashEntries(this.host), query);
+    if (!entries.length) return this.close();
+    const opening = !this.isOpen;
+    this.query = query;
+    this.entries = entries;
+    this.index = opening ? 0 : Math.min(this.index, entries.length - 1);
+    this.draw();
+  }
+
+  move(delta: number): void {
+    const n = this.entries.length;
+    if (!n) return;
+    this.index = (this.index + delta + n) % n;
+    this.draw();
+  }
+
+  /** Deletes the "/" and the query, then runs the highlighted (or given) entry. */
+  choose(at = this.index): void {
+    const entry = this.entries[at];
+    if (!entry) return;
+    const to = this.editor.state.selection.from;
+    const from = to - this.query.length - 1;
+    this.close();
+    this.editor.chain().focus().deleteRange({ from, to }).run();
+    entry.run(this.editor, this.host);
+  }
+
+  close(): void {
+    this.blur.cancel();
+    this.entries = [];
+    this.index = 0;
+    this.query = "";
+    this.element?.remove();
+    this.element = null;
+  }
+
+  /** The editor lost the focus: the menu closes shortly after, unless it gets the focus back. */
+  blurred(): void {
+    if (this.isOpen) this.blur.trigger(() => this.close());
+  }
+
+  focused(): void {
+    this.blur.cancel();
+  }
+
+  dispose(): void {
+    this.close();
+    this.blur.dispose();
+  }
+
+  private draw(): void {
+    const doc = this.editor.view.dom.ownerDocument;
+    const win = doc.defaultView;
+    if (!this.element) {
+      this.element = doc.createElement("div");
+      this.element.className = "ov-slash-menu";
+      this.element.setAttribute("role", "listbox");
+      // Choosing with the mouse must not take the focus from the editor.
+      this.element.addEventListener("mousedown", (event) => {
+        event.preventDefault();
+        const item = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
+        if (item) this.choose(Number(item.dataset.index));
+      });
+      doc.body.append(this.element);
+    }
+    const box = this.element;
+    box.replaceChildren();
+    let group = "";
+    this.entries.forEach((entry, i) => {
+      if (entry.group !== group) {
+        group = entry.group;
+        const title = doc.createElement("div");
+        title.className = "ov-slash-group";
+        title.textContent = group;
+        box.append(title);
+      }
+      const item = doc.createElement("div");
+      item.className = "ov-slash-item" + (i === this.index ? " is-active" : "");
+      item.dataset.index = String(i);
+      item.setAttribute("role", "option");
+      item.setAttribute("aria-selected", String(i === this.index));
+      const symbol = doc.createElement("span");
+      symbol.className = "ov-slash-symbol";
+      symbol.textContent = entry.symbol;
+      const text = doc.createElement("span");
+      text.className = "ov-slash-text";
+      const label = doc.createElement("span");
+      label.className = "ov-slash-label";
+      label.textContent = entry.label;
+      text.append(label);
+      if (entry.description) {
+        const description = doc.createElement("span");
+        description.className = "ov-slash-description";
+        description.textContent = entry.description;
+        text.append(description);
+      }
+      item.append(symbol, text);
+      box.append(item);
+    });
+    let at = { left: 0, bottom: 0 };
+    try {
+      at = this.editor.view.coordsAtPos(this.editor.state.selection.from);
+    } catch {
+      // Without layout (a hidden page) there is no place to show it; the list still works.
+    }
+    const width = win?.innerWidth ?? 1024;
+    const height = win?.innerHeight ?? 768;
+    box.style.left = `${Math.max(0, Math.min(at.left, width - WIDTH))}px`;
+    box.style.top = `${Math.max(0, Math.min(at.bottom + 6, height - HEIGHT))}px`;
+    box.querySelector(".is-active")?.scrollIntoView?.({ block: "nearest" });
+  }
+}

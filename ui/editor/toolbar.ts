@@ -1,0 +1,300 @@
+// The format bar above an open page: its controls act on one editor and follow its selection.
+import type { ChainedCommands, Editor } from "@tiptap/core";
+import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, TEXT_COLORS, type Spacing } from "./format.js";
+import type { EditorHost } from "./host.js";
+import { fontChoice, sizeChoice, toolbarState, type BlockKind, type ListChoice, type ToolbarState } from "./toolbar-state.js";
+
+const BLOCKS: { label: string; value: BlockKind }[] = [
+  { label: "Text", value: "paragraph" },
+  { label: "Big heading", value: "h1" },
+  { label: "Heading", value: "h2" },
+  { label: "Small heading", value: "h3" },
+  { label: "Code", value: "code" },
+];
+
+const NONE = "";
+const EXTRA = "__extra";
+
+type Toggle = Exclude<keyof ToolbarState, "block" | "blockKinds" | "fonts" | "sizes" | "spacings" | "color" | "canUndo" | "canRedo" | "inTable">;
+
+/** Builds the bar in `element` and keeps it in step with `editor` until `dispose`. */
+export class Toolbar {
+  readonly root: HTMLElement;
+  private readonly doc: Document;
+  private readonly toggles = new Map<Toggle, HTMLButtonElement>();
+  private readonly menus: { wrap: HTMLElement; menu: HTMLElement; button: HTMLButtonElement }[] = [];
+  private readonly undo: HTMLButtonElement;
+  private readonly redo: HTMLButtonElement;
+  private readonly blockList: HTMLSelectElement;
+  private readonly fontList: HTMLSelectElement;
+  private readonly sizeList: HTMLSelectElement;
+  private readonly spacingButton: HTMLButtonElement;
+  private readonly spacingEntries: { value: string | null; button: HTMLButtonElement }[] = [];
+  private readonly colorBar: HTMLElement;
+  private readonly tableGroup: HTMLElement;
+  private readonly onDocumentDown = (event: MouseEvent) => {
+    if (!this.menus.some((m) => m.wrap.contains(event.target as Node))) this.closeMenus();
+  };
+  private readonly onChange = () => this.refresh();
+
+  constructor(
+    private readonly editor: Editor,
+    private readonly element: HTMLElement,
+    private readonly host: EditorHost,
+  ) {
+    this.doc = element.ownerDocument;
+    this.root = this.el("div", "ov-toolbar");
+    this.root.setAttribute("role", "toolbar");
+    const run = (f: (c: ChainedCommands) => ChainedCommands) => () => void f(this.editor.chain().focus()).run();
+
+    const history = this.group();
+    this.undo = this.button(history, "↶", "Undo (⌘Z)", run((c) => c.undo()));
+    this.redo = this.button(history, "↷", "Redo (⇧⌘Z)", run((c) => c.redo()));
+
+    const style = this.group();
+    this.blockList = this.list(style, "Text style", BLOCKS, (v) => this.setBlock(v as BlockKind));
+    this.fontList = this.list(style, "Font", FONTS.map((f) => ({ label: f.label, value: f.value ?? NONE })), (v) =>
+      run((c) => (v ? c.setFontFamily(v) : c.unsetFontFamily()))(),
+    );
+    this.sizeList = this.list(style, "Size", SIZES.map((s) => ({ label: s.label, value: s.value ?? NONE })), (v) =>
+      run((c) => (v ? c.setFontSize(v) : c.unsetFontSize()))(),
+    );
+    const spacing = this.menu(style, "↕", "Line spacing");
+    this.spacingButton = spacing.button;
+    this.spacingMenu(spacing.menu);
+
+    const marks = this.group();
+    this.toggle(marks, "bold", "B", "Bold (⌘B)", run((c) => c.toggleBold()));
+    this.toggle(marks, "italic", "I", "Italic (⌘I)", run((c) => c.toggleItalic()));
+    this.toggle(marks, "underline", "U", "Underline (⌘U)", run((c) => c.toggleUnderline()));
+    this.toggle(marks, "strike", "S", "Strikethrough", run((c) => c.toggleStrike()));
+
+    const colour = this.group();
+    const color = this.menu(colour, "A", "Text color");
+    this.colorBar = color.button;
+    this.colorBar.classList.add("ov-tb-color");
+    this.swatches(color.menu, TEXT_COLORS, "Default", (v) => run((c) => (v ? c.setColor(v) : c.unsetColor()))());
+    const highlight = this.menu(colour, "ab", "Highlight");
+    highlight.button.classList.add("ov-tb-highlight");
+    this.swatches(highlight.menu, HIGHLIGHT_COLORS, "None", (v) => run((c) => (v ? c.setHighlight({ color: v }) : c.unsetHighlight()))());
+
+    const lists = this.group();
+    this.toggle(lists, "bulletList", "•≡", "Bullets", run((c) => c.toggleBulletList()));
+    this.toggle(lists, "orderedList", "1≡", "Numbers", run((c) => c.toggleOrderedList()));
+    this.toggle(lists, "taskList", "☑", "Checklist", run((c) => c.toggleTaskList()));
+    this.button(lists, "⇤", "Outdent (⇧Tab)", () => {
+      const e = this.editor;
+      if (!e.chain().focus().liftListItem("taskItem").run()) e.chain().focus().liftListItem("listItem").run();
+    });
+    this.button(lists, "⇥", "Indent (Tab)", () => {
+      const e = this.editor;
+      if (!e.chain().focus().sinkListItem("taskItem").run()) e.chain().focus().sinkListItem("listItem").run();
+    });
+
+    const align = this.group();
+    this.toggle(align, "alignLeft", "⫷", "Align left", run((c) => c.setTextAlign("left")));
+    this.toggle(align, "alignCenter", "≡", "Center", run((c) => c.setTextAlign("center")));
+    this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right")));
+
+    const insert = this.group();
+    this.button(insert, "📋", "Insert one of your templates", () => this.host.pickTemplate?.());
+    this.button(insert, "🔑", "Password generator", () => this.host.passwords?.());
+    this.toggle(insert, "link", "🔗", "Link (⌘K)", () => this.host.askLink?.());
+    this.button(insert, "▦", "Insert table", run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true })));
+    this.button(insert, "🖼️", "Insert picture", () => this.host.pickImage?.());
+    this.button(insert, "💡", "Callout box", run((c) => c.setCallout({ emoji: "💡", tone: "blue" })));
+    this.button(insert, "⌫", "Clear formatting", run((c) => c.unsetAllMarks().clearNodes()));
+
+    this.tableGroup = this.group();
+    this.tableGroup.classList.add("ov-tb-table");
+    this.button(this.tableGroup, "+row", "Add row below", run((c) => c.addRowAfter()));
+    this.button(this.tableGroup, "+col", "Add column right", run((c) => c.addColumnAfter()));
+    this.button(this.tableGroup, "−row", "Delete row", run((c) => c.deleteRow()));
+    this.button(this.tableGroup, "−col", "Delete column", run((c) => c.deleteColumn()));
+    this.button(this.tableGroup, "✕▦", "Delete table", run((c) => c.deleteTable()));
+
+    element.append(this.root);
+    editor.on("transaction", this.onChange);
+    this.doc.addEventListener("mousedown", this.onDocumentDown, true);
+    this.refresh();
+  }
+
+  /** Shows the state of the current selection. */
+  refresh(): void {
+    if (this.editor.isDestroyed) return;
+    const state = toolbarState(this.editor);
+    for (const [name, button] of this.toggles) this.mark(button, state[name]);
+    this.undo.disabled = !state.canUndo;
+    this.redo.disabled = !state.canRedo;
+    this.show(this.blockList, state.blockKinds.length > 1 ? { extra: "Mixed" } : { own: state.block });
+    this.show(this.fontList, fontChoice(state.fonts));
+    this.show(this.sizeList, sizeChoice(state.sizes));
+    const single = state.spacings.length === 1 ? state.spacings[0] : undefined;
+    this.mark(this.spacingButton, single === "compact" || single === "roomy");
+    for (const entry of this.spacingEntries) this.mark(entry.button, single !== undefined && entry.value === single);
+    this.colorBar.style.setProperty("--ov-bar-color", state.color ?? "var(--ov-text)");
+    this.tableGroup.hidden = !state.inTable;
+  }
+
+  dispose(): void {
+    this.editor.off("transaction", this.onChange);
+    this.doc.removeEventListener("mousedown", this.onDocumentDown, true);
+    this.root.remove();
+  }
+
+  private setBlock(kind: BlockKind): void {
+    const chain = this.editor.chain().focus();
+    if (kind === "paragraph") chain.setParagraph().run();
+    else if (kind === "code") chain.toggleCodeBlock().run();
+    else chain.setHeading({ level: Number(kind[1]) as 1 | 2 | 3 }).run();
+  }
+
+  private show(list: HTMLSelectElement, choice: ListChoice): void {
+    list.querySelector(`option[value="${EXTRA}"]`)?.remove();
+    if ("own" in choice) list.value = choice.own ?? NONE;
+    else {
+      const extra = this.doc.createElement("option");
+      extra.value = EXTRA;
+      extra.textContent = choice.extra;
+      extra.disabled = true;
+      list.append(extra);
+      list.value = EXTRA;
+    }
+  }
+
+  private mark(button: HTMLElement, on: boolean): void {
+    button.classList.toggle("is-on", on);
+    button.setAttribute("aria-pressed", String(on));
+  }
+
+  private el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+    const el = this.doc.createElement(tag);
+    el.className = className;
+    return el;
+  }
+
+  private group(): HTMLElement {
+    if (this.root.childElementCount) this.root.append(this.el("span", "ov-tb-sep"));
+    const group = this.el("div", "ov-tb-group");
+    this.root.append(group);
+    return group;
+  }
+
+  /** A button that acts when pressed, without taking the focus or the selection from the editor. */
+  private button(parent: HTMLElement, face: string, title: string, action: () => void, inMenu?: HTMLElement): HTMLButtonElement {
+    const button = this.el("button", "ov-tb-btn");
+    button.type = "button";
+    button.textContent = face;
+    button.title = title;
+    button.setAttribute("aria-label", title);
+    const press = () => {
+      for (const m of this.menus) if (m.menu !== inMenu && m.button !== button) m.menu.hidden = true;
+      action();
+      this.refresh();
+    };
+    button.addEventListener("mousedown", (event) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      press();
+    });
+    // Keyboard presses arrive as clicks without a mouse press before them.
+    button.addEventListener("click", (event) => {
+      if (event.detail === 0) press();
+    });
+    parent.append(button);
+    return button;
+  }
+
+  private toggle(parent: HTMLElement, name: Toggle, face: string, title: string, action: () => void): void {
+    this.toggles.set(name, this.button(parent, face, title, action));
+  }
+
+  private list(parent: HTMLElement, title: string, entries: { label: string; value: string }[], action: (value: string) => void): HTMLSelectElement {
+    const list = this.el("select", "ov-tb-list");
+    list.title = title;
+    list.setAttribute("aria-label", title);
+    for (const entry of entries) {
+      const option = this.doc.createElement("option");
+      option.value = entry.value;
+      option.textContent = entry.label;
+      list.append(option);
+    }
+    list.addEventListener("change", () => {
+      if (list.value !== EXTRA) action(list.value);
+      this.refresh();
+    });
+    parent.append(list);
+    return list;
+  }
+
+  private menu(parent: HTMLElement, face: string, title: string): { button: HTMLButtonElement; menu: HTMLElement } {
+    const wrap = this.el("span", "ov-tb-menuwrap");
+    const menu = this.el("div", "ov-tb-menu");
+    menu.hidden = true;
+    const button = this.button(wrap, face, title, () => {
+      menu.hidden = !menu.hidden;
+    });
+    wrap.append(menu);
+    parent.append(wrap);
+    this.menus.push({ wrap, menu, button });
+    return { button, menu };
+  }
+
+  private closeMenus(): void {
+    for (const m of this.menus) m.menu.hidden = true;
+  }
+
+  private spacingMenu(menu: HTMLElement): void {
+    for (const all of [false, true]) {
+      const heading = this.el("div", "ov-tb-menu-title");
+      heading.textContent = all ? "Whole page" : "These lines";
+      menu.append(heading);
+      const row = this.el("div", "ov-tb-menu-row");
+      for (const s of SPACINGS) {
+        const button = this.button(
+          row,
+          s.label,
+          s.label,
+          () => {
+            this.editor.chain().focus().setLineSpacing(s.value as Spacing | null, { all }).run();
+            menu.hidden = true;
+          },
+          menu,
+        );
+        button.classList.add("ov-tb-text-btn");
+        if (!all) this.spacingEntries.push({ value: s.value, button });
+      }
+      menu.append(row);
+    }
+  }
+
+  private swatches(menu: HTMLElement, colors: readonly string[], noneTitle: string, apply: (color: string | null) => void): void {
+    const row = this.el("div", "ov-tb-swatches");
+    for (const color of colors) {
+      const swatch = this.button(
+        row,
+        "",
+        color,
+        () => {
+          apply(color);
+          menu.hidden = true;
+        },
+        menu,
+      );
+      swatch.classList.add("ov-tb-swatch");
+      swatch.style.background = color;
+    }
+    const none = this.button(
+      row,
+      "×",
+      noneTitle,
+      () => {
+        apply(null);
+        menu.hidden = true;
+      },
+      menu,
+    );
+    none.classList.add("ov-tb-swatch", "ov-tb-swatch-none");
+    menu.append(row);
+  }
+}
