@@ -1,4 +1,20 @@
-import { defineConfig } from "vite";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+import { copyFonts, logoPngs } from "./scripts/window-assets.js";
+
+const projectDir = fileURLToPath(new URL(".", import.meta.url));
+const uiDir = fileURLToPath(new URL("./ui", import.meta.url));
+
+/** Fonts and logo PNGs are made before bundling; the PNGs go out under fixed names in brand/. */
+function windowAssets(): Plugin {
+  return {
+    name: "orvanta-window-assets",
+    async buildStart() {
+      await copyFonts(uiDir, projectDir);
+      for (const png of await logoPngs(uiDir)) this.emitFile({ type: "asset", fileName: `brand/${png.name}`, source: png.bytes });
+    },
+  };
+}
 
 // The window's files: built from ui/ into dist/ui, served by the host on loopback.
 export default defineConfig({
@@ -6,6 +22,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   logLevel: "warn",
+  plugins: [windowAssets()],
   build: {
     outDir: "../dist/ui",
     emptyOutDir: true,

@@ -1,31 +1,17 @@
-// The window's entry: connects to the host and draws the start screen.
-import { call, on } from "./bridge.js";
+// The window's entry: the look and fonts, the menu bar, the pop-up rules, then the shell.
+import "./fonts.css";
+import "./app.css";
+import { chooseMenuItem, onMenuModel } from "./bridge.js";
+import { watchPops } from "./blocks.js";
+import { MenuBar } from "./menubar.js";
+import { start } from "./shell.js";
+import { isMac } from "./state.js";
 
-const root = document.getElementById("app")!;
+const bar = new MenuBar(chooseMenuItem, isMac);
+document.getElementById("menubar")?.replaceWith(bar.el);
+onMenuModel((model) => bar.setModel(model));
+watchPops();
 
-function show(title: string, detail: string): void {
-  root.replaceChildren();
-  const box = document.createElement("div");
-  box.className = "boot";
-  const h1 = document.createElement("h1");
-  h1.textContent = title;
-  const p = document.createElement("p");
-  p.textContent = detail;
-  p.id = "boot-detail";
-  box.append(h1, p);
-  root.append(box);
-}
-
-async function start(): Promise<void> {
-  show("Orvanta", "Connecting…");
-  const state = await call("getState");
-  const account = state.accounts.find((a) => a.id === state.currentAccountId);
-  show("Orvanta", account ? `Signed in as ${account.email}` : "Not signed in");
+void start().finally(() => {
   document.body.dataset.ready = "true";
-}
-
-// The quit protocol waits for this answer; with nothing typed here yet there is nothing to save.
-on("flushRequest", () => void call("flushed"));
-on("stateChanged", () => void start().catch(() => {}));
-
-start().catch((err: unknown) => show("Orvanta", err instanceof Error ? err.message : String(err)));
+});

@@ -1,0 +1,25 @@
+// What the drawn parts of the window can ask the shell to do. The shell hands one of these to the
+// sidebar, the columns and the top bar, so they draw without knowing how navigation works.
+import type { ViewName } from "../contract/index.js";
+import type { PaneKey } from "./panes.js";
+
+export interface Actions {
+  go(view: ViewName): void;
+  selectNotebook(id: string): void;
+  selectSection(id: string): void;
+  selectPage(id: string): void;
+  jump(id: string): void;
+  /** The chevron of a notebook folder. */
+  toggleFolder(id: string): void;
+  setNotebookView(view: "folders" | "tiles"): void;
+  togglePane(key: PaneKey): void;
+  toggleAllPanes(): void;
+  search(): void;
+  settings(): void;
+  newNotebook(): void;
+  newSection(): void;
+  newPage(): void;
+  installUpdate(): void;
+  /** The right click on a notebook, section or page row. */
+  itemMenu(ev: MouseEvent, id: string): void;
+}

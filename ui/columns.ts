@@ -1,0 +1,131 @@
+// The sections column, the pages column and the page area right of the sidebar; or, with no
+// notebook, the first-notebook prompt; or, for a locked-out notebook, the unlock form.
+import type { Actions } from "./actions.js";
+import { iconHtml } from "./covers.js";
+import { button, h } from "./dom.js";
+import { grip } from "./panes.js";
+import { lockedOut, text, when, type Rec } from "./rules.js";
+import { isClient, win } from "./state.js";
+import { lockSymbol } from "./symbols.js";
+
+function color(r: Rec | undefined): string {
+  return text(r, "color") || "#8e8e93";
+}
+
+function rail(pane: "sec" | "pages", label: string, title: string, actions: Actions): HTMLElement {
+  return button(h("span", { class: "rail-label" }, label), () => actions.togglePane(pane), { class: `rail rail-${pane}`, title, "aria-label": title });
+}
+
+export function sectionsRail(actions: Actions): HTMLElement {
+  return rail("sec", text(win.cache.get(win.sel.nb), "name") || "Untitled", "Show sections", actions);
+}
+
+export function pagesRail(actions: Actions): HTMLElement {
+  return rail("pages", text(win.cache.get(win.sel.sec), "name") || "Pages", "Show pages", actions);
+}
+
+/** The sections column of the selected notebook. */
+export function sectionsColumn(actions: Actions): HTMLElement {
+  const { cache, sel } = win;
+  const nb = cache.get(sel.nb);
+  const sections = cache.sectionsOf(sel.nb);
+  const list = h("div", { class: "list", role: "list" });
+  for (const sec of sections) {
+    const marked = sec.id === sel.sec;
+    const row = button(
+      [
+        h("span", { class: "tab", style: { "--c": color(sec) } }),
+        h("span", { class: "label" }, text(sec, "name") || "Untitled"),
+        sec.starred === true ? h("span", { class: "mini", title: "Starred" }, "★") : null,
+        sec.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
+        cache.shareOf(sec.id) ? h("span", { class: "mini", title: "Shared with a client (read-only)" }, "👥") : null,
+      ],
+      () => actions.selectSection(sec.id),
+      { class: marked ? "row sec on" : "row sec", role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: sec.id, kind: "section" }, draggable: isClient() ? undefined : "true" },
+    );
+    row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, sec.id));
+    list.append(row);
+  }
+  if (!sections.length) list.append(h("div", { class: "empty" }, "No sections"));
+  return h(
+    "section",
+    { class: "col col-sec pane", id: "col-sec", "aria-label": "Sections" },
+    h("div", { class: "col-head" }, h("span", { class: "dot", style: { "--c": color(nb) } }), h("span", { class: "col-title" }, text(nb, "name") || "Untitled"), button("‹", () => actions.togglePane("sec"), { class: "hide-btn", title: "Hide sections", "aria-label": "Hide sections" })),
+    list,
+    isClient() ? null : h("div", { class: "col-foot" }, button("＋ Add section", () => actions.newSection(), { class: "add" })),
+    grip("sec"),
+  );
+}
+
+/** The pages column: the selected section's page tree. */
+export function pagesColumn(actions: Actions): HTMLElement {
+  const { cache, sel } = win;
+  const sec = cache.get(sel.sec);
+  const list = h("div", { class: "list", role: "list" });
+  if (sec) {
+    const tree = cache.pageTree(sec.id);
+    const rows: HTMLElement[] = [];
+    for (const { page, depth } of tree) {
+      const marked = page.id === sel.page;
+      const snippet = text(page, "snippet");
+      const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
+      const row = button(
+        [
+          h(
+            "span",
+            { class: "title-line" },
+            h("span", { class: "page-icon" }, iconHtml(text(page, "icon"))),
+            h("span", { class: "label" }, text(page, "title") || "Untitled"),
+            page.starred === true ? h("span", { class: "mini", title: "Starred" }, "★") : null,
+            page.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
+          ),
+          h("span", { class: "sub" }, line),
+        ],
+        () => actions.selectPage(page.id),
+        { class: `row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}`, role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: page.id, kind: "page" }, draggable: isClient() ? undefined : "true" },
+      );
+      row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, page.id));
+      rows.push(row);
+    }
+    list.append(...rows);
+    if (!tree.length) list.append(h("div", { class: "empty" }, "No pages yet"));
+  }
+  return h(
+    "section",
+    { class: "col col-pages pane", id: "col-pages", "aria-label": "Pages" },
+    h("div", { class: "col-head" }, h("span", { class: "dot", style: { "--c": color(sec) } }), h("span", { class: "col-title" }, sec ? text(sec, "name") || "Untitled" : ""), button("‹", () => actions.togglePane("pages"), { class: "hide-btn", title: "Hide pages", "aria-label": "Hide pages" })),
+    list,
+    sec && !isClient() ? h("div", { class: "col-foot" }, button("＋ Add page", () => actions.newPage(), { class: "add" })) : null,
+    grip("pages"),
+  );
+}
+
+/**
+ * Stands where the unlock form goes (it arrives with the lock dialogs): the notebook's name and
+ * that it is locked.
+ */
+function lockedNotice(nb: Rec): HTMLElement {
+  return h(
+    "div",
+    { class: "full-message unlock", id: "unlock-form", data: { id: nb.id } },
+    h("div", { class: "big-lock" }, lockSymbol(false)),
+    h("h2", null, text(nb, "name") || "Untitled"),
+    h("p", null, "This notebook is locked."),
+  );
+}
+
+/** The notes view's content: prompt, locked notice, or the two columns and the page area. */
+export function columns(actions: Actions, pageArea: HTMLElement): HTMLElement {
+  const { cache, sel } = win;
+  const nb = cache.get(sel.nb);
+  if (!nb) {
+    return h(
+      "div",
+      { class: "full-message first" },
+      h("p", null, "Make your first notebook to start."),
+      isClient() ? null : button("＋ New notebook", () => actions.newNotebook(), { class: "btn primary" }),
+    );
+  }
+  if (lockedOut(nb)) return lockedNotice(nb);
+  return h("div", { class: "columns" }, sectionsRail(actions), sectionsColumn(actions), pagesRail(actions), pagesColumn(actions), pageArea);
+}

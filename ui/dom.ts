@@ -1,0 +1,58 @@
+// A tiny element helper: every node of the window is built with it, text always as text nodes.
+
+type Child = Node | string | number | null | undefined | false;
+type Handler = (ev: Event) => void;
+
+export interface Props {
+  class?: string;
+  title?: string;
+  /** `data-*` attributes, by their name without the prefix. */
+  data?: Record<string, string>;
+  /** Event listeners by event name ("click", "keydown"…). */
+  on?: Record<string, Handler>;
+  style?: Partial<Record<string, string>>;
+  [attribute: string]: unknown;
+}
+
+/** Builds an element; props become attributes (true: present, false or null: absent), children text nodes or nodes. */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props | null, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (props) setProps(el, props);
+  append(el, children);
+  return el;
+}
+
+function setProps(el: Element, props: Props): void {
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === null || value === false) continue;
+    if (key === "class") el.setAttribute("class", String(value));
+    else if (key === "data") for (const [k, v] of Object.entries(value as Record<string, string>)) el.setAttribute(`data-${k}`, v);
+    else if (key === "on") for (const [k, v] of Object.entries(value as Record<string, Handler>)) el.addEventListener(k, v);
+    else if (key === "style") for (const [k, v] of Object.entries(value as Record<string, string>)) (el as HTMLElement).style.setProperty(k, v);
+    else el.setAttribute(key, value === true ? "" : String(value));
+  }
+}
+
+export function append(el: Node, children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    el.appendChild(typeof child === "string" || typeof child === "number" ? document.createTextNode(String(child)) : child);
+  }
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+/** Builds an SVG element with its attributes. */
+export function svg(tag: string, attrs: Record<string, string | number> = {}, ...children: Element[]): SVGElement {
+  const el = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  for (const c of children) el.appendChild(c);
+  return el as SVGElement;
+}
+
+/** A button that does not submit anything; `action` runs on click. */
+export function button(label: Child | Child[], action: (ev: MouseEvent) => void, props: Props = {}): HTMLButtonElement {
+  const b = h("button", { type: "button", ...props }, ...(Array.isArray(label) ? label : [label]));
+  b.addEventListener("click", (ev) => action(ev));
+  return b;
+}

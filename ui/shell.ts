@@ -1,0 +1,303 @@
+// The window's shell: loading the cache, repairing and remembering the selection, the full and the
+// partial redraw, the host's events and the menu commands.
+import type { EventPayloads, MenuCommand, PublicState, ViewName } from "../contract/index.js";
+import type { Actions } from "./actions.js";
+import { call, on } from "./bridge.js";
+import { closePops, fail, toast } from "./blocks.js";
+import { columns, pagesColumn, sectionsColumn } from "./columns.js";
+import { h } from "./dom.js";
+import { applyLook } from "./look.js";
+import { closeEditor, editorFocused, flushEditor, openPage, openPageId, pageArea, refreshEdited, savesSettled } from "./page-view.js";
+import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
+import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
+import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
+import { notebookView, openFolders, redrawSyncBadge, setOpenFolders, sidebar } from "./sidebar.js";
+import { renderSignin, showRecoveryKey } from "./signin.js";
+import { account, isClient, isMac, win } from "./state.js";
+import { writeLocal } from "./store.js";
+import { crumbs, topbar } from "./topbar.js";
+
+const root = (): HTMLElement => document.getElementById("app")!;
+
+/** A later screen's entry point: does nothing visible until that screen lands. */
+function notYet(): void {}
+
+// Marks for timing the redraws from outside (the window benchmark reads them).
+function mark(name: string): void {
+  performance.mark(name);
+}
+
+/** Asks the host for the current account's records and rebuilds the cache and the client updates. */
+export async function loadData(): Promise<void> {
+  const recs = await call("listRecords");
+  const cache = new Cache(recs);
+  let inbox: typeof win.inbox = [];
+  if (isClient()) {
+    inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
+    inbox = await call("listInbox").catch(() => []);
+  }
+  win.cache = cache;
+  win.inbox = inbox;
+}
+
+export function repair(): void {
+  win.sel = fixSelection(win.sel, win.cache);
+}
+
+/** Sends the selection to the host for the next start; a failure is ignored. */
+export function remember(): void {
+  const { view, nb, sec, page } = win.sel;
+  call("setSettings", { ui: { view, nb, sec, page } })
+    .then((st) => {
+      win.st = st;
+    })
+    .catch(() => {});
+}
+
+function select(change: Partial<Selection>): void {
+  win.sel = { ...win.sel, ...change };
+}
+
+const actions: Actions = {
+  go(view: ViewName) {
+    select({ view });
+    void render();
+  },
+  selectNotebook(id) {
+    if (notebookView() === "folders" && !openFolders().includes(id)) setOpenFolders([...openFolders(), id]);
+    if (win.sel.nb !== id) select({ nb: id, sec: null, page: null });
+    select({ view: "notes" });
+    repair();
+    void render();
+  },
+  selectSection(id) {
+    const sec = win.cache.get(id);
+    if (!sec) return;
+    const nb = typeof sec.notebook === "string" ? sec.notebook : null;
+    if (win.sel.view === "notes" && win.sel.sec === id) return;
+    if (nb !== win.sel.nb || win.sel.view !== "notes") select({ view: "notes", nb, page: null });
+    if (win.sel.sec !== id) select({ sec: id, page: null });
+    repair();
+    void render();
+  },
+  selectPage(id) {
+    if (win.sel.page === id) return;
+    select({ page: id });
+    void render();
+  },
+  jump,
+  toggleFolder(id) {
+    const open = openFolders();
+    const nb = win.cache.get(id);
+    const out = lockedOut(nb);
+    setOpenFolders(open.includes(id) && !out ? open.filter((x) => x !== id) : open.includes(id) ? open : [...open, id]);
+    if (out) select({ view: "notes", nb: id, sec: null, page: null });
+    void render();
+  },
+  setNotebookView(view) {
+    writeLocal("orvanta.nbView", view);
+    void render();
+  },
+  togglePane: (key) => togglePane(key),
+  toggleAllPanes: () => toggleAllPanes(),
+  // Screens still to come: search, settings, creating items, the update button, item menus.
+  search: notYet,
+  settings: notYet,
+  newNotebook: notYet,
+  newSection: notYet,
+  newPage: notYet,
+  installUpdate() {
+    call("installUpdate").catch(fail);
+  },
+  itemMenu(ev) {
+    ev.preventDefault();
+  },
+};
+
+/** Shows the record: its notebook, section and page are selected in the notes view. */
+export function jump(id: string): void {
+  const r = win.cache.get(id);
+  if (!r) return;
+  const str = (v: unknown) => (typeof v === "string" ? v : null);
+  if (r.kind === "notebook") select({ nb: id, sec: null, page: null });
+  else if (r.kind === "section") select({ nb: str(r.notebook), sec: id, page: null });
+  else if (r.kind === "page") {
+    const sec = win.cache.get(str(r.section));
+    select({ nb: str(sec?.notebook), sec: sec?.id ?? null, page: id });
+  } else return;
+  select({ view: "notes" });
+  repair();
+  void render();
+}
+
+/** Stars or unstars a section or page, keeping its date. */
+export function toggleStar(id: string): void {
+  const r = win.cache.get(id);
+  if (!r) return;
+  call("patchRecord", { id, fields: { starred: r.starred !== true }, keepDate: true }).catch(fail);
+}
+
+/** Locks one notebook again, or all of them: the open page is saved and closed first. */
+export async function relock(id: string | null): Promise<void> {
+  await closeEditor();
+  await savesSettled();
+  await call("relock", id ? { id } : {});
+  toast(id ? "Notebook locked" : "All notebooks locked");
+}
+
+async function signedIn(recoveryKey: string | null): Promise<void> {
+  win.st = await call("getState");
+  applyLook(win.st.settings.ui);
+  await loadData();
+  if (recoveryKey) showRecoveryKey(recoveryKey);
+  win.sel = { view: "home", nb: null, sec: null, page: null };
+  repair();
+  await render();
+}
+
+export function renderSigninScreen(): Promise<void> {
+  return renderSignin(root(), { closeEditor, signedIn });
+}
+
+function pageMenu(): void {}
+function pdfMenu(): void {}
+
+/** The full redraw: closes the open page (saving it), then builds the whole window again. */
+export async function render(): Promise<void> {
+  if (!account()) return renderSigninScreen();
+  await closeEditor();
+  const el = root();
+  el.className = ["shell", isMac() ? "mac" : "", isClient() ? "client" : "owner"].filter(Boolean).join(" ");
+  const view = win.sel.view;
+  let content: HTMLElement;
+  let area: HTMLElement | null = null;
+  if (view === "home") content = homeScreen();
+  else if (view === "trash") content = trashScreen();
+  else if (view === "inbox") content = inboxScreen();
+  else {
+    area = pageArea();
+    content = h("div", { class: "content notes" }, columns(actions, area));
+  }
+  const rail = h("button", { type: "button", class: "rail rail-side", title: `Show the sidebar (${isMac() ? "⌘" : "Ctrl+"}\\)`, "aria-label": "Show the sidebar" }, h("span", { class: "rail-label" }, "Notebooks"));
+  rail.addEventListener("click", () => togglePane("side"));
+  el.replaceChildren(topbar(actions, pageMenu, pdfMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
+  if (area && area.isConnected) openPage(area, win.sel.page);
+  applyPanes();
+  mark("render:end");
+  remember();
+}
+
+/** The partial redraw: sidebar, path, the two columns and the "Edited …" line; never the open page. */
+export function refreshLists(): void {
+  const el = root();
+  el.querySelector("#sidebar")?.replaceWith(sidebar(actions));
+  el.querySelector("#crumbs")?.replaceWith(crumbs());
+  if (win.sel.nb && el.querySelector("#col-sec")) {
+    el.querySelector("#col-sec")?.replaceWith(sectionsColumn(actions));
+    el.querySelector("#col-pages")?.replaceWith(pagesColumn(actions));
+  }
+  if (win.sel.page) refreshEdited();
+  mark("refreshLists:end");
+}
+
+let changeTimer: ReturnType<typeof setTimeout> | undefined;
+let lastChange: EventPayloads["dataChanged"] | undefined;
+
+/** A burst of change reports is handled once, 80 ms after its last report. */
+function onDataChanged(change: EventPayloads["dataChanged"]): void {
+  lastChange = change;
+  clearTimeout(changeTimer);
+  changeTimer = setTimeout(() => void handleChange().catch(fail), 80);
+}
+
+async function handleChange(): Promise<void> {
+  const change = lastChange;
+  if (!change || !account()) return;
+  mark("dataChanged:handle");
+  await loadData();
+  repair();
+  const open = openPageId();
+  const { ids, source } = change;
+  if (open && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
+  else if (open && ids.includes(open) && source === "remote") {
+    if (editorFocused()) refreshLists();
+    else await render();
+  } else if (open && !ids.includes(open) && win.sel.page === open && win.sel.view === "notes") refreshLists();
+  else await render();
+}
+
+function onStateChanged(st: PublicState): void {
+  const hadAccount = !!account();
+  win.st = st;
+  if (!account()) {
+    // Already on the sign-in screen: what is being typed there stays.
+    if (!document.getElementById("signin")) void renderSigninScreen().catch(fail);
+    return;
+  }
+  if (!hadAccount) return;
+  redrawSyncBadge();
+}
+
+/** The window side of the application menu's commands. */
+export async function runCommand(command: MenuCommand): Promise<void> {
+  if (!account()) return;
+  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+  if (isClient() && creates.includes(command)) return;
+  switch (command) {
+    case "lockAll":
+      return relock(null);
+    case "home":
+      select({ view: "home" });
+      return render();
+    case "toggleSidebar":
+      return togglePane("side");
+    case "toggleAllPanes":
+      return toggleAllPanes();
+    case "resetPanes":
+      return resetPanes();
+    // Their screens are still to come: creating items, the OneNote import, the password
+    // generator, the search box and the settings dialog.
+    case "newPage":
+    case "newSubpage":
+    case "newSection":
+    case "newNotebook":
+    case "importOneNote":
+    case "passwordGenerator":
+    case "search":
+    case "settings":
+      return notYet();
+  }
+}
+
+/** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */
+export async function start(): Promise<void> {
+  applyPanes(true);
+  on("dataChanged", onDataChanged);
+  on("stateChanged", onStateChanged);
+  on("menuCommand", (command) => {
+    closePops();
+    runCommand(command).catch(fail);
+  });
+  // The quit protocol waits for this answer: pending typing is saved first.
+  on("flushRequest", () => {
+    flushEditor()
+      .catch(() => {})
+      .finally(() => void call("flushed").catch(() => {}));
+  });
+  try {
+    win.st = await call("getState");
+    applyLook(win.st.settings.ui);
+    if (!account()) return await renderSigninScreen();
+    await loadData();
+    const ui = win.st.settings.ui;
+    const stored = ui.view;
+    const view: ViewName = stored === "notes" || stored === "inbox" ? stored : "home";
+    const id = (v: unknown) => (typeof v === "string" && v ? v : null);
+    win.sel = { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) };
+    repair();
+    await render();
+  } catch (err) {
+    fail(err);
+  }
+}
