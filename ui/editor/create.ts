@@ -67,7 +67,7 @@ function placeholder({ node }: { node: { type: { name: string } } }): string {
 export function create(options: EditorOptions): PageEditor {
   if (!options.element) throw new RangeError("create needs an element to draw into");
   const host: EditorHost = options.host ?? {};
-  const menuRef: { current: SlashMenu | null } = { current: null };
+  let menu: SlashMenu | null = null;
   const format = formatExtensions();
   let content: string | DocJSON;
   let editable = options.editable ?? true;
@@ -89,7 +89,7 @@ export function create(options: EditorOptions): PageEditor {
     extensions: [
       ...format,
       Placeholder.configure({ placeholder, includeChildren: true }),
-      SlashKeys.configure({ host, menu: menuRef }),
+      SlashKeys.configure({ host, menu: () => menu }),
     ],
     editorProps: {
       handlePaste: (_view, event) => {
@@ -117,15 +117,15 @@ export function create(options: EditorOptions): PageEditor {
     },
   });
 
-  const menu = new SlashMenu(editor, host);
-  menuRef.current = menu;
+  const slash = new SlashMenu(editor, host);
+  menu = slash;
   const deliver = () => options.onChange?.(editor.getJSON() as DocJSON, blockText(editor));
   const onUpdate = () => {
     if (options.onChange && !unreadable) changes.trigger(deliver);
   };
-  const onTransaction = () => menu.update();
-  const onBlur = () => menu.blurred();
-  const onFocus = () => menu.focused();
+  const onTransaction = () => slash.update();
+  const onBlur = () => slash.blurred();
+  const onFocus = () => slash.focused();
   editor.on("update", onUpdate);
   editor.on("transaction", onTransaction);
   editor.on("blur", onBlur);
@@ -165,7 +165,7 @@ export function create(options: EditorOptions): PageEditor {
     insertFiles: (files, pos) => void insertPictures(editor, host, files, pos),
     destroy() {
       changes.dispose();
-      menu.dispose();
+      slash.dispose();
       toolbar?.dispose();
       editor.off("update", onUpdate);
       editor.off("transaction", onTransaction);

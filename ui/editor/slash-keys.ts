@@ -5,8 +5,8 @@ import type { SlashMenu } from "./slash-menu.js";
 
 export interface SlashKeysOptions {
   host: EditorHost;
-  /** The menu of this editor, set once the editor exists. */
-  menu: { current: SlashMenu | null };
+  /** The menu of this editor, once the editor exists (a function: the kit copies option objects). */
+  menu: () => SlashMenu | null;
 }
 
 /** Tab: next table cell (in the last cell a new row below, the cursor staying), else indent, else a tab. */
@@ -28,12 +28,12 @@ export const SlashKeys = Extension.create<SlashKeysOptions>({
   priority: 1000,
 
   addOptions() {
-    return { host: {}, menu: { current: null } };
+    return { host: {}, menu: () => null };
   },
 
   addKeyboardShortcuts() {
     const menu = () => {
-      const current = this.options.menu.current;
+      const current = this.options.menu();
       return current?.isOpen ? current : null;
     };
     const host = this.options.host;
