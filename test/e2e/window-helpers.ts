@@ -1,0 +1,37 @@
+// Helpers for the window's end-to-end tests: an owner account made through the host, and the
+// window reloaded so it starts on that account.
+import { expect, type Page } from "@playwright/test";
+import type { Account } from "../../sync/index.js";
+import { launch, type Launched } from "./harness.js";
+
+export const PASSWORD = "correct horse battery";
+
+/** Makes an owner account on the server through the host and shows it in the window. */
+export async function ownerApp(url: string, newAccount: (email: string, name?: string) => Promise<string>, options: Parameters<typeof launch>[0] = {}): Promise<Launched & { account: Account; recoveryKey: string | null }> {
+  const launched = await launch(options);
+  const email = `owner-${Math.random().toString(36).slice(2, 8)}@veltrano.test`;
+  const setupCode = await newAccount(email, "Olive Owner");
+  const { id, recoveryKey } = await launched.app.manager.add("setup", { serverUrl: url, email, password: PASSWORD, setupCode });
+  launched.app.settings.data.currentAccountId = id;
+  await launched.app.saveSettings();
+  await launched.page.reload();
+  await expect(launched.page.locator('[data-nav="home"]')).toBeVisible();
+  return { ...launched, account: launched.app.need(), recoveryKey };
+}
+
+/** Waits until the window has handled the host's last change report. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+}
+
+/**
+ * Quits the app and starts it again on the same data folder. The quit's end (the window, the
+ * bridge, the single-instance lock) finishes a moment after the quit itself, so the new start
+ * waits for the old window to be gone first.
+ */
+export async function restart(old: Launched): Promise<Launched> {
+  await old.quit();
+  for (let i = 0; i < 100 && old.app.window && !old.app.window.closed; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return launch({ dataDir: old.dataDir });
+}
