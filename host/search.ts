@@ -1,13 +1,6 @@
-/** One search result as the window lists it. */
-export interface SearchHit {
-  id: string;
-  kind: "page" | "section" | "notebook";
-  title: string;
-  icon: string;
-  snippet: string;
-  score: number;
-  updatedAt: number;
-}
+import type { SearchHit } from "../contract/index.js";
+
+export type { SearchHit };
 
 /** What search reads of a record: its view. */
 export interface Searchable {

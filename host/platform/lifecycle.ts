@@ -1,19 +1,6 @@
-/** Something that holds a timer, a socket, a listener or a child process and lets go of it once. */
-export interface Disposable {
-  dispose(): void;
-}
+import { toDisposable, type Disposable } from "../../sync/index.js";
 
-/** A disposable that runs `fn` the first time it is disposed and never again. */
-export function toDisposable(fn: () => void): Disposable {
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      fn();
-    },
-  };
-}
+export { toDisposable, type Disposable };
 
 /** Listeners of one kind of notice; `on` hands back the disposable that removes the listener. */
 export class Listeners<T> {
