@@ -217,13 +217,16 @@ async function handleChange(): Promise<void> {
   mark("dataChanged:handle");
   await loadData();
   repair();
+  // A partial redraw fits only while the open page is still the one selected: a change that
+  // trashed it, or moved the selection off it, draws the window again.
   const open = openPageId();
+  const stays = !!open && win.sel.page === open && win.sel.view === "notes";
   const { ids, source } = change;
-  if (open && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
-  else if (open && ids.includes(open) && source === "remote") {
+  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
+  else if (stays && ids.includes(open) && source === "remote") {
     if (editorFocused()) refreshLists();
     else await render();
-  } else if (open && !ids.includes(open) && win.sel.page === open && win.sel.view === "notes") refreshLists();
+  } else if (stays && !ids.includes(open)) refreshLists();
   else await render();
 }
 
