@@ -5,7 +5,7 @@ import { Placeholder } from "@tiptap/extension-placeholder";
 import { Delayer } from "./delayer.js";
 import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
-import { blockText } from "./html.js";
+import { blockText, flattenHeadings } from "./html.js";
 import { isOpenableLink, linkAddress } from "./links.js";
 import { insertPictures } from "./pictures.js";
 import { readDoc } from "./read-doc.js";
@@ -72,7 +72,7 @@ export function create(options: EditorOptions): PageEditor {
   let content: string | DocJSON;
   let editable = options.editable ?? true;
   let unreadable = false;
-  if (typeof options.html === "string") content = options.html;
+  if (typeof options.html === "string") content = flattenHeadings(options.html);
   else {
     const read = readDoc(getSchema(format), options.content);
     content = read.doc.toJSON() as DocJSON;
@@ -89,7 +89,7 @@ export function create(options: EditorOptions): PageEditor {
     extensions: [
       ...format,
       Placeholder.configure({ placeholder, includeChildren: true }),
-      SlashKeys.configure({ host, menu: () => menu }),
+      SlashKeys.configure({ host: () => host, menu: () => menu }),
     ],
     editorProps: {
       handlePaste: (_view, event) => {

@@ -13,7 +13,7 @@ export function blockText(editor: Editor): string {
 }
 
 /** Headings below level 3 become level 3: the format has three levels only. */
-function flattenHeadings(html: string): string {
+export function flattenHeadings(html: string): string {
   if (!/<h[4-6][\s>]/i.test(html)) return html;
   const parsed = new DOMParser().parseFromString(html, "text/html");
   for (const old of Array.from(parsed.body.querySelectorAll("h4, h5, h6"))) {

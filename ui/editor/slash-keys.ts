@@ -4,8 +4,9 @@ import type { EditorHost } from "./host.js";
 import type { SlashMenu } from "./slash-menu.js";
 
 export interface SlashKeysOptions {
-  host: EditorHost;
-  /** The menu of this editor, once the editor exists (a function: the kit copies option objects). */
+  /** The window's callbacks (functions, because the kit copies option objects when configuring). */
+  host: () => EditorHost;
+  /** The menu of this editor, once the editor exists. */
   menu: () => SlashMenu | null;
 }
 
@@ -28,7 +29,7 @@ export const SlashKeys = Extension.create<SlashKeysOptions>({
   priority: 1000,
 
   addOptions() {
-    return { host: {}, menu: () => null };
+    return { host: () => ({}), menu: () => null };
   },
 
   addKeyboardShortcuts() {
@@ -36,7 +37,7 @@ export const SlashKeys = Extension.create<SlashKeysOptions>({
       const current = this.options.menu();
       return current?.isOpen ? current : null;
     };
-    const host = this.options.host;
+    const host = this.options.host();
     return {
       ArrowDown: () => (menu() ? (menu()!.move(1), true) : false),
       ArrowUp: () => (menu() ? (menu()!.move(-1), true) : false),
