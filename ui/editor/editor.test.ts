@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Slice } from "@tiptap/pm/model";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { emptyDoc } from "./format.js";
 import { TOO_LARGE } from "./pictures.js";
@@ -53,6 +54,27 @@ describe("change notification", () => {
     ed.editor.commands.insertContent("x");
     ed.flush();
     expect([ed.editor.isEditable, ed.editor.getText(), notice.mock.calls, onChange.mock.calls]).toEqual([false, "xa\n\nb", [[UNREADABLE]], []]);
+    ed.destroy();
+  });
+
+  it.each([
+    ["an unknown mark", doc(p(t("a", { type: "sparkle" }), "b")), "ab"],
+    ["an empty text", doc(p("a", { type: "text", text: "" }), p("b")), "a\nb"],
+    ["a list item without its paragraph", doc(ul(li(ul(li(p("x")))))), "x"],
+  ])("shows a document with %s as far as it can, read-only", (_name, content, text) => {
+    const ed = open({ content });
+    expect([ed.editor.isEditable, ed.editor.getText({ blockSeparator: "\n" }).replace(/\n+/g, "\n").trim()]).toEqual([false, text]);
+    ed.destroy();
+  });
+
+  it("blurring closes the slash menu shortly after", () => {
+    vi.useFakeTimers();
+    const ed = open();
+    type(ed.editor, "/");
+    const opened = document.querySelectorAll(".ov-slash-item").length > 0;
+    ed.editor.view.dom.dispatchEvent(new FocusEvent("blur"));
+    vi.advanceTimersByTime(150);
+    expect([opened, document.querySelectorAll(".ov-slash-item").length]).toEqual([true, 0]);
     ed.destroy();
   });
 
@@ -197,6 +219,17 @@ describe("inserting", () => {
     cursorAfter(ed.editor, "x");
     ed.insertBlocks([ul(li(p("item")))]);
     expect(ed.editor.getJSON()).toEqual(doc(p("x"), ul(li(p("item")))));
+    ed.destroy();
+  });
+
+  it.each([
+    ["takes a paste with a picture", [new File(["x"], "a.png", { type: "image/png" })], true],
+    ["takes a paste of only refused pictures", [new File([new Uint8Array(9 * 1024 * 1024)], "a.png", { type: "image/png" })], true],
+    ["leaves a paste without pictures to the kit", [new File(["x"], "a.txt", { type: "text/plain" })], false],
+  ])("%s", (_name, files, handled) => {
+    const ed = open();
+    const event = { clipboardData: { files, getData: () => "" } } as unknown as ClipboardEvent;
+    expect(ed.editor.view.someProp("handlePaste", (f) => f(ed.editor.view, event, Slice.empty)) ?? false).toBe(handled);
     ed.destroy();
   });
 

@@ -81,6 +81,10 @@ describe("toHtml and fromHtml", () => {
     expect(fromHtml("<p>a</p><ul><li><p>b</p></li></ul><table><tr><td>c</td><td>d</td></tr></table><p>e<br>f</p>").text).toBe("a\nb\nc\nd\ne\nf");
   });
 
+  it("never writes an address that could run script", () => {
+    expect(toHtml(doc(p(t("x", link("javascript:alert(1)")))))).not.toContain("javascript:");
+  });
+
   it.each([null, undefined, "doc", { type: "paragraph" }, [p("x")]])("writes %j as the empty page", (value) => {
     expect(toHtml(value)).toBe("<p></p>");
   });

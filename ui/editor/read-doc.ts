@@ -9,9 +9,10 @@ export interface ReadDoc {
   exact: boolean;
 }
 
-/** Unknown node types give way to their children; unknown marks are dropped. */
+/** Unknown node types give way to their children; unknown marks and empty texts are dropped. */
 function known(schema: Schema, node: NodeJSON): NodeJSON[] {
   if (!node || typeof node !== "object" || typeof node.type !== "string") return [];
+  if (node.type === "text" && (typeof node.text !== "string" || !node.text)) return [];
   const content = Array.isArray(node.content) ? node.content.flatMap((c) => known(schema, c)) : undefined;
   if (!schema.nodes[node.type]) return content ?? (typeof node.text === "string" && node.text ? [{ type: "text", text: node.text }] : []);
   const marks = Array.isArray(node.marks) ? node.marks.filter((m: MarkJSON) => m && typeof m.type === "string" && schema.marks[m.type]) : undefined;
