@@ -4,6 +4,11 @@ import { create } from "./create.js";
 import { plainText } from "./format.js";
 import { fromHtml, toHtml } from "./html.js";
 
+/**
+ * `create` makes the editor of an open page; `fromHtml` reads HTML into a page document and its
+ * text, `toHtml` writes a document as HTML (both with a hidden editor, no visible page needed);
+ * `plainText` gives a stored document's text without an editor.
+ */
 export const pageEditor = { create, fromHtml, toHtml, plainText } as const;
 
 export type { EditorOptions, PageEditor } from "./create.js";

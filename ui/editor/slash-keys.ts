@@ -13,7 +13,7 @@ export interface SlashKeysOptions {
 /** Tab: next table cell (in the last cell a new row below, the cursor staying), else indent, else a tab. */
 export function tabKey(editor: Editor): boolean {
   if (editor.isActive("table")) return editor.commands.goToNextCell() || editor.commands.addRowAfter();
-  return editor.commands.sinkListItem("taskItem") || editor.commands.sinkListItem("listItem") || editor.commands.insertContent("\t");
+  return editor.commands.sinkListItem("taskItem") || editor.commands.sinkListItem("listItem") || editor.commands.insertContent({ type: "text", text: "\t" });
 }
 
 /** Shift-Tab: previous table cell, else outdent; the key is used up either way. */
