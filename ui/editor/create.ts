@@ -2,6 +2,8 @@
 // slash menu, picture handling, links and the format bar, behind a small interface.
 import { Editor, getSchema } from "@tiptap/core";
 import { Placeholder } from "@tiptap/extension-placeholder";
+import { TextSelection } from "@tiptap/pm/state";
+import type { EditorView } from "@tiptap/pm/view";
 import { Delayer } from "./delayer.js";
 import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
@@ -63,6 +65,24 @@ function placeholder({ node }: { node: { type: { name: string } } }): string {
   return node.type.name === "heading" ? "Heading" : "Type '/' for blocks, or just start writing…";
 }
 
+/**
+ * Plain typing goes into the document directly, as a transaction, instead of letting the browser
+ * edit the page and reading its change back: on a long page the browser's own editing lays out far
+ * more than the one paragraph. Composition (dead keys, input methods) and every other kind of input
+ * stay with the browser.
+ */
+function typeText(view: EditorView, event: InputEvent): boolean {
+  const { selection } = view.state;
+  if (event.inputType !== "insertText" || event.isComposing || view.composing || !event.data) return false;
+  if (!(selection instanceof TextSelection) || !selection.$from.parent.inlineContent || !selection.$from.sameParent(selection.$to)) return false;
+  event.preventDefault();
+  const { from, to } = selection;
+  const text = event.data;
+  const insert = () => view.state.tr.insertText(text, from, to).scrollIntoView();
+  if (!view.someProp("handleTextInput", (f) => f(view, from, to, text, insert))) view.dispatch(insert());
+  return true;
+}
+
 /** Makes an editor on a page. */
 export function create(options: EditorOptions): PageEditor {
   if (!options.element) throw new RangeError("create needs an element to draw into");
@@ -103,6 +123,7 @@ export function create(options: EditorOptions): PageEditor {
         return insertPictures(editor, host, files, at?.pos ?? undefined);
       },
       handleDOMEvents: {
+        beforeinput: (view, event) => typeText(view, event),
         click: (_view, event) => {
           const anchor = (event.target as HTMLElement | null)?.closest?.("a[href]");
           if (!anchor) return false;

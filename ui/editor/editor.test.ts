@@ -5,7 +5,7 @@ import { emptyDoc } from "./format.js";
 import { TOO_LARGE } from "./pictures.js";
 import { UNREADABLE } from "./create.js";
 import { cursorAfter, open, press, type } from "./test-editor.js";
-import { doc, li, link, p, pa, t, table, tasks, task, td, th, tr, ul } from "./test-docs.js";
+import { doc, li, link, m, p, pa, t, table, tasks, task, td, th, tr, ul } from "./test-docs.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -142,6 +142,22 @@ describe("keys", () => {
     const ed = open({ host });
     press(ed.editor, key, { mod: true, ...mods });
     expect([host.askLink.mock.calls.length, host.passwords.mock.calls.length]).toEqual(callback === "askLink" ? [1, 0] : [0, 1]);
+    ed.destroy();
+  });
+});
+
+describe("typing", () => {
+  it.each([
+    ["puts plain typing into the document itself", { inputType: "insertText", data: "x" }, doc(p("abx")), true],
+    ["keeps the marks waiting at the cursor", { inputType: "insertText", data: "x" }, doc(p("ab", t("x", m("bold")))), true, true],
+    ["leaves composition to the browser", { inputType: "insertCompositionText", data: "x" }, doc(p("ab")), false],
+  ])("%s", (_name, init, expected, prevented, bold = false) => {
+    const ed = open({ content: doc(p("ab")) });
+    cursorAfter(ed.editor, "ab");
+    if (bold) ed.editor.commands.setMark("bold");
+    const event = new InputEvent("beforeinput", { ...init, bubbles: true, cancelable: true });
+    ed.editor.view.dom.dispatchEvent(event);
+    expect([ed.editor.getJSON(), event.defaultPrevented]).toEqual([expected, prevented]);
     ed.destroy();
   });
 });
