@@ -57,6 +57,52 @@ export function sectionsColumn(actions: Actions): HTMLElement {
   );
 }
 
+/** Lists longer than this draw only the rows near the visible part. */
+const LONG_LIST = 150;
+/** The fixed height of a page row in a long list, in pixels (the style sheet's `.windowed .row`). */
+const ROW_HEIGHT = 46;
+/** Rows drawn beyond each end of the visible part. */
+const OVERSCAN = 40;
+
+/**
+ * Draws a long list by the part that shows: a spacer as tall as all rows holds the rows around the
+ * scroll position, drawn again as the list scrolls. The selected row starts in view.
+ */
+function drawWindowed(list: HTMLElement, count: number, row: (i: number) => HTMLElement, selected: number): void {
+  const rows = h("div", { class: "rows" });
+  const spacer = h("div", { class: "spacer", style: { height: `${count * ROW_HEIGHT}px` } }, rows);
+  list.classList.add("windowed");
+  list.append(spacer);
+  let drawn = "";
+  const draw = (top: number, height: number) => {
+    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+    const last = Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN);
+    if (drawn === `${first}-${last}`) return;
+    drawn = `${first}-${last}`;
+    rows.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
+    const out: HTMLElement[] = [];
+    for (let i = first; i < last; i++) out.push(row(i));
+    rows.replaceChildren(...out);
+  };
+  const start = Math.max(0, selected) * ROW_HEIGHT;
+  draw(start, 1200);
+  let pending = false;
+  list.addEventListener("scroll", () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      draw(list.scrollTop, list.clientHeight);
+    });
+  });
+  // Once on screen, the list scrolls to the selected row (or keeps the position it is given).
+  requestAnimationFrame(() => {
+    if (!list.isConnected) return;
+    if (list.scrollTop === 0 && selected > 0 && !list.dataset.keptScroll) list.scrollTop = Math.max(0, start - ROW_HEIGHT * 3);
+    draw(list.scrollTop, list.clientHeight);
+  });
+}
+
 /** The pages column: the selected section's page tree. */
 export function pagesColumn(actions: Actions): HTMLElement {
   const { cache, sel } = win;
@@ -64,12 +110,12 @@ export function pagesColumn(actions: Actions): HTMLElement {
   const list = h("div", { class: "list", role: "list" });
   if (sec) {
     const tree = cache.pageTree(sec.id);
-    const rows: HTMLElement[] = [];
-    for (const { page, depth } of tree) {
+    const row = (i: number): HTMLElement => {
+      const { page, depth } = tree[i];
       const marked = page.id === sel.page;
       const snippet = text(page, "snippet");
       const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-      const row = button(
+      const el = button(
         [
           h(
             "span",
@@ -84,10 +130,11 @@ export function pagesColumn(actions: Actions): HTMLElement {
         () => actions.selectPage(page.id),
         { class: `row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}`, role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: page.id, kind: "page" }, draggable: isClient() ? undefined : "true" },
       );
-      row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, page.id));
-      rows.push(row);
-    }
-    list.append(...rows);
+      el.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, page.id));
+      return el;
+    };
+    if (tree.length > LONG_LIST) drawWindowed(list, tree.length, row, tree.findIndex((e) => e.page.id === sel.page));
+    else for (let i = 0; i < tree.length; i++) list.append(row(i));
     if (!tree.length) list.append(h("div", { class: "empty" }, "No pages yet"));
   }
   return h(

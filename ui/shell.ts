@@ -188,14 +188,26 @@ export async function render(): Promise<void> {
   remember();
 }
 
+/** Replaces a part of the window, keeping where its scrolling list was scrolled to. */
+function swap(old: Element | null, next: HTMLElement, scroller: string): void {
+  if (!old) return;
+  const top = old.querySelector(scroller)?.scrollTop ?? 0;
+  old.replaceWith(next);
+  const list = next.querySelector<HTMLElement>(scroller);
+  if (list && top) {
+    list.dataset.keptScroll = "yes";
+    list.scrollTop = top;
+  }
+}
+
 /** The partial redraw: sidebar, path, the two columns and the "Edited …" line; never the open page. */
 export function refreshLists(): void {
   const el = root();
-  el.querySelector("#sidebar")?.replaceWith(sidebar(actions));
+  swap(el.querySelector("#sidebar"), sidebar(actions), ".side-scroll");
   el.querySelector("#crumbs")?.replaceWith(crumbs());
   if (win.sel.nb && el.querySelector("#col-sec")) {
-    el.querySelector("#col-sec")?.replaceWith(sectionsColumn(actions));
-    el.querySelector("#col-pages")?.replaceWith(pagesColumn(actions));
+    swap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list");
+    swap(el.querySelector("#col-pages"), pagesColumn(actions), ".list");
   }
   if (win.sel.page) refreshEdited();
   mark("refreshLists:end");
@@ -216,6 +228,7 @@ async function handleChange(): Promise<void> {
   if (!change || !account()) return;
   mark("dataChanged:handle");
   await loadData();
+  mark("loadData:end");
   repair();
   // A partial redraw fits only while the open page is still the one selected: a change that
   // trashed it, or moved the selection off it, draws the window again.
