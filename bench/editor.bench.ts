@@ -99,11 +99,34 @@ export const benchmarks: Benchmark[] = [
         for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 12 === 11 ? "Space" : "a");
         const [times, updates] = await page.evaluate(() => [window.typingTimes, window.updateTimes]);
         if (times.length < KEYS) throw new Error(`only ${times.length} of ${KEYS} keys reached the editor`);
+
+        // For scale: the browser's own editing of the same text in a bare editable element.
+        const html = await page.evaluate(() => document.querySelector(".tiptap")!.innerHTML);
+        const bare = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+        await bare.setContent('<!doctype html><html><body><div id="page" contenteditable="true" style="max-width:860px;margin:auto;white-space:pre-wrap"></div></body></html>');
+        await bare.addScriptTag({ content: "window.__name = (f) => f;" });
+        await bare.evaluate((inner) => {
+          const el = document.getElementById("page")!;
+          el.innerHTML = inner;
+          window.typingTimes = [];
+          let start = 0;
+          window.addEventListener("keydown", () => (start = performance.now()), true);
+          el.addEventListener("input", () => window.typingTimes.push(performance.now() - start));
+          el.focus();
+          const middle = el.children[el.children.length >> 1];
+          getSelection()!.collapse(middle.firstChild ?? middle, 0);
+        }, html);
+        for (let i = 0; i < 30; i++) await bare.keyboard.press("x");
+        await bare.evaluate(() => (window.typingTimes = []));
+        for (let i = 0; i < KEYS; i++) await bare.keyboard.press(i % 12 === 11 ? "Space" : "a");
+        const plain = await bare.evaluate(() => window.typingTimes);
         return [
           { label: `key press to update and change callback, median (${KEYS} keys)`, ours: median(times), unit: "ms", maxValue: 16 },
           { label: "key press to update and change callback, 95th percentile", ours: percentile(times, 95), unit: "ms", maxValue: 16 },
           { label: "key press to the end of the update alone, median", ours: median(updates), unit: "ms" },
           { label: "key press to the end of the update alone, 95th percentile", ours: percentile(updates, 95), unit: "ms" },
+          { label: "for scale: a bare editable element, key press to input, median", ours: median(plain), unit: "ms" },
+          { label: "for scale: a bare editable element, key press to input, 95th pct.", ours: percentile(plain, 95), unit: "ms" },
         ];
       } finally {
         await browser.close();
