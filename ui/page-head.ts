@@ -1,9 +1,64 @@
-// Small pieces of the page head shared by the page view and later page screens.
-import { h } from "./dom.js";
-import type { Rec } from "./rules.js";
+// The page's head: the cover band, the icon, the add-icon and add-cover buttons, the title's place
+// and the line of facts under it.
+import { coverCss, iconHtml, unsplashCredit } from "./covers.js";
+import { button, h } from "./dom.js";
+import { text, when, type Rec } from "./rules.js";
 import { win } from "./state.js";
 
 /** The pill shown when the page or anything above it is marked private; null otherwise. */
 export function isPrivateLine(page: Rec): HTMLElement | null {
   return win.cache.isPrivate(page) ? h("span", { class: "pill", title: "Never sent to a client’s app" }, "👤 My notes only") : null;
+}
+
+/**
+ * The cover and icon pickers, set by their screens once they exist. While one is missing, the
+ * buttons that would open it are not drawn.
+ */
+export const pickers: { cover?: (anchor: HTMLElement) => void; icon?: (anchor: HTMLElement) => void } = {};
+
+export interface HeadOptions {
+  /** A client account: no cover or icon buttons, the icon does not react. */
+  client: boolean;
+  removeCover(): void;
+}
+
+/** The 200 px cover band with its buttons and photo credit; null when the page has no cover. */
+export function coverBand(page: Rec, options: HeadOptions): HTMLElement | null {
+  const value = text(page, "cover");
+  const css = coverCss(value);
+  if (!css) return null;
+  const band = h("div", { class: "cover page-cover", style: { background: css } }, unsplashCredit(value));
+  if (!options.client) {
+    const tools = h("div", { class: "cover-tools" });
+    const pick = pickers.cover;
+    if (pick) tools.append(button("Change cover", (ev) => pick(ev.currentTarget as HTMLElement), { class: "cover-btn" }));
+    tools.append(button("Remove", () => options.removeCover(), { class: "cover-btn" }));
+    band.append(tools);
+  }
+  return band;
+}
+
+/** The head column: icon, add buttons, the given title element and the "Edited …" line. */
+export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): HTMLElement {
+  const hasCover = !!coverCss(text(page, "cover"));
+  const icon = iconHtml(text(page, "icon"));
+  const head = h("div", { class: hasCover ? "page-head has-cover" : "page-head" });
+  if (icon) {
+    const cls = hasCover ? "page-big-icon on-cover" : "page-big-icon";
+    const pick = pickers.icon;
+    head.append(
+      !options.client && pick
+        ? button(icon, (ev) => pick(ev.currentTarget as HTMLElement), { class: cls, title: "Change icon", "aria-label": "Change icon" })
+        : h("div", { class: cls }, icon),
+    );
+  }
+  if (!options.client) {
+    const adds = h("div", { class: "head-adds" });
+    const { icon: pickIcon, cover: pickCover } = pickers;
+    if (!icon && pickIcon) adds.append(button("☺ Add icon", (ev) => pickIcon(ev.currentTarget as HTMLElement), { class: "head-add" }));
+    if (!hasCover && pickCover) adds.append(button("🖼 Add cover", (ev) => pickCover(ev.currentTarget as HTMLElement), { class: "head-add" }));
+    if (adds.childElementCount) head.append(adds);
+  }
+  head.append(title, h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), isPrivateLine(page)));
+  return head;
 }

@@ -1,68 +1,236 @@
-// The page area and the open page. The editor component (ui/editor/) takes this place: it opens a
-// page here, saves its typing, and tells the shell whether it has the keyboard focus. Until it lands
-// the area shows the page's cover, icon, title and "Edited …" line, read from the cache.
-import { coverCss, iconHtml, unsplashCredit } from "./covers.js";
-import { h } from "./dom.js";
-import { isPrivateLine } from "./page-head.js";
+// The page area and the open page: the page is fetched in full, drawn with its head and the editor
+// component, and saved as the user types. Every full redraw closes it (saving first) and opens it
+// again, so the page never outlives what is on screen.
+import type { JsonObject, RecordView } from "../contract/index.js";
+import { call } from "./bridge.js";
+import { ask, fail, toast } from "./blocks.js";
+import { button, h } from "./dom.js";
+import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
+import { coverBand, pageHead } from "./page-head.js";
+import { titleField, type TitleField } from "./page-title.js";
+import "./page.css";
 import { text, when } from "./rules.js";
-import { win } from "./state.js";
+import { isClient, win } from "./state.js";
 
-let openId: string | null = null;
-let openArea: HTMLElement | null = null;
+/** What the page view asks of the shell: redraws and the actions it does not own. */
+export interface PageShell {
+  /** `loadData`, the selection repaired, then a full redraw. */
+  reload(): Promise<void>;
+  newPage(): void;
+  toggleStar(id: string): void;
+  /** A new subpage of the page; absent while creating subpages is not available. */
+  newSubpage?(id: string): void;
+  /** Trashes the page; absent while trashing is not available. */
+  trashPage?(id: string): void;
+}
+
+/** The editor state of the window: at most one open page. */
+const state: {
+  ed: PageEditor | null;
+  edPage: string | null;
+  opening: string | null;
+  title: TitleField | null;
+  area: HTMLElement | null;
+  inflight: Set<Promise<unknown>>;
+} = { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set() };
+
+/** Keeps a save in `inflight` until it settles, successfully or not; a failure is shown. */
+function track(save: Promise<unknown>): Promise<void> {
+  const settled = save.then(
+    () => undefined,
+    (err: unknown) => fail(err),
+  );
+  state.inflight.add(settled);
+  void settled.finally(() => state.inflight.delete(settled));
+  return settled;
+}
 
 /** The empty page area of the notes view. */
 export function pageArea(): HTMLElement {
   return h("main", { class: "page-area", id: "page-area", "aria-label": "Page" });
 }
 
-/** Shows a page in the area (none: the area stays empty). */
-export function openPage(area: HTMLElement, id: string | null): void {
-  openId = id;
-  openArea = area;
-  const page = win.cache.get(id);
-  area.replaceChildren();
-  if (!page) return;
-  const cover = coverCss(text(page, "cover"));
-  const icon = iconHtml(text(page, "icon"));
-  area.append(
-    cover ? h("div", { class: "cover", style: { background: cover } }, unsplashCredit(text(page, "cover"))) : "",
-    h(
-      "div",
-      { class: "page-head" },
-      icon ? h("div", { class: cover ? "page-big-icon on-cover" : "page-big-icon" }, icon) : "",
-      h("h1", { class: "page-title", "data-id": page.id }, text(page, "title") || "Untitled"),
-      h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), isPrivateLine(page)),
-    ),
-    h("div", { class: "page-body", id: "page-body" }),
+/**
+ * Shows the selected page in the area: fetched in full from the host, then drawn with the editor.
+ * With no page, a selected section shows its "no pages" note. Failures are shown with `fail`.
+ */
+export function openPage(area: HTMLElement, id: string | null, shell: PageShell): void {
+  state.area = area;
+  if (!area.isConnected) return;
+  const cached = win.cache.get(id);
+  if (!cached || !id) {
+    area.replaceChildren();
+    if (win.sel.sec) {
+      area.append(
+        h(
+          "div",
+          { class: "page-none" },
+          h("p", null, "This section has no pages."),
+          isClient() ? null : button("＋ New page", () => shell.newPage(), { class: "btn primary" }),
+        ),
+      );
+    }
+    return;
+  }
+  state.opening = id;
+  call("getPage", { id }).then(
+    (page) => {
+      if (state.opening !== id) return;
+      state.opening = null;
+      if (!page || win.sel.page !== id || !area.isConnected || state.area !== area) return;
+      try {
+        draw(area, page, shell);
+      } catch (err) {
+        fail(err);
+      }
+    },
+    (err: unknown) => {
+      if (state.opening === id) state.opening = null;
+      fail(err);
+    },
   );
 }
 
-/** The id of the page open in the area, or null. */
-export function openPageId(): string | null {
-  return openArea?.isConnected ? openId : null;
+function liveTemplates(): TemplateEntry[] {
+  return win.cache.recs
+    .filter((r) => r.kind === "template" && win.cache.live(r.id))
+    .map((r) => ({ name: text(r, "name") || "Template", content: Array.isArray(r.content) ? (r.content as unknown as TemplateEntry["content"]) : [] }));
 }
 
-/** Whether the open page has the keyboard focus (typing must not be disturbed then). */
-export function editorFocused(): boolean {
-  return !!openArea?.isConnected && openArea.contains(document.activeElement);
+function editorHost(get: () => PageEditor | null): EditorHost {
+  return {
+    askLink() {
+      const ed = get();
+      if (!ed) return;
+      void ask("Link address", ed.currentLink(), "Set link").then((value) => {
+        if (value !== null && get() === ed) ed.setLink(value);
+      });
+    },
+    pickImage() {
+      call("pickPicture").then(
+        (src) => {
+          const ed = get();
+          if (src && ed) ed.insertImage(src);
+        },
+        fail,
+      );
+    },
+    templates: liveTemplates,
+    openLink(href) {
+      call("openLink", { url: href }).catch(() => {});
+    },
+    notice: toast,
+  };
 }
 
-/** Closes the open page after saving its pending typing. */
+function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
+  // A page drawn here may replace one opened a moment ago in the same area.
+  closeNow();
+  const client = isClient();
+  const toolbar = client ? null : h("div", { class: "page-toolbar", id: "page-toolbar" });
+  const body = h("div", { class: "page-body", id: "page-body" });
+  let ed: PageEditor | null = null;
+  const title = titleField({
+    value: text(page, "title"),
+    editable: !client,
+    save: (value) => saveTitle(page.id, value),
+    onEnter: () => ed?.editor.commands.focus("start"),
+  });
+  const head = { client, removeCover: () => void setPage({ cover: null }, shell.reload) };
+  area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));
+  ed = pageEditor.create({
+    element: body,
+    toolbar: toolbar ?? undefined,
+    content: page.doc,
+    editable: !client,
+    onChange: (doc, plain) => {
+      // A late notification of a page already closed never writes into another page.
+      if (state.ed !== ed || state.edPage !== page.id || isClient()) return;
+      void track(call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
+    },
+    host: editorHost(() => (state.ed === ed ? ed : null)),
+  });
+  state.ed = ed;
+  state.edPage = page.id;
+  state.title = title;
+  if (!client && !text(page, "title")) title.el.focus();
+}
+
+/** Destroys the open editor without saving (its pending change was delivered before). */
+function closeNow(): void {
+  state.title?.dispose();
+  state.ed?.destroy();
+  state.ed = null;
+  state.edPage = null;
+  state.title = null;
+}
+
+/** Saves what is pending (document, then title) and closes the open page. */
 export async function closeEditor(): Promise<void> {
-  await flushEditor();
-  openId = null;
-  openArea = null;
+  state.opening = null;
+  if (!state.ed) return;
+  state.ed.flush();
+  const title = state.title?.flush();
+  closeNow();
+  await title;
 }
 
-/** Saves pending typing now (before a quit, a redraw or a lock). */
-export async function flushEditor(): Promise<void> {}
+/** Saves pending typing now: the document change and the title. */
+export async function flushEditor(): Promise<void> {
+  state.ed?.flush();
+  await state.title?.flush();
+}
 
-/** Waits until every save still on its way has settled. */
-export async function savesSettled(): Promise<void> {}
+/** Waits until every save still on its way has settled, including those started while waiting. */
+export async function savesSettled(): Promise<void> {
+  while (state.inflight.size) await Promise.all([...state.inflight]);
+}
+
+/** The host is about to quit: pending title, then the document, then every save on its way; always answers. */
+export async function quitFlush(): Promise<void> {
+  try {
+    await state.title?.flush();
+    state.ed?.flush();
+    await savesSettled();
+  } catch {
+    // The answer below is sent whatever happened: a failed save must never block quitting.
+  } finally {
+    await call("flushed").catch(() => {});
+  }
+}
+
+/** Saves a page's title (trimmed by the caller); the date is updated. */
+export function saveTitle(id: string, value: string): Promise<void> {
+  return track(call("patchRecord", { id, fields: { title: value } }));
+}
+
+/** Changes fields of the selected page that need a redraw (cover, icon), keeping its date. */
+export async function setPage(fields: JsonObject, reload: () => Promise<void>): Promise<void> {
+  const id = win.sel.page;
+  if (!id) return;
+  try {
+    state.ed?.flush();
+    await call("patchRecord", { id, fields, keepDate: true });
+    await reload();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+/** The id of the page open in the editor, or null. */
+export function openPageId(): string | null {
+  return state.ed && state.area?.isConnected ? state.edPage : null;
+}
+
+/** Whether the open page (its document or its title) has the keyboard focus. */
+export function editorFocused(): boolean {
+  if (!state.ed) return false;
+  return state.ed.editor.isFocused || (!!state.title && state.title.el === document.activeElement);
+}
 
 /** Brings the open page's "Edited …" line up to date. */
 export function refreshEdited(): void {
-  const line = openArea?.isConnected ? openArea.querySelector(".edited") : null;
-  const page = win.cache.get(openId);
+  const line = state.area?.isConnected ? state.area.querySelector(".edited") : null;
+  const page = win.cache.get(state.edPage ?? win.sel.page);
   if (line && page) line.textContent = `Edited ${when(page.updatedAt)}`;
 }

@@ -6,8 +6,11 @@ import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
 import { columns, pagesColumn, sectionsColumn } from "./columns.js";
 import { h } from "./dom.js";
+import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { applyLook } from "./look.js";
-import { closeEditor, editorFocused, flushEditor, openPage, openPageId, pageArea, refreshEdited, savesSettled } from "./page-view.js";
+import { Organiser } from "./organise.js";
+import { pageMore } from "./page-menu.js";
+import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
@@ -59,6 +62,17 @@ function select(change: Partial<Selection>): void {
   win.sel = { ...win.sel, ...change };
 }
 
+const organiser = new Organiser({ loadData, select, render });
+
+const menuHooks: MenuHooks = {
+  toggleStar,
+  relock,
+  showNotebook(id) {
+    select({ view: "notes", nb: id, sec: null, page: null });
+    void render();
+  },
+};
+
 const actions: Actions = {
   go(view: ViewName) {
     select({ view });
@@ -101,18 +115,19 @@ const actions: Actions = {
   },
   togglePane: (key) => togglePane(key),
   toggleAllPanes: () => toggleAllPanes(),
-  // Screens still to come: search, settings, creating items, the update button, item menus.
+  // Screens still to come: search and settings.
   search: notYet,
   settings: notYet,
-  newNotebook: notYet,
-  newSection: notYet,
-  newPage: notYet,
+  newNotebook: () => void organiser.newNotebook().catch(fail),
+  newSection: () => void organiser.newSection().catch(fail),
+  newPage: () => void organiser.newPage(null).catch(fail),
+  newSubpage: (parent) => void organiser.newSubpage(parent).catch(fail),
+  trash: (id) => void organiser.trash(id).catch(fail),
+  drop: (dragged, target, mode) => void organiser.drop(dragged, target, mode),
   installUpdate() {
     call("installUpdate").catch(fail);
   },
-  itemMenu(ev) {
-    ev.preventDefault();
-  },
+  itemMenu: (ev, id) => itemMenu(ev, id, organiser, menuHooks),
 };
 
 /** Shows the record: its notebook, section and page are selected in the notes view. */
@@ -160,7 +175,22 @@ export function renderSigninScreen(): Promise<void> {
   return renderSignin(root(), { closeEditor, signedIn });
 }
 
-function pageMenu(): void {}
+/** What the open page asks of the shell. */
+const pageShell: PageShell = {
+  async reload() {
+    await loadData();
+    repair();
+    await render();
+  },
+  newPage: () => actions.newPage(),
+  toggleStar,
+  newSubpage: (id) => actions.newSubpage(id),
+  trashPage: (id) => actions.trash(id),
+};
+
+function pageMenu(ev: MouseEvent): void {
+  pageMore(ev.currentTarget as HTMLElement, pageShell);
+}
 function pdfMenu(): void {}
 
 /** The full redraw: closes the open page (saving it), then builds the whole window again. */
@@ -172,7 +202,7 @@ export async function render(): Promise<void> {
   const view = win.sel.view;
   let content: HTMLElement;
   let area: HTMLElement | null = null;
-  if (view === "home") content = homeScreen();
+  if (view === "home") content = homeScreen(actions);
   else if (view === "trash") content = trashScreen();
   else if (view === "inbox") content = inboxScreen();
   else {
@@ -182,7 +212,7 @@ export async function render(): Promise<void> {
   const rail = h("button", { type: "button", class: "rail rail-side", title: `Show the sidebar (${isMac() ? "⌘" : "Ctrl+"}\\)`, "aria-label": "Show the sidebar" }, h("span", { class: "rail-label" }, "Notebooks"));
   rail.addEventListener("click", () => togglePane("side"));
   el.replaceChildren(topbar(actions, pageMenu, pdfMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
-  if (area && area.isConnected) openPage(area, win.sel.page);
+  if (area && area.isConnected) openPage(area, win.sel.page, pageShell);
   applyPanes();
   mark("render:end");
   remember();
@@ -272,12 +302,17 @@ export async function runCommand(command: MenuCommand): Promise<void> {
       return toggleAllPanes();
     case "resetPanes":
       return resetPanes();
-    // Their screens are still to come: creating items, the OneNote import, the password
-    // generator, the search box and the settings dialog.
     case "newPage":
+      return organiser.newPage(null);
     case "newSubpage":
+      if (win.sel.page) await organiser.newSubpage(win.sel.page);
+      return;
     case "newSection":
+      return organiser.newSection();
     case "newNotebook":
+      return organiser.newNotebook();
+    // Their screens are still to come: the OneNote import, the password generator, the search
+    // box and the settings dialog.
     case "importOneNote":
     case "passwordGenerator":
     case "search":
@@ -296,11 +331,7 @@ export async function start(): Promise<void> {
     runCommand(command).catch(fail);
   });
   // The quit protocol waits for this answer: pending typing is saved first.
-  on("flushRequest", () => {
-    flushEditor()
-      .catch(() => {})
-      .finally(() => void call("flushed").catch(() => {}));
-  });
+  on("flushRequest", () => void quitFlush());
   try {
     win.st = await call("getState");
     applyLook(win.st.settings.ui);

@@ -1,0 +1,46 @@
+// The page's own menu, opened from "•••" in the top bar.
+import { call } from "./bridge.js";
+import { fail, popMenu, type PopItem } from "./blocks.js";
+import { showHistory } from "./history.js";
+import { closeEditor, type PageShell } from "./page-view.js";
+import { isClient, win } from "./state.js";
+
+/** The PDF export, set by its screen once it exists; until then its entries do nothing visible. */
+export const pdf: { page?: (id: string) => void; section?: (id: string) => void } = {};
+
+/** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
+export function pageMore(anchor: HTMLElement, shell: PageShell): void {
+  const page = win.cache.get(win.sel.page);
+  if (!page) return;
+  const id = page.id;
+  const r = anchor.getBoundingClientRect();
+  let items: PopItem[];
+  if (isClient()) {
+    const sec = win.sel.sec;
+    items = [
+      { label: "⎙ Save this page as PDF…", action: () => pdf.page?.(id) },
+      { label: "⎙ Save the whole section as PDF…", action: () => sec && pdf.section?.(sec) },
+    ];
+  } else {
+    const privateNow = page.private === true;
+    items = [
+      { label: page.starred === true ? "☆ Unstar this page" : "★ Star this page", action: () => shell.toggleStar(id) },
+    ];
+    if (shell.newSubpage) {
+      const add = shell.newSubpage;
+      items.push({ label: "📄 Add subpage", action: () => add(id) });
+    }
+    items.push(
+      {
+        label: privateNow ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)",
+        action: () => call("patchRecord", { id, fields: { private: !privateNow }, keepDate: true }).catch(fail),
+      },
+      { label: "🕘 Page history…", action: () => showHistory(id, closeEditor) },
+    );
+    if (shell.trashPage) {
+      const trash = shell.trashPage;
+      items.push("separator", { label: "🗑 Delete page", action: () => trash(id), danger: true });
+    }
+  }
+  popMenu(r.right - 260, r.bottom + 4, items);
+}
