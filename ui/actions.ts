@@ -1,6 +1,7 @@
 // What the drawn parts of the window can ask the shell to do. The shell hands one of these to the
 // sidebar, the columns and the top bar, so they draw without knowing how navigation works.
 import type { ViewName } from "../contract/index.js";
+import type { DropMode } from "./drop-rules.js";
 import type { PaneKey } from "./panes.js";
 
 export interface Actions {
@@ -19,6 +20,12 @@ export interface Actions {
   newNotebook(): void;
   newSection(): void;
   newPage(): void;
+  /** A new page under the given one, right after its last subpage. */
+  newSubpage(parent: string): void;
+  /** Asks, then moves the notebook, section or page to the Trash. */
+  trash(id: string): void;
+  /** A row dropped on another row (see `dropMode`). */
+  drop(dragged: string, target: string, mode: DropMode): void;
   installUpdate(): void;
   /** The right click on a notebook, section or page row. */
   itemMenu(ev: MouseEvent, id: string): void;

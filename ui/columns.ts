@@ -3,6 +3,8 @@
 import type { Actions } from "./actions.js";
 import { iconHtml } from "./covers.js";
 import { button, h } from "./dom.js";
+import { wireDrag } from "./drag.js";
+import { wireLongPress } from "./long-press.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, when, type Rec } from "./rules.js";
 import { isClient, win } from "./state.js";
@@ -47,6 +49,7 @@ export function sectionsColumn(actions: Actions): HTMLElement {
     list.append(row);
   }
   if (!sections.length) list.append(h("div", { class: "empty" }, "No sections"));
+  wireRows(list, actions);
   return h(
     "section",
     { class: "col col-sec pane", id: "col-sec", "aria-label": "Sections" },
@@ -55,6 +58,12 @@ export function sectionsColumn(actions: Actions): HTMLElement {
     isClient() ? null : h("div", { class: "col-foot" }, button("＋ Add section", () => actions.newSection(), { class: "add" })),
     grip("sec"),
   );
+}
+
+/** The list's rows can be dragged onto each other and long-pressed for their menu. */
+function wireRows(list: HTMLElement, actions: Actions): void {
+  wireDrag(list, (d, t, mode) => actions.drop(d, t, mode));
+  wireLongPress(list, (ev, id) => actions.itemMenu(ev, id));
 }
 
 /** Lists longer than this draw only the rows near the visible part. */
@@ -136,6 +145,7 @@ export function pagesColumn(actions: Actions): HTMLElement {
     if (tree.length > LONG_LIST) drawWindowed(list, tree.length, row, tree.findIndex((e) => e.page.id === sel.page));
     else for (let i = 0; i < tree.length; i++) list.append(row(i));
     if (!tree.length) list.append(h("div", { class: "empty" }, "No pages yet"));
+    wireRows(list, actions);
   }
   return h(
     "section",

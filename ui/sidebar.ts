@@ -2,7 +2,9 @@
 // the sync badge, the update slot and the settings button.
 import type { Actions } from "./actions.js";
 import { logo } from "./brand.js";
+import { wireDrag } from "./drag.js";
 import { button, h } from "./dom.js";
+import { wireLongPress } from "./long-press.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, type Rec } from "./rules.js";
 import { isTextList, readLocal, readLocalText, writeLocal } from "./store.js";
@@ -85,7 +87,7 @@ function sectionRow(sec: Rec, actions: Actions): HTMLElement {
       cache.shareOf(sec.id) ? h("span", { class: "mini", title: "Shared with a client" }, "👥") : null,
     ],
     () => actions.selectSection(sec.id),
-    { class: marked ? "row sec on" : "row sec", data: { id: sec.id, kind: "section" }, draggable: "true" },
+    { class: marked ? "row sec on" : "row sec", data: { id: sec.id, kind: "section" }, draggable: isClient() ? undefined : "true" },
   );
   row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, sec.id));
   return row;
@@ -106,7 +108,7 @@ export function notebookFolders(actions: Actions): HTMLElement {
     }, { class: isOpen ? "chev open" : "chev", title: isOpen ? "Close" : "Show its sections", "aria-expanded": String(isOpen) });
     const row = h(
       "div",
-      { class: marked ? "row nb on" : "row nb", data: { id: nb.id, kind: "notebook" }, draggable: "true" },
+      { class: marked ? "row nb on" : "row nb", data: { id: nb.id, kind: "notebook" }, draggable: isClient() ? undefined : "true" },
       button(
         [
           badge(nb),
@@ -148,7 +150,7 @@ export function notebookTiles(actions: Actions): HTMLElement | null {
           h("small", null, lockedOut(nb) ? "Locked" : `${count} ${count === 1 ? "section" : "sections"}`),
         ],
         () => actions.selectNotebook(nb.id),
-        { class: marked ? "tile on" : "tile", style: { "--c": text(nb, "color") || "#8e8e93" }, data: { id: nb.id, kind: "notebook" }, draggable: "true" },
+        { class: marked ? "tile on" : "tile", style: { "--c": text(nb, "color") || "#8e8e93" }, data: { id: nb.id, kind: "notebook" }, draggable: isClient() ? undefined : "true" },
       );
       tile.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, nb.id));
       return tile;
@@ -188,7 +190,7 @@ export function sidebar(actions: Actions): HTMLElement {
   const tiles = notebookView() === "tiles";
   const notebooks = tiles ? notebookTiles(actions) : notebookFolders(actions);
   const trashCount = cache.trashRoots().length;
-  return h(
+  const el = h(
     "aside",
     { class: "sidebar pane", id: "sidebar", "aria-label": "Sidebar" },
     h("div", { class: "side-head" }, logo("small"), button("‹", () => actions.togglePane("side"), { class: "hide-btn", title: `Hide the sidebar (${key}\\)`, "aria-label": "Hide the sidebar" })),
@@ -224,4 +226,7 @@ export function sidebar(actions: Actions): HTMLElement {
     ),
     grip("side"),
   );
+  wireDrag(el, (d, t, mode) => actions.drop(d, t, mode));
+  wireLongPress(el, (ev, id) => actions.itemMenu(ev, id));
+  return el;
 }

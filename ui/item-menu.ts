@@ -1,0 +1,73 @@
+// The item menu of a notebook, section or page row, opened at the pointer by the right click or a
+// touch long-press.
+import type { JsonObject } from "../contract/index.js";
+import { call } from "./bridge.js";
+import { ask, fail, popMenu, toast, type PopItem } from "./blocks.js";
+import type { Organiser } from "./organise.js";
+import { lockedOut, text, type Rec } from "./rules.js";
+import { isClient, win } from "./state.js";
+import { swatchesHtml } from "./swatches.js";
+
+/** What the menu's entries need besides organising. */
+export interface MenuHooks {
+  toggleStar(id: string): void;
+  /** Locks the unlocked notebook again. */
+  relock(id: string): Promise<void>;
+  /** Shows the notebook alone (view `notes`, no section, no page): its unlock form for a locked one. */
+  showNotebook(id: string): void;
+}
+
+function patchKeep(id: string, fields: JsonObject): Promise<true> {
+  return call("patchRecord", { id, fields, keepDate: true });
+}
+
+async function rename(r: Rec): Promise<void> {
+  if (r.kind === "page") {
+    const title = await ask("Rename page", text(r, "title"));
+    // An empty title is a page without one: it shows as "Untitled".
+    if (title !== null) await call("patchRecord", { id: r.id, fields: { title } });
+    return;
+  }
+  const name = await ask(r.kind === "notebook" ? "Rename notebook" : "Rename section", text(r, "name"));
+  if (name) await patchKeep(r.id, { name });
+}
+
+async function flipPrivate(r: Rec): Promise<void> {
+  const now = r.private !== true;
+  await patchKeep(r.id, { private: now });
+  toast(now ? "Marked “My notes only”: it will never go to a client’s app" : "Can be shared with the client again");
+}
+
+/** The entries for one record, in menu order. */
+export function menuItems(r: Rec, org: Organiser, hooks: MenuHooks): PopItem[] {
+  const items: PopItem[] = [];
+  const kind = r.kind;
+  if (kind === "notebook") {
+    if (lockedOut(r)) items.push({ label: "🔓 Unlock…", action: () => hooks.showNotebook(r.id) });
+    else if (r.isLocked === true) items.push({ label: "🔒 Lock now", action: () => hooks.relock(r.id) });
+    if (items.length) items.push("separator");
+  }
+  if (kind === "page") items.push({ label: "📄 Add subpage", action: () => org.newSubpage(r.id) });
+  items.push({ label: "✏️ Rename", action: () => rename(r) });
+  if (kind === "notebook" || kind === "section") {
+    items.push({ row: swatchesHtml(text(r, "color"), (color) => void patchKeep(r.id, { color }).catch(fail)) });
+  }
+  if (kind === "section" || kind === "page") {
+    items.push({ label: r.starred === true ? "☆ Unstar" : "★ Star (keep it at the top of the sidebar)", action: () => hooks.toggleStar(r.id) });
+  }
+  items.push({ label: r.private === true ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)", action: () => flipPrivate(r).catch(fail) });
+  if (kind === "section" || kind === "page") {
+    items.push({ label: "↑ Move up", action: () => org.move(r.id, -1) }, { label: "↓ Move down", action: () => org.move(r.id, 1) });
+  }
+  items.push("separator", { label: `🗑 Delete ${kind}`, action: () => org.trash(r.id), danger: true });
+  return items;
+}
+
+/** Opens the item menu of a row at the pointer; nothing for an unknown or sealed record, or on a client account. */
+export function itemMenu(ev: MouseEvent, id: string, org: Organiser, hooks: MenuHooks): void {
+  ev.preventDefault();
+  const r = win.cache.get(id);
+  if (!r || isClient() || r.sealed === true) return;
+  if (r.kind !== "notebook" && r.kind !== "section" && r.kind !== "page") return;
+  popMenu(ev.clientX, ev.clientY, menuItems(r, org, hooks));
+}
