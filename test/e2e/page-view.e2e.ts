@@ -1,0 +1,202 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { KeyringSecureStorage } from "../../host/platform/index.js";
+import { AccountManager } from "../../sync/index.js";
+import { E2E_ITERS, launch, removeFolder, server } from "./harness.js";
+import { ownerApp, PASSWORD, restart, settled } from "./window-helpers.js";
+
+const editor = (page: Page) => page.locator("#page-body .tiptap");
+const TOO_LARGE = "That picture is over 8 MB. Make it smaller first.";
+
+/** An owner with one notebook, one section and the given pages, the first of them open. */
+async function withPages(titles: string[]) {
+  const srv = await server();
+  const launched = await ownerApp(srv.url, srv.newAccount);
+  const acc = launched.account;
+  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const pages: string[] = [];
+  for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
+  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  await expect(editor(launched.page)).toBeVisible();
+  const done = async (last = launched) => {
+    await last.quit();
+    removeFolder(launched.dataDir);
+    await srv.dispose();
+  };
+  return { ...launched, srv, nb, sec, pages, done };
+}
+
+test("typing is saved: after a restart the page holds the text", async () => {
+  const t = await withPages(["Router"]);
+  await editor(t.page).click();
+  await t.page.keyboard.type("Gateway at 10.0.0.1");
+  await t.page.waitForTimeout(700);
+  const again = await restart(t);
+  await expect(again.page.locator(".page-title")).toHaveText("Router");
+  await expect(editor(again.page)).toHaveText("Gateway at 10.0.0.1");
+  expect(again.app.need().get(t.pages[0])).toMatchObject({ text: "Gateway at 10.0.0.1" });
+  await t.done(again);
+});
+
+// The host's quit path (what the termination signal calls) is asked for before the 400 ms title
+// timer has run: the window's quit flush runs the pending title save before the accounts close.
+test("quitting one moment after typing a title stores the title", async () => {
+  const t = await withPages([""]);
+  await expect(t.page.locator(".page-title")).toBeFocused();
+  await t.page.keyboard.type("Quarterly check");
+  t.app.quit.request();
+  await t.app.quit.finished;
+  for (let i = 0; i < 100 && t.app.window && !t.app.window.closed; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const again = await launch({ dataDir: t.dataDir });
+  expect(again.app.need().get(t.pages[0])).toMatchObject({ title: "Quarterly check" });
+  await t.done(again);
+});
+
+test("Enter in the title moves to the document; pasted line breaks become spaces", async () => {
+  const t = await withPages([""]);
+  const title = t.page.locator(".page-title");
+  await expect(title).toHaveAttribute("data-placeholder", "Untitled");
+  await title.evaluate((el) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", "Two\nlines  here");
+    el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await t.page.keyboard.press("Enter");
+  await t.page.keyboard.type("body");
+  await expect(title).toHaveText("Two lines here");
+  await expect(editor(t.page)).toHaveText("body");
+  await t.page.waitForTimeout(600);
+  expect(t.account.get(t.pages[0])).toMatchObject({ title: "Two lines here", text: "body" });
+  await t.done();
+});
+
+test("a remote change of the open page refreshes only the lists while it has the focus, and redraws it without", async () => {
+  const t = await withPages(["Router"]);
+  await t.account.syncNow();
+  const other = new AccountManager(mkdtempSync(join(tmpdir(), "orvanta-e2e-")), await KeyringSecureStorage.open(), { iters: E2E_ITERS });
+  const { id } = await other.add("login", { serverUrl: t.srv.url, email: t.account.meta.email, password: PASSWORD });
+  const device = other.get(id)!;
+  const remote = async (title: string) => {
+    await device.patch(t.pages[0], { title });
+    await device.syncNow();
+    await t.account.syncNow();
+  };
+  const row = t.page.locator(`#col-pages [data-id="${t.pages[0]}"]`);
+  await editor(t.page).click();
+  await t.page.evaluate(() => {
+    document.getElementById("page-body")!.dataset.kept = "yes";
+  });
+  await remote("Router (other computer)");
+  await expect(row).toContainText("Router (other computer)");
+  await settled(t.page);
+  await expect(t.page.locator("#page-body")).toHaveAttribute("data-kept", "yes");
+  await expect(t.page.locator(".page-title")).toHaveText("Router");
+
+  await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await remote("Router, final");
+  await expect(t.page.locator(".page-title")).toHaveText("Router, final");
+  await expect(t.page.locator("#page-body")).not.toHaveAttribute("data-kept", "yes");
+  await other.closeAll();
+  await t.done();
+});
+
+test("clicking another page while the first is still loading shows only the second", async () => {
+  const t = await withPages(["Start", "Slow page", "Quick page"]);
+  const fill = t.account.fill.bind(t.account);
+  t.account.fill = async (ids) => {
+    if ([...ids].includes(t.pages[1])) await new Promise((resolve) => setTimeout(resolve, 1200));
+    return fill(ids);
+  };
+  await t.page.locator(`#col-pages [data-id="${t.pages[1]}"]`).click();
+  await t.page.locator(`#col-pages [data-id="${t.pages[2]}"]`).click();
+  await expect(t.page.locator(".page-title")).toHaveText("Quick page");
+  await t.page.waitForTimeout(1500);
+  await expect(t.page.locator(".page-title")).toHaveText("Quick page");
+  await expect(t.page.locator("#page-body .tiptap")).toHaveCount(1);
+  await t.done();
+});
+
+test("the toolbar follows the selection, the slash menu inserts a table, Tab in its last cell adds a row", async () => {
+  const t = await withPages(["Router"]);
+  const bold = t.page.locator('#page-toolbar [aria-label^="Bold"]');
+  const tableTools = t.page.locator("#page-toolbar .ov-tb-table");
+  await editor(t.page).click();
+  await t.page.keyboard.type("plain ");
+  await bold.click();
+  await t.page.keyboard.type("strong");
+  await expect(bold).toHaveAttribute("aria-pressed", "true");
+  await t.page.keyboard.press("Home");
+  await expect(bold).toHaveAttribute("aria-pressed", "false");
+  await expect(tableTools).toBeHidden();
+
+  await t.page.keyboard.press("End");
+  await t.page.keyboard.press("Enter");
+  await t.page.keyboard.type("/table");
+  await expect(t.page.locator(".ov-slash-menu")).toBeVisible();
+  await t.page.keyboard.press("Enter");
+  await expect(editor(t.page).locator("table tr")).toHaveCount(3);
+  await expect(tableTools).toBeVisible();
+  await editor(t.page).locator("table tr").last().locator("td").last().click();
+  await t.page.keyboard.press("Tab");
+  await expect(editor(t.page).locator("table tr")).toHaveCount(4);
+  await t.done();
+});
+
+test("pasting pictures of 9 MB and 1 MB inserts the small one and shows the notice once", async () => {
+  const t = await withPages(["Router"]);
+  await editor(t.page).click();
+  const notices = await t.page.evaluate(async (tooLarge) => {
+    const shown: string[] = [];
+    // Each notice sets the notice's text anew: one added text node per notice shown.
+    const toastWatch = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Text && n.data === tooLarge) shown.push(n.data);
+    });
+    toastWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array(9 * 1024 * 1024)], "big.png", { type: "image/png" }));
+    data.items.add(new File([new Uint8Array(1024 * 1024)], "small.png", { type: "image/png" }));
+    document.querySelector("#page-body .tiptap")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    toastWatch.disconnect();
+    return shown.length;
+  }, TOO_LARGE);
+  await expect(editor(t.page).locator("img")).toHaveCount(1);
+  await expect(t.page.locator(".toast")).toHaveText(TOO_LARGE);
+  expect(notices).toBe(1);
+  await t.done();
+});
+
+test("a client account sees the page read-only, without toolbar, with only the PDF entries in its menu", async () => {
+  const srv = await server();
+  const owner = await ownerApp(srv.url, srv.newAccount);
+  const acc = owner.account;
+  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.create("page", { title: "Wi-Fi", section: sec, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Guest network" }] }] }, text: "Guest network" });
+  await acc.syncNow();
+  const invite = await acc.shareInvite(await acc.shareSection(sec, "Harbor Dental"));
+  await owner.quit();
+
+  const client = await launch();
+  const { id } = await client.app.manager.add("invite", { serverUrl: srv.url, inviteCode: invite.code, email: "carl@harbor.test", password: "client password", name: "Carl" });
+  client.app.settings.data.currentAccountId = id;
+  client.app.settings.data.ui = { view: "notes" };
+  await client.app.saveSettings();
+  await client.page.reload();
+  const { page } = client;
+  await expect(page.locator(".page-title")).toHaveText("Wi-Fi");
+  await expect(editor(page)).toHaveText("Guest network");
+  await expect(editor(page)).toHaveAttribute("contenteditable", "false");
+  await expect(page.locator(".page-title")).not.toHaveAttribute("contenteditable", /.*/);
+  await expect(page.locator("#page-toolbar, .ov-toolbar")).toHaveCount(0);
+  await page.locator('.page-tools [aria-label="More"]').click();
+  await expect(page.locator(".menu .item")).toHaveText(["⎙ Save this page as PDF…", "⎙ Save the whole section as PDF…"]);
+  await client.quit();
+  removeFolder(owner.dataDir);
+  removeFolder(client.dataDir);
+  await srv.dispose();
+});
