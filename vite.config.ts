@@ -29,6 +29,8 @@ export default defineConfig({
     target: "chrome120",
     // Inline data would need a looser content policy; every asset is a file of its own.
     assetsInlineLimit: 0,
+    // One bundle for one window, loaded from the same computer: its size is no download concern.
+    chunkSizeWarningLimit: 4000,
     modulePreload: { polyfill: false },
   },
 });

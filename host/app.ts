@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -285,6 +285,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const log = options.log ?? ((line: string) => console.error(line));
   const dataDir = dataDirectory(env, platform);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const pieces: PlatformPieces = { ...systemPlatform(platform), ...options.pieces };
 
   let app: App | undefined = undefined;

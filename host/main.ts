@@ -1,7 +1,10 @@
 // The desktop program: `npm run app`.
 import { startApp } from "./app.js";
 
-const app = await startApp();
+const app = await startApp().catch((err: unknown) => {
+  console.error(`Orvanta could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 if (app) {
   // The termination signal is a quit like any other: typing is saved and every account writes its copy.
   process.on("SIGTERM", () => app.quit.request());
