@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { KeyringSecureStorage } from "../../host/platform/index.js";
 import { AccountManager } from "../../sync/index.js";
-import { E2E_ITERS, launch, removeFolder, server } from "./harness.js";
+import { E2E_ITERS, launch, removeFolder, server, type Launched } from "./harness.js";
 import { ownerApp, PASSWORD, restart, settled } from "./window-helpers.js";
 
 const editor = (page: Page) => page.locator("#page-body .tiptap");
@@ -21,7 +21,7 @@ async function withPages(titles: string[]) {
   for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
   await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(editor(launched.page)).toBeVisible();
-  const done = async (last = launched) => {
+  const done = async (last: Launched = launched) => {
     await last.quit();
     removeFolder(launched.dataDir);
     await srv.dispose();
