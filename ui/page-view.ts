@@ -1,6 +1,7 @@
 // The page area and the open page: the page is fetched in full, drawn with its head and the editor
 // component, and saved as the user types. Every full redraw closes it (saving first) and opens it
 // again, so the page never outlives what is on screen.
+import { Selection } from "@tiptap/pm/state";
 import type { JsonObject, RecordView } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, toast } from "./blocks.js";
@@ -134,7 +135,13 @@ function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
     value: text(page, "title"),
     editable: !client,
     save: (value) => saveTitle(page.id, value),
-    onEnter: () => ed?.editor.commands.focus("start"),
+    onEnter: () => {
+      if (!ed) return;
+      // At once, not on the next frame: the keys typed right after Enter belong to the document.
+      const { view } = ed.editor;
+      view.dispatch(view.state.tr.setSelection(Selection.atStart(view.state.doc)).scrollIntoView());
+      view.focus();
+    },
   });
   const head = { client, removeCover: () => void setPage({ cover: null }, shell.reload) };
   area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));

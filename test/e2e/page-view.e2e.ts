@@ -129,7 +129,7 @@ test("the toolbar follows the selection, the slash menu inserts a table, Tab in 
   await bold.click();
   await t.page.keyboard.type("strong");
   await expect(bold).toHaveAttribute("aria-pressed", "true");
-  await t.page.keyboard.press("Home");
+  for (let i = 0; i < 8; i++) await t.page.keyboard.press("ArrowLeft");
   await expect(bold).toHaveAttribute("aria-pressed", "false");
   await expect(tableTools).toBeHidden();
 
