@@ -261,16 +261,22 @@ export class App implements HostServices {
     void this.ensureWindow().catch((err: unknown) => this.log(`window: ${String(err)}`));
   }
 
-  private ended = false;
-  private async end(): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
-    this.menu?.dispose();
-    await this.window?.close().catch(() => {});
-    await this.bridge.close().catch(() => {});
-    this.lock.dispose();
-    this.manager.dispose();
-    this.exit(0);
+  private ending: Promise<void> | undefined;
+  /** Resolves once the app has ended: window closed, bridge and lock let go. */
+  get ended(): Promise<void> {
+    return this.quit.finished.then(() => this.ending);
+  }
+
+  private end(): Promise<void> {
+    this.ending ??= (async () => {
+      this.menu?.dispose();
+      await this.window?.close().catch(() => {});
+      await this.bridge.close().catch(() => {});
+      this.lock.dispose();
+      this.manager.dispose();
+      this.exit(0);
+    })();
+    return this.ending;
   }
 }
 

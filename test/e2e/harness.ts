@@ -64,7 +64,7 @@ export async function launch(options: { dataDir?: string; settings?: object; env
     dialogs,
     quit: async () => {
       app.quit.request();
-      await app.quit.finished;
+      await app.ended;
     },
   };
 }

@@ -38,7 +38,7 @@ test("a window that never answers the flush still lets the quit end after 2.5 s"
   await new Promise((resolve) => setTimeout(resolve, 500));
   const started = Date.now();
   app.quit.request();
-  await app.quit.finished;
+  await app.ended;
   expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
   removeFolder(dataDir);
 });

@@ -48,9 +48,7 @@ test("quitting one moment after typing a title stores the title", async () => {
   await expect(t.page.locator(".page-title")).toBeFocused();
   await t.page.keyboard.type("Quarterly check");
   t.app.quit.request();
-  await t.app.quit.finished;
-  for (let i = 0; i < 100 && t.app.window && !t.app.window.closed; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await t.app.ended;
   const again = await launch({ dataDir: t.dataDir });
   expect(again.app.need().get(t.pages[0])).toMatchObject({ title: "Quarterly check" });
   await t.done(again);

@@ -7,8 +7,10 @@ export default defineConfig({
   testMatch: "*.e2e.ts",
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  workers: 3,
-  fullyParallel: true,
+  // One app window at a time: with several open on one display, pointer drags in one of them were
+  // now and then not delivered.
+  workers: 1,
+  fullyParallel: false,
   retries: 0,
   reporter: [["list"]],
 });

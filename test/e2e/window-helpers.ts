@@ -24,14 +24,8 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/**
- * Quits the app and starts it again on the same data folder. The quit's end (the window, the
- * bridge, the single-instance lock) finishes a moment after the quit itself, so the new start
- * waits for the old window to be gone first.
- */
+/** Quits the app (to its very end: window, bridge and lock let go) and starts it again on the same data folder. */
 export async function restart(old: Launched): Promise<Launched> {
   await old.quit();
-  for (let i = 0; i < 100 && old.app.window && !old.app.window.closed; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  await new Promise((resolve) => setTimeout(resolve, 200));
   return launch({ dataDir: old.dataDir });
 }

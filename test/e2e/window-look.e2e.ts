@@ -9,6 +9,9 @@ test("panes drag, stop at their limits, hide past 60 px below the smallest width
   const nb = await acc.create("notebook", { name: "Clients", order: 1 });
   await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  // The redraw that follows the two new records must be over before a drag starts: it replaces the grips.
+  await expect(page.locator("#col-sec")).toContainText("Harbor Dental");
+  await page.waitForTimeout(300);
   const width = (sel: string) => page.locator(sel).evaluate((el) => Math.round(el.getBoundingClientRect().width));
   const drag = async (pane: string, dx: number) => {
     const box = (await page.locator(`.grip[data-pane="${pane}"]`).boundingBox())!;
