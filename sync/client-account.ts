@@ -2,7 +2,7 @@ import { type Api, KEY_SIZE, UserError, fromB64, open, openLabel, uuid } from ".
 import type { ClientUpdateForm } from "../contract/index.js";
 import type { Emitter } from "./emitter.js";
 import { UPDATE_PREFIX } from "./inbox.js";
-import type { RecordEntry } from "./record-entry.js";
+import { entryFromServer, type RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, JsonObject } from "./records.js";
 import { MAX_PAGES } from "./sync-engine.js";
 import type { AccountStore, ClientCopy, StoreSeams } from "./store.js";
@@ -118,16 +118,7 @@ export class ClientAccount {
         } catch {
           continue;
         }
-        acct.recs.set(record.id, {
-          id: record.id,
-          rev: record.rev,
-          blob: record.blob ?? "",
-          updatedAt: typeof record.updatedAt === "number" ? record.updatedAt : acct.seams.now(),
-          deleted: false,
-          dirty: false,
-          plain,
-          space: copy.id,
-        });
+        acct.recs.set(record.id, entryFromServer(record, plain, acct.seams.now(), copy.id));
         changed.push(record.id);
       }
       copy.lastRev = Math.max(copy.lastRev, Number(answer.latest) || 0);

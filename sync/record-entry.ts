@@ -1,3 +1,4 @@
+import type { WireRecord } from "../core/index.js";
 import type { RecordView, StoredRecord } from "./records.js";
 
 /** A page whose blob is longer than this many characters may start from the quick-start summary. */
@@ -69,4 +70,18 @@ export function blobLength(entry: RecordEntry): number {
 export function tailOf(entry: RecordEntry): string | undefined {
   if (entry.blob) return entry.blob.slice(-TAIL_LENGTH);
   return entry.tail;
+}
+
+/** The entry of a record as the server has it: clean, with the server's revision, blob and time. */
+export function entryFromServer(record: WireRecord, plain: StoredRecord, now: number, space?: string): RecordEntry {
+  return {
+    id: record.id,
+    rev: record.rev,
+    blob: record.blob ?? "",
+    updatedAt: typeof record.updatedAt === "number" ? record.updatedAt : now,
+    deleted: false,
+    dirty: false,
+    plain,
+    ...(space !== undefined ? { space } : {}),
+  };
 }

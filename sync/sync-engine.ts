@@ -4,7 +4,7 @@ import type { Emitter } from "./emitter.js";
 import type { Disposable } from "./lifecycle.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { RecordForms } from "./record-forms.js";
-import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
+import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
 
@@ -225,17 +225,7 @@ export class SyncEngine implements Disposable {
       acct.recs.delete(server.id);
       return;
     }
-    const previous = acct.recs.get(server.id);
-    acct.recs.set(server.id, {
-      id: server.id,
-      rev: server.rev,
-      blob: server.blob ?? "",
-      updatedAt: typeof server.updatedAt === "number" ? server.updatedAt : acct.seams.now(),
-      deleted: false,
-      dirty: false,
-      plain: opened,
-      ...(previous?.space !== undefined ? { space: previous.space } : {}),
-    });
+    acct.recs.set(server.id, entryFromServer(server, opened, acct.seams.now(), acct.recs.get(server.id)?.space));
   }
 
   /** Sends what changed here, in batches, up to five passes. Fails with the request's error; finished batches stay applied. */
