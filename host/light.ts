@@ -7,7 +7,7 @@ const SECRET = new Set(["lock", "locked"]);
 const PAGE_BODY = new Set(["lock", "locked", "doc", "text"]);
 
 /** A copy of the view without the given fields (and a share's key); one pass, as lists are long. */
-function copyWithout(view: RecordView, leave: ReadonlySet<string>): JsonObject {
+function copyWithout(view: Readonly<RecordView>, leave: ReadonlySet<string>): JsonObject {
   const out: JsonObject = {};
   const share = view.kind === "share";
   for (const key in view) {
@@ -18,11 +18,27 @@ function copyWithout(view: RecordView, leave: ReadonlySet<string>): JsonObject {
 }
 
 /** The short list form: no key, lock or sealed part; a page carries a snippet instead of its document. */
-export function toLight(view: RecordView): LightRecord {
+export function toLight(view: Readonly<RecordView>): LightRecord {
   if (view.kind !== "page") return copyWithout(view, SECRET) as LightRecord;
   const out = copyWithout(view, PAGE_BODY);
   out.snippet = typeof view.text === "string" ? view.text.slice(0, SNIPPET_LENGTH) : "";
   return out as LightRecord;
+}
+
+// Short forms by the view they were made from. The store hands out the same view object for as long
+// as its record is unchanged, so a list after a change of one page makes one short form, not all.
+const lightOf = new WeakMap<Readonly<RecordView>, LightRecord>();
+
+/** `toLight` of every view, reusing the short form already made from the same view object. */
+export function toLightList(views: readonly Readonly<RecordView>[]): LightRecord[] {
+  const out: LightRecord[] = new Array<LightRecord>(views.length);
+  for (let i = 0; i < views.length; i++) {
+    const view = views[i];
+    let light = lightOf.get(view);
+    if (!light) lightOf.set(view, (light = toLight(view)));
+    out[i] = light;
+  }
+  return out;
 }
 
 /** The full form `getPage` answers: the record with its document, less the sealed part (and a share's key). */

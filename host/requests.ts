@@ -1,7 +1,7 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import type { Account, AccountManager } from "../sync/index.js";
-import { toFull, toLight } from "./light.js";
+import { toFull, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -108,7 +108,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     syncAccount: () => host.need().syncNow(),
 
-    listRecords: () => host.need().all().map(toLight),
+    listRecords: () => toLightList(host.need().store.allShared()),
 
     getPage: async (p) => {
       const account = host.need();

@@ -223,16 +223,31 @@ export class AccountStore implements Disposable {
     return out;
   }
 
+  /**
+   * The same views as `all`, but the kept ones are not copied: each is the very object the store
+   * keeps, the same one for as long as its record is unchanged, so a caller may remember what it
+   * worked out from it. For reading only.
+   */
+  allShared(): readonly Readonly<RecordView>[] {
+    const out: RecordView[] = [];
+    for (const entry of this.acct.recs.values()) if (isLive(entry)) out.push(this.keptView(entry));
+    return out;
+  }
+
   // Most views are the record with its id in front; those are built once per entry and copied out,
   // which is several times cheaper than building each one afresh. Views that depend on a lock are
   // always built anew.
-  private viewOf(entry: RecordEntry & { plain: StoredRecord }): RecordView {
+  private keptView(entry: RecordEntry & { plain: StoredRecord }): RecordView {
     const memo = entry.viewMemo;
-    if (memo && memo.plain === entry.plain) return { ...memo.view };
+    if (memo && memo.plain === entry.plain) return memo.view;
     const view = this.acct.forms.view(entry.id, entry.plain);
-    if (!this.acct.forms.viewIsOwn(entry.plain)) return view;
-    entry.viewMemo = { plain: entry.plain, view };
-    return { ...view };
+    if (this.acct.forms.viewIsOwn(entry.plain)) entry.viewMemo = { plain: entry.plain, view };
+    return view;
+  }
+
+  private viewOf(entry: RecordEntry & { plain: StoredRecord }): RecordView {
+    const view = this.keptView(entry);
+    return entry.viewMemo?.view === view ? { ...view } : view;
   }
 
   /** The view of one live record, or null. */
