@@ -218,27 +218,52 @@ export async function render(): Promise<void> {
   remember();
 }
 
-/** Replaces a part of the window, keeping where its scrolling list was scrolled to. */
-function swap(old: Element | null, next: HTMLElement, scroller: string): void {
-  if (!old) return;
-  const top = old.querySelector(scroller)?.scrollTop ?? 0;
-  old.replaceWith(next);
-  const list = next.querySelector<HTMLElement>(scroller);
-  if (list && top) {
-    list.dataset.keptScroll = "yes";
-    list.scrollTop = top;
+/** A part of the window to replace, and where its scrolling list was scrolled to. */
+interface Swap {
+  old: Element;
+  next: HTMLElement;
+  scroller: string;
+  top: number;
+}
+
+/** Reads the scroll position of the part about to be replaced; null when the part is not there. */
+function planSwap(old: Element | null, next: HTMLElement, scroller: string): Swap | null {
+  return old ? { old, next, scroller, top: old.querySelector(scroller)?.scrollTop ?? 0 } : null;
+}
+
+/**
+ * Replaces the parts, then puts their lists back where they were scrolled to. All positions are read
+ * before the first replacement and set after the last: a read between two replacements would lay
+ * out the whole window again each time.
+ */
+function swapAll(swaps: (Swap | null)[]): void {
+  const done = swaps.filter((s): s is Swap => s !== null);
+  for (const { old, next } of done) old.replaceWith(next);
+  for (const { next, scroller, top } of done) {
+    const list = next.querySelector<HTMLElement>(scroller);
+    if (list && top) {
+      list.dataset.keptScroll = "yes";
+      list.scrollTop = top;
+    }
   }
 }
 
-/** The partial redraw: sidebar, path, the two columns and the "Edited …" line; never the open page. */
+/**
+ * The partial redraw: sidebar, path, the two columns and the "Edited …" line; never the open page.
+ * A sidebar that comes out the same as the one shown is left in place: with many notebooks, laying
+ * it out again is the largest part of the redraw, and most changes (typing in a page) leave it as it was.
+ */
 export function refreshLists(): void {
   const el = root();
-  swap(el.querySelector("#sidebar"), sidebar(actions), ".side-scroll");
-  el.querySelector("#crumbs")?.replaceWith(crumbs());
+  const oldSide = el.querySelector("#sidebar");
+  const side = sidebar(actions);
+  const swaps = [oldSide && oldSide.outerHTML === side.outerHTML ? null : planSwap(oldSide, side, ".side-scroll")];
   if (win.sel.nb && el.querySelector("#col-sec")) {
-    swap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list");
-    swap(el.querySelector("#col-pages"), pagesColumn(actions), ".list");
+    swaps.push(planSwap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list"));
+    swaps.push(planSwap(el.querySelector("#col-pages"), pagesColumn(actions), ".list"));
   }
+  el.querySelector("#crumbs")?.replaceWith(crumbs());
+  swapAll(swaps);
   if (win.sel.page) refreshEdited();
   mark("refreshLists:end");
 }
