@@ -37,11 +37,15 @@ export const benchmarks: Benchmark[] = [
           await page.evaluate(() => performance.clearMarks());
           await change();
           await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, endMark, { timeout: 30_000 });
-          return page.evaluate((name) => {
-            const start = performance.getEntriesByName("dataChanged:handle").at(-1)!.startTime;
-            return performance.getEntriesByName(name).at(-1)!.startTime - start;
+          const [total, load] = await page.evaluate((name) => {
+            // No named helper here: the function is sent to the page as its text.
+            const [start, end, loaded] = ["dataChanged:handle", name, "loadData:end"].map((mark) => performance.getEntriesByName(mark).at(-1)!.startTime);
+            return [end - start, loaded - start];
           }, endMark);
+          loads.push(load);
+          return total;
         };
+        const loads: number[] = [];
         const partial: number[] = [];
         const full: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
@@ -51,6 +55,9 @@ export const benchmarks: Benchmark[] = [
           full.push(await measure("render:end", () => acc.trash(pages[i])));
           await page.waitForTimeout(50);
         }
+        // The breakdown of the two figures: loading the records, and drawing.
+        const drawOf = (all: number[], at: (i: number) => number) => median(all.map((t, i) => t - loads[at(i)]));
+        console.log(`  loadData: ${median(loads).toFixed(1)} ms; drawing: refreshLists ${drawOf(partial, (i) => 2 * i).toFixed(1)} ms, render ${drawOf(full, (i) => 2 * i + 1).toFixed(1)} ms (medians)`);
         return [
           { label: "dataChanged to the end of refreshLists (median)", ours: median(partial), unit: "ms", maxValue: 100 },
           { label: "dataChanged to the end of a full render (median)", ours: median(full), unit: "ms", maxValue: 100 },
