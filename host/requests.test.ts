@@ -155,6 +155,23 @@ describe("the window's requests against a real account manager and server", () =
     expect(listed.find((r) => r.kind === "notebook")).toMatchObject({ isLocked: true, unlocked: true });
   });
 
+  it("lists each record as it is now, call after call", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const nb = await account.create("notebook", { name: "Vault", color: "#000000", order: 1 });
+    const section = await account.create("section", { notebook: nb, name: "Keys", color: "#000000", order: 1 });
+    const page = await account.create("page", { section, parent: null, title: "Before", doc: { type: "doc" }, text: "one" });
+    const find = async (id: string) => ((await h.call("listRecords")) as JsonObject[]).find((r) => r.id === id)!;
+    expect(await find(page)).toMatchObject({ title: "Before", snippet: "one" });
+    await account.patch(page, { title: "After", text: "two" });
+    expect(await find(page)).toMatchObject({ title: "After", snippet: "two" });
+    await account.lockNotebook(nb, "lock password");
+    expect([await find(nb), await find(page)]).toMatchObject([{ isLocked: true, unlocked: true }, { title: "After" }]);
+    account.relockNotebook(nb);
+    expect([await find(nb), await find(page)]).toMatchObject([{ unlocked: false }, { sealed: true }]);
+    expect(await find(page)).not.toHaveProperty("title");
+  });
+
   it("answers getPage with the document, and null once purged with its subpages", async () => {
     const { h } = await signedIn();
     const account = h.services.need();
