@@ -14,6 +14,7 @@ import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, 
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
+import { openSearchBox } from "./search-box.js";
 import { notebookView, openFolders, redrawSyncBadge, setOpenFolders, sidebar } from "./sidebar.js";
 import { renderSignin, showRecoveryKey } from "./signin.js";
 import { account, isClient, isMac, win } from "./state.js";
@@ -115,8 +116,8 @@ const actions: Actions = {
   },
   togglePane: (key) => togglePane(key),
   toggleAllPanes: () => toggleAllPanes(),
-  // Screens still to come: search and settings.
-  search: notYet,
+  search: () => openSearchBox(jump),
+  // A screen still to come: settings.
   settings: notYet,
   newNotebook: () => void organiser.newNotebook().catch(fail),
   newSection: () => void organiser.newSection().catch(fail),
@@ -336,11 +337,12 @@ export async function runCommand(command: MenuCommand): Promise<void> {
       return organiser.newSection();
     case "newNotebook":
       return organiser.newNotebook();
-    // Their screens are still to come: the OneNote import, the password generator, the search
-    // box and the settings dialog.
+    case "search":
+      return openSearchBox(jump);
+    // Their screens are still to come: the OneNote import, the password generator and the
+    // settings dialog.
     case "importOneNote":
     case "passwordGenerator":
-    case "search":
     case "settings":
       return notYet();
   }
