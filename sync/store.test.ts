@@ -179,3 +179,21 @@ describe("the local copy file", () => {
     expect(() => statSync(acct.headsFile)).toThrow();
   });
 });
+
+describe("allShared", () => {
+  it("hands out the same view while a record is unchanged, a new one once it changes, and lock views afresh", async () => {
+    const { nb, page } = await notebook();
+    const byId = () => new Map(acct.store.allShared().map((v) => [v.id, v]));
+    const first = byId();
+    const second = byId();
+    expect(second.get(page)).toBe(first.get(page));
+    await acct.patch(page, { title: "Renamed" });
+    const third = byId();
+    expect(third.get(page)).not.toBe(first.get(page));
+    expect(third.get(page)).toMatchObject({ title: "Renamed" });
+    await acct.lockNotebook(nb, "lock password");
+    expect(byId().get(page)).not.toBe(byId().get(page));
+    acct.relockNotebook(nb);
+    expect(byId().get(page)).toMatchObject({ sealed: true });
+  });
+});

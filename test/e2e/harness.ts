@@ -1,11 +1,12 @@
 // The real host with its real window in Chromium, against the real reference server. Only the
 // system's dialog boxes are answered by the test.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startApp, type App } from "../../host/index.js";
 import type { Dialogs, OpenOptions, QuestionOptions, SaveOptions } from "../../host/platform/index.js";
+import { removeTree } from "../harness/remove-tree.js";
 import { startTestServer, type TestServer } from "../harness/server.js";
 
 /** Dialogs answered by the test: queue answers, read what was asked. */
@@ -75,5 +76,5 @@ export async function server(): Promise<TestServer> {
 }
 
 export function removeFolder(path: string): void {
-  rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  removeTree(path);
 }

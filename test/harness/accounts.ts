@@ -1,5 +1,6 @@
 // Accounts on real files in a temp folder, for the store's tests, its crash test and its benchmarks.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { removeTree } from "./remove-tree.js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes, toB64 } from "../../core/index.js";
@@ -7,8 +8,7 @@ import { Account, type AccountMeta, type AccountOptions, type AccountRole } from
 
 export function tempFolder(prefix = "orvanta-store-"): { path: string; dispose(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  // Retried: a write that an account started in the background may still land while the folder goes.
-  return { path, dispose: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }) };
+  return { path, dispose: () => removeTree(path) };
 }
 
 export function accountMeta(role: AccountRole = "owner", id = "0b7f3a52-5d0e-4b8e-9a55-1f6c1e0e2a01"): AccountMeta {

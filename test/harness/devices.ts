@@ -1,5 +1,6 @@
 // Several devices of one user, each an Account with a folder of its own, against a real test server.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { removeTree } from "./remove-tree.js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Api, toB64, uuid, type Change } from "../../core/index.js";
@@ -75,6 +76,6 @@ export async function newDevice(server: TestServer, owner: Owner, options: Accou
 export async function closeDevices(devices: Device[]): Promise<void> {
   for (const device of devices) {
     await device.account.close().catch(() => {});
-    rmSync(device.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    removeTree(device.folder);
   }
 }
