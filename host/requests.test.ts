@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, RequestName } from "../contract/index.js";
 import { AccountManager } from "../sync/index.js";
+import { removeTree } from "../test/harness/remove-tree.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import type { Dialogs, QuestionOptions, RequestHandler, SystemOpener, TouchId } from "./platform/index.js";
 import { requestHandlers, type HostServices } from "./requests.js";
@@ -111,7 +112,7 @@ describe("the window's requests against a real account manager and server", () =
   });
   afterAll(async () => {
     await server.dispose();
-    for (const f of folders) rmSync(f, { recursive: true, force: true, maxRetries: 5 });
+    for (const f of folders) removeTree(f);
   });
 
   async function signedIn(email = `${crypto.randomUUID()}@firm.test`) {
