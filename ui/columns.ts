@@ -4,11 +4,11 @@ import type { Actions } from "./actions.js";
 import { iconHtml } from "./covers.js";
 import { button, h } from "./dom.js";
 import { wireDrag } from "./drag.js";
+import { unlockForm } from "./lock-dialogs.js";
 import { wireLongPress } from "./long-press.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, when, type Rec } from "./rules.js";
 import { isClient, win } from "./state.js";
-import { lockSymbol } from "./symbols.js";
 
 function color(r: Rec | undefined): string {
   return text(r, "color") || "#8e8e93";
@@ -157,21 +157,7 @@ export function pagesColumn(actions: Actions): HTMLElement {
   );
 }
 
-/**
- * Stands where the unlock form goes (it arrives with the lock dialogs): the notebook's name and
- * that it is locked.
- */
-function lockedNotice(nb: Rec): HTMLElement {
-  return h(
-    "div",
-    { class: "full-message unlock", id: "unlock-form", data: { id: nb.id } },
-    h("div", { class: "big-lock" }, lockSymbol(false)),
-    h("h2", null, text(nb, "name") || "Untitled"),
-    h("p", null, "This notebook is locked."),
-  );
-}
-
-/** The notes view's content: prompt, locked notice, or the two columns and the page area. */
+/** The notes view's content: prompt, unlock form, or the two columns and the page area. */
 export function columns(actions: Actions, pageArea: HTMLElement): HTMLElement {
   const { cache, sel } = win;
   const nb = cache.get(sel.nb);
@@ -183,6 +169,6 @@ export function columns(actions: Actions, pageArea: HTMLElement): HTMLElement {
       isClient() ? null : button("＋ New notebook", () => actions.newNotebook(), { class: "btn primary" }),
     );
   }
-  if (lockedOut(nb)) return lockedNotice(nb);
+  if (lockedOut(nb)) return unlockForm(nb);
   return h("div", { class: "columns" }, sectionsRail(actions), sectionsColumn(actions), pagesRail(actions), pagesColumn(actions), pageArea);
 }

@@ -28,7 +28,7 @@ describe("itemMenu", () => {
   it("gives a notebook its colour row and no star or moves", () => {
     signIn("owner");
     open("n");
-    expect(labels()).toEqual(["✏️ Rename", "🎨 Custom color…", "👤 My notes only (never shared with a client)", "🗑 Delete notebook"]);
+    expect(labels()).toEqual(["🔐 Lock with a password…", "✏️ Rename", "🎨 Custom color…", "👤 My notes only (never shared with a client)", "🗑 Delete notebook"]);
     expect(document.querySelectorAll(".menu .swatch")).toHaveLength(10);
   });
 

@@ -3,6 +3,7 @@
 import type { JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, popMenu, toast, type PopItem } from "./blocks.js";
+import { lockDialog } from "./lock-dialogs.js";
 import type { Organiser } from "./organise.js";
 import { lockedOut, text, type Rec } from "./rules.js";
 import { isClient, win } from "./state.js";
@@ -43,9 +44,16 @@ export function menuItems(r: Rec, org: Organiser, hooks: MenuHooks): PopItem[] {
   const items: PopItem[] = [];
   const kind = r.kind;
   if (kind === "notebook") {
-    if (lockedOut(r)) items.push({ label: "🔓 Unlock…", action: () => hooks.showNotebook(r.id) });
-    else if (r.isLocked === true) items.push({ label: "🔒 Lock now", action: () => hooks.relock(r.id) });
-    if (items.length) items.push("separator");
+    if (r.isLocked !== true) items.push({ label: "🔐 Lock with a password…", action: () => lockDialog(r.id) });
+    else if (lockedOut(r)) items.push({ label: "🔓 Unlock…", action: () => hooks.showNotebook(r.id) });
+    else {
+      items.push(
+        { label: "🔒 Lock now", action: () => hooks.relock(r.id) },
+        { label: "🔑 Change lock password…", action: () => lockDialog(r.id, "change") },
+        { label: "🔓 Remove the lock…", action: () => lockDialog(r.id, "remove") },
+      );
+    }
+    items.push("separator");
   }
   if (kind === "page") items.push({ label: "📄 Add subpage", action: () => org.newSubpage(r.id) });
   items.push({ label: "✏️ Rename", action: () => rename(r) });

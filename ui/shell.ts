@@ -7,6 +7,7 @@ import { closePops, fail, toast } from "./blocks.js";
 import { columns, pagesColumn, sectionsColumn } from "./columns.js";
 import { h } from "./dom.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
+import { wireUnlockForm } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
@@ -214,6 +215,7 @@ export async function render(): Promise<void> {
   rail.addEventListener("click", () => togglePane("side"));
   el.replaceChildren(topbar(actions, pageMenu, pdfMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
   if (area && area.isConnected) openPage(area, win.sel.page, pageShell);
+  wireUnlockForm();
   applyPanes();
   mark("render:end");
   remember();
