@@ -16,6 +16,7 @@ import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
+import { openSettings } from "./settings-dialog.js";
 import { notebookView, openFolders, redrawSyncBadge, setOpenFolders, sidebar } from "./sidebar.js";
 import { renderSignin, showRecoveryKey } from "./signin.js";
 import { account, isClient, isMac, win } from "./state.js";
@@ -118,8 +119,7 @@ const actions: Actions = {
   togglePane: (key) => togglePane(key),
   toggleAllPanes: () => toggleAllPanes(),
   search: () => openSearchBox(jump),
-  // A screen still to come: settings.
-  settings: notYet,
+  settings: () => openSettings({ closeEditor, signedIn, accountChanged }),
   newNotebook: () => void organiser.newNotebook().catch(fail),
   newSection: () => void organiser.newSection().catch(fail),
   newPage: () => void organiser.newPage(null).catch(fail),
@@ -168,6 +168,14 @@ async function signedIn(recoveryKey: string | null): Promise<void> {
   applyLook(win.st.settings.ui);
   await loadData();
   if (recoveryKey) showRecoveryKey(recoveryKey);
+  win.sel = { view: "home", nb: null, sec: null, page: null };
+  repair();
+  await render();
+}
+
+/** Another account became current, or none is left: its records, then Home (or the sign-in screen). */
+async function accountChanged(): Promise<void> {
+  if (account()) await loadData();
   win.sel = { view: "home", nb: null, sec: null, page: null };
   repair();
   await render();
@@ -341,11 +349,11 @@ export async function runCommand(command: MenuCommand): Promise<void> {
       return organiser.newNotebook();
     case "search":
       return openSearchBox(jump);
-    // Their screens are still to come: the OneNote import, the password generator and the
-    // settings dialog.
+    case "settings":
+      return actions.settings();
+    // Their screens are still to come: the OneNote import and the password generator.
     case "importOneNote":
     case "passwordGenerator":
-    case "settings":
       return notYet();
   }
 }

@@ -53,18 +53,55 @@ export async function renderSignin(root: HTMLElement, hooks: SigninHooks): Promi
 }
 
 function drawSignin(root: HTMLElement, hooks: SigninHooks): void {
-  const tab = TABS.find((t) => t.mode === signMode)!;
+  const form = accountForm(signMode, "signin", async (answer, serverUrl) => {
+    win.st = await call("setSettings", { ui: { lastServer: serverUrl } });
+    await hooks.signedIn(answer.recoveryKey);
+  });
+  const tabs = modeTabs(signMode, (mode) => {
+    signMode = mode;
+    drawSignin(root, hooks);
+    root.querySelector<HTMLElement>(`[data-mode="${mode}"]`)?.focus();
+  });
+  const screen = h(
+    "div",
+    { class: "signin", id: "signin" },
+    h("div", { class: "signin-box" }, bigLogo("Veltrano"), h("p", { class: "tagline" }, "Orvanta · your notebooks, on your own server"), tabs, form),
+    // The start-up line for assistive technology; the screen itself says the rest.
+    h("p", { class: "visually-hidden", id: "signin-status" }, "Not signed in"),
+  );
+  root.replaceChildren(screen);
+  root.className = "signin-root";
+}
+
+/** The row of the four ways of adding an account, the current one highlighted. */
+export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode) => void): HTMLElement {
+  return h(
+    "div",
+    { class: "tabs", role: "tablist" },
+    ...TABS.map((t) =>
+      button(t.label, () => choose(t.mode), { class: t.mode === current ? "tab-btn on" : "tab-btn", role: "tab", "aria-selected": String(t.mode === current), data: { mode: t.mode } }),
+    ),
+  );
+}
+
+/**
+ * The form that adds an account in one mode: its fields, error line and submit button. Element ids
+ * start with `prefix`. After the host added the account, `added` gets its answer and the server
+ * address as typed (trimmed); a failure there shows on the error line like any other.
+ */
+export function accountForm(mode: AddAccountMode, prefix: string, added: (answer: { id: string; recoveryKey: string | null }, serverUrl: string) => Promise<void>): HTMLFormElement {
+  const tab = TABS.find((t) => t.mode === mode)!;
   const inputs = new Map<string, HTMLInputElement>();
-  const fields = FIELDS.filter((f) => f.modes.includes(signMode)).map((f) => {
-    const id = `signin-${f.name}`;
-    const label = f.name === "password" && signMode !== "login" ? "New password (at least 10 characters)" : f.label;
+  const fields = FIELDS.filter((f) => f.modes.includes(mode)).map((f) => {
+    const id = `${prefix}-${f.name}`;
+    const label = f.name === "password" && mode !== "login" ? "New password (at least 10 characters)" : f.label;
     const input = h("input", {
       id,
       name: f.name,
       type: f.type,
       class: "field",
       placeholder: f.placeholder,
-      autocomplete: f.autocomplete ?? (f.type === "password" ? (signMode === "login" ? "current-password" : "new-password") : "off"),
+      autocomplete: f.autocomplete ?? (f.type === "password" ? (mode === "login" ? "current-password" : "new-password") : "off"),
       spellcheck: "false",
     });
     inputs.set(f.name, input);
@@ -73,8 +110,8 @@ function drawSignin(root: HTMLElement, hooks: SigninHooks): void {
   const lastServer = win.st.settings.ui.lastServer;
   if (typeof lastServer === "string" && lastServer) inputs.get("serverUrl")!.value = lastServer;
 
-  const error = h("div", { class: "error-line", id: "signin-error", role: "alert" });
-  const submit = h("button", { type: "submit", class: "btn primary wide", id: "signin-submit" }, tab.submit);
+  const error = h("div", { class: "error-line", id: `${prefix}-error`, role: "alert" });
+  const submit = h("button", { type: "submit", class: "btn primary wide", id: `${prefix}-submit` }, tab.submit);
   const form = h("form", { class: "signin-form", novalidate: true }, ...fields, error, submit);
   form.addEventListener("submit", (ev) => {
     ev.preventDefault();
@@ -85,13 +122,10 @@ function drawSignin(root: HTMLElement, hooks: SigninHooks): void {
     error.textContent = "";
     const value = (name: string) => inputs.get(name)?.value ?? "";
     const password = value("password");
-    if (signMode !== "login") {
-      if (password.length < 10) {
-        error.textContent = "Use at least 10 characters for the password.";
-        return;
-      }
-      if (password !== value("again")) {
-        error.textContent = "The two passwords are not the same.";
+    if (mode !== "login") {
+      const wrong = passwordProblem(password, value("again"));
+      if (wrong) {
+        error.textContent = wrong;
         return;
       }
     }
@@ -108,36 +142,22 @@ function drawSignin(root: HTMLElement, hooks: SigninHooks): void {
       name: value("name").trim(),
     };
     try {
-      const answer = await call("addAccount", { mode: signMode, fields });
-      win.st = await call("setSettings", { ui: { lastServer: fields.serverUrl } });
-      await hooks.signedIn(answer.recoveryKey);
+      const answer = await call("addAccount", { mode, fields });
+      await added(answer, fields.serverUrl ?? "");
     } catch (err) {
       error.textContent = err instanceof Error ? err.message : String(err);
       submit.disabled = false;
       submit.textContent = "Try again";
     }
   }
+  return form;
+}
 
-  const tabs = h(
-    "div",
-    { class: "tabs", role: "tablist" },
-    ...TABS.map((t) =>
-      button(t.label, () => {
-        signMode = t.mode;
-        drawSignin(root, hooks);
-        root.querySelector<HTMLElement>(`[data-mode="${t.mode}"]`)?.focus();
-      }, { class: t.mode === signMode ? "tab-btn on" : "tab-btn", role: "tab", "aria-selected": String(t.mode === signMode), data: { mode: t.mode } }),
-    ),
-  );
-  const screen = h(
-    "div",
-    { class: "signin", id: "signin" },
-    h("div", { class: "signin-box" }, bigLogo("Veltrano"), h("p", { class: "tagline" }, "Orvanta · your notebooks, on your own server"), tabs, form),
-    // The start-up line for assistive technology; the screen itself says the rest.
-    h("p", { class: "visually-hidden", id: "signin-status" }, "Not signed in"),
-  );
-  root.replaceChildren(screen);
-  root.className = "signin-root";
+/** What is wrong with a new account password and its repetition, or null when nothing is. */
+export function passwordProblem(password: string, again: string): string | null {
+  if (password.length < 10) return "Use at least 10 characters for the password.";
+  if (password !== again) return "The two passwords are not the same.";
+  return null;
 }
 
 /** Shows a new recovery key once; the window keeps it nowhere. */
