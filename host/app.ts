@@ -23,7 +23,7 @@ import {
 } from "./platform/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
-import { Settings, zoomOf } from "./settings.js";
+import { Settings, clampZoom, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
 import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
 
@@ -207,7 +207,7 @@ export class App implements HostServices {
   private zoomNow = 1;
   private async stepZoom(role: "zoomIn" | "zoomOut" | "resetZoom"): Promise<void> {
     // Lasts until the page loads again, when the saved text size applies.
-    this.zoomNow = role === "resetZoom" ? zoomOf(this.settings.data.ui) : Math.min(1.5, Math.max(0.7, this.zoomNow + (role === "zoomIn" ? 0.1 : -0.1)));
+    this.zoomNow = role === "resetZoom" ? zoomOf(this.settings.data.ui) : clampZoom(this.zoomNow + (role === "zoomIn" ? 0.1 : -0.1));
     await this.window?.setZoom(this.zoomNow);
   }
 

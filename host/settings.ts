@@ -26,6 +26,11 @@ const THEMES = new Set(["system", "light", "dark"]);
 export function zoomOf(ui: UiSettings | undefined): number {
   const zoom = ui?.zoom;
   if (typeof zoom !== "number" || !Number.isFinite(zoom) || zoom === 0) return 1;
+  return clampZoom(zoom);
+}
+
+/** A zoom factor kept within 0.7 to 1.5. */
+export function clampZoom(zoom: number): number {
   return Math.min(1.5, Math.max(0.7, zoom));
 }
 

@@ -15,7 +15,7 @@ export { LockForms, OPEN_MEMO_LIMIT } from "./lock-forms.js";
 export { MIN_LOCK_PASSWORD } from "./locks.js";
 export { CATCH_UP_EVERY, CLOSE_SIGNIN, FIRST_RETRY, LONGEST_RETRY, LiveConnection } from "./live-connection.js";
 export type { SocketLike } from "./live-connection.js";
-export { BATCH_CHARS, BATCH_RECORDS, CONFLICT_SUFFIX, PUSH_DELAY, SyncEngine, TRASH_DAYS, pushBatches } from "./sync-engine.js";
+export { BATCH_CHARS, BATCH_RECORDS, CONFLICT_SUFFIX, PUSH_DELAY, SyncEngine, TRASH_DAYS, conflictTitle, pushBatches } from "./sync-engine.js";
 export type { SyncState } from "./sync-engine.js";
 export { Delayer, Sequencer } from "./async.js";
 export { Emitter } from "./emitter.js";

@@ -3,7 +3,7 @@ import type { Emitter } from "./emitter.js";
 import type { LockForms } from "./lock-forms.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import type { AccountStore } from "./store.js";
-import { CONFLICT_SUFFIX } from "./sync-engine.js";
+import { conflictTitle } from "./sync-engine.js";
 
 export const MIN_LOCK_PASSWORD = 6;
 
@@ -102,8 +102,7 @@ export class Locks {
     for (const view of this.insideNotebook(notebookId)) {
       if (view.conflictTitle !== true || view.sealed) continue;
       const { conflictTitle: _flag, ...rest } = view;
-      const title = typeof rest.title === "string" && rest.title ? rest.title : "Untitled";
-      await this.acct.store.save(view.id, { ...rest, title: title + CONFLICT_SUFFIX }, true);
+      await this.acct.store.save(view.id, { ...rest, title: conflictTitle(rest.title) }, true);
     }
   }
 

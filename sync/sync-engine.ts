@@ -21,6 +21,11 @@ export const BATCH_CHARS = 8_000_000;
 export const TRASH_DAYS = 30;
 export const CONFLICT_SUFFIX = " (conflict copy)";
 
+/** The title a conflict copy takes: the page's own ("Untitled" when empty) and the suffix. */
+export function conflictTitle(title: unknown): string {
+  return (typeof title === "string" && title ? title : "Untitled") + CONFLICT_SUFFIX;
+}
+
 /** What the sync half needs from the account it belongs to. */
 export interface SyncContext {
   readonly key: Uint8Array;
@@ -213,9 +218,8 @@ export class SyncEngine implements Disposable {
   }
 
   private storedCopy(view: RecordView, placed: JsonObject): StoredRecord {
-    const title = typeof view.title === "string" && view.title ? view.title : "Untitled";
     const { id: _id, ...fields } = view;
-    return this.acct.forms.storeForm({ ...fields, ...placed, title: title + CONFLICT_SUFFIX });
+    return this.acct.forms.storeForm({ ...fields, ...placed, title: conflictTitle(view.title) });
   }
 
   /** Takes the server's version: a deletion takes the entry out, anything else replaces it whole. */
