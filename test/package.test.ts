@@ -1,7 +1,7 @@
 // Release builds: the Linux package installs into a folder and starts; the Windows and Mac builds
 // hold what their systems need; two builds of one commit are alike.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,7 +48,10 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   let mac: string[];
 
   beforeAll(async () => {
-    linux = await packageApp(project, { system: "linux", arch: "x64" }, { fast: true });
+    // `npm test` builds the window before the tests; building it again here would empty the folder
+    // other tests serve the window from.
+    const buildWindow = !existsSync(join(project, "dist/ui/index.html"));
+    linux = await packageApp(project, { system: "linux", arch: "x64" }, { fast: true, buildWindow });
     win = await packageApp(project, { system: "win", arch: "x64" }, { fast: true, buildWindow: false });
     mac = await packageApp(project, { system: "mac", arch: "x64" }, { fast: true, buildWindow: false });
   }, 900_000);
