@@ -52,7 +52,7 @@ export interface BridgeOptions {
   /** How long a new connection may take to send the secret. */
   helloTimeoutMs?: number;
   maxMessageBytes?: number;
-  /** Failures nobody awaits (a shell listener that threw). */
+  /** Failures nobody awaits (a shell listener that threw), and faults of a handler, which the window reads only as a sentence. */
   onError?: (err: unknown) => void;
 }
 
@@ -97,8 +97,11 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString("utf8");
 }
 
-function failure(id: number, err: unknown): ResultEnvelope {
-  const error = err instanceof Error ? err.message : String(err);
+/** The sentence the window reads for a fault of the host's own: its text is for the log, not the user. */
+export const INTERNAL_FAILURE = "Something went wrong inside Orvanta. Try again.";
+
+function failure(id: number, err: UserError | string): ResultEnvelope {
+  const error = typeof err === "string" ? err : err.message;
   if (err instanceof UserError && typeof err.code === "string") return { id, ok: false, error, code: err.code };
   return { id, ok: false, error };
 }
@@ -331,7 +334,13 @@ export class LoopbackBridge implements Bridge {
       const value = (await handler(payload)) as Json | undefined;
       envelope = value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (err) {
-      envelope = failure(id, err);
+      // Only the app's own failures carry a sentence for the user; any other text (a TypeError's, a
+      // file system's) tells of the host's insides and goes to the log instead.
+      if (err instanceof UserError) envelope = failure(id, err);
+      else {
+        this.onError(err);
+        envelope = failure(id, INTERNAL_FAILURE);
+      }
     }
     this.answer(c, envelope);
   }
