@@ -101,7 +101,8 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     },
 
     removeAccount: async (p) => {
-      await host.manager.remove(text(p.id));
+      // `lose`: how many unsynced changes the user was told of and agreed to lose.
+      await host.manager.remove(text(p.id), { lose: typeof p.lose === "number" && p.lose > 0 ? p.lose : 0 });
       host.current();
       await host.saveSettings();
       host.sendState();
@@ -114,7 +115,13 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       await host.manager.changePassword(account.meta.id, text(p.oldPassword), text(p.newPassword));
     },
 
-    syncAccount: () => host.need().syncNow(),
+    syncAccount: async () => {
+      const account = host.need();
+      await account.syncNow();
+      // A run never fails, but one the server refused with a sentence of its own (a full account)
+      // must not read as done.
+      if (account.problem) throw new UserError(account.problem);
+    },
 
     listRecords: () => toLightList(host.need().store.allShared()),
 

@@ -11,6 +11,13 @@ import { DisposableStore, type Disposable } from "./lifecycle.js";
 import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
 
 const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)";
+
+/** What signing out now would lose. */
+export function pendingLoss(count: number): string {
+  const changes = count === 1 ? "1 change on this computer has" : `${count} changes on this computer have`;
+  return `${changes} not reached your server yet. Signing out now would lose ${count === 1 ? "it" : "them"}.`;
+}
+
 /** The name a server of this system gives in its `info` answer. */
 export const SERVER_NAME = "Orvanta";
 
@@ -202,13 +209,17 @@ export class AccountManager implements Disposable {
 
   /**
    * Signs the account out of this computer and deletes its local files; the server keeps its data.
-   * Waits for one last run and sends `logout`; both may fail (offline) and the files go anyway.
-   * Changes not yet pushed are lost with the local copy.
+   * Waits for one last run and sends `logout`; the logout may fail (offline) and the files go anyway.
+   * Changes that did not reach the server in that run would be lost with the local copy: when there
+   * are more of them than `lose` (the number the user agreed to lose, none by default), fails with
+   * `UserError` (code `pending`) and keeps everything.
    */
-  async remove(id: string): Promise<void> {
+  async remove(id: string, options: { lose?: number } = {}): Promise<void> {
     const account = this.accounts.get(id);
     if (!account) return;
     await account.syncNow();
+    const waiting = account.pendingCount();
+    if (waiting > (options.lose ?? 0)) throw new UserError(pendingLoss(waiting), "pending");
     try {
       await account.api.logout();
     } catch {
