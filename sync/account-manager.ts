@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { Api, UserError, cleanUrl, toB64, uuid, type SignIn } from "../core/index.js";
@@ -116,10 +116,12 @@ export class AccountManager implements Disposable {
   }
 
   /**
-   * Brings back every account of "accounts.json". A row that does not open (damaged, or sealed by the
-   * secure storage of another computer) is skipped without a message and is gone after the next save.
+   * Brings back every account of "accounts.json", after removing the temporary files that interrupted
+   * writes left in the data folder. A row that does not open (damaged, or sealed by the secure storage
+   * of another computer) is skipped without a message and is gone after the next save.
    */
   async load(): Promise<void> {
+    await this.removeStaleTemporaryFiles();
     const rows = await readJson<unknown>(this.indexFile, []);
     for (const row of Array.isArray(rows) ? rows : []) {
       const meta = readMeta((row as Partial<IndexRow> | null)?.meta);
@@ -132,6 +134,14 @@ export class AccountManager implements Disposable {
         // The user simply signs in again.
       }
     }
+  }
+
+  // A ".tmp" file in the data folder is a write that a crash cut off before it was moved into place:
+  // the file it was meant to replace is whole. Left alone it would keep sealed records and room on
+  // the disk for good. Only one copy of the app runs, so at start no write of ours is under way.
+  private async removeStaleTemporaryFiles(): Promise<void> {
+    const names = await readdir(this.cacheDir).catch(() => [] as string[]);
+    await Promise.all(names.filter((name) => name.endsWith(".tmp")).map((name) => rm(join(this.cacheDir, name), { force: true }).catch(() => {})));
   }
 
   /** Makes the account, loads its local copy, forwards its notices, connects and starts a first run (not awaited). */
