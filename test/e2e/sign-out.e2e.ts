@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { FULL, quotaDoor } from "../harness/quota-door.js";
 import { removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
 
@@ -34,5 +35,24 @@ test("signing out while changes cannot reach the server says how many are lost, 
   expect([dialogs.questions.length, app.manager.all().length, existsSync(copy)]).toEqual([2, 0, false]);
   await quit();
   removeFolder(dataDir);
+  await srv.dispose();
+});
+
+test("a sync the server refuses with its own sentence shows that sentence, and signing out names it as the reason", async () => {
+  const srv = await server();
+  const door = await quotaDoor(srv.url);
+  const { page, dataDir, dialogs, account, quit } = await ownerApp(door.url, srv.newAccount);
+  door.full = true;
+  await account.create("notebook", { name: "Too much", color: "#123456", order: 1 });
+  await expect(page.locator(".toast")).toHaveText(FULL);
+
+  await page.locator("#sidebar .gear").click();
+  dialogs.answers.push(false);
+  await page.locator("#settings-signout").click();
+  await expect.poll(() => dialogs.questions.length).toBe(1);
+  expect(dialogs.questions[0]).toMatchObject({ message: "Sign out and lose 1 change?", detail: `1 change on this computer could not be synced. ${FULL} Signing out removes it for good. Cancel to keep it and sign out once it has reached your server.` });
+  await quit();
+  removeFolder(dataDir);
+  await door.close();
   await srv.dispose();
 });
