@@ -51,6 +51,15 @@ function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
   return fields;
 }
 
+/**
+ * One sync run of the account. A run never fails, but one the server refused with a sentence of its
+ * own (a full account, say) must not read as done: it fails with that sentence.
+ */
+async function syncReporting(account: Account): Promise<void> {
+  await account.syncNow();
+  if (account.problem) throw new UserError(account.problem);
+}
+
 /** The handler of every request the window may make. */
 export function requestHandlers(host: HostServices): Record<RequestName, RequestHandler> {
   const owner = (): Account => {
@@ -115,13 +124,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       await host.manager.changePassword(account.meta.id, text(p.oldPassword), text(p.newPassword));
     },
 
-    syncAccount: async () => {
-      const account = host.need();
-      await account.syncNow();
-      // A run never fails, but one the server refused with a sentence of its own (a full account)
-      // must not read as done.
-      if (account.problem) throw new UserError(account.problem);
-    },
+    syncAccount: () => syncReporting(host.need()),
 
     listRecords: () => toLightList(host.need().store.allShared()),
 
@@ -182,7 +185,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     stopShare: async (p) => {
       await owner().stopShare(id(p));
     },
-    syncShares: () => owner().syncNow(),
+    syncShares: () => syncReporting(owner()),
     joinInvite: (p) => host.need().joinInvite(text(p.code)),
     listInbox: () => owner().inboxList(),
     inboxToNotes: (p) => owner().inboxToNotes(id(p)),
