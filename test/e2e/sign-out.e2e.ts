@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { FULL, quotaDoor } from "../harness/quota-door.js";
 import { removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
+
+const FULL = "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
 
 test("signing out while changes cannot reach the server says how many are lost, and keeps them on no", async () => {
   const srv = await server();
@@ -39,11 +40,9 @@ test("signing out while changes cannot reach the server says how many are lost, 
 });
 
 test("a sync the server refuses with its own sentence shows that sentence, and signing out names it as the reason", async () => {
-  const srv = await server();
-  const door = await quotaDoor(srv.url);
-  const { page, dataDir, dialogs, account, quit } = await ownerApp(door.url, srv.newAccount);
-  door.full = true;
-  await account.create("notebook", { name: "Too much", color: "#123456", order: 1 });
+  const srv = await server({ quotaBytes: 1024 * 1024 });
+  const { page, dataDir, dialogs, account, quit } = await ownerApp(srv.url, srv.newAccount);
+  await account.create("page", { section: "s", parent: null, title: "Too much", text: "x".repeat(1_200_000) });
   await expect(page.locator(".toast")).toHaveText(FULL);
 
   await page.locator("#sidebar .gear").click();
@@ -53,6 +52,5 @@ test("a sync the server refuses with its own sentence shows that sentence, and s
   expect(dialogs.questions[0]).toMatchObject({ message: "Sign out and lose 1 change?", detail: `1 change on this computer could not be synced. ${FULL} Signing out removes it for good. Cancel to keep it and sign out once it has reached your server.` });
   await quit();
   removeFolder(dataDir);
-  await door.close();
   await srv.dispose();
 });
