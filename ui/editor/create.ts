@@ -10,7 +10,9 @@ import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { isOpenableLink, linkAddress } from "./links.js";
 import { insertPictures } from "./pictures.js";
+import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
+import { ReadableColors } from "./readable-colors.js";
 import { formatExtensions } from "./schema.js";
 import { SlashKeys } from "./slash-keys.js";
 import { SlashMenu } from "./slash-menu.js";
@@ -110,6 +112,8 @@ export function create(options: EditorOptions): PageEditor {
       ...format,
       Placeholder.configure({ placeholder, includeChildren: true }),
       SlashKeys.configure({ host: () => host, menu: () => menu }),
+      ReadableColors,
+      PageEnd,
     ],
     editorProps: {
       handlePaste: (_view, event) => {
