@@ -2,6 +2,7 @@
 import type { ChainedCommands, Editor } from "@tiptap/core";
 import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, TEXT_COLORS, type Spacing } from "./format.js";
 import type { EditorHost } from "./host.js";
+import { drawIcon } from "./toolbar-icons.js";
 import { fontChoice, sizeChoice, toolbarState, type BlockKind, type ListChoice, type ToolbarState } from "./toolbar-state.js";
 
 const BLOCKS: { label: string; value: BlockKind }[] = [
@@ -92,9 +93,9 @@ export class Toolbar {
     });
 
     const align = this.group();
-    this.toggle(align, "alignLeft", "⫷", "Align left", run((c) => c.setTextAlign("left")));
-    this.toggle(align, "alignCenter", "≡", "Center", run((c) => c.setTextAlign("center")));
-    this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right")));
+    drawIcon(this.toggle(align, "alignLeft", "⫷", "Align left", run((c) => c.setTextAlign("left"))), "alignLeft");
+    drawIcon(this.toggle(align, "alignCenter", "≡", "Center", run((c) => c.setTextAlign("center"))), "alignCenter");
+    drawIcon(this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right"))), "alignRight");
 
     const insert = this.group();
     this.button(insert, "📋", "Insert one of your templates", () => this.host.pickTemplate?.());
@@ -205,8 +206,10 @@ export class Toolbar {
     return button;
   }
 
-  private toggle(parent: HTMLElement, name: Toggle, face: string, title: string, action: () => void): void {
-    this.toggles.set(name, this.button(parent, face, title, action));
+  private toggle(parent: HTMLElement, name: Toggle, face: string, title: string, action: () => void): HTMLButtonElement {
+    const button = this.button(parent, face, title, action);
+    this.toggles.set(name, button);
+    return button;
   }
 
   private list(parent: HTMLElement, title: string, entries: { label: string; value: string }[], action: (value: string) => void): HTMLSelectElement {
