@@ -12,6 +12,23 @@ document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
 
-void start().finally(() => {
-  document.body.dataset.ready = "true";
-});
+/**
+ * Loads the bundled emoji font before the window first draws, at most `limitMs`: Chromium keeps
+ * empty boxes for emoji it drew while the font was still loading, even once it has arrived.
+ */
+async function emojiReady(limitMs = 2000): Promise<void> {
+  const faces: FontFace[] = [];
+  document.fonts.forEach((face) => {
+    if (face.family.replace(/["']/g, "") === "Noto Color Emoji") faces.push(face);
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  await Promise.race([Promise.allSettled(faces.map((face) => face.load())), limit]);
+  clearTimeout(timer);
+}
+
+void emojiReady()
+  .then(start)
+  .finally(() => {
+    document.body.dataset.ready = "true";
+  });
