@@ -74,7 +74,7 @@ export async function showHistory(id: string, beforeRestore: () => Promise<void>
         h("div", { class: "history-preview-head" }, h("b", null, field(version, "title") || "Untitled"), h("small", null, savedAt(version))),
         c.parts && (c.added || c.removed)
           ? h("div", { class: "history-legend" }, "Against the page now: ", h("ins", null, "only in this version"), " · ", h("del", null, "only in the page now"))
-          : null,
+          : "",
         markedText(version, c),
         h(
           "div",
@@ -113,7 +113,7 @@ export async function showHistory(id: string, beforeRestore: () => Promise<void>
               drawList();
               list.querySelector<HTMLElement>(".history-row.on")?.focus();
             }, { class: "history-more" })
-          : null,
+          : "",
       );
       showPreview();
     };
