@@ -12,14 +12,17 @@ document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
 
+const BUNDLED = new Set(["Noto Color Emoji", "Orvanta Symbols"]);
+
 /**
- * Loads the bundled emoji font before the window first draws, at most `limitMs`: Chromium keeps
- * empty boxes for emoji it drew while the font was still loading, even once it has arrived.
+ * Loads the bundled emoji and symbol fonts before the window first draws, waiting at most
+ * `limitMs`: Chromium keeps empty boxes for characters it drew while their font was still
+ * loading, even once it has arrived.
  */
-async function emojiReady(limitMs = 2000): Promise<void> {
+async function fontsReady(limitMs = 2000): Promise<void> {
   const faces: FontFace[] = [];
   document.fonts.forEach((face) => {
-    if (face.family.replace(/["']/g, "") === "Noto Color Emoji") faces.push(face);
+    if (BUNDLED.has(face.family.replace(/["']/g, ""))) faces.push(face);
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
@@ -27,7 +30,7 @@ async function emojiReady(limitMs = 2000): Promise<void> {
   clearTimeout(timer);
 }
 
-void emojiReady()
+void fontsReady()
   .then(start)
   .finally(() => {
     document.body.dataset.ready = "true";
