@@ -4,14 +4,15 @@ import "./app.css";
 import { chooseMenuItem, onMenuModel } from "./bridge.js";
 import { watchPops } from "./blocks.js";
 import { MenuBar } from "./menubar.js";
-import { start } from "./shell.js";
-import { isMac } from "./state.js";
+import { Shell } from "./shell.js";
+import { createWindowState, isMac } from "./state.js";
 
-const bar = new MenuBar(chooseMenuItem, isMac);
+const win = createWindowState();
+const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
 
-void start().finally(() => {
+void new Shell(win, document.getElementById("app")!).start().finally(() => {
   document.body.dataset.ready = "true";
 });

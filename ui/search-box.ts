@@ -6,7 +6,7 @@ import { modal, type Close } from "./blocks.js";
 import { iconHtml } from "./covers.js";
 import { h } from "./dom.js";
 import { text } from "./rules.js";
-import { win } from "./state.js";
+import type { WindowState } from "./state.js";
 import "./search-box.css";
 
 /** How long the field has to stay unchanged before it is sent. */
@@ -56,7 +56,7 @@ export function highlight(value: string, words: readonly string[]): Node[] {
 }
 
 /** Where a hit lives: a page's section name, else the word for its kind. */
-function placeOf(hit: SearchHit): string {
+function placeOf(win: WindowState, hit: SearchHit): string {
   if (hit.kind !== "page") return hit.kind;
   const page = win.cache.get(hit.id);
   return text(win.cache.get(text(page, "section")), "name");
@@ -65,7 +65,7 @@ function placeOf(hit: SearchHit): string {
 let openBox: { field: HTMLInputElement } | null = null;
 
 /** Opens the search box (or focuses the one already open); `jump` shows the chosen record. */
-export function openSearchBox(jump: (id: string) => void): void {
+export function openSearchBox(win: WindowState, jump: (id: string) => void): void {
   if (openBox) {
     openBox.field.focus();
     openBox.field.select();
@@ -94,7 +94,7 @@ export function openSearchBox(jump: (id: string) => void): void {
     }
     list.replaceChildren(
       ...hits.map((hit, i) => {
-        const small = h("small", { class: "search-place" }, placeOf(hit));
+        const small = h("small", { class: "search-place" }, placeOf(win, hit));
         if (hit.snippet) small.append(" · ", ...highlight(hit.snippet, words));
         const row = h(
           "button",
