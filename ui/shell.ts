@@ -21,7 +21,7 @@ import { showRecoveryKey, signinScreen } from "./signin.js";
 import { account, isClient, isMac, type WindowState } from "./state.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
-import { html, render, type TemplateResult } from "./view.js";
+import { html, idle, render, type TemplateResult } from "./view.js";
 
 /** A later screen's entry point: does nothing visible until that screen lands. */
 function notYet(): void {}
@@ -220,6 +220,8 @@ export class Shell {
   /** Closes the open page (saving it) and shows the sign-in screen. */
   async renderSigninScreen(): Promise<void> {
     await closeEditor(this.win);
+    // Shown anew, the form starts afresh: an earlier sign-in left its button busy.
+    if (this.shown !== "signin") this.win.signin = idle();
     this.shown = "signin";
     this.draw();
   }
