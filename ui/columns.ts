@@ -98,14 +98,17 @@ function drawnRows(win: WindowState, sec: string, tree: TreeEntry[]): { first: n
   return { first: Math.min(first, tree.length), last: Math.min(last, tree.length) };
 }
 
+/** Long lists with a move of their drawn part waiting for the next frame. */
+const moving = new WeakSet<HTMLElement>();
+
 /** A long list follows its scrolling: the drawn part moves once a frame at most. */
 function follow(win: WindowState, sec: string, count: number, redraw: () => void): (ev: Event) => void {
   return (ev) => {
     const list = ev.currentTarget as HTMLElement;
-    if (list.dataset.following) return;
-    list.dataset.following = "yes";
+    if (moving.has(list)) return;
+    moving.add(list);
     requestAnimationFrame(() => {
-      delete list.dataset.following;
+      moving.delete(list);
       moveRows(win, list, sec, count, redraw);
     });
   };

@@ -163,7 +163,11 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
       void runBusy(s.busy, "auto", draw, async () => {
         await call("setAutoUpdate", { on: wanted });
         s.update = { ...s.update, auto: wanted };
-      }).then(() => focusIn("#settings-auto"));
+      }).then(() => {
+        // Refused or failed, the box goes back to what the updater has.
+        draw();
+        focusIn("#settings-auto");
+      });
     },
     check: () =>
       void runBusy(s.busy, "check", draw, async () => {
