@@ -62,13 +62,11 @@ function placeOf(win: WindowState, hit: SearchHit): string {
   return text(win.cache.get(text(page, "section")), "name");
 }
 
-let openBox: { field: HTMLInputElement } | null = null;
-
 /** Opens the search box (or focuses the one already open); `jump` shows the chosen record. */
 export function openSearchBox(win: WindowState, jump: (id: string) => void): void {
-  if (openBox) {
-    openBox.field.focus();
-    openBox.field.select();
+  if (win.searchBox) {
+    win.searchBox.field.focus();
+    win.searchBox.field.select();
     return;
   }
   const field = h("input", { type: "text", class: "field search-field", placeholder: "Search everything…", "aria-label": "Search everything", autocomplete: "off", spellcheck: "false" });
@@ -125,7 +123,7 @@ export function openSearchBox(win: WindowState, jump: (id: string) => void): voi
     const mine = ++asked;
     call("search", { q })
       .then((answer) => {
-        if (mine !== asked || !openBox) return;
+        if (mine !== asked || !win.searchBox) return;
         hits = answer;
         words = wordsOf(q);
         current = 0;
@@ -150,13 +148,13 @@ export function openSearchBox(win: WindowState, jump: (id: string) => void): voi
   });
 
   draw();
-  openBox = { field };
+  win.searchBox = { field };
   close = modal([field, list], () => field.focus(), {
     wide: true,
     label: "Search everything",
     onClose: () => {
       clearTimeout(timer);
-      openBox = null;
+      win.searchBox = null;
     },
   });
   const box = field.closest(".modal");

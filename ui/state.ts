@@ -40,6 +40,8 @@ export interface WindowState {
   panes: PaneState;
   /** The part of a long pages list that is drawn, while that section is shown. */
   rows: { sec: string; first: number; last: number } | null;
+  /** The search box while it is open: a second opening focuses its field. */
+  searchBox: { field: HTMLInputElement } | null;
   /** The row being dragged (a drag over another list cannot read the dragged data until the drop). */
   dragging: string | null;
 }
@@ -57,6 +59,7 @@ export function createWindowState(): WindowState {
     unlock: null,
     panes: {},
     rows: null,
+    searchBox: null,
     dragging: null,
   };
 }
