@@ -5,6 +5,7 @@ import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
 import { account, type WindowState } from "./state.js";
+import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import { busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "./view.js";
 import "./settings-dialog.css";
@@ -103,10 +104,9 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
       }),
     signOut: () =>
       void runBusy(s.busy, "signout", draw, async () => {
-        const yes = await call("confirm", { message: "Sign out on this computer?", detail: "Your notebooks stay on your server. The copy on this computer is removed.", ok: "Sign out", danger: true });
-        if (!yes) return;
-        await hooks.closeEditor();
-        win.st = await call("removeAccount", { id: me.id });
+        const after = await askAndSignOut(me.id, hooks.closeEditor);
+        if (!after) return;
+        win.st = after;
         closeDialog();
         await hooks.accountChanged();
       }),

@@ -310,7 +310,11 @@ export class Shell {
 
   private onStateChanged(st: PublicState): void {
     const hadAccount = !!account(this.win);
+    const problem = account(this.win)?.problem;
     this.win.st = st;
+    // The server refused a sync with a sentence of its own (a full account): said once, when it appears.
+    const now = account(this.win)?.problem;
+    if (now && now !== problem) toast(now);
     if (!account(this.win)) {
       // Already on the sign-in screen: what is being typed there stays.
       if (this.shown !== "signin") void this.renderSigninScreen().catch(fail);
