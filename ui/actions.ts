@@ -5,6 +5,8 @@ import type { DropMode } from "./drop-rules.js";
 import type { PaneKey } from "./panes.js";
 
 export interface Actions {
+  /** Draws the window again from the state as it is (nothing is closed or reloaded). */
+  redraw(): void;
   go(view: ViewName): void;
   selectNotebook(id: string): void;
   selectSection(id: string): void;

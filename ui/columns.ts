@@ -1,174 +1,191 @@
 // The sections column, the pages column and the page area right of the sidebar; or, with no
 // notebook, the first-notebook prompt; or, for a locked-out notebook, the unlock form.
 import type { Actions } from "./actions.js";
-import { iconHtml } from "./covers.js";
-import { button, h } from "./dom.js";
+import { iconView } from "./covers.js";
 import { wireDrag } from "./drag.js";
 import { unlockForm } from "./lock-dialogs.js";
 import { wireLongPress } from "./long-press.js";
 import { grip } from "./panes.js";
-import { lockedOut, text, when, type Rec } from "./rules.js";
-import { isClient, win } from "./state.js";
+import { lockedOut, text, when, type Cache, type Rec, type TreeEntry } from "./rules.js";
+import { isClient, type WindowState } from "./state.js";
+import { html, ifDefined, keyed, nothing, once, repeat, styleMap, type TemplateResult } from "./view.js";
 
-function color(r: Rec | undefined): string {
-  return text(r, "color") || "#8e8e93";
+const color = (r: Rec | undefined) => styleMap({ "--c": text(r, "color") || "#8e8e93" });
+
+function rail(pane: "sec" | "pages", label: string, title: string, actions: Actions): TemplateResult {
+  return html`<button type="button" class="rail rail-${pane}" title=${title} aria-label=${title} @click=${() => actions.togglePane(pane)}><span class="rail-label">${label}</span></button>`;
 }
 
-function rail(pane: "sec" | "pages", label: string, title: string, actions: Actions): HTMLElement {
-  return button(h("span", { class: "rail-label" }, label), () => actions.togglePane(pane), { class: `rail rail-${pane}`, title, "aria-label": title });
-}
-
-export function sectionsRail(actions: Actions): HTMLElement {
+export function sectionsRail(win: WindowState, actions: Actions): TemplateResult {
   return rail("sec", text(win.cache.get(win.sel.nb), "name") || "Untitled", "Show sections", actions);
 }
 
-export function pagesRail(actions: Actions): HTMLElement {
+export function pagesRail(win: WindowState, actions: Actions): TemplateResult {
   return rail("pages", text(win.cache.get(win.sel.sec), "name") || "Pages", "Show pages", actions);
 }
 
+/** The list's rows can be dragged onto each other and long-pressed for their menu. */
+function wireRows(win: WindowState, actions: Actions): ReturnType<typeof once> {
+  return once((list) => {
+    wireDrag(list, win, (d, t, mode) => actions.drop(d, t, mode));
+    wireLongPress(list, (ev, id) => actions.itemMenu(ev, id));
+  });
+}
+
+function hideButton(pane: "sec" | "pages", title: string, actions: Actions): TemplateResult {
+  return html`<button type="button" class="hide-btn" title=${title} aria-label=${title} @click=${() => actions.togglePane(pane)}>‹</button>`;
+}
+
 /** The sections column of the selected notebook. */
-export function sectionsColumn(actions: Actions): HTMLElement {
+export function sectionsColumn(win: WindowState, actions: Actions): TemplateResult {
   const { cache, sel } = win;
   const nb = cache.get(sel.nb);
   const sections = cache.sectionsOf(sel.nb);
-  const list = h("div", { class: "list", role: "list" });
-  for (const sec of sections) {
+  const client = isClient(win);
+  const row = (sec: Rec) => {
     const marked = sec.id === sel.sec;
-    const row = button(
-      [
-        h("span", { class: "tab", style: { "--c": color(sec) } }),
-        h("span", { class: "label" }, text(sec, "name") || "Untitled"),
-        sec.starred === true ? h("span", { class: "mini", title: "Starred" }, "★") : null,
-        sec.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
-        cache.shareOf(sec.id) ? h("span", { class: "mini", title: "Shared with a client (read-only)" }, "👥") : null,
-      ],
-      () => actions.selectSection(sec.id),
-      { class: marked ? "row sec on" : "row sec", role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: sec.id, kind: "section" }, draggable: isClient() ? undefined : "true" },
-    );
-    row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, sec.id));
-    list.append(row);
-  }
-  if (!sections.length) list.append(h("div", { class: "empty" }, "No sections"));
-  wireRows(list, actions);
-  return h(
-    "section",
-    { class: "col col-sec pane", id: "col-sec", "aria-label": "Sections" },
-    h("div", { class: "col-head" }, h("span", { class: "dot", style: { "--c": color(nb) } }), h("span", { class: "col-title" }, text(nb, "name") || "Untitled"), button("‹", () => actions.togglePane("sec"), { class: "hide-btn", title: "Hide sections", "aria-label": "Hide sections" })),
-    list,
-    isClient() ? null : h("div", { class: "col-foot" }, button("＋ Add section", () => actions.newSection(), { class: "add" })),
-    grip("sec"),
-  );
-}
-
-/** The list's rows can be dragged onto each other and long-pressed for their menu. */
-function wireRows(list: HTMLElement, actions: Actions): void {
-  wireDrag(list, (d, t, mode) => actions.drop(d, t, mode));
-  wireLongPress(list, (ev, id) => actions.itemMenu(ev, id));
+    return html`<button type="button" class=${marked ? "row sec on" : "row sec"} role="listitem" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(client ? undefined : "true")}
+      @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)}
+      ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>`;
+  };
+  // Another notebook's list starts afresh (at its top); the same notebook's list keeps its place.
+  const list = keyed(sel.nb, html`<div class="list" role="list" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`);
+  return html`<section class="col col-sec pane" id="col-sec" aria-label="Sections">
+    <div class="col-head"><span class="dot" style=${color(nb)}></span><span class="col-title">${text(nb, "name") || "Untitled"}</span>${hideButton("sec", "Hide sections", actions)}</div>
+    ${list}
+    ${client ? nothing : html`<div class="col-foot"><button type="button" class="add" @click=${() => actions.newSection()}>＋ Add section</button></div>`}
+    ${grip(win, "sec")}
+  </section>`;
 }
 
 /** Lists longer than this draw only the rows near the visible part. */
-const LONG_LIST = 150;
+export const LONG_LIST = 150;
 /** The fixed height of a page row in a long list, in pixels (the style sheet's `.windowed .row`). */
 const ROW_HEIGHT = 46;
 /** Rows drawn beyond each end of the visible part. */
 const OVERSCAN = 40;
+/** The height assumed for a long list before it is on screen. */
+const FIRST_HEIGHT = 1200;
+
+/** The rows a long list draws for a scroll position: those in view and `OVERSCAN` beyond each end. */
+export function rowRange(top: number, height: number, count: number): { first: number; last: number } {
+  const first = Math.max(0, Math.min(count, Math.floor(top / ROW_HEIGHT) - OVERSCAN));
+  const last = Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN);
+  return { first, last };
+}
+
+const trees = new WeakMap<Cache, Map<string, TreeEntry[]>>();
+
+/** The section's page tree; the same cache and section give the same tree without walking it again. */
+function treeOf(cache: Cache, sec: string): TreeEntry[] {
+  let known = trees.get(cache);
+  if (!known) trees.set(cache, (known = new Map()));
+  let tree = known.get(sec);
+  if (!tree) known.set(sec, (tree = cache.pageTree(sec)));
+  return tree;
+}
 
 /**
- * Draws a long list by the part that shows: a spacer as tall as all rows holds the rows around the
- * scroll position, drawn again as the list scrolls. The selected row starts in view.
+ * The drawn part of a long list: kept in the state while the same section is shown, moved as the list
+ * scrolls. A section shown afresh starts with the part around its selected page.
  */
-function drawWindowed(list: HTMLElement, count: number, row: (i: number) => HTMLElement, selected: number): void {
-  const rows = h("div", { class: "rows" });
-  const spacer = h("div", { class: "spacer", style: { height: `${count * ROW_HEIGHT}px` } }, rows);
-  list.classList.add("windowed");
-  list.append(spacer);
-  let drawn = "";
-  const draw = (top: number, height: number) => {
-    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
-    const last = Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN);
-    if (drawn === `${first}-${last}`) return;
-    drawn = `${first}-${last}`;
-    rows.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
-    const out: HTMLElement[] = [];
-    for (let i = first; i < last; i++) out.push(row(i));
-    rows.replaceChildren(...out);
-  };
-  const start = Math.max(0, selected) * ROW_HEIGHT;
-  draw(start, 1200);
-  let pending = false;
-  list.addEventListener("scroll", () => {
-    if (pending) return;
-    pending = true;
+function drawnRows(win: WindowState, sec: string, tree: TreeEntry[]): { first: number; last: number } {
+  if (win.rows?.sec !== sec) {
+    const selected = Math.max(0, tree.findIndex((e) => e.page.id === win.sel.page));
+    win.rows = { sec, ...rowRange(selected * ROW_HEIGHT, FIRST_HEIGHT, tree.length) };
+  }
+  const { first, last } = win.rows;
+  return { first: Math.min(first, tree.length), last: Math.min(last, tree.length) };
+}
+
+/** Long lists with a move of their drawn part waiting for the next frame. */
+const moving = new WeakSet<HTMLElement>();
+
+/** A long list follows its scrolling: the drawn part moves once a frame at most. */
+function follow(win: WindowState, sec: string, count: number, redraw: () => void): (ev: Event) => void {
+  return (ev) => {
+    const list = ev.currentTarget as HTMLElement;
+    if (moving.has(list)) return;
+    moving.add(list);
     requestAnimationFrame(() => {
-      pending = false;
-      draw(list.scrollTop, list.clientHeight);
+      moving.delete(list);
+      moveRows(win, list, sec, count, redraw);
     });
-  });
-  // Once on screen, the list scrolls to the selected row (or keeps the position it is given).
+  };
+}
+
+function moveRows(win: WindowState, list: HTMLElement, sec: string, count: number, redraw: () => void): void {
+  if (!list.isConnected || win.rows?.sec !== sec) return;
+  const next = rowRange(list.scrollTop, list.clientHeight, count);
+  if (next.first === win.rows.first && next.last === win.rows.last) return;
+  win.rows = { sec, ...next };
+  redraw();
+}
+
+/**
+ * Brings the selected page of a long list into view when it is outside the visible part (after a
+ * full redraw: a jump, a new page), then draws the rows there. Runs once the list is laid out.
+ */
+export function placeSelected(win: WindowState, redraw: () => void): void {
   requestAnimationFrame(() => {
-    if (!list.isConnected) return;
-    if (list.scrollTop === 0 && selected > 0 && !list.dataset.keptScroll) list.scrollTop = Math.max(0, start - ROW_HEIGHT * 3);
-    draw(list.scrollTop, list.clientHeight);
+    const list = document.querySelector<HTMLElement>("#col-pages .list.windowed");
+    const sec = win.sel.sec;
+    if (!list || !sec || win.rows?.sec !== sec) return;
+    const tree = treeOf(win.cache, sec);
+    const selected = tree.findIndex((e) => e.page.id === win.sel.page);
+    const top = selected * ROW_HEIGHT;
+    if (selected > 0 && (top < list.scrollTop || top + ROW_HEIGHT > list.scrollTop + list.clientHeight)) list.scrollTop = Math.max(0, top - ROW_HEIGHT * 3);
+    moveRows(win, list, sec, tree.length, redraw);
   });
+}
+
+function pageRow(win: WindowState, entry: TreeEntry, actions: Actions, client: boolean): TemplateResult {
+  const { page, depth } = entry;
+  const marked = page.id === win.sel.page;
+  const snippet = text(page, "snippet");
+  const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
+  return html`<button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" role="listitem" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(client ? undefined : "true")}
+    @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)}
+    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>`;
+}
+
+function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
+  const tree = treeOf(win.cache, sec.id);
+  const client = isClient(win);
+  const row = (e: TreeEntry) => pageRow(win, e, actions, client);
+  const empty = tree.length ? nothing : html`<div class="empty">No pages yet</div>`;
+  if (tree.length <= LONG_LIST) {
+    if (win.rows?.sec === sec.id) win.rows = null;
+    return html`<div class="list" role="list" ${wireRows(win, actions)}>${repeat(tree, (e) => e.page.id, row)}${empty}</div>`;
+  }
+  // A spacer as tall as all rows holds the rows around the scroll position.
+  const { first, last } = drawnRows(win, sec.id, tree);
+  return html`<div class="list windowed" role="list" ${wireRows(win, actions)} @scroll=${follow(win, sec.id, tree.length, actions.redraw)}
+    ><div class="spacer" style=${styleMap({ height: `${tree.length * ROW_HEIGHT}px` })}
+      ><div class="rows" style=${styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` })}>${repeat(tree.slice(first, last), (e) => e.page.id, row)}</div></div
+    ></div>`;
 }
 
 /** The pages column: the selected section's page tree. */
-export function pagesColumn(actions: Actions): HTMLElement {
-  const { cache, sel } = win;
-  const sec = cache.get(sel.sec);
-  const list = h("div", { class: "list", role: "list" });
-  if (sec) {
-    const tree = cache.pageTree(sec.id);
-    const row = (i: number): HTMLElement => {
-      const { page, depth } = tree[i];
-      const marked = page.id === sel.page;
-      const snippet = text(page, "snippet");
-      const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-      const el = button(
-        [
-          h(
-            "span",
-            { class: "title-line" },
-            h("span", { class: "page-icon" }, iconHtml(text(page, "icon"))),
-            h("span", { class: "label" }, text(page, "title") || "Untitled"),
-            page.starred === true ? h("span", { class: "mini", title: "Starred" }, "★") : null,
-            page.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
-          ),
-          h("span", { class: "sub" }, line),
-        ],
-        () => actions.selectPage(page.id),
-        { class: `row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}`, role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: page.id, kind: "page" }, draggable: isClient() ? undefined : "true" },
-      );
-      el.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, page.id));
-      return el;
-    };
-    if (tree.length > LONG_LIST) drawWindowed(list, tree.length, row, tree.findIndex((e) => e.page.id === sel.page));
-    else for (let i = 0; i < tree.length; i++) list.append(row(i));
-    if (!tree.length) list.append(h("div", { class: "empty" }, "No pages yet"));
-    wireRows(list, actions);
-  }
-  return h(
-    "section",
-    { class: "col col-pages pane", id: "col-pages", "aria-label": "Pages" },
-    h("div", { class: "col-head" }, h("span", { class: "dot", style: { "--c": color(sec) } }), h("span", { class: "col-title" }, sec ? text(sec, "name") || "Untitled" : ""), button("‹", () => actions.togglePane("pages"), { class: "hide-btn", title: "Hide pages", "aria-label": "Hide pages" })),
-    list,
-    sec && !isClient() ? h("div", { class: "col-foot" }, button("＋ Add page", () => actions.newPage(), { class: "add" })) : null,
-    grip("pages"),
-  );
+export function pagesColumn(win: WindowState, actions: Actions): TemplateResult {
+  const sec = win.cache.get(win.sel.sec);
+  // Another section's list starts afresh (at its top); the same section's list keeps its place.
+  const list = sec ? keyed(sec.id, pagesList(win, sec, actions)) : keyed(null, html`<div class="list" role="list"></div>`);
+  return html`<section class="col col-pages pane" id="col-pages" aria-label="Pages">
+    <div class="col-head"><span class="dot" style=${color(sec)}></span><span class="col-title">${sec ? text(sec, "name") || "Untitled" : ""}</span>${hideButton("pages", "Hide pages", actions)}</div>
+    ${list}
+    ${sec && !isClient(win) ? html`<div class="col-foot"><button type="button" class="add" @click=${() => actions.newPage()}>＋ Add page</button></div>` : nothing}
+    ${grip(win, "pages")}
+  </section>`;
 }
 
 /** The notes view's content: prompt, unlock form, or the two columns and the page area. */
-export function columns(actions: Actions, pageArea: HTMLElement): HTMLElement {
+export function columns(win: WindowState, actions: Actions, pageArea: HTMLElement): TemplateResult {
   const { cache, sel } = win;
   const nb = cache.get(sel.nb);
   if (!nb) {
-    return h(
-      "div",
-      { class: "full-message first" },
-      h("p", null, "Make your first notebook to start."),
-      isClient() ? null : button("＋ New notebook", () => actions.newNotebook(), { class: "btn primary" }),
-    );
+    return html`<div class="full-message first"><p>Make your first notebook to start.</p>${isClient(win) ? nothing : html`<button type="button" class="btn primary" @click=${() => actions.newNotebook()}>＋ New notebook</button>`}</div>`;
   }
-  if (lockedOut(nb)) return unlockForm(nb);
-  return h("div", { class: "columns" }, sectionsRail(actions), sectionsColumn(actions), pagesRail(actions), pagesColumn(actions), pageArea);
+  if (lockedOut(nb)) return unlockForm(win, nb, actions.redraw);
+  return html`<div class="columns">${sectionsRail(win, actions)}${sectionsColumn(win, actions)}${pagesRail(win, actions)}${pagesColumn(win, actions)}${pageArea}</div>`;
 }

@@ -2,6 +2,7 @@
 // drawn, and the two operations that turn a user's picture into a cover or a square icon. A value
 // that fails its check draws nothing; nothing is repaired or rewritten.
 import { h, svg } from "./dom.js";
+import { html, svg as svgView, type TemplateResult } from "./view.js";
 
 /** The built-in gradients, each at 120 degrees through its stops. */
 export const COVERS: Readonly<Record<string, string>> = {
@@ -186,4 +187,20 @@ export async function squareIcon(dataUrl: string): Promise<string> {
   const { canvas, g } = surface(ICON_SIZE, ICON_SIZE);
   g.drawImage(img, Math.round((ICON_SIZE - w) / 2), Math.round((ICON_SIZE - hgt) / 2), w, hgt);
   return "img:" + canvas.toDataURL("image/png");
+}
+
+/** `iconHtml` as a template, for the parts of the window drawn from templates; null draws nothing. */
+export function iconView(value: string | null | undefined, fallback?: string): TemplateResult | null {
+  if (!value) return fallback ? html`<span class="icon icon-text">${fallback}</span>` : null;
+  if (value.startsWith("ph|")) {
+    const icon = drawnIcon(value);
+    if (!icon) return null;
+    const paths = icon.paths.map((p) => (p.faint ? svgView`<path d=${p.d} opacity="0.2"></path>` : svgView`<path d=${p.d}></path>`));
+    return html`<svg class="icon icon-drawn" viewBox="0 0 256 256" role="img" aria-label=${icon.name} fill=${icon.color ?? "currentColor"}>${paths}</svg>`;
+  }
+  if (value.startsWith("img:")) {
+    const src = iconPicture(value);
+    return src ? html`<img class="icon icon-img" src=${src} alt="" />` : null;
+  }
+  return html`<span class="icon icon-text">${value}</span>`;
 }

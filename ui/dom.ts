@@ -1,4 +1,5 @@
-// A tiny element helper: every node of the window is built with it, text always as text nodes.
+// A tiny element helper for the parts of the window built by hand (menus, notices, the search box,
+// the page head); text always goes in as text nodes. Screens and dialogs are templates (view.ts).
 
 type Child = Node | string | number | null | undefined | false;
 type Handler = (ev: Event) => void;

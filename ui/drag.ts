@@ -2,16 +2,12 @@
 // drop would do (a line before, a line after, or the whole row for "into"), and refuses it when
 // nothing would happen.
 import { dropMode, type DropMode } from "./drop-rules.js";
-import { isClient, win } from "./state.js";
+import { isClient, type WindowState } from "./state.js";
 
 /** Where a finished drop goes: the dragged record, the target record and what the drop means. */
 export type DropHandler = (dragged: string, target: string, mode: DropMode) => void;
 
 const MARKS = ["drop-before", "drop-after", "drop-into"];
-
-// One drag at a time in the window; the id is kept here because a drag over another list cannot
-// read the dragged data until the drop.
-let dragging: string | null = null;
 
 function rowOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>("[data-id][data-kind]") : null;
@@ -21,29 +17,29 @@ function unmark(root: ParentNode): void {
   for (const el of root.querySelectorAll(".drop-before, .drop-after, .drop-into")) el.classList.remove(...MARKS);
 }
 
-function modeAt(row: HTMLElement, ev: DragEvent): DropMode {
+function modeAt(win: WindowState, row: HTMLElement, ev: DragEvent): DropMode {
   const box = row.getBoundingClientRect();
-  return dropMode(win.cache.get(dragging), win.cache.get(row.dataset.id), ev.clientY, { top: box.top, height: box.height }, win.cache);
+  return dropMode(win.cache.get(win.dragging), win.cache.get(row.dataset.id), ev.clientY, { top: box.top, height: box.height }, win.cache);
 }
 
 /**
  * Makes the rows inside the container draggable drop targets. The listeners live on the container
  * and go with it when a redraw replaces it.
  */
-export function wireDrag(container: HTMLElement, onDrop: DropHandler): void {
+export function wireDrag(container: HTMLElement, win: WindowState, onDrop: DropHandler): void {
   container.addEventListener("dragstart", (ev) => {
     const row = rowOf(ev.target);
-    if (!row || isClient() || row.getAttribute("draggable") !== "true") {
+    if (!row || isClient(win) || row.getAttribute("draggable") !== "true") {
       ev.preventDefault();
       return;
     }
-    dragging = row.dataset.id ?? null;
-    ev.dataTransfer?.setData("text/plain", dragging ?? "");
+    win.dragging = row.dataset.id ?? null;
+    ev.dataTransfer?.setData("text/plain", win.dragging ?? "");
     if (ev.dataTransfer) ev.dataTransfer.effectAllowed = "move";
   });
   container.addEventListener("dragover", (ev) => {
     const row = rowOf(ev.target);
-    const mode = row && dragging ? modeAt(row, ev) : null;
+    const mode = row && win.dragging ? modeAt(win, row, ev) : null;
     unmark(document);
     if (!row || !mode) return;
     ev.preventDefault();
@@ -56,16 +52,16 @@ export function wireDrag(container: HTMLElement, onDrop: DropHandler): void {
   });
   container.addEventListener("drop", (ev) => {
     const row = rowOf(ev.target);
-    const mode = row && dragging ? modeAt(row, ev) : null;
+    const mode = row && win.dragging ? modeAt(win, row, ev) : null;
     unmark(document);
-    if (!row || !mode || !dragging) return;
+    if (!row || !mode || !win.dragging) return;
     ev.preventDefault();
-    const d = dragging;
-    dragging = null;
+    const d = win.dragging;
+    win.dragging = null;
     onDrop(d, row.dataset.id ?? "", mode);
   });
   container.addEventListener("dragend", () => {
-    dragging = null;
+    win.dragging = null;
     unmark(document);
   });
 }

@@ -7,6 +7,7 @@ import { fail, modal, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
 import { changeLine, foldVersions, wordChanges, type WordChanges } from "./history-rules.js";
 import { flushEditor, savesSettled } from "./page-view.js";
+import type { WindowState } from "./state.js";
 
 function savedAt(version: HistoryVersion): string {
   return new Date(version.savedAt).toLocaleString();
@@ -30,13 +31,13 @@ function markedText(version: HistoryVersion, changes: WordChanges): HTMLElement 
  * Shows the history of a page. A failed request is shown as a notice and no dialog opens.
  * `beforeRestore` closes the open page (saving its typing) before a version replaces it.
  */
-export async function showHistory(id: string, beforeRestore: () => Promise<void>): Promise<void> {
+export async function showHistory(win: WindowState, id: string, beforeRestore: () => Promise<void>): Promise<void> {
   let versions: HistoryVersion[];
   let current: JsonObject | null = null;
   try {
     // The page now is what the versions are compared with: its typing is saved first.
-    await flushEditor();
-    await savesSettled();
+    await flushEditor(win);
+    await savesSettled(win);
     versions = await call("pageHistory", { id });
     current = await call("getPage", { id }).catch(() => null);
   } catch (err) {
@@ -81,7 +82,7 @@ export async function showHistory(id: string, beforeRestore: () => Promise<void>
           { class: "actions" },
           button("Restore", () => {
             close();
-            restore(id, version, beforeRestore).catch(fail);
+            restore(win, id, version, beforeRestore).catch(fail);
           }, { class: "btn primary", id: "history-restore" }),
         ),
       );
@@ -141,9 +142,9 @@ export async function showHistory(id: string, beforeRestore: () => Promise<void>
  * Puts a version back. The page as it is now reaches the server first, so that it becomes a
  * version in its turn and the restore can itself be undone from the history.
  */
-async function restore(id: string, version: HistoryVersion, beforeRestore: () => Promise<void>): Promise<void> {
+async function restore(win: WindowState, id: string, version: HistoryVersion, beforeRestore: () => Promise<void>): Promise<void> {
   await beforeRestore();
-  await savesSettled();
+  await savesSettled(win);
   await call("syncAccount", {}).catch(() => {});
   const fields: JsonObject = { doc: version.doc ?? null, text: field(version, "text"), title: field(version, "title") };
   await call("patchRecord", { id, fields });

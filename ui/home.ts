@@ -1,11 +1,11 @@
 // Home, the start screen: greeting, today's date, the search button, the recently edited pages and
 // every notebook as a card.
 import type { Actions } from "./actions.js";
-import { coverCss, iconHtml } from "./covers.js";
-import { button, h } from "./dom.js";
+import { coverCss, iconView } from "./covers.js";
 import { lockedOut, text, when, type Rec } from "./rules.js";
-import { account, win } from "./state.js";
+import { account, type WindowState } from "./state.js";
 import { bookSymbol, lockSymbol } from "./symbols.js";
+import { html, nothing, repeat, styleMap, type TemplateResult } from "./view.js";
 
 const RECENT = 8;
 
@@ -18,7 +18,7 @@ export function greeting(name: string | undefined, now: Date = new Date()): stri
 }
 
 /** The live pages that can be shown, most recently edited first. */
-export function recentPages(limit = RECENT): Rec[] {
+export function recentPages(win: WindowState, limit = RECENT): Rec[] {
   const { cache } = win;
   const num = (r: Rec) => (typeof r.updatedAt === "number" ? r.updatedAt : 0);
   return cache.recs
@@ -27,23 +27,15 @@ export function recentPages(limit = RECENT): Rec[] {
     .slice(0, limit);
 }
 
-function pageCard(page: Rec, actions: Actions): HTMLElement {
+function pageCard(win: WindowState, page: Rec, actions: Actions): TemplateResult {
   const cover = coverCss(text(page, "cover"));
   const section = text(win.cache.get(text(page, "section")), "name");
-  return button(
-    [
-      h("span", { class: "strip", style: cover ? { background: cover } : {} }),
-      h("span", { class: "card-icon" }, iconHtml(text(page, "icon")) ?? "📄"),
-      h("b", null, text(page, "title") || "Untitled"),
-      // The section name gives way before the time does.
-      h("small", { class: "card-where" }, h("span", { class: "card-section" }, section), h("span", { class: "card-when" }, ` · ${when(typeof page.updatedAt === "number" ? page.updatedAt : null)}`)),
-    ],
-    () => actions.jump(page.id),
-    { class: "card page-card", data: { id: page.id } },
-  );
+  return html`<button type="button" class="card page-card" data-id=${page.id} @click=${() => actions.jump(page.id)}
+    ><span class="strip" style=${styleMap(cover ? { background: cover } : {})}></span><span class="card-icon">${iconView(text(page, "icon")) ?? "📄"}</span><b>${text(page, "title") || "Untitled"}</b
+    >${/* The section name gives way before the time does. */ ""}<small class="card-where"><span class="card-section">${section}</span><span class="card-when">${` · ${when(typeof page.updatedAt === "number" ? page.updatedAt : null)}`}</span></small></button>`;
 }
 
-function notebookLine(nb: Rec): string {
+function notebookLine(win: WindowState, nb: Rec): string {
   let line: string;
   if (nb.isLocked === true) line = lockedOut(nb) ? "Locked" : "Unlocked";
   else {
@@ -53,36 +45,24 @@ function notebookLine(nb: Rec): string {
   return nb.private === true ? `${line} · my notes only` : line;
 }
 
-function notebookCard(nb: Rec, actions: Actions): HTMLElement {
-  return button(
-    [
-      h("span", { class: "strip", style: { background: text(nb, "color") || "#8e8e93" } }, bookSymbol(), nb.isLocked === true ? lockSymbol(!lockedOut(nb)) : null),
-      h("b", null, text(nb, "name") || "Untitled"),
-      h("small", null, notebookLine(nb)),
-    ],
-    () => actions.selectNotebook(nb.id),
-    { class: "card nb-card", data: { id: nb.id } },
-  );
+function notebookCard(win: WindowState, nb: Rec, actions: Actions): TemplateResult {
+  return html`<button type="button" class="card nb-card" data-id=${nb.id} @click=${() => actions.selectNotebook(nb.id)}
+    ><span class="strip" style=${styleMap({ background: text(nb, "color") || "#8e8e93" })}>${bookSymbol()}${nb.isLocked === true ? lockSymbol(!lockedOut(nb)) : nothing}</span><b>${text(nb, "name") || "Untitled"}</b><small>${notebookLine(win, nb)}</small></button>`;
 }
 
 /** The Home screen. */
-export function homeScreen(actions: Actions, now: Date = new Date()): HTMLElement {
-  const recent = recentPages();
+export function homeScreen(win: WindowState, actions: Actions, now: Date = new Date()): TemplateResult {
+  const recent = recentPages(win);
   const notebooks = win.cache.notebooks();
   const date = now.toLocaleDateString(undefined, { weekday: "long", month: "long", day: "numeric" });
-  return h(
-    "main",
-    { class: "screen home", id: "home-screen", "aria-label": "Home" },
-    h(
-      "div",
-      { class: "home-column" },
-      h("h1", { class: "greeting" }, greeting(account()?.name, now)),
-      h("p", { class: "muted today" }, date),
-      button("🔍 Search pages, clients, IP addresses…", () => actions.search(), { class: "home-search" }),
-      recent.length ? h("h2", null, "Recent pages") : null,
-      recent.length ? h("div", { class: "cards recent" }, ...recent.map((p) => pageCard(p, actions))) : null,
-      h("h2", null, "Notebooks"),
-      h("div", { class: "cards notebooks" }, ...notebooks.map((nb) => notebookCard(nb, actions)), button("＋ New notebook", () => actions.newNotebook(), { class: "card new-card" })),
-    ),
-  );
+  return html`<main class="screen home" id="home-screen" aria-label="Home">
+    <div class="home-column">
+      <h1 class="greeting">${greeting(account(win)?.name, now)}</h1>
+      <p class="muted today">${date}</p>
+      <button type="button" class="home-search" @click=${() => actions.search()}>🔍 Search pages, clients, IP addresses…</button>
+      ${recent.length ? html`<h2>Recent pages</h2><div class="cards recent">${repeat(recent, (p) => p.id, (p) => pageCard(win, p, actions))}</div>` : nothing}
+      <h2>Notebooks</h2>
+      <div class="cards notebooks">${repeat(notebooks, (nb) => nb.id, (nb) => notebookCard(win, nb, actions))}<button type="button" class="card new-card" @click=${() => actions.newNotebook()}>＋ New notebook</button></div>
+    </div>
+  </main>`;
 }

@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { Organiser } from "./organise.js";
 import { Cache, type Rec } from "./rules.js";
-import { win } from "./state.js";
+import { createWindowState } from "./state.js";
 
 const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
 const hooks: MenuHooks = { toggleStar: () => {}, relock: async () => {}, showNotebook: () => {} };
-const org = new Organiser({ loadData: async () => {}, select: () => {}, render: async () => {} });
-const open = (id: string) => itemMenu(new MouseEvent("contextmenu", { cancelable: true }), id, org, hooks);
+const win = createWindowState();
+const org = new Organiser(win, { loadData: async () => {}, select: () => {}, render: async () => {} });
+const open = (id: string) => itemMenu(win, new MouseEvent("contextmenu", { cancelable: true }), id, org, hooks);
 const labels = () => [...document.querySelectorAll(".menu .item")].map((el) => el.textContent);
 
 function signIn(role: "owner" | "client"): void {

@@ -6,7 +6,7 @@ import { ask, fail, popMenu, toast, type PopItem } from "./blocks.js";
 import { lockDialog } from "./lock-dialogs.js";
 import type { Organiser } from "./organise.js";
 import { lockedOut, text, type Rec } from "./rules.js";
-import { isClient, win } from "./state.js";
+import { isClient, type WindowState } from "./state.js";
 import { swatchesHtml } from "./swatches.js";
 
 /** What the menu's entries need besides organising. */
@@ -40,17 +40,17 @@ async function flipPrivate(r: Rec): Promise<void> {
 }
 
 /** The entries for one record, in menu order. */
-export function menuItems(r: Rec, org: Organiser, hooks: MenuHooks): PopItem[] {
+export function menuItems(win: WindowState, r: Rec, org: Organiser, hooks: MenuHooks): PopItem[] {
   const items: PopItem[] = [];
   const kind = r.kind;
   if (kind === "notebook") {
-    if (r.isLocked !== true) items.push({ label: "🔐 Lock with a password…", action: () => lockDialog(r.id) });
+    if (r.isLocked !== true) items.push({ label: "🔐 Lock with a password…", action: () => lockDialog(win, r.id) });
     else if (lockedOut(r)) items.push({ label: "🔓 Unlock…", action: () => hooks.showNotebook(r.id) });
     else {
       items.push(
         { label: "🔒 Lock now", action: () => hooks.relock(r.id) },
-        { label: "🔑 Change lock password…", action: () => lockDialog(r.id, "change") },
-        { label: "🔓 Remove the lock…", action: () => lockDialog(r.id, "remove") },
+        { label: "🔑 Change lock password…", action: () => lockDialog(win, r.id, "change") },
+        { label: "🔓 Remove the lock…", action: () => lockDialog(win, r.id, "remove") },
       );
     }
     items.push("separator");
@@ -72,10 +72,10 @@ export function menuItems(r: Rec, org: Organiser, hooks: MenuHooks): PopItem[] {
 }
 
 /** Opens the item menu of a row at the pointer; nothing for an unknown or sealed record, or on a client account. */
-export function itemMenu(ev: MouseEvent, id: string, org: Organiser, hooks: MenuHooks): void {
+export function itemMenu(win: WindowState, ev: MouseEvent, id: string, org: Organiser, hooks: MenuHooks): void {
   ev.preventDefault();
   const r = win.cache.get(id);
-  if (!r || isClient() || r.sealed === true) return;
+  if (!r || isClient(win) || r.sealed === true) return;
   if (r.kind !== "notebook" && r.kind !== "section" && r.kind !== "page") return;
-  popMenu(ev.clientX, ev.clientY, menuItems(r, org, hooks));
+  popMenu(ev.clientX, ev.clientY, menuItems(win, r, org, hooks));
 }

@@ -1,13 +1,13 @@
 // Notebook locks in the window: the dialog that sets, changes or removes a lock, and the unlock form
 // that stands in place of a locked-out notebook's columns (password or Touch ID).
 import { call } from "./bridge.js";
-import { modal, toast } from "./blocks.js";
-import { button, h } from "./dom.js";
+import { modal, toast, type Close } from "./blocks.js";
 import "./lock-dialogs.css";
 import { closeEditor, savesSettled } from "./page-view.js";
 import { text, type Rec } from "./rules.js";
-import { win } from "./state.js";
+import { unlockState, type UnlockState, type WindowState } from "./state.js";
 import { lockSymbol } from "./symbols.js";
+import { busyLabel, html, idle, nothing, render, runBusy, type TemplateResult } from "./view.js";
 
 /** How long an unlocked notebook stays open on the desktop. */
 const HOW_LONG = "until you quit the app";
@@ -15,96 +15,112 @@ const MIN_LENGTH = 6;
 
 export type LockMode = "set" | "change" | "remove";
 
-function message(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
+function passwordField(label: string): TemplateResult {
+  return html`<input type="password" class="field" placeholder=${label} aria-label=${label} autocomplete="off" spellcheck="false" />`;
 }
 
-function passwordField(label: string): HTMLInputElement {
-  return h("input", { type: "password", class: "field", placeholder: label, "aria-label": label, autocomplete: "off", spellcheck: "false" });
+function checkBox(label: string, hidden: boolean): TemplateResult {
+  return html`<label class="check" ?hidden=${hidden}><input type="checkbox" checked /> ${label}</label>`;
 }
 
-function checkBox(label: string, hidden: boolean): { row: HTMLLabelElement; box: HTMLInputElement } {
-  const box = h("input", { type: "checkbox" });
-  box.checked = true;
-  const row = h("label", { class: "check", hidden }, box, " ", label);
-  return { row, box };
+/** The values of the form's password fields, in order. */
+function passwords(form: HTMLFormElement): string[] {
+  return [...form.querySelectorAll<HTMLInputElement>("input[type=password]")].map((f) => f.value);
+}
+
+/** Whether the form's check box shows and is ticked. */
+function ticked(form: HTMLFormElement): boolean | undefined {
+  const row = form.querySelector<HTMLElement>(".check");
+  return row && !row.hidden ? row.querySelector<HTMLInputElement>("input")!.checked : undefined;
 }
 
 /** Leaves nothing unsaved behind before the notebook's key changes hands. */
-async function saveTyping(): Promise<void> {
-  await closeEditor();
-  await savesSettled();
+async function saveTyping(win: WindowState): Promise<void> {
+  await closeEditor(win);
+  await savesSettled(win);
+}
+
+const HEADINGS: Record<LockMode, (name: string) => string> = {
+  set: (name) => `🔐 Lock “${name}”`,
+  change: (name) => `🔑 New lock password for “${name}”`,
+  remove: (name) => `🔓 Remove the lock from “${name}”`,
+};
+
+const LABELS: Record<LockMode, string[]> = {
+  set: ["Lock password (at least 6 characters)", "Type it again"],
+  change: ["Current lock password", "New lock password", "Type it again"],
+  remove: ["Lock password"],
+};
+
+const SUBMITS: Record<LockMode, string> = { set: "Lock notebook", change: "Change password", remove: "Remove lock" };
+
+/** What is wrong with a new lock password and its repetition, or null when nothing is. */
+function lockProblem(mode: LockMode, values: string[]): string | null {
+  if (mode === "remove") return null;
+  const fresh = mode === "set" ? values[0] : values[1];
+  const again = values[values.length - 1];
+  if (fresh.length < MIN_LENGTH) return "Use at least 6 characters.";
+  if (fresh !== again) return "The two passwords are not the same.";
+  return null;
 }
 
 /** Opens the dialog that sets (the default), changes or removes a notebook's lock; nothing for an unknown notebook. */
-export function lockDialog(id: string, mode: LockMode = "set"): void {
+export function lockDialog(win: WindowState, id: string, mode: LockMode = "set"): void {
   const nb = win.cache.get(id);
   if (!nb) return;
-  const name = text(nb, "name") || "Untitled";
-  const heading = {
-    set: `🔐 Lock “${name}”`,
-    change: `🔑 New lock password for “${name}”`,
-    remove: `🔓 Remove the lock from “${name}”`,
-  }[mode];
-  const labels = {
-    set: ["Lock password (at least 6 characters)", "Type it again"],
-    change: ["Current lock password", "New lock password", "Type it again"],
-    remove: ["Lock password"],
-  }[mode];
-  const fields = labels.map(passwordField);
-  const form = h("form", { class: "lock-dialog", id: "lock-dialog", autocomplete: "off" }, h("h2", null, heading), ...fields);
-  if (mode === "set") {
-    form.append(
-      h("p", { class: "note" }, `Section names and every page in this notebook are encrypted with this password, on this computer and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.`),
-      h("p", { class: "note" }, "Sections shared with a client stay shared (their copy has its own encryption); their copy is updated while this notebook is unlocked."),
-      h("p", { class: "note warn" }, "⚠️ Keep this password somewhere safe. If it is forgotten, nobody can open this notebook again, not even with the account recovery key."),
-    );
-  } else if (mode === "remove") {
-    form.append(h("p", { class: "note" }, "The notebook goes back to normal: still encrypted on the server with your account, but no separate password."));
-  }
-  const bio = checkBox("Unlock with Touch ID on this Mac", true);
-  if (mode === "set") form.append(bio.row);
-  const error = h("p", { class: "error-line", role: "alert" });
-  const submit = h("button", { type: "submit", class: "btn primary" }, { set: "Lock notebook", change: "Change password", remove: "Remove lock" }[mode]);
-  form.append(error);
-
-  modal(form, (_box, close) => {
-    form.append(h("div", { class: "actions" }, button("Cancel", () => close(), { class: "btn" }), submit));
+  const heading = HEADINGS[mode](text(nb, "name") || "Untitled");
+  const state = { busy: idle(), touchId: false };
+  modal([], (box, close) => {
+    const draw = () => render(lockDialogView(mode, heading, state, close, submit), box);
+    const submit = (ev: SubmitEvent) => {
+      ev.preventDefault();
+      const form = ev.currentTarget as HTMLFormElement;
+      if (state.busy.running) return;
+      const values = passwords(form);
+      const wrong = lockProblem(mode, values);
+      if (wrong) {
+        state.busy.error = wrong;
+        return draw();
+      }
+      void runBusy(state.busy, "submit", draw, async () => {
+        await send(win, id, mode, values, ticked(form) === true);
+        close();
+      });
+    };
+    draw();
     if (mode === "set") {
       call("touchIdInfo", { id })
         .then((info) => {
-          bio.row.hidden = !info.available;
+          state.touchId = info.available;
+          draw();
         })
         .catch(() => {});
     }
-    form.addEventListener("submit", (ev) => {
-      ev.preventDefault();
-      if (submit.disabled) return;
-      const values = fields.map((f) => f.value);
-      if (mode !== "remove") {
-        const fresh = mode === "set" ? values[0] : values[1];
-        const again = values[values.length - 1];
-        if (fresh.length < MIN_LENGTH) return void (error.textContent = "Use at least 6 characters.");
-        if (fresh !== again) return void (error.textContent = "The two passwords are not the same.");
-      }
-      error.textContent = "";
-      submit.disabled = true;
-      submit.textContent = "Working…";
-      send(id, mode, values, !bio.row.hidden && bio.box.checked)
-        .then(() => close())
-        .catch((err: unknown) => {
-          error.textContent = message(err);
-          submit.disabled = false;
-          submit.textContent = "Try again";
-        });
-    });
-    fields[0].focus();
+    box.querySelector<HTMLInputElement>("input[type=password]")?.focus();
   }, { label: heading });
 }
 
-async function send(id: string, mode: LockMode, values: string[], remember: boolean): Promise<void> {
+function lockDialogView(mode: LockMode, heading: string, state: { busy: ReturnType<typeof idle>; touchId: boolean }, close: Close, submit: (ev: SubmitEvent) => void): TemplateResult {
+  const { busy } = state;
+  return html`<form class="lock-dialog" id="lock-dialog" autocomplete="off" @submit=${submit}>
+    <h2>${heading}</h2>
+    ${LABELS[mode].map(passwordField)}
+    ${mode === "set"
+      ? html`<p class="note">Section names and every page in this notebook are encrypted with this password, on this computer and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.</p>
+          <p class="note">Sections shared with a client stay shared (their copy has its own encryption); their copy is updated while this notebook is unlocked.</p>
+          <p class="note warn">⚠️ Keep this password somewhere safe. If it is forgotten, nobody can open this notebook again, not even with the account recovery key.</p>
+          ${checkBox("Unlock with Touch ID on this Mac", !state.touchId)}`
+      : mode === "remove"
+        ? html`<p class="note">The notebook goes back to normal: still encrypted on the server with your account, but no separate password.</p>`
+        : nothing}
+    <p class="error-line" role="alert">${busy.error || nothing}</p>
+    <div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary" ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", SUBMITS[mode], "Working…", "Try again")}</button></div>
+  </form>`;
+}
+
+async function send(win: WindowState, id: string, mode: LockMode, values: string[], remember: boolean): Promise<void> {
   if (mode === "set") {
-    await saveTyping();
+    await saveTyping(win);
     await call("setLock", { id, password: values[0], remember });
     toast(`Notebook locked. It stays unlocked ${HOW_LONG}.`);
   } else if (mode === "change") {
@@ -116,86 +132,73 @@ async function send(id: string, mode: LockMode, values: string[], remember: bool
   }
 }
 
-/** The notebook whose unlock form was drawn last: Touch ID starts by itself only on a fresh one. */
-let bioShown: string | null = null;
-
-/** The form that takes the place of a locked-out notebook's columns and page. */
-export function unlockForm(nb: Rec): HTMLElement {
-  const field = passwordField("Lock password");
-  const next = checkBox("Unlock with Touch ID next time", true);
-  const error = h("p", { class: "error-line", role: "alert" });
-  const submit = h("button", { type: "submit", class: "btn primary" }, "Unlock");
-  const bio = h("button", { type: "button", class: "btn bio", hidden: true }, "Use Touch ID");
-  return h(
-    "form",
-    { class: "full-message unlock", id: "unlock-form", data: { id: nb.id }, autocomplete: "off" },
-    h("div", { class: "big-lock" }, lockSymbol(false)),
-    h("h2", null, `${text(nb, "name") || "Untitled"} is locked`),
-    h("p", null, `Enter its lock password. It stays unlocked on this computer ${HOW_LONG}.`),
-    field,
-    next.row,
-    error,
-    submit,
-    bio,
-  );
-}
-
-/** Asks whether Touch ID can open the notebook, and shows the matching control; answers whether a password is saved. */
-async function showTouchId(form: HTMLFormElement, id: string): Promise<boolean> {
-  const info = await call("touchIdInfo", { id }).catch(() => null);
-  if (!info || !form.isConnected) return false;
-  form.querySelector<HTMLElement>(".bio")!.hidden = !info.saved;
-  form.querySelector<HTMLElement>(".check")!.hidden = !(info.available && !info.saved);
-  return info.saved;
-}
-
-/** Gives the unlock form on the page, if any, its behaviour; runs after every drawing of the notes view. */
-export function wireUnlockForm(): void {
-  const form = document.querySelector<HTMLFormElement>("form#unlock-form");
-  if (!form) {
-    bioShown = null;
-    return;
-  }
-  const id = form.dataset.id!;
-  const nb = win.cache.get(id);
-  const fresh = bioShown !== id;
-  bioShown = id;
-  const field = form.querySelector<HTMLInputElement>("input[type=password]")!;
-  const next = form.querySelector<HTMLElement>(".check")!;
-  const nextBox = next.querySelector<HTMLInputElement>("input")!;
-  const error = form.querySelector<HTMLElement>(".error-line")!;
-  const submit = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
-  const bio = form.querySelector<HTMLButtonElement>(".bio")!;
-  field.focus();
-
-  const touchId = (): void => {
-    bio.disabled = true;
-    error.textContent = "";
-    call("touchIdUnlock", { id, name: text(nb, "name") || undefined }).catch((err: unknown) => {
-      if (!form.isConnected) return;
-      error.textContent = message(err);
-      bio.disabled = false;
-      void showTouchId(form, id);
-    });
-  };
-  bio.addEventListener("click", touchId);
-  form.addEventListener("submit", (ev) => {
+/**
+ * The form that takes the place of a locked-out notebook's columns and page. Its state lives in
+ * `win.unlock` while it is on screen; another notebook's form starts afresh.
+ */
+export function unlockForm(win: WindowState, nb: Rec, redraw: () => void): TemplateResult {
+  if (win.unlock?.id !== nb.id) win.unlock = unlockState(nb.id);
+  const u = win.unlock;
+  const submit = (ev: SubmitEvent) => {
     ev.preventDefault();
-    if (submit.disabled) return;
-    submit.disabled = true;
-    submit.textContent = "Unlocking…";
-    error.textContent = "";
-    const remember = next.hidden ? undefined : nextBox.checked;
-    call("unlockNotebook", { id, password: field.value, ...(remember === undefined ? {} : { remember }) }).catch((err: unknown) => {
-      if (!form.isConnected) return;
-      error.textContent = message(err);
-      submit.disabled = false;
-      submit.textContent = "Unlock";
+    const form = ev.currentTarget as HTMLFormElement;
+    const field = form.querySelector<HTMLInputElement>("input[type=password]")!;
+    const remember = ticked(form);
+    void runBusy(u.busy, "unlock", redraw, async () => {
+      await call("unlockNotebook", { id: nb.id, password: field.value, ...(remember === undefined ? {} : { remember }) });
+    }, { stayBusy: true }).then((ok) => {
+      if (ok || !field.isConnected) return;
       field.focus();
       field.select();
     });
+  };
+  const busy = u.busy;
+  return html`<form class="full-message unlock" id="unlock-form" data-id=${nb.id} autocomplete="off" @submit=${submit}>
+    <div class="big-lock">${lockSymbol(false)}</div>
+    <h2>${`${text(nb, "name") || "Untitled"} is locked`}</h2>
+    <p>${`Enter its lock password. It stays unlocked on this computer ${HOW_LONG}.`}</p>
+    ${passwordField("Lock password")}
+    ${checkBox("Unlock with Touch ID next time", !u.offer)}
+    <p class="error-line" role="alert">${busy.error || nothing}</p>
+    <button type="submit" class="btn primary" ?disabled=${busy.running === "unlock"}>${busy.running === "unlock" ? "Unlocking…" : "Unlock"}</button>
+    <button type="button" class="btn bio" ?hidden=${!u.saved} ?disabled=${busy.running === "touchId"} @click=${() => touchId(win, u, nb, redraw)}>Use Touch ID</button>
+  </form>`;
+}
+
+/** Asks whether Touch ID can open the notebook, and shows the matching control; answers whether a password is saved. */
+async function showTouchId(win: WindowState, u: UnlockState, redraw: () => void): Promise<boolean> {
+  const info = await call("touchIdInfo", { id: u.id }).catch(() => null);
+  if (!info || win.unlock !== u) return false;
+  u.saved = info.saved;
+  u.offer = info.available && !info.saved;
+  redraw();
+  return info.saved;
+}
+
+function touchId(win: WindowState, u: UnlockState, nb: Rec, redraw: () => void): void {
+  void runBusy(u.busy, "touchId", redraw, async () => {
+    await call("touchIdUnlock", { id: nb.id, name: text(nb, "name") || undefined });
+  }, { stayBusy: true }).then((ok) => {
+    if (!ok && win.unlock === u) void showTouchId(win, u, redraw);
   });
-  void showTouchId(form, id).then((saved) => {
-    if (saved && fresh && document.hasFocus() && form.isConnected) touchId();
+}
+
+/**
+ * After a full redraw: the unlock form on screen, if any, gets the focus and asks about Touch ID,
+ * which starts by itself when the form is new and a password is saved. Without the form its state goes.
+ */
+export function unlockShown(win: WindowState, redraw: () => void): void {
+  const form = document.querySelector<HTMLFormElement>("form#unlock-form");
+  const u = win.unlock;
+  if (!form || !u || form.dataset.id !== u.id) {
+    win.unlock = null;
+    return;
+  }
+  form.querySelector<HTMLInputElement>("input[type=password]")?.focus();
+  const fresh = !u.asked;
+  u.asked = true;
+  void showTouchId(win, u, redraw).then((saved) => {
+    const nb = win.cache.get(u.id);
+    if (saved && fresh && nb && document.hasFocus() && form.isConnected) touchId(win, u, nb, redraw);
   });
 }

@@ -4,10 +4,11 @@ import "./app.css";
 import { chooseMenuItem, onMenuModel } from "./bridge.js";
 import { watchPops } from "./blocks.js";
 import { MenuBar } from "./menubar.js";
-import { start } from "./shell.js";
-import { isMac } from "./state.js";
+import { Shell } from "./shell.js";
+import { createWindowState, isMac } from "./state.js";
 
-const bar = new MenuBar(chooseMenuItem, isMac);
+const win = createWindowState();
+const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
@@ -31,7 +32,7 @@ async function fontsReady(limitMs = 2000): Promise<void> {
 }
 
 void fontsReady()
-  .then(start)
+  .then(() => new Shell(win, document.getElementById("app")!).start())
   .finally(() => {
     document.body.dataset.ready = "true";
   });

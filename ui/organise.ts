@@ -9,7 +9,7 @@ import { newNotebookColor, newSectionColor } from "./colors.js";
 import { intoChanges, moveChanges, reorderChanges, type Change, type DropMode } from "./drop-rules.js";
 import { closeEditor, openPageId } from "./page-view.js";
 import { nextOrder, text, type Rec, type Selection } from "./rules.js";
-import { isClient, win } from "./state.js";
+import { isClient, type WindowState } from "./state.js";
 
 /** What organising needs from the shell: reloading the cache, changing the selection, the full redraw. */
 export interface ShellHooks {
@@ -29,14 +29,17 @@ function nameOf(r: Rec): string {
 }
 
 export class Organiser {
-  constructor(private readonly shell: ShellHooks) {}
+  constructor(
+    private readonly win: WindowState,
+    private readonly shell: ShellHooks,
+  ) {}
 
   /** Asks for a name, creates the notebook, selects it and gives it its first section. */
   async newNotebook(): Promise<void> {
-    if (isClient()) return;
+    if (isClient(this.win)) return;
     const name = await ask("New notebook", "", "Create");
     if (!name) return;
-    const notebooks = win.cache.notebooks();
+    const notebooks = this.win.cache.notebooks();
     const id = await call("createRecord", { kind: "notebook", fields: { name, color: newNotebookColor(notebooks.length), order: nextOrder(notebooks) } });
     await this.shell.loadData();
     this.shell.select({ view: "notes", nb: id, sec: null, page: null });
@@ -45,12 +48,12 @@ export class Organiser {
 
   /** A section in the selected notebook (named "New section" when quiet), selected, with its first page. */
   async newSection(quiet = false): Promise<void> {
-    if (isClient()) return;
-    const nb = win.sel.nb;
-    if (!nb || !win.cache.live(nb)) return this.newNotebook();
+    if (isClient(this.win)) return;
+    const nb = this.win.sel.nb;
+    if (!nb || !this.win.cache.live(nb)) return this.newNotebook();
     const name = quiet ? "New section" : await ask("New section", "", "Create");
     if (!name) return;
-    const sections = win.cache.sectionsOf(nb);
+    const sections = this.win.cache.sectionsOf(nb);
     const id = await call("createRecord", { kind: "section", fields: { notebook: nb, name, color: newSectionColor(sections.length), order: nextOrder(sections) } });
     await this.shell.loadData();
     this.shell.select({ view: "notes", sec: id, page: null });
@@ -59,15 +62,15 @@ export class Organiser {
 
   /** A page in the selected section, top-level or right after the parent's last subpage; its title gets the focus. */
   async newPage(parent: string | null): Promise<void> {
-    if (isClient()) return;
-    const sec = win.sel.sec;
-    if (!sec || !win.cache.live(sec)) return this.newSection();
-    const pages = win.cache.pagesOf(sec);
+    if (isClient(this.win)) return;
+    const sec = this.win.sel.sec;
+    if (!sec || !this.win.cache.live(sec)) return this.newSection();
+    const pages = this.win.cache.pagesOf(sec);
     let order: number;
     if (!parent) order = nextOrder(pages);
     else {
       const kids = pages.filter((p) => text(p, "parent") === parent);
-      const before = kids[kids.length - 1] ?? win.cache.get(parent);
+      const before = kids[kids.length - 1] ?? this.win.cache.get(parent);
       order = (typeof before?.order === "number" ? before.order : 0) + 0.001;
     }
     const id = await call("createRecord", { kind: "page", fields: { section: sec, parent, title: "", icon: "", cover: null, order, doc: EMPTY_DOC, text: "" } });
@@ -79,7 +82,7 @@ export class Organiser {
 
   /** Selects the page, then adds a subpage to it. */
   async newSubpage(parent: string): Promise<void> {
-    const page = win.cache.get(parent);
+    const page = this.win.cache.get(parent);
     if (!page || page.kind !== "page") return;
     this.shell.select({ view: "notes", sec: text(page, "section"), page: parent });
     await this.newPage(parent);
@@ -87,32 +90,32 @@ export class Organiser {
 
   /** Swaps the item with its neighbour one place up (−1) or down (+1); nothing at either end. */
   async move(id: string, direction: -1 | 1): Promise<void> {
-    const r = win.cache.get(id);
-    if (r) await send(moveChanges(r, direction, win.cache));
+    const r = this.win.cache.get(id);
+    if (r) await send(moveChanges(r, direction, this.win.cache));
   }
 
   /** Asks, then moves the item and everything inside it to the Trash. */
   async trash(id: string): Promise<void> {
-    const r = win.cache.get(id);
+    const r = this.win.cache.get(id);
     if (!r) return;
-    const yes = await call("confirm", { message: trashQuestion(r, win.cache.pagesOf(id).length), detail: "You can restore it from the Trash for 30 days.", ok: "Move to Trash", danger: true });
+    const yes = await call("confirm", { message: trashQuestion(r, this.win.cache.pagesOf(id).length), detail: "You can restore it from the Trash for 30 days.", ok: "Move to Trash", danger: true });
     if (!yes) return;
     // The editor's pending typing is saved before its page goes.
-    if (openPageId() === id) await closeEditor();
+    if (openPageId(this.win) === id) await closeEditor(this.win);
     await call("trashRecord", { id });
     toast("Moved to the Trash");
   }
 
   /** Carries out a drop: reordering before or after the target, or moving into it. */
   async drop(draggedId: string, targetId: string, mode: DropMode): Promise<void> {
-    const d = win.cache.get(draggedId);
-    const t = win.cache.get(targetId);
+    const d = this.win.cache.get(draggedId);
+    const t = this.win.cache.get(targetId);
     if (!d || !t || !mode) return;
     try {
       if (mode === "into") {
-        await send(intoChanges(d, t, win.cache));
+        await send(intoChanges(d, t, this.win.cache));
         toast(`Moved to ${text(t, "name") || "Untitled"}`);
-      } else await send(reorderChanges(d, t, mode === "after", win.cache));
+      } else await send(reorderChanges(d, t, mode === "after", this.win.cache));
     } catch (err) {
       fail(err);
     }

@@ -3,11 +3,10 @@
 import { coverCss, iconHtml, unsplashCredit } from "./covers.js";
 import { button, h } from "./dom.js";
 import { text, when, type Rec } from "./rules.js";
-import { win } from "./state.js";
 
 /** The pill shown when the page or anything above it is marked private; null otherwise. */
-export function isPrivateLine(page: Rec): HTMLElement | null {
-  return win.cache.isPrivate(page) ? h("span", { class: "pill", title: "Never sent to a client’s app" }, "👤 My notes only") : null;
+export function isPrivateLine(isPrivate: boolean): HTMLElement | null {
+  return isPrivate ? h("span", { class: "pill", title: "Never sent to a client’s app" }, "👤 My notes only") : null;
 }
 
 /**
@@ -19,6 +18,8 @@ export const pickers: { cover?: (anchor: HTMLElement) => void; icon?: (anchor: H
 export interface HeadOptions {
   /** A client account: no cover or icon buttons, the icon does not react. */
   client: boolean;
+  /** The page or anything above it is marked private. */
+  isPrivate: boolean;
   removeCover(): void;
 }
 
@@ -59,6 +60,6 @@ export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): H
     if (!hasCover && pickCover) adds.append(button("🖼 Add cover", (ev) => pickCover(ev.currentTarget as HTMLElement), { class: "head-add" }));
     if (adds.childElementCount) head.append(adds);
   }
-  head.append(title, h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), isPrivateLine(page)));
+  head.append(title, h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), isPrivateLine(options.isPrivate)));
   return head;
 }

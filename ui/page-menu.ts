@@ -3,19 +3,19 @@ import { call } from "./bridge.js";
 import { fail, popMenu, type PopItem } from "./blocks.js";
 import { showHistory } from "./history.js";
 import { closeEditor, type PageShell } from "./page-view.js";
-import { isClient, win } from "./state.js";
+import { isClient, type WindowState } from "./state.js";
 
 /** The PDF export, set by its screen once it exists; until then its entries do nothing visible. */
 export const pdf: { page?: (id: string) => void; section?: (id: string) => void } = {};
 
 /** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
-export function pageMore(anchor: HTMLElement, shell: PageShell): void {
+export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell): void {
   const page = win.cache.get(win.sel.page);
   if (!page) return;
   const id = page.id;
   const r = anchor.getBoundingClientRect();
   let items: PopItem[];
-  if (isClient()) {
+  if (isClient(win)) {
     const sec = win.sel.sec;
     items = [
       { label: "⎙ Save this page as PDF…", action: () => pdf.page?.(id) },
@@ -35,7 +35,7 @@ export function pageMore(anchor: HTMLElement, shell: PageShell): void {
         label: privateNow ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)",
         action: () => call("patchRecord", { id, fields: { private: !privateNow }, keepDate: true }).catch(fail),
       },
-      { label: "🕘 Page history…", action: () => showHistory(id, closeEditor) },
+      { label: "🕘 Page history…", action: () => showHistory(win, id, () => closeEditor(win)) },
     );
     if (shell.trashPage) {
       const trash = shell.trashPage;

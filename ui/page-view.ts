@@ -11,7 +11,7 @@ import { coverBand, pageHead } from "./page-head.js";
 import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
 import { text, when } from "./rules.js";
-import { isClient, win } from "./state.js";
+import { isClient, type WindowState } from "./state.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -26,23 +26,23 @@ export interface PageShell {
 }
 
 /** The editor state of the window: at most one open page. */
-const state: {
+export interface OpenPage {
   ed: PageEditor | null;
   edPage: string | null;
   opening: string | null;
   title: TitleField | null;
   area: HTMLElement | null;
   inflight: Set<Promise<unknown>>;
-} = { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set() };
+}
 
 /** Keeps a save in `inflight` until it settles, successfully or not; a failure is shown. */
-function track(save: Promise<unknown>): Promise<void> {
+function track(win: WindowState, save: Promise<unknown>): Promise<void> {
   const settled = save.then(
     () => undefined,
     (err: unknown) => fail(err),
   );
-  state.inflight.add(settled);
-  void settled.finally(() => state.inflight.delete(settled));
+  win.page.inflight.add(settled);
+  void settled.finally(() => win.page.inflight.delete(settled));
   return settled;
 }
 
@@ -55,8 +55,8 @@ export function pageArea(): HTMLElement {
  * Shows the selected page in the area: fetched in full from the host, then drawn with the editor.
  * With no page, a selected section shows its "no pages" note. Failures are shown with `fail`.
  */
-export function openPage(area: HTMLElement, id: string | null, shell: PageShell): void {
-  state.area = area;
+export function openPage(win: WindowState, area: HTMLElement, id: string | null, shell: PageShell): void {
+  win.page.area = area;
   if (!area.isConnected) return;
   const cached = win.cache.get(id);
   if (!cached || !id) {
@@ -67,38 +67,38 @@ export function openPage(area: HTMLElement, id: string | null, shell: PageShell)
           "div",
           { class: "page-none" },
           h("p", null, "This section has no pages."),
-          isClient() ? null : button("＋ New page", () => shell.newPage(), { class: "btn primary" }),
+          isClient(win) ? null : button("＋ New page", () => shell.newPage(), { class: "btn primary" }),
         ),
       );
     }
     return;
   }
-  state.opening = id;
+  win.page.opening = id;
   call("getPage", { id }).then(
     (page) => {
-      if (state.opening !== id) return;
-      state.opening = null;
-      if (!page || win.sel.page !== id || !area.isConnected || state.area !== area) return;
+      if (win.page.opening !== id) return;
+      win.page.opening = null;
+      if (!page || win.sel.page !== id || !area.isConnected || win.page.area !== area) return;
       try {
-        draw(area, page, shell);
+        draw(win, area, page, shell);
       } catch (err) {
         fail(err);
       }
     },
     (err: unknown) => {
-      if (state.opening === id) state.opening = null;
+      if (win.page.opening === id) win.page.opening = null;
       fail(err);
     },
   );
 }
 
-function liveTemplates(): TemplateEntry[] {
+function liveTemplates(win: WindowState): TemplateEntry[] {
   return win.cache.recs
     .filter((r) => r.kind === "template" && win.cache.live(r.id))
     .map((r) => ({ name: text(r, "name") || "Template", content: Array.isArray(r.content) ? (r.content as unknown as TemplateEntry["content"]) : [] }));
 }
 
-function editorHost(get: () => PageEditor | null): EditorHost {
+function editorHost(win: WindowState, get: () => PageEditor | null): EditorHost {
   return {
     askLink() {
       const ed = get();
@@ -116,7 +116,7 @@ function editorHost(get: () => PageEditor | null): EditorHost {
         fail,
       );
     },
-    templates: liveTemplates,
+    templates: () => liveTemplates(win),
     openLink(href) {
       call("openLink", { url: href }).catch(() => {});
     },
@@ -124,17 +124,17 @@ function editorHost(get: () => PageEditor | null): EditorHost {
   };
 }
 
-function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
+function draw(win: WindowState, area: HTMLElement, page: RecordView, shell: PageShell): void {
   // A page drawn here may replace one opened a moment ago in the same area.
-  closeNow();
-  const client = isClient();
+  closeNow(win);
+  const client = isClient(win);
   const toolbar = client ? null : h("div", { class: "page-toolbar", id: "page-toolbar" });
   const body = h("div", { class: "page-body", id: "page-body" });
   let ed: PageEditor | null = null;
   const title = titleField({
     value: text(page, "title"),
     editable: !client,
-    save: (value) => saveTitle(page.id, value),
+    save: (value) => saveTitle(win, page.id, value),
     onEnter: () => {
       if (!ed) return;
       // At once, not on the next frame: the keys typed right after Enter belong to the document.
@@ -143,7 +143,7 @@ function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
       view.focus();
     },
   });
-  const head = { client, removeCover: () => void setPage({ cover: null }, shell.reload) };
+  const head = { client, isPrivate: win.cache.isPrivate(page), removeCover: () => void setPage(win, { cover: null }, shell.reload) };
   area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));
   ed = pageEditor.create({
     element: body,
@@ -152,53 +152,53 @@ function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
     editable: !client,
     onChange: (doc, plain) => {
       // A late notification of a page already closed never writes into another page.
-      if (state.ed !== ed || state.edPage !== page.id || isClient()) return;
-      void track(call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
+      if (win.page.ed !== ed || win.page.edPage !== page.id || isClient(win)) return;
+      void track(win, call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
     },
-    host: editorHost(() => (state.ed === ed ? ed : null)),
+    host: editorHost(win, () => (win.page.ed === ed ? ed : null)),
   });
-  state.ed = ed;
-  state.edPage = page.id;
-  state.title = title;
+  win.page.ed = ed;
+  win.page.edPage = page.id;
+  win.page.title = title;
   if (!client && !text(page, "title")) title.el.focus();
 }
 
 /** Destroys the open editor without saving (its pending change was delivered before). */
-function closeNow(): void {
-  state.title?.dispose();
-  state.ed?.destroy();
-  state.ed = null;
-  state.edPage = null;
-  state.title = null;
+function closeNow(win: WindowState): void {
+  win.page.title?.dispose();
+  win.page.ed?.destroy();
+  win.page.ed = null;
+  win.page.edPage = null;
+  win.page.title = null;
 }
 
 /** Saves what is pending (document, then title) and closes the open page. */
-export async function closeEditor(): Promise<void> {
-  state.opening = null;
-  if (!state.ed) return;
-  state.ed.flush();
-  const title = state.title?.flush();
-  closeNow();
+export async function closeEditor(win: WindowState): Promise<void> {
+  win.page.opening = null;
+  if (!win.page.ed) return;
+  win.page.ed.flush();
+  const title = win.page.title?.flush();
+  closeNow(win);
   await title;
 }
 
 /** Saves pending typing now: the document change and the title. */
-export async function flushEditor(): Promise<void> {
-  state.ed?.flush();
-  await state.title?.flush();
+export async function flushEditor(win: WindowState): Promise<void> {
+  win.page.ed?.flush();
+  await win.page.title?.flush();
 }
 
 /** Waits until every save still on its way has settled, including those started while waiting. */
-export async function savesSettled(): Promise<void> {
-  while (state.inflight.size) await Promise.all([...state.inflight]);
+export async function savesSettled(win: WindowState): Promise<void> {
+  while (win.page.inflight.size) await Promise.all([...win.page.inflight]);
 }
 
 /** The host is about to quit: pending title, then the document, then every save on its way; always answers. */
-export async function quitFlush(): Promise<void> {
+export async function quitFlush(win: WindowState): Promise<void> {
   try {
-    await state.title?.flush();
-    state.ed?.flush();
-    await savesSettled();
+    await win.page.title?.flush();
+    win.page.ed?.flush();
+    await savesSettled(win);
   } catch {
     // The answer below is sent whatever happened: a failed save must never block quitting.
   } finally {
@@ -207,16 +207,16 @@ export async function quitFlush(): Promise<void> {
 }
 
 /** Saves a page's title (trimmed by the caller); the date is updated. */
-export function saveTitle(id: string, value: string): Promise<void> {
-  return track(call("patchRecord", { id, fields: { title: value } }));
+export function saveTitle(win: WindowState, id: string, value: string): Promise<void> {
+  return track(win, call("patchRecord", { id, fields: { title: value } }));
 }
 
 /** Changes fields of the selected page that need a redraw (cover, icon), keeping its date. */
-export async function setPage(fields: JsonObject, reload: () => Promise<void>): Promise<void> {
+export async function setPage(win: WindowState, fields: JsonObject, reload: () => Promise<void>): Promise<void> {
   const id = win.sel.page;
   if (!id) return;
   try {
-    state.ed?.flush();
+    win.page.ed?.flush();
     await call("patchRecord", { id, fields, keepDate: true });
     await reload();
   } catch (err) {
@@ -225,19 +225,19 @@ export async function setPage(fields: JsonObject, reload: () => Promise<void>): 
 }
 
 /** The id of the page open in the editor, or null. */
-export function openPageId(): string | null {
-  return state.ed && state.area?.isConnected ? state.edPage : null;
+export function openPageId(win: WindowState): string | null {
+  return win.page.ed && win.page.area?.isConnected ? win.page.edPage : null;
 }
 
 /** Whether the open page (its document or its title) has the keyboard focus. */
-export function editorFocused(): boolean {
-  if (!state.ed) return false;
-  return state.ed.editor.isFocused || (!!state.title && state.title.el === document.activeElement);
+export function editorFocused(win: WindowState): boolean {
+  if (!win.page.ed) return false;
+  return win.page.ed.editor.isFocused || (!!win.page.title && win.page.title.el === document.activeElement);
 }
 
 /** Brings the open page's "Edited …" line up to date. */
-export function refreshEdited(): void {
-  const line = state.area?.isConnected ? state.area.querySelector(".edited") : null;
-  const page = win.cache.get(state.edPage ?? win.sel.page);
+export function refreshEdited(win: WindowState): void {
+  const line = win.page.area?.isConnected ? win.page.area.querySelector(".edited") : null;
+  const page = win.cache.get(win.page.edPage ?? win.sel.page);
   if (line && page) line.textContent = `Edited ${when(page.updatedAt)}`;
 }

@@ -1,7 +1,8 @@
 // The three side panes: widths and hidden flags, stored on this computer, resized by their grips.
 import { toast } from "./blocks.js";
-import { h } from "./dom.js";
+import type { WindowState } from "./state.js";
 import { isObject, readLocal, writeLocal } from "./store.js";
+import { html, type TemplateResult } from "./view.js";
 
 export type PaneKey = "side" | "sec" | "pages";
 
@@ -23,8 +24,6 @@ export interface PaneState {
   hide?: Partial<Record<PaneKey, boolean>>;
 }
 
-let panes: PaneState = {};
-
 function readPanes(): PaneState {
   const stored = readLocal("panes", isObject) ?? {};
   const out: PaneState = {};
@@ -36,89 +35,91 @@ function readPanes(): PaneState {
   return out;
 }
 
-export function paneWidth(key: PaneKey): number {
-  return panes[key] ?? PANES[key].def;
+export function paneWidth(win: WindowState, key: PaneKey): number {
+  return win.panes[key] ?? PANES[key].def;
 }
 
-export function paneHidden(key: PaneKey): boolean {
-  return panes.hide?.[key] === true;
+export function paneHidden(win: WindowState, key: PaneKey): boolean {
+  return win.panes.hide?.[key] === true;
 }
 
-function store(): void {
-  writeLocal("panes", panes);
+function store(win: WindowState): void {
+  writeLocal("panes", win.panes);
 }
 
 /** Applies the stored widths and hidden flags to the window (read from storage the first time). */
-export function applyPanes(reload = false): void {
-  if (reload) panes = readPanes();
+export function applyPanes(win: WindowState, reload = false): void {
+  if (reload) win.panes = readPanes();
   const root = document.documentElement;
   for (const key of KEYS) {
-    root.style.setProperty(`--w-${key}`, `${paneWidth(key)}px`);
-    root.classList.toggle(`hide-${key}`, paneHidden(key));
+    root.style.setProperty(`--w-${key}`, `${paneWidth(win, key)}px`);
+    root.classList.toggle(`hide-${key}`, paneHidden(win, key));
   }
 }
 
 /** Sets a pane's hidden flag to `hidden`, or flips it; stores and applies. */
-export function togglePane(key: PaneKey, hidden?: boolean): void {
-  panes.hide = { ...panes.hide, [key]: hidden ?? !paneHidden(key) };
-  store();
-  applyPanes();
+export function togglePane(win: WindowState, key: PaneKey, hidden?: boolean): void {
+  win.panes.hide = { ...win.panes.hide, [key]: hidden ?? !paneHidden(win, key) };
+  store(win);
+  applyPanes(win);
 }
 
 /** Hides all three panes when any is shown; otherwise shows all three. */
-export function toggleAllPanes(): void {
-  const hide = KEYS.some((k) => !paneHidden(k));
-  panes.hide = { side: hide, sec: hide, pages: hide };
-  store();
-  applyPanes();
+export function toggleAllPanes(win: WindowState): void {
+  const hide = KEYS.some((k) => !paneHidden(win, k));
+  win.panes.hide = { side: hide, sec: hide, pages: hide };
+  store(win);
+  applyPanes(win);
 }
 
 /** Every pane back to its default width and shown. */
-export function resetPanes(): void {
-  panes = {};
-  store();
-  applyPanes();
+export function resetPanes(win: WindowState): void {
+  win.panes = {};
+  store(win);
+  applyPanes(win);
 }
 
 /** The grip on a pane's right edge: drag to resize, double-click for the normal width. */
-export function grip(key: PaneKey): HTMLElement {
-  const el = h("div", { class: "grip", title: "Drag to resize · double-click for the normal width", role: "separator", "aria-orientation": "vertical", data: { pane: key } });
-  el.addEventListener("pointerdown", (ev) => {
-    if (ev.button !== 0) return;
-    ev.preventDefault();
-    const limits = PANES[key];
-    const startX = ev.clientX;
-    const startWidth = paneWidth(key);
-    let raw = startWidth;
-    el.setPointerCapture(ev.pointerId);
-    document.documentElement.classList.add("resizing");
-    const move = (e: PointerEvent) => {
-      raw = startWidth + (e.clientX - startX);
-      panes[key] = Math.round(Math.min(limits.max, Math.max(limits.min, raw)));
-      applyPanes();
-    };
-    const up = () => {
-      el.removeEventListener("pointermove", move);
-      el.removeEventListener("pointerup", up);
-      el.removeEventListener("pointercancel", up);
-      document.documentElement.classList.remove("resizing");
-      if (raw < limits.min - HIDE_BELOW) {
-        // Keep a usable width for when the pane comes back.
-        panes[key] = startWidth > limits.min ? startWidth : limits.def;
-        panes.hide = { ...panes.hide, [key]: true };
-        toast("Pane hidden. Click the strip on the left edge to bring it back.");
-      }
-      store();
-      applyPanes();
-    };
-    el.addEventListener("pointermove", move);
-    el.addEventListener("pointerup", up);
-    el.addEventListener("pointercancel", up);
-  });
-  el.addEventListener("dblclick", () => {
-    delete panes[key];
-    store();
-    applyPanes();
-  });
-  return el;
+export function grip(win: WindowState, key: PaneKey): TemplateResult {
+  const resize = (ev: PointerEvent) => startResize(win, key, ev);
+  const normal = () => {
+    delete win.panes[key];
+    store(win);
+    applyPanes(win);
+  };
+  return html`<div class="grip" title="Drag to resize · double-click for the normal width" role="separator" aria-orientation="vertical" data-pane=${key} @pointerdown=${resize} @dblclick=${normal}></div>`;
+}
+
+function startResize(win: WindowState, key: PaneKey, ev: PointerEvent): void {
+  const el = ev.currentTarget as HTMLElement;
+  if (ev.button !== 0) return;
+  ev.preventDefault();
+  const limits = PANES[key];
+  const startX = ev.clientX;
+  const startWidth = paneWidth(win, key);
+  let raw = startWidth;
+  el.setPointerCapture(ev.pointerId);
+  document.documentElement.classList.add("resizing");
+  const move = (e: PointerEvent) => {
+    raw = startWidth + (e.clientX - startX);
+    win.panes[key] = Math.round(Math.min(limits.max, Math.max(limits.min, raw)));
+    applyPanes(win);
+  };
+  const up = () => {
+    el.removeEventListener("pointermove", move);
+    el.removeEventListener("pointerup", up);
+    el.removeEventListener("pointercancel", up);
+    document.documentElement.classList.remove("resizing");
+    if (raw < limits.min - HIDE_BELOW) {
+      // Keep a usable width for when the pane comes back.
+      win.panes[key] = startWidth > limits.min ? startWidth : limits.def;
+      win.panes.hide = { ...win.panes.hide, [key]: true };
+      toast("Pane hidden. Click the strip on the left edge to bring it back.");
+    }
+    store(win);
+    applyPanes(win);
+  };
+  el.addEventListener("pointermove", move);
+  el.addEventListener("pointerup", up);
+  el.addEventListener("pointercancel", up);
 }

@@ -6,7 +6,7 @@ import { modal, type Close } from "./blocks.js";
 import { iconHtml } from "./covers.js";
 import { h } from "./dom.js";
 import { text } from "./rules.js";
-import { win } from "./state.js";
+import type { WindowState } from "./state.js";
 import "./search-box.css";
 
 /** How long the field has to stay unchanged before it is sent. */
@@ -56,19 +56,17 @@ export function highlight(value: string, words: readonly string[]): Node[] {
 }
 
 /** Where a hit lives: a page's section name, else the word for its kind. */
-function placeOf(hit: SearchHit): string {
+function placeOf(win: WindowState, hit: SearchHit): string {
   if (hit.kind !== "page") return hit.kind;
   const page = win.cache.get(hit.id);
   return text(win.cache.get(text(page, "section")), "name");
 }
 
-let openBox: { field: HTMLInputElement } | null = null;
-
 /** Opens the search box (or focuses the one already open); `jump` shows the chosen record. */
-export function openSearchBox(jump: (id: string) => void): void {
-  if (openBox) {
-    openBox.field.focus();
-    openBox.field.select();
+export function openSearchBox(win: WindowState, jump: (id: string) => void): void {
+  if (win.searchBox) {
+    win.searchBox.field.focus();
+    win.searchBox.field.select();
     return;
   }
   const field = h("input", { type: "text", class: "field search-field", placeholder: "Search everything…", "aria-label": "Search everything", autocomplete: "off", spellcheck: "false" });
@@ -94,7 +92,7 @@ export function openSearchBox(jump: (id: string) => void): void {
     }
     list.replaceChildren(
       ...hits.map((hit, i) => {
-        const small = h("small", { class: "search-place" }, placeOf(hit));
+        const small = h("small", { class: "search-place" }, placeOf(win, hit));
         if (hit.snippet) small.append(" · ", ...highlight(hit.snippet, words));
         const row = h(
           "button",
@@ -125,7 +123,7 @@ export function openSearchBox(jump: (id: string) => void): void {
     const mine = ++asked;
     call("search", { q })
       .then((answer) => {
-        if (mine !== asked || !openBox) return;
+        if (mine !== asked || !win.searchBox) return;
         hits = answer;
         words = wordsOf(q);
         current = 0;
@@ -150,13 +148,13 @@ export function openSearchBox(jump: (id: string) => void): void {
   });
 
   draw();
-  openBox = { field };
+  win.searchBox = { field };
   close = modal([field, list], () => field.focus(), {
     wide: true,
     label: "Search everything",
     onClose: () => {
       clearTimeout(timer);
-      openBox = null;
+      win.searchBox = null;
     },
   });
   const box = field.closest(".modal");

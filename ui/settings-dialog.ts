@@ -1,13 +1,13 @@
 // The Accounts and settings dialog: the signed-in accounts (switch, add, change the password, sign
 // out), the look of the window (light or dark, text size, font) and the updater's state and switch.
-import type { AccountSummary, AddAccountMode, AppFont, JsonObject, PublicState, SettingsPatch, Theme, UpdateStateView } from "../contract/index.js";
+import type { AccountSummary, AddAccountMode, JsonObject, SettingsPatch, Theme, UpdateStateView } from "../contract/index.js";
 import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
-import { button, h } from "./dom.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
-import { account, win } from "./state.js";
+import { account, type WindowState } from "./state.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
+import { busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "./view.js";
 import "./settings-dialog.css";
 
 export interface SettingsHooks {
@@ -26,10 +26,6 @@ const THEMES: readonly { value: Theme; label: string; line: string }[] = [
 ];
 
 const SAMPLE = "NORDHAVEN LOGISTICS · Router 192.168.1.1";
-
-function message(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 function nameOf(a: AccountSummary): string {
   return a.name || a.email;
@@ -62,254 +58,230 @@ export function updateLine(u: JsonObject): string {
   }
 }
 
-/** A button that shows `busy` and stays disabled while `work` runs; answers whether the work succeeded. */
-async function busy(btn: HTMLButtonElement, label: string, work: () => Promise<void>, error: HTMLElement): Promise<boolean> {
-  const before = btn.textContent ?? "";
-  const focused = document.activeElement === btn;
-  btn.disabled = true;
-  btn.textContent = label;
-  error.textContent = "";
-  try {
-    await work();
-    return true;
-  } catch (err) {
-    error.textContent = message(err);
-    return false;
-  } finally {
-    if (btn.isConnected) {
-      btn.disabled = false;
-      btn.textContent = before;
-      // A disabled button loses the focus; it comes back so that keys still reach the dialog.
-      if (focused) btn.focus();
-    }
-  }
+/** What the open dialog remembers between its redraws. */
+interface SettingsState {
+  /** The buttons of the dialog itself and its error line. */
+  busy: Busy;
+  passwordOpen: boolean;
+  password: Busy;
+  addOpen: boolean;
+  addMode: AddAccountMode;
+  add: Busy;
+  update: UpdateStateView;
 }
 
-function section(title: string, ...rest: (Node | string)[]): HTMLElement {
-  return h("section", { class: "set-section" }, h("h3", null, title), ...rest);
+function section(title: string, ...rest: View[]): TemplateResult {
+  return html`<section class="set-section"><h3>${title}</h3>${rest}</section>`;
 }
 
-function card(label: Node | string, line: string, props: { data: Record<string, string>; style?: Record<string, string> }): HTMLButtonElement {
-  return h("button", { type: "button", class: "set-card", "aria-pressed": "false", ...props }, h("span", { class: "card-label" }, label), h("span", { class: "card-line" }, line));
+/** A choice of the look, marked when it is the current one; `data` names it (`data-theme`, `data-zoom` or `data-font`). */
+function card(label: View, line: string, pressed: boolean, choose: () => void, data: { theme?: string; zoom?: string; font?: string }, style?: Record<string, string>, extra: View = nothing): TemplateResult {
+  return html`<button type="button" class="set-card" aria-pressed=${String(pressed)} data-theme=${data.theme ?? nothing} data-zoom=${data.zoom ?? nothing} data-font=${data.font ?? nothing}
+    style=${style ? styleMap(style) : nothing} @click=${choose}><span class="card-label">${label}</span><span class="card-line">${line}</span>${extra}</button>`;
 }
 
 /** Opens the Accounts and settings dialog. */
-export function openSettings(hooks: SettingsHooks): void {
-  const me = account();
+export function openSettings(win: WindowState, hooks: SettingsHooks): void {
+  const me = account(win);
   if (!me) return;
+  const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: false, addMode: "login", add: idle(), update: { auto: true } };
+  let box: HTMLElement | null = null;
   let closeDialog: Close = () => {};
-  const error = h("p", { class: "error-line", id: "settings-error", role: "alert" });
+  const draw = (): void => {
+    if (box?.isConnected) render(settingsView(win, me, s, ops), box);
+  };
+  const focusIn = (selector: string) => box?.querySelector<HTMLElement>(selector)?.focus();
 
-  // The accounts: the current one, then the others to switch to.
-  const signOut = h("button", { type: "button", class: "btn danger", id: "settings-signout" }, "Sign out");
-  const passwordBtn = h("button", { type: "button", class: "btn", id: "settings-password" }, "Change password…");
-  const passwordSlot = h("div", { class: "set-sub", hidden: true });
-  const others = win.st.accounts.filter((a) => a.id !== me.id);
-  const switchRows = others.map((a) => {
-    const go = button("Switch", () => {
-      void busy(go, "Switching…", async () => {
+  const ops: SettingsOps = {
+    draw,
+    close: () => closeDialog(),
+    switchTo: (a: AccountSummary) =>
+      void runBusy(s.busy, `switch:${a.id}`, draw, async () => {
         await hooks.closeEditor();
         win.st = await call("switchAccount", { id: a.id });
         closeDialog();
         await hooks.accountChanged();
-      }, error);
-    }, { class: "btn" });
-    return h("div", { class: "set-account other", data: { id: a.id } }, h("div", { class: "who" }, h("b", null, nameOf(a)), h("span", null, `${a.email} · ${a.serverUrl}`)), go);
-  });
-  const addBtn = h("button", { type: "button", class: "btn", id: "settings-add" }, "Add an account…");
-  const addSlot = h("div", { class: "set-sub", id: "settings-add-form", hidden: true });
-  let addMode: AddAccountMode = "login";
-  const drawAdd = (): void => {
-    const form = accountForm(addMode, "add-account", async (answer, serverUrl) => {
+      }),
+    signOut: () =>
+      void runBusy(s.busy, "signout", draw, async () => {
+        const after = await askAndSignOut(me.id, hooks.closeEditor);
+        if (!after) return;
+        win.st = after;
+        closeDialog();
+        await hooks.accountChanged();
+      }),
+    togglePassword: () => {
+      s.passwordOpen = !s.passwordOpen;
+      s.password = idle();
+      draw();
+      if (s.passwordOpen) focusIn("#password-old");
+    },
+    changePassword: (ev: SubmitEvent) => {
+      ev.preventDefault();
+      const form = ev.currentTarget as HTMLFormElement;
+      const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)!.value;
+      if (s.password.running) return;
+      const wrong = passwordProblem(value("password-new"), value("password-again"));
+      if (wrong) {
+        s.password.error = wrong;
+        return draw();
+      }
+      void runBusy(s.password, "submit", draw, async () => {
+        await call("changeAccountPassword", { id: me.id, oldPassword: value("password-old"), newPassword: value("password-new") });
+        toast("Password changed");
+        s.passwordOpen = false;
+      });
+    },
+    toggleAdd: () => {
+      s.addOpen = !s.addOpen;
+      s.add = idle();
+      draw();
+      if (s.addOpen) focusIn("#settings-add-form input");
+    },
+    addMode: (mode: AddAccountMode) => {
+      if (s.add.running) return;
+      s.addMode = mode;
+      s.add = idle();
+      draw();
+    },
+    added: async (answer: { recoveryKey: string | null }, serverUrl: string) => {
       win.st = await call("setSettings", { ui: { lastServer: serverUrl } });
       closeDialog();
       await hooks.signedIn(answer.recoveryKey);
-    });
-    addSlot.replaceChildren(
-      modeTabs(addMode, (mode) => {
-        addMode = mode;
-        drawAdd();
-        addSlot.querySelector<HTMLElement>(`[data-mode="${mode}"]`)?.focus();
-      }),
-      form,
-    );
-  };
-  addBtn.addEventListener("click", () => {
-    addSlot.hidden = !addSlot.hidden;
-    if (!addSlot.hidden) {
-      drawAdd();
-      addSlot.querySelector<HTMLInputElement>("input")?.focus();
-    }
-  });
-  passwordBtn.addEventListener("click", () => {
-    passwordSlot.hidden = !passwordSlot.hidden;
-    if (!passwordSlot.hidden) {
-      passwordSlot.replaceChildren(passwordForm(me, () => (passwordSlot.hidden = true)));
-      passwordSlot.querySelector<HTMLInputElement>("input")?.focus();
-    }
-  });
-  signOut.addEventListener("click", () => {
-    void busy(signOut, "Signing out…", async () => {
-      const after = await askAndSignOut(me.id, hooks.closeEditor);
-      if (!after) return;
-      win.st = after;
-      closeDialog();
-      await hooks.accountChanged();
-    }, error);
-  });
-  const accounts = h(
-    "div",
-    { class: "set-accounts" },
-    h("div", { class: "set-account current", id: "settings-account" }, h("div", { class: "who" }, h("b", null, nameOf(me)), h("span", null, `${me.email} · ${me.serverUrl}`)), passwordBtn, signOut),
-    passwordSlot,
-    ...switchRows,
-    h("div", { class: "set-row" }, addBtn),
-    addSlot,
-  );
-
-  // The look: every choice goes to the host, whose answer decides what is marked.
-  const themeCards = THEMES.map((t) => card(t.label, t.line, { data: { theme: t.value } }));
-  const sizeCards = SIZES.map((s) => card(h("span", { style: { "font-size": `${Math.round(13 * s.factor)}px` } }, s.name), `${Math.round(s.factor * 100)}%`, { data: { zoom: String(s.factor) } }));
-  const fontCards = FONTS.map((f) => {
-    const c = card(f.name, f.description, { data: { font: f.key }, style: { "font-family": f.family } });
-    c.append(h("span", { class: "card-sample" }, SAMPLE));
-    return c;
-  });
-  const reset = h("button", { type: "button", class: "link-btn", id: "settings-reset" }, "Back to the standard font and size");
-  const lookBox = h(
-    "div",
-    { class: "set-look" },
-    section("Light or dark", h("div", { class: "set-cards three" }, ...themeCards)),
-    section("Text size", h("p", { class: "note" }, "Makes everything bigger or smaller together: lists, pages and menus."), h("div", { class: "set-cards four" }, ...sizeCards)),
-    section("Font", h("p", { class: "note" }, "For the whole app and the normal text on your pages. The fonts are built into the app; nothing is loaded from the internet."), h("div", { class: "set-cards three fonts" }, ...fontCards), reset),
-  );
-  const mark = (st: PublicState): void => {
-    const ui = st.settings.ui;
-    const zoom = typeof ui.zoom === "number" ? ui.zoom : 1;
-    const font = fontOf(ui.font).key;
-    for (const c of themeCards) c.setAttribute("aria-pressed", String(c.dataset.theme === (st.settings.theme || "system")));
-    for (const c of sizeCards) c.setAttribute("aria-pressed", String(Number(c.dataset.zoom) === zoom));
-    for (const c of fontCards) c.setAttribute("aria-pressed", String(c.dataset.font === font));
-  };
-  // While a choice is on its way the others wait; the cards are not disabled, so the one pressed
-  // keeps the focus (and Escape still reaches the dialog).
-  let choosing = false;
-  const choose = (patch: SettingsPatch): void => {
-    if (choosing) return;
-    choosing = true;
-    lookBox.setAttribute("aria-busy", "true");
-    error.textContent = "";
-    call("setSettings", patch)
-      .then((st) => {
+    },
+    // Every choice goes to the host, whose answer decides what is marked. While one is on its way
+    // the others wait; the cards are not disabled, so the one pressed keeps the focus (and Escape
+    // still reaches the dialog).
+    choose: (patch: SettingsPatch) =>
+      void runBusy(s.busy, "look", draw, async () => {
+        const st = await call("setSettings", patch);
         win.st = st;
         applyLook(st.settings.ui);
-      })
-      .catch((err: unknown) => {
-        error.textContent = message(err);
-      })
-      .finally(() => {
-        choosing = false;
-        lookBox.removeAttribute("aria-busy");
-        mark(win.st);
+      }),
+    setAuto: (ev: Event) => {
+      const wanted = (ev.currentTarget as HTMLInputElement).checked;
+      void runBusy(s.busy, "auto", draw, async () => {
+        await call("setAutoUpdate", { on: wanted });
+        s.update = { ...s.update, auto: wanted };
+      }).then(() => {
+        // Refused or failed, the box goes back to what the updater has.
+        draw();
+        focusIn("#settings-auto");
       });
+    },
+    check: () =>
+      void runBusy(s.busy, "check", draw, async () => {
+        s.update = await call("checkForUpdate");
+      }),
+    install: () =>
+      void runBusy(s.busy, "install", draw, async () => {
+        await call("installUpdate");
+      }),
   };
-  for (const c of themeCards) c.addEventListener("click", () => choose({ theme: c.dataset.theme as Theme }));
-  for (const c of sizeCards) c.addEventListener("click", () => choose({ ui: { zoom: Number(c.dataset.zoom) } }));
-  for (const c of fontCards) c.addEventListener("click", () => choose({ ui: { font: c.dataset.font as AppFont } }));
-  reset.addEventListener("click", () => choose({ ui: { zoom: 1, font: "standard" } }));
-  mark(win.st);
 
   // Updates: what the updater says now, kept current by its events while the dialog is open.
-  const auto = h("input", { type: "checkbox", id: "settings-auto" });
-  auto.checked = true;
-  const status = h("span", { class: "set-status", id: "settings-update-status" });
-  const check = h("button", { type: "button", class: "btn", id: "settings-check" }, "Check now");
-  const install = h("button", { type: "button", class: "btn primary", id: "settings-install", hidden: true }, "Update now");
-  let update: UpdateStateView = { auto: true };
   const showUpdate = (u: UpdateStateView): void => {
-    update = u;
-    auto.checked = u.auto !== false;
-    status.textContent = updateLine(u);
-    install.hidden = u.state !== "available" && u.state !== "ready";
-    install.textContent = u.state === "ready" ? "Restart to update" : "Update now";
+    s.update = u;
+    draw();
   };
-  auto.addEventListener("change", () => {
-    const wanted = auto.checked;
-    auto.disabled = true;
-    error.textContent = "";
-    call("setAutoUpdate", { on: wanted })
-      .then(() => {
-        update = { ...update, auto: wanted };
-        showUpdate(update);
-      })
-      .catch((err: unknown) => {
-        error.textContent = message(err);
-        auto.checked = update.auto !== false;
-      })
-      .finally(() => {
-        auto.disabled = false;
-        if (auto.isConnected) auto.focus();
-      });
-  });
-  check.addEventListener("click", () => void busy(check, "Checking…", async () => showUpdate(await call("checkForUpdate")), error));
-  install.addEventListener("click", () => void busy(install, "Working…", async () => void (await call("installUpdate")), error));
   call("getUpdateState")
     .then(showUpdate)
     .catch((err: unknown) => {
-      error.textContent = message(err);
+      s.busy.error = message(err);
+      draw();
     });
   const stopUpdates = on("updateChanged", showUpdate);
 
-  const done = button("Done", () => closeDialog(), { class: "btn primary", id: "settings-done" });
-  const box = h(
-    "div",
-    { class: "settings", id: "settings-dialog" },
-    h("h2", null, "Accounts and settings"),
-    accounts,
-    lookBox,
-    section(
-      `Updates · this is version ${win.st.version}`,
-      h("label", { class: "check" }, auto, " Install updates automatically ", h("small", null, "(when the computer is idle, or when you quit)")),
-      h("div", { class: "set-row update" }, status, check, install),
-    ),
-    h("p", { class: "set-foot" }, "Pages are encrypted on this computer before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install."),
-    error,
-    h("div", { class: "actions" }, done),
-  );
+  closeDialog = modal([], (b) => {
+    box = b;
+    draw();
+  }, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
   // The dialog opens at its top, on its first control: the account and signing out come first.
-  closeDialog = modal(box, undefined, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
-  box.closest(".modal")?.scrollTo(0, 0);
+  document.getElementById("settings-dialog")?.closest(".modal")?.scrollTo(0, 0);
+}
+
+interface SettingsOps {
+  draw(): void;
+  close(): void;
+  switchTo(a: AccountSummary): void;
+  signOut(): void;
+  togglePassword(): void;
+  changePassword(ev: SubmitEvent): void;
+  toggleAdd(): void;
+  addMode(mode: AddAccountMode): void;
+  added(answer: { recoveryKey: string | null }, serverUrl: string): Promise<void>;
+  choose(patch: SettingsPatch): void;
+  setAuto(ev: Event): void;
+  check(): void;
+  install(): void;
+}
+
+function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, ops: SettingsOps): TemplateResult {
+  const { busy } = s;
+  const who = (a: AccountSummary) => html`<div class="who"><b>${nameOf(a)}</b><span>${`${a.email} · ${a.serverUrl}`}</span></div>`;
+  const others = win.st.accounts.filter((a) => a.id !== me.id);
+  const accounts = html`<div class="set-accounts">
+    <div class="set-account current" id="settings-account">${who(me)}<button type="button" class="btn" id="settings-password" @click=${ops.togglePassword}>Change password…</button
+      ><button type="button" class="btn danger" id="settings-signout" ?disabled=${busy.running === "signout"} @click=${ops.signOut}>${busyLabel(busy, "signout", "Sign out", "Signing out…")}</button></div>
+    <div class="set-sub" ?hidden=${!s.passwordOpen}>${s.passwordOpen ? passwordForm(s.password, ops.changePassword) : nothing}</div>
+    ${others.map((a) => {
+      const name = `switch:${a.id}`;
+      return html`<div class="set-account other" data-id=${a.id}>${who(a)}<button type="button" class="btn" ?disabled=${busy.running === name} @click=${() => ops.switchTo(a)}>${busyLabel(busy, name, "Switch", "Switching…")}</button></div>`;
+    })}
+    <div class="set-row"><button type="button" class="btn" id="settings-add" @click=${ops.toggleAdd}>Add an account…</button></div>
+    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added)] : nothing}</div>
+  </div>`;
+
+  const ui = win.st.settings.ui;
+  const zoom = typeof ui.zoom === "number" ? ui.zoom : 1;
+  const font = fontOf(ui.font).key;
+  const theme = win.st.settings.theme || "system";
+  const look = html`<div class="set-look" aria-busy=${busy.running === "look" ? "true" : nothing}>
+    ${section("Light or dark", html`<div class="set-cards three">${THEMES.map((t) => card(t.label, t.line, t.value === theme, () => ops.choose({ theme: t.value }), { theme: t.value }))}</div>`)}
+    ${section(
+      "Text size",
+      html`<p class="note">Makes everything bigger or smaller together: lists, pages and menus.</p>`,
+      html`<div class="set-cards four">${SIZES.map((z) => card(html`<span style=${styleMap({ "font-size": `${Math.round(13 * z.factor)}px` })}>${z.name}</span>`, `${Math.round(z.factor * 100)}%`, z.factor === zoom, () => ops.choose({ ui: { zoom: z.factor } }), { zoom: String(z.factor) }))}</div>`,
+    )}
+    ${section(
+      "Font",
+      html`<p class="note">For the whole app and the normal text on your pages. The fonts are built into the app; nothing is loaded from the internet.</p>`,
+      html`<div class="set-cards three fonts">${FONTS.map((f) => card(f.name, f.description, f.key === font, () => ops.choose({ ui: { font: f.key } }), { font: f.key }, { "font-family": f.family }, html`<span class="card-sample">${SAMPLE}</span>`))}</div>`,
+      html`<button type="button" class="link-btn" id="settings-reset" @click=${() => ops.choose({ ui: { zoom: 1, font: "standard" } })}>Back to the standard font and size</button>`,
+    )}
+  </div>`;
+
+  const u = s.update;
+  const offer = u.state === "available" || u.state === "ready";
+  const installLabel = u.state === "ready" ? "Restart to update" : "Update now";
+  const updates = section(
+    `Updates · this is version ${win.st.version}`,
+    html`<label class="check"><input type="checkbox" id="settings-auto" .checked=${live(u.auto !== false)} ?disabled=${busy.running === "auto"} @change=${ops.setAuto} /> Install updates automatically <small>(when the computer is idle, or when you quit)</small></label>`,
+    html`<div class="set-row update"><span class="set-status" id="settings-update-status">${updateLine(u)}</span
+      ><button type="button" class="btn" id="settings-check" ?disabled=${busy.running === "check"} @click=${ops.check}>${busyLabel(busy, "check", "Check now", "Checking…")}</button
+      ><button type="button" class="btn primary" id="settings-install" ?hidden=${!offer} ?disabled=${busy.running === "install"} @click=${ops.install}>${busyLabel(busy, "install", installLabel, "Working…")}</button></div>`,
+  );
+
+  return html`<div class="settings" id="settings-dialog">
+    <h2>Accounts and settings</h2>
+    ${accounts}
+    ${look}
+    ${updates}
+    <p class="set-foot">Pages are encrypted on this computer before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
+    <p class="error-line" id="settings-error" role="alert">${busy.error || nothing}</p>
+    <div class="actions"><button type="button" class="btn primary" id="settings-done" @click=${ops.close}>Done</button></div>
+  </div>`;
 }
 
 /** The form that changes the current account's password. */
-function passwordForm(me: AccountSummary, finished: () => void): HTMLFormElement {
+function passwordForm(busy: Busy, submit: (ev: SubmitEvent) => void): TemplateResult {
   const field = (id: string, label: string, autocomplete: string) =>
-    h("div", { class: "form-row" }, h("label", { for: id }, label), h("input", { id, type: "password", class: "field", autocomplete, spellcheck: "false" }));
-  const error = h("p", { class: "error-line", id: "password-error", role: "alert" });
-  const submit = h("button", { type: "submit", class: "btn primary", id: "password-submit" }, "Change password");
-  const form = h(
-    "form",
-    { class: "password-form", novalidate: true },
-    field("password-old", "Current password", "current-password"),
-    field("password-new", "New password (at least 10 characters)", "new-password"),
-    field("password-again", "Type it again", "new-password"),
-    error,
-    h("div", { class: "actions" }, submit),
-  );
-  const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)!.value;
-  form.addEventListener("submit", (ev) => {
-    ev.preventDefault();
-    if (submit.disabled) return;
-    const wrong = passwordProblem(value("password-new"), value("password-again"));
-    if (wrong) {
-      error.textContent = wrong;
-      return;
-    }
-    void busy(submit, "Working…", async () => {
-      await call("changeAccountPassword", { id: me.id, oldPassword: value("password-old"), newPassword: value("password-new") });
-      toast("Password changed");
-      finished();
-    }, error);
-  });
-  return form;
+    html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} type="password" class="field" autocomplete=${autocomplete} spellcheck="false" /></div>`;
+  return html`<form class="password-form" novalidate @submit=${submit}>
+    ${field("password-old", "Current password", "current-password")}
+    ${field("password-new", "New password (at least 10 characters)", "new-password")}
+    ${field("password-again", "Type it again", "new-password")}
+    <p class="error-line" id="password-error" role="alert">${busy.error || nothing}</p>
+    <div class="actions"><button type="submit" class="btn primary" id="password-submit" ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", "Change password", "Working…")}</button></div>
+  </form>`;
 }

@@ -4,10 +4,9 @@ import type { EventPayloads, MenuCommand, PublicState, ViewName } from "../contr
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
-import { columns, pagesColumn, sectionsColumn } from "./columns.js";
-import { h } from "./dom.js";
+import { columns, placeSelected } from "./columns.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
-import { wireUnlockForm } from "./lock-dialogs.js";
+import { unlockShown } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
@@ -17,13 +16,12 @@ import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
-import { notebookView, openFolders, redrawSyncBadge, setOpenFolders, sidebar } from "./sidebar.js";
-import { renderSignin, showRecoveryKey } from "./signin.js";
-import { account, isClient, isMac, win } from "./state.js";
+import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
+import { showRecoveryKey, signinScreen } from "./signin.js";
+import { account, isClient, isMac, type WindowState } from "./state.js";
 import { writeLocal } from "./store.js";
-import { crumbs, topbar } from "./topbar.js";
-
-const root = (): HTMLElement => document.getElementById("app")!;
+import { topbar } from "./topbar.js";
+import { html, idle, render, type TemplateResult } from "./view.js";
 
 /** A later screen's entry point: does nothing visible until that screen lands. */
 function notYet(): void {}
@@ -33,359 +31,364 @@ function mark(name: string): void {
   performance.mark(name);
 }
 
-/** Asks the host for the current account's records and rebuilds the cache and the client updates. */
-export async function loadData(): Promise<void> {
-  const recs = await call("listRecords");
-  const cache = new Cache(recs);
-  let inbox: typeof win.inbox = [];
-  if (isClient()) {
-    inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-  } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
-    inbox = await call("listInbox").catch(() => []);
-  }
-  win.cache = cache;
-  win.inbox = inbox;
-}
-
-export function repair(): void {
-  win.sel = fixSelection(win.sel, win.cache);
-}
-
-/** Sends the selection to the host for the next start; a failure is ignored. */
-export function remember(): void {
-  const { view, nb, sec, page } = win.sel;
-  call("setSettings", { ui: { view, nb, sec, page } })
-    .then((st) => {
-      win.st = st;
-    })
-    .catch(() => {});
-}
-
-function select(change: Partial<Selection>): void {
-  win.sel = { ...win.sel, ...change };
-}
-
-const organiser = new Organiser({ loadData, select, render });
-
-const menuHooks: MenuHooks = {
-  toggleStar,
-  relock,
-  showNotebook(id) {
-    select({ view: "notes", nb: id, sec: null, page: null });
-    void render();
-  },
-};
-
-const actions: Actions = {
-  go(view: ViewName) {
-    select({ view });
-    void render();
-  },
-  selectNotebook(id) {
-    if (notebookView() === "folders" && !openFolders().includes(id)) setOpenFolders([...openFolders(), id]);
-    if (win.sel.nb !== id) select({ nb: id, sec: null, page: null });
-    select({ view: "notes" });
-    repair();
-    void render();
-  },
-  selectSection(id) {
-    const sec = win.cache.get(id);
-    if (!sec) return;
-    const nb = typeof sec.notebook === "string" ? sec.notebook : null;
-    if (win.sel.view === "notes" && win.sel.sec === id) return;
-    if (nb !== win.sel.nb || win.sel.view !== "notes") select({ view: "notes", nb, page: null });
-    if (win.sel.sec !== id) select({ sec: id, page: null });
-    repair();
-    void render();
-  },
-  selectPage(id) {
-    if (win.sel.page === id) return;
-    select({ page: id });
-    void render();
-  },
-  jump,
-  toggleFolder(id) {
-    const open = openFolders();
-    const nb = win.cache.get(id);
-    const out = lockedOut(nb);
-    setOpenFolders(open.includes(id) && !out ? open.filter((x) => x !== id) : open.includes(id) ? open : [...open, id]);
-    if (out) select({ view: "notes", nb: id, sec: null, page: null });
-    void render();
-  },
-  setNotebookView(view) {
-    writeLocal("orvanta.nbView", view);
-    void render();
-  },
-  togglePane: (key) => togglePane(key),
-  toggleAllPanes: () => toggleAllPanes(),
-  search: () => openSearchBox(jump),
-  settings: () => openSettings({ closeEditor, signedIn, accountChanged }),
-  newNotebook: () => void organiser.newNotebook().catch(fail),
-  newSection: () => void organiser.newSection().catch(fail),
-  newPage: () => void organiser.newPage(null).catch(fail),
-  newSubpage: (parent) => void organiser.newSubpage(parent).catch(fail),
-  trash: (id) => void organiser.trash(id).catch(fail),
-  drop: (dragged, target, mode) => void organiser.drop(dragged, target, mode),
-  installUpdate() {
-    call("installUpdate").catch(fail);
-  },
-  itemMenu: (ev, id) => itemMenu(ev, id, organiser, menuHooks),
-};
-
-/** Shows the record: its notebook, section and page are selected in the notes view. */
-export function jump(id: string): void {
-  const r = win.cache.get(id);
-  if (!r) return;
-  const str = (v: unknown) => (typeof v === "string" ? v : null);
-  if (r.kind === "notebook") select({ nb: id, sec: null, page: null });
-  else if (r.kind === "section") select({ nb: str(r.notebook), sec: id, page: null });
-  else if (r.kind === "page") {
-    const sec = win.cache.get(str(r.section));
-    select({ nb: str(sec?.notebook), sec: sec?.id ?? null, page: id });
-  } else return;
-  select({ view: "notes" });
-  repair();
-  void render();
-}
-
-/** Stars or unstars a section or page, keeping its date. */
-export function toggleStar(id: string): void {
-  const r = win.cache.get(id);
-  if (!r) return;
-  call("patchRecord", { id, fields: { starred: r.starred !== true }, keepDate: true }).catch(fail);
-}
-
-/** Locks one notebook again, or all of them: the open page is saved and closed first. */
-export async function relock(id: string | null): Promise<void> {
-  await closeEditor();
-  await savesSettled();
-  await call("relock", id ? { id } : {});
-  toast(id ? "Notebook locked" : "All notebooks locked");
-}
-
-async function signedIn(recoveryKey: string | null): Promise<void> {
-  win.st = await call("getState");
-  applyLook(win.st.settings.ui);
-  await loadData();
-  if (recoveryKey) showRecoveryKey(recoveryKey);
-  win.sel = { view: "home", nb: null, sec: null, page: null };
-  repair();
-  await render();
-}
-
-/** Another account became current, or none is left: its records, then Home (or the sign-in screen). */
-async function accountChanged(): Promise<void> {
-  if (account()) await loadData();
-  win.sel = { view: "home", nb: null, sec: null, page: null };
-  repair();
-  await render();
-}
-
-export function renderSigninScreen(): Promise<void> {
-  return renderSignin(root(), { closeEditor, signedIn });
-}
-
-/** What the open page asks of the shell. */
-const pageShell: PageShell = {
-  async reload() {
-    await loadData();
-    repair();
-    await render();
-  },
-  newPage: () => actions.newPage(),
-  toggleStar,
-  newSubpage: (id) => actions.newSubpage(id),
-  trashPage: (id) => actions.trash(id),
-};
-
-function pageMenu(ev: MouseEvent): void {
-  pageMore(ev.currentTarget as HTMLElement, pageShell);
-}
-function pdfMenu(): void {}
-
-/** The full redraw: closes the open page (saving it), then builds the whole window again. */
-export async function render(): Promise<void> {
-  if (!account()) return renderSigninScreen();
-  await closeEditor();
-  const el = root();
-  el.className = ["shell", isMac() ? "mac" : "", isClient() ? "client" : "owner"].filter(Boolean).join(" ");
-  const view = win.sel.view;
-  let content: HTMLElement;
-  let area: HTMLElement | null = null;
-  if (view === "home") content = homeScreen(actions);
-  else if (view === "trash") content = trashScreen();
-  else if (view === "inbox") content = inboxScreen();
-  else {
-    area = pageArea();
-    content = h("div", { class: "content notes" }, columns(actions, area));
-  }
-  const rail = h("button", { type: "button", class: "rail rail-side", title: `Show the sidebar (${isMac() ? "⌘" : "Ctrl+"}\\)`, "aria-label": "Show the sidebar" }, h("span", { class: "rail-label" }, "Notebooks"));
-  rail.addEventListener("click", () => togglePane("side"));
-  el.replaceChildren(topbar(actions, pageMenu, pdfMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
-  if (area && area.isConnected) openPage(area, win.sel.page, pageShell);
-  wireUnlockForm();
-  applyPanes();
-  mark("render:end");
-  remember();
-}
-
-/** A part of the window to replace, and where its scrolling list was scrolled to. */
-interface Swap {
-  old: Element;
-  next: HTMLElement;
-  scroller: string;
-  top: number;
-}
-
-/** Reads the scroll position of the part about to be replaced; null when the part is not there. */
-function planSwap(old: Element | null, next: HTMLElement, scroller: string): Swap | null {
-  return old ? { old, next, scroller, top: old.querySelector(scroller)?.scrollTop ?? 0 } : null;
-}
-
 /**
- * Replaces the parts, then puts their lists back where they were scrolled to. All positions are read
- * before the first replacement and set after the last: a read between two replacements would lay
- * out the whole window again each time.
+ * The window: one state, drawn into one root. `draw` is the only place that draws it; the full
+ * redraw (`render`) also closes and opens the page, the partial one (`refreshLists`) leaves it open.
  */
-function swapAll(swaps: (Swap | null)[]): void {
-  const done = swaps.filter((s): s is Swap => s !== null);
-  for (const { old, next } of done) old.replaceWith(next);
-  for (const { next, scroller, top } of done) {
-    const list = next.querySelector<HTMLElement>(scroller);
-    if (list && top) {
-      list.dataset.keptScroll = "yes";
-      list.scrollTop = top;
+export class Shell {
+  /** The screen in the root: the partial redraws never switch it. */
+  private shown: "none" | "signin" | "shell" = "none";
+  /** The page area: the editor lives in it, and the templates only place it. */
+  private readonly area = pageArea();
+  private readonly organiser: Organiser;
+  private readonly actions: Actions;
+  private readonly menuHooks: MenuHooks;
+  private readonly pageShell: PageShell;
+  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastChange: EventPayloads["dataChanged"] | undefined;
+
+  constructor(
+    private readonly win: WindowState,
+    private readonly root: HTMLElement,
+  ) {
+    this.organiser = new Organiser(win, { loadData: () => this.loadData(), select: (change) => this.select(change), render: () => this.render() });
+    this.menuHooks = {
+      toggleStar: (id) => this.toggleStar(id),
+      relock: (id) => this.relock(id),
+      showNotebook: (id) => {
+        this.select({ view: "notes", nb: id, sec: null, page: null });
+        void this.render();
+      },
+    };
+    this.actions = this.makeActions();
+    this.pageShell = {
+      reload: async () => {
+        await this.loadData();
+        this.repair();
+        await this.render();
+      },
+      newPage: () => this.actions.newPage(),
+      toggleStar: (id) => this.toggleStar(id),
+      newSubpage: (id) => this.actions.newSubpage(id),
+      trashPage: (id) => this.actions.trash(id),
+    };
+  }
+
+  private makeActions(): Actions {
+    const win = this.win;
+    const org = this.organiser;
+    return {
+      redraw: () => this.draw(),
+      go: (view: ViewName) => {
+        this.select({ view });
+        void this.render();
+      },
+      selectNotebook: (id) => {
+        if (notebookView() === "folders" && !openFolders().includes(id)) setOpenFolders([...openFolders(), id]);
+        if (win.sel.nb !== id) this.select({ nb: id, sec: null, page: null });
+        this.select({ view: "notes" });
+        this.repair();
+        void this.render();
+      },
+      selectSection: (id) => {
+        const sec = win.cache.get(id);
+        if (!sec) return;
+        const nb = typeof sec.notebook === "string" ? sec.notebook : null;
+        if (win.sel.view === "notes" && win.sel.sec === id) return;
+        if (nb !== win.sel.nb || win.sel.view !== "notes") this.select({ view: "notes", nb, page: null });
+        if (win.sel.sec !== id) this.select({ sec: id, page: null });
+        this.repair();
+        void this.render();
+      },
+      selectPage: (id) => {
+        if (win.sel.page === id) return;
+        this.select({ page: id });
+        void this.render();
+      },
+      jump: (id) => this.jump(id),
+      toggleFolder: (id) => {
+        const open = openFolders();
+        const out = lockedOut(win.cache.get(id));
+        setOpenFolders(open.includes(id) && !out ? open.filter((x) => x !== id) : open.includes(id) ? open : [...open, id]);
+        if (out) this.select({ view: "notes", nb: id, sec: null, page: null });
+        void this.render();
+      },
+      setNotebookView: (view) => {
+        writeLocal("orvanta.nbView", view);
+        void this.render();
+      },
+      togglePane: (key) => togglePane(win, key),
+      toggleAllPanes: () => toggleAllPanes(win),
+      search: () => openSearchBox(win, (id) => this.jump(id)),
+      settings: () => openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged() }),
+      newNotebook: () => void org.newNotebook().catch(fail),
+      newSection: () => void org.newSection().catch(fail),
+      newPage: () => void org.newPage(null).catch(fail),
+      newSubpage: (parent) => void org.newSubpage(parent).catch(fail),
+      trash: (id) => void org.trash(id).catch(fail),
+      drop: (dragged, target, mode) => void org.drop(dragged, target, mode),
+      installUpdate: () => {
+        call("installUpdate").catch(fail);
+      },
+      itemMenu: (ev, id) => itemMenu(win, ev, id, org, this.menuHooks),
+    };
+  }
+
+  /** Asks the host for the current account's records and rebuilds the cache and the client updates. */
+  async loadData(): Promise<void> {
+    const win = this.win;
+    const recs = await call("listRecords");
+    const cache = new Cache(recs);
+    let inbox: typeof win.inbox = [];
+    if (isClient(win)) {
+      inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+    } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
+      inbox = await call("listInbox").catch(() => []);
     }
+    win.cache = cache;
+    win.inbox = inbox;
   }
-}
 
-/**
- * The partial redraw: sidebar, path, the two columns and the "Edited …" line; never the open page.
- * A sidebar that comes out the same as the one shown is left in place: with many notebooks, laying
- * it out again is the largest part of the redraw, and most changes (typing in a page) leave it as it was.
- */
-export function refreshLists(): void {
-  const el = root();
-  const oldSide = el.querySelector("#sidebar");
-  const side = sidebar(actions);
-  const swaps = [oldSide && oldSide.outerHTML === side.outerHTML ? null : planSwap(oldSide, side, ".side-scroll")];
-  if (win.sel.nb && el.querySelector("#col-sec")) {
-    swaps.push(planSwap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list"));
-    swaps.push(planSwap(el.querySelector("#col-pages"), pagesColumn(actions), ".list"));
+  repair(): void {
+    this.win.sel = fixSelection(this.win.sel, this.win.cache);
   }
-  el.querySelector("#crumbs")?.replaceWith(crumbs());
-  swapAll(swaps);
-  if (win.sel.page) refreshEdited();
-  mark("refreshLists:end");
-}
 
-let changeTimer: ReturnType<typeof setTimeout> | undefined;
-let lastChange: EventPayloads["dataChanged"] | undefined;
-
-/** A burst of change reports is handled once, 80 ms after its last report. */
-function onDataChanged(change: EventPayloads["dataChanged"]): void {
-  lastChange = change;
-  clearTimeout(changeTimer);
-  changeTimer = setTimeout(() => void handleChange().catch(fail), 80);
-}
-
-async function handleChange(): Promise<void> {
-  const change = lastChange;
-  if (!change || !account()) return;
-  mark("dataChanged:handle");
-  await loadData();
-  mark("loadData:end");
-  repair();
-  // A partial redraw fits only while the open page is still the one selected: a change that
-  // trashed it, or moved the selection off it, draws the window again.
-  const open = openPageId();
-  const stays = !!open && win.sel.page === open && win.sel.view === "notes";
-  const { ids, source } = change;
-  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
-  else if (stays && ids.includes(open) && source === "remote") {
-    if (editorFocused()) refreshLists();
-    else await render();
-  } else if (stays && !ids.includes(open)) refreshLists();
-  else await render();
-}
-
-function onStateChanged(st: PublicState): void {
-  const hadAccount = !!account();
-  const problem = account()?.problem;
-  win.st = st;
-  // The server refused a sync with a sentence of its own (a full account): said once, when it appears.
-  const now = account()?.problem;
-  if (now && now !== problem) toast(now);
-  if (!account()) {
-    // Already on the sign-in screen: what is being typed there stays.
-    if (!document.getElementById("signin")) void renderSigninScreen().catch(fail);
-    return;
+  /** Sends the selection to the host for the next start; a failure is ignored. */
+  remember(): void {
+    const { view, nb, sec, page } = this.win.sel;
+    call("setSettings", { ui: { view, nb, sec, page } })
+      .then((st) => {
+        this.win.st = st;
+      })
+      .catch(() => {});
   }
-  if (!hadAccount) return;
-  redrawSyncBadge();
-}
 
-/** The window side of the application menu's commands. */
-export async function runCommand(command: MenuCommand): Promise<void> {
-  if (!account()) return;
-  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
-  if (isClient() && creates.includes(command)) return;
-  switch (command) {
-    case "lockAll":
-      return relock(null);
-    case "home":
-      select({ view: "home" });
-      return render();
-    case "toggleSidebar":
-      return togglePane("side");
-    case "toggleAllPanes":
-      return toggleAllPanes();
-    case "resetPanes":
-      return resetPanes();
-    case "newPage":
-      return organiser.newPage(null);
-    case "newSubpage":
-      if (win.sel.page) await organiser.newSubpage(win.sel.page);
-      return;
-    case "newSection":
-      return organiser.newSection();
-    case "newNotebook":
-      return organiser.newNotebook();
-    case "search":
-      return openSearchBox(jump);
-    case "settings":
-      return actions.settings();
-    // Their screens are still to come: the OneNote import and the password generator.
-    case "importOneNote":
-    case "passwordGenerator":
-      return notYet();
+  private select(change: Partial<Selection>): void {
+    this.win.sel = { ...this.win.sel, ...change };
   }
-}
 
-/** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */
-export async function start(): Promise<void> {
-  applyPanes(true);
-  on("dataChanged", onDataChanged);
-  on("stateChanged", onStateChanged);
-  on("menuCommand", (command) => {
-    closePops();
-    runCommand(command).catch(fail);
-  });
-  // The quit protocol waits for this answer: pending typing is saved first.
-  on("flushRequest", () => void quitFlush());
-  try {
+  /** Shows the record: its notebook, section and page are selected in the notes view. */
+  jump(id: string): void {
+    const r = this.win.cache.get(id);
+    if (!r) return;
+    const str = (v: unknown) => (typeof v === "string" ? v : null);
+    if (r.kind === "notebook") this.select({ nb: id, sec: null, page: null });
+    else if (r.kind === "section") this.select({ nb: str(r.notebook), sec: id, page: null });
+    else if (r.kind === "page") {
+      const sec = this.win.cache.get(str(r.section));
+      this.select({ nb: str(sec?.notebook), sec: sec?.id ?? null, page: id });
+    } else return;
+    this.select({ view: "notes" });
+    this.repair();
+    void this.render();
+  }
+
+  /** Stars or unstars a section or page, keeping its date. */
+  toggleStar(id: string): void {
+    const r = this.win.cache.get(id);
+    if (!r) return;
+    call("patchRecord", { id, fields: { starred: r.starred !== true }, keepDate: true }).catch(fail);
+  }
+
+  /** Locks one notebook again, or all of them: the open page is saved and closed first. */
+  async relock(id: string | null): Promise<void> {
+    await closeEditor(this.win);
+    await savesSettled(this.win);
+    await call("relock", id ? { id } : {});
+    toast(id ? "Notebook locked" : "All notebooks locked");
+  }
+
+  private async signedIn(recoveryKey: string | null): Promise<void> {
+    const win = this.win;
     win.st = await call("getState");
     applyLook(win.st.settings.ui);
-    if (!account()) return await renderSigninScreen();
-    await loadData();
-    const ui = win.st.settings.ui;
-    const stored = ui.view;
-    const view: ViewName = stored === "notes" || stored === "inbox" ? stored : "home";
-    const id = (v: unknown) => (typeof v === "string" && v ? v : null);
-    win.sel = { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) };
-    repair();
-    await render();
-  } catch (err) {
-    fail(err);
+    await this.loadData();
+    if (recoveryKey) showRecoveryKey(recoveryKey);
+    win.sel = { view: "home", nb: null, sec: null, page: null };
+    this.repair();
+    await this.render();
+  }
+
+  /** Another account became current, or none is left: its records, then Home (or the sign-in screen). */
+  private async accountChanged(): Promise<void> {
+    if (account(this.win)) await this.loadData();
+    this.win.sel = { view: "home", nb: null, sec: null, page: null };
+    this.repair();
+    await this.render();
+  }
+
+  /** Closes the open page (saving it) and shows the sign-in screen. */
+  async renderSigninScreen(): Promise<void> {
+    await closeEditor(this.win);
+    // Shown anew, the form starts afresh: an earlier sign-in left its button busy.
+    if (this.shown !== "signin") this.win.signin = idle();
+    this.shown = "signin";
+    this.draw();
+  }
+
+  /** Draws the screen shown from the state as it is: nodes that stay the same are kept. */
+  draw(): void {
+    const { win, root } = this;
+    if (this.shown === "signin") {
+      root.className = "signin-root";
+      render(signinScreen(win, { signedIn: (key) => this.signedIn(key), redraw: () => this.draw() }), root);
+    } else if (this.shown === "shell" && account(win)) {
+      root.className = ["shell", isMac(win) ? "mac" : "", isClient(win) ? "client" : "owner"].filter(Boolean).join(" ");
+      render(this.shellView(), root);
+    }
+  }
+
+  private shellView(): TemplateResult {
+    const { win, actions } = this;
+    const view = win.sel.view;
+    const content =
+      view === "home"
+        ? homeScreen(win, actions)
+        : view === "trash"
+          ? trashScreen(win)
+          : view === "inbox"
+            ? inboxScreen(win)
+            : html`<div class="content notes">${columns(win, actions, this.area)}</div>`;
+    const pageMenu = (ev: MouseEvent) => pageMore(win, ev.currentTarget as HTMLElement, this.pageShell);
+    const title = `Show the sidebar (${isMac(win) ? "⌘" : "Ctrl+"}\\)`;
+    return html`${topbar(win, actions, pageMenu, notYet)}<div class="body"
+      ><button type="button" class="rail rail-side" title=${title} aria-label="Show the sidebar" @click=${() => togglePane(win, "side")}><span class="rail-label">Notebooks</span></button
+      >${sidebar(win, actions)}${content}</div>`;
+  }
+
+  /** The full redraw: closes the open page (saving it), draws the window, then opens the selected page. */
+  async render(): Promise<void> {
+    const win = this.win;
+    if (!account(win)) return this.renderSigninScreen();
+    await closeEditor(win);
+    this.shown = "shell";
+    this.area.replaceChildren();
+    this.draw();
+    if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
+    unlockShown(win, () => this.draw());
+    placeSelected(win, () => this.draw());
+    applyPanes(win);
+    mark("render:end");
+    this.remember();
+  }
+
+  /** The partial redraw: the window from the state, the open page left as it is but its "Edited …" line. */
+  refreshLists(): void {
+    if (this.shown !== "shell") return;
+    this.draw();
+    if (this.win.sel.page) refreshEdited(this.win);
+    mark("refreshLists:end");
+  }
+
+  /** A burst of change reports is handled once, 80 ms after its last report. */
+  private onDataChanged(change: EventPayloads["dataChanged"]): void {
+    this.lastChange = change;
+    clearTimeout(this.changeTimer);
+    this.changeTimer = setTimeout(() => void this.handleChange().catch(fail), 80);
+  }
+
+  private async handleChange(): Promise<void> {
+    const win = this.win;
+    const change = this.lastChange;
+    if (!change || !account(win)) return;
+    mark("dataChanged:handle");
+    await this.loadData();
+    mark("loadData:end");
+    this.repair();
+    // A partial redraw fits only while the open page is still the one selected: a change that
+    // trashed it, or moved the selection off it, draws the window again.
+    const open = openPageId(win);
+    const stays = !!open && win.sel.page === open && win.sel.view === "notes";
+    const { ids, source } = change;
+    if (stays && source === "local" && ids.length === 1 && ids[0] === open) this.refreshLists();
+    else if (stays && ids.includes(open) && source === "remote") {
+      if (editorFocused(win)) this.refreshLists();
+      else await this.render();
+    } else if (stays && !ids.includes(open)) this.refreshLists();
+    else await this.render();
+  }
+
+  private onStateChanged(st: PublicState): void {
+    const hadAccount = !!account(this.win);
+    const problem = account(this.win)?.problem;
+    this.win.st = st;
+    // The server refused a sync with a sentence of its own (a full account): said once, when it appears.
+    const now = account(this.win)?.problem;
+    if (now && now !== problem) toast(now);
+    if (!account(this.win)) {
+      // Already on the sign-in screen: what is being typed there stays.
+      if (this.shown !== "signin") void this.renderSigninScreen().catch(fail);
+      return;
+    }
+    if (!hadAccount) return;
+    // The sync badge and whatever else the state shows; the open page stays.
+    this.draw();
+  }
+
+  /** The window side of the application menu's commands. */
+  async runCommand(command: MenuCommand): Promise<void> {
+    const win = this.win;
+    if (!account(win)) return;
+    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+    if (isClient(win) && creates.includes(command)) return;
+    switch (command) {
+      case "lockAll":
+        return this.relock(null);
+      case "home":
+        this.select({ view: "home" });
+        return this.render();
+      case "toggleSidebar":
+        return togglePane(win, "side");
+      case "toggleAllPanes":
+        return toggleAllPanes(win);
+      case "resetPanes":
+        return resetPanes(win);
+      case "newPage":
+        return this.organiser.newPage(null);
+      case "newSubpage":
+        if (win.sel.page) await this.organiser.newSubpage(win.sel.page);
+        return;
+      case "newSection":
+        return this.organiser.newSection();
+      case "newNotebook":
+        return this.organiser.newNotebook();
+      case "search":
+        return openSearchBox(win, (id) => this.jump(id));
+      case "settings":
+        return this.actions.settings();
+      // Their screens are still to come: the OneNote import and the password generator.
+      case "importOneNote":
+      case "passwordGenerator":
+        return notYet();
+    }
+  }
+
+  /** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */
+  async start(): Promise<void> {
+    const win = this.win;
+    applyPanes(win, true);
+    on("dataChanged", (change) => this.onDataChanged(change));
+    on("stateChanged", (st) => this.onStateChanged(st));
+    on("menuCommand", (command) => {
+      closePops();
+      this.runCommand(command).catch(fail);
+    });
+    // The quit protocol waits for this answer: pending typing is saved first.
+    on("flushRequest", () => void quitFlush(win));
+    try {
+      win.st = await call("getState");
+      applyLook(win.st.settings.ui);
+      if (!account(win)) return await this.renderSigninScreen();
+      await this.loadData();
+      const ui = win.st.settings.ui;
+      const stored = ui.view;
+      const view: ViewName = stored === "notes" || stored === "inbox" ? stored : "home";
+      const id = (v: unknown) => (typeof v === "string" && v ? v : null);
+      win.sel = { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) };
+      this.repair();
+      await this.render();
+    } catch (err) {
+      fail(err);
+    }
   }
 }

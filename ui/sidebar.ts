@@ -3,13 +3,13 @@
 import type { Actions } from "./actions.js";
 import { logo } from "./brand.js";
 import { wireDrag } from "./drag.js";
-import { button, h } from "./dom.js";
 import { wireLongPress } from "./long-press.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, type Rec } from "./rules.js";
+import { account, isClient, primaryKey, type WindowState } from "./state.js";
 import { isTextList, readLocal, readLocalText, writeLocal } from "./store.js";
-import { account, isClient, primaryKey, win } from "./state.js";
 import { bookSymbol, lockSymbol } from "./symbols.js";
+import { html, ifDefined, nothing, once, repeat, styleMap, type TemplateResult, type View } from "./view.js";
 
 export function notebookView(): "folders" | "tiles" {
   return readLocalText("orvanta.nbView") === "tiles" ? "tiles" : "folders";
@@ -27,135 +27,99 @@ function nameOf(r: Rec | undefined): string {
   return (r?.kind === "page" ? text(r, "title") : text(r, "name")) || "Untitled";
 }
 
-function navItem(label: string, marked: boolean, action: () => void, extra: (Node | string)[] = [], props: Record<string, string> = {}): HTMLButtonElement {
-  return button([h("span", { class: "label" }, label), ...extra], action, { class: marked ? "nav on" : "nav", "aria-current": marked ? "page" : undefined, ...props });
+const color = (r: Rec) => styleMap({ "--c": text(r, "color") || "#8e8e93" });
+
+function navItem(label: string, marked: boolean, action: () => void, nav: string, extra: View = nothing): TemplateResult {
+  return html`<button type="button" class=${marked ? "nav on" : "nav"} aria-current=${ifDefined(marked ? "page" : undefined)} data-nav=${nav} @click=${action}><span class="label">${label}</span>${extra}</button>`;
 }
 
 /** The notebook's badge: the book symbol on its colour. */
-export function badge(nb: Rec): HTMLElement {
-  return h("span", { class: "badge", style: { "--c": text(nb, "color") || "#8e8e93" } }, bookSymbol());
+export function badge(nb: Rec): TemplateResult {
+  return html`<span class="badge" style=${color(nb)}>${bookSymbol()}</span>`;
 }
 
-function lockMark(nb: Rec): HTMLElement | null {
-  if (nb.isLocked !== true) return null;
-  return h("span", { class: "lock", title: lockedOut(nb) ? "Locked notebook" : "Locked notebook, unlocked until you quit the app" }, lockSymbol(!lockedOut(nb)));
+function lockMark(nb: Rec): View {
+  if (nb.isLocked !== true) return nothing;
+  return html`<span class="lock" title=${lockedOut(nb) ? "Locked notebook" : "Locked notebook, unlocked until you quit the app"}>${lockSymbol(!lockedOut(nb))}</span>`;
 }
 
-export function inboxNav(actions: Actions): HTMLElement[] {
+export function inboxNav(win: WindowState, actions: Actions): View {
   const marked = win.sel.view === "inbox";
-  if (isClient()) {
+  if (isClient(win)) {
     const count = win.inbox.length;
     return [
-      navItem("📨 Send an update", false, () => actions.go("inbox"), [], { "data-nav": "send-update" }),
-      navItem("📬 Sent updates", marked, () => actions.go("inbox"), count ? [h("span", { class: "count" }, count)] : [], { "data-nav": "inbox" }),
+      navItem("📨 Send an update", false, () => actions.go("inbox"), "send-update"),
+      navItem("📬 Sent updates", marked, () => actions.go("inbox"), "inbox", count ? html`<span class="count">${count}</span>` : nothing),
     ];
   }
   const anyShare = win.cache.recs.some((r) => r.kind === "share" && win.cache.live(r.id));
-  if (!win.inbox.length && !anyShare) return [];
+  if (!win.inbox.length && !anyShare) return nothing;
   const fresh = win.inbox.filter((u) => u.status === "new").length;
-  return [navItem("📬 Client updates", marked, () => actions.go("inbox"), fresh ? [h("span", { class: "count hot" }, fresh)] : [], { "data-nav": "inbox" })];
+  return navItem("📬 Client updates", marked, () => actions.go("inbox"), "inbox", fresh ? html`<span class="count hot">${fresh}</span>` : nothing);
 }
 
 /** Starred sections and pages that can be shown: live, not sealed, not in a locked-out notebook. */
-export function starredItems(): Rec[] {
+export function starredItems(win: WindowState): Rec[] {
   const cache = win.cache;
   const items = cache.recs.filter((r) => r.starred === true && (r.kind === "section" || r.kind === "page") && cache.live(r.id) && r.sealed !== true && !lockedOut(cache.notebookOf(r)));
   const collator = new Intl.Collator(undefined, { sensitivity: "base" });
   return items.sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
 }
 
-export function starredNav(actions: Actions): HTMLElement | null {
-  const items = starredItems();
-  if (!items.length) return null;
+export function starredNav(win: WindowState, actions: Actions): View {
+  const items = starredItems(win);
+  if (!items.length) return nothing;
   const { sel, cache } = win;
-  const list = items.map((r) => {
+  const row = (r: Rec) => {
     const where = r.kind === "page" ? text(cache.get(text(r, "section")), "name") : text(cache.get(text(r, "notebook")), "name");
     const marked = sel.view === "notes" && (r.id === sel.page || (r.id === sel.sec && !sel.page));
-    return button([h("span", { class: "star" }, "★"), h("span", { class: "label" }, nameOf(r))], () => actions.jump(r.id), { class: marked ? "nav starred on" : "nav starred", title: where, data: { id: r.id } });
-  });
-  return h("div", { class: "group starred-list" }, h("div", { class: "heading" }, "Starred"), ...list);
+    return html`<button type="button" class=${marked ? "nav starred on" : "nav starred"} title=${where} data-id=${r.id} @click=${() => actions.jump(r.id)}><span class="star">★</span><span class="label">${nameOf(r)}</span></button>`;
+  };
+  return html`<div class="group starred-list"><div class="heading">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
 }
 
-function sectionRow(sec: Rec, actions: Actions): HTMLElement {
+function sectionRow(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
   const { sel, cache } = win;
   const marked = sel.view === "notes" && sel.sec === sec.id;
-  const row = button(
-    [
-      h("span", { class: "tab", style: { "--c": text(sec, "color") || "#8e8e93" } }),
-      h("span", { class: "label" }, text(sec, "name") || "Untitled"),
-      sec.starred === true ? h("span", { class: "mini" }, "★") : null,
-      cache.shareOf(sec.id) ? h("span", { class: "mini", title: "Shared with a client" }, "👥") : null,
-    ],
-    () => actions.selectSection(sec.id),
-    { class: marked ? "row sec on" : "row sec", data: { id: sec.id, kind: "section" }, draggable: isClient() ? undefined : "true" },
-  );
-  row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, sec.id));
-  return row;
+  return html`<button type="button" class=${marked ? "row sec on" : "row sec"} data-id=${sec.id} data-kind="section" draggable=${ifDefined(isClient(win) ? undefined : "true")}
+    @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)}><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini">★</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client">👥</span>` : nothing}</button>`;
 }
 
-export function notebookFolders(actions: Actions): HTMLElement {
+function notebookFolder(win: WindowState, nb: Rec, open: Set<string>, actions: Actions): TemplateResult {
   const { sel, cache } = win;
-  const open = new Set(openFolders());
-  const out = h("div", { class: "folders" });
-  for (const nb of cache.notebooks()) {
-    const out_ = lockedOut(nb);
-    const isOpen = open.has(nb.id) && !out_;
-    const sections = out_ ? [] : cache.sectionsOf(nb.id);
-    const marked = sel.view === "notes" && sel.nb === nb.id && !sel.sec;
-    const chevron = button("›", (ev) => {
-      ev.stopPropagation();
-      actions.toggleFolder(nb.id);
-    }, { class: isOpen ? "chev open" : "chev", title: isOpen ? "Close" : "Show its sections", "aria-expanded": String(isOpen) });
-    const row = h(
-      "div",
-      { class: marked ? "row nb on" : "row nb", data: { id: nb.id, kind: "notebook" }, draggable: isClient() ? undefined : "true" },
-      button(
-        [
-          badge(nb),
-          h("span", { class: "label" }, text(nb, "name") || "Untitled"),
-          lockMark(nb),
-          nb.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
-          out_ ? null : h("span", { class: "count" }, sections.length),
-        ],
-        () => actions.selectNotebook(nb.id),
-        { class: "main", "aria-current": marked ? "page" : undefined },
-      ),
-      chevron,
-    );
-    row.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, nb.id));
-    out.append(row);
-    if (isOpen) {
-      const inner = h("div", { class: "folder" }, ...sections.map((s) => sectionRow(s, actions)));
-      if (!sections.length) inner.append(h("div", { class: "empty" }, "No sections"));
-      out.append(inner);
-    }
-  }
-  return out;
+  const out = lockedOut(nb);
+  const isOpen = open.has(nb.id) && !out;
+  const sections = out ? [] : cache.sectionsOf(nb.id);
+  const marked = sel.view === "notes" && sel.nb === nb.id && !sel.sec;
+  const toggle = (ev: MouseEvent) => {
+    ev.stopPropagation();
+    actions.toggleFolder(nb.id);
+  };
+  const row = html`<div class=${marked ? "row nb on" : "row nb"} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(isClient(win) ? undefined : "true")} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)}
+    ><button type="button" class="main" aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectNotebook(nb.id)}
+      >${badge(nb)}<span class="label">${text(nb, "name") || "Untitled"}</span>${lockMark(nb)}${nb.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${out ? nothing : html`<span class="count">${sections.length}</span>`}</button
+    ><button type="button" class=${isOpen ? "chev open" : "chev"} title=${isOpen ? "Close" : "Show its sections"} aria-expanded=${String(isOpen)} @click=${toggle}>›</button></div>`;
+  if (!isOpen) return row;
+  return html`${row}<div class="folder">${repeat(sections, (s) => s.id, (s) => sectionRow(win, s, actions))}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`;
 }
 
-export function notebookTiles(actions: Actions): HTMLElement | null {
+export function notebookFolders(win: WindowState, actions: Actions): TemplateResult {
+  const open = new Set(openFolders());
+  return html`<div class="folders">${repeat(win.cache.notebooks(), (nb) => nb.id, (nb) => notebookFolder(win, nb, open, actions))}</div>`;
+}
+
+export function notebookTiles(win: WindowState, actions: Actions): View {
   const { sel, cache } = win;
   const notebooks = cache.notebooks();
-  if (!notebooks.length) return null;
-  return h(
-    "div",
-    { class: "tiles" },
-    ...notebooks.map((nb) => {
-      const count = cache.sectionsOf(nb.id).length;
-      const marked = sel.view === "notes" && sel.nb === nb.id;
-      const tile = button(
-        [
-          h("span", { class: "tile-syms" }, bookSymbol(), lockMark(nb)),
-          h("b", null, text(nb, "name") || "Untitled"),
-          h("small", null, lockedOut(nb) ? "Locked" : `${count} ${count === 1 ? "section" : "sections"}`),
-        ],
-        () => actions.selectNotebook(nb.id),
-        { class: marked ? "tile on" : "tile", style: { "--c": text(nb, "color") || "#8e8e93" }, data: { id: nb.id, kind: "notebook" }, draggable: isClient() ? undefined : "true" },
-      );
-      tile.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, nb.id));
-      return tile;
-    }),
-  );
+  if (!notebooks.length) return nothing;
+  const tile = (nb: Rec) => {
+    const count = cache.sectionsOf(nb.id).length;
+    const marked = sel.view === "notes" && sel.nb === nb.id;
+    return html`<button type="button" class=${marked ? "tile on" : "tile"} style=${color(nb)} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(isClient(win) ? undefined : "true")}
+      @click=${() => actions.selectNotebook(nb.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)}
+      ><span class="tile-syms">${bookSymbol()}${lockMark(nb)}</span><b>${text(nb, "name") || "Untitled"}</b><small>${lockedOut(nb) ? "Locked" : `${count} ${count === 1 ? "section" : "sections"}`}</small></button>`;
+  };
+  return html`<div class="tiles">${repeat(notebooks, (nb) => nb.id, tile)}</div>`;
 }
 
 const BADGES: Record<string, { label: string; detail?: string; dot: string }> = {
@@ -166,75 +130,46 @@ const BADGES: Record<string, { label: string; detail?: string; dot: string }> = 
 };
 
 /**
- * The current account's sync state as a dot and a label; nothing without an account. When the
- * sidebar is narrow the label's detail gives way first, so the waiting count stays in view; the
+ * The current account's sync state as a dot and a label; nothing inside without an account. When
+ * the sidebar is narrow the label's detail gives way first, so the waiting count stays in view; the
  * tooltip holds the whole text and the server's address.
  */
-export function syncBadge(): HTMLElement {
-  const a = account();
-  const el = h("div", { class: "sync", id: "sync-badge" });
-  if (!a) return el;
+export function syncBadge(win: WindowState): TemplateResult {
+  const a = account(win);
+  if (!a) return html`<div class="sync" id="sync-badge"></div>`;
   const known = BADGES[a.state] ?? { label: String(a.state), dot: "green" };
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
-  el.title = `${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`;
-  el.dataset.state = a.state;
-  if (waiting) el.classList.add("has-waiting");
-  el.append(
-    h("span", { class: `dot ${known.dot}` }),
-    h("span", { class: "label" }, h("span", { class: "state" }, known.label), known.detail ? h("span", { class: "detail" }, known.detail) : null, waiting ? h("span", { class: "waiting" }, waiting) : null),
-  );
-  return el;
+  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" title=${`${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`} data-state=${a.state}
+    ><span class="dot ${known.dot}"></span><span class="label"><span class="state">${known.label}</span>${known.detail ? html`<span class="detail">${known.detail}</span>` : nothing}${waiting ? html`<span class="waiting">${waiting}</span>` : nothing}</span></div>`;
 }
 
-/** Redraws only the sync badge (after a state notice). */
-export function redrawSyncBadge(): void {
-  document.getElementById("sync-badge")?.replaceWith(syncBadge());
-}
-
-export function sidebar(actions: Actions): HTMLElement {
+export function sidebar(win: WindowState, actions: Actions): TemplateResult {
   const { sel, cache } = win;
-  const key = primaryKey();
-  const client = isClient();
+  const key = primaryKey(win);
+  const client = isClient(win);
   const tiles = notebookView() === "tiles";
-  const notebooks = tiles ? notebookTiles(actions) : notebookFolders(actions);
   const trashCount = cache.trashRoots().length;
-  const el = h(
-    "aside",
-    { class: "sidebar pane", id: "sidebar", "aria-label": "Sidebar" },
-    h("div", { class: "side-head" }, logo("small"), button("‹", () => actions.togglePane("side"), { class: "hide-btn", title: `Hide the sidebar (${key}\\)`, "aria-label": "Hide the sidebar" })),
-    h(
-      "nav",
-      { class: "side-scroll" },
-      navItem("🔍 Search everything", false, () => actions.search(), [h("kbd", null, `${key}F`)], { "data-nav": "search" }),
-      navItem("🏠 Home", sel.view === "home", () => actions.go("home"), [], { "data-nav": "home" }),
-      ...inboxNav(actions),
-      starredNav(actions),
-      h(
-        "div",
-        { class: "heading with-tools" },
-        h("span", null, "Notebooks"),
-        h(
-          "span",
-          { class: "tools" },
-          button("☰", () => actions.setNotebookView("folders"), { class: tiles ? "tool" : "tool on", title: "Folders: notebooks open and close in place", "aria-pressed": String(!tiles) }),
-          button("▦", () => actions.setNotebookView("tiles"), { class: tiles ? "tool on" : "tool", title: "Tiles", "aria-pressed": String(tiles) }),
-        ),
-      ),
-      cache.notebooks().length === 0 ? h("div", { class: "empty" }, "No notebooks yet") : notebooks,
-      client ? null : button("＋ Add notebook", () => actions.newNotebook(), { class: "add" }),
-      client ? null : h("div", { class: "divider" }),
-      client ? null : navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), trashCount ? [h("span", { class: "count" }, trashCount)] : [], { "data-nav": "trash" }),
-    ),
-    h(
-      "div",
-      { class: "side-foot" },
-      syncBadge(),
-      h("div", { class: "update-slot", id: "update-slot" }),
-      button("⚙", () => actions.settings(), { class: "gear", title: "Accounts and settings", "aria-label": "Accounts and settings" }),
-    ),
-    grip("side"),
-  );
-  wireDrag(el, (d, t, mode) => actions.drop(d, t, mode));
-  wireLongPress(el, (ev, id) => actions.itemMenu(ev, id));
-  return el;
+  // The drag and long-press listeners sit on the sidebar itself, which stays while it is redrawn.
+  const wire = once((el) => {
+    wireDrag(el, win, (d, t, mode) => actions.drop(d, t, mode));
+    wireLongPress(el, (ev, id) => actions.itemMenu(ev, id));
+  });
+  return html`<aside class="sidebar pane" id="sidebar" aria-label="Sidebar" ${wire}>
+    <div class="side-head">${logo("small")}<button type="button" class="hide-btn" title=${`Hide the sidebar (${key}\\)`} aria-label="Hide the sidebar" @click=${() => actions.togglePane("side")}>‹</button></div>
+    <nav class="side-scroll">
+      ${navItem("🔍 Search everything", false, () => actions.search(), "search", html`<kbd>${key}F</kbd>`)}
+      ${navItem("🏠 Home", sel.view === "home", () => actions.go("home"), "home")}
+      ${inboxNav(win, actions)}
+      ${starredNav(win, actions)}
+      <div class="heading with-tools"><span>Notebooks</span><span class="tools"
+        ><button type="button" class=${tiles ? "tool" : "tool on"} title="Folders: notebooks open and close in place" aria-pressed=${String(!tiles)} @click=${() => actions.setNotebookView("folders")}>☰</button
+        ><button type="button" class=${tiles ? "tool on" : "tool"} title="Tiles" aria-pressed=${String(tiles)} @click=${() => actions.setNotebookView("tiles")}>▦</button></span></div>
+      ${cache.notebooks().length === 0 ? html`<div class="empty">No notebooks yet</div>` : tiles ? notebookTiles(win, actions) : notebookFolders(win, actions)}
+      ${client
+        ? nothing
+        : html`<button type="button" class="add" @click=${() => actions.newNotebook()}>＋ Add notebook</button><div class="divider"></div>${navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), "trash", trashCount ? html`<span class="count">${trashCount}</span>` : nothing)}`}
+    </nav>
+    <div class="side-foot">${syncBadge(win)}<div class="update-slot" id="update-slot"></div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}>⚙</button></div>
+    ${grip(win, "side")}
+  </aside>`;
 }

@@ -4,7 +4,8 @@ import { call } from "./bridge.js";
 import { modal } from "./blocks.js";
 import { bigLogo } from "./brand.js";
 import { button, h } from "./dom.js";
-import { win } from "./state.js";
+import type { WindowState } from "./state.js";
+import { busyLabel, html, idle, keyed, nothing, runBusy, type Busy, type TemplateResult, type View } from "./view.js";
 
 const TABS: readonly { mode: AddAccountMode; label: string; submit: string }[] = [
   { mode: "login", label: "Sign in", submit: "Sign in" },
@@ -36,101 +37,74 @@ const FIELDS: readonly FieldSpec[] = [
   { name: "again", label: "Type it again", type: "password", modes: NEW_PASSWORD, autocomplete: "new-password" },
 ];
 
-/** The form's mode; it keeps the last chosen tab for as long as the window lives. */
-let signMode: AddAccountMode = "login";
-
 export interface SigninHooks {
-  /** Closes the open page (saving its typing) before the screen replaces everything. */
-  closeEditor(): Promise<void>;
   /** After a successful sign-in: reload, select Home, repair the selection and draw the window. */
   signedIn(recoveryKey: string | null): Promise<void>;
+  /** Draws the window again from the state (the sign-in screen while no account is current). */
+  redraw(): void;
 }
 
-/** Replaces the whole window content with the sign-in screen. */
-export async function renderSignin(root: HTMLElement, hooks: SigninHooks): Promise<void> {
-  await hooks.closeEditor();
-  drawSignin(root, hooks);
-}
-
-function drawSignin(root: HTMLElement, hooks: SigninHooks): void {
-  const form = accountForm(signMode, "signin", async (answer, serverUrl) => {
+/** The sign-in screen: the four ways of adding an account, the one chosen last shown. */
+export function signinScreen(win: WindowState, hooks: SigninHooks): TemplateResult {
+  const form = accountForm(win, win.signMode, "signin", win.signin, hooks.redraw, async (answer, serverUrl) => {
     win.st = await call("setSettings", { ui: { lastServer: serverUrl } });
     await hooks.signedIn(answer.recoveryKey);
   });
-  const tabs = modeTabs(signMode, (mode) => {
-    signMode = mode;
-    drawSignin(root, hooks);
-    root.querySelector<HTMLElement>(`[data-mode="${mode}"]`)?.focus();
-  });
-  const screen = h(
-    "div",
-    { class: "signin", id: "signin" },
-    h("div", { class: "signin-box" }, bigLogo("Veltrano"), h("p", { class: "tagline" }, "Orvanta · your notebooks, on your own server"), tabs, form),
-    // The start-up line for assistive technology; the screen itself says the rest.
-    h("p", { class: "visually-hidden", id: "signin-status" }, "Not signed in"),
-  );
-  root.replaceChildren(screen);
-  root.className = "signin-root";
+  const choose = (mode: AddAccountMode) => {
+    if (win.signin.running) return;
+    win.signMode = mode;
+    win.signin = idle();
+    hooks.redraw();
+  };
+  return html`<div class="signin" id="signin">
+    <div class="signin-box">${bigLogo("Veltrano")}<p class="tagline">Orvanta · your notebooks, on your own server</p>${modeTabs(win.signMode, choose)}${form}</div>
+    <p class="visually-hidden" id="signin-status">Not signed in</p>
+  </div>`;
 }
 
 /** The row of the four ways of adding an account, the current one highlighted. */
-export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode) => void): HTMLElement {
-  return h(
-    "div",
-    { class: "tabs", role: "tablist" },
-    ...TABS.map((t) =>
-      button(t.label, () => choose(t.mode), { class: t.mode === current ? "tab-btn on" : "tab-btn", role: "tab", "aria-selected": String(t.mode === current), data: { mode: t.mode } }),
-    ),
-  );
+export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode) => void): TemplateResult {
+  return html`<div class="tabs" role="tablist">${TABS.map(
+    (t) => html`<button type="button" class=${t.mode === current ? "tab-btn on" : "tab-btn"} role="tab" aria-selected=${String(t.mode === current)} data-mode=${t.mode} @click=${() => choose(t.mode)}>${t.label}</button>`,
+  )}</div>`;
 }
 
 /**
  * The form that adds an account in one mode: its fields, error line and submit button. Element ids
- * start with `prefix`. After the host added the account, `added` gets its answer and the server
- * address as typed (trimmed); a failure there shows on the error line like any other.
+ * start with `prefix`; `busy` is the form's memory between redraws. After the host added the
+ * account, `added` gets its answer and the server address as typed (trimmed); a failure there
+ * shows on the error line like any other. Another mode draws a new form: nothing typed is carried over.
  */
-export function accountForm(mode: AddAccountMode, prefix: string, added: (answer: { id: string; recoveryKey: string | null }, serverUrl: string) => Promise<void>): HTMLFormElement {
+export function accountForm(
+  win: WindowState,
+  mode: AddAccountMode,
+  prefix: string,
+  busy: Busy,
+  redraw: () => void,
+  added: (answer: { id: string; recoveryKey: string | null }, serverUrl: string) => Promise<void>,
+): View {
   const tab = TABS.find((t) => t.mode === mode)!;
-  const inputs = new Map<string, HTMLInputElement>();
-  const fields = FIELDS.filter((f) => f.modes.includes(mode)).map((f) => {
+  const lastServer = win.st.settings.ui.lastServer;
+  const field = (f: FieldSpec) => {
     const id = `${prefix}-${f.name}`;
     const label = f.name === "password" && mode !== "login" ? "New password (at least 10 characters)" : f.label;
-    const input = h("input", {
-      id,
-      name: f.name,
-      type: f.type,
-      class: "field",
-      placeholder: f.placeholder,
-      autocomplete: f.autocomplete ?? (f.type === "password" ? (mode === "login" ? "current-password" : "new-password") : "off"),
-      spellcheck: "false",
-    });
-    inputs.set(f.name, input);
-    return h("div", { class: "form-row" }, h("label", { for: id }, label), input);
-  });
-  const lastServer = win.st.settings.ui.lastServer;
-  if (typeof lastServer === "string" && lastServer) inputs.get("serverUrl")!.value = lastServer;
-
-  const error = h("div", { class: "error-line", id: `${prefix}-error`, role: "alert" });
-  const submit = h("button", { type: "submit", class: "btn primary wide", id: `${prefix}-submit` }, tab.submit);
-  const form = h("form", { class: "signin-form", novalidate: true }, ...fields, error, submit);
-  form.addEventListener("submit", (ev) => {
+    const autocomplete = f.autocomplete ?? (f.type === "password" ? (mode === "login" ? "current-password" : "new-password") : "off");
+    const value = f.name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
+    return html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} name=${f.name} type=${f.type} class="field" placeholder=${f.placeholder ?? nothing} autocomplete=${autocomplete} spellcheck="false" .defaultValue=${value} /></div>`;
+  };
+  const submit = (ev: SubmitEvent) => {
     ev.preventDefault();
-    void send();
-  });
-
-  async function send(): Promise<void> {
-    error.textContent = "";
-    const value = (name: string) => inputs.get(name)?.value ?? "";
+    const form = ev.currentTarget as HTMLFormElement;
+    const value = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
     const password = value("password");
+    if (busy.running) return;
     if (mode !== "login") {
       const wrong = passwordProblem(password, value("again"));
       if (wrong) {
-        error.textContent = wrong;
-        return;
+        busy.error = wrong;
+        return redraw();
       }
     }
-    submit.disabled = true;
-    submit.textContent = "Working…";
     // Every field goes in every mode (empty when it is not on the form); only the password is sent as typed.
     const fields: AddAccountFields = {
       serverUrl: value("serverUrl").trim(),
@@ -141,16 +115,15 @@ export function accountForm(mode: AddAccountMode, prefix: string, added: (answer
       inviteCode: value("inviteCode").trim(),
       name: value("name").trim(),
     };
-    try {
+    void runBusy(busy, "submit", redraw, async () => {
       const answer = await call("addAccount", { mode, fields });
       await added(answer, fields.serverUrl ?? "");
-    } catch (err) {
-      error.textContent = err instanceof Error ? err.message : String(err);
-      submit.disabled = false;
-      submit.textContent = "Try again";
-    }
-  }
-  return form;
+    }, { stayBusy: true });
+  };
+  return keyed(
+    `${prefix}-${mode}`,
+    html`<form class="signin-form" novalidate @submit=${submit}>${FIELDS.filter((f) => f.modes.includes(mode)).map(field)}<div class="error-line" id=${`${prefix}-error`} role="alert">${busy.error || nothing}</div><button type="submit" class="btn primary wide" id=${`${prefix}-submit`} ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", tab.submit, "Working…", "Try again")}</button></form>`,
+  );
 }
 
 /** What is wrong with a new account password and its repetition, or null when nothing is. */

@@ -1,7 +1,25 @@
-// The window's state: the host's public state, the cache of records, the client updates and the
-// selection. Everything on screen is drawn from these; nothing in them is edited in place.
-import type { AccountSummary, JsonObject, PublicState } from "../contract/index.js";
-import { Cache, lockedOut, type Rec, type Selection } from "./rules.js";
+// The window's state: the host's public state, the cache of records, the client updates, the
+// selection and what the screens remember between redraws. Everything on screen is drawn from one
+// of these, made at start-up and handed to every part that reads it; nothing in the host's part of
+// it is edited in place.
+import type { AccountSummary, AddAccountMode, JsonObject, PublicState } from "../contract/index.js";
+import type { OpenPage } from "./page-view.js";
+import type { PaneState } from "./panes.js";
+import { Cache, type Selection } from "./rules.js";
+import { idle, type Busy } from "./view.js";
+
+/** What the unlock form of a locked-out notebook shows besides its fields. */
+export interface UnlockState {
+  /** The notebook the form is for. */
+  id: string;
+  busy: Busy;
+  /** A password for Touch ID is saved: its button shows. */
+  saved: boolean;
+  /** Touch ID could keep the password: the "next time" box shows. */
+  offer: boolean;
+  /** Touch ID was asked about since the form appeared (it starts by itself only the first time). */
+  asked: boolean;
+}
 
 export interface WindowState {
   /** The host's public state, replaced by every answer that carries one. */
@@ -10,36 +28,60 @@ export interface WindowState {
   /** Client updates: a client's own sent updates, or the owner's `listInbox` answer. */
   inbox: JsonObject[];
   sel: Selection;
+  /** The page open in the editor, if any, and the saves still on their way. */
+  page: OpenPage;
+  /** The sign-in form's mode; it keeps the last chosen tab for as long as the window lives. */
+  signMode: AddAccountMode;
+  /** The sign-in form's buttons and error line. */
+  signin: Busy;
+  /** The unlock form on screen, or null. */
+  unlock: UnlockState | null;
+  /** The side panes' widths and hidden flags, as stored on this computer. */
+  panes: PaneState;
+  /** The part of a long pages list that is drawn, while that section is shown. */
+  rows: { sec: string; first: number; last: number } | null;
+  /** The search box while it is open: a second opening focuses its field. */
+  searchBox: { field: HTMLInputElement } | null;
+  /** The row being dragged (a drag over another list cannot read the dragged data until the drop). */
+  dragging: string | null;
 }
 
-export const win: WindowState = {
-  st: { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "", version: "" },
-  cache: new Cache(),
-  inbox: [],
-  sel: { view: "home", nb: null, sec: null, page: null },
-};
+/** A fresh state: no account, Home, nothing loaded. */
+export function createWindowState(): WindowState {
+  return {
+    st: { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "", version: "" },
+    cache: new Cache(),
+    inbox: [],
+    sel: { view: "home", nb: null, sec: null, page: null },
+    page: { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set() },
+    signMode: "login",
+    signin: idle(),
+    unlock: null,
+    panes: {},
+    rows: null,
+    searchBox: null,
+    dragging: null,
+  };
+}
 
-export function account(): AccountSummary | undefined {
+/** A fresh unlock form's state for the notebook. */
+export function unlockState(id: string): UnlockState {
+  return { id, busy: idle(), saved: false, offer: false, asked: false };
+}
+
+export function account(win: WindowState): AccountSummary | undefined {
   return win.st.accounts.find((a) => a.id === win.st.currentAccountId);
 }
 
-export function isClient(): boolean {
-  return account()?.role === "client";
+export function isClient(win: WindowState): boolean {
+  return account(win)?.role === "client";
 }
 
-export function isMac(): boolean {
+export function isMac(win: WindowState): boolean {
   return win.st.platform === "darwin";
 }
 
 /** The primary key's name in hints: ⌘ on Mac, Ctrl+ elsewhere. */
-export function primaryKey(): string {
-  return isMac() ? "⌘" : "Ctrl+";
-}
-
-export function selectedNotebook(): Rec | undefined {
-  return win.cache.get(win.sel.nb);
-}
-
-export function notebookLockedOut(): boolean {
-  return lockedOut(selectedNotebook());
+export function primaryKey(win: WindowState): string {
+  return isMac(win) ? "⌘" : "Ctrl+";
 }

@@ -1,36 +1,40 @@
 // The top bar: the panes button, the path of what is shown, and the page's buttons.
 import type { Actions } from "./actions.js";
-import { iconHtml } from "./covers.js";
-import { button, h } from "./dom.js";
-import { text } from "./rules.js";
-import { isClient, isMac, win } from "./state.js";
+import { iconView } from "./covers.js";
+import { text, type Rec } from "./rules.js";
+import { isClient, isMac, type WindowState } from "./state.js";
 import { lockSymbol } from "./symbols.js";
+import { html, nothing, styleMap, type TemplateResult, type View } from "./view.js";
 
-/** The path in the top bar. */
-export function crumbs(): HTMLElement {
+const dot = (r: Rec, narrow = false) => html`<span class=${narrow ? "dot narrow" : "dot"} style=${styleMap({ "--c": text(r, "color") || "#8e8e93" })}></span>`;
+
+function path(win: WindowState): View {
   const { sel, cache } = win;
-  const el = h("div", { class: "crumbs", id: "crumbs" });
-  if (sel.view === "home") el.append(h("b", null, "Home"));
-  else if (sel.view === "trash") el.append(h("b", null, "Trash"));
-  else if (sel.view === "inbox") el.append(h("b", null, isClient() ? "Sent updates" : "Client updates"));
-  else {
-    const nb = cache.get(sel.nb);
-    const sec = cache.get(sel.sec);
-    const page = cache.get(sel.page);
-    if (nb) el.append(h("span", { class: "crumb" }, nb.isLocked === true ? lockSymbol(nb.unlocked === true) : null, h("span", { class: "dot", style: { "--c": text(nb, "color") || "#8e8e93" } }), text(nb, "name") || "Untitled"));
-    if (sec) el.append(h("span", { class: "slash" }, "/"), h("span", { class: "crumb" }, h("span", { class: "dot narrow", style: { "--c": text(sec, "color") || "#8e8e93" } }), text(sec, "name") || "Untitled"));
-    if (page) el.append(h("span", { class: "slash" }, "/"), h("b", { class: "crumb" }, iconHtml(text(page, "icon")), text(page, "title") || "Untitled"));
-  }
-  return el;
+  if (sel.view === "home") return html`<b>Home</b>`;
+  if (sel.view === "trash") return html`<b>Trash</b>`;
+  if (sel.view === "inbox") return html`<b>${isClient(win) ? "Sent updates" : "Client updates"}</b>`;
+  const nb = cache.get(sel.nb);
+  const sec = cache.get(sel.sec);
+  const page = cache.get(sel.page);
+  return [
+    nb ? html`<span class="crumb">${nb.isLocked === true ? lockSymbol(nb.unlocked === true) : nothing}${dot(nb)}${text(nb, "name") || "Untitled"}</span>` : nothing,
+    sec ? html`<span class="slash">/</span><span class="crumb">${dot(sec, true)}${text(sec, "name") || "Untitled"}</span>` : nothing,
+    page ? html`<span class="slash">/</span><b class="crumb">${iconView(text(page, "icon"))}${text(page, "title") || "Untitled"}</b>` : nothing,
+  ];
 }
 
-export function topbar(actions: Actions, pageMenu: (ev: MouseEvent) => void, pdfMenu: (ev: MouseEvent) => void): HTMLElement {
+/** The path in the top bar. */
+export function crumbs(win: WindowState): TemplateResult {
+  return html`<div class="crumbs" id="crumbs">${path(win)}</div>`;
+}
+
+export function topbar(win: WindowState, actions: Actions, pageMenu: (ev: MouseEvent) => void, pdfMenu: (ev: MouseEvent) => void): TemplateResult {
   const showPage = win.sel.view === "notes" && !!win.cache.get(win.sel.page);
-  return h(
-    "header",
-    { class: isMac() ? "topbar mac" : "topbar" },
-    button("", () => actions.toggleAllPanes(), { class: "panes-btn", title: `Hide or show the side panes (${isMac() ? "⇧⌘" : "Ctrl+Shift+"}\\)`, "aria-label": "Hide or show the side panes" }),
-    crumbs(),
-    showPage ? h("div", { class: "page-tools" }, button("🖨 PDF", pdfMenu, { class: "tb-btn", title: "Save or print as PDF" }), button("•••", pageMenu, { class: "tb-btn", title: "More", "aria-label": "More" })) : null,
-  );
+  const mac = isMac(win);
+  const title = `Hide or show the side panes (${mac ? "⇧⌘" : "Ctrl+Shift+"}\\)`;
+  return html`<header class=${mac ? "topbar mac" : "topbar"}
+    ><button type="button" class="panes-btn" title=${title} aria-label="Hide or show the side panes" @click=${() => actions.toggleAllPanes()}></button
+    >${crumbs(win)}${showPage
+      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" @click=${pageMenu}>•••</button></div>`
+      : nothing}</header>`;
 }

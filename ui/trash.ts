@@ -1,11 +1,11 @@
 // The Trash screen: what the user deleted, as it was deleted, with the days left before it goes for
 // good; each can be restored or deleted now.
 import { call } from "./bridge.js";
-import { button, h } from "./dom.js";
 import { fail, toast } from "./blocks.js";
-import { iconHtml } from "./covers.js";
+import { iconView } from "./covers.js";
 import { text, when, type Rec } from "./rules.js";
-import { win } from "./state.js";
+import type { WindowState } from "./state.js";
+import { html, nothing, repeat, type TemplateResult } from "./view.js";
 
 const DAY = 86_400_000;
 
@@ -19,7 +19,7 @@ function trashedAt(r: Rec): number {
 }
 
 /** The number of records trashed together with the root, the root not counted. */
-function groupExtra(root: Rec): number {
+function groupExtra(win: WindowState, root: Rec): number {
   return win.cache.recs.filter((r) => r.id !== root.id && r.trashedWith === root.id && r.trashedAt === root.trashedAt).length;
 }
 
@@ -48,32 +48,24 @@ async function emptyAll(): Promise<void> {
   if (yes) await call("emptyTrash", {});
 }
 
-function rootRow(root: Rec): HTMLElement {
-  const icon = root.kind === "notebook" ? "📒" : root.kind === "section" ? "📑" : iconHtml(text(root, "icon")) ?? "📄";
+function rootRow(win: WindowState, root: Rec): TemplateResult {
+  const icon = root.kind === "notebook" ? "📒" : root.kind === "section" ? "📑" : iconView(text(root, "icon")) ?? "📄";
   const name = root.sealed === true ? `🔒 Locked ${kindWord(root)}` : (root.kind === "page" ? text(root, "title") : text(root, "name")) || "Untitled";
-  return h(
-    "div",
-    { class: "trash-row", data: { id: root.id } },
-    h("span", { class: "trash-icon" }, icon),
-    h("span", { class: "trash-text" }, h("b", null, name), h("small", null, trashLine(root, groupExtra(root)))),
-    button("Restore", () => void restore(root.id).catch(fail), { class: "btn" }),
-    button("Delete now", () => void purge(root.id).catch(fail), { class: "btn danger" }),
-  );
+  return html`<div class="trash-row" data-id=${root.id}
+    ><span class="trash-icon">${icon}</span><span class="trash-text"><b>${name}</b><small>${trashLine(root, groupExtra(win, root))}</small></span
+    ><button type="button" class="btn" @click=${() => void restore(root.id).catch(fail)}>Restore</button
+    ><button type="button" class="btn danger" @click=${() => void purge(root.id).catch(fail)}>Delete now</button></div>`;
 }
 
 /** The Trash screen. */
-export function trashScreen(): HTMLElement {
+export function trashScreen(win: WindowState): TemplateResult {
   const roots = win.cache.trashRoots().sort((a, b) => trashedAt(b) - trashedAt(a));
-  return h(
-    "main",
-    { class: "screen trash", id: "trash-screen", "aria-label": "Trash" },
-    h(
-      "div",
-      { class: "trash-column" },
-      h("h1", null, "Trash"),
-      h("p", { class: "muted" }, "Deleted pages, sections and notebooks stay here for 30 days."),
-      roots.length ? h("div", { class: "trash-list" }, ...roots.map(rootRow)) : h("p", { class: "empty" }, "The Trash is empty."),
-      roots.length ? button("Empty Trash", () => void emptyAll().catch(fail), { class: "btn danger empty-trash" }) : null,
-    ),
-  );
+  return html`<main class="screen trash" id="trash-screen" aria-label="Trash">
+    <div class="trash-column">
+      <h1>Trash</h1>
+      <p class="muted">Deleted pages, sections and notebooks stay here for 30 days.</p>
+      ${roots.length ? html`<div class="trash-list">${repeat(roots, (r) => r.id, (r) => rootRow(win, r))}</div>` : html`<p class="empty">The Trash is empty.</p>`}
+      ${roots.length ? html`<button type="button" class="btn danger empty-trash" @click=${() => void emptyAll().catch(fail)}>Empty Trash</button>` : nothing}
+    </div>
+  </main>`;
 }
