@@ -26,6 +26,9 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
     items = [
       { label: page.starred === true ? "☆ Unstar this page" : "★ Star this page", action: () => shell.toggleStar(id) },
     ];
+    const { pickTemplate, saveTemplate } = shell;
+    if (pickTemplate) items.push({ label: "📋 Insert a template…", action: pickTemplate });
+    if (saveTemplate) items.push({ label: "📋 Save this page as a template…", action: saveTemplate });
     if (shell.newSubpage) {
       const add = shell.newSubpage;
       items.push({ label: "📄 Add subpage", action: () => add(id) });

@@ -12,6 +12,7 @@ import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
 import { text, when } from "./rules.js";
 import { isClient, type WindowState } from "./state.js";
+import { templateContent, templateList, templateName } from "./template-rules.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -23,6 +24,12 @@ export interface PageShell {
   newSubpage?(id: string): void;
   /** Trashes the page; absent while trashing is not available. */
   trashPage?(id: string): void;
+  /** The template list, to insert one at the cursor. */
+  pickTemplate?(): void;
+  /** Saves the selection, or the whole page, as a template. */
+  saveTemplate?(): void;
+  /** The password generator. */
+  passwords?(): void;
 }
 
 /** The editor state of the window: at most one open page. */
@@ -93,12 +100,10 @@ export function openPage(win: WindowState, area: HTMLElement, id: string | null,
 }
 
 function liveTemplates(win: WindowState): TemplateEntry[] {
-  return win.cache.recs
-    .filter((r) => r.kind === "template" && win.cache.live(r.id))
-    .map((r) => ({ name: text(r, "name") || "Template", content: Array.isArray(r.content) ? (r.content as unknown as TemplateEntry["content"]) : [] }));
+  return templateList(win.cache.recs, (id) => win.cache.live(id)).map((r) => ({ name: templateName(r), content: templateContent(r) }));
 }
 
-function editorHost(win: WindowState, get: () => PageEditor | null): EditorHost {
+function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | null): EditorHost {
   return {
     askLink() {
       const ed = get();
@@ -117,6 +122,8 @@ function editorHost(win: WindowState, get: () => PageEditor | null): EditorHost 
       );
     },
     templates: () => liveTemplates(win),
+    pickTemplate: shell.pickTemplate,
+    passwords: shell.passwords,
     openLink(href) {
       call("openLink", { url: href }).catch(() => {});
     },
@@ -155,7 +162,7 @@ function draw(win: WindowState, area: HTMLElement, page: RecordView, shell: Page
       if (win.page.ed !== ed || win.page.edPage !== page.id || isClient(win)) return;
       void track(win, call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
     },
-    host: editorHost(win, () => (win.page.ed === ed ? ed : null)),
+    host: editorHost(win, shell, () => (win.page.ed === ed ? ed : null)),
   });
   win.page.ed = ed;
   win.page.edPage = page.id;

@@ -10,6 +10,7 @@ import { unlockShown } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
+import { openPasswordGenerator } from "./password-dialog.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
@@ -18,6 +19,7 @@ import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
 import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
 import { showRecoveryKey, signinScreen } from "./signin.js";
+import { openTemplates, saveAsTemplate } from "./templates.js";
 import { account, isClient, isMac, type WindowState } from "./state.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
@@ -71,6 +73,9 @@ export class Shell {
       toggleStar: (id) => this.toggleStar(id),
       newSubpage: (id) => this.actions.newSubpage(id),
       trashPage: (id) => this.actions.trash(id),
+      pickTemplate: () => openTemplates(win, { loadData: () => this.loadData() }),
+      saveTemplate: () => void saveAsTemplate(win, { loadData: () => this.loadData() }),
+      passwords: () => openPasswordGenerator(win),
     };
   }
 
@@ -356,9 +361,10 @@ export class Shell {
         return openSearchBox(win, (id) => this.jump(id));
       case "settings":
         return this.actions.settings();
-      // Their screens are still to come: the OneNote import and the password generator.
-      case "importOneNote":
       case "passwordGenerator":
+        return openPasswordGenerator(win);
+      // Its screen is still to come.
+      case "importOneNote":
         return notYet();
     }
   }
