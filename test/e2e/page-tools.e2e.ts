@@ -85,6 +85,7 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   const dialog = page.locator("#templates-dialog");
   await expect(dialog.locator("h2")).toHaveText("📋 Templates");
   await expect(dialog.locator(".template-pick small")).toHaveText("Name: PC-01 User: anna");
+  await page.screenshot({ path: test.info().outputPath("templates.png") });
   await dialog.locator(".template-pick", { hasText: "Workstation" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(editor(page).locator("strong", { hasText: "PC-01" })).toHaveCount(2);
@@ -190,6 +191,7 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await dialog.locator('[role=tab][data-mode="random"]').click();
   const made = await rows.allTextContents();
   expect(made).toHaveLength(20);
+  await page.screenshot({ path: test.info().outputPath("random.png") });
   await dialog.locator("#pwgen-insert").click();
   await expect(dialog).toHaveCount(0);
   await expect(toast(page)).toHaveText("20 passwords added to the page");
