@@ -35,7 +35,7 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
         label: privateNow ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)",
         action: () => call("patchRecord", { id, fields: { private: !privateNow }, keepDate: true }).catch(fail),
       },
-      { label: "🕘 Page history…", action: () => showHistory(id, () => closeEditor(win)) },
+      { label: "🕘 Page history…", action: () => showHistory(win, id, () => closeEditor(win)) },
     );
     if (shell.trashPage) {
       const trash = shell.trashPage;

@@ -122,20 +122,25 @@ export function notebookTiles(win: WindowState, actions: Actions): View {
   return html`<div class="tiles">${repeat(notebooks, (nb) => nb.id, tile)}</div>`;
 }
 
-const BADGES: Record<string, { label: string; dot: string }> = {
+const BADGES: Record<string, { label: string; detail?: string; dot: string }> = {
   synced: { label: "Synced", dot: "green" },
   syncing: { label: "Syncing…", dot: "blue" },
-  offline: { label: "Offline · saved on this computer", dot: "amber" },
+  offline: { label: "Offline", detail: " · saved on this computer", dot: "amber" },
   signin: { label: "Sign in again", dot: "red" },
 };
 
-/** The current account's sync state as a dot and a label; nothing inside without an account. */
+/**
+ * The current account's sync state as a dot and a label; nothing inside without an account. When
+ * the sidebar is narrow the label's detail gives way first, so the waiting count stays in view; the
+ * tooltip holds the whole text and the server's address.
+ */
 export function syncBadge(win: WindowState): TemplateResult {
   const a = account(win);
   if (!a) return html`<div class="sync" id="sync-badge"></div>`;
   const known = BADGES[a.state] ?? { label: String(a.state), dot: "green" };
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
-  return html`<div class="sync" id="sync-badge" title=${a.serverUrl} data-state=${a.state}><span class="dot ${known.dot}"></span><span class="label">${known.label + waiting}</span></div>`;
+  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" title=${`${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`} data-state=${a.state}
+    ><span class="dot ${known.dot}"></span><span class="label"><span class="state">${known.label}</span>${known.detail ? html`<span class="detail">${known.detail}</span>` : nothing}${waiting ? html`<span class="waiting">${waiting}</span>` : nothing}</span></div>`;
 }
 
 export function sidebar(win: WindowState, actions: Actions): TemplateResult {
