@@ -30,9 +30,10 @@ export function recentPages(win: WindowState, limit = RECENT): Rec[] {
 function pageCard(win: WindowState, page: Rec, actions: Actions): TemplateResult {
   const cover = coverCss(text(page, "cover"));
   const section = text(win.cache.get(text(page, "section")), "name");
+  // The section name gives way before the time does.
   return html`<button type="button" class="card page-card" data-id=${page.id} @click=${() => actions.jump(page.id)}
     ><span class="strip" style=${styleMap(cover ? { background: cover } : {})}></span><span class="card-icon">${iconView(text(page, "icon")) ?? "📄"}</span><b>${text(page, "title") || "Untitled"}</b
-    >${/* The section name gives way before the time does. */ ""}<small class="card-where"><span class="card-section">${section}</span><span class="card-when">${` · ${when(typeof page.updatedAt === "number" ? page.updatedAt : null)}`}</span></small></button>`;
+    ><small class="card-where"><span class="card-section">${section}</span><span class="card-when">${` · ${when(typeof page.updatedAt === "number" ? page.updatedAt : null)}`}</span></small></button>`;
 }
 
 function notebookLine(win: WindowState, nb: Rec): string {

@@ -31,8 +31,9 @@ async function fontsReady(limitMs = 2000): Promise<void> {
   clearTimeout(timer);
 }
 
+const shell = new Shell(win, document.getElementById("app")!);
 void fontsReady()
-  .then(() => new Shell(win, document.getElementById("app")!).start())
+  .then(() => shell.start())
   .finally(() => {
     document.body.dataset.ready = "true";
   });

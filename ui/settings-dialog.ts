@@ -85,7 +85,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
   const me = account(win);
   if (!me) return;
   const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: false, addMode: "login", add: idle(), update: { auto: true } };
-  let box: HTMLElement | null = null;
+  let box = null as HTMLElement | null;
   let closeDialog: Close = () => {};
   const draw = (): void => {
     if (box?.isConnected) render(settingsView(win, me, s, ops), box);
@@ -197,7 +197,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
     draw();
   }, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
   // The dialog opens at its top, on its first control: the account and signing out come first.
-  document.getElementById("settings-dialog")?.closest(".modal")?.scrollTo(0, 0);
+  box?.scrollTo(0, 0);
 }
 
 interface SettingsOps {
