@@ -61,9 +61,10 @@ export const REQUEST_NAMES = [
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
-/** A JSON value as it crosses the bridge. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+/** A JSON value: what crosses the bridge, what a record seals, what the server sends. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+/** A JSON object. A field that is `undefined` is left out when written, as `JSON.stringify` does. */
+export type JsonObject = { [key: string]: Json | undefined };
 
 /** A stored record with its id, as the account's view hands it out (fields vary by `kind`). */
 export type RecordView = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;

@@ -17,7 +17,7 @@ export {
   sealContent,
   sealSync,
 } from "./seal.js";
-export type { JsonObject, MasterKeys } from "./seal.js";
+export type { MasterKeys } from "./seal.js";
 export { RECOVERY_ALPHABET, deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
 export type { RecoveryKeys } from "./recovery.js";
 export { makeLock, openLock, wrapLock } from "./lock.js";
@@ -25,5 +25,5 @@ export type { LockRecord } from "./lock.js";
 export { INVITE_ALPHABET, cleanCode, codeHash, makeInviteCode, openInvite, wrapForInvite } from "./invite.js";
 export type { InviteWrapping } from "./invite.js";
 export { LABEL_MAX_BYTES, isSealedLabel, openLabel, sealLabel, shortLabel } from "./label.js";
-export { Api, cleanUrl } from "./api.js";
+export { Api, REQUEST_TIMEOUT_MS, cleanUrl } from "./api.js";
 export type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../core/index.js";
+import type { JsonObject } from "../contract/index.js";
 
 export type { JsonObject };
 

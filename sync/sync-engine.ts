@@ -1,4 +1,5 @@
-import { type Api, ApiError, type Change, type JsonObject, type WireRecord, uuid } from "../core/index.js";
+import type { JsonObject } from "../contract/index.js";
+import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import type { Disposable } from "./lifecycle.js";
