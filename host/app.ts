@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EventName, EventPayloads, JsonObject, MenuCommand, PublicState } from "../contract/index.js";
+import type { EventName, EventPayloads, MenuCommand, PublicState } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { AccountManager, type Account, type AccountManagerOptions } from "../sync/index.js";
 import {
@@ -123,9 +123,9 @@ export class App implements HostServices {
     return account;
   }
 
-  publicState(): JsonObject {
+  publicState(): PublicState {
     const currentAccountId = this.current()?.meta.id ?? null;
-    const state: PublicState = {
+    return {
       accounts: this.manager.all().map((a) => ({
         id: a.meta.id,
         email: a.meta.email,
@@ -141,7 +141,6 @@ export class App implements HostServices {
       platform: this.platform,
       version: this.version,
     };
-    return state as unknown as JsonObject;
   }
 
   /** An event reaches the window only while it exists; otherwise it is dropped. */
@@ -150,7 +149,7 @@ export class App implements HostServices {
   }
 
   sendState(): void {
-    this.send("stateChanged", this.publicState() as unknown as PublicState);
+    this.send("stateChanged", this.publicState());
   }
 
   applyTheme(): void {

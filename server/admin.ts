@@ -1,4 +1,4 @@
-import { AccountStore } from "./accounts.js";
+import { UserAccounts } from "./accounts.js";
 import { openDatabase } from "./database.js";
 import { normEmail } from "./validate.js";
 
@@ -12,7 +12,7 @@ export function createOwnerAccount(dataDir: string, email: string, name = ""): s
   if (!/^[^\s@]+@[^\s@]+$/.test(norm) || norm.length > 254) throw new Error(`"${email}" is not an e-mail address.`);
   const db = openDatabase(dataDir);
   try {
-    return new AccountStore(db).newOwner(norm, name.trim());
+    return new UserAccounts(db).newOwner(norm, name.trim());
   } finally {
     db.close();
   }

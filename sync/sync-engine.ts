@@ -1,4 +1,4 @@
-import type { JsonObject } from "../contract/index.js";
+import type { HistoryVersion, JsonObject } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
@@ -284,14 +284,14 @@ export class SyncEngine implements Disposable {
   }
 
   /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
-  async history(id: string): Promise<RecordView[]> {
+  async history(id: string): Promise<HistoryVersion[]> {
     const { acct } = this;
     const entry = acct.recs.get(id);
     const space = acct.isClient ? entry?.space : acct.space;
     if (!space) return [];
     const key = (entry && acct.store.keyOf(entry)) ?? acct.key;
     const { versions } = await acct.api.history(space, id);
-    const out: RecordView[] = [];
+    const out: HistoryVersion[] = [];
     for (const version of Array.isArray(versions) ? versions : []) {
       try {
         const record = await acct.seams.decryptRecord(key, id, version.blob);

@@ -4,7 +4,7 @@ import { Editor, getSchema } from "@tiptap/core";
 import { Placeholder } from "@tiptap/extension-placeholder";
 import { TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { Delayer } from "./delayer.js";
+import { Debouncer } from "./debouncer.js";
 import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
@@ -100,7 +100,7 @@ export function create(options: EditorOptions): PageEditor {
     unreadable = !read.exact;
     if (unreadable) editable = false;
   }
-  const changes = new Delayer(CHANGE_DELAY_MS);
+  const changes = new Debouncer(CHANGE_DELAY_MS);
 
   const editor: Editor = new Editor({
     element: options.element,

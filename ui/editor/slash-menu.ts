@@ -1,6 +1,6 @@
 // The slash menu: a floating list of blocks and tools opened by typing "/" in a block.
 import type { Editor } from "@tiptap/core";
-import { Delayer } from "./delayer.js";
+import { Debouncer } from "./debouncer.js";
 import type { EditorHost } from "./host.js";
 
 export interface SlashEntry {
@@ -93,7 +93,7 @@ export class SlashMenu {
   private index = 0;
   private query = "";
   private element: HTMLElement | null = null;
-  private readonly blur = new Delayer(150);
+  private readonly blur = new Debouncer(150);
 
   constructor(
     private readonly editor: Editor,
