@@ -122,6 +122,9 @@ export class SyncEngine implements Disposable {
         this.setState("signin");
         this.live.disconnect();
       } else {
+        // A server that cannot be reached or refuses a request is what "offline" means; anything
+        // else is a fault here that the state alone would hide.
+        if (!(err instanceof ApiError)) this.acct.seams.report("sync", err);
         this.setState("offline");
       }
     }

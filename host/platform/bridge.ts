@@ -52,7 +52,7 @@ export interface BridgeOptions {
   /** How long a new connection may take to send the secret. */
   helloTimeoutMs?: number;
   maxMessageBytes?: number;
-  /** Failures nobody awaits (a shell listener that threw). */
+  /** Failures nobody awaits (a shell listener that threw) and the causes of requests that failed unexpectedly. */
   onError?: (err: unknown) => void;
 }
 
@@ -97,10 +97,14 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString("utf8");
 }
 
-function failure(id: number, err: unknown): ResultEnvelope {
-  const error = err instanceof Error ? err.message : String(err);
-  if (err instanceof UserError && typeof err.code === "string") return { id, ok: false, error, code: err.code };
-  return { id, ok: false, error };
+/** What the window reads when a request fails in a way nobody wrote a sentence for. */
+export const UNEXPECTED_FAILURE = "Something went wrong. Try again.";
+
+/** A failure envelope: a `UserError`'s own sentence and code, or one of the bridge's own sentences. */
+function failure(id: number, err: UserError | string): ResultEnvelope {
+  if (typeof err === "string") return { id, ok: false, error: err };
+  if (typeof err.code === "string") return { id, ok: false, error: err.message, code: err.code };
+  return { id, ok: false, error: err.message };
 }
 
 /**
@@ -308,7 +312,7 @@ export class LoopbackBridge implements Bridge {
     if (!handler) return this.answer(c, failure(id, `Unknown request: ${name.slice(0, 100)}`));
     const payload = message.payload === undefined ? {} : message.payload;
     if (!isPlainObject(payload)) return this.answer(c, failure(id, "Malformed request."));
-    void this.run(c, id, handler, payload as JsonObject);
+    void this.run(c, id, name, handler, payload as JsonObject);
   }
 
   private shell(message: Record<string, unknown>, poisoned: boolean): void {
@@ -321,13 +325,19 @@ export class LoopbackBridge implements Bridge {
     }
   }
 
-  private async run(c: Connection, id: number, handler: AnyHandler, payload: JsonObject): Promise<void> {
+  private async run(c: Connection, id: number, name: string, handler: AnyHandler, payload: JsonObject): Promise<void> {
     let envelope: ResultEnvelope;
     try {
       const value = (await handler(payload)) as Json | undefined;
       envelope = value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (err) {
-      envelope = failure(id, err);
+      if (err instanceof UserError) envelope = failure(id, err);
+      else {
+        // A fault of the host, not of the user: its own message may be technical, or say more
+        // than the window should know, so the window gets a plain sentence and the log the cause.
+        this.onError(new Error(`The request ${name} failed.`, { cause: err }));
+        envelope = failure(id, UNEXPECTED_FAILURE);
+      }
     }
     this.answer(c, envelope);
   }

@@ -6,7 +6,7 @@ export { findChromium } from "./chromium.js";
 export type { FindChromiumOptions } from "./chromium.js";
 export { SystemDialogs } from "./dialogs.js";
 export type { Dialogs, FileFilter, OpenOptions, QuestionOptions, SaveOptions } from "./dialogs.js";
-export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError } from "./errors.js";
+export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError, errorText } from "./errors.js";
 export { Listeners, toDisposable } from "./lifecycle.js";
 export type { Disposable } from "./lifecycle.js";
 export { SystemLinkOpener, isOpenableLink } from "./links.js";
