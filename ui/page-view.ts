@@ -11,7 +11,7 @@ import { coverBand, pageHead } from "./page-head.js";
 import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
 import { text, when } from "./rules.js";
-import { isClient, win } from "./state.js";
+import { isClient, isMac, win } from "./state.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -156,6 +156,7 @@ function draw(area: HTMLElement, page: FullRecord, shell: PageShell): void {
       void track(call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
     },
     host: editorHost(() => (state.ed === ed ? ed : null)),
+    macKeys: isMac(),
   });
   state.ed = ed;
   state.edPage = page.id;

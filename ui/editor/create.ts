@@ -35,6 +35,8 @@ export interface EditorOptions {
   /** Receives the document and its plain text 350 ms after the last change (or at `flush`). */
   onChange?: (doc: DocJSON, text: string) => void;
   host?: EditorHost;
+  /** Keyboard hints in the Mac's form (⌘B) rather than the others' (Ctrl+B). Default false. */
+  macKeys?: boolean;
 }
 
 /** The editor of one open page. */
@@ -151,7 +153,7 @@ export function create(options: EditorOptions): PageEditor {
   editor.on("transaction", onTransaction);
   editor.on("blur", onBlur);
   editor.on("focus", onFocus);
-  const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host) : null;
+  const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host, options.macKeys === true) : null;
   if (unreadable) host.notice?.(UNREADABLE);
 
   return {
