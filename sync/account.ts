@@ -6,7 +6,7 @@ import { Emitter } from "./emitter.js";
 import { readJsonSync } from "./files.js";
 import type { HeadsLine } from "./heads.js";
 import { Inbox, type InboxEntry, type UpdateStatus } from "./inbox.js";
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
 import type { SocketLike } from "./live-connection.js";

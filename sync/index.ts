@@ -22,8 +22,6 @@ export { readJson, readJsonSync, writeWhole } from "./files.js";
 export type { ContentWriter } from "./files.js";
 export { HEADS_ID } from "./heads.js";
 export type { HeadsLine } from "./heads.js";
-export { DisposableStore, toDisposable } from "./lifecycle.js";
-export type { Disposable } from "./lifecycle.js";
 export { NO_LONGER_EXISTS, OLD_LOCK, PAGE_UNREADABLE, READONLY, UNLOCK_FIRST } from "./messages.js";
 export { RecordFormsBase, SECRET } from "./record-forms.js";
 export type { RecordForms } from "./record-forms.js";

@@ -2,7 +2,7 @@ import type { HistoryVersion, JsonObject } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "./record-entry.js";
