@@ -32,7 +32,7 @@ export interface HostServices {
 }
 
 /** The answer of a request that has nothing else to tell. */
-const DONE: true = true;
+const DONE = true as const;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const object = (value: unknown): JsonObject => (value && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
