@@ -5,7 +5,7 @@ import { cleanCode, makeInviteCode, openInvite, wrapForInvite } from "./invite.j
 import { openLabel, sealLabel } from "./label.js";
 import { deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
 import { KDF_ITERS, KEY_SIZE, SALT_SIZE, deriveMaster, open, seal } from "./seal.js";
-import type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
+import type { Change, WireVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
 
 /**
  * How long one request may take, answer and body included, before it fails as offline: a server that
@@ -138,7 +138,7 @@ export class Api {
   }
 
   history(space: string, id: string) {
-    return this.call<{ versions: HistoryVersion[] }>("GET", `/api/history?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
+    return this.call<{ versions: WireVersion[] }>("GET", `/api/history?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
   }
 
   shares() {

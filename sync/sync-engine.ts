@@ -1,4 +1,4 @@
-import type { HistoryVersion, JsonObject } from "../contract/index.js";
+import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
@@ -9,7 +9,7 @@ import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
 
-export type SyncState = "offline" | "syncing" | "synced" | "signin";
+export type { SyncState };
 
 export const PUSH_DELAY = 700;
 /** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
