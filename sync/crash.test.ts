@@ -57,6 +57,7 @@ describe("crash safety", () => {
       }
       expect(expected.size).toBeGreaterThan(KILLS);
     },
-    60_000,
+    // Twenty-five child processes, each starting TypeScript: slow on a busy machine.
+    120_000,
   );
 });
