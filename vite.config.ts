@@ -1,14 +1,15 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { logoPngs } from "./scripts/window-assets.js";
+import { logoPngs, writeSymbolFont } from "./scripts/window-assets.js";
 
 const uiDir = fileURLToPath(new URL("./ui", import.meta.url));
 
-/** Logo PNGs are made before bundling and go out under fixed names in brand/. */
+/** The symbol font and the logo PNGs are made before bundling; the PNGs go out under fixed names in brand/. */
 function windowAssets(): Plugin {
   return {
     name: "orvanta-window-assets",
     async buildStart() {
+      await writeSymbolFont(uiDir);
       for (const png of await logoPngs(uiDir)) this.emitFile({ type: "asset", fileName: `brand/${png.name}`, source: png.bytes });
     },
   };

@@ -1,6 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import type { Account, AccountManager } from "../sync/index.js";
+import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
 import { toFull, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
@@ -45,6 +45,24 @@ function id(payload: { readonly [field: string]: unknown }, field = "id"): strin
 }
 
 const MODES = new Set<AddAccountMode>(["login", "setup", "recover", "invite"]);
+const UNKNOWN_KIND = "Orvanta cannot make an item of that kind.";
+
+/** The fields of a record from the window, refused when they would give it a kind that does not exist. */
+function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
+  const chosen = "kind" in fields ? fields.kind : kind;
+  if (chosen !== undefined && (typeof chosen !== "string" || !RECORD_KINDS.has(chosen))) throw new UserError(UNKNOWN_KIND);
+  return fields;
+}
+
+/**
+ * One sync run of the account. A run never fails, but one the server refused with a sentence of its
+ * own (a full account, say) must not read as done: it fails with that sentence.
+ */
+async function syncReporting(account: Account): Promise<true> {
+  await account.syncNow();
+  if (account.problem) throw new UserError(account.problem);
+  return DONE;
+}
 
 /** The handler of every request the window may make. */
 export function requestHandlers(host: HostServices): RequestHandlers {
@@ -96,7 +114,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     },
 
     removeAccount: async (p) => {
-      await host.manager.remove(text(p.id));
+      // `lose`: how many unsynced changes the user was told of and agreed to lose.
+      await host.manager.remove(text(p.id), { lose: typeof p.lose === "number" && p.lose > 0 ? p.lose : 0 });
       host.current();
       await host.saveSettings();
       host.sendState();
@@ -110,10 +129,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       return DONE;
     },
 
-    syncAccount: async () => {
-      await host.need().syncNow();
-      return DONE;
-    },
+    syncAccount: () => syncReporting(host.need()),
 
     listRecords: () => toLightList(host.need().store.allShared()),
 
@@ -127,10 +143,13 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     pageHistory: (p) => host.need().history(id(p)),
 
-    createRecord: (p) => host.need().create(text(p.kind), object(p.fields)),
+    createRecord: (p) => {
+      const account = host.need();
+      return account.create(text(p.kind), withKnownKind(object(p.fields), text(p.kind)));
+    },
 
     patchRecord: async (p) => {
-      await host.need().patch(id(p), object(p.fields), { keepDate: p.keepDate === true });
+      await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true });
       return DONE;
     },
 
@@ -172,10 +191,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       await owner().stopShare(id(p));
       return DONE;
     },
-    syncShares: async () => {
-      await owner().syncNow();
-      return DONE;
-    },
+    syncShares: () => syncReporting(owner()),
     joinInvite: (p) => host.need().joinInvite(text(p.code)),
     listInbox: () => owner().inboxList(),
     inboxToNotes: (p) => owner().inboxToNotes(id(p)),

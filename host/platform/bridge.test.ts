@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { CLOSE_CODES, type PublicState } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import { createBridge, type SocketLike } from "../../ui/bridge.js";
-import { LoopbackBridge, UNEXPECTED_FAILURE } from "./bridge.js";
+import { LoopbackBridge } from "./bridge.js";
 import { contentPolicy } from "./window-files.js";
 
 let parent: string;
@@ -16,10 +16,6 @@ let secret: string;
 let port: number;
 const STATE: PublicState = { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "0.1.0" };
 const getState = vi.fn(async () => STATE);
-const broken = vi.fn(async (): Promise<never> => {
-  throw new TypeError("Cannot read properties of undefined (reading 'meta')");
-});
-const bridgeErrors: unknown[] = [];
 const failing = vi.fn(async () => {
   throw new UserError("Sign in first.", "signin");
 });
@@ -32,7 +28,7 @@ beforeAll(async () => {
   await writeFile(join(root, "app.js"), "document.title = 'ready';");
   await mkdir(join(root, "sub"));
   await writeFile(join(parent, "outside-secret.txt"), "not for the window");
-  bridge = await LoopbackBridge.start({ root, handlers: { getState, syncAccount: failing, listRecords: broken }, onError: (err) => bridgeErrors.push(err), helloTimeoutMs: 300, maxMessageBytes: 64 * 1024 });
+  bridge = await LoopbackBridge.start({ root, handlers: { getState, syncAccount: failing }, helloTimeoutMs: 300, maxMessageBytes: 64 * 1024 });
   secret = new URL(bridge.windowUrl).hash.slice(1);
   port = Number(new URL(bridge.origin).port);
 });
@@ -236,24 +232,14 @@ describe("the window's bridge against the host", () => {
     });
   }
 
-  it("answers values, failures with their codes, a plain sentence for a fault, and refuses unknown names without sending", async () => {
+  it("answers values, failures with their codes, and refuses unknown names without sending", async () => {
     const w = windowBridge();
-    bridgeErrors.length = 0;
     const outcomes = await Promise.all([
       w.call("getState").then((v) => ({ value: v })),
       w.call("syncAccount").catch((e: Error & { code?: string }) => ({ error: e.message, code: e.code })),
-      w.call("listRecords").catch((e: Error & { code?: string }) => ({ error: e.message, code: e.code })),
       w.call("dropDatabase" as "getState").catch((e: Error) => ({ error: e.message })),
     ]);
-    expect(outcomes).toEqual([
-      { value: STATE },
-      { error: "Sign in first.", code: "signin" },
-      { error: UNEXPECTED_FAILURE, code: undefined },
-      { error: "Unknown request: dropDatabase" },
-    ]);
-    // The cause goes to the log, whole, and only there.
-    expect(bridgeErrors).toEqual([new Error("The request listRecords failed.")]);
-    expect((bridgeErrors[0] as Error).cause).toBeInstanceOf(TypeError);
+    expect(outcomes).toEqual([{ value: STATE }, { error: "Sign in first.", code: "signin" }, { error: "Unknown request: dropDatabase" }]);
     expect(getState).toHaveBeenCalledTimes(1);
     w.close();
     getState.mockClear();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   BRIDGE_PATH,
   CLOSE_CODES,
@@ -35,7 +35,7 @@ export interface Bridge {
   /** Registers the handler of one request; throws a RangeError for a name off the allow-list. */
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): Disposable;
   handleAll(handlers: Partial<RequestHandlers>): Disposable;
-  /** Sends an event to every connected window; dropped when there is none. */
+  /** Sends an event to the connected window; dropped when there is none. */
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** The shell's own messages from the window (menu choices). */
   onShellMessage(listener: (message: ShellMessage) => void): Disposable;
@@ -52,7 +52,7 @@ export interface BridgeOptions {
   /** How long a new connection may take to send the secret. */
   helloTimeoutMs?: number;
   maxMessageBytes?: number;
-  /** Failures nobody awaits (a shell listener that threw) and the causes of requests that failed unexpectedly. */
+  /** Failures nobody awaits (a shell listener that threw), and faults of a handler, which the window reads only as a sentence. */
   onError?: (err: unknown) => void;
 }
 
@@ -97,19 +97,19 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString("utf8");
 }
 
-/** What the window reads when a request fails in a way nobody wrote a sentence for. */
-export const UNEXPECTED_FAILURE = "Something went wrong. Try again.";
+/** The sentence the window reads for a fault of the host's own: its text is for the log, not the user. */
+export const INTERNAL_FAILURE = "Something went wrong inside Orvanta. Try again.";
 
-/** A failure envelope: a `UserError`'s own sentence and code, or one of the bridge's own sentences. */
 function failure(id: number, err: UserError | string): ResultEnvelope {
-  if (typeof err === "string") return { id, ok: false, error: err };
-  if (typeof err.code === "string") return { id, ok: false, error: err.message, code: err.code };
-  return { id, ok: false, error: err.message };
+  const error = typeof err === "string" ? err : err.message;
+  if (err instanceof UserError && typeof err.code === "string") return { id, ok: false, error, code: err.code };
+  return { id, ok: false, error };
 }
 
 /**
  * The bridge over one loopback HTTP server. Every connection must come from the window's own origin
  * to `127.0.0.1:<port>` and send the launch secret first; nothing else it sends is read before that.
+ * Only one connection is signed in at a time.
  */
 export class LoopbackBridge implements Bridge {
   private readonly handlers = new Map<string, AnyHandler>();
@@ -173,6 +173,11 @@ export class LoopbackBridge implements Bridge {
 
   get connectionCount(): number {
     return [...this.connections].filter((c) => c.authorised && !c.closing).length;
+  }
+
+  // A connection whose peer has begun to close (a page being reloaded) no longer counts.
+  private signedIn(): boolean {
+    return [...this.connections].some((c) => c.authorised && !c.closing && c.ws.readyState === WebSocket.OPEN);
   }
 
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): Disposable {
@@ -287,6 +292,9 @@ export class LoopbackBridge implements Bridge {
     }
     // Constant-time comparison of equal-length digests: the time taken tells nothing about the secret.
     if (typeof secret !== "string" || !timingSafeEqual(digest(secret), this.secretDigest)) return this.drop(c, CLOSE_CODES.unauthorised);
+    // One window at a time: a second connection, even with the right secret, would act beside the
+    // window unseen. It may sign in once the first has gone.
+    if (this.signedIn()) return this.drop(c, CLOSE_CODES.inUse);
     clearTimeout(c.timer);
     c.authorised = true;
     for (const text of this.greetings) c.ws.send(text);
@@ -312,7 +320,7 @@ export class LoopbackBridge implements Bridge {
     if (!handler) return this.answer(c, failure(id, `Unknown request: ${name.slice(0, 100)}`));
     const payload = message.payload === undefined ? {} : message.payload;
     if (!isPlainObject(payload)) return this.answer(c, failure(id, "Malformed request."));
-    void this.run(c, id, name, handler, payload as JsonObject);
+    void this.run(c, id, handler, payload as JsonObject);
   }
 
   private shell(message: Record<string, unknown>, poisoned: boolean): void {
@@ -325,18 +333,18 @@ export class LoopbackBridge implements Bridge {
     }
   }
 
-  private async run(c: Connection, id: number, name: string, handler: AnyHandler, payload: JsonObject): Promise<void> {
+  private async run(c: Connection, id: number, handler: AnyHandler, payload: JsonObject): Promise<void> {
     let envelope: ResultEnvelope;
     try {
       const value = (await handler(payload)) as Json | undefined;
       envelope = value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (err) {
+      // Only the app's own failures carry a sentence for the user; any other text (a TypeError's, a
+      // file system's) tells of the host's insides and goes to the log instead.
       if (err instanceof UserError) envelope = failure(id, err);
       else {
-        // A fault of the host, not of the user: its own message may be technical, or say more
-        // than the window should know, so the window gets a plain sentence and the log the cause.
-        this.onError(new Error(`The request ${name} failed.`, { cause: err }));
-        envelope = failure(id, UNEXPECTED_FAILURE);
+        this.onError(err);
+        envelope = failure(id, INTERNAL_FAILURE);
       }
     }
     this.answer(c, envelope);
