@@ -7,7 +7,6 @@ export const MENU_COMMANDS = [
   "newSubpage",
   "newSection",
   "newNotebook",
-  "importOneNote",
   "lockAll",
   "passwordGenerator",
   "search",

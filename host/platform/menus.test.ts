@@ -25,6 +25,10 @@ describe("the application menu", () => {
     expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([mac, other]);
   });
 
+  it.each(["Import from OneNote…"])("offers no %s before its screen exists", (label) => {
+    expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([undefined, undefined]);
+  });
+
   it("has the app menu and Close on Mac, Quit and Check for Updates in File elsewhere", () => {
     const top = (p: NodeJS.Platform) => applicationMenu(p).menus.map((m) => m.label);
     expect(top("darwin")).toEqual(["Orvanta", "File", "Edit", "View", "Window"]);
