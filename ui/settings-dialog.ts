@@ -169,10 +169,6 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
         focusIn("#settings-auto");
       });
     },
-    check: () =>
-      void runBusy(s.busy, "check", draw, async () => {
-        s.update = await call("checkForUpdate");
-      }),
     install: () =>
       void runBusy(s.busy, "install", draw, async () => {
         await call("installUpdate");
@@ -212,7 +208,6 @@ interface SettingsOps {
   added(answer: { recoveryKey: string | null }, serverUrl: string): Promise<void>;
   choose(patch: SettingsPatch): void;
   setAuto(ev: Event): void;
-  check(): void;
   install(): void;
 }
 
@@ -257,8 +252,8 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
   const updates = section(
     `Updates · this is version ${win.st.version}`,
     html`<label class="check"><input type="checkbox" id="settings-auto" .checked=${live(u.auto !== false)} ?disabled=${busy.running === "auto"} @change=${ops.setAuto} /> Install updates automatically <small>(when the computer is idle, or when you quit)</small></label>`,
+    // No "Check now" until the host can check: a button that does nothing tells the user nothing.
     html`<div class="set-row update"><span class="set-status" id="settings-update-status">${updateLine(u)}</span
-      ><button type="button" class="btn" id="settings-check" ?disabled=${busy.running === "check"} @click=${ops.check}>${busyLabel(busy, "check", "Check now", "Checking…")}</button
       ><button type="button" class="btn primary" id="settings-install" ?hidden=${!offer} ?disabled=${busy.running === "install"} @click=${ops.install}>${busyLabel(busy, "install", installLabel, "Working…")}</button></div>`,
   );
 

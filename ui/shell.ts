@@ -23,9 +23,6 @@ import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
 
-/** A later screen's entry point: does nothing visible until that screen lands. */
-function notYet(): void {}
-
 // Marks for timing the redraws from outside (the window benchmark reads them).
 function mark(name: string): void {
   performance.mark(name);
@@ -251,7 +248,7 @@ export class Shell {
             : html`<div class="content notes">${columns(win, actions, this.area)}</div>`;
     const pageMenu = (ev: MouseEvent) => pageMore(win, ev.currentTarget as HTMLElement, this.pageShell);
     const title = `Show the sidebar (${isMac(win) ? "⌘" : "Ctrl+"}\\)`;
-    return html`${topbar(win, actions, pageMenu, notYet)}<div class="body"
+    return html`${topbar(win, actions, pageMenu)}<div class="body"
       ><button type="button" class="rail rail-side" title=${title} aria-label="Show the sidebar" @click=${() => togglePane(win, "side")}><span class="rail-label">Notebooks</span></button
       >${sidebar(win, actions)}${content}</div>`;
   }
@@ -329,7 +326,7 @@ export class Shell {
   async runCommand(command: MenuCommand): Promise<void> {
     const win = this.win;
     if (!account(win)) return;
-    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook"];
     if (isClient(win) && creates.includes(command)) return;
     switch (command) {
       case "lockAll":
@@ -356,10 +353,6 @@ export class Shell {
         return openSearchBox(win, (id) => this.jump(id));
       case "settings":
         return this.actions.settings();
-      // Their screens are still to come: the OneNote import and the password generator.
-      case "importOneNote":
-      case "passwordGenerator":
-        return notYet();
     }
   }
 
