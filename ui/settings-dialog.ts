@@ -249,10 +249,10 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
   const u = s.update;
   const offer = u.state === "available" || u.state === "ready";
   const installLabel = u.state === "ready" ? "Restart to update" : "Update now";
-  // No "Check now" until the host can check: a button that does nothing tells the user nothing.
   const updates = section(
     `Updates · this is version ${win.st.version}`,
     html`<label class="check"><input type="checkbox" id="settings-auto" .checked=${live(u.auto !== false)} ?disabled=${busy.running === "auto"} @change=${ops.setAuto} /> Install updates automatically <small>(when the computer is idle, or when you quit)</small></label>`,
+    // No "Check now" until the host can check: a button that does nothing tells the user nothing.
     html`<div class="set-row update"><span class="set-status" id="settings-update-status">${updateLine(u)}</span
       ><button type="button" class="btn primary" id="settings-install" ?hidden=${!offer} ?disabled=${busy.running === "install"} @click=${ops.install}>${busyLabel(busy, "install", installLabel, "Working…")}</button></div>`,
   );
