@@ -4,7 +4,7 @@ import { cleanCode, makeInviteCode, openInvite, wrapForInvite } from "./invite.j
 import { openLabel, sealLabel } from "./label.js";
 import { deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
 import { KDF_ITERS, KEY_SIZE, SALT_SIZE, deriveMaster, open, seal } from "./seal.js";
-import type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
+import type { Change, HistoryVersion, InviteCheck, PushAnswer, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
 
 type Json = Record<string, unknown>;
 
@@ -119,7 +119,7 @@ export class Api {
   }
 
   push(space: string, changes: Change[]) {
-    return this.call<{ results: PushResult[] }>("POST", "/api/push", { space, changes });
+    return this.call<PushAnswer>("POST", "/api/push", { space, changes });
   }
 
   history(space: string, id: string) {

@@ -26,4 +26,4 @@ export { INVITE_ALPHABET, cleanCode, codeHash, makeInviteCode, openInvite, wrapF
 export type { InviteWrapping } from "./invite.js";
 export { LABEL_MAX_BYTES, isSealedLabel, openLabel, sealLabel, shortLabel } from "./label.js";
 export { Api, cleanUrl } from "./api.js";
-export type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";
+export type { Change, HistoryVersion, InviteCheck, PushAnswer, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";
