@@ -12,6 +12,7 @@ export const REQUEST_NAMES = [
   "changeAccountPassword",
   "syncAccount",
   "listRecords",
+  "getRecords",
   "getPage",
   "pageHistory",
   "createRecord",
@@ -117,6 +118,8 @@ export interface RequestPayloads {
   changeAccountPassword: { id: string; oldPassword: string; newPassword: string };
   syncAccount: Record<string, never>;
   listRecords: Record<string, never>;
+  /** Records named by a `dataChanged` report, so the window can patch its cache. */
+  getRecords: { ids: string[] };
   getPage: { id: string };
   pageHistory: { id: string };
   createRecord: { kind: string; fields: JsonObject };
@@ -173,6 +176,8 @@ export interface RequestResults {
   changeAccountPassword: void;
   syncAccount: void;
   listRecords: LightRecord[];
+  /** The live records among the ids, in the short list form; an id left out names a record that is gone. */
+  getRecords: LightRecord[];
   getPage: RecordView | null;
   pageHistory: HistoryVersion[];
   createRecord: string;

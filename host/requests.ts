@@ -1,7 +1,7 @@
-import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "../contract/index.js";
+import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, RequestName } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import type { Account, AccountManager } from "../sync/index.js";
-import { toFull, toLightList } from "./light.js";
+import { toFull, toLight, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -109,6 +109,17 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     syncAccount: () => host.need().syncNow(),
 
     listRecords: () => toLightList(host.need().store.allShared()),
+
+    getRecords: (p) => {
+      const account = host.need();
+      const ids = Array.isArray(p.ids) ? p.ids.filter((v): v is string => typeof v === "string") : [];
+      const out: LightRecord[] = [];
+      for (const recordId of new Set(ids)) {
+        const view = account.get(recordId);
+        if (view) out.push(toLight(view));
+      }
+      return out;
+    },
 
     getPage: async (p) => {
       const account = host.need();

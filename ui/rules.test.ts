@@ -15,6 +15,26 @@ describe("ordered", () => {
   });
 });
 
+describe("Cache.patch", () => {
+  const before = new Cache([nb("n1"), sec("s1", "n1"), page("p1", "s1", { title: "old" }), page("p2", "s1")]);
+
+  it.each([
+    ["replaces a changed record in place", ["p1"], [page("p1", "s1", { title: "new" })], ["n1", "s1", "p1", "p2"], "new"],
+    ["drops a record the host no longer has", ["p1"], [], ["n1", "s1", "p2"], undefined],
+    ["adds a new record at the end", ["p3"], [page("p3", "s1")], ["n1", "s1", "p1", "p2", "p3"], "old"],
+    ["ignores records it was not asked about", ["p2"], [page("p2", "s1"), page("p9", "s1")], ["n1", "s1", "p1", "p2"], "old"],
+  ])("%s", (_case, ids, fresh, order, title) => {
+    const after = before.patch(ids, fresh);
+    expect([after.recs.map((r) => r.id), after.get("p1")?.title]).toEqual([order, title]);
+    expect(before.recs.map((r) => r.id)).toEqual(["n1", "s1", "p1", "p2"]);
+  });
+
+  it("rebuilds the lists from the patched records", () => {
+    const after = before.patch(["p2", "s2"], [page("p2", "s1", { trashedAt: 5 }), sec("s2", "n1", { order: 9 })]);
+    expect([after.pagesOf("s1").map((r) => r.id), after.sectionsOf("n1").map((r) => r.id)]).toEqual([["p1"], ["s1", "s2"]]);
+  });
+});
+
 describe("nextOrder", () => {
   it.each([
     [[], 1],

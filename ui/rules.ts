@@ -57,6 +57,25 @@ export class Cache {
     }
   }
 
+  /**
+   * A new cache with the records named by `ids` taken from `fresh`: those found there replace the
+   * old ones in place or come last, the others are gone. This cache is left as it was.
+   */
+  patch(ids: readonly string[], fresh: readonly Rec[]): Cache {
+    const changed = new Set(ids);
+    const incoming = new Map(fresh.filter((r) => changed.has(r.id)).map((r) => [r.id, r]));
+    const out: Rec[] = [];
+    for (const r of this.recs) {
+      if (!changed.has(r.id)) out.push(r);
+      else if (incoming.has(r.id)) {
+        out.push(incoming.get(r.id)!);
+        incoming.delete(r.id);
+      }
+    }
+    for (const r of incoming.values()) out.push(r);
+    return new Cache(out);
+  }
+
   get(id: string | null | undefined): Rec | undefined {
     return id ? this.byId.get(id) : undefined;
   }

@@ -1,6 +1,6 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
-import type { EventPayloads, MenuCommand, PublicState, ViewName } from "../contract/index.js";
+import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
@@ -13,7 +13,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
-import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
+import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
@@ -37,14 +37,34 @@ function mark(name: string): void {
 export async function loadData(): Promise<void> {
   const recs = await call("listRecords");
   const cache = new Cache(recs);
-  let inbox: typeof win.inbox = [];
-  if (isClient()) {
-    inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-  } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
-    inbox = await call("listInbox").catch(() => []);
-  }
+  const inbox = await inboxOf(cache);
   win.cache = cache;
   win.inbox = inbox;
+}
+
+/** The client updates: a client's own from the cache, an owner's from the host when any section is shared. */
+async function inboxOf(cache: Cache): Promise<typeof win.inbox> {
+  if (isClient()) return cache.recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  if (win.st.currentAccountId && cache.recs.some((r) => r.kind === "share")) return call("listInbox").catch(() => []);
+  return [];
+}
+
+/** Beyond this many changed records one full load is cheaper than asking for each. */
+const PATCH_LIMIT = 2000;
+
+/**
+ * Brings the cache up to date after a change report: asks only for the changed records and patches
+ * them in, so the cost follows the size of the change, not of the account. The client updates are
+ * asked for again only when they, or a client copy, changed.
+ */
+async function patchData(ids: readonly string[]): Promise<void> {
+  if (ids.length > PATCH_LIMIT) return loadData();
+  const recordIds = ids.filter((id) => id !== INBOX_CHANGE);
+  const fresh = recordIds.length ? await call("getRecords", { ids: recordIds }) : [];
+  const touchesInbox = (cache: Cache) => recordIds.some((id) => ["share", "inbox"].includes(text(cache.get(id), "kind")));
+  const inboxChanged = ids.includes(INBOX_CHANGE) || touchesInbox(win.cache) || fresh.some((r) => r.kind === "share" || r.kind === "inbox");
+  win.cache = win.cache.patch(recordIds, fresh);
+  if (inboxChanged) win.inbox = await inboxOf(win.cache);
 }
 
 export function repair(): void {
@@ -281,19 +301,24 @@ export function refreshLists(): void {
 
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let lastChange: EventPayloads["dataChanged"] | undefined;
+// Every id of the burst: the last report decides the redraw, but all of them go into the cache.
+let burstIds = new Set<string>();
 
 /** A burst of change reports is handled once, 80 ms after its last report. */
 function onDataChanged(change: EventPayloads["dataChanged"]): void {
   lastChange = change;
+  for (const id of change.ids) burstIds.add(id);
   clearTimeout(changeTimer);
   changeTimer = setTimeout(() => void handleChange().catch(fail), 80);
 }
 
 async function handleChange(): Promise<void> {
   const change = lastChange;
+  const changed = [...burstIds];
+  burstIds = new Set();
   if (!change || !account()) return;
   mark("dataChanged:handle");
-  await loadData();
+  await patchData(changed);
   mark("loadData:end");
   repair();
   // A partial redraw fits only while the open page is still the one selected: a change that
