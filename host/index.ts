@@ -1,7 +1,7 @@
 // The host's one door, for end-to-end tests and benchmarks.
 export { App, dataDirectory, startApp, WINDOW_FILES } from "./app.js";
 export type { AppOptions, PlatformPieces } from "./app.js";
-export { toFull, toLight } from "./light.js";
+export { toFull, toLight, toLightList } from "./light.js";
 export { QuitProtocol, FLUSH_WAIT } from "./quit.js";
 export { requestHandlers } from "./requests.js";
 export type { HostServices } from "./requests.js";

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { Sequencer } from "./async.js";
 import { writeWhole } from "./files.js";
@@ -66,6 +67,7 @@ export async function readHeads(path: string, key: Uint8Array, open: Open): Prom
  * start slower.
  */
 export class HeadsWriter {
+  // A digest of the last summary text asked for, not the text: a big account's summary runs to tens of megabytes.
   private headsText: string | undefined;
   private headsWriting: Promise<void> | undefined;
   private readonly queue = new Sequencer();
@@ -82,7 +84,7 @@ export class HeadsWriter {
   write(entries: Iterable<RecordEntry>): Promise<void> {
     if (this.isRemoved()) return Promise.resolve();
     const summary = buildHeads(entries);
-    const text = JSON.stringify(summary);
+    const text = createHash("sha256").update(JSON.stringify(summary)).digest("base64");
     if (text === this.headsText) return this.headsWriting ?? Promise.resolve();
     this.headsText = text;
     const writing = this.queue.queue(async () => {

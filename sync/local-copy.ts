@@ -38,10 +38,16 @@ export interface LocalCopy {
 }
 
 const CHUNK = 1 << 20;
+// Start-up reads the whole file in steps of this size: fewer, larger reads cost less.
+const READ_CHUNK = 8 << 20;
 const MAX_HEAD = 1 << 16;
 const enc = (s: string) => Buffer.from(s, "latin1");
 
-/** A forward reader over a file that can also jump ahead without reading what it skips. */
+/**
+ * A forward reader over a file that can also jump ahead without reading what it skips. Reads are
+ * synchronous on what is buffered; `need` reads ahead first (start-up reads tens of thousands of
+ * entries, so the common path must not await).
+ */
 class Cursor {
   private buf = Buffer.alloc(0);
   private bufStart = 0;
@@ -52,42 +58,47 @@ class Cursor {
     readonly size: number,
   ) {}
 
-  private async cover(end: number): Promise<void> {
-    end = Math.min(end, this.size);
-    if (this.pos >= this.bufStart && end <= this.bufStart + this.buf.length) return;
-    const want = Math.max(end - this.pos, CHUNK);
+  /** Whether the next `n` bytes (or the rest of the file, if shorter) are buffered. */
+  has(n: number): boolean {
+    const end = Math.min(this.pos + n, this.size);
+    return this.pos >= this.bufStart && end <= this.bufStart + this.buf.length;
+  }
+
+  /** Buffers the next `n` bytes (or the rest of the file). */
+  async need(n: number): Promise<void> {
+    if (this.has(n)) return;
+    const end = Math.min(this.pos + n, this.size);
+    const want = Math.max(end - this.pos, READ_CHUNK);
     const buf = Buffer.allocUnsafe(Math.min(want, this.size - this.pos));
     const { bytesRead } = await this.handle.read(buf, 0, buf.length, this.pos);
     this.buf = buf.subarray(0, bytesRead);
     this.bufStart = this.pos;
   }
 
-  async take(n: number): Promise<Buffer> {
-    if (this.pos + n > this.size) throw new SyntaxError("unexpected end of the local copy");
-    await this.cover(this.pos + n);
+  take(n: number): Buffer {
     const from = this.pos - this.bufStart;
-    if (from + n > this.buf.length) throw new SyntaxError("unexpected end of the local copy");
+    if (this.pos + n > this.size || from < 0 || from + n > this.buf.length) throw new SyntaxError("unexpected end of the local copy");
     this.pos += n;
     return this.buf.subarray(from, from + n);
   }
 
-  async expect(text: string): Promise<void> {
-    if ((await this.take(text.length)).toString("latin1") !== text) throw new SyntaxError(`expected ${text}`);
+  expect(text: string): void {
+    if (this.take(text.length).toString("latin1") !== text) throw new SyntaxError(`expected ${text}`);
   }
 
-  async peek(): Promise<string> {
-    const byte = await this.take(1);
+  peek(): string {
+    const byte = this.take(1);
     this.pos--;
     return byte.toString("latin1");
   }
 
-  /** The bytes up to (not including) `needle`, which is consumed too. */
-  async until(needle: string, limit = MAX_HEAD): Promise<string> {
+  /** The bytes up to (not including) `needle`, which is consumed too; it must lie within the buffered part. */
+  until(needle: string, limit = MAX_HEAD): string {
     const bytes = enc(needle);
-    await this.cover(this.pos + limit);
-    const at = this.buf.indexOf(bytes, this.pos - this.bufStart);
-    if (at < 0 || at + this.bufStart - this.pos > limit) throw new SyntaxError(`expected ${needle}`);
-    const text = this.buf.toString("utf8", this.pos - this.bufStart, at);
+    const from = this.pos - this.bufStart;
+    const at = this.buf.indexOf(bytes, from);
+    if (from < 0 || at < 0 || at - from > limit) throw new SyntaxError(`expected ${needle}`);
+    const text = this.buf.toString("utf8", from, at);
     this.pos = this.bufStart + at + bytes.length;
     return text;
   }
@@ -154,21 +165,22 @@ export async function readJournal(path: string): Promise<{ lines: LocalCopy[]; l
 }
 
 async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<LocalCopy> {
-  await c.expect('{"lastRev":');
-  const lastRev = Number(await c.until(","));
+  await c.need(MAX_HEAD);
+  c.expect('{"lastRev":');
+  const lastRev = Number(c.until(","));
   if (!isNum(lastRev)) throw new SyntaxError("bad lastRev");
-  await c.expect('"recs":[');
+  c.expect('"recs":[');
   const recs: FileEntry[] = [];
   for (let first = true; ; first = false) {
-    const next = await c.peek();
-    if (next === "]") {
-      await c.take(1);
+    if (!c.has(MAX_HEAD)) await c.need(MAX_HEAD);
+    if (c.peek() === "]") {
+      c.take(1);
       break;
     }
-    if (!first) await c.expect(",");
-    const head = JSON.parse(`${await c.until('"blob":"')}"blob":""}`) as Record<string, unknown>;
+    if (!first) c.expect(",");
+    const head = JSON.parse(`${c.until('"blob":"')}"blob":""}`) as Record<string, unknown>;
     const { id, rev, deleted, updatedAt, dirty, space, size, gone } = head;
-    if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size)) {
+    if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size) || size < 0) {
       throw new SyntaxError("bad entry");
     }
     const entry: FileEntry = { id, rev, deleted, updatedAt, dirty };
@@ -177,14 +189,17 @@ async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<Lo
     if (size > INLINE_MAX && !dirty && !deleted) {
       entry.place = { file: blobs, offset: c.pos, size };
       c.pos += size - TAIL_LENGTH;
-      entry.tail = (await c.take(TAIL_LENGTH)).toString("latin1");
+      if (!c.has(TAIL_LENGTH + 2)) await c.need(TAIL_LENGTH + 2);
+      entry.tail = c.take(TAIL_LENGTH).toString("latin1");
     } else {
-      entry.blob = (await c.take(size)).toString("latin1");
+      if (!c.has(size + 2)) await c.need(size + 2);
+      entry.blob = c.take(size).toString("latin1");
     }
-    await c.expect('"}');
+    c.expect('"}');
     recs.push(entry);
   }
-  const rest = line ? await c.until("\n", CHUNK) : (await c.take(c.size - c.pos)).toString("utf8");
+  await c.need(line ? CHUNK : c.size - c.pos);
+  const rest = line ? c.until("\n", CHUNK) : c.take(c.size - c.pos).toString("utf8");
   if (rest[0] !== ",") throw new SyntaxError("bad end");
   const tailPart = JSON.parse(`{${rest.slice(1)}`) as { spaces?: unknown };
   const spaces = Array.isArray(tailPart.spaces) ? (tailPart.spaces as JsonObject[]) : [];

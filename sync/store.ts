@@ -14,6 +14,8 @@ import { childrenIndex } from "./tree.js";
 
 /** Delay of `persistSoon`: a burst of changes leads to one write. */
 export const PERSIST_DELAY = 300;
+/** Entries opened side by side at load. */
+const OPEN_BATCH = 64;
 /** Entries opened per batch by `fill`. */
 export const FILL_BATCH = 20;
 const DAY = 24 * 3600 * 1000;
@@ -103,14 +105,18 @@ export class AccountStore implements Disposable {
    */
   async load(): Promise<void> {
     const { acct } = this;
-    const { copy, fold } = await this.files.load();
+    // The two files are read side by side: one mostly waits for the disk, the other for the CPU.
+    const [{ copy, fold }, lines] = await Promise.all([this.files.load(), this.readHeads()]);
     acct.lastRev = copy.lastRev;
     for (const space of copy.spaces) await this.loadSpace(space);
-    const lines = await this.readHeads();
+    const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines));
+    for (let i = 0; i < loaded.length; i += OPEN_BATCH) {
+      const batch = loaded.slice(i, i + OPEN_BATCH);
+      if (batch.some((e) => typeof e === "function")) (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
+    }
     let dropped = false;
     let fromSummary = 0;
-    for (const stored of copy.recs) {
-      const entry = await this.loadEntry(stored, lines);
+    for (const entry of loaded as (RecordEntry | undefined)[]) {
       if (entry) acct.recs.replace(entry.id, entry);
       else dropped = true;
       if (entry?.partial) fromSummary++;
@@ -135,7 +141,8 @@ export class AccountStore implements Disposable {
     }
   }
 
-  private async loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): Promise<RecordEntry | undefined> {
+  /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
+  private loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
     const { blob, place, tail, ...fields } = stored;
     const key = this.keyOf(stored);
     if (!key) return undefined;
@@ -146,13 +153,15 @@ export class AccountStore implements Disposable {
     const ends = blob !== undefined ? blob.slice(-TAIL_LENGTH) : tail;
     // A dirty entry holds a change the summary never saw: it always opens in full.
     if (line && !stored.dirty && size > 0 && ends === line[0]) return { ...base, plain: line[1], partial: true };
-    try {
-      const text = blob ?? (await readPlace(place!));
-      return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
-    } catch {
-      // A blob that no longer opens is dropped, and so is gone from the file after the next write.
-      return undefined;
-    }
+    return async () => {
+      try {
+        const text = blob ?? (await readPlace(place!));
+        return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
+      } catch {
+        // A blob that no longer opens is dropped, and so is gone from the file after the next write.
+        return undefined;
+      }
+    };
   }
 
   /** The summary's lines by id; empty when it is missing or does not open. */
