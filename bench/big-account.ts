@@ -1,6 +1,6 @@
 // Shared pieces of the big-account benchmarks: an account of many pages of about 6 KB sealed,
 // written to disk as after a sync (local copy file and summary), without going through a server.
-import { encryptRecord, randomBytes, toB64 } from "../core/index.js";
+import { encryptRecord, randomBytes } from "../core/index.js";
 import type { Account, JsonObject } from "../sync/index.js";
 
 /** A page's id: fixed, so that runs are alike. */
