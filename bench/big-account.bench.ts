@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { decryptRecord, fromB64, randomBytes, toB64 } from "../core/index.js";
 import { toLightList } from "../host/index.js";
-import { HEADS_ID } from "../sync/index.js";
+import { HEADS_ID, type Account, type RecordEntry } from "../sync/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import { pageId, writeAccount } from "./big-account.js";
 import { type Benchmark, type Figure, median } from "./harness.js";
@@ -46,6 +46,15 @@ async function summaryFloor(path: string, key: Uint8Array): Promise<number> {
 function heapAfterLoad(folder: string, dataKey: string): { heap: number; listed: number } {
   const out = execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", "bench/load-heap.ts", folder, dataKey], { encoding: "utf8", maxBuffer: 1 << 20 });
   return JSON.parse(out.trim().split("\n").at(-1)!) as { heap: number; listed: number };
+}
+
+/** Opens the page as `getPage` does (its blob read and opened) and returns the milliseconds taken. */
+async function openPage(account: Account, id: string, partial: RecordEntry): Promise<number> {
+  account.recs.replace(id, partial);
+  const start = performance.now();
+  await account.fill([id]);
+  if (account.get(id)?.doc === undefined) throw new Error("the page did not open");
+  return performance.now() - start;
 }
 
 export const benchmarks: Benchmark[] = [
@@ -93,6 +102,38 @@ export const benchmarks: Benchmark[] = [
         }
       }
       return figures;
+    },
+  },
+  {
+    name: "Big accounts: opening a page with a 5 MB picture while the local copy is compacted",
+    async run() {
+      const folder = tempFolder("orvanta-bench-");
+      try {
+        const make = accountFactory(folder.path);
+        const picture = { type: "image", attrs: { src: `data:image/jpeg;base64,${toB64(randomBytes((5 << 20) * 0.75))}` } };
+        const writer = make();
+        await writeAccount(writer, 10_000, picture);
+        writer.dispose();
+        const account = make();
+        await account.load();
+        const id = pageId(0);
+        const partial = account.recs.get(id)!;
+        if (!partial.partial) throw new Error("the picture page did not start from the summary");
+        const quiet: number[] = [];
+        const during: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          quiet.push(await openPage(account, id, partial));
+          // A title edit, so that the compaction has something to fold in.
+          await account.patch(pageId(1 + i), { title: `Edited ${i}` });
+          const compaction = account.store.fold();
+          during.push(await openPage(account, id, partial));
+          await compaction;
+        }
+        await account.close();
+        return [{ label: "opening the picture page during a compaction (median of 5)", ours: median(during), baseline: median(quiet), unit: "ms", maxRatio: 2 }];
+      } finally {
+        folder.dispose();
+      }
     },
   },
 ];

@@ -81,6 +81,7 @@ export class SpaceStore {
       sinceAll: db.prepare("SELECT * FROM records WHERE space_id = ? AND rev > ? ORDER BY rev LIMIT ?"),
       sinceForReader: db.prepare("SELECT * FROM records WHERE space_id = ? AND rev > ? AND (author_id IS NULL OR author_id = ?) ORDER BY rev LIMIT ?"),
       bumpRev: db.prepare("UPDATE spaces SET rev = rev + 1 WHERE id = ? RETURNING rev").pluck(),
+      setRev: db.prepare("UPDATE spaces SET rev = ? WHERE id = ?"),
       upsert: db.prepare(
         `INSERT INTO records (space_id, id, rev, blob, deleted, updated_at, saved_at, author_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (space_id, id) DO UPDATE SET rev = excluded.rev, blob = excluded.blob, deleted = excluded.deleted,
@@ -154,7 +155,12 @@ export class SpaceStore {
     return this.db.transaction(() => {
       // Read inside the transaction: no other push can land between this revision and the changes.
       const before = this.ownerOnly(spaceId, userId).rev;
-      return { results: changes.map((change) => this.apply(spaceId, change, null, now)), before };
+      // The revisions are counted here and the space's counter is set once at the end: one
+      // statement per push instead of one per change.
+      let rev = before;
+      const results = changes.map((change) => this.apply(spaceId, change, null, now, () => ++rev));
+      if (rev !== before) this.q.setRev.run(rev, spaceId);
+      return { results, before };
     })();
   }
 
@@ -172,13 +178,13 @@ export class SpaceStore {
     })();
   }
 
-  private apply(spaceId: string, change: Change, authorId: string | null, now: number): PushResult {
+  private apply(spaceId: string, change: Change, authorId: string | null, now: number, nextRev = () => this.q.bumpRev.get(spaceId) as number): PushResult {
     const current = this.q.record.get(spaceId, change.id) as RecordRow | undefined;
     if (change.baseRev !== (current?.rev ?? 0)) {
       // A conflict on a record that never existed has nothing to show; answer it as a deletion at revision 0.
       return { conflict: true, current: current ? wire(current) : { id: change.id, rev: 0, deleted: true } };
     }
-    const rev = this.q.bumpRev.get(spaceId) as number;
+    const rev = nextRev();
     if (current && !current.deleted && current.blob !== null) this.q.keep.run(spaceId, change.id, current.rev, current.blob, current.saved_at, now);
     this.q.upsert.run(spaceId, change.id, rev, change.deleted ? null : change.blob, change.deleted ? 1 : 0, change.updatedAt, now, authorId);
     return { rev };

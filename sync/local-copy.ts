@@ -51,6 +51,7 @@ const enc = (s: string) => Buffer.from(s, "latin1");
 class Cursor {
   private buf = Buffer.alloc(0);
   private bufStart = 0;
+  private step = CHUNK >> 1;
   pos = 0;
 
   constructor(
@@ -68,7 +69,11 @@ class Cursor {
   async need(n: number): Promise<void> {
     if (this.has(n)) return;
     const end = Math.min(this.pos + n, this.size);
-    const want = Math.max(end - this.pos, READ_CHUNK);
+    // Steps grow while the file is read straight on and shrink after a jump over a big blob, of
+    // which only the end is wanted.
+    const jumped = this.pos > this.bufStart + this.buf.length;
+    this.step = jumped ? CHUNK >> 4 : Math.min(this.step * 2, READ_CHUNK);
+    const want = Math.max(end - this.pos, this.step);
     const buf = Buffer.allocUnsafe(Math.min(want, this.size - this.pos));
     const { bytesRead } = await this.handle.read(buf, 0, buf.length, this.pos);
     this.buf = buf.subarray(0, bytesRead);
