@@ -135,6 +135,7 @@ export class App implements HostServices {
         state: a.state,
         lastSync: a.lastSync,
         pending: a.pendingCount(),
+        problem: a.problem,
       })),
       currentAccountId,
       settings: { theme: this.settings.theme, ui: this.settings.data.ui ?? {} },

@@ -9,6 +9,7 @@ import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { isOpenableLink, linkAddress } from "./links.js";
+import { cleanSlice } from "./outside-content.js";
 import { insertPictures } from "./pictures.js";
 import { readDoc } from "./read-doc.js";
 import { formatExtensions } from "./schema.js";
@@ -112,6 +113,7 @@ export function create(options: EditorOptions): PageEditor {
       SlashKeys.configure({ host: () => host, menu: () => menu }),
     ],
     editorProps: {
+      transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
         return files?.length ? insertPictures(editor, host, files) : false;
