@@ -161,6 +161,8 @@ export class LocalCopyFiles {
     await this.writes.queue(async () => {
       if (this.owner.removed) return;
       const line = this.takeLine();
+      // Nothing to fold in: the local copy file is already whole (a close right after a compaction).
+      if (!line && this.journal.size === 0 && !this.oldLeft && this.baseExists) return;
       // Taken in the same step as the last append: the base written from it is the old base plus the journal.
       snapshot = this.snapshot();
       if (line) await this.append(line);

@@ -114,18 +114,19 @@ export class AccountStore implements Disposable {
       const batch = loaded.slice(i, i + OPEN_BATCH);
       if (batch.some((e) => typeof e === "function")) (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
     }
-    let dropped = false;
+    const dropped: string[] = [];
     let fromSummary = 0;
-    for (const entry of loaded as (RecordEntry | undefined)[]) {
+    (loaded as (RecordEntry | undefined)[]).forEach((entry, i) => {
       if (entry) acct.recs.replace(entry.id, entry);
-      else dropped = true;
+      else dropped.push(copy.recs[i].id);
       if (entry?.partial) fromSummary++;
-    }
-    // What was just read is what the files hold.
+    });
+    // What was just read is what the files hold, less the records that no longer open.
     acct.recs.takeTouched();
+    acct.recs.touch(dropped);
     if (fold === "now") await this.files.fold().catch((err: unknown) => acct.seams.report("file", err));
     // A record that no longer opens leaves the file with the next compaction, which starts now.
-    else if (fold === "soon" || dropped) this.files.compactSoon();
+    else if (fold === "soon" || dropped.length) this.files.compactSoon();
     // The summary is rewritten only when it no longer matches what started from it.
     if (fromSummary !== lines.size || fromSummary !== countWhere(acct.recs.values(), hasHeadsLine)) void this.writeHeads();
   }

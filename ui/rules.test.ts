@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Cache, fixSelection, nextOrder, ordered, when, type Rec, type Selection } from "./rules.js";
+import { Cache, fixSelection, nextOrder, ordered, showsInSidebar, when, type Rec, type Selection } from "./rules.js";
 
 // Tiny builders: nb("n1"), sec("s1", "n1"), page("p1", "s1", { parent: "p0" }).
 const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
@@ -32,6 +32,21 @@ describe("Cache.patch", () => {
   it("rebuilds the lists from the patched records", () => {
     const after = before.patch(["p2", "s2"], [page("p2", "s1", { trashedAt: 5 }), sec("s2", "n1", { order: 9 })]);
     expect([after.pagesOf("s1").map((r) => r.id), after.sectionsOf("n1").map((r) => r.id)]).toEqual([["p1"], ["s1", "s2"]]);
+  });
+});
+
+describe("showsInSidebar", () => {
+  it.each([
+    ["a page's new title", page("p", "s", { title: "a" }), page("p", "s", { title: "b" }), false],
+    ["a new page", undefined, page("p", "s"), false],
+    ["a starred page's new title", page("p", "s", { starred: true }), page("p", "s", { starred: true, title: "b" }), true],
+    ["a page starred", page("p", "s"), page("p", "s", { starred: true }), true],
+    ["a page trashed", page("p", "s"), page("p", "s", { trashedAt: 5 }), true],
+    ["a trashed page purged", page("p", "s", { trashedAt: 5 }), undefined, true],
+    ["a section renamed", sec("s", "n"), sec("s", "n", { name: "x" }), true],
+    ["a client copy", undefined, rec("c", "share"), true],
+  ])("%s", (_case, before, after, shows) => {
+    expect(showsInSidebar(before, after)).toBe(shows);
   });
 });
 

@@ -34,6 +34,16 @@ export function nextOrder(list: readonly Rec[]): number {
   return Math.max(...list.map((r) => num(r, "order"))) + 1;
 }
 
+/**
+ * Whether a record's change can alter the sidebar: anything but a page, a starred page (among the
+ * starred items), and a page going into or out of the trash (the trash count).
+ */
+export function showsInSidebar(before: Rec | undefined, after: Rec | undefined): boolean {
+  for (const r of [before, after]) if (r && (r.kind !== "page" || r.starred === true)) return true;
+  const trashed = (r: Rec | undefined) => r !== undefined && r.trashedAt !== undefined && r.trashedAt !== null;
+  return trashed(before) !== trashed(after);
+}
+
 export interface TreeEntry {
   page: Rec;
   depth: number;

@@ -13,7 +13,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
-import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
+import { Cache, fixSelection, lockedOut, showsInSidebar, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
@@ -284,11 +284,11 @@ function swapAll(swaps: (Swap | null)[]): void {
  * A sidebar that comes out the same as the one shown is left in place: with many notebooks, laying
  * it out again is the largest part of the redraw, and most changes (typing in a page) leave it as it was.
  */
-export function refreshLists(): void {
+export function refreshLists(sidebarSame = false): void {
   const el = root();
   const oldSide = el.querySelector("#sidebar");
-  const side = sidebar(actions);
-  const swaps = [oldSide && oldSide.outerHTML === side.outerHTML ? null : planSwap(oldSide, side, ".side-scroll")];
+  const side = sidebarSame ? null : sidebar(actions);
+  const swaps = [!side || (oldSide && oldSide.outerHTML === side.outerHTML) ? null : planSwap(oldSide, side, ".side-scroll")];
   if (win.sel.nb && el.querySelector("#col-sec")) {
     swaps.push(planSwap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list"));
     swaps.push(planSwap(el.querySelector("#col-pages"), pagesColumn(actions), ".list"));
@@ -318,7 +318,10 @@ async function handleChange(): Promise<void> {
   burstIds = new Set();
   if (!change || !account()) return;
   mark("dataChanged:handle");
+  const before = win.cache;
   await patchData(changed);
+  // Building the sidebar again costs as much as the rest of the redraw; skip it when the change cannot show there.
+  const sidebarSame = changed.every((id) => !showsInSidebar(before.get(id), win.cache.get(id)));
   mark("loadData:end");
   repair();
   // A partial redraw fits only while the open page is still the one selected: a change that
@@ -326,11 +329,11 @@ async function handleChange(): Promise<void> {
   const open = openPageId();
   const stays = !!open && win.sel.page === open && win.sel.view === "notes";
   const { ids, source } = change;
-  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
+  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists(sidebarSame);
   else if (stays && ids.includes(open) && source === "remote") {
-    if (editorFocused()) refreshLists();
+    if (editorFocused()) refreshLists(sidebarSame);
     else await render();
-  } else if (stays && !ids.includes(open)) refreshLists();
+  } else if (stays && !ids.includes(open)) refreshLists(sidebarSame);
   else await render();
 }
 
