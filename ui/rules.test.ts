@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Cache, fixSelection, nextOrder, ordered, showsInSidebar, when, type Rec, type Selection } from "./rules.js";
+import { Cache, fixSelection, nextOrder, ordered, samePlace, showsInSidebar, when, type Rec, type Selection } from "./rules.js";
 
 // Tiny builders: nb("n1"), sec("s1", "n1"), page("p1", "s1", { parent: "p0" }).
 const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
@@ -47,6 +47,19 @@ describe("showsInSidebar", () => {
     ["a client copy", undefined, rec("c", "share"), true],
   ])("%s", (_case, before, after, shows) => {
     expect(showsInSidebar(before, after)).toBe(shows);
+  });
+});
+
+describe("samePlace", () => {
+  it.each([
+    ["a new title", page("p", "s", { title: "a" }), page("p", "s", { title: "b" }), true],
+    ["a new order", page("p", "s", { order: 1 }), page("p", "s", { order: 2 }), false],
+    ["a move under another page", page("p", "s"), page("p", "s", { parent: "q" }), false],
+    ["a move to the trash", page("p", "s"), page("p", "s", { trashedAt: 1 }), false],
+    ["a new page", undefined, page("p", "s"), false],
+    ["a section", sec("s", "n"), sec("s", "n", { name: "x" }), false],
+  ])("%s", (_case, before, after, same) => {
+    expect(samePlace(before, after)).toBe(same);
   });
 });
 

@@ -44,6 +44,12 @@ export function showsInSidebar(before: Rec | undefined, after: Rec | undefined):
   return trashed(before) !== trashed(after);
 }
 
+/** Whether a page keeps its place in the lists: same section, parent, order and creation, in or out of the trash alike. */
+export function samePlace(before: Rec | undefined, after: Rec | undefined): boolean {
+  if (!before || !after || before.kind !== "page" || after.kind !== "page") return false;
+  return ["section", "parent", "order", "createdAt", "trashedAt", "sealed"].every((field) => before[field] === after[field]);
+}
+
 export interface TreeEntry {
   page: Rec;
   depth: number;

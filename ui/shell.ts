@@ -4,7 +4,7 @@ import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, t
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
-import { columns, pagesColumn, sectionsColumn } from "./columns.js";
+import { columns, pageRow, pagesColumn, sectionsColumn } from "./columns.js";
 import { h } from "./dom.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { wireUnlockForm } from "./lock-dialogs.js";
@@ -13,7 +13,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
-import { Cache, fixSelection, lockedOut, showsInSidebar, text, type Selection } from "./rules.js";
+import { Cache, fixSelection, lockedOut, samePlace, showsInSidebar, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
@@ -284,8 +284,18 @@ function swapAll(swaps: (Swap | null)[]): void {
  * A sidebar that comes out the same as the one shown is left in place: with many notebooks, laying
  * it out again is the largest part of the redraw, and most changes (typing in a page) leave it as it was.
  */
-export function refreshLists(sidebarSame = false): void {
+export function refreshLists(sidebarSame = false, rowOnly?: string): void {
   const el = root();
+  // One page changed without moving in its list: its row alone is drawn again, if it is drawn at all.
+  const row = rowOnly ? el.querySelector<HTMLElement>(`#col-pages .row[data-id="${CSS.escape(rowOnly)}"]`) : null;
+  const page = rowOnly ? win.cache.get(rowOnly) : undefined;
+  if (sidebarSame && rowOnly && page && (row || el.querySelector("#col-pages .windowed"))) {
+    if (row) row.replaceWith(pageRow(page, Number(/depth-(\d)/.exec(row.className)?.[1] ?? 0), actions));
+    el.querySelector("#crumbs")?.replaceWith(crumbs());
+    if (win.sel.page) refreshEdited();
+    mark("refreshLists:end");
+    return;
+  }
   const oldSide = el.querySelector("#sidebar");
   const side = sidebarSame ? null : sidebar(actions);
   const swaps = [!side || (oldSide && oldSide.outerHTML === side.outerHTML) ? null : planSwap(oldSide, side, ".side-scroll")];
@@ -322,6 +332,7 @@ async function handleChange(): Promise<void> {
   await patchData(changed);
   // Building the sidebar again costs as much as the rest of the redraw; skip it when the change cannot show there.
   const sidebarSame = changed.every((id) => !showsInSidebar(before.get(id), win.cache.get(id)));
+  const rowOnly = changed.length === 1 && samePlace(before.get(changed[0]), win.cache.get(changed[0])) ? changed[0] : undefined;
   mark("loadData:end");
   repair();
   // A partial redraw fits only while the open page is still the one selected: a change that
@@ -329,11 +340,11 @@ async function handleChange(): Promise<void> {
   const open = openPageId();
   const stays = !!open && win.sel.page === open && win.sel.view === "notes";
   const { ids, source } = change;
-  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists(sidebarSame);
+  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists(sidebarSame, rowOnly);
   else if (stays && ids.includes(open) && source === "remote") {
-    if (editorFocused()) refreshLists(sidebarSame);
+    if (editorFocused()) refreshLists(sidebarSame, rowOnly);
     else await render();
-  } else if (stays && !ids.includes(open)) refreshLists(sidebarSame);
+  } else if (stays && !ids.includes(open)) refreshLists(sidebarSame, rowOnly);
   else await render();
 }
 
