@@ -12,6 +12,7 @@ export const REQUEST_NAMES = [
   "changeAccountPassword",
   "syncAccount",
   "listRecords",
+  "getRecords",
   "getPage",
   "pageHistory",
   "createRecord",
@@ -141,6 +142,8 @@ export interface RequestPayloads {
   changeAccountPassword: { id: string; oldPassword: string; newPassword: string };
   syncAccount: Record<string, never>;
   listRecords: Record<string, never>;
+  /** Records named by a `dataChanged` report, so the window can patch its cache. */
+  getRecords: { ids: string[] };
   getPage: { id: string };
   pageHistory: { id: string };
   createRecord: { kind: string; fields: JsonObject };
@@ -197,6 +200,8 @@ export interface RequestResults {
   changeAccountPassword: true;
   syncAccount: true;
   listRecords: LightRecord[];
+  /** The live records among the ids, in the short list form; an id left out names a record that is gone. */
+  getRecords: LightRecord[];
   getPage: FullRecord | null;
   pageHistory: HistoryVersion[];
   createRecord: string;

@@ -76,6 +76,19 @@ describe("the window's requests against a real account manager and server", () =
     expect(await find(page)).not.toHaveProperty("title");
   });
 
+  it("answers getRecords with the named live records as listRecords gives them, leaving out those gone", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const kept = await account.create("page", { section: "s", parent: null, title: "Kept", doc: { type: "doc" }, text: "kept text" });
+    const gone = await account.create("page", { section: "s", parent: null, title: "Gone" });
+    const other = await account.create("notebook", { name: "Other" });
+    account.remove(gone);
+    const listed = (await h.call("listRecords")) as JsonObject[];
+    expect(await h.call("getRecords", { ids: [kept, gone, "no-such-id", kept] })).toEqual([listed.find((r) => r.id === kept)]);
+    expect(listed.some((r) => r.id === other)).toBe(true);
+    expect(await h.call("getRecords", { ids: "not a list" })).toEqual([]);
+  });
+
   it("answers getPage with the document, and null once purged with its subpages", async () => {
     const { h } = await signedIn();
     const account = h.services.need();

@@ -1,7 +1,7 @@
-import type { AddAccountFields, AddAccountMode, JsonObject, PublicState, RequestHandlers } from "../contract/index.js";
+import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
-import { toFull, toLightList } from "./light.js";
+import { toFull, toLight, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -132,6 +132,17 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     syncAccount: () => syncReporting(host.need()),
 
     listRecords: () => toLightList(host.need().store.allShared()),
+
+    getRecords: (p) => {
+      const account = host.need();
+      const ids = Array.isArray(p.ids) ? p.ids.filter((v): v is string => typeof v === "string") : [];
+      const out: LightRecord[] = [];
+      for (const recordId of new Set(ids)) {
+        const view = account.get(recordId);
+        if (view) out.push(toLight(view));
+      }
+      return out;
+    },
 
     getPage: async (p) => {
       const account = host.need();

@@ -1,10 +1,10 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
-import type { EventPayloads, MenuCommand, PublicState, ViewName } from "../contract/index.js";
+import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
-import { columns, pagesColumn, sectionsColumn } from "./columns.js";
+import { columns, pageRow, pagesColumn, sectionsColumn } from "./columns.js";
 import { h } from "./dom.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { wireUnlockForm } from "./lock-dialogs.js";
@@ -13,7 +13,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
-import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
+import { Cache, fixSelection, lockedOut, samePlace, showsInSidebar, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
@@ -34,14 +34,34 @@ function mark(name: string): void {
 export async function loadData(): Promise<void> {
   const recs = await call("listRecords");
   const cache = new Cache(recs);
-  let inbox: typeof win.inbox = [];
-  if (isClient()) {
-    inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-  } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
-    inbox = await call("listInbox").catch(() => []);
-  }
+  const inbox = await inboxOf(cache);
   win.cache = cache;
   win.inbox = inbox;
+}
+
+/** The client updates: a client's own from the cache, an owner's from the host when any section is shared. */
+async function inboxOf(cache: Cache): Promise<typeof win.inbox> {
+  if (isClient()) return cache.recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  if (win.st.currentAccountId && cache.recs.some((r) => r.kind === "share")) return call("listInbox").catch(() => []);
+  return [];
+}
+
+/** Beyond this many changed records one full load is cheaper than asking for each. */
+const PATCH_LIMIT = 2000;
+
+/**
+ * Brings the cache up to date after a change report: asks only for the changed records and patches
+ * them in, so the cost follows the size of the change, not of the account. The client updates are
+ * asked for again only when they, or a client copy, changed.
+ */
+async function patchData(ids: readonly string[]): Promise<void> {
+  if (ids.length > PATCH_LIMIT) return loadData();
+  const recordIds = ids.filter((id) => id !== INBOX_CHANGE);
+  const fresh = recordIds.length ? await call("getRecords", { ids: recordIds }) : [];
+  const touchesInbox = (cache: Cache) => recordIds.some((id) => ["share", "inbox"].includes(text(cache.get(id), "kind")));
+  const inboxChanged = ids.includes(INBOX_CHANGE) || touchesInbox(win.cache) || fresh.some((r) => r.kind === "share" || r.kind === "inbox");
+  win.cache = win.cache.patch(recordIds, fresh);
+  if (inboxChanged) win.inbox = await inboxOf(win.cache);
 }
 
 export function repair(): void {
@@ -260,11 +280,21 @@ function swapAll(swaps: (Swap | null)[]): void {
  * A sidebar that comes out the same as the one shown is left in place: with many notebooks, laying
  * it out again is the largest part of the redraw, and most changes (typing in a page) leave it as it was.
  */
-export function refreshLists(): void {
+export function refreshLists(sidebarSame = false, rowOnly?: string): void {
   const el = root();
+  // One page changed without moving in its list: its row alone is drawn again, if it is drawn at all.
+  const row = rowOnly ? el.querySelector<HTMLElement>(`#col-pages .row[data-id="${CSS.escape(rowOnly)}"]`) : null;
+  const page = rowOnly ? win.cache.get(rowOnly) : undefined;
+  if (sidebarSame && rowOnly && page && (row || el.querySelector("#col-pages .windowed"))) {
+    if (row) row.replaceWith(pageRow(page, Number(/depth-(\d)/.exec(row.className)?.[1] ?? 0), actions));
+    el.querySelector("#crumbs")?.replaceWith(crumbs());
+    if (win.sel.page) refreshEdited();
+    mark("refreshLists:end");
+    return;
+  }
   const oldSide = el.querySelector("#sidebar");
-  const side = sidebar(actions);
-  const swaps = [oldSide && oldSide.outerHTML === side.outerHTML ? null : planSwap(oldSide, side, ".side-scroll")];
+  const side = sidebarSame ? null : sidebar(actions);
+  const swaps = [!side || (oldSide && oldSide.outerHTML === side.outerHTML) ? null : planSwap(oldSide, side, ".side-scroll")];
   if (win.sel.nb && el.querySelector("#col-sec")) {
     swaps.push(planSwap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list"));
     swaps.push(planSwap(el.querySelector("#col-pages"), pagesColumn(actions), ".list"));
@@ -277,19 +307,28 @@ export function refreshLists(): void {
 
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let lastChange: EventPayloads["dataChanged"] | undefined;
+// Every id of the burst: the last report decides the redraw, but all of them go into the cache.
+let burstIds = new Set<string>();
 
 /** A burst of change reports is handled once, 80 ms after its last report. */
 function onDataChanged(change: EventPayloads["dataChanged"]): void {
   lastChange = change;
+  for (const id of change.ids) burstIds.add(id);
   clearTimeout(changeTimer);
   changeTimer = setTimeout(() => void handleChange().catch(fail), 80);
 }
 
 async function handleChange(): Promise<void> {
   const change = lastChange;
+  const changed = [...burstIds];
+  burstIds = new Set();
   if (!change || !account()) return;
   mark("dataChanged:handle");
-  await loadData();
+  const before = win.cache;
+  await patchData(changed);
+  // Building the sidebar again costs as much as the rest of the redraw; skip it when the change cannot show there.
+  const sidebarSame = changed.every((id) => !showsInSidebar(before.get(id), win.cache.get(id)));
+  const rowOnly = changed.length === 1 && samePlace(before.get(changed[0]), win.cache.get(changed[0])) ? changed[0] : undefined;
   mark("loadData:end");
   repair();
   // A partial redraw fits only while the open page is still the one selected: a change that
@@ -297,11 +336,11 @@ async function handleChange(): Promise<void> {
   const open = openPageId();
   const stays = !!open && win.sel.page === open && win.sel.view === "notes";
   const { ids, source } = change;
-  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
+  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists(sidebarSame, rowOnly);
   else if (stays && ids.includes(open) && source === "remote") {
-    if (editorFocused()) refreshLists();
+    if (editorFocused()) refreshLists(sidebarSame, rowOnly);
     else await render();
-  } else if (stays && !ids.includes(open)) refreshLists();
+  } else if (stays && !ids.includes(open)) refreshLists(sidebarSame, rowOnly);
   else await render();
 }
 
