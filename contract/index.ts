@@ -12,6 +12,7 @@ export type {
   HistoryVersion,
   Json,
   JsonObject,
+  PdfJobPage,
   RecordView,
   RequestName,
   RequestPayload,

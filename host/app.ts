@@ -15,12 +15,14 @@ import {
   type AppWindow,
   type Dialogs,
   type InstanceLock,
+  type PdfPrinter,
   type SecureStorage,
   type SystemInfo,
   type SystemOpener,
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
+import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
@@ -29,6 +31,8 @@ import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const WINDOW_FILES = join(here, "..", "dist", "ui");
+// The large logo for light backgrounds, drawn as PNG by the window build; the PDF header band shows it.
+const PDF_LOGO = join("brand", "mark-light.png");
 const NO_SECURE_STORAGE = "This computer has no secure place to keep the sign-in. Orvanta cannot start.";
 
 /** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
@@ -52,6 +56,8 @@ export interface PlatformPieces {
   windows: WindowLauncher;
   dialogs: Dialogs;
   opener: SystemOpener;
+  /** The hidden page that prints PDFs. */
+  printer: PdfPrinter;
   system: SystemInfo;
   touchId: TouchId;
 }
@@ -76,6 +82,7 @@ export class App implements HostServices {
   private opening: Promise<AppWindow | undefined> | undefined;
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
+  readonly pdf: PdfMaker;
   private menu: MenuDispatcher | undefined;
 
   constructor(
@@ -90,7 +97,9 @@ export class App implements HostServices {
     private readonly lock: InstanceLock,
     private readonly exit: (code: number) => void,
     private readonly log: (line: string) => void,
+    windowFiles: string = WINDOW_FILES,
   ) {
+    this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
@@ -318,11 +327,12 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   // Each account loads its local copy, connects and starts a first run.
   await manager.load();
 
+  const windowFiles = options.windowFiles ?? WINDOW_FILES;
   const bridge = await LoopbackBridge.start({
-    root: options.windowFiles ?? WINDOW_FILES,
+    root: windowFiles,
     onError: (err) => log(`bridge: ${String(err)}`),
   });
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles);
   app.wireAccounts();
   bridge.handleAll(requestHandlers(app));
   app.wireMenu();

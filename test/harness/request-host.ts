@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
-import type { Dialogs, QuestionOptions, RequestHandler, SystemOpener, TouchId } from "../../host/platform/index.js";
+import { PdfMaker } from "../../host/pdf/index.js";
+import { ChromiumPdfPrinter, type Dialogs, type QuestionOptions, type RequestHandler, type SaveOptions, type SystemOpener, type TouchId } from "../../host/platform/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
@@ -40,8 +41,11 @@ export class Boxes implements Dialogs {
   async openFiles() {
     return this.files.shift() ?? [];
   }
-  async saveFile() {
-    return null;
+  saves: (string | null)[] = [];
+  saveAsked: SaveOptions[] = [];
+  async saveFile(options: SaveOptions) {
+    this.saveAsked.push(options);
+    return this.saves.shift() ?? null;
   }
   async question(options: QuestionOptions) {
     this.asked.push(options);
@@ -55,6 +59,8 @@ export interface Host {
   services: HostServices;
   dialogs: Boxes;
   opened: string[];
+  /** Files handed to the system's viewer. */
+  openedFiles: string[];
   folder: string;
   states: number;
 }
@@ -67,20 +73,24 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
   const manager = new AccountManager(folder, safe, { iters: ITERS, hostname: () => "desk.local", accountOptions: { lockIters: ITERS } });
   const dialogs = new Boxes();
   const opened: string[] = [];
+  const openedFiles: string[] = [];
   const opener: SystemOpener = {
     openLink: async (url) => {
       opened.push(url);
       return true;
     },
-    openPath: async () => {},
+    openPath: async (path) => {
+      openedFiles.push(path);
+    },
   };
-  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, folder, states: 0 };
+  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, folder, states: 0 };
   const services: HostServices = {
     manager,
     settings,
     dialogs,
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    pdf: new PdfMaker({ printer: new ChromiumPdfPrinter(), dialogs, opener, documents: join(folder, "Documents") }),
     current: () => {
       const account = manager.current(settings.data.currentAccountId);
       settings.data.currentAccountId = account?.meta.id ?? null;
