@@ -1,13 +1,13 @@
 // A host of the window's requests over a real account manager, with the system's boxes, links and
 // secure storage of the test's own.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import { PdfMaker } from "../../host/pdf/index.js";
-import { ChromiumPdfPrinter, type Dialogs, type QuestionOptions, type RequestHandler, type SaveOptions, type SystemOpener, type TouchId } from "../../host/platform/index.js";
+import { type Dialogs, type PdfPrinter, type QuestionOptions, type RequestHandler, type SaveOptions, type SystemOpener, type TouchId } from "../../host/platform/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
@@ -61,6 +61,9 @@ export interface Host {
   opened: string[];
   /** Files handed to the system's viewer. */
   openedFiles: string[];
+  /** The print documents the stand-in hidden page was given. */
+  printed: string[];
+  printer: PdfPrinter;
   folder: string;
   states: number;
 }
@@ -83,14 +86,21 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
       openedFiles.push(path);
     },
   };
-  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, folder, states: 0 };
+  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, printed: [], printer: undefined!, folder, states: 0 };
+  // The hidden page is stood in for: these tests are about the requests, not about rendering.
+  result.printer = {
+    print: async (file) => {
+      result.printed.push(readFileSync(file, "utf8"));
+      return Buffer.from("%PDF-1.4\n%%EOF\n");
+    },
+  };
   const services: HostServices = {
     manager,
     settings,
     dialogs,
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
-    pdf: new PdfMaker({ printer: new ChromiumPdfPrinter(), dialogs, opener, documents: join(folder, "Documents") }),
+    pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     current: () => {
       const account = manager.current(settings.data.currentAccountId);
       settings.data.currentAccountId = account?.meta.id ?? null;
