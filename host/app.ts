@@ -281,6 +281,7 @@ export class App implements HostServices {
     this.ending ??= (async () => {
       this.menu?.dispose();
       await this.window?.close().catch(() => {});
+      await this.pieces.printer.dispose?.().catch(() => {});
       await this.bridge.close().catch(() => {});
       this.lock.dispose();
       this.manager.dispose();

@@ -30,11 +30,13 @@ describe.runIf(inTestEnv)("makePdf", () => {
   let dir: string;
   let temp: string;
   let opened: string[];
+  const printer = new ChromiumPdfPrinter();
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "pdf-test-"));
   });
   afterAll(async () => {
+    await printer.dispose();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -43,7 +45,7 @@ describe.runIf(inTestEnv)("makePdf", () => {
     opened = [];
     const box = new SaveBox(answer);
     const opener: SystemOpener = { openLink: async () => true, openPath: async (path) => void opened.push(path) };
-    const pdf = new PdfMaker({ printer: new ChromiumPdfPrinter(), dialogs: box as unknown as Dialogs, opener, documents: join(dir, "Documents"), temp, locale: "en-US", ...over });
+    const pdf = new PdfMaker({ printer, dialogs: box as unknown as Dialogs, opener, documents: join(dir, "Documents"), temp, locale: "en-US", ...over });
     return { pdf, box };
   }
 
