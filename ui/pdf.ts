@@ -44,9 +44,12 @@ export async function savePdf(scope: PdfScope): Promise<void> {
     const sec = win.cache.get(scope === "section" ? win.sel.sec : text(list[0], "section"));
     const where = placeOf(sec);
     const pages: PdfJobPage[] = [];
-    for (const light of list) {
+    // The listed title may be a moment old: a title typed just now was saved above.
+    let firstTitle = text(list[0], "title");
+    for (const [i, light] of list.entries()) {
       const full = await call("getPage", { id: light.id });
       if (!full) continue;
+      if (i === 0) firstTitle = text(full, "title");
       const entry: PdfJobPage = {
         title: text(full, "title") || "Untitled",
         icon: iconHtml(text(full, "icon"))?.outerHTML ?? "",
@@ -56,7 +59,7 @@ export async function savePdf(scope: PdfScope): Promise<void> {
       if (typeof full.updatedAt === "number" && full.updatedAt > 0) entry.updatedAt = full.updatedAt;
       pages.push(entry);
     }
-    const title = scope === "section" && sec ? text(sec, "name") : text(list[0], "title") || "Untitled";
+    const title = scope === "section" && sec ? text(sec, "name") : firstTitle || "Untitled";
     const saved = await call("savePdf", { title, where, pages });
     if (saved) toast(`PDF saved (${plural(pages.length, "page", "pages")} of notes)`);
   } catch (err) {
