@@ -36,6 +36,10 @@ missing_packages() {
   have dbus-daemon || echo dbus
   # Saved PDFs are read back with pdftotext, pdfinfo and pdftoppm.
   have pdftotext || echo poppler-utils
+  # Release builds: the Windows setup program, and reading the built archives back.
+  have makensis || echo nsis
+  have 7z || echo p7zip-full
+  have file || echo file
   if ! has_display; then
     have xvfb-run || echo xvfb
     have Xvfb || echo xvfb

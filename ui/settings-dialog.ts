@@ -276,8 +276,9 @@ export function openSettings(hooks: SettingsHooks): void {
     error,
     h("div", { class: "actions" }, done),
   );
+  // The dialog opens at its top, on its first control: the account and signing out come first.
   closeDialog = modal(box, undefined, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
-  done.focus();
+  box.closest(".modal")?.scrollTo(0, 0);
 }
 
 /** The form that changes the current account's password. */

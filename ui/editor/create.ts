@@ -11,7 +11,9 @@ import { blockText, flattenHeadings } from "./html.js";
 import { isOpenableLink, linkAddress } from "./links.js";
 import { cleanSlice } from "./outside-content.js";
 import { insertPictures } from "./pictures.js";
+import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
+import { ReadableColors } from "./readable-colors.js";
 import { formatExtensions } from "./schema.js";
 import { SlashKeys } from "./slash-keys.js";
 import { SlashMenu } from "./slash-menu.js";
@@ -111,6 +113,8 @@ export function create(options: EditorOptions): PageEditor {
       ...format,
       Placeholder.configure({ placeholder, includeChildren: true }),
       SlashKeys.configure({ host: () => host, menu: () => menu }),
+      ReadableColors,
+      PageEnd,
     ],
     editorProps: {
       transformPasted: (slice) => cleanSlice(slice),
