@@ -34,7 +34,7 @@ test("the whole section prints its pages in tree order, each on a sheet, with th
   t.dialogs.saves.push(file);
   await t.page.locator("#page-body .tiptap").click();
   await t.page.keyboard.type("Fresh words");
-  await t.page.getByRole("button", { name: "🖨 PDF" }).click();
+  await t.page.getByRole("button", { name: "🖨 PDF", exact: true }).click();
   await expect(t.page.locator(".menu .item")).toHaveText(["📄 This page", "📑 Whole section “Harbor <Dental> & Co” (3 pages)"]);
   await t.page.locator(".menu .item").nth(1).click();
   await expect(t.page.locator(".toast")).toHaveText("PDF saved (3 pages of notes)", { timeout: 15_000 });
@@ -49,7 +49,7 @@ test("the whole section prints its pages in tree order, each on a sheet, with th
 
 test("the page menu offers the scope menu; a cancelled save box writes nothing and says nothing more", async () => {
   const t = await withVisit();
-  await t.page.getByRole("button", { name: "More" }).click();
+  await t.page.getByRole("button", { name: "More", exact: true }).click();
   await expect(t.page.locator(".menu .item").first()).toHaveText("⎙ Save as PDF…");
   await t.page.locator(".menu .item").first().click();
   await expect(t.page.locator(".menu .item")).toHaveCount(2);
