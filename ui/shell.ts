@@ -26,9 +26,6 @@ import { crumbs, topbar } from "./topbar.js";
 
 const root = (): HTMLElement => document.getElementById("app")!;
 
-/** A later screen's entry point: does nothing visible until that screen lands. */
-function notYet(): void {}
-
 // Marks for timing the redraws from outside (the window benchmark reads them).
 function mark(name: string): void {
   performance.mark(name);
@@ -331,7 +328,7 @@ function onStateChanged(st: PublicState): void {
 /** The window side of the application menu's commands. */
 export async function runCommand(command: MenuCommand): Promise<void> {
   if (!account()) return;
-  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook"];
   if (isClient() && creates.includes(command)) return;
   switch (command) {
     case "lockAll":
@@ -358,10 +355,6 @@ export async function runCommand(command: MenuCommand): Promise<void> {
       return openSearchBox(jump);
     case "settings":
       return actions.settings();
-    // Their screens are still to come: the OneNote import and the password generator.
-    case "importOneNote":
-    case "passwordGenerator":
-      return notYet();
   }
 }
 
