@@ -13,6 +13,7 @@ export type {
   HistoryVersion,
   Json,
   JsonObject,
+  PdfJobPage,
   ReceivedPayload,
   RequestHandler,
   RequestHandlers,

@@ -131,6 +131,15 @@ export interface ClientUpdateForm {
   notes?: string;
 }
 
+/** One page of a PDF job, in print order: `icon` is drawn HTML, `html` the page document's HTML form. */
+export interface PdfJobPage {
+  title: string;
+  icon: string;
+  html: string;
+  updatedAt?: number;
+  where: string;
+}
+
 /** What each request carries. An absent payload counts as an empty object. */
 export interface RequestPayloads {
   getState: Record<string, never>;
@@ -152,7 +161,7 @@ export interface RequestPayloads {
   restoreRecord: { id: string };
   purgeRecord: { id: string };
   emptyTrash: Record<string, never>;
-  savePdf: { title?: string; where?: string; pages?: string[] };
+  savePdf: { title?: string; where?: string; pages?: PdfJobPage[] };
   listShares: Record<string, never>;
   shareSection: { section: string; label: string };
   inviteToShare: { id: string; hours?: number };

@@ -2,6 +2,7 @@ import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicS
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
+import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -19,6 +20,8 @@ export interface HostServices {
   readonly dialogs: Dialogs;
   readonly opener: SystemOpener;
   readonly touchIds: TouchIdStore;
+  /** Renders, saves and opens PDFs. */
+  readonly pdf: Pick<PdfMaker, "makePdf">;
   /** The current account by the current-account rule, or none. */
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
@@ -178,7 +181,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     emptyTrash: () => host.need().emptyTrash(0),
 
-    savePdf: notYet,
+    savePdf: (p) => host.pdf.makePdf(readPdfJob(p)),
 
     listShares: () => owner().shareList(),
     shareSection: (p) => owner().shareSection(id(p, "section"), text(p.label)),

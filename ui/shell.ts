@@ -12,6 +12,7 @@ import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, samePlace, showsInSidebar, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
@@ -218,6 +219,9 @@ const pageShell: PageShell = {
 function pageMenu(ev: MouseEvent): void {
   pageMore(ev.currentTarget as HTMLElement, pageShell);
 }
+function pdfButton(ev: MouseEvent): void {
+  pdfMenu(ev.currentTarget as HTMLElement);
+}
 
 /** The full redraw: closes the open page (saving it), then builds the whole window again. */
 export async function render(): Promise<void> {
@@ -237,7 +241,7 @@ export async function render(): Promise<void> {
   }
   const rail = h("button", { type: "button", class: "rail rail-side", title: `Show the sidebar (${isMac() ? "⌘" : "Ctrl+"}\\)`, "aria-label": "Show the sidebar" }, h("span", { class: "rail-label" }, "Notebooks"));
   rail.addEventListener("click", () => togglePane("side"));
-  el.replaceChildren(topbar(actions, pageMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
+  el.replaceChildren(topbar(actions, pageMenu, pdfButton), h("div", { class: "body" }, rail, sidebar(actions), content));
   if (area && area.isConnected) openPage(area, win.sel.page, pageShell);
   wireUnlockForm();
   applyPanes();
