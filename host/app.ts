@@ -21,6 +21,7 @@ import {
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
+import { OneNoteJob } from "./onenote/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
@@ -76,6 +77,7 @@ export class App implements HostServices {
   private opening: Promise<AppWindow | undefined> | undefined;
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
+  readonly oneNote: OneNoteJob;
   private menu: MenuDispatcher | undefined;
 
   constructor(
@@ -92,6 +94,7 @@ export class App implements HostServices {
     private readonly log: (line: string) => void,
   ) {
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId);
+    this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text));
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -270,6 +273,7 @@ export class App implements HostServices {
   private end(): Promise<void> {
     this.ending ??= (async () => {
       this.menu?.dispose();
+      this.oneNote.dispose();
       await this.window?.close().catch(() => {});
       await this.bridge.close().catch(() => {});
       this.lock.dispose();

@@ -11,6 +11,7 @@ import type { Dialogs, QuestionOptions, RequestHandler, SystemOpener, TouchId } 
 import { requestHandlers, type HostServices } from "./requests.js";
 import { Settings } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
+import { OneNoteJob } from "./onenote/index.js";
 import { UserError } from "../core/index.js";
 
 const ITERS = 2000;
@@ -81,6 +82,7 @@ async function host(server: TestServer, touchId: TouchId = { available: async ()
     dialogs,
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    oneNote: new OneNoteJob(dialogs, () => {}),
     current: () => {
       const account = manager.current(settings.data.currentAccountId);
       settings.data.currentAccountId = account?.meta.id ?? null;

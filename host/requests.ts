@@ -2,6 +2,7 @@ import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "
 import { UserError } from "../core/index.js";
 import type { Account, AccountManager } from "../sync/index.js";
 import { toFull, toLightList } from "./light.js";
+import type { OneNoteJob } from "./onenote/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -19,6 +20,7 @@ export interface HostServices {
   readonly dialogs: Dialogs;
   readonly opener: SystemOpener;
   readonly touchIds: TouchIdStore;
+  readonly oneNote: OneNoteJob;
   /** The current account by the current-account rule, or none. */
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
@@ -233,9 +235,9 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     search: (p) => search(host.need().all(), p.q),
 
-    pickOneNote: notYet,
-    readOneNotePage: notYet,
-    finishOneNote: () => true,
+    pickOneNote: () => host.oneNote.pick(),
+    readOneNotePage: (p) => host.oneNote.readPage(p.f),
+    finishOneNote: () => host.oneNote.finish(),
 
     getUpdateState: () => ({ state: "idle", auto: host.settings.data.autoUpdate !== false }),
     checkForUpdate: notYet,

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readSync, writeSync, fstatSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { inflateRawSync } from "node:zlib";
-import { Bytes, FormatError } from "./bytes.ts";
+import { Bytes, FormatError } from "./bytes.js";
 
 /** One member of a cabinet, with its name split into safe path parts. */
 export interface CabMember {
@@ -91,7 +91,7 @@ export function extractCabinet(path: string, dest: string): CabMember[] {
       let pos = folder.start;
       let pendingStart = 0;
       let window: Buffer = Buffer.alloc(0);
-      let pending = Buffer.alloc(0);
+      let pending: Buffer = Buffer.alloc(0);
       let current = 0;
       let out: number | null = null;
       let written = 0;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { readOneNoteFile, ReaderError } from "./read.ts";
+import { readOneNoteFile, ReaderError } from "./read.js";
 
 // `npm run onenote -- FILE --out DIR`: the reader on one file, its result as JSON on the last line.
 async function main(args: string[]): Promise<number> {

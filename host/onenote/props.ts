@@ -1,5 +1,5 @@
-import { Bytes, FormatError } from "./bytes.ts";
-import { resolveCompact, type StoredObject } from "./store.ts";
+import { Bytes, FormatError } from "./bytes.js";
+import { resolveCompact, type StoredObject } from "./store.js";
 
 export type PropValue = boolean | number | Uint8Array | string[] | PropertySet[] | PropertySet | null;
 

@@ -2,12 +2,12 @@ import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statSy
 import { basename, dirname, extname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import { FormatError } from "./bytes.ts";
-import { extractCabinet, safeParts } from "./cab.ts";
-import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderSection } from "./result.ts";
-import { escapeHtml, FILES_DIR, SectionReader, type SectionPage } from "./section.ts";
-import { EncryptedError, FILE_TYPE_SECTION, FORMAT_PACKAGED, readRevisionStore } from "./store.ts";
-import { readToc } from "./toc.ts";
+import { FormatError } from "./bytes.js";
+import { extractCabinet, safeParts } from "./cab.js";
+import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderSection } from "./result.js";
+import { escapeHtml, FILES_DIR, SectionReader, type SectionPage } from "./section.js";
+import { EncryptedError, FILE_TYPE_SECTION, FORMAT_PACKAGED, readRevisionStore } from "./store.js";
+import { readToc } from "./toc.js";
 
 /** A failure of the whole input, with the text the user reads. */
 export class ReaderError extends Error {}

@@ -1,7 +1,7 @@
-import { FormatError, latin1Text, utf16Text } from "./bytes.ts";
-import { JCID, PROP } from "./ids.ts";
-import { readProperties, type PropertySet, type PropValue } from "./props.ts";
-import type { ObjectSpace, RevisionStore, StoredObject } from "./store.ts";
+import { FormatError, latin1Text, utf16Text } from "./bytes.js";
+import { JCID, PROP } from "./ids.js";
+import { readProperties, type PropertySet, type PropValue } from "./props.js";
+import type { ObjectSpace, RevisionStore, StoredObject } from "./store.js";
 
 /** One page of a section, ready to be written out. */
 export interface SectionPage {

@@ -1,4 +1,4 @@
-import { Bytes, FormatError, utf16Text } from "./bytes.ts";
+import { Bytes, FormatError, utf16Text } from "./bytes.js";
 
 /** Thrown when a section is protected with a password in OneNote. */
 export class EncryptedError extends FormatError {}
@@ -87,10 +87,6 @@ export function resolveCompact(v: number, table: Map<number, string>): string {
   const g = table.get(index);
   if (g === undefined) throw new FormatError("Unknown id in a global id table.");
   return g + ":" + n;
-}
-
-function chunk32(r: Bytes): ChunkRef {
-  return { stp: r.u32(), cb: r.u32() };
 }
 
 function chunk64x32(r: Bytes): ChunkRef | null {

@@ -1,7 +1,7 @@
-import { utf16Text } from "./bytes.ts";
-import { JCID, PROP } from "./ids.ts";
-import { readProperties } from "./props.ts";
-import { FILE_TYPE_TOC, readRevisionStore } from "./store.ts";
+import { utf16Text } from "./bytes.js";
+import { JCID, PROP } from "./ids.js";
+import { readProperties } from "./props.js";
+import { FILE_TYPE_TOC, readRevisionStore } from "./store.js";
 
 /** The entries of a table of contents in their order: section files and section group folders. */
 export function readToc(buf: Uint8Array): string[] {

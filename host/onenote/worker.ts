@@ -1,4 +1,4 @@
-import { readOneNoteFile, ReaderError } from "./read.ts";
+import { readOneNoteFile, ReaderError } from "./read.js";
 
 // The OneNote reader as a worker process: one input message, progress messages, one final message.
 interface Input {
