@@ -33,6 +33,8 @@ missing_packages() {
   have gnome-keyring-daemon || echo gnome-keyring
   have dbus-run-session || echo dbus
   have dbus-daemon || echo dbus
+  # The OneNote reader's tests build .onepkg cabinets with it.
+  have gcab || echo gcab
   if ! has_display; then
     have xvfb-run || echo xvfb
     have Xvfb || echo xvfb

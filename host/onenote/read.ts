@@ -145,13 +145,16 @@ function sectionsOf(dir: string, prefix: string, depth: number): FoundSection[] 
 
 function extractZip(path: string, dest: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (err, zip) => {
+    // Names are decoded here so that a member named to climb out of the folder is skipped, not fatal.
+    yauzl.open(path, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (err, zip) => {
       if (err || !zip) return reject(new FormatError(String(err)));
       zip.on("error", (e: unknown) => reject(new FormatError(String(e))));
       zip.on("end", () => resolve());
       zip.on("entry", (entry: yauzl.Entry) => {
-        const parts = safeParts(entry.fileName);
-        if (!parts || entry.fileName.endsWith("/")) return zip.readEntry();
+        const raw = entry.fileName as unknown as Buffer;
+        const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
+        const parts = safeParts(name);
+        if (!parts || name.endsWith("/") || /^[a-z]:/i.test(name)) return zip.readEntry();
         const target = join(dest, ...parts);
         zip.openReadStream(entry, (e2, stream) => {
           if (e2 || !stream) return reject(new FormatError(String(e2)));
