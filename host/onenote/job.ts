@@ -26,7 +26,7 @@ export type StartReader = () => ChildProcess;
 export const startReader: StartReader = () =>
   fork(READER_SCRIPT, [], {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
-    execArgv: process.execArgv.includes("tsx") ? process.execArgv : [...process.execArgv, "--import", "tsx"],
+    execArgv: ["--import", "tsx"],
     serialization: "json",
   });
 
