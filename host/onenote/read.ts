@@ -62,6 +62,14 @@ export async function readOneNoteFile(
 
   const unpacked = join(work, "unpacked");
   mkdirSync(unpacked, { recursive: true });
+  try {
+    return await readPackage(kind, input, unpacked, stem, writer, progress);
+  } finally {
+    rmSync(unpacked, { recursive: true, force: true });
+  }
+}
+
+async function readPackage(kind: "cab" | "zip", input: string, unpacked: string, stem: string, writer: PageWriter, progress: Progress): Promise<ReaderResult> {
   progress("Unpacking the notebook…");
   try {
     if (kind === "cab") extractCabinet(input, unpacked);
@@ -84,7 +92,6 @@ export async function readOneNoteFile(
     }
     result.notebooks.push(book);
   }
-  rmSync(unpacked, { recursive: true, force: true });
   return result;
 }
 
@@ -161,7 +168,8 @@ function extractZip(path: string, dest: string): Promise<void> {
           mkdirSync(dirname(target), { recursive: true });
           pipeline(stream, createWriteStream(target)).then(
             () => zip.readEntry(),
-            (e3: unknown) => reject(e3 instanceof Error && /size|crc|invalid/i.test(e3.message) ? new FormatError(e3.message) : e3),
+            // The system's own failures (a full disk) name their system call; everything else is the archive's damage.
+            (e3: unknown) => reject(e3 instanceof Error && "syscall" in e3 ? e3 : new FormatError(String(e3))),
           );
         });
       });

@@ -61,8 +61,17 @@ export class SectionReader {
   private files: { name: string; data: Uint8Array }[] = [];
   private space!: ObjectSpace;
   private depth = 0;
+  // Each object is drawn once per page: a file whose objects list each other must not loop or multiply.
+  private seen = new Set<string>();
 
   constructor(private readonly store: RevisionStore) {}
+
+  /** An object of the page being read, once: null when it is missing or already drawn. */
+  private once(id: string): { jcid: number; p: PropertySet } | null {
+    if (this.seen.has(id)) return null;
+    this.seen.add(id);
+    return this.props(this.space, id);
+  }
 
   private props(space: ObjectSpace, id: string): { jcid: number; p: PropertySet } | null {
     const obj = space.objects.get(id);
@@ -105,6 +114,7 @@ export class SectionReader {
   readPage(space: ObjectSpace, meta: PropertySet | null): SectionPage {
     this.space = space;
     this.files = [];
+    this.seen = new Set();
     const manifestId = space.roots.get(1);
     const manifest = manifestId ? this.props(space, manifestId) : null;
     let page = manifest;
@@ -124,14 +134,14 @@ export class SectionReader {
     const boxes: string[] = [];
     let title = "";
     for (const tid of ids(page.p.get(PROP.structureElementChildNodes) ?? null)) {
-      const t = this.props(space, tid);
+      const t = this.once(tid);
       if (t?.jcid !== JCID.titleNode) continue;
       const { html, plain } = this.outlines(ids(t.p.get(PROP.elementChildNodes) ?? null), true);
       if (!title) title = plain;
       boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
     }
     for (const oid of ids(page.p.get(PROP.elementChildNodes) ?? null)) {
-      const o = this.props(space, oid);
+      const o = this.once(oid);
       if (!o) continue;
       const box = this.box(o.jcid, o.p);
       if (box) boxes.push(box);
@@ -164,7 +174,7 @@ export class SectionReader {
   private outlines(outlineIds: string[], title: boolean, own?: PropertySet): { html: string; plain: string } {
     const sets: PropertySet[] = own ? [own] : [];
     for (const id of outlineIds) {
-      const o = this.props(this.space, id);
+      const o = this.once(id);
       if (o?.jcid === JCID.outlineNode) sets.push(o.p);
     }
     let html = "";
@@ -186,7 +196,7 @@ export class SectionReader {
       let plain = "";
       let openList: "ul" | "ol" | null = null;
       for (const id of elementIds) {
-        const e = this.props(this.space, id);
+        const e = this.once(id);
         if (!e) continue;
         if (e.jcid === JCID.outlineGroup) {
           const inner = this.elements(ids(e.p.get(PROP.elementChildNodes) ?? null));
@@ -201,7 +211,7 @@ export class SectionReader {
         const todo = this.todo(e.p);
         let content = "";
         for (const cid of ids(e.p.get(PROP.contentChildNodes) ?? null)) {
-          const c = this.props(this.space, cid);
+          const c = this.once(cid);
           if (!c) continue;
           if (c.jcid === JCID.richTextNode) {
             const t = this.richText(c.p);
@@ -369,11 +379,11 @@ export class SectionReader {
     try {
       let rows = "";
       for (const rid of ids(p.get(PROP.elementChildNodes) ?? null)) {
-        const r = this.props(this.space, rid);
+        const r = this.once(rid);
         if (r?.jcid !== JCID.tableRowNode) continue;
         let cells = "";
         for (const cid of ids(r.p.get(PROP.elementChildNodes) ?? null)) {
-          const c = this.props(this.space, cid);
+          const c = this.once(cid);
           if (c?.jcid !== JCID.tableCellNode) continue;
           const shade = colour(c.p.get(PROP.cellShadingColor) ?? 0xff000000);
           const inner = this.elements(ids(c.p.get(PROP.elementChildNodes) ?? null)).html;

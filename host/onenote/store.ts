@@ -325,7 +325,7 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
           const from = b.u32();
           const count = b.u32();
           const to = b.u32();
-          if (count > 0xffffff) throw new FormatError("Damaged global id table.");
+          if (count > previousTable.size) throw new FormatError("Damaged global id table.");
           for (let i = 0; i < count; i++) {
             const g = previousTable.get(from + i);
             if (g !== undefined) building.set(to + i, g);
