@@ -79,13 +79,15 @@ export class Bytes {
   /** A GUID in its usual text form, lower case. */
   guid(): string {
     const b = this.bytes(16);
-    const h = (i: number) => b[i].toString(16).padStart(2, "0");
+    const h = (i: number) => HEX[b[i]];
     return (
       h(3) + h(2) + h(1) + h(0) + "-" + h(5) + h(4) + "-" + h(7) + h(6) + "-" + h(8) + h(9) + "-" +
       h(10) + h(11) + h(12) + h(13) + h(14) + h(15)
     );
   }
 }
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
 const utf16 = new TextDecoder("utf-16le");
 const latin1 = new TextDecoder("latin1");

@@ -50,15 +50,15 @@ describe("OneNoteJob", () => {
     dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
     const result = await j.pick();
     expect(dialogs.asked).toEqual([{ title: "Import from OneNote", filters: [{ name: "OneNote", extensions: ["zip", "onepkg", "one"] }] }]);
-    expect(result?.notebooks[0].sections[0].pages).toEqual([{ f: "s1/p1/page.html", title: "The OneNote file without file data", level: 1 }]);
+    expect(result?.notebooks[0].sections[0].pages).toEqual([{ f: "s1/p1.html", title: "The OneNote file without file data", level: 1 }]);
     expect(progress).toEqual(["Reading “OneWithoutFileData”…"]);
-    const page = await j.readPage("s1/p1/page.html");
+    const page = await j.readPage("s1/p1.html");
     expect(page).toMatchObject({ created: 1547449150000, updated: 1547449207000 });
     expect(page.html).toContain("This is a test file which does not contain the file data.");
     expect(works()).toHaveLength(1);
     expect(j.finish()).toBe(true);
     expect(works()).toEqual([]);
-    await expect(j.readPage("s1/p1/page.html")).rejects.toThrow("No import in progress.");
+    await expect(j.readPage("s1/p1.html")).rejects.toThrow("No import in progress.");
   });
 
   it("refuses page paths outside the job's pages: climbing out, pictures, folders, the folder itself, no text", async () => {
@@ -66,7 +66,7 @@ describe("OneNoteJob", () => {
     dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
     await j.pick();
     writeFileSync(join(temp, "escape.html"), "<p>no</p>");
-    for (const f of ["../escape.html", "s1/p1/files/image1.png", "s1/p1", "", ".", 42]) {
+    for (const f of ["../escape.html", "s1/p1_files/image1.png", "s1", "", ".", 42]) {
       await expect(j.readPage(f), String(f)).rejects.toThrow("Not part of this import.");
     }
   });
@@ -78,7 +78,7 @@ describe("OneNoteJob", () => {
     const first = works();
     expect(await j.pick()).toBeNull();
     expect(works()).toEqual(first);
-    await expect(j.readPage("s1/p1/page.html")).resolves.toMatchObject({ created: 1547449150000 });
+    await expect(j.readPage("s1/p1.html")).resolves.toMatchObject({ created: 1547449150000 });
     dialogs.files.push([buildOnePkg(root)]);
     const second = await j.pick();
     expect(second?.notebooks[0].sections.map((s) => s.error ?? s.pages.length)).toEqual([1, ENCRYPTED_SECTION, 1]);
@@ -91,7 +91,7 @@ describe("OneNoteJob", () => {
     dialogs.files.push([oneNoteFixture("LICENSE-test-files")]);
     await expect(j.pick()).rejects.toThrow(NOT_ONENOTE);
     expect(works()).toEqual([]);
-    await expect(j.readPage("s1/p1/page.html")).rejects.toThrow("No import in progress.");
+    await expect(j.readPage("s1/p1.html")).rejects.toThrow("No import in progress.");
   });
 
   it("fails with the exit code of a reader that stops without a final message, keeping the job until it ends", async () => {

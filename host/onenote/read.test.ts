@@ -31,10 +31,10 @@ describe("readOneNoteFile", () => {
     const w = work();
     const progress: string[] = [];
     const result = await readOneNoteFile(oneNoteFixture("OneWithoutFileData.one"), w, (t) => progress.push(t));
-    expect(result).toEqual({ notebooks: [{ name: "OneWithoutFileData", sections: [{ name: "OneWithoutFileData", pages: [page("s1/p1/page.html")] }] }] });
+    expect(result).toEqual({ notebooks: [{ name: "OneWithoutFileData", sections: [{ name: "OneWithoutFileData", pages: [page("s1/p1.html")] }] }] });
     expect(progress).toEqual(["Reading “OneWithoutFileData”…"]);
-    expect(files(join(w, "out"))).toEqual(["s1/p1/page.html"]);
-    const html = readFileSync(join(w, "out/s1/p1/page.html"), "utf8");
+    expect(files(join(w, "out"))).toEqual(["s1/p1.html"]);
+    const html = readFileSync(join(w, "out/s1/p1.html"), "utf8");
     expect(html).toContain('<meta name="X-Created-Time" content="1547449150">');
     expect(html).toContain('<meta name="X-Updated-Time" content="1547449207">');
     const body = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).trim();
@@ -65,9 +65,9 @@ describe("readOneNoteFile", () => {
         {
           name: "Client notes",
           sections: [
-            { name: "OneWithoutFileData", pages: [page("s1/p1/page.html")] },
+            { name: "OneWithoutFileData", pages: [page("s1/p1.html")] },
             { name: "Encryption", pages: [], error: ENCRYPTED_SECTION },
-            { name: "Group › testone1", pages: [page("s3/p1/page.html")] },
+            { name: "Group › testone1", pages: [page("s3/p1.html")] },
           ],
         },
       ],
@@ -78,8 +78,8 @@ describe("readOneNoteFile", () => {
       "Reading section “Encryption” (2 of 3)…",
       "Reading section “Group › testone1” (3 of 3)…",
     ]);
-    expect(files(w)).toEqual(["out/s1/p1/page.html", "out/s3/p1/page.html"]);
-    expect(readFileSync(join(w, "out/s3/p1/page.html"), "utf8")).toContain("This is a test file which does not contain the file data.");
+    expect(files(w)).toEqual(["out/s1/p1.html", "out/s3/p1.html"]);
+    expect(readFileSync(join(w, "out/s3/p1.html"), "utf8")).toContain("This is a test file which does not contain the file data.");
   });
 
   it("reads a OneDrive download, its notebook named by its folder, and skips members that would leave the folder", async () => {
@@ -92,7 +92,7 @@ describe("readOneNoteFile", () => {
       ["AlternativePackaging", 0, true],
     ]);
     expect(readdirSync(folder).includes("escaped.one")).toBe(false);
-    expect(files(w)).toEqual(["out/s1/p1/page.html"]);
+    expect(files(w)).toEqual(["out/s1/p1.html"]);
   });
 
   it("names a damaged section in its error", async () => {

@@ -5,7 +5,7 @@ import yauzl from "yauzl";
 import { FormatError } from "./bytes.js";
 import { extractCabinet, safeParts } from "./cab.js";
 import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderSection } from "./result.js";
-import { escapeHtml, FILES_DIR, SectionReader, type SectionPage } from "./section.js";
+import { escapeHtml, SectionReader, type SectionPage } from "./section.js";
 import { EncryptedError, FILE_TYPE_SECTION, FORMAT_PACKAGED, readRevisionStore } from "./store.js";
 import { readToc } from "./toc.js";
 
@@ -178,7 +178,7 @@ function extractZip(path: string, dest: string): Promise<void> {
   });
 }
 
-/** Writes pages under `out` as `sN/pM/page.html` with their files in `files/` beside them. */
+/** Writes pages under `out` as `sN/pM.html`, each with its pictures and attachments in `sN/pM_files/`. */
 class PageWriter {
   private sectionCount = 0;
 
@@ -196,14 +196,15 @@ class PageWriter {
       for (const { space, meta } of reader.listPages()) {
         let page: SectionPage;
         try {
-          page = reader.readPage(space, meta);
+          page = reader.readPage(space, meta, `p${n + 1}_files`);
         } catch (e) {
           if (e instanceof FormatError) continue;
           throw e;
         }
         const rel = `${dir}/p${++n}`;
+        if (n === 1) mkdirSync(join(this.out, dir), { recursive: true });
         this.write(rel, page);
-        section.pages.push({ f: `${rel}/page.html`, title: page.title, level: page.level });
+        section.pages.push({ f: `${rel}.html`, title: page.title, level: page.level });
       }
       return section;
     } catch (e) {
@@ -216,15 +217,14 @@ class PageWriter {
   }
 
   private write(rel: string, page: SectionPage): void {
-    const dir = join(this.out, ...rel.split("/"));
-    mkdirSync(dir, { recursive: true });
-    if (page.files.length) mkdirSync(join(dir, FILES_DIR), { recursive: true });
-    for (const f of page.files) writeFileSync(join(dir, FILES_DIR, f.name), f.data);
+    const base = join(this.out, ...rel.split("/"));
+    if (page.files.length) mkdirSync(base + "_files");
+    for (const f of page.files) writeFileSync(join(base + "_files", f.name), f.data);
     const html =
       `<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>${escapeHtml(page.title)}</title>\n` +
       `<meta name="X-Created-Time" content="${page.created}">\n<meta name="X-Updated-Time" content="${page.updated}">\n` +
       `</head>\n<body>\n${page.body}\n</body>\n</html>\n`;
-    writeFileSync(join(dir, "page.html"), html);
+    writeFileSync(base + ".html", html);
   }
 }
 

@@ -12,7 +12,7 @@ export interface SectionPage {
   updated: number;
   /** The body's boxes. */
   body: string;
-  /** Files to write beside the page: names relative to the page's own files folder. */
+  /** Files to write into the page's own files folder (named in `readPage`), by name. */
   files: { name: string; data: Uint8Array }[];
 }
 
@@ -60,6 +60,7 @@ export class SectionReader {
   private readonly cache = new Map<StoredObject, PropertySet>();
   private files: { name: string; data: Uint8Array }[] = [];
   private space!: ObjectSpace;
+  private filesDir = "";
   private depth = 0;
   // Each object is drawn once per page: a file whose objects list each other must not loop or multiply.
   private seen = new Set<string>();
@@ -111,8 +112,9 @@ export class SectionReader {
   }
 
   /** Turns one page space into its page. Fails with `FormatError` on damaged content. */
-  readPage(space: ObjectSpace, meta: PropertySet | null): SectionPage {
+  readPage(space: ObjectSpace, meta: PropertySet | null, filesDir: string): SectionPage {
     this.space = space;
+    this.filesDir = filesDir;
     this.files = [];
     this.seen = new Set();
     const manifestId = space.roots.get(1);
@@ -363,7 +365,7 @@ export class SectionReader {
     const w = float32(p.get(PROP.pictureWidth) ?? null);
     const h = float32(p.get(PROP.pictureHeight) ?? null);
     const size = w > 0 && h > 0 ? ` width="${Math.round(w * PX_PER_HALF_INCH)}" height="${Math.round(h * PX_PER_HALF_INCH)}"` : "";
-    return `<img src="${FILES_DIR}/${encodeURIComponent(name)}" alt="${escapeHtml(alt)}"${size}>`;
+    return `<img src="${encodeURIComponent(this.filesDir)}/${encodeURIComponent(name)}" alt="${escapeHtml(alt)}"${size}>`;
   }
 
   private attachment(p: PropertySet): string {
@@ -371,7 +373,7 @@ export class SectionReader {
     const shown = text(p.get(PROP.embeddedFileName) ?? null) || "attachment";
     if (!blob) return `<p>${escapeHtml(shown)}</p>`;
     const name = this.addFile(shown, blob.extension, blob.data);
-    return `<p><a href="${FILES_DIR}/${encodeURIComponent(name)}">${escapeHtml(shown)}</a></p>`;
+    return `<p><a href="${encodeURIComponent(this.filesDir)}/${encodeURIComponent(name)}">${escapeHtml(shown)}</a></p>`;
   }
 
   private table(p: PropertySet): string {
@@ -397,9 +399,6 @@ export class SectionReader {
     }
   }
 }
-
-/** The folder beside each page file that holds its pictures and attachments. */
-export const FILES_DIR = "files";
 
 // Note tag shapes drawn as a check box (the to-do family).
 const CHECKBOX_SHAPES = new Set([3, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26]);
