@@ -35,6 +35,10 @@ missing_packages() {
   have dbus-daemon || echo dbus
   # The OneNote reader's tests build .onepkg cabinets with it.
   have gcab || echo gcab
+  # Release builds: the Windows setup program, and reading the built archives back.
+  have makensis || echo nsis
+  have 7z || echo p7zip-full
+  have file || echo file
   if ! has_display; then
     have xvfb-run || echo xvfb
     have Xvfb || echo xvfb
