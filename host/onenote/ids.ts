@@ -61,7 +61,7 @@ export const PROP = {
   embeddedFileContainer: 0x20001d9b,
   embeddedFileName: 0x1c001d9c,
   wzHyperlinkUrl: 0x1c001e20,
-  noteTagStates: 0x04003489,
+  noteTagStates: 0x40003489,
   noteTagDefinitionOid: 0x20003488,
   noteTagShape: 0x10003464,
   noteTagLabel: 0x1c003468,

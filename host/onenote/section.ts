@@ -301,9 +301,11 @@ export class SectionReader {
       const isLink = f?.get(PROP.hyperlink) === true;
       if (!isLink) link = null;
       if (run.startsWith("\ufddf")) {
+        // A link's field code: its address, and sometimes its shown text after it in the same run.
         const m = /HYPERLINK\s+"([^"]*)"/.exec(run);
         link = m ? m[1] : null;
-        continue;
+        run = m ? run.slice(m.index + m[0].length) : "";
+        if (!run) continue;
       }
       run = run.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufddf]/g, "");
       if (!run) continue;
