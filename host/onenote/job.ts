@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { join, resolve } from "node:path";
@@ -11,8 +11,9 @@ import type { ReaderResult } from "./result.js";
 const NO_JOB = "No import in progress.";
 const NOT_PART = "Not part of this import.";
 
-/** The reader's worker script; the host runs TypeScript through tsx, and so does the worker. */
+/** The reader's worker script: built beside the bundled host, or the source run through tsx. */
 export const READER_SCRIPT = fileURLToPath(new URL("./worker.ts", import.meta.url));
+const BUNDLED_READER = fileURLToPath(new URL("./onenote-worker.mjs", import.meta.url));
 
 interface Job {
   work: string;
@@ -23,12 +24,14 @@ interface Job {
 /** Starts the reader: a separate process whose output is ignored, speaking by messages. */
 export type StartReader = () => ChildProcess;
 
-export const startReader: StartReader = () =>
-  fork(READER_SCRIPT, [], {
+export const startReader: StartReader = () => {
+  const bundled = existsSync(BUNDLED_READER);
+  return fork(bundled ? BUNDLED_READER : READER_SCRIPT, [], {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
-    execArgv: ["--import", "tsx"],
+    execArgv: bundled ? [] : ["--import", "tsx"],
     serialization: "json",
   });
+};
 
 /**
  * The one OneNote import job of the host: picking a file and running the reader on it, serving its
