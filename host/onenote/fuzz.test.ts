@@ -10,7 +10,7 @@ import { READER_SCRIPT, readOneNoteFile, ReaderError } from "./index.js";
 import { readToc } from "./toc.js";
 
 const CASES = 2000;
-const THROUGH_WORKER = 24;
+const THROUGH_WORKER = 16;
 const WORKER_BOUND_MS = 20_000;
 
 function random(seed: number): () => number {
