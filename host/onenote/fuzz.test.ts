@@ -134,6 +134,7 @@ describe("damaged OneNote files", () => {
       child.kill();
       expect({ i, ended, finals: finals.length }).toEqual({ i, ended: "exit 0", finals: 1 });
     };
-    for (let i = 0; i < THROUGH_WORKER; i += 4) await Promise.all([0, 1, 2, 3].map((k) => run(i + k)));
+    // Two at a time: enough to overlap, light on a machine running the rest of the suite.
+    for (let i = 0; i < THROUGH_WORKER; i += 2) await Promise.all([0, 1].map((k) => run(i + k)));
   }, 240_000);
 });
