@@ -1,10 +1,10 @@
-import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "../contract/index.js";
+import type { AddAccountFields, AddAccountMode, JsonObject, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
 import { toFull, toLightList } from "./light.js";
 import type { OneNoteJob } from "./onenote/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
-import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
+import type { Dialogs, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
@@ -25,7 +25,7 @@ export interface HostServices {
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
   need(): Account;
-  publicState(): JsonObject;
+  publicState(): PublicState;
   sendState(): void;
   applyTheme(): void;
   applyZoom(): void;
@@ -33,11 +33,14 @@ export interface HostServices {
   flushed(): void;
 }
 
+/** The answer of a request that has nothing else to tell. */
+const DONE = true as const;
+
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const object = (value: unknown): JsonObject => (value && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
 
 /** An id from the window: a text, or a failure that reads as the item being gone. */
-function id(payload: JsonObject, field = "id"): string {
+function id(payload: { readonly [field: string]: unknown }, field = "id"): string {
   const value = payload[field];
   if (typeof value !== "string" || !value) throw new UserError("That item no longer exists.");
   return value;
@@ -57,13 +60,14 @@ function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
  * One sync run of the account. A run never fails, but one the server refused with a sentence of its
  * own (a full account, say) must not read as done: it fails with that sentence.
  */
-async function syncReporting(account: Account): Promise<void> {
+async function syncReporting(account: Account): Promise<true> {
   await account.syncNow();
   if (account.problem) throw new UserError(account.problem);
+  return DONE;
 }
 
 /** The handler of every request the window may make. */
-export function requestHandlers(host: HostServices): Record<RequestName, RequestHandler> {
+export function requestHandlers(host: HostServices): RequestHandlers {
   const owner = (): Account => {
     const account = host.need();
     if (account.isClient) throw new UserError(OWNER_ONLY);
@@ -124,6 +128,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const account = host.manager.get(text(p.id));
       if (!account) throw new UserError("Sign in first.", "signin");
       await host.manager.changePassword(account.meta.id, text(p.oldPassword), text(p.newPassword));
+      return DONE;
     },
 
     syncAccount: () => syncReporting(host.need()),
@@ -147,7 +152,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     patchRecord: async (p) => {
       await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true });
-      return true;
+      return DONE;
     },
 
     trashRecord: (p) => host.need().trash(id(p)),
@@ -174,18 +179,19 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const account = owner();
       const share = shareRecord(account, text(p.id));
       if (share) await account.api.cancelInvites(String(share.space));
-      return true;
+      return DONE;
     },
 
     removeShareReader: async (p) => {
       const account = owner();
       const share = shareRecord(account, text(p.id));
       if (share) await account.api.removeReader(String(share.space), text(p.userId));
-      return true;
+      return DONE;
     },
 
     stopShare: async (p) => {
       await owner().stopShare(id(p));
+      return DONE;
     },
     syncShares: () => syncReporting(owner()),
     joinInvite: (p) => host.need().joinInvite(text(p.code)),
@@ -193,9 +199,11 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     inboxToNotes: (p) => owner().inboxToNotes(id(p)),
     markInbox: async (p) => {
       await owner().inboxMark(id(p), p.status === "new" ? "new" : "done");
+      return DONE;
     },
     deleteInbox: async (p) => {
       await owner().inboxDelete(id(p));
+      return DONE;
     },
     sendUpdate: (p) => host.need().sendUpdate(text(p.space), object(p.form)),
 
@@ -205,7 +213,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const password = text(p.password);
       await account.lockNotebook(notebook, password);
       if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
-      return true;
+      return DONE;
     },
 
     unlockNotebook: async (p) => {
@@ -215,7 +223,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       await account.unlockNotebook(notebook, password);
       if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
       else if (p.remember === false) await host.touchIds.drop(account.meta.id, notebook);
-      return true;
+      return DONE;
     },
 
     touchIdInfo: async (p) => {
@@ -234,7 +242,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const account = host.need();
       if (typeof p.id === "string" && p.id) account.relockNotebook(p.id);
       else account.relockAll();
-      return true;
+      return DONE;
     },
 
     removeLock: async (p) => {
@@ -242,7 +250,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const notebook = id(p);
       await account.removeLock(notebook, text(p.password));
       await host.touchIds.drop(account.meta.id, notebook);
-      return true;
+      return DONE;
     },
 
     changeLockPassword: async (p) => {
@@ -251,12 +259,13 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const next = text(p.newPassword);
       await account.changeLockPassword(notebook, text(p.oldPassword), next);
       if (await host.touchIds.has(account.meta.id, notebook)) await host.touchIds.save(account.meta.id, notebook, next);
-      return true;
+      return DONE;
     },
 
     search: (p) => search(host.need().all(), p.q),
 
-    pickOneNote: () => host.oneNote.pick(),
+    // The reader's result goes to the window unchanged.
+    pickOneNote: async () => (await host.oneNote.pick()) as unknown as JsonObject | null,
     readOneNotePage: (p) => host.oneNote.readPage(p.f),
     finishOneNote: () => host.oneNote.finish(),
 
@@ -266,7 +275,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     setAutoUpdate: async (p) => {
       host.settings.data.autoUpdate = p.on === true;
       await host.saveSettings();
-      return true;
+      return DONE;
     },
 
     searchUnsplash: notYet,
@@ -275,7 +284,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     openLink: async (p) => {
       // Only web, mail and phone links: a `javascript:` or `file:` address would run or open something on the computer.
       if (isOpenableLink(p.url)) await host.opener.openLink(p.url);
-      return true;
+      return DONE;
     },
 
     pickPicture: () => pickPicture(host.dialogs),
@@ -286,6 +295,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     flushed: () => {
       host.flushed();
+      return DONE;
     },
   };
 }
