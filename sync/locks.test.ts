@@ -116,6 +116,30 @@ describe("locked notebooks on one computer", () => {
     await expect(account.lockNotebook(other, PASSWORD)).rejects.toThrow("Something in this notebook is sealed with another lock.");
   });
 
+  it("locks a second notebook beside a locked one, each with its own password, and relocks them all at once", async () => {
+    fresh();
+    const account = await start();
+    const first = await notebookWithPages(account);
+    const second = await notebookWithPages(account);
+    await account.lockNotebook(first.nb, PASSWORD);
+    account.relockNotebook(first.nb);
+    await account.lockNotebook(second.nb, "second pass");
+    expect([account.get(first.page)?.sealed, account.get(second.page)?.title]).toEqual([true, "Root login"]);
+
+    await account.unlockNotebook(first.nb, PASSWORD);
+    const notices: string[][] = [];
+    account.on("changed", (ids) => notices.push(ids));
+    account.relockAll();
+    const sealed = [first.section, first.page, second.section, second.page].map((id) => account.get(id)?.sealed);
+    expect(sealed).toEqual([true, true, true, true]);
+    expect(notices.map((ids) => ids[0]).sort()).toEqual([first.nb, second.nb].sort());
+
+    // Each password opens its own notebook only.
+    await expect(account.unlockNotebook(second.nb, PASSWORD)).rejects.toMatchObject({ code: "wrong-password" });
+    await account.unlockNotebook(second.nb, "second pass");
+    expect([account.get(first.page)?.sealed, account.get(second.page)?.title]).toEqual([true, "Root login"]);
+  });
+
   it("forgets the key and every opened field when locked again", async () => {
     fresh();
     const account = await start();
