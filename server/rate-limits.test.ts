@@ -1,0 +1,53 @@
+// The server's own sign-in and invite limits, as a server started without limits of its own has them.
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { b64, Caller, newCode, newOwner } from "./test-api.js";
+
+const MINUTE = 60_000;
+let server: TestServer | undefined;
+let now = 1_800_000_000_000;
+
+afterEach(async () => {
+  await server?.dispose();
+  server = undefined;
+});
+
+/** A server with the production limits and a clock the test moves. */
+async function production(): Promise<Caller> {
+  now = 1_800_000_000_000;
+  server = await startTestServer({ rateLimits: {}, clock: () => now });
+  return new Caller(server.url);
+}
+
+describe("production limits", () => {
+  it("holds an account after 10 failed sign-ins for 15 minutes, counted from each failure", async () => {
+    const caller = await production();
+    const owner = await newOwner(server!);
+    const login = (authKey = b64()) => caller.post("/api/login", { email: owner.user.email, authKey });
+    for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
+    now += 10 * MINUTE;
+    for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
+    const held = await login(owner.authKey);
+    expect(held).toMatchObject({ status: 429, body: { code: "rate-limit", error: expect.stringMatching(/^Too many attempts/) } });
+
+    // The window slides: once the first five failures are 15 minutes old, five more attempts are free.
+    now += 5 * MINUTE + 1000;
+    for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
+    expect((await login(owner.authKey)).status).toBe(429);
+    now += 10 * MINUTE;
+    expect((await login(owner.authKey)).status).toBe(200);
+  });
+
+  it.each([
+    ["30 failed sign-ins", 30, (caller: Caller, i: number) => caller.post("/api/login", { email: `nobody-${i}@example.com`, authKey: b64() }), 401],
+    ["20 invite code checks", 20, (caller: Caller) => caller.post("/api/invite/check", { code: newCode() }), 404],
+  ])("holds an address after %s, until the window has passed", async (_what, max, attempt, failure) => {
+    const caller = await production();
+    for (let i = 0; i < max; i++) expect((await attempt(caller, i)).status).toBe(failure);
+    expect((await attempt(caller, max)).status).toBe(429);
+    now += 15 * MINUTE - 1000;
+    expect((await attempt(caller, max + 1)).status).toBe(429);
+    now += 2000;
+    expect((await attempt(caller, max + 2)).status).toBe(failure);
+  });
+});
