@@ -1,5 +1,5 @@
 // The server's own sign-in and invite limits, as a server started without limits of its own has them.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { b64, Caller, newCode, newOwner } from "./test-api.js";
 
@@ -8,6 +8,7 @@ let server: TestServer | undefined;
 let now = 1_800_000_000_000;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await server?.dispose();
   server = undefined;
 });
@@ -21,18 +22,24 @@ async function production(): Promise<Caller> {
 
 describe("production limits", () => {
   it("holds an account after 10 failed sign-ins for 15 minutes, counted from each failure", async () => {
+    // The server's sweep of old attempts runs on an interval: it runs here when the test says so.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const caller = await production();
     const owner = await newOwner(server!);
     const login = (authKey = b64()) => caller.post("/api/login", { email: owner.user.email, authKey });
+    const sweep = () => vi.advanceTimersByTime(5 * MINUTE);
     for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
     now += 10 * MINUTE;
     for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
-    const held = await login(owner.authKey);
-    expect(held).toMatchObject({ status: 429, body: { code: "rate-limit", error: expect.stringMatching(/^Too many attempts/) } });
+    expect(await login(owner.authKey)).toMatchObject({ status: 429, body: { code: "rate-limit", error: "Too many attempts. Try again in 5 minutes." } });
+    sweep();
+    now += 4 * MINUTE + 30_000;
+    expect(await login(owner.authKey)).toMatchObject({ status: 429, body: { error: "Too many attempts. Try again in 1 minute." } });
 
     // The window slides: once the first five failures are 15 minutes old, five more attempts are free.
-    now += 5 * MINUTE + 1000;
+    now += MINUTE;
     for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
+    sweep();
     expect((await login(owner.authKey)).status).toBe(429);
     now += 10 * MINUTE;
     expect((await login(owner.authKey)).status).toBe(200);
