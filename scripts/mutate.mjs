@@ -27,6 +27,10 @@ if (missing.length) {
 ensureInstalled();
 
 // Some tests need the keyring and a display: on Linux they run inside the test environment.
+if (process.platform === "linux") {
+  const installed = spawnSync("bash", ["scripts/test-env.sh", "install"], { stdio: "inherit" });
+  if (installed.status !== 0) process.exit(installed.status ?? 1);
+}
 const args = ["stryker", "run", "--mutate", files.join(","), ...options];
 const [cmd, cmdArgs] = process.platform === "linux" ? ["bash", ["scripts/test-env.sh", "run", "npx", ...args]] : ["npx", args];
 const started = Date.now();
