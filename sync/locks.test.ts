@@ -92,13 +92,16 @@ describe("locked notebooks on one computer", () => {
   it.each([
     ["five characters", "abcde", "Use at least 6 characters for the lock password."],
     ["six characters", "abcdef", undefined],
-  ])("takes a lock password of %s accordingly", async (_, password, message) => {
+  ])("takes a lock password of %s accordingly, for a new lock and for a changed one", async (_, password, message) => {
     fresh();
     const account = await start();
     const { nb } = await notebookWithPages(account);
-    const locking = account.lockNotebook(nb, password);
-    if (message) await expect(locking).rejects.toThrow(message);
-    else await expect(locking).resolves.toBeUndefined();
+    const other = await notebookWithPages(account);
+    await account.lockNotebook(other.nb, PASSWORD);
+    for (const attempt of [() => account.lockNotebook(nb, password), () => account.changeLockPassword(other.nb, PASSWORD, password)]) {
+      if (message) await expect(attempt()).rejects.toThrow(message);
+      else await expect(attempt()).resolves.toBeUndefined();
+    }
   });
 
   it("refuses locking twice, a missing notebook, and contents sealed with another lock", async () => {
