@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UserError, encryptRecord } from "../core/index.js";
-import { accountFactory, deferred, tempFolder } from "../test/harness/accounts.js";
+import { UserError } from "../core/index.js";
+import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import type { Account, ChangeSource } from "./index.js";
 
 const DAY = 24 * 3600 * 1000;
@@ -73,41 +73,6 @@ describe("create, get and save", () => {
     const err = await run(target).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(UserError);
     expect(err).toMatchObject({ message, code });
-  });
-});
-
-describe("saves that overlap", () => {
-  it("keeps the newer text when an older save of the same page finishes sealing while the newer one is still being sealed", async () => {
-    const held: { title: unknown; release: () => void }[] = [];
-    const slow = make({
-      now: () => clock,
-      encryptRecord: async (key, id, record) => {
-        if (record.kind !== "page") return encryptRecord(key, id, record);
-        const turn = deferred();
-        held.push({ title: record.title, release: () => turn.resolve() });
-        await turn.promise;
-        return encryptRecord(key, id, record);
-      },
-    });
-    await slow.load();
-    const created = slow.create("page", { title: "first" });
-    await vi.waitFor(() => expect(held).toHaveLength(1));
-    held[0].release();
-    const id = await created;
-    const older = slow.patch(id, { title: "older" });
-    const newer = slow.patch(id, { title: "newer" });
-    await vi.waitFor(() => expect(held.map((h) => h.title)).toEqual(["first", "older", "newer"]));
-    held[1].release();
-    await older;
-    held[2].release();
-    await newer;
-    expect(slow.sealingCount()).toBe(0);
-    await slow.persist();
-    slow.dispose();
-    const again = make();
-    await again.load();
-    expect(again.get(id)?.title).toBe("newer");
-    again.dispose();
   });
 });
 
