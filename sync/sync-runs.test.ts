@@ -3,10 +3,10 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, encryptRecord, randomBytes, toB64, type Change, type PushResult, type SyncAnswer, type WireRecord } from "../core/index.js";
-import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import type { Account } from "./account.js";
+import { accountFactory, deferred, tempFolder } from "../test/harness/accounts.js";
+import type { Account, AccountOptions } from "./account.js";
 import type { SocketLike } from "./live-connection.js";
-import { PUSH_DELAY } from "./sync-engine.js";
+import { PUSH_DELAY, TRASH_DAYS, conflictTitle } from "./sync-engine.js";
 
 /** One space on a server that lives in memory, with the revision rule of the real one and pages of `pageSize` records. */
 class MemoryApi extends Api {
@@ -18,6 +18,8 @@ class MemoryApi extends Api {
   readonly pushes: Change[][] = [];
   /** Thrown by every request while set. */
   failure: Error | undefined;
+  /** Awaited before a push is applied. */
+  beforePush: (() => Promise<void>) | undefined;
 
   constructor() {
     super("http://127.0.0.1:1", "token-1");
@@ -44,6 +46,7 @@ class MemoryApi extends Api {
   override async push(_space: string, changes: Change[]): Promise<{ results: PushResult[] }> {
     if (this.failure) throw this.failure;
     this.pushes.push(changes);
+    await this.beforePush?.();
     const results = changes.map((change): PushResult => {
       const current = this.records.get(change.id);
       if (change.baseRev !== (current?.rev ?? 0)) return { conflict: true, current: current ?? { id: change.id, rev: 0, deleted: true } };
@@ -71,13 +74,17 @@ class FakeSocket extends EventEmitter {
     this.readyState = 1;
     this.emit("open");
   }
+  drops(code: number): void {
+    this.readyState = 3;
+    this.emit("close", code);
+  }
 }
 
 const key = randomBytes(32);
 let folder: ReturnType<typeof tempFolder>;
 let api: MemoryApi;
 let sockets: FakeSocket[];
-let make: () => Account;
+let make: (options?: AccountOptions) => Account;
 let open: Account[];
 
 beforeEach(() => {
@@ -86,8 +93,9 @@ beforeEach(() => {
   sockets = [];
   open = [];
   const factory = accountFactory(folder.path, "owner", toB64(key));
-  make = () => {
+  make = (options = {}) => {
     const account = factory({
+      ...options,
       api,
       createSocket: () => {
         const socket = new FakeSocket();
@@ -106,8 +114,8 @@ afterEach(() => {
   folder.dispose();
 });
 
-async function loaded(): Promise<Account> {
-  const account = make();
+async function loaded(options?: AccountOptions): Promise<Account> {
+  const account = make(options);
   await account.load();
   return account;
 }
@@ -168,5 +176,82 @@ describe("failures of a run", () => {
     api.failure = undefined;
     await account.syncNow();
     expect([account.state, account.pendingCount()]).toEqual(cut ? ["signin", 1] : ["synced", 0]);
+  });
+});
+
+describe("the live connection and the state", () => {
+  it("shows offline when the connection drops and reconnects later, but takes close code 4001 as sign-in and stays away", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const account = await loaded();
+    await account.syncNow();
+    account.connect();
+    sockets[0].opens();
+    sockets[0].drops(1006);
+    expect(account.state).toBe("offline");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(2);
+    sockets[1].opens();
+    sockets[1].drops(4001);
+    expect(account.state).toBe("signin");
+    await vi.advanceTimersByTimeAsync(60_000);
+    account.connect();
+    expect(sockets).toHaveLength(2);
+  });
+
+  it("keeps the time of the last good run through a failed one", async () => {
+    let clock = 1_000;
+    const account = await loaded({ now: () => clock });
+    await account.syncNow();
+    clock = 2_000;
+    api.failure = new ApiError("failed", 0, "offline");
+    await account.syncNow();
+    expect([account.state, account.lastSync]).toEqual(["offline", 1_000]);
+  });
+});
+
+describe("what a run settles besides pulling and pushing", () => {
+  it("empties the trash of what was trashed over 30 days ago on the first run", async () => {
+    const DAY = 86_400_000;
+    let clock = 1_700_000_000_000;
+    const account = await loaded({ now: () => clock });
+    const old = await account.create("page", { title: "old" });
+    const recent = await account.create("page", { title: "recent" });
+    await account.trash(old);
+    clock += (TRASH_DAYS - 10) * DAY;
+    await account.trash(recent);
+    clock += 11 * DAY;
+    await account.syncNow();
+    expect([account.get(old), account.get(recent)?.title]).toEqual([null, "recent"]);
+  });
+
+  it("sends a deletion for a record removed while its first push was under way, so it never comes back", async () => {
+    const account = await loaded();
+    const id = await account.create("page", { title: "draft" });
+    const pushing = deferred();
+    const removed = deferred();
+    api.beforePush = async () => {
+      api.beforePush = undefined;
+      pushing.resolve();
+      await removed.promise;
+    };
+    const run = account.syncNow();
+    await pushing.promise;
+    account.remove(id);
+    removed.resolve();
+    await run;
+    await account.syncNow();
+    expect([api.records.get(id)?.deleted, account.get(id), account.pendingCount()]).toEqual([true, null, 0]);
+    const again = await loaded();
+    await again.syncNow();
+    expect(again.get(id)).toBeNull();
+  });
+
+  it.each([
+    ["Wi-Fi", "Wi-Fi (conflict copy)"],
+    ["", "Untitled (conflict copy)"],
+    [undefined, "Untitled (conflict copy)"],
+    [42, "Untitled (conflict copy)"],
+  ])("titles a conflict copy of a page titled %j as %j", (title, expected) => {
+    expect(conflictTitle(title)).toBe(expected);
   });
 });
