@@ -13,15 +13,15 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A server with the production limits and a clock the test moves. */
+/** A server with the production limits and a clock the test moves; the slowdown's waits pass at once. */
 async function production(): Promise<Caller> {
   now = 1_800_000_000_000;
-  server = await startTestServer({ rateLimits: {}, clock: () => now });
+  server = await startTestServer({ rateLimits: {}, clock: () => now, sleep: async () => {} });
   return new Caller(server.url);
 }
 
 describe("production limits", () => {
-  it("holds an account after 10 failed sign-ins for 15 minutes, counted from each failure", async () => {
+  it("holds an account for an address after 10 failed sign-ins from it for 15 minutes, counted from each failure", async () => {
     // The server's sweep of old attempts runs on an interval: it runs here when the test says so.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const caller = await production();
