@@ -12,6 +12,7 @@ export const REQUEST_NAMES = [
   "changeAccountPassword",
   "syncAccount",
   "listRecords",
+  "getRecords",
   "getPage",
   "pageHistory",
   "createRecord",
@@ -61,12 +62,13 @@ export const REQUEST_NAMES = [
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
-/** A JSON value as it crosses the bridge. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+/** A JSON value: what crosses the bridge, what a record seals, what the server sends. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+/** A JSON object. A field that is `undefined` is left out when written, as `JSON.stringify` does. */
+export type JsonObject = { [key: string]: Json | undefined };
 
-/** A stored record with its id, as the account's view hands it out (fields vary by `kind`). */
-export type RecordView = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;
+/** A record in the full form `getPage` answers: its id and every field but the sealed ones (fields vary by `kind`). */
+export type FullRecord = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;
 
 export type AddAccountMode = "login" | "setup" | "recover" | "invite";
 
@@ -90,6 +92,28 @@ export interface SearchHit {
   updatedAt: number;
 }
 
+/** The last outcome of refreshing one copy; kept in memory only. */
+export interface ShareStatus {
+  /** Time of the last refresh that ended well; null before one did. */
+  at: number | null;
+  pages: number;
+  skipped: number;
+  waitUnlock: boolean;
+  error: string | null;
+}
+
+/** One entry of `listShares`. The copy's key is never part of it. */
+export interface ShareListEntry {
+  id: string;
+  section: string;
+  space: string;
+  label: string;
+  createdAt: number;
+  readers: { id: string; name: string; email: string; lastSeen?: number }[];
+  invites: { expires: number }[];
+  status: ShareStatus | null;
+}
+
 /** One earlier version of a page: `rev`, `savedAt` and the page's fields as they were. */
 export type HistoryVersion = { rev: number; savedAt: number } & JsonObject;
 
@@ -107,6 +131,15 @@ export interface ClientUpdateForm {
   notes?: string;
 }
 
+/** One page of a PDF job, in print order: `icon` is drawn HTML, `html` the page document's HTML form. */
+export interface PdfJobPage {
+  title: string;
+  icon: string;
+  html: string;
+  updatedAt?: number;
+  where: string;
+}
+
 /** What each request carries. An absent payload counts as an empty object. */
 export interface RequestPayloads {
   getState: Record<string, never>;
@@ -118,6 +151,8 @@ export interface RequestPayloads {
   changeAccountPassword: { id: string; oldPassword: string; newPassword: string };
   syncAccount: Record<string, never>;
   listRecords: Record<string, never>;
+  /** Records named by a `dataChanged` report, so the window can patch its cache. */
+  getRecords: { ids: string[] };
   getPage: { id: string };
   pageHistory: { id: string };
   createRecord: { kind: string; fields: JsonObject };
@@ -126,7 +161,7 @@ export interface RequestPayloads {
   restoreRecord: { id: string };
   purgeRecord: { id: string };
   emptyTrash: Record<string, never>;
-  savePdf: { title?: string; where?: string; pages?: string[] };
+  savePdf: { title?: string; where?: string; pages?: PdfJobPage[] };
   listShares: Record<string, never>;
   shareSection: { section: string; label: string };
   inviteToShare: { id: string; hours?: number };
@@ -164,17 +199,19 @@ export interface RequestPayloads {
   flushed: Record<string, never>;
 }
 
-/** What each request answers with (the `value` of its success envelope). */
+/** What each request answers with (the `value` of its success envelope); `true` for "done" alone. */
 export interface RequestResults {
   getState: PublicState;
   setSettings: PublicState;
   addAccount: { id: string; recoveryKey: string | null };
   switchAccount: PublicState;
   removeAccount: PublicState;
-  changeAccountPassword: void;
-  syncAccount: void;
+  changeAccountPassword: true;
+  syncAccount: true;
   listRecords: LightRecord[];
-  getPage: RecordView | null;
+  /** The live records among the ids, in the short list form; an id left out names a record that is gone. */
+  getRecords: LightRecord[];
+  getPage: FullRecord | null;
   pageHistory: HistoryVersion[];
   createRecord: string;
   patchRecord: true;
@@ -183,18 +220,18 @@ export interface RequestResults {
   purgeRecord: number;
   emptyTrash: number;
   savePdf: { file: string; bytes: number } | null;
-  listShares: JsonObject[];
+  listShares: ShareListEntry[];
   shareSection: string;
   inviteToShare: { code: string; expires: number };
   cancelShareInvites: true;
   removeShareReader: true;
-  stopShare: void;
-  syncShares: void;
+  stopShare: true;
+  syncShares: true;
   joinInvite: JsonObject & { label: string };
   listInbox: JsonObject[];
   inboxToNotes: string;
-  markInbox: void;
-  deleteInbox: void;
+  markInbox: true;
+  deleteInbox: true;
   sendUpdate: string;
   setLock: true;
   unlockNotebook: true;
@@ -217,8 +254,20 @@ export interface RequestResults {
   pickPicture: string | null;
   pickPictures: { pictures: string[]; skipped: number };
   confirm: boolean;
-  flushed: void;
+  flushed: true;
 }
 
 export type RequestPayload<N extends RequestName> = RequestPayloads[N];
 export type RequestResult<N extends RequestName> = RequestResults[N];
+
+/**
+ * A payload as the host receives it. The bridge has checked only that it is an object: any field may
+ * be missing or of any type until the handler has checked it.
+ */
+export type ReceivedPayload<N extends RequestName> = { readonly [K in keyof RequestPayloads[N]]?: unknown };
+
+/** The host's handler of one request: answers the request's result, or throws (`UserError` for the user). */
+export type RequestHandler<N extends RequestName> = (payload: ReceivedPayload<N>) => RequestResults[N] | Promise<RequestResults[N]>;
+
+/** One handler for every request the window may make. */
+export type RequestHandlers = { readonly [N in RequestName]: RequestHandler<N> };

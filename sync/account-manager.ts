@@ -7,7 +7,7 @@ import type { AddAccountFields, AddAccountMode } from "../contract/index.js";
 import { Account, type AccountOptions } from "./account.js";
 import { Emitter } from "./emitter.js";
 import { readJson, writeWhole } from "./files.js";
-import { DisposableStore, type Disposable } from "./lifecycle.js";
+import { DisposableStore, type Disposable } from "../core/index.js";
 import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
 
 const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)";
@@ -237,7 +237,7 @@ export class AccountManager implements Disposable {
     }
     account.removed = true;
     await this.detach(account);
-    const files = [account.file, account.headsFile, account.shareFile];
+    const files = [account.file, account.headsFile, account.shareFile, account.journalFile, `${account.journalFile}.old`];
     // Leftovers of an interrupted write hold sealed records too.
     await Promise.all([...files, ...files.map((f) => `${f}.tmp`)].map((f) => rm(f, { force: true })));
     await this.saveIndex();

@@ -1,14 +1,15 @@
-import { type Api, ApiError, type Change, type JsonObject, type WireRecord, uuid } from "../core/index.js";
+import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
+import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
 
-export type SyncState = "offline" | "syncing" | "synced" | "signin";
+export type { SyncState };
 
 export const PUSH_DELAY = 700;
 /** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
@@ -16,7 +17,8 @@ export const MAX_PAGES = 1000;
 /** Changed records gathered before a long pull sends an intermediate notice. */
 export const NOTICE_EVERY = 200;
 export const PUSH_PASSES = 5;
-export const BATCH_RECORDS = 25;
+/** Most changes in one push request: the reference server's limit. */
+export const BATCH_RECORDS = 1000;
 export const BATCH_CHARS = 8_000_000;
 export const TRASH_DAYS = 30;
 export const CONFLICT_SUFFIX = " (conflict copy)";
@@ -134,6 +136,9 @@ export class SyncEngine implements Disposable {
         this.setState("signin");
         this.live.disconnect();
       } else {
+        // A server that cannot be reached or refuses a request is what "offline" means; anything
+        // else is a fault here that the state alone would hide.
+        if (!(err instanceof ApiError)) this.acct.seams.report("sync", err);
         this.setState("offline");
       }
     }
@@ -269,7 +274,13 @@ export class SyncEngine implements Disposable {
     const changes: Change[] = sent.map((e) =>
       e.deleted ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt } : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
     );
-    const { results } = await acct.api.push(acct.space, changes);
+    const seen = acct.lastRev;
+    const { results, before } = await acct.api.push(acct.space, changes);
+    // The space stood exactly where this device had seen it: every revision the push gave out is one
+    // of ours, so the next pull need not fetch them back. Older servers do not say.
+    if (typeof before === "number" && before === seen && Array.isArray(results)) {
+      for (const result of results) if (typeof result?.rev === "number" && !result.conflict) acct.lastRev = Math.max(acct.lastRev, result.rev);
+    }
     for (let i = 0; i < sent.length; i++) {
       const before = sent[i];
       const result = results?.[i];
@@ -296,14 +307,14 @@ export class SyncEngine implements Disposable {
   }
 
   /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
-  async history(id: string): Promise<RecordView[]> {
+  async history(id: string): Promise<HistoryVersion[]> {
     const { acct } = this;
     const entry = acct.recs.get(id);
     const space = acct.isClient ? entry?.space : acct.space;
     if (!space) return [];
     const key = (entry && acct.store.keyOf(entry)) ?? acct.key;
     const { versions } = await acct.api.history(space, id);
-    const out: RecordView[] = [];
+    const out: HistoryVersion[] = [];
     for (const version of Array.isArray(versions) ? versions : []) {
       try {
         const record = await acct.seams.decryptRecord(key, id, version.blob);
@@ -336,7 +347,7 @@ export class SyncEngine implements Disposable {
   }
 }
 
-/** Cuts entries into push requests of at most 25 records and 8,000,000 characters; a bigger record goes alone. */
+/** Cuts entries into push requests of at most 1000 records and 8,000,000 characters; a bigger record goes alone. */
 export function pushBatches(entries: readonly RecordEntry[]): RecordEntry[][] {
   const batches: RecordEntry[][] = [];
   let current: RecordEntry[] = [];

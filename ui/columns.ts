@@ -112,6 +112,30 @@ function drawWindowed(list: HTMLElement, count: number, row: (i: number) => HTML
   });
 }
 
+/** One row of the pages column. */
+export function pageRow(page: Rec, depth: number, actions: Actions): HTMLElement {
+  const marked = page.id === win.sel.page;
+  const snippet = text(page, "snippet");
+  const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
+  const el = button(
+    [
+      h(
+        "span",
+        { class: "title-line" },
+        h("span", { class: "page-icon" }, iconHtml(text(page, "icon"))),
+        h("span", { class: "label" }, text(page, "title") || "Untitled"),
+        page.starred === true ? h("span", { class: "mini", title: "Starred" }, "★") : null,
+        page.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
+      ),
+      h("span", { class: "sub" }, line),
+    ],
+    () => actions.selectPage(page.id),
+    { class: `row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}`, role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: page.id, kind: "page" }, draggable: isClient() ? undefined : "true" },
+  );
+  el.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, page.id));
+  return el;
+}
+
 /** The pages column: the selected section's page tree. */
 export function pagesColumn(actions: Actions): HTMLElement {
   const { cache, sel } = win;
@@ -119,29 +143,9 @@ export function pagesColumn(actions: Actions): HTMLElement {
   const list = h("div", { class: "list", role: "list" });
   if (sec) {
     const tree = cache.pageTree(sec.id);
-    const row = (i: number): HTMLElement => {
-      const { page, depth } = tree[i];
-      const marked = page.id === sel.page;
-      const snippet = text(page, "snippet");
-      const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-      const el = button(
-        [
-          h(
-            "span",
-            { class: "title-line" },
-            h("span", { class: "page-icon" }, iconHtml(text(page, "icon"))),
-            h("span", { class: "label" }, text(page, "title") || "Untitled"),
-            page.starred === true ? h("span", { class: "mini", title: "Starred" }, "★") : null,
-            page.private === true ? h("span", { class: "mini", title: "My notes only" }, "👤") : null,
-          ),
-          h("span", { class: "sub" }, line),
-        ],
-        () => actions.selectPage(page.id),
-        { class: `row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}`, role: "listitem", "aria-current": marked ? "true" : undefined, data: { id: page.id, kind: "page" }, draggable: isClient() ? undefined : "true" },
-      );
-      el.addEventListener("contextmenu", (ev) => actions.itemMenu(ev, page.id));
-      return el;
-    };
+    // The record is looked up when its row is drawn: a change that kept every page in its place
+    // patches the cache without building this column again.
+    const row = (i: number): HTMLElement => pageRow(win.cache.get(tree[i].page.id) ?? tree[i].page, tree[i].depth, actions);
     if (tree.length > LONG_LIST) drawWindowed(list, tree.length, row, tree.findIndex((e) => e.page.id === sel.page));
     else for (let i = 0; i < tree.length; i++) list.append(row(i));
     if (!tree.length) list.append(h("div", { class: "empty" }, "No pages yet"));

@@ -3,10 +3,8 @@ import { call } from "./bridge.js";
 import { fail, popMenu, type PopItem } from "./blocks.js";
 import { showHistory } from "./history.js";
 import { closeEditor, type PageShell } from "./page-view.js";
+import { pdfMenu, savePdf } from "./pdf.js";
 import { isClient, win } from "./state.js";
-
-/** The PDF export, set by its screen once it exists; until then its entries do nothing visible. */
-export const pdf: { page?: (id: string) => void; section?: (id: string) => void } = {};
 
 /** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
 export function pageMore(anchor: HTMLElement, shell: PageShell): void {
@@ -16,14 +14,14 @@ export function pageMore(anchor: HTMLElement, shell: PageShell): void {
   const r = anchor.getBoundingClientRect();
   let items: PopItem[];
   if (isClient()) {
-    const sec = win.sel.sec;
     items = [
-      { label: "⎙ Save this page as PDF…", action: () => pdf.page?.(id) },
-      { label: "⎙ Save the whole section as PDF…", action: () => sec && pdf.section?.(sec) },
+      { label: "⎙ Save this page as PDF…", action: () => savePdf("page") },
+      { label: "⎙ Save the whole section as PDF…", action: () => savePdf("section") },
     ];
   } else {
     const privateNow = page.private === true;
     items = [
+      { label: "⎙ Save as PDF…", action: () => pdfMenu(anchor) },
       { label: page.starred === true ? "☆ Unstar this page" : "★ Star this page", action: () => shell.toggleStar(id) },
     ];
     if (shell.newSubpage) {

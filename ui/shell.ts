@@ -1,10 +1,10 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
-import type { EventPayloads, MenuCommand, PublicState, ViewName } from "../contract/index.js";
+import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
-import { columns, pagesColumn, sectionsColumn } from "./columns.js";
+import { columns, pageRow, pagesColumn, sectionsColumn } from "./columns.js";
 import { h } from "./dom.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { wireUnlockForm } from "./lock-dialogs.js";
@@ -12,8 +12,9 @@ import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
-import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
+import { Cache, fixSelection, lockedOut, samePlace, showsInSidebar, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
@@ -25,9 +26,6 @@ import { crumbs, topbar } from "./topbar.js";
 
 const root = (): HTMLElement => document.getElementById("app")!;
 
-/** A later screen's entry point: does nothing visible until that screen lands. */
-function notYet(): void {}
-
 // Marks for timing the redraws from outside (the window benchmark reads them).
 function mark(name: string): void {
   performance.mark(name);
@@ -37,14 +35,34 @@ function mark(name: string): void {
 export async function loadData(): Promise<void> {
   const recs = await call("listRecords");
   const cache = new Cache(recs);
-  let inbox: typeof win.inbox = [];
-  if (isClient()) {
-    inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-  } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
-    inbox = await call("listInbox").catch(() => []);
-  }
+  const inbox = await inboxOf(cache);
   win.cache = cache;
   win.inbox = inbox;
+}
+
+/** The client updates: a client's own from the cache, an owner's from the host when any section is shared. */
+async function inboxOf(cache: Cache): Promise<typeof win.inbox> {
+  if (isClient()) return cache.recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  if (win.st.currentAccountId && cache.recs.some((r) => r.kind === "share")) return call("listInbox").catch(() => []);
+  return [];
+}
+
+/** Beyond this many changed records one full load is cheaper than asking for each. */
+const PATCH_LIMIT = 2000;
+
+/**
+ * Brings the cache up to date after a change report: asks only for the changed records and patches
+ * them in, so the cost follows the size of the change, not of the account. The client updates are
+ * asked for again only when they, or a client copy, changed.
+ */
+async function patchData(ids: readonly string[]): Promise<void> {
+  if (ids.length > PATCH_LIMIT) return loadData();
+  const recordIds = ids.filter((id) => id !== INBOX_CHANGE);
+  const fresh = recordIds.length ? await call("getRecords", { ids: recordIds }) : [];
+  const touchesInbox = (cache: Cache) => recordIds.some((id) => ["share", "inbox"].includes(text(cache.get(id), "kind")));
+  const inboxChanged = ids.includes(INBOX_CHANGE) || touchesInbox(win.cache) || fresh.some((r) => r.kind === "share" || r.kind === "inbox");
+  win.cache = win.cache.patch(recordIds, fresh);
+  if (inboxChanged) win.inbox = await inboxOf(win.cache);
 }
 
 export function repair(): void {
@@ -201,7 +219,9 @@ const pageShell: PageShell = {
 function pageMenu(ev: MouseEvent): void {
   pageMore(ev.currentTarget as HTMLElement, pageShell);
 }
-function pdfMenu(): void {}
+function pdfButton(ev: MouseEvent): void {
+  pdfMenu(ev.currentTarget as HTMLElement);
+}
 
 /** The full redraw: closes the open page (saving it), then builds the whole window again. */
 export async function render(): Promise<void> {
@@ -221,7 +241,7 @@ export async function render(): Promise<void> {
   }
   const rail = h("button", { type: "button", class: "rail rail-side", title: `Show the sidebar (${isMac() ? "⌘" : "Ctrl+"}\\)`, "aria-label": "Show the sidebar" }, h("span", { class: "rail-label" }, "Notebooks"));
   rail.addEventListener("click", () => togglePane("side"));
-  el.replaceChildren(topbar(actions, pageMenu, pdfMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
+  el.replaceChildren(topbar(actions, pageMenu, pdfButton), h("div", { class: "body" }, rail, sidebar(actions), content));
   if (area && area.isConnected) openPage(area, win.sel.page, pageShell);
   wireUnlockForm();
   applyPanes();
@@ -264,11 +284,21 @@ function swapAll(swaps: (Swap | null)[]): void {
  * A sidebar that comes out the same as the one shown is left in place: with many notebooks, laying
  * it out again is the largest part of the redraw, and most changes (typing in a page) leave it as it was.
  */
-export function refreshLists(): void {
+export function refreshLists(sidebarSame = false, rowOnly?: string): void {
   const el = root();
+  // One page changed without moving in its list: its row alone is drawn again, if it is drawn at all.
+  const row = rowOnly ? el.querySelector<HTMLElement>(`#col-pages .row[data-id="${CSS.escape(rowOnly)}"]`) : null;
+  const page = rowOnly ? win.cache.get(rowOnly) : undefined;
+  if (sidebarSame && rowOnly && page && (row || el.querySelector("#col-pages .windowed"))) {
+    if (row) row.replaceWith(pageRow(page, Number(/depth-(\d)/.exec(row.className)?.[1] ?? 0), actions));
+    el.querySelector("#crumbs")?.replaceWith(crumbs());
+    if (win.sel.page) refreshEdited();
+    mark("refreshLists:end");
+    return;
+  }
   const oldSide = el.querySelector("#sidebar");
-  const side = sidebar(actions);
-  const swaps = [oldSide && oldSide.outerHTML === side.outerHTML ? null : planSwap(oldSide, side, ".side-scroll")];
+  const side = sidebarSame ? null : sidebar(actions);
+  const swaps = [!side || (oldSide && oldSide.outerHTML === side.outerHTML) ? null : planSwap(oldSide, side, ".side-scroll")];
   if (win.sel.nb && el.querySelector("#col-sec")) {
     swaps.push(planSwap(el.querySelector("#col-sec"), sectionsColumn(actions), ".list"));
     swaps.push(planSwap(el.querySelector("#col-pages"), pagesColumn(actions), ".list"));
@@ -281,19 +311,28 @@ export function refreshLists(): void {
 
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
 let lastChange: EventPayloads["dataChanged"] | undefined;
+// Every id of the burst: the last report decides the redraw, but all of them go into the cache.
+let burstIds = new Set<string>();
 
 /** A burst of change reports is handled once, 80 ms after its last report. */
 function onDataChanged(change: EventPayloads["dataChanged"]): void {
   lastChange = change;
+  for (const id of change.ids) burstIds.add(id);
   clearTimeout(changeTimer);
   changeTimer = setTimeout(() => void handleChange().catch(fail), 80);
 }
 
 async function handleChange(): Promise<void> {
   const change = lastChange;
+  const changed = [...burstIds];
+  burstIds = new Set();
   if (!change || !account()) return;
   mark("dataChanged:handle");
-  await loadData();
+  const before = win.cache;
+  await patchData(changed);
+  // Building the sidebar again costs as much as the rest of the redraw; skip it when the change cannot show there.
+  const sidebarSame = changed.every((id) => !showsInSidebar(before.get(id), win.cache.get(id)));
+  const rowOnly = changed.length === 1 && samePlace(before.get(changed[0]), win.cache.get(changed[0])) ? changed[0] : undefined;
   mark("loadData:end");
   repair();
   // A partial redraw fits only while the open page is still the one selected: a change that
@@ -301,11 +340,11 @@ async function handleChange(): Promise<void> {
   const open = openPageId();
   const stays = !!open && win.sel.page === open && win.sel.view === "notes";
   const { ids, source } = change;
-  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
+  if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists(sidebarSame, rowOnly);
   else if (stays && ids.includes(open) && source === "remote") {
-    if (editorFocused()) refreshLists();
+    if (editorFocused()) refreshLists(sidebarSame, rowOnly);
     else await render();
-  } else if (stays && !ids.includes(open)) refreshLists();
+  } else if (stays && !ids.includes(open)) refreshLists(sidebarSame, rowOnly);
   else await render();
 }
 
@@ -328,7 +367,7 @@ function onStateChanged(st: PublicState): void {
 /** The window side of the application menu's commands. */
 export async function runCommand(command: MenuCommand): Promise<void> {
   if (!account()) return;
-  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook"];
   if (isClient() && creates.includes(command)) return;
   switch (command) {
     case "lockAll":
@@ -355,10 +394,6 @@ export async function runCommand(command: MenuCommand): Promise<void> {
       return openSearchBox(jump);
     case "settings":
       return actions.settings();
-    // Their screens are still to come: the OneNote import and the password generator.
-    case "importOneNote":
-    case "passwordGenerator":
-      return notYet();
   }
 }
 

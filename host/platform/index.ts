@@ -1,12 +1,12 @@
 // The platform layer: everything the host needs of the system, each behind a small interface with
 // one production implementation. The host's start-up wires these; tests swap only what needs a person.
 export { LoopbackBridge } from "./bridge.js";
-export type { Bridge, BridgeOptions, RequestHandler, RequestHandlers } from "./bridge.js";
+export type { Bridge, BridgeOptions } from "./bridge.js";
 export { findChromium } from "./chromium.js";
 export type { FindChromiumOptions } from "./chromium.js";
 export { SystemDialogs } from "./dialogs.js";
 export type { Dialogs, FileFilter, OpenOptions, QuestionOptions, SaveOptions } from "./dialogs.js";
-export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError } from "./errors.js";
+export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError, errorText } from "./errors.js";
 export { Listeners, toDisposable } from "./lifecycle.js";
 export type { Disposable } from "./lifecycle.js";
 export { SystemLinkOpener, isOpenableLink } from "./links.js";
@@ -17,6 +17,8 @@ export { runCommand, findOnPath } from "./run-command.js";
 export type { CommandOptions, CommandResult, CommandRunner } from "./run-command.js";
 export { KeyringSecureStorage, keyringEntry } from "./secure-storage.js";
 export type { CredentialEntry, SecureStorage } from "./secure-storage.js";
+export { ChromiumPdfPrinter, SHEET_MARGINS } from "./pdf-page.js";
+export type { ChromiumPdfPrinterOptions, PdfPrinter, PdfPrintOptions } from "./pdf-page.js";
 export { acquireInstanceLock, instanceAddress } from "./single-instance.js";
 export type { InstanceLock } from "./single-instance.js";
 export { FALLBACK_WORK_AREA, LocalSystemInfo, cleanHostName } from "./system-info.js";
@@ -29,6 +31,7 @@ export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, Win
 
 import { SystemDialogs } from "./dialogs.js";
 import { SystemLinkOpener } from "./links.js";
+import { ChromiumPdfPrinter } from "./pdf-page.js";
 import { LocalSystemInfo } from "./system-info.js";
 import { systemTouchId } from "./touch-id.js";
 import { ChromiumWindowLauncher } from "./window.js";
@@ -38,6 +41,7 @@ export function systemPlatform(platform: NodeJS.Platform = process.platform) {
   return {
     platform,
     windows: new ChromiumWindowLauncher({ platform }),
+    printer: new ChromiumPdfPrinter(),
     dialogs: new SystemDialogs(platform),
     opener: new SystemLinkOpener(platform),
     system: new LocalSystemInfo(platform),
