@@ -78,6 +78,8 @@ describe("a client account", () => {
     const again = new Account(client.meta, { token: client.token, dataKey: toB64(client.key) }, clientFolder, { api: offline, report: () => {} });
     cleanups.push(() => again.dispose());
     await again.load();
+    // Pages may start from their summary: open them before comparing.
+    await again.fill(again.all().map((r) => r.id));
     expect(again.all()).toEqual(before);
     expect(again.spaces.get(space)).toMatchObject({ id: space, label: "Marta" });
     await again.syncNow();
