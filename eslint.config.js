@@ -2,7 +2,7 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "test/fixtures/", "ui/icondata/"] },
+  { ignores: ["node_modules/", "dist/", ".stryker-tmp/", "reports/", "test/fixtures/", "ui/icondata/"] },
   ...tseslint.configs.recommended,
   {
     files: ["**/*.ts"],

@@ -112,6 +112,52 @@ describe("history", () => {
   });
 });
 
+describe("history across restarts and readers", () => {
+  it("keeps versions younger than 90 days when the server starts again, and sweeps older ones at start for good", async () => {
+    let clock = 1_800_000_000_000;
+    const first = await startTestServer({ clock: () => clock });
+    const kept = await newOwner(first);
+    const id = randomUUID();
+    const r1 = (await kept.caller.push(kept.user.id, [put(id, 0, "AAAA")])).body.results[0].rev;
+    await kept.caller.push(kept.user.id, [put(id, r1, "BBBB")]);
+    await first.close();
+    const history = async (server: TestServer) => {
+      const caller = new Caller(server.url, kept.caller.token);
+      return (await caller.get(`/api/history?space=${kept.user.id}&id=${id}`)).body.versions.map((v: { blob: string }) => v.blob);
+    };
+
+    clock += 89 * 86_400_000;
+    const second = await startTestServer({ dataDir: first.dataDir, clock: () => clock });
+    try {
+      expect(await history(second)).toEqual(["AAAA"]);
+    } finally {
+      await second.close();
+    }
+    clock += 2 * 86_400_000;
+    const third = await startTestServer({ dataDir: first.dataDir, clock: () => clock });
+    await third.close();
+    // Even with the clock set back, what the start swept is gone.
+    clock -= 2 * 86_400_000;
+    const fourth = await startTestServer({ dataDir: first.dataDir, clock: () => clock });
+    try {
+      expect(await history(fourth)).toEqual([]);
+    } finally {
+      await fourth.dispose();
+    }
+  });
+
+  it("shows a client update's earlier versions to its sender and the owner, never to another reader", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const sender = await newReader(owner.caller, copy);
+    const other = await newReader(owner.caller, copy);
+    const id = `inbox-${randomUUID()}`;
+    const sent = (await sender.caller.post("/api/inbox", { space: copy, id, blob: "U0VOVA==" })).body.rev;
+    await owner.caller.push(copy, [put(id, sent, "RE9ORQ==")]);
+    const versions = async (who: Signed) => (await who.caller.get(`/api/history?space=${copy}&id=${id}`)).body.versions.map((v: { blob: string }) => v.blob);
+    expect([await versions(owner), await versions(sender), await versions(other)]).toEqual([["U0VOVA=="], ["U0VOVA=="], []]);
+  });
+});
+
 describe("access", () => {
   it("lets a reader read its copy but never push, and keeps outsiders out", async () => {
     const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;

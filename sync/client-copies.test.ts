@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiError, fromB64, openLabel, shortLabel, toB64 } from "../core/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
@@ -148,15 +148,23 @@ describe("client copies, owner side", () => {
       const before = await copyRecords(account, shareId);
       await account.patch(first, { title: "Wifi (new router)" });
       account.relockNotebook(notebook);
+      // The run the edit asks for finds the notebook locked again; after it, only the unlock can start one.
+      await new Promise<void>((resolve) => {
+        const listening = account.on("status", () => {
+          if (account.state !== "synced") return;
+          listening.dispose();
+          resolve();
+        });
+      });
       api.reset();
       await account.syncNow();
       expect(api.copyPushes(account.space)).toEqual([]);
       expect(await copyRecords(account, shareId)).toEqual(before);
       expect(account.shareStatus.get(space)).toMatchObject({ waitUnlock: true, error: null, pages: 2 });
+      // The unlock itself starts the run that sends what waited.
       await account.unlockNotebook(notebook, "lock password");
-      await account.syncNow();
-      expect((await copyRecords(account, shareId))[first]).toMatchObject({ title: "Wifi (new router)" });
-      expect(account.shareStatus.get(space)).toMatchObject({ waitUnlock: false, pages: 2 });
+      await vi.waitFor(async () => expect((await copyRecords(account, shareId))[first]).toMatchObject({ title: "Wifi (new router)" }), { timeout: 5000 });
+      await vi.waitFor(() => expect(account.shareStatus.get(space)).toMatchObject({ waitUnlock: false, pages: 2 }));
     });
 
     it("keeps a 404 with its copy and goes on with the others", async () => {

@@ -68,6 +68,23 @@ describe("save during a sealing", () => {
     expect([a.get(id)!.title, (await opened(a, id)).title, a.recs.get(id)!.sealing]).toEqual(["three", "three", false]);
   });
 
+  it("keeps the newer save when an older sealing finishes while the newer one is still being sealed", async () => {
+    const sealing = heldSealing();
+    const a = await started({ encryptRecord: sealing.seal });
+    const id = await a.create("page", { title: "one" });
+    const releaseOlder = sealing.hold(id);
+    const older = a.patch(id, { title: "older" });
+    const releaseNewer = sealing.hold(id);
+    const newer = a.patch(id, { title: "newer" });
+    releaseOlder();
+    await older;
+    releaseNewer();
+    await newer;
+    await a.persist();
+    const again = await started();
+    expect([a.sealingCount(), a.get(id)!.title, again.get(id)!.title]).toEqual([0, "newer", "newer"]);
+  });
+
   it("throws the blob away when the record was removed meanwhile", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });

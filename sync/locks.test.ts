@@ -92,13 +92,16 @@ describe("locked notebooks on one computer", () => {
   it.each([
     ["five characters", "abcde", "Use at least 6 characters for the lock password."],
     ["six characters", "abcdef", undefined],
-  ])("takes a lock password of %s accordingly", async (_, password, message) => {
+  ])("takes a lock password of %s accordingly, for a new lock and for a changed one", async (_, password, message) => {
     fresh();
     const account = await start();
     const { nb } = await notebookWithPages(account);
-    const locking = account.lockNotebook(nb, password);
-    if (message) await expect(locking).rejects.toThrow(message);
-    else await expect(locking).resolves.toBeUndefined();
+    const other = await notebookWithPages(account);
+    await account.lockNotebook(other.nb, PASSWORD);
+    for (const attempt of [() => account.lockNotebook(nb, password), () => account.changeLockPassword(other.nb, PASSWORD, password)]) {
+      if (message) await expect(attempt()).rejects.toThrow(message);
+      else await expect(attempt()).resolves.toBeUndefined();
+    }
   });
 
   it("refuses locking twice, a missing notebook, and contents sealed with another lock", async () => {
@@ -114,6 +117,30 @@ describe("locked notebooks on one computer", () => {
     const entry = account.recs.get(section)!;
     account.recs.set(section, { ...entry, plain: { ...entry.plain!, notebook: other } });
     await expect(account.lockNotebook(other, PASSWORD)).rejects.toThrow("Something in this notebook is sealed with another lock.");
+  });
+
+  it("locks a second notebook beside a locked one, each with its own password, and relocks them all at once", async () => {
+    fresh();
+    const account = await start();
+    const first = await notebookWithPages(account);
+    const second = await notebookWithPages(account);
+    await account.lockNotebook(first.nb, PASSWORD);
+    account.relockNotebook(first.nb);
+    await account.lockNotebook(second.nb, "second pass");
+    expect([account.get(first.page)?.sealed, account.get(second.page)?.title]).toEqual([true, "Root login"]);
+
+    await account.unlockNotebook(first.nb, PASSWORD);
+    const notices: string[][] = [];
+    account.on("changed", (ids) => notices.push(ids));
+    account.relockAll();
+    const sealed = [first.section, first.page, second.section, second.page].map((id) => account.get(id)?.sealed);
+    expect(sealed).toEqual([true, true, true, true]);
+    expect(notices.map((ids) => ids[0]).sort()).toEqual([first.nb, second.nb].sort());
+
+    // Each password opens its own notebook only.
+    await expect(account.unlockNotebook(second.nb, PASSWORD)).rejects.toMatchObject({ code: "wrong-password" });
+    await account.unlockNotebook(second.nb, "second pass");
+    expect([account.get(first.page)?.sealed, account.get(second.page)?.title]).toEqual([true, "Root login"]);
   });
 
   it("forgets the key and every opened field when locked again", async () => {

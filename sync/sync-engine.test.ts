@@ -95,11 +95,17 @@ describe("syncing devices of one owner", () => {
     const { page } = await shared(a, b);
     for (const stillSealing of [false, true]) {
       await a.account.patch(page, { title: `first ${stillSealing}` });
+      a.api.pushes = [];
+      const started = deferred();
       const held = deferred();
       const sealing = deferred();
-      a.api.beforePush = () => held.promise;
+      a.api.beforePush = () => {
+        started.resolve();
+        return held.promise;
+      };
       const run = a.account.syncNow();
-      while (a.api.pushes.length === 0 || !a.api.beforePush) await new Promise((r) => setTimeout(r, 5));
+      // The second edit is made only once the first one's push is on its way.
+      await started.promise;
       let saved: Promise<unknown>;
       if (stillSealing) {
         // The edit's sealing is held open until after the push's answer has been applied.
@@ -126,6 +132,27 @@ describe("syncing devices of one owner", () => {
       await b.account.syncNow();
       expect([a.account.pendingCount(), b.account.get(page)?.title]).toEqual([0, `second ${stillSealing}`]);
     }
+  });
+
+  it("keeps both texts when the server answers a push with a conflict", async () => {
+    const [a, b] = await two();
+    const { page } = await shared(a, b);
+    await b.account.patch(page, { doc: doc("from B"), text: "from B" });
+    // Between B's pull and its push, A's edit reaches the server.
+    b.api.beforePush = async () => {
+      b.api.beforePush = undefined;
+      await a.account.patch(page, { doc: doc("from A"), text: "from A" });
+      await a.account.syncNow();
+    };
+    await b.account.syncNow();
+    expect(b.api.pushes[0].changes.map((c) => c.id)).toEqual([page]);
+    await a.account.syncNow();
+    // However the two edits are settled, neither text is lost on either device.
+    for (const device of [a, b]) {
+      const texts = device.account.all().filter((r) => r.kind === "page").map((r) => r.text).join("\n");
+      expect([texts.includes("from A"), texts.includes("from B")]).toEqual([true, true]);
+    }
+    expect([a.account.pendingCount(), b.account.pendingCount()]).toEqual([0, 0]);
   });
 
   it("cuts pushes at the server's 1000 changes and sends a record of 9,000,000 characters alone", async () => {

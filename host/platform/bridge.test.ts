@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { connect } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -98,6 +99,39 @@ describe("connections the bridge refuses", () => {
     const list = typeof messages === "function" ? messages() : messages;
     const result = await attempt(`ws://127.0.0.1:${port}/bridge`, { origin: bridge.origin }, list);
     expect(result).toEqual({ opened: true, closeCode: CLOSE_CODES.unauthorised, answers: [] });
+  });
+
+  it("sends no event to a connection that has not given the secret", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: bridge.origin });
+    const received: string[] = [];
+    ws.on("message", (data) => received.push(String(data)));
+    ws.on("error", () => {});
+    const closed = new Promise<number>((resolve) => ws.on("close", resolve));
+    await new Promise((resolve) => ws.once("open", resolve));
+    await new Promise((r) => setTimeout(r, 50));
+    bridge.emit("dataChanged", { ids: ["secret-page"], source: "remote" });
+    expect(await closed).toBe(CLOSE_CODES.unauthorised);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ["another loopback address", "127.0.0.2"],
+    ["the IPv6 loopback", "::1"],
+    ...Object.values(networkInterfaces())
+      .flat()
+      .filter((i) => i && !i.internal)
+      .slice(0, 2)
+      .map((i) => ["a network address of this computer", i!.address]),
+  ])("cannot be reached at %s", async (_what, host) => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({ host, port });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve("connected");
+      });
+      socket.once("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? "error"));
+    });
+    expect(outcome).not.toBe("connected");
   });
 
   it("ran no handler for any refused connection", () => {

@@ -1,0 +1,118 @@
+// What an account keeps across a restart of the program: changes not yet sent, client copies, and
+// pages that only the quick-start summary could show.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Api, decryptRecord, toB64 } from "../core/index.js";
+import { tempFolder } from "../test/harness/accounts.js";
+import { closeDevices, newDevice, newOwner, type Device } from "../test/harness/devices.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import * as sharing from "../test/harness/sharing.js";
+import { Account } from "./account.js";
+import { PAGE_UNREADABLE } from "./messages.js";
+
+const doc = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
+
+let server: TestServer;
+let devices: Device[] = [];
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+afterEach(async () => {
+  await closeDevices(devices);
+  devices = [];
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function two(): Promise<[Device, Device]> {
+  const owner = await newOwner(server);
+  devices = [await newDevice(server, owner), await newDevice(server, owner)];
+  return devices as [Device, Device];
+}
+
+describe("an owner's changes not yet sent", () => {
+  it("keeps a deletion and an edit made offline across a restart, and sends both with the next run", async () => {
+    const [a, b] = await two();
+    const gone = await a.account.create("page", { title: "Old alarm code", doc: doc("1234") });
+    const edited = await a.account.create("page", { title: "Wi-Fi", doc: doc("start") });
+    await a.account.syncNow();
+    await b.account.syncNow();
+    a.account.remove(gone);
+    await a.account.patch(edited, { doc: doc("changed offline") });
+    expect(a.account.pendingCount()).toBe(2);
+
+    const again = await a.restart();
+    devices[0] = again;
+    expect([again.account.get(gone), again.account.get(edited)?.doc, again.account.pendingCount()]).toEqual([null, doc("changed offline"), 2]);
+    await again.account.syncNow();
+    await b.account.syncNow();
+    expect([again.account.pendingCount(), again.account.get(gone), b.account.get(gone), b.account.get(edited)?.doc]).toEqual([0, null, null, doc("changed offline")]);
+  });
+});
+
+describe("a client account", () => {
+  function folder(): string {
+    const made = tempFolder("orvanta-restart-");
+    cleanups.push(made.dispose);
+    return made.path;
+  }
+
+  it("still reads its copies after a restart without the server", async () => {
+    const owner = await sharing.newOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await sharing.notebookWithSection(owner.account);
+    await owner.account.create("page", sharing.page(section, "Wifi"));
+    const shareId = await owner.account.shareSection(section, "Marta");
+    const { code } = await owner.account.shareInvite(shareId);
+    const clientFolder = folder();
+    const { account: client } = await sharing.newClient(server, clientFolder, code);
+    await client.syncNow();
+    const before = client.all();
+    const space = owner.account.get(shareId)!.space as string;
+    expect(before.map((r) => r.title ?? r.name)).toEqual(expect.arrayContaining(["Wifi"]));
+    await client.close();
+
+    // Nothing answers at this address: the copy can only come from the local file.
+    const offline = new Api("http://127.0.0.1:9", client.token, sharing.ITERS);
+    const again = new Account(client.meta, { token: client.token, dataKey: toB64(client.key) }, clientFolder, { api: offline, report: () => {} });
+    cleanups.push(() => again.dispose());
+    await again.load();
+    // Pages may start from their summary: open them before comparing.
+    await again.fill(again.all().map((r) => r.id));
+    expect(again.all()).toEqual(before);
+    expect(again.spaces.get(space)).toMatchObject({ id: space, label: "Marta" });
+    await again.syncNow();
+    expect([again.state, again.all()]).toEqual(["offline", before]);
+  });
+});
+
+describe("a page known only from the quick-start summary", () => {
+  it("refuses a save while its contents cannot be read, and loses nothing of them", async () => {
+    const [a] = await two();
+    const text = "x".repeat(20_000);
+    const page = await a.account.create("page", { title: "Big", doc: doc(text), text });
+    await a.account.syncNow();
+    await a.account.persist();
+    await a.account.writeHeads();
+
+    // The page's blob does not open this time (as when the disk gives a bad read): only its summary line is known.
+    const unreadable = await a.restart({
+      decryptRecord: async (key, id, blob) => {
+        if (id === page) throw new Error("cannot open");
+        return decryptRecord(key, id, blob);
+      },
+    });
+    devices[0] = unreadable;
+    expect(unreadable.account.get(page)).toMatchObject({ title: "Big" });
+    await expect(unreadable.account.patch(page, { title: "Renamed" })).rejects.toMatchObject({ message: PAGE_UNREADABLE });
+    expect([unreadable.account.get(page)?.title, unreadable.account.pendingCount()]).toEqual(["Big", 0]);
+
+    const readable = await unreadable.restart({ decryptRecord });
+    devices[0] = readable;
+    await readable.account.fill([page]);
+    const opened = readable.account.get(page)!;
+    // Compared by hand: a failing match would print the whole page.
+    expect([opened.title, JSON.stringify(opened.doc) === JSON.stringify(doc(text)), opened.text === text]).toEqual(["Big", true, true]);
+  });
+});
