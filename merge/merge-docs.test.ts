@@ -12,6 +12,7 @@ describe("mergeDocs", () => {
     ["different blocks", doc(p("one"), p("two")), doc(p("one mine"), p("two")), doc(p("one"), p("two theirs")), doc(p("one mine"), p("two theirs")), false],
     ["the same paragraph at its two ends", doc(p("the middle part")), doc(p("Start the middle part")), doc(p("the middle part end.")), doc(p("Start the middle part end.")), false],
     ["the same words (both kept, theirs first)", doc(p("a cat sat")), doc(p("a dog sat")), doc(p("a cow sat")), doc(p("a cow sat"), p("a dog sat")), true],
+    ["a paragraph rewritten whole on both sides (both kept)", doc(p("old"), p("end")), doc(p("new from me"), p("end")), doc(p("theirs instead"), p("end")), doc(p("theirs instead"), p("new from me"), p("end")), true],
     ["a list item added on each side", doc(ul(li("x"), li("y"))), doc(ul(li("x"), li("y"), li("mine"))), doc(ul(li("x"), li("y"), li("theirs"))), doc(ul(li("x"), li("y"), li("theirs"), li("mine"))), false],
     [
       "a table cell on each side",

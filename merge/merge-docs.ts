@@ -167,8 +167,14 @@ class Merger {
     const mk = keyLists.mk.slice(...chunk.mine);
     const tk = keyLists.tk.slice(...chunk.theirs);
     // Insertions at one place on both sides: all of both, what both inserted once.
+    let insertedBoth = false;
     const inserted = (t0: number, t1: number, m0: number, m1: number) => {
-      for (const { side, index } of union(tk.slice(t0, t1), mk.slice(m0, m1))) take(side, side === "mine" ? mine[m0 + index] : theirs[t0 + index]);
+      const sides = new Set<string>();
+      for (const { side, index } of union(tk.slice(t0, t1), mk.slice(m0, m1))) {
+        sides.add(side);
+        take(side, side === "mine" ? mine[m0 + index] : theirs[t0 + index]);
+      }
+      if (sides.size === 2) insertedBoth = true;
     };
     if (!base.length) {
       inserted(0, theirs.length, 0, mine.length);
@@ -179,6 +185,7 @@ class Merger {
     const theirsOf = new Map(align(bk, tk, base, theirs, alike));
     let m = 0;
     let t = 0;
+    let removedBoth = false;
     base.forEach((b, i) => {
       const mi = mineOf.get(i);
       const ti = theirsOf.get(i);
@@ -189,8 +196,11 @@ class Merger {
       if (mi !== undefined && ti !== undefined) pieces.push(...this.node(b, mine[mi], theirs[ti]));
       else if (ti !== undefined) this.keepEdit(key, theirs[ti], tk[ti], movedBy.mine, edited, pieces);
       else if (mi !== undefined) this.keepEdit(key, mine[mi], mk[mi], movedBy.theirs, edited, pieces);
+      else removedBoth = true;
     });
     inserted(t, theirs.length, m, mine.length);
+    // A block both sides replaced, each with something else: both replacements are kept.
+    if (removedBoth && insertedBoth) this.conflicted = true;
   }
 
   /**

@@ -9,6 +9,7 @@ import { Inbox, type InboxEntry, type UpdateStatus } from "./inbox.js";
 import type { Disposable } from "./lifecycle.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
+import { MergeBases } from "./merge-bases.js";
 import type { SocketLike } from "./live-connection.js";
 import { SyncEngine, type SyncState } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
@@ -51,6 +52,7 @@ export class Account implements StoreContext, Disposable {
   readonly file: string;
   readonly headsFile: string;
   readonly shareFile: string;
+  readonly basesFile: string;
   readonly recs = new Map<string, RecordEntry>();
   lastRev = 0;
   readonly isClient: boolean;
@@ -65,6 +67,8 @@ export class Account implements StoreContext, Disposable {
   readonly forms: LockForms;
   readonly seams: StoreSeams;
   readonly store: AccountStore;
+  /** The versions the pages changed here started from. */
+  readonly bases: MergeBases;
   readonly engine: SyncEngine;
   readonly locks: Locks;
   readonly copies: ClientCopies;
@@ -89,6 +93,7 @@ export class Account implements StoreContext, Disposable {
     this.file = join(folder, `${meta.id}.json`);
     this.headsFile = join(folder, `${meta.id}.heads.json`);
     this.shareFile = join(folder, `${meta.id}.shares.json`);
+    this.basesFile = join(folder, `${meta.id}.bases.json`);
     this.isClient = meta.role === "client";
     const shareState = readJsonSync<unknown>(this.shareFile, {});
     this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
@@ -104,6 +109,7 @@ export class Account implements StoreContext, Disposable {
       const entry = this.recs.get(id);
       return entry && !entry.deleted ? entry.plain : null;
     });
+    this.bases = new MergeBases(this);
     this.store = new AccountStore(this);
     this.engine = new SyncEngine(this);
     this.locks = new Locks(this);

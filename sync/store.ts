@@ -4,6 +4,7 @@ import type { Emitter } from "./emitter.js";
 import { HeadsWriter, type HeadsLine, readHeads } from "./heads.js";
 import type { Disposable } from "./lifecycle.js";
 import { BlobFile, type FileEntry, readLocalCopy, writeLocalCopy } from "./local-copy.js";
+import type { MergeBases } from "./merge-bases.js";
 import { NO_LONGER_EXISTS, PAGE_UNREADABLE, READONLY } from "./messages.js";
 import type { RecordForms } from "./record-forms.js";
 import { LITE, type RecordEntry, TAIL_LENGTH, hasBlob, isLive } from "./record-entry.js";
@@ -38,6 +39,7 @@ export interface StoreContext {
   readonly events: Emitter<AccountEvents>;
   readonly forms: RecordForms;
   readonly seams: StoreSeams;
+  readonly bases: MergeBases;
   pushSoon(): void;
 }
 
@@ -84,6 +86,7 @@ export class AccountStore implements Disposable {
       const entry = await this.loadEntry(stored, lines);
       if (entry) acct.recs.set(entry.id, entry);
     }
+    await acct.bases.load();
     void this.writeHeads();
   }
 
@@ -213,6 +216,7 @@ export class AccountStore implements Disposable {
     });
     return written.then(() => {
       void this.writeHeads();
+      void acct.bases.write().catch((err: unknown) => acct.seams.report("bases", err));
     });
   }
 
@@ -274,6 +278,7 @@ export class AccountStore implements Disposable {
     // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
     if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
     const stored: StoredRecord = acct.forms.storeForm(given);
+    acct.bases.keepBefore(base);
     const next: RecordEntry = {
       id,
       rev: base?.rev ?? 0,
