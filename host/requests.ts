@@ -123,7 +123,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     createRecord: (p) => host.need().create(text(p.kind), object(p.fields)),
 
     patchRecord: async (p) => {
-      await host.need().patch(id(p), object(p.fields), { keepDate: p.keepDate === true });
+      await host.need().patch(id(p), object(p.fields), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return true;
     },
 

@@ -5,7 +5,8 @@ import { HeadsWriter, type HeadsLine, readHeads } from "./heads.js";
 import type { Disposable } from "./lifecycle.js";
 import { BlobFile, type FileEntry, readLocalCopy, writeLocalCopy } from "./local-copy.js";
 import type { MergeBases } from "./merge-bases.js";
-import { NO_LONGER_EXISTS, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import { NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import { docVersionNow } from "./doc-version.js";
 import type { RecordForms } from "./record-forms.js";
 import { LITE, type RecordEntry, TAIL_LENGTH, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, JsonObject, RecordView, StoredRecord } from "./records.js";
@@ -57,6 +58,11 @@ export interface PatchOptions {
   keepDate?: boolean;
   /** Send no change notice. */
   quiet?: boolean;
+  /**
+   * The version (`docVersion`) of the page document the change was made on: the patch is refused
+   * when the record's document is another one by now, so a change never overwrites what it has not seen.
+   */
+  ifDoc?: string;
 }
 
 /** The store half of an account: its records in memory, the local copy file and the quick-start summary. */
@@ -316,10 +322,16 @@ export class AccountStore implements Disposable {
     acct.pushSoon();
   }
 
-  /** Merges fields into a live record and saves it; returns the merged record. Fails with "That item no longer exists." and as `save` does. */
+  /**
+   * Merges fields into a live record and saves it; returns the merged record. Fails with "That item
+   * no longer exists.", with code `stale` when `ifDoc` names another document than the record's, and
+   * as `save` does.
+   */
   async patch(id: string, fields: JsonObject, options: PatchOptions = {}): Promise<RecordView> {
+    if (options.ifDoc !== undefined && this.acct.recs.get(id)?.partial) await this.fill([id]);
     const current = this.get(id);
     if (!current) throw new UserError(NO_LONGER_EXISTS);
+    if (options.ifDoc !== undefined && docVersionNow(current.doc) !== options.ifDoc) throw new UserError(PAGE_CHANGED, "stale");
     const merged: RecordView = { ...current, ...fields, id };
     if (!options.keepDate) merged.updatedAt = this.acct.seams.now();
     await this.save(id, merged, options.quiet ?? false);

@@ -8,6 +8,7 @@ import { ask, fail, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
 import { coverBand, pageHead } from "./page-head.js";
+import { PageSync } from "./page-sync.js";
 import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
 import { text, when } from "./rules.js";
@@ -33,7 +34,9 @@ const state: {
   title: TitleField | null;
   area: HTMLElement | null;
   inflight: Set<Promise<unknown>>;
-} = { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set() };
+  /** The open page's saves and the changes from other devices merged into it. */
+  sync: PageSync | null;
+} = { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set(), sync: null };
 
 /** Keeps a save in `inflight` until it settles, successfully or not; a failure is shown. */
 function track(save: Promise<unknown>): Promise<void> {
@@ -74,22 +77,25 @@ export function openPage(area: HTMLElement, id: string | null, shell: PageShell)
     return;
   }
   state.opening = id;
-  call("getPage", { id }).then(
-    (page) => {
-      if (state.opening !== id) return;
-      state.opening = null;
-      if (!page || win.sel.page !== id || !area.isConnected || state.area !== area) return;
-      try {
-        draw(area, page, shell);
-      } catch (err) {
+  // A save still on its way (the typing of the page just closed) lands before the page is read back.
+  savesSettled()
+    .then(() => (state.opening === id ? call("getPage", { id }) : null))
+    .then(
+      (page) => {
+        if (state.opening !== id) return;
+        state.opening = null;
+        if (!page || win.sel.page !== id || !area.isConnected || state.area !== area) return;
+        try {
+          draw(area, page, shell);
+        } catch (err) {
+          fail(err);
+        }
+      },
+      (err: unknown) => {
+        if (state.opening === id) state.opening = null;
         fail(err);
-      }
-    },
-    (err: unknown) => {
-      if (state.opening === id) state.opening = null;
-      fail(err);
-    },
-  );
+      },
+    );
 }
 
 function liveTemplates(): TemplateEntry[] {
@@ -153,18 +159,36 @@ function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
     onChange: (doc, plain) => {
       // A late notification of a page already closed never writes into another page.
       if (state.ed !== ed || state.edPage !== page.id || isClient()) return;
-      void track(call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
+      void track(sync.save(doc, plain));
     },
     host: editorHost(() => (state.ed === ed ? ed : null)),
   });
+  const opened = ed;
+  const sync = new PageSync(page.id, page.doc, {
+    editor: () => (state.ed === opened && state.edPage === page.id ? opened : null),
+    normalize: (doc) => opened.normalize(doc),
+    notice: toast,
+  });
+  state.sync = sync;
   state.ed = ed;
   state.edPage = page.id;
   state.title = title;
   if (!client && !text(page, "title")) title.el.focus();
 }
 
+/**
+ * Another device changed the open page while the user works in it: its version is merged into the
+ * editor, which keeps the cursor and goes on. A failure is shown with `fail`.
+ */
+export function mergeRemoteChange(): void {
+  const sync = state.sync;
+  if (sync && state.ed) void track(sync.remoteChanged());
+}
+
 /** Destroys the open editor without saving (its pending change was delivered before). */
 function closeNow(): void {
+  // Saves of the page still under way finish on their own; later changes from elsewhere are the next page's.
+  state.sync = null;
   state.title?.dispose();
   state.ed?.destroy();
   state.ed = null;

@@ -11,7 +11,7 @@ import { wireUnlockForm } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
-import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
@@ -303,8 +303,11 @@ async function handleChange(): Promise<void> {
   const { ids, source } = change;
   if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
   else if (stays && ids.includes(open) && source === "remote") {
-    if (editorFocused()) refreshLists();
-    else await render();
+    if (editorFocused()) {
+      // The typing goes on: the other device's version is merged into the editor where it stands.
+      mergeRemoteChange();
+      refreshLists();
+    } else await render();
   } else if (stays && !ids.includes(open)) refreshLists();
   else await render();
 }
