@@ -205,7 +205,11 @@ export function create(options: EditorOptions): PageEditor {
         endA += overlap;
         endB += overlap;
       }
-      editor.view.dispatch(state.tr.replace(start, endA, next.slice(start, endB)).setMeta("addToHistory", false));
+      const tr = state.tr.replace(start, endA, next.slice(start, endB)).setMeta("addToHistory", false);
+      // Text put in right at the cursor comes after it: the user's own words go on where they were.
+      const { selection } = state;
+      if (selection instanceof TextSelection) tr.setSelection(TextSelection.create(tr.doc, tr.mapping.map(selection.anchor, -1), tr.mapping.map(selection.head, -1)));
+      editor.view.dispatch(tr);
     },
     destroy() {
       changes.dispose();
