@@ -11,6 +11,7 @@ import { wireUnlockForm } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
+import { MERGED_BOTH } from "./page-sync.js";
 import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
@@ -301,6 +302,8 @@ async function handleChange(): Promise<void> {
   const open = openPageId();
   const stays = !!open && win.sel.page === open && win.sel.view === "notes";
   const { ids, source } = change;
+  // Sync merged the open page with another device's version and had to keep both versions of a part.
+  if (open && source === "remote" && ids.some((rid) => win.cache.get(rid)?.conflictOf === open)) toast(MERGED_BOTH);
   if (stays && source === "local" && ids.length === 1 && ids[0] === open) refreshLists();
   else if (stays && ids.includes(open) && source === "remote") {
     if (editorFocused()) {
