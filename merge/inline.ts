@@ -1,7 +1,9 @@
 // Text-level three-way merge of the inline content of one block: words, spaces and signs with their
 // marks are the units, so two edits in different words of a paragraph both land.
 import { type DocNode, Keys } from "./nodes.js";
-import { chunks, sameRange } from "./sequence.js";
+import { type Likeness, chunks, sameRange } from "./sequence.js";
+
+const TEXT: Likeness<string> = { same: (a, b) => a === b, key: (a) => a };
 
 interface Unit {
   key: string;
@@ -57,14 +59,14 @@ export function mergeInline(base: DocNode, mine: DocNode, theirs: DocNode, keys:
   const [b, m, t] = [units(base.content, keys), units(mine.content, keys), units(theirs.content, keys)];
   const [bk, mk, tk] = [b.map((u) => u.key), m.map((u) => u.key), t.map((u) => u.key)];
   const out: Unit[] = [];
-  for (const part of chunks(bk, mk, tk)) {
+  for (const part of chunks(bk, mk, tk, TEXT)) {
     if ("same" in part) {
       out.push(b[part.same]);
       continue;
     }
     const { chunk } = part;
-    if (sameRange(mk, chunk.mine, bk, chunk.base)) out.push(...t.slice(...chunk.theirs));
-    else if (sameRange(tk, chunk.theirs, bk, chunk.base) || sameRange(mk, chunk.mine, tk, chunk.theirs)) out.push(...m.slice(...chunk.mine));
+    if (sameRange(mk, chunk.mine, bk, chunk.base, TEXT)) out.push(...t.slice(...chunk.theirs));
+    else if (sameRange(tk, chunk.theirs, bk, chunk.base, TEXT) || sameRange(mk, chunk.mine, tk, chunk.theirs, TEXT)) out.push(...m.slice(...chunk.mine));
     else return undefined;
   }
   return build(out);

@@ -3,8 +3,8 @@
 // merged inside (containers block by block, blocks of text word by word). Where two changes
 // overlap, both versions are kept, theirs first, and the result says so.
 import { mergeInline } from "./inline.js";
-import { type DocNode, Keys, TEXTBLOCKS, emptyParagraph, isDocNode, withContent } from "./nodes.js";
-import { type Chunk, align, chunks, sameRange, union } from "./sequence.js";
+import { type DocNode, Keys, TEXTBLOCKS, emptyParagraph, isDocNode, sameJson, sameNode, withContent } from "./nodes.js";
+import { type Chunk, type Likeness, type Part, align, chunks, sameRange, union } from "./sequence.js";
 
 /** The outcome of a merge. */
 export interface MergeResult {
@@ -65,6 +65,7 @@ function plainCode(content: DocNode[]): DocNode[] {
 
 class Merger {
   readonly keys = new Keys();
+  readonly like: Likeness<DocNode> = { same: sameNode, key: (node) => this.keys.of(node) };
   conflicted = false;
 
   private both(theirs: DocNode, mine: DocNode): DocNode[] {
@@ -74,9 +75,13 @@ class Merger {
 
   /** One node changed on both sides; one node, or both versions. */
   node(base: DocNode, mine: DocNode, theirs: DocNode): DocNode[] {
-    const [kb, km, kt] = [this.keys.of(base), this.keys.of(mine), this.keys.of(theirs)];
-    if (km === kb) return [theirs];
-    if (kt === kb || km === kt) return [mine];
+    // A container's children are compared one by one below, which finds the same answer without
+    // walking a long document three times first.
+    const container = !TEXTBLOCKS.has(base.type) && !!(base.content?.length || mine.content?.length || theirs.content?.length);
+    if (!container) {
+      if (sameNode(mine, base)) return [theirs];
+      if (sameNode(theirs, base) || sameNode(mine, theirs)) return [mine];
+    }
     if (mine.type !== base.type && theirs.type !== base.type && mine.type !== theirs.type) return this.both(theirs, mine);
     const type = mine.type === base.type ? theirs.type : mine.type;
     // Attributes belong to their type: a changed type brings its own.
@@ -103,15 +108,16 @@ class Merger {
 
   /** The children of a container changed on both sides. */
   sequence(base: DocNode[], mine: DocNode[], theirs: DocNode[]): DocNode[] {
-    const [bk, mk, tk] = [base, mine, theirs].map((list) => list.map((n) => this.keys.of(n)));
-    const parts = chunks(bk, mk, tk);
-    const movedBy = { mine: this.moves(parts, bk, mk, "mine"), theirs: this.moves(parts, bk, tk, "theirs") };
+    const { like } = this;
+    const parts = chunks(base, mine, theirs, like);
+    const movedBy = { mine: this.moves(parts, base, mine, "mine"), theirs: this.moves(parts, base, theirs, "theirs") };
     // What the other side made of a block one side moved, to be put where it went.
     const edited = new Map<string, DocNode[]>();
     const pieces: Piece[] = [];
     const take = (side: "mine" | "theirs", node: DocNode) => {
-      const key = this.keys.of(node);
-      pieces.push(movedBy[side].has(key) ? { moved: key, node } : node);
+      const moved = movedBy[side];
+      const key = moved.size ? like.key(node) : "";
+      pieces.push(moved.has(key) ? { moved: key, node } : node);
     };
     for (const part of parts) {
       if ("same" in part) {
@@ -119,9 +125,9 @@ class Merger {
         continue;
       }
       const { chunk } = part;
-      if (sameRange(mk, chunk.mine, bk, chunk.base)) for (const n of theirs.slice(...chunk.theirs)) take("theirs", n);
-      else if (sameRange(tk, chunk.theirs, bk, chunk.base) || sameRange(mk, chunk.mine, tk, chunk.theirs)) for (const n of mine.slice(...chunk.mine)) take("mine", n);
-      else this.chunk(chunk, { base, mine, theirs }, { bk, mk, tk }, movedBy, edited, take, pieces);
+      if (sameRange(mine, chunk.mine, base, chunk.base, like)) for (const n of theirs.slice(...chunk.theirs)) take("theirs", n);
+      else if (sameRange(theirs, chunk.theirs, base, chunk.base, like) || sameRange(mine, chunk.mine, theirs, chunk.theirs, like)) for (const n of mine.slice(...chunk.mine)) take("mine", n);
+      else this.chunk(chunk, { base, mine, theirs }, movedBy, edited, take, pieces);
     }
     const arrived = new Set(pieces.filter((piece) => "moved" in piece).map((piece) => (piece as { moved: string }).moved));
     const out: DocNode[] = [];
@@ -138,14 +144,16 @@ class Merger {
   }
 
   /** Keys of base blocks that a side took out of one place and put, unchanged, at another. */
-  private moves(parts: ReturnType<typeof chunks>, bk: string[], sk: string[], side: "mine" | "theirs"): Set<string> {
+  private moves(parts: Part[], base: DocNode[], side: DocNode[], name: "mine" | "theirs"): Set<string> {
     const gone = new Map<string, number>();
     const came = new Map<string, number>();
     parts.forEach((part, i) => {
       if ("same" in part) return;
-      for (let b = part.chunk.base[0]; b < part.chunk.base[1]; b++) gone.set(bk[b], i);
-      const [s0, s1] = part.chunk[side];
-      for (let s = s0; s < s1; s++) came.set(sk[s], i);
+      const [b0, b1] = part.chunk.base;
+      const [s0, s1] = part.chunk[name];
+      // Only blocks leaving a chunk that also gains blocks elsewhere can be moves; most chunks are plain edits.
+      for (let b = b0; b < b1; b++) gone.set(this.like.key(base[b]), i);
+      for (let s = s0; s < s1; s++) came.set(this.like.key(side[s]), i);
     });
     const out = new Set<string>();
     for (const [key, at] of gone) if (came.has(key) && came.get(key) !== at) out.add(key);
@@ -155,7 +163,6 @@ class Merger {
   private chunk(
     chunk: Chunk,
     lists: { base: DocNode[]; mine: DocNode[]; theirs: DocNode[] },
-    keyLists: { bk: string[]; mk: string[]; tk: string[] },
     movedBy: { mine: Set<string>; theirs: Set<string> },
     edited: Map<string, DocNode[]>,
     take: (side: "mine" | "theirs", node: DocNode) => void,
@@ -164,8 +171,7 @@ class Merger {
     const base = lists.base.slice(...chunk.base);
     const mine = lists.mine.slice(...chunk.mine);
     const theirs = lists.theirs.slice(...chunk.theirs);
-    const mk = keyLists.mk.slice(...chunk.mine);
-    const tk = keyLists.tk.slice(...chunk.theirs);
+    const [bk, mk, tk] = [base, mine, theirs].map((list) => list.map((n) => this.like.key(n)));
     // Insertions at one place on both sides: all of both, what both inserted once.
     let insertedBoth = false;
     const inserted = (t0: number, t1: number, m0: number, m1: number) => {
@@ -180,7 +186,6 @@ class Merger {
       inserted(0, theirs.length, 0, mine.length);
       return;
     }
-    const bk = keyLists.bk.slice(...chunk.base);
     const mineOf = new Map(align(bk, mk, base, mine, alike));
     const theirsOf = new Map(align(bk, tk, base, theirs, alike));
     let m = 0;

@@ -63,3 +63,51 @@ export function withContent(node: DocNode, content: DocNode[]): DocNode[] {
   if (!content.length) delete out.content;
   return [out];
 }
+
+/**
+ * Deep equality of two JSON values, stopping at the first difference. A key holding undefined
+ * counts as a key here (it would be left out of JSON); documents read from JSON never hold one.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in x) {
+    n++;
+    if (!sameJson(x[k], y[k])) return false;
+  }
+  for (const _ in y) n--;
+  return n === 0;
+}
+
+function sameMarks(a: DocMark[] | undefined, b: DocMark[] | undefined): boolean {
+  if (a === b) return true;
+  const [x, y] = [a ?? [], b ?? []];
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i].type !== y[i].type || !sameJson(x[i].attrs ?? null, y[i].attrs ?? null)) return false;
+  return true;
+}
+
+/**
+ * Equality of two document nodes: their type, text, attributes, marks and children. The merge
+ * compares whole documents with it many times, so it looks at the fields nodes have and no others.
+ */
+export function sameNode(a: DocNode, b: DocNode): boolean {
+  if (a === b) return true;
+  if (a.type !== b.type || a.text !== b.text) return false;
+  if (a.attrs !== b.attrs && !sameJson(a.attrs ?? null, b.attrs ?? null)) return false;
+  if (!sameMarks(a.marks, b.marks)) return false;
+  const [x, y] = [a.content, b.content];
+  if (x === y) return true;
+  if (!x || !y || x.length !== y.length) return (x?.length ?? 0) === 0 && (y?.length ?? 0) === 0 && !x === !y;
+  for (let i = 0; i < x.length; i++) if (!sameNode(x[i], y[i])) return false;
+  return true;
+}

@@ -1,5 +1,7 @@
-// Three-way merge of two sequences against their common base, on keys: the diff library matches
-// each side to the base, and the stretches between elements that neither side touched become chunks.
+// Three-way merge of two sequences against their common base: the diff library matches each side
+// to the base, and the stretches between elements that neither side touched become chunks. The
+// common start and end of each side are matched by a plain comparison first, so a long document
+// with a few edits only goes through the diff around them.
 import { type ChangeObject, diffArrays } from "diff";
 
 /** A stretch of the base with what each side made of it. Indices are half-open ranges. */
@@ -12,36 +14,35 @@ export interface Chunk {
 /** A part of the merged sequence: an element all three share, or a chunk that at least one side changed. */
 export type Part = { same: number; mine: number; theirs: number } | { chunk: Chunk };
 
+/** How the elements of a sequence are compared: equality, and a text key for the diff (equal exactly when the elements are). */
+export interface Likeness<T> {
+  same(a: T, b: T): boolean;
+  key(a: T): string;
+}
+
 /** For each base index, the index of the same element on the other side, or -1 when that side changed it. */
-function matches(base: readonly string[], side: readonly string[]): Int32Array {
+function matches<T>(base: readonly T[], side: readonly T[], like: Likeness<T>): Int32Array {
   const out = new Int32Array(base.length).fill(-1);
-  // The common start and end are matched directly; only the middle goes through the diff.
   let start = 0;
-  while (start < base.length && start < side.length && base[start] === side[start]) {
+  while (start < base.length && start < side.length && like.same(base[start], side[start])) {
     out[start] = start;
     start++;
   }
   let end = 0;
-  while (end < base.length - start && end < side.length - start && base[base.length - 1 - end] === side[side.length - 1 - end]) {
+  while (end < base.length - start && end < side.length - start && like.same(base[base.length - 1 - end], side[side.length - 1 - end])) {
     out[base.length - 1 - end] = side.length - 1 - end;
     end++;
   }
   if (start + end === base.length || start + end === side.length) return out;
-  let b = start;
-  let s = start;
-  for (const change of diffArrays(base.slice(start, base.length - end), side.slice(start, side.length - end))) {
-    const n = change.count ?? change.value.length;
-    if (change.added) s += n;
-    else if (change.removed) b += n;
-    else for (let i = 0; i < n; i++) out[b++] = s++;
-  }
+  const middle = (list: readonly T[]) => list.slice(start, list.length - end);
+  for (const [b, s] of pairs(diffArrays(middle(base), middle(side), { comparator: like.same }))) out[start + b] = start + s;
   return out;
 }
 
-/** Cuts three key sequences into shared elements and changed chunks, in order. */
-export function chunks(base: readonly string[], mine: readonly string[], theirs: readonly string[]): Part[] {
-  const inMine = matches(base, mine);
-  const inTheirs = matches(base, theirs);
+/** Cuts three sequences into shared elements and changed chunks, in order. */
+export function chunks<T>(base: readonly T[], mine: readonly T[], theirs: readonly T[], like: Likeness<T>): Part[] {
+  const inMine = matches(base, mine, like);
+  const inTheirs = matches(base, theirs, like);
   const parts: Part[] = [];
   let b = 0;
   let m = 0;
@@ -56,7 +57,7 @@ export function chunks(base: readonly string[], mine: readonly string[], theirs:
     }
     // The next element both sides kept ends the chunk (matches only ever move forward).
     let next = b;
-    while (next < base.length && (inMine[next] < m || inTheirs[next] < t || inMine[next] === -1 || inTheirs[next] === -1)) next++;
+    while (next < base.length && (inMine[next] < m || inTheirs[next] < t)) next++;
     const mEnd = next < base.length ? inMine[next] : mine.length;
     const tEnd = next < base.length ? inTheirs[next] : theirs.length;
     parts.push({ chunk: { base: [b, next], mine: [m, mEnd], theirs: [t, tEnd] } });
@@ -67,10 +68,10 @@ export function chunks(base: readonly string[], mine: readonly string[], theirs:
   return parts;
 }
 
-/** Whether two key ranges hold the same keys. */
-export function sameRange(a: readonly string[], [a0, a1]: [number, number], b: readonly string[], [b0, b1]: [number, number]): boolean {
+/** Whether two ranges hold equal elements. */
+export function sameRange<T>(a: readonly T[], [a0, a1]: [number, number], b: readonly T[], [b0, b1]: [number, number], like: Likeness<T>): boolean {
   if (a1 - a0 !== b1 - b0) return false;
-  for (let i = 0; i < a1 - a0; i++) if (a[a0 + i] !== b[b0 + i]) return false;
+  for (let i = 0; i < a1 - a0; i++) if (!like.same(a[a0 + i], b[b0 + i])) return false;
   return true;
 }
 

@@ -6,6 +6,8 @@ import { startTestServer, type TestServer } from "../test/harness/server.js";
 const para = (text: string) => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, content: [{ type: "text", text }] });
 const doc = (...lines: string[]) => ({ type: "doc", content: lines.map(para) });
 const PASSWORD = "lock password";
+/** A moment, so that the next change is later by the clock. */
+const later = () => new Promise((resolve) => setTimeout(resolve, 5));
 /** The fields the editor saves for a document of these lines. */
 const body = (...lines: string[]) => ({ doc: doc(...lines), text: lines.join("\n") });
 
@@ -94,6 +96,7 @@ describe("a page changed on two devices from a known version", () => {
   it("takes the later title when both changed it, and the other side's changes to other fields", async () => {
     const { a, b, page } = await shared();
     await b.account.patch(page, { title: "Visit B", starred: true });
+    await later();
     await a.account.patch(page, { title: "Visit A", ...body("first line", "second line", "third") });
     await a.account.syncNow();
     await settle(b, a);
@@ -104,6 +107,7 @@ describe("a page changed on two devices from a known version", () => {
   it("keeps both versions of a paragraph changed on both, and the conflict copy with this device's title", async () => {
     const { a, b, page } = await shared();
     await a.account.patch(page, { title: "Visit A", ...body("first words from A", "second line") });
+    await later();
     await b.account.patch(page, { title: "Visit B", ...body("first words from B", "second line") });
     await a.account.syncNow();
     await settle(b, a);
