@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds the window, starts a local reference server when no
 // server is configured (ORVANTA_SERVER names one), and opens the app. `npm run app`: the app alone.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ensureInstalled } from "./install.mjs";
 
@@ -24,7 +24,9 @@ const tsx = (args, options = {}) => spawn(process.execPath, ["--import", "tsx", 
 let server;
 if (!appOnly && !process.env.ORVANTA_SERVER) {
   const dataDir = join(".data", "server");
-  mkdirSync(dataDir, { recursive: true });
+  // The server refuses a data folder others can read; this one is ours, so it is made (and kept) private.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== "win32") chmodSync(dataDir, 0o700);
   const port = process.env.ORVANTA_SERVER_PORT ?? "8787";
   const marker = join(dataDir, "first-account-made");
   if (!existsSync(marker)) {

@@ -39,6 +39,13 @@ export interface Recovery {
 }
 
 export const SETUP_CODE_DAYS = 7;
+/**
+ * A sign-in token not used for this long ends: a lost or forgotten computer does not stay signed in
+ * for ever. Every request and live connection counts as use, so a device that syncs keeps its token;
+ * one that stayed offline longer is asked to sign in again when it next reaches the server.
+ */
+export const SESSION_IDLE_DAYS = 180;
+const SESSION_IDLE_MS = SESSION_IDLE_DAYS * 86_400_000;
 const RESET_TOKEN_MS = 15 * 60_000;
 
 export function publicUser(row: Pick<UserRow, "id" | "email" | "name" | "role">): PublicUser {
@@ -71,6 +78,8 @@ export class AccountStore {
       touchSession: db.prepare("UPDATE sessions SET last_seen = ? WHERE token_hash = ?"),
       dropSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       dropSessions: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
+      dropOtherSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?"),
+      dropIdleSessions: db.prepare("DELETE FROM sessions WHERE last_seen < ?"),
       insertReset: db.prepare("INSERT INTO reset_tokens (token_hash, user_id, expires) VALUES (?, ?, ?)"),
       takeReset: db.prepare("DELETE FROM reset_tokens WHERE token_hash = ? RETURNING user_id, expires"),
       dropResets: db.prepare("DELETE FROM reset_tokens WHERE user_id = ? OR expires < ?"),
@@ -148,11 +157,18 @@ export class AccountStore {
     return token;
   }
 
-  /** The signed-in user for `token`, or null. Notes the time of use, at most once a minute per token. */
+  /**
+   * The signed-in user for `token`, or null when it is unknown, ended, or unused for
+   * `SESSION_IDLE_DAYS` (it is then removed). Notes the time of use, at most once a minute per token.
+   */
   session(token: string, now = Date.now()): { user: PublicUser; tokenHash: Buffer } | null {
     const hash = sha256(token);
     const row = this.q.session.get(hash) as (UserRow & { token_hash: Buffer; last_seen: number }) | undefined;
     if (!row) return null;
+    if (now - row.last_seen > SESSION_IDLE_MS) {
+      this.q.dropSession.run(hash);
+      return null;
+    }
     if (now - row.last_seen > 60_000) this.q.touchSession.run(now, hash);
     return { user: publicUser(row), tokenHash: hash };
   }
@@ -163,6 +179,16 @@ export class AccountStore {
 
   endAllSessions(userId: string): void {
     this.q.dropSessions.run(userId);
+  }
+
+  /** Ends every sign-in of the user except the one of `keep`. */
+  endOtherSessions(userId: string, keep: Buffer): void {
+    this.q.dropOtherSessions.run(userId, keep);
+  }
+
+  /** Removes the sign-ins unused for `SESSION_IDLE_DAYS` (they are refused already; this frees their rows). */
+  endIdleSessions(now = Date.now()): void {
+    this.q.dropIdleSessions.run(now - SESSION_IDLE_MS);
   }
 
   /** A single-use token for `reset-password`, valid a quarter of an hour. */

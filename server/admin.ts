@@ -1,6 +1,6 @@
 import { AccountStore } from "./accounts.js";
 import { openDatabase } from "./database.js";
-import { normEmail } from "./validate.js";
+import { emailProblem, normEmail } from "./validate.js";
 
 /**
  * Makes an owner account awaiting set-up in the database of `dataDir` (also while a server runs on
@@ -9,7 +9,8 @@ import { normEmail } from "./validate.js";
  */
 export function createOwnerAccount(dataDir: string, email: string, name = ""): string {
   const norm = normEmail(email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(norm) || norm.length > 254) throw new Error(`"${email}" is not an e-mail address.`);
+  const problem = emailProblem(norm);
+  if (problem) throw new Error(problem);
   const db = openDatabase(dataDir);
   try {
     return new AccountStore(db).newOwner(norm, name.trim());

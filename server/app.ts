@@ -7,7 +7,7 @@ import { openDatabase } from "./database.js";
 import { HttpError } from "./http-error.js";
 import { sendError } from "./http-io.js";
 import { Notifier } from "./notifier.js";
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate-limiter.js";
+import { AttemptSlowdown, DEFAULT_RATE_LIMITS, RateLimiter, unrefSleep, type RateLimits } from "./rate-limiter.js";
 import { Router } from "./router.js";
 import { authRoutes } from "./routes/auth-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
@@ -16,7 +16,7 @@ import { spaceRoutes } from "./routes/space-routes.js";
 import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
 import { SpaceStore, type PageLimits } from "./spaces.js";
-import { normEmail } from "./validate.js";
+import { emailProblem, normEmail } from "./validate.js";
 import { serveUpdate } from "./updates.js";
 
 export interface ServerOptions {
@@ -40,8 +40,15 @@ export interface ServerOptions {
   wsAuthTimeoutMs?: number;
   /** Receives one line per request and per fault; never tokens, keys, codes or blobs. Silent unless given. */
   log?: (line: string) => void;
+  /**
+   * Storage each account may use, in bytes: the sealed records of its own notebooks and of the client
+   * copies it shares, client updates included (earlier versions are not counted). No limit unless given.
+   */
+  quotaBytes?: number;
   /** The server's clock in ms; a test seam for expiry, the real clock unless given. */
   clock?: () => number;
+  /** Waits `ms` (the slowdown of sign-ins under attack); a test seam, a real timer unless given. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** A started server. */
@@ -73,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const secret = loadServerSecret(options.dataDir);
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = new AccountStore(db);
-  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage });
+  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
   const notifier = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
@@ -88,9 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secret,
     defaultIters: options.defaultIters ?? 600_000,
     limits: {
-      failuresPerAccount: new RateLimiter(limits.failuresPerAccount),
+      failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress),
       failuresPerAddress: new RateLimiter(limits.failuresPerAddress),
       invitesPerAddress: new RateLimiter(limits.invitesPerAddress),
+      accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep),
     },
     clock,
   };
@@ -130,10 +138,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.destroy();
   });
 
-  // Old versions leave the history after their period; swept at start and every six hours.
-  spaces.pruneHistory(clock());
+  // Old versions leave the history after their period, and idle sign-ins end; swept at start and every six hours.
+  const prune = () => {
+    spaces.pruneHistory(clock());
+    accounts.endIdleSessions(clock());
+  };
+  prune();
   const timers = [
-    setInterval(() => spaces.pruneHistory(clock()), 6 * 3_600_000),
+    setInterval(prune, 6 * 3_600_000),
     setInterval(() => Object.values(services.limits).forEach((l) => l.sweep(clock())), 5 * 60_000),
   ];
   timers.forEach((t) => t.unref());
@@ -161,7 +173,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     newAccount: (email, name = "") => {
       const norm = normEmail(email);
-      if (!/^[^\s@]+@[^\s@]+$/.test(norm) || norm.length > 254) throw new Error(`"${email}" is not an e-mail address.`);
+      const problem = emailProblem(norm);
+      if (problem) throw new Error(problem);
       return accounts.newOwner(norm, name.trim(), clock());
     },
     close: () =>

@@ -3,7 +3,7 @@ import { startServer, type RunningServer } from "./app.js";
 
 const USAGE = [
   "Usage:",
-  "  npm run server -- --port 8787 --data DIR [--host 127.0.0.1] [--updates DIR]",
+  "  npm run server -- --port 8787 --data DIR [--host 127.0.0.1] [--updates DIR] [--quota-mb MB]",
   "  npm run server -- admin --data DIR new-account EMAIL [--name NAME]",
 ];
 
@@ -44,7 +44,10 @@ export async function runCli(args: string[], out: (line: string) => void): Promi
   if (words.length) throw new Error([`Unknown command "${words[0]}".`, ...USAGE].join("\n"));
   const port = Number(flags.get("port") ?? "8787");
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("The option --port needs a port number.");
-  const server = await startServer({ port, host: flags.get("host"), dataDir, updatesDir: flags.get("updates"), log: out });
+  const quota = flags.get("quota-mb");
+  const quotaMb = quota === undefined ? 0 : Number(quota);
+  if (!Number.isInteger(quotaMb) || quotaMb < 0) throw new Error("The option --quota-mb needs a whole number of megabytes (0 for no limit).");
+  const server = await startServer({ port, host: flags.get("host"), dataDir, updatesDir: flags.get("updates"), quotaBytes: quotaMb * 1024 * 1024, log: out });
   out(`Orvanta sync server listening on ${server.url}`);
   return server;
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { AccountStore, PublicUser } from "./accounts.js";
 import type { Db } from "./database.js";
 import type { Notifier } from "./notifier.js";
-import type { RateLimiter } from "./rate-limiter.js";
+import type { AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
 import type { ShareStore } from "./shares.js";
 import type { SpaceStore } from "./spaces.js";
 import type { Fields } from "./validate.js";
@@ -17,9 +17,10 @@ export interface Services {
   secret: Buffer;
   defaultIters: number;
   limits: {
-    failuresPerAccount: RateLimiter;
+    failuresPerAccountAddress: RateLimiter;
     failuresPerAddress: RateLimiter;
     invitesPerAddress: RateLimiter;
+    accountSlowdown: AttemptSlowdown;
   };
   clock(): number;
 }

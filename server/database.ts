@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -7,16 +7,48 @@ export type Db = Database.Database;
 
 const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));
 
+const DATABASE = "orvanta.sqlite3";
+
+/**
+ * Makes the data folder (owner-only) when missing; refuses one that other users of the computer can
+ * read or write, since it holds every account's sealed notebooks, sign-in hashes and the server
+ * secret. Permission bits mean nothing on Windows, so there the folder is taken as it is.
+ */
+export function prepareDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (process.platform === "win32") return;
+  if (statSync(dataDir).mode & 0o066) {
+    throw new Error(`The data folder ${dataDir} can be read or written by other users of this computer. Make it private (chmod 700 ${shellWord(dataDir)}) and start the server again.`);
+  }
+}
+
+/** A path as it can be pasted into a shell. */
+function shellWord(path: string): string {
+  return /^[\w@%+=:,./-]+$/.test(path) ? path : `'${path.replace(/'/g, "'\\''")}'`;
+}
+
+/** Narrows a file of the data folder to its owner; a file that is not there is left alone. */
+export function makePrivate(path: string): void {
+  if (process.platform !== "win32" && existsSync(path)) chmodSync(path, 0o600);
+}
+
 /**
  * Opens (creating when missing) the database in `dataDir` and brings its schema up to date.
  * Durability first: WAL with `synchronous = FULL`, so an answered push survives a power cut.
- * Throws when the folder cannot be made or a migration fails (nothing of that migration stays).
+ * The database and its -wal and -shm files are owner-only (mode 0600), also when an older server
+ * made them wider. Throws when the folder cannot be made, is open to others, or a migration fails
+ * (nothing of that migration stays).
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, "orvanta.sqlite3"));
+  prepareDataDir(dataDir);
+  const path = join(dataDir, DATABASE);
+  // Made owner-only before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
+  closeSync(openSync(path, "a", 0o600));
+  makePrivate(path);
+  const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
+    for (const suffix of ["-wal", "-shm"]) makePrivate(path + suffix);
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     // The admin command may write while the server runs; wait for the other writer instead of failing.

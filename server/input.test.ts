@@ -57,6 +57,34 @@ describe("bad input", () => {
     expect(await new Caller(server.url, token).get("/api/spaces")).toMatchObject({ status: 401, body: { code: "signin" } });
   });
 
+  it.each([
+    ["text/plain", "text/plain"],
+    ["a form", "application/x-www-form-urlencoded"],
+    ["no type at all", undefined],
+    ["a type that only begins like JSON", "application/json-seq"],
+  ])("refuses a POST sent as %s with 415, before anything is read or done", async (_name, type) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${owner.caller.token}` };
+    if (type) headers["Content-Type"] = type;
+    const id = randomUUID();
+    const send = (path: string, body: unknown) => fetch(server.url + path, { method: "POST", headers, body: JSON.stringify(body) });
+    for (const [path, body] of [
+      ["/api/push", { space: owner.user.id, changes: [put(id, 0)] }],
+      ["/api/login", { email: owner.user.email, authKey: owner.authKey }],
+      ["/api/logout", {}],
+    ] as const) {
+      const res = await send(path, body);
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({ error: "Requests to this server must be sent as JSON (Content-Type: application/json).", code: "content-type" });
+    }
+    expect((await owner.caller.sync(owner.user.id)).body.records.map((r: { id: string }) => r.id)).not.toContain(id);
+    expect((await owner.caller.get("/api/me")).status).toBe(200);
+  });
+
+  it("takes JSON with a character set and in any letter case", async () => {
+    const res = await fetch(server.url + "/api/prelogin", { method: "POST", headers: { "Content-Type": "Application/JSON; charset=utf-8" }, body: JSON.stringify({ email: "a@b.c" }) });
+    expect(res.status).toBe(200);
+  });
+
   it("writes nothing of a push with one bad change", async () => {
     const good = randomUUID();
     const answer = await owner.caller.push(owner.user.id, [put(good, 0), put("bad", 0)]);

@@ -30,6 +30,12 @@ export class Router {
     if (!byMethod) throw new HttpError(404, "There is no such address on this server.", "not-found");
     const route = byMethod.get(req.method ?? "");
     if (!route) throw new HttpError(405, "That method is not allowed here.", "method", { Allow: [...byMethod.keys()].join(", ") });
+    // JSON only: a web page can send "text/plain" (or no type) to any address without asking first,
+    // but never "application/json". Without this check a page open in a browser could sign in or
+    // push on this server in the name of whoever opened it.
+    if (route.method === "POST" && !isJson(req.headers["content-type"])) {
+      throw new HttpError(415, "Requests to this server must be sent as JSON (Content-Type: application/json).", "content-type");
+    }
     const now = this.services.clock();
     const session = route.auth ? this.authenticate(req, now) : null;
     const body = route.method === "POST" ? await readJsonObject(req, route.maxBody ?? SMALL_BODY) : {};
@@ -44,4 +50,9 @@ export class Router {
     if (!session) throw new HttpError(401, "Your sign-in has ended. Sign in again.", "signin");
     return session;
   }
+}
+
+/** True for the media type "application/json", with or without parameters such as a charset. */
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0].trim().toLowerCase() === "application/json";
 }

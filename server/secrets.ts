@@ -1,11 +1,11 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 /**
  * The server's own secret, kept in the data folder ("server-secret", owner-only). It peppers the
  * stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves nothing) and makes
- * the stable made-up salts for unknown e-mails. Made on first start.
+ * the stable made-up salts for unknown e-mails. Made on first start; always mode 0600.
  */
 export function loadServerSecret(dataDir: string): Buffer {
   const path = join(dataDir, "server-secret");
@@ -18,6 +18,8 @@ export function loadServerSecret(dataDir: string): Buffer {
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    // A secret copied in or left by an older server may be wider than owner-only.
+    if (process.platform !== "win32") chmodSync(path, 0o600);
   }
   const secret = Buffer.from(readFileSync(path, "utf8").trim(), "base64");
   if (secret.length !== 32) throw new Error(`The server secret in ${path} is damaged.`);

@@ -56,6 +56,18 @@ export interface PageLimits {
 
 export const HISTORY_DAYS = 90;
 
+const QUOTA_FULL = (quota: string) =>
+  `Your notebooks have used all the room this server gives an account (${quota}). Delete pages or pictures you no longer need, or ask the server's administrator for more room.`;
+const OWNER_FULL = (quota: string) =>
+  `The owner of this shared notebook has used all the room the server gives an account (${quota}). Ask them to make room, then send the update again.`;
+
+/** A byte count for people: "250 MB", "1.5 GB". */
+function megabytes(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  if (mb >= 1024) return `${+(mb / 1024).toFixed(1)} GB`;
+  return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
+}
+
 function wire(row: RecordRow): WireRecord {
   const out: WireRecord = row.deleted ? { id: row.id, rev: row.rev, deleted: true } : { id: row.id, rev: row.rev, blob: row.blob ?? "", deleted: false };
   if (row.updated_at !== null) out.updatedAt = row.updated_at;
@@ -69,9 +81,14 @@ function wire(row: RecordRow): WireRecord {
 export class SpaceStore {
   private readonly q;
 
+  /**
+   * `quotaBytes` caps what an account's spaces (its own and its client copies) may hold; null for
+   * no limit.
+   */
   constructor(
     private readonly db: Db,
     private readonly page: PageLimits,
+    private readonly quotaBytes: number | null = null,
   ) {
     this.q = {
       space: db.prepare("SELECT id, owner_id, kind, label, rev FROM spaces WHERE id = ?"),
@@ -80,7 +97,8 @@ export class SpaceStore {
       record: db.prepare("SELECT * FROM records WHERE space_id = ? AND id = ?"),
       sinceAll: db.prepare("SELECT * FROM records WHERE space_id = ? AND rev > ? ORDER BY rev LIMIT ?"),
       sinceForReader: db.prepare("SELECT * FROM records WHERE space_id = ? AND rev > ? AND (author_id IS NULL OR author_id = ?) ORDER BY rev LIMIT ?"),
-      bumpRev: db.prepare("UPDATE spaces SET rev = rev + 1 WHERE id = ? RETURNING rev").pluck(),
+      bumpRev: db.prepare("UPDATE spaces SET rev = rev + 1, bytes = bytes + ? WHERE id = ? RETURNING rev").pluck(),
+      used: db.prepare("SELECT COALESCE(SUM(bytes), 0) FROM spaces WHERE owner_id = ?").pluck(),
       upsert: db.prepare(
         `INSERT INTO records (space_id, id, rev, blob, deleted, updated_at, saved_at, author_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (space_id, id) DO UPDATE SET rev = excluded.rev, blob = excluded.blob, deleted = excluded.deleted,
@@ -150,9 +168,28 @@ export class SpaceStore {
    */
   push(spaceId: string, userId: string, changes: Change[], now = Date.now()): PushResult[] {
     return this.db.transaction(() => {
-      this.ownerOnly(spaceId, userId);
-      return changes.map((change) => this.apply(spaceId, change, null, now));
+      const space = this.ownerOnly(spaceId, userId);
+      return this.withinQuota(space.owner_id, () => changes.map((change) => this.apply(spaceId, change, null, now)), QUOTA_FULL);
     })();
+  }
+
+  /** Characters of sealed blobs the spaces of `ownerId` hold now. */
+  used(ownerId: string): number {
+    return this.q.used.get(ownerId) as number;
+  }
+
+  /**
+   * Runs `write` (inside the caller's transaction) and fails with 413 when it grew the owner's
+   * storage past the quota, so that the transaction leaves nothing of it. A write that does not grow
+   * the storage always passes: an account over its quota can still delete.
+   */
+  private withinQuota<T>(ownerId: string, write: () => T, message: (quota: string) => string): T {
+    if (this.quotaBytes === null) return write();
+    const before = this.used(ownerId);
+    const result = write();
+    const after = this.used(ownerId);
+    if (after > before && after > this.quotaBytes) throw new HttpError(413, message(megabytes(this.quotaBytes)), "quota");
+    return result;
   }
 
   /**
@@ -163,7 +200,8 @@ export class SpaceStore {
     return this.db.transaction(() => {
       const { space } = this.access(spaceId, userId);
       if (space.kind !== "copy") throw new HttpError(403, "Client updates go into a shared notebook only.", "forbidden");
-      const result = this.apply(spaceId, { id, baseRev: 0, blob, deleted: false, updatedAt: null }, userId, now);
+      // A client update is kept in the owner's copy, so it counts against the owner's storage.
+      const result = this.withinQuota(space.owner_id, () => this.apply(spaceId, { id, baseRev: 0, blob, deleted: false, updatedAt: null }, userId, now), OWNER_FULL);
       if ("conflict" in result) throw new HttpError(409, "That update was already sent.", "conflict");
       return result.rev;
     })();
@@ -175,7 +213,8 @@ export class SpaceStore {
       // A conflict on a record that never existed has nothing to show; answer it as a deletion at revision 0.
       return { conflict: true, current: current ? wire(current) : { id: change.id, rev: 0, deleted: true } };
     }
-    const rev = this.q.bumpRev.get(spaceId) as number;
+    const grown = (change.deleted ? 0 : change.blob.length) - (current?.blob?.length ?? 0);
+    const rev = this.q.bumpRev.get(grown, spaceId) as number;
     if (current && !current.deleted && current.blob !== null) this.q.keep.run(spaceId, change.id, current.rev, current.blob, current.saved_at, now);
     this.q.upsert.run(spaceId, change.id, rev, change.deleted ? null : change.blob, change.deleted ? 1 : 0, change.updatedAt, now, authorId);
     return { rev };

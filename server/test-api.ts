@@ -1,5 +1,6 @@
 // Plain HTTP helpers for the server's contract tests: no app code, just fetch and JSON.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { request } from "node:http";
 
 /** Random bytes as base64: stands in for every key the app would derive. */
 export function b64(bytes = 32): string {
@@ -14,24 +15,42 @@ export interface Answer {
 
 /** One signed-in (or anonymous) caller of the API. */
 export class Caller {
+  /**
+   * `localAddress` makes the requests come from another loopback address (such as 127.0.0.2), as if
+   * from another computer; Linux answers on the whole 127.0.0.0/8 range.
+   */
   constructor(
     readonly base: string,
     public token?: string,
+    readonly localAddress?: string,
   ) {}
 
   async call(method: string, path: string, body?: unknown): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
-    const res = await fetch(this.base + path, { method, headers, body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body) });
-    const text = await res.text();
+    const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+    const { status, text } = this.localAddress ? await this.send(method, path, headers, payload) : await fetched(this.base + path, { method, headers, body: payload });
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
     } catch {
       parsed = text;
     }
-    return { status: res.status, body: parsed };
+    return { status, body: parsed };
+  }
+
+  private send(method: string, path: string, headers: Record<string, string>, payload?: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(this.base + path, { method, headers, localAddress: this.localAddress }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end(payload);
+    });
   }
 
   get(path: string): Promise<Answer> {
@@ -49,6 +68,11 @@ export class Caller {
   push(space: string, changes: unknown[]): Promise<Answer> {
     return this.post("/api/push", { space, changes });
   }
+}
+
+async function fetched(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  const res = await fetch(url, init);
+  return { status: res.status, text: await res.text() };
 }
 
 /** The fields a new password sends, with random keys. */

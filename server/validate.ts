@@ -82,12 +82,28 @@ export function recordId(body: Fields, field: string): string {
   return value;
 }
 
+/**
+ * Control, format (zero-width, direction) and line separator characters. None belongs in an address,
+ * and being invisible they would let one address pass for another on screen.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+export const HIDDEN_IN_EMAIL = "The e-mail address holds an invisible or control character, such as a zero-width space or a direction mark. Type it again.";
+
+/** Why `norm` (an e-mail already through `normEmail`) cannot be an account's address, or null when it can. */
+export function emailProblem(norm: string): string | null {
+  if (HIDDEN.test(norm)) return HIDDEN_IN_EMAIL;
+  if (norm.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(norm)) return `“${norm}” is not an e-mail address.`;
+  return null;
+}
+
 /** An e-mail address as accounts are keyed: trimmed and in lower case. */
 export function email(body: Fields, field = "email"): string {
   const value = body[field];
   if (typeof value !== "string") throw bad(field, "an e-mail address");
   const norm = normEmail(value);
-  if (norm.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(norm)) throw bad(field, "an e-mail address");
+  if (HIDDEN.test(norm)) throw new HttpError(400, HIDDEN_IN_EMAIL, "bad-request");
+  if (emailProblem(norm)) throw bad(field, "an e-mail address");
   return norm;
 }
 

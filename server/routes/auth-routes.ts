@@ -11,14 +11,25 @@ const WRONG_PASSWORD = "The e-mail address or the password is not right.";
 export function authRoutes(s: Services): Route[] {
   const { accounts, limits, notifier } = s;
 
-  /** Refuses at once while either the account or the address has used up its failed attempts. */
-  function guard(ctx: Context, email?: string): void {
-    if (email) limits.failuresPerAccount.check(email, ctx.now);
+  /** The key of one account tried from one address. */
+  const pair = (ctx: Context, email: string) => `${email}\n${ctx.ip}`;
+
+  /**
+   * Refuses at once while the address, or this account from this address, has used up its failed
+   * attempts; then, for an account that failed often from anywhere, waits its growing delay. The
+   * account as a whole is never refused, so no stranger can lock its owner out.
+   */
+  async function guard(ctx: Context, email?: string): Promise<void> {
+    if (email) limits.failuresPerAccountAddress.check(pair(ctx, email), ctx.now);
     limits.failuresPerAddress.check(ctx.ip, ctx.now);
+    if (email) await limits.accountSlowdown.wait(email, ctx.now);
   }
 
   function failed(ctx: Context, email?: string): void {
-    if (email) limits.failuresPerAccount.hit(email, ctx.now);
+    if (email) {
+      limits.failuresPerAccountAddress.hit(pair(ctx, email), ctx.now);
+      limits.accountSlowdown.hit(email, ctx.now);
+    }
     limits.failuresPerAddress.hit(ctx.ip, ctx.now);
   }
 
@@ -55,13 +66,13 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/setup",
       auth: false,
-      handle: (ctx: Context) => {
+      handle: async (ctx: Context) => {
         const email = v.email(ctx.body);
         const setupCode = v.text(ctx.body, "setupCode", 100, 1);
         const credentials = credentialsFrom(ctx.body, s.secret);
         const recovery = recoveryFrom(ctx.body, s.secret);
         const device = deviceName(ctx.body);
-        guard(ctx);
+        await guard(ctx);
         const result = s.db.transaction(() => {
           const user = accounts.checkSetupCode(email, setupCode, ctx.now);
           if (!user) return null;
@@ -80,17 +91,17 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/login",
       auth: false,
-      handle: (ctx: Context) => {
+      handle: async (ctx: Context) => {
         const email = v.email(ctx.body);
         const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
         const device = deviceName(ctx.body);
-        guard(ctx, email);
+        await guard(ctx, email);
         const user = accounts.byEmail(email);
         if (!user || !matches(user.auth_hash, given)) {
           failed(ctx, email);
           throw new HttpError(401, WRONG_PASSWORD, "wrong-password");
         }
-        limits.failuresPerAccount.forget(email);
+        limits.failuresPerAccountAddress.forget(pair(ctx, email));
         return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user), wrappedKey: user.wrapped_key };
       },
     },
@@ -98,10 +109,10 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/recover",
       auth: false,
-      handle: (ctx: Context) => {
+      handle: async (ctx: Context) => {
         const email = v.email(ctx.body);
         const given = recoveryHash(s.secret, authKeyField(ctx.body, "recoveryAuth"));
-        guard(ctx, email);
+        await guard(ctx, email);
         const user = accounts.byEmail(email);
         if (!user || !matches(user.recovery_hash, given)) {
           failed(ctx, email);
@@ -114,11 +125,11 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/reset-password",
       auth: false,
-      handle: (ctx: Context) => {
+      handle: async (ctx: Context) => {
         const resetToken = v.text(ctx.body, "resetToken", 200, 1);
         const credentials = credentialsFrom(ctx.body, s.secret);
         const device = deviceName(ctx.body);
-        guard(ctx);
+        await guard(ctx);
         const result = s.db.transaction(() => {
           const userId = accounts.takeResetToken(resetToken, ctx.now);
           const user = userId ? accounts.byId(userId) : undefined;
@@ -140,16 +151,21 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/change-password",
       auth: true,
-      handle: (ctx: AuthedContext) => {
+      handle: async (ctx: AuthedContext) => {
         const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
         const credentials = credentialsFrom(ctx.body, s.secret, "new");
-        const { user } = ctx.session;
-        guard(ctx, user.email);
+        const { user, tokenHash } = ctx.session;
+        await guard(ctx, user.email);
         if (!matches(accounts.byId(user.id)?.auth_hash, given)) {
           failed(ctx, user.email);
           throw new HttpError(403, "The current password is not right.", "wrong-password");
         }
-        accounts.setCredentials(user.id, credentials);
+        s.db.transaction(() => {
+          accounts.setCredentials(user.id, credentials);
+          // A new password ends every other sign-in, as a reset does: whoever knew the old one is out.
+          accounts.endOtherSessions(user.id, tokenHash);
+        })();
+        notifier.revoke({ userId: user.id, keep: tokenHash });
       },
     },
   ];

@@ -181,11 +181,13 @@ test("a client account sees the page read-only, without toolbar, with only the P
 
   const client = await launch();
   const { id } = await client.app.manager.add("invite", { serverUrl: srv.url, inviteCode: invite.code, email: "carl@harbor.test", password: "client password", name: "Carl" });
+  await client.app.manager.get(id)!.syncNow();
   client.app.settings.data.currentAccountId = id;
-  client.app.settings.data.ui = { view: "notes" };
   await client.app.saveSettings();
   await client.page.reload();
   const { page } = client;
+  // The window remembers its own view as the account arrives, so the copy is opened from the sidebar.
+  await page.locator(".sidebar").getByRole("button", { name: /^Harbor Dental/ }).click();
   await expect(page.locator(".page-title")).toHaveText("Wi-Fi");
   await expect(editor(page)).toHaveText("Guest network");
   await expect(editor(page)).toHaveAttribute("contenteditable", "false");

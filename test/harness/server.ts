@@ -21,7 +21,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-server-"));
   const server = await startServer({
     port: 0,
-    rateLimits: { failuresPerAccount: LOOSE, failuresPerAddress: LOOSE, invitesPerAddress: LOOSE },
+    rateLimits: { failuresPerAccountAddress: LOOSE, failuresPerAddress: LOOSE, invitesPerAddress: LOOSE, accountSlowdown: { free: LOOSE.max, baseMs: 0, maxMs: 0, windowMs: LOOSE.windowMs } },
     ...options,
     dataDir,
   });
