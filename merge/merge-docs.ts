@@ -3,7 +3,7 @@
 // merged inside (containers block by block, blocks of text word by word). Where two changes
 // overlap, both versions are kept, theirs first, and the result says so.
 import { mergeInline } from "./inline.js";
-import { type DocNode, Keys, TEXTBLOCKS, emptyParagraph, isDocNode, sameJson, sameNode, withContent } from "./nodes.js";
+import { type DocNode, Keys, TEXTBLOCKS, emptyParagraph, isDocNode, sameNode, withContent } from "./nodes.js";
 import { type Chunk, type Likeness, type Part, align, chunks, sameRange, union } from "./sequence.js";
 
 /** The outcome of a merge. */
