@@ -3,7 +3,7 @@
 // that version only. When the host holds another version (another device changed the page), the
 // base, the editor's document and the host's are merged, the editor takes the result in place, and
 // the host's version becomes the base.
-import type { JsonObject } from "../contract/index.js";
+import type { JsonObject, RequestPayloads, RequestResults } from "../contract/index.js";
 import { docText, docVersion, mergeDocs } from "../merge/index.js";
 import { BridgeError, call } from "./bridge.js";
 import type { DocJSON, PageEditor } from "./editor/index.js";
@@ -26,6 +26,17 @@ export interface PageSyncHost {
   notice(text: string): void;
 }
 
+/** The two requests the page sync makes; the bridge's by default. */
+export interface PageRequests {
+  getPage(payload: RequestPayloads["getPage"]): Promise<RequestResults["getPage"]>;
+  patchRecord(payload: RequestPayloads["patchRecord"]): Promise<unknown>;
+}
+
+const BRIDGE: PageRequests = {
+  getPage: (payload) => call("getPage", payload),
+  patchRecord: (payload) => call("patchRecord", payload),
+};
+
 /** Saves and remote changes of one open page, one after another. */
 export class PageSync {
   private base: Promise<Base>;
@@ -38,6 +49,7 @@ export class PageSync {
     readonly pageId: string,
     doc: unknown,
     private readonly host: PageSyncHost,
+    private readonly requests: PageRequests = BRIDGE,
   ) {
     this.base = docVersion(doc).then((version) => ({ doc, version }));
   }
@@ -78,7 +90,7 @@ export class PageSync {
       const version = await docVersion(doc);
       if (version === base.version) return;
       try {
-        await call("patchRecord", { id: this.pageId, fields: { doc: doc as JsonObject, text }, ifDoc: base.version });
+        await this.requests.patchRecord({ id: this.pageId, fields: { doc: doc as JsonObject, text }, ifDoc: base.version });
         this.base = Promise.resolve({ doc, version });
         return;
       } catch (err) {
@@ -97,7 +109,7 @@ export class PageSync {
    * undefined when the page is gone.
    */
   private async takeRemote(mine: unknown): Promise<{ doc: unknown; text: string } | undefined> {
-    const page = await call("getPage", { id: this.pageId });
+    const page = await this.requests.getPage({ id: this.pageId });
     if (!page) return undefined;
     const base = await this.base;
     const version = await docVersion(page.doc);
