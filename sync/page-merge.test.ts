@@ -104,7 +104,7 @@ describe("a page changed on two devices from a known version", () => {
     expect(pagesOf(b)).toHaveLength(1);
   });
 
-  it("keeps both versions of a paragraph changed on both, and the conflict copy with this device's title", async () => {
+  it("keeps both versions of a paragraph changed on both, and the conflict copy with the title that lost", async () => {
     const { a, b, page } = await shared();
     await a.account.patch(page, { title: "Visit A", ...body("first words from A", "second line") });
     await later();
@@ -112,8 +112,8 @@ describe("a page changed on two devices from a known version", () => {
     await a.account.syncNow();
     await settle(b, a);
     expect(pagesOf(a)).toEqual([
+      { title: "Visit A (conflict copy)", text: "first words from B\nsecond line", conflictOf: page },
       { title: "Visit B", text: "first words from A\nfirst words from B\nsecond line", conflictOf: undefined },
-      { title: "Visit B (conflict copy)", text: "first words from B\nsecond line", conflictOf: page },
     ]);
   });
 });

@@ -197,7 +197,7 @@ export class SyncEngine implements Disposable {
     if (theirs && isLive(entry) && entry.plain.kind === "page") {
       const merged = await this.merge(entry, server, theirs);
       if (merged) {
-        if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed);
+        if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed, merged.title);
         return;
       }
       await this.keepCopy(entry, theirs, changed);
@@ -205,10 +205,13 @@ export class SyncEngine implements Disposable {
     this.adopt(server, theirs);
   }
 
-  /** Keeps this device's page as a conflict copy next to the server's when their texts differ. */
-  private async keepCopy(entry: RecordEntry & { plain: StoredRecord }, theirs: StoredRecord, changed: string[]): Promise<void> {
+  /**
+   * Keeps this device's page as a conflict copy next to the server's when their texts differ.
+   * `pageTitle` is the title a merge gave the page, when there was one.
+   */
+  private async keepCopy(entry: RecordEntry & { plain: StoredRecord }, theirs: StoredRecord, changed: string[], pageTitle?: unknown): Promise<void> {
     const { acct } = this;
-    const copy = this.conflictCopy(entry.id, entry.plain, theirs);
+    const copy = this.conflictCopy(entry.id, entry.plain, theirs, pageTitle);
     if (!copy) return;
     const id = uuid();
     const blob = await acct.seams.encryptRecord(acct.key, id, copy);
@@ -224,7 +227,7 @@ export class SyncEngine implements Disposable {
    * when a side cannot be read here (a locked notebook), or when saves here keep replacing the entry
    * while the result is sealed.
    */
-  private async merge(entry: RecordEntry, server: WireRecord, theirs: StoredRecord): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean } | undefined> {
+  private async merge(entry: RecordEntry, server: WireRecord, theirs: StoredRecord): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean; title: unknown } | undefined> {
     const { acct } = this;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!isLive(entry)) return undefined;
@@ -246,7 +249,7 @@ export class SyncEngine implements Disposable {
       acct.recs.set(entry.id, { ...rest, rev: server.rev, blob, deleted: false, dirty: true, plain: stored, updatedAt: stored.updatedAt as number });
       acct.bases.set(entry.id, { rev: server.rev, plain: theirs, blob: server.blob ?? "" });
       acct.store.persistSoon();
-      return { mine: entry, conflicted };
+      return { mine: entry, conflicted, title: record.title };
     }
     return undefined;
   }
@@ -256,7 +259,7 @@ export class SyncEngine implements Disposable {
    * notebook locked on this computer the texts cannot be compared: any difference in the sealed
    * contents keeps a copy, which takes its title once the notebook is unlocked.
    */
-  private conflictCopy(id: string, mine: StoredRecord, theirs: StoredRecord): StoredRecord | undefined {
+  private conflictCopy(id: string, mine: StoredRecord, theirs: StoredRecord, pageTitle?: unknown): StoredRecord | undefined {
     const { forms, seams } = this.acct;
     const mineView = forms.view(id, mine);
     const theirView = forms.view(id, theirs);
@@ -267,12 +270,14 @@ export class SyncEngine implements Disposable {
       return { ...mine, ...placed, conflictTitle: true };
     }
     if (text(mineView.doc) === text(theirView.doc)) return undefined;
-    return this.storedCopy(mineView, placed);
+    // When a merge gave the page this device's title, the copy keeps the other one.
+    const lostTitle = pageTitle !== undefined && pageTitle === mineView.title && theirView.title !== mineView.title ? theirView.title : mineView.title;
+    return this.storedCopy(mineView, placed, lostTitle);
   }
 
-  private storedCopy(view: RecordView, placed: JsonObject): StoredRecord {
+  private storedCopy(view: RecordView, placed: JsonObject, title: unknown = view.title): StoredRecord {
     const { id: _id, ...fields } = view;
-    return this.acct.forms.storeForm({ ...fields, ...placed, title: conflictTitle(view.title) });
+    return this.acct.forms.storeForm({ ...fields, ...placed, title: conflictTitle(title) });
   }
 
   /** Takes the server's version: a deletion takes the entry out, anything else replaces it whole. */
