@@ -113,7 +113,8 @@ export interface RequestPayloads {
   setSettings: SettingsPatch;
   addAccount: { mode: AddAccountMode; fields: AddAccountFields };
   switchAccount: { id: string };
-  removeAccount: { id: string };
+  /** `lose`: the number of changes not yet on the server that the user agreed to lose (none when absent). */
+  removeAccount: { id: string; lose?: number };
   changeAccountPassword: { id: string; oldPassword: string; newPassword: string };
   syncAccount: Record<string, never>;
   listRecords: Record<string, never>;

@@ -35,6 +35,8 @@ export interface AccountSummary {
   lastSync: number;
   /** Local records not yet on the server. */
   pending: number;
+  /** The server's sentence on why the last sync failed (a full account, say); absent or empty when none. */
+  problem?: string;
 }
 
 export interface PublicState {

@@ -63,6 +63,8 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const CLOSE_CODES = {
   /** The first message was not the right secret. */
   unauthorised: 4401,
+  /** Another window is connected already: one connection at a time is signed in with the secret. */
+  inUse: 4409,
   /** A message the bridge cannot read as one of its types. */
   malformed: 4400,
   /** A message over `MAX_MESSAGE_BYTES`. */

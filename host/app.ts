@@ -21,6 +21,7 @@ import {
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
+import { readInstallation, type Installation } from "./installation.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
@@ -28,7 +29,9 @@ import { TouchIdStore } from "./touch-id-store.js";
 import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const WINDOW_FILES = join(here, "..", "dist", "ui");
+/** The root of the app's files: the clone, or the installed tree (the host is bundled one folder down). */
+export const APP_ROOT = join(here, "..");
+export const WINDOW_FILES = join(APP_ROOT, "dist", "ui");
 const NO_SECURE_STORAGE = "This computer has no secure place to keep the sign-in. Orvanta cannot start.";
 
 /** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
@@ -41,7 +44,7 @@ export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: No
 
 function appVersion(): string {
   try {
-    return String((JSON.parse(readFileSync(join(here, "..", "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
+    return String((JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
   } catch {
     return "0.0.0";
   }
@@ -76,6 +79,7 @@ export class App implements HostServices {
   private opening: Promise<AppWindow | undefined> | undefined;
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
+  readonly installation: Installation = readInstallation(APP_ROOT);
   private menu: MenuDispatcher | undefined;
 
   constructor(
@@ -135,6 +139,7 @@ export class App implements HostServices {
         state: a.state,
         lastSync: a.lastSync,
         pending: a.pendingCount(),
+        problem: a.problem,
       })),
       currentAccountId,
       settings: { theme: this.settings.theme, ui: this.settings.data.ui ?? {} },
@@ -330,6 +335,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     await app.openWindow();
   } catch (err) {
     log(err instanceof Error ? err.message : String(err));
+    // Started from a desktop entry there is no terminal to read, so a missing browser is said in a box.
+    if (err instanceof UserError && err.code === "no-browser") await pieces.dialogs.error("Orvanta", err.message).catch(() => {});
     app.quit.request();
     await app.quit.finished;
     return null;

@@ -1,5 +1,7 @@
 // The host's one door, for end-to-end tests and benchmarks.
-export { App, dataDirectory, startApp, WINDOW_FILES } from "./app.js";
+export { App, APP_ROOT, dataDirectory, startApp, WINDOW_FILES } from "./app.js";
+export { BUNDLE_ID, readInstallation } from "./installation.js";
+export type { Installation, ReleaseSystem } from "./installation.js";
 export type { AppOptions, PlatformPieces } from "./app.js";
 export { toFull, toLight } from "./light.js";
 export { QuitProtocol, FLUSH_WAIT } from "./quit.js";

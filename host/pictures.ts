@@ -8,11 +8,12 @@ export const MAX_PICTURES = 40;
 const TOO_BIG = "That picture is over 8 MB. Make it smaller first.";
 const ONE = ["png", "jpg", "jpeg", "gif", "webp", "heic", "svg", "ico"];
 const MANY = ["png", "jpg", "jpeg", "gif", "webp", "heic"];
-const TYPES: Record<string, string> = { jpg: "jpeg", svg: "svg+xml", ico: "x-icon" };
+// A Map: the extension is the user's file name, and on a plain object ".constructor" would find something.
+const TYPES = new Map([["jpg", "jpeg"], ["svg", "svg+xml"], ["ico", "x-icon"]]);
 
 async function dataUrl(file: string): Promise<string> {
   const ext = extname(file).slice(1).toLowerCase();
-  return `data:image/${TYPES[ext] ?? ext};base64,${(await readFile(file)).toString("base64")}`;
+  return `data:image/${TYPES.get(ext) ?? ext};base64,${(await readFile(file)).toString("base64")}`;
 }
 
 /** One picture as a data URL, or null when the box was cancelled. Fails for a file over 8 MB. */

@@ -1,6 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import type { Account, AccountManager } from "../sync/index.js";
+import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
 import { toFull, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
@@ -42,6 +42,23 @@ function id(payload: JsonObject, field = "id"): string {
 }
 
 const MODES = new Set<AddAccountMode>(["login", "setup", "recover", "invite"]);
+const UNKNOWN_KIND = "Orvanta cannot make an item of that kind.";
+
+/** The fields of a record from the window, refused when they would give it a kind that does not exist. */
+function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
+  const chosen = "kind" in fields ? fields.kind : kind;
+  if (chosen !== undefined && (typeof chosen !== "string" || !RECORD_KINDS.has(chosen))) throw new UserError(UNKNOWN_KIND);
+  return fields;
+}
+
+/**
+ * One sync run of the account. A run never fails, but one the server refused with a sentence of its
+ * own (a full account, say) must not read as done: it fails with that sentence.
+ */
+async function syncReporting(account: Account): Promise<void> {
+  await account.syncNow();
+  if (account.problem) throw new UserError(account.problem);
+}
 
 /** The handler of every request the window may make. */
 export function requestHandlers(host: HostServices): Record<RequestName, RequestHandler> {
@@ -93,7 +110,8 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     },
 
     removeAccount: async (p) => {
-      await host.manager.remove(text(p.id));
+      // `lose`: how many unsynced changes the user was told of and agreed to lose.
+      await host.manager.remove(text(p.id), { lose: typeof p.lose === "number" && p.lose > 0 ? p.lose : 0 });
       host.current();
       await host.saveSettings();
       host.sendState();
@@ -106,7 +124,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       await host.manager.changePassword(account.meta.id, text(p.oldPassword), text(p.newPassword));
     },
 
-    syncAccount: () => host.need().syncNow(),
+    syncAccount: () => syncReporting(host.need()),
 
     listRecords: () => toLightList(host.need().store.allShared()),
 
@@ -120,10 +138,13 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     pageHistory: (p) => host.need().history(id(p)),
 
-    createRecord: (p) => host.need().create(text(p.kind), object(p.fields)),
+    createRecord: (p) => {
+      const account = host.need();
+      return account.create(text(p.kind), withKnownKind(object(p.fields), text(p.kind)));
+    },
 
     patchRecord: async (p) => {
-      await host.need().patch(id(p), object(p.fields), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
+      await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return true;
     },
 
@@ -164,7 +185,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     stopShare: async (p) => {
       await owner().stopShare(id(p));
     },
-    syncShares: () => owner().syncNow(),
+    syncShares: () => syncReporting(owner()),
     joinInvite: (p) => host.need().joinInvite(text(p.code)),
     listInbox: () => owner().inboxList(),
     inboxToNotes: (p) => owner().inboxToNotes(id(p)),

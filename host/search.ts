@@ -32,7 +32,7 @@ function snippetAt(text: string, at: number): string {
  * that begins with the first word, and notebooks and sections before pages; then newest first.
  */
 export function search(records: Iterable<Searchable>, q: unknown): SearchHit[] {
-  const query = String(q ?? "").trim().toLowerCase();
+  const query = str(q).trim().toLowerCase();
   if (!query) return [];
   const words = query.split(/\s+/);
   const first = words[0];

@@ -33,6 +33,10 @@ missing_packages() {
   have gnome-keyring-daemon || echo gnome-keyring
   have dbus-run-session || echo dbus
   have dbus-daemon || echo dbus
+  # Release builds: the Windows setup program, and reading the built archives back.
+  have makensis || echo nsis
+  have 7z || echo p7zip-full
+  have file || echo file
   if ! has_display; then
     have xvfb-run || echo xvfb
     have Xvfb || echo xvfb

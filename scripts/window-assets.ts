@@ -1,10 +1,12 @@
 // Files the window carries that are made from packages or from other files: the five variable
-// fonts (Latin letters) copied from their packages into ui/fonts/, and PNG versions of the SVG
-// logos in ui/brand/ (the PDF header uses those). Run by the window build before it bundles.
-import { copyFile, mkdir, readdir, readFile, stat } from "node:fs/promises";
+// fonts (Latin letters) copied from their packages into ui/fonts/, the small symbol font drawn by
+// symbol-font.ts, and PNG versions of the SVG logos in ui/brand/ (the PDF header uses those). Run
+// by the window build before it bundles.
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
+import { symbolFont } from "./symbol-font.js";
 
 /** The font packages whose Latin variable file the window carries, by file stem. */
 export const FONT_FILES = ["inter", "atkinson-hyperlegible-next", "nunito", "source-serif-4", "jetbrains-mono"].map((name) => ({
@@ -23,7 +25,7 @@ async function newer(source: string, target: string): Promise<boolean> {
   }
 }
 
-/** Copies the fonts; answers the copied file names. */
+/** Copies the fonts and writes the symbol font; answers the file names. */
 export async function copyFonts(uiDir: string, projectDir: string): Promise<string[]> {
   const require = createRequire(join(projectDir, "package.json"));
   const out = join(uiDir, "fonts");
@@ -32,8 +34,12 @@ export async function copyFonts(uiDir: string, projectDir: string): Promise<stri
     const source = join(dirname(require.resolve(`${pkg}/package.json`)), "files", file);
     if (await newer(source, join(out, file))) await copyFile(source, join(out, file));
   }
-  return FONT_FILES.map((f) => f.file);
+  await writeFile(join(out, SYMBOL_FONT), symbolFont());
+  return [...FONT_FILES.map((f) => f.file), SYMBOL_FONT];
 }
+
+/** The symbol font's file name in ui/fonts/. */
+export const SYMBOL_FONT = "orvanta-symbols.ttf";
 
 /** Draws a PNG beside every SVG logo; answers each PNG's name and bytes. */
 export async function logoPngs(uiDir: string): Promise<{ name: string; bytes: Buffer }[]> {

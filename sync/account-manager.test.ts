@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Api, toB64, uuid } from "../core/index.js";
+import { Api, UserError, toB64, uuid } from "../core/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { ITERS, PASSWORD } from "../test/harness/sharing.js";
@@ -168,7 +168,10 @@ describe("AccountManager", () => {
     await m.saveIndex();
     const files = [account.file, account.headsFile, account.shareFile];
     expect(files.map((f) => existsSync(f))).toEqual([true, true, true]);
-    await m.remove(meta.id);
+    // The notebook never reached the server: it goes only once the user agreed to lose it.
+    await expect(m.remove(meta.id)).rejects.toEqual(new UserError("1 change on this computer has not reached your server yet. Signing out now would lose it.", "pending"));
+    expect([files.map((f) => existsSync(f)), m.get(meta.id)]).toEqual([[true, true, true], account]);
+    await m.remove(meta.id, { lose: 1 });
     expect(files.map((f) => existsSync(f))).toEqual([false, false, false]);
     expect(rows(m)).toEqual([]);
     expect(m.get(meta.id)).toBeUndefined();

@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { Api, UserError, cleanUrl, toB64, uuid, type SignIn } from "../core/index.js";
@@ -11,6 +11,13 @@ import { DisposableStore, type Disposable } from "./lifecycle.js";
 import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
 
 const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)";
+
+/** What signing out now would lose. */
+export function pendingLoss(count: number): string {
+  const changes = count === 1 ? "1 change on this computer has" : `${count} changes on this computer have`;
+  return `${changes} not reached your server yet. Signing out now would lose ${count === 1 ? "it" : "them"}.`;
+}
+
 /** The name a server of this system gives in its `info` answer. */
 export const SERVER_NAME = "Orvanta";
 
@@ -109,10 +116,12 @@ export class AccountManager implements Disposable {
   }
 
   /**
-   * Brings back every account of "accounts.json". A row that does not open (damaged, or sealed by the
-   * secure storage of another computer) is skipped without a message and is gone after the next save.
+   * Brings back every account of "accounts.json", after removing the temporary files that interrupted
+   * writes left in the data folder. A row that does not open (damaged, or sealed by the secure storage
+   * of another computer) is skipped without a message and is gone after the next save.
    */
   async load(): Promise<void> {
+    await this.removeStaleTemporaryFiles();
     const rows = await readJson<unknown>(this.indexFile, []);
     for (const row of Array.isArray(rows) ? rows : []) {
       const meta = readMeta((row as Partial<IndexRow> | null)?.meta);
@@ -125,6 +134,14 @@ export class AccountManager implements Disposable {
         // The user simply signs in again.
       }
     }
+  }
+
+  // A ".tmp" file in the data folder is a write that a crash cut off before it was moved into place:
+  // the file it was meant to replace is whole. Left alone it would keep sealed records and room on
+  // the disk for good. Only one copy of the app runs, so at start no write of ours is under way.
+  private async removeStaleTemporaryFiles(): Promise<void> {
+    const names = await readdir(this.cacheDir).catch(() => [] as string[]);
+    await Promise.all(names.filter((name) => name.endsWith(".tmp")).map((name) => rm(join(this.cacheDir, name), { force: true }).catch(() => {})));
   }
 
   /** Makes the account, loads its local copy, forwards its notices, connects and starts a first run (not awaited). */
@@ -202,13 +219,17 @@ export class AccountManager implements Disposable {
 
   /**
    * Signs the account out of this computer and deletes its local files; the server keeps its data.
-   * Waits for one last run and sends `logout`; both may fail (offline) and the files go anyway.
-   * Changes not yet pushed are lost with the local copy.
+   * Waits for one last run and sends `logout`; the logout may fail (offline) and the files go anyway.
+   * Changes that did not reach the server in that run would be lost with the local copy: when there
+   * are more of them than `lose` (the number the user agreed to lose, none by default), fails with
+   * `UserError` (code `pending`) and keeps everything.
    */
-  async remove(id: string): Promise<void> {
+  async remove(id: string, options: { lose?: number } = {}): Promise<void> {
     const account = this.accounts.get(id);
     if (!account) return;
     await account.syncNow();
+    const waiting = account.pendingCount();
+    if (waiting > (options.lose ?? 0)) throw new UserError(pendingLoss(waiting), "pending");
     try {
       await account.api.logout();
     } catch {

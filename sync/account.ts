@@ -137,6 +137,11 @@ export class Account implements StoreContext, Disposable {
     return this.engine.state;
   }
 
+  /** The server's sentence on why the last sync run failed; empty when it went well or no answer came. */
+  get problem(): string {
+    return this.engine.problem;
+  }
+
   get lastSync(): number {
     return this.engine.lastSync;
   }

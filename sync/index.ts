@@ -30,7 +30,7 @@ export { RecordFormsBase, SECRET } from "./record-forms.js";
 export type { RecordForms } from "./record-forms.js";
 export { LITE, TAIL_LENGTH, blobLength, hasBlob, isLive, tailOf } from "./record-entry.js";
 export type { BlobPlace, RecordEntry } from "./record-entry.js";
-export { INBOX_ID, LINK_FIELDS, VIEW_ADDITIONS } from "./records.js";
+export { INBOX_ID, LINK_FIELDS, RECORD_KINDS, VIEW_ADDITIONS } from "./records.js";
 export type { AccountEvents, AccountMeta, AccountRole, AccountSecrets, ChangeSource, JsonObject, RecordKind, RecordView, StoredRecord } from "./records.js";
 export { FILL_BATCH, PERSIST_DELAY } from "./store.js";
 export type { ClientCopy, PatchOptions, StoreSeams } from "./store.js";

@@ -37,7 +37,7 @@ export class LockForms extends RecordFormsBase {
   }
 
   protected override sealHidden(key: Uint8Array, record: StoredRecord): StoredRecord {
-    const secret = SECRET[String(record.kind)] ?? [];
+    const secret = SECRET.get(String(record.kind)) ?? [];
     const hidden: JsonObject = {};
     const rest: StoredRecord = {};
     for (const [field, value] of Object.entries(record)) {

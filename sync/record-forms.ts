@@ -15,11 +15,14 @@ export interface RecordForms {
   storeForm(record: JsonObject): StoredRecord;
 }
 
-/** Fields of a kind that a notebook's lock hides. */
-export const SECRET: Readonly<Record<string, readonly string[]>> = {
-  page: ["title", "icon", "cover", "doc", "text"],
-  section: ["name"],
-};
+/**
+ * Fields of a kind that a notebook's lock hides. A Map: a kind is outside input, and on a plain
+ * object "constructor" or "__proto__" would find something.
+ */
+export const SECRET: ReadonlyMap<string, readonly string[]> = new Map([
+  ["page", ["title", "icon", "cover", "doc", "text"]],
+  ["section", ["name"]],
+]);
 
 /** Looks up the stored form of a live record by id. */
 export type StoredLookup = (id: string) => StoredRecord | null;
@@ -87,7 +90,7 @@ export class RecordFormsBase implements RecordForms {
   storeForm(record: JsonObject): StoredRecord {
     const out: StoredRecord = { ...record };
     for (const field of VIEW_ADDITIONS) delete out[field];
-    const secret = SECRET[String(out.kind)];
+    const secret = SECRET.get(String(out.kind));
     if (!secret) return out;
     const carriesHidden = secret.some((field) => field in out);
     const nb = this.nbOf(out);

@@ -4,6 +4,9 @@ export type { JsonObject };
 
 export type RecordKind = "notebook" | "section" | "page" | "share" | "template" | "media" | "pref" | "inbox";
 
+/** Every kind of record there is. */
+export const RECORD_KINDS: ReadonlySet<string> = new Set<RecordKind>(["notebook", "section", "page", "share", "template", "media", "pref", "inbox"]);
+
 /**
  * A record as it is sealed: a flat JSON object with `v`, `kind`, its times and the fields of its
  * kind. Its id is not inside it. Fields nobody here knows are kept and travel unchanged.

@@ -15,6 +15,12 @@ export interface BoxedUpdate {
 
 const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === "object" && !Array.isArray(value);
 
+// A space id is a record's field: a name like "__proto__" must find nothing, not the object's prototype.
+const own = (state: JsonObject, key: string): unknown => (Object.hasOwn(state, key) ? state[key] : undefined);
+const put = (state: JsonObject, key: string, value: unknown): void => {
+  Object.defineProperty(state, key, { value, writable: true, enumerable: true, configurable: true });
+};
+
 /**
  * Typed access to the share state: per copy, what it holds ("<space>"), how far it was read for
  * client updates ("#rev:<space>") and the updates found in it ("#inbox:<space>"). The state object
@@ -32,30 +38,30 @@ export class ShareState {
 
   /** The copy's records as sent; an empty object (not yet part of the state) when there is none. */
   sent(space: string): Record<string, SentRecord> {
-    const value = this.state[space];
+    const value = own(this.state, space);
     return isObject(value) ? (value as unknown as Record<string, SentRecord>) : {};
   }
 
   setSent(space: string, records: Record<string, SentRecord>): void {
-    this.state[space] = records as unknown as JsonObject;
+    put(this.state, space, records);
   }
 
   readPosition(space: string): number {
-    const value = this.state[`#rev:${space}`];
+    const value = own(this.state, `#rev:${space}`);
     return typeof value === "number" ? value : 0;
   }
 
   setReadPosition(space: string, rev: number): void {
-    this.state[`#rev:${space}`] = rev;
+    put(this.state, `#rev:${space}`, rev);
   }
 
   box(space: string): Record<string, BoxedUpdate> {
-    const value = this.state[`#inbox:${space}`];
+    const value = own(this.state, `#inbox:${space}`);
     return isObject(value) ? (value as unknown as Record<string, BoxedUpdate>) : {};
   }
 
   setBox(space: string, box: Record<string, BoxedUpdate>): void {
-    this.state[`#inbox:${space}`] = box as unknown as JsonObject;
+    put(this.state, `#inbox:${space}`, box);
   }
 
   /** Forgets everything about a copy. */

@@ -64,6 +64,11 @@ const text = (value: unknown) => JSON.stringify(value ?? null);
  */
 export class SyncEngine implements Disposable {
   state: SyncState = "offline";
+  /**
+   * The server's own sentence on why the last run failed (a full account, say), when it answered
+   * with one; empty when the run went well or no answer came.
+   */
+  problem = "";
   lastSync = 0;
   closed = false;
   trashSwept = false;
@@ -93,6 +98,12 @@ export class SyncEngine implements Disposable {
     this.acct.events.emit("status");
   }
 
+  private setProblem(problem: string): void {
+    if (problem === this.problem) return;
+    this.problem = problem;
+    this.acct.events.emit("status");
+  }
+
   /** Queues one run; completes when it has ended. Never fails: failures become the state. */
   syncNow(): Promise<void> {
     return this.chain.queue(() => this.run());
@@ -118,8 +129,10 @@ export class SyncEngine implements Disposable {
         }
         await this.acct.syncShares();
       }
+      this.setProblem("");
       this.setState("synced");
     } catch (err) {
+      this.setProblem(err instanceof ApiError && err.status >= 400 && !refusesToken(err) ? err.message : "");
       if (refusesToken(err)) {
         this.setState("signin");
         this.live.disconnect();

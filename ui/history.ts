@@ -1,17 +1,29 @@
-// The page history dialog: the server's earlier versions of one page, newest first, each of which
-// can be put back.
+// The page history dialog: the server's earlier versions of one page, newest first. Choosing a row
+// shows that version beside the list, its words marked against the page as it is now; "Restore"
+// puts it back, and the version it replaces stays in the history.
 import type { HistoryVersion, JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { fail, modal, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
+import { changeLine, foldVersions, wordChanges, type WordChanges } from "./history-rules.js";
+import { flushEditor, savesSettled } from "./page-view.js";
 
 function savedAt(version: HistoryVersion): string {
   return new Date(version.savedAt).toLocaleString();
 }
 
-function field(version: HistoryVersion, key: string): string {
-  const v = version[key];
+function field(version: JsonObject | null, key: string): string {
+  const v = version?.[key];
   return typeof v === "string" ? v : "";
+}
+
+/** The version's text with the words only it has and the words only the page now has marked. */
+function markedText(version: HistoryVersion, changes: WordChanges): HTMLElement {
+  const box = h("div", { class: "history-text" });
+  if (!changes.parts) box.append(field(version, "text"));
+  else for (const part of changes.parts) box.append(part.kind === "same" ? part.text : h(part.kind === "added" ? "ins" : "del", null, part.text));
+  if (!box.textContent) box.append(h("span", { class: "history-empty" }, "This version has no text."));
+  return box;
 }
 
 /**
@@ -20,41 +32,120 @@ function field(version: HistoryVersion, key: string): string {
  */
 export async function showHistory(id: string, beforeRestore: () => Promise<void>): Promise<void> {
   let versions: HistoryVersion[];
+  let current: JsonObject | null = null;
   try {
+    // The page now is what the versions are compared with: its typing is saved first.
+    await flushEditor();
+    await savesSettled();
     versions = await call("pageHistory", { id });
+    current = await call("getPage", { id }).catch(() => null);
   } catch (err) {
     fail(err);
     return;
   }
-  const list = h("div", { class: "history-list" });
-  const content = [h("h2", null, "Page history"), list];
-  modal(content, (box, close) => {
-    if (!versions.length) list.append(h("p", { class: "history-none" }, "No earlier versions yet. Every time the page is saved to the server, the version before it is kept for 90 days."));
-    for (const version of versions) {
-      list.append(
+  const currentText = field(current, "text");
+  const currentAt = typeof current?.updatedAt === "number" ? current.updatedAt : Date.now();
+  const changes = new Map<HistoryVersion, WordChanges>();
+  const changesOf = (v: HistoryVersion) => {
+    let c = changes.get(v);
+    if (!c) changes.set(v, (c = wordChanges(field(v, "text"), currentText)));
+    return c;
+  };
+
+  const list = h("div", { class: "history-list", role: "listbox", "aria-label": "Versions" });
+  const preview = h("div", { class: "history-preview", "aria-live": "polite" });
+  const folded = foldVersions(versions, currentAt);
+  let showAll = folded.length === versions.length;
+  let chosen: HistoryVersion | undefined = versions[0];
+
+  modal([h("h2", null, "Page history")], (box, close) => {
+    box.classList.add("history-dialog");
+    if (!versions.length) {
+      box.append(h("p", { class: "history-none" }, "No earlier versions yet. Every time the page is saved to the server, the version before it is kept for 90 days."));
+      box.append(h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
+      return;
+    }
+
+    const showPreview = () => {
+      if (!chosen) return preview.replaceChildren();
+      const version = chosen;
+      const c = changesOf(version);
+      preview.replaceChildren(
+        h("div", { class: "history-preview-head" }, h("b", null, field(version, "title") || "Untitled"), h("small", null, savedAt(version))),
+        c.parts && (c.added || c.removed)
+          ? h("div", { class: "history-legend" }, "Against the page now: ", h("ins", null, "only in this version"), " · ", h("del", null, "only in the page now"))
+          : "",
+        markedText(version, c),
         h(
           "div",
-          { class: "history-row" },
-          h(
-            "div",
-            { class: "history-what" },
-            h("b", null, field(version, "title") || "Untitled"),
-            h("div", { class: "history-sub" }, `${savedAt(version)} · ${field(version, "text").slice(0, 70)}`),
-          ),
+          { class: "actions" },
           button("Restore", () => {
             close();
             restore(id, version, beforeRestore).catch(fail);
-          }, { class: "btn" }),
+          }, { class: "btn primary", id: "history-restore" }),
         ),
       );
-    }
-    box.append(h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
-  }, { label: "Page history" });
+    };
+
+    const drawList = () => {
+      const rows = showAll ? versions : folded;
+      if (chosen && !rows.includes(chosen)) chosen = rows[0];
+      list.replaceChildren(
+        ...rows.map((version) => {
+          const row = button(
+            [
+              h("b", null, field(version, "title") || "Untitled"),
+              h("div", { class: "history-sub" }, `${savedAt(version)} · ${field(version, "text").slice(0, 70)}`),
+              h("div", { class: "history-change" }, changeLine(changesOf(version))),
+            ],
+            () => {
+              chosen = version;
+              drawList();
+              list.querySelector<HTMLElement>(".history-row.on")?.focus();
+            },
+            { class: version === chosen ? "history-row on" : "history-row", role: "option", "aria-selected": String(version === chosen) },
+          );
+          return row;
+        }),
+        folded.length < versions.length
+          ? button(showAll ? "Show fewer versions" : `Show all ${versions.length} saves`, () => {
+              showAll = !showAll;
+              drawList();
+              list.querySelector<HTMLElement>(".history-row.on")?.focus();
+            }, { class: "history-more" })
+          : "",
+      );
+      showPreview();
+    };
+
+    // Up and Down move through the rows.
+    list.addEventListener("keydown", (ev) => {
+      if (ev.key !== "ArrowDown" && ev.key !== "ArrowUp") return;
+      const rows = showAll ? versions : folded;
+      const at = chosen ? rows.indexOf(chosen) : -1;
+      const next = rows[Math.max(0, Math.min(rows.length - 1, at + (ev.key === "ArrowDown" ? 1 : -1)))];
+      if (!next || next === chosen) return;
+      ev.preventDefault();
+      chosen = next;
+      drawList();
+      list.querySelector<HTMLElement>(".history-row.on")?.focus();
+    });
+
+    drawList();
+    box.append(h("div", { class: "history-body" }, list, preview), h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
+    list.querySelector<HTMLElement>(".history-row.on")?.focus();
+  }, { label: "Page history", wide: true });
 }
 
+/**
+ * Puts a version back. The page as it is now reaches the server first, so that it becomes a
+ * version in its turn and the restore can itself be undone from the history.
+ */
 async function restore(id: string, version: HistoryVersion, beforeRestore: () => Promise<void>): Promise<void> {
   await beforeRestore();
+  await savesSettled();
+  await call("syncAccount", {}).catch(() => {});
   const fields: JsonObject = { doc: version.doc ?? null, text: field(version, "text"), title: field(version, "title") };
   await call("patchRecord", { id, fields });
-  toast(`Restored the version from ${savedAt(version)}`);
+  toast(`Restored the version from ${savedAt(version)}. The page as it was is kept in its history.`);
 }

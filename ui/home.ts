@@ -35,7 +35,8 @@ function pageCard(page: Rec, actions: Actions): HTMLElement {
       h("span", { class: "strip", style: cover ? { background: cover } : {} }),
       h("span", { class: "card-icon" }, iconHtml(text(page, "icon")) ?? "📄"),
       h("b", null, text(page, "title") || "Untitled"),
-      h("small", null, `${section} · ${when(typeof page.updatedAt === "number" ? page.updatedAt : null)}`),
+      // The section name gives way before the time does.
+      h("small", { class: "card-where" }, h("span", { class: "card-section" }, section), h("span", { class: "card-when" }, ` · ${when(typeof page.updatedAt === "number" ? page.updatedAt : null)}`)),
     ],
     () => actions.jump(page.id),
     { class: "card page-card", data: { id: page.id } },

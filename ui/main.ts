@@ -12,6 +12,26 @@ document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
 
-void start().finally(() => {
-  document.body.dataset.ready = "true";
-});
+const BUNDLED = new Set(["Noto Color Emoji", "Orvanta Symbols"]);
+
+/**
+ * Loads the bundled emoji and symbol fonts before the window first draws, waiting at most
+ * `limitMs`: Chromium keeps empty boxes for characters it drew while their font was still
+ * loading, even once it has arrived.
+ */
+async function fontsReady(limitMs = 2000): Promise<void> {
+  const faces: FontFace[] = [];
+  document.fonts.forEach((face) => {
+    if (BUNDLED.has(face.family.replace(/["']/g, ""))) faces.push(face);
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  await Promise.race([Promise.allSettled(faces.map((face) => face.load())), limit]);
+  clearTimeout(timer);
+}
+
+void fontsReady()
+  .then(start)
+  .finally(() => {
+    document.body.dataset.ready = "true";
+  });

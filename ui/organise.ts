@@ -95,10 +95,7 @@ export class Organiser {
   async trash(id: string): Promise<void> {
     const r = win.cache.get(id);
     if (!r) return;
-    let inside = "";
-    if (r.kind === "section") inside = ` and its ${win.cache.pagesOf(id).length} pages`;
-    else if (r.kind === "notebook") inside = " with all its sections and pages";
-    const yes = await call("confirm", { message: `Move “${nameOf(r)}”${inside} to the Trash?`, detail: "You can restore it from the Trash for 30 days.", ok: "Move to Trash", danger: true });
+    const yes = await call("confirm", { message: trashQuestion(r, win.cache.pagesOf(id).length), detail: "You can restore it from the Trash for 30 days.", ok: "Move to Trash", danger: true });
     if (!yes) return;
     // The editor's pending typing is saved before its page goes.
     if (openPageId() === id) await closeEditor();
@@ -125,4 +122,12 @@ export class Organiser {
 /** Sends the changes one after the other, each keeping its record's date. A refusal half-way leaves what was saved. */
 async function send(changes: Change[]): Promise<void> {
   for (const c of changes) await call("patchRecord", { id: c.id, fields: c.fields, keepDate: true });
+}
+
+/** The question asked before an item goes to the Trash; `pages` counts a section's pages. */
+export function trashQuestion(r: Rec, pages: number): string {
+  let inside = "";
+  if (r.kind === "section") inside = ` and its ${pages} ${pages === 1 ? "page" : "pages"}`;
+  else if (r.kind === "notebook") inside = " with all its sections and pages";
+  return `Move “${nameOf(r)}”${inside} to the Trash?`;
 }

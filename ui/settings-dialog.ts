@@ -6,6 +6,7 @@ import { modal, toast, type Close } from "./blocks.js";
 import { button, h } from "./dom.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
 import { account, win } from "./state.js";
+import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import "./settings-dialog.css";
 
@@ -149,10 +150,9 @@ export function openSettings(hooks: SettingsHooks): void {
   });
   signOut.addEventListener("click", () => {
     void busy(signOut, "Signing out…", async () => {
-      const yes = await call("confirm", { message: "Sign out on this computer?", detail: "Your notebooks stay on your server. The copy on this computer is removed.", ok: "Sign out", danger: true });
-      if (!yes) return;
-      await hooks.closeEditor();
-      win.st = await call("removeAccount", { id: me.id });
+      const after = await askAndSignOut(me.id, hooks.closeEditor);
+      if (!after) return;
+      win.st = after;
       closeDialog();
       await hooks.accountChanged();
     }, error);
@@ -276,8 +276,9 @@ export function openSettings(hooks: SettingsHooks): void {
     error,
     h("div", { class: "actions" }, done),
   );
+  // The dialog opens at its top, on its first control: the account and signing out come first.
   closeDialog = modal(box, undefined, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
-  done.focus();
+  box.closest(".modal")?.scrollTo(0, 0);
 }
 
 /** The form that changes the current account's password. */

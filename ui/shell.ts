@@ -317,7 +317,11 @@ async function handleChange(): Promise<void> {
 
 function onStateChanged(st: PublicState): void {
   const hadAccount = !!account();
+  const problem = account()?.problem;
   win.st = st;
+  // The server refused a sync with a sentence of its own (a full account): said once, when it appears.
+  const now = account()?.problem;
+  if (now && now !== problem) toast(now);
   if (!account()) {
     // Already on the sign-in screen: what is being typed there stays.
     if (!document.getElementById("signin")) void renderSigninScreen().catch(fail);

@@ -158,23 +158,31 @@ export function notebookTiles(actions: Actions): HTMLElement | null {
   );
 }
 
-const BADGES: Record<string, { label: string; dot: string }> = {
+const BADGES: Record<string, { label: string; detail?: string; dot: string }> = {
   synced: { label: "Synced", dot: "green" },
   syncing: { label: "Syncing…", dot: "blue" },
-  offline: { label: "Offline · saved on this computer", dot: "amber" },
+  offline: { label: "Offline", detail: " · saved on this computer", dot: "amber" },
   signin: { label: "Sign in again", dot: "red" },
 };
 
-/** The current account's sync state as a dot and a label; nothing without an account. */
+/**
+ * The current account's sync state as a dot and a label; nothing without an account. When the
+ * sidebar is narrow the label's detail gives way first, so the waiting count stays in view; the
+ * tooltip holds the whole text and the server's address.
+ */
 export function syncBadge(): HTMLElement {
   const a = account();
   const el = h("div", { class: "sync", id: "sync-badge" });
   if (!a) return el;
   const known = BADGES[a.state] ?? { label: String(a.state), dot: "green" };
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
-  el.title = a.serverUrl;
+  el.title = `${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`;
   el.dataset.state = a.state;
-  el.append(h("span", { class: `dot ${known.dot}` }), h("span", { class: "label" }, known.label + waiting));
+  if (waiting) el.classList.add("has-waiting");
+  el.append(
+    h("span", { class: `dot ${known.dot}` }),
+    h("span", { class: "label" }, h("span", { class: "state" }, known.label), known.detail ? h("span", { class: "detail" }, known.detail) : null, waiting ? h("span", { class: "waiting" }, waiting) : null),
+  );
   return el;
 }
 

@@ -166,7 +166,8 @@ export function showRecoveryKey(key: string): void {
     [
       h("h2", null, "Your recovery key"),
       h("p", null, "If you ever forget your password, this key is the only way back in. Your server cannot read your notebooks, so it cannot reset them for you. Print it or write it down and keep it somewhere safe."),
-      h("div", { class: "recovery-key", id: "recovery-key" }, key),
+      // Lines break only between the groups of four, never inside one.
+      h("div", { class: "recovery-key", id: "recovery-key" }, ...key.split("-").flatMap((group, i) => (i ? ["-", h("wbr"), group] : [group]))),
     ],
     (box, close) => {
       const ok = button("I saved it", () => close(), { class: "btn primary" });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   BRIDGE_PATH,
   CLOSE_CODES,
@@ -35,7 +35,7 @@ export interface Bridge {
   /** Registers the handler of one request; throws a RangeError for a name off the allow-list. */
   handle(name: RequestName, handler: RequestHandler): Disposable;
   handleAll(handlers: RequestHandlers): Disposable;
-  /** Sends an event to every connected window; dropped when there is none. */
+  /** Sends an event to the connected window; dropped when there is none. */
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** The shell's own messages from the window (menu choices). */
   onShellMessage(listener: (message: ShellMessage) => void): Disposable;
@@ -52,7 +52,7 @@ export interface BridgeOptions {
   /** How long a new connection may take to send the secret. */
   helloTimeoutMs?: number;
   maxMessageBytes?: number;
-  /** Failures nobody awaits (a shell listener that threw). */
+  /** Failures nobody awaits (a shell listener that threw), and faults of a handler, which the window reads only as a sentence. */
   onError?: (err: unknown) => void;
 }
 
@@ -97,8 +97,11 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString("utf8");
 }
 
-function failure(id: number, err: unknown): ResultEnvelope {
-  const error = err instanceof Error ? err.message : String(err);
+/** The sentence the window reads for a fault of the host's own: its text is for the log, not the user. */
+export const INTERNAL_FAILURE = "Something went wrong inside Orvanta. Try again.";
+
+function failure(id: number, err: UserError | string): ResultEnvelope {
+  const error = typeof err === "string" ? err : err.message;
   if (err instanceof UserError && typeof err.code === "string") return { id, ok: false, error, code: err.code };
   return { id, ok: false, error };
 }
@@ -106,6 +109,7 @@ function failure(id: number, err: unknown): ResultEnvelope {
 /**
  * The bridge over one loopback HTTP server. Every connection must come from the window's own origin
  * to `127.0.0.1:<port>` and send the launch secret first; nothing else it sends is read before that.
+ * Only one connection is signed in at a time.
  */
 export class LoopbackBridge implements Bridge {
   private readonly handlers = new Map<string, RequestHandler>();
@@ -169,6 +173,11 @@ export class LoopbackBridge implements Bridge {
 
   get connectionCount(): number {
     return [...this.connections].filter((c) => c.authorised && !c.closing).length;
+  }
+
+  // A connection whose peer has begun to close (a page being reloaded) no longer counts.
+  private signedIn(): boolean {
+    return [...this.connections].some((c) => c.authorised && !c.closing && c.ws.readyState === WebSocket.OPEN);
   }
 
   handle(name: RequestName, handler: RequestHandler): Disposable {
@@ -278,6 +287,9 @@ export class LoopbackBridge implements Bridge {
     }
     // Constant-time comparison of equal-length digests: the time taken tells nothing about the secret.
     if (typeof secret !== "string" || !timingSafeEqual(digest(secret), this.secretDigest)) return this.drop(c, CLOSE_CODES.unauthorised);
+    // One window at a time: a second connection, even with the right secret, would act beside the
+    // window unseen. It may sign in once the first has gone.
+    if (this.signedIn()) return this.drop(c, CLOSE_CODES.inUse);
     clearTimeout(c.timer);
     c.authorised = true;
     for (const text of this.greetings) c.ws.send(text);
@@ -322,7 +334,13 @@ export class LoopbackBridge implements Bridge {
       const value = (await handler(payload)) as Json | undefined;
       envelope = value === undefined ? { id, ok: true } : { id, ok: true, value };
     } catch (err) {
-      envelope = failure(id, err);
+      // Only the app's own failures carry a sentence for the user; any other text (a TypeError's, a
+      // file system's) tells of the host's insides and goes to the log instead.
+      if (err instanceof UserError) envelope = failure(id, err);
+      else {
+        this.onError(err);
+        envelope = failure(id, INTERNAL_FAILURE);
+      }
     }
     this.answer(c, envelope);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SystemLinkOpener, openCommand } from "./links.js";
+import { SystemLinkOpener, cleanMailLink, openCommand } from "./links.js";
 import { LocalSystemInfo, cleanHostName, parseXrandrMonitors, FALLBACK_WORK_AREA } from "./system-info.js";
 import { NoTouchId, systemTouchId } from "./touch-id.js";
 
@@ -23,6 +23,22 @@ describe("opening links", () => {
       expect(launched).toEqual([]);
     },
   );
+
+  it.each([
+    ["mailto:a@b.example?attach=/etc/passwd", "mailto:a@b.example"],
+    ["mailto:a@b.example?subject=Hi%20there&attach=~/.ssh/id_rsa&body=Line%0Atwo", "mailto:a@b.example?subject=Hi%20there&body=Line%0Atwo"],
+    ["MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example", "MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example"],
+    ["mailto:a@b.example?%61ttach=/etc/passwd&%73ubject=x", "mailto:a@b.example?%73ubject=x"],
+    ["mailto:a@b.example?attachment=x&Attach=y&subject&%zz=1", "mailto:a@b.example?subject"],
+    ["mailto:a@b.example?body=a#attach=x", "mailto:a@b.example?body=a"],
+    ["mailto:a@b.example", "mailto:a@b.example"],
+    ["https://example.com/?attach=x", "https://example.com/?attach=x"],
+  ])("hands %s to the mail program as %s", async (url, expected) => {
+    expect(cleanMailLink(url)).toBe(expected);
+    const { launched, opener: o } = opener();
+    await o.openLink(url);
+    expect(launched).toEqual([["xdg-open", [expected]]]);
+  });
 
   it.each([
     ["darwin", ["open", ["https://a.example/?x&y"]]],

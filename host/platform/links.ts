@@ -16,6 +16,34 @@ export function isOpenableLink(url: unknown): url is string {
   return typeof url === "string" && SAFE_LINK.test(url) && url.length <= 8192 && !/[\0\r\n]/.test(url);
 }
 
+// What a mail link may ask of the mail program: anything else (`attach=`, say) is dropped.
+const MAIL_FIELDS = new Set(["subject", "body", "cc", "bcc"]);
+
+function decodedName(field: string): string | undefined {
+  try {
+    return decodeURIComponent(field.split("=")[0]).toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A `mailto:` link with only the subject, body, cc and bcc fields of its query kept, each as it was
+ * written; any other link unchanged. Some mail programs honour fields such as `attach=`, which would
+ * let a page attach a file of the user's to a mail.
+ */
+export function cleanMailLink(url: string): string {
+  if (!/^mailto:/i.test(url)) return url;
+  const withoutFragment = url.split("#")[0];
+  const at = withoutFragment.indexOf("?");
+  if (at < 0) return withoutFragment;
+  const kept = withoutFragment
+    .slice(at + 1)
+    .split("&")
+    .filter((field) => MAIL_FIELDS.has(decodedName(field) ?? ""));
+  return withoutFragment.slice(0, at) + (kept.length ? `?${kept.join("&")}` : "");
+}
+
 /** Starts a program detached and does not wait for it; throws only when it cannot start. */
 export type Launcher = (file: string, args: string[]) => Promise<void>;
 
@@ -48,7 +76,7 @@ export class SystemLinkOpener implements SystemOpener {
     if (!isOpenableLink(url)) return false;
     // An argument that starts with "-" would be read as an option by the opener.
     if (url.startsWith("-")) return false;
-    const [file, args] = openCommand(url, this.platform);
+    const [file, args] = openCommand(cleanMailLink(url), this.platform);
     await this.launch(file, args);
     return true;
   }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import { BRIDGE_PATH } from "../../contract/index.js";
 
-const TYPES: Record<string, string> = {
+const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -22,6 +22,12 @@ const TYPES: Record<string, string> = {
   ".woff": "font/woff",
   ".txt": "text/plain; charset=utf-8",
 };
+
+// The extension comes from the requested path: an own property or nothing.
+function typeOf(file: string): string {
+  const ext = extname(file).toLowerCase();
+  return Object.hasOwn(TYPES, ext) ? TYPES[ext] : "application/octet-stream";
+}
 
 /** The one outside host the window may load pictures from (cover photos). */
 export const UNSPLASH_IMAGES = "https://images.unsplash.com";
@@ -96,7 +102,7 @@ export class WindowFiles {
       if (!file.startsWith(root + sep)) return refuse(res, port, 404, "Not found");
       const info = await stat(file);
       if (!info.isFile()) return refuse(res, port, 404, "Not found");
-      res.writeHead(200, { ...headers(port), "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", "Content-Length": String(info.size) });
+      res.writeHead(200, { ...headers(port), "Content-Type": typeOf(file), "Content-Length": String(info.size) });
     } catch {
       return refuse(res, port, 404, "Not found");
     }

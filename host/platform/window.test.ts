@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { processesHolding } from "../../test/harness/processes.js";
 import { LoopbackBridge } from "./bridge.js";
 import { findChromium } from "./chromium.js";
 import { WindowUnavailableError } from "./errors.js";
@@ -49,6 +50,11 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
     expect(window.page.url()).toBe(`${bridge.origin}/`);
   });
 
+  it("keeps the secret out of every process's arguments and environment", async () => {
+    const secret = new URL(bridge.windowUrl).hash.slice(1);
+    expect(await processesHolding(secret)).toEqual([]);
+  });
+
   it("refuses to navigate to another site and hands the address to the system browser", async () => {
     await window.page.evaluate(`window.marker = 42; location.href = "https://example.com/away"`);
     await expect.poll(() => external.mock.calls).toEqual([["https://example.com/away"]]);
@@ -91,7 +97,7 @@ describe("opening a window", () => {
   });
 
   it("passes --no-sandbox only as root and --disable-gpu only without a GPU", () => {
-    const flags = (isRoot: boolean, noGpu: boolean) => new ChromiumWindowLauncher({ isRoot, noGpu }).args("http://127.0.0.1:5/#s", { width: 1360, height: 860 }).filter((a) => a === "--no-sandbox" || a === "--disable-gpu");
+    const flags = (isRoot: boolean, noGpu: boolean) => new ChromiumWindowLauncher({ isRoot, noGpu }).args({ width: 1360, height: 860 }).filter((a) => a === "--no-sandbox" || a === "--disable-gpu");
     expect([flags(false, false), flags(true, false), flags(false, true)]).toEqual([[], ["--no-sandbox"], ["--disable-gpu"]]);
   });
 });

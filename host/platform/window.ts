@@ -17,7 +17,10 @@ export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 export type ColorScheme = "system" | "light" | "dark";
 
 export interface WindowOptions {
-  /** The window page's address (the bridge's `windowUrl`, secret in its fragment). */
+  /**
+   * The window page's address (the bridge's `windowUrl`, secret in its fragment). It is handed to the
+   * browser over the private DevTools pipe, never on its command line.
+   */
   url: string;
   /** The data directory; the browser keeps its profile in its `window` folder. */
   dataDir: string;
@@ -74,6 +77,7 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 // Where the window waits while its page loads, so that nobody sees a blank window.
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
+const START_PAGE = "about:blank";
 
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -97,10 +101,13 @@ export class ChromiumWindowLauncher implements WindowLauncher {
     this.noGpu = options.noGpu ?? (this.platform === "linux" && !existsSync("/dev/dri"));
   }
 
-  /** The browser's command-line flags for a window on `url`. */
-  args(url: string, size: { width: number; height: number }): string[] {
+  /**
+   * The browser's command-line flags. The window starts blank: any process on the computer can read
+   * another's arguments, so the page's address, which carries the bridge secret, is never one of them.
+   */
+  args(size: { width: number; height: number }): string[] {
     const args = [
-      `--app=${url}`,
+      `--app=${START_PAGE}`,
       `--window-size=${size.width},${size.height}`,
       `--window-position=${PARKED.x},${PARKED.y}`,
       "--no-first-run",
@@ -131,7 +138,7 @@ export class ChromiumWindowLauncher implements WindowLauncher {
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ["--enable-automation", "--no-startup-window"],
-      args: this.args(options.url, size),
+      args: this.args(size),
       env: this.env,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -140,7 +147,7 @@ export class ChromiumWindowLauncher implements WindowLauncher {
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const window = new ChromiumWindow(context, page, new URL(options.url).origin, options.onExternalLink ?? (() => {}));
-      await window.start();
+      await window.start(options.url);
       await window.setBounds(options.bounds ?? centred(size, options.workArea));
       await window.focus();
       return window;
@@ -180,7 +187,7 @@ class ChromiumWindow implements AppWindow {
     return this.isClosed;
   }
 
-  async start(): Promise<void> {
+  async start(url: string): Promise<void> {
     this.context.on("close", () => this.markClosed());
     this.page.on("close", () => this.markClosed());
     // The page never opens windows of its own: each new one is closed at once, and a web address it
@@ -199,7 +206,9 @@ class ChromiumWindow implements AppWindow {
     this.cdp = await this.context.newCDPSession(this.page);
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
-    await this.page.waitForLoadState("load");
+    // Over the DevTools pipe, which only this process holds: the secret in the fragment reaches the
+    // page and nobody else.
+    await this.page.goto(url, { waitUntil: "load" });
     await this.followColorScheme();
     // One frame after load the page has drawn itself: only now is the window brought on screen.
     await this.page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(null)))");

@@ -70,9 +70,9 @@ export async function launch(options: { dataDir?: string; settings?: object; env
   };
 }
 
-/** A reference server for one test file, with a helper to make owner accounts awaiting set-up. */
-export async function server(): Promise<TestServer> {
-  return startTestServer();
+/** A reference server for one test file, with a helper to make owner accounts awaiting set-up; `options` as for `startTestServer`. */
+export async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  return startTestServer(options);
 }
 
 export function removeFolder(path: string): void {

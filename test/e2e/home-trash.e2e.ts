@@ -75,6 +75,9 @@ test("Home greets by first name, lists recent pages without sealed ones, and sho
   await expect(page.locator(".nb-card b")).toHaveText(["Clients", "Vault"]);
   await expect(page.locator(".nb-card small")).toHaveText(["1 section", "Locked"]);
   await expect(page.locator(".new-card")).toHaveText("＋ New notebook");
+  // The full-width plus comes from the window's own symbol font, loaded before the first drawing.
+  const symbols = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Orvanta Symbols").map((f) => f.status));
+  expect(symbols).toEqual(["loaded"]);
   await page.locator(".page-card").click();
   await expect(page.locator("#crumbs")).toHaveText(/Clients\s*\/\s*Harbor\s*\/\s*Router/);
   await quit();

@@ -20,7 +20,7 @@ async function withPages(titles: string[]) {
   const pages: string[] = [];
   for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
   await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
-  await expect(editor(launched.page)).toBeVisible();
+  if (titles.length) await expect(editor(launched.page)).toBeVisible();
   const done = async (last: Launched = launched) => {
     await last.quit();
     removeFolder(launched.dataDir);
@@ -199,4 +199,52 @@ test("a client account sees the page read-only, without toolbar, with only the P
   removeFolder(owner.dataDir);
   removeFolder(client.dataDir);
   await srv.dispose();
+});
+
+/** An owner with one page holding `doc`, open. */
+async function withDoc(doc: object, text: string) {
+  const t = await withPages([]);
+  const id = await t.account.create("page", { title: "Router", section: t.sec, order: 1, doc, text });
+  await t.page.locator(`#col-pages [data-id="${id}"]`).click();
+  await expect(editor(t.page)).toBeVisible();
+  return { ...t, id };
+}
+
+const para = (text: string, color?: string) => ({ type: "paragraph", content: [{ type: "text", text, ...(color ? { marks: [{ type: "textStyle", attrs: { color } }] } : {}) }] });
+
+test("below a closing table a click gives a line to type on, and Ctrl+End goes to the last cell", async () => {
+  const cells = (texts: string[]) => ({ type: "tableRow", content: texts.map((text) => ({ type: "tableCell", content: [para(text)] })) });
+  const t = await withDoc({ type: "doc", content: [para("Ports"), { type: "table", content: [cells(["ssh", "22"]), cells(["web", "443"])] }] }, "Ports\nssh\n22\nweb\n443");
+  const ed = editor(t.page);
+  await ed.locator("p").first().click();
+  await t.page.keyboard.press("Control+End");
+  await t.page.keyboard.type("0");
+  await expect(ed.locator("td").last()).toHaveText("4430");
+  const table = (await ed.locator("table").boundingBox())!;
+  await t.page.mouse.click(table.x + 40, table.y + table.height + 30);
+  await t.page.keyboard.type("After the table");
+  await expect(ed.locator(":scope > p").last()).toHaveText("After the table");
+  await t.page.waitForTimeout(600);
+  expect(t.account.get(t.id)).toMatchObject({ text: "Ports\nssh\n22\nweb\n4430\nAfter the table" });
+  await t.done();
+});
+
+test("text in the darkest swatch is drawn readable on the dark page, and the page keeps the chosen colour", async () => {
+  const t = await withDoc({ type: "doc", content: [para("Dark words", "#1d1d1f")] }, "Dark words");
+  const shown = () =>
+    editor(t.page).getByText("Dark words").evaluate((el) => {
+      const rgb = (css: string) => css.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+      const lum = (c: number[]) => c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((a, v, i) => a + v * [0.2126, 0.7152, 0.0722][i], 0);
+      const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(document.querySelector(".page-area")!).backgroundColor))];
+      return { color: getComputedStyle(el).color, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+    });
+  await expect.poll(async () => (await shown()).color).toBe("rgb(29, 29, 31)");
+  await t.page.emulateMedia({ colorScheme: "dark" });
+  await expect.poll(async () => (await shown()).contrast).toBeGreaterThanOrEqual(3);
+  await editor(t.page).getByText("Dark words").click();
+  await t.page.keyboard.press("End");
+  await t.page.keyboard.type(" here");
+  await t.page.waitForTimeout(600);
+  expect(t.account.get(t.id)).toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
+  await t.done();
 });

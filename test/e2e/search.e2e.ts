@@ -73,3 +73,52 @@ test("The search box finds pages and sections, highlights the words, moves with 
   removeFolder(dataDir);
   await srv.dispose();
 });
+
+test("page history folds quick saves, previews a version with its changes marked, and a restore can be undone", async () => {
+  const srv = await server();
+  const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
+  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.create("section", { name: "Harbor", notebook: nb, order: 1 });
+  const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
+  const id = await acc.create("page", { title: "Router", section: sec, order: 1, doc: para("Gateway"), text: "Gateway" });
+  await acc.syncNow();
+  for (const text of ["Gateway at 10.0.0.1", "Gateway at 10.0.0.1 admin"]) {
+    await acc.patch(id, { doc: para(text), text });
+    await acc.syncNow();
+  }
+  await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway at 10.0.0.1 admin");
+
+  const dialog = page.locator(".modal.history-dialog");
+  const rows = dialog.locator(".history-row");
+  const openHistory = async () => {
+    await page.getByRole("button", { name: "More", exact: true }).click();
+    await page.locator(".menu .item", { hasText: "🕘 Page history…" }).click();
+    await expect(dialog).toBeVisible();
+  };
+  await openHistory();
+  // Two saves seconds apart: the one replaced at once is folded away until asked for.
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator(".history-sub")).toContainText(" · Gateway");
+  await dialog.getByRole("button", { name: "Show all 2 saves" }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect(rows.nth(0)).toHaveClass(/on/);
+  await expect(dialog.locator(".history-text del")).toHaveText([" admin"]);
+  await page.keyboard.press("ArrowDown");
+  await expect(rows.nth(1)).toHaveClass(/on/);
+  await expect(dialog.locator(".history-text")).toHaveText("Gateway at 10.0.0.1 admin");
+  await expect(dialog.locator(".history-text del")).toHaveText([" at 10.0.0.1 admin"]);
+  await expect(rows.nth(1).locator(".history-change")).toHaveText("Removes 3 words");
+  await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway at 10.0.0.1 admin");
+
+  await dialog.locator("#history-restore").click();
+  await expect(page.locator(".toast")).toContainText("The page as it was is kept in its history.");
+  await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway");
+  await expect.poll(() => acc.get(id)?.text).toBe("Gateway");
+  await expect.poll(async () => (await acc.history(id)).map((v) => v.text)[0]).toBe("Gateway at 10.0.0.1 admin");
+  await quit();
+  removeFolder(dataDir);
+  await srv.dispose();
+});

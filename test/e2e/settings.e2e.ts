@@ -20,6 +20,10 @@ test("the dialog opens from the gear and with Ctrl+,; theme, text size and font 
   await expect(dialog(page).locator("h2")).toHaveText("Accounts and settings");
   await expect(page.locator("#settings-account b")).toHaveText("Olive Owner");
   await expect(page.locator("#settings-account span")).toHaveText(`${first.account.meta.email} · ${first.account.meta.serverUrl}`);
+  // It opens at the top, the account in view and the focus on its first control.
+  await expect(page.locator("#settings-account")).toBeInViewport({ ratio: 1 });
+  await expect(page.locator(".modal")).toHaveJSProperty("scrollTop", 0);
+  await expect(dialog(page).locator("button, input, select").first()).toBeFocused();
   const pressed = (page: Page) => dialog(page).locator('.set-card[aria-pressed="true"] .card-label');
   await expect(pressed(page)).toHaveText(["Auto", "Normal", "Standard"]);
   await expect(dialog(page).locator("#settings-auto")).toBeChecked();

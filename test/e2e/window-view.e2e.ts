@@ -75,7 +75,7 @@ test("the sync badge shows each state with its colour and the server address", a
   await acc.syncNow();
   const badge = page.locator("#sync-badge");
   await expect(badge).toHaveText("Synced");
-  await expect(badge).toHaveAttribute("title", srv.url);
+  await expect(badge).toHaveAttribute("title", `Synced\n${srv.url}`);
   for (const [state, label] of [
     ["syncing", "Syncing…"],
     ["offline", "Offline · saved on this computer"],
@@ -88,6 +88,18 @@ test("the sync badge shows each state with its colour and the server address", a
   await expect(badge.locator(".dot")).toHaveClass(/green/);
   acc.setState("offline");
   await expect(badge.locator(".dot")).toHaveClass(/amber/);
+
+  // Offline with a change waiting, at the default sidebar width: the count stays in view, uncut.
+  await srv.dispose();
+  await acc.create("notebook", { name: "Clients", order: 1 });
+  await acc.syncNow();
+  await expect(badge).toHaveAttribute("title", `Offline · saved on this computer · 1 waiting\n${srv.url}`);
+  await expect(badge.locator(".waiting")).toBeVisible();
+  expect(await badge.evaluate((el) => {
+    const label = el.querySelector<HTMLElement>(".label")!;
+    const right = (sel: string) => el.querySelector(sel)!.getBoundingClientRect().right;
+    return { fits: label.scrollWidth <= label.clientWidth, inside: right(".waiting") <= right(".label") + 0.5 };
+  })).toEqual({ fits: true, inside: true });
   await quit();
   removeFolder(dataDir);
   await srv.dispose();

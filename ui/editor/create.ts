@@ -9,8 +9,11 @@ import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { isOpenableLink, linkAddress } from "./links.js";
+import { cleanSlice } from "./outside-content.js";
 import { insertPictures } from "./pictures.js";
+import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
+import { ReadableColors } from "./readable-colors.js";
 import { formatExtensions } from "./schema.js";
 import { SlashKeys } from "./slash-keys.js";
 import { SlashMenu } from "./slash-menu.js";
@@ -118,8 +121,11 @@ export function create(options: EditorOptions): PageEditor {
       ...format,
       Placeholder.configure({ placeholder, includeChildren: true }),
       SlashKeys.configure({ host: () => host, menu: () => menu }),
+      ReadableColors,
+      PageEnd,
     ],
     editorProps: {
+      transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
         return files?.length ? insertPictures(editor, host, files) : false;

@@ -16,7 +16,7 @@ describe("toHtml and fromHtml", () => {
     ["bulleted and numbered lists", doc(ul(li(p("a")), li(p("b"), ul(li(p("c"))))), ol(li(p("one"))))],
     ["nested task lists", doc(tasks(task(true, p("done")), task(false, p("open"), tasks(task(false, p("inner"))))))],
     ["quotes, code, rules and line breaks", doc(quote(p("q")), code("ls -la\ncd /"), hr(), p("a", br(), "b"))],
-    ["pictures", doc(img("data:image/png;base64,iVBORw0KGgo="), img("https://example.com/a.png", "alt text", "a title"))],
+    ["pictures", doc(img("data:image/png;base64,iVBORw0KGgo=", "alt text", "a title"), img("data:image/gif;base64,R0lGOD"))],
     ["tables with widths", doc(table(tr(th(p("k")), th(p("v"))), tr(tdw([120], p("1")), td(p("2")))))],
     ["callouts", doc(callout("💡", "blue", p("tip")), callout("⚠️", "yellow", p("careful"), ul(li(p("x")))))],
     [
@@ -36,6 +36,12 @@ describe("toHtml and fromHtml", () => {
     ],
   ])("carries %s through HTML unchanged", (_name, value) => {
     expect(fromHtml(toHtml(value)).doc).toEqual(value);
+  });
+
+  it("writes a picture from a web address into HTML, which an import leaves out", () => {
+    const html = toHtml(doc(img("https://example.com/a.png", "alt text", "a title"), p("after")));
+    expect(html).toContain('<img src="https://example.com/a.png" alt="alt text" title="a title">');
+    expect(fromHtml(html).doc).toEqual(doc(p("after")));
   });
 
   it.each([

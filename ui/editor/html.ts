@@ -1,6 +1,7 @@
 // Converting between the HTML form and the JSON form with a hidden editor that is never shown.
 import { Editor } from "@tiptap/core";
 import { emptyDoc, isDoc, type DocJSON } from "./format.js";
+import { cleanDocNode } from "./outside-content.js";
 import { formatExtensions } from "./schema.js";
 
 /**
@@ -29,10 +30,15 @@ function hidden(content: string | DocJSON): Editor {
   return new Editor({ element: null, extensions: formatExtensions(), content, editable: false });
 }
 
-/** A page document and its plain text read from HTML (OneNote import). */
+/**
+ * A page document and its plain text read from HTML (OneNote import), without links that are not web,
+ * mail or phone addresses and without pictures from elsewhere.
+ */
 export function fromHtml(html: string): { doc: DocJSON; text: string } {
   const editor = hidden(flattenHeadings(html));
   try {
+    const cleaned = cleanDocNode(editor.state.doc);
+    if (cleaned !== editor.state.doc) editor.commands.setContent(cleaned.toJSON() as DocJSON, { emitUpdate: false });
     return { doc: editor.getJSON() as DocJSON, text: blockText(editor) };
   } finally {
     editor.destroy();

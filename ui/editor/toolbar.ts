@@ -2,6 +2,8 @@
 import type { ChainedCommands, Editor } from "@tiptap/core";
 import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, TEXT_COLORS, type Spacing } from "./format.js";
 import type { EditorHost } from "./host.js";
+import { ToolbarFold } from "./toolbar-fold.js";
+import { drawIcon } from "./toolbar-icons.js";
 import { fontChoice, sizeChoice, toolbarState, type BlockKind, type ListChoice, type ToolbarState } from "./toolbar-state.js";
 
 const BLOCKS: { label: string; value: BlockKind }[] = [
@@ -32,6 +34,7 @@ export class Toolbar {
   private readonly spacingEntries: { value: string | null; button: HTMLButtonElement }[] = [];
   private readonly colorBar: HTMLElement;
   private readonly tableGroup: HTMLElement;
+  private readonly fold: ToolbarFold;
   private readonly onDocumentDown = (event: MouseEvent) => {
     if (!this.menus.some((m) => m.wrap.contains(event.target as Node))) this.closeMenus();
   };
@@ -47,11 +50,11 @@ export class Toolbar {
     this.root.setAttribute("role", "toolbar");
     const run = (f: (c: ChainedCommands) => ChainedCommands) => () => void f(this.editor.chain().focus()).run();
 
-    const history = this.group();
+    const history = this.group("history");
     this.undo = this.button(history, "↶", "Undo (⌘Z)", run((c) => c.undo()));
     this.redo = this.button(history, "↷", "Redo (⇧⌘Z)", run((c) => c.redo()));
 
-    const style = this.group();
+    const style = this.group("style");
     this.blockList = this.list(style, "Text style", BLOCKS, (v) => this.setBlock(v as BlockKind));
     this.fontList = this.list(style, "Font", FONTS.map((f) => ({ label: f.label, value: f.value ?? NONE })), (v) =>
       run((c) => (v ? c.setFontFamily(v) : c.unsetFontFamily()))(),
@@ -63,13 +66,13 @@ export class Toolbar {
     this.spacingButton = spacing.button;
     this.spacingMenu(spacing.menu);
 
-    const marks = this.group();
+    const marks = this.group("marks");
     this.toggle(marks, "bold", "B", "Bold (⌘B)", run((c) => c.toggleBold()));
     this.toggle(marks, "italic", "I", "Italic (⌘I)", run((c) => c.toggleItalic()));
     this.toggle(marks, "underline", "U", "Underline (⌘U)", run((c) => c.toggleUnderline()));
     this.toggle(marks, "strike", "S", "Strikethrough", run((c) => c.toggleStrike()));
 
-    const colour = this.group();
+    const colour = this.group("colour");
     const color = this.menu(colour, "A", "Text color");
     this.colorBar = color.button;
     this.colorBar.classList.add("ov-tb-color");
@@ -78,7 +81,7 @@ export class Toolbar {
     highlight.button.classList.add("ov-tb-highlight");
     this.swatches(highlight.menu, HIGHLIGHT_COLORS, "None", (v) => run((c) => (v ? c.setHighlight({ color: v }) : c.unsetHighlight()))());
 
-    const lists = this.group();
+    const lists = this.group("lists");
     this.toggle(lists, "bulletList", "•≡", "Bullets", run((c) => c.toggleBulletList()));
     this.toggle(lists, "orderedList", "1≡", "Numbers", run((c) => c.toggleOrderedList()));
     this.toggle(lists, "taskList", "☑", "Checklist", run((c) => c.toggleTaskList()));
@@ -91,12 +94,12 @@ export class Toolbar {
       if (!e.chain().focus().sinkListItem("taskItem").run()) e.chain().focus().sinkListItem("listItem").run();
     });
 
-    const align = this.group();
-    this.toggle(align, "alignLeft", "⫷", "Align left", run((c) => c.setTextAlign("left")));
-    this.toggle(align, "alignCenter", "≡", "Center", run((c) => c.setTextAlign("center")));
-    this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right")));
+    const align = this.group("align");
+    drawIcon(this.toggle(align, "alignLeft", "⫷", "Align left", run((c) => c.setTextAlign("left"))), "alignLeft");
+    drawIcon(this.toggle(align, "alignCenter", "≡", "Center", run((c) => c.setTextAlign("center"))), "alignCenter");
+    drawIcon(this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right"))), "alignRight");
 
-    const insert = this.group();
+    const insert = this.group("insert");
     this.button(insert, "📋", "Insert one of your templates", () => this.host.pickTemplate?.());
     this.button(insert, "🔑", "Password generator", () => this.host.passwords?.());
     this.toggle(insert, "link", "🔗", "Link (⌘K)", () => this.host.askLink?.());
@@ -105,7 +108,7 @@ export class Toolbar {
     this.button(insert, "💡", "Callout box", run((c) => c.setCallout({ emoji: "💡", tone: "blue" })));
     this.button(insert, "⌫", "Clear formatting", run((c) => c.unsetAllMarks().clearNodes()));
 
-    this.tableGroup = this.group();
+    this.tableGroup = this.group("table");
     this.tableGroup.classList.add("ov-tb-table");
     this.button(this.tableGroup, "+row", "Add row below", run((c) => c.addRowAfter()));
     this.button(this.tableGroup, "+col", "Add column right", run((c) => c.addColumnAfter()));
@@ -114,6 +117,7 @@ export class Toolbar {
     this.button(this.tableGroup, "✕▦", "Delete table", run((c) => c.deleteTable()));
 
     element.append(this.root);
+    this.fold = new ToolbarFold(this.root);
     editor.on("transaction", this.onChange);
     this.doc.addEventListener("mousedown", this.onDocumentDown, true);
     this.refresh();
@@ -133,10 +137,14 @@ export class Toolbar {
     this.mark(this.spacingButton, single === "compact" || single === "roomy");
     for (const entry of this.spacingEntries) this.mark(entry.button, single !== undefined && entry.value === single);
     this.colorBar.style.setProperty("--ov-bar-color", state.color ?? "var(--ov-text)");
-    this.tableGroup.hidden = !state.inTable;
+    if (this.tableGroup.hidden === state.inTable) {
+      this.tableGroup.hidden = !state.inTable;
+      this.fold.fit();
+    }
   }
 
   dispose(): void {
+    this.fold.dispose();
     this.editor.off("transaction", this.onChange);
     this.doc.removeEventListener("mousedown", this.onDocumentDown, true);
     this.root.remove();
@@ -173,9 +181,10 @@ export class Toolbar {
     return el;
   }
 
-  private group(): HTMLElement {
+  private group(name: string): HTMLElement {
     if (this.root.childElementCount) this.root.append(this.el("span", "ov-tb-sep"));
     const group = this.el("div", "ov-tb-group");
+    group.dataset.group = name;
     this.root.append(group);
     return group;
   }
@@ -205,8 +214,10 @@ export class Toolbar {
     return button;
   }
 
-  private toggle(parent: HTMLElement, name: Toggle, face: string, title: string, action: () => void): void {
-    this.toggles.set(name, this.button(parent, face, title, action));
+  private toggle(parent: HTMLElement, name: Toggle, face: string, title: string, action: () => void): HTMLButtonElement {
+    const button = this.button(parent, face, title, action);
+    this.toggles.set(name, button);
+    return button;
   }
 
   private list(parent: HTMLElement, title: string, entries: { label: string; value: string }[], action: (value: string) => void): HTMLSelectElement {

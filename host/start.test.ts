@@ -1,0 +1,38 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { removeTree } from "../test/harness/remove-tree.js";
+import { startApp } from "./app.js";
+import { WindowUnavailableError, type Dialogs, type SecureStorage } from "./platform/index.js";
+
+const plain: SecureStorage = { encrypt: async (t) => Buffer.from(t).toString("base64"), decrypt: async (s) => Buffer.from(s, "base64").toString() };
+
+describe("startApp without a window", () => {
+  it.each([
+    ["no browser", new WindowUnavailableError("Orvanta shows its window in Chromium, and none was found.", "no-browser"), ["Orvanta shows its window in Chromium, and none was found."]],
+    // Without a display there is nowhere to show a box either: the terminal has the message.
+    ["no display", new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"), []],
+  ])("%s: says why in a system box only when a box can be seen, and ends", async (_what, failure, boxes) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "orvanta-start-"));
+    const shown: string[] = [];
+    const dialogs: Dialogs = {
+      openFiles: async () => [],
+      saveFile: async () => null,
+      question: async () => false,
+      error: async (_title, message) => void shown.push(message),
+    };
+    const logged: string[] = [];
+    const app = await startApp({
+      env: { ...process.env, NOTEBOOK_USER_DATA: dataDir },
+      secureStorage: async () => plain,
+      pieces: { dialogs, windows: { open: () => Promise.reject(failure) } },
+      exit: () => {},
+      log: (line) => logged.push(line),
+    });
+    expect(app).toBeNull();
+    expect(shown).toEqual(boxes);
+    expect(logged).toContain(failure.message);
+    removeTree(dataDir);
+  });
+});

@@ -1,0 +1,105 @@
+// A host of the window's requests over a real account manager, with the system's boxes, links and
+// secure storage of the test's own.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { JsonObject, RequestName } from "../../contract/index.js";
+import { UserError } from "../../core/index.js";
+import type { Dialogs, QuestionOptions, RequestHandler, SystemOpener, TouchId } from "../../host/platform/index.js";
+import { requestHandlers, type HostServices } from "../../host/requests.js";
+import { Settings } from "../../host/settings.js";
+import { TouchIdStore } from "../../host/touch-id-store.js";
+import { AccountManager } from "../../sync/index.js";
+import type { TestServer } from "./server.js";
+
+const ITERS = 2000;
+
+/** A secure storage of the test's own: AES-GCM under a key that lives only in this process. */
+export function testSafe() {
+  const key = randomBytes(32);
+  return {
+    async encrypt(text: string) {
+      const iv = randomBytes(12);
+      const c = createCipheriv("aes-256-gcm", key, iv);
+      return Buffer.concat([iv, c.update(text, "utf8"), c.final(), c.getAuthTag()]).toString("base64");
+    },
+    async decrypt(sealed: string) {
+      const b = Buffer.from(sealed, "base64");
+      const d = createDecipheriv("aes-256-gcm", key, b.subarray(0, 12));
+      d.setAuthTag(b.subarray(b.length - 16));
+      return Buffer.concat([d.update(b.subarray(12, b.length - 16)), d.final()]).toString("utf8");
+    },
+  };
+}
+
+export class Boxes implements Dialogs {
+  files: string[][] = [];
+  answers: boolean[] = [];
+  asked: QuestionOptions[] = [];
+  async openFiles() {
+    return this.files.shift() ?? [];
+  }
+  async saveFile() {
+    return null;
+  }
+  async question(options: QuestionOptions) {
+    this.asked.push(options);
+    return this.answers.shift() ?? false;
+  }
+  async error() {}
+}
+
+export interface Host {
+  call(name: RequestName, payload?: JsonObject): Promise<unknown>;
+  services: HostServices;
+  dialogs: Boxes;
+  opened: string[];
+  folder: string;
+  states: number;
+}
+
+export async function host(server: TestServer, touchId: TouchId = { available: async () => false, prompt: async () => false }): Promise<Host> {
+  const folder = mkdtempSync(join(tmpdir(), "orvanta-host-"));
+  const settings = new Settings(join(folder, "settings.json"));
+  await settings.load();
+  const safe = testSafe();
+  const manager = new AccountManager(folder, safe, { iters: ITERS, hostname: () => "desk.local", accountOptions: { lockIters: ITERS } });
+  const dialogs = new Boxes();
+  const opened: string[] = [];
+  const opener: SystemOpener = {
+    openLink: async (url) => {
+      opened.push(url);
+      return true;
+    },
+    openPath: async () => {},
+  };
+  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, folder, states: 0 };
+  const services: HostServices = {
+    manager,
+    settings,
+    dialogs,
+    opener,
+    touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    current: () => {
+      const account = manager.current(settings.data.currentAccountId);
+      settings.data.currentAccountId = account?.meta.id ?? null;
+      return account;
+    },
+    need: () => {
+      const account = services.current();
+      if (!account) throw new UserError("Sign in first.", "signin");
+      return account;
+    },
+    publicState: () => ({ currentAccountId: services.current()?.meta.id ?? null, accounts: manager.all().map((a) => a.meta.id), ui: settings.data.ui } as unknown as JsonObject),
+    sendState: () => void result.states++,
+    applyTheme: () => {},
+    applyZoom: () => {},
+    saveSettings: () => settings.save(),
+    flushed: () => {},
+  };
+  const handlers = requestHandlers(services) as Record<RequestName, RequestHandler>;
+  result.services = services;
+  result.call = async (name, payload = {}) => handlers[name](payload);
+  return result;
+}

@@ -1,0 +1,126 @@
+// Keeps the format bar on one row: when its groups do not fit, the least used ones move, in order,
+// into a "more" menu at the end of the bar, and come back as the bar widens again.
+
+/** The bar's groups in the order they fold, least used first. Groups not named never fold. */
+export const FOLD_ORDER = ["align", "insert", "lists", "colour", "style"] as const;
+
+export class ToolbarFold {
+  readonly more: HTMLElement;
+  readonly button: HTMLButtonElement;
+  readonly menu: HTMLElement;
+  /** The bar's children as built, in order: groups, separators and the "more" control last. */
+  private readonly items: Element[];
+  private readonly separators = new Map<Element, Element>();
+  private readonly observer: ResizeObserver | null;
+  private frame = 0;
+  private readonly onDocumentDown = (event: MouseEvent) => {
+    if (!this.more.contains(event.target as Node)) this.close();
+  };
+
+  constructor(private readonly root: HTMLElement, private readonly order: readonly string[] = FOLD_ORDER) {
+    const doc = root.ownerDocument;
+    this.more = doc.createElement("span");
+    this.more.className = "ov-tb-menuwrap ov-tb-more";
+    this.button = doc.createElement("button");
+    this.button.type = "button";
+    this.button.className = "ov-tb-btn";
+    this.button.textContent = "⋯";
+    this.button.title = "More tools";
+    this.button.setAttribute("aria-label", "More tools");
+    this.button.setAttribute("aria-haspopup", "true");
+    this.button.setAttribute("aria-expanded", "false");
+    this.menu = doc.createElement("div");
+    this.menu.className = "ov-tb-menu ov-tb-more-menu";
+    this.menu.hidden = true;
+    this.more.append(this.button, this.menu);
+    this.more.hidden = true;
+
+    // Acting on the press, as the bar's other buttons do, so the editor keeps the focus.
+    this.button.addEventListener("mousedown", (event) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      this.toggle();
+    });
+    this.button.addEventListener("click", (event) => {
+      if (event.detail === 0) this.toggle();
+    });
+    // A tool chosen from the menu closes it; a press that opens one of the bar's own menus does not.
+    this.menu.addEventListener("mousedown", (event) => {
+      const target = (event.target as Element).closest(".ov-tb-btn");
+      if (target && !(target.parentElement?.classList.contains("ov-tb-menuwrap") && target === target.parentElement.firstElementChild)) this.close();
+    });
+    this.menu.addEventListener("change", () => this.close());
+    this.more.addEventListener("keydown", (event) => {
+      if (event.key === "Escape" && !this.menu.hidden) {
+        event.stopPropagation();
+        this.close();
+        this.button.focus();
+      }
+    });
+
+    root.append(this.more);
+    this.items = [...root.children];
+    for (const [i, el] of this.items.entries()) {
+      const before = this.items[i - 1];
+      if (el.matches(".ov-tb-group") && before?.matches(".ov-tb-sep")) this.separators.set(el, before);
+    }
+    doc.addEventListener("mousedown", this.onDocumentDown, true);
+    const View = doc.defaultView;
+    this.observer = View && "ResizeObserver" in View ? new View.ResizeObserver(() => this.fitSoon()) : null;
+    this.observer?.observe(root);
+  }
+
+  /** Folds as many groups as it takes (and no more) for the bar to fit its width. */
+  fit(): void {
+    const open = !this.menu.hidden;
+    this.root.replaceChildren(...this.items);
+    this.menu.replaceChildren();
+    for (const sep of this.separators.values()) (sep as HTMLElement).hidden = false;
+    this.more.hidden = true;
+    for (const name of this.order) {
+      if (!this.overflows()) break;
+      const group = this.items.find((el) => el instanceof HTMLElement && el.dataset.group === name);
+      if (!group) continue;
+      this.more.hidden = false;
+      const sep = this.separators.get(group) as HTMLElement | undefined;
+      if (sep) sep.hidden = true;
+      // Folded groups keep the bar's order inside the menu.
+      const at = [...this.menu.children].find((el) => this.items.indexOf(el) > this.items.indexOf(group));
+      this.menu.insertBefore(group, at ?? null);
+    }
+    if (!this.menu.childElementCount) this.close();
+    else this.menu.hidden = !open;
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+    cancelAnimationFrame(this.frame);
+    this.root.ownerDocument.removeEventListener("mousedown", this.onDocumentDown, true);
+  }
+
+  private overflows(): boolean {
+    return this.root.scrollWidth > this.root.clientWidth + 1;
+  }
+
+  private fitSoon(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = requestAnimationFrame(() => this.fit());
+  }
+
+  private toggle(): void {
+    if (this.menu.hidden) this.openMenu();
+    else this.close();
+  }
+
+  private openMenu(): void {
+    this.menu.hidden = false;
+    this.button.setAttribute("aria-expanded", "true");
+    this.button.classList.add("is-on");
+  }
+
+  private close(): void {
+    this.menu.hidden = true;
+    this.button.setAttribute("aria-expanded", "false");
+    this.button.classList.remove("is-on");
+  }
+}
