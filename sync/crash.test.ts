@@ -52,6 +52,7 @@ describe("crash safety", () => {
       }
       expect(expected.size).toBeGreaterThan(KILLS);
     },
-    60_000,
+    // 25 writer processes, each starting TypeScript afresh: on a busy machine this alone takes a minute.
+    180_000,
   );
 });
