@@ -3,6 +3,8 @@
 const APP = "(contract|core|merge|sync|host|ui|server)";
 // Tests beside the code may reach the shared harness in test/ (a real server, temp folders).
 const TESTS = "\\.test\\.ts$";
+// Packages the window may never load: Node-only, native or build-time.
+const WINDOW_FORBIDDEN = "ws|better-sqlite3|playwright-core|@napi-rs/keyring|sharp";
 
 module.exports = {
   forbidden: [
@@ -63,6 +65,27 @@ module.exports = {
       to: { path: "^(contract|core|sync|host|ui)/" },
     },
     {
+      name: "ui-no-host-packages",
+      comment: "the window runs in a browser page: none of the host's, the server's or the build's packages",
+      severity: "error",
+      from: { path: "^ui/", pathNot: TESTS },
+      to: { path: `(^|/)node_modules/(@types/)?(${WINDOW_FORBIDDEN})/` },
+    },
+    {
+      name: "platform-packages",
+      comment: "the browser driver and the credential store are the platform layer's own",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: ["^host/platform/", TESTS] },
+      to: { path: "(^|/)node_modules/(playwright-core|@napi-rs/keyring)/" },
+    },
+    {
+      name: "server-packages",
+      comment: "only the reference server keeps a database",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: ["^server/", TESTS] },
+      to: { path: "(^|/)node_modules/(@types/)?better-sqlite3/" },
+    },
+    {
       name: "app-not-on-tests",
       severity: "error",
       from: { path: `^${APP}/`, pathNot: TESTS },
@@ -76,6 +99,20 @@ module.exports = {
       to: { path: "^(contract|core|merge|sync|host)/", pathNot: ["^$1/", "^(contract|core|merge|sync|host)/index\\.ts$"] },
     },
     {
+      name: "platform-door",
+      comment: "the rest of the host reaches the platform layer through host/platform/index.ts",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: "^host/platform/" },
+      to: { path: "^host/platform/", pathNot: "^host/platform/index\\.ts$" },
+    },
+    {
+      name: "editor-door",
+      comment: "the window reaches the page editor through ui/editor/index.ts",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: "^ui/editor/" },
+      to: { path: "^ui/editor/", pathNot: "^ui/editor/index\\.ts$" },
+    },
+    {
       name: "not-to-unresolvable",
       severity: "error",
       from: {},
@@ -84,7 +121,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(^|/)(node_modules|dist)/" },
+    // Packages stay in the graph as leaves (not followed), so the package rules can see them.
+    exclude: { path: "(^|/)dist/" },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs", ".cjs", ".json"], conditionNames: ["import", "require", "node", "default", "types"], exportsFields: ["exports"] },
   },

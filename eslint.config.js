@@ -2,7 +2,7 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "test/fixtures/", "ui/fonts/", "ui/icondata/"] },
+  { ignores: ["node_modules/", "dist/", "test/fixtures/", "ui/icondata/"] },
   ...tseslint.configs.recommended,
   {
     files: ["**/*.ts"],
@@ -11,6 +11,8 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
+      // A switch over a union names every member, or says with `default` what the rest mean.
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
       "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },

@@ -1,16 +1,15 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { copyFonts, logoPngs } from "./scripts/window-assets.js";
+import { logoPngs, writeSymbolFont } from "./scripts/window-assets.js";
 
-const projectDir = fileURLToPath(new URL(".", import.meta.url));
 const uiDir = fileURLToPath(new URL("./ui", import.meta.url));
 
-/** Fonts and logo PNGs are made before bundling; the PNGs go out under fixed names in brand/. */
+/** The symbol font and the logo PNGs are made before bundling; the PNGs go out under fixed names in brand/. */
 function windowAssets(): Plugin {
   return {
     name: "orvanta-window-assets",
     async buildStart() {
-      await copyFonts(uiDir, projectDir);
+      await writeSymbolFont(uiDir);
       for (const png of await logoPngs(uiDir)) this.emitFile({ type: "asset", fileName: `brand/${png.name}`, source: png.bytes });
     },
   };

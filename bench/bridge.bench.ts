@@ -2,11 +2,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
+import type { PublicState } from "../contract/index.js";
 import { LoopbackBridge } from "../host/platform/index.js";
 import { bestOf, type Benchmark } from "./harness.js";
 
 const ROUND_TRIPS = 2000;
-const STATE = { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "0.1.0" };
+const STATE: PublicState = { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "0.1.0" };
 
 /** Sends one message at a time and waits for its answer, `count` times. */
 function pingPong(ws: WebSocket, message: string, count: number): Promise<void> {

@@ -5,6 +5,7 @@
 // redraw that follows its save (`patchRecord`, `dataChanged`, `refreshLists`) has ended. Keys are
 // also typed while that save and its redraw are under way.
 // Needs the test environment's credential store: `npm run test-env -- run npm run bench page.bench`.
+import type { JsonObject } from "../contract/index.js";
 import { launch, removeFolder, server } from "../test/e2e/harness.js";
 import { median, percentile, type Benchmark } from "./harness.js";
 
@@ -12,7 +13,7 @@ const PAGES = 10_000;
 const PARAGRAPHS = 2_000;
 const ROUNDS = 12;
 
-function longDoc(): { doc: object; text: string } {
+function longDoc(): { doc: JsonObject; text: string } {
   const lines: string[] = [];
   for (let i = 0; i < PARAGRAPHS; i++) lines.push(`Line ${i + 1}: router 10.0.${i % 255}.1, switch port ${i % 48}, notes about the visit and the follow-up items.`.padEnd(102, "."));
   return { doc: { type: "doc", content: lines.map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })) }, text: lines.join("\n") };

@@ -61,12 +61,13 @@ export const REQUEST_NAMES = [
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
-/** A JSON value as it crosses the bridge. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+/** A JSON value: what crosses the bridge, what a record seals, what the server sends. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+/** A JSON object. A field that is `undefined` is left out when written, as `JSON.stringify` does. */
+export type JsonObject = { [key: string]: Json | undefined };
 
-/** A stored record with its id, as the account's view hands it out (fields vary by `kind`). */
-export type RecordView = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;
+/** A record in the full form `getPage` answers: its id and every field but the sealed ones (fields vary by `kind`). */
+export type FullRecord = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;
 
 export type AddAccountMode = "login" | "setup" | "recover" | "invite";
 
@@ -88,6 +89,28 @@ export interface SearchHit {
   snippet: string;
   score: number;
   updatedAt: number;
+}
+
+/** The last outcome of refreshing one copy; kept in memory only. */
+export interface ShareStatus {
+  /** Time of the last refresh that ended well; null before one did. */
+  at: number | null;
+  pages: number;
+  skipped: number;
+  waitUnlock: boolean;
+  error: string | null;
+}
+
+/** One entry of `listShares`. The copy's key is never part of it. */
+export interface ShareListEntry {
+  id: string;
+  section: string;
+  space: string;
+  label: string;
+  createdAt: number;
+  readers: { id: string; name: string; email: string; lastSeen?: number }[];
+  invites: { expires: number }[];
+  status: ShareStatus | null;
 }
 
 /** One earlier version of a page: `rev`, `savedAt` and the page's fields as they were. */
@@ -168,17 +191,17 @@ export interface RequestPayloads {
   flushed: Record<string, never>;
 }
 
-/** What each request answers with (the `value` of its success envelope). */
+/** What each request answers with (the `value` of its success envelope); `true` for "done" alone. */
 export interface RequestResults {
   getState: PublicState;
   setSettings: PublicState;
   addAccount: { id: string; recoveryKey: string | null };
   switchAccount: PublicState;
   removeAccount: PublicState;
-  changeAccountPassword: void;
-  syncAccount: void;
+  changeAccountPassword: true;
+  syncAccount: true;
   listRecords: LightRecord[];
-  getPage: RecordView | null;
+  getPage: FullRecord | null;
   pageHistory: HistoryVersion[];
   createRecord: string;
   patchRecord: true;
@@ -187,18 +210,18 @@ export interface RequestResults {
   purgeRecord: number;
   emptyTrash: number;
   savePdf: { file: string; bytes: number } | null;
-  listShares: JsonObject[];
+  listShares: ShareListEntry[];
   shareSection: string;
   inviteToShare: { code: string; expires: number };
   cancelShareInvites: true;
   removeShareReader: true;
-  stopShare: void;
-  syncShares: void;
+  stopShare: true;
+  syncShares: true;
   joinInvite: JsonObject & { label: string };
   listInbox: JsonObject[];
   inboxToNotes: string;
-  markInbox: void;
-  deleteInbox: void;
+  markInbox: true;
+  deleteInbox: true;
   sendUpdate: string;
   setLock: true;
   unlockNotebook: true;
@@ -221,8 +244,20 @@ export interface RequestResults {
   pickPicture: string | null;
   pickPictures: { pictures: string[]; skipped: number };
   confirm: boolean;
-  flushed: void;
+  flushed: true;
 }
 
 export type RequestPayload<N extends RequestName> = RequestPayloads[N];
 export type RequestResult<N extends RequestName> = RequestResults[N];
+
+/**
+ * A payload as the host receives it. The bridge has checked only that it is an object: any field may
+ * be missing or of any type until the handler has checked it.
+ */
+export type ReceivedPayload<N extends RequestName> = { readonly [K in keyof RequestPayloads[N]]?: unknown };
+
+/** The host's handler of one request: answers the request's result, or throws (`UserError` for the user). */
+export type RequestHandler<N extends RequestName> = (payload: ReceivedPayload<N>) => RequestResults[N] | Promise<RequestResults[N]>;
+
+/** One handler for every request the window may make. */
+export type RequestHandlers = { readonly [N in RequestName]: RequestHandler<N> };

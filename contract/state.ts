@@ -1,5 +1,5 @@
 // The public state the window receives and the short form in which it lists records.
-import type { JsonObject } from "./requests.js";
+import type { Json, JsonObject } from "./requests.js";
 
 export type Theme = "system" | "light" | "dark";
 export type SyncState = "synced" | "syncing" | "offline" | "signin";
@@ -16,7 +16,7 @@ export interface UiSettings {
   sec?: string | null;
   page?: string | null;
   view?: ViewName;
-  [key: string]: unknown;
+  [key: string]: Json | undefined;
 }
 
 export interface SettingsPatch {

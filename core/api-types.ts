@@ -46,7 +46,8 @@ export interface ShareEntry {
   invites: { expires: number }[];
 }
 
-export interface HistoryVersion {
+/** One earlier version of a record as the server keeps it: sealed. */
+export interface WireVersion {
   rev: number;
   savedAt: number;
   blob: string;

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, cleanUrl } from "./api.js";
@@ -107,6 +107,28 @@ describe("the request wrapper", () => {
     const port = (gone.address() as AddressInfo).port;
     await new Promise<void>((resolve) => gone.close(() => resolve()));
     await expect(new Api(`127.0.0.1:${port}/`).info()).rejects.toEqual(new ApiError(`Could not reach the server at http://127.0.0.1:${port}.`, 0, "offline"));
+  });
+
+  it.each([
+    ["before answering", (res: ServerResponse) => res.flushHeaders()],
+    ["in the middle of the body", (res: ServerResponse) => res.writeHead(200, { "Content-Type": "application/json" }).write('{"user":')],
+  ])("fails as offline when the server stalls %s", async (_, stall) => {
+    const open = new Set<ServerResponse>();
+    const stalled = createServer((_req, res) => {
+      open.add(res);
+      if (open.size === 1) return; // the first request never gets an answer at all
+      stall(res);
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+    const at = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    try {
+      const offline = new ApiError(`Could not reach the server at ${at}.`, 0, "offline");
+      await expect(new Api(at, "t", undefined, 150).info()).rejects.toEqual(offline);
+      await expect(new Api(at, "t", undefined, 150).me()).rejects.toEqual(offline);
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    }
   });
 
   it.each([

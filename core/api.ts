@@ -1,12 +1,17 @@
+import type { JsonObject } from "../contract/index.js";
 import { fromB64, normEmail, randomBytes, toB64 } from "./bytes.js";
 import { ApiError } from "./errors.js";
 import { cleanCode, makeInviteCode, openInvite, wrapForInvite } from "./invite.js";
 import { openLabel, sealLabel } from "./label.js";
 import { deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
 import { KDF_ITERS, KEY_SIZE, SALT_SIZE, deriveMaster, open, seal } from "./seal.js";
-import type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
+import type { Change, WireVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
 
-type Json = Record<string, unknown>;
+/**
+ * How long one request may take, answer and body included, before it fails as offline: a server that
+ * accepts the connection and then stalls must not hold up the account's sync queue for good.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * The server address to use: trimmed, trailing "/" removed, and a scheme added when none is typed.
@@ -57,35 +62,45 @@ export class Api {
   /** Iteration count for new salts, and the lowest count accepted from the server. */
   readonly iters: number;
 
+  /** How long one request may take; `REQUEST_TIMEOUT_MS` unless given. */
+  readonly timeoutMs: number;
+
   /** `iters` is lowered only by tests; the default is the real count. */
-  constructor(baseUrl: string, token?: string, iters: number = KDF_ITERS) {
+  constructor(baseUrl: string, token?: string, iters: number = KDF_ITERS, timeoutMs: number = REQUEST_TIMEOUT_MS) {
     this.baseUrl = cleanUrl(baseUrl);
     this.token = token || undefined;
     this.iters = iters;
+    this.timeoutMs = timeoutMs;
   }
 
   /**
-   * One request. Fails with `ApiError`: status 0 and code `offline` when no answer came, otherwise the
-   * server's `error` (or "The server answered with error N.") with its status and `code`.
-   * A body that is not JSON counts as none.
+   * One request. Fails with `ApiError`: status 0 and code `offline` when no answer came, or none came
+   * whole within `timeoutMs`; otherwise the server's `error` (or "The server answered with error N.")
+   * with its status and `code`. A body that is not JSON counts as none.
    */
-  async call<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
+  async call<T = JsonObject>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (this.token) headers.Authorization = "Bearer " + this.token;
+    const unreachable = () => new ApiError("Could not reach the server at " + this.baseUrl + ".", 0, "offline");
+    // One limit for the answer and its body: the body of a stalled answer never ends either.
+    const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
+    let text: string;
     try {
-      response = await fetch(this.baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      response = await fetch(this.baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
+      text = await response.text();
     } catch {
-      throw new ApiError("Could not reach the server at " + this.baseUrl + ".", 0, "offline");
+      throw unreachable();
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await response.text());
+      parsed = JSON.parse(text);
     } catch {
       parsed = undefined;
     }
-    const data = parsed !== null && typeof parsed === "object" ? (parsed as Json) : undefined;
+    // Parsed JSON text holds nothing but JSON values.
+    const data = parsed !== null && typeof parsed === "object" ? (parsed as JsonObject) : undefined;
     if (response.status < 200 || response.status > 299) {
       const message = typeof data?.error === "string" && data.error ? data.error : "The server answered with error " + response.status + ".";
       throw new ApiError(message, response.status, typeof data?.code === "string" ? data.code : undefined);
@@ -123,7 +138,7 @@ export class Api {
   }
 
   history(space: string, id: string) {
-    return this.call<{ versions: HistoryVersion[] }>("GET", `/api/history?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
+    return this.call<{ versions: WireVersion[] }>("GET", `/api/history?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
   }
 
   shares() {
@@ -287,9 +302,9 @@ export class Api {
   }
 
   /** Gives this signed-in account one more client copy. The answer comes back with its label opened. */
-  async joinInvite(code: string, dataKey: Uint8Array): Promise<Json & { label: string }> {
+  async joinInvite(code: string, dataKey: Uint8Array): Promise<JsonObject & { label: string }> {
     const { spaceKey, check } = await this.openCode(code);
-    const answer = await this.call<Json>("POST", "/api/invite/join", { code: cleanCode(code), memberKey: b64(await seal(dataKey, spaceKey)) });
+    const answer = await this.call<JsonObject>("POST", "/api/invite/join", { code: cleanCode(code), memberKey: b64(await seal(dataKey, spaceKey)) });
     const label = typeof answer.label === "string" ? answer.label : check.label;
     return { ...answer, label: await openLabel(spaceKey, label) };
   }
@@ -298,11 +313,11 @@ export class Api {
    * Re-wraps the data key under a new password. The server alone checks the old password; a wrong one
    * comes back as its error. The token, the data key and the recovery wrapping stay as they are.
    */
-  async changePassword(email: string, oldPassword: string, newPassword: string, dataKey: Uint8Array): Promise<Json> {
+  async changePassword(email: string, oldPassword: string, newPassword: string, dataKey: Uint8Array): Promise<JsonObject> {
     const { salt, iters } = await this.prelogin(email);
     const old = await deriveMaster(oldPassword, salt, iters);
     const next = await newPasswordKeys(newPassword, this.iters);
-    return this.call<Json>("POST", "/api/change-password", {
+    return this.call<JsonObject>("POST", "/api/change-password", {
       authKey: b64(old.authKey),
       newSalt: b64(next.salt),
       newIters: this.iters,

@@ -1,5 +1,7 @@
 export { ApiError, UserError } from "./errors.js";
 export { fromB64, normEmail, randomBytes, toB64, uuid } from "./bytes.js";
+export { DisposableStore, toDisposable } from "./lifecycle.js";
+export type { Disposable } from "./lifecycle.js";
 export {
   IV_SIZE,
   KDF_ITERS,
@@ -17,7 +19,7 @@ export {
   sealContent,
   sealSync,
 } from "./seal.js";
-export type { JsonObject, MasterKeys } from "./seal.js";
+export type { MasterKeys } from "./seal.js";
 export { RECOVERY_ALPHABET, deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
 export type { RecoveryKeys } from "./recovery.js";
 export { makeLock, openLock, wrapLock } from "./lock.js";
@@ -25,5 +27,5 @@ export type { LockRecord } from "./lock.js";
 export { INVITE_ALPHABET, cleanCode, codeHash, makeInviteCode, openInvite, wrapForInvite } from "./invite.js";
 export type { InviteWrapping } from "./invite.js";
 export { LABEL_MAX_BYTES, isSealedLabel, openLabel, sealLabel, shortLabel } from "./label.js";
-export { Api, cleanUrl } from "./api.js";
-export type { Change, HistoryVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";
+export { Api, REQUEST_TIMEOUT_MS, cleanUrl } from "./api.js";
+export type { Change, WireVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";

@@ -3,11 +3,11 @@ import { UserError } from "./errors.js";
 import { KDF_ITERS, KEY_SIZE, SALT_SIZE, deriveMaster, open, seal } from "./seal.js";
 
 /** A notebook's lock key wrapped under its lock password. */
-export interface LockRecord {
+export type LockRecord = {
   salt: string;
   iters: number;
   wrapped: string;
-}
+};
 
 /**
  * Wraps an existing lock key under a password with a fresh salt, so changing a lock password

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2 } from "node:crypto";
 import { promisify } from "node:util";
+import type { JsonObject } from "../contract/index.js";
 import { fromB64, randomBytes, toB64, utf8 } from "./bytes.js";
 
 /** PBKDF2 iteration count for every new password derivation (account, lock password, invite code). */
@@ -134,7 +135,7 @@ function decodeSealed(text: string): Uint8Array {
   }
 }
 
-function parseObject(bytes: Uint8Array): Record<string, unknown> {
+function parseObject(bytes: Uint8Array): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(bytes));
@@ -142,10 +143,9 @@ function parseObject(bytes: Uint8Array): Record<string, unknown> {
     throw new OpenError("The sealed value does not hold JSON.", { cause: err });
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) throw new OpenError("The sealed value does not hold a JSON object.");
-  return value as Record<string, unknown>;
+  // Parsed JSON text holds nothing but JSON values.
+  return value as JsonObject;
 }
-
-export type JsonObject = Record<string, unknown>;
 
 /**
  * The record blob: compact JSON, UTF-8, sealed with the record's id as additional data, base64.

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EventName, EventPayloads, JsonObject, MenuCommand, PublicState } from "../contract/index.js";
+import type { EventName, EventPayloads, MenuCommand, PublicState } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { AccountManager, type Account, type AccountManagerOptions } from "../sync/index.js";
 import {
@@ -11,6 +11,7 @@ import {
   MenuDispatcher,
   acquireInstanceLock,
   applicationMenu,
+  errorText,
   systemPlatform,
   type AppWindow,
   type Dialogs,
@@ -95,7 +96,7 @@ export class App implements HostServices {
     private readonly exit: (code: number) => void,
     private readonly log: (line: string) => void,
   ) {
-    this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId);
+    this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -127,9 +128,9 @@ export class App implements HostServices {
     return account;
   }
 
-  publicState(): JsonObject {
+  publicState(): PublicState {
     const currentAccountId = this.current()?.meta.id ?? null;
-    const state: PublicState = {
+    return {
       accounts: this.manager.all().map((a) => ({
         id: a.meta.id,
         email: a.meta.email,
@@ -146,7 +147,6 @@ export class App implements HostServices {
       platform: this.platform,
       version: this.version,
     };
-    return state as unknown as JsonObject;
   }
 
   /** An event reaches the window only while it exists; otherwise it is dropped. */
@@ -155,15 +155,20 @@ export class App implements HostServices {
   }
 
   sendState(): void {
-    this.send("stateChanged", this.publicState() as unknown as PublicState);
+    this.send("stateChanged", this.publicState());
   }
 
   applyTheme(): void {
-    void this.window?.setColorScheme(this.settings.theme).catch(() => {});
+    void this.window?.setColorScheme(this.settings.theme).catch(this.logged("window colours"));
   }
 
   applyZoom(): void {
-    void this.window?.setZoom(zoomOf(this.settings.data.ui)).catch(() => {});
+    void this.window?.setZoom(zoomOf(this.settings.data.ui)).catch(this.logged("window zoom"));
+  }
+
+  /** A catch handler that writes a failure nobody else hears of to the log. */
+  private logged(what: string): (err: unknown) => void {
+    return (err) => this.log(`${what}: ${errorText(err)}`);
   }
 
   saveSettings(): Promise<void> {
@@ -185,19 +190,25 @@ export class App implements HostServices {
   wireMenu(): void {
     const model = applicationMenu(this.platform);
     this.menu = new MenuDispatcher(model, {
-      command: (command: MenuCommand) => void this.ensureWindow().then(() => this.send("menuCommand", command)),
+      command: (command: MenuCommand) =>
+        void this.ensureWindow()
+          .then(() => this.send("menuCommand", command))
+          .catch(this.logged("window")),
       host: (action) => {
         if (action === "syncNow") void this.current()?.syncNow();
-        else void this.ensureWindow().then(() => this.send("menuCommand", "settings"));
+        else
+          void this.ensureWindow()
+            .then(() => this.send("menuCommand", "settings"))
+            .catch(this.logged("window"));
       },
       role: (role) => {
         if (role === "quit") this.quit.request();
         else if (role === "close") {
-          if (this.platform === "darwin") void this.window?.close();
+          if (this.platform === "darwin") void this.window?.close().catch(this.logged("closing the window"));
           else this.quit.request();
-        } else if (role === "toggleFullScreen") void this.toggleFullScreen();
-        else if (role === "minimize") void this.window?.setState("minimized").catch(() => {});
-        else if (role === "zoomIn" || role === "zoomOut" || role === "resetZoom") void this.stepZoom(role);
+        } else if (role === "toggleFullScreen") void this.toggleFullScreen().catch(this.logged("full screen"));
+        else if (role === "minimize") void this.window?.setState("minimized").catch(this.logged("window state"));
+        else if (role === "zoomIn" || role === "zoomOut" || role === "resetZoom") void this.stepZoom(role).catch(this.logged("window zoom"));
       },
     }).attach(this.bridge);
     this.bridge.greet({ shell: "menuModel", menu: model });
@@ -219,7 +230,7 @@ export class App implements HostServices {
   /** Brings the window to the front, or opens one. */
   async ensureWindow(): Promise<AppWindow | undefined> {
     if (this.window && !this.window.closed) {
-      await this.window.focus().catch(() => {});
+      await this.window.focus().catch(this.logged("window focus"));
       return this.window;
     }
     return this.openWindow();
@@ -231,7 +242,10 @@ export class App implements HostServices {
   }
 
   private async launchWindow(): Promise<AppWindow | undefined> {
-    const areas = await this.pieces.system.workAreas().catch(() => []);
+    const areas = await this.pieces.system.workAreas().catch((err: unknown) => {
+      this.logged("work areas")(err);
+      return [];
+    });
     const saved = this.settings.data.bounds;
     const window = await this.pieces.windows.open({
       url: this.bridge.windowUrl,
@@ -239,7 +253,7 @@ export class App implements HostServices {
       bounds: fitsOnScreen(saved, areas) ? saved! : undefined,
       defaultSize: DEFAULT_WINDOW,
       workArea: areas[0],
-      onExternalLink: (url) => void this.opener.openLink(url).catch(() => false),
+      onExternalLink: (url) => void this.opener.openLink(url).catch(this.logged("opening a link")),
     });
     this.window = window;
     this.zoomNow = zoomOf(this.settings.data.ui);
@@ -250,7 +264,7 @@ export class App implements HostServices {
     window.onBoundsChanged((bounds, state) => {
       if (state === "minimized" || state === "fullscreen") return;
       this.settings.data.bounds = bounds;
-      this.saveSettings().catch((err: unknown) => this.log(`settings: ${String(err)}`));
+      this.saveSettings().catch(this.logged("settings"));
     });
     window.onClosed(() => {
       if (this.window === window) this.window = undefined;
@@ -263,7 +277,7 @@ export class App implements HostServices {
 
   /** Second start: show the window that is there, or open one. */
   secondStart(): void {
-    void this.ensureWindow().catch((err: unknown) => this.log(`window: ${String(err)}`));
+    void this.ensureWindow().catch(this.logged("window"));
   }
 
   private ending: Promise<void> | undefined;
@@ -275,8 +289,8 @@ export class App implements HostServices {
   private end(): Promise<void> {
     this.ending ??= (async () => {
       this.menu?.dispose();
-      await this.window?.close().catch(() => {});
-      await this.bridge.close().catch(() => {});
+      await this.window?.close().catch(this.logged("closing the window"));
+      await this.bridge.close().catch(this.logged("closing the bridge"));
       this.lock.dispose();
       this.manager.dispose();
       this.exit(0);
@@ -312,7 +326,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     safe = await (options.secureStorage ?? (() => KeyringSecureStorage.open()))();
   } catch (err) {
     log(`secure storage: ${err instanceof Error ? err.message : String(err)}`);
-    await pieces.dialogs.error("Orvanta", NO_SECURE_STORAGE).catch(() => {});
+    await pieces.dialogs.error("Orvanta", NO_SECURE_STORAGE).catch((err: unknown) => log(`dialog: ${errorText(err)}`));
     lock.dispose();
     exit(1);
     return null;
@@ -324,7 +338,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
 
   const bridge = await LoopbackBridge.start({
     root: options.windowFiles ?? WINDOW_FILES,
-    onError: (err) => log(`bridge: ${String(err)}`),
+    onError: (err) => log(`bridge: ${errorText(err)}`),
   });
   app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log);
   app.wireAccounts();

@@ -1,4 +1,4 @@
-import { SNIPPET_LENGTH, type JsonObject, type LightRecord, type RecordView as WindowRecord } from "../contract/index.js";
+import { SNIPPET_LENGTH, type FullRecord, type JsonObject, type LightRecord } from "../contract/index.js";
 import type { RecordView } from "../sync/index.js";
 
 // A client copy's key, a notebook's lock record and the sealed part of an item never leave the host:
@@ -12,7 +12,7 @@ function copyWithout(view: Readonly<RecordView>, leave: ReadonlySet<string>): Js
   const share = view.kind === "share";
   for (const key in view) {
     if (leave.has(key) || (share && key === "key")) continue;
-    out[key] = view[key] as JsonObject[string];
+    out[key] = view[key];
   }
   return out;
 }
@@ -42,6 +42,6 @@ export function toLightList(views: readonly Readonly<RecordView>[]): LightRecord
 }
 
 /** The full form `getPage` answers: the record with its document, less the sealed part (and a share's key). */
-export function toFull(view: RecordView): WindowRecord {
-  return copyWithout(view, SECRET) as WindowRecord;
+export function toFull(view: RecordView): FullRecord {
+  return copyWithout(view, SECRET) as FullRecord;
 }

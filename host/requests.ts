@@ -1,9 +1,9 @@
-import type { AddAccountFields, AddAccountMode, JsonObject, RequestName } from "../contract/index.js";
+import type { AddAccountFields, AddAccountMode, JsonObject, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
 import { toFull, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
-import type { Dialogs, RequestHandler, SystemOpener } from "./platform/index.js";
+import type { Dialogs, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
@@ -23,7 +23,7 @@ export interface HostServices {
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
   need(): Account;
-  publicState(): JsonObject;
+  publicState(): PublicState;
   sendState(): void;
   applyTheme(): void;
   applyZoom(): void;
@@ -31,11 +31,14 @@ export interface HostServices {
   flushed(): void;
 }
 
+/** The answer of a request that has nothing else to tell. */
+const DONE = true as const;
+
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const object = (value: unknown): JsonObject => (value && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {});
 
 /** An id from the window: a text, or a failure that reads as the item being gone. */
-function id(payload: JsonObject, field = "id"): string {
+function id(payload: { readonly [field: string]: unknown }, field = "id"): string {
   const value = payload[field];
   if (typeof value !== "string" || !value) throw new UserError("That item no longer exists.");
   return value;
@@ -55,13 +58,14 @@ function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
  * One sync run of the account. A run never fails, but one the server refused with a sentence of its
  * own (a full account, say) must not read as done: it fails with that sentence.
  */
-async function syncReporting(account: Account): Promise<void> {
+async function syncReporting(account: Account): Promise<true> {
   await account.syncNow();
   if (account.problem) throw new UserError(account.problem);
+  return DONE;
 }
 
 /** The handler of every request the window may make. */
-export function requestHandlers(host: HostServices): Record<RequestName, RequestHandler> {
+export function requestHandlers(host: HostServices): RequestHandlers {
   const owner = (): Account => {
     const account = host.need();
     if (account.isClient) throw new UserError(OWNER_ONLY);
@@ -122,6 +126,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const account = host.manager.get(text(p.id));
       if (!account) throw new UserError("Sign in first.", "signin");
       await host.manager.changePassword(account.meta.id, text(p.oldPassword), text(p.newPassword));
+      return DONE;
     },
 
     syncAccount: () => syncReporting(host.need()),
@@ -145,7 +150,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     patchRecord: async (p) => {
       await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
-      return true;
+      return DONE;
     },
 
     trashRecord: (p) => host.need().trash(id(p)),
@@ -172,18 +177,19 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const account = owner();
       const share = shareRecord(account, text(p.id));
       if (share) await account.api.cancelInvites(String(share.space));
-      return true;
+      return DONE;
     },
 
     removeShareReader: async (p) => {
       const account = owner();
       const share = shareRecord(account, text(p.id));
       if (share) await account.api.removeReader(String(share.space), text(p.userId));
-      return true;
+      return DONE;
     },
 
     stopShare: async (p) => {
       await owner().stopShare(id(p));
+      return DONE;
     },
     syncShares: () => syncReporting(owner()),
     joinInvite: (p) => host.need().joinInvite(text(p.code)),
@@ -191,9 +197,11 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     inboxToNotes: (p) => owner().inboxToNotes(id(p)),
     markInbox: async (p) => {
       await owner().inboxMark(id(p), p.status === "new" ? "new" : "done");
+      return DONE;
     },
     deleteInbox: async (p) => {
       await owner().inboxDelete(id(p));
+      return DONE;
     },
     sendUpdate: (p) => host.need().sendUpdate(text(p.space), object(p.form)),
 
@@ -203,7 +211,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const password = text(p.password);
       await account.lockNotebook(notebook, password);
       if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
-      return true;
+      return DONE;
     },
 
     unlockNotebook: async (p) => {
@@ -213,7 +221,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       await account.unlockNotebook(notebook, password);
       if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
       else if (p.remember === false) await host.touchIds.drop(account.meta.id, notebook);
-      return true;
+      return DONE;
     },
 
     touchIdInfo: async (p) => {
@@ -232,7 +240,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const account = host.need();
       if (typeof p.id === "string" && p.id) account.relockNotebook(p.id);
       else account.relockAll();
-      return true;
+      return DONE;
     },
 
     removeLock: async (p) => {
@@ -240,7 +248,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const notebook = id(p);
       await account.removeLock(notebook, text(p.password));
       await host.touchIds.drop(account.meta.id, notebook);
-      return true;
+      return DONE;
     },
 
     changeLockPassword: async (p) => {
@@ -249,14 +257,14 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
       const next = text(p.newPassword);
       await account.changeLockPassword(notebook, text(p.oldPassword), next);
       if (await host.touchIds.has(account.meta.id, notebook)) await host.touchIds.save(account.meta.id, notebook, next);
-      return true;
+      return DONE;
     },
 
     search: (p) => search(host.need().all(), p.q),
 
     pickOneNote: notYet,
     readOneNotePage: notYet,
-    finishOneNote: () => true,
+    finishOneNote: () => DONE,
 
     getUpdateState: () => ({ state: "idle", auto: host.settings.data.autoUpdate !== false }),
     checkForUpdate: notYet,
@@ -264,7 +272,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     setAutoUpdate: async (p) => {
       host.settings.data.autoUpdate = p.on === true;
       await host.saveSettings();
-      return true;
+      return DONE;
     },
 
     searchUnsplash: notYet,
@@ -273,7 +281,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
     openLink: async (p) => {
       // Only web, mail and phone links: a `javascript:` or `file:` address would run or open something on the computer.
       if (isOpenableLink(p.url)) await host.opener.openLink(p.url);
-      return true;
+      return DONE;
     },
 
     pickPicture: () => pickPicture(host.dialogs),
@@ -284,6 +292,7 @@ export function requestHandlers(host: HostServices): Record<RequestName, Request
 
     flushed: () => {
       host.flushed();
+      return DONE;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Theme, UiSettings } from "../contract/index.js";
+import type { JsonObject, Theme, UiSettings } from "../contract/index.js";
 import { readJson, writeWhole } from "../sync/index.js";
 
 export interface Bounds {
@@ -67,7 +67,8 @@ export class Settings {
     }
     let zoom = false;
     if (patch.ui && typeof patch.ui === "object" && !Array.isArray(patch.ui)) {
-      for (const [key, value] of Object.entries(patch.ui as Record<string, unknown>)) {
+      // The patch comes from the window's JSON, so its values are JSON values.
+      for (const [key, value] of Object.entries(patch.ui as JsonObject)) {
         if (key === "__proto__") continue;
         this.data.ui[key] = value;
         if (key === "zoom" && typeof value === "number" && value !== 0) zoom = true;

@@ -1,6 +1,6 @@
 import { UserError } from "../core/index.js";
 import { readJson, writeWhole } from "../sync/index.js";
-import type { TouchId } from "./platform/index.js";
+import { errorText, type TouchId } from "./platform/index.js";
 
 export const TOUCH_ID_NAME = "Touch ID";
 const NOT_SET_UP = "Touch ID is not set up for this notebook.";
@@ -28,6 +28,8 @@ export class TouchIdStore {
     private readonly file: string,
     private readonly safe: Safe | undefined,
     private readonly touchId: TouchId,
+    /** Where failures of the system's Touch ID go; the user sees them only as "not available" or "cancelled". */
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 
   private async read(): Promise<Record<string, string>> {
@@ -42,7 +44,8 @@ export class TouchIdStore {
   async available(): Promise<boolean> {
     try {
       return await this.touchId.available();
-    } catch {
+    } catch (err) {
+      this.log(`touch id: ${errorText(err)}`);
       return false;
     }
   }
@@ -83,14 +86,16 @@ export class TouchIdStore {
     let recognised = false;
     try {
       recognised = await this.touchId.prompt(touchIdReason(name));
-    } catch {
+    } catch (err) {
+      this.log(`touch id: ${errorText(err)}`);
       recognised = false;
     }
     if (!recognised) throw new UserError(CANCELLED, "cancel");
     let password: string;
     try {
       password = await this.safe.decrypt(sealed);
-    } catch {
+    } catch (err) {
+      this.log(`touch id: ${errorText(err)}`);
       await this.drop(accountId, notebookId);
       throw new UserError(UNREADABLE);
     }

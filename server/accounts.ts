@@ -57,7 +57,7 @@ export function publicUser(row: Pick<UserRow, "id" | "email" | "name" | "role">)
  * plain token or code exists only in the answer that hands it out. Methods are synchronous and may
  * be called inside a caller's transaction.
  */
-export class AccountStore {
+export class UserAccounts {
   private readonly q;
 
   constructor(private readonly db: Db) {

@@ -1,4 +1,4 @@
-import { AccountStore } from "./accounts.js";
+import { UserAccounts } from "./accounts.js";
 import { openDatabase } from "./database.js";
 import { emailProblem, normEmail } from "./validate.js";
 
@@ -13,7 +13,7 @@ export function createOwnerAccount(dataDir: string, email: string, name = ""): s
   if (problem) throw new Error(problem);
   const db = openDatabase(dataDir);
   try {
-    return new AccountStore(db).newOwner(norm, name.trim());
+    return new UserAccounts(db).newOwner(norm, name.trim());
   } finally {
     db.close();
   }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { AccountStore } from "./accounts.js";
+import { UserAccounts } from "./accounts.js";
 import type { Services } from "./context.js";
 import { openDatabase } from "./database.js";
 import { HttpError } from "./http-error.js";
@@ -79,7 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   const secret = loadServerSecret(options.dataDir);
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const accounts = new AccountStore(db);
+  const accounts = new UserAccounts(db);
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
   const notifier = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),

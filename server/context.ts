@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { AccountStore, PublicUser } from "./accounts.js";
+import type { UserAccounts, PublicUser } from "./accounts.js";
 import type { Db } from "./database.js";
 import type { Notifier } from "./notifier.js";
 import type { AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
@@ -10,7 +10,7 @@ import type { Fields } from "./validate.js";
 /** Everything the handlers share, built once by `startServer`. */
 export interface Services {
   db: Db;
-  accounts: AccountStore;
+  accounts: UserAccounts;
   spaces: SpaceStore;
   shares: ShareStore;
   notifier: Notifier;

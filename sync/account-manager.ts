@@ -7,7 +7,7 @@ import type { AddAccountFields, AddAccountMode } from "../contract/index.js";
 import { Account, type AccountOptions } from "./account.js";
 import { Emitter } from "./emitter.js";
 import { readJson, writeWhole } from "./files.js";
-import { DisposableStore, type Disposable } from "./lifecycle.js";
+import { DisposableStore, type Disposable } from "../core/index.js";
 import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
 
 const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)";

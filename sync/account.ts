@@ -1,12 +1,12 @@
 import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
-import type { ClientUpdateForm } from "../contract/index.js";
+import type { ClientUpdateForm, HistoryVersion, ShareListEntry, ShareStatus } from "../contract/index.js";
 import { ClientAccount } from "./client-account.js";
-import { ClientCopies, type ShareListEntry, type ShareStatus } from "./client-copies.js";
+import { ClientCopies } from "./client-copies.js";
 import { Emitter } from "./emitter.js";
 import { readJsonSync } from "./files.js";
 import type { HeadsLine } from "./heads.js";
 import { Inbox, type InboxEntry, type UpdateStatus } from "./inbox.js";
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
 import { MergeBases } from "./merge-bases.js";
@@ -171,7 +171,7 @@ export class Account implements StoreContext, Disposable {
     return this.engine.push();
   }
 
-  history(id: string): Promise<RecordView[]> {
+  history(id: string): Promise<HistoryVersion[]> {
     return this.engine.history(id);
   }
 

@@ -1,4 +1,4 @@
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 
 /**
  * Runs a task once after a quiet period: every `trigger` cancels the pending run and schedules a new

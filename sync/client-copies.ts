@@ -1,3 +1,4 @@
+import type { ShareListEntry, ShareStatus } from "../contract/index.js";
 import { type Api, ApiError, type Change, KEY_SIZE, UserError, fromB64, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
 import type { Emitter } from "./emitter.js";
 import { type RecordEntry, isLive } from "./record-entry.js";
@@ -15,28 +16,6 @@ export const INVITE_HOURS = 48;
 
 const NO_SECTION = "That section no longer exists.";
 const NO_SHARE = "That share no longer exists.";
-
-/** The last outcome of refreshing one copy; kept in memory only. */
-export interface ShareStatus {
-  /** Time of the last refresh that ended well; null before one did. */
-  at: number | null;
-  pages: number;
-  skipped: number;
-  waitUnlock: boolean;
-  error: string | null;
-}
-
-/** One entry of `shareList`. The copy's key is never part of it. */
-export interface ShareListEntry {
-  id: string;
-  section: string;
-  space: string;
-  label: string;
-  createdAt: number;
-  readers: { id: string; name: string; email: string; lastSeen?: number }[];
-  invites: { expires: number }[];
-  status: ShareStatus | null;
-}
 
 /** What the client-copies half needs from its account. */
 export interface CopiesContext {

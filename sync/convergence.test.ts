@@ -1,20 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decryptRecord, fromB64, type Change } from "../core/index.js";
 import { closeDevices, newDevice, newOwner, WatchedApi, type Device } from "../test/harness/devices.js";
+import { seededRandom } from "../test/harness/random.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
-
-/** A small seeded generator, so a failing sequence can be replayed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, pick: <T>(list: T[]): T => list[Math.floor(next() * list.length)], chance: (p: number) => next() < p };
-}
 
 /** A server client whose pushes fail at random: before sending, or after the server took them. */
 class FlakyApi extends WatchedApi {
@@ -39,7 +27,7 @@ describe("three devices editing at random", () => {
   afterAll(() => server.dispose());
 
   it.each([1, 2, 3, 4])("converge with no typed text lost (seed %i)", async (seed) => {
-    const rand = random(seed);
+    const rand = seededRandom(seed);
     const owner = await newOwner(server);
     const devices: Device[] = [];
     for (let i = 0; i < 3; i++) {

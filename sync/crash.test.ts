@@ -2,9 +2,12 @@ import { spawn } from "node:child_process";
 import { afterAll, describe, expect, it } from "vitest";
 import { randomBytes, toB64 } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import { seedFrom, seededRandom } from "../test/harness/random.js";
 import { readLocalCopy } from "./local-copy.js";
 
 const KILLS = 25;
+/** `CRASH_SEED=<n>` runs the kill moments of an earlier run again. */
+const SEED = seedFrom("CRASH_SEED");
 
 /** Runs the writer until it has been ready for `ms`, kills it hard, and returns the ids it reported saved. */
 function runAndKill(folder: string, dataKey: string, ms: number): Promise<string[]> {
@@ -34,25 +37,27 @@ describe("crash safety", () => {
   it(
     `keeps every completed write through ${KILLS} hard kills at random moments`,
     async () => {
+      console.log(`crash test: seed ${SEED} (run again with CRASH_SEED=${SEED})`);
+      const rand = seededRandom(SEED);
       const dataKey = toB64(randomBytes(32));
       const make = accountFactory(folder.path, "owner", dataKey);
       const expected = new Set<string>();
       for (let round = 0; round < KILLS; round++) {
-        for (const id of await runAndKill(folder.path, dataKey, Math.floor(Math.random() * 250))) expected.add(id);
+        for (const id of await runAndKill(folder.path, dataKey, Math.floor(rand.next() * 250))) expected.add(id);
         const account = make();
         // Never torn: once anything was written, the file always reads as a local copy.
         const read = await readLocalCopy(account.file);
         await read?.blobs.close();
-        if (expected.size) expect(read).toBeDefined();
+        if (expected.size) expect(read, `seed ${SEED}, kill ${round + 1}`).toBeDefined();
         await account.load();
         await account.fill(account.all().map((v) => v.id));
         const missing = [...expected].filter((id) => account.get(id)?.doc === undefined);
         account.dispose();
-        expect(missing).toEqual([]);
+        expect(missing, `seed ${SEED}, kill ${round + 1}`).toEqual([]);
       }
       expect(expected.size).toBeGreaterThan(KILLS);
     },
-    // 25 writer processes, each starting TypeScript afresh: on a busy machine this alone takes a minute.
-    180_000,
+    // Twenty-five child processes, each starting TypeScript: slow on a busy machine.
+    120_000,
   );
 });

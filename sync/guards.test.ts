@@ -2,7 +2,8 @@
 // another operation runs, then let go.
 import { existsSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { decryptRecord, encryptRecord, type JsonObject } from "../core/index.js";
+import type { JsonObject } from "../contract/index.js";
+import { decryptRecord, encryptRecord } from "../core/index.js";
 import { accountFactory, deferred, tempFolder } from "../test/harness/accounts.js";
 import type { Account } from "./index.js";
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../core/index.js";
+import type { AccountRole, JsonObject } from "../contract/index.js";
 
 export type { JsonObject };
 
@@ -49,7 +49,7 @@ export interface AccountEvents {
 /** The id in a change notice that stands for the list of client updates, not for a record. */
 export const INBOX_ID = "#inbox";
 
-export type AccountRole = "owner" | "client";
+export type { AccountRole };
 
 /** The account's description, as the account manager keeps it. */
 export interface AccountMeta {

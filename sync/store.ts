@@ -2,7 +2,7 @@ import { UserError, fromB64, open, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import { HeadsWriter, type HeadsLine, readHeads } from "./heads.js";
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 import { BlobFile, type FileEntry, readLocalCopy, writeLocalCopy } from "./local-copy.js";
 import type { MergeBases } from "./merge-bases.js";
 import { NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY } from "./messages.js";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Api } from "../core/index.js";
+import { Api, ApiError } from "../core/index.js";
 import { deferred } from "../test/harness/accounts.js";
 import { closeDevices, newDevice, newOwner, TEST_ITERS, type Device, type Owner } from "../test/harness/devices.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
@@ -152,6 +152,23 @@ describe("syncing devices of one owner", () => {
     await a.account.create("page", { title: "after" });
     await a.account.syncNow();
     expect(a.api.requests).toBe(before);
+  });
+
+  it.each([
+    ["reports a fault of its own", new TypeError("record.doc is undefined"), true],
+    ["keeps a refused request to itself", new ApiError("The server answered with error 500.", 500), false],
+  ])("goes offline on a failed run and %s", async (_, failure, reported) => {
+    owner = await newOwner(server);
+    const reports: [string, unknown][] = [];
+    const a = await newDevice(server, owner, { report: (tag, err) => reports.push([tag, err]) });
+    devices = [a];
+    await a.account.create("page", { title: "not sent" });
+    a.api.beforePush = () => {
+      throw failure;
+    };
+    await a.account.syncNow();
+    expect(a.account.state).toBe("offline");
+    expect(reports).toEqual(reported ? [["sync", failure]] : []);
   });
 
   it("takes close code 4001 as signin and does not reconnect", async () => {

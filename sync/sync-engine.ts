@@ -1,7 +1,8 @@
-import { type Api, ApiError, type Change, type JsonObject, type WireRecord, uuid } from "../core/index.js";
+import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
+import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
-import type { Disposable } from "./lifecycle.js";
+import type { Disposable } from "../core/index.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { MergeBases } from "./merge-bases.js";
 import { mergePages } from "./page-merge.js";
@@ -10,7 +11,7 @@ import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
 
-export type SyncState = "offline" | "syncing" | "synced" | "signin";
+export type { SyncState };
 
 export const PUSH_DELAY = 700;
 /** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
@@ -137,6 +138,9 @@ export class SyncEngine implements Disposable {
         this.setState("signin");
         this.live.disconnect();
       } else {
+        // A server that cannot be reached or refuses a request is what "offline" means; anything
+        // else is a fault here that the state alone would hide.
+        if (!(err instanceof ApiError)) this.acct.seams.report("sync", err);
         this.setState("offline");
       }
     }
@@ -356,14 +360,14 @@ export class SyncEngine implements Disposable {
   }
 
   /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
-  async history(id: string): Promise<RecordView[]> {
+  async history(id: string): Promise<HistoryVersion[]> {
     const { acct } = this;
     const entry = acct.recs.get(id);
     const space = acct.isClient ? entry?.space : acct.space;
     if (!space) return [];
     const key = (entry && acct.store.keyOf(entry)) ?? acct.key;
     const { versions } = await acct.api.history(space, id);
-    const out: RecordView[] = [];
+    const out: HistoryVersion[] = [];
     for (const version of Array.isArray(versions) ? versions : []) {
       try {
         const record = await acct.seams.decryptRecord(key, id, version.blob);

@@ -10,16 +10,14 @@ export function isPrivateLine(page: Rec): HTMLElement | null {
   return win.cache.isPrivate(page) ? h("span", { class: "pill", title: "Never sent to a client’s app" }, "👤 My notes only") : null;
 }
 
-/**
- * The cover and icon pickers, set by their screens once they exist. While one is missing, the
- * buttons that would open it are not drawn.
- */
-export const pickers: { cover?: (anchor: HTMLElement) => void; icon?: (anchor: HTMLElement) => void } = {};
-
 export interface HeadOptions {
   /** A client account: no cover or icon buttons, the icon does not react. */
   client: boolean;
   removeCover(): void;
+  /** Opens the cover picker at the button; without one, no button offers it. */
+  pickCover?(anchor: HTMLElement): void;
+  /** Opens the icon picker at the icon or button; without one, no button offers it. */
+  pickIcon?(anchor: HTMLElement): void;
 }
 
 /** The 200 px cover band with its buttons and photo credit; null when the page has no cover. */
@@ -30,7 +28,7 @@ export function coverBand(page: Rec, options: HeadOptions): HTMLElement | null {
   const band = h("div", { class: "cover page-cover", style: { background: css } }, unsplashCredit(value));
   if (!options.client) {
     const tools = h("div", { class: "cover-tools" });
-    const pick = pickers.cover;
+    const pick = options.pickCover;
     if (pick) tools.append(button("Change cover", (ev) => pick(ev.currentTarget as HTMLElement), { class: "cover-btn" }));
     tools.append(button("Remove", () => options.removeCover(), { class: "cover-btn" }));
     band.append(tools);
@@ -45,7 +43,7 @@ export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): H
   const head = h("div", { class: hasCover ? "page-head has-cover" : "page-head" });
   if (icon) {
     const cls = hasCover ? "page-big-icon on-cover" : "page-big-icon";
-    const pick = pickers.icon;
+    const pick = options.pickIcon;
     head.append(
       !options.client && pick
         ? button(icon, (ev) => pick(ev.currentTarget as HTMLElement), { class: cls, title: "Change icon", "aria-label": "Change icon" })
@@ -54,7 +52,7 @@ export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): H
   }
   if (!options.client) {
     const adds = h("div", { class: "head-adds" });
-    const { icon: pickIcon, cover: pickCover } = pickers;
+    const { pickIcon, pickCover } = options;
     if (!icon && pickIcon) adds.append(button("☺ Add icon", (ev) => pickIcon(ev.currentTarget as HTMLElement), { class: "head-add" }));
     if (!hasCover && pickCover) adds.append(button("🖼 Add cover", (ev) => pickCover(ev.currentTarget as HTMLElement), { class: "head-add" }));
     if (adds.childElementCount) head.append(adds);

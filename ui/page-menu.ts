@@ -1,12 +1,12 @@
 // The page's own menu, opened from "•••" in the top bar.
 import { call } from "./bridge.js";
-import { fail, popMenu, type PopItem } from "./blocks.js";
+import { fail, popMenu, toast, type PopItem } from "./blocks.js";
 import { showHistory } from "./history.js";
 import { closeEditor, type PageShell } from "./page-view.js";
 import { isClient, win } from "./state.js";
 
-/** The PDF export, set by its screen once it exists; until then its entries do nothing visible. */
-export const pdf: { page?: (id: string) => void; section?: (id: string) => void } = {};
+/** The notice of an entry whose work this version cannot do yet (the PDF export); the host says the same. */
+const NOT_YET = "This part of Orvanta is not available in this version yet.";
 
 /** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
 export function pageMore(anchor: HTMLElement, shell: PageShell): void {
@@ -16,10 +16,9 @@ export function pageMore(anchor: HTMLElement, shell: PageShell): void {
   const r = anchor.getBoundingClientRect();
   let items: PopItem[];
   if (isClient()) {
-    const sec = win.sel.sec;
     items = [
-      { label: "⎙ Save this page as PDF…", action: () => pdf.page?.(id) },
-      { label: "⎙ Save the whole section as PDF…", action: () => sec && pdf.section?.(sec) },
+      { label: "⎙ Save this page as PDF…", action: () => toast(NOT_YET) },
+      { label: "⎙ Save the whole section as PDF…", action: () => toast(NOT_YET) },
     ];
   } else {
     const privateNow = page.private === true;

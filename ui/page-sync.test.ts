@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { RecordView, RequestPayloads } from "../contract/index.js";
+import type { FullRecord, RequestPayloads } from "../contract/index.js";
 import { docVersion } from "../merge/index.js";
 import { BridgeError } from "./bridge.js";
 import type { DocJSON, PageEditor } from "./editor/index.js";
@@ -12,8 +12,8 @@ import { MERGED_BOTH, PageSync, type PageRequests } from "./page-sync.js";
 class FakeHost implements PageRequests {
   patches: RequestPayloads["patchRecord"][] = [];
   constructor(public doc: DocJSON) {}
-  async getPage(): Promise<RecordView> {
-    return { id: "page", kind: "page", doc: structuredClone(this.doc) } as unknown as RecordView;
+  async getPage(): Promise<FullRecord> {
+    return { id: "page", kind: "page", createdAt: 1, updatedAt: 1, doc: structuredClone(this.doc) } as unknown as FullRecord;
   }
   async patchRecord(payload: RequestPayloads["patchRecord"]): Promise<unknown> {
     if (payload.ifDoc !== (await docVersion(this.doc))) throw new BridgeError("This page changed on another device meanwhile. Try again.", "stale");

@@ -2,7 +2,7 @@
 // component, and saved as the user types. Every full redraw closes it (saving first) and opens it
 // again, so the page never outlives what is on screen.
 import { Selection } from "@tiptap/pm/state";
-import type { JsonObject, RecordView } from "../contract/index.js";
+import type { FullRecord, JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
@@ -12,7 +12,7 @@ import { PageSync } from "./page-sync.js";
 import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
 import { text, when } from "./rules.js";
-import { isClient, win } from "./state.js";
+import { isClient, isMac, win } from "./state.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -130,7 +130,7 @@ function editorHost(get: () => PageEditor | null): EditorHost {
   };
 }
 
-function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
+function draw(area: HTMLElement, page: FullRecord, shell: PageShell): void {
   // A page drawn here may replace one opened a moment ago in the same area.
   closeNow();
   const client = isClient();
@@ -162,6 +162,7 @@ function draw(area: HTMLElement, page: RecordView, shell: PageShell): void {
       void track(sync.save(doc, plain));
     },
     host: editorHost(() => (state.ed === ed ? ed : null)),
+    macKeys: isMac(),
   });
   const opened = ed;
   const sync = new PageSync(page.id, page.doc, {

@@ -223,7 +223,6 @@ export function openSettings(hooks: SettingsHooks): void {
   const auto = h("input", { type: "checkbox", id: "settings-auto" });
   auto.checked = true;
   const status = h("span", { class: "set-status", id: "settings-update-status" });
-  const check = h("button", { type: "button", class: "btn", id: "settings-check" }, "Check now");
   const install = h("button", { type: "button", class: "btn primary", id: "settings-install", hidden: true }, "Update now");
   let update: UpdateStateView = { auto: true };
   const showUpdate = (u: UpdateStateView): void => {
@@ -251,7 +250,6 @@ export function openSettings(hooks: SettingsHooks): void {
         if (auto.isConnected) auto.focus();
       });
   });
-  check.addEventListener("click", () => void busy(check, "Checking…", async () => showUpdate(await call("checkForUpdate")), error));
   install.addEventListener("click", () => void busy(install, "Working…", async () => void (await call("installUpdate")), error));
   call("getUpdateState")
     .then(showUpdate)
@@ -270,7 +268,8 @@ export function openSettings(hooks: SettingsHooks): void {
     section(
       `Updates · this is version ${win.st.version}`,
       h("label", { class: "check" }, auto, " Install updates automatically ", h("small", null, "(when the computer is idle, or when you quit)")),
-      h("div", { class: "set-row update" }, status, check, install),
+      // No "Check now" until the host can check: a button that does nothing tells the user nothing.
+      h("div", { class: "set-row update" }, status, install),
     ),
     h("p", { class: "set-foot" }, "Pages are encrypted on this computer before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install."),
     error,

@@ -26,9 +26,6 @@ import { crumbs, topbar } from "./topbar.js";
 
 const root = (): HTMLElement => document.getElementById("app")!;
 
-/** A later screen's entry point: does nothing visible until that screen lands. */
-function notYet(): void {}
-
 // Marks for timing the redraws from outside (the window benchmark reads them).
 function mark(name: string): void {
   performance.mark(name);
@@ -202,7 +199,6 @@ const pageShell: PageShell = {
 function pageMenu(ev: MouseEvent): void {
   pageMore(ev.currentTarget as HTMLElement, pageShell);
 }
-function pdfMenu(): void {}
 
 /** The full redraw: closes the open page (saving it), then builds the whole window again. */
 export async function render(): Promise<void> {
@@ -222,7 +218,7 @@ export async function render(): Promise<void> {
   }
   const rail = h("button", { type: "button", class: "rail rail-side", title: `Show the sidebar (${isMac() ? "⌘" : "Ctrl+"}\\)`, "aria-label": "Show the sidebar" }, h("span", { class: "rail-label" }, "Notebooks"));
   rail.addEventListener("click", () => togglePane("side"));
-  el.replaceChildren(topbar(actions, pageMenu, pdfMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
+  el.replaceChildren(topbar(actions, pageMenu), h("div", { class: "body" }, rail, sidebar(actions), content));
   if (area && area.isConnected) openPage(area, win.sel.page, pageShell);
   wireUnlockForm();
   applyPanes();
@@ -334,7 +330,7 @@ function onStateChanged(st: PublicState): void {
 /** The window side of the application menu's commands. */
 export async function runCommand(command: MenuCommand): Promise<void> {
   if (!account()) return;
-  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+  const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook"];
   if (isClient() && creates.includes(command)) return;
   switch (command) {
     case "lockAll":
@@ -361,10 +357,6 @@ export async function runCommand(command: MenuCommand): Promise<void> {
       return openSearchBox(jump);
     case "settings":
       return actions.settings();
-    // Their screens are still to come: the OneNote import and the password generator.
-    case "importOneNote":
-    case "passwordGenerator":
-      return notYet();
   }
 }
 

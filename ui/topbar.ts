@@ -24,13 +24,13 @@ export function crumbs(): HTMLElement {
   return el;
 }
 
-export function topbar(actions: Actions, pageMenu: (ev: MouseEvent) => void, pdfMenu: (ev: MouseEvent) => void): HTMLElement {
+export function topbar(actions: Actions, pageMenu: (ev: MouseEvent) => void): HTMLElement {
   const showPage = win.sel.view === "notes" && !!win.cache.get(win.sel.page);
   return h(
     "header",
     { class: isMac() ? "topbar mac" : "topbar" },
     button("", () => actions.toggleAllPanes(), { class: "panes-btn", title: `Hide or show the side panes (${isMac() ? "⇧⌘" : "Ctrl+Shift+"}\\)`, "aria-label": "Hide or show the side panes" }),
     crumbs(),
-    showPage ? h("div", { class: "page-tools" }, button("🖨 PDF", pdfMenu, { class: "tb-btn", title: "Save or print as PDF" }), button("•••", pageMenu, { class: "tb-btn", title: "More", "aria-label": "More" })) : null,
+    showPage ? h("div", { class: "page-tools" }, button("•••", pageMenu, { class: "tb-btn", title: "More", "aria-label": "More" })) : null,
   );
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_CODES } from "../../contract/index.js";
+import { CLOSE_CODES, type PublicState } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import { INTERNAL_FAILURE, LoopbackBridge } from "./bridge.js";
 
@@ -11,6 +11,7 @@ let dir: string;
 let bridge: LoopbackBridge;
 let secret: string;
 const logged: unknown[] = [];
+const STATE: PublicState = { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "ready" };
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "bridge-limits-"));
@@ -19,10 +20,10 @@ beforeAll(async () => {
     root: dir,
     onError: (err) => logged.push(err),
     handlers: {
-      getState: () => ({ hello: "ready" }),
+      getState: () => STATE,
       createRecord: () => {
         const secret = {} as { some?: unknown };
-        return (secret.some as () => void)();
+        return (secret.some as () => string)();
       },
       syncAccount: () => Promise.reject(new Error("EACCES: permission denied, open '/home/ann/.config/Orvanta/data/x.json'")),
       listRecords: () => Promise.reject(new UserError("Sign in first.", "signin")),
@@ -68,7 +69,7 @@ async function closeAndWait(window: Window): Promise<void> {
 describe("one window at a time", () => {
   it("refuses a second connection with the right secret while the first is connected, and takes one after it closed", async () => {
     const first = await connect();
-    expect(await first.outcome).toEqual({ id: 1, ok: true, value: { hello: "ready" } });
+    expect(await first.outcome).toEqual({ id: 1, ok: true, value: STATE });
 
     const second = await connect();
     expect(await second.outcome).toBe(CLOSE_CODES.inUse);
@@ -76,7 +77,7 @@ describe("one window at a time", () => {
 
     await closeAndWait(first);
     const third = await connect();
-    expect(await third.outcome).toEqual({ id: 1, ok: true, value: { hello: "ready" } });
+    expect(await third.outcome).toEqual({ id: 1, ok: true, value: STATE });
     await closeAndWait(third);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_CODES } from "../../contract/index.js";
+import { CLOSE_CODES, type PublicState } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import { createBridge, type SocketLike } from "../../ui/bridge.js";
 import { LoopbackBridge } from "./bridge.js";
@@ -14,7 +14,8 @@ let root: string;
 let bridge: LoopbackBridge;
 let secret: string;
 let port: number;
-const getState = vi.fn(async () => ({ accounts: [], currentAccountId: null }));
+const STATE: PublicState = { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "0.1.0" };
+const getState = vi.fn(async () => STATE);
 const failing = vi.fn(async () => {
   throw new UserError("Sign in first.", "signin");
 });
@@ -184,7 +185,7 @@ describe("malformed messages", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 
     const r = await client.send(JSON.stringify({ id: 1, name: "getState" }));
-    expect(r.answer).toEqual({ id: 1, ok: true, value: { accounts: [], currentAccountId: null } });
+    expect(r.answer).toEqual({ id: 1, ok: true, value: STATE });
     client.close();
     getState.mockClear();
   });
@@ -238,7 +239,7 @@ describe("the window's bridge against the host", () => {
       w.call("syncAccount").catch((e: Error & { code?: string }) => ({ error: e.message, code: e.code })),
       w.call("dropDatabase" as "getState").catch((e: Error) => ({ error: e.message })),
     ]);
-    expect(outcomes).toEqual([{ value: { accounts: [], currentAccountId: null } }, { error: "Sign in first.", code: "signin" }, { error: "Unknown request: dropDatabase" }]);
+    expect(outcomes).toEqual([{ value: STATE }, { error: "Sign in first.", code: "signin" }, { error: "Unknown request: dropDatabase" }]);
     expect(getState).toHaveBeenCalledTimes(1);
     w.close();
     getState.mockClear();

@@ -13,6 +13,8 @@ import {
   type HostShellMessage,
   type Json,
   type JsonObject,
+  type RequestHandler,
+  type RequestHandlers,
   type RequestName,
   type ResultEnvelope,
   type ShellMessage,
@@ -21,10 +23,8 @@ import { UserError } from "../../core/index.js";
 import { Listeners, toDisposable, type Disposable } from "./lifecycle.js";
 import { WindowFiles, plainHeaders } from "./window-files.js";
 
-/** A request handler: gets the payload (an empty object when absent), answers the value or throws. */
-export type RequestHandler = (payload: JsonObject) => unknown;
-
-export type RequestHandlers = Partial<Record<RequestName, RequestHandler>>;
+/** What the bridge keeps of a handler: it hands on the payload (an empty object when absent) and sends back the value. */
+type AnyHandler = (payload: JsonObject) => unknown;
 
 /** The host's end of the window's one channel: the window files and the request and event socket. */
 export interface Bridge {
@@ -33,8 +33,8 @@ export interface Bridge {
   /** The window's address, with this launch's secret in its fragment. */
   readonly windowUrl: string;
   /** Registers the handler of one request; throws a RangeError for a name off the allow-list. */
-  handle(name: RequestName, handler: RequestHandler): Disposable;
-  handleAll(handlers: RequestHandlers): Disposable;
+  handle<N extends RequestName>(name: N, handler: RequestHandler<N>): Disposable;
+  handleAll(handlers: Partial<RequestHandlers>): Disposable;
   /** Sends an event to the connected window; dropped when there is none. */
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** The shell's own messages from the window (menu choices). */
@@ -48,7 +48,7 @@ export interface Bridge {
 export interface BridgeOptions {
   /** Folder of the built window files. */
   root: string;
-  handlers?: RequestHandlers;
+  handlers?: Partial<RequestHandlers>;
   /** How long a new connection may take to send the secret. */
   helloTimeoutMs?: number;
   maxMessageBytes?: number;
@@ -112,7 +112,7 @@ function failure(id: number, err: UserError | string): ResultEnvelope {
  * Only one connection is signed in at a time.
  */
 export class LoopbackBridge implements Bridge {
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly handlers = new Map<string, AnyHandler>();
   private readonly connections = new Set<Connection>();
   private readonly shellListeners = new Listeners<ShellMessage>();
   private readonly greetings: string[] = [];
@@ -180,17 +180,22 @@ export class LoopbackBridge implements Bridge {
     return [...this.connections].some((c) => c.authorised && !c.closing && c.ws.readyState === WebSocket.OPEN);
   }
 
-  handle(name: RequestName, handler: RequestHandler): Disposable {
+  handle<N extends RequestName>(name: N, handler: RequestHandler<N>): Disposable {
     if (!ALLOWED.has(name)) throw new RangeError(`Not a request the window may make: ${String(name)}`);
     if (this.handlers.has(name)) throw new RangeError(`A handler for ${name} is already registered`);
-    this.handlers.set(name, handler);
+    // Every field of a received payload is `unknown` to the handler, so any object may be handed on.
+    const kept = handler as AnyHandler;
+    this.handlers.set(name, kept);
     return toDisposable(() => {
-      if (this.handlers.get(name) === handler) this.handlers.delete(name);
+      if (this.handlers.get(name) === kept) this.handlers.delete(name);
     });
   }
 
-  handleAll(handlers: RequestHandlers): Disposable {
-    const added = Object.entries(handlers).map(([name, fn]) => this.handle(name as RequestName, fn));
+  handleAll(handlers: Partial<RequestHandlers>): Disposable {
+    const added = REQUEST_NAMES.flatMap((name) => {
+      const handler = handlers[name];
+      return handler ? [this.handle(name, handler as RequestHandler<typeof name>)] : [];
+    });
     return toDisposable(() => added.forEach((d) => d.dispose()));
   }
 
@@ -328,7 +333,7 @@ export class LoopbackBridge implements Bridge {
     }
   }
 
-  private async run(c: Connection, id: number, handler: RequestHandler, payload: JsonObject): Promise<void> {
+  private async run(c: Connection, id: number, handler: AnyHandler, payload: JsonObject): Promise<void> {
     let envelope: ResultEnvelope;
     try {
       const value = (await handler(payload)) as Json | undefined;

@@ -23,3 +23,13 @@ export class WindowUnavailableError extends UserError {
     this.name = "WindowUnavailableError";
   }
 }
+
+/** An error for the log: its stack (or message), then each cause it carries, one per line. */
+export function errorText(err: unknown): string {
+  const lines: string[] = [];
+  for (let at: unknown = err, depth = 0; at !== undefined && depth < 5; depth++) {
+    lines.push((depth ? "caused by: " : "") + (at instanceof Error ? (at.stack ?? `${at.name}: ${at.message}`) : String(at)));
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return lines.join("\n");
+}

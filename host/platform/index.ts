@@ -1,12 +1,12 @@
 // The platform layer: everything the host needs of the system, each behind a small interface with
 // one production implementation. The host's start-up wires these; tests swap only what needs a person.
 export { LoopbackBridge } from "./bridge.js";
-export type { Bridge, BridgeOptions, RequestHandler, RequestHandlers } from "./bridge.js";
+export type { Bridge, BridgeOptions } from "./bridge.js";
 export { findChromium } from "./chromium.js";
 export type { FindChromiumOptions } from "./chromium.js";
 export { SystemDialogs } from "./dialogs.js";
 export type { Dialogs, FileFilter, OpenOptions, QuestionOptions, SaveOptions } from "./dialogs.js";
-export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError } from "./errors.js";
+export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError, errorText } from "./errors.js";
 export { Listeners, toDisposable } from "./lifecycle.js";
 export type { Disposable } from "./lifecycle.js";
 export { SystemLinkOpener, isOpenableLink } from "./links.js";

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from "../../sync/index.js";
+import { toDisposable, type Disposable } from "../../core/index.js";
 
 export { toDisposable, type Disposable };
 

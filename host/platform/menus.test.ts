@@ -12,7 +12,6 @@ describe("the application menu", () => {
     ["New Subpage", "⌥⌘N", "Ctrl+Alt+N"],
     ["New Section", "⇧⌘N", "Ctrl+Shift+N"],
     ["Lock All Notebooks", "⇧⌘L", "Ctrl+Shift+L"],
-    ["Password Generator…", "⌥⌘P", "Ctrl+Alt+P"],
     ["Search Everything", "⌘F", "Ctrl+F"],
     ["Home", "⇧⌘H", "Ctrl+Shift+H"],
     ["Sync Now", "⌘R", "Ctrl+R"],
@@ -23,6 +22,10 @@ describe("the application menu", () => {
     ["Reset Pane Sizes", "", ""],
   ])("gives %s the keys %s on Mac and %s elsewhere", (label, mac, other) => {
     expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([mac, other]);
+  });
+
+  it.each(["Import from OneNote…", "Password Generator…"])("offers no %s before its screen exists", (label) => {
+    expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([undefined, undefined]);
   });
 
   it("has the app menu and Close on Mac, Quit and Check for Updates in File elsewhere", () => {

@@ -55,11 +55,9 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
       win("file.newSubpage", "New Subpage", "newSubpage", { key: "n", alt: true }),
       win("file.newSection", "New Section", "newSection", { key: "n", shift: true }),
       win("file.newNotebook", "New Notebook", "newNotebook"),
-      separator,
-      win("file.importOneNote", "Import from OneNote…", "importOneNote"),
+      // "Import from OneNote…" and "Password Generator…" join the menu with their screens.
       separator,
       win("file.lockAll", "Lock All Notebooks", "lockAll", { key: "l", shift: true }),
-      win("file.passwordGenerator", "Password Generator…", "passwordGenerator", { key: "p", alt: true }),
       win("file.search", "Search Everything", "search", { key: "f" }),
       win("file.home", "Home", "home", { key: "h", shift: true }),
       separator,

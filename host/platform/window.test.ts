@@ -18,7 +18,7 @@ const secret = location.hash.slice(1);
 history.replaceState(null, "", location.pathname);
 const ws = new WebSocket("ws://" + location.host + "/bridge");
 ws.onopen = () => { ws.send(JSON.stringify({ type: "hello", secret })); ws.send(JSON.stringify({ id: 1, name: "getState" })); };
-ws.onmessage = (e) => { document.title = JSON.parse(e.data).value.hello; };
+ws.onmessage = (e) => { document.title = JSON.parse(e.data).value.version; };
 `;
 
 describe.runIf(inTestEnv)("the app window in Chromium", () => {
@@ -33,7 +33,7 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
     await mkdir(join(dir, "files"));
     await writeFile(join(dir, "files", "index.html"), PAGE);
     await writeFile(join(dir, "files", "app.js"), SCRIPT);
-    bridge = await LoopbackBridge.start({ root: join(dir, "files"), handlers: { getState: () => ({ hello: "ready" }) } });
+    bridge = await LoopbackBridge.start({ root: join(dir, "files"), handlers: { getState: () => ({ accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "ready" }) } });
     const workArea = { x: 0, y: 0, width: 1920, height: 1080 };
     window = await new ChromiumWindowLauncher().open({ url: bridge.windowUrl, dataDir: dir, workArea, onExternalLink: external });
     window.onClosed(closed);

@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import type { JsonObject } from "../../contract/index.js";
 import { KeyringSecureStorage } from "../../host/platform/index.js";
 import { AccountManager } from "../../sync/index.js";
 import { E2E_ITERS, launch, removeFolder, server, type Launched } from "./harness.js";
@@ -202,7 +203,7 @@ test("a client account sees the page read-only, without toolbar, with only the P
 });
 
 /** An owner with one page holding `doc`, open. */
-async function withDoc(doc: object, text: string) {
+async function withDoc(doc: JsonObject, text: string) {
   const t = await withPages([]);
   const id = await t.account.create("page", { title: "Router", section: t.sec, order: 1, doc, text });
   await t.page.locator(`#col-pages [data-id="${id}"]`).click();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
-import type { Dialogs, QuestionOptions, RequestHandler, SystemOpener, TouchId } from "../../host/platform/index.js";
+import type { Dialogs, QuestionOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
@@ -91,14 +91,21 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
       if (!account) throw new UserError("Sign in first.", "signin");
       return account;
     },
-    publicState: () => ({ currentAccountId: services.current()?.meta.id ?? null, accounts: manager.all().map((a) => a.meta.id), ui: settings.data.ui } as unknown as JsonObject),
+    publicState: () => ({
+      accounts: [],
+      currentAccountId: services.current()?.meta.id ?? null,
+      settings: { theme: settings.theme, ui: settings.data.ui ?? {} },
+      platform: process.platform,
+      version: "0.0.0",
+    }),
     sendState: () => void result.states++,
     applyTheme: () => {},
     applyZoom: () => {},
     saveSettings: () => settings.save(),
     flushed: () => {},
   };
-  const handlers = requestHandlers(services) as Record<RequestName, RequestHandler>;
+  // Any JSON object may stand for a received payload, as it does on the bridge.
+  const handlers: Record<RequestName, (payload: JsonObject) => unknown> = requestHandlers(services);
   result.services = services;
   result.call = async (name, payload = {}) => handlers[name](payload);
   return result;

@@ -1,5 +1,6 @@
 // Owner and client accounts on the reference server, for the tests and benchmark of client copies.
-import { Api, type Change, type PushResult, decryptRecord, fromB64, toB64, uuid, type JsonObject } from "../../core/index.js";
+import type { JsonObject } from "../../contract/index.js";
+import { Api, type Change, type PushResult, decryptRecord, fromB64, toB64, uuid } from "../../core/index.js";
 import { Account, type AccountOptions, type AccountRole } from "../../sync/index.js";
 import type { TestServer } from "./server.js";
 

@@ -4,7 +4,7 @@ import { Editor, getSchema } from "@tiptap/core";
 import { Placeholder } from "@tiptap/extension-placeholder";
 import { TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { Delayer } from "./delayer.js";
+import { Debouncer } from "./debouncer.js";
 import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
@@ -38,6 +38,8 @@ export interface EditorOptions {
   /** Receives the document and its plain text 350 ms after the last change (or at `flush`). */
   onChange?: (doc: DocJSON, text: string) => void;
   host?: EditorHost;
+  /** Keyboard hints in the Mac's form (⌘B) rather than the others' (Ctrl+B). Default false. */
+  macKeys?: boolean;
 }
 
 /** The editor of one open page. */
@@ -111,7 +113,7 @@ export function create(options: EditorOptions): PageEditor {
     unreadable = !read.exact;
     if (unreadable) editable = false;
   }
-  const changes = new Delayer(CHANGE_DELAY_MS);
+  const changes = new Debouncer(CHANGE_DELAY_MS);
 
   const editor: Editor = new Editor({
     element: options.element,
@@ -165,7 +167,7 @@ export function create(options: EditorOptions): PageEditor {
   editor.on("transaction", onTransaction);
   editor.on("blur", onBlur);
   editor.on("focus", onFocus);
-  const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host) : null;
+  const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host, options.macKeys === true) : null;
   if (unreadable) host.notice?.(UNREADABLE);
 
   return {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EditorHost } from "./host.js";
 import { matchEntries, slashEntries, slashQuery } from "./slash-menu.js";
 import { cursorAfter, open, press, type } from "./test-editor.js";
 import { callout, code, doc, h, hr, p } from "./test-docs.js";
@@ -41,6 +42,11 @@ describe("matchEntries", () => {
     expect(labels(query)).toEqual(expected);
   });
 
+  it("offers the password generator only when the host has one", () => {
+    const generator = (host: EditorHost) => matchEntries(slashEntries(host), "password").map((e) => e.label);
+    expect([generator({}), generator({ passwords: () => {} })]).toEqual([[], ["Password generator"]]);
+  });
+
   it("lists templates first, a nameless one as Template", () => {
     expect(labels("templ", [{ name: "Divided visit", content: [] }, { name: "", content: [] }])).toEqual(["Your templates: Divided visit", "Your templates: Template"]);
   });
@@ -71,7 +77,7 @@ describe("the slash menu in an editor", () => {
   });
 
   it("moves the highlight with wrapping, keeps its place while filtering, and chooses with Enter", () => {
-    const ed = open();
+    const ed = open({ host: { passwords: () => {} } });
     type(ed.editor, "/");
     press(ed.editor, "ArrowUp");
     const last = shown().highlighted;

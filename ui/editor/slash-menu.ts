@@ -1,6 +1,6 @@
 // The slash menu: a floating list of blocks and tools opened by typing "/" in a block.
 import type { Editor } from "@tiptap/core";
-import { Delayer } from "./delayer.js";
+import { Debouncer } from "./debouncer.js";
 import type { EditorHost } from "./host.js";
 
 export interface SlashEntry {
@@ -8,6 +8,8 @@ export interface SlashEntry {
   symbol: string;
   label: string;
   description?: string;
+  /** The host's part that does the work; without it the entry is not offered. */
+  needs?: "passwords";
   run(editor: Editor, host: EditorHost): void;
 }
 
@@ -55,7 +57,7 @@ const BUILT_IN: SlashEntry[] = [
         .run(),
   },
   { group: "Media", symbol: "🖼️", label: "Picture", description: "From a file (or just paste / drop one)", run: (_e, host) => host.pickImage?.() },
-  { group: "Tools", symbol: "🔑", label: "Password generator", description: "New passwords, one or a batch", run: (_e, host) => host.passwords?.() },
+  { group: "Tools", symbol: "🔑", label: "Password generator", description: "New passwords, one or a batch", needs: "passwords", run: (_e, host) => host.passwords?.() },
 ];
 
 /** Every entry, the host's templates first. */
@@ -72,7 +74,7 @@ export function slashEntries(host: EditorHost): SlashEntry[] {
       },
     }),
   );
-  return [...own, ...BUILT_IN];
+  return [...own, ...BUILT_IN.filter((entry) => !entry.needs || host[entry.needs])];
 }
 
 /** The entries whose label or description holds the query, ignoring case, in their order. */
@@ -93,7 +95,7 @@ export class SlashMenu {
   private index = 0;
   private query = "";
   private element: HTMLElement | null = null;
-  private readonly blur = new Delayer(150);
+  private readonly blur = new Debouncer(150);
 
   constructor(
     private readonly editor: Editor,

@@ -6,10 +6,10 @@ import { doc, h, p, pa, style, t, table, td, tr } from "./test-docs.js";
 
 afterEach(() => document.body.replaceChildren());
 
-function withBar(content: unknown, host = {}) {
+function withBar(content: unknown, host = {}, macKeys = true) {
   const toolbar = document.createElement("div");
   document.body.append(toolbar);
-  const ed = open({ content, toolbar, host });
+  const ed = open({ content, toolbar, host, macKeys });
   const list = (title: string) => toolbar.querySelector<HTMLSelectElement>(`select[title="${title}"]`)!;
   const button = (title: string) => toolbar.querySelector<HTMLButtonElement>(`button[title="${title}"]`)!;
   const shows = (title: string) => {
@@ -131,6 +131,21 @@ describe("the format bar", () => {
     for (const title of ["Link (⌘K)", "Insert one of your templates", "Password generator", "Insert picture"])
       bar.button(title).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 }));
     expect(Object.values(host).map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    bar.ed.destroy();
+  });
+
+  it("draws no template or password button for a host without them", () => {
+    const bar = withBar(doc(p("x")), { askLink: vi.fn() });
+    expect([bar.button("Insert one of your templates"), bar.button("Password generator"), bar.button("Link (⌘K)")].map(Boolean)).toEqual([false, false, true]);
+    bar.ed.destroy();
+  });
+
+  it.each([
+    [true, ["Undo (⌘Z)", "Redo (⇧⌘Z)", "Bold (⌘B)", "Outdent (⇧Tab)", "Link (⌘K)"]],
+    [false, ["Undo (Ctrl+Z)", "Redo (Ctrl+Shift+Z)", "Bold (Ctrl+B)", "Outdent (Shift+Tab)", "Link (Ctrl+K)"]],
+  ])("writes its keyboard hints as the system does (Mac: %s)", (mac, titles) => {
+    const bar = withBar(doc(p("x")), {}, mac);
+    expect(titles.map((title) => Boolean(bar.button(title)))).toEqual(titles.map(() => true));
     bar.ed.destroy();
   });
 });

@@ -2,6 +2,7 @@
 import type { ChainedCommands, Editor } from "@tiptap/core";
 import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, TEXT_COLORS, type Spacing } from "./format.js";
 import type { EditorHost } from "./host.js";
+import { keyHint } from "./key-hint.js";
 import { ToolbarFold } from "./toolbar-fold.js";
 import { drawIcon } from "./toolbar-icons.js";
 import { fontChoice, sizeChoice, toolbarState, type BlockKind, type ListChoice, type ToolbarState } from "./toolbar-state.js";
@@ -44,6 +45,8 @@ export class Toolbar {
     private readonly editor: Editor,
     private readonly element: HTMLElement,
     private readonly host: EditorHost,
+    /** Whether keyboard hints take the Mac's form. */
+    private readonly mac: boolean,
   ) {
     this.doc = element.ownerDocument;
     this.root = this.el("div", "ov-toolbar");
@@ -51,8 +54,8 @@ export class Toolbar {
     const run = (f: (c: ChainedCommands) => ChainedCommands) => () => void f(this.editor.chain().focus()).run();
 
     const history = this.group("history");
-    this.undo = this.button(history, "↶", "Undo (⌘Z)", run((c) => c.undo()));
-    this.redo = this.button(history, "↷", "Redo (⇧⌘Z)", run((c) => c.redo()));
+    this.undo = this.button(history, "↶", `Undo (${this.key("Mod-z")})`, run((c) => c.undo()));
+    this.redo = this.button(history, "↷", `Redo (${this.key("Mod-Shift-z")})`, run((c) => c.redo()));
 
     const style = this.group("style");
     this.blockList = this.list(style, "Text style", BLOCKS, (v) => this.setBlock(v as BlockKind));
@@ -67,9 +70,9 @@ export class Toolbar {
     this.spacingMenu(spacing.menu);
 
     const marks = this.group("marks");
-    this.toggle(marks, "bold", "B", "Bold (⌘B)", run((c) => c.toggleBold()));
-    this.toggle(marks, "italic", "I", "Italic (⌘I)", run((c) => c.toggleItalic()));
-    this.toggle(marks, "underline", "U", "Underline (⌘U)", run((c) => c.toggleUnderline()));
+    this.toggle(marks, "bold", "B", `Bold (${this.key("Mod-b")})`, run((c) => c.toggleBold()));
+    this.toggle(marks, "italic", "I", `Italic (${this.key("Mod-i")})`, run((c) => c.toggleItalic()));
+    this.toggle(marks, "underline", "U", `Underline (${this.key("Mod-u")})`, run((c) => c.toggleUnderline()));
     this.toggle(marks, "strike", "S", "Strikethrough", run((c) => c.toggleStrike()));
 
     const colour = this.group("colour");
@@ -85,7 +88,7 @@ export class Toolbar {
     this.toggle(lists, "bulletList", "•≡", "Bullets", run((c) => c.toggleBulletList()));
     this.toggle(lists, "orderedList", "1≡", "Numbers", run((c) => c.toggleOrderedList()));
     this.toggle(lists, "taskList", "☑", "Checklist", run((c) => c.toggleTaskList()));
-    this.button(lists, "⇤", "Outdent (⇧Tab)", () => {
+    this.button(lists, "⇤", `Outdent (${this.key("Shift-Tab")})`, () => {
       const e = this.editor;
       if (!e.chain().focus().liftListItem("taskItem").run()) e.chain().focus().liftListItem("listItem").run();
     });
@@ -100,9 +103,11 @@ export class Toolbar {
     drawIcon(this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right"))), "alignRight");
 
     const insert = this.group("insert");
-    this.button(insert, "📋", "Insert one of your templates", () => this.host.pickTemplate?.());
-    this.button(insert, "🔑", "Password generator", () => this.host.passwords?.());
-    this.toggle(insert, "link", "🔗", "Link (⌘K)", () => this.host.askLink?.());
+    // A feature the window does not offer gets no button.
+    const { pickTemplate, passwords } = host;
+    if (pickTemplate) this.button(insert, "📋", "Insert one of your templates", () => pickTemplate.call(host));
+    if (passwords) this.button(insert, "🔑", "Password generator", () => passwords.call(host));
+    this.toggle(insert, "link", "🔗", `Link (${this.key("Mod-k")})`, () => this.host.askLink?.());
     this.button(insert, "▦", "Insert table", run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true })));
     this.button(insert, "🖼️", "Insert picture", () => this.host.pickImage?.());
     this.button(insert, "💡", "Callout box", run((c) => c.setCallout({ emoji: "💡", tone: "blue" })));
@@ -121,6 +126,10 @@ export class Toolbar {
     editor.on("transaction", this.onChange);
     this.doc.addEventListener("mousedown", this.onDocumentDown, true);
     this.refresh();
+  }
+
+  private key(shortcut: string): string {
+    return keyHint(shortcut, this.mac);
   }
 
   /** Shows the state of the current selection. */

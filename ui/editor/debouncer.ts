@@ -1,5 +1,5 @@
 /** Runs one task after a quiet period; each `trigger` restarts the wait. Owns its timer. */
-export class Delayer {
+export class Debouncer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private task: (() => void) | undefined;
 
