@@ -3,10 +3,27 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FullRecord, RequestPayloads } from "../contract/index.js";
 import { docVersion } from "../merge/index.js";
 import { BridgeError } from "./bridge.js";
-import type { DocJSON, PageEditor } from "./editor/index.js";
-import { doc, p } from "./editor/test-docs.js";
-import { cursorAfter, open, type } from "./editor/test-editor.js";
+import { pageEditor, type DocJSON, type NodeJSON, type PageEditor } from "./editor/index.js";
 import { MERGED_BOTH, PageSync, type PageRequests } from "./page-sync.js";
+
+const p = (text: string): NodeJSON => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, content: [{ type: "text", text }] });
+const doc = (...blocks: NodeJSON[]): DocJSON => ({ type: "doc", content: blocks });
+
+function open(content: DocJSON): PageEditor {
+  const element = document.createElement("div");
+  document.body.append(element);
+  return pageEditor.create({ element, content });
+}
+
+/** Types at the end of the first place where `text` occurs. */
+function typeAfter(page: PageEditor, text: string, typed: string): void {
+  let at = -1;
+  page.editor.state.doc.descendants((node, pos) => {
+    if (at < 0 && node.isText && node.text!.includes(text)) at = pos + node.text!.indexOf(text) + text.length;
+    return at < 0;
+  });
+  page.editor.view.dispatch(page.editor.state.tr.insertText(typed, at));
+}
 
 /** The host's side of one page: its document, and patches refused when made on another version. */
 class FakeHost implements PageRequests {
@@ -33,7 +50,7 @@ afterEach(() => {
 function setUp(start: DocJSON, options: { editorOpen?: boolean } = {}) {
   const host = new FakeHost(start);
   const notices: string[] = [];
-  const page = open({ content: start });
+  const page = open(start);
   ed = page;
   const sync = new PageSync("page", structuredClone(start), { editor: () => (options.editorOpen === false ? null : page), normalize: (d) => page.normalize(d), notice: (t) => notices.push(t) }, host);
   return { host, notices, page, sync };
@@ -52,8 +69,7 @@ describe("PageSync", () => {
   it("merges a save refused on a newer version with it and sends the result on top of that version", async () => {
     const { host, page, sync } = setUp(doc(p("first"), p("second")));
     host.doc = doc(p("first from elsewhere"), p("second"));
-    cursorAfter(page.editor, "second");
-    type(page.editor, " mine");
+    typeAfter(page, "second", " mine");
     await sync.save(page.editor.getJSON(), "");
     expect(host.doc).toEqual(doc(p("first from elsewhere"), p("second mine")));
     expect(page.editor.getJSON()).toEqual(host.doc);
@@ -69,8 +85,7 @@ describe("PageSync", () => {
 
   it("takes a change from elsewhere into the editor, and says once when a paragraph had to be shown twice", async () => {
     const { host, notices, page, sync } = setUp(doc(p("a cat sat"), p("end")));
-    cursorAfter(page.editor, "cat");
-    type(page.editor, "s");
+    typeAfter(page, "cat", "s");
     host.doc = doc(p("a dog sat"), p("end"));
     await sync.remoteChanged();
     expect(page.editor.getJSON()).toEqual(doc(p("a dog sat"), p("a cats sat"), p("end")));
