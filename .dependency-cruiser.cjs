@@ -1,6 +1,6 @@
 // The import layers of the app. `npm test` runs this; a test runs it on a fixture of forbidden imports.
 /** @type {import('dependency-cruiser').IConfiguration} */
-const APP = "(contract|core|sync|host|ui|server)";
+const APP = "(contract|core|merge|sync|host|ui|server)";
 // Tests beside the code may reach the shared harness in test/ (a real server, temp folders).
 const TESTS = "\\.test\\.ts$";
 // Packages the window may never load: Node-only, native or build-time.
@@ -23,6 +23,13 @@ module.exports = {
       to: { path: "^(sync|host|ui|server)/" },
     },
     {
+      name: "merge-layer",
+      comment: "merge/ is pure document work shared by the window and sync: contract/ and the diff library only",
+      severity: "error",
+      from: { path: "^merge/", pathNot: TESTS },
+      to: { path: "^(core|sync|host|ui|server)/" },
+    },
+    {
       name: "sync-layer",
       comment: "sync/ may import core/ and contract/",
       severity: "error",
@@ -34,7 +41,7 @@ module.exports = {
       comment: "host/ may import sync/, core/ and contract/",
       severity: "error",
       from: { path: "^host/", pathNot: TESTS },
-      to: { path: "^(ui|server)/" },
+      to: { path: "^(ui|server|merge)/" },
     },
     {
       name: "ui-layer",
@@ -88,8 +95,8 @@ module.exports = {
       name: "one-door-per-folder",
       comment: "another folder is imported through its index.ts",
       severity: "error",
-      from: { path: "^(contract|core|sync|host|ui|server)/" },
-      to: { path: "^(contract|core|sync|host)/", pathNot: ["^$1/", "^(contract|core|sync|host)/index\\.ts$"] },
+      from: { path: "^(contract|core|merge|sync|host|ui|server)/" },
+      to: { path: "^(contract|core|merge|sync|host)/", pathNot: ["^$1/", "^(contract|core|merge|sync|host)/index\\.ts$"] },
     },
     {
       name: "platform-door",

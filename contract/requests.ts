@@ -156,7 +156,11 @@ export interface RequestPayloads {
   getPage: { id: string };
   pageHistory: { id: string };
   createRecord: { kind: string; fields: JsonObject };
-  patchRecord: { id: string; fields: JsonObject; keepDate?: boolean };
+  /**
+   * `ifDoc`: the version (`docVersion`) of the page document the change was made on; the change is
+   * refused with code `stale` when the page's document is another one by now.
+   */
+  patchRecord: { id: string; fields: JsonObject; keepDate?: boolean; ifDoc?: string };
   trashRecord: { id: string };
   restoreRecord: { id: string };
   purgeRecord: { id: string };

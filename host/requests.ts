@@ -165,7 +165,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     },
 
     patchRecord: async (p) => {
-      await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true });
+      await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return DONE;
     },
 

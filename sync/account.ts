@@ -9,6 +9,7 @@ import { Inbox, type InboxEntry, type UpdateStatus } from "./inbox.js";
 import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
+import { MergeBases } from "./merge-bases.js";
 import type { SocketLike } from "./live-connection.js";
 import { SyncEngine, type SyncState } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
@@ -54,6 +55,7 @@ export class Account implements StoreContext, Disposable {
   readonly shareFile: string;
   /** The journal beside `file`: changes since the last compaction. */
   readonly journalFile: string;
+  readonly basesFile: string;
   readonly recs = new RecordMap();
   lastRev = 0;
   readonly isClient: boolean;
@@ -68,6 +70,8 @@ export class Account implements StoreContext, Disposable {
   readonly forms: LockForms;
   readonly seams: StoreSeams;
   readonly store: AccountStore;
+  /** The versions the pages changed here started from. */
+  readonly bases: MergeBases;
   readonly engine: SyncEngine;
   readonly locks: Locks;
   readonly copies: ClientCopies;
@@ -93,6 +97,7 @@ export class Account implements StoreContext, Disposable {
     this.headsFile = join(folder, `${meta.id}.heads.json`);
     this.shareFile = join(folder, `${meta.id}.shares.json`);
     this.journalFile = join(folder, `${meta.id}.journal`);
+    this.basesFile = join(folder, `${meta.id}.bases.json`);
     this.isClient = meta.role === "client";
     const shareState = readJsonSync<unknown>(this.shareFile, {});
     this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
@@ -109,6 +114,7 @@ export class Account implements StoreContext, Disposable {
       const entry = this.recs.get(id);
       return entry && !entry.deleted ? entry.plain : null;
     });
+    this.bases = new MergeBases(this);
     this.store = new AccountStore(this);
     this.engine = new SyncEngine(this);
     this.locks = new Locks(this);

@@ -46,7 +46,8 @@ describe("three devices editing at random", () => {
     const superseded = new Set<string>();
     const typed = new Set<string>();
     const running: Promise<void>[] = [];
-    const tokenOn = (device: Device, id: string) => device.account.get(id)?.text as string | undefined;
+    // A merged page holds the texts of both sides, one per line.
+    const tokensOn = (device: Device, id: string) => String(device.account.get(id)?.text ?? "").split("\n").filter(Boolean);
 
     for (let step = 0; step < 120; step++) {
       // Give the runs under way a moment, so that their requests interleave with the edits.
@@ -63,15 +64,15 @@ describe("three devices editing at random", () => {
         } else if (action < 0.5) {
           const page = rand.pick(pages);
           const token = `t${seed}-${counter++}`;
-          const before = tokenOn(device, page.id);
+          const before = tokensOn(device, page.id);
           await account.patch(page.id, { doc: docOf(token), text: token });
-          if (before) superseded.add(before);
+          for (const old of before) superseded.add(old);
           typed.add(token);
         } else if (action < 0.58) {
           const page = rand.pick(pages);
-          const before = tokenOn(device, page.id);
+          const before = tokensOn(device, page.id);
           account.remove(page.id);
-          if (before) superseded.add(before);
+          for (const old of before) superseded.add(old);
         } else if (action < 0.68) {
           await account.trash(rand.pick(pages).id);
         } else if (action < 0.75) {
@@ -120,7 +121,7 @@ describe("three devices editing at random", () => {
       );
       expect(local).toEqual(server_);
     }
-    const kept = new Set([...onServer.values()].map((r) => (r as { text?: string }).text));
+    const kept = new Set([...onServer.values()].flatMap((r) => String((r as { text?: string }).text ?? "").split("\n")));
     const lost = [...typed].filter((token) => !superseded.has(token) && !kept.has(token));
     expect(lost).toEqual([]);
     await closeDevices(devices);

@@ -4,3 +4,4 @@ export const PAGE_UNREADABLE = "This page could not be read just now. Try again.
 export const NO_LONGER_EXISTS = "That item no longer exists.";
 export const UNLOCK_FIRST = "Unlock this notebook first.";
 export const OLD_LOCK = "This item is still sealed with an old lock.";
+export const PAGE_CHANGED = "This page changed on another device meanwhile. Try again.";

@@ -5,7 +5,9 @@ import { HeadsWriter, type HeadsLine, hasHeadsLine, readHeads } from "./heads.js
 import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
 import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
-import { NO_LONGER_EXISTS, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import type { MergeBases } from "./merge-bases.js";
+import { NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import { docVersionNow } from "./doc-version.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, TAIL_LENGTH, isLive, readPlace } from "./record-entry.js";
 import type { RecordMap } from "./record-map.js";
@@ -49,6 +51,7 @@ export interface StoreContext {
   readonly events: Emitter<AccountEvents>;
   readonly forms: RecordForms;
   readonly seams: StoreSeams;
+  readonly bases: MergeBases;
   pushSoon(): void;
 }
 
@@ -68,6 +71,11 @@ export interface PatchOptions {
   keepDate?: boolean;
   /** Send no change notice. */
   quiet?: boolean;
+  /**
+   * The version (`docVersion`) of the page document the change was made on: the patch is refused
+   * when the record's document is another one by now, so a change never overwrites what it has not seen.
+   */
+  ifDoc?: string;
 }
 
 /** The store half of an account: its records in memory, the local copy file and the quick-start summary. */
@@ -124,6 +132,7 @@ export class AccountStore implements Disposable {
     // What was just read is what the files hold, less the records that no longer open.
     acct.recs.takeTouched();
     acct.recs.touch(dropped);
+    await acct.bases.load();
     if (fold === "now") await this.files.fold().catch((err: unknown) => acct.seams.report("file", err));
     // A record that no longer opens leaves the file with the next compaction, which starts now.
     else if (fold === "soon" || dropped.length) this.files.compactSoon();
@@ -243,7 +252,10 @@ export class AccountStore implements Disposable {
    */
   persist(): Promise<void> {
     this.persistLater.cancel();
-    return this.files.persist();
+    const { acct } = this;
+    return this.files.persist().then(() => {
+      if (!acct.removed) void acct.bases.write().catch((err: unknown) => acct.seams.report("bases", err));
+    });
   }
 
   /** Folds the journal into the local copy file, which is then whole on its own. Fails with the file system's error. */
@@ -310,6 +322,7 @@ export class AccountStore implements Disposable {
     // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
     if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
     const stored: StoredRecord = acct.forms.storeForm(given);
+    acct.bases.keepBefore(base);
     const next: RecordEntry = {
       id,
       rev: base?.rev ?? 0,
@@ -347,10 +360,16 @@ export class AccountStore implements Disposable {
     acct.pushSoon();
   }
 
-  /** Merges fields into a live record and saves it; returns the merged record. Fails with "That item no longer exists." and as `save` does. */
+  /**
+   * Merges fields into a live record and saves it; returns the merged record. Fails with "That item
+   * no longer exists.", with code `stale` when `ifDoc` names another document than the record's, and
+   * as `save` does.
+   */
   async patch(id: string, fields: JsonObject, options: PatchOptions = {}): Promise<RecordView> {
+    if (options.ifDoc !== undefined && this.acct.recs.get(id)?.partial) await this.fill([id]);
     const current = this.get(id);
     if (!current) throw new UserError(NO_LONGER_EXISTS);
+    if (options.ifDoc !== undefined && docVersionNow(current.doc) !== options.ifDoc) throw new UserError(PAGE_CHANGED, "stale");
     const merged: RecordView = { ...current, ...fields, id };
     if (!options.keepDate) merged.updatedAt = this.acct.seams.now();
     await this.save(id, merged, options.quiet ?? false);

@@ -37,7 +37,7 @@ describe("syncing devices of one owner", () => {
     return { nb, section, page };
   }
 
-  it("keeps both texts when a page changed on two devices: the server's, and a conflict copy right after it", async () => {
+  it("keeps both texts when the same paragraph changed on two devices: both in the page, theirs first, and a conflict copy right after it", async () => {
     const [a, b] = await two();
     const { page } = await shared(a, b);
     await a.account.patch(page, { doc: doc("from A"), text: "from A" });
@@ -48,7 +48,7 @@ describe("syncing devices of one owner", () => {
     for (const device of [a, b]) {
       const pages = device.account.all().filter((r) => r.kind === "page");
       expect(pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => (x.order as number) - (y.order as number))).toEqual([
-        { title: "Wi-Fi", text: "from A", order: 3, conflictOf: undefined },
+        { title: "Wi-Fi", text: "from A\nfrom B", order: 3, conflictOf: undefined },
         { title: "Wi-Fi (conflict copy)", text: "from B", order: 3.5, conflictOf: page },
       ]);
     }

@@ -4,6 +4,8 @@ import { Delayer, Sequencer } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import type { Disposable } from "../core/index.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
+import type { MergeBases } from "./merge-bases.js";
+import { mergePages } from "./page-merge.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
@@ -41,6 +43,7 @@ export interface SyncContext {
   readonly forms: RecordForms;
   readonly store: AccountStore;
   readonly seams: StoreSeams;
+  readonly bases: MergeBases;
   /** A client account's run: read its client copies. */
   pullClient(): Promise<void>;
   /** After an owner's run: bring the client copies up to date. */
@@ -191,29 +194,82 @@ export class SyncEngine implements Disposable {
   }
 
   /**
-   * Settles a record changed both here and on the server. The server's version wins, except that a
-   * change here to a record deleted there survives, and a page whose text differs on the two sides
-   * is kept as a conflict copy right after the server's version. Fails when the server's version does not open.
+   * Settles a record changed both here and on the server. A page whose version here started from a
+   * known server version is merged with the server's and goes on top of it, with a conflict copy
+   * only when the merge had to keep both versions of some part. Otherwise the server's version wins,
+   * except that a change here to a record deleted there survives, and a page whose text differs on
+   * the two sides is kept as a conflict copy right after the server's version. Fails when the
+   * server's version does not open.
    */
   async resolve(entry: RecordEntry, server: WireRecord, changed: string[]): Promise<void> {
     const { acct } = this;
     const theirs = server.deleted ? null : await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "");
+    // Opening may have given way to a save: settle the entry as it is now.
+    const current = acct.recs.get(entry.id);
+    if (current?.dirty) entry = current;
     const mine = isLive(entry) ? entry.plain : null;
     if (mine && !theirs) {
       acct.recs.set(entry.id, { ...entry, rev: server.rev });
       return;
     }
-    if (mine && theirs && mine.kind === "page") {
-      const copy = this.conflictCopy(entry.id, mine, theirs);
-      if (copy) {
-        const id = uuid();
-        const blob = await acct.seams.encryptRecord(acct.key, id, copy);
-        acct.recs.set(id, { id, rev: 0, blob, deleted: false, updatedAt: copy.updatedAt as number, dirty: true, plain: copy });
-        changed.push(id);
-        acct.store.persistSoon();
+    if (theirs && isLive(entry) && entry.plain.kind === "page") {
+      const merged = await this.merge(entry, server, theirs);
+      if (merged) {
+        if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed, merged.title);
+        return;
       }
+      await this.keepCopy(entry, theirs, changed);
     }
     this.adopt(server, theirs);
+  }
+
+  /**
+   * Keeps this device's page as a conflict copy next to the server's when their texts differ.
+   * `pageTitle` is the title a merge gave the page, when there was one.
+   */
+  private async keepCopy(entry: RecordEntry & { plain: StoredRecord }, theirs: StoredRecord, changed: string[], pageTitle?: unknown): Promise<void> {
+    const { acct } = this;
+    const copy = this.conflictCopy(entry.id, entry.plain, theirs, pageTitle);
+    if (!copy) return;
+    const id = uuid();
+    const blob = await acct.seams.encryptRecord(acct.key, id, copy);
+    acct.recs.set(id, { id, rev: 0, blob, deleted: false, updatedAt: copy.updatedAt as number, dirty: true, plain: copy });
+    changed.push(id);
+    acct.store.persistSoon();
+  }
+
+  /**
+   * Merges the page changed here with the server's version, from the version the change started
+   * from, and puts the result in place of the entry: dirty, on top of the server's revision, with the
+   * server's version as its new base. Undefined, with nothing changed, when there is no known base,
+   * when a side cannot be read here (a locked notebook), or when saves here keep replacing the entry
+   * while the result is sealed.
+   */
+  private async merge(entry: RecordEntry, server: WireRecord, theirs: StoredRecord): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean; title: unknown } | undefined> {
+    const { acct } = this;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (!isLive(entry)) return undefined;
+      const base = await acct.bases.open(entry);
+      if (!base || acct.recs.get(entry.id) !== entry) return undefined;
+      const views = [base, entry.plain, theirs].map((record) => acct.forms.view(entry.id, record));
+      if (views.some((view) => view.sealed)) return undefined;
+      const { record, conflicted } = mergePages(views[0], views[1], views[2], acct.seams.now());
+      const stored = acct.forms.storeForm(record);
+      const blob = await acct.seams.encryptRecord(acct.key, entry.id, stored);
+      const now = acct.recs.get(entry.id);
+      // A save here while the result was sealed: merge again with what it holds.
+      if (now !== entry) {
+        if (!now?.dirty) return undefined;
+        entry = now;
+        continue;
+      }
+      const { place: _place, tail: _tail, partial: _partial, sealing: _sealing, ...rest } = entry;
+      acct.recs.set(entry.id, { ...rest, rev: server.rev, blob, deleted: false, dirty: true, plain: stored, updatedAt: stored.updatedAt as number });
+      acct.bases.set(entry.id, { rev: server.rev, plain: theirs, blob: server.blob ?? "" });
+      acct.store.persistSoon();
+      return { mine: entry, conflicted, title: record.title };
+    }
+    return undefined;
   }
 
   /**
@@ -221,7 +277,7 @@ export class SyncEngine implements Disposable {
    * notebook locked on this computer the texts cannot be compared: any difference in the sealed
    * contents keeps a copy, which takes its title once the notebook is unlocked.
    */
-  private conflictCopy(id: string, mine: StoredRecord, theirs: StoredRecord): StoredRecord | undefined {
+  private conflictCopy(id: string, mine: StoredRecord, theirs: StoredRecord, pageTitle?: unknown): StoredRecord | undefined {
     const { forms, seams } = this.acct;
     const mineView = forms.view(id, mine);
     const theirView = forms.view(id, theirs);
@@ -232,12 +288,14 @@ export class SyncEngine implements Disposable {
       return { ...mine, ...placed, conflictTitle: true };
     }
     if (text(mineView.doc) === text(theirView.doc)) return undefined;
-    return this.storedCopy(mineView, placed);
+    // When a merge gave the page this device's title, the copy keeps the other one.
+    const lostTitle = pageTitle !== undefined && pageTitle === mineView.title && theirView.title !== mineView.title ? theirView.title : mineView.title;
+    return this.storedCopy(mineView, placed, lostTitle);
   }
 
-  private storedCopy(view: RecordView, placed: JsonObject): StoredRecord {
+  private storedCopy(view: RecordView, placed: JsonObject, title: unknown = view.title): StoredRecord {
     const { id: _id, ...fields } = view;
-    return this.acct.forms.storeForm({ ...fields, ...placed, title: conflictTitle(view.title) });
+    return this.acct.forms.storeForm({ ...fields, ...placed, title: conflictTitle(title) });
   }
 
   /** Takes the server's version: a deletion takes the entry out, anything else replaces it whole. */
@@ -303,6 +361,8 @@ export class SyncEngine implements Disposable {
       const unchanged = current.deleted === before.deleted && current.blob === before.blob && current.place === before.place && !current.sealing;
       if (unchanged && current.deleted) acct.recs.delete(before.id);
       else acct.recs.set(before.id, { ...current, rev: result.rev, dirty: !unchanged });
+      // A change made while the request was under way goes on from the version the server now has.
+      if (!unchanged && isLive(before) && !before.deleted) acct.bases.set(before.id, { rev: result.rev, plain: before.plain, blob: blobs.get(before.id) ?? "" });
     }
   }
 

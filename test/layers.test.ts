@@ -24,6 +24,7 @@ function cruise(...paths: string[]) {
 const BREAKS: [rule: string, file: string, to: string][] = [
   ["contract-imports-nothing", "contract/imports-core.ts", "core/index.ts"],
   ["core-layer", "core/uses-sync.ts", "sync/index.ts"],
+  ["merge-layer", "merge/uses-sync.ts", "sync/index.ts"],
   ["sync-layer", "sync/uses-host.ts", "host/index.ts"],
   ["host-layer", "host/uses-ui.ts", "ui/index.ts"],
   ["ui-layer", "ui/uses-core.ts", "core/index.ts"],

@@ -8,6 +8,7 @@ import { ask, fail, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
 import { coverBand, pageHead } from "./page-head.js";
+import { PageSync } from "./page-sync.js";
 import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
 import { text, when } from "./rules.js";
@@ -40,6 +41,8 @@ export interface OpenPage {
   title: TitleField | null;
   area: HTMLElement | null;
   inflight: Set<Promise<unknown>>;
+  /** The open page's saves and the changes from other devices merged into it. */
+  sync: PageSync | null;
 }
 
 /** Keeps a save in `inflight` until it settles, successfully or not; a failure is shown. */
@@ -81,22 +84,25 @@ export function openPage(win: WindowState, area: HTMLElement, id: string | null,
     return;
   }
   win.page.opening = id;
-  call("getPage", { id }).then(
-    (page) => {
-      if (win.page.opening !== id) return;
-      win.page.opening = null;
-      if (!page || win.sel.page !== id || !area.isConnected || win.page.area !== area) return;
-      try {
-        draw(win, area, page, shell);
-      } catch (err) {
+  // A save still on its way (the typing of the page just closed) lands before the page is read back.
+  savesSettled(win)
+    .then(() => (win.page.opening === id ? call("getPage", { id }) : null))
+    .then(
+      (page) => {
+        if (win.page.opening !== id) return;
+        win.page.opening = null;
+        if (!page || win.sel.page !== id || !area.isConnected || win.page.area !== area) return;
+        try {
+          draw(win, area, page, shell);
+        } catch (err) {
+          fail(err);
+        }
+      },
+      (err: unknown) => {
+        if (win.page.opening === id) win.page.opening = null;
         fail(err);
-      }
-    },
-    (err: unknown) => {
-      if (win.page.opening === id) win.page.opening = null;
-      fail(err);
-    },
-  );
+      },
+    );
 }
 
 function liveTemplates(win: WindowState): TemplateEntry[] {
@@ -160,19 +166,37 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
     onChange: (doc, plain) => {
       // A late notification of a page already closed never writes into another page.
       if (win.page.ed !== ed || win.page.edPage !== page.id || isClient(win)) return;
-      void track(win, call("patchRecord", { id: page.id, fields: { doc: doc as unknown as JsonObject, text: plain } }));
+      void track(win, sync.save(doc, plain));
     },
     host: editorHost(win, shell, () => (win.page.ed === ed ? ed : null)),
     macKeys: isMac(win),
   });
+  const opened = ed;
+  const sync = new PageSync(page.id, page.doc, {
+    editor: () => (win.page.ed === opened && win.page.edPage === page.id ? opened : null),
+    normalize: (doc) => opened.normalize(doc),
+    notice: toast,
+  });
+  win.page.sync = sync;
   win.page.ed = ed;
   win.page.edPage = page.id;
   win.page.title = title;
   if (!client && !text(page, "title")) title.el.focus();
 }
 
+/**
+ * Another device changed the open page while the user works in it: its version is merged into the
+ * editor, which keeps the cursor and goes on. A failure is shown with `fail`.
+ */
+export function mergeRemoteChange(win: WindowState): void {
+  const sync = win.page.sync;
+  if (sync && win.page.ed) void track(win, sync.remoteChanged());
+}
+
 /** Destroys the open editor without saving (its pending change was delivered before). */
 function closeNow(win: WindowState): void {
+  // Saves of the page still under way finish on their own; later changes from elsewhere are the next page's.
+  win.page.sync = null;
   win.page.title?.dispose();
   win.page.ed?.destroy();
   win.page.ed = null;

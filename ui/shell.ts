@@ -11,7 +11,8 @@ import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
-import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { MERGED_BOTH } from "./page-sync.js";
+import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
@@ -329,10 +330,15 @@ export class Shell {
     const open = openPageId(win);
     const stays = !!open && win.sel.page === open && win.sel.view === "notes";
     const { ids, source } = change;
+    // Sync merged the open page with another device's version and had to keep both versions of a part.
+    if (open && source === "remote" && changed.some((rid) => win.cache.get(rid)?.conflictOf === open)) toast(MERGED_BOTH);
     if (stays && source === "local" && ids.length === 1 && ids[0] === open) this.refreshLists();
     else if (stays && ids.includes(open) && source === "remote") {
-      if (editorFocused(win)) this.refreshLists();
-      else await this.render();
+      if (editorFocused(win)) {
+        // The typing goes on: the other device's version is merged into the editor where it stands.
+        mergeRemoteChange(win);
+        this.refreshLists();
+      } else await this.render();
     } else if (stays && !ids.includes(open)) this.refreshLists();
     else await this.render();
   }

@@ -53,7 +53,7 @@ export function createWindowState(): WindowState {
     cache: new Cache(),
     inbox: [],
     sel: { view: "home", nb: null, sec: null, page: null },
-    page: { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set() },
+    page: { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set(), sync: null },
     signMode: "login",
     signin: idle(),
     unlock: null,

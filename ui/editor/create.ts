@@ -60,6 +60,14 @@ export interface PageEditor {
   insertLines(lines: string[]): void;
   /** The picture handling of a paste, for files chosen elsewhere; `pos` places them as a drop would. */
   insertFiles(files: Iterable<File>, pos?: number): void;
+  /** A stored document as this editor holds it (every attribute written, unknown parts dropped). Usable after `destroy`. */
+  normalize(value: unknown): DocJSON;
+  /**
+   * Puts another version of the document in place as one change that touches only what differs: the
+   * cursor and selection stay where they were (mapped through the change), nothing scrolls, and undo
+   * does not take it back. Sends a change notification like any other change.
+   */
+  replaceDoc(doc: DocJSON): void;
   /** Closes the slash menu, removes the format bar and destroys the editor. Flush first. */
   destroy(): void;
 }
@@ -192,6 +200,25 @@ export function create(options: EditorOptions): PageEditor {
           .run();
     },
     insertFiles: (files, pos) => void insertPictures(editor, host, files, pos),
+    normalize: (value) => readDoc(editor.schema, value).doc.toJSON() as DocJSON,
+    replaceDoc(json) {
+      const { state } = editor.view;
+      const next = readDoc(state.schema, json).doc;
+      const start = state.doc.content.findDiffStart(next.content);
+      if (start === null) return;
+      let { a: endA, b: endB } = state.doc.content.findDiffEnd(next.content) ?? { a: state.doc.content.size, b: next.content.size };
+      // Where the two ends cross (a repeated stretch), move both back so the ranges start at `start`.
+      const overlap = start - Math.min(endA, endB);
+      if (overlap > 0) {
+        endA += overlap;
+        endB += overlap;
+      }
+      const tr = state.tr.replace(start, endA, next.slice(start, endB)).setMeta("addToHistory", false);
+      // Text put in right at the cursor comes after it: the user's own words go on where they were.
+      const { selection } = state;
+      if (selection instanceof TextSelection) tr.setSelection(TextSelection.create(tr.doc, tr.mapping.map(selection.anchor, -1), tr.mapping.map(selection.head, -1)));
+      editor.view.dispatch(tr);
+    },
     destroy() {
       changes.dispose();
       slash.dispose();

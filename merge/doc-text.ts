@@ -1,0 +1,23 @@
+import { type DocNode, TEXTBLOCKS, isDocNode } from "./nodes.js";
+
+/**
+ * The plain text the editor stores beside a document: the text of every text node in order, a line
+ * break for every line break node, and one line break between blocks of text. Anything that is not a
+ * page document gives "".
+ */
+export function docText(doc: unknown): string {
+  if (!isDocNode(doc)) return "";
+  let out = "";
+  let first = true;
+  const walk = (node: DocNode): void => {
+    if (TEXTBLOCKS.has(node.type)) {
+      if (first) first = false;
+      else out += "\n";
+    }
+    if (node.type === "text" && typeof node.text === "string") out += node.text;
+    else if (node.type === "hardBreak") out += "\n";
+    for (const child of Array.isArray(node.content) ? node.content : []) if (child && typeof child === "object") walk(child);
+  };
+  walk(doc);
+  return out;
+}

@@ -1,0 +1,143 @@
+// Two computers on one account, each with the app and its window, against the real server.
+import { expect, test, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "../harness/server.js";
+import { launch, removeFolder, server, type Launched } from "./harness.js";
+import { ownerApp, PASSWORD } from "./window-helpers.js";
+
+const MERGED_BOTH = "Changes from another device were merged into this page. A paragraph changed on both is shown twice.";
+
+const editor = (page: Page) => page.locator("#page-body .tiptap");
+const para = (text: string) => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, content: [{ type: "text", text }] });
+const FIRST = "Wi-Fi password is in the safe";
+const SECOND = "Router in the attic";
+
+/** The text the cursor is in and its offset there, as the window's selection says. */
+const cursor = (page: Page) =>
+  page.evaluate(() => {
+    const s = getSelection();
+    return s && s.anchorNode ? `${s.anchorNode.textContent}@${s.anchorOffset}` : "";
+  });
+
+/** Computers A and B signed in to one owner account, both showing one page of two paragraphs. */
+async function twoComputers() {
+  let srv: TestServer = await server();
+  const a = await ownerApp(srv.url, srv.newAccount);
+  const b = await launch();
+  const { id } = await b.app.manager.add("login", { serverUrl: srv.url, email: a.account.meta.email, password: PASSWORD });
+  b.app.settings.data.currentAccountId = id;
+  await b.app.saveSettings();
+  await b.page.reload();
+  await expect(b.page.locator('[data-nav="home"]')).toBeVisible();
+  const nb = await a.account.create("notebook", { name: "Clients", order: 1 });
+  const sec = await a.account.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const pageId = await a.account.create("page", { title: "Office", section: sec, order: 1, doc: { type: "doc", content: [para(FIRST), para(SECOND)] }, text: `${FIRST}\n${SECOND}` });
+  await a.account.syncNow();
+  await b.app.need().syncNow();
+  for (const side of [a, b]) {
+    await side.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+    await expect(editor(side.page)).toContainText(SECOND);
+  }
+  const accounts = [a.account, b.app.need()];
+  return {
+    a,
+    b,
+    pageId,
+    /** Both computers' copies of the page's text, and how many pages each has. */
+    async onBoth() {
+      for (const acc of accounts) await acc.syncNow();
+      for (const acc of accounts) await acc.syncNow();
+      return accounts.map((acc) => ({ text: acc.get(pageId)?.text, pages: acc.all().filter((r) => r.kind === "page").length }));
+    },
+    /** The server goes away (both computers are offline) until `back`. */
+    async offline() {
+      const { port, dataDir } = srv;
+      await srv.close();
+      return async () => {
+        srv = await startTestServer({ port, dataDir });
+      };
+    },
+    async done() {
+      for (const side of [a, b]) {
+        await side.quit();
+        removeFolder(side.dataDir);
+      }
+      await srv.dispose();
+    },
+  };
+}
+
+/** A new last line typed in A's window. */
+async function typeLineOnA(a: Launched, text: string) {
+  await editor(a.page).locator("p").nth(1).click();
+  await a.page.keyboard.press("End");
+  await a.page.keyboard.press("Enter");
+  await a.page.keyboard.type(text);
+}
+
+test("B's open editor takes A's new line while B's cursor is in the body, and B's typing goes on where it was", async () => {
+  const t = await twoComputers();
+  await editor(t.b.page).locator("p").first().click();
+  await t.b.page.keyboard.press("End");
+  expect(await cursor(t.b.page)).toBe(`${FIRST}@${FIRST.length}`);
+  await typeLineOnA(t.a, "Printer on the second floor");
+  await expect(editor(t.b.page)).toContainText("Printer on the second floor", { timeout: 15_000 });
+  expect(await cursor(t.b.page)).toBe(`${FIRST}@${FIRST.length}`);
+  await t.b.page.keyboard.type(" (blue folder)");
+  await expect(editor(t.a.page)).toContainText("(blue folder)", { timeout: 15_000 });
+  const text = `${FIRST} (blue folder)\n${SECOND}\nPrinter on the second floor`;
+  expect(await t.onBoth()).toEqual([
+    { text, pages: 1 },
+    { text, pages: 1 },
+  ]);
+  await t.done();
+});
+
+test("B's open editor takes A's new line while B's cursor is in the title", async () => {
+  const t = await twoComputers();
+  const title = t.b.page.locator(".page-title");
+  await title.click();
+  await t.b.page.keyboard.press("End");
+  await typeLineOnA(t.a, "Printer on the second floor");
+  await expect(editor(t.b.page)).toContainText("Printer on the second floor", { timeout: 15_000 });
+  await expect(title).toBeFocused();
+  await t.b.page.keyboard.type(" and lab");
+  await t.b.page.waitForTimeout(800);
+  const text = `${FIRST}\n${SECOND}\nPrinter on the second floor`;
+  expect(await t.onBoth()).toEqual([
+    { text, pages: 1 },
+    { text, pages: 1 },
+  ]);
+  expect(t.a.account.get(t.pageId)?.title).toBe("Office and lab");
+  await t.done();
+});
+
+test.describe("both computers offline, then back", () => {
+  for (const [name, onA, onB, text, pages] of [
+    ["different paragraphs changed: one page with both changes, no conflict copy", [0, " at the desk"], [1, ", left corner"], `${FIRST} at the desk\n${SECOND}, left corner`, 1],
+    ["the same paragraph changed: both versions in the page, and the conflict copy", [1, " north side"], [1, " south side"], `${FIRST}\n${SECOND} north side\n${SECOND} south side`, 2],
+  ] as const) {
+    test(name, async () => {
+      const t = await twoComputers();
+      const back = await t.offline();
+      for (const [side, [index, words]] of [
+        [t.a, onA],
+        [t.b, onB],
+      ] as const) {
+        await editor(side.page).locator("p").nth(index).click();
+        await side.page.keyboard.press("End");
+        await side.page.keyboard.type(words);
+      }
+      // Each window's typing is saved on its own computer, and only there.
+      await t.a.page.waitForTimeout(800);
+      await back();
+      await t.a.account.syncNow();
+      expect(await t.onBoth()).toEqual([
+        { text, pages },
+        { text, pages },
+      ]);
+      // Where both versions of a paragraph had to be kept, the window says so.
+      for (const side of [t.a, t.b]) await expect.poll(() => side.page.locator(".toast").allTextContents()).toEqual(pages === 2 ? [MERGED_BOTH] : []);
+      await t.done();
+    });
+  }
+});
