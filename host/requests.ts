@@ -141,7 +141,11 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       return view ? toFull(view) : null;
     },
 
-    pageHistory: (p) => host.need().history(id(p)),
+    pageHistory: async (p) => {
+      const versions = await host.need().history(id(p));
+      // Earlier versions carry the same sealed part as the record itself: none of it reaches the window.
+      return versions.map((version) => ({ ...toFull(version), rev: version.rev, savedAt: version.savedAt }));
+    },
 
     createRecord: (p) => {
       const account = host.need();
