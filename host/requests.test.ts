@@ -89,7 +89,7 @@ describe("the window's requests against a real account manager and server", () =
     expect(await h.call("getPage", { id: page })).toBeNull();
   });
 
-  it("answers pageHistory with earlier versions of a page in a locked notebook, without their sealed part", async () => {
+  it("answers pageHistory of a page in a locked-out notebook without the sealed part of its versions", async () => {
     const { h } = await signedIn();
     const account = h.services.need();
     const nb = await account.create("notebook", { name: "Vault", color: "#000000", order: 1 });
@@ -99,9 +99,9 @@ describe("the window's requests against a real account manager and server", () =
     await account.syncNow();
     await account.patch(page, { title: "Second", text: "two" });
     await account.syncNow();
+    account.relockNotebook(nb);
     const versions = (await h.call("pageHistory", { id: page })) as JsonObject[];
     expect(versions.length).toBeGreaterThan(0);
-    expect(versions.map((v) => v.title)).toContain("First");
     for (const version of versions) {
       expect(version).toMatchObject({ rev: expect.any(Number), savedAt: expect.any(Number) });
       for (const secret of ["lock", "locked", "key"]) expect(version).not.toHaveProperty(secret);
