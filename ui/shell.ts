@@ -16,6 +16,7 @@ import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
+import { openShare } from "./share-dialog.js";
 import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
 import { showRecoveryKey, signinScreen } from "./signin.js";
 import { account, isClient, isMac, type WindowState } from "./state.js";
@@ -56,6 +57,7 @@ export class Shell {
         this.select({ view: "notes", nb: id, sec: null, page: null });
         void this.render();
       },
+      share: (id) => openShare(win, id, { reload: () => this.reloadLists() }),
     };
     this.actions = this.makeActions();
     this.pageShell = {
@@ -144,6 +146,13 @@ export class Shell {
     }
     win.cache = cache;
     win.inbox = inbox;
+  }
+
+  /** Loads the records again and redraws the lists; the open page stays as it is. */
+  private async reloadLists(): Promise<void> {
+    await this.loadData();
+    this.repair();
+    this.refreshLists();
   }
 
   repair(): void {
