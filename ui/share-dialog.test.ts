@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { copyPages, shortDateTime, statusView, unusedCodes } from "./share-dialog.js";
+import { Cache, type Rec } from "./rules.js";
+import { copyPages, openShare, shortDateTime, statusView, unusedCodes } from "./share-dialog.js";
+import { createWindowState } from "./state.js";
 import { render } from "./view.js";
 
 const NOW = new Date(2026, 5, 10, 15, 0).getTime();
@@ -44,5 +46,24 @@ describe("the share dialog's texts", () => {
 
   it("writes dates with the short month, the day and the time with two-digit minutes", () => {
     expect(shortDateTime(new Date(2026, 2, 4, 9, 5).getTime())).toMatch(/Mar.*4.*9:05/);
+  });
+});
+
+describe("the share dialog of a section that is not shared", () => {
+  const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
+  it.each([
+    ["a locked-out notebook", { isLocked: true, unlocked: false }, {}, "Unlock this notebook first."],
+    ["a private notebook", { private: true }, {}, "This section (or its notebook) is marked “My notes only”. Turn that off first to share it."],
+    ["a private section", {}, { private: true }, "This section (or its notebook) is marked “My notes only”. Turn that off first to share it."],
+  ])("shows only the note, the reason and Cancel for %s", async (_what, nb, sec, reason) => {
+    const win = createWindowState();
+    win.cache = new Cache([rec("n", "notebook", { name: "Vault", ...nb }), rec("s", "section", { notebook: "n", name: "Keys", ...sec })]);
+    openShare(win, "s", { reload: async () => {} });
+    const box = document.querySelector("#share-dialog")!;
+    await expect.poll(() => box.textContent).not.toContain("Loading…");
+    expect(box.querySelector(".share-error")?.textContent).toBe(reason);
+    expect([...box.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Cancel"]);
+    expect(box.querySelector("input")).toBeNull();
+    document.body.replaceChildren();
   });
 });
