@@ -1,6 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
+import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLightList } from "./light.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
@@ -144,7 +144,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     pageHistory: async (p) => {
       const versions = await host.need().history(id(p));
       // Earlier versions carry the same sealed part as the record itself: none of it reaches the window.
-      return versions.map((version) => ({ ...toFull(version), rev: version.rev, savedAt: version.savedAt }));
+      // Each version is a view of the record as it was (made like the record's own view).
+      return versions.map((version) => ({ ...toFull(version as unknown as RecordView), rev: version.rev, savedAt: version.savedAt }));
     },
 
     createRecord: (p) => {

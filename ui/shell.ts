@@ -22,6 +22,7 @@ import { showRecoveryKey, signinScreen } from "./signin.js";
 import { account, isClient, isMac, type WindowState } from "./state.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
+import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
 
 // Marks for timing the redraws from outside (the window benchmark reads them).
@@ -130,6 +131,13 @@ export class Shell {
         call("installUpdate").catch(fail);
       },
       itemMenu: (ev, id) => itemMenu(win, ev, id, org, this.menuHooks),
+      sendUpdate: () =>
+        openSendUpdate(win, async () => {
+          await this.loadData();
+          this.select({ view: "inbox" });
+          this.repair();
+          await this.render();
+        }),
     };
   }
 
@@ -253,7 +261,7 @@ export class Shell {
         : view === "trash"
           ? trashScreen(win)
           : view === "inbox"
-            ? inboxScreen(win)
+            ? inboxScreen(win, actions)
             : html`<div class="content notes">${columns(win, actions, this.area)}</div>`;
     const pageMenu = (ev: MouseEvent) => pageMore(win, ev.currentTarget as HTMLElement, this.pageShell);
     const title = `Show the sidebar (${isMac(win) ? "⌘" : "Ctrl+"}\\)`;
@@ -268,6 +276,7 @@ export class Shell {
     if (!account(win)) return this.renderSigninScreen();
     await closeEditor(win);
     this.shown = "shell";
+    resetUpdatesScreen();
     this.area.replaceChildren();
     this.draw();
     if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
