@@ -59,7 +59,7 @@ export const benchmarks: Benchmark[] = [
         const drawOf = (all: number[], at: (i: number) => number) => median(all.map((t, i) => t - loads[at(i)]));
         console.log(`  loadData: ${median(loads).toFixed(1)} ms; drawing: refreshLists ${drawOf(partial, (i) => 2 * i).toFixed(1)} ms, render ${drawOf(full, (i) => 2 * i + 1).toFixed(1)} ms (medians)`);
         return [
-          { label: "dataChanged to the end of refreshLists (median)", ours: median(partial), unit: "ms", maxValue: 100 },
+          { label: "dataChanged for one changed page to the end of refreshLists (median)", ours: median(partial), unit: "ms", maxValue: 30 },
           { label: "dataChanged to the end of a full render (median)", ours: median(full), unit: "ms", maxValue: 100 },
         ];
       } finally {

@@ -7,6 +7,9 @@ export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "impor
 
 export type EventName = (typeof EVENT_NAMES)[number];
 
+/** The id in a `dataChanged` report that stands for the list of client updates; it names no record. */
+export const INBOX_CHANGE = "#inbox";
+
 export interface EventPayloads {
   /** Records of the current account changed; `#inbox` stands for the list of client updates. */
   dataChanged: { ids: string[]; source: "local" | "remote" };

@@ -1,6 +1,6 @@
 // The window–host contract: names, message shapes and the data that crosses the bridge.
 // Types and constants only; this folder imports nothing from anywhere else.
-export { EVENT_NAMES } from "./events.js";
+export { EVENT_NAMES, INBOX_CHANGE } from "./events.js";
 export type { EventName, EventPayload, EventPayloads } from "./events.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
@@ -13,6 +13,7 @@ export type {
   HistoryVersion,
   Json,
   JsonObject,
+  PdfJobPage,
   ReceivedPayload,
   RequestHandler,
   RequestHandlers,

@@ -12,6 +12,7 @@ export const REQUEST_NAMES = [
   "changeAccountPassword",
   "syncAccount",
   "listRecords",
+  "getRecords",
   "getPage",
   "pageHistory",
   "createRecord",
@@ -130,6 +131,15 @@ export interface ClientUpdateForm {
   notes?: string;
 }
 
+/** One page of a PDF job, in print order: `icon` is drawn HTML, `html` the page document's HTML form. */
+export interface PdfJobPage {
+  title: string;
+  icon: string;
+  html: string;
+  updatedAt?: number;
+  where: string;
+}
+
 /** What each request carries. An absent payload counts as an empty object. */
 export interface RequestPayloads {
   getState: Record<string, never>;
@@ -141,6 +151,8 @@ export interface RequestPayloads {
   changeAccountPassword: { id: string; oldPassword: string; newPassword: string };
   syncAccount: Record<string, never>;
   listRecords: Record<string, never>;
+  /** Records named by a `dataChanged` report, so the window can patch its cache. */
+  getRecords: { ids: string[] };
   getPage: { id: string };
   pageHistory: { id: string };
   createRecord: { kind: string; fields: JsonObject };
@@ -149,7 +161,7 @@ export interface RequestPayloads {
   restoreRecord: { id: string };
   purgeRecord: { id: string };
   emptyTrash: Record<string, never>;
-  savePdf: { title?: string; where?: string; pages?: string[] };
+  savePdf: { title?: string; where?: string; pages?: PdfJobPage[] };
   listShares: Record<string, never>;
   shareSection: { section: string; label: string };
   inviteToShare: { id: string; hours?: number };
@@ -197,6 +209,8 @@ export interface RequestResults {
   changeAccountPassword: true;
   syncAccount: true;
   listRecords: LightRecord[];
+  /** The live records among the ids, in the short list form; an id left out names a record that is gone. */
+  getRecords: LightRecord[];
   getPage: FullRecord | null;
   pageHistory: HistoryVersion[];
   createRecord: string;

@@ -26,6 +26,12 @@ export interface Change {
 
 export type PushResult = { rev: number; conflict?: undefined } | { conflict: true; current: WireRecord; rev?: undefined };
 
+/** A push's answer: one result per change, and (newer servers) the space's revision before the push. */
+export interface PushAnswer {
+  results: PushResult[];
+  before?: number;
+}
+
 export interface SyncAnswer {
   records: WireRecord[];
   latest: number;

@@ -5,7 +5,7 @@ import { cleanCode, makeInviteCode, openInvite, wrapForInvite } from "./invite.j
 import { openLabel, sealLabel } from "./label.js";
 import { deriveRecovery, formatRecoveryKey, parseRecoveryKey } from "./recovery.js";
 import { KDF_ITERS, KEY_SIZE, SALT_SIZE, deriveMaster, open, seal } from "./seal.js";
-import type { Change, WireVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
+import type { Change, WireVersion, InviteCheck, PushAnswer, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User } from "./api-types.js";
 
 /**
  * How long one request may take, answer and body included, before it fails as offline: a server that
@@ -134,7 +134,7 @@ export class Api {
   }
 
   push(space: string, changes: Change[]) {
-    return this.call<{ results: PushResult[] }>("POST", "/api/push", { space, changes });
+    return this.call<PushAnswer>("POST", "/api/push", { space, changes });
   }
 
   history(space: string, id: string) {

@@ -28,4 +28,4 @@ export { INVITE_ALPHABET, cleanCode, codeHash, makeInviteCode, openInvite, wrapF
 export type { InviteWrapping } from "./invite.js";
 export { LABEL_MAX_BYTES, isSealedLabel, openLabel, sealLabel, shortLabel } from "./label.js";
 export { Api, REQUEST_TIMEOUT_MS, cleanUrl } from "./api.js";
-export type { Change, WireVersion, InviteCheck, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";
+export type { Change, WireVersion, InviteCheck, PushAnswer, PushResult, ShareEntry, SignIn, SpaceEntry, SyncAnswer, User, WireRecord } from "./api-types.js";

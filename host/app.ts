@@ -16,6 +16,7 @@ import {
   type AppWindow,
   type Dialogs,
   type InstanceLock,
+  type PdfPrinter,
   type SecureStorage,
   type SystemInfo,
   type SystemOpener,
@@ -23,6 +24,7 @@ import {
   type WindowLauncher,
 } from "./platform/index.js";
 import { readInstallation, type Installation } from "./installation.js";
+import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
@@ -33,6 +35,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** The root of the app's files: the clone, or the installed tree (the host is bundled one folder down). */
 export const APP_ROOT = join(here, "..");
 export const WINDOW_FILES = join(APP_ROOT, "dist", "ui");
+// The large logo for light backgrounds, drawn as PNG by the window build; the PDF header band shows it.
+const PDF_LOGO = join("brand", "mark-light.png");
 const NO_SECURE_STORAGE = "This computer has no secure place to keep the sign-in. Orvanta cannot start.";
 
 /** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
@@ -56,6 +60,8 @@ export interface PlatformPieces {
   windows: WindowLauncher;
   dialogs: Dialogs;
   opener: SystemOpener;
+  /** The hidden page that prints PDFs. */
+  printer: PdfPrinter;
   system: SystemInfo;
   touchId: TouchId;
 }
@@ -80,6 +86,7 @@ export class App implements HostServices {
   private opening: Promise<AppWindow | undefined> | undefined;
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
+  readonly pdf: PdfMaker;
   readonly installation: Installation = readInstallation(APP_ROOT);
   private menu: MenuDispatcher | undefined;
 
@@ -95,7 +102,9 @@ export class App implements HostServices {
     private readonly lock: InstanceLock,
     private readonly exit: (code: number) => void,
     private readonly log: (line: string) => void,
+    windowFiles: string = WINDOW_FILES,
   ) {
+    this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
@@ -290,6 +299,7 @@ export class App implements HostServices {
     this.ending ??= (async () => {
       this.menu?.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
+      await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));
       this.lock.dispose();
       this.manager.dispose();
@@ -336,11 +346,12 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   // Each account loads its local copy, connects and starts a first run.
   await manager.load();
 
+  const windowFiles = options.windowFiles ?? WINDOW_FILES;
   const bridge = await LoopbackBridge.start({
-    root: options.windowFiles ?? WINDOW_FILES,
+    root: windowFiles,
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles);
   app.wireAccounts();
   bridge.handleAll(requestHandlers(app));
   app.wireMenu();

@@ -3,7 +3,7 @@ export { App, APP_ROOT, dataDirectory, startApp, WINDOW_FILES } from "./app.js";
 export { BUNDLE_ID, readInstallation } from "./installation.js";
 export type { Installation, ReleaseSystem } from "./installation.js";
 export type { AppOptions, PlatformPieces } from "./app.js";
-export { toFull, toLight } from "./light.js";
+export { toFull, toLight, toLightList } from "./light.js";
 export { QuitProtocol, FLUSH_WAIT } from "./quit.js";
 export { requestHandlers } from "./requests.js";
 export type { HostServices } from "./requests.js";

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../contract/index.js";
@@ -74,6 +74,19 @@ describe("the window's requests against a real account manager and server", () =
     account.relockNotebook(nb);
     expect([await find(nb), await find(page)]).toMatchObject([{ unlocked: false }, { sealed: true }]);
     expect(await find(page)).not.toHaveProperty("title");
+  });
+
+  it("answers getRecords with the named live records as listRecords gives them, leaving out those gone", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const kept = await account.create("page", { section: "s", parent: null, title: "Kept", doc: { type: "doc" }, text: "kept text" });
+    const gone = await account.create("page", { section: "s", parent: null, title: "Gone" });
+    const other = await account.create("notebook", { name: "Other" });
+    account.remove(gone);
+    const listed = (await h.call("listRecords")) as JsonObject[];
+    expect(await h.call("getRecords", { ids: [kept, gone, "no-such-id", kept] })).toEqual([listed.find((r) => r.id === kept)]);
+    expect(listed.some((r) => r.id === other)).toBe(true);
+    expect(await h.call("getRecords", { ids: "not a list" })).toEqual([]);
   });
 
   it("answers getPage with the document, and null once purged with its subpages", async () => {
@@ -156,6 +169,28 @@ describe("the window's requests against a real account manager and server", () =
     h.dialogs.files.push([big]);
     await expect(h.call("pickPicture")).rejects.toThrow("That picture is over 8 MB. Make it smaller first.");
     expect(await h.call("pickPicture")).toBeNull();
+  });
+
+  it("saves a PDF where the save box says, answering its size, and nothing when cancelled", async () => {
+    const h = await host(server);
+    folders.push(h.folder);
+    const file = join(h.folder, "out.pdf");
+    h.dialogs.saves.push(file, null);
+    const job = { title: "Q1: plan", where: "Clients › Acme", pages: [{ title: "<Plan>", icon: "", html: "<p>Body</p>", where: "" }] };
+    expect(await h.call("savePdf", job)).toEqual({ file, bytes: readFileSync(file).length });
+    expect(await h.call("savePdf", job)).toBeNull();
+    expect([h.openedFiles, h.dialogs.saveAsked.map((o) => o.defaultName), h.printed.length]).toEqual([[file], ["Q1- plan.pdf", "Q1- plan.pdf"], 2]);
+    expect(h.printed[0]).toContain("&lt;Plan&gt;");
+  });
+
+  it.each([
+    ["a page that is not an object", { pages: ["<p>x</p>"] }],
+    ["a page whose HTML is not a text", { pages: [{ title: "A", html: 5 }] }],
+  ])("refuses a PDF job with %s, before anything is rendered", async (_, payload) => {
+    const h = await host(server);
+    folders.push(h.folder);
+    await expect(h.call("savePdf", payload as JsonObject)).rejects.toThrow("The pages to save as PDF could not be read.");
+    expect([h.printed, h.dialogs.saveAsked]).toEqual([[], []]);
   });
 
   it("asks with the system's box and takes Cancel (or Escape) as no", async () => {

@@ -1,7 +1,8 @@
-import type { AddAccountFields, AddAccountMode, JsonObject, PublicState, RequestHandlers } from "../contract/index.js";
+import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
-import { toFull, toLightList } from "./light.js";
+import { toFull, toLight, toLightList } from "./light.js";
+import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -19,6 +20,8 @@ export interface HostServices {
   readonly dialogs: Dialogs;
   readonly opener: SystemOpener;
   readonly touchIds: TouchIdStore;
+  /** Renders, saves and opens PDFs. */
+  readonly pdf: Pick<PdfMaker, "makePdf">;
   /** The current account by the current-account rule, or none. */
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
@@ -133,6 +136,17 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     listRecords: () => toLightList(host.need().store.allShared()),
 
+    getRecords: (p) => {
+      const account = host.need();
+      const ids = Array.isArray(p.ids) ? p.ids.filter((v): v is string => typeof v === "string") : [];
+      const out: LightRecord[] = [];
+      for (const recordId of new Set(ids)) {
+        const view = account.get(recordId);
+        if (view) out.push(toLight(view));
+      }
+      return out;
+    },
+
     getPage: async (p) => {
       const account = host.need();
       const recordId = id(p);
@@ -172,7 +186,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     emptyTrash: () => host.need().emptyTrash(0),
 
-    savePdf: notYet,
+    savePdf: (p) => host.pdf.makePdf(readPdfJob(p)),
 
     listShares: () => owner().shareList(),
     shareSection: (p) => owner().shareSection(id(p, "section"), text(p.label)),

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The environment that the tests of the desktop shell need: Chromium, a Secret Service and a display.
+# The environment that the tests of the desktop shell need: Chromium, a Secret Service, a display and
+# poppler's tools to read saved PDFs back.
 #
 #   scripts/test-env.sh install        installs the missing Debian packages (does nothing elsewhere)
 #   scripts/test-env.sh run CMD ARGS   runs CMD inside a private D-Bus session with a temporary HOME,
@@ -33,6 +34,8 @@ missing_packages() {
   have gnome-keyring-daemon || echo gnome-keyring
   have dbus-run-session || echo dbus
   have dbus-daemon || echo dbus
+  # Saved PDFs are read back with pdftotext, pdfinfo and pdftoppm.
+  have pdftotext || echo poppler-utils
   # Release builds: the Windows setup program, and reading the built archives back.
   have makensis || echo nsis
   have 7z || echo p7zip-full

@@ -44,6 +44,14 @@ describe("push and the revision rule", () => {
     expect(second.body.results[0].rev).toBeGreaterThan(rev);
   });
 
+  it("says at which revision the space stood before the push", async () => {
+    const [x, y] = [randomUUID(), randomUUID()];
+    const first = await owner.caller.push(space, [put(x, 0)]);
+    const second = await owner.caller.push(space, [put(y, 0), put(x, 0)]);
+    const revOfX = first.body.results[0].rev;
+    expect([first.body.before, second.body.before, second.body.results[0].rev]).toEqual([revOfX - 1, revOfX, revOfX + 1]);
+  });
+
   it("answers a change on a revision the server never gave for an unknown record as a conflict", async () => {
     const id = randomUUID();
     expect((await owner.caller.push(space, [put(id, 7)])).body.results).toEqual([{ conflict: true, current: { id, rev: 0, deleted: true } }]);

@@ -164,12 +164,17 @@ export class SpaceStore {
   /**
    * Applies a push in one transaction under the revision rule: a change made on the record's current
    * revision (0 for none) is accepted with the next revision and the version it replaced goes to
-   * history; any other is a conflict answered with the current record.
+   * history; any other is a conflict answered with the current record. `before` is the space's
+   * revision before the push, so a device that had seen exactly that far knows every revision
+   * given out here is its own.
    */
-  push(spaceId: string, userId: string, changes: Change[], now = Date.now()): PushResult[] {
+  push(spaceId: string, userId: string, changes: Change[], now = Date.now()): { results: PushResult[]; before: number } {
     return this.db.transaction(() => {
+      // Read inside the transaction: no other push can land between this revision and the changes.
       const space = this.ownerOnly(spaceId, userId);
-      return this.withinQuota(space.owner_id, () => changes.map((change) => this.apply(spaceId, change, null, now)), QUOTA_FULL);
+      const before = space.rev;
+      const results = this.withinQuota(space.owner_id, () => changes.map((change) => this.apply(spaceId, change, null, now)), QUOTA_FULL);
+      return { results, before };
     })();
   }
 

@@ -237,7 +237,7 @@ export class AccountManager implements Disposable {
     }
     account.removed = true;
     await this.detach(account);
-    const files = [account.file, account.headsFile, account.shareFile];
+    const files = [account.file, account.headsFile, account.shareFile, account.journalFile, `${account.journalFile}.old`];
     // Leftovers of an interrupted write hold sealed records too.
     await Promise.all([...files, ...files.map((f) => `${f}.tmp`)].map((f) => rm(f, { force: true })));
     await this.saveIndex();

@@ -12,6 +12,7 @@ import { Locks } from "./locks.js";
 import type { SocketLike } from "./live-connection.js";
 import { SyncEngine, type SyncState } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
+import { RecordMap } from "./record-map.js";
 import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject, RecordView, StoredRecord } from "./records.js";
 import type { ShareContents } from "./share-contents.js";
 import { ShareState } from "./share-state.js";
@@ -51,7 +52,9 @@ export class Account implements StoreContext, Disposable {
   readonly file: string;
   readonly headsFile: string;
   readonly shareFile: string;
-  readonly recs = new Map<string, RecordEntry>();
+  /** The journal beside `file`: changes since the last compaction. */
+  readonly journalFile: string;
+  readonly recs = new RecordMap();
   lastRev = 0;
   readonly isClient: boolean;
   readonly spaces = new Map<string, ClientCopy>();
@@ -89,6 +92,7 @@ export class Account implements StoreContext, Disposable {
     this.file = join(folder, `${meta.id}.json`);
     this.headsFile = join(folder, `${meta.id}.heads.json`);
     this.shareFile = join(folder, `${meta.id}.shares.json`);
+    this.journalFile = join(folder, `${meta.id}.journal`);
     this.isClient = meta.role === "client";
     const shareState = readJsonSync<unknown>(this.shareFile, {});
     this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
@@ -98,6 +102,7 @@ export class Account implements StoreContext, Disposable {
       encryptRecord: options.encryptRecord ?? encryptRecord,
       decryptRecord: options.decryptRecord ?? decryptRecord,
       report: options.report ?? diagnostic,
+      ...(options.compactAt ? { compactAt: options.compactAt } : {}),
     };
     this.events = new Emitter<AccountEvents>(options.onListenerError);
     this.forms = new LockForms((id) => {
@@ -189,12 +194,12 @@ export class Account implements StoreContext, Disposable {
 
   /**
    * Ends all activity (no run or connection starts afterwards; a run under way is not interrupted)
-   * and writes the local copy one last time.
+   * and writes the local copy one last time, whole, with the journal folded in.
    */
   async close(): Promise<void> {
     this.engine.close();
     try {
-      await this.persist();
+      await this.store.fold();
     } finally {
       this.dispose();
     }

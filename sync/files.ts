@@ -50,8 +50,8 @@ async function writeNow(path: string, content: string | Uint8Array | ContentWrit
   await syncFolder(dirname(path));
 }
 
-// Makes the rename itself survive a power cut. Folders cannot be opened for this on every system.
-async function syncFolder(folder: string): Promise<void> {
+/** Makes a rename or a new file in the folder survive a power cut. Best effort: folders cannot be opened for this on every system. */
+export async function syncFolder(folder: string): Promise<void> {
   try {
     const handle = await open(folder, constants.O_RDONLY);
     try {

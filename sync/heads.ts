@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { Sequencer } from "./async.js";
 import { writeWhole } from "./files.js";
-import { LITE, type RecordEntry, blobLength, isLive, tailOf } from "./record-entry.js";
+import { type RecordEntry, isLive, tailOf } from "./record-entry.js";
 import type { JsonObject, StoredRecord } from "./records.js";
 
 /** The record id under which the quick-start summary is sealed. */
@@ -19,9 +20,17 @@ export function headsLine(entry: RecordEntry): HeadsLine | undefined {
   if (entry.partial) return tail !== undefined && entry.plain ? [tail, entry.plain] : undefined;
   if (!isLive(entry) || entry.sealing || entry.dirty || tail === undefined) return undefined;
   const plain = entry.plain;
-  if (plain.kind !== "page" || "locked" in plain || blobLength(entry) <= LITE) return undefined;
+  if (plain.kind !== "page" || "locked" in plain) return undefined;
   const { doc: _doc, ...head } = plain;
   return [tail, head];
+}
+
+/** Whether the entry has a summary line (without building it). */
+export function hasHeadsLine(entry: RecordEntry): boolean {
+  const tail = tailOf(entry);
+  if (tail === undefined) return false;
+  if (entry.partial) return entry.plain !== null;
+  return isLive(entry) && !entry.sealing && !entry.dirty && entry.plain.kind === "page" && !("locked" in entry.plain);
 }
 
 /** The summary object for the entries. */
@@ -58,6 +67,7 @@ export async function readHeads(path: string, key: Uint8Array, open: Open): Prom
  * start slower.
  */
 export class HeadsWriter {
+  // A digest of the last summary text asked for, not the text: a big account's summary runs to tens of megabytes.
   private headsText: string | undefined;
   private headsWriting: Promise<void> | undefined;
   private readonly queue = new Sequencer();
@@ -74,7 +84,7 @@ export class HeadsWriter {
   write(entries: Iterable<RecordEntry>): Promise<void> {
     if (this.isRemoved()) return Promise.resolve();
     const summary = buildHeads(entries);
-    const text = JSON.stringify(summary);
+    const text = createHash("sha256").update(JSON.stringify(summary)).digest("base64");
     if (text === this.headsText) return this.headsWriting ?? Promise.resolve();
     this.headsText = text;
     const writing = this.queue.queue(async () => {

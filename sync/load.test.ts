@@ -51,10 +51,11 @@ async function withBigPage() {
 }
 
 describe("load", () => {
-  it("starts a big page from the summary without its document, and opens the rest in full", async () => {
+  it("starts every clean page from the summary without its document, and opens it when asked", async () => {
     const { big, small } = await withBigPage();
     const b = await started();
-    expect([b.recs.get(big)!.partial, b.recs.get(small)!.partial]).toEqual([true, undefined]);
+    expect([b.recs.get(big)!.partial, b.recs.get(small)!.partial]).toEqual([true, true]);
+    expect(b.get(small)).toMatchObject({ title: "Note", text: "hi" });
     expect(b.get(big)).toMatchObject({ title: "Scan", text: "receipt" });
     expect(b.get(big)!.doc).toBeUndefined();
     await b.fill([big]);
@@ -97,7 +98,7 @@ describe("load", () => {
     expect(b.get(big)!.doc).toEqual(bigDoc);
   });
 
-  it("drops a record whose blob no longer opens, and it is gone from the file after the next write", async () => {
+  it("drops a record whose blob no longer opens, and it is gone from the file once the journal is folded in", async () => {
     const { a, big, small } = await withBigPage();
     const text = readFileSync(a.file, "latin1");
     const blob = a.recs.get(small)!.blob!;
@@ -106,7 +107,7 @@ describe("load", () => {
     writeFileSync(a.file, text.replace(blob, other.padEnd(blob.length, "A").slice(0, blob.length)), "latin1");
     const b = await started();
     expect([b.get(big) !== null, b.get(small)]).toEqual([true, null]);
-    await settle(b);
+    await b.store.fold();
     expect(readFileSync(b.file, "latin1")).not.toContain(small);
   });
 

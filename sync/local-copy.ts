@@ -1,14 +1,18 @@
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { BlobFile } from "./blob-file.js";
 import { writeWhole } from "./files.js";
-import { type BlobPlace, LITE, type RecordEntry, TAIL_LENGTH } from "./record-entry.js";
+import { type BlobPlace, type RecordEntry, TAIL_LENGTH } from "./record-entry.js";
 import type { JsonObject } from "./records.js";
 
 // The local copy file is one compact JSON object, written in the order
 //   {"lastRev":N,"recs":[{"id":…,"rev":…,"deleted":…,"updatedAt":…,"dirty":…,"space":…,"size":N,"blob":"…"},…],"spaces":[…]}
 // `size` (the blob's length, which is also its byte count: base64 is ASCII) comes right before the
-// blob so that a reader can step over a blob of megabytes without reading it: start-up then reads
-// only the small records and the last characters of each big blob. A file in any other layout is
-// read as plain JSON.
+// blob so that a reader can step over a blob without reading it: start-up then reads only the small
+// records and the last characters of each blob it leaves in the file. A file in any other layout is
+// read as plain JSON. The journal beside it is a run of objects in the same layout, one a line.
+
+/** Clean blobs longer than this stay in the file and are read by position when needed. */
+export const INLINE_MAX = 1024;
 
 /** One stored entry as the file holds it. */
 export interface FileEntry {
@@ -20,9 +24,11 @@ export interface FileEntry {
   space?: string;
   /** The blob, for small ones and changed ones. */
   blob?: string;
-  /** For big blobs left in the file: where they lie and how they end. */
+  /** For blobs left in the file: where they lie and how they end. */
   place?: BlobPlace;
   tail?: string;
+  /** Journal lines only: the record is no longer in the store. */
+  gone?: boolean;
 }
 
 export interface LocalCopy {
@@ -32,57 +38,20 @@ export interface LocalCopy {
 }
 
 const CHUNK = 1 << 20;
+// Start-up reads the whole file in steps of this size: fewer, larger reads cost less.
+const READ_CHUNK = 8 << 20;
 const MAX_HEAD = 1 << 16;
 const enc = (s: string) => Buffer.from(s, "latin1");
 
 /**
- * The open local copy file from which blobs left in it are read. A new one takes over after every
- * write, since the places change with it. Reads and writes of one account must not overlap (the
- * store queues them).
+ * A forward reader over a file that can also jump ahead without reading what it skips. Reads are
+ * synchronous on what is buffered; `need` reads ahead first (start-up reads tens of thousands of
+ * entries, so the common path must not await).
  */
-export class BlobFile {
-  private constructor(private handle: FileHandle | undefined) {}
-
-  static none(): BlobFile {
-    return new BlobFile(undefined);
-  }
-
-  static async open(path: string): Promise<BlobFile> {
-    return new BlobFile(await open(path, "r"));
-  }
-
-  /** The blob at `place`. Fails when the file is gone or shorter than the place says. */
-  async read(place: BlobPlace): Promise<string> {
-    if (!this.handle) throw new Error("No local copy file is open.");
-    const buf = Buffer.allocUnsafe(place.size);
-    const { bytesRead } = await this.handle.read(buf, 0, place.size, place.offset);
-    if (bytesRead !== place.size) throw new Error("The local copy file is shorter than expected.");
-    return buf.toString("latin1");
-  }
-
-  async copyTo(place: BlobPlace, write: (chunk: Uint8Array) => Promise<void>): Promise<void> {
-    if (!this.handle) throw new Error("No local copy file is open.");
-    const buf = Buffer.allocUnsafe(Math.min(place.size, 8 * CHUNK));
-    for (let done = 0; done < place.size; ) {
-      const n = Math.min(buf.length, place.size - done);
-      const { bytesRead } = await this.handle.read(buf, 0, n, place.offset + done);
-      if (bytesRead !== n) throw new Error("The local copy file is shorter than expected.");
-      await write(buf.subarray(0, n));
-      done += n;
-    }
-  }
-
-  async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = undefined;
-    await handle?.close();
-  }
-}
-
-/** A forward reader over a file that can also jump ahead without reading what it skips. */
 class Cursor {
   private buf = Buffer.alloc(0);
   private bufStart = 0;
+  private step = CHUNK >> 1;
   pos = 0;
 
   constructor(
@@ -90,41 +59,51 @@ class Cursor {
     readonly size: number,
   ) {}
 
-  private async cover(end: number): Promise<void> {
-    end = Math.min(end, this.size);
-    if (this.pos >= this.bufStart && end <= this.bufStart + this.buf.length) return;
-    const want = Math.max(end - this.pos, CHUNK);
+  /** Whether the next `n` bytes (or the rest of the file, if shorter) are buffered. */
+  has(n: number): boolean {
+    const end = Math.min(this.pos + n, this.size);
+    return this.pos >= this.bufStart && end <= this.bufStart + this.buf.length;
+  }
+
+  /** Buffers the next `n` bytes (or the rest of the file). */
+  async need(n: number): Promise<void> {
+    if (this.has(n)) return;
+    const end = Math.min(this.pos + n, this.size);
+    // Steps grow while the file is read straight on and shrink after a jump over a big blob, of
+    // which only the end is wanted.
+    const jumped = this.pos > this.bufStart + this.buf.length;
+    this.step = jumped ? CHUNK >> 4 : Math.min(this.step * 2, READ_CHUNK);
+    const want = Math.max(end - this.pos, this.step);
     const buf = Buffer.allocUnsafe(Math.min(want, this.size - this.pos));
     const { bytesRead } = await this.handle.read(buf, 0, buf.length, this.pos);
     this.buf = buf.subarray(0, bytesRead);
     this.bufStart = this.pos;
   }
 
-  async take(n: number): Promise<Buffer> {
-    if (this.pos + n > this.size) throw new SyntaxError("unexpected end of the local copy");
-    await this.cover(this.pos + n);
+  take(n: number): Buffer {
     const from = this.pos - this.bufStart;
+    if (this.pos + n > this.size || from < 0 || from + n > this.buf.length) throw new SyntaxError("unexpected end of the local copy");
     this.pos += n;
     return this.buf.subarray(from, from + n);
   }
 
-  async expect(text: string): Promise<void> {
-    if ((await this.take(text.length)).toString("latin1") !== text) throw new SyntaxError(`expected ${text}`);
+  expect(text: string): void {
+    if (this.take(text.length).toString("latin1") !== text) throw new SyntaxError(`expected ${text}`);
   }
 
-  async peek(): Promise<string> {
-    const byte = await this.take(1);
+  peek(): string {
+    const byte = this.take(1);
     this.pos--;
     return byte.toString("latin1");
   }
 
-  /** The bytes up to (not including) `needle`, which is consumed too. */
-  async until(needle: string): Promise<string> {
+  /** The bytes up to (not including) `needle`, which is consumed too; it must lie within the buffered part. */
+  until(needle: string, limit = MAX_HEAD): string {
     const bytes = enc(needle);
-    await this.cover(this.pos + MAX_HEAD);
-    const at = this.buf.indexOf(bytes, this.pos - this.bufStart);
-    if (at < 0 || at + this.bufStart - this.pos > MAX_HEAD) throw new SyntaxError(`expected ${needle}`);
-    const text = this.buf.toString("utf8", this.pos - this.bufStart, at);
+    const from = this.pos - this.bufStart;
+    const at = this.buf.indexOf(bytes, from);
+    if (from < 0 || at < 0 || at - from > limit) throw new SyntaxError(`expected ${needle}`);
+    const text = this.buf.toString("utf8", from, at);
     this.pos = this.bufStart + at + bytes.length;
     return text;
   }
@@ -133,69 +112,101 @@ class Cursor {
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /**
- * Reads the local copy. Blobs longer than `LITE` of entries that are not dirty are left in the file
- * (their place and tail are returned); `blobs` must then stay open to read them. Undefined when the
- * file is missing, unreadable or not a local copy.
+ * Reads the local copy. Clean blobs longer than `INLINE_MAX` are left in the file (their place and
+ * tail are returned); `blobs` then stays open to read them. Undefined when the file is missing,
+ * unreadable or not a local copy.
  */
 export async function readLocalCopy(path: string): Promise<{ copy: LocalCopy; blobs: BlobFile } | undefined> {
-  let handle: FileHandle;
+  let blobs: BlobFile;
   try {
-    handle = await open(path, "r");
+    blobs = await BlobFile.open(path);
   } catch {
     return undefined;
   }
+  const handle = blobs.fileHandle!;
   try {
-    const copy = await readLayout(new Cursor(handle, (await handle.stat()).size)).catch(() => readPlain(handle));
-    if (!copy) {
-      await handle.close();
-      return undefined;
-    }
-    if (!copy.recs.some((e) => e.place)) {
-      await handle.close();
-      return { copy, blobs: BlobFile.none() };
-    }
-    const blobs = await BlobFile.open(path);
-    await handle.close();
-    return { copy, blobs };
+    const c = new Cursor(handle, (await handle.stat()).size);
+    const copy = await readLayout(c, blobs, false).catch(() => readPlain(handle));
+    if (copy && copy.recs.some((e) => e.place)) return { copy, blobs };
+    await blobs.closeWhenIdle();
+    return copy ? { copy, blobs: BlobFile.none() } : undefined;
   } catch {
-    await handle.close().catch(() => {});
+    await blobs.closeWhenIdle();
     return undefined;
   }
 }
 
-async function readLayout(c: Cursor): Promise<LocalCopy> {
-  await c.expect('{"lastRev":');
-  const lastRev = Number(await c.until(","));
+/**
+ * Reads a journal: its whole lines in order, up to the first that is torn or damaged (the last
+ * append of a program that was stopped midway). `length` is where the good part ends. Undefined when
+ * there is no journal.
+ */
+export async function readJournal(path: string): Promise<{ lines: LocalCopy[]; length: number; size: number; blobs: BlobFile } | undefined> {
+  let blobs: BlobFile;
+  try {
+    blobs = await BlobFile.open(path);
+  } catch {
+    return undefined;
+  }
+  const handle = blobs.fileHandle!;
+  const lines: LocalCopy[] = [];
+  let length = 0;
+  let size = 0;
+  try {
+    size = (await handle.stat()).size;
+    const c = new Cursor(handle, size);
+    while (c.pos < size) {
+      lines.push(await readLayout(c, blobs, true));
+      length = c.pos;
+    }
+  } catch {
+    // The rest is a torn append: everything before it stands.
+  }
+  if (!lines.some((l) => l.recs.some((e) => e.place))) {
+    await blobs.closeWhenIdle();
+    blobs = BlobFile.none();
+  }
+  return { lines, length, size, blobs };
+}
+
+async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<LocalCopy> {
+  await c.need(MAX_HEAD);
+  c.expect('{"lastRev":');
+  const lastRev = Number(c.until(","));
   if (!isNum(lastRev)) throw new SyntaxError("bad lastRev");
-  await c.expect('"recs":[');
+  c.expect('"recs":[');
   const recs: FileEntry[] = [];
   for (let first = true; ; first = false) {
-    const next = await c.peek();
-    if (next === "]") {
-      await c.take(1);
+    if (!c.has(MAX_HEAD)) await c.need(MAX_HEAD);
+    if (c.peek() === "]") {
+      c.take(1);
       break;
     }
-    if (!first) await c.expect(",");
-    const head = JSON.parse(`${await c.until('"blob":"')}"blob":""}`) as Record<string, unknown>;
-    const { id, rev, deleted, updatedAt, dirty, space, size } = head;
-    if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size)) {
+    if (!first) c.expect(",");
+    const head = JSON.parse(`${c.until('"blob":"')}"blob":""}`) as Record<string, unknown>;
+    const { id, rev, deleted, updatedAt, dirty, space, size, gone } = head;
+    if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size) || size < 0) {
       throw new SyntaxError("bad entry");
     }
     const entry: FileEntry = { id, rev, deleted, updatedAt, dirty };
     if (typeof space === "string") entry.space = space;
-    if (size > LITE && !dirty && !deleted) {
-      entry.place = { offset: c.pos, size };
+    if (line && gone === true) entry.gone = true;
+    if (size > INLINE_MAX && !dirty && !deleted) {
+      entry.place = { file: blobs, offset: c.pos, size };
       c.pos += size - TAIL_LENGTH;
-      entry.tail = (await c.take(TAIL_LENGTH)).toString("latin1");
+      if (!c.has(TAIL_LENGTH + 2)) await c.need(TAIL_LENGTH + 2);
+      entry.tail = c.take(TAIL_LENGTH).toString("latin1");
     } else {
-      entry.blob = (await c.take(size)).toString("latin1");
+      if (!c.has(size + 2)) await c.need(size + 2);
+      entry.blob = c.take(size).toString("latin1");
     }
-    await c.expect('"}');
+    c.expect('"}');
     recs.push(entry);
   }
-  const rest = (await c.take(c.size - c.pos)).toString("utf8");
-  const tailPart = JSON.parse(`{${rest.slice(1)}`) as { spaces?: unknown };
+  await c.need(line ? CHUNK : c.size - c.pos);
+  const rest = line ? c.until("\n", CHUNK) : c.take(c.size - c.pos).toString("utf8");
   if (rest[0] !== ",") throw new SyntaxError("bad end");
+  const tailPart = JSON.parse(`{${rest.slice(1)}`) as { spaces?: unknown };
   const spaces = Array.isArray(tailPart.spaces) ? (tailPart.spaces as JsonObject[]) : [];
   return { lastRev, recs, spaces };
 }
@@ -204,7 +215,9 @@ async function readLayout(c: Cursor): Promise<LocalCopy> {
 async function readPlain(handle: FileHandle): Promise<LocalCopy | undefined> {
   let data: unknown;
   try {
-    data = JSON.parse(await handle.readFile("utf8"));
+    const buf = Buffer.allocUnsafe((await handle.stat()).size);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    data = JSON.parse(buf.toString("utf8", 0, bytesRead));
   } catch {
     return undefined;
   }
@@ -222,53 +235,87 @@ async function readPlain(handle: FileHandle): Promise<LocalCopy | undefined> {
   return { lastRev: isNum(lastRev) ? lastRev : 0, recs: out, spaces: Array.isArray(spaces) ? (spaces as JsonObject[]) : [] };
 }
 
+/** What one write holds: the entries (with a blob or a deletion), the ids no longer stored (journal only), `lastRev` and the client copies. */
+export interface CopyContent {
+  lastRev: number;
+  entries: readonly RecordEntry[];
+  gone?: readonly string[];
+  spaces: readonly JsonObject[];
+}
+
 /**
- * Writes the local copy whole. Entries whose blob lies in the file are copied from `blobs`. Returns
- * the new offset of every such blob, to be taken over once the write has completed.
+ * Streams the layout to `write`, copying blobs held in a file from there. Returns the offset, from
+ * the start of what was written, of every blob copied from a file.
  */
-export async function writeLocalCopy(path: string, lastRev: number, entries: readonly RecordEntry[], spaces: readonly JsonObject[], blobs: BlobFile): Promise<Map<BlobPlace, number>> {
+async function writeLayout(content: CopyContent, write: (chunk: Uint8Array) => Promise<void>): Promise<Map<BlobPlace, number>> {
   const moved = new Map<BlobPlace, number>();
-  await writeWhole(path, async (write) => {
-    let offset = 0;
-    let pending: string[] = [];
-    let pendingSize = 0;
-    const flush = async () => {
-      if (!pendingSize) return;
-      const text = pending.join("");
-      pending = [];
-      pendingSize = 0;
-      await write(enc(text));
-    };
-    const put = async (text: string) => {
-      pending.push(text);
-      pendingSize += text.length;
-      offset += text.length;
-      if (pendingSize >= CHUNK) await flush();
-    };
-    await put(`{"lastRev":${JSON.stringify(lastRev)},"recs":[`);
-    let first = true;
-    for (const e of entries) {
-      const size = e.blob !== undefined ? e.blob.length : (e.place?.size ?? 0);
-      const head: JsonObject = { id: e.id, rev: e.rev, deleted: e.deleted, updatedAt: e.updatedAt, dirty: e.dirty };
-      if (e.space !== undefined) head.space = e.space;
-      head.size = size;
-      // Ids and spaces are escaped by JSON and blobs are base64, so every character here is one byte.
-      await put(`${first ? "" : ","}${asciiJson(head).slice(0, -1)},"blob":"`);
-      first = false;
-      if (e.blob !== undefined) {
-        await put(e.blob);
-      } else if (e.place) {
-        await flush();
-        moved.set(e.place, offset);
-        await blobs.copyTo(e.place, write);
-        offset += size;
-      }
-      await put('"}');
+  let offset = 0;
+  let pending: string[] = [];
+  let pendingSize = 0;
+  const flush = async () => {
+    if (!pendingSize) return;
+    const text = pending.join("");
+    pending = [];
+    pendingSize = 0;
+    await write(enc(text));
+  };
+  const put = async (text: string) => {
+    pending.push(text);
+    pendingSize += text.length;
+    offset += text.length;
+    if (pendingSize >= CHUNK) await flush();
+  };
+  await put(`{"lastRev":${JSON.stringify(content.lastRev)},"recs":[`);
+  let first = true;
+  for (const e of content.entries) {
+    const size = e.blob !== undefined ? e.blob.length : (e.place?.size ?? 0);
+    const head: JsonObject = { id: e.id, rev: e.rev, deleted: e.deleted, updatedAt: e.updatedAt, dirty: e.dirty };
+    if (e.space !== undefined) head.space = e.space;
+    head.size = size;
+    // Ids and spaces are escaped by JSON and blobs are base64, so every character here is one byte.
+    await put(`${first ? "" : ","}${asciiJson(head).slice(0, -1)},"blob":"`);
+    first = false;
+    if (e.blob !== undefined) {
+      await put(e.blob);
+    } else if (e.place) {
+      await flush();
+      // File and offset are taken together: a compaction may move the place during the copy.
+      const { file, offset: from } = e.place;
+      moved.set(e.place, offset);
+      await file.copyTo(from, size, write);
+      offset += size;
     }
-    await put(`],"spaces":${asciiJson(spaces)}}`);
-    await flush();
+    await put('"}');
+  }
+  for (const id of content.gone ?? []) {
+    await put(`${first ? "" : ","}${asciiJson({ id, rev: 0, deleted: true, updatedAt: 0, dirty: false, gone: true, size: 0 }).slice(0, -1)},"blob":""}`);
+    first = false;
+  }
+  await put(`],"spaces":${asciiJson(content.spaces)}}`);
+  await flush();
+  return moved;
+}
+
+/**
+ * Writes the local copy whole. Entries whose blob lies in a file are copied from there. Returns the
+ * new offset of every such blob, to be taken over once the write has completed.
+ */
+export async function writeLocalCopy(path: string, content: CopyContent): Promise<Map<BlobPlace, number>> {
+  let moved = new Map<BlobPlace, number>();
+  await writeWhole(path, async (write) => {
+    moved = await writeLayout(content, write);
   });
   return moved;
+}
+
+/** One journal line (ending in a newline) holding the content, as bytes. Fails when a blob held in a file cannot be read. */
+export async function journalLine(content: CopyContent): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  await writeLayout(content, async (chunk) => {
+    chunks.push(Buffer.from(chunk));
+  });
+  chunks.push(enc("\n"));
+  return Buffer.concat(chunks);
 }
 
 // JSON with every character outside ASCII escaped, so that characters and bytes line up.

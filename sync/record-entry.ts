@@ -1,4 +1,5 @@
 import type { WireRecord } from "../core/index.js";
+import type { BlobFile } from "./blob-file.js";
 import type { RecordView, StoredRecord } from "./records.js";
 
 /** A page whose blob is longer than this many characters may start from the quick-start summary. */
@@ -6,11 +7,19 @@ export const LITE = 16000;
 /** The end of a blob that tells whether it changed; it covers the GCM tag, so every new sealing changes it. */
 export const TAIL_LENGTH = 24;
 
-/** Where a blob that is not held in memory lies in the local copy file, in bytes. */
+/** Where a blob that is not held in memory lies: in the local copy file or its journal, in bytes. */
 export interface BlobPlace {
-  // Moves when the file is rewritten; every version of the entry shares this one place.
+  // File and offset move together when the local copy is compacted; every version of the entry
+  // shares this one place, so they all follow.
+  file: BlobFile;
   offset: number;
   readonly size: number;
+}
+
+/** Reads a blob from its place. File and offset are taken together, before any gap. */
+export function readPlace(place: BlobPlace): Promise<string> {
+  const { file, offset, size } = place;
+  return file.read(offset, size);
 }
 
 /**

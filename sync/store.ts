@@ -1,20 +1,30 @@
 import { UserError, fromB64, open, uuid } from "../core/index.js";
-import { Delayer, Sequencer } from "./async.js";
+import { Delayer } from "./async.js";
 import type { Emitter } from "./emitter.js";
-import { HeadsWriter, type HeadsLine, readHeads } from "./heads.js";
+import { HeadsWriter, type HeadsLine, hasHeadsLine, readHeads } from "./heads.js";
 import type { Disposable } from "../core/index.js";
-import { BlobFile, type FileEntry, readLocalCopy, writeLocalCopy } from "./local-copy.js";
+import type { FileEntry } from "./local-copy.js";
+import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
 import { NO_LONGER_EXISTS, PAGE_UNREADABLE, READONLY } from "./messages.js";
 import type { RecordForms } from "./record-forms.js";
-import { LITE, type RecordEntry, TAIL_LENGTH, hasBlob, isLive } from "./record-entry.js";
+import { type RecordEntry, TAIL_LENGTH, isLive, readPlace } from "./record-entry.js";
+import type { RecordMap } from "./record-map.js";
 import type { AccountEvents, JsonObject, RecordView, StoredRecord } from "./records.js";
 import { childrenIndex } from "./tree.js";
 
 /** Delay of `persistSoon`: a burst of changes leads to one write. */
 export const PERSIST_DELAY = 300;
+/** Entries opened side by side at load. */
+const OPEN_BATCH = 64;
 /** Entries opened per batch by `fill`. */
 export const FILL_BATCH = 20;
 const DAY = 24 * 3600 * 1000;
+
+function countWhere<T>(items: Iterable<T>, test: (item: T) => boolean): number {
+  let n = 0;
+  for (const item of items) if (test(item)) n++;
+  return n;
+}
 
 /** A client copy known to a client account; `key` is the opened space key and never leaves memory. */
 export interface ClientCopy {
@@ -31,7 +41,8 @@ export interface StoreContext {
   readonly isClient: boolean;
   readonly file: string;
   readonly headsFile: string;
-  readonly recs: Map<string, RecordEntry>;
+  readonly journalFile: string;
+  readonly recs: RecordMap;
   lastRev: number;
   readonly spaces: Map<string, ClientCopy>;
   readonly removed: boolean;
@@ -48,6 +59,8 @@ export interface StoreSeams {
   decryptRecord: (key: Uint8Array, id: string, blob: string) => Promise<JsonObject>;
   /** The host's diagnostic output. */
   report: (tag: string, err: unknown) => void;
+  /** When the journal is folded into the local copy file in the background. */
+  compactAt?: CompactionLimits;
 }
 
 export interface PatchOptions {
@@ -59,32 +72,63 @@ export interface PatchOptions {
 
 /** The store half of an account: its records in memory, the local copy file and the quick-start summary. */
 export class AccountStore implements Disposable {
-  private blobs = BlobFile.none();
-  // Writes of the local copy and reads of blobs left in it never overlap: a write moves the blobs.
-  private readonly fileQueue = new Sequencer();
+  readonly files: LocalCopyFiles;
   private readonly persistLater: Delayer;
   private readonly heads: HeadsWriter;
 
   constructor(private readonly acct: StoreContext) {
     this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
     this.heads = new HeadsWriter(acct.headsFile, acct.key, acct.seams.encryptRecord, () => acct.removed, acct.seams.report);
+    this.files = new LocalCopyFiles(
+      acct.file,
+      acct.journalFile,
+      {
+        recs: acct.recs,
+        get lastRev() {
+          return acct.lastRev;
+        },
+        get removed() {
+          return acct.removed;
+        },
+        fileSpaces: () => [...acct.spaces.values()].map(({ id, label, wrappedKey, lastRev }) => ({ id, label, wrappedKey, lastRev })),
+        report: acct.seams.report,
+        compacted: () => void this.writeHeads(),
+      },
+      acct.seams.compactAt,
+    );
   }
 
-  /** Fills the records and client copies from the local copy file and the summary. Never fails: what cannot be read is left out. */
+  /**
+   * Fills the records and client copies from the local copy file, its journal and the summary. Every
+   * clean page whose blob still ends as the summary says starts from the summary, unopened. Never
+   * fails: what cannot be read is left out.
+   */
   async load(): Promise<void> {
     const { acct } = this;
-    const read = await readLocalCopy(acct.file);
-    await this.blobs.close();
-    this.blobs = read?.blobs ?? BlobFile.none();
-    const copy = read?.copy ?? { lastRev: 0, recs: [], spaces: [] };
+    // The two files are read side by side: one mostly waits for the disk, the other for the CPU.
+    const [{ copy, fold }, lines] = await Promise.all([this.files.load(), this.readHeads()]);
     acct.lastRev = copy.lastRev;
     for (const space of copy.spaces) await this.loadSpace(space);
-    const lines = await this.readHeads();
-    for (const stored of copy.recs) {
-      const entry = await this.loadEntry(stored, lines);
-      if (entry) acct.recs.set(entry.id, entry);
+    const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines));
+    for (let i = 0; i < loaded.length; i += OPEN_BATCH) {
+      const batch = loaded.slice(i, i + OPEN_BATCH);
+      if (batch.some((e) => typeof e === "function")) (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
     }
-    void this.writeHeads();
+    const dropped: string[] = [];
+    let fromSummary = 0;
+    (loaded as (RecordEntry | undefined)[]).forEach((entry, i) => {
+      if (entry) acct.recs.replace(entry.id, entry);
+      else dropped.push(copy.recs[i].id);
+      if (entry?.partial) fromSummary++;
+    });
+    // What was just read is what the files hold, less the records that no longer open.
+    acct.recs.takeTouched();
+    acct.recs.touch(dropped);
+    if (fold === "now") await this.files.fold().catch((err: unknown) => acct.seams.report("file", err));
+    // A record that no longer opens leaves the file with the next compaction, which starts now.
+    else if (fold === "soon" || dropped.length) this.files.compactSoon();
+    // The summary is rewritten only when it no longer matches what started from it.
+    if (fromSummary !== lines.size || fromSummary !== countWhere(acct.recs.values(), hasHeadsLine)) void this.writeHeads();
   }
 
   private async loadSpace(space: JsonObject): Promise<void> {
@@ -98,7 +142,8 @@ export class AccountStore implements Disposable {
     }
   }
 
-  private async loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): Promise<RecordEntry | undefined> {
+  /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
+  private loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
     const { blob, place, tail, ...fields } = stored;
     const key = this.keyOf(stored);
     if (!key) return undefined;
@@ -108,14 +153,16 @@ export class AccountStore implements Disposable {
     const size = blob?.length ?? place?.size ?? 0;
     const ends = blob !== undefined ? blob.slice(-TAIL_LENGTH) : tail;
     // A dirty entry holds a change the summary never saw: it always opens in full.
-    if (line && !stored.dirty && size > LITE && ends === line[0]) return { ...base, plain: line[1], partial: true };
-    try {
-      const text = blob ?? (await this.fileQueue.queue(() => this.blobs.read(place!)));
-      return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
-    } catch {
-      // A blob that no longer opens is dropped, and so is gone from the file after the next write.
-      return undefined;
-    }
+    if (line && !stored.dirty && size > 0 && ends === line[0]) return { ...base, plain: line[1], partial: true };
+    return async () => {
+      try {
+        const text = blob ?? (await readPlace(place!));
+        return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
+      } catch {
+        // A blob that no longer opens is dropped, and so is gone from the file after the next write.
+        return undefined;
+      }
+    };
   }
 
   /** The summary's lines by id; empty when it is missing or does not open. */
@@ -136,17 +183,16 @@ export class AccountStore implements Disposable {
       if (entry.blob) out.set(entry.id, entry.blob);
       else if (entry.place) inFile.push(entry);
     }
-    if (inFile.length) {
-      await this.fileQueue.queue(async () => {
-        for (const entry of inFile) {
-          try {
-            out.set(entry.id, await this.blobs.read(entry.place!));
-          } catch {
-            // Missing from the result: the caller treats it as not opened.
-          }
+    // Read by position, never behind a compaction: the place names the file the blob is in.
+    await Promise.all(
+      inFile.map(async (entry) => {
+        try {
+          out.set(entry.id, await readPlace(entry.place!));
+        } catch {
+          // Missing from the result: the caller treats it as not opened.
         }
-      });
-    }
+      }),
+    );
     return out;
   }
 
@@ -171,7 +217,8 @@ export class AccountStore implements Disposable {
           // A save, a pull or a removal may have replaced the entry while it was opened: theirs is newer.
           if (recs.get(entry.id) !== entry) return;
           const { partial: _partial, ...rest } = entry;
-          recs.set(entry.id, { ...rest, plain });
+          // Opening changes nothing the local copy holds.
+          recs.replace(entry.id, { ...rest, plain });
         }),
       );
     }
@@ -189,31 +236,20 @@ export class AccountStore implements Disposable {
   }
 
   /**
-   * Writes the local copy now, then asks for a summary write. An entry still being sealed is written
-   * with its previous blob. Nothing is written once the account is being removed. Fails with the
-   * file system's error; the old file then stays as it was.
+   * Writes what changed since the last write now: appended to the journal (the first write makes the
+   * local copy file), flushed to disk before it resolves. An entry still being sealed is written with
+   * its previous blob. Nothing is written once the account is being removed. Fails with the file
+   * system's error; the changes then go with the next write.
    */
   persist(): Promise<void> {
     this.persistLater.cancel();
-    const { acct } = this;
-    if (acct.removed) return Promise.resolve();
-    const entries = [...acct.recs.values()].filter((e) => hasBlob(e) || e.deleted);
-    const spaces = [...acct.spaces.values()].map(({ id, label, wrappedKey, lastRev }) => ({ id, label, wrappedKey, lastRev }));
-    const lastRev = acct.lastRev;
-    const written = this.fileQueue.queue(async () => {
-      if (acct.removed) return;
-      const moved = await writeLocalCopy(acct.file, lastRev, entries, spaces, this.blobs);
-      if (!moved.size && !entries.some((e) => e.place)) return;
-      // The blobs left in the file now lie in the new one: read them from there.
-      const next = moved.size ? await BlobFile.open(acct.file) : BlobFile.none();
-      for (const [place, offset] of moved) place.offset = offset;
-      const old = this.blobs;
-      this.blobs = next;
-      await old.close();
-    });
-    return written.then(() => {
-      void this.writeHeads();
-    });
+    return this.files.persist();
+  }
+
+  /** Folds the journal into the local copy file, which is then whole on its own. Fails with the file system's error. */
+  fold(): Promise<void> {
+    this.persistLater.cancel();
+    return this.files.fold();
   }
 
   /** The view of every live record, trashed ones included. */
@@ -425,8 +461,6 @@ export class AccountStore implements Disposable {
   /** Cancels the pending write and lets go of the local copy file. Does not write. */
   dispose(): void {
     this.persistLater.dispose();
-    const blobs = this.blobs;
-    this.blobs = BlobFile.none();
-    void this.fileQueue.queue(() => blobs.close()).catch(() => {});
+    this.files.dispose();
   }
 }

@@ -128,11 +128,11 @@ describe("syncing devices of one owner", () => {
     }
   });
 
-  it("cuts pushes at 25 records and sends a record of 9,000,000 characters alone", async () => {
+  it("cuts pushes at the server's 1000 changes and sends a record of 9,000,000 characters alone", async () => {
     const [a] = await two();
-    for (let i = 0; i < 30; i++) await a.account.create("page", { title: `p${i}`, order: i });
+    for (let i = 0; i < 1030; i++) await a.account.create("page", { title: `p${i}`, order: i });
     await a.account.syncNow();
-    expect(a.api.pushes.map((p) => p.changes.length)).toEqual([25, 5]);
+    expect(a.api.pushes.map((p) => p.changes.length)).toEqual([1000, 30]);
     a.api.pushes = [];
     await a.account.create("page", { title: "small" });
     await a.account.create("page", { title: "big", text: "x".repeat(6_800_000) });
@@ -140,6 +140,61 @@ describe("syncing devices of one owner", () => {
     await a.account.syncNow();
     const sizes = a.api.pushes.map((p) => p.changes.map((c) => (c.blob!.length > 8_000_000 ? "big" : "small")));
     expect(sizes).toEqual([["small"], ["big"], ["small"]]);
+  });
+
+  describe("after a push", () => {
+    /** The records each pull of `device` received, run by run. */
+    function pulled(device: Device): number[] {
+      const counts: number[] = [];
+      const sync = device.api.sync.bind(device.api);
+      device.api.sync = async (space, since) => {
+        const answer = await sync(space, since);
+        counts.push(answer.records.length);
+        return answer;
+      };
+      return counts;
+    }
+
+    it("pulls back nothing this device just pushed", async () => {
+      const [a] = await two();
+      for (let i = 0; i < 40; i++) await a.account.create("page", { title: `p${i}`, order: i });
+      await a.account.syncNow();
+      const counts = pulled(a);
+      await a.account.syncNow();
+      expect(counts).toEqual([0]);
+    });
+
+    it("still fetches what another device pushed in between", async () => {
+      const [a, b] = await two();
+      const mine = await a.account.create("page", { title: "mine" });
+      const theirs = await b.account.create("page", { title: "theirs" });
+      await b.account.syncNow();
+      await a.account.syncNow();
+      expect(a.account.get(theirs)?.title).toBe("theirs");
+      const counts = pulled(b);
+      await b.account.syncNow();
+      expect([counts, b.account.get(mine)?.title]).toEqual([[1], "mine"]);
+    });
+
+    it("without the server saying where the space stood, opens nothing it already holds", async () => {
+      const [a] = await two();
+      const push = a.api.push.bind(a.api);
+      a.api.push = async (space, changes) => {
+        const { results } = await push(space, changes);
+        return { results };
+      };
+      for (let i = 0; i < 5; i++) await a.account.create("page", { title: `p${i}`, order: i });
+      await a.account.syncNow();
+      const opened: string[] = [];
+      const decrypt = a.account.seams.decryptRecord;
+      a.account.seams.decryptRecord = (key, id, blob) => {
+        opened.push(id);
+        return decrypt(key, id, blob);
+      };
+      const counts = pulled(a);
+      await a.account.syncNow();
+      expect([counts, opened]).toEqual([[5], []]);
+    });
   });
 
   it("stops everything with signin once the token is refused", async () => {

@@ -17,7 +17,8 @@ export const MAX_PAGES = 1000;
 /** Changed records gathered before a long pull sends an intermediate notice. */
 export const NOTICE_EVERY = 200;
 export const PUSH_PASSES = 5;
-export const BATCH_RECORDS = 25;
+/** Most changes in one push request: the reference server's limit. */
+export const BATCH_RECORDS = 1000;
 export const BATCH_CHARS = 8_000_000;
 export const TRASH_DAYS = 30;
 export const CONFLICT_SUFFIX = " (conflict copy)";
@@ -273,7 +274,13 @@ export class SyncEngine implements Disposable {
     const changes: Change[] = sent.map((e) =>
       e.deleted ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt } : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
     );
-    const { results } = await acct.api.push(acct.space, changes);
+    const seen = acct.lastRev;
+    const { results, before } = await acct.api.push(acct.space, changes);
+    // The space stood exactly where this device had seen it: every revision the push gave out is one
+    // of ours, so the next pull need not fetch them back. Older servers do not say.
+    if (typeof before === "number" && before === seen && Array.isArray(results)) {
+      for (const result of results) if (typeof result?.rev === "number" && !result.conflict) acct.lastRev = Math.max(acct.lastRev, result.rev);
+    }
     for (let i = 0; i < sent.length; i++) {
       const before = sent[i];
       const result = results?.[i];
@@ -340,7 +347,7 @@ export class SyncEngine implements Disposable {
   }
 }
 
-/** Cuts entries into push requests of at most 25 records and 8,000,000 characters; a bigger record goes alone. */
+/** Cuts entries into push requests of at most 1000 records and 8,000,000 characters; a bigger record goes alone. */
 export function pushBatches(entries: readonly RecordEntry[]): RecordEntry[][] {
   const batches: RecordEntry[][] = [];
   let current: RecordEntry[] = [];

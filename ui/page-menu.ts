@@ -1,12 +1,10 @@
 // The page's own menu, opened from "•••" in the top bar.
 import { call } from "./bridge.js";
-import { fail, popMenu, toast, type PopItem } from "./blocks.js";
+import { fail, popMenu, type PopItem } from "./blocks.js";
 import { showHistory } from "./history.js";
 import { closeEditor, type PageShell } from "./page-view.js";
+import { pdfMenu, savePdf } from "./pdf.js";
 import { isClient, type WindowState } from "./state.js";
-
-/** The notice of an entry whose work this version cannot do yet (the PDF export); the host says the same. */
-const NOT_YET = "This part of Orvanta is not available in this version yet.";
 
 /** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
 export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell): void {
@@ -17,12 +15,13 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
   let items: PopItem[];
   if (isClient(win)) {
     items = [
-      { label: "⎙ Save this page as PDF…", action: () => toast(NOT_YET) },
-      { label: "⎙ Save the whole section as PDF…", action: () => toast(NOT_YET) },
+      { label: "⎙ Save this page as PDF…", action: () => savePdf(win, "page") },
+      { label: "⎙ Save the whole section as PDF…", action: () => savePdf(win, "section") },
     ];
   } else {
     const privateNow = page.private === true;
     items = [
+      { label: "⎙ Save as PDF…", action: () => pdfMenu(win, anchor) },
       { label: page.starred === true ? "☆ Unstar this page" : "★ Star this page", action: () => shell.toggleStar(id) },
     ];
     if (shell.newSubpage) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Cache, fixSelection, nextOrder, ordered, when, type Rec, type Selection } from "./rules.js";
+import { Cache, fixSelection, nextOrder, ordered, samePlace, showsInSidebar, when, type Rec, type Selection } from "./rules.js";
 
 // Tiny builders: nb("n1"), sec("s1", "n1"), page("p1", "s1", { parent: "p0" }).
 const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
@@ -12,6 +12,54 @@ describe("ordered", () => {
   it("sorts by order, then by creation, missing values counting as 0", () => {
     const list = [rec("c", "page", { order: 2 }), rec("b", "page", { createdAt: 5 }), rec("a", "page", { order: 0, createdAt: 1 }), rec("d", "page", { order: -1 })];
     expect(ordered(list).map((r) => r.id)).toEqual(["d", "a", "b", "c"]);
+  });
+});
+
+describe("Cache.patch", () => {
+  const before = new Cache([nb("n1"), sec("s1", "n1"), page("p1", "s1", { title: "old" }), page("p2", "s1")]);
+
+  it.each([
+    ["replaces a changed record in place", ["p1"], [page("p1", "s1", { title: "new" })], ["n1", "s1", "p1", "p2"], "new"],
+    ["drops a record the host no longer has", ["p1"], [], ["n1", "s1", "p2"], undefined],
+    ["adds a new record at the end", ["p3"], [page("p3", "s1")], ["n1", "s1", "p1", "p2", "p3"], "old"],
+    ["ignores records it was not asked about", ["p2"], [page("p2", "s1"), page("p9", "s1")], ["n1", "s1", "p1", "p2"], "old"],
+  ])("%s", (_case, ids, fresh, order, title) => {
+    const after = before.patch(ids, fresh);
+    expect([after.recs.map((r) => r.id), after.get("p1")?.title]).toEqual([order, title]);
+    expect(before.recs.map((r) => r.id)).toEqual(["n1", "s1", "p1", "p2"]);
+  });
+
+  it("rebuilds the lists from the patched records", () => {
+    const after = before.patch(["p2", "s2"], [page("p2", "s1", { trashedAt: 5 }), sec("s2", "n1", { order: 9 })]);
+    expect([after.pagesOf("s1").map((r) => r.id), after.sectionsOf("n1").map((r) => r.id)]).toEqual([["p1"], ["s1", "s2"]]);
+  });
+});
+
+describe("showsInSidebar", () => {
+  it.each([
+    ["a page's new title", page("p", "s", { title: "a" }), page("p", "s", { title: "b" }), false],
+    ["a new page", undefined, page("p", "s"), false],
+    ["a starred page's new title", page("p", "s", { starred: true }), page("p", "s", { starred: true, title: "b" }), true],
+    ["a page starred", page("p", "s"), page("p", "s", { starred: true }), true],
+    ["a page trashed", page("p", "s"), page("p", "s", { trashedAt: 5 }), true],
+    ["a trashed page purged", page("p", "s", { trashedAt: 5 }), undefined, true],
+    ["a section renamed", sec("s", "n"), sec("s", "n", { name: "x" }), true],
+    ["a client copy", undefined, rec("c", "share"), true],
+  ])("%s", (_case, before, after, shows) => {
+    expect(showsInSidebar(before, after)).toBe(shows);
+  });
+});
+
+describe("samePlace", () => {
+  it.each([
+    ["a new title", page("p", "s", { title: "a" }), page("p", "s", { title: "b" }), true],
+    ["a new order", page("p", "s", { order: 1 }), page("p", "s", { order: 2 }), false],
+    ["a move under another page", page("p", "s"), page("p", "s", { parent: "q" }), false],
+    ["a move to the trash", page("p", "s"), page("p", "s", { trashedAt: 1 }), false],
+    ["a new page", undefined, page("p", "s"), false],
+    ["a section", sec("s", "n"), sec("s", "n", { name: "x" }), false],
+  ])("%s", (_case, before, after, same) => {
+    expect(samePlace(before, after)).toBe(same);
   });
 });
 

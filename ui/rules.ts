@@ -34,6 +34,22 @@ export function nextOrder(list: readonly Rec[]): number {
   return Math.max(...list.map((r) => num(r, "order"))) + 1;
 }
 
+/**
+ * Whether a record's change can alter the sidebar: anything but a page, a starred page (among the
+ * starred items), and a page going into or out of the trash (the trash count).
+ */
+export function showsInSidebar(before: Rec | undefined, after: Rec | undefined): boolean {
+  for (const r of [before, after]) if (r && (r.kind !== "page" || r.starred === true)) return true;
+  const trashed = (r: Rec | undefined) => r !== undefined && r.trashedAt !== undefined && r.trashedAt !== null;
+  return trashed(before) !== trashed(after);
+}
+
+/** Whether a page keeps its place in the lists: same section, parent, order and creation, in or out of the trash alike. */
+export function samePlace(before: Rec | undefined, after: Rec | undefined): boolean {
+  if (!before || !after || before.kind !== "page" || after.kind !== "page") return false;
+  return ["section", "parent", "order", "createdAt", "trashedAt", "sealed"].every((field) => before[field] === after[field]);
+}
+
 export interface TreeEntry {
   page: Rec;
   depth: number;
@@ -55,6 +71,25 @@ export class Cache {
       if (!list) this.children.set(parent, (list = []));
       list.push(r);
     }
+  }
+
+  /**
+   * A new cache with the records named by `ids` taken from `fresh`: those found there replace the
+   * old ones in place or come last, the others are gone. This cache is left as it was.
+   */
+  patch(ids: readonly string[], fresh: readonly Rec[]): Cache {
+    const changed = new Set(ids);
+    const incoming = new Map(fresh.filter((r) => changed.has(r.id)).map((r) => [r.id, r]));
+    const out: Rec[] = [];
+    for (const r of this.recs) {
+      if (!changed.has(r.id)) out.push(r);
+      else if (incoming.has(r.id)) {
+        out.push(incoming.get(r.id)!);
+        incoming.delete(r.id);
+      }
+    }
+    for (const r of incoming.values()) out.push(r);
+    return new Cache(out);
   }
 
   get(id: string | null | undefined): Rec | undefined {

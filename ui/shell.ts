@@ -1,6 +1,6 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
-import type { EventPayloads, MenuCommand, PublicState, ViewName } from "../contract/index.js";
+import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
@@ -11,8 +11,9 @@ import { applyLook } from "./look.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { closeEditor, editorFocused, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
-import { Cache, fixSelection, lockedOut, type Selection } from "./rules.js";
+import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
@@ -24,6 +25,9 @@ import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
+
+/** Beyond this many changed records one full load is cheaper than asking for each. */
+const PATCH_LIMIT = 2000;
 
 // Marks for timing the redraws from outside (the window benchmark reads them).
 function mark(name: string): void {
@@ -45,6 +49,8 @@ export class Shell {
   private readonly pageShell: PageShell;
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
   private lastChange: EventPayloads["dataChanged"] | undefined;
+  // Every id of the burst: the last report decides the redraw, but all of them go into the cache.
+  private burstIds = new Set<string>();
 
   constructor(
     private readonly win: WindowState,
@@ -143,17 +149,34 @@ export class Shell {
 
   /** Asks the host for the current account's records and rebuilds the cache and the client updates. */
   async loadData(): Promise<void> {
+    const cache = new Cache(await call("listRecords"));
+    const inbox = await this.inboxOf(cache);
+    this.win.cache = cache;
+    this.win.inbox = inbox;
+  }
+
+  /** The client updates: a client's own from the cache, an owner's from the host when any section is shared. */
+  private async inboxOf(cache: Cache): Promise<WindowState["inbox"]> {
     const win = this.win;
-    const recs = await call("listRecords");
-    const cache = new Cache(recs);
-    let inbox: typeof win.inbox = [];
-    if (isClient(win)) {
-      inbox = recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-    } else if (win.st.currentAccountId && recs.some((r) => r.kind === "share")) {
-      inbox = await call("listInbox").catch(() => []);
-    }
-    win.cache = cache;
-    win.inbox = inbox;
+    if (isClient(win)) return cache.recs.filter((r) => r.kind === "inbox").sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+    if (win.st.currentAccountId && cache.recs.some((r) => r.kind === "share")) return call("listInbox").catch(() => []);
+    return [];
+  }
+
+  /**
+   * Brings the cache up to date after a change report: asks only for the changed records and patches
+   * them in, so the cost follows the size of the change, not of the account. The client updates are
+   * asked for again only when they, or a client copy, changed.
+   */
+  private async patchData(ids: readonly string[]): Promise<void> {
+    const win = this.win;
+    if (ids.length > PATCH_LIMIT) return this.loadData();
+    const recordIds = ids.filter((id) => id !== INBOX_CHANGE);
+    const fresh = recordIds.length ? await call("getRecords", { ids: recordIds }) : [];
+    const touchesInbox = (cache: Cache) => recordIds.some((id) => ["share", "inbox"].includes(text(cache.get(id), "kind")));
+    const inboxChanged = ids.includes(INBOX_CHANGE) || touchesInbox(win.cache) || fresh.some((r) => r.kind === "share" || r.kind === "inbox");
+    win.cache = win.cache.patch(recordIds, fresh);
+    if (inboxChanged) win.inbox = await this.inboxOf(win.cache);
   }
 
   /** Loads the records again and redraws the lists; the open page stays as it is. */
@@ -264,8 +287,9 @@ export class Shell {
             ? inboxScreen(win, actions)
             : html`<div class="content notes">${columns(win, actions, this.area)}</div>`;
     const pageMenu = (ev: MouseEvent) => pageMore(win, ev.currentTarget as HTMLElement, this.pageShell);
+    const pdfButton = (ev: MouseEvent) => pdfMenu(win, ev.currentTarget as HTMLElement);
     const title = `Show the sidebar (${isMac(win) ? "⌘" : "Ctrl+"}\\)`;
-    return html`${topbar(win, actions, pageMenu)}<div class="body"
+    return html`${topbar(win, actions, pageMenu, pdfButton)}<div class="body"
       ><button type="button" class="rail rail-side" title=${title} aria-label="Show the sidebar" @click=${() => togglePane(win, "side")}><span class="rail-label">Notebooks</span></button
       >${sidebar(win, actions)}${content}</div>`;
   }
@@ -298,6 +322,7 @@ export class Shell {
   /** A burst of change reports is handled once, 80 ms after its last report. */
   private onDataChanged(change: EventPayloads["dataChanged"]): void {
     this.lastChange = change;
+    for (const id of change.ids) this.burstIds.add(id);
     clearTimeout(this.changeTimer);
     this.changeTimer = setTimeout(() => void this.handleChange().catch(fail), 80);
   }
@@ -305,9 +330,11 @@ export class Shell {
   private async handleChange(): Promise<void> {
     const win = this.win;
     const change = this.lastChange;
+    const changed = [...this.burstIds];
+    this.burstIds = new Set();
     if (!change || !account(win)) return;
     mark("dataChanged:handle");
-    await this.loadData();
+    await this.patchData(changed);
     mark("loadData:end");
     this.repair();
     // A partial redraw fits only while the open page is still the one selected: a change that

@@ -28,13 +28,13 @@ export function crumbs(win: WindowState): TemplateResult {
   return html`<div class="crumbs" id="crumbs">${path(win)}</div>`;
 }
 
-export function topbar(win: WindowState, actions: Actions, pageMenu: (ev: MouseEvent) => void): TemplateResult {
+export function topbar(win: WindowState, actions: Actions, pageMenu: (ev: MouseEvent) => void, pdfMenu: (ev: MouseEvent) => void): TemplateResult {
   const showPage = win.sel.view === "notes" && !!win.cache.get(win.sel.page);
   const mac = isMac(win);
   const title = `Hide or show the side panes (${mac ? "⇧⌘" : "Ctrl+Shift+"}\\)`;
   return html`<header class=${mac ? "topbar mac" : "topbar"}
     ><button type="button" class="panes-btn" title=${title} aria-label="Hide or show the side panes" @click=${() => actions.toggleAllPanes()}></button
     >${crumbs(win)}${showPage
-      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="More" aria-label="More" @click=${pageMenu}>•••</button></div>`
+      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" @click=${pageMenu}>•••</button></div>`
       : nothing}</header>`;
 }

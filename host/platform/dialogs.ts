@@ -15,7 +15,10 @@ export interface OpenOptions {
 
 export interface SaveOptions {
   title?: string;
+  /** The proposed file name, without a folder. */
   defaultName?: string;
+  /** The folder the box starts in; the system chooses when absent. */
+  folder?: string;
   filters?: FileFilter[];
 }
 
@@ -79,6 +82,9 @@ const MAC_OPEN = `on run argv
 end run`;
 
 const MAC_SAVE = `on run argv
+  if (count of argv) > 2 then
+    return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))
+  end if
   return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))
 end run`;
 
@@ -108,6 +114,7 @@ const PS_SAVE = `${PS_PRELUDE}$d = New-Object System.Windows.Forms.SaveFileDialo
 $d.Title = $env:ORVANTA_DIALOG_TITLE
 $d.Filter = $env:ORVANTA_DIALOG_FILTER
 $d.FileName = $env:ORVANTA_DIALOG_NAME
+if ($env:ORVANTA_DIALOG_FOLDER) { $d.InitialDirectory = $env:ORVANTA_DIALOG_FOLDER }
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileName }`;
 // The system's message box has fixed button labels: the confirming button reads "OK".
 const PS_QUESTION = `${PS_PRELUDE}$icon = if ($env:ORVANTA_DIALOG_DANGER -eq '1') { 'Warning' } else { 'Question' }
@@ -189,21 +196,23 @@ export class SystemDialogs implements Dialogs {
     const title = options.title ?? "Save";
     const name = options.defaultName ?? "";
     if (this.platform === "darwin") {
-      const out = await this.osascript(MAC_SAVE, [title, name]);
+      const out = await this.osascript(MAC_SAVE, options.folder ? [title, name, options.folder] : [title, name]);
       if (out.status === 1) return null;
       if (out.status !== 0) throw failed("save", out);
       return lines(out.stdout)[0] ?? null;
     }
     if (this.platform === "win32") {
-      const out = await this.powershell(PS_SAVE, { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_FILTER: windowsFilter(options.filters), ORVANTA_DIALOG_NAME: name });
+      const out = await this.powershell(PS_SAVE, { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_FILTER: windowsFilter(options.filters), ORVANTA_DIALOG_NAME: name, ORVANTA_DIALOG_FOLDER: options.folder ?? "" });
       if (out.status !== 0) throw failed("save", out);
       return lines(out.stdout)[0] ?? null;
     }
     const tool = await this.tool();
+    const start = options.folder ? `${options.folder.replace(/\/+$/, "")}/${name}` : name;
+    const filters = (options.filters ?? []).map((f) => `--file-filter=${f.name.replace(/\|/g, " ")} | ${cleanExtensions(f).map((e) => `*.${e}`).join(" ")}`);
     const out =
       tool === "zenity"
-        ? await this.run("zenity", ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${name}`])
-        : await this.run("kdialog", ["--title", kText(title), "--getsavefilename", `${this.env.HOME ?? "."}/${name}`]);
+        ? await this.run("zenity", ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${start}`, ...filters])
+        : await this.run("kdialog", ["--title", kText(title), "--getsavefilename", options.folder ? start : `${this.env.HOME ?? "."}/${name}`]);
     if (out.status === 1) return null;
     if (out.status !== 0) throw failed(tool, out);
     return lines(out.stdout)[0] ?? null;

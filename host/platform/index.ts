@@ -17,6 +17,8 @@ export { runCommand, findOnPath } from "./run-command.js";
 export type { CommandOptions, CommandResult, CommandRunner } from "./run-command.js";
 export { KeyringSecureStorage, keyringEntry } from "./secure-storage.js";
 export type { CredentialEntry, SecureStorage } from "./secure-storage.js";
+export { ChromiumPdfPrinter, SHEET_MARGINS } from "./pdf-page.js";
+export type { ChromiumPdfPrinterOptions, PdfPrinter, PdfPrintOptions } from "./pdf-page.js";
 export { acquireInstanceLock, instanceAddress } from "./single-instance.js";
 export type { InstanceLock } from "./single-instance.js";
 export { FALLBACK_WORK_AREA, LocalSystemInfo, cleanHostName } from "./system-info.js";
@@ -29,6 +31,7 @@ export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, Win
 
 import { SystemDialogs } from "./dialogs.js";
 import { SystemLinkOpener } from "./links.js";
+import { ChromiumPdfPrinter } from "./pdf-page.js";
 import { LocalSystemInfo } from "./system-info.js";
 import { systemTouchId } from "./touch-id.js";
 import { ChromiumWindowLauncher } from "./window.js";
@@ -38,6 +41,7 @@ export function systemPlatform(platform: NodeJS.Platform = process.platform) {
   return {
     platform,
     windows: new ChromiumWindowLauncher({ platform }),
+    printer: new ChromiumPdfPrinter(),
     dialogs: new SystemDialogs(platform),
     opener: new SystemLinkOpener(platform),
     system: new LocalSystemInfo(platform),

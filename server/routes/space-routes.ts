@@ -3,7 +3,7 @@ import { HttpError } from "../http-error.js";
 import type { Change } from "../spaces.js";
 import * as v from "../validate.js";
 
-/** Most changes one push may carry; the app sends batches of 25. */
+/** Most changes one push may carry; the app sends up to this many. */
 const MAX_CHANGES = 1000;
 /** Largest client update: a few fields of text, sealed. */
 const MAX_INBOX_BYTES = 1024 * 1024;
@@ -58,12 +58,12 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
       handle: (ctx: AuthedContext) => {
         const space = v.uuid(ctx.body, "space");
         const changes = v.objects(ctx.body, "changes", MAX_CHANGES).map(parseChange);
-        const results = spaces.push(space, ctx.session.user.id, changes, ctx.now);
+        const { results, before } = spaces.push(space, ctx.session.user.id, changes, ctx.now);
         if (results.some((r) => "rev" in r)) {
           const row = spaces.space(space);
           if (row) notifier.changed(space, audience(space, row.owner_id), ctx.session.tokenHash);
         }
-        return { results };
+        return { results, before };
       },
     },
     {

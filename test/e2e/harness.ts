@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startApp, type App } from "../../host/index.js";
-import type { Dialogs, OpenOptions, QuestionOptions, SaveOptions } from "../../host/platform/index.js";
+import type { Dialogs, OpenOptions, QuestionOptions, SaveOptions, SystemOpener } from "../../host/platform/index.js";
 import { removeTree } from "../harness/remove-tree.js";
 import { startTestServer, type TestServer } from "../harness/server.js";
 
@@ -16,11 +16,13 @@ export class TestDialogs implements Dialogs {
   answers: boolean[] = [];
   files: string[][] = [];
   saves: (string | null)[] = [];
+  saveAsked: SaveOptions[] = [];
 
   async openFiles(_options: OpenOptions): Promise<string[]> {
     return this.files.shift() ?? [];
   }
-  async saveFile(_options: SaveOptions): Promise<string | null> {
+  async saveFile(options: SaveOptions): Promise<string | null> {
+    this.saveAsked.push(options);
     return this.saves.shift() ?? null;
   }
   async question(options: QuestionOptions): Promise<boolean> {
@@ -32,11 +34,26 @@ export class TestDialogs implements Dialogs {
   }
 }
 
+/** What the app handed to the system's browser and viewers, recorded instead of opened. */
+export class TestOpener implements SystemOpener {
+  links: string[] = [];
+  files: string[] = [];
+
+  async openLink(url: string): Promise<boolean> {
+    this.links.push(url);
+    return true;
+  }
+  async openPath(path: string): Promise<void> {
+    this.files.push(path);
+  }
+}
+
 export interface Launched {
   app: App;
   page: Page;
   dataDir: string;
   dialogs: TestDialogs;
+  opener: TestOpener;
   /** Quits the app through the quit protocol. */
   quit(): Promise<void>;
 }
@@ -49,9 +66,10 @@ export async function launch(options: { dataDir?: string; settings?: object; env
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
   const dialogs = new TestDialogs();
+  const opener = new TestOpener();
   const app = await startApp({
     env: { ...process.env, ...options.env, NOTEBOOK_USER_DATA: dataDir },
-    pieces: { dialogs },
+    pieces: { dialogs, opener },
     managerOptions: { iters: E2E_ITERS, accountOptions: { lockIters: E2E_ITERS } },
     exit: () => {},
     log: () => {},
@@ -63,6 +81,7 @@ export async function launch(options: { dataDir?: string; settings?: object; env
     page,
     dataDir,
     dialogs,
+    opener,
     quit: async () => {
       app.quit.request();
       await app.ended;

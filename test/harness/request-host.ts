@@ -1,12 +1,13 @@
 // A host of the window's requests over a real account manager, with the system's boxes, links and
 // secure storage of the test's own.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
-import type { Dialogs, QuestionOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
+import { PdfMaker } from "../../host/pdf/index.js";
+import type { Dialogs, PdfPrinter, QuestionOptions, SaveOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
@@ -40,8 +41,11 @@ export class Boxes implements Dialogs {
   async openFiles() {
     return this.files.shift() ?? [];
   }
-  async saveFile() {
-    return null;
+  saves: (string | null)[] = [];
+  saveAsked: SaveOptions[] = [];
+  async saveFile(options: SaveOptions) {
+    this.saveAsked.push(options);
+    return this.saves.shift() ?? null;
   }
   async question(options: QuestionOptions) {
     this.asked.push(options);
@@ -55,6 +59,11 @@ export interface Host {
   services: HostServices;
   dialogs: Boxes;
   opened: string[];
+  /** Files handed to the system's viewer. */
+  openedFiles: string[];
+  /** The print documents the stand-in hidden page was given. */
+  printed: string[];
+  printer: PdfPrinter;
   folder: string;
   states: number;
 }
@@ -67,20 +76,31 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
   const manager = new AccountManager(folder, safe, { iters: ITERS, hostname: () => "desk.local", accountOptions: { lockIters: ITERS } });
   const dialogs = new Boxes();
   const opened: string[] = [];
+  const openedFiles: string[] = [];
   const opener: SystemOpener = {
     openLink: async (url) => {
       opened.push(url);
       return true;
     },
-    openPath: async () => {},
+    openPath: async (path) => {
+      openedFiles.push(path);
+    },
   };
-  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, folder, states: 0 };
+  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, printed: [], printer: undefined!, folder, states: 0 };
+  // The hidden page is stood in for: these tests are about the requests, not about rendering.
+  result.printer = {
+    print: async (file) => {
+      result.printed.push(readFileSync(file, "utf8"));
+      return Buffer.from("%PDF-1.4\n%%EOF\n");
+    },
+  };
   const services: HostServices = {
     manager,
     settings,
     dialogs,
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     current: () => {
       const account = manager.current(settings.data.currentAccountId);
       settings.data.currentAccountId = account?.meta.id ?? null;

@@ -1,0 +1,139 @@
+// Big accounts: the cost of everyday work must follow the size of the change, not of the account.
+// Each figure stands beside a floor measured in the same run: a 6 KB append with fsync, reading
+// the quick-start summary alone, opening a picture page with nothing else going on.
+import { execFileSync } from "node:child_process";
+import { constants } from "node:fs";
+import { open, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { decryptRecord, fromB64, randomBytes, toB64 } from "../core/index.js";
+import { toLightList } from "../host/index.js";
+import { HEADS_ID, type Account, type RecordEntry } from "../sync/index.js";
+import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import { pageId, writeAccount } from "./big-account.js";
+import { type Benchmark, type Figure, median } from "./harness.js";
+
+const SIZES = [1_000, 10_000, 50_000];
+const EDITS = 15;
+
+/** The floor of one edit's write: 6 KB appended to a file and flushed to disk (median of `rounds`). */
+async function appendFloor(folder: string, rounds = 30): Promise<number> {
+  const handle = await open(join(folder, "floor"), constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
+  const bytes = Buffer.from(toB64(randomBytes(4500)));
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await handle.writeFile(bytes);
+    await handle.datasync();
+    times.push(performance.now() - start);
+  }
+  await handle.close();
+  return median(times);
+}
+
+/** Reading the quick-start summary alone: the file, its opening and its parsing. */
+async function summaryFloor(path: string, key: Uint8Array): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const summary = await decryptRecord(key, HEADS_ID, (await readFile(path, "utf8")).trim());
+    if (!summary.recs) throw new Error("no summary");
+    times.push(performance.now() - start);
+  }
+  return Math.min(...times);
+}
+
+function heapAfterLoad(folder: string, dataKey: string): { heap: number; listed: number } {
+  const out = execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", "bench/load-heap.ts", folder, dataKey], { encoding: "utf8", maxBuffer: 1 << 20 });
+  return JSON.parse(out.trim().split("\n").at(-1)!) as { heap: number; listed: number };
+}
+
+/** Opens the page as `getPage` does (its blob read and opened) and returns the milliseconds taken. */
+async function openPage(account: Account, id: string, partial: RecordEntry): Promise<number> {
+  account.recs.replace(id, partial);
+  const start = performance.now();
+  await account.fill([id]);
+  if (account.get(id)?.doc === undefined) throw new Error("the page did not open");
+  return performance.now() - start;
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: "Big accounts: one title edit's write, start-up and heap, by account size",
+    async run() {
+      const figures: Figure[] = [];
+      for (const pages of SIZES) {
+        const folder = tempFolder("orvanta-bench-");
+        try {
+          const dataKey = toB64(randomBytes(32));
+          const make = accountFactory(folder.path, "owner", dataKey);
+          const writer = make();
+          await writeAccount(writer, pages);
+          writer.dispose();
+
+          const account = make();
+          const start = performance.now();
+          await account.load();
+          const listed = toLightList(account.store.allShared()).length;
+          const startUp = performance.now() - start;
+          if (listed !== pages + 2) throw new Error(`listed ${listed} records`);
+
+          const floor = await appendFloor(folder.path);
+          const writes: number[] = [];
+          for (let i = 0; i < EDITS; i++) {
+            const at = performance.now();
+            await account.patch(pageId(i * 7), { title: `Edited ${i}` });
+            await account.persist();
+            writes.push(performance.now() - at);
+          }
+          figures.push({ label: `${pages} pages: one title edit, then the local-copy write (median)`, ours: median(writes), baseline: floor, unit: "ms", maxRatio: 3 });
+          if (pages === SIZES.at(-1)) {
+            const summary = await summaryFloor(account.headsFile, fromB64(dataKey));
+            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list)`, ours: startUp, baseline: summary, unit: "ms", maxRatio: 1.5 });
+            await account.close();
+            const { heap } = heapAfterLoad(folder.path, dataKey);
+            figures.push({ label: `${pages} pages: host heap after load`, ours: heap / (1 << 20), unit: "MB", maxValue: 150 });
+          } else {
+            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list)`, ours: startUp, unit: "ms" });
+            await account.close();
+          }
+        } finally {
+          folder.dispose();
+        }
+      }
+      return figures;
+    },
+  },
+  {
+    name: "Big accounts: opening a page with a 5 MB picture while the local copy is compacted",
+    async run() {
+      const folder = tempFolder("orvanta-bench-");
+      try {
+        const make = accountFactory(folder.path);
+        const picture = { type: "image", attrs: { src: `data:image/jpeg;base64,${toB64(randomBytes((5 << 20) * 0.75))}` } };
+        const writer = make();
+        await writeAccount(writer, 10_000, picture);
+        writer.dispose();
+        const account = make();
+        await account.load();
+        const id = pageId(0);
+        const partial = account.recs.get(id)!;
+        if (!partial.partial) throw new Error("the picture page did not start from the summary");
+        const quiet: number[] = [];
+        const during: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          quiet.push(await openPage(account, id, partial));
+          // A title edit, so that the compaction has something to fold in.
+          await account.patch(pageId(1 + i), { title: `Edited ${i}` });
+          const compaction = account.store.fold();
+          during.push(await openPage(account, id, partial));
+          await compaction;
+        }
+        await account.close();
+        return [{ label: "opening the picture page during a compaction (median of 5)", ours: median(during), baseline: median(quiet), unit: "ms", maxRatio: 2 }];
+      } finally {
+        folder.dispose();
+      }
+    },
+  },
+];

@@ -1,0 +1,50 @@
+// Shared pieces of the big-account benchmarks: an account of many pages of about 6 KB sealed,
+// written to disk as after a sync (local copy file and summary), without going through a server.
+import { encryptRecord, randomBytes } from "../core/index.js";
+import type { Account, JsonObject } from "../sync/index.js";
+
+/** A page's id: fixed, so that runs are alike. */
+export const pageId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+export const SECTION = "00000000-0000-4000-9000-000000000001";
+export const NOTEBOOK = "00000000-0000-4000-9000-000000000002";
+
+const T = 1_700_000_000_000;
+
+const WORDS = ["router", "admin", "password", "VLAN", "printer", "backup", "licence", "renewal", "contact", "invoice", "server", "mailbox"];
+
+/**
+ * A page of about 6 KB once sealed, shaped like real notes: a heading and paragraphs with some
+ * bold words and links, so the document is a few times the size of its plain text.
+ */
+export function pageRecord(i: number, extra: JsonObject[] = []): JsonObject {
+  const rand = randomBytes(400);
+  const lines: string[] = [];
+  for (let p = 0; p < 8; p++) lines.push(Array.from({ length: 16 }, (_, w) => WORDS[rand[(p * 16 + w) % rand.length] % WORDS.length]).join(" "));
+  const text = [`Client ${i}`, ...lines].join("\n");
+  const content: JsonObject[] = [
+    { type: "heading", attrs: { level: 2, textAlign: null }, content: [{ type: "text", text: `Client ${i}` }] },
+    ...lines.map((line, p): JsonObject => ({
+      type: "paragraph",
+      attrs: { textAlign: null },
+      content: [
+        { type: "text", marks: [{ type: "bold" }], text: `${p + 1}. ` },
+        { type: "text", text: line },
+        { type: "text", marks: [{ type: "link", attrs: { href: `https://portal.example/${i}/${p}`, target: "_blank", rel: "noopener noreferrer nofollow", class: null } }], text: " portal" },
+      ],
+    })),
+    ...extra,
+  ];
+  return { v: 1, kind: "page", section: SECTION, parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, text, doc: { type: "doc", content }, createdAt: T, updatedAt: T };
+}
+
+/** Writes an account of `pages` pages (and `picture` as the content of page 0, when given) as after a sync. */
+export async function writeAccount(account: Account, pages: number, picture?: JsonObject): Promise<void> {
+  const put = async (id: string, plain: JsonObject) => {
+    account.recs.set(id, { id, rev: 1, blob: await encryptRecord(account.key, id, plain), deleted: false, updatedAt: T, dirty: false, plain });
+  };
+  await put(NOTEBOOK, { v: 1, kind: "notebook", name: "Clients", color: "#336699", order: 1, createdAt: T, updatedAt: T });
+  await put(SECTION, { v: 1, kind: "section", notebook: NOTEBOOK, name: "Everyone", color: "#336699", order: 1, createdAt: T, updatedAt: T });
+  for (let i = 0; i < pages; i++) await put(pageId(i), pageRecord(i, i === 0 && picture ? [picture] : []));
+  await account.store.fold();
+  await account.writeHeads();
+}

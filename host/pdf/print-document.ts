@@ -1,0 +1,66 @@
+// The print document: one HTML file holding the header band and one block per page.
+import type { PdfJob, PdfPage } from "./job.js";
+import { PRINT_STYLES } from "./print-styles.js";
+
+/** The firm whose name stands in the header band and the footer. */
+export const MAKER = "Veltrano";
+
+// Notes and imports carry pictures as data URLs; anything else would be a request leaving the computer.
+const CONTENT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text made safe to stand in HTML, as element content or inside a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+export interface PrintDocumentOptions {
+  /** The logo as a PNG data URL; without it the maker's name stands in bold. */
+  logo?: string;
+  /** Today, for the header band. */
+  now?: number;
+  /** The user's locale for dates; the system's when absent. */
+  locale?: string;
+}
+
+/** A date with the full month name, the day and the year, in the locale. */
+export function longDate(time: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { year: "numeric", month: "long", day: "numeric" }).format(new Date(time));
+}
+
+function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined): string {
+  const icon = page.icon ? `<span class="pdf-icon">${page.icon}</span>` : "";
+  const where = page.where || job.where;
+  const parts = [escapeHtml(where), page.updatedAt ? `updated ${escapeHtml(longDate(page.updatedAt, locale))}` : ""].filter(Boolean);
+  return [
+    `<section class="pdf-block">`,
+    `<h1 class="pdf-title">${icon}${escapeHtml(page.title || "Untitled")}</h1>`,
+    `<div class="pdf-where">${parts.join(" · ")}</div>`,
+    `<div class="pdf-content">${page.html}</div>`,
+    `</section>`,
+  ].join("\n");
+}
+
+/** The print document of a job (`pdfHtml`): job texts escaped, page and icon HTML as given. */
+export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string {
+  const title = escapeHtml(job.title || "Notes");
+  const maker = options.logo ? `<img class="pdf-logo" src="${escapeHtml(options.logo)}" alt="${MAKER}">` : `<b class="pdf-maker">${MAKER}</b>`;
+  return [
+    "<!doctype html>",
+    `<html><head><meta charset="utf-8">`,
+    `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`,
+    `<title>${title}</title>`,
+    `<style>${PRINT_STYLES}</style>`,
+    `</head><body>`,
+    `<header class="pdf-band">${maker}<div class="pdf-meta"><div class="pdf-doc-title">${title}</div><div>${escapeHtml(longDate(options.now ?? Date.now(), options.locale))}</div></div></header>`,
+    ...job.pages.map((page) => pageBlock(page, job, options.locale)),
+    `</body></html>`,
+  ].join("\n");
+}
+
+/** The running footer: the job title and the maker on the left, the sheet number and count on the right. */
+export function pdfFooter(title: string): string {
+  const style = "width:100%;box-sizing:border-box;padding:0 0.6in;display:flex;justify-content:space-between;gap:24px;font-family:Helvetica,Arial,sans-serif;font-size:7.5px;color:#888;";
+  return `<div style="${style}"><span>${escapeHtml(title || "Notes")} · ${MAKER}</span><span><span class="pageNumber"></span> / <span class="totalPages"></span></span></div>`;
+}

@@ -1,0 +1,63 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { removeFolder, server } from "./harness.js";
+import { ownerApp } from "./window-helpers.js";
+
+const sheets = (file: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
+const sheetText = (file: string, n: number): string => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
+
+/** An owner with a section holding "Visit" and its two subpages, listed out of their tree order; "Visit" open. */
+async function withVisit() {
+  const srv = await server();
+  const launched = await ownerApp(srv.url, srv.newAccount);
+  const acc = launched.account;
+  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.create("section", { name: "Harbor <Dental> & Co", notebook: nb, order: 1 });
+  const visit = await acc.create("page", { title: "Visit", section: sec, order: 3 });
+  await acc.create("page", { title: "Costs", section: sec, parent: visit, order: 2 });
+  await acc.create("page", { title: "Dates", section: sec, parent: visit, order: 1 });
+  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  await expect(launched.page.locator("#page-body .tiptap")).toBeVisible();
+  const done = async () => {
+    await launched.quit();
+    removeFolder(launched.dataDir);
+    await srv.dispose();
+  };
+  return { ...launched, done };
+}
+
+test("the whole section prints its pages in tree order, each on a sheet, with the typing just done", async () => {
+  const t = await withVisit();
+  const file = join(t.dataDir, "section.pdf");
+  t.dialogs.saves.push(file);
+  await t.page.locator("#page-body .tiptap").click();
+  await t.page.keyboard.type("Fresh words");
+  await t.page.getByRole("button", { name: "🖨 PDF", exact: true }).click();
+  await expect(t.page.locator(".menu .item")).toHaveText(["📄 This page", "📑 Whole section “Harbor <Dental> & Co” (3 pages)"]);
+  await t.page.locator(".menu .item").nth(1).click();
+  await expect(t.page.locator(".toast")).toHaveText("PDF saved (3 pages of notes)", { timeout: 15_000 });
+  expect([t.dialogs.saveAsked[0]?.defaultName, t.opener.files, sheets(file)]).toEqual(["Harbor -Dental- & Co.pdf", [file], 3]);
+  const texts = [1, 2, 3].map((n) => sheetText(file, n));
+  expect(texts.map((text) => /^\s*(Visit|Dates|Costs)\s*$/m.exec(text)?.[1])).toEqual(["Visit", "Dates", "Costs"]);
+  expect(texts[0]).toContain("Fresh words");
+  expect(texts[0]).toContain("Clients › Harbor <Dental> & Co · updated");
+  expect(texts[2]).toMatch(/Harbor <Dental> & Co · Veltrano\s+3\s*\/\s*3/);
+  await t.done();
+});
+
+test("the page menu offers the scope menu; a cancelled save box writes nothing and says nothing more", async () => {
+  const t = await withVisit();
+  await t.page.getByRole("button", { name: "More", exact: true }).click();
+  await expect(t.page.locator(".menu .item").first()).toHaveText("⎙ Save as PDF…");
+  await t.page.locator(".menu .item").first().click();
+  await expect(t.page.locator(".menu .item")).toHaveCount(2);
+  await t.page.locator(".menu .item", { hasText: "This page" }).click();
+  await expect(t.page.locator(".toast")).toHaveText("Making the PDF…");
+  await expect.poll(() => t.dialogs.saveAsked.length, { timeout: 15_000 }).toBe(1);
+  await t.page.waitForTimeout(300);
+  await expect(t.page.locator(".toast")).toHaveText("Making the PDF…");
+  expect([t.dialogs.saveAsked[0].defaultName, t.opener.files, existsSync(join(t.dataDir, "Visit.pdf"))]).toEqual(["Visit.pdf", [], false]);
+  await t.done();
+});
