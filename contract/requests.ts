@@ -242,7 +242,7 @@ export interface RequestResults {
   changeLockPassword: true;
   search: SearchHit[];
   pickOneNote: JsonObject | null;
-  readOneNotePage: { html: string; created: number; updated: number };
+  readOneNotePage: { html: string; created: number | null; updated: number | null };
   finishOneNote: true;
   getUpdateState: UpdateStateView;
   checkForUpdate: UpdateStateView;

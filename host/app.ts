@@ -23,6 +23,7 @@ import {
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
+import { OneNoteJob } from "./onenote/index.js";
 import { readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
@@ -87,6 +88,7 @@ export class App implements HostServices {
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
   readonly pdf: PdfMaker;
+  readonly oneNote: OneNoteJob;
   readonly installation: Installation = readInstallation(APP_ROOT);
   private menu: MenuDispatcher | undefined;
 
@@ -106,6 +108,7 @@ export class App implements HostServices {
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
+    this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text));
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -298,6 +301,7 @@ export class App implements HostServices {
   private end(): Promise<void> {
     this.ending ??= (async () => {
       this.menu?.dispose();
+      this.oneNote.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));

@@ -3,6 +3,7 @@ import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
+import type { OneNoteJob } from "./onenote/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
 import { isOpenableLink } from "./platform/index.js";
@@ -22,6 +23,7 @@ export interface HostServices {
   readonly touchIds: TouchIdStore;
   /** Renders, saves and opens PDFs. */
   readonly pdf: Pick<PdfMaker, "makePdf">;
+  readonly oneNote: OneNoteJob;
   /** The current account by the current-account rule, or none. */
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
@@ -281,9 +283,10 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     search: (p) => search(host.need().all(), p.q),
 
-    pickOneNote: notYet,
-    readOneNotePage: notYet,
-    finishOneNote: () => DONE,
+    // The reader's result goes to the window unchanged.
+    pickOneNote: async () => (await host.oneNote.pick()) as unknown as JsonObject | null,
+    readOneNotePage: (p) => host.oneNote.readPage(p.f),
+    finishOneNote: () => host.oneNote.finish(),
 
     getUpdateState: () => ({ state: "idle", auto: host.settings.data.autoUpdate !== false }),
     checkForUpdate: notYet,

@@ -36,6 +36,8 @@ missing_packages() {
   have dbus-daemon || echo dbus
   # Saved PDFs are read back with pdftotext, pdfinfo and pdftoppm.
   have pdftotext || echo poppler-utils
+  # The OneNote reader's tests build .onepkg cabinets with it.
+  have gcab || echo gcab
   # Release builds: the Windows setup program, and reading the built archives back.
   have makensis || echo nsis
   have 7z || echo p7zip-full

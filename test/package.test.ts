@@ -84,7 +84,7 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   it("the Windows setup program holds a windowed runtime, the app and only its run-time packages, and honours /S and --force-run", () => {
     const [setup] = win;
     const files = listing(setup);
-    for (const name of ["Orvanta.exe", "app/main.mjs", "dist/ui/index.html", "installed.json", "orvanta.ico", "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node", "node_modules/playwright-core/package.json"]) {
+    for (const name of ["Orvanta.exe", "app/main.mjs", "app/onenote-worker.mjs", "dist/ui/index.html", "installed.json", "orvanta.ico", "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node", "node_modules/playwright-core/package.json"]) {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());

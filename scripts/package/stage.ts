@@ -41,9 +41,11 @@ export function buildWindow(project: Project): void {
 export async function stageApp(project: Project, target: Target, root: string): Promise<void> {
   rmSync(root, { recursive: true, force: true });
   mkdirSync(join(root, "app"), { recursive: true });
+  // The host, and beside it the OneNote reader that the host starts as a process of its own.
   await build({
-    entryPoints: [join(project.dir, "host", "main.ts")],
-    outfile: join(root, "app", "main.mjs"),
+    entryPoints: { main: join(project.dir, "host", "main.ts"), "onenote-worker": join(project.dir, "host", "onenote", "worker.ts") },
+    outdir: join(root, "app"),
+    outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
     format: "esm",

@@ -8,6 +8,7 @@ import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import { PdfMaker } from "../../host/pdf/index.js";
 import type { Dialogs, PdfPrinter, QuestionOptions, SaveOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
+import { OneNoteJob } from "../../host/onenote/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
@@ -101,6 +102,7 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
+    oneNote: new OneNoteJob(dialogs, () => {}),
     current: () => {
       const account = manager.current(settings.data.currentAccountId);
       settings.data.currentAccountId = account?.meta.id ?? null;

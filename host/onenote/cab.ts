@@ -1,0 +1,166 @@
+import { closeSync, mkdirSync, openSync, readSync, writeSync, fstatSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { inflateRawSync } from "node:zlib";
+import { Bytes, FormatError } from "./bytes.js";
+
+/** One member of a cabinet, with its name split into safe path parts. */
+export interface CabMember {
+  parts: string[];
+  size: number;
+}
+
+const MAX_MEMBER = 4 * 1024 * 1024 * 1024;
+const MAX_BLOCK = 32768 + 6144;
+
+function readAt(fd: number, offset: number, length: number, fileSize: number): Uint8Array {
+  if (offset < 0 || length < 0 || offset + length > fileSize) throw new FormatError("The package is damaged.");
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buf, got, length - got, offset + got);
+    if (n <= 0) throw new FormatError("The package is damaged.");
+    got += n;
+  }
+  return buf;
+}
+
+/** A cabinet member's name as path parts that cannot climb out of a folder; null when unusable. */
+export function safeParts(name: string): string[] | null {
+  const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");
+  if (parts.length === 0 || parts.some((p) => p === ".." || /[\0:<>|?*"]/.test(p) || p.length > 200)) return null;
+  return parts;
+}
+
+/**
+ * Extracts every member of a cabinet (.onepkg) into `dest`, reading one data block at a time.
+ * Fails with `FormatError` when the file is not a cabinet, is damaged or uses a compression other
+ * than none or MSZIP.
+ */
+export function extractCabinet(path: string, dest: string): CabMember[] {
+  const fd = openSync(path, "r");
+  try {
+    const fileSize = fstatSync(fd).size;
+    const head = new Bytes(readAt(fd, 0, Math.min(fileSize, 36 + 4 + 255), fileSize));
+    if (head.remaining < 36 || head.u32() !== 0x4643534d) throw new FormatError("Not a cabinet.");
+    head.skip(12);
+    const coffFiles = head.u32();
+    head.skip(6);
+    const cFolders = head.u16();
+    const cFiles = head.u16();
+    const flags = head.u16();
+    head.skip(4);
+    let folderReserve = 0;
+    let dataReserve = 0;
+    let headerReserve = 0;
+    if (flags & 4) {
+      headerReserve = head.u16();
+      folderReserve = head.u8();
+      dataReserve = head.u8();
+    }
+    if (flags & 3) throw new FormatError("Cabinets spread over several files are not supported.");
+    const foldersAt = head.offset + headerReserve;
+    const folderSize = 8 + folderReserve;
+    const folders = new Bytes(readAt(fd, foldersAt, cFolders * folderSize, fileSize));
+    const folderList: { start: number; blocks: number; type: number }[] = [];
+    for (let i = 0; i < cFolders; i++) {
+      folders.seek(i * folderSize);
+      folderList.push({ start: folders.u32(), blocks: folders.u16(), type: folders.u16() & 0xf });
+    }
+    const fileTable = new Bytes(readAt(fd, coffFiles, Math.min(fileSize - coffFiles, cFiles * (16 + 257)), fileSize));
+    const entries: { size: number; offset: number; folder: number; name: string }[] = [];
+    for (let i = 0; i < cFiles; i++) {
+      const size = fileTable.u32();
+      const offset = fileTable.u32();
+      const folder = fileTable.u16();
+      fileTable.skip(4);
+      const attribs = fileTable.u16();
+      const bytes: number[] = [];
+      for (let b = fileTable.u8(); b !== 0; b = fileTable.u8()) bytes.push(b);
+      const raw = Uint8Array.from(bytes);
+      const name = attribs & 0x80 ? new TextDecoder().decode(raw) : new TextDecoder("latin1").decode(raw);
+      if (size > MAX_MEMBER) throw new FormatError("The package is damaged.");
+      entries.push({ size, offset, folder, name });
+    }
+
+    const members: CabMember[] = [];
+    for (let fi = 0; fi < folderList.length; fi++) {
+      const folder = folderList[fi];
+      if (folder.type > 1) throw new FormatError("The package uses a compression this version cannot read.");
+      const inFolder = entries.filter((e) => e.folder === fi).sort((a, b) => a.offset - b.offset);
+      if (inFolder.length === 0) continue;
+      let pos = folder.start;
+      let pendingStart = 0;
+      let window: Buffer = Buffer.alloc(0);
+      let pending: Buffer = Buffer.alloc(0);
+      let current = 0;
+      let out: number | null = null;
+      let written = 0;
+      const open = () => {
+        while (current < inFolder.length) {
+          const e = inFolder[current];
+          const parts = safeParts(e.name);
+          if (!parts) throw new FormatError("The package holds a file with an unsafe name.");
+          const target = join(dest, ...parts);
+          mkdirSync(dirname(target), { recursive: true });
+          out = openSync(target, "w");
+          written = 0;
+          members.push({ parts, size: e.size });
+          if (e.size > 0) return;
+          closeSync(out);
+          out = null;
+          current++;
+        }
+      };
+      try {
+        open();
+        for (let bi = 0; bi < folder.blocks && current < inFolder.length; bi++) {
+          const bh = new Bytes(readAt(fd, pos, 8, fileSize));
+          bh.u32();
+          const cbData = bh.u16();
+          const cbUncomp = bh.u16();
+          if (cbData > MAX_BLOCK || cbUncomp > 32768) throw new FormatError("The package is damaged.");
+          const data = readAt(fd, pos + 8 + dataReserve, cbData, fileSize);
+          pos += 8 + dataReserve + cbData;
+          let block: Buffer;
+          if (folder.type === 0) block = Buffer.from(data);
+          else {
+            if (data[0] !== 0x43 || data[1] !== 0x4b) throw new FormatError("The package is damaged.");
+            try {
+              block = inflateRawSync(data.subarray(2), { dictionary: window, maxOutputLength: 32768 });
+            } catch {
+              throw new FormatError("The package is damaged.");
+            }
+            window = block;
+          }
+          if (block.length !== cbUncomp) throw new FormatError("The package is damaged.");
+          pending = pending.length ? Buffer.concat([pending, block]) : block;
+          while (current < inFolder.length && out !== null) {
+            const e = inFolder[current];
+            const from = e.offset + written - pendingStart;
+            if (from < 0) throw new FormatError("The package is damaged.");
+            const n = Math.min(e.size - written, pending.length - from);
+            if (n <= 0) break;
+            writeSync(out, pending, from, n);
+            written += n;
+            if (written < e.size) break;
+            closeSync(out);
+            out = null;
+            current++;
+            open();
+          }
+          // Keep only the bytes the next member may still need.
+          const need = current < inFolder.length ? inFolder[current].offset + written : pendingStart + pending.length;
+          const drop = Math.max(0, Math.min(pending.length, need - pendingStart));
+          pending = pending.subarray(drop);
+          pendingStart += drop;
+        }
+        if (current < inFolder.length) throw new FormatError("The package is damaged.");
+      } finally {
+        if (out !== null) closeSync(out);
+      }
+    }
+    return members;
+  } finally {
+    closeSync(fd);
+  }
+}

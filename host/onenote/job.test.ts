@@ -1,0 +1,108 @@
+import { fork } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildOnePkg, oneNoteFixture } from "../../test/harness/onenote.js";
+import { removeTree } from "../../test/harness/remove-tree.js";
+import type { Dialogs, OpenOptions } from "../platform/index.js";
+import { ENCRYPTED_SECTION, NOT_ONENOTE, OneNoteJob, type StartReader } from "./index.js";
+
+class Boxes implements Dialogs {
+  files: string[][] = [];
+  asked: OpenOptions[] = [];
+  async openFiles(options: OpenOptions) {
+    this.asked.push(options);
+    return this.files.shift() ?? [];
+  }
+  async saveFile() {
+    return null;
+  }
+  async question() {
+    return false;
+  }
+  async error() {}
+}
+
+let root: string;
+let temp: string;
+const jobs: OneNoteJob[] = [];
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "orvanta-job-"));
+});
+afterAll(() => removeTree(root));
+afterEach(() => {
+  for (const j of jobs.splice(0)) j.dispose();
+});
+
+function job(start?: StartReader) {
+  temp = mkdtempSync(join(root, "tmp-"));
+  const dialogs = new Boxes();
+  const progress: string[] = [];
+  const j = new OneNoteJob(dialogs, (t) => progress.push(t), start, () => temp);
+  jobs.push(j);
+  return { j, dialogs, progress, works: () => readdirSync(temp) };
+}
+
+describe("OneNoteJob", () => {
+  it("runs the reader on the picked file, passes on its progress and serves its pages", async () => {
+    const { j, dialogs, progress, works } = job();
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    const result = await j.pick();
+    expect(dialogs.asked).toEqual([{ title: "Import from OneNote", filters: [{ name: "OneNote", extensions: ["zip", "onepkg", "one"] }] }]);
+    expect(result?.notebooks[0].sections[0].pages).toEqual([{ f: "s1/p1.html", title: "The OneNote file without file data", level: 1 }]);
+    expect(progress).toEqual(["Reading “OneWithoutFileData”…"]);
+    const page = await j.readPage("s1/p1.html");
+    expect(page).toMatchObject({ created: 1547449150000, updated: 1547449207000 });
+    expect(page.html).toContain("This is a test file which does not contain the file data.");
+    expect(works()).toHaveLength(1);
+    expect(j.finish()).toBe(true);
+    expect(works()).toEqual([]);
+    await expect(j.readPage("s1/p1.html")).rejects.toThrow("No import in progress.");
+  });
+
+  it("refuses page paths outside the job's pages: climbing out, pictures, folders, the folder itself, no text", async () => {
+    const { j, dialogs } = job();
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await j.pick();
+    writeFileSync(join(temp, "escape.html"), "<p>no</p>");
+    for (const f of ["../escape.html", "s1/p1_files/image1.png", "s1", "", ".", 42]) {
+      await expect(j.readPage(f), String(f)).rejects.toThrow("Not part of this import.");
+    }
+  });
+
+  it("leaves an earlier job alone when the file box is cancelled, and replaces it on a second pick", async () => {
+    const { j, dialogs, works } = job();
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await j.pick();
+    const first = works();
+    expect(await j.pick()).toBeNull();
+    expect(works()).toEqual(first);
+    await expect(j.readPage("s1/p1.html")).resolves.toMatchObject({ created: 1547449150000 });
+    dialogs.files.push([buildOnePkg(root)]);
+    const second = await j.pick();
+    expect(second?.notebooks[0].sections.map((s) => s.error ?? s.pages.length)).toEqual([1, ENCRYPTED_SECTION, 1]);
+    expect(works()).toHaveLength(1);
+    expect(works()).not.toEqual(first);
+  });
+
+  it("ends the job when the reader reports an error", async () => {
+    const { j, dialogs, works } = job();
+    dialogs.files.push([oneNoteFixture("LICENSE-test-files")]);
+    await expect(j.pick()).rejects.toThrow(NOT_ONENOTE);
+    expect(works()).toEqual([]);
+    await expect(j.readPage("s1/p1.html")).rejects.toThrow("No import in progress.");
+  });
+
+  it("fails with the exit code of a reader that stops without a final message, keeping the job until it ends", async () => {
+    const script = join(root, "dies.mjs");
+    writeFileSync(script, "process.once('message', () => process.exit(3));\n");
+    const { j, dialogs, works } = job(() => fork(script, [], { stdio: ["ignore", "ignore", "ignore", "ipc"] }));
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await expect(j.pick()).rejects.toThrow("The OneNote reader stopped unexpectedly (3).");
+    const [work] = works();
+    expect(existsSync(join(temp, work))).toBe(true);
+    j.finish();
+    expect(works()).toEqual([]);
+  });
+});

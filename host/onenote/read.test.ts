@@ -1,0 +1,112 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildOnePkg, buildZip, oneNoteFixture } from "../../test/harness/onenote.js";
+import { removeTree } from "../../test/harness/remove-tree.js";
+import { ENCRYPTED_SECTION, NOT_ONENOTE, readOneNoteFile } from "./index.js";
+
+const TITLE = "The OneNote file without file data";
+const page = (f: string) => ({ f, title: TITLE, level: 1 });
+
+let folder: string;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "orvanta-reader-"));
+});
+afterAll(() => removeTree(folder));
+
+function work(): string {
+  return mkdtempSync(join(folder, "work-"));
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1).replace(/\\/g, "/"))
+    .sort();
+}
+
+describe("readOneNoteFile", () => {
+  it("reads a section into one page file with its title box, text and times", async () => {
+    const w = work();
+    const progress: string[] = [];
+    const result = await readOneNoteFile(oneNoteFixture("OneWithoutFileData.one"), w, (t) => progress.push(t));
+    expect(result).toEqual({ notebooks: [{ name: "OneWithoutFileData", sections: [{ name: "OneWithoutFileData", pages: [page("s1/p1.html")] }] }] });
+    expect(progress).toEqual(["Reading “OneWithoutFileData”…"]);
+    expect(files(join(w, "out"))).toEqual(["s1/p1.html"]);
+    const html = readFileSync(join(w, "out/s1/p1.html"), "utf8");
+    expect(html).toContain('<meta name="X-Created-Time" content="1547449150">');
+    expect(html).toContain('<meta name="X-Updated-Time" content="1547449207">');
+    const body = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).trim();
+    const boxes = body.split("\n");
+    expect(boxes).toHaveLength(2);
+    expect(boxes[0]).toMatch(/^<div class="title" style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">The OneNote file without file data<\/p>/);
+    expect(boxes[0]).toContain("2019<span style=\"font-family: 'Microsoft YaHei'\">年</span>1");
+    expect(boxes[0]).toContain("14:59");
+    expect(boxes[1]).toBe(
+      '<div style="position: absolute; top: 95px; left: 48px"><div class="container-outline"><div class="outline-element">' +
+        "<p style=\"font-family: 'Calibri'; font-size: 11pt\">This is a test file which does not contain the file data.</p></div></div></div>",
+    );
+  });
+
+  it("answers a password-protected section with its error and no pages", async () => {
+    const w = work();
+    const result = await readOneNoteFile(oneNoteFixture("Encryption.one"), w);
+    expect(result).toEqual({ notebooks: [{ name: "Encryption", sections: [{ name: "Encryption", pages: [], error: ENCRYPTED_SECTION }] }] });
+    expect(files(join(w, "out"))).toEqual([]);
+  });
+
+  it("reads a package in the table of contents' order, with section groups flattened after the named sections", async () => {
+    const w = work();
+    const progress: string[] = [];
+    const result = await readOneNoteFile(buildOnePkg(folder), w, (t) => progress.push(t));
+    expect(result).toEqual({
+      notebooks: [
+        {
+          name: "Client notes",
+          sections: [
+            { name: "OneWithoutFileData", pages: [page("s1/p1.html")] },
+            { name: "Encryption", pages: [], error: ENCRYPTED_SECTION },
+            { name: "Group › testone1", pages: [page("s3/p1.html")] },
+          ],
+        },
+      ],
+    });
+    expect(progress).toEqual([
+      "Unpacking the notebook…",
+      "Reading section “OneWithoutFileData” (1 of 3)…",
+      "Reading section “Encryption” (2 of 3)…",
+      "Reading section “Group › testone1” (3 of 3)…",
+    ]);
+    expect(files(w)).toEqual(["out/s1/p1.html", "out/s3/p1.html"]);
+    expect(readFileSync(join(w, "out/s3/p1.html"), "utf8")).toContain("This is a test file which does not contain the file data.");
+  });
+
+  it("reads a OneDrive download, its notebook named by its folder, and skips members that would leave the folder", async () => {
+    const w = work();
+    const zip = buildZip(folder, "Client notes.zip", { "../escaped.one": readFileSync(oneNoteFixture("OneWithoutFileData.one")) });
+    const result = await readOneNoteFile(zip, w);
+    expect(result.notebooks.map((n) => n.name)).toEqual(["Client notes"]);
+    expect(result.notebooks[0].sections.map((s) => [s.name, s.pages.length, s.error !== undefined])).toEqual([
+      ["OneWithoutFileData", 1, false],
+      ["AlternativePackaging", 0, true],
+    ]);
+    expect(readdirSync(folder).includes("escaped.one")).toBe(false);
+    expect(files(w)).toEqual(["out/s1/p1.html"]);
+  });
+
+  it("names a damaged section in its error", async () => {
+    const w = work();
+    const cut = join(folder, "Plans.one");
+    writeFileSync(cut, readFileSync(oneNoteFixture("OneWithoutFileData.one")).subarray(0, 6000));
+    const result = await readOneNoteFile(cut, w);
+    expect(result.notebooks[0].sections).toEqual([{ name: "Plans", pages: [], error: "The section “Plans” is damaged and could not be read." }]);
+  });
+
+  it.each([
+    ["a text file", "LICENSE-test-files"],
+    ["a table of contents alone", "NoSection.onetoc2"],
+  ])("refuses %s as a whole", async (_, name) => {
+    await expect(readOneNoteFile(oneNoteFixture(name), work())).rejects.toThrow(NOT_ONENOTE);
+  });
+});

@@ -1,0 +1,43 @@
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { zipSync } from "fflate";
+
+/** The folder of the OneNote fixtures (published with their licence beside them). */
+export const ONENOTE_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/onenote");
+
+export const oneNoteFixture = (name: string): string => join(ONENOTE_FIXTURES, name);
+
+/**
+ * A notebook package in `folder`: its table of contents, a readable and a locked section, and a
+ * section group "Group" with its own table of contents and one section "testone1".
+ */
+export function buildOnePkg(folder: string, name = "Client notes.onepkg"): string {
+  const src = mkdtempSync(join(tmpdir(), "orvanta-onepkg-"));
+  mkdirSync(join(src, "Group"));
+  copyFileSync(oneNoteFixture("Open Notebook.onetoc2"), join(src, "Open Notebook.onetoc2"));
+  copyFileSync(oneNoteFixture("OneWithoutFileData.one"), join(src, "OneWithoutFileData.one"));
+  copyFileSync(oneNoteFixture("Encryption.one"), join(src, "Encryption.one"));
+  copyFileSync(oneNoteFixture("NoSection.onetoc2"), join(src, "Group/NoSection.onetoc2"));
+  copyFileSync(oneNoteFixture("OneWithoutFileData.one"), join(src, "Group/testone1.one"));
+  const target = join(folder, name);
+  const members = ["Open Notebook.onetoc2", "OneWithoutFileData.one", "Encryption.one", "Group/NoSection.onetoc2", "Group/testone1.one"];
+  const made = spawnSync("gcab", ["-c", "-z", target, ...members], { cwd: src, encoding: "utf8" });
+  if (made.status !== 0) throw new Error(`gcab failed (is it installed? scripts/test-env.sh install): ${made.stderr ?? made.error}`);
+  return target;
+}
+
+/** A OneDrive download: the notebook's folder with its table of contents and sections. */
+export function buildZip(folder: string, name = "Client notes.zip", extra: Record<string, Uint8Array> = {}): string {
+  const target = join(folder, name);
+  const files: Record<string, Uint8Array> = {
+    "Client notes/Open Notebook.onetoc2": readFileSync(oneNoteFixture("Open Notebook.onetoc2")),
+    "Client notes/OneWithoutFileData.one": readFileSync(oneNoteFixture("OneWithoutFileData.one")),
+    "Client notes/AlternativePackaging.one": readFileSync(oneNoteFixture("AlternativePackaging.one")),
+    ...extra,
+  };
+  writeFileSync(target, zipSync(files));
+  return target;
+}
