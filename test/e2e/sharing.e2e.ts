@@ -136,7 +136,8 @@ test("A client joins with the code from the share dialog, sends an update, and t
   await expect(op.locator('[data-nav="inbox"] .count')).toHaveCount(0);
   await cards.getByRole("button", { name: "Open the page" }).click();
   await expect(op.locator("#col-pages")).toContainText("Netflix");
-  // The copy follows: the new page is in it before this app quits.
+  // The copy follows: the new page is in it before this app quits (a sync run refreshes the copies).
+  await owner.app.need().syncNow();
   await sectionMenu(op, sec, "👥 Shared with a client…");
   await expect(op.locator("#share-dialog .share-status")).toContainText("2 pages in the client’s copy, 2 kept private", { timeout: 20_000 });
   await owner.quit();
