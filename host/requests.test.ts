@@ -102,6 +102,25 @@ describe("the window's requests against a real account manager and server", () =
     expect(await h.call("getPage", { id: page })).toBeNull();
   });
 
+  it("answers pageHistory of a page in a locked-out notebook without the sealed part of its versions", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const nb = await account.create("notebook", { name: "Vault", color: "#000000", order: 1 });
+    const section = await account.create("section", { notebook: nb, name: "Keys", color: "#000000", order: 1 });
+    await account.lockNotebook(nb, "lock password");
+    const page = await account.create("page", { section, parent: null, title: "First", doc: { type: "doc" }, text: "one" });
+    await account.syncNow();
+    await account.patch(page, { title: "Second", text: "two" });
+    await account.syncNow();
+    account.relockNotebook(nb);
+    const versions = (await h.call("pageHistory", { id: page })) as JsonObject[];
+    expect(versions.length).toBeGreaterThan(0);
+    for (const version of versions) {
+      expect(version).toMatchObject({ rev: expect.any(Number), savedAt: expect.any(Number) });
+      for (const secret of ["lock", "locked", "key"]) expect(version).not.toHaveProperty(secret);
+    }
+  });
+
   it("keeps the current account for an unknown id, and leaves ui keys not given as they were", async () => {
     const { h, added } = await signedIn();
     await h.call("setSettings", { ui: { zoom: 1.1, nb: "n1", view: "notes", lastServer: server.url } });

@@ -1,6 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import { RECORD_KINDS, type Account, type AccountManager } from "../sync/index.js";
+import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
@@ -157,7 +157,12 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       return view ? toFull(view) : null;
     },
 
-    pageHistory: (p) => host.need().history(id(p)),
+    pageHistory: async (p) => {
+      const versions = await host.need().history(id(p));
+      // Earlier versions carry the same sealed part as the record itself: none of it reaches the window.
+      // Each version is a view of the record as it was (made like the record's own view).
+      return versions.map((version) => ({ ...toFull(version as unknown as RecordView), rev: version.rev, savedAt: version.savedAt }));
+    },
 
     createRecord: (p) => {
       const account = host.need();

@@ -29,6 +29,8 @@ export interface Actions {
   /** A row dropped on another row (see `dropMode`). */
   drop(dragged: string, target: string, mode: DropMode): void;
   installUpdate(): void;
+  /** A client's send-update dialog. */
+  sendUpdate(): void;
   /** The right click on a notebook, section or page row. */
   itemMenu(ev: MouseEvent, id: string): void;
 }

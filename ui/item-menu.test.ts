@@ -6,7 +6,7 @@ import { Cache, type Rec } from "./rules.js";
 import { createWindowState } from "./state.js";
 
 const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
-const hooks: MenuHooks = { toggleStar: () => {}, relock: async () => {}, showNotebook: () => {} };
+const hooks: MenuHooks = { toggleStar: () => {}, relock: async () => {}, showNotebook: () => {}, share: () => {} };
 const win = createWindowState();
 const org = new Organiser(win, { loadData: async () => {}, select: () => {}, render: async () => {} });
 const open = (id: string) => itemMenu(win, new MouseEvent("contextmenu", { cancelable: true }), id, org, hooks);
@@ -24,6 +24,17 @@ describe("itemMenu", () => {
     signIn("owner");
     open("p");
     expect(labels()).toEqual(["📄 Add subpage", "✏️ Rename", "☆ Unstar", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "🗑 Delete page"]);
+  });
+
+  it.each([
+    ["not shared", [], "👥 Share with client…"],
+    ["shared", [rec("c", "share", { section: "s" })], "👥 Shared with a client…"],
+    ["shared once (the copy is in the Trash)", [rec("c", "share", { section: "s", trashedAt: 1 })], "👥 Share with client…"],
+  ] as const)("opens a section's menu with its share entry when %s", (_what, extra, entry) => {
+    signIn("owner");
+    win.cache = new Cache([...win.cache.recs, ...extra]);
+    open("s");
+    expect(labels()).toEqual([entry, "✏️ Rename", "🎨 Custom color…", "★ Star (keep it at the top of the sidebar)", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "🗑 Delete section"]);
   });
 
   it("gives a notebook its colour row and no star or moves", () => {

@@ -16,6 +16,8 @@ export interface MenuHooks {
   relock(id: string): Promise<void>;
   /** Shows the notebook alone (view `notes`, no section, no page): its unlock form for a locked one. */
   showNotebook(id: string): void;
+  /** Opens the share dialog of a section. */
+  share(id: string): void;
 }
 
 function patchKeep(id: string, fields: JsonObject): Promise<true> {
@@ -43,6 +45,9 @@ async function flipPrivate(r: Rec): Promise<void> {
 export function menuItems(win: WindowState, r: Rec, org: Organiser, hooks: MenuHooks): PopItem[] {
   const items: PopItem[] = [];
   const kind = r.kind;
+  if (kind === "section") {
+    items.push({ label: win.cache.shareOf(r.id) ? "👥 Shared with a client…" : "👥 Share with client…", action: () => hooks.share(r.id) }, "separator");
+  }
   if (kind === "notebook") {
     if (r.isLocked !== true) items.push({ label: "🔐 Lock with a password…", action: () => lockDialog(win, r.id) });
     else if (lockedOut(r)) items.push({ label: "🔓 Unlock…", action: () => hooks.showNotebook(r.id) });

@@ -19,12 +19,14 @@ import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
 import { openSettings } from "./settings-dialog.js";
+import { openShare } from "./share-dialog.js";
 import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
 import { showRecoveryKey, signinScreen } from "./signin.js";
 import { openTemplates, saveAsTemplate } from "./templates.js";
 import { account, isClient, isMac, type WindowState } from "./state.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
+import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
 
 /** Beyond this many changed records one full load is cheaper than asking for each. */
@@ -65,6 +67,7 @@ export class Shell {
         this.select({ view: "notes", nb: id, sec: null, page: null });
         void this.render();
       },
+      share: (id) => openShare(win, id, { reload: () => this.reloadLists() }),
     };
     this.actions = this.makeActions();
     this.pageShell = {
@@ -140,6 +143,13 @@ export class Shell {
         call("installUpdate").catch(fail);
       },
       itemMenu: (ev, id) => itemMenu(win, ev, id, org, this.menuHooks),
+      sendUpdate: () =>
+        openSendUpdate(win, async () => {
+          await this.loadData();
+          this.select({ view: "inbox" });
+          this.repair();
+          await this.render();
+        }),
     };
   }
 
@@ -173,6 +183,13 @@ export class Shell {
     const inboxChanged = ids.includes(INBOX_CHANGE) || touchesInbox(win.cache) || fresh.some((r) => r.kind === "share" || r.kind === "inbox");
     win.cache = win.cache.patch(recordIds, fresh);
     if (inboxChanged) win.inbox = await this.inboxOf(win.cache);
+  }
+
+  /** Loads the records again and redraws the lists; the open page stays as it is. */
+  private async reloadLists(): Promise<void> {
+    await this.loadData();
+    this.repair();
+    this.refreshLists();
   }
 
   repair(): void {
@@ -273,7 +290,7 @@ export class Shell {
         : view === "trash"
           ? trashScreen(win)
           : view === "inbox"
-            ? inboxScreen(win)
+            ? inboxScreen(win, actions)
             : html`<div class="content notes">${columns(win, actions, this.area)}</div>`;
     const pageMenu = (ev: MouseEvent) => pageMore(win, ev.currentTarget as HTMLElement, this.pageShell);
     const pdfButton = (ev: MouseEvent) => pdfMenu(win, ev.currentTarget as HTMLElement);
@@ -289,6 +306,7 @@ export class Shell {
     if (!account(win)) return this.renderSigninScreen();
     await closeEditor(win);
     this.shown = "shell";
+    resetUpdatesScreen();
     this.area.replaceChildren();
     this.draw();
     if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);

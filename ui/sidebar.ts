@@ -48,7 +48,7 @@ export function inboxNav(win: WindowState, actions: Actions): View {
   if (isClient(win)) {
     const count = win.inbox.length;
     return [
-      navItem("📨 Send an update", false, () => actions.go("inbox"), "send-update"),
+      navItem("📨 Send an update", false, () => actions.sendUpdate(), "send-update"),
       navItem("📬 Sent updates", marked, () => actions.go("inbox"), "inbox", count ? html`<span class="count">${count}</span>` : nothing),
     ];
   }
