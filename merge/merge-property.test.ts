@@ -3,17 +3,12 @@ import { docText, mergeDocs } from "./index.js";
 import { expectValidDoc as expectValid } from "../test/harness/doc-schema.js";
 import type { DocNode } from "./nodes.js";
 import { doc, h3, li, p, ul } from "./test-docs.js";
+import { seededRandom } from "../test/harness/random.js";
 
-/** A small seeded generator (mulberry32), so a failing case can be run again. */
+/** A seeded generator's numbers in [0, 1), so a failing case can be run again. */
 function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const source = seededRandom(seed);
+  return () => source.next();
 }
 
 const WORDS = ["alpha", "beta", "gamma", "delta", "client", "server", "note", "page", "invoice", "visit"];

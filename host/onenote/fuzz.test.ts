@@ -8,20 +8,16 @@ import { removeTree } from "../../test/harness/remove-tree.js";
 import { FormatError } from "./bytes.js";
 import { READER_SCRIPT, readOneNoteFile, ReaderError } from "./index.js";
 import { readToc } from "./toc.js";
+import { seededRandom } from "../../test/harness/random.js";
 
 const CASES = 2000;
 const THROUGH_WORKER = 16;
 const WORKER_BOUND_MS = 20_000;
 
+/** A seeded generator's numbers in [0, 1), so a failing case can be run again. */
 function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const source = seededRandom(seed);
+  return () => source.next();
 }
 
 /** A damaged copy: flipped bytes, a cut tail or two swapped blocks, chosen by the seeded source. */
