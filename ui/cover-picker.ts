@@ -355,7 +355,7 @@ function coverView(win: WindowState, s: CoverState, ops: CoverOps, hasCover: boo
   else body = !key || s.u.editing ? keyView(s, ops, key) : resultsView(s, ops);
   return html`<div class="picker-top">
       <div class="picker-tabs" role="tablist">${TABS.map(
-        (t) => html`<button type="button" role="tab" class=${classMap({ tab: true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
+        (t) => html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
       )}</div>
       <button type="button" class="link-btn" title="Use your own picture" @click=${ops.upload}>⤒ Upload</button>
       ${hasCover ? html`<button type="button" class="link-btn" @click=${ops.remove}>Remove</button>` : nothing}

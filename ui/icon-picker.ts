@@ -304,7 +304,7 @@ function iconPickerView(s: IconPickerState, ops: IconOps): TemplateResult {
   const body = s.tab === "mine" ? mineView(s, ops) : s.grid ? gridView(s.grid, ops.choose) : html`<p class="picker-note">${s.loading}</p>`;
   return html`<div class="picker-top">
       <div class="picker-tabs" role="tablist">${TABS.map(
-        (t) => html`<button type="button" role="tab" class=${classMap({ tab: true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
+        (t) => html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
       )}</div>
       <button type="button" class="link-btn" title="Use your own picture (PNG, JPG, SVG…)" @click=${ops.upload}>⤒ Upload</button>
       <button type="button" class="link-btn" @click=${ops.remove}>Remove</button>
