@@ -213,6 +213,7 @@ test.describe("the cover picker", () => {
     const offline = await launch({ dataDir: t.dataDir, env: { NOTEBOOK_UNSPLASH_API: "http://127.0.0.1:9" } });
     await offline.page.locator(`#sidebar [data-id="${t.nb}"] .main`).click();
     await openCoverPicker(offline.page);
+    await coverPicker(offline.page).getByRole("tab", { name: "Unsplash" }).click();
     await coverPicker(offline.page).getByRole("button", { name: "Search", exact: true }).click();
     await expect(coverPicker(offline.page).locator("#unsplash-error")).toHaveText("Unsplash could not be reached. Are you online?");
     await offline.quit();
@@ -273,6 +274,7 @@ test.describe("the icon picker", () => {
 
     // The recent row: the latest first.
     await openIcons(t.page);
+    await iconPicker(t.page).getByRole("tab", { name: "Emoji" }).click();
     await expect(iconPicker(t.page).locator(".picker-heading").first()).toHaveText("Recently used");
     await expect(iconPicker(t.page).locator(".icon-grid").first().locator(".icon-cell")).toHaveCount(5);
     await t.page.keyboard.press("Escape");
@@ -313,6 +315,8 @@ test.describe("the library", () => {
     const cover = await dataUrl(260, 100);
     const id = await t.account.create("media", { type: "cover", data: cover, icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
     await t.account.patch(t.pages[0], { cover });
+    await settled(t.page);
+    await settled(t.page);
     await t.page.locator(".side-foot .gear").first().click();
     await expect(t.page.locator("#settings-library-note")).toContainText("1 covers, 0 icons");
     await t.page.locator("#settings-library").click();
@@ -330,6 +334,7 @@ test.describe("the library", () => {
     await other.app.saveSettings();
     await other.app.need().syncNow();
     await other.page.reload();
+    await expect(other.page.locator('[data-nav="home"]')).toBeVisible();
     await other.page.locator(".side-foot .gear").first().click();
     await expect(other.page.locator("#settings-library-note")).toContainText("0 covers, 1 icons");
     await other.quit();
@@ -340,7 +345,7 @@ test.describe("the library", () => {
     await tile.getByTitle("Delete").click();
     await expect(t.page.locator("#library-dialog")).toContainText("No icons yet.");
     expect(t.dialogs.questions.at(-1)).toMatchObject({ message: "Delete this picture from your library?", detail: "Pages that already use it keep it.", ok: "Delete", danger: true });
-    expect(t.account.get(id)).toBeUndefined();
+    expect(t.account.get(id) ?? null).toBeNull();
     expect(t.account.get(t.pages[0])).toMatchObject({ cover });
     await settled(t.page);
     await t.done();
