@@ -147,7 +147,7 @@ async function itFile(): Promise<Pair<string, ItEntry[]>[]> {
     }
     out.push([group, list]);
   }
-  const brands = Object.values((await import("simple-icons")) as Record<string, SimpleIcon>).filter((i) => i && typeof i.slug === "string");
+  const brands = Object.values((await import("simple-icons")) as unknown as Record<string, SimpleIcon>).filter((i) => i && typeof i.slug === "string");
   const bySlug = new Map(brands.map((i) => [i.slug, i]));
   for (const [group, entries] of IT_BRANDS) {
     const list: ItEntry[] = [];
