@@ -85,7 +85,7 @@ describe("the Icons tab", () => {
 
   it("typing printer lists the icons whose names or words hold it", () => {
     const g = iconsGrid(INDEX, PATHS, { ...q, words: ["print"], color: "#e0544b" });
-    expect(g.groups).toEqual([{ heading: null, items: [{ value: "ph|bold|printer|#e0544b|M1 1Z", title: "printer" }], perRow: 9 }]);
+    expect(g.groups).toEqual([{ key: "index", heading: null, items: [{ value: "ph|bold|printer|#e0544b|M1 1Z", title: "printer" }], perRow: 9 }]);
   });
 
   it("puts a matching industry first with those of its icons the style has", () => {

@@ -10,6 +10,8 @@ export interface GridItem {
 }
 
 export interface GridGroup {
+  /** Names the group from one drawing to the next, so a redraw keeps its cells. */
+  key: string;
   heading: string | null;
   items: GridItem[];
   /** Icons to a row: ten for emoji and the recent row, nine for the others. */
@@ -69,7 +71,7 @@ export function valueTitle(value: string): string {
 }
 
 function recentRow(recent: readonly string[]): GridGroup[] {
-  return recent.length ? [{ heading: "Recently used", items: recent.map((value) => ({ value, title: valueTitle(value) })), perRow: 10 }] : [];
+  return recent.length ? [{ key: "recent", heading: "Recently used", items: recent.map((value) => ({ value, title: valueTitle(value) })), perRow: 10 }] : [];
 }
 
 const VARIATION = /\uFE0F/g;
@@ -100,14 +102,14 @@ export function emojiGrid(file: EmojiGroups, names: Map<string, string>, q: Emoj
   if (!q.industry || q.industry === "technology") {
     for (const g of IT_EMOJI) {
       if (q.words.length && !matches(`${g.name} it`, q.words)) continue;
-      groups.push({ heading: `IT: ${g.name}`, items: splitEmoji(g.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
+      groups.push({ key: `it:${g.name}`, heading: `IT: ${g.name}`, items: splitEmoji(g.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
     }
   }
-  for (const ind of matchingIndustries(q.words, q.industry)) groups.push({ heading: ind.label, items: splitEmoji(ind.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
+  for (const ind of matchingIndustries(q.words, q.industry)) groups.push({ key: `ind:${ind.key}`, heading: ind.label, items: splitEmoji(ind.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
   if (!q.industry) {
     for (const [name, list] of file) {
       const items = list.filter(([, text]) => !q.words.length || matches(text, q.words)).map(([e, text]) => ({ value: e, title: text.split(" · ")[0] }));
-      if (items.length) groups.push({ heading: name, items, perRow: 10 });
+      if (items.length) groups.push({ key: `emoji:${name}`, heading: name, items, perRow: 10 });
     }
   }
   return { groups, empty: q.words.length ? "No emoji match. Try the Icons tab." : "" };
@@ -126,12 +128,12 @@ export function iconsGrid(index: PhIndex, paths: PhPaths, q: DrawnQuery): Grid {
   const groups: GridGroup[] = [];
   for (const ind of matchingIndustries(q.words, q.industry)) {
     const items = ind.icons.filter((n) => Object.hasOwn(paths, n)).map(item);
-    if (items.length) groups.push({ heading: ind.label, items, perRow: 9 });
+    if (items.length) groups.push({ key: `ind:${ind.key}`, heading: ind.label, items, perRow: 9 });
   }
   if (!q.industry) {
     if (!q.words.length) groups.push(...recentRow(q.recent));
     const items = index.filter(([name, words]) => Object.hasOwn(paths, name) && (!q.words.length || matches(`${spaced(name)} ${words}`, q.words))).map(([name]) => item(name));
-    if (items.length) groups.push({ heading: q.words.length ? null : "All icons", items, perRow: 9 });
+    if (items.length) groups.push({ key: "index", heading: q.words.length ? null : "All icons", items, perRow: 9 });
   }
   return { groups, empty: q.industry ? "" : "No icons match." };
 }
@@ -143,7 +145,7 @@ export function itGrid(file: ItGroups, q: Omit<DrawnQuery, "industry" | "style">
     const items = list
       .filter(([name, words]) => !q.words.length || matches(`${spaced(name)} ${words} ${group}`, q.words))
       .map(([name, , path, brand, title]) => ({ value: `ph|it|${name}|${q.color || brand || "auto"}|${path}`, title: title || spaced(name) }));
-    if (items.length) groups.push({ heading: group, items, perRow: 9 });
+    if (items.length) groups.push({ key: `group:${group}`, heading: group, items, perRow: 9 });
   }
   return { groups, empty: q.words.length ? "No IT icons match. Try the Icons tab." : "" };
 }

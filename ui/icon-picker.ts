@@ -10,7 +10,7 @@ import { chipsView, openPanel, type ChipsState, type PickerHooks } from "./picke
 import { pickerMemory, recentIcons, remember, rememberIcon } from "./picker-state.js";
 import { text } from "./rules.js";
 import type { WindowState } from "./state.js";
-import { classMap, html, nothing, styleMap, type TemplateResult } from "./view.js";
+import { classMap, html, nothing, repeat, styleMap, type TemplateResult } from "./view.js";
 
 export const ICON_STYLES: readonly { key: string; label: string }[] = [
   { key: "regular", label: "Line" },
@@ -54,6 +54,8 @@ interface IconPickerState {
   grid: Grid | null;
   /** Shown while a data file loads. */
   loading: string;
+  /** How many cells of the grid are drawn. */
+  limit: number;
   message: string;
   adding: boolean;
   /** Every drawing takes the next number; one that finds a newer one stops. */
@@ -73,6 +75,7 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
     chips: { chosen: "", open: memory.chipsOpen === true },
     grid: null,
     loading: "",
+    limit: FIRST_CELLS,
     message: "",
     adding: false,
     seq: 0,
@@ -156,6 +159,14 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
     },
     manage: () => hooks.openLibrary(),
     redrawChips: () => show(),
+    scrolled: (ev) => {
+      const el = ev.currentTarget as HTMLElement;
+      const total = s.grid?.groups.reduce((n, g) => n + g.items.length, 0) ?? 0;
+      if (s.limit < total && el.scrollTop + el.clientHeight > el.scrollHeight - 400) {
+        s.limit += MORE_CELLS;
+        show();
+      }
+    },
   };
 
   const show = () => {
@@ -165,6 +176,8 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
   /** Draws the grid for the current tab, loading its data file first when needed. */
   const drawGrid = async (keepMessage = false): Promise<void> => {
     const seq = ++s.seq;
+    // Marks for the benchmark of the picker: a drawing's start and the grid on screen.
+    performance.mark("iconGrid:start");
     if (!keepMessage) s.message = "";
     remember({ tab: s.tab, style: s.style, color: s.color });
     const words = searchWords(s.query);
@@ -193,8 +206,10 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
       return;
     }
     s.loading = "";
+    s.limit = FIRST_CELLS;
     show();
     panel.el.querySelector(".picker-grid")?.scrollTo(0, 0);
+    performance.mark("iconGrid:end");
   };
 
   show();
@@ -233,8 +248,8 @@ function myPictures(win: WindowState): Grid {
   }
   const item = (value: string): GridItem => ({ value, title: "" });
   const groups = [
-    ...(own.length ? [{ heading: "Your icons", items: own.map(item), perRow: 9 as const }] : []),
-    ...(others.length ? [{ heading: "Pictures used as icons (on any page)", items: others.map(item), perRow: 9 as const }] : []),
+    ...(own.length ? [{ key: "own", heading: "Your icons", items: own.map(item), perRow: 9 as const }] : []),
+    ...(others.length ? [{ key: "used", heading: "Pictures used as icons (on any page)", items: others.map(item), perRow: 9 as const }] : []),
   ];
   return { groups, empty: "" };
 }
@@ -252,13 +267,34 @@ interface IconOps {
   add(): void;
   manage(): void;
   redrawChips(): void;
+  scrolled(ev: Event): void;
 }
 
-/** The grid of icon buttons, in rows, under small headings. */
-export function gridView(grid: Grid, choose: (value: string) => void): TemplateResult {
+/** Cells drawn at first; more follow as the grid scrolls toward its end. */
+export const FIRST_CELLS = 126;
+const MORE_CELLS = 270;
+
+/**
+ * The grid of icon buttons, in rows, under small headings: the first `limit` cells of it (the whole
+ * set of icons is long, and a drawing of all of them would make every keystroke slow).
+ */
+export function gridView(grid: Grid, choose: (value: string) => void, limit = Infinity): TemplateResult {
   if (!grid.groups.length) return html`<p class="picker-note">${grid.empty}</p>`;
-  return html`${grid.groups.map(
-    (g) => html`${g.heading ? html`<h4 class="picker-heading">${g.heading}</h4>` : nothing}<div class="icon-grid" style=${styleMap({ "--per-row": String(g.perRow) })}>${g.items.map(
+  let left = limit;
+  const shown = grid.groups
+    .map((g) => {
+      const items = left >= g.items.length ? g.items : g.items.slice(0, Math.max(0, left));
+      left -= items.length;
+      return { ...g, items };
+    })
+    .filter((g, i) => i === 0 || g.items.length);
+  // Keyed groups and cells: a search that narrows the grid removes cells instead of redrawing them all.
+  return html`${repeat(
+    shown,
+    (g) => g.key,
+    (g) => html`${g.heading ? html`<h4 class="picker-heading">${g.heading}</h4>` : nothing}<div class="icon-grid" style=${styleMap({ "--per-row": String(g.perRow) })}>${repeat(
+      g.items,
+      (item) => item.value,
       (item) => html`<button type="button" class="icon-cell" title=${item.title} @click=${() => choose(item.value)}>${iconView(item.value)}</button>`,
     )}</div>`,
   )}`;
@@ -301,7 +337,7 @@ function iconPickerView(s: IconPickerState, ops: IconOps): TemplateResult {
         ops.enter((ev.currentTarget as HTMLInputElement).value);
       }
     }} />`;
-  const body = s.tab === "mine" ? mineView(s, ops) : s.grid ? gridView(s.grid, ops.choose) : html`<p class="picker-note">${s.loading}</p>`;
+  const body = s.tab === "mine" ? mineView(s, ops) : s.grid ? gridView(s.grid, ops.choose, s.limit) : html`<p class="picker-note">${s.loading}</p>`;
   return html`<div class="picker-top">
       <div class="picker-tabs" role="tablist">${TABS.map(
         (t) => html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
@@ -311,5 +347,5 @@ function iconPickerView(s: IconPickerState, ops: IconOps): TemplateResult {
     </div>
     ${search}
     <div class="picker-options">${optionsView(s, ops)}</div>
-    <div class="picker-grid">${body}</div>`;
+    <div class="picker-grid" @scroll=${ops.scrolled}>${body}</div>`;
 }
