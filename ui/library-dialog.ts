@@ -67,8 +67,8 @@ function tile(r: Rec, s: LibraryState, ops: LibraryOps): TemplateResult {
   const cover = r.type === "cover";
   const busy = s.running === r.id;
   const picture = cover
-    ? html`<span class="lib-picture cover" style=${styleMap({ background: coverCss(text(r, "data")) })}></span>`
-    : html`<span class="lib-picture icon">${iconView(text(r, "icon"))}</span>`;
+    ? html`<span class="lib-picture as-cover" style=${styleMap({ background: coverCss(text(r, "data")) })}></span>`
+    : html`<span class="lib-picture as-icon">${iconView(text(r, "icon"))}</span>`;
   return html`<div class="lib-tile" data-id=${r.id}>${picture}
     <span class="lib-tools">
       <button type="button" class="lib-btn" title=${cover ? "Move to Icons" : "Move to Covers"} aria-label=${cover ? "Move to Icons" : "Move to Covers"} ?disabled=${busy} @click=${() => ops.move(r.id)}>⇄</button>

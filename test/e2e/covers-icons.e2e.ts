@@ -376,6 +376,17 @@ test("pictures of the pickers", async () => {
   await iconPicker(t.page).locator('.icon-cell[title="Synology"]').click();
   await t.page.waitForTimeout(300);
   await t.page.screenshot({ path: join(out, "page.png") });
+  for (const [i, [w, h]] of [[1600, 600], [900, 900], [1200, 400], [500, 500]].entries()) {
+    await t.account.create("media", { type: w >= 1.3 * h ? "cover" : "icon", data: await dataUrl(w / 4, h / 4), icon: "img:" + (await dataUrl(128, 128)), w, h });
+    void i;
+  }
+  await settled(t.page);
+  await t.page.locator(".side-foot .gear").first().click();
+  await t.page.locator("#settings-library").scrollIntoViewIfNeeded();
+  await t.page.screenshot({ path: join(out, "settings.png") });
+  await t.page.locator("#settings-library").click();
+  await t.page.locator(".lib-tile").first().hover();
+  await t.page.screenshot({ path: join(out, "library.png") });
   writeFileSync(join(out, "done"), "");
   await t.done();
 });
