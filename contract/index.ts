@@ -27,6 +27,7 @@ export type {
   SearchHit,
   ShareListEntry,
   ShareStatus,
+  UnsplashPhoto,
   UpdateStateView,
 } from "./requests.js";
 export { SNIPPET_LENGTH } from "./state.js";

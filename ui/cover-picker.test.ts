@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { readUnsplashAnswer, unsplashValue, type UnsplashPhoto } from "./cover-picker.js";
+import type { UnsplashPhoto } from "../contract/index.js";
+import { readUnsplashAnswer, unsplashValue } from "./cover-picker.js";
 import { coverCss, unsplashCover } from "./covers.js";
 
 const photo: UnsplashPhoto = {

@@ -1,12 +1,12 @@
 // The cover picker: built-in photos by industry, the user's own covers, Unsplash photos found with
 // the user's own access key, and the colour gradients.
-import type { JsonObject } from "../contract/index.js";
+import type { JsonObject, UnsplashPhoto } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { fail } from "./blocks.js";
 import { coverCss, COVERS, shrinkPicture, unsplashCover, UNSPLASH_HOME, withQuery } from "./covers.js";
 import { BACKDROPS, INDUSTRIES, photoValues } from "./industries.js";
-import { addingLine, libSummary, library, pickIntoLibrary } from "./library.js";
-import { chipsView, openPanel, type ChipsState, type PickerHooks } from "./picker-panel.js";
+import { library } from "./library.js";
+import { addPictures, chipsView, openPanel, type ChipsState, type PickerHooks } from "./picker-panel.js";
 import { pickerMemory, remember } from "./picker-state.js";
 import { text } from "./rules.js";
 import { isMac, type WindowState } from "./state.js";
@@ -27,18 +27,6 @@ const BAD_KEY = "That does not look like an Unsplash Access Key (letters, number
 const UNREADABLE = "Unsplash sent an answer Orvanta could not read. Try again.";
 const NOT_A_PICTURE = "That picture could not be opened.";
 const CROP = "w=2400&h=640&fit=crop&crop=entropy&q=80&auto=format";
-
-/** One Unsplash photo as the host lists it. */
-export interface UnsplashPhoto {
-  id: string;
-  thumb: string;
-  raw: string;
-  color: string;
-  alt: string;
-  name: string;
-  profile: string;
-  download: string;
-}
 
 const FIELDS = ["id", "thumb", "raw", "color", "alt", "name", "profile", "download"] as const;
 
@@ -164,27 +152,10 @@ export function openCover(win: WindowState, anchor: HTMLElement, hooks: PickerHo
         })
         .catch(fail);
     },
-    add: () => {
-      if (s.adding) return;
-      s.adding = true;
-      s.message = "";
-      draw("keep");
-      pickIntoLibrary(hooks, (n, total) => {
-        s.message = addingLine(n, total);
-        draw("keep");
-      })
-        .then((counts) => {
-          s.message = counts ? libSummary(counts) + (counts.icons ? " Icons are in the icon picker under My pictures." : "") : "";
-        })
-        .catch((err: unknown) => {
-          s.message = "";
-          fail(err);
-        })
-        .finally(() => {
-          s.adding = false;
-          if (s.tab === "mine") draw();
-        });
-    },
+    add: () =>
+      addPictures(s, hooks, () => draw("keep"), (c) => (c.icons ? " Icons are in the icon picker under My pictures." : ""), () => {
+        if (s.tab === "mine") draw();
+      }),
     manage: () => hooks.openLibrary(),
     search: (ev) => {
       ev.preventDefault();

@@ -5,8 +5,8 @@ import { fail } from "./blocks.js";
 import { iconView, squareIcon } from "./covers.js";
 import { iconFile, iconFileNow } from "./icon-data.js";
 import { emojiGrid, emojiNames, iconsGrid, itGrid, searchWords, type Grid, type GridItem } from "./icon-grid.js";
-import { addingLine, libSummary, library, pickIntoLibrary } from "./library.js";
-import { chipsView, openPanel, type ChipsState, type PickerHooks } from "./picker-panel.js";
+import { library } from "./library.js";
+import { addPictures, chipsView, openPanel, type ChipsState, type PickerHooks } from "./picker-panel.js";
 import { pickerMemory, recentIcons, remember, rememberIcon } from "./picker-state.js";
 import { text } from "./rules.js";
 import type { WindowState } from "./state.js";
@@ -136,27 +136,10 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
       panel.close();
       uploadIcon().then((value) => value && choose(value), fail);
     },
-    add: () => {
-      if (s.adding) return;
-      s.adding = true;
-      s.message = "";
-      show();
-      pickIntoLibrary(hooks, (n, total) => {
-        s.message = addingLine(n, total);
-        show();
-      })
-        .then((counts) => {
-          s.message = counts ? libSummary(counts) + (counts.covers ? " Covers are in the cover picker under My covers." : "") : "";
-        })
-        .catch((err: unknown) => {
-          s.message = "";
-          fail(err);
-        })
-        .finally(() => {
-          s.adding = false;
-          if (panel.open()) void drawGrid(true);
-        });
-    },
+    add: () =>
+      addPictures(s, hooks, show, (c) => (c.covers ? " Covers are in the cover picker under My covers." : ""), () => {
+        if (panel.open()) void drawGrid(true);
+      }),
     manage: () => hooks.openLibrary(),
     redrawChips: () => show(),
     scrolled: (ev) => {

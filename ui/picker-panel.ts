@@ -1,9 +1,10 @@
 // What the cover and icon pickers share: the floating panel under its anchor, the row of industry
 // chips with its fold toggle, and the grid of icon and picture buttons.
-import type { JsonObject } from "../contract/index.js";
-import { closePops, place } from "./blocks.js";
+import type { JsonObject, LibraryCounts } from "../contract/index.js";
+import { closePops, fail, place } from "./blocks.js";
 import { h } from "./dom.js";
 import { INDUSTRIES } from "./industries.js";
+import { addingLine, libSummary, pickIntoLibrary } from "./library.js";
 import { remember } from "./picker-state.js";
 import { classMap, html, nothing, render, type TemplateResult } from "./view.js";
 import "./pickers.css";
@@ -68,4 +69,37 @@ export function chipsView(s: ChipsState, withAny: boolean, choose: (key: string)
     <div class="chip-row">${fixed}${inds.map((i) => chip(i.key, i.label))}</div>
     <button type="button" class="chip fold" aria-expanded=${String(s.open)} @click=${toggle}>${s.open ? "Less ▴" : `All ${INDUSTRIES.length} ▾`}</button>
   </div>`;
+}
+
+/** A picker's "Add pictures…" and its message line. */
+export interface Adding {
+  adding: boolean;
+  message: string;
+}
+
+/**
+ * "Add pictures…" in a picker: adds pictures to the library while the message line counts them,
+ * then shows the summary followed by `elsewhere` when some went to the other picker's list. A
+ * failure clears the line and shows as a notice. `redraw` runs at each step, `done` at the end.
+ */
+export function addPictures(s: Adding, hooks: PickerHooks, redraw: () => void, elsewhere: (counts: LibraryCounts) => string, done: () => void): void {
+  if (s.adding) return;
+  s.adding = true;
+  s.message = "";
+  redraw();
+  pickIntoLibrary(hooks, (n, total) => {
+    s.message = addingLine(n, total);
+    redraw();
+  })
+    .then((counts) => {
+      s.message = counts ? libSummary(counts) + elsewhere(counts) : "";
+    })
+    .catch((err: unknown) => {
+      s.message = "";
+      fail(err);
+    })
+    .finally(() => {
+      s.adding = false;
+      done();
+    });
 }

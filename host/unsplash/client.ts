@@ -1,7 +1,7 @@
 // The host's client of the Unsplash API: searching photos with the user's own access key and
 // reporting a pick to Unsplash's download address, as its terms ask. The key is the user's and
 // comes with every call; the client keeps nothing.
-import type { JsonObject } from "../../contract/index.js";
+import type { UnsplashPhoto } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 
 /** Unsplash's API, used unless `NOTEBOOK_UNSPLASH_API` names another base address. */
@@ -21,16 +21,7 @@ const UNREADABLE = "Unsplash sent an answer Orvanta could not read. Try again.";
 const KEY_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 
 /** One photo of a search, in the form the window shows it. */
-export interface UnsplashResult extends JsonObject {
-  id: string;
-  thumb: string;
-  raw: string;
-  color: string;
-  alt: string;
-  name: string;
-  profile: string;
-  download: string;
-}
+export type UnsplashResult = UnsplashPhoto;
 
 export interface UnsplashPage {
   pages: number;

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { startFakeUnsplash, type FakeUnsplash } from "../harness/fake-unsplash.js";
-import { launch, removeFolder, server, type Launched } from "./harness.js";
-import { ownerApp, PASSWORD, restart, settled } from "./window-helpers.js";
+import { launch, removeFolder } from "./harness.js";
+import { ownerWithPages, PASSWORD, restart, settled } from "./window-helpers.js";
 
 const KEY = "Good_Access-Key_0123456789";
 const pictureDir = mkdtempSync(join(tmpdir(), "orvanta-pictures-"));
@@ -24,21 +24,9 @@ async function dataUrl(width: number, height: number): Promise<string> {
 
 /** An owner with one notebook, one section and the given pages; the first page is open. */
 async function withPages(titles: string[], env: NodeJS.ProcessEnv = {}) {
-  const srv = await server();
-  const launched = await ownerApp(srv.url, srv.newAccount, { env });
-  const acc = launched.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pages: string[] = [];
-  for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
-  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
-  await expect(launched.page.locator(".page-title")).toHaveText(titles[0]);
-  const done = async (last: Launched = launched) => {
-    await last.quit();
-    removeFolder(launched.dataDir);
-    await srv.dispose();
-  };
-  return { ...launched, srv, nb, sec, pages, done };
+  const t = await ownerWithPages(titles, { env });
+  await expect(t.page.locator(".page-title")).toHaveText(titles[0]);
+  return t;
 }
 
 async function openPageRow(page: Page, id: string, title: string): Promise<void> {
