@@ -9,7 +9,7 @@ import { library } from "./library.js";
 import { addPictures, chipsView, openPanel, type ChipsState, type PickerHooks } from "./picker-panel.js";
 import { pickerMemory, remember } from "./picker-state.js";
 import { text } from "./rules.js";
-import { isMac, type WindowState } from "./state.js";
+import type { WindowState } from "./state.js";
 import { classMap, html, message, nothing, styleMap, type TemplateResult } from "./view.js";
 
 type Tab = "photos" | "mine" | "unsplash" | "colors";
@@ -92,7 +92,7 @@ export function openCover(win: WindowState, anchor: HTMLElement, hooks: PickerHo
     panel.draw(coverView(win, s, ops, hasCover, key()));
     const after = panel.el.querySelector(".picker-grid");
     if (after) after.scrollTop = scroll === "keep" ? at : 0;
-    if (s.tab === "unsplash" && !isMac(win)) {
+    if (s.tab === "unsplash") {
       const field = panel.el.querySelector<HTMLInputElement>("#unsplash-q");
       if (field && !field.value) field.focus();
     }
