@@ -100,7 +100,7 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
       if (tab !== "mine") field?.focus();
     },
     chip: (key) => {
-      s.chips.chosen = s.chips.chosen === key && key !== "" ? "" : key;
+      s.chips.chosen = key;
       void drawGrid();
     },
     style: (key) => {

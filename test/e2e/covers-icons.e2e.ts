@@ -340,6 +340,58 @@ test.describe("the library", () => {
   });
 });
 
+test("cancelling the choice adds nothing; a cover moved to the icons is offered as an icon at once", async () => {
+  const t = await withPages(["Lobby"]);
+  const id = await t.account.create("media", { type: "cover", data: await dataUrl(260, 100), icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
+  await settled(t.page);
+  await settled(t.page);
+  await openCoverPicker(t.page);
+  await coverPicker(t.page).getByRole("tab", { name: "My covers" }).click();
+  await expect(coverPicker(t.page).locator(`[data-id="${id}"]`)).toBeVisible();
+  // No files are chosen: the box was cancelled.
+  await coverPicker(t.page).locator("#cover-add-pictures").click();
+  await expect(coverPicker(t.page).locator("#cover-add-pictures")).toBeEnabled();
+  await settled(t.page);
+  await expect(coverPicker(t.page).locator(".picker-message")).toHaveText("");
+  expect(t.account.all().filter((r) => r.kind === "media")).toHaveLength(1);
+
+  await coverPicker(t.page).getByRole("button", { name: "Manage…" }).click();
+  await expect(coverPicker(t.page)).toHaveCount(0);
+  const tile = t.page.locator(`.lib-tile[data-id="${id}"]`);
+  await tile.hover();
+  await tile.getByTitle("Move to Icons").click();
+  await expect(t.page.locator("#library-icons-heading")).toHaveText("Icons (1)");
+  await t.page.locator("#library-done").click();
+
+  await openCoverPicker(t.page);
+  await expect(coverPicker(t.page)).toContainText("Your own covers show here, on all your devices.");
+  await t.page.keyboard.press("Escape");
+  await expect(coverPicker(t.page)).toHaveCount(0);
+  await openIcons(t.page);
+  await iconPicker(t.page).getByRole("tab", { name: "My pictures" }).click();
+  await expect(iconPicker(t.page).locator(".picker-heading")).toHaveText(["Your icons"]);
+  await t.done();
+});
+
+test("the whole set of icons is drawn as the grid scrolls; Enter chooses the first icon found", async () => {
+  const t = await withPages(["Lobby"]);
+  await t.page.evaluate(() => localStorage.setItem("iconPicker", JSON.stringify({ tab: "icons" })));
+  await openIcons(t.page);
+  const cells = iconPicker(t.page).locator(".icon-cell");
+  await expect(cells).toHaveCount(126);
+  const grid = iconPicker(t.page).locator(".picker-grid");
+  await expect
+    .poll(async () => {
+      await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return cells.count();
+    })
+    .toBeGreaterThan(1400);
+  await iconPicker(t.page).locator(".picker-search").fill("printer");
+  await iconPicker(t.page).locator(".picker-search").press("Enter");
+  await expect.poll(() => String(t.account.get(t.pages[0])?.icon)).toMatch(/^ph\|regular\|printer\|auto\|/);
+  await t.done();
+});
+
 // Screens for looking at by hand; written only when asked for.
 test("pictures of the pickers", async () => {
   test.skip(!process.env.ORVANTA_SHOTS, "only when pictures are asked for");
