@@ -100,3 +100,30 @@ export async function libDelete(id: string, hooks: LibraryHooks): Promise<boolea
   await hooks.loadData();
   return true;
 }
+
+/**
+ * The library as the touch host's own screens use it: listing (after a reload), adding (the
+ * summary, or "" when nothing was chosen), moving, and deleting without a question (the host app
+ * asks natively).
+ */
+export function touchLibrary(cache: () => Cache, hooks: LibraryHooks) {
+  return {
+    async library(): Promise<LibraryEntry[]> {
+      await hooks.loadData();
+      return libraryEntries(cache());
+    },
+    async libraryAdd(): Promise<string> {
+      const counts = await pickIntoLibrary(hooks);
+      return counts ? libSummary(counts) : "";
+    },
+    async libraryMove(id: string): Promise<true> {
+      await libMove(cache(), id, hooks);
+      return true;
+    },
+    async libraryDelete(id: string): Promise<true> {
+      await call("purgeRecord", { id });
+      await hooks.loadData();
+      return true;
+    },
+  };
+}
