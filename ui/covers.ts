@@ -90,7 +90,8 @@ export function coverCss(value: string | null | undefined): string {
 export function unsplashCredit(value: string | null | undefined): HTMLElement | null {
   const cover = unsplashCover(value);
   if (!cover) return null;
-  const page = cover.p === UNSPLASH_HOME ? cover.p : withQuery(cover.p, UTM);
+  // A picked photo's page carries the referral parameters already; they are added only where missing.
+  const page = cover.p.includes(UTM) ? cover.p : withQuery(cover.p, UTM);
   return h(
     "div",
     { class: "credit" },

@@ -68,8 +68,8 @@ test.describe("the cover picker", () => {
   test.afterAll(() => fake.close());
 
   test("each tab gives the page a cover that draws, after a restart too", async () => {
-    const t = await withPages(["Photo", "Gradient", "Mine", "Unsplash", "Upload"], { NOTEBOOK_UNSPLASH_API: fake.url });
-    const [photo, gradient, mine, unsplash, upload] = t.pages;
+    const t = await withPages(["Photo", "Gradient", "Mine", "Unsplash", "Upload", "Removed"], { NOTEBOOK_UNSPLASH_API: fake.url });
+    const [photo, gradient, mine, unsplash, upload, removed] = t.pages;
     await t.account.create("media", { type: "cover", data: await dataUrl(260, 100), icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
     await t.account.create("pref", { name: "unsplashKey", value: KEY });
     await t.page.evaluate(() => localStorage.removeItem("iconPicker"));
@@ -125,6 +125,18 @@ test.describe("the cover picker", () => {
     await expect.poll(() => String(t.account.get(upload)?.cover)).toMatch(/^data:image\/jpeg;base64,/);
     const stored = Buffer.from(String(t.account.get(upload)?.cover).split(",")[1], "base64");
     expect(await sharp(stored).metadata()).toMatchObject({ width: 2000, height: 500, format: "jpeg" });
+
+    // "Remove" is offered only while the page has a cover.
+    await openPageRow(t.page, removed, "Removed");
+    await openCoverPicker(t.page);
+    await expect(coverPicker(t.page).getByRole("button", { name: "Remove" })).toHaveCount(0);
+    await coverPicker(t.page).getByRole("tab", { name: "Colors" }).click();
+    await coverPicker(t.page).locator('[data-value="sunset"]').click();
+    await expect(t.page.locator(".page-cover")).toBeVisible();
+    await openCoverPicker(t.page);
+    await coverPicker(t.page).getByRole("button", { name: "Remove" }).click();
+    await expect(t.page.locator(".page-cover")).toHaveCount(0);
+    expect(t.account.get(removed)?.cover ?? null).toBeNull();
 
     const again = await restart(t);
     await again.page.locator(`#sidebar [data-id="${t.nb}"] .main`).click();
