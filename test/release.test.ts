@@ -1,7 +1,7 @@
 // The release commands: a key pair for the maker, and signed updates in a server's updates folder.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,16 +48,17 @@ describe("npm run release", () => {
   });
 
   it.each([
-    ["a file name the app refuses", { file: "Orvanta 2.exe" }],
-    ["a version that is not dotted numbers", { version: "2.1-beta" }],
-    ["another system", { system: "linux" }],
-  ])("sign refuses %s", async (_what, change) => {
-    const key = join(scratch, `k-${Math.random()}.pem`);
+    ["a file name the app refuses", "Orvanta 2.exe", {}],
+    ["a version that is not dotted numbers", "Orvanta-2.exe", { version: "2.1-beta" }],
+    ["another system", "Orvanta-2.exe", { system: "linux" }],
+  ])("sign refuses %s", async (_what, name, change) => {
+    const key = join(scratch, `refused-${name.length}-${Object.keys(change).join()}.pem`);
     await keygen(key);
-    const file = join(scratch, (change as { file?: string }).file ?? "Orvanta-2.exe");
+    const file = join(scratch, name);
     writeFileSync(file, "x");
-    const options = { key, file, version: "2.0.0", system: "win" as const, updates: join(scratch, "refused"), ...change, ...{ file } };
-    await expect(signUpdate(options as Parameters<typeof signUpdate>[0])).rejects.toThrow(ReleaseUsageError);
+    const options = { key, file, version: "2.0.0", system: "win", updates: join(scratch, "refused"), ...change } as Parameters<typeof signUpdate>[0];
+    await expect(signUpdate(options)).rejects.toThrow(ReleaseUsageError);
+    expect(existsSync(join(scratch, "refused"))).toBe(false);
   });
 
   it("names what is missing", async () => {

@@ -161,11 +161,14 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
       }),
     setAuto: (ev: Event) => {
       const wanted = (ev.currentTarget as HTMLInputElement).checked;
+      const before = s.update.auto;
+      // The box keeps the user's choice while it is on its way.
+      s.update = { ...s.update, auto: wanted };
       void runBusy(s.busy, "auto", draw, async () => {
         await call("setAutoUpdate", { on: wanted });
-        s.update = { ...s.update, auto: wanted };
-      }).then(() => {
-        // Refused or failed, the box goes back to what the updater has.
+      }).then((ok) => {
+        // Refused or failed, the box goes back to what it was.
+        if (!ok) s.update = { ...s.update, auto: before };
         draw();
         focusIn("#settings-auto");
       });
