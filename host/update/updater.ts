@@ -187,7 +187,7 @@ export class Updater {
     this.set({ status: "checking", error: null });
     try {
       const signal = AbortSignal.timeout(this.options.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
-      const answer = await this.fetch(`${server}/updates/${this.options.system}.json`, { cache: "no-store", signal, redirect: "error" });
+      const answer = await this.fetch(`${server}/updates/${this.options.system}.json`, { cache: "no-store", signal });
       if (answer.status === 404) {
         await answer.body?.cancel().catch(() => {});
         this.set({ status: "current", checkedAt: this.now() });
@@ -252,7 +252,7 @@ export class Updater {
     };
     const out = await open(file, "wx", 0o600);
     try {
-      const answer = await this.fetch(`${this.options.serverUrl() ?? ""}/updates/${encodeURIComponent(manifest.file)}`, { cache: "no-store", signal: stall.signal, redirect: "error" });
+      const answer = await this.fetch(`${this.options.serverUrl() ?? ""}/updates/${encodeURIComponent(manifest.file)}`, { cache: "no-store", signal: stall.signal });
       if (!answer.ok || !answer.body) {
         await answer.body?.cancel().catch(() => {});
         throw new UserError(`The download failed (${answer.status}).`);
