@@ -206,6 +206,19 @@ describe("download", () => {
     expect(r.fetches).toHaveLength(2);
   });
 
+  it("reports progress in whole percent on the way", async () => {
+    await publish("1.3.0", Buffer.alloc(4 * 1024 * 1024, 7));
+    let clock = NOW;
+    // Every reading of the clock is 300 ms after the one before: each chunk may report.
+    const r = rig({ now: () => (clock += 300) });
+    await r.updater.check(true);
+    const progress = r.states.filter((s) => s.status === "downloading").map((s) => s.progress);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.every((p, i) => Number.isInteger(p) && p >= (progress[i - 1] ?? 0) && p <= 100)).toBe(true);
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(r.updater.current).toMatchObject({ status: "ready", progress: 100 });
+  });
+
   it("deletes a download whose digest is not the signed one", async () => {
     const served = await publish("1.3.0", Buffer.from("genuine bytes"));
     writeFileSync(served, "tampered byte");

@@ -206,6 +206,7 @@ export class Updater {
       }
       const manifest = openEnvelope(envelope, this.options.publicKey ?? MAKER_PUBLIC_KEY, this.options.system!);
       if (!isNewerVersion(manifest.version, this.options.version)) {
+        this.manifest = undefined;
         this.set({ status: "current", checkedAt: this.now() });
         return this.current;
       }
