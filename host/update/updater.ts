@@ -190,6 +190,7 @@ export class Updater {
       const answer = await this.fetch(`${server}/updates/${this.options.system}.json`, { cache: "no-store", signal });
       if (answer.status === 404) {
         await answer.body?.cancel().catch(() => {});
+        this.manifest = undefined;
         this.set({ status: "current", checkedAt: this.now() });
         return this.current;
       }
