@@ -43,8 +43,8 @@ const pageFile = (text: string, created: number | null = 1_547_449_150_000, upda
 const page = (f: string, title: string, level?: number): ReaderPage => ({ f, title, ...(level === undefined ? {} : { level }) });
 const section = (name: string, pages: ReaderPage[], error?: string): ReaderSection => ({ name, pages, ...(error ? { error } : {}) });
 const result = (...notebooks: [string, ReaderSection[]][]): ReaderResult => ({ notebooks: notebooks.map(([name, sections]) => ({ name, sections })) });
-const notebook = (id: string, name: string, order: number): Made => ({ id, kind: "notebook", name, order, color: "#e0544b" });
-const existingSection = (id: string, nb: string, order: number): Made => ({ id, kind: "section", notebook: nb, name: id, order, color: "#e0544b" });
+const notebook = (id: string, name: string, order: number): Made => ({ id, kind: "notebook", name, order, color: "#e0544b", createdAt: 1, updatedAt: 1 });
+const existingSection = (id: string, nb: string, order: number): Made => ({ id, kind: "section", notebook: nb, name: id, order, color: "#e0544b", createdAt: 1, updatedAt: 1 });
 
 describe("runImport", () => {
   it("builds a new notebook with its sections and pages, their documents, titles and times", async () => {
@@ -146,7 +146,7 @@ describe("pageContent", () => {
     const fromHtml = (html: string) => {
       seen.push(html);
       const text = html.includes("<img") ? "x".repeat(DOC_LIMIT) : "kept";
-      return { doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text };
+      return { doc: { type: "doc" as const, content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text };
     };
     const content = pageContent('<div><div class="outline-element"><p>kept<img src="data:image/png;base64,AA=="></p></div></div>', { fromHtml });
     expect([content.text, seen[1]]).toEqual(["kept", '<p data-spacing="compact">kept</p><p>[The pictures on this page were too large to import together.]</p>']);

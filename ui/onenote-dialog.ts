@@ -53,7 +53,7 @@ function found(win: WindowState, phase: Extract<Phase, { at: "choose" }>): Templ
             ${notebooks.map((target) => html`<option value=${target.id}>${`add to “${text(target, "name") || "Untitled"}”`}</option>`)}
           </select></div>
         <ul class="onenote-sections">
-          ${nb.sections.map((s) => html`<li class=${s.error ? "error" : ""}>${s.name}<small>${s.error ?? plural(s.pages.length, "page")}</small></li>`)}
+          ${nb.sections.map((s) => html`<li class=${s.error ? "error" : ""}><span>${s.name}</span><small>${s.error ?? plural(s.pages.length, "page")}</small></li>`)}
         </ul>
       </div>`,
     )}
@@ -110,7 +110,10 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
   let closeBox = () => {};
   const busy = () => phase.at === "opening" || phase.at === "building";
   const draw = () => {
-    if (open && box) render(dialogView(win, phase, act), box);
+    if (!open || !box) return;
+    render(dialogView(win, phase, act), box);
+    // Buttons hidden while busy took the focus with them: keys go to the main button that comes back.
+    if (!box.contains(document.activeElement) || document.activeElement === box) box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn")?.focus();
   };
   const set = (next: Phase) => {
     phase = next;
