@@ -1,10 +1,8 @@
-import { fork } from "node:child_process";
 import { copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
-import { buildOnePkg, oneNoteFixture } from "../harness/onenote.js";
+import { buildOnePkg, describeNotebook, oneNoteFixture, standInReader } from "../harness/onenote.js";
 import { removeFolder, server } from "./harness.js";
 import { ownerApp, settled } from "./window-helpers.js";
 
@@ -109,13 +107,9 @@ test("import from OneNote: the steps, a file it cannot read, a package as a new 
   await srv.dispose();
 });
 
-const STAND_IN = fileURLToPath(new URL("./stand-in-reader.ts", import.meta.url));
-
 test("import from OneNote: subpages by level, a page that cannot be read, formatting, to-dos and tables", async () => {
   const srv = await server();
-  const t = await ownerApp(srv.url, srv.newAccount, {
-    startReader: () => fork(STAND_IN, [], { stdio: ["ignore", "ignore", "ignore", "ipc"], execArgv: ["--import", "tsx"], serialization: "json" }),
-  });
+  const t = await ownerApp(srv.url, srv.newAccount, { startReader: standInReader });
   const { page, account } = t;
   const files = mkdtempSync(join(tmpdir(), "orvanta-onenote-e2e-"));
   const times = '<meta name="X-Created-Time" content="1600000000"><meta name="X-Updated-Time" content="1600000060">';
@@ -125,14 +119,9 @@ test("import from OneNote: subpages by level, a page that cannot be read, format
       '<ul class="tagged-list"><li><span class="note-tag-icon -checkbox" aria-checked="true"></span><p>Backups checked</p></li><li><span class="note-tag-icon -checkbox" aria-checked="false"></span><p>Replace UPS</p></li></ul>' +
       '<table><tr><td colspan="2">Router</td></tr><tr><td>user</td><td>admin</td></tr></table>',
   );
-  const levels = [1, 2, 3, 2, 1];
-  const pages = levels.map((level, i) => ({ f: `s1/p${i}.html`, title: "ABCDE"[i], level }));
-  const description = {
-    result: { notebooks: [{ name: "Work", sections: [{ name: "Clients", pages: [...pages, { f: "s1/missing.html", title: "Lost", level: 1 }] }] }] },
-    files: Object.fromEntries(pages.map((p, i) => [p.f, i === 0 ? rich : body(`<p>${p.title}</p>`)])),
-  };
-  const input = join(files, "described.one");
-  writeFileSync(input, JSON.stringify(description));
+  const pages = [1, 2, 3, 2, 1].map((level, i) => ({ f: `s1/p${i}.html`, title: "ABCDE"[i], level, html: i === 0 ? rich : body(`<p>${"ABCDE"[i]}</p>`) }));
+  // The last page's file is never written: it cannot be read.
+  const input = describeNotebook(join(files, "described.one"), "Work", [{ name: "Clients", pages: [...pages, { f: "s1/missing.html", title: "Lost", level: 1 }] }]);
 
   await openImport(page);
   t.dialogs.files.push([input]);
