@@ -73,6 +73,11 @@ function withoutPictures(html: string): string {
   return parsed.body.innerHTML;
 }
 
+/** A page file as loaded, or a page saying why it could not be read (without times); never fails. */
+function load(f: string, port: Pick<BuildPort, "readPage">): Promise<LoadedOneNotePage> {
+  return port.readPage(f).catch((err: unknown) => ({ html: `<p>This page could not be read: ${escapeText(message(err))}</p>`, created: null, updated: null }));
+}
+
 /** A page's document and text from its loaded HTML, and the title the cleaner found. */
 export function pageContent(html: string, port: Pick<BuildPort, "fromHtml">): { doc: DocJSON; text: string; title: string } {
   const cleaned = clean(html);
@@ -116,15 +121,13 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
         order++;
         // The id of the latest page on each level of this section.
         const stack: string[] = [];
+        // The next page is asked for while this one is cleaned and stored; the host still serves them one after another.
+        let next = section.pages.length ? load(section.pages[0].f, port) : null;
         for (const [position, page] of section.pages.entries()) {
           n++;
           progress(`Importing page ${n} of ${total}: ${section.name} › ${page.title || "Untitled"}`);
-          let loaded: LoadedOneNotePage;
-          try {
-            loaded = await port.readPage(page.f);
-          } catch (err) {
-            loaded = { html: `<p>This page could not be read: ${escapeText(message(err))}</p>`, created: null, updated: null };
-          }
+          const loaded = await next!;
+          next = position + 1 < section.pages.length ? load(section.pages[position + 1].f, port) : null;
           const content = pageContent(loaded.html, port);
           const asked = typeof page.level === "number" && Number.isFinite(page.level) ? Math.floor(page.level) : 1;
           const level = Math.max(1, Math.min(asked, stack.length + 1));
