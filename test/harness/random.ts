@@ -20,8 +20,7 @@ export function seededRandom(seed: number): Random {
 }
 
 /** The seed named by the environment variable, or a fresh one; a test prints it so it can be run again. */
-// The environment is reached through globalThis: the window's type-check reads this file without Node's types.
-export function seedFrom(variable: string, env: Readonly<Record<string, string | undefined>> = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}): number {
+export function seedFrom(variable: string, env: NodeJS.ProcessEnv = process.env): number {
   const given = Number(env[variable]);
   return Number.isSafeInteger(given) && env[variable] !== "" ? given : Math.floor(Math.random() * 2 ** 31);
 }
