@@ -85,6 +85,24 @@ describe("the import dialog", () => {
     ]);
   });
 
+  it("closes without ending any job when the file box is cancelled, and ends the job once after a build", async () => {
+    answers.pickOneNote = async () => null;
+    open();
+    press("choose");
+    await settle();
+    expect([box(), calls]).toEqual([null, ["pickOneNote"]]);
+    answers.pickOneNote = async () => found;
+    const build = port();
+    const hooks = open(build.port);
+    press("choose");
+    await settle();
+    press("import");
+    build.release();
+    await settle();
+    await settle();
+    expect([box(), calls, hooks.showImported.mock.calls]).toEqual([null, ["pickOneNote", "pickOneNote", "finishOneNote"], [["notebook-1"]]]);
+  });
+
   it("disables the import when every section has an error, and says how many cannot be imported", async () => {
     answers.pickOneNote = async () => ({ notebooks: [{ name: "Work", sections: [{ name: "A", pages: [], error: "Locked." }, { name: "B", pages: [], error: "Locked." }] }] });
     open();

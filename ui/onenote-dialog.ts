@@ -131,10 +131,9 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
       });
       call("pickOneNote")
         .then((result) => {
-          if (!result) {
-            phase = { at: "start", error: "" };
-            closeBox();
-          } else if (!open) {
+          // Closed while still busy: a cancelled file box leaves any earlier job alone.
+          if (!result) closeBox();
+          else if (!open) {
             // Nobody sees what was found any more: the job's files go now rather than at quit.
             finishJob();
           } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
@@ -151,7 +150,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
       }, port).then(
         async (outcome) => {
           finishJob();
-          phase = { at: "start", error: "" };
+          // Closed while still busy, so the job is not ended twice.
           closeBox();
           await hooks.showImported(outcome.first);
           toast(importNotice(outcome.created, outcome.skipped));
