@@ -60,6 +60,16 @@ function open(build = port().port) {
   return hooks;
 }
 
+/** The dialog with `found` picked and its import pressed, the build waiting on the port. */
+async function importing(build: ReturnType<typeof port>) {
+  answers.pickOneNote = async () => found;
+  const hooks = open(build.port);
+  press("choose");
+  await settle();
+  press("import");
+  return { build, hooks };
+}
+
 beforeEach(() => {
   calls.length = 0;
   listeners.length = 0;
@@ -91,12 +101,7 @@ describe("the import dialog", () => {
     press("choose");
     await settle();
     expect([box(), calls]).toEqual([null, ["pickOneNote"]]);
-    answers.pickOneNote = async () => found;
-    const build = port();
-    const hooks = open(build.port);
-    press("choose");
-    await settle();
-    press("import");
+    const { build, hooks } = await importing(port());
     build.release();
     await settle();
     await settle();
@@ -114,12 +119,7 @@ describe("the import dialog", () => {
   });
 
   it("says where a build stopped, keeps only Close, and ends the job when closed", async () => {
-    answers.pickOneNote = async () => found;
-    const build = port("Unlock “Clients” first.");
-    const hooks = open(build.port);
-    press("choose");
-    await settle();
-    press("import");
+    const { build, hooks } = await importing(port("Unlock “Clients” first."));
     expect(buttons()).toEqual([]);
     build.release();
     await settle();
@@ -133,12 +133,7 @@ describe("the import dialog", () => {
   });
 
   it("goes on with a build after Escape, then ends the job and shows the notebook", async () => {
-    answers.pickOneNote = async () => found;
-    const build = port();
-    const hooks = open(build.port);
-    press("choose");
-    await settle();
-    press("import");
+    const { build, hooks } = await importing(port());
     box()!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect([box(), calls]).toEqual([null, ["pickOneNote"]]);
     build.release();
