@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { UserAccounts } from "./accounts.js";
 import type { Services } from "./context.js";
-import { openDatabase } from "./database.js";
+import { openDatabase, outsideChanges, prepareDataDir, type Db } from "./database.js";
+import { holdForServer } from "./folder-lock.js";
 import { HttpError } from "./http-error.js";
 import { sendError } from "./http-io.js";
 import { Notifier } from "./notifier.js";
@@ -76,13 +77,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? (() => {});
   const clock = options.clock ?? Date.now;
   const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
-  const db = openDatabase(options.dataDir);
-  const secret = loadServerSecret(options.dataDir);
+  prepareDataDir(options.dataDir);
+  // Held while the server runs, so that a restore cannot swap the database under it.
+  const folderLock = holdForServer(options.dataDir);
+  let db: Db | undefined;
+  let secret: Buffer;
+  try {
+    db = openDatabase(options.dataDir);
+    secret = loadServerSecret(options.dataDir);
+  } catch (err) {
+    db?.close();
+    folderLock.release();
+    throw err;
+  }
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = new UserAccounts(db);
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
   const notifier = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
+    stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
     authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
     log,
   });
@@ -144,7 +157,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts.endIdleSessions(clock());
   };
   prune();
+  // An admin command that disables or removes an account writes from another process; the live
+  // connections of the sign-ins it ended close within a second of its commit.
+  let seenChanges = outsideChanges(db);
+  const watchOutside = () => {
+    const now = outsideChanges(db);
+    if (now === seenChanges) return;
+    seenChanges = now;
+    notifier.recheck();
+  };
   const timers = [
+    setInterval(watchOutside, 1000),
     setInterval(prune, 6 * 3_600_000),
     setInterval(() => Object.values(services.limits).forEach((l) => l.sweep(clock())), 5 * 60_000),
   ];
@@ -162,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timers.forEach(clearInterval);
     await notifier.close();
     db.close();
+    folderLock.release();
     throw err;
   }
 
@@ -186,6 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
         await stopped;
         db.close();
+        folderLock.release();
       })()),
   };
 }

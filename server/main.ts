@@ -1,5 +1,5 @@
 // `npm run server -- ...`: the sync server or an admin command (see cli.ts).
-import { runCli } from "./cli.js";
+import { runCli, USAGE, UsageError } from "./cli.js";
 
 try {
   const server = await runCli(process.argv.slice(2), (line) => console.log(line));
@@ -19,5 +19,6 @@ try {
   }
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
-  process.exitCode = 1;
+  if (err instanceof UsageError) console.error(USAGE);
+  process.exitCode = err instanceof UsageError ? 2 : 1;
 }
