@@ -1,5 +1,7 @@
 import { ADMIN_USAGE, runAdmin, UsageError } from "./admin.js";
+import { isIP } from "node:net";
 import { startServer, type RunningServer } from "./app.js";
+import { createLogger, LOG_FORMATS, type LogFormat } from "./logger.js";
 
 export { UsageError } from "./admin.js";
 
@@ -55,7 +57,25 @@ export async function runCli(args: string[], out: (line: string) => void): Promi
   const quota = flags.get("quota-mb");
   const quotaMb = quota === undefined ? 0 : Number(quota);
   if (!Number.isInteger(quotaMb) || quotaMb < 0) throw new UsageError("The option --quota-mb needs a whole number of megabytes (0 for no limit).");
-  const server = await startServer({ port, host: flags.get("host"), dataDir, updatesDir: flags.get("updates"), quotaBytes: quotaMb * 1024 * 1024, log: out });
-  out(`Orvanta sync server listening on ${server.url}`);
+  const certFile = flags.get("tls-cert");
+  const keyFile = flags.get("tls-key");
+  if (!certFile !== !keyFile) throw new UsageError("The options --tls-cert FILE and --tls-key FILE go together.");
+  const trustProxy = flags.get("trust-proxy")?.split(",").map((a) => a.trim());
+  const notAddress = trustProxy?.find((a) => !isIP(a));
+  if (notAddress !== undefined) throw new UsageError(`The option --trust-proxy takes IP addresses separated by commas; "${notAddress}" is not one.`);
+  const logFormat = (flags.get("log-format") ?? "text") as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) throw new UsageError("The option --log-format takes text or json.");
+  const server = await startServer({
+    port,
+    host: flags.get("host"),
+    dataDir,
+    updatesDir: flags.get("updates"),
+    quotaBytes: quotaMb * 1024 * 1024,
+    tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+    trustProxy,
+    log: out,
+    logFormat,
+  });
+  createLogger(out, logFormat).info(`Orvanta sync server listening on ${server.url}`);
   return server;
 }

@@ -93,6 +93,15 @@ export function schemaVersion(db: Db): number {
   return table ? ((db.prepare("SELECT MAX(version) FROM schema_migrations").pluck().get() as number | null) ?? 0) : 0;
 }
 
+/** True when the database answers a query; for health checks. */
+export function databaseAnswers(db: Db): boolean {
+  try {
+    return db.prepare("SELECT 1").pluck().get() === 1;
+  } catch {
+    return false;
+  }
+}
+
 /** Applies every migration file ("NNN-name.sql") not yet recorded, in number order, each in its own transaction. */
 export function migrate(db: Db): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");

@@ -16,6 +16,8 @@ try {
     };
     process.once("SIGINT", () => stop("SIGINT"));
     process.once("SIGTERM", () => stop("SIGTERM"));
+    // A renewed certificate is taken without a restart: `systemctl reload` sends this.
+    process.on("SIGHUP", () => server.reloadTls());
   }
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));

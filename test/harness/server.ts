@@ -31,6 +31,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: server.port,
     dataDir,
     newAccount: (email, name) => server.newAccount(email, name),
+    reloadTls: () => server.reloadTls(),
     close: () => server.close(),
     dispose: () =>
       (disposed ??= (async () => {
