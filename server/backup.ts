@@ -15,25 +15,28 @@ export interface CheckedFile {
  * server knows (a copy made by a newer server is refused, an older one is brought up to date when
  * the server opens it). Throws a readable error naming the file.
  */
-export function checkDatabaseFile(path: string): CheckedFile {
+export function checkDatabaseFile(path: string, shownAs = path): CheckedFile {
   let db: Database.Database;
   try {
     db = new Database(path, { fileMustExist: true });
   } catch {
-    throw new Error(`${path} cannot be opened as a database.`);
+    throw new Error(`${shownAs} cannot be opened as a database.`);
   }
   try {
     let first: string;
+    let version: number;
+    let hasUsers: boolean;
     try {
       first = (db.pragma("integrity_check") as { integrity_check: string }[])[0]?.integrity_check ?? "";
+      version = schemaVersion(db);
+      hasUsers = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get() !== undefined;
     } catch (err) {
-      if ((err as { code?: string }).code === "SQLITE_NOTADB") throw new Error(`${path} is not an Orvanta server database.`);
-      throw new Error(`${path} is damaged: ${(err as Error).message}.`);
+      if ((err as { code?: string }).code === "SQLITE_NOTADB") throw new Error(`${shownAs} is not an Orvanta server database.`);
+      throw new Error(`${shownAs} is damaged: ${(err as Error).message}.`);
     }
-    if (first !== "ok") throw new Error(`${path} is damaged: SQLite's integrity check says "${first}".`);
-    const version = schemaVersion(db);
-    if (version === 0 || !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get()) throw new Error(`${path} is not an Orvanta server database.`);
-    if (version > latestSchemaVersion()) throw new Error(`${path} was made by a newer server (schema version ${version}; this one knows up to ${latestSchemaVersion()}). Update the server first.`);
+    if (first !== "ok") throw new Error(`${shownAs} is damaged: SQLite's integrity check says "${first}".`);
+    if (version === 0 || !hasUsers) throw new Error(`${shownAs} is not an Orvanta server database.`);
+    if (version > latestSchemaVersion()) throw new Error(`${shownAs} was made by a newer server (schema version ${version}; this one knows up to ${latestSchemaVersion()}). Update the server first.`);
     return { bytes: statSync(path).size, schemaVersion: version };
   } finally {
     db.close();
@@ -81,7 +84,7 @@ export async function backupDatabase(dataDir: string, out: string): Promise<Chec
     db.close();
   }
   try {
-    const checked = checkDatabaseFile(partial);
+    const checked = checkDatabaseFile(partial, out);
     makePrivate(partial);
     renameSync(partial, out);
     syncFolder(dirname(out));
@@ -118,7 +121,7 @@ export function restoreDatabase(dataDir: string, from: string, now = new Date())
     makePrivate(staged);
     let checked: CheckedFile;
     try {
-      checked = checkDatabaseFile(staged);
+      checked = checkDatabaseFile(staged, from);
       const fd = openSync(staged, "r+");
       fsyncSync(fd);
       closeSync(fd);
