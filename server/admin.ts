@@ -187,6 +187,7 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
       const done = restoreDatabase(dataDir, file);
       out(`Restored the database of ${dataDir} from ${file} (${size(done.bytes)}, schema version ${done.schemaVersion}, integrity check passed).`);
       if (done.kept) out(`The replaced database is kept as ${done.kept}.`);
+      if (done.carried) out(`${plural(done.carried, "space")} went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.`);
       if (!done.hasSecret) out(`There is no server secret in ${dataDir}: copy the old server's server-secret file there before starting it, or nobody can sign in.`);
       return;
     }

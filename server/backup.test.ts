@@ -22,6 +22,8 @@ let owners: Signed[];
 /** Every push answered before the backup command was started: space, record and revision. */
 let answeredBefore: { space: string; id: string; rev: number }[];
 let backupOutput: string;
+/** The highest revision each space answered before the server stopped. */
+const lastAnswered = new Map<string, number>();
 
 const admin = async (...args: string[]) => {
   const lines: string[] = [];
@@ -42,6 +44,7 @@ beforeAll(async () => {
       const id = randomUUID();
       const answer = await owner.caller.push(owner.user.id, [put(id, 0)]);
       answered.push({ space: owner.user.id, id, rev: answer.body.results[0].rev });
+      lastAnswered.set(owner.user.id, answer.body.results[0].rev);
     }
   });
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -110,6 +113,7 @@ describe("restore", () => {
     const lines = await admin("restore", "--from", backupFile);
     expect(lines[0]).toMatch(/^Restored the database of .+ from .+ \(.+, schema version \d+, integrity check passed\)\.$/);
     const kept = /^The replaced database is kept as (.+)\.$/.exec(lines[1])?.[1] as string;
+    expect(lines[2]).toBe("20 spaces went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.");
     expect(existsSync(kept)).toBe(true);
     const old = new Database(kept, { readonly: true });
     const keptRecords = old.prepare("SELECT COUNT(*) FROM records").pluck().get() as number;
@@ -129,8 +133,10 @@ describe("restore", () => {
         ({ latest: since, more } = pulled.body);
       }
       expect(answeredBefore.filter((a) => a.space === owner.user.id && !ids.has(a.id))).toEqual([]);
+      // A device that pulled everything before the restore asks from its last revision and still sees what comes now.
       const next = await caller.push(owner.user.id, [put(randomUUID(), 0)]);
-      expect(next.body.results[0].rev).toBe(since + 1);
+      expect(next.body.results[0].rev).toBe(lastAnswered.get(owner.user.id)! + 1);
+      expect((await caller.sync(owner.user.id, lastAnswered.get(owner.user.id))).body.records.map((r: { rev: number }) => r.rev)).toEqual([next.body.results[0].rev]);
     }
   });
 });

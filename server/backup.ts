@@ -95,12 +95,30 @@ export async function backupDatabase(dataDir: string, out: string): Promise<Chec
   }
 }
 
+/**
+ * Devices remember the highest revision they have pulled and ask only for later ones. A backup's
+ * spaces count from an older revision, so the changes made after a restore would get numbers such a
+ * device has seen already, and it would never pull them. Each space therefore goes on counting from
+ * where the replaced database had got to. Returns how many spaces moved.
+ */
+function carryCounters(path: string, counters: { id: string; rev: number }[]): number {
+  const db = new Database(path);
+  try {
+    const raise = db.prepare("UPDATE spaces SET rev = ? WHERE id = ? AND rev < ?");
+    return db.transaction(() => counters.reduce((n, c) => n + raise.run(c.rev, c.id, c.rev).changes, 0))();
+  } finally {
+    db.close();
+  }
+}
+
 /** What a restore did. */
 export interface Restored extends CheckedFile {
   /** Where the replaced database now lies; null when the folder had none. */
   kept: string | null;
   /** False when the folder has no server secret: nobody can sign in until the old one is copied in. */
   hasSecret: boolean;
+  /** Spaces whose revision counter was carried forward from the replaced database. */
+  carried: number;
 }
 
 /**
@@ -130,18 +148,21 @@ export function restoreDatabase(dataDir: string, from: string, now = new Date())
       throw err;
     }
     let kept: string | null = null;
+    let carried = 0;
     if (existsSync(path)) {
       // Closing the last connection folds the write-ahead log into the file, so the kept copy is whole.
       const old = new Database(path);
       old.pragma("wal_checkpoint(TRUNCATE)");
+      const counters = old.prepare("SELECT id, rev FROM spaces").all() as { id: string; rev: number }[];
       old.close();
+      carried = carryCounters(staged, counters);
       kept = `${path}.before-restore-${now.toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z")}`;
       renameSync(path, kept);
       for (const suffix of ["-wal", "-shm"]) if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
     }
     renameSync(staged, path);
     syncFolder(dataDir);
-    return { ...checked, kept, hasSecret: existsSync(join(dataDir, "server-secret")) };
+    return { ...checked, kept, carried, hasSecret: existsSync(join(dataDir, "server-secret")) };
   } finally {
     lock.release();
   }
