@@ -80,6 +80,8 @@ export interface RunningServer {
    * Does nothing for a plain HTTP server.
    */
   reloadTls(): void;
+  /** Writes a line to the server's log, in its format. */
+  log(message: string): void;
   /**
    * Makes an owner account awaiting set-up (or renews the setup code of one still waiting) and
    * returns its setup code, valid 7 days. Throws for an invalid e-mail or one that is set up already.
@@ -189,7 +191,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.destroy();
   });
   server.on("upgrade", (req, socket, head) => {
-    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head);
+    const started = performance.now();
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
     else socket.destroy();
   });
 
@@ -238,6 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `${tlsPair ? "https" : "http"}://${host}:${address.port}`,
     port: address.port,
+    log: (message) => logger.info(message),
     reloadTls: () => {
       if (!options.tls || !tlsServer) return;
       try {

@@ -1,7 +1,7 @@
 import { ADMIN_USAGE, runAdmin, UsageError } from "./admin.js";
 import { isIP } from "node:net";
 import { startServer, type RunningServer } from "./app.js";
-import { createLogger, LOG_FORMATS, type LogFormat } from "./logger.js";
+import { LOG_FORMATS, type LogFormat } from "./logger.js";
 
 export { UsageError } from "./admin.js";
 
@@ -13,7 +13,7 @@ export const USAGE = [
 ].join("\n");
 
 /** Options that stand alone, without a value. */
-const SWITCHES = new Set(["yes"]);
+const SWITCHES = new Set(["yes", "help"]);
 
 const SERVER_OPTIONS = new Set(["data", "port", "host", "updates", "quota-mb", "tls-cert", "tls-key", "trust-proxy", "log-format"]);
 
@@ -44,6 +44,10 @@ function parse(args: string[]): { flags: Map<string, string>; words: string[] } 
  */
 export async function runCli(args: string[], out: (line: string) => void): Promise<RunningServer | null> {
   const { flags, words } = parse(args);
+  if (flags.has("help")) {
+    out(USAGE);
+    return null;
+  }
   const dataDir = flags.get("data");
   if (!dataDir) throw new UsageError("The option --data DIR is required.");
   if (words[0] === "admin") {
@@ -76,6 +80,6 @@ export async function runCli(args: string[], out: (line: string) => void): Promi
     log: out,
     logFormat,
   });
-  createLogger(out, logFormat).info(`Orvanta sync server listening on ${server.url}`);
+  server.log(`Orvanta sync server listening on ${server.url}`);
   return server;
 }

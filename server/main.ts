@@ -5,7 +5,7 @@ try {
   const server = await runCli(process.argv.slice(2), (line) => console.log(line));
   if (server) {
     const stop = (signal: string) => {
-      console.log(`Received ${signal}; shutting down.`);
+      server.log(`Received ${signal}; shutting down.`);
       server.close().then(
         () => process.exit(0),
         (err: unknown) => {

@@ -41,9 +41,12 @@ export class Notifier {
     this.heartbeat.unref();
   }
 
-  /** Takes over an HTTP upgrade request for the WebSocket path. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  /** Takes over an HTTP upgrade request for the WebSocket path; `opened` is called once it is a WebSocket. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, opened: () => void = () => {}): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      opened();
+      this.accept(ws);
+    });
   }
 
   private accept(ws: WebSocket): void {

@@ -32,6 +32,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     newAccount: (email, name) => server.newAccount(email, name),
     reloadTls: () => server.reloadTls(),
+    log: (message) => server.log(message),
     close: () => server.close(),
     dispose: () =>
       (disposed ??= (async () => {
