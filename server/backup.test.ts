@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, mkdtempSync, openSync, readdirSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,6 +61,7 @@ afterAll(async () => {
 
 describe("backup", () => {
   it("writes a copy that passes the integrity check and holds every revision answered before it began", () => {
+    expect(statSync(backupFile).mode & 0o777).toBe(0o600);
     expect(backupOutput).toMatch(new RegExp(`^Backed up the database of ${dataDir} to ${backupFile} \\(.+, schema version \\d+, integrity check passed\\)\\.\\n`));
     const copy = new Database(backupFile, { readonly: true });
     try {
@@ -114,7 +115,7 @@ describe("restore", () => {
     expect(lines[0]).toMatch(/^Restored the database of .+ from .+ \(.+, schema version \d+, integrity check passed\)\.$/);
     const kept = /^The replaced database is kept as (.+)\.$/.exec(lines[1])?.[1] as string;
     expect(lines[2]).toBe("20 spaces went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.");
-    expect(existsSync(kept)).toBe(true);
+    expect([statSync(join(dataDir, "orvanta.sqlite3")).mode & 0o777, statSync(kept).mode & 0o777]).toEqual([0o600, 0o600]);
     const old = new Database(kept, { readonly: true });
     const keptRecords = old.prepare("SELECT COUNT(*) FROM records").pluck().get() as number;
     old.close();
