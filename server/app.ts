@@ -93,6 +93,17 @@ export interface RunningServer {
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
+/** The database and the server secret of a data folder; nothing stays open when either fails. */
+function openData(dataDir: string): { db: Db; secret: Buffer } {
+  const db = openDatabase(dataDir);
+  try {
+    return { db, secret: loadServerSecret(dataDir) };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 /**
  * Starts the sync server: HTTP API under "/api/", the live connection at "/api/ws", update files
  * under "/updates/". Resolves once it listens; fails when the data folder cannot be opened or the
@@ -107,16 +118,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   prepareDataDir(options.dataDir);
   // Held while the server runs, so that a restore cannot swap the database under it.
   const folderLock = holdForServer(options.dataDir);
-  let db: Db | undefined;
-  let secret: Buffer;
+  let data: { db: Db; secret: Buffer };
   try {
-    db = openDatabase(options.dataDir);
-    secret = loadServerSecret(options.dataDir);
+    data = openData(options.dataDir);
   } catch (err) {
-    db?.close();
     folderLock.release();
     throw err;
   }
+  const { db, secret } = data;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = new UserAccounts(db);
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
@@ -164,7 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (url.pathname === "/health") {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
       // For load balancers and monitors: nothing about any account.
-      const answers = databaseAnswers(db as Db);
+      const answers = databaseAnswers(db);
       sendJson(res, answers ? 200 : 503, { status: answers ? "ok" : "failing", version: SERVER_VERSION, database: answers ? "ok" : "failing" });
       return;
     }

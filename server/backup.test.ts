@@ -38,21 +38,26 @@ beforeAll(async () => {
   server = await startTestServer({ dataDir });
   owners = await Promise.all(Array.from({ length: 20 }, () => newOwner(server)));
   const answered: { space: string; id: string; rev: number }[] = [];
+  // Pushing goes on for 5 seconds and, on a slow machine, until the backup has finished and every
+  // client has had a push answered after it: the backup is taken while they write.
   const end = Date.now() + 5000;
+  let backupDone = false;
   const pushing = owners.map(async (owner) => {
-    while (Date.now() < end) {
+    for (let after = false; Date.now() < end || !after; ) {
+      const startedAfterBackup = backupDone;
       const id = randomUUID();
       const answer = await owner.caller.push(owner.user.id, [put(id, 0)]);
       answered.push({ space: owner.user.id, id, rev: answer.body.results[0].rev });
       lastAnswered.set(owner.user.id, answer.body.results[0].rev);
+      after = startedAfterBackup;
     }
   });
   await new Promise((resolve) => setTimeout(resolve, 2000));
   answeredBefore = [...answered];
   // Its own process, as an administrator runs it, while the 20 clients go on pushing.
   const backup = promisify(execFile)(process.execPath, ["--import", "tsx", main, "admin", "--data", dataDir, "backup", "--out", backupFile], { encoding: "utf8" });
+  backupOutput = (await backup.finally(() => (backupDone = true))).stdout;
   await Promise.all(pushing);
-  backupOutput = (await backup).stdout;
 }, 60_000);
 afterAll(async () => {
   await server.close();
