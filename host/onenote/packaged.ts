@@ -142,7 +142,6 @@ class StreamReader {
 interface Declaration {
   id: string;
   partition: number;
-  blob?: string;
 }
 
 interface RevisionManifest {
@@ -230,7 +229,7 @@ function collect(elements: StreamObject[]): Package {
 }
 
 /** The objects of one object group, added to `into` (later groups revise earlier ones). */
-function readGroup(group: StreamObject[], into: Map<string, StoredObject>, pkg: Package, fileData: Map<string, Bytes>, budget: Budget): void {
+function readGroup(group: StreamObject[], into: Map<string, StoredObject>, pkg: Package, budget: Budget): void {
   const declarations: Declaration[] = [];
   const data: StreamObject[] = [];
   for (const part of group) {
@@ -239,8 +238,8 @@ function readGroup(group: StreamObject[], into: Map<string, StoredObject>, pkg: 
         if (d.type === T.objectDeclaration) declarations.push({ id: packedGuid(d.body), partition: compactNumber(d.body) });
         else if (d.type === T.blobDeclaration) {
           const id = packedGuid(d.body);
-          const blob = packedGuid(d.body);
-          declarations.push({ id, blob, partition: compactNumber(d.body) });
+          packedGuid(d.body); // the blob, named again where the data refers to it
+          declarations.push({ id, partition: compactNumber(d.body) });
         }
       }
     } else if (part.type === T.objectGroupData) {
@@ -272,9 +271,7 @@ function readGroup(group: StreamObject[], into: Map<string, StoredObject>, pkg: 
       const old = into.get(decl.id);
       into.set(decl.id, { jcid: jcids.get(decl.id) ?? old?.jcid ?? 0, data: bytes, table: new Map(), refs: { oids, osids } });
     } else if (decl.partition === 2) {
-      const guid = decl.id.split(":")[0];
-      fileData.set(guid, bytes);
-      into.set(decl.id, { jcid: jcids.get(decl.id) ?? FILE_DATA_BIT, data: null, table: new Map(), file: { ref: `<ifndf>{${guid}}`, extension: "" } });
+      into.set(decl.id, { jcid: jcids.get(decl.id) ?? FILE_DATA_BIT, data: null, table: new Map(), file: { ref: "", extension: "", data: bytes } });
     }
   });
   // A type declared without property data (a file data object's) still names its object.
@@ -284,7 +281,7 @@ function readGroup(group: StreamObject[], into: Map<string, StoredObject>, pkg: 
   }
 }
 
-function readSpace(space: string, manifest: string, pkg: Package, fileData: Map<string, Bytes>, budget: Budget): ObjectSpace {
+function readSpace(space: string, manifest: string, pkg: Package, budget: Budget): ObjectSpace {
   const out: ObjectSpace = { id: space, objects: new Map(), roots: new Map() };
   const current = pkg.cellRevisions.get(manifest);
   const chain: RevisionManifest[] = [];
@@ -299,7 +296,7 @@ function readSpace(space: string, manifest: string, pkg: Package, fileData: Map<
   for (const m of chain) {
     for (const g of m.groups) {
       const group = pkg.groups.get(g);
-      if (group) readGroup(group, out.objects, pkg, fileData, budget);
+      if (group) readGroup(group, out.objects, pkg, budget);
     }
     for (const [role, id] of m.roots) out.roots.set(role, id);
   }
@@ -327,10 +324,10 @@ export function readPackagedStore(buf: Uint8Array): Omit<RevisionStore, "fileTyp
     if (!had || (had.context !== DEFAULT_CONTEXT && cell.context === DEFAULT_CONTEXT)) chosen.set(cell.space, cell);
   }
   const spaces = new Map<string, ObjectSpace>();
-  const fileData = new Map<string, Bytes>();
   const budget: Budget = { objects: 0 };
-  for (const [space, cell] of chosen) spaces.set(space, readSpace(space, cell.manifest, pkg, fileData, budget));
+  for (const [space, cell] of chosen) spaces.set(space, readSpace(space, cell.manifest, pkg, budget));
   const rootSpace = pkg.dataRoot[1];
   if (!spaces.has(rootSpace)) throw new FormatError("The root object space is missing.");
-  return { rootSpace, spaces, fileData };
+  // File data travels with its object here, not in a store of its own.
+  return { rootSpace, spaces, fileData: new Map() };
 }

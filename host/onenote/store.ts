@@ -17,10 +17,11 @@ const LIST_MAGIC_HI = 0xa4567ab1;
 const MAX_NODES = 2_000_000;
 const MAX_FRAGMENTS = 200_000;
 
-/** A file data reference of an object: a blob inside the file or a file beside it. */
+/** A file data reference of an object: a blob inside the file or a file beside it, or the data itself. */
 export interface FileDataRef {
   ref: string;
   extension: string;
+  data?: Bytes;
 }
 
 /** One object of an object space as the newest revision has it. */
