@@ -4,7 +4,7 @@ import type { AccountSummary, AddAccountMode, JsonObject, SettingsPatch, Theme, 
 import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
-import { account, type WindowState } from "./state.js";
+import { account, MACHINE, type WindowState } from "./state.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import { busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "./view.js";
@@ -20,7 +20,7 @@ export interface SettingsHooks {
 }
 
 const THEMES: readonly { value: Theme; label: string; line: string }[] = [
-  { value: "system", label: "Auto", line: "Follows this computer" },
+  { value: "system", label: "Auto", line: `Follows this ${MACHINE}` },
   { value: "light", label: "Light", line: "" },
   { value: "dark", label: "Dark", line: "" },
 ];
@@ -262,7 +262,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     ${accounts}
     ${look}
     ${updates}
-    <p class="set-foot">Pages are encrypted on this computer before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
+    <p class="set-foot">Pages are encrypted on this ${MACHINE} before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
     <p class="error-line" id="settings-error" role="alert">${busy.error || nothing}</p>
     <div class="actions"><button type="button" class="btn primary" id="settings-done" @click=${ops.close}>Done</button></div>
   </div>`;
