@@ -10,6 +10,7 @@ import { createWindowState, isMac } from "./state.js";
 import { touchOperations } from "./touch-ops.js";
 
 const win = createWindowState(touchChannel !== null);
+if (win.touch) document.documentElement.classList.add("touch");
 const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));

@@ -95,7 +95,7 @@ export function isMac(win: WindowState): boolean {
 }
 
 /** The touch host with a window narrower than `PHONE_WIDTH`: one column at a time. */
-export function isPhone(win: WindowState, width: number = window.innerWidth): boolean {
+export function isPhone(win: WindowState, width: number = document.documentElement.clientWidth): boolean {
   return win.touch && width < PHONE_WIDTH;
 }
 
