@@ -84,6 +84,18 @@ test("the phone layout: levels with their back buttons and titles, the selected 
   await expectLevel(page, "side", null, "Orvanta");
   await expect(page.locator("#sidebar")).toBeVisible();
   await expect(page.locator("#sync-badge")).toBeVisible();
+  // Settings name the device, and keep the time after which notebooks lock again instead of the updates.
+  await page.locator("#sidebar .gear").click();
+  const settings = page.locator("#settings-dialog");
+  await expect(settings.locator('[data-theme="system"]')).toContainText("Follows this device");
+  await expect(settings).toContainText("Pages are encrypted on this device");
+  await expect(settings.locator("#settings-auto")).toHaveCount(0);
+  await expect(settings.locator("#settings-version")).toHaveText("Version 1.0.0");
+  await expect(settings.locator('[data-lock="5"]')).toHaveAttribute("aria-pressed", "true");
+  await settings.locator('[data-lock="15"]').click();
+  await expect(settings.locator('[data-lock="15"]')).toHaveAttribute("aria-pressed", "true");
+  expect(t.host.services.settings.data.ui.lockAfter).toBe(15);
+  await settings.locator("#settings-done").click();
   await page.locator('#sidebar .row.nb[data-kind="notebook"] .main').click();
   await expectLevel(page, "secs", "Notebooks", "Clients");
   await page.locator('#col-sec .row[data-kind="section"]').click();
