@@ -9,6 +9,8 @@
 // application's native screens call (`TouchOperations`); each returns a promise that settles when the
 // operation is done, and fails with a sentence for the user when it cannot run (signed out).
 
+import type { LibraryEntry } from "./library.js";
+
 /** The global the host application sets before the window loads. */
 export const TOUCH_HOST_GLOBAL = "orvantaTouchHost";
 /** The global the window sets once it has started: the operations and the way back in. */
@@ -28,13 +30,6 @@ export interface TouchRequestPayloads {
   nativeRecoveryKey: { key: string };
   /** A diagnostic line: a page could not be fetched or shown. */
   writeLog: { line: string };
-}
-
-/** One library picture as the native screens list it: a cover's picture, or an icon's picture without its "img:" prefix. */
-export interface TouchLibraryEntry {
-  id: string;
-  type: "cover" | "icon";
-  thumb: string;
 }
 
 /** The operations offered to the host application's native screens, on `globalThis.orvanta`. */
@@ -58,7 +53,8 @@ export interface TouchOperations {
   sendUpdate(): Promise<true>;
   focusTitle(): Promise<true>;
   templates(): Promise<true>;
-  library(): Promise<TouchLibraryEntry[]>;
+  /** The library pictures, oldest first. */
+  library(): Promise<LibraryEntry[]>;
   /** The summary of what was added, or "" when nothing was chosen. */
   libraryAdd(): Promise<string>;
   libraryMove(id: string): Promise<true>;

@@ -10,6 +10,7 @@ import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";
+import type { UnsplashClient } from "./unsplash/index.js";
 
 const OWNER_ONLY = "Only Veltrano can share sections.";
 const NOT_YET = "This part of Orvanta is not available in this version yet.";
@@ -24,6 +25,7 @@ export interface HostServices {
   /** Renders, saves and opens PDFs. */
   readonly pdf: Pick<PdfMaker, "makePdf">;
   readonly oneNote: OneNoteJob;
+  readonly unsplash: UnsplashClient;
   /** The current account by the current-account rule, or none. */
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
@@ -297,8 +299,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       return DONE;
     },
 
-    searchUnsplash: notYet,
-    reportUnsplashPick: notYet,
+    searchUnsplash: (p) => host.unsplash.search(p.key, p.query, p.page),
+    reportUnsplashPick: (p) => host.unsplash.reportPick(p.key, p.download),
 
     openLink: async (p) => {
       // Only web, mail and phone links: a `javascript:` or `file:` address would run or open something on the computer.

@@ -149,6 +149,12 @@ async function decode(dataUrl: string): Promise<HTMLImageElement> {
   return img;
 }
 
+/** The width and height of a picture; fails with "That picture could not be opened." when it cannot be decoded. */
+export async function pictureSize(dataUrl: string): Promise<{ width: number; height: number }> {
+  const img = await decode(dataUrl);
+  return { width: img.naturalWidth, height: img.naturalHeight };
+}
+
 function surface(width: number, height: number): { canvas: HTMLCanvasElement; g: CanvasRenderingContext2D } {
   const canvas = h("canvas", { width, height });
   const g = canvas.getContext("2d");

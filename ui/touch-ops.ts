@@ -1,9 +1,10 @@
 // The operations the touch host's native screens call on the window (`globalThis.orvanta`). Each
 // answers once it is done; while no account is signed in every one but `embed` fails with a
 // sentence for the user, and none of them leaves the window half-drawn.
-import type { TouchLibraryEntry, TouchOperations } from "../contract/index.js";
+import type { TouchOperations } from "../contract/index.js";
 import { BridgeError, call } from "./bridge.js";
 import { showHistory } from "./history.js";
+import { libMove, libraryEntries, libSummary, pickIntoLibrary } from "./library.js";
 import { closeEditor, flushEditor, savesSettled, setPage, type PageShell } from "./page-view.js";
 import { savePdf } from "./pdf.js";
 import type { Selection } from "./rules.js";
@@ -28,50 +29,20 @@ export interface TouchShell {
   sendUpdate(): void;
 }
 
-/** The library of the owner's own pictures, as far as the native screens reach it. */
-export interface TouchLibrary {
-  entries(win: WindowState): TouchLibraryEntry[];
-  /** Asks for pictures and adds them: the summary, or "" when nothing was chosen. */
-  add(): Promise<string>;
-  move(id: string): Promise<void>;
-}
-
-/** The pickers of the page head, opened at an anchor. */
-export interface TouchPickers {
-  icon(anchor: HTMLElement): void;
-  cover(anchor: HTMLElement): void;
-}
-
-const NOT_YET = "This part of Orvanta is not available in this version yet.";
-
-/** The library stand-in while the library is not part of this version. */
-export const NO_LIBRARY: TouchLibrary = {
-  entries: () => {
-    throw new BridgeError(NOT_YET);
-  },
-  add: () => Promise.reject(new BridgeError(NOT_YET)),
-  move: () => Promise.reject(new BridgeError(NOT_YET)),
-};
-
 /** Where a picker opens: the page icon, else the title, else the window. */
 function pickerAnchor(): HTMLElement {
   return document.querySelector<HTMLElement>("#page-area .page-big-icon") ?? document.querySelector<HTMLElement>("#page-area .page-title") ?? document.body;
 }
 
-/** The operations over the shell; `library` and `pickers` are what this version has of them. */
-export function touchOperations(shell: TouchShell, library: TouchLibrary = NO_LIBRARY, pickers?: TouchPickers): TouchOperations {
+/** The operations over the shell. */
+export function touchOperations(shell: TouchShell): TouchOperations {
   const win = shell.win;
   /** Waits for the start, then refuses to go on without an account. */
   const signedIn = async (): Promise<void> => {
     await shell.started;
     if (!account(win)) throw new BridgeError("Sign in first.", "signin");
   };
-  const picker = async (which: keyof TouchPickers): Promise<true> => {
-    await signedIn();
-    if (!pickers) throw new BridgeError(NOT_YET);
-    pickers[which](pickerAnchor());
-    return true;
-  };
+  const reload = { loadData: () => shell.loadData() };
 
   return {
     async embed(on) {
@@ -136,8 +107,17 @@ export function touchOperations(shell: TouchShell, library: TouchLibrary = NO_LI
       return true;
     },
 
-    icon: () => picker("icon"),
-    cover: () => picker("cover"),
+    async icon() {
+      await signedIn();
+      shell.pageShell.pickIcon?.(pickerAnchor());
+      return true;
+    },
+
+    async cover() {
+      await signedIn();
+      shell.pageShell.pickCover?.(pickerAnchor());
+      return true;
+    },
 
     async removeCover() {
       await signedIn();
@@ -172,17 +152,19 @@ export function touchOperations(shell: TouchShell, library: TouchLibrary = NO_LI
     async library() {
       await signedIn();
       await shell.loadData();
-      return library.entries(win);
+      return libraryEntries(win.cache);
     },
 
     async libraryAdd() {
       await signedIn();
-      return library.add();
+      const counts = await pickIntoLibrary(reload);
+      return counts ? libSummary(counts) : "";
     },
 
     async libraryMove(id) {
       await signedIn();
-      await library.move(id);
+      // Only a library picture moves: any other record is left as it is.
+      if (win.cache.get(id)?.kind === "media") await libMove(win.cache, id, reload);
       return true;
     },
 
@@ -196,7 +178,7 @@ export function touchOperations(shell: TouchShell, library: TouchLibrary = NO_LI
 
     async saveTemplate() {
       await signedIn();
-      await saveAsTemplate(win, { loadData: () => shell.loadData() });
+      await saveAsTemplate(win, reload);
       return true;
     },
   };
