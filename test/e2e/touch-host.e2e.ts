@@ -1,14 +1,26 @@
 // The window inside the phone and tablet host, through our own stand-in for that host: the phone
 // layout, the embedded mode and the operations the host's native screens call.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import sharp from "sharp";
 import type { JsonObject } from "../../contract/index.js";
 import { closeDevices, newDevice, newOwner, type Owner } from "../harness/devices.js";
+import { removeTree } from "../harness/remove-tree.js";
 import type { Host } from "../harness/request-host.js";
 import { startTestServer, type TestServer } from "../harness/server.js";
 import { closeTouchBrowser, PHONE, touchHost, type TouchHost } from "../harness/touch-host.js";
 
 let srv: TestServer;
 const open: TouchHost[] = [];
+const pictureDir = mkdtempSync(join(tmpdir(), "orvanta-touch-pictures-"));
+
+async function pictureFile(name: string, width: number, height: number): Promise<string> {
+  const file = join(pictureDir, name);
+  await sharp({ create: { width, height, channels: 3, background: "#3366cc" } }).png().toFile(file);
+  return file;
+}
 
 test.beforeAll(async () => {
   srv = await startTestServer();
@@ -17,6 +29,7 @@ test.afterEach(async () => {
   for (const t of open.splice(0)) await t.dispose();
 });
 test.afterAll(async () => {
+  removeTree(pictureDir);
   await closeTouchBrowser();
   await srv.dispose();
 });
@@ -254,8 +267,46 @@ test("every operation of the table answers as it should and draws what it opens"
   await expect(page.locator("#inbox-screen")).toBeVisible();
   await expect(page.locator("#page-area")).toHaveCount(0);
 
-  await expect(t.op("icon")).rejects.toThrow("not available in this version yet");
-  await expect(t.op("cover")).rejects.toThrow("not available in this version yet");
+});
+
+test("the pickers open at the page, and the library is listed, added to, moved and deleted from", async () => {
+  const { t, pages } = await signedIn();
+  const { page, host } = t;
+  await t.op("embed", true);
+  expect(await t.op("open", pages[0])).toBe(true);
+  await expect(page.locator("#page-area .page-title")).toBeVisible();
+  expect(await t.op("icon")).toBe(true);
+  await expect(page.locator(".icon-picker")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".icon-picker")).toHaveCount(0);
+  expect(await t.op("cover")).toBe(true);
+  await expect(page.locator(".cover-picker")).toBeVisible();
+  await page.keyboard.press("Escape");
+
+  expect(await t.op("library")).toEqual([]);
+  const notPicture = join(pictureDir, "notes.png");
+  writeFileSync(notPicture, "not a picture");
+  // Nothing chosen: no summary.
+  expect(await t.op("libraryAdd")).toBe("");
+  host.dialogs.files.push([await pictureFile("wide.png", 260, 100), await pictureFile("logo.png", 64, 64), notPicture]);
+  expect(await t.op("libraryAdd")).toBe("1 cover and 1 icon added. 1 could not be used (over 8 MB, or not a picture).");
+  const listed = await t.op("library");
+  expect(listed.map((e) => e.type)).toEqual(["cover", "icon"]);
+  expect(listed[0].thumb).toMatch(/^data:image\//);
+  expect(listed[1].thumb).toMatch(/^data:image\/png;base64,/);
+
+  expect(await t.op("libraryMove", listed[0].id)).toBe(true);
+  expect((await t.op("library")).map((e) => [e.id, e.type])).toEqual([
+    [listed[0].id, "icon"],
+    [listed[1].id, "icon"],
+  ]);
+  // A page's id is not a library picture's: neither moved nor deleted.
+  expect(await t.op("libraryMove", pages[1])).toBe(true);
+  expect(await t.op("libraryDelete", pages[1])).toBe(true);
+  expect(((await host.call("getPage", { id: pages[1] })) as JsonObject).type).toBeUndefined();
+  expect(await t.op("libraryDelete", listed[1].id)).toBe(true);
+  expect((await t.op("library")).map((e) => e.id)).toEqual([listed[0].id]);
+  expect(((await host.call("listRecords")) as JsonObject[]).some((r) => r.id === pages[1] && !r.trashedAt)).toBe(true);
 });
 
 test("signed out, the operations refuse; a sign-in hands the new recovery key to the host instead of the dialog", async () => {
