@@ -201,6 +201,26 @@ test("embedded mode shows one page and leaves it alone during a long sync of oth
   await expect(page.locator('#page-area .ProseMirror[data-mark="kept"]')).toContainText("Router notes");
 });
 
+test("in embedded mode a page that cannot be shown says why, and the host's log hears of failures", async () => {
+  const { t, nb, pages } = await signedIn();
+  const { page, host } = t;
+  await t.op("embed", true);
+  const note = page.locator("#page-area .embed-note");
+
+  t.failPages("The page could not be read.");
+  expect(await t.op("open", pages[0])).toBe(true);
+  await expect(note).toHaveText("⚠️This page could not be opened: The page could not be read.");
+  expect(t.logs).toEqual(["page could not be fetched: The page could not be read."]);
+  t.failPages(null);
+
+  await host.call("setLock", { id: nb, password: "lock password" });
+  await host.call("relock", { id: nb });
+  await expect.poll(async () => ((await host.call("listRecords")) as JsonObject[]).find((r) => r.id === nb)?.unlocked).not.toBe(true);
+  expect(await t.op("open", pages[1])).toBe(true);
+  await expect(note).toHaveText("🔒This notebook is locked. Unlock it from the list of notebooks.");
+  await expect(page.locator("#page-area .ProseMirror")).toHaveCount(0);
+});
+
 test("a late close leaves the page opened since; a close in time empties the page area", async () => {
   const { t, pages } = await signedIn();
   const { page } = t;

@@ -45,6 +45,8 @@ export interface TouchHost {
   op<N extends keyof TouchOperations>(name: N, ...args: Parameters<TouchOperations[N]>): Promise<Awaited<ReturnType<TouchOperations[N]>>>;
   /** Holds back the answers to `getPage` until `release` is called. */
   holdPages(): { release(): void };
+  /** Makes every `getPage` fail with the sentence (null: answer again). */
+  failPages(sentence: string | null): void;
   dispose(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
   const keys: string[] = [];
   const logs: string[] = [];
   let held: Promise<void> | null = null;
+  let pageFailure: string | null = null;
 
   await context.route(`${ORIGIN}/**`, async (route) => {
     const file = fileFor(route.request().url());
@@ -112,6 +115,7 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
     }
     void answer(id, async () => {
       if (name === "getPage" && held) await held;
+      if (name === "getPage" && pageFailure) throw new UserError(pageFailure);
       return h.call(name as RequestName, payload);
     });
   });
@@ -151,6 +155,9 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
           release();
         },
       };
+    },
+    failPages(sentence) {
+      pageFailure = sentence;
     },
     async dispose() {
       await context.close();
