@@ -4,7 +4,6 @@ import {
   BRIDGE_PATH,
   EVENT_NAMES,
   REQUEST_NAMES,
-  TOUCH_HOST_GLOBAL,
   TOUCH_REQUEST_NAMES,
   type EventName,
   type EventPayloads,
@@ -16,6 +15,7 @@ import {
   type TouchRequestName,
   type TouchRequestPayloads,
 } from "../contract/index.js";
+import { touchChannel } from "./touch-flag.js";
 
 /** A failed request: `message` is what the user reads, `code` tells cases apart. */
 export class BridgeError extends Error {
@@ -201,12 +201,6 @@ export function readSecret(page: Pick<PageGlobals, "location" | "history" | "ses
 }
 
 let shared: WindowBridge | undefined;
-
-/** The touch host's channel when the window runs inside the phone and tablet host, else null; read once. */
-export const touchChannel: TouchHostChannel | null = (() => {
-  const channel = (globalThis as Record<string, unknown>)[TOUCH_HOST_GLOBAL];
-  return typeof channel === "object" && channel !== null && typeof (channel as TouchHostChannel).send === "function" ? (channel as TouchHostChannel) : null;
-})();
 
 /** The touch host's answers and events, handed in by the host application. */
 let touchDeliver: ((text: string) => void) | null = null;

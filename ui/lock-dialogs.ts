@@ -1,6 +1,7 @@
 // Notebook locks in the window: the dialog that sets, changes or removes a lock, and the unlock form
 // that stands in place of a locked-out notebook's columns (password or Touch ID).
-import { call, touchChannel } from "./bridge.js";
+import { call } from "./bridge.js";
+import { touchChannel } from "./touch-flag.js";
 import { modal, toast, type Close } from "./blocks.js";
 import "./lock-dialogs.css";
 import { closeEditor, savesSettled } from "./page-view.js";

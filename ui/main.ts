@@ -2,7 +2,8 @@
 import "./fonts.css";
 import "./app.css";
 import { TOUCH_WINDOW_GLOBAL } from "../contract/index.js";
-import { chooseMenuItem, onMenuModel, receiveFromTouchHost, touchChannel } from "./bridge.js";
+import { chooseMenuItem, onMenuModel, receiveFromTouchHost } from "./bridge.js";
+import { touchChannel } from "./touch-flag.js";
 import { watchPops } from "./blocks.js";
 import { MenuBar } from "./menubar.js";
 import { Shell } from "./shell.js";

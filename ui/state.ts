@@ -3,7 +3,7 @@
 // of these, made at start-up and handed to every part that reads it; nothing in the host's part of
 // it is edited in place.
 import type { AccountSummary, AddAccountMode, JsonObject, PublicState } from "../contract/index.js";
-import { touchChannel } from "./bridge.js";
+import { touchChannel } from "./touch-flag.js";
 import type { OpenPage } from "./page-view.js";
 import type { PaneState } from "./panes.js";
 import { Cache, type Selection } from "./rules.js";
