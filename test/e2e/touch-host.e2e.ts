@@ -166,7 +166,7 @@ test("a long press on a row opens its menu in place of the right click; a short 
   await expectLevel(page, "pages", "Clients", "Acme");
 });
 
-test("embedded mode shows one page and leaves it alone during a long sync of other records", async () => {
+test("embedded mode shows one page, leaves it alone during a long sync of other records, and draws it again when another device changes it", async () => {
   const { t, owner, sec, pages } = await signedIn();
   const { page } = t;
   expect(await t.op("embed", true)).toBe(true);
@@ -195,10 +195,17 @@ test("embedded mode shows one page and leaves it alone during a long sync of oth
     await other.account.syncNow();
     await expect.poll(async () => ((await t.host.call("listRecords")) as unknown[]).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(125);
     await expect.poll(handled).toBeGreaterThan(before);
+    await expect(page.locator('#page-area .ProseMirror[data-mark="kept"]')).toContainText("Router notes");
+
+    // The open page itself changed on the other device while nobody types in it: drawn again, with the change.
+    const text = "Router notes from the office";
+    await other.account.patch(pages[0], { doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text });
+    await other.account.syncNow();
+    await expect(page.locator("#page-area .ProseMirror")).toHaveText(text);
+    await expect(page.locator('#page-area .ProseMirror[data-mark="kept"]')).toHaveCount(0);
   } finally {
     await closeDevices([other]);
   }
-  await expect(page.locator('#page-area .ProseMirror[data-mark="kept"]')).toContainText("Router notes");
 });
 
 test("in embedded mode a page that cannot be shown says why, and the host's log hears of failures", async () => {
