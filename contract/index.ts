@@ -6,6 +6,7 @@ export { MAX_LIBRARY_PICK } from "./library.js";
 export type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "./library.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
+export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
 export { REQUEST_NAMES } from "./requests.js";
 export type {
   AddAccountFields,
@@ -27,7 +28,9 @@ export type {
   SearchHit,
   ShareListEntry,
   ShareStatus,
+  UpdateState,
   UpdateStateView,
+  UpdateStatus,
 } from "./requests.js";
 export { SNIPPET_LENGTH } from "./state.js";
 export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";
