@@ -14,7 +14,6 @@ import type { UnsplashClient } from "./unsplash/index.js";
 import type { Updater } from "./update/index.js";
 
 const OWNER_ONLY = "Only Veltrano can share sections.";
-const NOT_YET = "This part of Orvanta is not available in this version yet.";
 
 /** What the request handlers need of the running host. */
 export interface HostServices {
@@ -86,9 +85,6 @@ export function requestHandlers(host: HostServices): RequestHandlers {
   const shareRecord = (account: Account, shareId: string) => {
     const record = account.get(shareId);
     return record?.kind === "share" ? record : null;
-  };
-  const notYet = () => {
-    throw new UserError(NOT_YET);
   };
 
   return {

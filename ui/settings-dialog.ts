@@ -1,6 +1,6 @@
 // The Accounts and settings dialog: the signed-in accounts (switch, add, change the password, sign
 // out), the look of the window (light or dark, text size, font) and the updater's state and switch.
-import type { AccountSummary, AddAccountMode, JsonObject, SettingsPatch, Theme, UiSettings, UpdateStateView } from "../contract/index.js";
+import type { AccountSummary, AddAccountMode, SettingsPatch, Theme, UiSettings, UpdateStateView } from "../contract/index.js";
 import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
 import { library } from "./library.js";
