@@ -87,6 +87,27 @@ export interface AppOptions {
   updater?: Partial<UpdaterOptions>;
 }
 
+/** What the window may know of the host: the accounts without their secrets, the settings it draws with, the platform and version. */
+export function publicStateOf(manager: AccountManager, settings: Settings, current: Account | undefined, platform: string, version: string): PublicState {
+  return {
+    accounts: manager.all().map((a) => ({
+      id: a.meta.id,
+      email: a.meta.email,
+      name: a.meta.name,
+      serverUrl: a.meta.serverUrl,
+      role: a.meta.role ?? "owner",
+      state: a.state,
+      lastSync: a.lastSync,
+      pending: a.pendingCount(),
+      problem: a.problem,
+    })),
+    currentAccountId: current?.meta.id ?? null,
+    settings: { theme: settings.theme, ui: settings.data.ui ?? {} },
+    platform,
+    version,
+  };
+}
+
 /** The running host: settings, accounts, the bridge, the menu, the window and the quit protocol. */
 export class App implements HostServices {
   window: AppWindow | undefined;
@@ -173,24 +194,7 @@ export class App implements HostServices {
   }
 
   publicState(): PublicState {
-    const currentAccountId = this.current()?.meta.id ?? null;
-    return {
-      accounts: this.manager.all().map((a) => ({
-        id: a.meta.id,
-        email: a.meta.email,
-        name: a.meta.name,
-        serverUrl: a.meta.serverUrl,
-        role: a.meta.role ?? "owner",
-        state: a.state,
-        lastSync: a.lastSync,
-        pending: a.pendingCount(),
-        problem: a.problem,
-      })),
-      currentAccountId,
-      settings: { theme: this.settings.theme, ui: this.settings.data.ui ?? {} },
-      platform: this.platform,
-      version: this.version,
-    };
+    return publicStateOf(this.manager, this.settings, this.current(), this.platform, this.version);
   }
 
   /** An event reaches the window only while it exists; otherwise it is dropped. */
