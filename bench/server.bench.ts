@@ -24,12 +24,12 @@ async function call(base: string, path: string, token: string | null, body?: unk
   return { status: res.status, json: await res.json() };
 }
 
-async function owner(base: string, newAccount: (email: string) => string, n: number): Promise<Client> {
+async function owner(base: string, newAccount: (email: string) => Promise<string>, n: number): Promise<Client> {
   const email = `bench-${n}@example.com`;
   const key = () => randomBytes(32).toString("base64");
   const answer = await call(base, "/api/setup", null, {
     email,
-    setupCode: newAccount(email),
+    setupCode: await newAccount(email),
     deviceName: "bench",
     salt: randomBytes(16).toString("base64"),
     iters: 600000,

@@ -3,11 +3,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { UserAccounts } from "./accounts.js";
 import type { Services } from "./context.js";
-import { openDatabase } from "./database.js";
+import { openSqlite } from "./database.js";
 import { HttpError } from "./http-error.js";
 import { sendError } from "./http-io.js";
+import { PostgresNotices, type Notices } from "./notices.js";
 import { Notifier } from "./notifier.js";
-import { AttemptSlowdown, DEFAULT_RATE_LIMITS, RateLimiter, unrefSleep, type RateLimits } from "./rate-limiter.js";
+import { openPostgres, PostgresDatabase } from "./postgres.js";
+import { AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
 import { Router } from "./router.js";
 import { authRoutes } from "./routes/auth-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
@@ -16,6 +18,7 @@ import { spaceRoutes } from "./routes/space-routes.js";
 import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
 import { SpaceStore, type PageLimits } from "./spaces.js";
+import type { Database } from "./sql.js";
 import { emailProblem, normEmail } from "./validate.js";
 import { serveUpdate } from "./updates.js";
 
@@ -24,9 +27,21 @@ export interface ServerOptions {
   port?: number;
   /** Address to listen on; 127.0.0.1 unless given. */
   host?: string;
-  /** Folder of the database and the server secret; made when missing. */
-  dataDir: string;
-  /** Folder served under "/updates/"; "updates" inside `dataDir` unless given. */
+  /** Folder of the SQLite database and the server secret; made when missing. Not used with `database`. */
+  dataDir?: string;
+  /**
+   * A PostgreSQL connection address ("postgres://user@host/db"): the data lives there instead, and
+   * any number of server processes may share it.
+   */
+  database?: string;
+  /** Connections each process keeps to PostgreSQL (10 unless given). */
+  poolSize?: number;
+  /**
+   * The server secret's file; "server-secret" inside `dataDir` unless given. Required with
+   * `database`: every process on one database must use the same secret.
+   */
+  secretFile?: string;
+  /** Folder served under "/updates/"; "updates" inside `dataDir` unless given (none with `database`). */
   updatesDir?: string;
   /** Largest request body of a push, in bytes (64 MiB unless given). Other requests take far less. */
   maxBodyBytes?: number;
@@ -60,7 +75,7 @@ export interface RunningServer {
    * Makes an owner account awaiting set-up (or renews the setup code of one still waiting) and
    * returns its setup code, valid 7 days. Throws for an invalid e-mail or one that is set up already.
    */
-  newAccount(email: string, name?: string): string;
+  newAccount(email: string, name?: string): Promise<string>;
   /** Stops listening, closes every connection and WebSocket, and closes the database. */
   close(): Promise<void>;
 }
@@ -68,24 +83,54 @@ export interface RunningServer {
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
 /**
+ * Opens the database the options name: PostgreSQL for `database`, else SQLite in `dataDir`.
+ * Throws a readable message when neither is given or the database cannot be opened.
+ */
+export async function openStore(options: Pick<ServerOptions, "dataDir" | "database" | "poolSize">): Promise<Database> {
+  if (options.database) return openPostgres(options.database, { poolSize: options.poolSize });
+  if (!options.dataDir) throw new Error("The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
+  return openSqlite(options.dataDir);
+}
+
+/**
  * Starts the sync server: HTTP API under "/api/", the live connection at "/api/ws", update files
- * under "/updates/". Resolves once it listens; fails when the data folder cannot be opened or the
- * port is taken (the database is closed again then).
+ * under "/updates/". Resolves once it listens; fails when the database cannot be opened, the secret
+ * is missing or the port is taken (the database is closed again then).
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? Date.now;
-  const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
-  const db = openDatabase(options.dataDir);
-  const secret = loadServerSecret(options.dataDir);
+  const secretFile = options.secretFile ?? (options.dataDir && !options.database ? join(options.dataDir, "server-secret") : undefined);
+  if (!secretFile) {
+    throw new Error(options.database ? "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret." : "The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
+  }
+  const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
+  const db = await openStore(options);
+  let secret: Buffer;
+  try {
+    secret = await loadServerSecret(secretFile, db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  // With several processes on one database the attempts are counted there, so each limit holds across them.
+  const attempts = (name: string): AttemptLog => (db.dialect === "postgres" ? new DatabaseAttempts(db, name) : new MemoryAttempts());
   const accounts = new UserAccounts(db);
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
-  const notifier = new Notifier({
+  const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
     log,
   });
+  let notifier: Notices = live;
+  try {
+    if (db instanceof PostgresDatabase) notifier = await PostgresNotices.start(db, live, log);
+  } catch (err) {
+    await live.close();
+    await db.close();
+    throw new Error(`Cannot listen for changes on the PostgreSQL database at ${db.where}: ${err instanceof Error ? err.message : String(err)}.`);
+  }
   const services: Services = {
     db,
     accounts,
@@ -95,10 +140,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secret,
     defaultIters: options.defaultIters ?? 600_000,
     limits: {
-      failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress),
-      failuresPerAddress: new RateLimiter(limits.failuresPerAddress),
-      invitesPerAddress: new RateLimiter(limits.invitesPerAddress),
-      accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep),
+      failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress, attempts("account-address")),
+      failuresPerAddress: new RateLimiter(limits.failuresPerAddress, attempts("address")),
+      invitesPerAddress: new RateLimiter(limits.invitesPerAddress, attempts("invite")),
+      accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep, attempts("account")),
     },
     clock,
   };
@@ -109,7 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://server.invalid");
-    if (url.pathname.startsWith("/updates/")) {
+    if (url.pathname.startsWith("/updates/") && updatesDir) {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
       let name: string;
       try {
@@ -134,19 +179,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.destroy();
   });
   server.on("upgrade", (req, socket, head) => {
-    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head);
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") live.upgrade(req, socket, head);
     else socket.destroy();
   });
 
   // Old versions leave the history after their period, and idle sign-ins end; swept at start and every six hours.
-  const prune = () => {
-    spaces.pruneHistory(clock());
-    accounts.endIdleSessions(clock());
-  };
-  prune();
+  const fault = (err: unknown) => log(`error: ${err instanceof Error ? err.message : String(err)}`);
+  const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock())]).catch(fault);
+  await prune();
   const timers = [
-    setInterval(prune, 6 * 3_600_000),
-    setInterval(() => Object.values(services.limits).forEach((l) => l.sweep(clock())), 5 * 60_000),
+    setInterval(() => void prune(), 6 * 3_600_000),
+    setInterval(() => void Promise.all(Object.values(services.limits).map((l) => l.sweep(clock()))).catch(fault), 5 * 60_000),
   ];
   timers.forEach((t) => t.unref());
 
@@ -160,8 +203,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     timers.forEach(clearInterval);
-    await notifier.close();
-    db.close();
+    if (notifier !== live) await notifier.close();
+    await live.close();
+    await db.close();
     throw err;
   }
 
@@ -171,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host}:${address.port}`,
     port: address.port,
-    newAccount: (email, name = "") => {
+    newAccount: async (email, name = "") => {
       const norm = normEmail(email);
       const problem = emailProblem(norm);
       if (problem) throw new Error(problem);
@@ -182,10 +226,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         timers.forEach(clearInterval);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        await notifier.close();
+        if (notifier !== live) await notifier.close();
+        await live.close();
         server.closeAllConnections();
         await stopped;
-        db.close();
+        await db.close();
       })()),
   };
 }

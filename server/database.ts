@@ -1,11 +1,8 @@
-import Database from "better-sqlite3";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync } from "node:fs";
+import BetterSqlite from "better-sqlite3";
+import { AsyncLocalStorage } from "node:async_hooks";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-export type Db = Database.Database;
-
-const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));
+import { migrate, type Database, type Param } from "./sql.js";
 
 const DATABASE = "orvanta.sqlite3";
 
@@ -33,49 +30,148 @@ export function makePrivate(path: string): void {
 }
 
 /**
- * Opens (creating when missing) the database in `dataDir` and brings its schema up to date.
+ * Opens (creating when missing) the SQLite database in `dataDir` and brings its schema up to date.
  * Durability first: WAL with `synchronous = FULL`, so an answered push survives a power cut.
  * The database and its -wal and -shm files are owner-only (mode 0600), also when an older server
  * made them wider. Throws when the folder cannot be made, is open to others, or a migration fails
  * (nothing of that migration stays).
  */
-export function openDatabase(dataDir: string): Db {
+export async function openSqlite(dataDir: string): Promise<Database> {
   prepareDataDir(dataDir);
   const path = join(dataDir, DATABASE);
   // Made owner-only before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
   closeSync(openSync(path, "a", 0o600));
   makePrivate(path);
-  const db = new Database(path);
+  const raw = new BetterSqlite(path);
   try {
-    db.pragma("journal_mode = WAL");
+    raw.pragma("journal_mode = WAL");
     for (const suffix of ["-wal", "-shm"]) makePrivate(path + suffix);
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
+    raw.pragma("synchronous = FULL");
+    raw.pragma("foreign_keys = ON");
     // The admin command may write while the server runs; wait for the other writer instead of failing.
-    db.pragma("busy_timeout = 5000");
-    migrate(db);
+    raw.pragma("busy_timeout = 5000");
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  const db = new SqliteDatabase(raw, dataDir);
+  try {
+    await migrate(db);
     return db;
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }
 
-/** Applies every migration file ("NNN-name.sql") not yet recorded, in number order, each in its own transaction. */
-export function migrate(db: Db): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
-  const applied = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);
-  const files = readdirSync(MIGRATIONS)
-    .map((name) => ({ name, version: Number(/^(\d+)-[\w-]+\.sql$/.exec(name)?.[1]) }))
-    .filter((m) => Number.isInteger(m.version))
-    .sort((a, b) => a.version - b.version);
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  for (const m of files) {
-    if (applied.has(m.version)) continue;
-    const sql = readFileSync(join(MIGRATIONS, m.name), "utf8");
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(m.version, m.name, Date.now());
-    })();
+/** Marks the async call chain of the open transaction. */
+interface Tx {
+  open: boolean;
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous; what makes this async is a queue: one
+ * connection can hold one transaction, so while one is open (awaiting between its statements) every
+ * other transaction and every statement from outside it waits its turn. With no transaction open a
+ * statement runs at once, so the common case costs no more than the bare call.
+ */
+class SqliteDatabase implements Database {
+  readonly dialect = "sqlite" as const;
+  readonly forUpdate = "";
+  private readonly statements = new Map<string, BetterSqlite.Statement>();
+  private readonly scope = new AsyncLocalStorage<Tx>();
+  private tail: Promise<void> = Promise.resolve();
+  private held = false;
+
+  constructor(
+    private readonly raw: BetterSqlite.Database,
+    readonly where: string,
+  ) {}
+
+  private statement(sql: string): BetterSqlite.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `fn` now when the connection is free or ours, else after the open transaction ends. */
+  private async turn<T>(fn: () => T): Promise<T> {
+    if (!this.held || this.scope.getStore()?.open) return fn();
+    const release = await this.acquire();
+    try {
+      return fn();
+    } finally {
+      release();
+    }
+  }
+
+  private async acquire(): Promise<() => void> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await before;
+    this.held = true;
+    return () => {
+      this.held = false;
+      release();
+    };
+  }
+
+  all<T>(sql: string, params: Param[] = []): Promise<T[]> {
+    return this.turn(() => {
+      const statement = this.statement(sql);
+      return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+    });
+  }
+
+  get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    return this.turn(() => this.statement(sql).get(...params) as T | undefined);
+  }
+
+  run(sql: string, params: Param[] = []): Promise<number> {
+    return this.turn(() => this.statement(sql).run(...params).changes);
+  }
+
+  runMany(sql: string, rows: Param[][]): Promise<number> {
+    return this.turn(() => {
+      const statement = this.statement(sql);
+      let changes = 0;
+      for (const row of rows) changes += statement.run(...row).changes;
+      return changes;
+    });
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()?.open) return work();
+    const release = await this.acquire();
+    const tx: Tx = { open: true };
+    try {
+      // IMMEDIATE takes the write lock at once, so an admin command in another process waits for us
+      // (or we for it) instead of failing half-way.
+      this.statement("BEGIN IMMEDIATE").run();
+      try {
+        const result = await this.scope.run(tx, work);
+        this.statement("COMMIT").run();
+        return result;
+      } catch (err) {
+        if (this.raw.inTransaction) this.statement("ROLLBACK").run();
+        throw err;
+      }
+    } finally {
+      tx.open = false;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    const release = await this.acquire();
+    try {
+      this.raw.close();
+    } finally {
+      release();
+    }
   }
 }

@@ -1,14 +1,18 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, closeSync, openSync, readFileSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeSync } from "node:fs";
+import type { Sql } from "./sql.js";
 
 /**
- * The server's own secret, kept in the data folder ("server-secret", owner-only). It peppers the
- * stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves nothing) and makes
- * the stable made-up salts for unknown e-mails. Made on first start; always mode 0600.
+ * The server's own secret, kept in a file of its own ("server-secret" in the data folder, owner-only).
+ * It peppers the stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves
+ * nothing) and makes the stable made-up salts for unknown e-mails. Made on first start of an empty
+ * database; always mode 0600. Refuses to make a new one for a database that has accounts already:
+ * their passwords would no longer match.
  */
-export function loadServerSecret(dataDir: string): Buffer {
-  const path = join(dataDir, "server-secret");
+export async function loadServerSecret(path: string, db: Sql): Promise<Buffer> {
+  if (!existsSync(path) && (await db.get("SELECT 1 AS one FROM users LIMIT 1"))) {
+    throw new Error(`The server secret ${path} is missing, and the database already holds accounts: without their secret no one can sign in. Put back the server-secret file this database was used with.`);
+  }
   try {
     const fd = openSync(path, "wx", 0o600);
     try {
