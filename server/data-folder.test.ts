@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTree } from "../test/harness/remove-tree.js";
-import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { startTestServer, TEST_STORE, type TestServer } from "../test/harness/server.js";
 import { createOwnerAccount } from "./index.js";
 import { newOwner } from "./test-api.js";
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-describe.skipIf(process.platform === "win32")("the data folder", () => {
+// The data folder holds the SQLite store; a PostgreSQL run has nothing of it to check.
+describe.skipIf(process.platform === "win32" || TEST_STORE !== "sqlite")("the data folder", () => {
   let parent: string;
   let server: TestServer | undefined;
 
