@@ -54,7 +54,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       port: 0,
       rateLimits: { failuresPerAccountAddress: LOOSE, failuresPerAddress: LOOSE, invitesPerAddress: LOOSE, accountSlowdown: { free: LOOSE.max, baseMs: 0, maxMs: 0, windowMs: LOOSE.windowMs } },
       ...options,
-      ...(database ? { database, secretFile: join(dataDir, "server-secret"), updatesDir: options.updatesDir ?? join(dataDir, "updates"), dataDir: undefined } : { dataDir }),
+      ...(database ? { database, secretFile: options.secretFile ?? join(dataDir, "server-secret"), updatesDir: options.updatesDir ?? join(dataDir, "updates"), dataDir: undefined } : { dataDir }),
     });
   } catch (err) {
     if (made && database && !earlier) {
