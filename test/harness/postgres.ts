@@ -76,11 +76,12 @@ export async function dropDatabase(adminUrl: string, address: string): Promise<v
 }
 
 /**
- * Makes and starts a cluster. PostgreSQL refuses to run as root, so under root (as in CI) the cluster
+ * Makes and starts a cluster; unless `durable`, it skips flushing to disk (tests crash server
+ * processes, never the cluster's computer). PostgreSQL refuses to run as root, so under root (as in CI) the cluster
  * belongs to and runs as `nobody`. Throws when PostgreSQL is not installed (scripts/test-env.sh
  * install puts it there).
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error("PostgreSQL is not installed; run scripts/test-env.sh install (Debian's postgresql package).");
   const root = mkdtempSync(join(tmpdir(), "orvanta-pg-"));
@@ -91,8 +92,8 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   const run = (program: string, args: string[]) => execFileSync(join(bin, program), args, { ...ids, cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LC_ALL: "C" } });
   run("initdb", ["-D", data, "-U", USER, "--auth=trust", "--no-sync", "-E", "UTF8"]);
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${root} -c fsync=off -c max_connections=300 -c shared_buffers=32MB`;
-  const start = () => run("pg_ctl", ["-D", data, "-l", join(root, "log"), "-o", options, "-w", "-t", "60", "start"]);
+  const settings = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${root} -c fsync=${options.durable ? "on" : "off"} -c max_connections=300 -c shared_buffers=32MB`;
+  const start = () => run("pg_ctl", ["-D", data, "-l", join(root, "log"), "-o", settings, "-w", "-t", "60", "start"]);
   const stop = (mode: string) => run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
   start();
   const url = (name = "postgres") => `postgres://${USER}@127.0.0.1:${port}/${name}`;
