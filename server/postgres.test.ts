@@ -42,6 +42,35 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
     expect(err.message).not.toContain("hunter2secret");
   });
 
+  it.each([
+    ["both stores", ["--data", "x", "--database", "postgres://u@h/d"], "Give either --data DIR (SQLite) or --database URL (PostgreSQL), not both."],
+    ["an address of another kind", ["--database", "mysql://u@h/d"], "The option --database needs a PostgreSQL address such as postgres://USER@HOST/DB."],
+    ["no secret file", ["--database", "postgres://u@h/d", "--port", "0"], "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret."],
+  ])("refuses a command line with %s", async (_name, args, message) => {
+    await expect(runCli(args, () => {}, {})).rejects.toThrow(message);
+  });
+
+  it("takes its address from ORVANTA_DATABASE_URL, and makes accounts there with admin --database", async () => {
+    const database = await newDatabase(testCluster());
+    const lines: string[] = [];
+    await runCli(["admin", "--database", database, "new-account", "Ines@Example.com"], (line) => lines.push(line));
+    const server = await runCli(["--port", "0", "--secret-file", join(tempFolder(), "server-secret")], () => {}, { ORVANTA_DATABASE_URL: database });
+    cleanups.push(() => server!.close());
+    const owner = await newOwner({ url: server!.url, newAccount: async () => lines.at(-1)! }, "ines@example.com");
+    expect(owner.user.email).toBe("ines@example.com");
+  });
+
+  it("refuses to make a new secret for a database whose accounts were set up under another", async () => {
+    const first = await startTestServer();
+    await newOwner(first);
+    await first.close();
+    const elsewhere = join(tempFolder(), "server-secret");
+    await expect(startTestServer({ database: first.database!, secretFile: elsewhere })).rejects.toThrow(
+      `The server secret ${elsewhere} is missing, and the database already holds accounts that are set up: without their secret no one can sign in. Put back the server-secret file this database was used with.`,
+    );
+    await first.dispose();
+  });
+
   it("answers 503 while its database is away and recovers when it is back, without a restart", async () => {
     // A cluster of its own: the other tests go on using the shared one.
     const cluster = await startCluster();

@@ -6,12 +6,12 @@ import type { Sql } from "./sql.js";
  * The server's own secret, kept in a file of its own ("server-secret" in the data folder, owner-only).
  * It peppers the stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves
  * nothing) and makes the stable made-up salts for unknown e-mails. Made on first start of an empty
- * database; always mode 0600. Refuses to make a new one for a database that has accounts already:
+ * database; always mode 0600. Refuses to make a new one for a database with accounts set up already:
  * their passwords would no longer match.
  */
 export async function loadServerSecret(path: string, db: Sql): Promise<Buffer> {
-  if (!existsSync(path) && (await db.get("SELECT 1 AS one FROM users LIMIT 1"))) {
-    throw new Error(`The server secret ${path} is missing, and the database already holds accounts: without their secret no one can sign in. Put back the server-secret file this database was used with.`);
+  if (!existsSync(path) && (await db.get("SELECT 1 AS one FROM users WHERE auth_hash IS NOT NULL LIMIT 1"))) {
+    throw new Error(`The server secret ${path} is missing, and the database already holds accounts that are set up: without their secret no one can sign in. Put back the server-secret file this database was used with.`);
   }
   try {
     const fd = openSync(path, "wx", 0o600);
