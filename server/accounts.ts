@@ -46,6 +46,8 @@ export const SETUP_CODE_DAYS = 7;
  */
 export const SESSION_IDLE_DAYS = 180;
 const SESSION_IDLE_MS = SESSION_IDLE_DAYS * 86_400_000;
+/** The answer to a sign-in of a disabled account. */
+export const ACCOUNT_DISABLED = "This account has been disabled. Ask the administrator of your firm's server to enable it again.";
 const RESET_TOKEN_MS = 15 * 60_000;
 
 export function publicUser(row: Pick<UserRow, "id" | "email" | "name" | "role">): PublicUser {
@@ -124,10 +126,16 @@ export class UserAccounts {
     await this.db.run("UPDATE users SET recovery_hash = ?, recovery_wrapped_key = ? WHERE id = ?", [r.recoveryHash, r.recoveryWrappedKey, userId]);
   }
 
-  /** Starts a sign-in; returns the token, which is never stored in the clear. */
+  /**
+   * Starts a sign-in; returns the token, which is never stored in the clear. Fails with 403
+   * `disabled` for an account the administrator disabled (inside a transaction, nothing of it stays).
+   */
   async newSession(userId: string, deviceName: string, now = Date.now()): Promise<string> {
+    const user = await this.db.get<{ disabled_at: number | null }>("SELECT disabled_at FROM users WHERE id = ?", [userId]);
+    if (user?.disabled_at != null) throw new HttpError(403, ACCOUNT_DISABLED, "disabled");
     const token = newToken();
     await this.db.run("INSERT INTO sessions (token_hash, user_id, device_name, created_at, last_seen) VALUES (?, ?, ?, ?, ?)", [sha256(token), userId, deviceName, now, now]);
+    await this.db.run("UPDATE users SET last_seen = ? WHERE id = ?", [now, userId]);
     return token;
   }
 
@@ -138,7 +146,9 @@ export class UserAccounts {
   async session(token: string, now = Date.now()): Promise<{ user: PublicUser; tokenHash: Buffer } | null> {
     const hash = sha256(token);
     const row = await this.db.get<UserRow & { token_hash: Buffer; last_seen: number }>(
-      "SELECT s.token_hash, s.last_seen, u.id, u.email, u.name, u.role FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?",
+      // A disabled account's sign-ins are removed when it is disabled; the condition keeps one made
+      // in the same moment by another process from counting.
+      "SELECT s.token_hash, s.last_seen, u.id, u.email, u.name, u.role FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled_at IS NULL",
       [hash],
     );
     if (!row) return null;
@@ -146,8 +156,16 @@ export class UserAccounts {
       await this.endSession(hash);
       return null;
     }
-    if (now - row.last_seen > 60_000) await this.db.run("UPDATE sessions SET last_seen = ? WHERE token_hash = ?", [now, hash]);
+    if (now - row.last_seen > 60_000) {
+      await this.db.run("UPDATE sessions SET last_seen = ? WHERE token_hash = ?", [now, hash]);
+      await this.db.run("UPDATE users SET last_seen = ? WHERE id = ?", [now, row.id]);
+    }
     return { user: publicUser(row), tokenHash: hash };
+  }
+
+  /** True while the sign-in of `tokenHash` exists and its account is not disabled. */
+  async stillSignedIn(tokenHash: Buffer): Promise<boolean> {
+    return (await this.db.get("SELECT 1 AS one FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled_at IS NULL", [tokenHash])) !== undefined;
   }
 
   async endSession(tokenHash: Buffer): Promise<void> {

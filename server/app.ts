@@ -1,11 +1,16 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { UserAccounts } from "./accounts.js";
+import { clientAddressOf } from "./client-address.js";
 import type { Services } from "./context.js";
-import { openSqlite } from "./database.js";
+import { openSqlite, prepareDataDir, SqliteDatabase } from "./database.js";
+import { holdForServer, type FolderLock } from "./folder-lock.js";
 import { HttpError } from "./http-error.js";
-import { sendError } from "./http-io.js";
+import { sendError, sendJson } from "./http-io.js";
+import { createLogger, type LogFormat } from "./logger.js";
 import { PostgresNotices, type Notices } from "./notices.js";
 import { Notifier } from "./notifier.js";
 import { openPostgres, PostgresDatabase } from "./postgres.js";
@@ -19,8 +24,12 @@ import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
 import { SpaceStore, type PageLimits } from "./spaces.js";
 import type { Database } from "./sql.js";
+import { loadTlsPair, type TlsFiles } from "./tls.js";
 import { emailProblem, normEmail } from "./validate.js";
 import { serveUpdate } from "./updates.js";
+
+/** The server's version, from the package it ships in; `/health` answers it. */
+export const SERVER_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
 
 export interface ServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -55,6 +64,15 @@ export interface ServerOptions {
   wsAuthTimeoutMs?: number;
   /** Receives one line per request and per fault; never tokens, keys, codes or blobs. Silent unless given. */
   log?: (line: string) => void;
+  /** The form of those lines: "text" (the default) or "json", one object a line. */
+  logFormat?: LogFormat;
+  /** Serves HTTPS and WSS with this certificate and key instead of plain HTTP; `reloadTls` reads them again. */
+  tls?: TlsFiles;
+  /**
+   * Addresses of reverse proxies in front of the server: for requests from them the client's address
+   * is taken from `X-Forwarded-For`. No proxy is trusted unless given.
+   */
+  trustProxy?: string[];
   /**
    * Storage each account may use, in bytes: the sealed records of its own notebooks and of the client
    * copies it shares, client updates included (earlier versions are not counted). No limit unless given.
@@ -68,9 +86,17 @@ export interface ServerOptions {
 
 /** A started server. */
 export interface RunningServer {
-  /** Base address, e.g. "http://127.0.0.1:54321". */
+  /** Base address, e.g. "http://127.0.0.1:54321" or "https://127.0.0.1:54321". */
   url: string;
   port: number;
+  /**
+   * Reads the TLS certificate and key files again and serves them to every connection made from now
+   * on; open connections keep theirs. A pair that fails its checks is logged and the old one kept.
+   * Does nothing for a plain HTTP server.
+   */
+  reloadTls(): void;
+  /** Writes a line to the server's log, in its format. */
+  log(message: string): void;
   /**
    * Makes an owner account awaiting set-up (or renews the setup code of one still waiting) and
    * returns its setup code, valid 7 days. Throws for an invalid e-mail or one that is set up already.
@@ -81,6 +107,15 @@ export interface RunningServer {
 }
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+
+/** True when the database answers a query; for health checks. */
+async function databaseAnswers(db: Database): Promise<boolean> {
+  try {
+    return Number((await db.get<{ one: number }>("SELECT 1 AS one"))?.one) === 1;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Opens the database the options name: PostgreSQL for `database`, else SQLite in `dataDir`.
@@ -98,19 +133,33 @@ export async function openStore(options: Pick<ServerOptions, "dataDir" | "databa
  * is missing or the port is taken (the database is closed again then).
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? (() => {});
+  const logger = createLogger(options.log ?? (() => {}), options.logFormat);
+  const log = logger.info;
+  // Checked before anything is opened: a wrong pair stops the start with the reason.
+  const tlsPair = options.tls ? loadTlsPair(options.tls) : null;
   const clock = options.clock ?? Date.now;
   const secretFile = options.secretFile ?? (options.dataDir && !options.database ? join(options.dataDir, "server-secret") : undefined);
   if (!secretFile) {
     throw new Error(options.database ? "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret." : "The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
   }
   const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
-  const db = await openStore(options);
+  const sqliteDir = options.database ? null : (options.dataDir ?? null);
+  if (sqliteDir) prepareDataDir(sqliteDir);
+  // Held while the server runs, so that a restore cannot swap the database under it.
+  const folderLock: FolderLock | null = sqliteDir ? holdForServer(sqliteDir) : null;
+  let db: Database;
+  try {
+    db = await openStore(options);
+  } catch (err) {
+    folderLock?.release();
+    throw err;
+  }
   let secret: Buffer;
   try {
     secret = await loadServerSecret(secretFile, db);
   } catch (err) {
     await db.close();
+    folderLock?.release();
     throw err;
   }
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
@@ -120,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
   const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
+    stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
     authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
     log,
   });
@@ -129,6 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (err) {
     await live.close();
     await db.close();
+    folderLock?.release();
     throw new Error(`Cannot listen for changes on the PostgreSQL database at ${db.where}: ${err instanceof Error ? err.message : String(err)}.`);
   }
   const services: Services = {
@@ -150,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const router = new Router(
     [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services)],
     services,
+    clientAddressOf(options.trustProxy),
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -165,29 +217,58 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await serveUpdate(res, updatesDir, name, req.method === "HEAD");
       return;
     }
+    if (url.pathname === "/health") {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
+      // For load balancers and monitors: nothing about any account.
+      const answers = await databaseAnswers(db);
+      sendJson(res, answers ? 200 : 503, { status: answers ? "ok" : "failing", version: SERVER_VERSION, database: answers ? "ok" : "failing" });
+      return;
+    }
     await router.handle(req, res, url);
   }
 
-  const server = createServer((req, res) => {
+  /** The route a request is logged under: its pattern, never its own path with ids or names in it. */
+  function routeOf(req: IncomingMessage): string {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path.startsWith("/updates/")) return "/updates/*";
+    return path === "/health" || router.has(path) ? path : "(unknown)";
+  }
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
-    res.once("finish", () => log(`${req.method} ${(req.url ?? "").split("?")[0]} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
-    handle(req, res).catch((err: unknown) => sendError(res, err, log));
-  });
+    res.once("finish", () => logger.request(req.method ?? "?", routeOf(req), res.statusCode, Math.round(performance.now() - started)));
+    handle(req, res).catch((err: unknown) => sendError(res, err, (message, cause) => logger.error(`${req.method} ${routeOf(req)}: ${message}`, cause)));
+  };
+  const tlsServer: TlsServer | null = tlsPair ? createTlsServer({ cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const server: Server = tlsServer ?? createServer(onRequest);
   server.keepAliveTimeout = 10_000;
   server.on("clientError", (_err, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     else socket.destroy();
   });
   server.on("upgrade", (req, socket, head) => {
-    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") live.upgrade(req, socket, head);
+    const started = performance.now();
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") live.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
     else socket.destroy();
   });
 
   // Old versions leave the history after their period, and idle sign-ins end; swept at start and every six hours.
-  const fault = (err: unknown) => log(`error: ${err instanceof Error ? err.message : String(err)}`);
+  const fault = (err: unknown) => logger.error("Background work failed", err);
   const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock())]).catch(fault);
   await prune();
+  // An admin command that disables or removes an account writes from another process; the live
+  // connections of the sign-ins it ended close within a second of its commit. (On PostgreSQL the
+  // command announces it through the change notices instead.)
+  let seenChanges = db instanceof SqliteDatabase ? db.outsideChanges() : 0;
+  const watchOutside = () => {
+    if (!(db instanceof SqliteDatabase)) return;
+    const now = db.outsideChanges();
+    if (now === seenChanges) return;
+    seenChanges = now;
+    live.recheck().catch(fault);
+  };
   const timers = [
+    setInterval(watchOutside, 1000),
     setInterval(() => void prune(), 6 * 3_600_000),
     setInterval(() => void Promise.all(Object.values(services.limits).map((l) => l.sweep(clock()))).catch(fault), 5 * 60_000),
   ];
@@ -206,15 +287,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (notifier !== live) await notifier.close();
     await live.close();
     await db.close();
+    folderLock?.release();
     throw err;
   }
+
+  if (tlsPair) logger.info(`Serving HTTPS with the certificate for ${tlsPair.description}.`);
 
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${tlsPair ? "https" : "http"}://${host}:${address.port}`,
     port: address.port,
+    log: (message) => logger.info(message),
+    reloadTls: () => {
+      if (!options.tls || !tlsServer) return;
+      try {
+        const pair = loadTlsPair(options.tls);
+        tlsServer.setSecureContext({ cert: pair.cert, key: pair.key });
+        logger.info(`Reloaded the TLS certificate: ${pair.description}.`);
+      } catch (err) {
+        logger.error("Kept the TLS certificate in use", err);
+      }
+    },
     newAccount: async (email, name = "") => {
       const norm = normEmail(email);
       const problem = emailProblem(norm);
@@ -231,6 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
         await stopped;
         await db.close();
+        folderLock?.release();
       })()),
   };
 }

@@ -2,9 +2,25 @@ import BetterSqlite from "better-sqlite3";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { migrate, type Database, type Param } from "./sql.js";
+import { migrate, migrationFiles, type Database, type Param } from "./sql.js";
 
 const DATABASE = "orvanta.sqlite3";
+
+/** The database file of a data folder. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, DATABASE);
+}
+
+/** The schema version this server brings every database to: its last migration's number. */
+export function latestSchemaVersion(): number {
+  return migrationFiles().at(-1)?.version ?? 0;
+}
+
+/** The schema version of a SQLite database opened directly: its last applied migration, 0 for none. */
+export function schemaVersion(db: BetterSqlite.Database): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  return table ? ((db.prepare("SELECT MAX(version) FROM schema_migrations").pluck().get() as number | null) ?? 0) : 0;
+}
 
 /**
  * Makes the data folder (owner-only) when missing; refuses one that other users of the computer can
@@ -36,9 +52,9 @@ export function makePrivate(path: string): void {
  * made them wider. Throws when the folder cannot be made, is open to others, or a migration fails
  * (nothing of that migration stays).
  */
-export async function openSqlite(dataDir: string): Promise<Database> {
+export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
   prepareDataDir(dataDir);
-  const path = join(dataDir, DATABASE);
+  const path = databasePath(dataDir);
   // Made owner-only before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
   closeSync(openSync(path, "a", 0o600));
   makePrivate(path);
@@ -75,7 +91,7 @@ interface Tx {
  * other transaction and every statement from outside it waits its turn. With no transaction open a
  * statement runs at once, so the common case costs no more than the bare call.
  */
-class SqliteDatabase implements Database {
+export class SqliteDatabase implements Database {
   readonly dialect = "sqlite" as const;
   readonly forUpdate = "";
   private readonly statements = new Map<string, BetterSqlite.Statement>();
@@ -164,6 +180,21 @@ class SqliteDatabase implements Database {
       tx.open = false;
       release();
     }
+  }
+
+  /**
+   * A number that changes whenever another connection (an admin command, another server process)
+   * commits a change to the database; this connection's own writes leave it alone.
+   */
+  outsideChanges(): number {
+    return this.raw.pragma("data_version", { simple: true }) as number;
+  }
+
+  /** Writes a consistent copy of the whole database to `path` with SQLite's online backup. */
+  async backup(path: string): Promise<void> {
+    // The first step only counts the pages; the second copies all of them inside one read
+    // transaction, so writers of other connections cannot make it start over.
+    await this.raw.backup(path, { progress: () => 0x7fffffff });
   }
 
   async close(): Promise<void> {

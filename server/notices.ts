@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { Notifier } from "./notifier.js";
 import type { PostgresDatabase } from "./postgres.js";
+import type { Database } from "./sql.js";
 
 /** Whose live connections a revocation closes: one token's, or all of a user's but `keep`. */
 export type RevokeTarget = { tokenHash: Buffer } | { userId: string; keep?: Buffer };
@@ -23,6 +24,17 @@ export interface Notices {
 const CHANNEL = "orvanta_notices";
 /** Users named in one notification; PostgreSQL takes payloads under 8000 bytes. */
 const USERS_PER_NOTICE = 100;
+
+/**
+ * Tells the servers on a PostgreSQL database that a user's sign-ins ended behind their back (an
+ * admin command disabled or removed the account), so that they close its live connections at once.
+ * On SQLite the servers notice such a change to the database file by themselves.
+ */
+export async function announceRevoke(db: Database, userId: string): Promise<void> {
+  if (db.dialect !== "postgres") return;
+  const notice: Wire = { type: "revoke", user: userId };
+  await db.run("SELECT pg_notify(?, ?)", [CHANNEL, JSON.stringify(notice)]);
+}
 
 type Wire =
   | { type: "changed"; space: string; users: string[]; except?: string; access?: "removed" }

@@ -50,6 +50,12 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
     await expect(runCli(args, () => {}, {})).rejects.toThrow(message);
   });
 
+  it("sends backups of a PostgreSQL database to its own tools", async () => {
+    await expect(runCli(["admin", "--database", testCluster(), "backup", "--out", join(tempFolder(), "b.sqlite3")], () => {})).rejects.toThrow(
+      "The commands backup and restore work on a SQLite data folder. Back up a PostgreSQL database with its own tools (pg_dump, or base backups with point-in-time recovery).",
+    );
+  });
+
   it("takes its address from ORVANTA_DATABASE_URL, and makes accounts there with admin --database", async () => {
     const database = await newDatabase(testCluster());
     const lines: string[] = [];

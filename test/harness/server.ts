@@ -70,6 +70,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     database,
     newAccount: (email, name) => server.newAccount(email, name),
+    reloadTls: () => server.reloadTls(),
+    log: (message) => server.log(message),
     close: () => server.close(),
     dispose: () =>
       (disposed ??= (async () => {
