@@ -1,5 +1,6 @@
 // The requests the window may make of the host. `REQUEST_NAMES` is the allow-list: the window's bridge
 // refuses any other name before sending, and the host registers exactly one handler for each.
+import type { LoadedOneNotePage, ReaderResult } from "./onenote.js";
 import type { LightRecord, PublicState, SettingsPatch } from "./state.js";
 
 /** Every request name the window may send, in the order the host documents them. */
@@ -245,8 +246,8 @@ export interface RequestResults {
   removeLock: true;
   changeLockPassword: true;
   search: SearchHit[];
-  pickOneNote: JsonObject | null;
-  readOneNotePage: { html: string; created: number | null; updated: number | null };
+  pickOneNote: ReaderResult | null;
+  readOneNotePage: LoadedOneNotePage;
   finishOneNote: true;
   getUpdateState: UpdateStateView;
   checkForUpdate: UpdateStateView;

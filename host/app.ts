@@ -23,7 +23,7 @@ import {
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
-import { OneNoteJob } from "./onenote/index.js";
+import { OneNoteJob, type StartReader } from "./onenote/index.js";
 import { readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
@@ -79,6 +79,8 @@ export interface AppOptions {
   exit?: (code: number) => void;
   /** Diagnostic output. */
   log?: (line: string) => void;
+  /** Starts the OneNote reader; by default the reader of `host/onenote`. */
+  startReader?: StartReader;
 }
 
 /** The running host: settings, accounts, the bridge, the menu, the window and the quit protocol. */
@@ -105,10 +107,11 @@ export class App implements HostServices {
     private readonly exit: (code: number) => void,
     private readonly log: (line: string) => void,
     windowFiles: string = WINDOW_FILES,
+    startReader?: StartReader,
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
-    this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text));
+    this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -355,7 +358,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     root: windowFiles,
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader);
   app.wireAccounts();
   bridge.handleAll(requestHandlers(app));
   app.wireMenu();

@@ -284,7 +284,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     search: (p) => search(host.need().all(), p.q),
 
     // The reader's result goes to the window unchanged.
-    pickOneNote: async () => (await host.oneNote.pick()) as unknown as JsonObject | null,
+    pickOneNote: () => host.oneNote.pick(),
     readOneNotePage: (p) => host.oneNote.readPage(p.f),
     finishOneNote: () => host.oneNote.finish(),
 

@@ -8,6 +8,7 @@ import { columns, placeSelected } from "./columns.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { unlockShown } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
+import { openImport } from "./onenote-dialog.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
@@ -382,7 +383,7 @@ export class Shell {
   async runCommand(command: MenuCommand): Promise<void> {
     const win = this.win;
     if (!account(win)) return;
-    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook"];
+    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
     if (isClient(win) && creates.includes(command)) return;
     switch (command) {
       case "lockAll":
@@ -405,6 +406,16 @@ export class Shell {
         return this.organiser.newSection();
       case "newNotebook":
         return this.organiser.newNotebook();
+      case "importOneNote":
+        return openImport(win, {
+          loadData: () => this.reloadLists(),
+          showImported: async (id) => {
+            await this.loadData();
+            if (id) this.select({ view: "notes", nb: id, sec: null, page: null });
+            this.repair();
+            await this.render();
+          },
+        });
       case "search":
         return openSearchBox(win, (id) => this.jump(id));
       case "settings":
