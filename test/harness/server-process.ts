@@ -8,7 +8,7 @@ const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
-  /** Everything it wrote, for a failing test's message. */
+  /** The last of what it wrote, for a failing test's message. */
   output(): string;
   /** Ends it at once, as a crash or a pulled plug would (SIGKILL). */
   kill(): Promise<void>;
@@ -26,8 +26,9 @@ export function startServerProcess(args: string[], env: NodeJS.ProcessEnv = {}):
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /listening on (http\S+)/.exec(output);
+      // The request log of a busy test grows without end; the last part is what a failure needs.
+      output = (output + chunk.toString("utf8")).slice(-65_536);
+      const match = /listening on (http\S+)\r?\n/.exec(output);
       if (match) {
         resolve({
           url: match[1],
