@@ -26,7 +26,9 @@ export type {
   SearchHit,
   ShareListEntry,
   ShareStatus,
+  UpdateState,
   UpdateStateView,
+  UpdateStatus,
 } from "./requests.js";
 export { SNIPPET_LENGTH } from "./state.js";
 export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";

@@ -1,6 +1,6 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
-import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type ViewName } from "../contract/index.js";
+import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type UpdateStateView, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
@@ -437,6 +437,9 @@ export class Shell {
     });
     // The quit protocol waits for this answer: pending typing is saved first.
     on("flushRequest", () => void quitFlush(win));
+    on("updateChanged", (u) => this.onUpdateChanged(u));
+    // The pill is an extra: without an answer the foot simply shows none.
+    call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
     try {
       win.st = await call("getState");
       applyLook(win.st.settings.ui);
@@ -452,5 +455,10 @@ export class Shell {
     } catch (err) {
       fail(err);
     }
+  }
+
+  private onUpdateChanged(u: UpdateStateView): void {
+    this.win.update = u;
+    if (this.shown === "shell") this.draw();
   }
 }
