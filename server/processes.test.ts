@@ -23,15 +23,13 @@ interface Farm {
 
 let farm: Farm;
 
-/** Three server processes, started together on one fresh database (so they race to migrate it). */
+/** Three server processes, started together on one fresh database: they race to migrate it and to make the secret. */
 beforeAll(async () => {
   if (TEST_STORE !== "postgres") return;
   const database = await newDatabase(testCluster());
   const folder = mkdtempSync(join(tmpdir(), "orvanta-farm-"));
   const args = ["--database", database, "--secret-file", join(folder, "server-secret")];
-  // The secret is made by the first process; the others must find that same one.
-  const first = await startServerProcess(args);
-  const servers = [first, ...(await Promise.all([startServerProcess(args), startServerProcess(args)]))];
+  const servers = await Promise.all([startServerProcess(args), startServerProcess(args), startServerProcess(args)]);
   farm = {
     database,
     folder,
