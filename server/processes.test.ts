@@ -103,8 +103,9 @@ class Device {
 }
 
 /** A signed-in live connection that counts the `changed` messages for `space`. */
-async function listen(base: string, token: string, space: string): Promise<{ heard: () => number; close: () => void }> {
+async function listen(base: string, token: string, space: string): Promise<{ heard: () => number; close: () => void; closed: Promise<number> }> {
   const ws = new WebSocket(base.replace(/^http/, "ws") + "/api/ws");
+  const closed = new Promise<number>((resolve) => ws.on("close", resolve));
   let heard = 0;
   const ready = new Promise<void>((resolve, reject) => {
     ws.on("message", (data) => {
@@ -116,7 +117,7 @@ async function listen(base: string, token: string, space: string): Promise<{ hea
   });
   ws.on("open", () => ws.send(JSON.stringify({ type: "auth", token })));
   await ready;
-  return { heard: () => heard, close: () => ws.close() };
+  return { heard: () => heard, close: () => ws.close(), closed };
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
@@ -170,6 +171,14 @@ describe.runIf(TEST_STORE === "postgres")("several server processes on one datab
     } finally {
       live.close();
     }
+  });
+
+  it("closes the live connections on one process of the sign-ins a new password made through another ends", async () => {
+    const { owner, callers } = await ownerWithDevices(3);
+    const live = await listen(farm.servers[0].url, callers[0].token!, owner.user.id);
+    const newFields = { newSalt: b64(16), newIters: 600000, newAuthKey: b64(), newWrappedKey: b64(60) };
+    expect((await callers[1].post("/api/change-password", { authKey: owner.authKey, ...newFields })).status).toBe(200);
+    expect(await live.closed).toBe(4001);
   });
 
   it("holds the limit on failed sign-ins from one address across all processes", async () => {
