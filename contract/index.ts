@@ -2,6 +2,8 @@
 // Types and constants only; this folder imports nothing from anywhere else.
 export { EVENT_NAMES, INBOX_CHANGE } from "./events.js";
 export type { EventName, EventPayload, EventPayloads } from "./events.js";
+export { MAX_LIBRARY_PICK } from "./library.js";
+export type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "./library.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
 export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
@@ -26,6 +28,7 @@ export type {
   SearchHit,
   ShareListEntry,
   ShareStatus,
+  UnsplashPhoto,
   UpdateState,
   UpdateStateView,
   UpdateStatus,

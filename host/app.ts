@@ -28,6 +28,7 @@ import { BUNDLE_ID, readInstallation, type Installation } from "./installation.j
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
+import { UNSPLASH_API, UnsplashClient } from "./unsplash/index.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
 import { Updater, type UpdaterOptions } from "./update/index.js";
@@ -113,6 +114,7 @@ export class App implements HostServices {
     windowFiles: string = WINDOW_FILES,
     startReader?: StartReader,
     updater: Partial<UpdaterOptions> = {},
+    readonly unsplash: UnsplashClient = new UnsplashClient(),
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
@@ -389,7 +391,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     root: windowFiles,
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater);
+  const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash);
   app.wireAccounts();
   bridge.handleAll(requestHandlers(app));
   app.wireMenu();

@@ -31,6 +31,10 @@ export interface PageShell {
   saveTemplate?(): void;
   /** The password generator. */
   passwords?(): void;
+  /** The cover picker, anchored at the element. */
+  pickCover?(anchor: HTMLElement): void;
+  /** The icon picker, anchored at the element. */
+  pickIcon?(anchor: HTMLElement): void;
 }
 
 /** The editor state of the window: at most one open page. */
@@ -156,7 +160,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
       view.focus();
     },
   });
-  const head = { client, isPrivate: win.cache.isPrivate(page), removeCover: () => void setPage(win, { cover: null }, shell.reload) };
+  const head = { client, isPrivate: win.cache.isPrivate(page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
   area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));
   ed = pageEditor.create({
     element: body,

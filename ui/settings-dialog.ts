@@ -3,6 +3,7 @@
 import type { AccountSummary, AddAccountMode, SettingsPatch, Theme, UpdateStateView } from "../contract/index.js";
 import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
+import { library } from "./library.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
 import { account, type WindowState } from "./state.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
@@ -18,6 +19,8 @@ export interface SettingsHooks {
   signedIn(recoveryKey: string | null): Promise<void>;
   /** After the current account changed (switched or signed out): reload and draw the window again. */
   accountChanged(): Promise<void>;
+  /** Opens the covers and icons library. */
+  openLibrary(): void;
 }
 
 const THEMES: readonly { value: Theme; label: string; line: string }[] = [
@@ -96,6 +99,10 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
   const ops: SettingsOps = {
     draw,
     close: () => closeDialog(),
+    library: () => {
+      closeDialog();
+      hooks.openLibrary();
+    },
     switchTo: (a: AccountSummary) =>
       void runBusy(s.busy, `switch:${a.id}`, draw, async () => {
         await hooks.closeEditor();
@@ -207,6 +214,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
 interface SettingsOps {
   draw(): void;
   close(): void;
+  library(): void;
   switchTo(a: AccountSummary): void;
   signOut(): void;
   togglePassword(): void;
@@ -255,6 +263,15 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     )}
   </div>`;
 
+  const pictures =
+    me.role === "client"
+      ? nothing
+      : section(
+          "Covers and icons",
+          html`<p class="note" id="settings-library-note">Your own pictures for page covers and icons: ${library(win.cache, "cover").length} covers, ${library(win.cache, "icon").length} icons. Add several at once; they are sorted by shape and synced to all your devices.</p>`,
+          html`<button type="button" class="btn" id="settings-library" @click=${ops.library}>Manage covers and icons…</button>`,
+        );
+
   const u = s.update;
   const offer = u.status === "available" || u.status === "ready";
   const installLabel = u.status === "ready" ? "Restart to update" : "Update now";
@@ -270,6 +287,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     <h2>Accounts and settings</h2>
     ${accounts}
     ${look}
+    ${pictures}
     ${updates}
     <p class="set-foot">Pages are encrypted on this computer before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
     <p class="error-line" id="settings-error" role="alert">${busy.error || nothing}</p>

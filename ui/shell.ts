@@ -5,7 +5,10 @@ import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
 import { columns, placeSelected } from "./columns.js";
+import { openCover } from "./cover-picker.js";
+import { openIconPicker } from "./icon-picker.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
+import { openLibrary } from "./library-dialog.js";
 import { unlockShown } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { openImport } from "./onenote-dialog.js";
@@ -13,7 +16,8 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
 import { MERGED_BOTH } from "./page-sync.js";
-import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, setPage, type PageShell } from "./page-view.js";
+import type { PickerHooks } from "./picker-panel.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
@@ -84,7 +88,23 @@ export class Shell {
       pickTemplate: () => openTemplates(win, { loadData: () => this.loadData() }),
       saveTemplate: () => void saveAsTemplate(win, { loadData: () => this.loadData() }),
       passwords: () => openPasswordGenerator(win),
+      pickCover: (anchor) => openCover(win, anchor, this.pickerHooks()),
+      pickIcon: (anchor) => openIconPicker(win, anchor, this.pickerHooks()),
     };
+  }
+
+  /** What the cover and icon pickers need: changing the open page's looks, reloading, the library. */
+  private pickerHooks(): PickerHooks {
+    return {
+      setLooks: (fields) => setPage(this.win, fields, this.pageShell.reload),
+      loadData: () => this.loadData(),
+      openLibrary: () => this.openLibrary(),
+    };
+  }
+
+  /** The library dialog of the owner's own pictures. */
+  openLibrary(): void {
+    openLibrary(this.win, { loadData: () => this.loadData() });
   }
 
   private makeActions(): Actions {
@@ -133,7 +153,8 @@ export class Shell {
       togglePane: (key) => togglePane(win, key),
       toggleAllPanes: () => toggleAllPanes(win),
       search: () => openSearchBox(win, (id) => this.jump(id)),
-      settings: () => openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged() }),
+      settings: () =>
+        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }),
       newNotebook: () => void org.newNotebook().catch(fail),
       newSection: () => void org.newSection().catch(fail),
       newPage: () => void org.newPage(null).catch(fail),
