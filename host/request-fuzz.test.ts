@@ -55,7 +55,7 @@ describe("every request with payloads of the wrong types", () => {
     server = await startTestServer();
     h = await host(server);
     const email = "fuzz@firm.test";
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
   });
 
   afterAll(async () => {

@@ -23,7 +23,7 @@ describe("the window's requests against a real account manager and server", () =
     folders.push(h.folder);
     const added = (await h.call("addAccount", {
       mode: "setup",
-      fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email, "Ines") },
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email, "Ines") },
     })) as { id: string; recoveryKey: string };
     return { h, added, email };
   }
@@ -210,7 +210,7 @@ describe("the window's requests against a real account manager and server", () =
     const h = await host(server, { available: async () => true, prompt: async (reason) => (prompts.push(reason), true) });
     folders.push(h.folder);
     const email = `${crypto.randomUUID()}@firm.test`;
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
     const account = h.services.need();
     const nb = await account.create("notebook", { name: "N".repeat(80), color: "#000000", order: 1 });
     await h.call("setLock", { id: nb, password: "lock password", remember: true });

@@ -13,7 +13,7 @@ describe("a sync the server refuses with a sentence of its own", () => {
     server = await startTestServer({ quotaBytes: 1024 * 1024 });
     h = await host(server);
     const email = "full@firm.test";
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
   });
 
   afterAll(async () => {

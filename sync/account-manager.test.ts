@@ -62,7 +62,7 @@ describe("AccountManager", () => {
   }
 
   async function setUp(m: AccountManager, email = `owner-${uuid()}@veltrano.test`) {
-    const added = await m.add("setup", { serverUrl: server.url, email, password: PASSWORD, setupCode: server.newAccount(email, "Ines") });
+    const added = await m.add("setup", { serverUrl: server.url, email, password: PASSWORD, setupCode: await server.newAccount(email, "Ines") });
     return { ...added, email };
   }
 

@@ -39,7 +39,7 @@ export interface Owner {
 /** Sets up a new owner account on the server. */
 export async function newOwner(server: TestServer, email = `${uuid()}@firm.test`, password = "owner password"): Promise<Owner> {
   const api = new Api(server.url, undefined, TEST_ITERS);
-  const { user, dataKey } = await api.setup(email, server.newAccount(email, "Ines"), password, "Setup");
+  const { user, dataKey } = await api.setup(email, await server.newAccount(email, "Ines"), password, "Setup");
   return { email, password, userId: user.id, dataKey: toB64(dataKey) };
 }
 

@@ -36,7 +36,7 @@ function makeAccount(role: AccountRole, folder: string, api: CountingApi, signIn
 /** A new owner account set up on the server, loaded over `folder`. */
 export async function newOwner(server: TestServer, folder: string, email = `owner-${uuid()}@veltrano.test`, options: AccountOptions = {}) {
   const api = new CountingApi(server.url, undefined, ITERS);
-  const signIn = await api.setup(email, server.newAccount(email, "Ines"), PASSWORD, "Desk");
+  const signIn = await api.setup(email, await server.newAccount(email, "Ines"), PASSWORD, "Desk");
   const account = makeAccount("owner", folder, api, signIn, options);
   await account.load();
   return { account, api };
