@@ -113,7 +113,7 @@ export class App implements HostServices {
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
       updaterQuit: () => {},
-      sealingCount: () => this.manager.all().reduce((n, a) => n + a.sealingCount(), 0),
+      sealingCount: () => this.manager.all().reduce((n, a) => n + a.store.sealingCount(), 0),
       closeAccounts: () => this.manager.closeAll(),
       exit: () => void this.end(),
     });
@@ -149,10 +149,10 @@ export class App implements HostServices {
         name: a.meta.name,
         serverUrl: a.meta.serverUrl,
         role: a.meta.role ?? "owner",
-        state: a.state,
-        lastSync: a.lastSync,
-        pending: a.pendingCount(),
-        problem: a.problem,
+        state: a.engine.state,
+        lastSync: a.engine.lastSync,
+        pending: a.store.pendingCount(),
+        problem: a.engine.problem,
       })),
       currentAccountId,
       settings: { theme: this.settings.theme, ui: this.settings.data.ui ?? {} },
@@ -207,7 +207,7 @@ export class App implements HostServices {
           .then(() => this.send("menuCommand", command))
           .catch(this.logged("window")),
       host: (action) => {
-        if (action === "syncNow") void this.current()?.syncNow();
+        if (action === "syncNow") void this.current()?.engine.syncNow();
         else
           void this.ensureWindow()
             .then(() => this.send("menuCommand", "settings"))

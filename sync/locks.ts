@@ -3,7 +3,7 @@ import type { Emitter } from "./emitter.js";
 import type { LockForms } from "./lock-forms.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import type { AccountStore } from "./store.js";
-import { conflictTitle } from "./sync-engine.js";
+import { type SyncEngine, conflictTitle } from "./sync-engine.js";
 
 export const MIN_LOCK_PASSWORD = 6;
 
@@ -21,7 +21,7 @@ export interface LockContext {
   readonly events: Emitter<AccountEvents>;
   /** True when the account has client copies that may wait for an unlock. */
   hasClientCopies(): boolean;
-  syncNow(): Promise<void>;
+  readonly engine: Pick<SyncEngine, "syncNow">;
   /** Iteration count for new lock records; lowered only by tests. */
   readonly lockIters?: number;
 }
@@ -91,7 +91,7 @@ export class Locks {
     this.acct.forms.unlocked.set(notebookId, key);
     await this.titleConflictCopies(notebookId);
     this.changedInside(notebookId);
-    if (this.acct.hasClientCopies()) void this.acct.syncNow();
+    if (this.acct.hasClientCopies()) void this.acct.engine.syncNow();
   }
 
   /**
