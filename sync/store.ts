@@ -274,6 +274,13 @@ export class AccountStore implements Disposable {
     return out;
   }
 
+  /** The views of the live records of one kind, trashed ones included. */
+  ofKind(kind: string): RecordView[] {
+    const out: RecordView[] = [];
+    for (const entry of this.entries.values()) if (isLive(entry) && entry.plain.kind === kind) out.push(this.viewOf(entry));
+    return out;
+  }
+
   /**
    * The same views as `all`, but the kept ones are not copied: each is the very object the store
    * keeps, the same one for as long as its record is unchanged, so a caller may remember what it

@@ -75,6 +75,8 @@ export class SyncEngine implements Disposable {
   closed = false;
   trashSwept = false;
   private readonly chain = new Sequencer();
+  /** The queued run that has not started yet. */
+  private waiting: Promise<void> | undefined;
   private readonly pushLater: Delayer;
   readonly live: LiveConnection;
 
@@ -106,9 +108,19 @@ export class SyncEngine implements Disposable {
     this.acct.events.emit("status");
   }
 
-  /** Queues one run; completes when it has ended. Never fails: failures become the state. */
+  /**
+   * Queues one run; completes when it has ended. A run already queued and not yet started is the
+   * one asked for, so a burst of requests (notices arriving during a long run) costs one more run,
+   * not one each. Never fails: failures become the state.
+   */
   syncNow(): Promise<void> {
-    return this.chain.queue(() => this.run());
+    if (this.waiting) return this.waiting;
+    const run = this.chain.queue(() => {
+      this.waiting = undefined;
+      return this.run();
+    });
+    this.waiting = run;
+    return run;
   }
 
   /** Asks for a run 700 ms after the last such request. */

@@ -136,6 +136,24 @@ describe("runs that start by themselves", () => {
   });
 });
 
+describe("runs asked for during a run", () => {
+  it("are one more run however many asked, and that run sees what changed meanwhile", async () => {
+    const account = await loaded();
+    const held = deferred<void>();
+    api.beforePush = () => held.promise;
+    await account.store.create("page", { title: "one" });
+    const first = account.engine.syncNow();
+    await vi.waitFor(() => expect(api.pushes).toHaveLength(1));
+    api.put("r1", await encryptRecord(key, "r1", { v: 1, kind: "page", title: "from elsewhere" }));
+    const asked = [account.engine.syncNow(), account.engine.syncNow(), account.engine.syncNow()];
+    api.beforePush = undefined;
+    held.resolve();
+    await Promise.all([first, ...asked]);
+    // One pull for the first run, one for the run the three asked for.
+    expect([api.asked.length, account.store.get("r1")?.title]).toEqual([2, "from elsewhere"]);
+  });
+});
+
 describe("pulling", () => {
   it("reads every page of changes, asks only for what is newer afterwards, and remembers how far it got across a restart", async () => {
     const ids = ["r1", "r2", "r3", "r4", "r5"];
