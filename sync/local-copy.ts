@@ -42,6 +42,14 @@ const CHUNK = 1 << 20;
 const READ_CHUNK = 8 << 20;
 const MAX_HEAD = 1 << 16;
 const enc = (s: string) => Buffer.from(s, "latin1");
+const needles = new Map<string, Buffer>();
+// The few needles `until` looks for, made once each: it runs once per entry.
+const needle = (s: string) => {
+  let bytes = needles.get(s);
+  if (!bytes) needles.set(s, (bytes = enc(s)));
+  return bytes;
+};
+const CLOSE_BRACKET = 0x5d;
 
 /**
  * A forward reader over a file that can also jump ahead without reading what it skips. Reads are
@@ -87,22 +95,27 @@ class Cursor {
     return this.buf.subarray(from, from + n);
   }
 
+  /** Consumes `text` (ASCII), comparing bytes in place: start-up does this several times per entry. */
   expect(text: string): void {
-    if (this.take(text.length).toString("latin1") !== text) throw new SyntaxError(`expected ${text}`);
+    const from = this.pos - this.bufStart;
+    if (this.pos + text.length > this.size || from < 0 || from + text.length > this.buf.length) throw new SyntaxError("unexpected end of the local copy");
+    for (let i = 0; i < text.length; i++) if (this.buf[from + i] !== text.charCodeAt(i)) throw new SyntaxError(`expected ${text}`);
+    this.pos += text.length;
   }
 
-  peek(): string {
-    const byte = this.take(1);
-    this.pos--;
-    return byte.toString("latin1");
+  /** The next byte, not consumed. */
+  peek(): number {
+    const from = this.pos - this.bufStart;
+    if (this.pos >= this.size || from < 0 || from >= this.buf.length) throw new SyntaxError("unexpected end of the local copy");
+    return this.buf[from];
   }
 
-  /** The bytes up to (not including) `needle`, which is consumed too; it must lie within the buffered part. */
-  until(needle: string, limit = MAX_HEAD): string {
-    const bytes = enc(needle);
+  /** The bytes up to (not including) `end`, which is consumed too; it must lie within the buffered part. */
+  until(end: string, limit = MAX_HEAD): string {
+    const bytes = needle(end);
     const from = this.pos - this.bufStart;
     const at = this.buf.indexOf(bytes, from);
-    if (from < 0 || at < 0 || at - from > limit) throw new SyntaxError(`expected ${needle}`);
+    if (from < 0 || at < 0 || at - from > limit) throw new SyntaxError(`expected ${end}`);
     const text = this.buf.toString("utf8", from, at);
     this.pos = this.bufStart + at + bytes.length;
     return text;
@@ -178,8 +191,8 @@ async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<Lo
   const recs: FileEntry[] = [];
   for (let first = true; ; first = false) {
     if (!c.has(MAX_HEAD)) await c.need(MAX_HEAD);
-    if (c.peek() === "]") {
-      c.take(1);
+    if (c.peek() === CLOSE_BRACKET) {
+      c.pos++;
       break;
     }
     if (!first) c.expect(",");

@@ -15,6 +15,8 @@ import type { AccountEvents, JsonObject, RecordView, StoredRecord } from "./reco
 import type { SyncEngine } from "./sync-engine.js";
 import { childrenIndex } from "./tree.js";
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** Delay of `persistSoon`: a burst of changes leads to one write. */
 export const PERSIST_DELAY = 300;
 /** Entries opened side by side at load. */
@@ -156,20 +158,35 @@ export class AccountStore implements Disposable {
 
   /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
   private loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
-    const { blob, place, tail, ...fields } = stored;
     const key = this.keyOf(stored);
     if (!key) return undefined;
-    if (stored.deleted) return { ...fields, blob: "", plain: null };
-    const base = place ? { ...fields, place, tail } : { ...fields, blob };
-    const line = lines.get(stored.id);
+    const { id, rev, deleted, updatedAt, dirty, space, blob, place, tail } = stored;
+    // Built field by field, not spread: start-up makes one of these for every record.
+    const entry: Writable<RecordEntry> = { id, rev, deleted, updatedAt, dirty, plain: null };
+    if (space !== undefined) entry.space = space;
+    if (deleted) {
+      entry.blob = "";
+      return entry;
+    }
+    if (place) {
+      entry.place = place;
+      entry.tail = tail;
+    } else entry.blob = blob;
+    const line = lines.get(id);
     const size = blob?.length ?? place?.size ?? 0;
     const ends = blob !== undefined ? blob.slice(-TAIL_LENGTH) : tail;
     // A dirty entry holds a change the summary never saw: it always opens in full.
-    if (line && !stored.dirty && size > 0 && ends === line[0]) return { ...base, plain: line[1], partial: true };
+    if (line && !dirty && size > 0 && ends === line[0]) {
+      entry.plain = line[1];
+      entry.partial = true;
+      return entry;
+    }
     return async () => {
       try {
         const text = blob ?? (await readPlace(place!));
-        return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
+        // Not in the map yet: filling it in is not a change of a kept entry.
+        entry.plain = await this.acct.seams.decryptRecord(key, id, text);
+        return entry;
       } catch {
         // A blob that no longer opens is dropped, and so is gone from the file after the next write.
         return undefined;
