@@ -284,6 +284,16 @@ export class AccountStore implements Disposable {
     return this.files.fold();
   }
 
+  /**
+   * The last write before the account closes: the journal folded into the local copy file, and the
+   * merge bases, whose write after an edit nobody awaits (without it a quit right after an edit
+   * would forget the version the edit started from). Fails with the file system's error.
+   */
+  async flush(): Promise<void> {
+    this.persistLater.cancel();
+    await Promise.all([this.files.fold(), this.acct.bases.write()]);
+  }
+
   /** The view of every live record, trashed ones included. */
   all(): RecordView[] {
     const out: RecordView[] = [];
