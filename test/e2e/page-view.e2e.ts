@@ -105,7 +105,7 @@ test("a remote change of the open page refreshes only the lists while it has the
 
 test("clicking another page while the first is still loading shows only the second", async () => {
   const t = await withPages(["Start", "Slow page", "Quick page"]);
-  const fill = t.account.store.fill.bind(t.account);
+  const fill = t.account.store.fill.bind(t.account.store);
   t.account.store.fill = async (ids) => {
     if ([...ids].includes(t.pages[1])) await new Promise((resolve) => setTimeout(resolve, 1200));
     return fill(ids);
