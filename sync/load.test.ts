@@ -1,7 +1,8 @@
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import type { Account } from "./index.js";
+import type { Account, RecordEntry } from "./index.js";
+import { readLocalCopy, writeLocalCopy } from "./local-copy.js";
 
 let folder: ReturnType<typeof tempFolder>;
 let make: ReturnType<typeof accountFactory>;
@@ -115,6 +116,23 @@ describe("load", () => {
     writeFileSync(make().file, "{not json");
     const b = await started();
     expect([b.store.all(), b.lastRev]).toEqual([[], 0]);
+  });
+
+  it("reads back every entry's fields whatever its id, space and numbers hold", async () => {
+    const entry = (id: string, fields: Partial<RecordEntry> = {}): RecordEntry => ({ id, rev: 3, blob: "QUJD", deleted: false, updatedAt: 1_700_000_000_000, dirty: false, plain: null, ...fields });
+    const entries = [
+      entry("00000000-0000-4000-8000-000000000001"),
+      entry('with "quotes" and \\ a backslash'),
+      entry("ünïcødé and a\nline break"),
+      entry("in a copy", { space: "space-1", rev: 0, dirty: true }),
+      entry("a time with a fraction", { updatedAt: 1.5 }),
+      entry("a deletion", { blob: "", deleted: true }),
+    ];
+    const file = `${folder.path}/copy.json`;
+    await writeLocalCopy(file, { lastRev: 9, entries, spaces: [] });
+    const read = await readLocalCopy(file);
+    expect(read?.copy.recs).toEqual(entries.map(({ plain: _plain, ...fields }) => fields));
+    await read?.blobs.closeWhenIdle();
   });
 
   it("reads a local copy written as plain JSON", async () => {

@@ -182,6 +182,21 @@ export async function readJournal(path: string): Promise<{ lines: LocalCopy[]; l
   return { lines, length, size, blobs };
 }
 
+// An entry's head as the writer lays it out, up to its blob. Text without a backslash or a control
+// character reads the same raw as decoded; anything else (an escaped id, a journal's note of a
+// removed record, another form of number) goes through JSON.parse, which start-up can do without
+// for all the rest.
+const HEAD = /^\{"id":"([^"\\\u0000-\u001f]{1,200})","rev":(0|[1-9]\d{0,15}),"deleted":(true|false),"updatedAt":(0|[1-9]\d{0,15}),"dirty":(true|false),(?:"space":"([^"\\\u0000-\u001f]{1,200})",)?"size":(0|[1-9]\d{0,15}),$/;
+
+/** The fields of an entry's head (the text up to `"blob":"`). Fails with a `SyntaxError` when it is not JSON. */
+function parseHead(text: string): Record<string, unknown> {
+  const m = HEAD.exec(text);
+  if (!m) return JSON.parse(`${text}"blob":""}`) as Record<string, unknown>;
+  const head: Record<string, unknown> = { id: m[1], rev: Number(m[2]), deleted: m[3] === "true", updatedAt: Number(m[4]), dirty: m[5] === "true", size: Number(m[7]) };
+  if (m[6] !== undefined) head.space = m[6];
+  return head;
+}
+
 async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<LocalCopy> {
   await c.need(MAX_HEAD);
   c.expect('{"lastRev":');
@@ -196,7 +211,7 @@ async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<Lo
       break;
     }
     if (!first) c.expect(",");
-    const head = JSON.parse(`${c.until('"blob":"')}"blob":""}`) as Record<string, unknown>;
+    const head = parseHead(c.until('"blob":"'));
     const { id, rev, deleted, updatedAt, dirty, space, size, gone } = head;
     if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size) || size < 0) {
       throw new SyntaxError("bad entry");
