@@ -139,12 +139,12 @@ export class Account implements StoreContext, Disposable {
 
   /**
    * Ends all activity (no run or connection starts afterwards; a run under way is not interrupted)
-   * and writes the local copy one last time, whole, with the journal folded in, and the merge bases.
+   * and writes the local copy one last time, whole, with the journal folded in.
    */
   async close(): Promise<void> {
     this.engine.close();
     try {
-      await this.store.flush();
+      await this.store.fold();
     } finally {
       this.dispose();
     }

@@ -272,7 +272,9 @@ export class AccountStore implements Disposable {
    */
   persist(): Promise<void> {
     this.persistLater.cancel();
-    return this.files.persist().then(() => this.writeBases());
+    // Side by side, so an edit waits for one flush to disk, not two: a base on disk for a change
+    // that is not is never used (a base serves only a dirty entry of its own revision).
+    return Promise.all([this.files.persist(), this.writeBases()]).then(() => {});
   }
 
   /** Folds the journal into the local copy file, which is then whole on its own. Fails with the file system's error. */
@@ -290,16 +292,6 @@ export class AccountStore implements Disposable {
     const { acct } = this;
     if (acct.removed) return;
     await acct.bases.write().catch((err: unknown) => acct.seams.report("bases", err));
-  }
-
-  /**
-   * The last write before the account closes: the journal folded into the local copy file, and the
-   * merge bases, whose write after an edit nobody awaits (without it a quit right after an edit
-   * would forget the version the edit started from). Fails with the file system's error.
-   */
-  async flush(): Promise<void> {
-    this.persistLater.cancel();
-    await Promise.all([this.files.fold(), this.acct.bases.write()]);
   }
 
   /** The view of every live record, trashed ones included. */
