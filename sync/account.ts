@@ -150,11 +150,6 @@ export class Account implements StoreContext, Disposable {
     }
   }
 
-  /** True when the account has client copies that may wait for an unlock. */
-  hasClientCopies(): boolean {
-    return this.copies.shares().length > 0;
-  }
-
   /** Stops timers, the connection and listeners and lets go of the files. Writes nothing: `close` writes. */
   dispose(): void {
     this.engine.dispose();
