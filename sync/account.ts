@@ -117,7 +117,6 @@ export class Account implements StoreContext, Disposable {
     this.client = new ClientAccount(this);
   }
 
-  /** Listens to a notice (`changed` with ids and source, `status`); dispose of the result to stop. */
   /** The records by id, for reading: the store changes them. */
   get recs(): ReadonlyMap<string, RecordEntry> {
     return this.store.recs;
@@ -133,6 +132,7 @@ export class Account implements StoreContext, Disposable {
     return this.store.spaces;
   }
 
+  /** Listens to a notice (`changed` with ids and source, `status`); dispose of the result to stop. */
   on<K extends keyof AccountEvents>(name: K, listener: (...args: AccountEvents[K]) => void): Disposable {
     return this.events.on(name, listener);
   }
