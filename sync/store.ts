@@ -493,7 +493,7 @@ export class AccountStore implements Disposable {
   /** Removes trashed records trashed at least `olderThanDays` ago; returns how many. */
   emptyTrash(olderThanDays = 0): number {
     const cutoff = this.acct.seams.now() - olderThanDays * DAY;
-    const ids = this.all()
+    const ids = this.allShared()
       .filter((v) => typeof v.trashedAt === "number" && v.trashedAt <= cutoff)
       .map((v) => v.id);
     for (const id of ids) this.remove(id);
