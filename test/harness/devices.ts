@@ -59,7 +59,7 @@ export async function newDevice(server: TestServer, owner: Owner, options: Accou
   const open = async (opts: AccountOptions): Promise<Device> => {
     const api = opts.api instanceof WatchedApi ? opts.api : new WatchedApi(server.url, token, TEST_ITERS);
     const account = new Account(meta, { token, dataKey: owner.dataKey }, folder, { report: () => {}, lockIters: TEST_ITERS, ...opts, api });
-    await account.load();
+    await account.store.load();
     return {
       account,
       api,
