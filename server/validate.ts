@@ -5,7 +5,6 @@ export type Fields = Record<string, unknown>;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const INBOX_ID = /^inbox-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function bad(field: string, what: string): HttpError {
   return new HttpError(400, `The field “${field}” must be ${what}.`, "bad-request");
@@ -45,7 +44,12 @@ export function optionalBoolean(body: Fields, field: string): boolean {
 
 /** True when `value` is canonical standard base64 (length a multiple of four, padding only at the end). */
 export function isBase64(value: string): boolean {
-  return value.length % 4 === 0 && BASE64.test(value);
+  if (value.length % 4 !== 0) return false;
+  // The decoder skips what is not base64 and stops at padding, so a text it decodes to every byte its
+  // length promises holds nothing else; it also takes the URL-safe letters, which are not standard.
+  // This is several times faster than a pattern over a sealed blob's characters.
+  const padding = value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0;
+  return Buffer.from(value, "base64").length === (value.length / 4) * 3 - padding && !value.includes("-") && !value.includes("_");
 }
 
 /**
