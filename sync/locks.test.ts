@@ -89,6 +89,18 @@ describe("locked notebooks on one computer", () => {
     expect(account.store.get(page)).toMatchObject({ order: 5, sealed: true });
   });
 
+  it("empties the trash of a locked notebook without its key", async () => {
+    fresh();
+    const first = await start();
+    const { nb, page, sub } = await notebookWithPages(first);
+    await first.locks.lockNotebook(nb, PASSWORD);
+    await first.close();
+    const account = await start();
+    await account.store.trash(page);
+    expect(account.store.emptyTrash()).toBe(2);
+    expect([account.store.get(page), account.store.get(sub)]).toEqual([null, null]);
+  });
+
   it.each([
     ["five characters", "abcde", "Use at least 6 characters for the lock password."],
     ["six characters", "abcdef", undefined],

@@ -500,9 +500,13 @@ export class AccountStore implements Disposable {
   /** Removes trashed records trashed at least `olderThanDays` ago; returns how many. */
   emptyTrash(olderThanDays = 0): number {
     const cutoff = this.acct.seams.now() - olderThanDays * DAY;
-    const ids = this.allShared()
-      .filter((v) => typeof v.trashedAt === "number" && v.trashedAt <= cutoff)
-      .map((v) => v.id);
+    const ids: string[] = [];
+    for (const entry of this.entries.values()) {
+      if (!isLive(entry)) continue;
+      // A view differs from the stored form only where a lock is involved: only those are built.
+      const trashedAt = this.acct.forms.viewIsOwn(entry.plain) ? entry.plain.trashedAt : this.keptView(entry).trashedAt;
+      if (typeof trashedAt === "number" && trashedAt <= cutoff) ids.push(entry.id);
+    }
     for (const id of ids) this.remove(id);
     if (ids.length) this.acct.events.emit("changed", ids, "local");
     return ids.length;
