@@ -100,6 +100,12 @@ describe("clean", () => {
     expect(markup).toBe('<svg xmlns="http://www.w3.org/2000/svg"><a><use href="#s"/></a></svg>');
   });
 
+  it("keeps no animation that could set a drawing's link to a script", () => {
+    const drawing = '<svg><a><set attributeName="href" to="javascript:x()"/><animate attributeName="xlink:href" values="javascript:x()"/><text>t</text></a><animateTransform attributeName="transform"/><animateMotion path="M0 0"/></svg>';
+    const markup = atob(/base64,([^"]+)"/.exec(clean(box(0, 0, drawing)).html)![1]);
+    expect(markup).toBe('<svg xmlns="http://www.w3.org/2000/svg"><a><text>t</text></a></svg>');
+  });
+
   it("does not touch the window's document", () => {
     const before = document.body.innerHTML;
     clean('<img src="x" onerror="document.body.append(\'hit\')"><script>document.body.append("run")</script>');

@@ -25,6 +25,8 @@ const NO_CELL_COLOR = new Set(["transparent", "rgba(0,0,0,0)"]);
 // A colour is written back into a style attribute: only plain colour forms pass, never url() or quotes.
 const COLOR_FORM = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\([\d\s.,%/+-]*\)|[a-z]+)$/i;
 const SVG_NS = "http://www.w3.org/2000/svg";
+/** Parts of an SVG that hold markup or script, or (the animations) could set a link to a script. */
+const UNSAFE_IN_DRAWING = new Set(["foreignObject", "script", "set", "animate", "animateMotion", "animateTransform"]);
 /** The most columns a row's cells may span together: the editor keeps a map of every column of every row. */
 const MAX_COLUMNS = 1000;
 
@@ -264,7 +266,7 @@ class Cleaner {
   drawing(el: Element): HTMLImageElement {
     const copy = el.cloneNode(true) as Element;
     for (const part of [copy, ...Array.from(copy.querySelectorAll("*"))]) {
-      if (part.localName === "foreignObject" || part.localName === "script") {
+      if (UNSAFE_IN_DRAWING.has(part.localName)) {
         part.remove();
         continue;
       }
