@@ -4,6 +4,7 @@ import "./app.css";
 import { chooseMenuItem, onMenuModel } from "./bridge.js";
 import { watchPops } from "./blocks.js";
 import { MenuBar } from "./menubar.js";
+import { watchRoving } from "./roving.js";
 import { Shell } from "./shell.js";
 import { createWindowState, isMac } from "./state.js";
 
@@ -12,6 +13,7 @@ const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
+watchRoving();
 
 const BUNDLED = new Set(["Noto Color Emoji", "Orvanta Symbols"]);
 

@@ -6,6 +6,8 @@ import type { FullRecord, JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
+import { focusLost, focusQuietly } from "./focus.js";
+import { settleStops } from "./roving.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
 import { coverBand, pageHead } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
@@ -38,6 +40,8 @@ export interface OpenPage {
   ed: PageEditor | null;
   edPage: string | null;
   opening: string | null;
+  /** The page being opened takes the focus on its title once drawn. */
+  focusTitle?: boolean;
   title: TitleField | null;
   area: HTMLElement | null;
   inflight: Set<Promise<unknown>>;
@@ -181,7 +185,19 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   win.page.ed = ed;
   win.page.edPage = page.id;
   win.page.title = title;
+  settleStops(area);
   if (!client && !text(page, "title")) title.el.focus();
+  else if (win.page.focusTitle || focusLost()) focusQuietly(title.el);
+  win.page.focusTitle = false;
+}
+
+/**
+ * The page being opened takes the focus on its title once drawn (the focus had nowhere to stay).
+ * Answers true: the focus has a place to go.
+ */
+export function focusTitleOnOpen(win: WindowState): boolean {
+  win.page.focusTitle = true;
+  return true;
 }
 
 /**

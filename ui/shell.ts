@@ -12,7 +12,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
 import { MERGED_BOTH } from "./page-sync.js";
-import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
@@ -28,6 +28,8 @@ import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
+import { keepFocus } from "./focus.js";
+import { settleStops } from "./roving.js";
 
 /** Beyond this many changed records one full load is cheaper than asking for each. */
 const PATCH_LIMIT = 2000;
@@ -270,7 +272,7 @@ export class Shell {
   }
 
   /** Draws the screen shown from the state as it is: nodes that stay the same are kept. */
-  draw(): void {
+  draw(kept = keepFocus()): void {
     const { win, root } = this;
     if (this.shown === "signin") {
       root.className = "signin-root";
@@ -279,6 +281,8 @@ export class Shell {
       root.className = ["shell", isMac(win) ? "mac" : "", isClient(win) ? "client" : "owner"].filter(Boolean).join(" ");
       render(this.shellView(), root);
     }
+    settleStops(root);
+    kept.restore();
   }
 
   private shellView(): TemplateResult {
@@ -304,11 +308,14 @@ export class Shell {
   async render(): Promise<void> {
     const win = this.win;
     if (!account(win)) return this.renderSigninScreen();
+    const kept = keepFocus();
     await closeEditor(win);
     this.shown = "shell";
     resetUpdatesScreen();
     this.area.replaceChildren();
-    this.draw();
+    // Opening a page whose row was not what had the focus puts the focus on the page's title.
+    const opening = win.sel.view === "notes" && !!win.cache.get(win.sel.page);
+    this.draw({ restore: () => kept.restore({ fallback: !opening }) || (opening && focusTitleOnOpen(win)) });
     if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
     unlockShown(win, () => this.draw());
     placeSelected(win, () => this.draw());

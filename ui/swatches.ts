@@ -1,7 +1,7 @@
 // The colour row of a notebook's or section's item menu: the built-in colours, the recently chosen
 // custom ones, and the system's colour chooser.
 import type { Close } from "./blocks.js";
-import { COLORS } from "./colors.js";
+import { colorName, COLORS } from "./colors.js";
 import { button, h } from "./dom.js";
 import { isTextList, readLocal, writeLocal } from "./store.js";
 
@@ -20,7 +20,8 @@ export function rememberColor(color: string): void {
 
 function swatch(color: string, current: string, choose: (c: string) => void): HTMLButtonElement {
   const on = color.toLowerCase() === current.toLowerCase();
-  return button("", () => choose(color), { class: on ? "swatch on" : "swatch", title: color, "aria-label": color, "aria-pressed": String(on), style: { "--c": color } });
+  const name = colorName(color);
+  return button("", () => choose(color), { class: on ? "swatch on" : "swatch", title: name, "aria-label": name, role: "menuitemradio", "aria-checked": String(on), style: { "--c": color } });
 }
 
 /** The colour row: choosing a colour closes the menu and hands the colour to `apply`. */
@@ -38,13 +39,20 @@ export function swatchesHtml(current: string, apply: (color: string) => void): (
       rememberColor(picker.value);
       choose(picker.value);
     });
-    const customBtn = h("label", { class: "item custom-color", title: "Choose any color" }, "🎨 Custom color…", picker);
+    // The label stands as a menu entry of its own: Enter or a click on it opens the system's chooser.
+    const customBtn = h("label", { class: "item custom-color", title: "Choose any color", role: "menuitem", tabindex: "-1", on: { keydown: (ev) => {
+      if ((ev as KeyboardEvent).key === "Enter" || (ev as KeyboardEvent).key === " ") {
+        ev.preventDefault();
+        picker.click();
+      }
+    } } }, h("span", { "aria-hidden": "true" }, "🎨 "), "Custom color…", picker);
+    picker.tabIndex = -1;
     return h(
       "div",
-      { class: "swatch-row" },
-      h("div", { class: "swatches" }, ...COLORS.map((c) => swatch(c, current, choose))),
-      custom.length ? h("div", { class: "swatch-label" }, "Your colors") : null,
-      custom.length ? h("div", { class: "swatches" }, ...custom.map((c) => swatch(c, current, choose))) : null,
+      { class: "swatch-row", role: "group", "aria-label": "Color" },
+      h("div", { class: "swatches", role: "none" }, ...COLORS.map((c) => swatch(c, current, choose))),
+      custom.length ? h("div", { class: "swatch-label", role: "none" }, "Your colors") : null,
+      custom.length ? h("div", { class: "swatches", role: "none" }, ...custom.map((c) => swatch(c, current, choose))) : null,
       customBtn,
     );
   };
