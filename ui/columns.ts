@@ -145,7 +145,7 @@ function pageRow(win: WindowState, entry: TreeEntry, actions: Actions, client: b
   const marked = page.id === win.sel.page;
   const snippet = text(page, "snippet");
   const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-  return html`<button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" role="option" aria-selected=${String(marked)} aria-level=${depth + 1} data-id=${page.id} data-kind="page" draggable=${ifDefined(client ? undefined : "true")}
+  return html`<button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" role="option" aria-selected=${String(marked)} data-id=${page.id} data-kind="page" draggable=${ifDefined(client ? undefined : "true")}
     @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, page.id))}
     ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>`;
 }

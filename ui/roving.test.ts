@@ -16,7 +16,7 @@ function folders(open: { n1: boolean; n2: boolean }, toggles: string[]): void {
   const nb = (id: string, isOpen: boolean, marked = false) =>
     html`<div class="row nb" data-id=${id}><button type="button" class="main" data-name=${id} aria-current=${marked ? "page" : "false"}>${id}</button><button type="button" class="chev" tabindex="-1" aria-expanded=${String(isOpen)} @click=${() => toggles.push(id)}>›</button></div>`;
   const sec = (id: string) => html`<button type="button" class="row sec" data-id=${id} data-name=${id}>${id}</button>`;
-  const root = document.body.querySelector("#root") ?? document.body.appendChild(Object.assign(document.createElement("div"), { id: "root" }));
+  const root = document.body.querySelector<HTMLElement>("#root") ?? document.body.appendChild(Object.assign(document.createElement("div"), { id: "root" }));
   render(
     html`<div class="folders" data-roving="vertical" data-rove=".row.nb > .main, .row.sec">${nb("n1", open.n1)}${open.n1 ? html`<div role="group">${sec("s1")}${sec("s2")}</div>` : ""}${nb("n2", open.n2, true)}</div>`,
     root,

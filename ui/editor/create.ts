@@ -127,6 +127,7 @@ export function create(options: EditorOptions): PageEditor {
       PageEnd,
     ],
     editorProps: {
+      attributes: { "aria-label": "Page text", "aria-multiline": "true" },
       transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;

@@ -207,7 +207,13 @@ export class Toolbar {
   private button(parent: HTMLElement, face: string, title: string, action: () => void, inMenu?: HTMLElement): HTMLButtonElement {
     const button = this.el("button", "ov-tb-btn");
     button.type = "button";
-    button.textContent = face;
+    // The face is a picture of the action (a symbol, "ab"); the name in words is the label.
+    if (face) {
+      const shown = this.el("span", "ov-tb-face");
+      shown.setAttribute("aria-hidden", "true");
+      shown.textContent = face;
+      button.append(shown);
+    }
     button.title = title;
     button.setAttribute("aria-label", title);
     const press = () => {
