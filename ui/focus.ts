@@ -52,7 +52,7 @@ export function findByKey(key: string, root: ParentNode = document): HTMLElement
  * the first tab stop of the shown screen.
  */
 export function focusFallback(): HTMLElement | null {
-  const candidates = ["#col-pages [aria-selected='true']", "#col-sec [aria-selected='true']", "#sidebar [aria-current='page']", ".content", "#sidebar"];
+  const candidates = ["#col-pages [aria-selected='true']", "#col-sec [aria-selected='true']", "#sidebar [aria-current='page']", ".screen", ".content", "#sidebar"];
   for (const sel of candidates) {
     const el = document.querySelector(sel);
     if (!el) continue;

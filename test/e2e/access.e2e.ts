@@ -54,7 +54,7 @@ const SCREENS: { name: string; open(page: Page, ids: { nb: string; sec: string; 
     name: "the text colour menu",
     open: async (page, ids) => {
       await showPage(page, ids);
-      await page.locator('.ov-toolbar [aria-label="Text color"]').click();
+      await page.locator('.ov-toolbar button[aria-label="Text color"]').click();
       await expect(page.locator(".ov-tb-menu:visible")).toHaveCount(1);
     },
   },
@@ -172,3 +172,109 @@ for (const theme of ["light", "dark"] as const) {
     }
   });
 }
+
+/** What has the focus, in words a failure message can show: tag, classes and name. */
+function focusNow(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "body";
+    return `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} ${el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 30) ?? ""}`;
+  });
+}
+
+/** Presses a key; the focus must land somewhere other than the page body (after the redraw it may cause). */
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expect.poll(() => focusNow(page), { message: `the focus after ${key}` }).not.toBe("body");
+}
+
+/** Presses `key` until `target` has the focus, at most `limit` times, never through the page body. */
+async function pressUntil(page: Page, key: string, target: ReturnType<Page["locator"]>, limit = 20): Promise<number> {
+  for (let i = 1; i <= limit; i++) {
+    await press(page, key);
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return i;
+  }
+  throw new Error(`${key} ×${limit} never reached the target; the focus is on ${await focusNow(page)}`);
+}
+
+test("the keyboard alone goes from Home to a page, through the toolbar and the page menu, to Settings and back", async () => {
+  const { page, dialogs } = t;
+  await reset(page);
+  await page.locator('[data-nav="home"]').click();
+  const card = page.locator(`.cards.recent [data-id="${ids.page}"]`);
+  await pressUntil(page, "Tab", card);
+  await press(page, "Enter");
+  // The card is gone with Home: the opened page's title takes the focus.
+  await expect(page.locator(".page-title")).toBeFocused();
+  await expect(page.locator(".page-title")).toHaveText("Network");
+
+  // The format bar is one Tab stop; the arrows move along it.
+  const bar = page.locator(".ov-toolbar");
+  await pressUntil(page, "Shift+Tab", bar);
+  const first = await focusNow(page);
+  await press(page, "ArrowRight");
+  expect(await focusNow(page)).not.toBe(first);
+  await press(page, "Home");
+  expect(await focusNow(page)).toBe(first);
+  await press(page, "Tab");
+  expect(await bar.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+
+  // The page menu: arrows, type-ahead, Escape back to its button, Tab closing it.
+  const more = page.locator('.page-tools [aria-label="More"]');
+  await pressUntil(page, "Shift+Tab", more);
+  await press(page, "Enter");
+  await expect(more).toHaveAttribute("aria-expanded", "true");
+  const entry = page.locator(".menu [role=menuitem]");
+  await expect(entry.first()).toBeFocused();
+  await press(page, "End");
+  await expect(entry.last()).toBeFocused();
+  await press(page, "ArrowDown");
+  await expect(entry.first()).toBeFocused();
+  await press(page, "p");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("🕘 Page history…");
+  await press(page, "Escape");
+  await expect(page.locator(".menu")).toHaveCount(0);
+  await expect(more).toBeFocused();
+  await expect(more).toHaveAttribute("aria-expanded", "false");
+  await press(page, "Enter");
+  await press(page, "Tab");
+  await expect(page.locator(".menu")).toHaveCount(0);
+
+  // A row's menu from the keyboard, and a rename through it: the focus comes back to the row.
+  const row = page.locator(`#col-pages [data-id="${ids.page}"]`);
+  await pressUntil(page, "Tab", row, 30);
+  await press(page, "Shift+F10");
+  await expect(entry.first()).toBeFocused();
+  await press(page, "r");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("✏️ Rename");
+  await press(page, "Enter");
+  await expect(page.locator(".modal input")).toBeFocused();
+  await page.keyboard.type("Network map");
+  await press(page, "Enter");
+  await expect(row).toContainText("Network map");
+  await expect(row).toBeFocused();
+  // The list is one Tab stop: Down moves to the next page.
+  await press(page, "ArrowDown");
+  await expect(page.locator("#col-pages [role=option]").nth(1)).toBeFocused();
+
+  // Settings: the focus stays inside however often Tab is pressed, and Escape gives it back.
+  await page.keyboard.press("Control+Comma");
+  const box = page.locator(".modal");
+  await expect(box).toBeVisible();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 7 === 6 ? "Shift+Tab" : "Tab");
+    expect(await box.evaluate((el) => el.contains(document.activeElement)), `Tab ${i + 1}`).toBe(true);
+  }
+  await press(page, "Escape");
+  await expect(box).toHaveCount(0);
+  await expect(page.locator("#col-pages [role=option]").nth(1)).toBeFocused();
+
+  // Deleting the focused page from its menu leaves the focus on the list.
+  dialogs.answers.push(true);
+  await press(page, "ContextMenu");
+  await press(page, "End");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("🗑 Delete page");
+  await press(page, "Enter");
+  await expect(page.locator("#col-pages [role=option]")).toHaveCount(1);
+  await expect.poll(() => focusNow(page)).toMatch(/^button\.row\.page/);
+});

@@ -84,7 +84,8 @@ export class Toolbar {
     this.colorBar = color.button;
     this.colorBar.classList.add("ov-tb-color");
     this.swatches(color.menu, TEXT_COLORS, "Default", (v) => run((c) => (v ? c.setColor(v) : c.unsetColor()))());
-    const highlight = this.menu(colour, "ab", "Highlight");
+    // Its face "ab" is drawn by the style sheet: as text it would not match the button's name.
+    const highlight = this.menu(colour, "", "Highlight");
     highlight.button.classList.add("ov-tb-highlight");
     this.swatches(highlight.menu, HIGHLIGHT_COLORS, "None", (v) => run((c) => (v ? c.setHighlight({ color: v }) : c.unsetHighlight()))());
 
