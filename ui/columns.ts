@@ -37,6 +37,16 @@ function hideButton(pane: "sec" | "pages", title: string, actions: Actions): Tem
   return html`<button type="button" class="hide-btn" title=${title} aria-label=${title} @click=${() => actions.togglePane(pane)}>‹</button>`;
 }
 
+/**
+ * A row's visible way to its item menu. Not a Tab stop of its own: from the keyboard the menu key
+ * (or Shift+F10) on the row opens the same menu.
+ */
+export function moreButton(r: Rec, actions: Actions): TemplateResult {
+  const name = (r.kind === "page" ? text(r, "title") : text(r, "name")) || "Untitled";
+  return html`<button type="button" class="row-more" tabindex="-1" data-more=${r.id} title="More actions" aria-label=${`More actions for ${name}`} aria-haspopup="menu" aria-expanded="false"
+    @click=${(ev: MouseEvent) => actions.itemMenu(ev, r.id)}><span aria-hidden="true">⋯</span></button>`;
+}
+
 /** The sections column of the selected notebook. */
 export function sectionsColumn(win: WindowState, actions: Actions): TemplateResult {
   const { cache, sel } = win;
@@ -45,12 +55,12 @@ export function sectionsColumn(win: WindowState, actions: Actions): TemplateResu
   const client = isClient(win);
   const row = (sec: Rec) => {
     const marked = sec.id === sel.sec;
-    return html`<button type="button" class=${marked ? "row sec on" : "row sec"} role="option" aria-selected=${String(marked)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(client ? undefined : "true")}
+    return html`<div class="li" role="listitem"><button type="button" class=${marked ? "row sec on" : "row sec"} aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(client ? undefined : "true")}
       @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, sec.id))}
-      ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>`;
+      ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>${client ? nothing : moreButton(sec, actions)}</div>`;
   };
   // Another notebook's list starts afresh (at its top); the same notebook's list keeps its place.
-  const list = keyed(sel.nb, html`<div class="list" role="listbox" aria-label="Sections" data-roving="vertical" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`);
+  const list = keyed(sel.nb, html`<div class="list" role="list" aria-label="Sections" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty" role="listitem">No sections</div>`}</div>`);
   return html`<section class="col col-sec pane" id="col-sec" aria-label="Sections">
     <div class="col-head"><span class="dot" style=${color(nb)}></span><span class="col-title">${text(nb, "name") || "Untitled"}</span>${hideButton("sec", "Hide sections", actions)}</div>
     ${list}
@@ -145,25 +155,25 @@ function pageRow(win: WindowState, entry: TreeEntry, actions: Actions, client: b
   const marked = page.id === win.sel.page;
   const snippet = text(page, "snippet");
   const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-  return html`<button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" role="option" aria-selected=${String(marked)} data-id=${page.id} data-kind="page" draggable=${ifDefined(client ? undefined : "true")}
+  return html`<div class="li" role="listitem"><button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(client ? undefined : "true")}
     @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, page.id))}
-    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>`;
+    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>${client ? nothing : moreButton(page, actions)}</div>`;
 }
 
 function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
   const tree = treeOf(win.cache, sec.id);
   const client = isClient(win);
   const row = (e: TreeEntry) => pageRow(win, e, actions, client);
-  const empty = tree.length ? nothing : html`<div class="empty">No pages yet</div>`;
+  const empty = tree.length ? nothing : html`<div class="empty" role="listitem">No pages yet</div>`;
   if (tree.length <= LONG_LIST) {
     if (win.rows?.sec === sec.id) win.rows = null;
-    return html`<div class="list" role="listbox" aria-label="Pages" data-roving="vertical" ${wireRows(win, actions)}>${repeat(tree, (e) => e.page.id, row)}${empty}</div>`;
+    return html`<div class="list" role="list" aria-label="Pages" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(tree, (e) => e.page.id, row)}${empty}</div>`;
   }
   // A spacer as tall as all rows holds the rows around the scroll position.
   const { first, last } = drawnRows(win, sec.id, tree);
-  return html`<div class="list windowed" role="listbox" aria-label="Pages" data-roving="vertical" ${wireRows(win, actions)} @scroll=${follow(win, sec.id, tree.length, actions.redraw)}
-    ><div class="spacer" style=${styleMap({ height: `${tree.length * ROW_HEIGHT}px` })}
-      ><div class="rows" style=${styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` })}>${repeat(tree.slice(first, last), (e) => e.page.id, row)}</div></div
+  return html`<div class="list windowed" role="list" aria-label="Pages" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)} @scroll=${follow(win, sec.id, tree.length, actions.redraw)}
+    ><div class="spacer" role="none" style=${styleMap({ height: `${tree.length * ROW_HEIGHT}px` })}
+      ><div class="rows" role="none" style=${styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` })}>${repeat(tree.slice(first, last), (e) => e.page.id, row)}</div></div
     ></div>`;
 }
 

@@ -14,7 +14,7 @@ function draw(rows: Row[]): void {
   document.body.replaceChildren();
   const el = document.body.appendChild(document.createElement("div"));
   render(
-    html`<section id="col-pages"><div class="list">${rows.map((r) => html`<button type="button" class=${r.on ? "row on" : "row"} data-id=${r.id} aria-selected=${String(!!r.on)}>${r.name}</button>`)}</div></section>`,
+    html`<section id="col-pages"><div class="list">${rows.map((r) => html`<button type="button" class=${r.on ? "row on" : "row"} data-id=${r.id} aria-current=${r.on ? "true" : "false"}>${r.name}</button>`)}</div></section>`,
     el,
   );
 }

@@ -26,7 +26,7 @@ export function focusLost(): boolean {
   return focusedElement() === null;
 }
 
-const IDENTITY = ["id", "data-focus", "data-nav", "data-item", "data-menu", "data-theme", "data-zoom", "data-font", "name", "aria-label"];
+const IDENTITY = ["id", "data-focus", "data-more", "data-nav", "data-item", "data-menu", "data-theme", "data-zoom", "data-font", "name", "aria-label"];
 
 /**
  * The element's identity, independent of the node that draws it: the record it belongs to (the
@@ -52,7 +52,7 @@ export function findByKey(key: string, root: ParentNode = document): HTMLElement
  * the first tab stop of the shown screen.
  */
 export function focusFallback(): HTMLElement | null {
-  const candidates = ["#col-pages [aria-selected='true']", "#col-sec [aria-selected='true']", "#sidebar [aria-current='page']", ".screen", ".content", "#sidebar"];
+  const candidates = ["#col-pages .row[aria-current='true']", "#col-sec .row[aria-current='true']", "#sidebar [aria-current='page']", ".screen", ".content", "#sidebar"];
   for (const sel of candidates) {
     const el = document.querySelector(sel);
     if (!el) continue;

@@ -90,6 +90,8 @@ export function onMenuKey(open: (ev: KeyboardEvent) => void): (ev: KeyboardEvent
 /** The row's button that gets the focus back when its menu closes. */
 function rowButton(ev: Event): HTMLElement | null {
   const target = ev.currentTarget instanceof Element ? ev.currentTarget : ev.target instanceof Element ? ev.target : null;
+  const more = target?.closest<HTMLElement>("[data-more]");
+  if (more) return more;
   const row = target?.closest("[data-id]");
   if (!row) return null;
   return row instanceof HTMLButtonElement ? row : row.querySelector<HTMLElement>("button");
@@ -105,7 +107,8 @@ export function itemMenu(win: WindowState, ev: MouseEvent | KeyboardEvent, id: s
   if (!r || isClient(win) || r.sealed === true) return;
   if (r.kind !== "notebook" && r.kind !== "section" && r.kind !== "page") return;
   const opener = rowButton(ev);
-  const pointer = ev instanceof MouseEvent && (ev.clientX !== 0 || ev.clientY !== 0);
+  // A menu opened from a button drops below it; one opened by the pointer on a row opens there.
+  const pointer = ev instanceof MouseEvent && (ev.clientX !== 0 || ev.clientY !== 0) && !opener?.hasAttribute("data-more");
   const at = opener?.getBoundingClientRect();
   const x = pointer ? (ev as MouseEvent).clientX : (at?.left ?? 0) + 16;
   const y = pointer ? (ev as MouseEvent).clientY : (at?.bottom ?? 0);

@@ -35,6 +35,8 @@ export interface MenuKeyOptions {
   opener: HTMLElement | null;
   /** Removes the menu. */
   close(): void;
+  /** Whether the first entry takes the focus now (a menu opened by the pointer may leave it). */
+  focusFirst?: boolean;
 }
 
 /**
@@ -73,7 +75,7 @@ export function menuKeys(menu: HTMLElement, options: MenuKeyOptions): void {
     ev.preventDefault();
     ev.stopPropagation();
   });
-  focusQuietly(entries()[0]);
+  if (options.focusFirst !== false) focusQuietly(entries()[0]);
 }
 
 /** Whether the key opens an item's menu from the keyboard: the context-menu key or Shift+F10. */

@@ -4,7 +4,7 @@
 import { Selection } from "@tiptap/pm/state";
 import type { FullRecord, JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
-import { ask, fail, toast } from "./blocks.js";
+import { ask, fail, popMenu, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
 import { focusLost, focusQuietly } from "./focus.js";
 import { settleStops } from "./roving.js";
@@ -136,6 +136,14 @@ function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | 
     passwords: shell.passwords,
     openLink(href) {
       call("openLink", { url: href }).catch(() => {});
+    },
+    pictureMenu(at, alt, describe) {
+      const label = alt ? "📝 Change the description…" : "📝 Describe this picture…";
+      popMenu(at.x, at.y, [{ label, action: async () => {
+        // Screen readers read the description in place of the picture; none marks it as decoration.
+        const next = await ask("Picture description", alt, "Save");
+        if (next !== null) describe(next);
+      } }], { label: "Picture" });
     },
     notice: toast,
   };

@@ -35,6 +35,6 @@ export function topbar(win: WindowState, actions: Actions, pageMenu: (ev: MouseE
   return html`<header class=${mac ? "topbar mac" : "topbar"}
     ><button type="button" class="panes-btn" title=${title} aria-label="Hide or show the side panes" data-focus="panes" @click=${() => actions.toggleAllPanes()}></button
     >${crumbs(win)}${showPage
-      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-haspopup="menu" aria-expanded="false" data-focus="pdf" @click=${pdfMenu}><span aria-hidden="true">🖨</span> PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" aria-haspopup="menu" aria-expanded="false" data-focus="page-menu" @click=${pageMenu}><span aria-hidden="true">•••</span></button></div>`
+      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-haspopup="menu" aria-expanded="false" data-focus="pdf" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" aria-haspopup="menu" aria-expanded="false" data-focus="page-menu" @click=${pageMenu}><span aria-hidden="true">•••</span></button></div>`
       : nothing}</header>`;
 }

@@ -255,7 +255,7 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await expect(row).toBeFocused();
   // The list is one Tab stop: Down moves to the next page.
   await press(page, "ArrowDown");
-  await expect(page.locator("#col-pages [role=option]").nth(1)).toBeFocused();
+  await expect(page.locator("#col-pages .row.page").nth(1)).toBeFocused();
 
   // Settings: the focus stays inside however often Tab is pressed, and Escape gives it back.
   await page.keyboard.press("Control+Comma");
@@ -267,7 +267,7 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   }
   await press(page, "Escape");
   await expect(box).toHaveCount(0);
-  await expect(page.locator("#col-pages [role=option]").nth(1)).toBeFocused();
+  await expect(page.locator("#col-pages .row.page").nth(1)).toBeFocused();
 
   // Deleting the focused page from its menu leaves the focus on the list.
   dialogs.answers.push(true);
@@ -275,6 +275,6 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await press(page, "End");
   await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("🗑 Delete page");
   await press(page, "Enter");
-  await expect(page.locator("#col-pages [role=option]")).toHaveCount(1);
+  await expect(page.locator("#col-pages .row.page")).toHaveCount(1);
   await expect.poll(() => focusNow(page)).toMatch(/^button\.row\.page/);
 });
