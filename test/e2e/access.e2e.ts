@@ -201,8 +201,11 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   const { page, dialogs } = t;
   await reset(page);
   await page.locator('[data-nav="home"]').click();
+  // The recent pages are one Tab stop; the arrows go along them.
   const card = page.locator(`.cards.recent [data-id="${ids.page}"]`);
-  await pressUntil(page, "Tab", card);
+  await pressUntil(page, "Tab", page.locator(".cards.recent"));
+  for (let i = 0; i < 5 && !(await card.evaluate((el) => el === document.activeElement)); i++) await press(page, "ArrowRight");
+  await expect(card).toBeFocused();
   await press(page, "Enter");
   // The card is gone with Home: the opened page's title takes the focus.
   await expect(page.locator(".page-title")).toBeFocused();
