@@ -28,7 +28,7 @@ import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
-import { keepFocus } from "./focus.js";
+import { focusFallback, focusQuietly, keepFocus } from "./focus.js";
 import { settleStops } from "./roving.js";
 
 /** Beyond this many changed records one full load is cheaper than asking for each. */
@@ -133,7 +133,7 @@ export class Shell {
       },
       togglePane: (key) => togglePane(win, key),
       toggleAllPanes: () => toggleAllPanes(win),
-      search: () => openSearchBox(win, (id) => this.jump(id)),
+      search: () => openSearchBox(win, (id) => this.jump(id, true)),
       settings: () => openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged() }),
       newNotebook: () => void org.newNotebook().catch(fail),
       newSection: () => void org.newSection().catch(fail),
@@ -212,8 +212,11 @@ export class Shell {
     this.win.sel = { ...this.win.sel, ...change };
   }
 
-  /** Shows the record: its notebook, section and page are selected in the notes view. */
-  jump(id: string): void {
+  /**
+   * Shows the record: its notebook, section and page are selected in the notes view. With `focus`
+   * (a search hit chosen), the keyboard goes there too: a page's title, else the selected row.
+   */
+  jump(id: string, focus = false): void {
     const r = this.win.cache.get(id);
     if (!r) return;
     const str = (v: unknown) => (typeof v === "string" ? v : null);
@@ -225,7 +228,10 @@ export class Shell {
     } else return;
     this.select({ view: "notes" });
     this.repair();
-    void this.render();
+    if (focus && r.kind === "page") focusTitleOnOpen(this.win);
+    void this.render().then(() => {
+      if (focus && r.kind !== "page") focusQuietly(focusFallback());
+    });
   }
 
   /** Stars or unstars a section or page, keeping its date. */
@@ -413,7 +419,7 @@ export class Shell {
       case "newNotebook":
         return this.organiser.newNotebook();
       case "search":
-        return openSearchBox(win, (id) => this.jump(id));
+        return openSearchBox(win, (id) => this.jump(id, true));
       case "settings":
         return this.actions.settings();
       case "passwordGenerator":

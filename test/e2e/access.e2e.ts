@@ -2,7 +2,7 @@
 // critical axe finding, and a keyboard-only walk never lets the focus fall to the page body.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { removeFolder, server } from "./harness.js";
+import { launch, removeFolder, server } from "./harness.js";
 import { ownerApp, settled } from "./window-helpers.js";
 
 type Opened = Awaited<ReturnType<typeof ownerApp>>;
@@ -173,6 +173,21 @@ for (const theme of ["light", "dark"] as const) {
   });
 }
 
+test("the sign-in screen, with each of its forms, has no serious or critical finding in either theme", async () => {
+  const app = await launch();
+  const { page } = app;
+  await expect(page.locator("#signin-submit")).toBeVisible();
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    for (const mode of ["login", "setup"]) {
+      await page.locator(`[data-mode="${mode}"]`).click();
+      expect(await findings(page), `${mode} in ${theme}`).toEqual([]);
+    }
+  }
+  await app.quit();
+  removeFolder(app.dataDir);
+});
+
 /** What has the focus, in words a failure message can show: tag, classes and name. */
 function focusNow(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -280,4 +295,23 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await press(page, "Enter");
   await expect(page.locator("#col-pages .row.page")).toHaveCount(1);
   await expect.poll(() => focusNow(page)).toMatch(/^button\.row\.page/);
+
+  // A search hit chosen with Enter opens the page with the focus on its title.
+  await page.keyboard.press("Control+F");
+  await expect(page.locator(".search-field")).toBeFocused();
+  await page.keyboard.type("router");
+  await expect(page.locator(".search-field")).toHaveAttribute("aria-activedescendant", "search-hit-0");
+  await press(page, "Enter");
+  await expect(page.locator(".page-title")).toBeFocused();
+  await expect(page.locator(".page-title")).toHaveText("Network map");
+
+  // Enter on a notebook and on a section keeps the focus on the row pressed.
+  const nbRow = page.locator(`#sidebar [data-id="${ids.nb}"] .main`);
+  await nbRow.focus();
+  await press(page, "Enter");
+  await expect(nbRow).toBeFocused();
+  const secRow = page.locator(`#col-sec [data-id="${ids.sec}"]`);
+  await secRow.focus();
+  await press(page, "Enter");
+  await expect(secRow).toBeFocused();
 });
