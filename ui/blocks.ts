@@ -1,6 +1,7 @@
 // The building blocks every dialog and menu of the window is made of: the passing notice, the modal
 // box, the one-line question, pop-up menus and their placement.
-import { button, h } from "./dom.js";
+import { h } from "./dom.js";
+import { html, render, type View } from "./view.js";
 import { focusedElement, focusQuietly } from "./focus.js";
 import { menuKeys } from "./menu-keys.js";
 import { firstFocus, nameByHeading, openDialog } from "./modal.js";
@@ -60,18 +61,16 @@ export function ask(title: string, value = "", ok = "Save"): Promise<string | nu
       answered = true;
       resolve(v);
     };
-    const field = h("input", { type: "text", class: "field", "aria-label": title });
-    field.value = value;
-    const form = h("form", { class: "ask" }, h("h2", null, title), field);
-    modal(form, (_box, close) => {
-      const cancel = button("Cancel", () => close(), { class: "btn" });
-      const okBtn = h("button", { type: "submit", class: "btn primary" }, ok);
-      form.append(h("div", { class: "actions" }, cancel, okBtn));
-      form.addEventListener("submit", (ev) => {
+    modal([], (box, close) => {
+      const submit = (ev: SubmitEvent) => {
         ev.preventDefault();
-        answer(field.value.trim());
+        const field = (ev.currentTarget as HTMLFormElement).querySelector("input");
+        answer((field?.value ?? "").trim());
         close();
-      });
+      };
+      render(html`<form class="ask" @submit=${submit}><h2>${title}</h2><input type="text" class="field" aria-label=${title} .value=${value}
+        /><div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">${ok}</button></div></form>`, box);
+      const field = box.querySelector("input")!;
       field.focus();
       field.select();
     // Whatever closes the box without an answer answers none.
@@ -80,7 +79,7 @@ export function ask(title: string, value = "", ok = "Save"): Promise<string | nu
 }
 
 /** An entry of a pop-up menu: a separator, an action, or a colour row drawn by its owner. */
-export type PopItem = "separator" | { label: string; action: () => unknown; danger?: boolean } | { row: (close: Close) => HTMLElement };
+export type PopItem = "separator" | { label: string; action: () => unknown; danger?: boolean } | { row: (close: Close) => View };
 
 /** Removes every pop-up (menus and pickers). */
 export function closePops(): void {
@@ -122,19 +121,18 @@ export function popMenu(x: number, y: number, items: PopItem[], options: { opene
     close();
     if (opener?.isConnected) focusQuietly(opener);
   };
-  for (const item of items) {
-    if (item === "separator") menu.append(h("div", { class: "sep", role: "separator" }));
-    else if ("row" in item) menu.append(item.row(closeBack));
-    else
-      menu.append(
-        button(item.label, () => {
-          closeBack();
-          Promise.resolve()
-            .then(item.action)
-            .catch(fail);
-        }, { class: item.danger ? "item danger" : "item", role: "menuitem" }),
-      );
-  }
+  const choose = (item: { action: () => unknown }) => {
+    closeBack();
+    Promise.resolve()
+      .then(item.action)
+      .catch(fail);
+  };
+  const entry = (item: PopItem): View => {
+    if (item === "separator") return html`<div class="sep" role="separator"></div>`;
+    if ("row" in item) return item.row(closeBack);
+    return html`<button type="button" class=${item.danger ? "item danger" : "item"} role="menuitem" @click=${() => choose(item)}>${item.label}</button>`;
+  };
+  render(items.map(entry), menu);
   place(menu, x, y);
   menuKeys(menu, { opener, close });
   return menu;
