@@ -59,6 +59,17 @@ const SCREENS: { name: string; open(page: Page, ids: { nb: string; sec: string; 
     },
   },
   {
+    name: "the slash menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .tiptap").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("/");
+      await expect(page.locator(".ov-slash-menu")).toBeVisible();
+    },
+  },
+  {
     name: "the page menu",
     open: async (page, ids) => {
       await showPage(page, ids);
@@ -119,6 +130,33 @@ const SCREENS: { name: string; open(page: Page, ids: { nb: string; sec: string; 
     name: "Settings",
     open: async (page) => {
       await page.locator("#sidebar .gear").click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "the template picker",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator('.page-tools [aria-label="More"]').click();
+      await page.locator(".menu .item", { hasText: "Insert a template" }).click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "the password generator",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator(".page-title").click();
+      await page.keyboard.press("Control+Alt+p");
+      await expect(page.locator("#pwgen h2")).toHaveText("🔑 Password generator");
+    },
+  },
+  {
+    name: "the share dialog",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator(`#col-sec [data-id="${ids.sec}"]`).click({ button: "right" });
+      await page.locator(".menu .item", { hasText: "Share with client" }).click();
       await expect(page.locator(".modal")).toBeVisible();
     },
   },

@@ -206,6 +206,8 @@ export class SlashMenu {
       item.setAttribute("role", "option");
       item.setAttribute("aria-selected", String(i === this.index));
       item.id = `ov-slash-${i}`;
+      // Reachable, never by Tab: the keys work from the text, which keeps the focus.
+      item.tabIndex = -1;
       const symbol = doc.createElement("span");
       symbol.className = "ov-slash-symbol";
       symbol.textContent = entry.symbol;
