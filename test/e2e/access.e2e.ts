@@ -10,10 +10,10 @@ type Opened = Awaited<ReturnType<typeof ownerApp>>;
 // A one-pixel picture: pages hold pictures as data addresses.
 const PICTURE = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
-async function fill(t: Opened): Promise<{ nb: string; sec: string; page: string }> {
+async function fill(t: Opened): Promise<Ids> {
   const acc = t.account;
   const nb = await acc.create("notebook", { name: "Clients", color: "#2563eb", order: 1 });
-  await acc.create("notebook", { name: "Internal", color: "#3fb950", order: 2 });
+  const vault = await acc.create("notebook", { name: "Internal", color: "#3fb950", order: 2 });
   const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, color: "#e0544b", order: 1 });
   await acc.create("section", { name: "Nordhaven", notebook: nb, order: 2 });
   const doc = {
@@ -27,7 +27,15 @@ async function fill(t: Opened): Promise<{ nb: string; sec: string; page: string 
   await acc.create("page", { title: "Printers", section: sec, order: 2 });
   const gone = await acc.create("page", { title: "Old notes", section: sec, order: 3 });
   await acc.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
-  return { nb, sec, page };
+  return { nb, sec, page, vault };
+}
+
+interface Ids {
+  nb: string;
+  sec: string;
+  page: string;
+  /** A notebook the tests lock. */
+  vault: string;
 }
 
 /** The serious and critical findings, one line each: rule, then the elements it found. */
@@ -47,7 +55,7 @@ async function showPage(page: Page, ids: { nb: string; page: string }): Promise<
 }
 
 /** Each screen: how to get there from wherever the last one left the window. */
-const SCREENS: { name: string; open(page: Page, ids: { nb: string; sec: string; page: string }): Promise<void> }[] = [
+const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
   { name: "Home", open: async (page) => void (await page.locator('[data-nav="home"]').click()) },
   { name: "a page with its columns and toolbar", open: showPage },
   {
@@ -160,6 +168,25 @@ const SCREENS: { name: string; open(page: Page, ids: { nb: string; sec: string; 
       await expect(page.locator(".modal")).toBeVisible();
     },
   },
+  {
+    name: "a locked notebook's unlock form",
+    open: async (page, ids) => {
+      const row = page.locator(`#sidebar [data-id="${ids.vault}"] .main`);
+      await row.click();
+      if (!(await page.locator("#unlock-form").count())) {
+        await row.click({ button: "right" });
+        await page.locator(".menu .item", { hasText: "Lock with a password" }).click();
+        await page.locator("#lock-dialog").getByLabel("Lock password (at least 6 characters)").fill("123456");
+        await page.locator("#lock-dialog").getByLabel("Type it again").fill("123456");
+        await page.locator("#lock-dialog").getByRole("button", { name: "Lock notebook" }).click();
+        await expect(page.locator("#lock-dialog")).toHaveCount(0);
+        await expect(page.locator(`#sidebar [data-id="${ids.vault}"] .lock`)).toHaveCount(1);
+        await row.click({ button: "right" });
+        await page.locator(".menu .item", { hasText: "Lock now" }).click();
+      }
+      await expect(page.locator("#unlock-form")).toBeVisible();
+    },
+  },
   { name: "Trash", open: async (page) => void (await page.locator('[data-nav="trash"]').click()) },
   {
     name: "the notebook tiles",
@@ -171,7 +198,7 @@ const SCREENS: { name: string; open(page: Page, ids: { nb: string; sec: string; 
 ];
 
 let t: Opened;
-let ids: { nb: string; sec: string; page: string };
+let ids: Ids;
 let srv: Awaited<ReturnType<typeof server>>;
 
 test.beforeAll(async () => {
