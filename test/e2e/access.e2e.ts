@@ -370,6 +370,19 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await expect(page.locator(".page-title")).toBeFocused();
   await expect(page.locator(".page-title")).toHaveText("Network map");
 
+  // A picture's menu sets its description, which becomes its text alternative.
+  const picture = page.locator(".ProseMirror img");
+  await expect(picture).toHaveAttribute("alt", "");
+  await picture.click();
+  await press(page, "ContextMenu");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("📝 Describe this picture…");
+  await press(page, "Enter");
+  await expect(page.locator(".modal input")).toBeFocused();
+  await page.keyboard.type("The server rack, front view");
+  await press(page, "Enter");
+  await expect(picture).toHaveAttribute("alt", "The server rack, front view");
+  await expect(page.locator(".ProseMirror")).toBeFocused();
+
   // Enter on a notebook and on a section keeps the focus on the row pressed.
   const nbRow = page.locator(`#sidebar [data-id="${ids.nb}"] .main`);
   await nbRow.focus();
