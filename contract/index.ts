@@ -4,6 +4,7 @@ export { EVENT_NAMES, INBOX_CHANGE } from "./events.js";
 export type { EventName, EventPayload, EventPayloads } from "./events.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
+export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
 export { REQUEST_NAMES } from "./requests.js";
 export type {
   AddAccountFields,
@@ -25,7 +26,9 @@ export type {
   SearchHit,
   ShareListEntry,
   ShareStatus,
+  UpdateState,
   UpdateStateView,
+  UpdateStatus,
 } from "./requests.js";
 export { SNIPPET_LENGTH } from "./state.js";
 export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";

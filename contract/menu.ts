@@ -7,6 +7,7 @@ export const MENU_COMMANDS = [
   "newSubpage",
   "newSection",
   "newNotebook",
+  "importOneNote",
   "lockAll",
   "passwordGenerator",
   "search",

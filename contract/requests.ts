@@ -1,5 +1,6 @@
 // The requests the window may make of the host. `REQUEST_NAMES` is the allow-list: the window's bridge
 // refuses any other name before sending, and the host registers exactly one handler for each.
+import type { LoadedOneNotePage, ReaderResult } from "./onenote.js";
 import type { LightRecord, PublicState, SettingsPatch } from "./state.js";
 
 /** Every request name the window may send, in the order the host documents them. */
@@ -117,7 +118,30 @@ export interface ShareListEntry {
 /** One earlier version of a page: `rev`, `savedAt` and the page's fields as they were. */
 export type HistoryVersion = { rev: number; savedAt: number } & JsonObject;
 
-export interface UpdateStateView extends JsonObject {
+/** Where the updater is: looking, nothing newer, a newer version found, fetching it, waiting to install, installing, or failed. */
+export type UpdateStatus = "idle" | "checking" | "current" | "available" | "downloading" | "ready" | "installing" | "error";
+
+/** The updater's state. */
+export interface UpdateState extends JsonObject {
+  status: UpdateStatus;
+  /** The running app's version. */
+  current: string;
+  /** True only on Mac or Windows in an installed app. */
+  supported: boolean;
+  /** The last failure's message, or null. */
+  error: string | null;
+  /** When the last check that reached a verdict ended. */
+  checkedAt: number | null;
+  /** Version, release notes and file size of the update found. */
+  version: string | null;
+  notes: string;
+  size: number | null;
+  /** Download progress in whole percent. */
+  progress: number;
+}
+
+/** The updater's state as the window gets it: with whether automatic install is on. */
+export interface UpdateStateView extends UpdateState {
   auto: boolean;
 }
 
@@ -245,8 +269,8 @@ export interface RequestResults {
   removeLock: true;
   changeLockPassword: true;
   search: SearchHit[];
-  pickOneNote: JsonObject | null;
-  readOneNotePage: { html: string; created: number | null; updated: number | null };
+  pickOneNote: ReaderResult | null;
+  readOneNotePage: LoadedOneNotePage;
   finishOneNote: true;
   getUpdateState: UpdateStateView;
   checkForUpdate: UpdateStateView;

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EventName, EventPayloads, MenuCommand, PublicState } from "../contract/index.js";
+import type { EventName, EventPayloads, MenuCommand, PublicState, UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { AccountManager, type Account, type AccountManagerOptions } from "../sync/index.js";
 import {
@@ -23,13 +23,14 @@ import {
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
-import { OneNoteJob } from "./onenote/index.js";
-import { readInstallation, type Installation } from "./installation.js";
+import { OneNoteJob, type StartReader } from "./onenote/index.js";
+import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
+import { Updater, type UpdaterOptions } from "./update/index.js";
 import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -79,6 +80,10 @@ export interface AppOptions {
   exit?: (code: number) => void;
   /** Diagnostic output. */
   log?: (line: string) => void;
+  /** Starts the OneNote reader; by default the reader of `host/onenote`. */
+  startReader?: StartReader;
+  /** The updater's system, tools and key, where a test stands in for them. */
+  updater?: Partial<UpdaterOptions>;
 }
 
 /** The running host: settings, accounts, the bridge, the menu, the window and the quit protocol. */
@@ -90,6 +95,7 @@ export class App implements HostServices {
   readonly pdf: PdfMaker;
   readonly oneNote: OneNoteJob;
   readonly installation: Installation = readInstallation(APP_ROOT);
+  readonly updater: Updater;
   private menu: MenuDispatcher | undefined;
 
   constructor(
@@ -105,18 +111,42 @@ export class App implements HostServices {
     private readonly exit: (code: number) => void,
     private readonly log: (line: string) => void,
     windowFiles: string = WINDOW_FILES,
+    startReader?: StartReader,
+    updater: Partial<UpdaterOptions> = {},
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
-    this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text));
+    this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
-      updaterQuit: () => {},
+      updaterQuit: () => this.updater.quitStep(),
       sealingCount: () => this.manager.all().reduce((n, a) => n + a.sealingCount(), 0),
       closeAccounts: () => this.manager.closeAll(),
       exit: () => void this.end(),
     });
+    this.updater = new Updater({
+      version,
+      quit: () => this.quit.request(),
+      folder: join(dataDir, "update"),
+      serverUrl: () => this.current()?.meta.serverUrl.replace(/\/+$/, "") || undefined,
+      autoInstall: () => this.settings.data.autoUpdate !== false,
+      idleSeconds: () => this.pieces.system.idleSeconds(),
+      onChange: () => this.sendUpdateState(),
+      system: platform === "darwin" ? "mac" : platform === "win32" ? "win" : null,
+      installed: this.installation.installed,
+      bundleId: BUNDLE_ID,
+      ...updater,
+    });
+  }
+
+  /** The updater's state as the window gets it. */
+  updateView(): UpdateStateView {
+    return { ...this.updater.current, auto: this.settings.data.autoUpdate !== false };
+  }
+
+  sendUpdateState(): void {
+    this.send("updateChanged", this.updateView());
   }
 
   get dialogs(): Dialogs {
@@ -208,10 +238,13 @@ export class App implements HostServices {
           .catch(this.logged("window")),
       host: (action) => {
         if (action === "syncNow") void this.current()?.syncNow();
-        else
+        else {
+          // The result shows in Settings, which the window opens now.
+          void this.updater.check(true);
           void this.ensureWindow()
             .then(() => this.send("menuCommand", "settings"))
             .catch(this.logged("window"));
+        }
       },
       role: (role) => {
         if (role === "quit") this.quit.request();
@@ -302,6 +335,7 @@ export class App implements HostServices {
     this.ending ??= (async () => {
       this.menu?.dispose();
       this.oneNote.dispose();
+      this.updater.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));
@@ -355,7 +389,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     root: windowFiles,
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater);
   app.wireAccounts();
   bridge.handleAll(requestHandlers(app));
   app.wireMenu();
@@ -370,5 +404,6 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     await app.quit.finished;
     return null;
   }
+  app.updater.start();
   return app;
 }

@@ -226,4 +226,14 @@ describe("the window's requests against a real account manager and server", () =
     expect(await h.call("touchIdInfo", { id: nb })).toMatchObject({ saved: false });
     await expect(h.call("touchIdUnlock", { id: nb })).rejects.toThrow("Touch ID is not set up for this notebook.");
   });
+
+  it("reports updates as not supported on this system, and keeps the automatic-install switch", async () => {
+    const { h } = await signedIn();
+    expect(await h.call("getUpdateState")).toMatchObject({ status: "idle", supported: false, auto: true });
+    expect(await h.call("checkForUpdate")).toMatchObject({ status: "error", error: "Updates work in the installed app only.", auto: true });
+    expect(await h.call("installUpdate")).toBe(false);
+    expect(await h.call("setAutoUpdate", { on: false })).toBe(true);
+    expect(await h.call("getUpdateState")).toMatchObject({ auto: false });
+    expect(JSON.parse(readFileSync(join(h.folder, "settings.json"), "utf8"))).toMatchObject({ autoUpdate: false });
+  });
 });

@@ -1,4 +1,4 @@
-import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers } from "../contract/index.js";
+import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers, UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
@@ -10,6 +10,7 @@ import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";
+import type { Updater } from "./update/index.js";
 
 const OWNER_ONLY = "Only Veltrano can share sections.";
 const NOT_YET = "This part of Orvanta is not available in this version yet.";
@@ -24,6 +25,10 @@ export interface HostServices {
   /** Renders, saves and opens PDFs. */
   readonly pdf: Pick<PdfMaker, "makePdf">;
   readonly oneNote: OneNoteJob;
+  readonly updater: Pick<Updater, "current" | "check" | "download" | "installNow" | "maybeAutoInstall">;
+  /** The updater's state plus whether automatic install is on. */
+  updateView(): UpdateStateView;
+  sendUpdateState(): void;
   /** The current account by the current-account rule, or none. */
   current(): Account | undefined;
   /** The current account, or the failure "Sign in first." (code `signin`). */
@@ -284,16 +289,24 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     search: (p) => search(host.need().all(), p.q),
 
     // The reader's result goes to the window unchanged.
-    pickOneNote: async () => (await host.oneNote.pick()) as unknown as JsonObject | null,
+    pickOneNote: () => host.oneNote.pick(),
     readOneNotePage: (p) => host.oneNote.readPage(p.f),
     finishOneNote: () => host.oneNote.finish(),
 
-    getUpdateState: () => ({ state: "idle", auto: host.settings.data.autoUpdate !== false }),
-    checkForUpdate: notYet,
-    installUpdate: () => false,
+    getUpdateState: () => host.updateView(),
+    checkForUpdate: async () => {
+      await host.updater.check(true);
+      return host.updateView();
+    },
+    installUpdate: () => host.updater.installNow(),
     setAutoUpdate: async (p) => {
-      host.settings.data.autoUpdate = p.on === true;
+      const on = p.on === true;
+      host.settings.data.autoUpdate = on;
       await host.saveSettings();
+      // The Settings line says whether a ready update installs by itself.
+      host.sendUpdateState();
+      if (on && host.updater.current.status === "available") void host.updater.download();
+      else if (on) void host.updater.maybeAutoInstall();
       return DONE;
     },
 

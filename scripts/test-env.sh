@@ -38,6 +38,8 @@ missing_packages() {
   have pdftotext || echo poppler-utils
   # The OneNote reader's tests build .onepkg cabinets with it.
   have gcab || echo gcab
+  # The sync server's HTTPS tests make their certificates with it.
+  have openssl || echo openssl
   # Release builds: the Windows setup program, and reading the built archives back.
   have makensis || echo nsis
   have 7z || echo p7zip-full

@@ -46,6 +46,8 @@ export const SETUP_CODE_DAYS = 7;
  */
 export const SESSION_IDLE_DAYS = 180;
 const SESSION_IDLE_MS = SESSION_IDLE_DAYS * 86_400_000;
+/** The answer to a sign-in of a disabled account. */
+export const ACCOUNT_DISABLED = "This account has been disabled. Ask the administrator of your firm's server to enable it again.";
 const RESET_TOKEN_MS = 15 * 60_000;
 
 export function publicUser(row: Pick<UserRow, "id" | "email" | "name" | "role">): PublicUser {
@@ -74,8 +76,13 @@ export class UserAccounts {
       setupCode: db.prepare("SELECT * FROM setup_codes WHERE code_hash = ?"),
       useSetupCode: db.prepare("UPDATE setup_codes SET used_at = ? WHERE code_hash = ?"),
       insertSession: db.prepare("INSERT INTO sessions (token_hash, user_id, device_name, created_at, last_seen) VALUES (?, ?, ?, ?, ?)"),
-      session: db.prepare("SELECT s.token_hash, s.last_seen, u.id, u.email, u.name, u.role FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?"),
+      // A disabled account's sign-ins are removed when it is disabled; the condition keeps one made
+      // in the same moment by another process from counting.
+      session: db.prepare("SELECT s.token_hash, s.last_seen, u.id, u.email, u.name, u.role FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled_at IS NULL"),
       touchSession: db.prepare("UPDATE sessions SET last_seen = ? WHERE token_hash = ?"),
+      touchUser: db.prepare("UPDATE users SET last_seen = ? WHERE id = ?"),
+      disabledAt: db.prepare("SELECT disabled_at FROM users WHERE id = ?").pluck(),
+      stillSignedIn: db.prepare("SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled_at IS NULL"),
       dropSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       dropSessions: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
       dropOtherSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?"),
@@ -150,10 +157,15 @@ export class UserAccounts {
     this.q.setRecovery.run(r.recoveryHash, r.recoveryWrappedKey, userId);
   }
 
-  /** Starts a sign-in; returns the token, which is never stored in the clear. */
+  /**
+   * Starts a sign-in; returns the token, which is never stored in the clear. Fails with 403
+   * `disabled` for an account the administrator disabled (inside a transaction, nothing of it stays).
+   */
   newSession(userId: string, deviceName: string, now = Date.now()): string {
+    if (this.q.disabledAt.get(userId) != null) throw new HttpError(403, ACCOUNT_DISABLED, "disabled");
     const token = newToken();
     this.q.insertSession.run(sha256(token), userId, deviceName, now, now);
+    this.q.touchUser.run(now, userId);
     return token;
   }
 
@@ -169,8 +181,16 @@ export class UserAccounts {
       this.q.dropSession.run(hash);
       return null;
     }
-    if (now - row.last_seen > 60_000) this.q.touchSession.run(now, hash);
+    if (now - row.last_seen > 60_000) {
+      this.q.touchSession.run(now, hash);
+      this.q.touchUser.run(now, row.id);
+    }
     return { user: publicUser(row), tokenHash: hash };
+  }
+
+  /** True while the sign-in of `tokenHash` exists and its account is not disabled. */
+  stillSignedIn(tokenHash: Buffer): boolean {
+    return this.q.stillSignedIn.get(tokenHash) !== undefined;
   }
 
   endSession(tokenHash: Buffer): void {

@@ -1,11 +1,16 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { UserAccounts } from "./accounts.js";
 import type { Services } from "./context.js";
-import { openDatabase } from "./database.js";
+import { clientAddressOf } from "./client-address.js";
+import { databaseAnswers, openDatabase, outsideChanges, prepareDataDir, type Db } from "./database.js";
+import { holdForServer } from "./folder-lock.js";
 import { HttpError } from "./http-error.js";
-import { sendError } from "./http-io.js";
+import { sendError, sendJson } from "./http-io.js";
+import { createLogger, type LogFormat } from "./logger.js";
 import { Notifier } from "./notifier.js";
 import { AttemptSlowdown, DEFAULT_RATE_LIMITS, RateLimiter, unrefSleep, type RateLimits } from "./rate-limiter.js";
 import { Router } from "./router.js";
@@ -17,7 +22,11 @@ import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
 import { SpaceStore, type PageLimits } from "./spaces.js";
 import { emailProblem, normEmail } from "./validate.js";
+import { loadTlsPair, type TlsFiles } from "./tls.js";
 import { serveUpdate } from "./updates.js";
+
+/** The server's version, from the package it ships in; `/health` answers it. */
+export const SERVER_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
 
 export interface ServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -40,6 +49,15 @@ export interface ServerOptions {
   wsAuthTimeoutMs?: number;
   /** Receives one line per request and per fault; never tokens, keys, codes or blobs. Silent unless given. */
   log?: (line: string) => void;
+  /** The form of those lines: "text" (the default) or "json", one object a line. */
+  logFormat?: LogFormat;
+  /** Serves HTTPS and WSS with this certificate and key instead of plain HTTP; `reloadTls` reads them again. */
+  tls?: TlsFiles;
+  /**
+   * Addresses of reverse proxies in front of the server: for requests from them the client's address
+   * is taken from `X-Forwarded-For`. No proxy is trusted unless given.
+   */
+  trustProxy?: string[];
   /**
    * Storage each account may use, in bytes: the sealed records of its own notebooks and of the client
    * copies it shares, client updates included (earlier versions are not counted). No limit unless given.
@@ -53,9 +71,17 @@ export interface ServerOptions {
 
 /** A started server. */
 export interface RunningServer {
-  /** Base address, e.g. "http://127.0.0.1:54321". */
+  /** Base address, e.g. "http://127.0.0.1:54321" or "https://127.0.0.1:54321". */
   url: string;
   port: number;
+  /**
+   * Reads the TLS certificate and key files again and serves them to every connection made from now
+   * on; open connections keep theirs. A pair that fails its checks is logged and the old one kept.
+   * Does nothing for a plain HTTP server.
+   */
+  reloadTls(): void;
+  /** Writes a line to the server's log, in its format. */
+  log(message: string): void;
   /**
    * Makes an owner account awaiting set-up (or renews the setup code of one still waiting) and
    * returns its setup code, valid 7 days. Throws for an invalid e-mail or one that is set up already.
@@ -67,24 +93,47 @@ export interface RunningServer {
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
+/** The database and the server secret of a data folder; nothing stays open when either fails. */
+function openData(dataDir: string): { db: Db; secret: Buffer } {
+  const db = openDatabase(dataDir);
+  try {
+    return { db, secret: loadServerSecret(dataDir) };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 /**
  * Starts the sync server: HTTP API under "/api/", the live connection at "/api/ws", update files
  * under "/updates/". Resolves once it listens; fails when the data folder cannot be opened or the
  * port is taken (the database is closed again then).
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? (() => {});
+  const logger = createLogger(options.log ?? (() => {}), options.logFormat);
+  // Checked before anything is opened: a wrong pair stops the start with the reason.
+  const tlsPair = options.tls ? loadTlsPair(options.tls) : null;
   const clock = options.clock ?? Date.now;
   const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
-  const db = openDatabase(options.dataDir);
-  const secret = loadServerSecret(options.dataDir);
+  prepareDataDir(options.dataDir);
+  // Held while the server runs, so that a restore cannot swap the database under it.
+  const folderLock = holdForServer(options.dataDir);
+  let data: { db: Db; secret: Buffer };
+  try {
+    data = openData(options.dataDir);
+  } catch (err) {
+    folderLock.release();
+    throw err;
+  }
+  const { db, secret } = data;
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = new UserAccounts(db);
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
   const notifier = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
+    stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
     authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
-    log,
+    log: logger.info,
   });
   const services: Services = {
     db,
@@ -105,6 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const router = new Router(
     [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services)],
     services,
+    clientAddressOf(options.trustProxy),
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -120,21 +170,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await serveUpdate(res, updatesDir, name, req.method === "HEAD");
       return;
     }
+    if (url.pathname === "/health") {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
+      // For load balancers and monitors: nothing about any account.
+      const answers = databaseAnswers(db);
+      sendJson(res, answers ? 200 : 503, { status: answers ? "ok" : "failing", version: SERVER_VERSION, database: answers ? "ok" : "failing" });
+      return;
+    }
     await router.handle(req, res, url);
   }
 
-  const server = createServer((req, res) => {
+  /** The route a request is logged under: its pattern, never its own path with ids or names in it. */
+  function routeOf(req: IncomingMessage): string {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path.startsWith("/updates/")) return "/updates/*";
+    return path === "/health" || router.has(path) ? path : "(unknown)";
+  }
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
-    res.once("finish", () => log(`${req.method} ${(req.url ?? "").split("?")[0]} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
-    handle(req, res).catch((err: unknown) => sendError(res, err, log));
-  });
+    res.once("finish", () => logger.request(req.method ?? "?", routeOf(req), res.statusCode, Math.round(performance.now() - started)));
+    handle(req, res).catch((err: unknown) => sendError(res, err, (message, cause) => logger.error(`${req.method} ${routeOf(req)}: ${message}`, cause)));
+  };
+  const tlsServer: TlsServer | null = tlsPair ? createTlsServer({ cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
+  const server: Server = tlsServer ?? createServer(onRequest);
   server.keepAliveTimeout = 10_000;
   server.on("clientError", (_err, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     else socket.destroy();
   });
   server.on("upgrade", (req, socket, head) => {
-    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head);
+    const started = performance.now();
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
     else socket.destroy();
   });
 
@@ -144,7 +211,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts.endIdleSessions(clock());
   };
   prune();
+  // An admin command that disables or removes an account writes from another process; the live
+  // connections of the sign-ins it ended close within a second of its commit.
+  let seenChanges = outsideChanges(db);
+  const watchOutside = () => {
+    const now = outsideChanges(db);
+    if (now === seenChanges) return;
+    seenChanges = now;
+    notifier.recheck();
+  };
   const timers = [
+    setInterval(watchOutside, 1000),
     setInterval(prune, 6 * 3_600_000),
     setInterval(() => Object.values(services.limits).forEach((l) => l.sweep(clock())), 5 * 60_000),
   ];
@@ -162,15 +239,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timers.forEach(clearInterval);
     await notifier.close();
     db.close();
+    folderLock.release();
     throw err;
   }
 
+  if (tlsPair) logger.info(`Serving HTTPS with the certificate for ${tlsPair.description}.`);
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${tlsPair ? "https" : "http"}://${host}:${address.port}`,
     port: address.port,
+    log: (message) => logger.info(message),
+    reloadTls: () => {
+      if (!options.tls || !tlsServer) return;
+      try {
+        const pair = loadTlsPair(options.tls);
+        tlsServer.setSecureContext({ cert: pair.cert, key: pair.key });
+        logger.info(`Reloaded the TLS certificate: ${pair.description}.`);
+      } catch (err) {
+        logger.error("Kept the TLS certificate in use", err);
+      }
+    },
     newAccount: (email, name = "") => {
       const norm = normEmail(email);
       const problem = emailProblem(norm);
@@ -186,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
         await stopped;
         db.close();
+        folderLock.release();
       })()),
   };
 }

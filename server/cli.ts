@@ -1,13 +1,23 @@
-import { createOwnerAccount } from "./admin.js";
+import { ADMIN_USAGE, runAdmin, UsageError } from "./admin.js";
+import { isIP } from "node:net";
 import { startServer, type RunningServer } from "./app.js";
+import { LOG_FORMATS, type LogFormat } from "./logger.js";
 
-const USAGE = [
+export { UsageError } from "./admin.js";
+
+export const USAGE = [
   "Usage:",
   "  npm run server -- --port 8787 --data DIR [--host 127.0.0.1] [--updates DIR] [--quota-mb MB]",
-  "  npm run server -- admin --data DIR new-account EMAIL [--name NAME]",
-];
+  "                    [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDR[,ADDR...]] [--log-format text|json]",
+  ...ADMIN_USAGE,
+].join("\n");
 
-/** Splits "--name value" pairs from the other words; a flag without a value is an error. */
+/** Options that stand alone, without a value. */
+const SWITCHES = new Set(["yes", "help"]);
+
+const SERVER_OPTIONS = new Set(["data", "port", "host", "updates", "quota-mb", "tls-cert", "tls-key", "trust-proxy", "log-format"]);
+
+/** Splits "--name value" pairs (and lone switches such as --yes, kept as "") from the other words. */
 function parse(args: string[]): { flags: Map<string, string>; words: string[] } {
   const flags = new Map<string, string>();
   const words: string[] = [];
@@ -19,8 +29,9 @@ function parse(args: string[]): { flags: Map<string, string>; words: string[] } 
     }
     const eq = arg.indexOf("=");
     if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    else if (SWITCHES.has(arg.slice(2))) flags.set(arg.slice(2), "");
     else if (i + 1 < args.length) flags.set(arg.slice(2), args[++i]);
-    else throw new Error(`The option ${arg} needs a value.`);
+    else throw new UsageError(`The option ${arg} needs a value.`);
   }
   return { flags, words };
 }
@@ -28,26 +39,47 @@ function parse(args: string[]): { flags: Map<string, string>; words: string[] } 
 /**
  * Runs the command line: the server, or an admin command. `out` receives every line; the setup code
  * of `new-account` is the last line. Resolves with the running server (the caller stops it) or null
- * after an admin command; throws with a readable message for bad arguments.
+ * after an admin command; throws `UsageError` for bad arguments (the caller prints `USAGE` and exits
+ * with 2) and `Error` with a readable message when the command cannot be done.
  */
 export async function runCli(args: string[], out: (line: string) => void): Promise<RunningServer | null> {
   const { flags, words } = parse(args);
-  const dataDir = flags.get("data");
-  if (!dataDir) throw new Error(["The option --data DIR is required.", ...USAGE].join("\n"));
-  if (words[0] === "admin") {
-    if (words[1] !== "new-account" || !words[2] || words.length > 3) throw new Error(["Unknown admin command.", ...USAGE].join("\n"));
-    const code = createOwnerAccount(dataDir, words[2], flags.get("name") ?? "");
-    out(`Made the account ${words[2].trim().toLowerCase()}; it is waiting to be set up within 7 days with this setup code:`);
-    out(code);
+  if (flags.has("help")) {
+    out(USAGE);
     return null;
   }
-  if (words.length) throw new Error([`Unknown command "${words[0]}".`, ...USAGE].join("\n"));
+  const dataDir = flags.get("data");
+  if (!dataDir) throw new UsageError("The option --data DIR is required.");
+  if (words[0] === "admin") {
+    await runAdmin(dataDir, words[1], words.slice(2), flags, out);
+    return null;
+  }
+  if (words.length) throw new UsageError(`Unknown command "${words[0]}".`);
+  for (const flag of flags.keys()) if (!SERVER_OPTIONS.has(flag)) throw new UsageError(`The server has no option --${flag}.`);
   const port = Number(flags.get("port") ?? "8787");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("The option --port needs a port number.");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("The option --port needs a port number.");
   const quota = flags.get("quota-mb");
   const quotaMb = quota === undefined ? 0 : Number(quota);
-  if (!Number.isInteger(quotaMb) || quotaMb < 0) throw new Error("The option --quota-mb needs a whole number of megabytes (0 for no limit).");
-  const server = await startServer({ port, host: flags.get("host"), dataDir, updatesDir: flags.get("updates"), quotaBytes: quotaMb * 1024 * 1024, log: out });
-  out(`Orvanta sync server listening on ${server.url}`);
+  if (!Number.isInteger(quotaMb) || quotaMb < 0) throw new UsageError("The option --quota-mb needs a whole number of megabytes (0 for no limit).");
+  const certFile = flags.get("tls-cert");
+  const keyFile = flags.get("tls-key");
+  if (!certFile !== !keyFile) throw new UsageError("The options --tls-cert FILE and --tls-key FILE go together.");
+  const trustProxy = flags.get("trust-proxy")?.split(",").map((a) => a.trim());
+  const notAddress = trustProxy?.find((a) => !isIP(a));
+  if (notAddress !== undefined) throw new UsageError(`The option --trust-proxy takes IP addresses separated by commas; "${notAddress}" is not one.`);
+  const logFormat = (flags.get("log-format") ?? "text") as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) throw new UsageError("The option --log-format takes text or json.");
+  const server = await startServer({
+    port,
+    host: flags.get("host"),
+    dataDir,
+    updatesDir: flags.get("updates"),
+    quotaBytes: quotaMb * 1024 * 1024,
+    tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+    trustProxy,
+    log: out,
+    logFormat,
+  });
+  server.log(`Orvanta sync server listening on ${server.url}`);
   return server;
 }

@@ -9,6 +9,19 @@ const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));
 
 const DATABASE = "orvanta.sqlite3";
 
+/** The database file of a data folder. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, DATABASE);
+}
+
+/**
+ * A number that changes whenever another connection (an admin command, another server process)
+ * commits a change to the database; this connection's own writes leave it alone.
+ */
+export function outsideChanges(db: Db): number {
+  return db.pragma("data_version", { simple: true }) as number;
+}
+
 /**
  * Makes the data folder (owner-only) when missing; refuses one that other users of the computer can
  * read or write, since it holds every account's sealed notebooks, sign-in hashes and the server
@@ -41,7 +54,7 @@ export function makePrivate(path: string): void {
  */
 export function openDatabase(dataDir: string): Db {
   prepareDataDir(dataDir);
-  const path = join(dataDir, DATABASE);
+  const path = databasePath(dataDir);
   // Made owner-only before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
   closeSync(openSync(path, "a", 0o600));
   makePrivate(path);
@@ -61,14 +74,39 @@ export function openDatabase(dataDir: string): Db {
   }
 }
 
+/** The migration files in number order. */
+function migrationFiles(): { name: string; version: number }[] {
+  return readdirSync(MIGRATIONS)
+    .map((name) => ({ name, version: Number(/^(\d+)-[\w-]+\.sql$/.exec(name)?.[1]) }))
+    .filter((m) => Number.isInteger(m.version))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** The schema version this server brings every database to: its last migration's number. */
+export function latestSchemaVersion(): number {
+  return migrationFiles().at(-1)?.version ?? 0;
+}
+
+/** The schema version of an opened database: its last applied migration, 0 for none. */
+export function schemaVersion(db: Db): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  return table ? ((db.prepare("SELECT MAX(version) FROM schema_migrations").pluck().get() as number | null) ?? 0) : 0;
+}
+
+/** True when the database answers a query; for health checks. */
+export function databaseAnswers(db: Db): boolean {
+  try {
+    return db.prepare("SELECT 1").pluck().get() === 1;
+  } catch {
+    return false;
+  }
+}
+
 /** Applies every migration file ("NNN-name.sql") not yet recorded, in number order, each in its own transaction. */
 export function migrate(db: Db): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
   const applied = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);
-  const files = readdirSync(MIGRATIONS)
-    .map((name) => ({ name, version: Number(/^(\d+)-[\w-]+\.sql$/.exec(name)?.[1]) }))
-    .filter((m) => Number.isInteger(m.version))
-    .sort((a, b) => a.version - b.version);
+  const files = migrationFiles();
   const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
   for (const m of files) {
     if (applied.has(m.version)) continue;

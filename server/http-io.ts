@@ -56,11 +56,11 @@ function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
 
 /**
  * The single place where a failure becomes an answer: an `HttpError` answers its status and
- * sentence; anything else is logged by its message only and answers 500, never a stack trace.
+ * sentence; anything else is logged with its causes and answers 500, never a stack trace.
  */
-export function sendError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
+export function sendError(res: ServerResponse, err: unknown, logFault: (message: string, cause: unknown) => void): void {
   const known = err instanceof HttpError ? err : null;
-  if (!known) log(`error: ${err instanceof Error ? err.message : String(err)}`);
+  if (!known) logFault("answered 500", err);
   const status = known?.status ?? 500;
   const body = known ? { error: known.message, ...(known.code ? { code: known.code } : {}) } : { error: "Something went wrong on the server. Try again later.", code: "server" };
   if (res.headersSent) {

@@ -18,6 +18,8 @@ interface Live {
 export interface NotifierOptions {
   /** Looks up a token; null when it is unknown or revoked. */
   authenticate(token: string): { user: PublicUser; tokenHash: Buffer } | null;
+  /** True while a sign-in still counts; asked for every open connection by `recheck`. */
+  stillSignedIn(tokenHash: Buffer): boolean;
   authTimeoutMs: number;
   log(line: string): void;
 }
@@ -39,9 +41,12 @@ export class Notifier {
     this.heartbeat.unref();
   }
 
-  /** Takes over an HTTP upgrade request for the WebSocket path. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  /** Takes over an HTTP upgrade request for the WebSocket path; `opened` is called once it is a WebSocket. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, opened: () => void = () => {}): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      opened();
+      this.accept(ws);
+    });
   }
 
   private accept(ws: WebSocket): void {
@@ -88,6 +93,16 @@ export class Notifier {
     for (const entry of this.live) {
       const hit = "tokenHash" in target ? entry.tokenHash.equals(target.tokenHash) : entry.userId === target.userId && !(target.keep && entry.tokenHash.equals(target.keep));
       if (hit) entry.socket.close(CLOSE_SIGNIN, "Sign in again.");
+    }
+  }
+
+  /**
+   * Closes with 4001 every connection whose sign-in has ended or whose account was disabled behind
+   * the server's back (by an admin command, which runs in a process of its own).
+   */
+  recheck(): void {
+    for (const entry of this.live) {
+      if (!this.options.stillSignedIn(entry.tokenHash)) entry.socket.close(CLOSE_SIGNIN, "Sign in again.");
     }
   }
 

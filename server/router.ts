@@ -17,12 +17,19 @@ export class Router {
   constructor(
     routes: Route[],
     private readonly services: Services,
+    /** Who sent a request: the key of per-address limits. */
+    private readonly addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? "unknown",
   ) {
     for (const route of routes) {
       const byMethod = this.routes.get(route.path) ?? new Map<string, Route>();
       byMethod.set(route.method, route);
       this.routes.set(route.path, byMethod);
     }
+  }
+
+  /** True when some route has this path. */
+  has(path: string): boolean {
+    return this.routes.has(path);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -39,7 +46,7 @@ export class Router {
     const now = this.services.clock();
     const session = route.auth ? this.authenticate(req, now) : null;
     const body = route.method === "POST" ? await readJsonObject(req, route.maxBody ?? SMALL_BODY) : {};
-    const ctx: Context = { req, ip: req.socket.remoteAddress ?? "unknown", query: url.searchParams, body, session, now };
+    const ctx: Context = { req, ip: this.addressOf(req), query: url.searchParams, body, session, now };
     const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };
     sendJson(res, 200, result);
   }

@@ -15,6 +15,9 @@ export interface Answer {
 
 /** One signed-in (or anonymous) caller of the API. */
 export class Caller {
+  /** Sent with every request besides the usual ones (a proxy's `X-Forwarded-For`, say). */
+  headers: Record<string, string> = {};
+
   /**
    * `localAddress` makes the requests come from another loopback address (such as 127.0.0.2), as if
    * from another computer; Linux answers on the whole 127.0.0.0/8 range.
@@ -26,7 +29,7 @@ export class Caller {
   ) {}
 
   async call(method: string, path: string, body?: unknown): Promise<Answer> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...this.headers };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);

@@ -252,16 +252,24 @@ export class AccountStore implements Disposable {
    */
   persist(): Promise<void> {
     this.persistLater.cancel();
-    const { acct } = this;
-    return this.files.persist().then(() => {
-      if (!acct.removed) void acct.bases.write().catch((err: unknown) => acct.seams.report("bases", err));
-    });
+    return this.files.persist().then(() => this.writeBases());
   }
 
   /** Folds the journal into the local copy file, which is then whole on its own. Fails with the file system's error. */
   fold(): Promise<void> {
     this.persistLater.cancel();
-    return this.files.fold();
+    return this.files.fold().then(() => this.writeBases());
+  }
+
+  /**
+   * Writes the merge bases beside the local copy before a write counts as done, so a restart right
+   * after it still knows what each unsent change started from. A failure is reported, not thrown: a
+   * missing base only means a conflict copy instead of a merge.
+   */
+  private async writeBases(): Promise<void> {
+    const { acct } = this;
+    if (acct.removed) return;
+    await acct.bases.write().catch((err: unknown) => acct.seams.report("bases", err));
   }
 
   /** The view of every live record, trashed ones included. */

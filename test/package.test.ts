@@ -3,16 +3,18 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plist from "plist";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUNDLE_ID, readInstallation } from "../host/index.js";
+import { BUNDLE_ID, readInstallation, Updater } from "../host/index.js";
+import { keygen, signUpdate } from "../scripts/release.js";
 import { packageApp } from "../scripts/package/main.js";
 import { parseTarget, UsageError } from "../scripts/package/targets.js";
 import { asWindowedProgram } from "../scripts/package/win.js";
 import { removeTree } from "./harness/remove-tree.js";
 import { startWatched } from "./harness/packaged.js";
+import { startTestServer } from "./harness/server.js";
 
 const project = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const version = (JSON.parse(readFileSync(join(project, "package.json"), "utf8")) as { version: string }).version;
@@ -97,6 +99,45 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     expect(script).toMatch(/IfSilent/);
     expect(script).toContain("WriteUninstaller");
     expect(script).toContain("$SMPROGRAMS\\Orvanta.lnk");
+  });
+
+  it("the Windows setup program, signed and published, is downloaded intact and started silently at quit, without reopening the app", async () => {
+    const [setup] = win;
+    const key = join(scratch, "maker.pem");
+    const publicKey = await keygen(key);
+    const updates = join(scratch, "updates");
+    await signUpdate({ key, file: setup, version: "99.0.0", system: "win", updates });
+    const server = await startTestServer({ updatesDir: updates });
+    try {
+      const started: { file: string; args: readonly string[] }[] = [];
+      let quits = 0;
+      const updater = new Updater({
+        version,
+        quit: () => void quits++,
+        folder: join(scratch, "update"),
+        serverUrl: () => server.url,
+        autoInstall: () => true,
+        idleSeconds: async () => 0,
+        onChange: () => {},
+        system: "win",
+        installed: true,
+        bundleId: BUNDLE_ID,
+        publicKey,
+        tools: { startDetached: (file, args) => void started.push({ file, args }) },
+      });
+      expect(await updater.check(true)).toMatchObject({ status: "ready", version: "99.0.0" });
+      const downloaded = join(scratch, "update", basename(setup));
+      expect(readFileSync(downloaded).equals(readFileSync(setup))).toBe(true);
+      await updater.quitStep();
+      expect(started).toEqual([{ file: downloaded, args: ["/S"] }]);
+      expect(quits).toBe(0);
+    } finally {
+      await server.dispose();
+    }
+    // The setup program reads both: /S answers no questions, --force-run starts the app afterwards.
+    const script = readFileSync(join(project, "dist/.build/win-x64/win/setup.nsi"), "utf8");
+    expect(script).toMatch(/IfSilent/);
+    expect(script).toMatch(/GetOptions\} \$R0 "--force-run"/);
   });
 
   it("the Mac zip holds Orvanta.app with its bundle information, icons, launcher and a Mac runtime", () => {

@@ -1,6 +1,6 @@
 // The Accounts and settings dialog: the signed-in accounts (switch, add, change the password, sign
 // out), the look of the window (light or dark, text size, font) and the updater's state and switch.
-import type { AccountSummary, AddAccountMode, JsonObject, SettingsPatch, Theme, UpdateStateView } from "../contract/index.js";
+import type { AccountSummary, AddAccountMode, SettingsPatch, Theme, UpdateStateView } from "../contract/index.js";
 import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
@@ -8,6 +8,7 @@ import { account, type WindowState } from "./state.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import { busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "./view.js";
+import { NO_UPDATE_STATE } from "./update-pill.js";
 import "./settings-dialog.css";
 
 export interface SettingsHooks {
@@ -32,10 +33,10 @@ function nameOf(a: AccountSummary): string {
 }
 
 /** The updater's line for its state; empty when there is nothing to say. */
-export function updateLine(u: JsonObject): string {
+export function updateLine(u: UpdateStateView): string {
   const version = typeof u.version === "string" ? u.version : "";
   const progress = typeof u.progress === "number" ? Math.round(u.progress) : 0;
-  switch (u.state) {
+  switch (u.status) {
     case "checking":
       return "Checking…";
     case "current": {
@@ -84,7 +85,7 @@ function card(label: View, line: string, pressed: boolean, choose: () => void, d
 export function openSettings(win: WindowState, hooks: SettingsHooks): void {
   const me = account(win);
   if (!me) return;
-  const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: false, addMode: "login", add: idle(), update: { auto: true } };
+  const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: false, addMode: "login", add: idle(), update: NO_UPDATE_STATE };
   let box = null as HTMLElement | null;
   let closeDialog: Close = () => {};
   const draw = (): void => {
@@ -160,15 +161,22 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
       }),
     setAuto: (ev: Event) => {
       const wanted = (ev.currentTarget as HTMLInputElement).checked;
+      const before = s.update.auto;
+      // The box keeps the user's choice while it is on its way.
+      s.update = { ...s.update, auto: wanted };
       void runBusy(s.busy, "auto", draw, async () => {
         await call("setAutoUpdate", { on: wanted });
-        s.update = { ...s.update, auto: wanted };
-      }).then(() => {
-        // Refused or failed, the box goes back to what the updater has.
+      }).then((ok) => {
+        // Refused or failed, the box goes back to what it was.
+        if (!ok) s.update = { ...s.update, auto: before };
         draw();
         focusIn("#settings-auto");
       });
     },
+    check: () =>
+      void runBusy(s.busy, "check", draw, async () => {
+        s.update = await call("checkForUpdate");
+      }),
     install: () =>
       void runBusy(s.busy, "install", draw, async () => {
         await call("installUpdate");
@@ -209,6 +217,7 @@ interface SettingsOps {
   added(answer: { recoveryKey: string | null }, serverUrl: string): Promise<void>;
   choose(patch: SettingsPatch): void;
   setAuto(ev: Event): void;
+  check(): void;
   install(): void;
 }
 
@@ -248,13 +257,13 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
   </div>`;
 
   const u = s.update;
-  const offer = u.state === "available" || u.state === "ready";
-  const installLabel = u.state === "ready" ? "Restart to update" : "Update now";
+  const offer = u.status === "available" || u.status === "ready";
+  const installLabel = u.status === "ready" ? "Restart to update" : "Update now";
   const updates = section(
     `Updates · this is version ${win.st.version}`,
     html`<label class="check"><input type="checkbox" id="settings-auto" .checked=${live(u.auto !== false)} ?disabled=${busy.running === "auto"} @change=${ops.setAuto} /> Install updates automatically <small>(when the computer is idle, or when you quit)</small></label>`,
-    // No "Check now" until the host can check: a button that does nothing tells the user nothing.
-    html`<div class="set-row update"><span class="set-status" id="settings-update-status">${updateLine(u)}</span
+    html`<div class="set-row update"><span class="set-status" id="settings-update-status" role="status">${updateLine(u)}</span
+      ><button type="button" class="btn" id="settings-check" ?disabled=${busy.running === "check" || u.status === "checking"} @click=${ops.check}>${busyLabel(busy, "check", "Check now", "Checking…")}</button
       ><button type="button" class="btn primary" id="settings-install" ?hidden=${!offer} ?disabled=${busy.running === "install"} @click=${ops.install}>${busyLabel(busy, "install", installLabel, "Working…")}</button></div>`,
   );
 

@@ -1,6 +1,6 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
-import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type ViewName } from "../contract/index.js";
+import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type UpdateStateView, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
@@ -8,6 +8,7 @@ import { columns, placeSelected } from "./columns.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { unlockShown } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
+import { openImport } from "./onenote-dialog.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
@@ -395,7 +396,7 @@ export class Shell {
   async runCommand(command: MenuCommand): Promise<void> {
     const win = this.win;
     if (!account(win)) return;
-    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook"];
+    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
     if (isClient(win) && creates.includes(command)) return;
     switch (command) {
       case "lockAll":
@@ -418,6 +419,16 @@ export class Shell {
         return this.organiser.newSection();
       case "newNotebook":
         return this.organiser.newNotebook();
+      case "importOneNote":
+        return openImport(win, {
+          loadData: () => this.reloadLists(),
+          showImported: async (id) => {
+            await this.loadData();
+            if (id) this.select({ view: "notes", nb: id, sec: null, page: null });
+            this.repair();
+            await this.render();
+          },
+        });
       case "search":
         return openSearchBox(win, (id) => this.jump(id, true));
       case "settings":
@@ -439,6 +450,9 @@ export class Shell {
     });
     // The quit protocol waits for this answer: pending typing is saved first.
     on("flushRequest", () => void quitFlush(win));
+    on("updateChanged", (u) => this.onUpdateChanged(u));
+    // The pill is an extra: without an answer the foot simply shows none.
+    call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
     try {
       win.st = await call("getState");
       applyLook(win.st.settings.ui);
@@ -454,5 +468,10 @@ export class Shell {
     } catch (err) {
       fail(err);
     }
+  }
+
+  private onUpdateChanged(u: UpdateStateView): void {
+    this.win.update = u;
+    if (this.shown === "shell") this.draw();
   }
 }

@@ -10,6 +10,7 @@ import { lockedOut, text, type Rec } from "./rules.js";
 import { account, isClient, primaryKey, type WindowState } from "./state.js";
 import { isTextList, readLocal, readLocalText, writeLocal } from "./store.js";
 import { bookSymbol, lockSymbol } from "./symbols.js";
+import { updatePill } from "./update-pill.js";
 import { html, ifDefined, nothing, once, repeat, styleMap, type TemplateResult, type View } from "./view.js";
 
 export function notebookView(): "folders" | "tiles" {
@@ -170,7 +171,7 @@ export function sidebar(win: WindowState, actions: Actions): TemplateResult {
         ? nothing
         : html`<button type="button" class="add" @click=${() => actions.newNotebook()}>＋ Add notebook</button><div class="divider"></div>${navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), "trash", trashCount ? html`<span class="count">${trashCount}</span>` : nothing)}`}
     </nav>
-    <div class="side-foot">${syncBadge(win)}<div class="update-slot" id="update-slot"></div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}><span aria-hidden="true">⚙</span></button></div>
+    <div class="side-foot">${syncBadge(win)}<div class="update-slot" id="update-slot">${updatePill(win.update, () => actions.installUpdate())}</div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}><span aria-hidden="true">⚙</span></button></div>
     ${grip(win, "side")}
   </aside>`;
 }

@@ -2,10 +2,11 @@
 // selection and what the screens remember between redraws. Everything on screen is drawn from one
 // of these, made at start-up and handed to every part that reads it; nothing in the host's part of
 // it is edited in place.
-import type { AccountSummary, AddAccountMode, JsonObject, PublicState } from "../contract/index.js";
+import type { AccountSummary, AddAccountMode, JsonObject, PublicState, UpdateStateView } from "../contract/index.js";
 import type { OpenPage } from "./page-view.js";
 import type { PaneState } from "./panes.js";
 import { Cache, type Selection } from "./rules.js";
+import { NO_UPDATE_STATE } from "./update-pill.js";
 import { idle, type Busy } from "./view.js";
 
 /** What the unlock form of a locked-out notebook shows besides its fields. */
@@ -44,6 +45,8 @@ export interface WindowState {
   searchBox: { field: HTMLInputElement } | null;
   /** The row being dragged (a drag over another list cannot read the dragged data until the drop). */
   dragging: string | null;
+  /** The updater's state as last heard from the host. */
+  update: UpdateStateView;
 }
 
 /** A fresh state: no account, Home, nothing loaded. */
@@ -61,6 +64,7 @@ export function createWindowState(): WindowState {
     rows: null,
     searchBox: null,
     dragging: null,
+    update: NO_UPDATE_STATE,
   };
 }
 

@@ -20,14 +20,12 @@ describe("the application menu", () => {
     ["Hide or Show Sidebar", "⌘\\", "Ctrl+\\"],
     ["Hide or Show All Side Panes", "⇧⌘\\", "Ctrl+Shift+\\"],
     ["New Notebook", "", ""],
+    ["Import from OneNote…", "", ""],
     ["Reset Pane Sizes", "", ""],
   ])("gives %s the keys %s on Mac and %s elsewhere", (label, mac, other) => {
     expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([mac, other]);
   });
 
-  it.each(["Import from OneNote…"])("offers no %s before its screen exists", (label) => {
-    expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([undefined, undefined]);
-  });
 
   it("has the app menu and Close on Mac, Quit and Check for Updates in File elsewhere", () => {
     const top = (p: NodeJS.Platform) => applicationMenu(p).menus.map((m) => m.label);

@@ -55,7 +55,7 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
       win("file.newSubpage", "New Subpage", "newSubpage", { key: "n", alt: true }),
       win("file.newSection", "New Section", "newSection", { key: "n", shift: true }),
       win("file.newNotebook", "New Notebook", "newNotebook"),
-      // "Import from OneNote…" joins the menu with its screen.
+      win("file.importOneNote", "Import from OneNote…", "importOneNote"),
       separator,
       win("file.lockAll", "Lock All Notebooks", "lockAll", { key: "l", shift: true }),
       win("file.passwordGenerator", "Password Generator…", "passwordGenerator", { key: "p", alt: true }),

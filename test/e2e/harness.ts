@@ -4,7 +4,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { startApp, type App } from "../../host/index.js";
+import { startApp, type App, type AppOptions } from "../../host/index.js";
+import type { StartReader } from "../../host/onenote/index.js";
 import type { Dialogs, OpenOptions, QuestionOptions, SaveOptions, SystemOpener } from "../../host/platform/index.js";
 import { removeTree } from "../harness/remove-tree.js";
 import { startTestServer, type TestServer } from "../harness/server.js";
@@ -62,7 +63,7 @@ export interface Launched {
 export const E2E_ITERS = 2000;
 
 /** Starts the app on a data folder (a new one unless given), with an optional `settings.json`. */
-export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv } = {}): Promise<Launched> {
+export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv; startReader?: StartReader; updater?: AppOptions["updater"] } = {}): Promise<Launched> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
   const dialogs = new TestDialogs();
@@ -73,6 +74,8 @@ export async function launch(options: { dataDir?: string; settings?: object; env
     managerOptions: { iters: E2E_ITERS, accountOptions: { lockIters: E2E_ITERS } },
     exit: () => {},
     log: () => {},
+    ...(options.startReader ? { startReader: options.startReader } : {}),
+    updater: options.updater,
   });
   if (!app || !app.window) throw new Error("the app did not start");
   const page = app.window.page as unknown as Page;

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,6 +9,25 @@ import { zipSync } from "fflate";
 export const ONENOTE_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/onenote");
 
 export const oneNoteFixture = (name: string): string => join(ONENOTE_FIXTURES, name);
+
+const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), "stand-in-reader.ts");
+
+/**
+ * Starts the stand-in reader instead of the real one: the picked file is a JSON description of the
+ * reader result and of the page files to write (see `stand-in-reader.ts`).
+ */
+export function standInReader(): ChildProcess {
+  return fork(STAND_IN, [], { stdio: ["ignore", "ignore", "ignore", "ipc"], execArgv: ["--import", "tsx"], serialization: "json" });
+}
+
+/** A description for the stand-in reader, written to `file`: one notebook and its page files. */
+export function describeNotebook(file: string, name: string, sections: { name: string; pages: { f: string; title: string; level: number; html?: string }[] }[]): string {
+  const files: Record<string, string> = {};
+  for (const s of sections) for (const p of s.pages) if (p.html !== undefined) files[p.f] = p.html;
+  const result = { notebooks: [{ name, sections: sections.map((s) => ({ name: s.name, pages: s.pages.map(({ f, title, level }) => ({ f, title, level })) })) }] };
+  writeFileSync(file, JSON.stringify({ result, files }));
+  return file;
+}
 
 /**
  * A notebook package in `folder`: its table of contents, a readable and a locked section, and a

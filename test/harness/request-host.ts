@@ -12,6 +12,8 @@ import { OneNoteJob } from "../../host/onenote/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
+import { BUNDLE_ID } from "../../host/installation.js";
+import { Updater } from "../../host/update/index.js";
 import { AccountManager } from "../../sync/index.js";
 import type { TestServer } from "./server.js";
 
@@ -125,6 +127,21 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
     applyZoom: () => {},
     saveSettings: () => settings.save(),
     flushed: () => {},
+    // This computer's own system: on Linux updates are not supported.
+    updater: new Updater({
+      version: "0.0.0",
+      quit: () => {},
+      folder: join(folder, "update"),
+      serverUrl: () => services.current()?.meta.serverUrl,
+      autoInstall: () => settings.data.autoUpdate !== false,
+      idleSeconds: async () => 0,
+      onChange: () => {},
+      system: null,
+      installed: false,
+      bundleId: BUNDLE_ID,
+    }),
+    updateView: () => ({ ...services.updater.current, auto: settings.data.autoUpdate !== false }),
+    sendUpdateState: () => {},
   };
   // Any JSON object may stand for a received payload, as it does on the bridge.
   const handlers: Record<RequestName, (payload: JsonObject) => unknown> = requestHandlers(services);

@@ -31,6 +31,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: server.port,
     dataDir,
     newAccount: (email, name) => server.newAccount(email, name),
+    reloadTls: () => server.reloadTls(),
+    log: (message) => server.log(message),
     close: () => server.close(),
     dispose: () =>
       (disposed ??= (async () => {

@@ -1,0 +1,34 @@
+// What the OneNote reader found: the result of `pickOneNote`, handed unchanged from the reader to the window.
+
+/** The notebooks found, in reading order. */
+export interface ReaderResult {
+  notebooks: ReaderNotebook[];
+}
+
+export interface ReaderNotebook {
+  name: string;
+  sections: ReaderSection[];
+}
+
+export interface ReaderSection {
+  name: string;
+  /** Always present; empty for a section with an error. */
+  pages: ReaderPage[];
+  /** Present only when the section cannot be imported: the reason, shown to the user. */
+  error?: string;
+}
+
+export interface ReaderPage {
+  /** Path of the page file relative to `out`, with `/` between folders. */
+  f: string;
+  title: string;
+  /** 1 for a top-level page, 2 for a subpage of the page before it, and so on (missing counts as 1). */
+  level?: number;
+}
+
+/** One page loaded for the window: its cleaned-up body and its times in ms (null when unknown). */
+export interface LoadedOneNotePage {
+  html: string;
+  created: number | null;
+  updated: number | null;
+}
