@@ -1,4 +1,5 @@
-// The OneNote reader on a notebook of 200 sections in one .onepkg, beside unpacking the same package.
+// The OneNote reader on a notebook of 200 sections in one .onepkg (ordinary, packaged and locked
+// sections), beside unpacking the same package.
 import { spawnSync, fork } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +19,7 @@ function buildPackage(root: string): string {
   copyFileSync(oneNoteFixture("Open Notebook.onetoc2"), join(src, names[0]));
   for (let i = 0; i < SECTIONS; i++) {
     const name = `Section ${String(i + 1).padStart(3, "0")}.one`;
-    copyFileSync(oneNoteFixture(i % 10 === 9 ? "Encryption.one" : "OneWithoutFileData.one"), join(src, name));
+    copyFileSync(oneNoteFixture(i % 10 === 9 ? "Encryption.one" : i % 10 === 4 ? "AlternativePackaging.one" : "OneWithoutFileData.one"), join(src, name));
     names.push(name);
   }
   const target = join(root, "Notebook.onepkg");

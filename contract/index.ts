@@ -2,6 +2,8 @@
 // Types and constants only; this folder imports nothing from anywhere else.
 export { EVENT_NAMES, INBOX_CHANGE } from "./events.js";
 export type { EventName, EventPayload, EventPayloads } from "./events.js";
+export { MAX_LIBRARY_PICK } from "./library.js";
+export type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "./library.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
 export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
@@ -26,12 +28,15 @@ export type {
   SearchHit,
   ShareListEntry,
   ShareStatus,
+  UnsplashPhoto,
   UpdateState,
   UpdateStateView,
   UpdateStatus,
 } from "./requests.js";
 export { SNIPPET_LENGTH } from "./state.js";
 export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";
+export { TOUCH_HOST_GLOBAL, TOUCH_REQUEST_NAMES, TOUCH_WINDOW_GLOBAL } from "./touch.js";
+export type { TouchHostChannel, TouchOperationName, TouchOperations, TouchRequestName, TouchRequestPayloads } from "./touch.js";
 export { BRIDGE_PATH, CLOSE_CODES, MAX_MESSAGE_BYTES } from "./wire.js";
 export type {
   EventMessage,

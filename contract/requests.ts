@@ -155,6 +155,24 @@ export interface ClientUpdateForm {
   notes?: string;
 }
 
+/** One Unsplash photo of a search, as the host hands it to the window. */
+export interface UnsplashPhoto {
+  id: string;
+  /** The small picture for the picker. */
+  thumb: string;
+  /** The picture's raw address, which a cover crops. */
+  raw: string;
+  /** The photo's main colour, drawn while it loads. */
+  color: string;
+  alt: string;
+  /** The photographer's name. */
+  name: string;
+  /** The photographer's page, with the referral parameters. */
+  profile: string;
+  /** Where a pick is reported. */
+  download: string;
+}
+
 /** One page of a PDF job, in print order: `icon` is drawn HTML, `html` the page document's HTML form. */
 export interface PdfJobPage {
   title: string;
@@ -276,7 +294,7 @@ export interface RequestResults {
   checkForUpdate: UpdateStateView;
   installUpdate: boolean;
   setAutoUpdate: true;
-  searchUnsplash: { pages: number; results: JsonObject[] };
+  searchUnsplash: { pages: number; results: UnsplashPhoto[] };
   reportUnsplashPick: boolean;
   openLink: true;
   pickPicture: string | null;

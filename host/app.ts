@@ -28,6 +28,7 @@ import { BUNDLE_ID, readInstallation, type Installation } from "./installation.j
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
+import { UNSPLASH_API, UnsplashClient } from "./unsplash/index.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
 import { Updater, type UpdaterOptions } from "./update/index.js";
@@ -86,6 +87,27 @@ export interface AppOptions {
   updater?: Partial<UpdaterOptions>;
 }
 
+/** What the window may know of the host: the accounts without their secrets, the settings it draws with, the platform and version. */
+export function publicStateOf(manager: AccountManager, settings: Settings, current: Account | undefined, platform: string, version: string): PublicState {
+  return {
+    accounts: manager.all().map((a) => ({
+      id: a.meta.id,
+      email: a.meta.email,
+      name: a.meta.name,
+      serverUrl: a.meta.serverUrl,
+      role: a.meta.role ?? "owner",
+      state: a.state,
+      lastSync: a.lastSync,
+      pending: a.pendingCount(),
+      problem: a.problem,
+    })),
+    currentAccountId: current?.meta.id ?? null,
+    settings: { theme: settings.theme, ui: settings.data.ui ?? {} },
+    platform,
+    version,
+  };
+}
+
 /** The running host: settings, accounts, the bridge, the menu, the window and the quit protocol. */
 export class App implements HostServices {
   window: AppWindow | undefined;
@@ -113,6 +135,7 @@ export class App implements HostServices {
     windowFiles: string = WINDOW_FILES,
     startReader?: StartReader,
     updater: Partial<UpdaterOptions> = {},
+    readonly unsplash: UnsplashClient = new UnsplashClient(),
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
@@ -171,24 +194,7 @@ export class App implements HostServices {
   }
 
   publicState(): PublicState {
-    const currentAccountId = this.current()?.meta.id ?? null;
-    return {
-      accounts: this.manager.all().map((a) => ({
-        id: a.meta.id,
-        email: a.meta.email,
-        name: a.meta.name,
-        serverUrl: a.meta.serverUrl,
-        role: a.meta.role ?? "owner",
-        state: a.state,
-        lastSync: a.lastSync,
-        pending: a.pendingCount(),
-        problem: a.problem,
-      })),
-      currentAccountId,
-      settings: { theme: this.settings.theme, ui: this.settings.data.ui ?? {} },
-      platform: this.platform,
-      version: this.version,
-    };
+    return publicStateOf(this.manager, this.settings, this.current(), this.platform, this.version);
   }
 
   /** An event reaches the window only while it exists; otherwise it is dropped. */
@@ -389,7 +395,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     root: windowFiles,
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater);
+  const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash);
   app.wireAccounts();
   bridge.handleAll(requestHandlers(app));
   app.wireMenu();

@@ -1,5 +1,5 @@
 // The host's one door, for end-to-end tests and benchmarks.
-export { App, APP_ROOT, dataDirectory, startApp, WINDOW_FILES } from "./app.js";
+export { App, APP_ROOT, dataDirectory, publicStateOf, startApp, WINDOW_FILES } from "./app.js";
 export { BUNDLE_ID, readInstallation } from "./installation.js";
 export type { Installation, ReleaseSystem } from "./installation.js";
 export type { AppOptions, PlatformPieces } from "./app.js";

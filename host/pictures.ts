@@ -1,10 +1,11 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname } from "node:path";
+import { MAX_LIBRARY_PICK } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import type { Dialogs } from "./platform/index.js";
 
 export const PICTURE_LIMIT = 8 * 1024 * 1024;
-export const MAX_PICTURES = 40;
+export const MAX_PICTURES = MAX_LIBRARY_PICK;
 const TOO_BIG = "That picture is over 8 MB. Make it smaller first.";
 const ONE = ["png", "jpg", "jpeg", "gif", "webp", "heic", "svg", "ico"];
 const MANY = ["png", "jpg", "jpeg", "gif", "webp", "heic"];

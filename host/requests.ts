@@ -10,10 +10,10 @@ import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";
+import type { UnsplashClient } from "./unsplash/index.js";
 import type { Updater } from "./update/index.js";
 
 const OWNER_ONLY = "Only Veltrano can share sections.";
-const NOT_YET = "This part of Orvanta is not available in this version yet.";
 
 /** What the request handlers need of the running host. */
 export interface HostServices {
@@ -25,6 +25,7 @@ export interface HostServices {
   /** Renders, saves and opens PDFs. */
   readonly pdf: Pick<PdfMaker, "makePdf">;
   readonly oneNote: OneNoteJob;
+  readonly unsplash: UnsplashClient;
   readonly updater: Pick<Updater, "current" | "check" | "download" | "installNow" | "maybeAutoInstall">;
   /** The updater's state plus whether automatic install is on. */
   updateView(): UpdateStateView;
@@ -84,9 +85,6 @@ export function requestHandlers(host: HostServices): RequestHandlers {
   const shareRecord = (account: Account, shareId: string) => {
     const record = account.get(shareId);
     return record?.kind === "share" ? record : null;
-  };
-  const notYet = () => {
-    throw new UserError(NOT_YET);
   };
 
   return {
@@ -310,8 +308,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       return DONE;
     },
 
-    searchUnsplash: notYet,
-    reportUnsplashPick: notYet,
+    searchUnsplash: (p) => host.unsplash.search(p.key, p.query, p.page),
+    reportUnsplashPick: (p) => host.unsplash.reportPick(p.key, p.download),
 
     openLink: async (p) => {
       // Only web, mail and phone links: a `javascript:` or `file:` address would run or open something on the computer.

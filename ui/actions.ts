@@ -7,6 +7,8 @@ import type { PaneKey } from "./panes.js";
 export interface Actions {
   /** Draws the window again from the state as it is (nothing is closed or reloaded). */
   redraw(): void;
+  /** The phone layout's back button: one level up, then a full redraw. */
+  back(): void;
   go(view: ViewName): void;
   selectNotebook(id: string): void;
   selectSection(id: string): void;

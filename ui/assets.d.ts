@@ -4,3 +4,8 @@ declare module "*.svg" {
   export default url;
 }
 declare module "*.css";
+
+// The window build's lazy import of a set of files: each entry loads its module on first call.
+interface ImportMeta {
+  glob<T = unknown>(pattern: string, options?: { import?: string }): Record<string, () => Promise<T>>;
+}

@@ -44,6 +44,18 @@ describe("the window's bridge", () => {
     ]);
   });
 
+  it.each([
+    ["refuses the touch host's own requests on the desktop", undefined, false],
+    ["sends them where the touch host allows them", ["nativeRecoveryKey", "writeLog"], true],
+  ])("%s", async (_case, extraNames, allowed) => {
+    const { sent, openSocket } = recordingSocket();
+    const bridge = createBridge({ socketUrl: "", secret: "", openSocket, extraNames });
+    const answer = bridge.callTouch("writeLog", { line: "page could not be shown" });
+    if (!allowed) await expect(answer).rejects.toThrow("Unknown request: writeLog");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.slice(1).map((s) => JSON.parse(s) as unknown)).toEqual(allowed ? [{ id: 1, name: "writeLog", payload: { line: "page could not be shown" } }] : []);
+  });
+
   it("takes the secret out of the address and finds it again after a reload", () => {
     const store = new Map<string, string>();
     const replaced: string[] = [];

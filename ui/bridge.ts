@@ -4,13 +4,18 @@ import {
   BRIDGE_PATH,
   EVENT_NAMES,
   REQUEST_NAMES,
+  TOUCH_REQUEST_NAMES,
   type EventName,
   type EventPayloads,
   type MenuModel,
   type RequestName,
   type RequestPayloads,
   type RequestResults,
+  type TouchHostChannel,
+  type TouchRequestName,
+  type TouchRequestPayloads,
 } from "../contract/index.js";
+import { touchChannel } from "./touch-flag.js";
 
 /** A failed request: `message` is what the user reads, `code` tells cases apart. */
 export class BridgeError extends Error {
@@ -41,6 +46,8 @@ export interface BridgeEnvironment {
   /** The launch secret; read from the address fragment in a real page. */
   secret: string;
   openSocket(url: string): SocketLike;
+  /** Request names allowed besides the desktop host's (those only the touch host answers). */
+  extraNames?: readonly string[];
 }
 
 export interface WindowBridge {
@@ -49,6 +56,8 @@ export interface WindowBridge {
   /** Tells the host that a menu item (or its shortcut) was chosen. */
   chooseMenuItem(itemId: string): void;
   onMenuModel(listener: (menu: MenuModel) => void): () => void;
+  /** Sends a request only the touch host answers. */
+  callTouch<N extends TouchRequestName>(name: N, payload: TouchRequestPayloads[N]): Promise<unknown>;
   close(): void;
 }
 
@@ -64,6 +73,7 @@ interface Pending {
 
 /** Makes a bridge over the given environment; it connects on the first message it has to send. */
 export function createBridge(env: BridgeEnvironment): WindowBridge {
+  const allowed = new Set([...ALLOWED, ...(env.extraNames ?? [])]);
   let socket: SocketLike | undefined;
   let ready = false;
   let nextId = 1;
@@ -125,15 +135,22 @@ export function createBridge(env: BridgeEnvironment): WindowBridge {
     else queue.push(text);
   }
 
+  function request(name: string, payload: unknown): Promise<unknown> {
+    // Names off the allow-list never leave the window.
+    if (!allowed.has(name)) return Promise.reject(new BridgeError(`Unknown request: ${name}`));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      send(JSON.stringify(payload === undefined ? { id, name } : { id, name, payload }));
+    });
+  }
+
   return {
     call(name, payload) {
-      // Names off the allow-list never leave the window.
-      if (!ALLOWED.has(name)) return Promise.reject(new BridgeError(`Unknown request: ${String(name)}`));
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        send(JSON.stringify(payload === undefined ? { id, name } : { id, name, payload }));
-      });
+      return request(String(name), payload) as Promise<RequestResults[typeof name]>;
+    },
+    callTouch(name, payload) {
+      return request(name, payload);
     },
     on(event, listener) {
       if (!EVENTS.has(event)) return () => {};
@@ -185,8 +202,39 @@ export function readSecret(page: Pick<PageGlobals, "location" | "history" | "ses
 
 let shared: WindowBridge | undefined;
 
+/** The touch host's answers and events, handed in by the host application. */
+let touchDeliver: ((text: string) => void) | null = null;
+
+/** A socket that is the touch host's channel: always open, its messages handed in by `receiveFromTouchHost`. */
+function channelSocket(channel: TouchHostChannel): SocketLike {
+  const socket: SocketLike = {
+    readyState: OPEN,
+    send: (text) => channel.send(text),
+    close: () => {},
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  touchDeliver = (text) => socket.onmessage?.({ data: text });
+  queueMicrotask(() => socket.onopen?.({}));
+  return socket;
+}
+
+/** Takes one answer or event (a JSON text) from the touch host. */
+export function receiveFromTouchHost(text: string): void {
+  if (!touchChannel) return;
+  pageBridge();
+  touchDeliver?.(text);
+}
+
 function pageBridge(): WindowBridge {
   if (shared) return shared;
+  if (touchChannel) {
+    const channel = touchChannel;
+    shared = createBridge({ socketUrl: "", secret: "", openSocket: () => channelSocket(channel), extraNames: TOUCH_REQUEST_NAMES });
+    return shared;
+  }
   const page = globalThis as unknown as PageGlobals;
   const secret = readSecret(page);
   shared = createBridge({ socketUrl: `ws://${page.location.host}`, secret, openSocket: (url) => new page.WebSocket(url) });
@@ -203,6 +251,12 @@ export function call<N extends RequestName>(name: N, payload?: RequestPayloads[N
 export function on<E extends EventName>(event: E, listener: (payload: EventPayloads[E]) => void): () => void {
   if (!EVENTS.has(event)) return () => {};
   return pageBridge().on(event, listener);
+}
+
+/** Sends a request only the touch host answers; refused anywhere else. */
+export function callTouchHost<N extends TouchRequestName>(name: N, payload: TouchRequestPayloads[N]): Promise<unknown> {
+  if (!touchChannel) return Promise.reject(new BridgeError(`Unknown request: ${name}`));
+  return pageBridge().callTouch(name, payload);
 }
 
 export function chooseMenuItem(itemId: string): void {

@@ -2,7 +2,7 @@
 // notebook, the first-notebook prompt; or, for a locked-out notebook, the unlock form.
 import type { Actions } from "./actions.js";
 import { iconView } from "./covers.js";
-import { wireDrag } from "./drag.js";
+import { draggable, wireDrag } from "./drag.js";
 import { unlockForm } from "./lock-dialogs.js";
 import { wireLongPress } from "./long-press.js";
 import { onMenuKey } from "./item-menu.js";
@@ -55,7 +55,7 @@ export function sectionsColumn(win: WindowState, actions: Actions): TemplateResu
   const client = isClient(win);
   const row = (sec: Rec) => {
     const marked = sec.id === sel.sec;
-    return html`<div class="li" role="listitem"><button type="button" class=${marked ? "row sec on" : "row sec"} aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(client ? undefined : "true")}
+    return html`<div class="li" role="listitem"><button type="button" class=${marked ? "row sec on" : "row sec"} aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(draggable(win))}
       @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, sec.id))}
       ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>${client ? nothing : moreButton(sec, actions)}</div>`;
   };
@@ -150,20 +150,19 @@ export function placeSelected(win: WindowState, redraw: () => void): void {
   });
 }
 
-function pageRow(win: WindowState, entry: TreeEntry, actions: Actions, client: boolean): TemplateResult {
+function pageRow(win: WindowState, entry: TreeEntry, actions: Actions): TemplateResult {
   const { page, depth } = entry;
   const marked = page.id === win.sel.page;
   const snippet = text(page, "snippet");
   const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-  return html`<div class="li" role="listitem"><button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(client ? undefined : "true")}
+  return html`<div class="li" role="listitem"><button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(draggable(win))}
     @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, page.id))}
-    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>${client ? nothing : moreButton(page, actions)}</div>`;
+    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>${isClient(win) ? nothing : moreButton(page, actions)}</div>`;
 }
 
 function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
   const tree = treeOf(win.cache, sec.id);
-  const client = isClient(win);
-  const row = (e: TreeEntry) => pageRow(win, e, actions, client);
+  const row = (e: TreeEntry) => pageRow(win, e, actions);
   const empty = tree.length ? nothing : html`<div class="empty" role="listitem">No pages yet</div>`;
   if (tree.length <= LONG_LIST) {
     if (win.rows?.sec === sec.id) win.rows = null;

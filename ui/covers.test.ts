@@ -46,6 +46,8 @@ describe("unsplashCredit", () => {
     const credit = unsplashCredit(unsplash({ u: U, n: "x".repeat(100), p: "https://unsplash.com/@ann" }))!;
     expect(credit.textContent).toBe(`Photo by ${"x".repeat(80)} on Unsplash`);
     expect([...credit.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(["https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral", UNSPLASH_HOME]);
+    const picked = unsplashCredit(unsplash({ u: U, n: "Ann", p: "https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral" }))!;
+    expect(picked.querySelector("a")!.getAttribute("href")).toBe("https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral");
   });
 
   it("links a bad photographer page to Unsplash's home page and still draws", () => {

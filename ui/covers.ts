@@ -90,7 +90,8 @@ export function coverCss(value: string | null | undefined): string {
 export function unsplashCredit(value: string | null | undefined): HTMLElement | null {
   const cover = unsplashCover(value);
   if (!cover) return null;
-  const page = cover.p === UNSPLASH_HOME ? cover.p : withQuery(cover.p, UTM);
+  // A picked photo's page carries the referral parameters already; they are added only where missing.
+  const page = cover.p.includes(UTM) ? cover.p : withQuery(cover.p, UTM);
   return h(
     "div",
     { class: "credit" },
@@ -147,6 +148,12 @@ async function decode(dataUrl: string): Promise<HTMLImageElement> {
   }
   if (!img.naturalWidth || !img.naturalHeight) throw new Error(UNREADABLE);
   return img;
+}
+
+/** The width and height of a picture; fails with "That picture could not be opened." when it cannot be decoded. */
+export async function pictureSize(dataUrl: string): Promise<{ width: number; height: number }> {
+  const img = await decode(dataUrl);
+  return { width: img.naturalWidth, height: img.naturalHeight };
 }
 
 function surface(width: number, height: number): { canvas: HTMLCanvasElement; g: CanvasRenderingContext2D } {

@@ -9,6 +9,11 @@ export type DropHandler = (dragged: string, target: string, mode: DropMode) => v
 
 const MARKS = ["drop-before", "drop-after", "drop-into"];
 
+/** A row's `draggable` value: rows move by dragging only for owners on the desktop (a touch host has no dragging). */
+export function draggable(win: WindowState): "true" | undefined {
+  return isClient(win) || win.touch ? undefined : "true";
+}
+
 function rowOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>("[data-id][data-kind]") : null;
 }
@@ -29,7 +34,7 @@ function modeAt(win: WindowState, row: HTMLElement, ev: DragEvent): DropMode {
 export function wireDrag(container: HTMLElement, win: WindowState, onDrop: DropHandler): void {
   container.addEventListener("dragstart", (ev) => {
     const row = rowOf(ev.target);
-    if (!row || isClient(win) || row.getAttribute("draggable") !== "true") {
+    if (!row || !draggable(win) || row.getAttribute("draggable") !== "true") {
       ev.preventDefault();
       return;
     }

@@ -1,16 +1,17 @@
 // Notebook locks in the window: the dialog that sets, changes or removes a lock, and the unlock form
 // that stands in place of a locked-out notebook's columns (password or Touch ID).
 import { call } from "./bridge.js";
+import { touchChannel } from "./touch-flag.js";
 import { modal, toast, type Close } from "./blocks.js";
 import "./lock-dialogs.css";
 import { closeEditor, savesSettled } from "./page-view.js";
 import { text, type Rec } from "./rules.js";
-import { unlockState, type UnlockState, type WindowState } from "./state.js";
+import { MACHINE, unlockState, type UnlockState, type WindowState } from "./state.js";
 import { lockSymbol } from "./symbols.js";
 import { busyLabel, html, idle, nothing, render, runBusy, type TemplateResult } from "./view.js";
 
-/** How long an unlocked notebook stays open on the desktop. */
-const HOW_LONG = "until you quit the app";
+/** How long an unlocked notebook stays open: until the app quits, or on the touch host until it has been left long enough. */
+export const HOW_LONG = touchChannel ? "until you leave the app for longer than the time set in Settings" : "until you quit the app";
 const MIN_LENGTH = 6;
 
 export type LockMode = "set" | "change" | "remove";
@@ -106,7 +107,7 @@ function lockDialogView(mode: LockMode, heading: string, state: { busy: ReturnTy
     <h2>${heading}</h2>
     ${LABELS[mode].map(passwordField)}
     ${mode === "set"
-      ? html`<p class="note">Section names and every page in this notebook are encrypted with this password, on this computer and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.</p>
+      ? html`<p class="note">Section names and every page in this notebook are encrypted with this password, on this ${MACHINE} and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.</p>
           <p class="note">Sections shared with a client stay shared (their copy has its own encryption); their copy is updated while this notebook is unlocked.</p>
           <p class="note warn">⚠️ Keep this password somewhere safe. If it is forgotten, nobody can open this notebook again, not even with the account recovery key.</p>
           ${checkBox("Unlock with Touch ID on this Mac", !state.touchId)}`
@@ -156,7 +157,7 @@ export function unlockForm(win: WindowState, nb: Rec, redraw: () => void): Templ
   return html`<form class="full-message unlock" id="unlock-form" data-id=${nb.id} autocomplete="off" @submit=${submit}>
     <div class="big-lock">${lockSymbol(false)}</div>
     <h2>${`${text(nb, "name") || "Untitled"} is locked`}</h2>
-    <p>${`Enter its lock password. It stays unlocked on this computer ${HOW_LONG}.`}</p>
+    <p>${`Enter its lock password. It stays unlocked on this ${MACHINE} ${HOW_LONG}.`}</p>
     ${passwordField("Lock password")}
     ${checkBox("Unlock with Touch ID next time", !u.offer)}
     <p class="error-line" role="alert">${busy.error || nothing}</p>

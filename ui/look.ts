@@ -1,5 +1,6 @@
 // The window's look: text sizes (the host zooms the window) and fonts (applied here).
 import type { AppFont, UiSettings } from "../contract/index.js";
+import { MACHINE } from "./state.js";
 
 /** Text size factors with their names; the host applies the chosen one to the whole window. */
 export const SIZES: readonly { factor: number; name: string }[] = [
@@ -13,7 +14,7 @@ const SYSTEM_UI = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue
 
 /** The fonts, the first being the default. `family` is a CSS font list, first available wins. */
 export const FONTS: readonly { key: AppFont; name: string; description: string; family: string }[] = [
-  { key: "standard", name: "Standard", description: "The computer’s own font", family: SYSTEM_UI },
+  { key: "standard", name: "Standard", description: `The ${MACHINE}’s own font`, family: SYSTEM_UI },
   { key: "inter", name: "Inter", description: "Clean and modern, made for screens", family: `"Inter Variable", ${SYSTEM_UI}` },
   { key: "atkinson", name: "Atkinson Hyperlegible", description: "Extra easy to read; letters never look alike", family: `"Atkinson Hyperlegible Next Variable", ${SYSTEM_UI}` },
   { key: "nunito", name: "Nunito", description: "Rounded and friendly", family: `"Nunito Variable", ${SYSTEM_UI}` },

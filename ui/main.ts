@@ -1,14 +1,18 @@
 // The window's entry: the look and fonts, the menu bar, the pop-up rules, then the shell.
 import "./fonts.css";
 import "./app.css";
-import { chooseMenuItem, onMenuModel } from "./bridge.js";
+import { TOUCH_WINDOW_GLOBAL } from "../contract/index.js";
+import { chooseMenuItem, onMenuModel, receiveFromTouchHost } from "./bridge.js";
+import { touchChannel } from "./touch-flag.js";
 import { watchPops } from "./blocks.js";
 import { MenuBar } from "./menubar.js";
 import { watchRoving } from "./roving.js";
 import { Shell } from "./shell.js";
 import { createWindowState, isMac } from "./state.js";
+import { touchOperations } from "./touch-ops.js";
 
-const win = createWindowState();
+const win = createWindowState(touchChannel !== null);
+if (win.touch) document.documentElement.classList.add("touch");
 const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
@@ -34,8 +38,10 @@ async function fontsReady(limitMs = 2000): Promise<void> {
 }
 
 const shell = new Shell(win, document.getElementById("app")!);
-void fontsReady()
-  .then(() => shell.start())
-  .finally(() => {
-    document.body.dataset.ready = "true";
-  });
+const started = fontsReady().then(() => shell.start());
+void started.finally(() => {
+  document.body.dataset.ready = "true";
+});
+// The touch host reaches the window through one object: its answers and events come in by
+// `receive`, its native screens call the operations.
+if (touchChannel) Object.assign(globalThis, { [TOUCH_WINDOW_GLOBAL]: { receive: receiveFromTouchHost, ...touchOperations(shell.touchShell(started)) } });

@@ -33,6 +33,23 @@ export interface PageShell {
   saveTemplate?(): void;
   /** The password generator. */
   passwords?(): void;
+  /** The cover picker, anchored at the element. */
+  pickCover?(anchor: HTMLElement): void;
+  /** The icon picker, anchored at the element. */
+  pickIcon?(anchor: HTMLElement): void;
+}
+
+/**
+ * What the page area says instead of the page when it cannot show it (the touch host's embedded
+ * mode). Without these, a failure is a passing notice and a missing page leaves the area empty.
+ */
+export interface PageNotes {
+  /** The page is not in the cache, or the host has no such page. */
+  missing(): void;
+  fetchFailed(err: unknown): void;
+  /** The page is in a locked notebook. */
+  sealed(): void;
+  drawFailed(err: unknown): void;
 }
 
 /** The editor state of the window: at most one open page. */
@@ -69,13 +86,14 @@ export function pageArea(): HTMLElement {
  * Shows the selected page in the area: fetched in full from the host, then drawn with the editor.
  * With no page, a selected section shows its "no pages" note. Failures are shown with `fail`.
  */
-export function openPage(win: WindowState, area: HTMLElement, id: string | null, shell: PageShell): void {
+export function openPage(win: WindowState, area: HTMLElement, id: string | null, shell: PageShell, notes?: PageNotes): void {
   win.page.area = area;
   if (!area.isConnected) return;
   const cached = win.cache.get(id);
+  if (notes && id && !cached) return notes.missing();
   if (!cached || !id) {
     area.replaceChildren();
-    if (win.sel.sec) {
+    if (win.sel.sec && !notes) {
       area.append(
         h(
           "div",
@@ -95,16 +113,21 @@ export function openPage(win: WindowState, area: HTMLElement, id: string | null,
       (page) => {
         if (win.page.opening !== id) return;
         win.page.opening = null;
-        if (!page || win.sel.page !== id || !area.isConnected || win.page.area !== area) return;
+        if (win.sel.page !== id || !area.isConnected || win.page.area !== area) return;
+        if (!page) return notes?.missing();
+        if (notes && page.sealed === true) return notes.sealed();
         try {
           draw(win, area, page, shell);
         } catch (err) {
-          fail(err);
+          if (notes) notes.drawFailed(err);
+          else fail(err);
         }
       },
       (err: unknown) => {
-        if (win.page.opening === id) win.page.opening = null;
-        fail(err);
+        const current = win.page.opening === id;
+        if (current) win.page.opening = null;
+        if (!notes) fail(err);
+        else if (current && win.sel.page === id && win.page.area === area) notes.fetchFailed(err);
       },
     );
 }
@@ -168,7 +191,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
       view.focus();
     },
   });
-  const head = { client, isPrivate: win.cache.isPrivate(page), removeCover: () => void setPage(win, { cover: null }, shell.reload) };
+  const head = { client, isPrivate: win.cache.isPrivate(page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
   area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));
   ed = pageEditor.create({
     element: body,

@@ -2,7 +2,7 @@
 import { toast } from "./blocks.js";
 import type { WindowState } from "./state.js";
 import { isObject, readLocal, writeLocal } from "./store.js";
-import { html, type TemplateResult } from "./view.js";
+import { html, nothing, type TemplateResult } from "./view.js";
 
 export type PaneKey = "side" | "sec" | "pages";
 
@@ -80,7 +80,9 @@ export function resetPanes(win: WindowState): void {
 }
 
 /** The grip on a pane's right edge: drag to resize, double-click for the normal width. */
-export function grip(win: WindowState, key: PaneKey): TemplateResult {
+export function grip(win: WindowState, key: PaneKey): TemplateResult | typeof nothing {
+  // A touch host has no resizing grips.
+  if (win.touch) return nothing;
   const resize = (ev: PointerEvent) => startResize(win, key, ev);
   const normal = () => {
     delete win.panes[key];

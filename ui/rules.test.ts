@@ -113,6 +113,20 @@ describe("fixSelection", () => {
     expect(fixSelection(sel({ nb: "n1" }), open)).toEqual(sel({ nb: "n1", sec: "s1", page: "p1" }));
   });
 
+  it.each([
+    ["chooses no page for an empty selection", sel(), sel({ nb: "n1", sec: "s1" })],
+    ["chooses no page in place of a trashed one", sel({ nb: "n1", sec: "s1", page: "gone" }), sel({ nb: "n1", sec: "s1" })],
+    ["keeps a page the host asked for", sel({ nb: "n1", sec: "s1", page: "p2" }), sel({ nb: "n1", sec: "s1", page: "p2" })],
+  ])("without choosing pages, %s", (_name, given, expected) => {
+    expect(fixSelection(given, cache, { choosePage: false })).toEqual(expected);
+  });
+
+  it("without choosing pages, keeps a page below a locked-out notebook so that it can say why it shows nothing", () => {
+    const locked = new Cache([nb("n1", { isLocked: true }), sec("s1", "n1"), page("p1", "s1", { sealed: true }), nb("n2"), sec("s2", "n2"), page("p2", "s2")]);
+    expect(fixSelection(sel({ nb: "n1", sec: "s1", page: "p1" }), locked, { choosePage: false })).toEqual(sel({ nb: "n1", sec: "s1", page: "p1" }));
+    expect(fixSelection(sel({ nb: "n1", sec: "s2", page: "p2" }), locked, { choosePage: false })).toEqual(sel({ nb: "n1" }));
+  });
+
   it("leaves everything empty with no notebooks", () => {
     expect(fixSelection(sel({ nb: "x", sec: "y", page: "z" }), new Cache([nb("t", { trashedAt: 1 })]))).toEqual(sel());
   });

@@ -183,20 +183,29 @@ export function lockedOut(nb: Rec | undefined): boolean {
 /**
  * Repairs a selection against the cache: every id is live, the section is in the notebook, the page
  * in the section, nothing below a locked-out notebook. Never changes the view.
+ *
+ * With `choosePage` false (the touch host's embedded mode, where the host's own screens choose the
+ * page) no page is chosen in place of a missing one, and a page below a locked-out notebook stays
+ * selected, so that the page area can say why it shows nothing.
  */
-export function fixSelection(sel: Selection, cache: Cache): Selection {
+export function fixSelection(sel: Selection, cache: Cache, options: { choosePage?: boolean } = {}): Selection {
+  const choosePage = options.choosePage ?? true;
   let { nb, sec, page } = sel;
   if (!cache.live(page)) page = null;
   if (!cache.live(sec)) sec = null;
   if (!cache.live(nb)) nb = null;
   if (!nb) nb = cache.notebooks()[0]?.id ?? null;
-  if (nb && lockedOut(cache.get(nb))) return { view: sel.view, nb, sec: null, page: null };
+  if (nb && lockedOut(cache.get(nb))) {
+    const pageSec = cache.get(text(cache.get(page), "section"));
+    if (!choosePage && pageSec && text(pageSec, "notebook") === nb) return { view: sel.view, nb, sec: pageSec.id, page };
+    return { view: sel.view, nb, sec: null, page: null };
+  }
   if (nb && (!sec || text(cache.get(sec), "notebook") !== nb)) {
     sec = cache.sectionsOf(nb)[0]?.id ?? null;
     page = null;
   }
   if (!nb) sec = null;
-  if (sec && (!page || text(cache.get(page), "section") !== sec)) page = cache.pageTree(sec)[0]?.page.id ?? null;
+  if (sec && (!page || text(cache.get(page), "section") !== sec)) page = choosePage ? (cache.pageTree(sec)[0]?.page.id ?? null) : null;
   if (!sec) page = null;
   return { view: sel.view, nb, sec, page };
 }

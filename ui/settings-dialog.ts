@@ -1,10 +1,11 @@
 // The Accounts and settings dialog: the signed-in accounts (switch, add, change the password, sign
 // out), the look of the window (light or dark, text size, font) and the updater's state and switch.
-import type { AccountSummary, AddAccountMode, SettingsPatch, Theme, UpdateStateView } from "../contract/index.js";
+import type { AccountSummary, AddAccountMode, SettingsPatch, Theme, UiSettings, UpdateStateView } from "../contract/index.js";
 import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
+import { library } from "./library.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
-import { account, type WindowState } from "./state.js";
+import { account, MACHINE, type WindowState } from "./state.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import { busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "./view.js";
@@ -18,10 +19,12 @@ export interface SettingsHooks {
   signedIn(recoveryKey: string | null): Promise<void>;
   /** After the current account changed (switched or signed out): reload and draw the window again. */
   accountChanged(): Promise<void>;
+  /** Opens the covers and icons library. */
+  openLibrary(): void;
 }
 
 const THEMES: readonly { value: Theme; label: string; line: string }[] = [
-  { value: "system", label: "Auto", line: "Follows this computer" },
+  { value: "system", label: "Auto", line: `Follows this ${MACHINE}` },
   { value: "light", label: "Light", line: "" },
   { value: "dark", label: "Dark", line: "" },
 ];
@@ -76,9 +79,33 @@ function section(title: string, ...rest: View[]): TemplateResult {
 }
 
 /** A choice of the look, marked when it is the current one; `data` names it (`data-theme`, `data-zoom` or `data-font`). */
-function card(label: View, line: string, pressed: boolean, choose: () => void, data: { theme?: string; zoom?: string; font?: string }, style?: Record<string, string>, extra: View = nothing): TemplateResult {
-  return html`<button type="button" class="set-card" aria-pressed=${String(pressed)} data-theme=${data.theme ?? nothing} data-zoom=${data.zoom ?? nothing} data-font=${data.font ?? nothing}
+function card(label: View, line: string, pressed: boolean, choose: () => void, data: { theme?: string; zoom?: string; font?: string; lock?: string }, style?: Record<string, string>, extra: View = nothing): TemplateResult {
+  return html`<button type="button" class="set-card" aria-pressed=${String(pressed)} data-theme=${data.theme ?? nothing} data-zoom=${data.zoom ?? nothing} data-font=${data.font ?? nothing} data-lock=${data.lock ?? nothing}
     style=${style ? styleMap(style) : nothing} @click=${choose}><span class="card-label">${label}</span><span class="card-line">${line}</span>${extra}</button>`;
+}
+
+/** How long (in minutes) the touch host may be left before unlocked notebooks lock again, kept in `ui.lockAfter`. */
+export const LOCK_AFTER: readonly { minutes: number; label: string }[] = [
+  { minutes: 1, label: "1 minute" },
+  { minutes: 5, label: "5 minutes" },
+  { minutes: 15, label: "15 minutes" },
+  { minutes: 60, label: "1 hour" },
+];
+const DEFAULT_LOCK_AFTER = 5;
+
+/** The touch host's stored time, or the default when none or an unknown one is stored. */
+export function lockAfter(ui: UiSettings): number {
+  return LOCK_AFTER.some((l) => l.minutes === ui.lockAfter) ? (ui.lockAfter as number) : DEFAULT_LOCK_AFTER;
+}
+
+/** The touch host's section in place of the updates: when unlocked notebooks lock again, and the bare version. */
+function touchSection(win: WindowState, ops: SettingsOps): TemplateResult {
+  const after = lockAfter(win.st.settings.ui);
+  return html`${section(
+    "Locked notebooks",
+    html`<p class="note">Unlocked notebooks lock again when you leave the app for longer than this.</p>`,
+    html`<div class="set-cards four">${LOCK_AFTER.map((l) => card(l.label, "", l.minutes === after, () => ops.choose({ ui: { lockAfter: l.minutes } }), { lock: String(l.minutes) }))}</div>`,
+  )}<p class="set-version" id="settings-version">Version ${win.st.version}</p>`;
 }
 
 /** Opens the Accounts and settings dialog. */
@@ -96,6 +123,10 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
   const ops: SettingsOps = {
     draw,
     close: () => closeDialog(),
+    library: () => {
+      closeDialog();
+      hooks.openLibrary();
+    },
     switchTo: (a: AccountSummary) =>
       void runBusy(s.busy, `switch:${a.id}`, draw, async () => {
         await hooks.closeEditor();
@@ -208,6 +239,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
 interface SettingsOps {
   draw(): void;
   close(): void;
+  library(): void;
   switchTo(a: AccountSummary): void;
   signOut(): void;
   togglePassword(): void;
@@ -256,6 +288,15 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     )}
   </div>`;
 
+  const pictures =
+    me.role === "client"
+      ? nothing
+      : section(
+          "Covers and icons",
+          html`<p class="note" id="settings-library-note">Your own pictures for page covers and icons: ${library(win.cache, "cover").length} covers, ${library(win.cache, "icon").length} icons. Add several at once; they are sorted by shape and synced to all your devices.</p>`,
+          html`<button type="button" class="btn" id="settings-library" @click=${ops.library}>Manage covers and icons…</button>`,
+        );
+
   const u = s.update;
   const offer = u.status === "available" || u.status === "ready";
   const installLabel = u.status === "ready" ? "Restart to update" : "Update now";
@@ -271,8 +312,9 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     <h2>Accounts and settings</h2>
     ${accounts}
     ${look}
-    ${updates}
-    <p class="set-foot">Pages are encrypted on this computer before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
+    ${pictures}
+    ${win.touch ? touchSection(win, ops) : updates}
+    <p class="set-foot">Pages are encrypted on this ${MACHINE} before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
     <p class="error-line" id="settings-error" role="alert">${busy.error || nothing}</p>
     <div class="actions"><button type="button" class="btn primary" id="settings-done" @click=${ops.close}>Done</button></div>
   </div>`;

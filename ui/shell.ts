@@ -2,10 +2,13 @@
 // partial redraw, the host's events and the menu commands.
 import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type UpdateStateView, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
-import { call, on } from "./bridge.js";
+import { call, callTouchHost, on } from "./bridge.js";
 import { closePops, fail, toast } from "./blocks.js";
 import { columns, placeSelected } from "./columns.js";
+import { openCover } from "./cover-picker.js";
+import { openIconPicker } from "./icon-picker.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
+import { openLibrary } from "./library-dialog.js";
 import { unlockShown } from "./lock-dialogs.js";
 import { applyLook } from "./look.js";
 import { openImport } from "./onenote-dialog.js";
@@ -13,9 +16,11 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
 import { MERGED_BOTH } from "./page-sync.js";
-import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, setPage, type PageShell } from "./page-view.js";
+import type { PickerHooks } from "./picker-panel.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
+import { backLevel, levelAfterRender, levelOf, phoneTopbar } from "./phone.js";
 import { Cache, fixSelection, lockedOut, text, type Selection } from "./rules.js";
 import { homeScreen, inboxScreen, trashScreen } from "./screens.js";
 import { openSearchBox } from "./search-box.js";
@@ -24,10 +29,12 @@ import { openShare } from "./share-dialog.js";
 import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
 import { showRecoveryKey, signinScreen } from "./signin.js";
 import { openTemplates, saveAsTemplate } from "./templates.js";
-import { account, isClient, isMac, type WindowState } from "./state.js";
+import { account, isClient, isMac, isPhone, type Level, type WindowState } from "./state.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
+import { embedNote, embedNotes } from "./embed.js";
+import type { TouchShell } from "./touch-ops.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
 import { focusFallback, focusQuietly, keepFocus } from "./focus.js";
 import { settleStops } from "./roving.js";
@@ -59,15 +66,26 @@ export class Shell {
   private burstIds = new Set<string>();
 
   constructor(
-    private readonly win: WindowState,
+    readonly win: WindowState,
     private readonly root: HTMLElement,
   ) {
-    this.organiser = new Organiser(win, { loadData: () => this.loadData(), select: (change) => this.select(change), render: () => this.render() });
+    this.organiser = new Organiser(win, {
+      loadData: () => this.loadData(),
+      select: (change) => {
+        this.select(change);
+        // A new page shows the page, a new section its pages, a new notebook its sections.
+        if (change.page) this.level("main");
+        else if (change.sec) this.level("pages");
+        else if (change.nb) this.level(levelOf("notebook", win.cache.get(change.nb)));
+      },
+      render: () => this.render(),
+    });
     this.menuHooks = {
       toggleStar: (id) => this.toggleStar(id),
       relock: (id) => this.relock(id),
       showNotebook: (id) => {
         this.select({ view: "notes", nb: id, sec: null, page: null });
+        this.level(levelOf("notebook", win.cache.get(id)));
         void this.render();
       },
       share: (id) => openShare(win, id, { reload: () => this.reloadLists() }),
@@ -86,7 +104,23 @@ export class Shell {
       pickTemplate: () => openTemplates(win, { loadData: () => this.loadData() }),
       saveTemplate: () => void saveAsTemplate(win, { loadData: () => this.loadData() }),
       passwords: () => openPasswordGenerator(win),
+      pickCover: (anchor) => openCover(win, anchor, this.pickerHooks()),
+      pickIcon: (anchor) => openIconPicker(win, anchor, this.pickerHooks()),
     };
+  }
+
+  /** What the cover and icon pickers need: changing the open page's looks, reloading, the library. */
+  private pickerHooks(): PickerHooks {
+    return {
+      setLooks: (fields) => setPage(this.win, fields, this.pageShell.reload),
+      loadData: () => this.loadData(),
+      openLibrary: () => this.openLibrary(),
+    };
+  }
+
+  /** The library dialog of the owner's own pictures. */
+  openLibrary(): void {
+    openLibrary(this.win, { loadData: () => this.loadData() });
   }
 
   private makeActions(): Actions {
@@ -94,14 +128,20 @@ export class Shell {
     const org = this.organiser;
     return {
       redraw: () => this.draw(),
+      back: () => {
+        this.level(backLevel(win));
+        void this.render();
+      },
       go: (view: ViewName) => {
         this.select({ view });
+        this.level("main");
         void this.render();
       },
       selectNotebook: (id) => {
         if (notebookView() === "folders" && !openFolders().includes(id)) setOpenFolders([...openFolders(), id]);
         if (win.sel.nb !== id) this.select({ nb: id, sec: null, page: null });
         this.select({ view: "notes" });
+        this.level(levelOf("notebook", win.cache.get(id)));
         this.repair();
         void this.render();
       },
@@ -109,14 +149,19 @@ export class Shell {
         const sec = win.cache.get(id);
         if (!sec) return;
         const nb = typeof sec.notebook === "string" ? sec.notebook : null;
-        if (win.sel.view === "notes" && win.sel.sec === id) return;
+        // On the phone layout the selected section is still a way to its pages.
+        const moves = this.phone() && win.level !== "pages";
+        if (win.sel.view === "notes" && win.sel.sec === id && !moves) return;
+        this.level("pages");
         if (nb !== win.sel.nb || win.sel.view !== "notes") this.select({ view: "notes", nb, page: null });
         if (win.sel.sec !== id) this.select({ sec: id, page: null });
         this.repair();
         void this.render();
       },
       selectPage: (id) => {
-        if (win.sel.page === id) return;
+        const moves = this.phone() && win.level !== "main";
+        if (win.sel.page === id && !moves) return;
+        this.level("main");
         this.select({ page: id });
         void this.render();
       },
@@ -125,7 +170,10 @@ export class Shell {
         const open = openFolders();
         const out = lockedOut(win.cache.get(id));
         setOpenFolders(open.includes(id) && !out ? open.filter((x) => x !== id) : open.includes(id) ? open : [...open, id]);
-        if (out) this.select({ view: "notes", nb: id, sec: null, page: null });
+        if (out) {
+          this.select({ view: "notes", nb: id, sec: null, page: null });
+          this.level("main");
+        }
         void this.render();
       },
       setNotebookView: (view) => {
@@ -135,7 +183,8 @@ export class Shell {
       togglePane: (key) => togglePane(win, key),
       toggleAllPanes: () => toggleAllPanes(win),
       search: () => openSearchBox(win, (id) => this.jump(id, true)),
-      settings: () => openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged() }),
+      settings: () =>
+        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }),
       newNotebook: () => void org.newNotebook().catch(fail),
       newSection: () => void org.newSection().catch(fail),
       newPage: () => void org.newPage(null).catch(fail),
@@ -150,6 +199,7 @@ export class Shell {
         openSendUpdate(win, async () => {
           await this.loadData();
           this.select({ view: "inbox" });
+          this.level("main");
           this.repair();
           await this.render();
         }),
@@ -196,7 +246,16 @@ export class Shell {
   }
 
   repair(): void {
-    this.win.sel = fixSelection(this.win.sel, this.win.cache);
+    this.win.sel = fixSelection(this.win.sel, this.win.cache, { choosePage: !this.win.embed });
+  }
+
+  /** The touch host with a narrow window: one column at a time. */
+  phone(): boolean {
+    return isPhone(this.win);
+  }
+
+  private level(level: Level): void {
+    this.win.level = level;
   }
 
   /** Sends the selection to the host for the next start; a failure is ignored. */
@@ -209,7 +268,7 @@ export class Shell {
       .catch(() => {});
   }
 
-  private select(change: Partial<Selection>): void {
+  select(change: Partial<Selection>): void {
     this.win.sel = { ...this.win.sel, ...change };
   }
 
@@ -221,11 +280,16 @@ export class Shell {
     const r = this.win.cache.get(id);
     if (!r) return;
     const str = (v: unknown) => (typeof v === "string" ? v : null);
-    if (r.kind === "notebook") this.select({ nb: id, sec: null, page: null });
-    else if (r.kind === "section") this.select({ nb: str(r.notebook), sec: id, page: null });
-    else if (r.kind === "page") {
+    if (r.kind === "notebook") {
+      this.select({ nb: id, sec: null, page: null });
+      this.level(levelOf("notebook", r));
+    } else if (r.kind === "section") {
+      this.select({ nb: str(r.notebook), sec: id, page: null });
+      this.level("pages");
+    } else if (r.kind === "page") {
       const sec = this.win.cache.get(str(r.section));
       this.select({ nb: str(sec?.notebook), sec: sec?.id ?? null, page: id });
+      this.level("main");
     } else return;
     this.select({ view: "notes" });
     this.repair();
@@ -255,7 +319,9 @@ export class Shell {
     win.st = await call("getState");
     applyLook(win.st.settings.ui);
     await this.loadData();
-    if (recoveryKey) showRecoveryKey(recoveryKey);
+    // The touch host shows a new recovery key on a screen of its own.
+    if (recoveryKey && win.touch) void callTouchHost("nativeRecoveryKey", { key: recoveryKey }).catch(() => {});
+    else if (recoveryKey) showRecoveryKey(recoveryKey);
     win.sel = { view: "home", nb: null, sec: null, page: null };
     this.repair();
     await this.render();
@@ -285,11 +351,20 @@ export class Shell {
       root.className = "signin-root";
       render(signinScreen(win, { signedIn: (key) => this.signedIn(key), redraw: () => this.draw() }), root);
     } else if (this.shown === "shell" && account(win)) {
-      root.className = ["shell", isMac(win) ? "mac" : "", isClient(win) ? "client" : "owner"].filter(Boolean).join(" ");
-      render(this.shellView(), root);
+      const phone = this.phone() && !win.embed;
+      root.className = ["shell", isMac(win) ? "mac" : "", isClient(win) ? "client" : "owner", win.touch ? "touch" : "", phone ? "phone" : "", win.embed ? "embedded" : ""].filter(Boolean).join(" ");
+      if (phone) root.dataset.level = win.level;
+      else delete root.dataset.level;
+      render(win.embed ? this.embeddedView() : this.shellView(), root);
     }
     settleStops(root);
     kept.restore();
+  }
+
+  /** The embedded mode draws only the content: the client updates, or the page area. */
+  private embeddedView(): TemplateResult {
+    const { win, actions } = this;
+    return win.sel.view === "inbox" ? inboxScreen(win, actions) : html`${this.area}`;
   }
 
   private shellView(): TemplateResult {
@@ -306,7 +381,8 @@ export class Shell {
     const pageMenu = (ev: MouseEvent) => pageMore(win, ev.currentTarget as HTMLElement, this.pageShell);
     const pdfButton = (ev: MouseEvent) => pdfMenu(win, ev.currentTarget as HTMLElement);
     const title = `Show the sidebar (${isMac(win) ? "⌘" : "Ctrl+"}\\)`;
-    return html`${topbar(win, actions, pageMenu, pdfButton)}<div class="body"
+    const bar = this.phone() ? phoneTopbar(win, actions, pageMenu, pdfButton) : topbar(win, actions, pageMenu, pdfButton);
+    return html`${bar}<div class="body"
       ><button type="button" class="rail rail-side" title=${title} aria-label="Show the sidebar" @click=${() => togglePane(win, "side")}><span class="rail-label">Notebooks</span></button
       >${sidebar(win, actions)}${content}</div>`;
   }
@@ -320,15 +396,27 @@ export class Shell {
     this.shown = "shell";
     resetUpdatesScreen();
     this.area.replaceChildren();
+    win.level = levelAfterRender(win);
     // Opening a page whose row was not what had the focus puts the focus on the page's title.
-    const opening = win.sel.view === "notes" && !!win.cache.get(win.sel.page);
+    const opening = !win.embed && win.sel.view === "notes" && !!win.cache.get(win.sel.page);
     this.draw({ restore: () => kept.restore({ fallback: !opening }) || (opening && focusTitleOnOpen(win)) });
-    if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
+    if (win.embed) this.openEmbedded();
+    else if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
     unlockShown(win, () => this.draw());
     placeSelected(win, () => this.draw());
     applyPanes(win);
     mark("render:end");
     this.remember();
+  }
+
+  /** The embedded page area: the selected page, or a note saying why it is not shown. */
+  private openEmbedded(): void {
+    const { win, area } = this;
+    const page = win.sel.page;
+    if (win.sel.view !== "notes" || !page) return;
+    if (lockedOut(win.cache.get(win.sel.nb))) return embedNote(area, "🔒", "This notebook is locked. Unlock it from the list of notebooks.");
+    embedNote(area, "", "Opening…");
+    openPage(win, area, page, this.pageShell, embedNotes(area, (line) => void callTouchHost("writeLog", { line }).catch(() => {})));
   }
 
   /** The partial redraw: the window from the state, the open page left as it is but its "Edited …" line. */
@@ -356,7 +444,9 @@ export class Shell {
     mark("dataChanged:handle");
     await this.patchData(changed);
     mark("loadData:end");
+    const selected = win.sel.page;
     this.repair();
+    if (win.embed) return this.embeddedChange(change, changed, selected);
     // A partial redraw fits only while the open page is still the one selected: a change that
     // trashed it, or moved the selection off it, draws the window again.
     const open = openPageId(win);
@@ -372,6 +462,26 @@ export class Shell {
         this.refreshLists();
       } else await this.render();
     } else if (stays && !ids.includes(open)) this.refreshLists();
+    else await this.render();
+  }
+
+  /**
+   * A change in embedded mode: the open page is drawn again only when it went away, when it is not
+   * open yet, or when the server changed it while nobody types in it; other changes leave it alone.
+   */
+  private async embeddedChange(change: EventPayloads["dataChanged"], changed: readonly string[], selected: string | null): Promise<void> {
+    const win = this.win;
+    if (win.sel.view === "inbox") return this.draw();
+    if (selected && win.sel.page !== selected) return this.render();
+    if (win.page.opening) return;
+    const open = openPageId(win);
+    if (!open) {
+      if (win.sel.page) await this.render();
+      return;
+    }
+    if (change.source !== "remote" || !changed.includes(open)) return;
+    // Typing goes on: the other device's version is merged where the cursor stands.
+    if (editorFocused(win)) mergeRemoteChange(win);
     else await this.render();
   }
 
@@ -438,6 +548,34 @@ export class Shell {
     }
   }
 
+  /** What the touch host's operations reach of the shell; `started` settles once `start` has. */
+  touchShell(started: Promise<void>): TouchShell {
+    return {
+      win: this.win,
+      started,
+      loadData: () => this.loadData(),
+      select: (change) => this.select(change),
+      repair: () => this.repair(),
+      render: () => this.render(),
+      draw: () => this.draw(),
+      clearPage: () => this.area.replaceChildren(),
+      pageShell: this.pageShell,
+      sendUpdate: () => this.actions.sendUpdate(),
+    };
+  }
+
+  /** Crossing the phone width draws the layout again; becoming narrow shows the main level. */
+  private watchWidth(): void {
+    let phone = this.phone();
+    window.addEventListener("resize", () => {
+      if (this.phone() === phone) return;
+      phone = this.phone();
+      if (phone) this.level("main");
+      this.draw();
+      applyPanes(this.win);
+    });
+  }
+
   /** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */
   async start(): Promise<void> {
     const win = this.win;
@@ -450,9 +588,13 @@ export class Shell {
     });
     // The quit protocol waits for this answer: pending typing is saved first.
     on("flushRequest", () => void quitFlush(win));
-    on("updateChanged", (u) => this.onUpdateChanged(u));
-    // The pill is an extra: without an answer the foot simply shows none.
-    call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
+    // The phone app is updated by its own store: a touch host shows no update pill.
+    if (win.touch) this.watchWidth();
+    else {
+      on("updateChanged", (u) => this.onUpdateChanged(u));
+      // The pill is an extra: without an answer the foot simply shows none.
+      call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
+    }
     try {
       win.st = await call("getState");
       applyLook(win.st.settings.ui);

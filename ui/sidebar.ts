@@ -2,12 +2,13 @@
 // the sync badge, the update slot and the settings button.
 import type { Actions } from "./actions.js";
 import { logo } from "./brand.js";
-import { wireDrag } from "./drag.js";
+import { draggable, wireDrag } from "./drag.js";
 import { wireLongPress } from "./long-press.js";
 import { onMenuKey } from "./item-menu.js";
+import { HOW_LONG } from "./lock-dialogs.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, type Rec } from "./rules.js";
-import { account, isClient, primaryKey, type WindowState } from "./state.js";
+import { account, isClient, MACHINE, primaryKey, type WindowState } from "./state.js";
 import { isTextList, readLocal, readLocalText, writeLocal } from "./store.js";
 import { bookSymbol, lockSymbol } from "./symbols.js";
 import { updatePill } from "./update-pill.js";
@@ -42,7 +43,7 @@ export function badge(nb: Rec): TemplateResult {
 
 function lockMark(nb: Rec): View {
   if (nb.isLocked !== true) return nothing;
-  return html`<span class="lock" title=${lockedOut(nb) ? "Locked notebook" : "Locked notebook, unlocked until you quit the app"}>${lockSymbol(!lockedOut(nb))}</span>`;
+  return html`<span class="lock" title=${lockedOut(nb) ? "Locked notebook" : `Locked notebook, unlocked ${HOW_LONG}`}>${lockSymbol(!lockedOut(nb))}</span>`;
 }
 
 export function inboxNav(win: WindowState, actions: Actions): View {
@@ -83,7 +84,7 @@ export function starredNav(win: WindowState, actions: Actions): View {
 function sectionRow(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
   const { sel, cache } = win;
   const marked = sel.view === "notes" && sel.sec === sec.id;
-  return html`<button type="button" class=${marked ? "row sec on" : "row sec"} data-id=${sec.id} data-kind="section" draggable=${ifDefined(isClient(win) ? undefined : "true")}
+  return html`<button type="button" class=${marked ? "row sec on" : "row sec"} data-id=${sec.id} data-kind="section" draggable=${ifDefined(draggable(win))}
     aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, sec.id))}><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client">👥</span>` : nothing}</button>`;
 }
 
@@ -97,7 +98,7 @@ function notebookFolder(win: WindowState, nb: Rec, open: Set<string>, actions: A
     ev.stopPropagation();
     actions.toggleFolder(nb.id);
   };
-  const row = html`<div class=${marked ? "row nb on" : "row nb"} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(isClient(win) ? undefined : "true")} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)}
+  const row = html`<div class=${marked ? "row nb on" : "row nb"} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(draggable(win))} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)}
     ><button type="button" class="main" aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectNotebook(nb.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, nb.id))}
       >${badge(nb)}<span class="label">${text(nb, "name") || "Untitled"}</span>${lockMark(nb)}${nb.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${out ? nothing : html`<span class="count">${sections.length}</span>`}</button
     ><button type="button" class=${isOpen ? "chev open" : "chev"} title=${isOpen ? "Close" : "Show its sections"} aria-label=${`Sections of ${text(nb, "name") || "Untitled"}`} aria-expanded=${String(isOpen)} tabindex="-1" @click=${toggle}><span aria-hidden="true">›</span></button></div>`;
@@ -117,7 +118,7 @@ export function notebookTiles(win: WindowState, actions: Actions): View {
   const tile = (nb: Rec) => {
     const count = cache.sectionsOf(nb.id).length;
     const marked = sel.view === "notes" && sel.nb === nb.id;
-    return html`<button type="button" class=${marked ? "tile on" : "tile"} style=${color(nb)} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(isClient(win) ? undefined : "true")}
+    return html`<button type="button" class=${marked ? "tile on" : "tile"} style=${color(nb)} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(draggable(win))}
       aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectNotebook(nb.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, nb.id))}
       ><span class="tile-syms">${bookSymbol()}${lockMark(nb)}</span><b>${text(nb, "name") || "Untitled"}</b><small>${lockedOut(nb) ? "Locked" : `${count} ${count === 1 ? "section" : "sections"}`}</small></button>`;
   };
@@ -127,7 +128,7 @@ export function notebookTiles(win: WindowState, actions: Actions): View {
 const BADGES: Record<string, { label: string; detail?: string; dot: string }> = {
   synced: { label: "Synced", dot: "green" },
   syncing: { label: "Syncing…", dot: "blue" },
-  offline: { label: "Offline", detail: " · saved on this computer", dot: "amber" },
+  offline: { label: "Offline", detail: ` · saved on this ${MACHINE}`, dot: "amber" },
   signin: { label: "Sign in again", dot: "red" },
 };
 

@@ -2,6 +2,7 @@
 // goes with it, so the question says so, and the host refuses to lose more than the user was told of.
 import type { AccountSummary, PublicState } from "../contract/index.js";
 import { BridgeError, call } from "./bridge.js";
+import { MACHINE } from "./state.js";
 
 export interface SignOutQuestion {
   message: string;
@@ -17,7 +18,7 @@ const changes = (n: number) => (n === 1 ? "1 change" : `${n} changes`);
 /** Why changes could not reach the server, from the account's sync state. */
 function whyUnsynced(a: AccountSummary): string {
   if (a.problem) return a.problem.endsWith(".") ? a.problem : `${a.problem}.`;
-  if (a.state === "signin") return "Your server no longer accepts this computer's sign-in.";
+  if (a.state === "signin") return `Your server no longer accepts this ${MACHINE}'s sign-in.`;
   return "Your server cannot be reached just now.";
 }
 
@@ -29,14 +30,14 @@ function whyUnsynced(a: AccountSummary): string {
 export function signOutQuestion(a: AccountSummary): SignOutQuestion {
   const n = Math.max(0, a.pending);
   if (n === 0) {
-    return { message: "Sign out on this computer?", detail: "Your notebooks stay on your server. The copy on this computer is removed.", ok: "Sign out", danger: true, lose: 0 };
+    return { message: `Sign out on this ${MACHINE}?`, detail: `Your notebooks stay on your server. The copy on this ${MACHINE} is removed.`, ok: "Sign out", danger: true, lose: 0 };
   }
   const them = n === 1 ? "it" : "them";
   const has = n === 1 ? "has" : "have";
   if (a.state === "synced" || a.state === "syncing") {
     return {
       message: "Sync before signing out?",
-      detail: `${changes(n)} on this computer ${has} not reached your server yet and would be lost with the copy on this computer. Orvanta syncs first and signs out once everything is on your server.`,
+      detail: `${changes(n)} on this ${MACHINE} ${has} not reached your server yet and would be lost with the copy on this ${MACHINE}. Orvanta syncs first and signs out once everything is on your server.`,
       ok: "Sync and sign out",
       danger: false,
       lose: 0,
@@ -44,7 +45,7 @@ export function signOutQuestion(a: AccountSummary): SignOutQuestion {
   }
   return {
     message: `Sign out and lose ${changes(n)}?`,
-    detail: `${changes(n)} on this computer could not be synced. ${whyUnsynced(a)} Signing out removes ${them} for good. Cancel to keep ${them} and sign out once ${them === "it" ? "it has" : "they have"} reached your server.`,
+    detail: `${changes(n)} on this ${MACHINE} could not be synced. ${whyUnsynced(a)} Signing out removes ${them} for good. Cancel to keep ${them} and sign out once ${them === "it" ? "it has" : "they have"} reached your server.`,
     ok: `Sign out and lose ${changes(n)}`,
     danger: true,
     lose: n,

@@ -6,6 +6,7 @@ import type { AccountSummary, AddAccountMode, JsonObject, PublicState, UpdateSta
 import type { OpenPage } from "./page-view.js";
 import type { PaneState } from "./panes.js";
 import { Cache, type Selection } from "./rules.js";
+import { touchChannel } from "./touch-flag.js";
 import { NO_UPDATE_STATE } from "./update-pill.js";
 import { idle, type Busy } from "./view.js";
 
@@ -22,7 +23,16 @@ export interface UnlockState {
   asked: boolean;
 }
 
+/** The column that fills the screen in the phone layout. */
+export type Level = "side" | "secs" | "pages" | "main";
+
 export interface WindowState {
+  /** The window runs inside the phone and tablet host; set once at load. */
+  touch: boolean;
+  /** The embedded mode of the touch host: only the open page (or the client updates) is drawn. */
+  embed: boolean;
+  /** The phone layout's level; kept up to date on wide windows too, where it does not show. */
+  level: Level;
   /** The host's public state, replaced by every answer that carries one. */
   st: PublicState;
   cache: Cache;
@@ -50,8 +60,11 @@ export interface WindowState {
 }
 
 /** A fresh state: no account, Home, nothing loaded. */
-export function createWindowState(): WindowState {
+export function createWindowState(touch = false): WindowState {
   return {
+    touch,
+    embed: false,
+    level: "main",
     st: { accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "", version: "" },
     cache: new Cache(),
     inbox: [],
@@ -84,6 +97,17 @@ export function isClient(win: WindowState): boolean {
 export function isMac(win: WindowState): boolean {
   return win.st.platform === "darwin";
 }
+
+/** The touch host with a window narrower than `PHONE_WIDTH`: one column at a time. */
+export function isPhone(win: WindowState, width: number = document.documentElement.clientWidth): boolean {
+  return win.touch && width < PHONE_WIDTH;
+}
+
+/** Below this width (in CSS pixels) the touch host shows one column at a time. */
+export const PHONE_WIDTH = 700;
+
+/** "computer" on the desktop, "device" on the touch host: the word for the machine in texts. */
+export const MACHINE = touchChannel ? "device" : "computer";
 
 /** The primary key's name in hints: ⌘ on Mac, Ctrl+ elsewhere. */
 export function primaryKey(win: WindowState): string {

@@ -6,7 +6,7 @@ import { call } from "./bridge.js";
 import { fail, modal, toast } from "./blocks.js";
 import { shortDateTime } from "./share-dialog.js";
 import "./share-dialog.css";
-import { isClient, type WindowState } from "./state.js";
+import { isClient, MACHINE, type WindowState } from "./state.js";
 import { busyLabel, html, idle, nothing, render, repeat, runBusy, type TemplateResult, type View } from "./view.js";
 
 const HIDDEN = "••••••••";
@@ -159,7 +159,7 @@ export function openSendUpdate(win: WindowState, sent: () => Promise<void>): voi
       html`<label class="update-field">${f.label}<input class="field" name=${f.name} type=${f.type ?? "text"} placeholder=${f.placeholder ?? ""} autocomplete=${f.type === "password" ? "new-password" : "off"} spellcheck="false" /></label>`;
     const view = () => html`<form class="update-form" id="send-update" autocomplete="off" @submit=${submit}>
       <h2>${heading}</h2>
-      <p class="note">For example a new account or subscription you signed up for, or something that changed. It is encrypted before it leaves this computer; only Veltrano can read it.</p>
+      <p class="note">For example a new account or subscription you signed up for, or something that changed. It is encrypted before it leaves this ${MACHINE}; only Veltrano can read it.</p>
       ${notebooks.length > 1
         ? html`<label class="update-field">For<select class="field" name="space">${notebooks.map((nb) => html`<option value=${nb.id}>${text(nb, "name") || "Untitled"}</option>`)}</select></label>`
         : nothing}

@@ -14,7 +14,7 @@ const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Re
 
 function actions(): Actions {
   const none = () => {};
-  return { redraw: none, go: none, selectNotebook: vi.fn(), selectSection: none, selectPage: vi.fn(), jump: none, toggleFolder: none, setNotebookView: none, togglePane: none, toggleAllPanes: none, search: none, settings: none, newNotebook: none, newSection: none, newPage: none, newSubpage: none, trash: none, drop: none, installUpdate: none, itemMenu: none, sendUpdate: none };
+  return { redraw: none, back: none, go: none, selectNotebook: vi.fn(), selectSection: none, selectPage: vi.fn(), jump: none, toggleFolder: none, setNotebookView: none, togglePane: none, toggleAllPanes: none, search: none, settings: none, newNotebook: none, newSection: none, newPage: none, newSubpage: none, trash: none, drop: none, installUpdate: none, itemMenu: none, sendUpdate: none };
 }
 
 function owner(recs: Rec[]): WindowState {

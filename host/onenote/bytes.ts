@@ -78,13 +78,16 @@ export class Bytes {
 
   /** A GUID in its usual text form, lower case. */
   guid(): string {
-    const b = this.bytes(16);
-    const h = (i: number) => HEX[b[i]];
+    // Read in place, without a view or a helper for each id: files hold thousands of them.
+    const at = this.need(16);
+    const b = this.buf;
     return (
-      h(3) + h(2) + h(1) + h(0) + "-" + h(5) + h(4) + "-" + h(7) + h(6) + "-" + h(8) + h(9) + "-" +
-      h(10) + h(11) + h(12) + h(13) + h(14) + h(15)
+      HEX[b[at + 3]] + HEX[b[at + 2]] + HEX[b[at + 1]] + HEX[b[at]] + "-" + HEX[b[at + 5]] + HEX[b[at + 4]] + "-" +
+      HEX[b[at + 7]] + HEX[b[at + 6]] + "-" + HEX[b[at + 8]] + HEX[b[at + 9]] + "-" +
+      HEX[b[at + 10]] + HEX[b[at + 11]] + HEX[b[at + 12]] + HEX[b[at + 13]] + HEX[b[at + 14]] + HEX[b[at + 15]]
     );
   }
+
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));

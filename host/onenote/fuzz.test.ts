@@ -52,7 +52,7 @@ beforeAll(() => {
   sources = [
     { name: "Section.one", bytes: readFileSync(oneNoteFixture("OneWithoutFileData.one")), weight: 10 },
     { name: "Locked.one", bytes: readFileSync(oneNoteFixture("Encryption.one")), weight: 2 },
-    { name: "Packaged.one", bytes: readFileSync(oneNoteFixture("AlternativePackaging.one")), weight: 1 },
+    { name: "Packaged.one", bytes: readFileSync(oneNoteFixture("AlternativePackaging.one")), weight: 6 },
     { name: "Notebook.onepkg", bytes: readFileSync(buildOnePkg(built)), weight: 4 },
     { name: "Notebook.zip", bytes: readFileSync(buildZip(built)), weight: 3 },
   ];
@@ -94,7 +94,7 @@ describe("damaged OneNote files", () => {
 
   it("read damaged tables of contents with nothing but format errors", () => {
     const next = random(7);
-    for (const name of ["Open Notebook.onetoc2", "NoSection.onetoc2"]) {
+    for (const name of ["Open Notebook.onetoc2", "NoSection.onetoc2", "AlternativePackaging.onetoc2"]) {
       const src = readFileSync(oneNoteFixture(name));
       for (let i = 0; i < 150; i++) {
         try {

@@ -17,12 +17,22 @@ interface Streams {
   ci: number;
 }
 
-function idStream(r: Bytes, table: Map<number, string>): { ids: string[]; extended: boolean; noOsids: boolean } {
+/**
+ * One stream of ids: resolved through the global id table, or, where the file lists the ids beside
+ * the data (`given`), taken from that list in order.
+ */
+function idStream(r: Bytes, table: Map<number, string>, given?: string[], nilWhenMissing = false): { ids: string[]; extended: boolean; noOsids: boolean } {
   const header = r.u32();
   const count = header & 0xffffff;
   if (count * 4 > r.remaining) throw new FormatError("Damaged id stream.");
   const ids: string[] = [];
-  for (let i = 0; i < count; i++) ids.push(resolveCompact(r.u32(), table));
+  for (let i = 0; i < count; i++) {
+    const v = r.u32();
+    if (!given) ids.push(resolveCompact(v, table));
+    else if (i < given.length) ids.push(given[i]);
+    else if (nilWhenMissing) ids.push(resolveCompact(0, table));
+    else throw new FormatError("Damaged property references.");
+  }
   return { ids, extended: (header & 0x40000000) !== 0, noOsids: header >= 0x80000000 };
 }
 
@@ -30,12 +40,13 @@ function idStream(r: Bytes, table: Map<number, string>): { ids: string[]; extend
 export function readProperties(obj: StoredObject): PropertySet {
   if (!obj.data) return new Map();
   const r = new Bytes(obj.data.buf, obj.data.start, obj.data.end);
-  const oids = idStream(r, obj.table);
+  const oids = idStream(r, obj.table, obj.refs?.oids);
   const streams: Streams = { oids: oids.ids, osids: [], contexts: [], oi: 0, si: 0, ci: 0 };
   if (!oids.noOsids) {
-    const osids = idStream(r, obj.table);
+    const osids = idStream(r, obj.table, obj.refs?.osids);
     streams.osids = osids.ids;
-    if (osids.extended) streams.contexts = idStream(r, obj.table).ids;
+    // Contexts are not listed beside the data: each one read there stands for the default context.
+    if (osids.extended) streams.contexts = idStream(r, obj.table, obj.refs ? [] : undefined, true).ids;
   }
   return propertySet(r, streams, 0);
 }

@@ -82,17 +82,42 @@ describe("readOneNoteFile", () => {
     expect(readFileSync(join(w, "out/s3/p1.html"), "utf8")).toContain("This is a test file which does not contain the file data.");
   });
 
-  it("reads a OneDrive download, its notebook named by its folder, and skips members that would leave the folder", async () => {
+  it("reads a section in OneDrive's packaged form into the same page file as an ordinary one", async () => {
+    const w = work();
+    const result = await readOneNoteFile(oneNoteFixture("AlternativePackaging.one"), w);
+    expect(result).toEqual({
+      notebooks: [{ name: "AlternativePackaging", sections: [{ name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] }] }],
+    });
+    const html = readFileSync(join(w, "out/s1/p1.html"), "utf8");
+    expect(html).toContain('<meta name="X-Created-Time" content="1626340071">');
+    expect(html).toContain('<meta name="X-Updated-Time" content="1626340195">');
+    const boxes = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).trim().split("\n");
+    expect(boxes).toHaveLength(3);
+    expect(boxes[0]).toMatch(/^<div class="title" style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">Test Suite Sample<\/p>/);
+    expect(boxes[0]).toContain("2021年7月15日");
+    expect(boxes[0]).toContain("17:07");
+    expect(boxes[1]).toMatch(/^<div style="position: absolute; top: 115px; left: 48px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">Test Suite Sample<\/p><\/div>/);
+    expect(boxes[2]).toMatch(/^<div style="position: absolute; top: 330px; left: 449px">/);
+  });
+
+  it("reads a OneDrive download in its packaged table of contents' order, and skips members that would leave the folder", async () => {
     const w = work();
     const zip = buildZip(folder, "Client notes.zip", { "../escaped.one": readFileSync(oneNoteFixture("OneWithoutFileData.one")) });
     const result = await readOneNoteFile(zip, w);
-    expect(result.notebooks.map((n) => n.name)).toEqual(["Client notes"]);
-    expect(result.notebooks[0].sections.map((s) => [s.name, s.pages.length, s.error !== undefined])).toEqual([
-      ["OneWithoutFileData", 1, false],
-      ["AlternativePackaging", 0, true],
-    ]);
+    expect(result).toEqual({
+      notebooks: [
+        {
+          name: "Client notes",
+          sections: [
+            { name: "Untitled Section", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] },
+            { name: "OneWithoutFileData", pages: [page("s2/p1.html")] },
+          ],
+        },
+      ],
+    });
     expect(readdirSync(folder).includes("escaped.one")).toBe(false);
-    expect(files(w)).toEqual(["out/s1/p1.html"]);
+    expect(files(w)).toEqual(["out/s1/p1.html", "out/s2/p1.html"]);
+    expect(readFileSync(join(w, "out/s1/p1.html"), "utf8")).toContain(">Test Suite Sample</p>");
   });
 
   it("names a damaged section in its error", async () => {

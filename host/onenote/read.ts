@@ -6,7 +6,7 @@ import { FormatError } from "./bytes.js";
 import { extractCabinet, safeParts } from "./cab.js";
 import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderSection } from "./result.js";
 import { escapeHtml, SectionReader, type SectionPage } from "./section.js";
-import { EncryptedError, FILE_TYPE_SECTION, FORMAT_PACKAGED, readRevisionStore } from "./store.js";
+import { EncryptedError, FILE_TYPE_SECTION, readRevisionStore } from "./store.js";
 import { readToc } from "./toc.js";
 
 /** A failure of the whole input, with the text the user reads. */
@@ -210,7 +210,7 @@ class PageWriter {
     } catch (e) {
       rmSync(join(this.out, dir), { recursive: true, force: true });
       if (e instanceof EncryptedError) return { name, pages: [], error: ENCRYPTED_SECTION };
-      if (e instanceof FormatError) return { name, pages: [], error: sectionError(name, e) };
+      if (e instanceof FormatError) return { name, pages: [], error: `The section “${name}” is damaged and could not be read.` };
       if (e instanceof Error && "code" in e) return { name, pages: [], error: `The section “${name}” could not be read.` };
       throw e;
     }
@@ -227,12 +227,3 @@ class PageWriter {
     writeFileSync(base + ".html", html);
   }
 }
-
-function sectionError(name: string, e: FormatError): string {
-  if (/Packaged/.test(e.message)) {
-    return `The section “${name}” is stored in OneDrive's packaged form, which this version cannot read yet.`;
-  }
-  return `The section “${name}” is damaged and could not be read.`;
-}
-
-export { FORMAT_PACKAGED };

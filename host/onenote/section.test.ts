@@ -57,8 +57,13 @@ class Page {
     return n;
   }
 
-  file(data: Uint8Array, extension: string): number {
+  /** A file data object: its data in the file data store, or (`carried`) in the object itself as the packaged form has it. */
+  file(data: Uint8Array, extension: string, carried = false): number {
     const n = this.next++;
+    if (carried) {
+      this.objects.set(`${G}:${n}`, { jcid: 0x00080036, data: null, table: TABLE, file: { ref: "", extension, data: new Bytes(data) } });
+      return n;
+    }
     const guid = `0000000${n}-0000-0000-0000-000000000000`.slice(-36);
     this.fileData.set(guid, new Bytes(data));
     this.objects.set(`${G}:${n}`, { jcid: 0x00080039, data: null, table: TABLE, file: { ref: `<ifndf>{${guid}}`, extension } });
@@ -118,7 +123,7 @@ describe("SectionReader.readPage", () => {
 
     const picture = p.file(Uint8Array.from([1, 2, 3]), ".png");
     const image = p.add(JCID.imageNode, [[PROP.pictureContainer, [picture]], [PROP.imageAltText, "Chart"]]);
-    const attachment = p.file(Uint8Array.from([4, 5]), ".pdf");
+    const attachment = p.file(Uint8Array.from([4, 5]), ".pdf", true);
     const attached = p.add(JCID.embeddedFileNode, [[PROP.embeddedFileContainer, [attachment]], [PROP.embeddedFileName, "../Report #1.pdf"]]);
 
     const outline = p.add(JCID.outlineNode, [

@@ -337,8 +337,7 @@ export class SectionReader {
     const obj = cid ? this.space.objects.get(cid) : undefined;
     if (!obj?.file) return null;
     const m = /^<ifndf>\{([0-9a-fA-F-]{36})\}$/.exec(obj.file.ref);
-    if (!m) return null;
-    const data = this.store.fileData.get(m[1].toLowerCase());
+    const data = obj.file.data ?? (m ? this.store.fileData.get(m[1].toLowerCase()) : undefined);
     if (!data) return null;
     return { data: data.buf.subarray(data.start, data.end), extension: obj.file.extension };
   }

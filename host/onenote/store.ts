@@ -1,4 +1,6 @@
 import { Bytes, FormatError, utf16Text } from "./bytes.js";
+import { JCID } from "./ids.js";
+import { readPackagedStore } from "./packaged.js";
 
 /** Thrown when a section is protected with a password in OneNote. */
 export class EncryptedError extends FormatError {}
@@ -15,10 +17,11 @@ const LIST_MAGIC_HI = 0xa4567ab1;
 const MAX_NODES = 2_000_000;
 const MAX_FRAGMENTS = 200_000;
 
-/** A file data reference of an object: a blob inside the file or a file beside it. */
+/** A file data reference of an object: a blob inside the file or a file beside it, or the data itself. */
 export interface FileDataRef {
   ref: string;
   extension: string;
+  data?: Bytes;
 }
 
 /** One object of an object space as the newest revision has it. */
@@ -30,6 +33,8 @@ export interface StoredObject {
   file?: FileDataRef;
   /** New data for an object declared in an earlier revision, which keeps its type. */
   revised?: boolean;
+  /** The ids its property set refers to, in order, where the file lists them beside the data. */
+  refs?: { oids: string[]; osids: string[] };
 }
 
 export interface ObjectSpace {
@@ -154,7 +159,7 @@ export function readRevisionStore(buf: Uint8Array): RevisionStore {
   if (fileType !== FILE_TYPE_SECTION && fileType !== FILE_TYPE_TOC) throw new FormatError("Not a OneNote file.");
   head.seek(48);
   const format = head.guid();
-  if (format === FORMAT_PACKAGED) throw new FormatError("Packaged OneNote file.");
+  if (format === FORMAT_PACKAGED) return packagedStore(buf);
   if (format !== FORMAT_REVISION_STORE) throw new FormatError("Unknown OneNote file format.");
   head.seek(96);
   const transactions = head.u32();
@@ -185,6 +190,17 @@ export function readRevisionStore(buf: Uint8Array): RevisionStore {
   }
   if (!spaces.has(rootSpace)) throw new FormatError("The root object space is missing.");
   return { fileType, rootSpace, spaces, fileData };
+}
+
+/**
+ * A packaged file names itself a section whatever it holds; a table of contents is told by its root
+ * object, which only a table of contents has.
+ */
+function packagedStore(buf: Uint8Array): RevisionStore {
+  const store = readPackagedStore(buf);
+  const root = store.spaces.get(store.rootSpace)!;
+  const top = root.objects.get(root.roots.get(1) ?? "");
+  return { ...store, fileType: top?.jcid === JCID.tocContainer ? FILE_TYPE_TOC : FILE_TYPE_SECTION };
 }
 
 function readFileDataObject(file: Bytes, ref: ChunkRef): Bytes | null {

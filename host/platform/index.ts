@@ -1,6 +1,6 @@
 // The platform layer: everything the host needs of the system, each behind a small interface with
 // one production implementation. The host's start-up wires these; tests swap only what needs a person.
-export { LoopbackBridge } from "./bridge.js";
+export { INTERNAL_FAILURE, LoopbackBridge } from "./bridge.js";
 export type { Bridge, BridgeOptions } from "./bridge.js";
 export { findChromium } from "./chromium.js";
 export type { FindChromiumOptions } from "./chromium.js";

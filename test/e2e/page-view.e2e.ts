@@ -5,30 +5,13 @@ import { expect, test, type Page } from "@playwright/test";
 import type { JsonObject } from "../../contract/index.js";
 import { KeyringSecureStorage } from "../../host/platform/index.js";
 import { AccountManager } from "../../sync/index.js";
-import { E2E_ITERS, launch, removeFolder, server, type Launched } from "./harness.js";
-import { ownerApp, PASSWORD, restart, settled } from "./window-helpers.js";
+import { E2E_ITERS, launch, removeFolder, server } from "./harness.js";
+import { ownerApp, ownerWithPages, PASSWORD, restart, settled } from "./window-helpers.js";
 
 const editor = (page: Page) => page.locator("#page-body .tiptap");
 const TOO_LARGE = "That picture is over 8 MB. Make it smaller first.";
 
-/** An owner with one notebook, one section and the given pages, the first of them open. */
-async function withPages(titles: string[]) {
-  const srv = await server();
-  const launched = await ownerApp(srv.url, srv.newAccount);
-  const acc = launched.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pages: string[] = [];
-  for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
-  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
-  if (titles.length) await expect(editor(launched.page)).toBeVisible();
-  const done = async (last: Launched = launched) => {
-    await last.quit();
-    removeFolder(launched.dataDir);
-    await srv.dispose();
-  };
-  return { ...launched, srv, nb, sec, pages, done };
-}
+const withPages = ownerWithPages;
 
 test("typing is saved: after a restart the page holds the text", async () => {
   const t = await withPages(["Router"]);

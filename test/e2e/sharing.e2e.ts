@@ -94,6 +94,11 @@ test("A client joins with the code from the share dialog, sends an update, and t
   await expect(page.locator("#col-pages")).toContainText("Router");
   await expect(page.locator("#col-pages")).not.toContainText("Billing");
   await expect(page.locator('[data-nav="inbox"]')).toHaveText("📬 Sent updates");
+  // A client's Settings has no covers and icons library.
+  await page.locator("#sidebar .gear").click();
+  await expect(page.locator("#settings-dialog")).toBeVisible();
+  await expect(page.locator("#settings-library")).toHaveCount(0);
+  await page.locator("#settings-done").click();
 
   await page.locator('[data-nav="send-update"]').click();
   const form = page.locator("#send-update");

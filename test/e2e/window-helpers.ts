@@ -2,7 +2,7 @@
 // window reloaded so it starts on that account.
 import { expect, type Page } from "@playwright/test";
 import type { Account } from "../../sync/index.js";
-import { launch, type Launched } from "./harness.js";
+import { launch, removeFolder, server, type Launched } from "./harness.js";
 
 export const PASSWORD = "correct horse battery";
 
@@ -28,4 +28,23 @@ export async function settled(page: Page): Promise<void> {
 export async function restart(old: Launched): Promise<Launched> {
   await old.quit();
   return launch({ dataDir: old.dataDir });
+}
+
+/** An owner with one notebook, one section and the given pages, the first of them open. */
+export async function ownerWithPages(titles: string[], options: Parameters<typeof launch>[0] = {}) {
+  const srv = await server();
+  const launched = await ownerApp(srv.url, srv.newAccount, options);
+  const acc = launched.account;
+  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const pages: string[] = [];
+  for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
+  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  if (titles.length) await expect(launched.page.locator("#page-body .tiptap")).toBeVisible();
+  const done = async (last: Launched = launched) => {
+    await last.quit();
+    removeFolder(launched.dataDir);
+    await srv.dispose();
+  };
+  return { ...launched, srv, nb, sec, pages, done };
 }

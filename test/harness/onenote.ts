@@ -48,13 +48,17 @@ export function buildOnePkg(folder: string, name = "Client notes.onepkg"): strin
   return target;
 }
 
-/** A OneDrive download: the notebook's folder with its table of contents and sections. */
+/**
+ * A OneDrive download: the notebook's folder with its table of contents and its section "Untitled
+ * Section" in the packaged form OneDrive serves, and a section in the ordinary form that the table
+ * of contents does not list.
+ */
 export function buildZip(folder: string, name = "Client notes.zip", extra: Record<string, Uint8Array> = {}): string {
   const target = join(folder, name);
   const files: Record<string, Uint8Array> = {
-    "Client notes/Open Notebook.onetoc2": readFileSync(oneNoteFixture("Open Notebook.onetoc2")),
+    "Client notes/Open Notebook.onetoc2": readFileSync(oneNoteFixture("AlternativePackaging.onetoc2")),
     "Client notes/OneWithoutFileData.one": readFileSync(oneNoteFixture("OneWithoutFileData.one")),
-    "Client notes/AlternativePackaging.one": readFileSync(oneNoteFixture("AlternativePackaging.one")),
+    "Client notes/Untitled Section.one": readFileSync(oneNoteFixture("AlternativePackaging.one")),
     ...extra,
   };
   writeFileSync(target, zipSync(files));

@@ -14,6 +14,7 @@ import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
 import { BUNDLE_ID } from "../../host/installation.js";
 import { Updater } from "../../host/update/index.js";
+import { UnsplashClient } from "../../host/unsplash/index.js";
 import { AccountManager } from "../../sync/index.js";
 import type { TestServer } from "./server.js";
 
@@ -105,6 +106,8 @@ export async function host(server: TestServer, touchId: TouchId = { available: a
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
+    // Nothing listens there: a test of the Unsplash tab starts a fake Unsplash of its own.
+    unsplash: new UnsplashClient("http://127.0.0.1:9"),
     current: () => {
       const account = manager.current(settings.data.currentAccountId);
       settings.data.currentAccountId = account?.meta.id ?? null;
