@@ -6,7 +6,7 @@ import type { FullRecord, JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, popMenu, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
-import { focusLost, focusQuietly } from "./focus.js";
+import { focusQuietly } from "./focus.js";
 import { settleStops } from "./roving.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
 import { coverBand, pageHead } from "./page-head.js";
@@ -218,7 +218,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   win.page.title = title;
   settleStops(area);
   if (!client && !text(page, "title")) title.el.focus();
-  else if (win.page.focusTitle || focusLost()) focusQuietly(title.el);
+  else if (win.page.focusTitle) focusQuietly(title.el);
   win.page.focusTitle = false;
 }
 

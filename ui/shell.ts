@@ -36,7 +36,7 @@ import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { embedNote, embedNotes } from "./embed.js";
 import type { TouchShell } from "./touch-ops.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
-import { focusFallback, focusQuietly, keepFocus } from "./focus.js";
+import { focusFallback, focusLost, focusQuietly, keepFocus } from "./focus.js";
 import { settleStops } from "./roving.js";
 
 /** Beyond this many changed records one full load is cheaper than asking for each. */
@@ -392,6 +392,8 @@ export class Shell {
     const win = this.win;
     if (!account(win)) return this.renderSigninScreen();
     const kept = keepFocus();
+    // Only a focus that this redraw took away is given to the page: a window nobody works in stays so.
+    const hadFocus = !focusLost();
     await closeEditor(win);
     this.shown = "shell";
     resetUpdatesScreen();
@@ -399,7 +401,7 @@ export class Shell {
     win.level = levelAfterRender(win);
     // Opening a page whose row was not what had the focus puts the focus on the page's title.
     const opening = !win.embed && win.sel.view === "notes" && !!win.cache.get(win.sel.page);
-    this.draw({ restore: () => kept.restore({ fallback: !opening }) || (opening && focusTitleOnOpen(win)) });
+    this.draw({ restore: () => kept.restore({ fallback: !opening }) || (opening && hadFocus && focusTitleOnOpen(win)) });
     if (win.embed) this.openEmbedded();
     else if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
     unlockShown(win, () => this.draw());
