@@ -13,7 +13,7 @@ export const benchmarks: Benchmark[] = [
       try {
         const api = new Api(server.url, undefined, 2000);
         const email = "bench@firm.test";
-        const { user } = await api.setup(email, server.newAccount(email), "bench password", "Bench");
+        const { user } = await api.setup(email, await server.newAccount(email), "bench password", "Bench");
         const key = randomBytes(32);
         const changes: Change[] = [];
         for (let i = 0; i < COUNT; i++) {

@@ -50,10 +50,10 @@ function heapAfterLoad(folder: string, dataKey: string): { heap: number; listed:
 
 /** Opens the page as `getPage` does (its blob read and opened) and returns the milliseconds taken. */
 async function openPage(account: Account, id: string, partial: RecordEntry): Promise<number> {
-  account.recs.replace(id, partial);
+  account.store.seed(partial, false);
   const start = performance.now();
-  await account.fill([id]);
-  if (account.get(id)?.doc === undefined) throw new Error("the page did not open");
+  await account.store.fill([id]);
+  if (account.store.get(id)?.doc === undefined) throw new Error("the page did not open");
   return performance.now() - start;
 }
 
@@ -73,7 +73,7 @@ export const benchmarks: Benchmark[] = [
 
           const account = make();
           const start = performance.now();
-          await account.load();
+          await account.store.load();
           const listed = toLightList(account.store.allShared()).length;
           const startUp = performance.now() - start;
           if (listed !== pages + 2) throw new Error(`listed ${listed} records`);
@@ -82,8 +82,8 @@ export const benchmarks: Benchmark[] = [
           const writes: number[] = [];
           for (let i = 0; i < EDITS; i++) {
             const at = performance.now();
-            await account.patch(pageId(i * 7), { title: `Edited ${i}` });
-            await account.persist();
+            await account.store.patch(pageId(i * 7), { title: `Edited ${i}` });
+            await account.store.persist();
             writes.push(performance.now() - at);
           }
           figures.push({ label: `${pages} pages: one title edit, then the local-copy write (median)`, ours: median(writes), baseline: floor, unit: "ms", maxRatio: 3 });
@@ -115,7 +115,7 @@ export const benchmarks: Benchmark[] = [
         await writeAccount(writer, 10_000, picture);
         writer.dispose();
         const account = make();
-        await account.load();
+        await account.store.load();
         const id = pageId(0);
         const partial = account.recs.get(id)!;
         if (!partial.partial) throw new Error("the picture page did not start from the summary");
@@ -124,7 +124,7 @@ export const benchmarks: Benchmark[] = [
         for (let i = 0; i < 5; i++) {
           quiet.push(await openPage(account, id, partial));
           // A title edit, so that the compaction has something to fold in.
-          await account.patch(pageId(1 + i), { title: `Edited ${i}` });
+          await account.store.patch(pageId(1 + i), { title: `Edited ${i}` });
           const compaction = account.store.fold();
           during.push(await openPage(account, id, partial));
           await compaction;

@@ -40,11 +40,11 @@ export function pageRecord(i: number, extra: JsonObject[] = []): JsonObject {
 /** Writes an account of `pages` pages (and `picture` as the content of page 0, when given) as after a sync. */
 export async function writeAccount(account: Account, pages: number, picture?: JsonObject): Promise<void> {
   const put = async (id: string, plain: JsonObject) => {
-    account.recs.set(id, { id, rev: 1, blob: await encryptRecord(account.key, id, plain), deleted: false, updatedAt: T, dirty: false, plain });
+    account.store.seed({ id, rev: 1, blob: await encryptRecord(account.key, id, plain), deleted: false, updatedAt: T, dirty: false, plain });
   };
   await put(NOTEBOOK, { v: 1, kind: "notebook", name: "Clients", color: "#336699", order: 1, createdAt: T, updatedAt: T });
   await put(SECTION, { v: 1, kind: "section", notebook: NOTEBOOK, name: "Everyone", color: "#336699", order: 1, createdAt: T, updatedAt: T });
   for (let i = 0; i < pages; i++) await put(pageId(i), pageRecord(i, i === 0 && picture ? [picture] : []));
   await account.store.fold();
-  await account.writeHeads();
+  await account.store.writeHeads();
 }

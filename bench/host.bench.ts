@@ -10,17 +10,17 @@ export const benchmarks: Benchmark[] = [
       const folder = tempFolder("orvanta-bench-");
       const account = accountFactory(folder.path)();
       try {
-        await account.load();
-        const section = await account.create("section", { notebook: "n", name: "S", color: "#000000", order: 1 });
+        await account.store.load();
+        const section = await account.store.create("section", { notebook: "n", name: "S", color: "#000000", order: 1 });
         const text = "Router admin at 10.0.0.1, user admin, VLAN 20 for the printers. ".repeat(30);
         for (let i = 0; i < 10_000; i++) {
-          await account.save(`p${i}`, { v: 1, kind: "page", section, parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, doc: { type: "doc" }, text, createdAt: i, updatedAt: i }, true);
+          await account.store.save(`p${i}`, { v: 1, kind: "page", section, parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, doc: { type: "doc" }, text, createdAt: i, updatedAt: i }, true);
         }
         const times: number[] = [];
         let bytes = 0;
         for (let round = 0; round < 10; round++) {
           const start = performance.now();
-          bytes = JSON.stringify(account.all().map(toLight)).length;
+          bytes = JSON.stringify(account.store.all().map(toLight)).length;
           times.push(performance.now() - start);
         }
         return [

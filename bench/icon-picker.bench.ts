@@ -17,9 +17,9 @@ export const benchmarks: Benchmark[] = [
       const launched = await ownerApp(srv.url, srv.newAccount);
       const { page, account } = launched;
       try {
-        const nb = await account.create("notebook", { name: "Clients", order: 1 });
-        const sec = await account.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-        await account.create("page", { title: "Lobby", section: sec, order: 1 });
+        const nb = await account.store.create("notebook", { name: "Clients", order: 1 });
+        const sec = await account.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+        await account.store.create("page", { title: "Lobby", section: sec, order: 1 });
         await page.evaluate(() => localStorage.setItem("iconPicker", JSON.stringify({ tab: "icons", style: "regular" })));
         await page.click(`#sidebar [data-id="${nb}"] .main`);
         await page.waitForSelector(".page-title");

@@ -22,7 +22,7 @@ async function coldStart(command: string[]): Promise<number> {
     try {
       // The page cache is warm for both: "cold" is a fresh data folder and a fresh process.
       const app = await startWatched(command, { dataDir: join(scratch, "data"), scratch, cwd: project, timeoutMs: 120_000 });
-      times.push(app.toSignIn);
+      times.push(app.toReady);
       await app.quit();
     } finally {
       removeTree(scratch);

@@ -31,11 +31,11 @@ export const benchmarks: Benchmark[] = [
         const { id } = await app.manager.add("setup", { serverUrl: srv.url, email: "bench-page@veltrano.test", password: "bench password", setupCode });
         app.settings.data.currentAccountId = id;
         const acc = app.need();
-        const nb = await acc.create("notebook", { name: "Notebook", order: 1 });
-        const sec = await acc.create("section", { name: "Everything", notebook: nb, order: 1 });
+        const nb = await acc.store.create("notebook", { name: "Notebook", order: 1 });
+        const sec = await acc.store.create("section", { name: "Everything", notebook: nb, order: 1 });
         const { doc, text } = longDoc();
-        const long = await acc.create("page", { title: "Long page", section: sec, order: 0, doc, text });
-        for (let i = 0; i < PAGES - 1; i++) await acc.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` });
+        const long = await acc.store.create("page", { title: "Long page", section: sec, order: 0, doc, text });
+        for (let i = 0; i < PAGES - 1; i++) await acc.store.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` });
         await app.saveSettings();
         await page.reload();
         await page.click(`#sidebar [data-id="${nb}"] .main`, { timeout: 60_000 });

@@ -1,6 +1,14 @@
-// Fifty clients pushing into their own spaces at once against a real reference server on loopback.
+// Fifty clients pushing into their own spaces at once against real reference servers on loopback:
+// SQLite, PostgreSQL behind one process, and PostgreSQL behind three processes.
 import { randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createOwnerAccount } from "../server/index.js";
+import { startCluster } from "../test/harness/postgres.js";
+import { removeTree } from "../test/harness/remove-tree.js";
+import { startServerProcess } from "../test/harness/server-process.js";
 import { startTestServer } from "../test/harness/server.js";
 import type { Benchmark, Figure } from "./harness.js";
 
@@ -24,12 +32,12 @@ async function call(base: string, path: string, token: string | null, body?: unk
   return { status: res.status, json: await res.json() };
 }
 
-async function owner(base: string, newAccount: (email: string) => string, n: number): Promise<Client> {
+async function owner(base: string, newAccount: (email: string) => Promise<string>, n: number): Promise<Client> {
   const email = `bench-${n}@example.com`;
   const key = () => randomBytes(32).toString("base64");
   const answer = await call(base, "/api/setup", null, {
     email,
-    setupCode: newAccount(email),
+    setupCode: await newAccount(email),
     deviceName: "bench",
     salt: randomBytes(16).toString("base64"),
     iters: 600000,
@@ -89,25 +97,65 @@ async function verify(base: string, client: Client, errors: string[]): Promise<v
   if (found.size !== client.revs.size) errors.push(`space holds ${found.size} records, ${client.revs.size} were pushed`);
 }
 
+/** Push requests per second of fifty clients spread over the servers at `urls`, every answer checked. */
+async function throughput(urls: string[], newAccount: (email: string) => Promise<string>): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => owner(urls[0], newAccount, n)));
+  const base = (n: number) => urls[n % urls.length];
+  const errors: string[] = [];
+  const start = performance.now();
+  const until = start + SECONDS * 1000;
+  const counts = await Promise.all(clients.map((c, n) => pushLoop(base(n), c, until, errors)));
+  const elapsed = (performance.now() - start) / 1000;
+  await Promise.all(clients.map((c, n) => verify(base(n), c, errors)));
+  if (errors.length) throw new Error(`${errors.length} error(s), first: ${errors[0]}`);
+  return counts.reduce((a, b) => a + b, 0) / elapsed;
+}
+
 export const benchmarks: Benchmark[] = [
   {
-    name: "Reference server: fifty clients pushing at once",
+    name: "Reference server: fifty clients pushing at once, on SQLite and on PostgreSQL",
     async run(): Promise<Figure[]> {
-      const server = await startTestServer();
+      const sqlite = await startTestServer();
+      let onSqlite: number;
       try {
-        const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => owner(server.url, (email) => server.newAccount(email), n)));
-        const errors: string[] = [];
-        const start = performance.now();
-        const until = start + SECONDS * 1000;
-        const counts = await Promise.all(clients.map((c) => pushLoop(server.url, c, until, errors)));
-        const elapsed = (performance.now() - start) / 1000;
-        await Promise.all(clients.map((c) => verify(server.url, c, errors)));
-        if (errors.length) throw new Error(`${errors.length} error(s), first: ${errors[0]}`);
-        const requests = counts.reduce((a, b) => a + b, 0);
-        // Each client waits for its answer before the next push, so at most fifty requests are in flight.
-        return [{ label: `push requests per second (5 changes each, ${CLIENTS} clients)`, ours: requests / elapsed, unit: "req/s" }];
+        onSqlite = await throughput([sqlite.url], (email) => sqlite.newAccount(email));
       } finally {
-        await server.dispose();
+        await sqlite.dispose();
+      }
+      // Flushed to disk as SQLite's commits are, so that the figures compare like with like.
+      const cluster = await startCluster({ durable: true });
+      try {
+        const one = await startTestServer({ database: await cluster.newDatabase() });
+        let onOne: number;
+        try {
+          onOne = await throughput([one.url], (email) => one.newAccount(email));
+        } finally {
+          await one.close();
+        }
+        const database = await cluster.newDatabase();
+        const folder = mkdtempSync(join(tmpdir(), "orvanta-bench-"));
+        const args = ["--database", database, "--secret-file", join(folder, "server-secret")];
+        const first = await startServerProcess(args);
+        const processes = [first, ...(await Promise.all([startServerProcess(args), startServerProcess(args)]))];
+        let onThree: number;
+        try {
+          onThree = await throughput(
+            processes.map((p) => p.url),
+            (email) => createOwnerAccount({ database }, email),
+          );
+        } finally {
+          await Promise.all(processes.map((p) => p.stop()));
+          removeTree(folder);
+        }
+        // Each client waits for its answer before the next push, so at most fifty requests are in flight.
+        const label = (where: string) => `push requests per second (5 changes each, ${CLIENTS} clients), ${where}`;
+        return [
+          { label: label("SQLite"), ours: onSqlite, unit: "req/s" },
+          { label: label("PostgreSQL, one process, against SQLite"), ours: onOne, baseline: onSqlite, unit: "req/s" },
+          { label: label("PostgreSQL, three processes, against SQLite"), ours: onThree, baseline: onSqlite, unit: "req/s" },
+        ];
+      } finally {
+        cluster.dispose();
       }
     },
   },

@@ -38,19 +38,19 @@ export async function shareRunCounts(sections = 5, pages = 200): Promise<ShareRu
     for (let s = 0; s < sections; s++) {
       const { section } = await notebookWithSection(account, `Clients ${s}`, `Client ${s}`);
       for (let p = 0; p < pages; p++) {
-        const id = await account.create("page", page(section, `Page ${s}.${p}`, { order: p }));
+        const id = await account.store.create("page", page(section, `Page ${s}.${p}`, { order: p }));
         if (s === 0 && p === 0) edited = id;
       }
-      const shareId = await account.shareSection(section, `Client ${s}`);
-      spaces.push(account.get(shareId)!.space as string);
+      const shareId = await account.copies.shareSection(section, `Client ${s}`);
+      spaces.push(account.store.get(shareId)!.space as string);
     }
-    await account.syncNow();
+    await account.engine.syncNow();
 
-    await account.patch(edited, { title: "Edited", text: "Edited" });
+    await account.store.patch(edited, { title: "Edited", text: "Edited" });
     made.api.reset();
     copySeals = 0;
     let start = performance.now();
-    await account.syncNow();
+    await account.engine.syncNow();
     const editMs = performance.now() - start;
     const editSealed = copySeals;
     const pushes = made.api.copyPushes(account.space);
@@ -59,7 +59,7 @@ export async function shareRunCounts(sections = 5, pages = 200): Promise<ShareRu
     made.api.reset();
     copySeals = 0;
     start = performance.now();
-    await account.syncNow();
+    await account.engine.syncNow();
     const idleMs = performance.now() - start;
     return { editSealed, editPushes, idleSealed: copySeals, idlePushes: made.api.copyPushes(account.space).length, idleMs, editMs };
   } finally {

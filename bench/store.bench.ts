@@ -35,10 +35,10 @@ async function build(make: () => Account, recs: [string, JsonObject][]): Promise
   for (const [id, plain] of recs) {
     const blob = await encryptRecord(account.key, id, plain);
     const entry: RecordEntry = { id, rev: 1, blob, deleted: false, updatedAt: plain.updatedAt as number, dirty: false, plain };
-    account.recs.set(id, entry);
+    account.store.seed(entry);
   }
-  await account.persist();
-  await account.writeHeads();
+  await account.store.persist();
+  await account.store.writeHeads();
   account.dispose();
 }
 
@@ -47,9 +47,9 @@ async function startUp(make: () => Account, rounds: number): Promise<number> {
   for (let i = 0; i < rounds; i++) {
     const account = make();
     const start = performance.now();
-    await account.load();
+    await account.store.load();
     times.push(performance.now() - start);
-    await account.writeHeads();
+    await account.store.writeHeads();
     account.dispose();
   }
   return Math.min(...times);
@@ -83,11 +83,11 @@ export const benchmarks: Benchmark[] = [
       try {
         const account = accountFactory(folder.path)();
         const recs = records(0);
-        for (const [id, plain] of recs) account.recs.set(id, { id, rev: 1, blob: "", deleted: false, updatedAt: 0, dirty: false, plain });
+        for (const [id, plain] of recs) account.store.seed({ id, rev: 1, blob: "", deleted: false, updatedAt: 0, dirty: false, plain });
         const plains = recs.map(([, plain]) => plain);
         const samples = (work: () => unknown) => Promise.all([0, 1, 2].map(() => bestOf(20, work)));
         const baseline = median(await samples(() => plains.map((r) => ({ ...r }))));
-        const ours = median(await samples(() => account.all()));
+        const ours = median(await samples(() => account.store.all()));
         account.dispose();
         return [{ label: `all() of ${RECORDS} records`, ours, baseline, unit: "ms", maxRatio: 2 }];
       } finally {

@@ -21,36 +21,36 @@ export const benchmarks: Benchmark[] = [
       const b = await newDevice(server, owner);
       try {
         // Written straight into the store as new, unpushed records: no delayed run starts on its own.
-        const section = await a.account.create("section", { notebook: "n", name: "S", color: "#000000", order: 1 });
+        const section = await a.account.store.create("section", { notebook: "n", name: "S", color: "#000000", order: 1 });
         const rows: [string, string][] = [];
         for (let i = 0; i < COUNT; i++) {
           const id = uuid();
           const plain = { v: 1, kind: "page", section, parent: null, title: `Page ${i}`, order: i, text: toB64(randomBytes(1500)), createdAt: i, updatedAt: i };
           const blob = await encryptRecord(a.account.key, id, plain);
-          a.account.recs.set(id, { id, rev: 0, blob, deleted: false, updatedAt: i, dirty: true, plain });
+          a.account.store.seed({ id, rev: 0, blob, deleted: false, updatedAt: i, dirty: true, plain });
           rows.push([id, blob]);
         }
         const pushStart = performance.now();
-        await a.account.syncNow();
+        await a.account.engine.syncNow();
         const pushed = performance.now() - pushStart;
-        if (a.account.pendingCount() !== 0) throw new Error(`${a.account.pendingCount()} records left unpushed`);
+        if (a.account.store.pendingCount() !== 0) throw new Error(`${a.account.store.pendingCount()} records left unpushed`);
         const before = a.api.requests;
         const idleAfterStart = performance.now();
-        await a.account.syncNow();
+        await a.account.engine.syncNow();
         const idleAfter = performance.now() - idleAfterStart;
         const idleAfterRequests = a.api.requests - before;
         const idleTimes: number[] = [];
         for (let i = 0; i < 5; i++) {
           const at = performance.now();
-          await a.account.syncNow();
+          await a.account.engine.syncNow();
           idleTimes.push(performance.now() - at);
         }
         const sqlite = bareSqlite(rows);
 
         const start = performance.now();
-        await b.account.syncNow();
+        await b.account.engine.syncNow();
         const firstSync = performance.now() - start;
-        if (b.account.all().length !== COUNT + 1) throw new Error(`device B holds ${b.account.all().length} records`);
+        if (b.account.store.all().length !== COUNT + 1) throw new Error(`device B holds ${b.account.store.all().length} records`);
 
         // The baseline: open and parse the same blobs, already in memory.
         const key = fromB64(owner.dataKey);
@@ -59,7 +59,7 @@ export const benchmarks: Benchmark[] = [
         for (const [id, blob] of blobs) await decryptRecord(key, id, blob);
         const openOnly = performance.now() - base;
 
-        b.account.connect();
+        b.account.engine.connect();
         while (!b.account.engine.live.isOpen) await new Promise((r) => setTimeout(r, 10));
         const page = [...a.account.recs.keys()][1];
         const delays: number[] = [];
@@ -67,14 +67,14 @@ export const benchmarks: Benchmark[] = [
           const title = `Edit ${i}`;
           const arrived = new Promise<void>((resolve) => {
             const listener = b.account.on("changed", () => {
-              if (b.account.get(page)?.title === title) {
+              if (b.account.store.get(page)?.title === title) {
                 listener.dispose();
                 resolve();
               }
             });
           });
           const at = performance.now();
-          await a.account.patch(page, { title });
+          await a.account.store.patch(page, { title });
           await arrived;
           delays.push(performance.now() - at - PUSH_DELAY);
         }

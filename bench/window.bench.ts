@@ -23,10 +23,10 @@ export const benchmarks: Benchmark[] = [
         app.settings.data.currentAccountId = id;
         const acc = app.need();
         const notebooks: string[] = [];
-        for (let i = 0; i < NOTEBOOKS; i++) notebooks.push(await acc.create("notebook", { name: `Notebook ${i + 1}`, order: i + 1 }));
-        const sec = await acc.create("section", { name: "Everything", notebook: notebooks[0], order: 1 });
+        for (let i = 0; i < NOTEBOOKS; i++) notebooks.push(await acc.store.create("notebook", { name: `Notebook ${i + 1}`, order: i + 1 }));
+        const sec = await acc.store.create("section", { name: "Everything", notebook: notebooks[0], order: 1 });
         const pages: string[] = [];
-        for (let i = 0; i < PAGES; i++) pages.push(await acc.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` }));
+        for (let i = 0; i < PAGES; i++) pages.push(await acc.store.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` }));
         await app.saveSettings();
         await page.reload();
         await page.click(`#sidebar [data-id="${notebooks[0]}"] .main`, { timeout: 60_000 });
@@ -50,9 +50,9 @@ export const benchmarks: Benchmark[] = [
         const full: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
           // Typing in the open page: a local change of that page alone.
-          partial.push(await measure("refreshLists:end", () => acc.patch(pages[i], { title: `Page ${i + 1}, edited` })));
+          partial.push(await measure("refreshLists:end", () => acc.store.patch(pages[i], { title: `Page ${i + 1}, edited` })));
           // Trashing the open page moves the selection to the next one: a full redraw.
-          full.push(await measure("render:end", () => acc.trash(pages[i])));
+          full.push(await measure("render:end", () => acc.store.trash(pages[i])));
           await page.waitForTimeout(50);
         }
         // The breakdown of the two figures: loading the records, and drawing.

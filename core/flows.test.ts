@@ -19,7 +19,7 @@ describe("sign-in flows against the reference server", () => {
   afterAll(() => server.dispose());
 
   async function newOwner(email: string, password = "first password") {
-    const code = server.newAccount(email, "Owner");
+    const code = await server.newAccount(email, "Owner");
     const client = api();
     const result = await client.setup(email, code, password, "Desk");
     return { client, result };
@@ -38,7 +38,7 @@ describe("sign-in flows against the reference server", () => {
   });
 
   it("refuses a setup code twice", async () => {
-    const code = server.newAccount("twice@firm.test");
+    const code = await server.newAccount("twice@firm.test");
     await api().setup("twice@firm.test", code, "pw one", "Desk");
     await expect(api().setup("twice@firm.test", code, "pw two", "Desk")).rejects.toBeInstanceOf(ApiError);
   });

@@ -96,10 +96,10 @@ export function publicStateOf(manager: AccountManager, settings: Settings, curre
       name: a.meta.name,
       serverUrl: a.meta.serverUrl,
       role: a.meta.role ?? "owner",
-      state: a.state,
-      lastSync: a.lastSync,
-      pending: a.pendingCount(),
-      problem: a.problem,
+      state: a.engine.state,
+      lastSync: a.engine.lastSync,
+      pending: a.store.pendingCount(),
+      problem: a.engine.problem,
     })),
     currentAccountId: current?.meta.id ?? null,
     settings: { theme: settings.theme, ui: settings.data.ui ?? {} },
@@ -144,7 +144,7 @@ export class App implements HostServices {
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
       updaterQuit: () => this.updater.quitStep(),
-      sealingCount: () => this.manager.all().reduce((n, a) => n + a.sealingCount(), 0),
+      sealingCount: () => this.manager.all().reduce((n, a) => n + a.store.sealingCount(), 0),
       closeAccounts: () => this.manager.closeAll(),
       exit: () => void this.end(),
     });
@@ -243,7 +243,7 @@ export class App implements HostServices {
           .then(() => this.send("menuCommand", command))
           .catch(this.logged("window")),
       host: (action) => {
-        if (action === "syncNow") void this.current()?.syncNow();
+        if (action === "syncNow") void this.current()?.engine.syncNow();
         else {
           // The result shows in Settings, which the window opens now.
           void this.updater.check(true);

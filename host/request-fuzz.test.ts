@@ -55,7 +55,7 @@ describe("every request with payloads of the wrong types", () => {
     server = await startTestServer();
     h = await host(server);
     const email = "fuzz@firm.test";
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
   });
 
   afterAll(async () => {
@@ -66,13 +66,13 @@ describe("every request with payloads of the wrong types", () => {
 
   it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "", 42, null])("refuses to make or turn a record into the kind %j", async (kind) => {
     const account = h.services.need();
-    const before = account.all().length;
+    const before = account.store.all().length;
     const refused = { message: "Orvanta cannot make an item of that kind." };
     await expect(h.call("createRecord", { kind, fields: { title: "x" } } as JsonObject)).rejects.toMatchObject(refused);
     await expect(h.call("createRecord", { kind: "page", fields: { kind } } as JsonObject)).rejects.toMatchObject(refused);
-    const page = await account.create("page", { section: "s", parent: null, title: "P" });
+    const page = await account.store.create("page", { section: "s", parent: null, title: "P" });
     await expect(h.call("patchRecord", { id: page, fields: { kind } } as JsonObject)).rejects.toMatchObject(refused);
-    expect([account.all().length, account.get(page)?.kind]).toEqual([before + 1, "page"]);
+    expect([account.store.all().length, account.store.get(page)?.kind]).toEqual([before + 1, "page"]);
   });
 
   it("names a picture's type after its own extension, whatever the extension is", async () => {
@@ -84,12 +84,12 @@ describe("every request with payloads of the wrong types", () => {
 
   it("answers each with a value or a sentence written for the user, never an exception's own text", async () => {
     const account = h.services.need();
-    const notebook = await account.create("notebook", { name: "Clients", color: "#123456", order: 1 });
-    const section = await account.create("section", { notebook, name: "Acme", color: "#123456", order: 1 });
-    const page = await account.create("page", { section, parent: null, title: "Router", doc: { type: "doc" }, text: "x" });
-    const locked = await account.create("notebook", { name: "Vault", color: "#123456", order: 2 });
-    await account.lockNotebook(locked, "lock password");
-    account.relockNotebook(locked);
+    const notebook = await account.store.create("notebook", { name: "Clients", color: "#123456", order: 1 });
+    const section = await account.store.create("section", { notebook, name: "Acme", color: "#123456", order: 1 });
+    const page = await account.store.create("page", { section, parent: null, title: "Router", doc: { type: "doc" }, text: "x" });
+    const locked = await account.store.create("notebook", { name: "Vault", color: "#123456", order: 2 });
+    await account.locks.lockNotebook(locked, "lock password");
+    account.locks.relockNotebook(locked);
     // Real ids too, so that the odd values reach past the look-up of the item.
     const pool = [...ODD, notebook, section, page, locked];
     const next = random(13);

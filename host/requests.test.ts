@@ -23,7 +23,7 @@ describe("the window's requests against a real account manager and server", () =
     folders.push(h.folder);
     const added = (await h.call("addAccount", {
       mode: "setup",
-      fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email, "Ines") },
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email, "Ines") },
     })) as { id: string; recoveryKey: string };
     return { h, added, email };
   }
@@ -42,12 +42,12 @@ describe("the window's requests against a real account manager and server", () =
     const { h } = await signedIn();
     const account = h.services.need();
     const nb = (await h.call("createRecord", { kind: "notebook", fields: { name: "Clients", color: "#123456", order: 1 } })) as string;
-    const section = await account.create("section", { notebook: nb, name: "Acme", color: "#123456", order: 1 });
-    await account.create("page", { section, parent: null, title: "Long", doc: { type: "doc" }, text: "x".repeat(300) });
-    await account.create("page", { section, parent: null, title: "Empty", doc: { type: "doc" } });
-    await account.create("template", { name: "T", doc: { type: "doc" }, text: "template text" });
-    await account.shareSection(section, "Acme");
-    await account.lockNotebook(nb, "lock password");
+    const section = await account.store.create("section", { notebook: nb, name: "Acme", color: "#123456", order: 1 });
+    await account.store.create("page", { section, parent: null, title: "Long", doc: { type: "doc" }, text: "x".repeat(300) });
+    await account.store.create("page", { section, parent: null, title: "Empty", doc: { type: "doc" } });
+    await account.store.create("template", { name: "T", doc: { type: "doc" }, text: "template text" });
+    await account.copies.shareSection(section, "Acme");
+    await account.locks.lockNotebook(nb, "lock password");
     const listed = (await h.call("listRecords")) as JsonObject[];
     for (const record of listed) for (const secret of ["key", "lock", "locked"]) expect(record).not.toHaveProperty(secret);
     const pages = listed.filter((r) => r.kind === "page");
@@ -62,16 +62,16 @@ describe("the window's requests against a real account manager and server", () =
   it("lists each record as it is now, call after call", async () => {
     const { h } = await signedIn();
     const account = h.services.need();
-    const nb = await account.create("notebook", { name: "Vault", color: "#000000", order: 1 });
-    const section = await account.create("section", { notebook: nb, name: "Keys", color: "#000000", order: 1 });
-    const page = await account.create("page", { section, parent: null, title: "Before", doc: { type: "doc" }, text: "one" });
+    const nb = await account.store.create("notebook", { name: "Vault", color: "#000000", order: 1 });
+    const section = await account.store.create("section", { notebook: nb, name: "Keys", color: "#000000", order: 1 });
+    const page = await account.store.create("page", { section, parent: null, title: "Before", doc: { type: "doc" }, text: "one" });
     const find = async (id: string) => ((await h.call("listRecords")) as JsonObject[]).find((r) => r.id === id)!;
     expect(await find(page)).toMatchObject({ title: "Before", snippet: "one" });
-    await account.patch(page, { title: "After", text: "two" });
+    await account.store.patch(page, { title: "After", text: "two" });
     expect(await find(page)).toMatchObject({ title: "After", snippet: "two" });
-    await account.lockNotebook(nb, "lock password");
+    await account.locks.lockNotebook(nb, "lock password");
     expect([await find(nb), await find(page)]).toMatchObject([{ isLocked: true, unlocked: true }, { title: "After" }]);
-    account.relockNotebook(nb);
+    account.locks.relockNotebook(nb);
     expect([await find(nb), await find(page)]).toMatchObject([{ unlocked: false }, { sealed: true }]);
     expect(await find(page)).not.toHaveProperty("title");
   });
@@ -79,10 +79,10 @@ describe("the window's requests against a real account manager and server", () =
   it("answers getRecords with the named live records as listRecords gives them, leaving out those gone", async () => {
     const { h } = await signedIn();
     const account = h.services.need();
-    const kept = await account.create("page", { section: "s", parent: null, title: "Kept", doc: { type: "doc" }, text: "kept text" });
-    const gone = await account.create("page", { section: "s", parent: null, title: "Gone" });
-    const other = await account.create("notebook", { name: "Other" });
-    account.remove(gone);
+    const kept = await account.store.create("page", { section: "s", parent: null, title: "Kept", doc: { type: "doc" }, text: "kept text" });
+    const gone = await account.store.create("page", { section: "s", parent: null, title: "Gone" });
+    const other = await account.store.create("notebook", { name: "Other" });
+    account.store.remove(gone);
     const listed = (await h.call("listRecords")) as JsonObject[];
     expect(await h.call("getRecords", { ids: [kept, gone, "no-such-id", kept] })).toEqual([listed.find((r) => r.id === kept)]);
     expect(listed.some((r) => r.id === other)).toBe(true);
@@ -92,8 +92,8 @@ describe("the window's requests against a real account manager and server", () =
   it("answers getPage with the document, and null once purged with its subpages", async () => {
     const { h } = await signedIn();
     const account = h.services.need();
-    const page = await account.create("page", { section: "s", parent: null, title: "P", doc: { type: "doc", content: [] }, text: "" });
-    const sub = await account.create("page", { section: "s", parent: page, title: "Sub" });
+    const page = await account.store.create("page", { section: "s", parent: null, title: "P", doc: { type: "doc", content: [] }, text: "" });
+    const sub = await account.store.create("page", { section: "s", parent: page, title: "Sub" });
     expect(await h.call("getPage", { id: page })).toMatchObject({ id: page, doc: { type: "doc" } });
     const changes: string[][] = [];
     account.on("changed", (ids) => changes.push(ids));
@@ -105,14 +105,14 @@ describe("the window's requests against a real account manager and server", () =
   it("answers pageHistory of a page in a locked-out notebook without the sealed part of its versions", async () => {
     const { h } = await signedIn();
     const account = h.services.need();
-    const nb = await account.create("notebook", { name: "Vault", color: "#000000", order: 1 });
-    const section = await account.create("section", { notebook: nb, name: "Keys", color: "#000000", order: 1 });
-    await account.lockNotebook(nb, "lock password");
-    const page = await account.create("page", { section, parent: null, title: "First", doc: { type: "doc" }, text: "one" });
-    await account.syncNow();
-    await account.patch(page, { title: "Second", text: "two" });
-    await account.syncNow();
-    account.relockNotebook(nb);
+    const nb = await account.store.create("notebook", { name: "Vault", color: "#000000", order: 1 });
+    const section = await account.store.create("section", { notebook: nb, name: "Keys", color: "#000000", order: 1 });
+    await account.locks.lockNotebook(nb, "lock password");
+    const page = await account.store.create("page", { section, parent: null, title: "First", doc: { type: "doc" }, text: "one" });
+    await account.engine.syncNow();
+    await account.store.patch(page, { title: "Second", text: "two" });
+    await account.engine.syncNow();
+    account.locks.relockNotebook(nb);
     const versions = (await h.call("pageHistory", { id: page })) as JsonObject[];
     expect(versions.length).toBeGreaterThan(0);
     for (const version of versions) {
@@ -133,7 +133,7 @@ describe("the window's requests against a real account manager and server", () =
   it("refuses sharing requests of a client account", async () => {
     const { h: owner } = await signedIn();
     const account = owner.services.need();
-    const section = await account.create("section", { notebook: "n", name: "Shared", color: "#000000", order: 1 });
+    const section = await account.store.create("section", { notebook: "n", name: "Shared", color: "#000000", order: 1 });
     const shareId = (await owner.call("shareSection", { section, label: "Client" })) as string;
     const { code } = (await owner.call("inviteToShare", { id: shareId })) as { code: string };
     const client = await host(server);
@@ -210,17 +210,17 @@ describe("the window's requests against a real account manager and server", () =
     const h = await host(server, { available: async () => true, prompt: async (reason) => (prompts.push(reason), true) });
     folders.push(h.folder);
     const email = `${crypto.randomUUID()}@firm.test`;
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
     const account = h.services.need();
-    const nb = await account.create("notebook", { name: "N".repeat(80), color: "#000000", order: 1 });
+    const nb = await account.store.create("notebook", { name: "N".repeat(80), color: "#000000", order: 1 });
     await h.call("setLock", { id: nb, password: "lock password", remember: true });
     expect(await h.call("touchIdInfo", { id: nb })).toEqual({ available: true, saved: true, name: "Touch ID" });
-    account.relockNotebook(nb);
+    account.locks.relockNotebook(nb);
     expect(await h.call("touchIdUnlock", { id: nb, name: "N".repeat(80) })).toBe(true);
     expect(prompts).toEqual([`unlock “${"N".repeat(60)}”`]);
-    expect(account.get(nb)).toMatchObject({ unlocked: true });
+    expect(account.store.get(nb)).toMatchObject({ unlocked: true });
     await h.call("changeLockPassword", { id: nb, oldPassword: "lock password", newPassword: "new lock password" });
-    account.relockNotebook(nb);
+    account.locks.relockNotebook(nb);
     await h.call("touchIdUnlock", { id: nb });
     await h.call("removeLock", { id: nb, password: "new lock password" });
     expect(await h.call("touchIdInfo", { id: nb })).toMatchObject({ saved: false });

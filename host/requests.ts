@@ -70,8 +70,8 @@ function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
  * own (a full account, say) must not read as done: it fails with that sentence.
  */
 async function syncReporting(account: Account): Promise<true> {
-  await account.syncNow();
-  if (account.problem) throw new UserError(account.problem);
+  await account.engine.syncNow();
+  if (account.engine.problem) throw new UserError(account.engine.problem);
   return DONE;
 }
 
@@ -83,7 +83,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     return account;
   };
   const shareRecord = (account: Account, shareId: string) => {
-    const record = account.get(shareId);
+    const record = account.store.get(shareId);
     return record?.kind === "share" ? record : null;
   };
 
@@ -146,7 +146,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const ids = Array.isArray(p.ids) ? p.ids.filter((v): v is string => typeof v === "string") : [];
       const out: LightRecord[] = [];
       for (const recordId of new Set(ids)) {
-        const view = account.get(recordId);
+        const view = account.store.get(recordId);
         if (view) out.push(toLight(view));
       }
       return out;
@@ -155,13 +155,13 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     getPage: async (p) => {
       const account = host.need();
       const recordId = id(p);
-      await account.fill([recordId]);
-      const view = account.get(recordId);
+      await account.store.fill([recordId]);
+      const view = account.store.get(recordId);
       return view ? toFull(view) : null;
     },
 
     pageHistory: async (p) => {
-      const versions = await host.need().history(id(p));
+      const versions = await host.need().engine.history(id(p));
       // Earlier versions carry the same sealed part as the record itself: none of it reaches the window.
       // Each version is a view of the record as it was (made like the record's own view).
       return versions.map((version) => ({ ...toFull(version as unknown as RecordView), rev: version.rev, savedAt: version.savedAt }));
@@ -169,33 +169,26 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     createRecord: (p) => {
       const account = host.need();
-      return account.create(text(p.kind), withKnownKind(object(p.fields), text(p.kind)));
+      return account.store.create(text(p.kind), withKnownKind(object(p.fields), text(p.kind)));
     },
 
     patchRecord: async (p) => {
-      await host.need().patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
+      await host.need().store.patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return DONE;
     },
 
-    trashRecord: (p) => host.need().trash(id(p)),
-    restoreRecord: (p) => host.need().restore(id(p)),
+    trashRecord: (p) => host.need().store.trash(id(p)),
+    restoreRecord: (p) => host.need().store.restore(id(p)),
 
-    purgeRecord: (p) => {
-      const account = host.need();
-      const root = id(p);
-      const ids = [root, ...account.descendants(root).map((r) => r.id)].filter((rid) => account.recs.has(rid));
-      for (const rid of ids) account.remove(rid);
-      if (ids.length) account.events.emit("changed", ids, "local");
-      return ids.length;
-    },
+    purgeRecord: (p) => host.need().store.purge(id(p)),
 
-    emptyTrash: () => host.need().emptyTrash(0),
+    emptyTrash: () => host.need().store.emptyTrash(0),
 
     savePdf: (p) => host.pdf.makePdf(readPdfJob(p)),
 
-    listShares: () => owner().shareList(),
-    shareSection: (p) => owner().shareSection(id(p, "section"), text(p.label)),
-    inviteToShare: (p) => owner().shareInvite(id(p), typeof p.hours === "number" && p.hours > 0 ? p.hours : undefined),
+    listShares: () => owner().copies.shareList(),
+    shareSection: (p) => owner().copies.shareSection(id(p, "section"), text(p.label)),
+    inviteToShare: (p) => owner().copies.shareInvite(id(p), typeof p.hours === "number" && p.hours > 0 ? p.hours : undefined),
 
     cancelShareInvites: async (p) => {
       const account = owner();
@@ -212,28 +205,28 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     },
 
     stopShare: async (p) => {
-      await owner().stopShare(id(p));
+      await owner().copies.stopShare(id(p));
       return DONE;
     },
     syncShares: () => syncReporting(owner()),
-    joinInvite: (p) => host.need().joinInvite(text(p.code)),
-    listInbox: () => owner().inboxList(),
-    inboxToNotes: (p) => owner().inboxToNotes(id(p)),
+    joinInvite: (p) => host.need().client.joinInvite(text(p.code)),
+    listInbox: () => owner().inbox.inboxList(),
+    inboxToNotes: (p) => owner().inbox.inboxToNotes(id(p)),
     markInbox: async (p) => {
-      await owner().inboxMark(id(p), p.status === "new" ? "new" : "done");
+      await owner().inbox.inboxMark(id(p), p.status === "new" ? "new" : "done");
       return DONE;
     },
     deleteInbox: async (p) => {
-      await owner().inboxDelete(id(p));
+      await owner().inbox.inboxDelete(id(p));
       return DONE;
     },
-    sendUpdate: (p) => host.need().sendUpdate(text(p.space), object(p.form)),
+    sendUpdate: (p) => host.need().client.sendUpdate(text(p.space), object(p.form)),
 
     setLock: async (p) => {
       const account = host.need();
       const notebook = id(p);
       const password = text(p.password);
-      await account.lockNotebook(notebook, password);
+      await account.locks.lockNotebook(notebook, password);
       if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
       return DONE;
     },
@@ -242,7 +235,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const account = host.need();
       const notebook = id(p);
       const password = text(p.password);
-      await account.unlockNotebook(notebook, password);
+      await account.locks.unlockNotebook(notebook, password);
       if (p.remember === true) await host.touchIds.save(account.meta.id, notebook, password);
       else if (p.remember === false) await host.touchIds.drop(account.meta.id, notebook);
       return DONE;
@@ -257,20 +250,20 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     touchIdUnlock: (p) => {
       const account = host.need();
       const notebook = text(p.id);
-      return host.touchIds.unlock(account.meta.id, notebook, p.name, (password) => account.unlockNotebook(notebook, password));
+      return host.touchIds.unlock(account.meta.id, notebook, p.name, (password) => account.locks.unlockNotebook(notebook, password));
     },
 
     relock: (p) => {
       const account = host.need();
-      if (typeof p.id === "string" && p.id) account.relockNotebook(p.id);
-      else account.relockAll();
+      if (typeof p.id === "string" && p.id) account.locks.relockNotebook(p.id);
+      else account.locks.relockAll();
       return DONE;
     },
 
     removeLock: async (p) => {
       const account = host.need();
       const notebook = id(p);
-      await account.removeLock(notebook, text(p.password));
+      await account.locks.removeLock(notebook, text(p.password));
       await host.touchIds.drop(account.meta.id, notebook);
       return DONE;
     },
@@ -279,12 +272,12 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const account = host.need();
       const notebook = id(p);
       const next = text(p.newPassword);
-      await account.changeLockPassword(notebook, text(p.oldPassword), next);
+      await account.locks.changeLockPassword(notebook, text(p.oldPassword), next);
       if (await host.touchIds.has(account.meta.id, notebook)) await host.touchIds.save(account.meta.id, notebook, next);
       return DONE;
     },
 
-    search: (p) => search(host.need().all(), p.q),
+    search: (p) => search(host.need().store.all(), p.q),
 
     // The reader's result goes to the window unchanged.
     pickOneNote: () => host.oneNote.pick(),

@@ -13,7 +13,7 @@ describe("a sync the server refuses with a sentence of its own", () => {
     server = await startTestServer({ quotaBytes: 1024 * 1024 });
     h = await host(server);
     const email = "full@firm.test";
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: server.newAccount(email) } });
+    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
   });
 
   afterAll(async () => {
@@ -26,7 +26,7 @@ describe("a sync the server refuses with a sentence of its own", () => {
     const account = h.services.need();
     const page = (await h.call("createRecord", { kind: "page", fields: { section: "s", parent: null, title: "Big", text: "x".repeat(1_200_000) } })) as string;
     await expect(h.call("syncAccount")).rejects.toMatchObject({ message: FULL });
-    expect([account.problem, account.state, account.pendingCount()]).toEqual([FULL, "offline", 1]);
+    expect([account.engine.problem, account.engine.state, account.store.pendingCount()]).toEqual([FULL, "offline", 1]);
     await expect(h.call("removeAccount", { id: account.meta.id })).rejects.toMatchObject({
       message: "1 change on this computer has not reached your server yet. Signing out now would lose it.",
       code: "pending",
@@ -35,6 +35,6 @@ describe("a sync the server refuses with a sentence of its own", () => {
 
     await h.call("patchRecord", { id: page, fields: { text: "small" } });
     await h.call("syncAccount");
-    expect([account.problem, account.state, account.pendingCount()]).toEqual(["", "synced", 0]);
+    expect([account.engine.problem, account.engine.state, account.store.pendingCount()]).toEqual(["", "synced", 0]);
   });
 });

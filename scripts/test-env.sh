@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The environment that the tests of the desktop shell need: Chromium, a Secret Service, a display and
-# poppler's tools to read saved PDFs back.
+# poppler's tools to read saved PDFs back; and PostgreSQL, whose programs the server's tests use to
+# start a private cluster of their own (never the system's service).
 #
 #   scripts/test-env.sh install        installs the missing Debian packages (does nothing elsewhere)
 #   scripts/test-env.sh run CMD ARGS   runs CMD inside a private D-Bus session with a temporary HOME,
@@ -26,6 +27,12 @@ find_chromium() {
   [ -n "${NOTEBOOK_CHROMIUM:-}" ] && [ -x "${NOTEBOOK_CHROMIUM}" ]
 }
 
+# Debian keeps PostgreSQL's programs out of PATH, in /usr/lib/postgresql/<version>/bin.
+has_postgres() {
+  have initdb && have pg_ctl && return 0
+  compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null
+}
+
 has_display() { [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; }
 
 # Debian package for each missing tool, in install order.
@@ -44,6 +51,8 @@ missing_packages() {
   have makensis || echo nsis
   have 7z || echo p7zip-full
   have file || echo file
+  # The server's tests run on PostgreSQL too.
+  has_postgres || echo postgresql
   if ! has_display; then
     have xvfb-run || echo xvfb
     have Xvfb || echo xvfb

@@ -26,7 +26,7 @@ describe("setup", () => {
   const fields = () => ({ deviceName: "desk", ...passwordFields(), recoveryAuth: b64(), recoveryWrappedKey: b64(60) });
 
   it("takes a setup code once only", async () => {
-    const setupCode = server.newAccount("once@example.com");
+    const setupCode = await server.newAccount("once@example.com");
     expect((await anon.post("/api/setup", { email: "once@example.com", setupCode: setupCode.toLowerCase(), ...fields() })).status).toBe(200);
     const again = await anon.post("/api/setup", { email: "once@example.com", setupCode, ...fields() });
     expect(again).toMatchObject({ status: 403, body: { code: "setup-code" } });
@@ -36,7 +36,7 @@ describe("setup", () => {
     ["another e-mail's code", "other@example.com", 0],
     ["an expired code", "late@example.com", 8 * 86_400_000],
   ])("refuses %s", async (_name, email, age) => {
-    const setupCode = server.newAccount(email === "other@example.com" ? "owner-of-code@example.com" : email);
+    const setupCode = await server.newAccount(email === "other@example.com" ? "owner-of-code@example.com" : email);
     now += age;
     const answer = await anon.post("/api/setup", { email, setupCode, ...fields() });
     now -= age;
@@ -45,7 +45,7 @@ describe("setup", () => {
 
   it("refuses a new account for an e-mail that is set up already", async () => {
     await newOwner(server, "taken@example.com");
-    expect(() => server.newAccount("TAKEN@example.com")).toThrow(/already exists/);
+    await expect(server.newAccount("TAKEN@example.com")).rejects.toThrow(/already exists/);
   });
 });
 
@@ -152,7 +152,7 @@ describe("e-mail addresses", () => {
     expect(answer).toEqual({ status: 400, body: { error: expect.stringMatching(/^The e-mail address holds an invisible or control character.*\.$/), code: "bad-request" } });
     expect((await anon.post("/api/prelogin", { email })).status).toBe(400);
     expect((await anon.post("/api/invite/accept", { code: "ABCDEF", email })).body.error).toBe(answer.body.error);
-    expect(() => server.newAccount(email)).toThrow(/invisible or control character/);
+    await expect(server.newAccount(email)).rejects.toThrow(/invisible or control character/);
   });
 
   it("still takes addresses in other scripts", async () => {

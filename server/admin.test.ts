@@ -14,10 +14,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.dispose());
 
+/** The admin command's option naming the test server's store. */
+const where = () => (server.database ? ["--database", server.database] : ["--data", server.dataDir]);
+
 /** Runs an admin command on the test server's folder while it serves; resolves with the printed lines. */
 async function admin(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await runCli(["admin", "--data", server.dataDir, ...args], (line) => lines.push(line));
+  await runCli(["admin", ...where(), ...args], (line) => lines.push(line));
   return lines;
 }
 
@@ -39,7 +42,7 @@ describe("list-accounts", () => {
     const owner = await newOwner(server, "anna@example.com");
     const space = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
     await newReader(owner.caller, space, "carl@example.com");
-    server.newAccount("bea@example.com");
+    await server.newAccount("bea@example.com");
     await admin("disable", "carl@example.com");
     const lines = await admin("list-accounts");
     const day = new Date().toISOString().slice(0, 10);
@@ -59,7 +62,7 @@ describe("list-accounts", () => {
 
 describe("new-setup-code", () => {
   it("gives a waiting owner a fresh code; the old one stops working", async () => {
-    const old = server.newAccount("dora@example.com");
+    const old = await server.newAccount("dora@example.com");
     const lines = await admin("new-setup-code", "Dora@Example.com");
     expect(lines[0]).toBe("Made a new setup code for dora@example.com, valid 7 days; the old one no longer works:");
     const setup = (setupCode: string) =>
@@ -139,7 +142,8 @@ describe("stats", () => {
       "History rows:   1",
       "Sign-ins:       2",
     ]);
-    expect(lines[5]).toMatch(/^Database size:  [\d,]+ bytes$/);
+    // A fresh SQLite file is a few pages; an empty PostgreSQL database already takes megabytes.
+    expect(lines[5]).toMatch(/^Database size:  ([\d.]+ MB \()?[\d,]+ bytes\)?$/);
   });
 });
 
@@ -156,7 +160,7 @@ describe("the admin command line", () => {
 
   it("prints the usage and exits with 2 for bad arguments, and with 1 for a command that cannot be done", () => {
     const main = fileURLToPath(new URL("./main.ts", import.meta.url));
-    const run = (...args: string[]) => spawnSync(process.execPath, ["--import", "tsx", main, "admin", "--data", server.dataDir, ...args], { encoding: "utf8" });
+    const run = (...args: string[]) => spawnSync(process.execPath, ["--import", "tsx", main, "admin", ...where(), ...args], { encoding: "utf8" });
     const bad = run("disable");
     expect([bad.status, bad.stderr.split("\n").slice(0, 2)]).toEqual([2, ["The command disable takes one e-mail address.", "Usage:"]]);
     const unknown = run("disable", "nobody@example.com");

@@ -1,9 +1,20 @@
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { UserAccounts } from "./accounts.js";
 import { findAccount, listAccounts, newSetupCode, removeAccount, serverStats, setDisabled, type AccountSummary } from "./admin-store.js";
+import { openStore } from "./app.js";
 import { backupDatabase, restoreDatabase } from "./backup.js";
-import { databasePath, openDatabase, type Db } from "./database.js";
+import { databasePath, openSqlite } from "./database.js";
+import { announceRevoke } from "./notices.js";
+import { openPostgres } from "./postgres.js";
+import type { Database, Param } from "./sql.js";
 import { emailProblem, normEmail } from "./validate.js";
+
+/** Where an admin command finds the data: a SQLite data folder or a PostgreSQL address. */
+export interface StoreLocation {
+  dataDir?: string;
+  database?: string;
+}
 
 /** Bad arguments: the command line prints the usage with it and ends with exit code 2. */
 export class UsageError extends Error {
@@ -11,43 +22,43 @@ export class UsageError extends Error {
 }
 
 export const ADMIN_USAGE = [
-  "  npm run server -- admin --data DIR new-account EMAIL [--name NAME]",
-  "  npm run server -- admin --data DIR new-setup-code EMAIL",
-  "  npm run server -- admin --data DIR list-accounts",
-  "  npm run server -- admin --data DIR disable EMAIL",
-  "  npm run server -- admin --data DIR enable EMAIL",
-  "  npm run server -- admin --data DIR remove-account EMAIL --yes",
-  "  npm run server -- admin --data DIR stats",
+  "  npm run server -- admin (--data DIR | --database URL) new-account EMAIL [--name NAME]",
+  "  npm run server -- admin (--data DIR | --database URL) new-setup-code EMAIL",
+  "  npm run server -- admin (--data DIR | --database URL) list-accounts",
+  "  npm run server -- admin (--data DIR | --database URL) disable EMAIL",
+  "  npm run server -- admin (--data DIR | --database URL) enable EMAIL",
+  "  npm run server -- admin (--data DIR | --database URL) remove-account EMAIL --yes",
+  "  npm run server -- admin (--data DIR | --database URL) stats",
   "  npm run server -- admin --data DIR backup --out FILE",
   "  npm run server -- admin --data DIR restore --from FILE",
+  "  npm run server -- admin copy --from DIR --to postgres://USER@HOST/DB",
 ];
 
 /**
- * Makes an owner account awaiting set-up in the database of `dataDir` (also while a server runs on
- * it) and returns its setup code, valid 7 days. For an account still awaiting set-up the old code is
- * replaced. Throws for an invalid e-mail or an account that is already set up.
+ * Makes an owner account awaiting set-up in the database (also while servers run on it) and returns
+ * its setup code, valid 7 days. For an account still awaiting set-up the old code is replaced. Throws for an invalid e-mail or an account that is already set up.
  */
-export function createOwnerAccount(dataDir: string, email: string, name = ""): string {
+export async function createOwnerAccount(where: StoreLocation, email: string, name = ""): Promise<string> {
   const norm = normEmail(email);
   const problem = emailProblem(norm);
   if (problem) throw new Error(problem);
-  return withDatabase(dataDir, (db) => new UserAccounts(db).newOwner(norm, name.trim()), true);
+  return withDatabase(where, (db) => new UserAccounts(db).newOwner(norm, name.trim()), true);
 }
 
-/** Runs `work` on the folder's database; only `new-account` may make a folder that is not there. */
-function withDatabase<T>(dataDir: string, work: (db: Db) => T, create = false): T {
-  if (!create && !existsSync(databasePath(dataDir))) throw new Error(`There is no server database in ${dataDir}.`);
-  const db = openDatabase(dataDir);
+/** Runs `work` on the database; only `new-account` may make a data folder that is not there. */
+async function withDatabase<T>(where: StoreLocation, work: (db: Database) => Promise<T>, create = false): Promise<T> {
+  if (!where.database && where.dataDir && !create && !existsSync(databasePath(where.dataDir))) throw new Error(`There is no server database in ${where.dataDir}.`);
+  const db = await openStore(where);
   try {
-    return work(db);
+    return await work(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** The account of `email`, or a readable error. */
-function account(db: Db, email: string): AccountSummary {
-  const found = findAccount(db, normEmail(email));
+async function account(db: Database, email: string): Promise<AccountSummary> {
+  const found = await findAccount(db, normEmail(email));
   if (!found) throw new Error(`There is no account with the e-mail address ${normEmail(email)}.`);
   return found;
 }
@@ -99,22 +110,26 @@ const OPTIONS: Record<string, string[]> = {
  * of `new-account` and `new-setup-code` is the last line. Throws `UsageError` for bad arguments and
  * `Error` with a readable sentence when the command cannot be done.
  */
-export async function runAdmin(dataDir: string, command: string | undefined, words: string[], flags: Map<string, string>, out: (line: string) => void): Promise<void> {
+export async function runAdmin(where: StoreLocation, command: string | undefined, words: string[], flags: Map<string, string>, out: (line: string) => void): Promise<void> {
   if (!command) throw new UsageError("Name an admin command.");
   const allowed = OPTIONS[command] ?? [];
-  for (const flag of flags.keys()) if (flag !== "data" && !allowed.includes(flag)) throw new UsageError(`The command ${command} has no option --${flag}.`);
+  for (const flag of flags.keys()) if (flag !== "data" && flag !== "database" && !allowed.includes(flag)) throw new UsageError(`The command ${command} has no option --${flag}.`);
+  const dataDir = where.dataDir ?? "";
+  const sqliteOnly = () => {
+    if (where.database) throw new Error("The commands backup and restore work on a SQLite data folder. Back up a PostgreSQL database with its own tools (pg_dump, or base backups with point-in-time recovery).");
+  };
   switch (command) {
     case "new-account": {
       const email = oneEmail(command, words);
-      const code = createOwnerAccount(dataDir, email, flags.get("name") ?? "");
+      const code = await createOwnerAccount(where, email, flags.get("name") ?? "");
       out(`Made the account ${normEmail(email)}; it is waiting to be set up within 7 days with this setup code:`);
       out(code);
       return;
     }
     case "new-setup-code": {
       const email = oneEmail(command, words);
-      const code = withDatabase(dataDir, (db) => {
-        const a = account(db, email);
+      const code = await withDatabase(where, async (db) => {
+        const a = await account(db, email);
         if (a.setUp) throw new Error(`The account ${a.email} is set up already; a setup code only serves an account waiting for set-up.`);
         return newSetupCode(db, a.email);
       });
@@ -124,7 +139,7 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
     }
     case "list-accounts": {
       noWords(command, words);
-      const accounts = withDatabase(dataDir, listAccounts);
+      const accounts = await withDatabase(where, listAccounts);
       if (accounts.length === 0) return out("There are no accounts yet. Make one with new-account EMAIL.");
       const rows = accounts.map((a) => [a.email, a.role, when(a.createdAt), when(a.lastSeen), state(a)]);
       for (const line of table([["E-MAIL", "ROLE", "CREATED (UTC)", "LAST SEEN (UTC)", "STATE"], ...rows])) out(line);
@@ -135,10 +150,11 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
     case "enable": {
       const email = oneEmail(command, words);
       const disable = command === "disable";
-      withDatabase(dataDir, (db) => {
-        const a = account(db, email);
+      await withDatabase(where, async (db) => {
+        const a = await account(db, email);
         if (a.disabled === disable) return out(`The account ${a.email} is ${disable ? "disabled" : "enabled"} already.`);
-        const ended = setDisabled(db, a.id, disable);
+        const ended = await setDisabled(db, a.id, disable);
+        if (disable) await announceRevoke(db, a.id);
         out(
           disable
             ? `Disabled the account ${a.email} and ended its ${plural(ended, "sign-in")}; it cannot sign in until it is enabled again.`
@@ -150,16 +166,17 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
     case "remove-account": {
       const email = oneEmail(command, words);
       if (flags.get("yes") !== "") throw new UsageError(`Removing an account deletes its notebooks and client copies for good; add --yes to remove ${normEmail(email)}.`);
-      withDatabase(dataDir, (db) => {
-        const a = account(db, email);
-        const gone = removeAccount(db, a.id);
+      await withDatabase(where, async (db) => {
+        const a = await account(db, email);
+        const gone = await removeAccount(db, a.id);
+        await announceRevoke(db, a.id);
         out(`Removed the account ${a.email} with its ${plural(gone.spaces, "space")} (notebooks and client copies) and ${plural(gone.sessions, "sign-in")}.`);
       });
       return;
     }
     case "stats": {
       noWords(command, words);
-      const s = withDatabase(dataDir, (db) => serverStats(db, databasePath(dataDir)));
+      const s = await withDatabase(where, (db) => serverStats(db, where.database ? undefined : dataDir));
       const lines = [
         ["Accounts:", `${(s.owners + s.clients).toLocaleString("en-GB")} (${plural(s.owners, "owner")}, ${plural(s.clients, "client")})`],
         ["Spaces:", `${(s.personalSpaces + s.copies).toLocaleString("en-GB")} (${s.personalSpaces.toLocaleString("en-GB")} personal, ${plural(s.copies, "client copy", "client copies")})`],
@@ -175,6 +192,7 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
       noWords(command, words);
       const file = flags.get("out");
       if (!file) throw new UsageError("The command backup needs --out FILE.");
+      sqliteOnly();
       const done = await backupDatabase(dataDir, file);
       out(`Backed up the database of ${dataDir} to ${file} (${size(done.bytes)}, schema version ${done.schemaVersion}, integrity check passed).`);
       out(`Keep ${dataDir}/server-secret safe as well: a restored database needs it for anyone to sign in.`);
@@ -184,6 +202,7 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
       noWords(command, words);
       const file = flags.get("from");
       if (!file) throw new UsageError("The command restore needs --from FILE.");
+      sqliteOnly();
       const done = restoreDatabase(dataDir, file);
       out(`Restored the database of ${dataDir} from ${file} (${size(done.bytes)}, schema version ${done.schemaVersion}, integrity check passed).`);
       if (done.kept) out(`The replaced database is kept as ${done.kept}.`);
@@ -193,5 +212,51 @@ export async function runAdmin(dataDir: string, command: string | undefined, wor
     }
     default:
       throw new UsageError(`Unknown admin command "${command}".`);
+  }
+}
+
+/** The tables a copy carries, parents before children. Sign-in attempts are left behind. */
+const TABLES = ["users", "setup_codes", "sessions", "reset_tokens", "spaces", "records", "history", "members", "invites"];
+const ROWS_PER_BATCH = 500;
+
+/**
+ * Copies a firm's whole SQLite data folder into an empty PostgreSQL database in one transaction:
+ * accounts, sign-ins, spaces with their revision counters, every record and history row, readers
+ * and invites. Refuses a target that holds any account or space, and leaves nothing behind when it
+ * fails. `progress` hears one line per table. The server secret stays in the data folder: the
+ * PostgreSQL servers must be started with that file (`--secret-file`).
+ */
+export async function copyStore(fromDir: string, toUrl: string, progress: (line: string) => void = () => {}): Promise<{ rows: number }> {
+  if (!existsSync(join(fromDir, "orvanta.sqlite3"))) throw new Error(`There is no Orvanta database in ${fromDir}.`);
+  const from = await openSqlite(fromDir);
+  try {
+    const to = await openPostgres(toUrl, { poolSize: 2 });
+    try {
+      const held = await to.get("SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM spaces) AS n");
+      if (Number((held as { n: number }).n) > 0) throw new Error(`The PostgreSQL database at ${to.where} already holds data. Copy into an empty database.`);
+      let total = 0;
+      await to.transaction(async () => {
+        for (const table of TABLES) {
+          let count = 0;
+          for (let after = -1; ; ) {
+            const rows = await from.all<Record<string, Param>>(`SELECT rowid AS rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, ROWS_PER_BATCH]);
+            if (!rows.length) break;
+            const columns = Object.keys(rows[0]);
+            await to.runMany(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`, rows.map((r) => columns.map((c) => r[c])));
+            after = Number(rows[rows.length - 1].rowid);
+            count += rows.length;
+          }
+          // New rows go on numbering after the copied ones.
+          await to.get(`SELECT setval(pg_get_serial_sequence('${table}', 'rowid'), GREATEST((SELECT COALESCE(MAX(rowid), 0) FROM ${table}), 1))`);
+          progress(`${table}: ${count} row${count === 1 ? "" : "s"}`);
+          total += count;
+        }
+      });
+      return { rows: total };
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
   }
 }

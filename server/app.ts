@@ -4,15 +4,17 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { UserAccounts } from "./accounts.js";
-import type { Services } from "./context.js";
 import { clientAddressOf } from "./client-address.js";
-import { databaseAnswers, openDatabase, outsideChanges, prepareDataDir, type Db } from "./database.js";
-import { holdForServer } from "./folder-lock.js";
+import type { Services } from "./context.js";
+import { openSqlite, prepareDataDir, SqliteDatabase } from "./database.js";
+import { holdForServer, type FolderLock } from "./folder-lock.js";
 import { HttpError } from "./http-error.js";
 import { sendError, sendJson } from "./http-io.js";
 import { createLogger, type LogFormat } from "./logger.js";
+import { PostgresNotices, type Notices } from "./notices.js";
 import { Notifier } from "./notifier.js";
-import { AttemptSlowdown, DEFAULT_RATE_LIMITS, RateLimiter, unrefSleep, type RateLimits } from "./rate-limiter.js";
+import { openPostgres, PostgresDatabase } from "./postgres.js";
+import { AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
 import { Router } from "./router.js";
 import { authRoutes } from "./routes/auth-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
@@ -21,8 +23,9 @@ import { spaceRoutes } from "./routes/space-routes.js";
 import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
 import { SpaceStore, type PageLimits } from "./spaces.js";
-import { emailProblem, normEmail } from "./validate.js";
+import type { Database } from "./sql.js";
 import { loadTlsPair, type TlsFiles } from "./tls.js";
+import { emailProblem, normEmail } from "./validate.js";
 import { serveUpdate } from "./updates.js";
 
 /** The server's version, from the package it ships in; `/health` answers it. */
@@ -33,9 +36,21 @@ export interface ServerOptions {
   port?: number;
   /** Address to listen on; 127.0.0.1 unless given. */
   host?: string;
-  /** Folder of the database and the server secret; made when missing. */
-  dataDir: string;
-  /** Folder served under "/updates/"; "updates" inside `dataDir` unless given. */
+  /** Folder of the SQLite database and the server secret; made when missing. Not used with `database`. */
+  dataDir?: string;
+  /**
+   * A PostgreSQL connection address ("postgres://user@host/db"): the data lives there instead, and
+   * any number of server processes may share it.
+   */
+  database?: string;
+  /** Connections each process keeps to PostgreSQL (10 unless given). */
+  poolSize?: number;
+  /**
+   * The server secret's file; "server-secret" inside `dataDir` unless given. Required with
+   * `database`: every process on one database must use the same secret.
+   */
+  secretFile?: string;
+  /** Folder served under "/updates/"; "updates" inside `dataDir` unless given (none with `database`). */
   updatesDir?: string;
   /** Largest request body of a push, in bytes (64 MiB unless given). Other requests take far less. */
   maxBodyBytes?: number;
@@ -86,55 +101,87 @@ export interface RunningServer {
    * Makes an owner account awaiting set-up (or renews the setup code of one still waiting) and
    * returns its setup code, valid 7 days. Throws for an invalid e-mail or one that is set up already.
    */
-  newAccount(email: string, name?: string): string;
+  newAccount(email: string, name?: string): Promise<string>;
   /** Stops listening, closes every connection and WebSocket, and closes the database. */
   close(): Promise<void>;
 }
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
-/** The database and the server secret of a data folder; nothing stays open when either fails. */
-function openData(dataDir: string): { db: Db; secret: Buffer } {
-  const db = openDatabase(dataDir);
+/** True when the database answers a query; for health checks. */
+async function databaseAnswers(db: Database): Promise<boolean> {
   try {
-    return { db, secret: loadServerSecret(dataDir) };
-  } catch (err) {
-    db.close();
-    throw err;
+    return Number((await db.get<{ one: number }>("SELECT 1 AS one"))?.one) === 1;
+  } catch {
+    return false;
   }
 }
 
 /**
+ * Opens the database the options name: PostgreSQL for `database`, else SQLite in `dataDir`.
+ * Throws a readable message when neither is given or the database cannot be opened.
+ */
+export async function openStore(options: Pick<ServerOptions, "dataDir" | "database" | "poolSize">): Promise<Database> {
+  if (options.database) return openPostgres(options.database, { poolSize: options.poolSize });
+  if (!options.dataDir) throw new Error("The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
+  return openSqlite(options.dataDir);
+}
+
+/**
  * Starts the sync server: HTTP API under "/api/", the live connection at "/api/ws", update files
- * under "/updates/". Resolves once it listens; fails when the data folder cannot be opened or the
- * port is taken (the database is closed again then).
+ * under "/updates/". Resolves once it listens; fails when the database cannot be opened, the secret
+ * is missing or the port is taken (the database is closed again then).
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logger = createLogger(options.log ?? (() => {}), options.logFormat);
+  const log = logger.info;
   // Checked before anything is opened: a wrong pair stops the start with the reason.
   const tlsPair = options.tls ? loadTlsPair(options.tls) : null;
   const clock = options.clock ?? Date.now;
-  const updatesDir = options.updatesDir ?? join(options.dataDir, "updates");
-  prepareDataDir(options.dataDir);
+  const secretFile = options.secretFile ?? (options.dataDir && !options.database ? join(options.dataDir, "server-secret") : undefined);
+  if (!secretFile) {
+    throw new Error(options.database ? "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret." : "The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
+  }
+  const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
+  const sqliteDir = options.database ? null : (options.dataDir ?? null);
+  if (sqliteDir) prepareDataDir(sqliteDir);
   // Held while the server runs, so that a restore cannot swap the database under it.
-  const folderLock = holdForServer(options.dataDir);
-  let data: { db: Db; secret: Buffer };
+  const folderLock: FolderLock | null = sqliteDir ? holdForServer(sqliteDir) : null;
+  let db: Database;
   try {
-    data = openData(options.dataDir);
+    db = await openStore(options);
   } catch (err) {
-    folderLock.release();
+    folderLock?.release();
     throw err;
   }
-  const { db, secret } = data;
+  let secret: Buffer;
+  try {
+    secret = await loadServerSecret(secretFile, db);
+  } catch (err) {
+    await db.close();
+    folderLock?.release();
+    throw err;
+  }
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  // With several processes on one database the attempts are counted there, so each limit holds across them.
+  const attempts = (name: string): AttemptLog => (db.dialect === "postgres" ? new DatabaseAttempts(db, name) : new MemoryAttempts());
   const accounts = new UserAccounts(db);
   const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
-  const notifier = new Notifier({
+  const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
     authTimeoutMs: options.wsAuthTimeoutMs ?? 5000,
-    log: logger.info,
+    log,
   });
+  let notifier: Notices = live;
+  try {
+    if (db instanceof PostgresDatabase) notifier = await PostgresNotices.start(db, live, log);
+  } catch (err) {
+    await live.close();
+    await db.close();
+    folderLock?.release();
+    throw new Error(`Cannot listen for changes on the PostgreSQL database at ${db.where}: ${err instanceof Error ? err.message : String(err)}.`);
+  }
   const services: Services = {
     db,
     accounts,
@@ -144,10 +191,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secret,
     defaultIters: options.defaultIters ?? 600_000,
     limits: {
-      failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress),
-      failuresPerAddress: new RateLimiter(limits.failuresPerAddress),
-      invitesPerAddress: new RateLimiter(limits.invitesPerAddress),
-      accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep),
+      failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress, attempts("account-address")),
+      failuresPerAddress: new RateLimiter(limits.failuresPerAddress, attempts("address")),
+      invitesPerAddress: new RateLimiter(limits.invitesPerAddress, attempts("invite")),
+      accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep, attempts("account")),
     },
     clock,
   };
@@ -159,7 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://server.invalid");
-    if (url.pathname.startsWith("/updates/")) {
+    if (url.pathname.startsWith("/updates/") && updatesDir) {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
       let name: string;
       try {
@@ -173,7 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (url.pathname === "/health") {
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
       // For load balancers and monitors: nothing about any account.
-      const answers = databaseAnswers(db);
+      const answers = await databaseAnswers(db);
       sendJson(res, answers ? 200 : 503, { status: answers ? "ok" : "failing", version: SERVER_VERSION, database: answers ? "ok" : "failing" });
       return;
     }
@@ -201,29 +248,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   server.on("upgrade", (req, socket, head) => {
     const started = performance.now();
-    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") notifier.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") live.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
     else socket.destroy();
   });
 
   // Old versions leave the history after their period, and idle sign-ins end; swept at start and every six hours.
-  const prune = () => {
-    spaces.pruneHistory(clock());
-    accounts.endIdleSessions(clock());
-  };
-  prune();
+  const fault = (err: unknown) => logger.error("Background work failed", err);
+  const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock())]).catch(fault);
+  await prune();
   // An admin command that disables or removes an account writes from another process; the live
-  // connections of the sign-ins it ended close within a second of its commit.
-  let seenChanges = outsideChanges(db);
+  // connections of the sign-ins it ended close within a second of its commit. (On PostgreSQL the
+  // command announces it through the change notices instead.)
+  let seenChanges = db instanceof SqliteDatabase ? db.outsideChanges() : 0;
   const watchOutside = () => {
-    const now = outsideChanges(db);
+    if (!(db instanceof SqliteDatabase)) return;
+    const now = db.outsideChanges();
     if (now === seenChanges) return;
     seenChanges = now;
-    notifier.recheck();
+    live.recheck().catch(fault);
   };
   const timers = [
     setInterval(watchOutside, 1000),
-    setInterval(prune, 6 * 3_600_000),
-    setInterval(() => Object.values(services.limits).forEach((l) => l.sweep(clock())), 5 * 60_000),
+    setInterval(() => void prune(), 6 * 3_600_000),
+    setInterval(() => void Promise.all(Object.values(services.limits).map((l) => l.sweep(clock()))).catch(fault), 5 * 60_000),
   ];
   timers.forEach((t) => t.unref());
 
@@ -237,13 +284,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     timers.forEach(clearInterval);
-    await notifier.close();
-    db.close();
-    folderLock.release();
+    if (notifier !== live) await notifier.close();
+    await live.close();
+    await db.close();
+    folderLock?.release();
     throw err;
   }
 
   if (tlsPair) logger.info(`Serving HTTPS with the certificate for ${tlsPair.description}.`);
+
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
@@ -261,7 +310,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         logger.error("Kept the TLS certificate in use", err);
       }
     },
-    newAccount: (email, name = "") => {
+    newAccount: async (email, name = "") => {
       const norm = normEmail(email);
       const problem = emailProblem(norm);
       if (problem) throw new Error(problem);
@@ -272,11 +321,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         timers.forEach(clearInterval);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        await notifier.close();
+        if (notifier !== live) await notifier.close();
+        await live.close();
         server.closeAllConnections();
         await stopped;
-        db.close();
-        folderLock.release();
+        await db.close();
+        folderLock?.release();
       })()),
   };
 }

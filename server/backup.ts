@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { databasePath, latestSchemaVersion, makePrivate, openDatabase, schemaVersion } from "./database.js";
+import { databasePath, latestSchemaVersion, makePrivate, openSqlite, schemaVersion } from "./database.js";
 import { holdAlone } from "./folder-lock.js";
 
 /** What a checked database file holds. */
@@ -72,16 +72,14 @@ export async function backupDatabase(dataDir: string, out: string): Promise<Chec
   const partial = join(dirname(out), `.${basename(out)}.partial`);
   rmSync(partial, { force: true });
   closeSync(openSync(partial, "w", 0o600));
-  const db = openDatabase(dataDir);
+  const db = await openSqlite(dataDir);
   try {
-    // The first step only counts the pages; the second copies all of them inside one read
-    // transaction, so writers of other connections cannot make it start over.
-    await db.backup(partial, { progress: () => 0x7fffffff });
+    await db.backup(partial);
   } catch (err) {
     rmSync(partial, { force: true });
     throw err;
   } finally {
-    db.close();
+    await db.close();
   }
   try {
     const checked = checkDatabaseFile(partial, out);

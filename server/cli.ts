@@ -1,5 +1,6 @@
-import { ADMIN_USAGE, runAdmin, UsageError } from "./admin.js";
 import { isIP } from "node:net";
+import { join } from "node:path";
+import { ADMIN_USAGE, copyStore, runAdmin, UsageError, type StoreLocation } from "./admin.js";
 import { startServer, type RunningServer } from "./app.js";
 import { LOG_FORMATS, type LogFormat } from "./logger.js";
 
@@ -9,13 +10,15 @@ export const USAGE = [
   "Usage:",
   "  npm run server -- --port 8787 --data DIR [--host 127.0.0.1] [--updates DIR] [--quota-mb MB]",
   "                    [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDR[,ADDR...]] [--log-format text|json]",
+  "  npm run server -- --port 8787 --database postgres://USER@HOST/DB --secret-file FILE [the options above but --data]",
   ...ADMIN_USAGE,
+  "The PostgreSQL address may also come from the environment variable ORVANTA_DATABASE_URL.",
 ].join("\n");
 
 /** Options that stand alone, without a value. */
 const SWITCHES = new Set(["yes", "help"]);
 
-const SERVER_OPTIONS = new Set(["data", "port", "host", "updates", "quota-mb", "tls-cert", "tls-key", "trust-proxy", "log-format"]);
+const SERVER_OPTIONS = new Set(["data", "database", "secret-file", "port", "host", "updates", "quota-mb", "tls-cert", "tls-key", "trust-proxy", "log-format"]);
 
 /** Splits "--name value" pairs (and lone switches such as --yes, kept as "") from the other words. */
 function parse(args: string[]): { flags: Map<string, string>; words: string[] } {
@@ -36,22 +39,39 @@ function parse(args: string[]): { flags: Map<string, string>; words: string[] } 
   return { flags, words };
 }
 
+/** The database the flags (or the environment) name; `--data` alone means SQLite in that folder. */
+function location(flags: Map<string, string>, env: NodeJS.ProcessEnv): StoreLocation {
+  const database = flags.get("database") ?? (flags.has("data") ? undefined : env.ORVANTA_DATABASE_URL || undefined);
+  const dataDir = flags.get("data");
+  if (database && dataDir) throw new UsageError("Give either --data DIR (SQLite) or --database URL (PostgreSQL), not both.");
+  if (database && !/^postgres(ql)?:\/\//.test(database)) throw new UsageError("The option --database needs a PostgreSQL address such as postgres://USER@HOST/DB.");
+  if (!database && !dataDir) throw new UsageError("The option --data DIR or --database URL is required.");
+  return { dataDir, database };
+}
+
 /**
  * Runs the command line: the server, or an admin command. `out` receives every line; the setup code
  * of `new-account` is the last line. Resolves with the running server (the caller stops it) or null
  * after an admin command; throws `UsageError` for bad arguments (the caller prints `USAGE` and exits
  * with 2) and `Error` with a readable message when the command cannot be done.
  */
-export async function runCli(args: string[], out: (line: string) => void): Promise<RunningServer | null> {
+export async function runCli(args: string[], out: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer | null> {
   const { flags, words } = parse(args);
   if (flags.has("help")) {
     out(USAGE);
     return null;
   }
-  const dataDir = flags.get("data");
-  if (!dataDir) throw new UsageError("The option --data DIR is required.");
+  if (words[0] === "admin" && words[1] === "copy") {
+    const from = flags.get("from");
+    const to = flags.get("to");
+    if (!from || !to || words.length > 2) throw new UsageError("The command admin copy needs --from DIR and --to postgres://USER@HOST/DB.");
+    const { rows } = await copyStore(from, to, (line) => out(`Copied ${line}`));
+    out(`Copied ${rows} rows. Start the servers on the new database with --secret-file ${join(from, "server-secret")} (copy that file to every machine).`);
+    return null;
+  }
+  const where = location(flags, env);
   if (words[0] === "admin") {
-    await runAdmin(dataDir, words[1], words.slice(2), flags, out);
+    await runAdmin(where, words[1], words.slice(2), flags, out);
     return null;
   }
   if (words.length) throw new UsageError(`Unknown command "${words[0]}".`);
@@ -72,7 +92,8 @@ export async function runCli(args: string[], out: (line: string) => void): Promi
   const server = await startServer({
     port,
     host: flags.get("host"),
-    dataDir,
+    ...where,
+    secretFile: flags.get("secret-file"),
     updatesDir: flags.get("updates"),
     quotaBytes: quotaMb * 1024 * 1024,
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,

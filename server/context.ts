@@ -1,19 +1,19 @@
 import type { IncomingMessage } from "node:http";
 import type { UserAccounts, PublicUser } from "./accounts.js";
-import type { Db } from "./database.js";
-import type { Notifier } from "./notifier.js";
+import type { Notices } from "./notices.js";
 import type { AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
 import type { ShareStore } from "./shares.js";
 import type { SpaceStore } from "./spaces.js";
+import type { Database } from "./sql.js";
 import type { Fields } from "./validate.js";
 
 /** Everything the handlers share, built once by `startServer`. */
 export interface Services {
-  db: Db;
+  db: Database;
   accounts: UserAccounts;
   spaces: SpaceStore;
   shares: ShareStore;
-  notifier: Notifier;
+  notifier: Notices;
   secret: Buffer;
   defaultIters: number;
   limits: {

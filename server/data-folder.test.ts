@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTree } from "../test/harness/remove-tree.js";
-import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { startTestServer, TEST_STORE, type TestServer } from "../test/harness/server.js";
 import { createOwnerAccount } from "./index.js";
 import { newOwner } from "./test-api.js";
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-describe.skipIf(process.platform === "win32")("the data folder", () => {
+// The data folder holds the SQLite store; a PostgreSQL run has nothing of it to check.
+describe.skipIf(process.platform === "win32" || TEST_STORE !== "sqlite")("the data folder", () => {
   let parent: string;
   let server: TestServer | undefined;
 
@@ -30,7 +31,7 @@ describe.skipIf(process.platform === "win32")("the data folder", () => {
 
   it("narrows files that an older server left readable by others", async () => {
     const dir = join(fresh(), "data");
-    createOwnerAccount(dir, "ines@example.com");
+    await createOwnerAccount({ dataDir: dir }, "ines@example.com");
     chmodSync(join(dir, "orvanta.sqlite3"), 0o644);
     writeFileSync(join(dir, "server-secret"), Buffer.alloc(32, 7).toString("base64"), { mode: 0o644 });
     server = await startTestServer({ dataDir: dir });
@@ -47,7 +48,7 @@ describe.skipIf(process.platform === "win32")("the data folder", () => {
     chmodSync(dir, bits);
     const message = `The data folder ${dir} can be read or written by other users of this computer. Make it private (chmod 700 ${typed(dir)}) and start the server again.`;
     await expect(startTestServer({ dataDir: dir })).rejects.toThrow(message);
-    expect(() => createOwnerAccount(dir, "ines@example.com")).toThrow(message);
+    await expect(createOwnerAccount({ dataDir: dir }, "ines@example.com")).rejects.toThrow(message);
     chmodSync(dir, 0o700);
     server = await startTestServer({ dataDir: dir });
     expect(mode(join(dir, "orvanta.sqlite3"))).toBe(0o600);

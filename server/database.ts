@@ -1,11 +1,8 @@
-import Database from "better-sqlite3";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync } from "node:fs";
+import BetterSqlite from "better-sqlite3";
+import { AsyncLocalStorage } from "node:async_hooks";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-export type Db = Database.Database;
-
-const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));
+import { migrate, migrationFiles, type Database, type Param } from "./sql.js";
 
 const DATABASE = "orvanta.sqlite3";
 
@@ -14,12 +11,15 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, DATABASE);
 }
 
-/**
- * A number that changes whenever another connection (an admin command, another server process)
- * commits a change to the database; this connection's own writes leave it alone.
- */
-export function outsideChanges(db: Db): number {
-  return db.pragma("data_version", { simple: true }) as number;
+/** The schema version this server brings every database to: its last migration's number. */
+export function latestSchemaVersion(): number {
+  return migrationFiles().at(-1)?.version ?? 0;
+}
+
+/** The schema version of a SQLite database opened directly: its last applied migration, 0 for none. */
+export function schemaVersion(db: BetterSqlite.Database): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  return table ? ((db.prepare("SELECT MAX(version) FROM schema_migrations").pluck().get() as number | null) ?? 0) : 0;
 }
 
 /**
@@ -46,74 +46,163 @@ export function makePrivate(path: string): void {
 }
 
 /**
- * Opens (creating when missing) the database in `dataDir` and brings its schema up to date.
+ * Opens (creating when missing) the SQLite database in `dataDir` and brings its schema up to date.
  * Durability first: WAL with `synchronous = FULL`, so an answered push survives a power cut.
  * The database and its -wal and -shm files are owner-only (mode 0600), also when an older server
  * made them wider. Throws when the folder cannot be made, is open to others, or a migration fails
  * (nothing of that migration stays).
  */
-export function openDatabase(dataDir: string): Db {
+export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
   prepareDataDir(dataDir);
   const path = databasePath(dataDir);
   // Made owner-only before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
   closeSync(openSync(path, "a", 0o600));
   makePrivate(path);
-  const db = new Database(path);
+  const raw = new BetterSqlite(path);
   try {
-    db.pragma("journal_mode = WAL");
+    raw.pragma("journal_mode = WAL");
     for (const suffix of ["-wal", "-shm"]) makePrivate(path + suffix);
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
+    raw.pragma("synchronous = FULL");
+    raw.pragma("foreign_keys = ON");
     // The admin command may write while the server runs; wait for the other writer instead of failing.
-    db.pragma("busy_timeout = 5000");
-    migrate(db);
+    raw.pragma("busy_timeout = 5000");
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  const db = new SqliteDatabase(raw, dataDir);
+  try {
+    await migrate(db);
     return db;
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }
 
-/** The migration files in number order. */
-function migrationFiles(): { name: string; version: number }[] {
-  return readdirSync(MIGRATIONS)
-    .map((name) => ({ name, version: Number(/^(\d+)-[\w-]+\.sql$/.exec(name)?.[1]) }))
-    .filter((m) => Number.isInteger(m.version))
-    .sort((a, b) => a.version - b.version);
+/** Marks the async call chain of the open transaction. */
+interface Tx {
+  open: boolean;
 }
 
-/** The schema version this server brings every database to: its last migration's number. */
-export function latestSchemaVersion(): number {
-  return migrationFiles().at(-1)?.version ?? 0;
-}
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous; what makes this async is a queue: one
+ * connection can hold one transaction, so while one is open (awaiting between its statements) every
+ * other transaction and every statement from outside it waits its turn. With no transaction open a
+ * statement runs at once, so the common case costs no more than the bare call.
+ */
+export class SqliteDatabase implements Database {
+  readonly dialect = "sqlite" as const;
+  readonly forUpdate = "";
+  private readonly statements = new Map<string, BetterSqlite.Statement>();
+  private readonly scope = new AsyncLocalStorage<Tx>();
+  private tail: Promise<void> = Promise.resolve();
+  private held = false;
 
-/** The schema version of an opened database: its last applied migration, 0 for none. */
-export function schemaVersion(db: Db): number {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
-  return table ? ((db.prepare("SELECT MAX(version) FROM schema_migrations").pluck().get() as number | null) ?? 0) : 0;
-}
+  constructor(
+    private readonly raw: BetterSqlite.Database,
+    readonly where: string,
+  ) {}
 
-/** True when the database answers a query; for health checks. */
-export function databaseAnswers(db: Db): boolean {
-  try {
-    return db.prepare("SELECT 1").pluck().get() === 1;
-  } catch {
-    return false;
+  private statement(sql: string): BetterSqlite.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
-}
 
-/** Applies every migration file ("NNN-name.sql") not yet recorded, in number order, each in its own transaction. */
-export function migrate(db: Db): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
-  const applied = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);
-  const files = migrationFiles();
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  for (const m of files) {
-    if (applied.has(m.version)) continue;
-    const sql = readFileSync(join(MIGRATIONS, m.name), "utf8");
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(m.version, m.name, Date.now());
-    })();
+  /** Runs `fn` now when the connection is free or ours, else after the open transaction ends. */
+  private async turn<T>(fn: () => T): Promise<T> {
+    if (!this.held || this.scope.getStore()?.open) return fn();
+    const release = await this.acquire();
+    try {
+      return fn();
+    } finally {
+      release();
+    }
+  }
+
+  private async acquire(): Promise<() => void> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await before;
+    this.held = true;
+    return () => {
+      this.held = false;
+      release();
+    };
+  }
+
+  all<T>(sql: string, params: Param[] = []): Promise<T[]> {
+    return this.turn(() => {
+      const statement = this.statement(sql);
+      return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+    });
+  }
+
+  get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    return this.turn(() => this.statement(sql).get(...params) as T | undefined);
+  }
+
+  run(sql: string, params: Param[] = []): Promise<number> {
+    return this.turn(() => this.statement(sql).run(...params).changes);
+  }
+
+  runMany(sql: string, rows: Param[][]): Promise<number> {
+    return this.turn(() => {
+      const statement = this.statement(sql);
+      let changes = 0;
+      for (const row of rows) changes += statement.run(...row).changes;
+      return changes;
+    });
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()?.open) return work();
+    const release = await this.acquire();
+    const tx: Tx = { open: true };
+    try {
+      // IMMEDIATE takes the write lock at once, so an admin command in another process waits for us
+      // (or we for it) instead of failing half-way.
+      this.statement("BEGIN IMMEDIATE").run();
+      try {
+        const result = await this.scope.run(tx, work);
+        this.statement("COMMIT").run();
+        return result;
+      } catch (err) {
+        if (this.raw.inTransaction) this.statement("ROLLBACK").run();
+        throw err;
+      }
+    } finally {
+      tx.open = false;
+      release();
+    }
+  }
+
+  /**
+   * A number that changes whenever another connection (an admin command, another server process)
+   * commits a change to the database; this connection's own writes leave it alone.
+   */
+  outsideChanges(): number {
+    return this.raw.pragma("data_version", { simple: true }) as number;
+  }
+
+  /** Writes a consistent copy of the whole database to `path` with SQLite's online backup. */
+  async backup(path: string): Promise<void> {
+    // The first step only counts the pages; the second copies all of them inside one read
+    // transaction, so writers of other connections cannot make it start over.
+    await this.raw.backup(path, { progress: () => 0x7fffffff });
+  }
+
+  async close(): Promise<void> {
+    const release = await this.acquire();
+    try {
+      this.raw.close();
+    } finally {
+      release();
+    }
   }
 }

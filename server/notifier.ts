@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { PublicUser } from "./accounts.js";
+import type { Notices, RevokeTarget } from "./notices.js";
 
 /** Close code that tells the app its token is no longer accepted (it then asks the user to sign in). */
 export const CLOSE_SIGNIN = 4001;
@@ -17,9 +18,9 @@ interface Live {
 
 export interface NotifierOptions {
   /** Looks up a token; null when it is unknown or revoked. */
-  authenticate(token: string): { user: PublicUser; tokenHash: Buffer } | null;
+  authenticate(token: string): Promise<{ user: PublicUser; tokenHash: Buffer } | null>;
   /** True while a sign-in still counts; asked for every open connection by `recheck`. */
-  stillSignedIn(tokenHash: Buffer): boolean;
+  stillSignedIn(tokenHash: Buffer): Promise<boolean>;
   authTimeoutMs: number;
   log(line: string): void;
 }
@@ -29,7 +30,7 @@ export interface NotifierOptions {
  * `{"type":"auth","token":...}` object, named a valid token; from then on it gets `ready` and a
  * `changed` message whenever a space its user can read changes. The app never looks inside.
  */
-export class Notifier {
+export class Notifier implements Notices {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly live = new Set<Live>();
   private readonly pending = new Set<WebSocket>();
@@ -62,17 +63,25 @@ export class Notifier {
       this.pending.delete(ws);
       if (ws.readyState !== WebSocket.OPEN) return;
       const token = isBinary ? null : authToken(data.toString());
-      const session = token ? this.options.authenticate(token) : null;
-      if (!session) {
-        ws.close(CLOSE_SIGNIN, "Sign in again.");
-        return;
-      }
-      const entry: Live = { socket: ws, userId: session.user.id, tokenHash: session.tokenHash, alive: true };
-      this.live.add(entry);
-      ws.on("pong", () => (entry.alive = true));
-      ws.on("close", () => this.live.delete(entry));
-      ws.send(JSON.stringify({ type: "ready" }));
+      (token ? this.options.authenticate(token) : Promise.resolve(null)).then(
+        (session) => this.admit(ws, session),
+        // The database is away: the app tries again, as after any dropped connection.
+        () => ws.close(1013, "Try again later."),
+      );
     });
+  }
+
+  private admit(ws: WebSocket, session: { user: PublicUser; tokenHash: Buffer } | null): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (!session) {
+      ws.close(CLOSE_SIGNIN, "Sign in again.");
+      return;
+    }
+    const entry: Live = { socket: ws, userId: session.user.id, tokenHash: session.tokenHash, alive: true };
+    this.live.add(entry);
+    ws.on("pong", () => (entry.alive = true));
+    ws.on("close", () => this.live.delete(entry));
+    ws.send(JSON.stringify({ type: "ready" }));
   }
 
   /**
@@ -89,7 +98,7 @@ export class Notifier {
   }
 
   /** Closes with 4001 the connections of one revoked token, or of all of a user's tokens but `keep`. */
-  revoke(target: { tokenHash: Buffer } | { userId: string; keep?: Buffer }): void {
+  revoke(target: RevokeTarget): void {
     for (const entry of this.live) {
       const hit = "tokenHash" in target ? entry.tokenHash.equals(target.tokenHash) : entry.userId === target.userId && !(target.keep && entry.tokenHash.equals(target.keep));
       if (hit) entry.socket.close(CLOSE_SIGNIN, "Sign in again.");
@@ -100,9 +109,9 @@ export class Notifier {
    * Closes with 4001 every connection whose sign-in has ended or whose account was disabled behind
    * the server's back (by an admin command, which runs in a process of its own).
    */
-  recheck(): void {
-    for (const entry of this.live) {
-      if (!this.options.stillSignedIn(entry.tokenHash)) entry.socket.close(CLOSE_SIGNIN, "Sign in again.");
+  async recheck(): Promise<void> {
+    for (const entry of [...this.live]) {
+      if (!(await this.options.stillSignedIn(entry.tokenHash))) entry.socket.close(CLOSE_SIGNIN, "Sign in again.");
     }
   }
 

@@ -1,11 +1,10 @@
 import { randomUUID } from "node:crypto";
-import Database from "better-sqlite3";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { removeTree } from "../test/harness/remove-tree.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { openTestStore, startTestServer, type TestServer } from "../test/harness/server.js";
 import { runCli } from "./index.js";
 import { b64, Caller, newOwner, newReader, put } from "./test-api.js";
 
@@ -67,9 +66,10 @@ describe("the storage quota", () => {
     expect(pushed.status).toBe(200);
     await first.close();
     // As a database made before storage was counted: the count is rebuilt from the records.
-    const db = new Database(join(first.dataDir, "orvanta.sqlite3"));
-    db.exec("ALTER TABLE spaces DROP COLUMN bytes; DELETE FROM schema_migrations WHERE version = 2");
-    db.close();
+    const db = await openTestStore(first);
+    await db.run("ALTER TABLE spaces DROP COLUMN bytes");
+    await db.run("DELETE FROM schema_migrations WHERE version = 2");
+    await db.close();
     const again = new Caller((await start(MB, first.dataDir)).url, owner.caller.token);
     const [bigRev, smallRev] = pushed.body.results.map((r: { rev: number }) => r.rev);
     expect((await again.push(owner.user.id, [put(small, smallRev, blobOf(80_000))])).body.code).toBe("quota");

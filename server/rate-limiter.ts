@@ -1,4 +1,5 @@
 import { HttpError } from "./http-error.js";
+import type { Sql } from "./sql.js";
 
 /** How many attempts a key may make within a sliding window. */
 export interface Limit {
@@ -43,18 +44,96 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** Keys kept at most; past this the oldest are dropped, so a flood of addresses cannot exhaust memory. */
 const MAX_KEYS = 100_000;
 
+/** Where a limiter keeps its attempts: this process's memory, or the database that all processes share. */
+export interface AttemptLog {
+  /** The times of `key`'s attempts after `since`, oldest first. */
+  times(key: string, since: number): Promise<number[]>;
+  add(key: string, at: number): Promise<void>;
+  forget(key: string): Promise<void>;
+  /** Drops every attempt made at or before `before`. */
+  sweep(before: number): Promise<void>;
+}
+
 /**
- * A sliding-window counter per key (an address or an e-mail). Memory only: a restart forgets the
- * counts, which costs an attacker nothing it could not get by waiting out one window.
+ * Attempts in memory. A restart forgets the counts, which costs an attacker nothing it could not get
+ * by waiting out one window.
  */
-export class RateLimiter {
+export class MemoryAttempts implements AttemptLog {
   private readonly hits = new Map<string, number[]>();
 
-  constructor(private readonly limit: Limit) {}
+  times(key: string, since: number): Promise<number[]> {
+    return Promise.resolve(this.recent(key, since));
+  }
+
+  add(key: string, at: number): Promise<void> {
+    const recent = this.hits.get(key) ?? [];
+    recent.push(at);
+    this.hits.delete(key);
+    this.hits.set(key, recent);
+    if (this.hits.size > MAX_KEYS) this.hits.delete(this.hits.keys().next().value as string);
+    return Promise.resolve();
+  }
+
+  forget(key: string): Promise<void> {
+    this.hits.delete(key);
+    return Promise.resolve();
+  }
+
+  sweep(before: number): Promise<void> {
+    for (const key of [...this.hits.keys()]) {
+      const recent = this.recent(key, before);
+      if (recent.length) this.hits.set(key, recent);
+      else this.hits.delete(key);
+    }
+    return Promise.resolve();
+  }
+
+  private recent(key: string, since: number): number[] {
+    const times = this.hits.get(key) ?? [];
+    let drop = 0;
+    while (drop < times.length && times[drop] <= since) drop++;
+    return drop ? times.slice(drop) : times;
+  }
+}
+
+/**
+ * Attempts in the shared database, one row each, so that a limit holds however many server
+ * processes the attempts are spread over. `name` keeps the limiters apart.
+ */
+export class DatabaseAttempts implements AttemptLog {
+  constructor(
+    private readonly db: Sql,
+    private readonly name: string,
+  ) {}
+
+  async times(key: string, since: number): Promise<number[]> {
+    const rows = await this.db.all<{ at: number }>("SELECT at FROM attempts WHERE limiter = ? AND key = ? AND at > ? ORDER BY at", [this.name, key, since]);
+    return rows.map((r) => Number(r.at));
+  }
+
+  async add(key: string, at: number): Promise<void> {
+    await this.db.run("INSERT INTO attempts (limiter, key, at) VALUES (?, ?, ?)", [this.name, key, at]);
+  }
+
+  async forget(key: string): Promise<void> {
+    await this.db.run("DELETE FROM attempts WHERE limiter = ? AND key = ?", [this.name, key]);
+  }
+
+  async sweep(before: number): Promise<void> {
+    await this.db.run("DELETE FROM attempts WHERE limiter = ? AND at <= ?", [this.name, before]);
+  }
+}
+
+/** A sliding-window counter per key (an address or an e-mail). */
+export class RateLimiter {
+  constructor(
+    private readonly limit: Limit,
+    private readonly log: AttemptLog = new MemoryAttempts(),
+  ) {}
 
   /** Fails with 429 while `key` has used up its attempts. */
-  check(key: string, now = Date.now()): void {
-    const recent = this.recent(key, now);
+  async check(key: string, now = Date.now()): Promise<void> {
+    const recent = await this.log.times(key, now - this.limit.windowMs);
     if (recent.length >= this.limit.max) {
       const wait = Math.max(1, Math.ceil((recent[0] + this.limit.windowMs - now) / 60_000));
       throw new HttpError(429, `Too many attempts. Try again in ${wait} minute${wait === 1 ? "" : "s"}.`, "rate-limit", {
@@ -64,39 +143,28 @@ export class RateLimiter {
   }
 
   /** Counts one attempt against `key`. */
-  hit(key: string, now = Date.now()): void {
-    const recent = this.recent(key, now);
-    recent.push(now);
-    this.hits.delete(key);
-    this.hits.set(key, recent);
-    if (this.hits.size > MAX_KEYS) this.hits.delete(this.hits.keys().next().value as string);
+  hit(key: string, now = Date.now()): Promise<void> {
+    return this.log.add(key, now);
   }
 
   /** Checks and counts in one step, for limits on every attempt. */
-  take(key: string, now = Date.now()): void {
-    this.check(key, now);
-    this.hit(key, now);
+  async take(key: string, now = Date.now()): Promise<void> {
+    await this.check(key, now);
+    await this.hit(key, now);
   }
 
   /** Attempts counted against `key` within the window. */
-  count(key: string, now = Date.now()): number {
-    return this.recent(key, now).length;
+  async count(key: string, now = Date.now()): Promise<number> {
+    return (await this.log.times(key, now - this.limit.windowMs)).length;
   }
 
-  forget(key: string): void {
-    this.hits.delete(key);
+  forget(key: string): Promise<void> {
+    return this.log.forget(key);
   }
 
   /** Drops keys whose attempts have all left the window. */
-  sweep(now = Date.now()): void {
-    for (const [key, times] of this.hits) if (!times.length || times[times.length - 1] <= now - this.limit.windowMs) this.hits.delete(key);
-  }
-
-  private recent(key: string, now: number): number[] {
-    const times = this.hits.get(key) ?? [];
-    let drop = 0;
-    while (drop < times.length && times[drop] <= now - this.limit.windowMs) drop++;
-    return drop ? times.slice(drop) : times;
+  sweep(now = Date.now()): Promise<void> {
+    return this.log.sweep(now - this.limit.windowMs);
   }
 }
 
@@ -113,19 +181,20 @@ export class AttemptSlowdown {
   constructor(
     private readonly slowdown: Slowdown,
     private readonly sleep: (ms: number) => Promise<void>,
+    log: AttemptLog = new MemoryAttempts(),
   ) {
-    this.failures = new RateLimiter({ max: Number.MAX_SAFE_INTEGER, windowMs: slowdown.windowMs });
+    this.failures = new RateLimiter({ max: Number.MAX_SAFE_INTEGER, windowMs: slowdown.windowMs }, log);
   }
 
   /** The wait, in ms, of an attempt on `key` made now. */
-  delay(key: string, now = Date.now()): number {
-    const excess = this.failures.count(key, now) + (this.waiting.get(key) ?? 0) - this.slowdown.free;
+  async delay(key: string, now = Date.now()): Promise<number> {
+    const excess = (await this.failures.count(key, now)) + (this.waiting.get(key) ?? 0) - this.slowdown.free;
     return excess < 0 ? 0 : Math.min(this.slowdown.maxMs, this.slowdown.baseMs * 2 ** Math.min(excess, 30));
   }
 
   /** Waits the delay of an attempt on `key`; resolves at once while the key has no failures to speak of. */
   async wait(key: string, now = Date.now()): Promise<void> {
-    const ms = this.delay(key, now);
+    const ms = await this.delay(key, now);
     if (!ms) return;
     this.waiting.set(key, (this.waiting.get(key) ?? 0) + 1);
     try {
@@ -138,12 +207,12 @@ export class AttemptSlowdown {
   }
 
   /** Counts one failed attempt against `key`. */
-  hit(key: string, now = Date.now()): void {
-    this.failures.hit(key, now);
+  hit(key: string, now = Date.now()): Promise<void> {
+    return this.failures.hit(key, now);
   }
 
-  sweep(now = Date.now()): void {
-    this.failures.sweep(now);
+  sweep(now = Date.now()): Promise<void> {
+    return this.failures.sweep(now);
   }
 }
 

@@ -44,16 +44,16 @@ export class Router {
       throw new HttpError(415, "Requests to this server must be sent as JSON (Content-Type: application/json).", "content-type");
     }
     const now = this.services.clock();
-    const session = route.auth ? this.authenticate(req, now) : null;
+    const session = route.auth ? await this.authenticate(req, now) : null;
     const body = route.method === "POST" ? await readJsonObject(req, route.maxBody ?? SMALL_BODY) : {};
     const ctx: Context = { req, ip: this.addressOf(req), query: url.searchParams, body, session, now };
     const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };
     sendJson(res, 200, result);
   }
 
-  private authenticate(req: IncomingMessage, now: number): Session {
+  private async authenticate(req: IncomingMessage, now: number): Promise<Session> {
     const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(req.headers.authorization ?? "");
-    const session = match ? this.services.accounts.session(match[1], now) : null;
+    const session = match ? await this.services.accounts.session(match[1], now) : null;
     if (!session) throw new HttpError(401, "Your sign-in has ended. Sign in again.", "signin");
     return session;
   }

@@ -1,25 +1,36 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, closeSync, openSync, readFileSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import type { Sql } from "./sql.js";
 
 /**
- * The server's own secret, kept in the data folder ("server-secret", owner-only). It peppers the
- * stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves nothing) and makes
- * the stable made-up salts for unknown e-mails. Made on first start; always mode 0600.
+ * The server's own secret, kept in a file of its own ("server-secret" in the data folder, owner-only).
+ * It peppers the stored hashes of `authKey` and `recoveryAuth` (a copied database alone proves
+ * nothing) and makes the stable made-up salts for unknown e-mails. Made on first start of an empty
+ * database; always mode 0600. Refuses to make a new one for a database with accounts set up already:
+ * their passwords would no longer match.
  */
-export function loadServerSecret(dataDir: string): Buffer {
-  const path = join(dataDir, "server-secret");
+export async function loadServerSecret(path: string, db: Sql): Promise<Buffer> {
+  if (!existsSync(path) && (await db.get("SELECT 1 AS one FROM users WHERE auth_hash IS NOT NULL LIMIT 1"))) {
+    throw new Error(`The server secret ${path} is missing, and the database already holds accounts that are set up: without their secret no one can sign in. Put back the server-secret file this database was used with.`);
+  }
+  // Written whole beside it, then linked into place: several processes starting at once on one
+  // machine end up with the same secret, and none reads a file another has only begun to write.
+  const fresh = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.new`;
+  const fd = openSync(fresh, "wx", 0o600);
   try {
-    const fd = openSync(path, "wx", 0o600);
-    try {
-      writeSync(fd, randomBytes(32).toString("base64"));
-    } finally {
-      closeSync(fd);
-    }
+    writeSync(fd, randomBytes(32).toString("base64"));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(fresh, path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     // A secret copied in or left by an older server may be wider than owner-only.
     if (process.platform !== "win32") chmodSync(path, 0o600);
+  } finally {
+    unlinkSync(fresh);
   }
   const secret = Buffer.from(readFileSync(path, "utf8").trim(), "base64");
   if (secret.length !== 32) throw new Error(`The server secret in ${path} is damaged.`);

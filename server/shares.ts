@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Db } from "./database.js";
+import type { Database } from "./sql.js";
 import { HttpError } from "./http-error.js";
 import type { SpaceRow } from "./spaces.js";
 
@@ -45,90 +45,91 @@ interface InviteRow {
  * sealed, member keys and invite wrappings are sealed, and an invite is found by the hash of its code.
  */
 export class ShareStore {
-  private readonly q;
-
-  constructor(private readonly db: Db) {
-    this.q = {
-      owned: db.prepare("SELECT id, kind, label FROM spaces WHERE owner_id = ? ORDER BY kind = 'copy', created_at, rowid"),
-      memberships: db.prepare("SELECT s.id, s.label, m.member_key FROM members m JOIN spaces s ON s.id = m.space_id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid"),
-      copies: db.prepare("SELECT id, label, created_at FROM spaces WHERE owner_id = ? AND kind = 'copy' ORDER BY created_at, rowid"),
-      readers: db.prepare("SELECT u.id, u.name, u.email, m.last_seen FROM members m JOIN users u ON u.id = m.user_id WHERE m.space_id = ? ORDER BY m.joined_at, m.rowid"),
-      openInvites: db.prepare("SELECT expires, created_at FROM invites WHERE space_id = ? AND used_at IS NULL AND expires >= ? ORDER BY created_at"),
-      insertCopy: db.prepare("INSERT INTO spaces (id, owner_id, kind, label, created_at) VALUES (?, ?, 'copy', ?, ?)"),
-      rename: db.prepare("UPDATE spaces SET label = ? WHERE id = ?"),
-      deleteSpace: db.prepare("DELETE FROM spaces WHERE id = ?"),
-      memberIds: db.prepare("SELECT user_id FROM members WHERE space_id = ?").pluck(),
-      removeMember: db.prepare("DELETE FROM members WHERE space_id = ? AND user_id = ?"),
-      addMember: db.prepare(
-        `INSERT INTO members (space_id, user_id, member_key, joined_at, last_seen) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (space_id, user_id) DO UPDATE SET member_key = excluded.member_key`,
-      ),
-      insertInvite: db.prepare("INSERT INTO invites (code_hash, space_id, label, salt, iters, wrapped, created_at, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
-      invite: db.prepare("SELECT * FROM invites WHERE code_hash = ?"),
-      useInvite: db.prepare("UPDATE invites SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL"),
-      cancelInvites: db.prepare("DELETE FROM invites WHERE space_id = ? AND used_at IS NULL"),
-      pruneInvites: db.prepare("DELETE FROM invites WHERE expires < ?"),
-    };
-  }
+  constructor(private readonly db: Database) {}
 
   /** The user's spaces: its own (personal first, then its copies) and the copies it reads. */
-  spaces(userId: string): SpaceEntry[] {
-    const owned = (this.q.owned.all(userId) as { id: string; kind: string; label: string }[]).map((s): SpaceEntry => (s.kind === "copy" ? { id: s.id, role: "owner", label: s.label } : { id: s.id, role: "owner" }));
-    const read = (this.q.memberships.all(userId) as { id: string; label: string; member_key: string }[]).map((s): SpaceEntry => ({ id: s.id, role: "reader", wrappedKey: s.member_key, label: s.label }));
-    return [...owned, ...read];
+  async spaces(userId: string): Promise<SpaceEntry[]> {
+    const owned = await this.db.all<{ id: string; kind: string; label: string }>("SELECT id, kind, label FROM spaces WHERE owner_id = ? ORDER BY kind = 'copy', created_at, rowid", [userId]);
+    const read = await this.db.all<{ id: string; label: string; member_key: string }>(
+      "SELECT s.id, s.label, m.member_key FROM members m JOIN spaces s ON s.id = m.space_id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid",
+      [userId],
+    );
+    return [
+      ...owned.map((s): SpaceEntry => (s.kind === "copy" ? { id: s.id, role: "owner", label: s.label } : { id: s.id, role: "owner" })),
+      ...read.map((s): SpaceEntry => ({ id: s.id, role: "reader", wrappedKey: s.member_key, label: s.label })),
+    ];
   }
 
   /** The copies the user owns, with readers and invites that can still be used. */
-  shares(userId: string, now = Date.now()): ShareEntry[] {
-    return this.db.transaction(() =>
-      (this.q.copies.all(userId) as { id: string; label: string; created_at: number }[]).map((s) => ({
-        id: s.id,
-        label: s.label,
-        createdAt: s.created_at,
-        readers: (this.q.readers.all(s.id) as { id: string; name: string; email: string; last_seen: number }[]).map((r) => ({ id: r.id, name: r.name, email: r.email, lastSeen: r.last_seen })),
-        invites: (this.q.openInvites.all(s.id, now) as { expires: number; created_at: number }[]).map((i) => ({ expires: i.expires, createdAt: i.created_at })),
-      })),
-    )();
+  shares(userId: string, now = Date.now()): Promise<ShareEntry[]> {
+    return this.db.transaction(async () => {
+      const copies = await this.db.all<{ id: string; label: string; created_at: number }>("SELECT id, label, created_at FROM spaces WHERE owner_id = ? AND kind = 'copy' ORDER BY created_at, rowid", [userId]);
+      const entries: ShareEntry[] = [];
+      for (const s of copies) {
+        const readers = await this.db.all<{ id: string; name: string; email: string; last_seen: number }>(
+          "SELECT u.id, u.name, u.email, m.last_seen FROM members m JOIN users u ON u.id = m.user_id WHERE m.space_id = ? ORDER BY m.joined_at, m.rowid",
+          [s.id],
+        );
+        const invites = await this.db.all<{ expires: number; created_at: number }>("SELECT expires, created_at FROM invites WHERE space_id = ? AND used_at IS NULL AND expires >= ? ORDER BY created_at", [s.id, now]);
+        entries.push({
+          id: s.id,
+          label: s.label,
+          createdAt: s.created_at,
+          readers: readers.map((r) => ({ id: r.id, name: r.name, email: r.email, lastSeen: r.last_seen })),
+          invites: invites.map((i) => ({ expires: i.expires, createdAt: i.created_at })),
+        });
+      }
+      return entries;
+    });
   }
 
-  createCopy(ownerId: string, label: string, now = Date.now()): string {
+  async createCopy(ownerId: string, label: string, now = Date.now()): Promise<string> {
     const id = randomUUID();
-    this.q.insertCopy.run(id, ownerId, label, now);
+    await this.db.run("INSERT INTO spaces (id, owner_id, kind, label, created_at) VALUES (?, ?, 'copy', ?, ?)", [id, ownerId, label, now]);
     return id;
   }
 
-  rename(space: SpaceRow, label: string): void {
-    this.q.rename.run(label, space.id);
+  async rename(space: SpaceRow, label: string): Promise<void> {
+    await this.db.run("UPDATE spaces SET label = ? WHERE id = ?", [label, space.id]);
   }
 
   /** Deletes a copy with its records, history, readers and invites; returns the former readers' ids. */
-  deleteCopy(space: SpaceRow): string[] {
-    return this.db.transaction(() => {
-      const readers = this.q.memberIds.all(space.id) as string[];
-      this.q.deleteSpace.run(space.id);
+  deleteCopy(space: SpaceRow): Promise<string[]> {
+    return this.db.transaction(async () => {
+      const readers = await this.readerIds(space.id);
+      await this.db.run("DELETE FROM spaces WHERE id = ?", [space.id]);
       return readers;
-    })();
+    });
   }
 
-  readerIds(spaceId: string): string[] {
-    return this.q.memberIds.all(spaceId) as string[];
+  async readerIds(spaceId: string): Promise<string[]> {
+    return (await this.db.all<{ user_id: string }>("SELECT user_id FROM members WHERE space_id = ?", [spaceId])).map((r) => r.user_id);
   }
 
   /** Ends a reader's access at once. Fails with 404 when the user does not read the copy. */
-  removeReader(space: SpaceRow, userId: string): void {
-    if (this.q.removeMember.run(space.id, userId).changes === 0) throw new HttpError(404, "That person does not read this shared notebook.", "not-found");
+  async removeReader(space: SpaceRow, userId: string): Promise<void> {
+    if ((await this.db.run("DELETE FROM members WHERE space_id = ? AND user_id = ?", [space.id, userId])) === 0) throw new HttpError(404, "That person does not read this shared notebook.", "not-found");
   }
 
-  cancelInvites(space: SpaceRow): void {
-    this.q.cancelInvites.run(space.id);
+  async cancelInvites(space: SpaceRow): Promise<void> {
+    await this.db.run("DELETE FROM invites WHERE space_id = ? AND used_at IS NULL", [space.id]);
   }
 
   /** Stores an invite's wrapping; returns when it expires. Fails with 409 for a code hash already in use. */
-  addInvite(space: SpaceRow, w: InviteWrapping, hours: number, now = Date.now()): number {
+  async addInvite(space: SpaceRow, w: InviteWrapping, hours: number, now = Date.now()): Promise<number> {
     const expires = now + Math.round(hours * 3_600_000);
-    this.q.pruneInvites.run(now - 30 * 86_400_000);
-    if (this.q.invite.get(w.codeHash)) throw new HttpError(409, "That invite code is already in use. Make a new one.", "conflict");
-    this.q.insertInvite.run(w.codeHash, space.id, w.label, w.salt, w.iters, w.wrapped, now, expires);
+    await this.db.run("DELETE FROM invites WHERE expires < ?", [now - 30 * 86_400_000]);
+    const added = await this.db.run("INSERT INTO invites (code_hash, space_id, label, salt, iters, wrapped, created_at, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING", [
+      w.codeHash,
+      space.id,
+      w.label,
+      w.salt,
+      w.iters,
+      w.wrapped,
+      now,
+      expires,
+    ]);
+    if (!added) throw new HttpError(409, "That invite code is already in use. Make a new one.", "conflict");
     return expires;
   }
 
@@ -136,8 +137,8 @@ export class ShareStore {
    * The invite for a code hash, if it can still be used. Fails with 404 for an unknown code and 410
    * for a used or expired one, each with a sentence the app shows as it is.
    */
-  usableInvite(codeHash: string, now = Date.now()): InviteRow {
-    const row = this.q.invite.get(codeHash) as InviteRow | undefined;
+  async usableInvite(codeHash: string, now = Date.now()): Promise<InviteRow> {
+    const row = await this.db.get<InviteRow>("SELECT * FROM invites WHERE code_hash = ?", [codeHash]);
     if (!row) throw new HttpError(404, "That invite code is not known. Check it and try again.", "invite-unknown");
     if (row.used_at !== null) throw new HttpError(410, "That invite code was already used. Ask for a new one.", "invite-used");
     if (row.expires < now) throw new HttpError(410, "That invite code has expired. Ask for a new one.", "invite-expired");
@@ -148,9 +149,15 @@ export class ShareStore {
    * Uses up an invite and makes `userId` a reader of its copy with `memberKey`. Call inside the
    * transaction that also made the account, so a refused invite leaves nothing behind.
    */
-  join(invite: InviteRow, userId: string, memberKey: string, ownerId: string, now = Date.now()): void {
+  async join(invite: InviteRow, userId: string, memberKey: string, ownerId: string, now = Date.now()): Promise<void> {
     if (ownerId === userId) throw new HttpError(409, "This shared notebook is your own.", "own-share");
-    if (this.q.useInvite.run(now, userId, invite.code_hash).changes === 0) throw new HttpError(410, "That invite code was already used. Ask for a new one.", "invite-used");
-    this.q.addMember.run(invite.space_id, userId, memberKey, now, now);
+    if ((await this.db.run("UPDATE invites SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL", [now, userId, invite.code_hash])) === 0) {
+      throw new HttpError(410, "That invite code was already used. Ask for a new one.", "invite-used");
+    }
+    await this.db.run(
+      `INSERT INTO members (space_id, user_id, member_key, joined_at, last_seen) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (space_id, user_id) DO UPDATE SET member_key = excluded.member_key`,
+      [invite.space_id, userId, memberKey, now, now],
+    );
   }
 }

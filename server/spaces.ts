@@ -1,5 +1,5 @@
-import type { Db } from "./database.js";
 import { HttpError } from "./http-error.js";
+import type { Database, Param } from "./sql.js";
 
 /** A record as it goes out in `sync` answers and push conflicts. A deletion carries no blob. */
 export interface WireRecord {
@@ -77,57 +77,40 @@ function wire(row: RecordRow): WireRecord {
 /**
  * Spaces of sealed records with their revisions and history. Each space has one counter; every
  * accepted change takes the next value, so `rev > since` finds exactly what a device has not seen.
+ * Writes to a space lock its row first, so pushes from any number of server processes take their
+ * revisions one after another.
  */
 export class SpaceStore {
-  private readonly q;
-
   /**
    * `quotaBytes` caps what an account's spaces (its own and its client copies) may hold; null for
    * no limit.
    */
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly page: PageLimits,
     private readonly quotaBytes: number | null = null,
-  ) {
-    this.q = {
-      space: db.prepare("SELECT id, owner_id, kind, label, rev FROM spaces WHERE id = ?"),
-      member: db.prepare("SELECT 1 FROM members WHERE space_id = ? AND user_id = ?").pluck(),
-      touchMember: db.prepare("UPDATE members SET last_seen = ? WHERE space_id = ? AND user_id = ? AND last_seen < ?"),
-      record: db.prepare("SELECT * FROM records WHERE space_id = ? AND id = ?"),
-      sinceAll: db.prepare("SELECT * FROM records WHERE space_id = ? AND rev > ? ORDER BY rev LIMIT ?"),
-      sinceForReader: db.prepare("SELECT * FROM records WHERE space_id = ? AND rev > ? AND (author_id IS NULL OR author_id = ?) ORDER BY rev LIMIT ?"),
-      bumpRev: db.prepare("UPDATE spaces SET rev = rev + 1, bytes = bytes + ? WHERE id = ? RETURNING rev").pluck(),
-      used: db.prepare("SELECT COALESCE(SUM(bytes), 0) FROM spaces WHERE owner_id = ?").pluck(),
-      upsert: db.prepare(
-        `INSERT INTO records (space_id, id, rev, blob, deleted, updated_at, saved_at, author_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (space_id, id) DO UPDATE SET rev = excluded.rev, blob = excluded.blob, deleted = excluded.deleted,
-           updated_at = excluded.updated_at, saved_at = excluded.saved_at`,
-      ),
-      keep: db.prepare("INSERT OR IGNORE INTO history (space_id, record_id, rev, blob, saved_at, replaced_at) VALUES (?, ?, ?, ?, ?, ?)"),
-      history: db.prepare("SELECT rev, saved_at, blob FROM history WHERE space_id = ? AND record_id = ? AND replaced_at >= ? ORDER BY rev DESC"),
-      prune: db.prepare("DELETE FROM history WHERE replaced_at < ?"),
-    };
-  }
+  ) {}
 
-  space(id: string): SpaceRow | undefined {
-    return this.q.space.get(id) as SpaceRow | undefined;
+  space(id: string): Promise<SpaceRow | undefined> {
+    return this.db.get<SpaceRow>("SELECT id, owner_id, kind, label, rev FROM spaces WHERE id = ?", [id]);
   }
 
   /**
    * The space and the user's access to it. Fails with 404 both for a missing space and for one the
-   * user may not read, so that outsiders learn nothing about which spaces exist.
+   * user may not read, so that outsiders learn nothing about which spaces exist. With `lock` (inside
+   * a transaction) the space's row stays locked until it ends: no other write to the space lands
+   * between this revision and the caller's changes.
    */
-  access(spaceId: string, userId: string): { space: SpaceRow; access: Access } {
-    const space = this.space(spaceId);
+  async access(spaceId: string, userId: string, lock = false): Promise<{ space: SpaceRow; access: Access }> {
+    const space = await this.db.get<SpaceRow>(`SELECT id, owner_id, kind, label, rev FROM spaces WHERE id = ?${lock ? this.db.forUpdate : ""}`, [spaceId]);
     if (space && space.owner_id === userId) return { space, access: "owner" };
-    if (space && space.kind === "copy" && this.q.member.get(spaceId, userId)) return { space, access: "reader" };
+    if (space && space.kind === "copy" && (await this.db.get("SELECT 1 AS one FROM members WHERE space_id = ? AND user_id = ?", [spaceId, userId]))) return { space, access: "reader" };
     throw new HttpError(404, "That notebook is not on the server, or you have no access to it.", "not-found");
   }
 
   /** Like `access`, but only the owner may go on; a reader gets 403. */
-  ownerOnly(spaceId: string, userId: string): SpaceRow {
-    const { space, access } = this.access(spaceId, userId);
+  async ownerOnly(spaceId: string, userId: string, lock = false): Promise<SpaceRow> {
+    const { space, access } = await this.access(spaceId, userId, lock);
     if (access !== "owner") throw new HttpError(403, "This notebook is shared with you to read. Only its owner can change it.", "readonly");
     return space;
   }
@@ -137,28 +120,32 @@ export class SpaceStore {
    * highest revision the answer covers: the last record's when more follow, else the space's own.
    * A reader sees the copy's pages and its own client updates only.
    */
-  sync(spaceId: string, userId: string, since: number, now = Date.now()): SyncPage {
-    return this.db.transaction(() => {
-      const { space, access } = this.access(spaceId, userId);
-      if (access === "reader") this.q.touchMember.run(now, spaceId, userId, now - 60_000);
-      const limit = this.page.records + 1;
-      // Iterated rather than loaded whole: a page stops at its size limit, and blobs can be large.
-      const rows = (access === "owner" ? this.q.sinceAll.iterate(spaceId, since, limit) : this.q.sinceForReader.iterate(spaceId, since, userId, limit)) as IterableIterator<RecordRow>;
-      const records: WireRecord[] = [];
+  sync(spaceId: string, userId: string, since: number, now = Date.now()): Promise<SyncPage> {
+    return this.db.transaction(async () => {
+      const { space, access } = await this.access(spaceId, userId);
+      if (access === "reader") await this.db.run("UPDATE members SET last_seen = ? WHERE space_id = ? AND user_id = ? AND last_seen < ?", [now, spaceId, userId, now - 60_000]);
+      const reader = access === "reader" ? " AND (author_id IS NULL OR author_id = ?)" : "";
+      const filter = access === "reader" ? [userId] : [];
+      // Sizes first, blobs after: a page stops at its size limit, and blobs can be large.
+      const sizes = await this.db.all<{ rev: number; size: number | null }>(
+        `SELECT rev, length(blob) AS size FROM records WHERE space_id = ? AND rev > ?${reader} ORDER BY rev LIMIT ?`,
+        [spaceId, since, ...filter, this.page.records + 1],
+      );
+      let taken = 0;
       let chars = 0;
-      let more = false;
-      for (const row of rows) {
-        const size = row.blob?.length ?? 0;
-        if (records.length === this.page.records || (records.length > 0 && chars + size > this.page.chars)) {
-          more = true;
-          break;
-        }
-        records.push(wire(row));
-        chars += size;
+      for (const { size } of sizes) {
+        if (taken === this.page.records || (taken > 0 && chars + (size ?? 0) > this.page.chars)) break;
+        chars += size ?? 0;
+        taken++;
       }
+      const more = taken < sizes.length;
+      const rows = taken
+        ? await this.db.all<RecordRow>(`SELECT * FROM records WHERE space_id = ? AND rev > ? AND rev <= ?${reader} ORDER BY rev`, [spaceId, since, sizes[taken - 1].rev, ...filter])
+        : [];
+      const records = rows.map(wire);
       const latest = more ? records[records.length - 1].rev : space.rev;
       return { records, latest, more };
-    })();
+    });
   }
 
   /**
@@ -166,21 +153,20 @@ export class SpaceStore {
    * revision (0 for none) is accepted with the next revision and the version it replaced goes to
    * history; any other is a conflict answered with the current record. `before` is the space's
    * revision before the push, so a device that had seen exactly that far knows every revision
-   * given out here is its own.
+   * given out here is its own. Resolves once the transaction is committed.
    */
-  push(spaceId: string, userId: string, changes: Change[], now = Date.now()): { results: PushResult[]; before: number } {
-    return this.db.transaction(() => {
-      // Read inside the transaction: no other push can land between this revision and the changes.
-      const space = this.ownerOnly(spaceId, userId);
-      const before = space.rev;
-      const results = this.withinQuota(space.owner_id, () => changes.map((change) => this.apply(spaceId, change, null, now)), QUOTA_FULL);
-      return { results, before };
-    })();
+  push(spaceId: string, userId: string, changes: Change[], now = Date.now()): Promise<{ results: PushResult[]; before: number }> {
+    return this.db.transaction(async () => {
+      const space = await this.ownerOnly(spaceId, userId, true);
+      const results = await this.withinQuota(space.owner_id, () => this.apply(space, changes, null, now), QUOTA_FULL);
+      return { results, before: space.rev };
+    });
   }
 
   /** Characters of sealed blobs the spaces of `ownerId` hold now. */
-  used(ownerId: string): number {
-    return this.q.used.get(ownerId) as number;
+  async used(ownerId: string): Promise<number> {
+    const row = await this.db.get<{ used: number }>("SELECT COALESCE(SUM(bytes), 0) AS used FROM spaces WHERE owner_id = ?", [ownerId]);
+    return Number(row?.used ?? 0);
   }
 
   /**
@@ -188,11 +174,11 @@ export class SpaceStore {
    * storage past the quota, so that the transaction leaves nothing of it. A write that does not grow
    * the storage always passes: an account over its quota can still delete.
    */
-  private withinQuota<T>(ownerId: string, write: () => T, message: (quota: string) => string): T {
+  private async withinQuota<T>(ownerId: string, write: () => Promise<T>, message: (quota: string) => string): Promise<T> {
     if (this.quotaBytes === null) return write();
-    const before = this.used(ownerId);
-    const result = write();
-    const after = this.used(ownerId);
+    const before = await this.used(ownerId);
+    const result = await write();
+    const after = await this.used(ownerId);
     if (after > before && after > this.quotaBytes) throw new HttpError(413, message(megabytes(this.quotaBytes)), "quota");
     return result;
   }
@@ -201,42 +187,75 @@ export class SpaceStore {
    * Puts a reader's client update into a copy. Only new updates are taken: an update the owner may
    * have handled meanwhile is never overwritten by its sender. Fails with 409 when the id exists.
    */
-  addInbox(spaceId: string, userId: string, id: string, blob: string, now = Date.now()): number {
-    return this.db.transaction(() => {
-      const { space } = this.access(spaceId, userId);
+  addInbox(spaceId: string, userId: string, id: string, blob: string, now = Date.now()): Promise<number> {
+    return this.db.transaction(async () => {
+      const { space } = await this.access(spaceId, userId, true);
       if (space.kind !== "copy") throw new HttpError(403, "Client updates go into a shared notebook only.", "forbidden");
       // A client update is kept in the owner's copy, so it counts against the owner's storage.
-      const result = this.withinQuota(space.owner_id, () => this.apply(spaceId, { id, baseRev: 0, blob, deleted: false, updatedAt: null }, userId, now), OWNER_FULL);
+      const [result] = await this.withinQuota(space.owner_id, () => this.apply(space, [{ id, baseRev: 0, blob, deleted: false, updatedAt: null }], userId, now), OWNER_FULL);
       if ("conflict" in result) throw new HttpError(409, "That update was already sent.", "conflict");
       return result.rev;
-    })();
+    });
   }
 
-  private apply(spaceId: string, change: Change, authorId: string | null, now: number): PushResult {
-    const current = this.q.record.get(spaceId, change.id) as RecordRow | undefined;
-    if (change.baseRev !== (current?.rev ?? 0)) {
-      // A conflict on a record that never existed has nothing to show; answer it as a deletion at revision 0.
-      return { conflict: true, current: current ? wire(current) : { id: change.id, rev: 0, deleted: true } };
+  /**
+   * Applies `changes` in order to a space whose row the caller holds locked: reads the records they
+   * touch at once, gives each accepted change the next revision, then writes the space's counter,
+   * the replaced versions and the new ones in a few statements.
+   */
+  private async apply(space: SpaceRow, changes: Change[], authorId: string | null, now: number): Promise<PushResult[]> {
+    const current = new Map<string, RecordRow>();
+    const ids = [...new Set(changes.map((c) => c.id))];
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const rows = await this.db.all<RecordRow>(`SELECT * FROM records WHERE space_id = ? AND id IN (${chunk.map(() => "?").join(", ")})`, [space.id, ...chunk]);
+      for (const row of rows) current.set(row.id, row);
     }
-    const grown = (change.deleted ? 0 : change.blob.length) - (current?.blob?.length ?? 0);
-    const rev = this.q.bumpRev.get(grown, spaceId) as number;
-    if (current && !current.deleted && current.blob !== null) this.q.keep.run(spaceId, change.id, current.rev, current.blob, current.saved_at, now);
-    this.q.upsert.run(spaceId, change.id, rev, change.deleted ? null : change.blob, change.deleted ? 1 : 0, change.updatedAt, now, authorId);
-    return { rev };
+    let rev = space.rev;
+    let grown = 0;
+    const kept: Param[][] = [];
+    const written = new Map<string, RecordRow>();
+    const results = changes.map((change): PushResult => {
+      const existing = current.get(change.id);
+      if (change.baseRev !== (existing?.rev ?? 0)) {
+        // A conflict on a record that never existed has nothing to show; answer it as a deletion at revision 0.
+        return { conflict: true, current: existing ? wire(existing) : { id: change.id, rev: 0, deleted: true } };
+      }
+      rev++;
+      grown += (change.deleted ? 0 : change.blob.length) - (existing?.blob?.length ?? 0);
+      if (existing && !existing.deleted && existing.blob !== null) kept.push([space.id, change.id, existing.rev, existing.blob, existing.saved_at, now]);
+      const row: RecordRow = { id: change.id, rev, blob: change.deleted ? null : change.blob, deleted: change.deleted ? 1 : 0, updated_at: change.updatedAt, saved_at: now, author_id: existing ? existing.author_id : authorId };
+      current.set(change.id, row);
+      written.set(change.id, row);
+      return { rev };
+    });
+    if (!written.size) return results;
+    await this.db.run("UPDATE spaces SET rev = ?, bytes = bytes + ? WHERE id = ?", [rev, grown, space.id]);
+    await this.db.runMany("INSERT INTO history (space_id, record_id, rev, blob, saved_at, replaced_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING", kept);
+    await this.db.runMany(
+      `INSERT INTO records (space_id, id, rev, blob, deleted, updated_at, saved_at, author_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (space_id, id) DO UPDATE SET rev = excluded.rev, blob = excluded.blob, deleted = excluded.deleted,
+         updated_at = excluded.updated_at, saved_at = excluded.saved_at`,
+      [...written.values()].map((r) => [space.id, r.id, r.rev, r.blob, r.deleted, r.updated_at, r.saved_at, r.author_id]),
+    );
+    return results;
   }
 
   /** Earlier versions of a record, newest first, within the history period. */
-  history(spaceId: string, userId: string, recordId: string, now = Date.now()): { rev: number; savedAt: number; blob: string }[] {
-    const { access } = this.access(spaceId, userId);
+  async history(spaceId: string, userId: string, recordId: string, now = Date.now()): Promise<{ rev: number; savedAt: number; blob: string }[]> {
+    const { access } = await this.access(spaceId, userId);
     // Another reader's client update stays as hidden here as it is in `sync`.
-    const current = this.q.record.get(spaceId, recordId) as RecordRow | undefined;
+    const current = await this.db.get<RecordRow>("SELECT author_id FROM records WHERE space_id = ? AND id = ?", [spaceId, recordId]);
     if (access === "reader" && current?.author_id && current.author_id !== userId) return [];
-    const rows = this.q.history.all(spaceId, recordId, now - HISTORY_DAYS * 86_400_000) as { rev: number; saved_at: number; blob: string }[];
+    const rows = await this.db.all<{ rev: number; saved_at: number; blob: string }>(
+      "SELECT rev, saved_at, blob FROM history WHERE space_id = ? AND record_id = ? AND replaced_at >= ? ORDER BY rev DESC",
+      [spaceId, recordId, now - HISTORY_DAYS * 86_400_000],
+    );
     return rows.map((r) => ({ rev: r.rev, savedAt: r.saved_at, blob: r.blob }));
   }
 
   /** Forgets versions replaced longer ago than the history period. */
-  pruneHistory(now = Date.now()): void {
-    this.q.prune.run(now - HISTORY_DAYS * 86_400_000);
+  async pruneHistory(now = Date.now()): Promise<void> {
+    await this.db.run("DELETE FROM history WHERE replaced_at < ?", [now - HISTORY_DAYS * 86_400_000]);
   }
 }

@@ -91,8 +91,8 @@ export interface Signed {
 }
 
 /** Makes an owner account through the admin door and sets it up over HTTP. */
-export async function newOwner(server: { url: string; newAccount(email: string, name?: string): string }, email = `${randomUUID()}@example.com`): Promise<Signed> {
-  const setupCode = server.newAccount(email, "Owner");
+export async function newOwner(server: { url: string; newAccount(email: string, name?: string): Promise<string> }, email = `${randomUUID()}@example.com`): Promise<Signed> {
+  const setupCode = await server.newAccount(email, "Owner");
   const authKey = b64();
   const recoveryAuth = b64();
   const caller = new Caller(server.url);

@@ -59,7 +59,7 @@ describe.skipIf(!hasOpenssl)("the server over TLS", () => {
     const server = await startTestServer({ tls: first });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const code = server.newAccount("tls@example.com");
+      const code = await server.newAccount("tls@example.com");
       // In a process of its own (started with the test authority as a trusted one), and not waited for
       // synchronously: the server it talks to runs in this one.
       const client = await promisify(execFile)(process.execPath, ["--import", "tsx", here("../test/harness/core-client.ts"), server.url, "tls@example.com", code], {

@@ -62,7 +62,7 @@ describe("AccountManager", () => {
   }
 
   async function setUp(m: AccountManager, email = `owner-${uuid()}@veltrano.test`) {
-    const added = await m.add("setup", { serverUrl: server.url, email, password: PASSWORD, setupCode: server.newAccount(email, "Ines") });
+    const added = await m.add("setup", { serverUrl: server.url, email, password: PASSWORD, setupCode: await server.newAccount(email, "Ines") });
     return { ...added, email };
   }
 
@@ -77,14 +77,14 @@ describe("AccountManager", () => {
     expect(text).not.toContain(account.token);
     expect(text).not.toContain(toB64(account.key));
     expect(rows(m)).toEqual([{ meta: account.meta, secrets: expect.any(String) }]);
-    await account.create("notebook", { name: "Kept" });
+    await account.store.create("notebook", { name: "Kept" });
     await m.closeAll();
 
     const again = new AccountManager(m.dir, m.safe, { iters: ITERS });
     cleanups.push(() => again.closeAll());
     await again.load();
     expect(again.all().map((a) => [a.meta, a.token])).toEqual([[account.meta, account.token]]);
-    expect(again.get(id)!.all().map((r) => r.name)).toEqual(["Kept"]);
+    expect(again.get(id)!.store.all().map((r) => r.name)).toEqual(["Kept"]);
   });
 
   it("forwards each account's notices with its id", async () => {
@@ -92,7 +92,7 @@ describe("AccountManager", () => {
     const { id } = await setUp(m);
     const seen: unknown[] = [];
     m.on("changed", (...args) => seen.push(args));
-    const notebook = await m.get(id)!.create("notebook", { name: "N" });
+    const notebook = await m.get(id)!.store.create("notebook", { name: "N" });
     expect(seen).toContainEqual([id, [notebook], "local"]);
   });
 
@@ -118,19 +118,19 @@ describe("AccountManager", () => {
     const m = manager();
     const { id, email } = await setUp(m);
     const before = m.get(id)!;
-    const notebook = await before.create("notebook", { name: "Still here" });
-    await before.syncNow();
+    const notebook = await before.store.create("notebook", { name: "Still here" });
+    await before.engine.syncNow();
     await before.api.logout();
-    await before.syncNow();
-    expect(before.state).toBe("signin");
+    await before.engine.syncNow();
+    expect(before.engine.state).toBe("signin");
 
     expect((await m.add("login", { serverUrl: server.url, email, password: PASSWORD })).id).toBe(id);
     const after = m.get(id)!;
     expect(after).not.toBe(before);
-    expect(after.get(notebook)).toMatchObject({ name: "Still here" });
-    await after.create("notebook", { name: "New" });
-    await after.syncNow();
-    expect(after.state).toBe("synced");
+    expect(after.store.get(notebook)).toMatchObject({ name: "Still here" });
+    await after.store.create("notebook", { name: "New" });
+    await after.engine.syncNow();
+    expect(after.engine.state).toBe("synced");
     expect(rows(m).map((r) => r.meta.id)).toEqual([id]);
   });
 
@@ -161,9 +161,9 @@ describe("AccountManager", () => {
     const m = manager();
     const meta = { id: uuid(), serverUrl: "http://127.0.0.1:1", email: "gone@veltrano.test", name: "Gone", userId: uuid(), role: "owner" as const };
     const account = await m.attach(meta, { token: "t", dataKey: toB64(new Uint8Array(32).fill(7)) });
-    await account.create("notebook", { name: "N" });
-    await account.persist();
-    await account.writeHeads();
+    await account.store.create("notebook", { name: "N" });
+    await account.store.persist();
+    await account.store.writeHeads();
     await account.shareStore.write();
     await m.saveIndex();
     const files = [account.file, account.headsFile, account.shareFile];

@@ -148,15 +148,15 @@ export class AccountManager implements Disposable {
   async attach(meta: AccountMeta, secrets: AccountSecrets): Promise<Account> {
     if (!LOCAL_ID.test(meta.id)) throw new RangeError("A local account id must be a UUID.");
     const account = new Account(meta, secrets, this.cacheDir, { ...this.accountOptions, api: this.api(meta.serverUrl, secrets.token) });
-    await account.load();
+    await account.store.load();
     const store = new DisposableStore();
     store.add(account.on("changed", (ids, source) => this.events.emit("changed", meta.id, ids, source)));
     store.add(account.on("status", () => this.events.emit("status", meta.id)));
     this.listeners.get(meta.id)?.dispose();
     this.listeners.set(meta.id, store);
     this.accounts.set(meta.id, account);
-    account.connect();
-    void account.syncNow();
+    account.engine.connect();
+    void account.engine.syncNow();
     return account;
   }
 
@@ -227,8 +227,8 @@ export class AccountManager implements Disposable {
   async remove(id: string, options: { lose?: number } = {}): Promise<void> {
     const account = this.accounts.get(id);
     if (!account) return;
-    await account.syncNow();
-    const waiting = account.pendingCount();
+    await account.engine.syncNow();
+    const waiting = account.store.pendingCount();
     if (waiting > (options.lose ?? 0)) throw new UserError(pendingLoss(waiting), "pending");
     try {
       await account.api.logout();

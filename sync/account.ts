@@ -1,23 +1,19 @@
 import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
-import type { ClientUpdateForm, HistoryVersion, ShareListEntry, ShareStatus } from "../contract/index.js";
 import { ClientAccount } from "./client-account.js";
 import { ClientCopies } from "./client-copies.js";
 import { Emitter } from "./emitter.js";
 import { readJsonSync } from "./files.js";
-import type { HeadsLine } from "./heads.js";
-import { Inbox, type InboxEntry, type UpdateStatus } from "./inbox.js";
+import { Inbox } from "./inbox.js";
 import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
 import { MergeBases } from "./merge-bases.js";
 import type { SocketLike } from "./live-connection.js";
-import { SyncEngine, type SyncState } from "./sync-engine.js";
+import { SyncEngine } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
-import { RecordMap } from "./record-map.js";
-import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject, RecordView, StoredRecord } from "./records.js";
-import type { ShareContents } from "./share-contents.js";
+import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject } from "./records.js";
 import { ShareState } from "./share-state.js";
-import { AccountStore, type ClientCopy, type PatchOptions, type StoreContext, type StoreSeams } from "./store.js";
+import { AccountStore, type ClientCopy, type StoreContext, type StoreSeams } from "./store.js";
 import { join } from "node:path";
 
 /** Optional seams for tests; each defaults to the real thing. */
@@ -37,10 +33,11 @@ function diagnostic(tag: string, err: unknown): void {
 }
 
 /**
- * One signed-in account: the owner of the fields its halves share. Each half lives in a module of its
- * own and works on these fields; this class hands its operations to them: the store (records, the
- * local copy file, the quick-start summary), sync (runs, conflicts, the live connection), locks,
- * client copies (the owner's side), the owner's inbox of client updates, and a client's reading and sending.
+ * One signed-in account: the fields its halves share, and the halves themselves, each a module of
+ * its own that callers use directly: `store` (records, the local copy file, the quick-start summary;
+ * the only writer of the records and revisions), `engine` (runs, conflicts, the live connection),
+ * `locks`, `copies` (client copies, the owner's side), `inbox` (the owner's client updates) and
+ * `client` (a client's reading and sending).
  */
 export class Account implements StoreContext, Disposable {
   readonly meta: AccountMeta;
@@ -56,10 +53,7 @@ export class Account implements StoreContext, Disposable {
   /** The journal beside `file`: changes since the last compaction. */
   readonly journalFile: string;
   readonly basesFile: string;
-  readonly recs = new RecordMap();
-  lastRev = 0;
   readonly isClient: boolean;
-  readonly spaces = new Map<string, ClientCopy>();
   /** What each client copy holds (owner accounts); the client-copies half works on it. */
   shareState: JsonObject;
   /** Typed reads and whole writes of `shareState`. */
@@ -123,79 +117,24 @@ export class Account implements StoreContext, Disposable {
     this.client = new ClientAccount(this);
   }
 
+  /** The records by id, for reading: the store changes them. */
+  get recs(): ReadonlyMap<string, RecordEntry> {
+    return this.store.recs;
+  }
+
+  /** The personal space's revision up to which every change is held here. */
+  get lastRev(): number {
+    return this.store.lastRev;
+  }
+
+  /** The client copies a client account reads, by space id. */
+  get spaces(): ReadonlyMap<string, ClientCopy> {
+    return this.store.spaces;
+  }
+
   /** Listens to a notice (`changed` with ids and source, `status`); dispose of the result to stop. */
   on<K extends keyof AccountEvents>(name: K, listener: (...args: AccountEvents[K]) => void): Disposable {
     return this.events.on(name, listener);
-  }
-
-  view(id: string, record: StoredRecord): RecordView {
-    return this.forms.view(id, record);
-  }
-
-  storeForm(record: JsonObject): StoredRecord {
-    return this.forms.storeForm(record);
-  }
-
-  // --- sync ---
-
-  get state(): SyncState {
-    return this.engine.state;
-  }
-
-  /** The server's sentence on why the last sync run failed; empty when it went well or no answer came. */
-  get problem(): string {
-    return this.engine.problem;
-  }
-
-  get lastSync(): number {
-    return this.engine.lastSync;
-  }
-
-  get closed(): boolean {
-    return this.engine.closed;
-  }
-
-  setState(state: SyncState): void {
-    this.engine.setState(state);
-  }
-
-  /** Queues one sync run; completes when it has ended. Never fails. */
-  syncNow(): Promise<void> {
-    return this.engine.syncNow();
-  }
-
-  pushSoon(): void {
-    this.engine.pushSoon();
-  }
-
-  pull(): Promise<void> {
-    return this.engine.pull();
-  }
-
-  push(): Promise<void> {
-    return this.engine.push();
-  }
-
-  history(id: string): Promise<HistoryVersion[]> {
-    return this.engine.history(id);
-  }
-
-  connect(): void {
-    this.engine.connect();
-  }
-
-  disconnect(): void {
-    this.engine.disconnect();
-  }
-
-  /** A client account's run: reads its client copies. */
-  pullClient(): Promise<void> {
-    return this.client.pullClient();
-  }
-
-  /** The end of an owner's run: brings the client copies up to date. */
-  syncShares(): Promise<void> {
-    return this.copies.syncShares();
   }
 
   /**
@@ -209,201 +148,6 @@ export class Account implements StoreContext, Disposable {
     } finally {
       this.dispose();
     }
-  }
-
-  // --- locks ---
-
-  hasClientCopies(): boolean {
-    return this.store.all().some((r) => r.kind === "share" && r.trashedAt === undefined);
-  }
-
-  lockNotebook(notebookId: string, password: string): Promise<void> {
-    return this.locks.lockNotebook(notebookId, password);
-  }
-
-  unlockNotebook(notebookId: string, password: string): Promise<void> {
-    return this.locks.unlockNotebook(notebookId, password);
-  }
-
-  relockNotebook(notebookId: string): void {
-    this.locks.relockNotebook(notebookId);
-  }
-
-  relockAll(): void {
-    this.locks.relockAll();
-  }
-
-  removeLock(notebookId: string, password: string): Promise<void> {
-    return this.locks.removeLock(notebookId, password);
-  }
-
-  changeLockPassword(notebookId: string, oldPassword: string, newPassword: string): Promise<void> {
-    return this.locks.changeLockPassword(notebookId, oldPassword, newPassword);
-  }
-
-  insideNotebook(notebookId: string): RecordView[] {
-    return this.locks.insideNotebook(notebookId);
-  }
-
-  // --- client copies (owner) ---
-
-  /** The last outcome of refreshing each copy, by space id. */
-  get shareStatus(): Map<string, ShareStatus> {
-    return this.copies.shareStatus;
-  }
-
-  get labelsSealed(): boolean {
-    return this.copies.labelsSealed;
-  }
-
-  shares(): RecordView[] {
-    return this.copies.shares();
-  }
-
-  shareSection(sectionId: string, label?: string): Promise<string> {
-    return this.copies.shareSection(sectionId, label);
-  }
-
-  shareContents(share: RecordView): ShareContents {
-    return this.copies.shareContents(share);
-  }
-
-  sealShareLabels(): Promise<void> {
-    return this.copies.sealShareLabels();
-  }
-
-  shareInvite(shareId: string, hours?: number): Promise<{ code: string; expires: number }> {
-    return this.copies.shareInvite(shareId, hours);
-  }
-
-  shareList(): Promise<ShareListEntry[]> {
-    return this.copies.shareList();
-  }
-
-  stopShare(shareId: string): Promise<void> {
-    return this.copies.stopShare(shareId);
-  }
-
-  // --- client updates: the owner's inbox ---
-
-  pullInbox(share: RecordView): Promise<void> {
-    return this.inbox.pullInbox(share);
-  }
-
-  inboxList(): Promise<InboxEntry[]> {
-    return this.inbox.inboxList();
-  }
-
-  inboxWrite(id: string, change?: (update: JsonObject) => JsonObject): Promise<void> {
-    return this.inbox.inboxWrite(id, change);
-  }
-
-  inboxMark(id: string, status: UpdateStatus): Promise<void> {
-    return this.inbox.inboxMark(id, status);
-  }
-
-  inboxDelete(id: string): Promise<void> {
-    return this.inbox.inboxDelete(id);
-  }
-
-  inboxToNotes(id: string): Promise<string> {
-    return this.inbox.inboxToNotes(id);
-  }
-
-  // --- client accounts ---
-
-  joinInvite(code: string): Promise<JsonObject & { label: string }> {
-    return this.client.joinInvite(code);
-  }
-
-  sendUpdate(space: string, form: ClientUpdateForm): Promise<string> {
-    return this.client.sendUpdate(space, form);
-  }
-
-  // --- store ---
-
-  load(): Promise<void> {
-    return this.store.load();
-  }
-
-  readHeads(): Promise<Map<string, HeadsLine>> {
-    return this.store.readHeads();
-  }
-
-  writeHeads(): Promise<void> {
-    return this.store.writeHeads();
-  }
-
-  loadBlobs(entries: readonly RecordEntry[]): Promise<Map<string, string>> {
-    return this.store.loadBlobs(entries);
-  }
-
-  fill(ids: Iterable<string>): Promise<void> {
-    return this.store.fill(ids);
-  }
-
-  keyOf(entry: Pick<RecordEntry, "space">): Uint8Array | undefined {
-    return this.store.keyOf(entry);
-  }
-
-  persistSoon(): void {
-    this.store.persistSoon();
-  }
-
-  persist(): Promise<void> {
-    return this.store.persist();
-  }
-
-  all(): RecordView[] {
-    return this.store.all();
-  }
-
-  get(id: string): RecordView | null {
-    return this.store.get(id);
-  }
-
-  save(id: string, record: JsonObject, quiet = false): Promise<void> {
-    return this.store.save(id, record, quiet);
-  }
-
-  patch(id: string, fields: JsonObject, options?: PatchOptions): Promise<RecordView> {
-    return this.store.patch(id, fields, options);
-  }
-
-  create(kind: string, fields?: JsonObject): Promise<string> {
-    return this.store.create(kind, fields);
-  }
-
-  childrenOf(id: string): RecordView[] {
-    return this.store.childrenOf(id);
-  }
-
-  descendants(id: string): RecordView[] {
-    return this.store.descendants(id);
-  }
-
-  trash(id: string): Promise<number> {
-    return this.store.trash(id);
-  }
-
-  restore(id: string): Promise<number> {
-    return this.store.restore(id);
-  }
-
-  remove(id: string): void {
-    this.store.remove(id);
-  }
-
-  emptyTrash(olderThanDays = 0): number {
-    return this.store.emptyTrash(olderThanDays);
-  }
-
-  pendingCount(): number {
-    return this.store.pendingCount();
-  }
-
-  sealingCount(): number {
-    return this.store.sealingCount();
   }
 
   /** Stops timers, the connection and listeners and lets go of the files. Writes nothing: `close` writes. */

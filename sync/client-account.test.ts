@@ -30,34 +30,34 @@ describe("client accounts and client updates", () => {
     const owner = await newOwner(server, folder());
     cleanups.push(() => owner.account.dispose());
     const { section } = await notebookWithSection(owner.account);
-    const wifi = await owner.account.create("page", page(section, "Wifi"));
-    const shareId = await owner.account.shareSection(section, "Marta");
-    const { code } = await owner.account.shareInvite(shareId);
+    const wifi = await owner.account.store.create("page", page(section, "Wifi"));
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const { code } = await owner.account.copies.shareInvite(shareId);
     const client = await newClient(server, folder(), code);
     cleanups.push(() => client.account.dispose());
-    await client.account.syncNow();
-    const space = owner.account.get(shareId)!.space as string;
+    await client.account.engine.syncNow();
+    const space = owner.account.store.get(shareId)!.space as string;
     return { owner: owner.account, ownerApi: owner.api, client: client.account, clientApi: client.api, section, wifi, shareId, space };
   }
 
-  const live = (account: Account) => Object.fromEntries(account.all().map(({ id, ...rest }) => [id, rest]));
+  const live = (account: Account) => Object.fromEntries(account.store.all().map(({ id, ...rest }) => [id, rest]));
 
   it("reads the copy, sends an update, and sees the page the owner made of it", async () => {
     const { owner, client, section, shareId, space } = await sharedWithClient();
     expect(live(client)).toEqual(await copyRecords(owner, shareId));
     expect(client.spaces.get(space)).toMatchObject({ id: space, label: "Marta" });
 
-    const id = await client.sendUpdate(space, { type: "New account", subject: " Netflix ", website: "w".repeat(400), username: "marta@example.test", password: "s3cret" });
+    const id = await client.client.sendUpdate(space, { type: "New account", subject: " Netflix ", website: "w".repeat(400), username: "marta@example.test", password: "s3cret" });
     expect(id).toMatch(/^inbox-[0-9a-f-]{36}$/);
-    expect(client.get(id)).toMatchObject({ kind: "inbox", subject: "Netflix", status: "new", fields: { website: "w".repeat(300), notes: "" } });
+    expect(client.store.get(id)).toMatchObject({ kind: "inbox", subject: "Netflix", status: "new", fields: { website: "w".repeat(300), notes: "" } });
 
     const notices: string[][] = [];
     owner.on("changed", (ids) => notices.push(ids));
-    await owner.syncNow();
+    await owner.engine.syncNow();
     expect(notices).toContainEqual([INBOX_ID]);
-    const [entry] = await owner.inboxList();
+    const [entry] = await owner.inbox.inboxList();
     expect(entry).toEqual({
-      ...client.get(id),
+      ...client.store.get(id),
       rev: expect.any(Number),
       share: shareId,
       label: "Marta",
@@ -65,28 +65,28 @@ describe("client accounts and client updates", () => {
       from: { name: "Marta", email: client.meta.email },
     });
 
-    await owner.inboxMark(id, "done");
-    await client.syncNow();
-    expect(client.get(id)).toMatchObject({ status: "done", handledAt: expect.any(Number) });
+    await owner.inbox.inboxMark(id, "done");
+    await client.engine.syncNow();
+    expect(client.store.get(id)).toMatchObject({ status: "done", handledAt: expect.any(Number) });
 
-    const pageId = await owner.inboxToNotes(id);
-    expect((await owner.inboxList())[0]).toMatchObject({ status: "added", page: pageId });
-    await owner.syncNow();
-    await client.syncNow();
-    expect(client.get(pageId)).toMatchObject({ kind: "page", section, title: "Netflix", icon: "📨", parent: null });
+    const pageId = await owner.inbox.inboxToNotes(id);
+    expect((await owner.inbox.inboxList())[0]).toMatchObject({ status: "added", page: pageId });
+    await owner.engine.syncNow();
+    await client.engine.syncNow();
+    expect(client.store.get(pageId)).toMatchObject({ kind: "page", section, title: "Netflix", icon: "📨", parent: null });
 
-    await owner.inboxDelete(id);
-    expect(await owner.inboxList()).toEqual([]);
-    await client.syncNow();
-    expect(client.get(id)).toBeNull();
+    await owner.inbox.inboxDelete(id);
+    expect(await owner.inbox.inboxList()).toEqual([]);
+    await client.engine.syncNow();
+    expect(client.store.get(id)).toBeNull();
   });
 
   it("loses a copy whose reader was removed, and pushes no tombstones", async () => {
     const { owner, client, clientApi, shareId, space } = await sharedWithClient();
     const held = await copyRecords(owner, shareId);
     await owner.api.removeReader(space, client.meta.userId);
-    await client.syncNow();
-    expect(client.all()).toEqual([]);
+    await client.engine.syncNow();
+    expect(client.store.all()).toEqual([]);
     expect(client.spaces.size).toBe(0);
     expect(clientApi.pushes).toEqual([]);
     expect(await copyRecords(owner, shareId)).toEqual(held);
@@ -95,17 +95,17 @@ describe("client accounts and client updates", () => {
   it("adds a second notebook with a second invite", async () => {
     const { owner, client } = await sharedWithClient();
     const other = await notebookWithSection(owner, "Clients", "Second section");
-    const second = await owner.shareSection(other.section, "Marta, second");
-    const { code } = await owner.shareInvite(second);
-    expect(await client.joinInvite(code)).toMatchObject({ label: "Marta, second" });
-    expect(client.all().filter((r) => r.kind === "notebook").map((r) => r.name).sort()).toEqual(["Marta", "Marta, second"]);
+    const second = await owner.copies.shareSection(other.section, "Marta, second");
+    const { code } = await owner.copies.shareInvite(second);
+    expect(await client.client.joinInvite(code)).toMatchObject({ label: "Marta, second" });
+    expect(client.store.all().filter((r) => r.kind === "notebook").map((r) => r.name).sort()).toEqual(["Marta", "Marta, second"]);
   });
 
   describe("sendUpdate", () => {
     it("sends into the first copy when the id names none", async () => {
       const { client, space } = await sharedWithClient();
-      const id = await client.sendUpdate(uuid(), { subject: "Bank" });
-      expect(client.get(id)).toMatchObject({ subject: "Bank" });
+      const id = await client.client.sendUpdate(uuid(), { subject: "Bank" });
+      expect(client.store.get(id)).toMatchObject({ subject: "Bank" });
       expect(client.recs.get(id)?.space).toBe(space);
     });
 
@@ -114,20 +114,20 @@ describe("client accounts and client updates", () => {
       ["an owner account", "owner", "Only client accounts send updates."],
     ])("fails for %s", async (_name, who, message) => {
       const { owner, client, space } = await sharedWithClient();
-      await expect((who === "owner" ? owner : client).sendUpdate(space, { subject: "   " })).rejects.toThrow(message);
+      await expect((who === "owner" ? owner : client).client.sendUpdate(space, { subject: "   " })).rejects.toThrow(message);
     });
   });
 
   describe("inboxToNotes", () => {
     it("makes a page with one table row for an update with only a subject, after every top-level page", async () => {
       const { owner, client, section, wifi, space } = await sharedWithClient();
-      const binned = await owner.create("page", page(section, "Binned", { order: 7 }));
-      await owner.trash(binned);
-      const id = await client.sendUpdate(space, { subject: "Netflix" });
-      await owner.syncNow();
-      const pageId = await owner.inboxToNotes(id);
-      const date = longDate(client.get(id)!.createdAt as number);
-      expect(owner.get(pageId)).toMatchObject({
+      const binned = await owner.store.create("page", page(section, "Binned", { order: 7 }));
+      await owner.store.trash(binned);
+      const id = await client.client.sendUpdate(space, { subject: "Netflix" });
+      await owner.engine.syncNow();
+      const pageId = await owner.inbox.inboxToNotes(id);
+      const date = longDate(client.store.get(id)!.createdAt as number);
+      expect(owner.store.get(pageId)).toMatchObject({
         section,
         parent: null,
         order: 8,
@@ -153,14 +153,14 @@ describe("client accounts and client updates", () => {
           ],
         },
       });
-      expect(owner.get(wifi)).not.toBeNull();
+      expect(owner.store.get(wifi)).not.toBeNull();
     });
 
     it("adds a Notes heading with one paragraph per line of the notes", async () => {
       const { owner, client, space } = await sharedWithClient();
-      const id = await client.sendUpdate(space, { subject: "Alarm", notes: "first line\n\n\nsecond line" });
-      await owner.syncNow();
-      const doc = owner.get(await owner.inboxToNotes(id))!.doc as { content: unknown[] };
+      const id = await client.client.sendUpdate(space, { subject: "Alarm", notes: "first line\n\n\nsecond line" });
+      await owner.engine.syncNow();
+      const doc = owner.store.get(await owner.inbox.inboxToNotes(id))!.doc as { content: unknown[] };
       expect(doc.content.slice(-3)).toEqual([
         { type: "heading", attrs: { level: 3 }, content: [{ type: "text", text: "Notes" }] },
         { type: "paragraph", content: [{ type: "text", text: "first line" }] },
@@ -175,10 +175,10 @@ describe("client accounts and client updates", () => {
       const key = client.spaces.get(space)!.key!;
       const forged = { v: 1, kind: "inbox", subject: "Forged", createdAt: 1, status: "new", fields: {}, from: {}, section: elsewhere.section, share: "x" };
       await client.api.sendInbox(space, id, await encryptRecord(key, id, forged));
-      await owner.syncNow();
-      expect((await owner.inboxList())[0]).toMatchObject({ section, share: owner.shares()[0].id });
-      const pageId = await owner.inboxToNotes(id);
-      expect(owner.get(pageId)).toMatchObject({ section, text: expect.stringContaining("Sent by the client on") });
+      await owner.engine.syncNow();
+      expect((await owner.inbox.inboxList())[0]).toMatchObject({ section, share: owner.copies.shares()[0].id });
+      const pageId = await owner.inbox.inboxToNotes(id);
+      expect(owner.store.get(pageId)).toMatchObject({ section, text: expect.stringContaining("Sent by the client on") });
     });
 
     it.each([
@@ -186,20 +186,20 @@ describe("client accounts and client updates", () => {
       ["a shared section that is gone", "The shared section no longer exists."],
     ])("fails for %s", async (name, message) => {
       const { owner, client, section, space } = await sharedWithClient();
-      const id = await client.sendUpdate(space, { subject: "Gym" });
-      await owner.syncNow();
-      if (name.startsWith("a shared section")) owner.remove(section);
-      await expect(owner.inboxToNotes(name.startsWith("an update") ? `inbox-${uuid()}` : id)).rejects.toThrow(message);
+      const id = await client.client.sendUpdate(space, { subject: "Gym" });
+      await owner.engine.syncNow();
+      if (name.startsWith("a shared section")) owner.store.remove(section);
+      await expect(owner.inbox.inboxToNotes(name.startsWith("an update") ? `inbox-${uuid()}` : id)).rejects.toThrow(message);
     });
   });
 
   it("fails to write an update the client changed meanwhile", async () => {
     const { owner, client, space } = await sharedWithClient();
-    const id = await client.sendUpdate(space, { subject: "Gym" });
-    await owner.syncNow();
+    const id = await client.client.sendUpdate(space, { subject: "Gym" });
+    await owner.engine.syncNow();
     // Another device of the owner handles it first.
-    const key = fromB64(owner.shares()[0].key as string);
-    await owner.api.push(space, [{ id, baseRev: (await owner.inboxList())[0].rev, blob: await encryptRecord(key, id, { v: 1, kind: "inbox", subject: "Gym", status: "done" }) }]);
-    await expect(owner.inboxMark(id, "done")).rejects.toThrow("The client changed this update just now. Try again.");
+    const key = fromB64(owner.copies.shares()[0].key as string);
+    await owner.api.push(space, [{ id, baseRev: (await owner.inbox.inboxList())[0].rev, blob: await encryptRecord(key, id, { v: 1, kind: "inbox", subject: "Gym", status: "done" }) }]);
+    await expect(owner.inbox.inboxMark(id, "done")).rejects.toThrow("The client changed this update just now. Try again.");
   });
 });

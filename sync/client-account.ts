@@ -2,9 +2,8 @@ import { type Api, KEY_SIZE, UserError, fromB64, open, openLabel, uuid } from ".
 import type { ClientUpdateForm } from "../contract/index.js";
 import type { Emitter } from "./emitter.js";
 import { UPDATE_PREFIX } from "./inbox.js";
-import { entryFromServer, type RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, JsonObject } from "./records.js";
-import { MAX_PAGES } from "./sync-engine.js";
+import { MAX_PAGES, type SyncEngine } from "./sync-engine.js";
 import type { AccountStore, ClientCopy, StoreSeams } from "./store.js";
 
 const OWNERS_DO_NOT_SEND = "Only client accounts send updates.";
@@ -20,12 +19,10 @@ export interface ClientContext {
   readonly key: Uint8Array;
   readonly isClient: boolean;
   readonly api: Api;
-  readonly recs: Map<string, RecordEntry>;
-  readonly spaces: Map<string, ClientCopy>;
   readonly store: AccountStore;
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
-  syncNow(): Promise<void>;
+  readonly engine: Pick<SyncEngine, "syncNow">;
 }
 
 /** A form value as text, trimmed, cut to its longest length in characters (not UTF-16 units). */
@@ -54,19 +51,19 @@ export class ClientAccount {
     if (!Array.isArray(answer.spaces)) throw new Error("The server's list of shared notebooks is not a list.");
     const listed = answer.spaces.filter((s) => s.role === "reader" && typeof s.wrappedKey === "string" && typeof s.id === "string");
     const ids = new Set(listed.map((s) => s.id));
-    for (const id of [...acct.spaces.keys()]) {
+    for (const id of [...acct.store.spaces.keys()]) {
       if (!ids.has(id)) this.forget(id, changed);
     }
     try {
       for (const listing of listed) {
-        let copy = acct.spaces.get(listing.id);
+        let copy = acct.store.spaces.get(listing.id);
         if (!copy || copy.wrappedKey !== listing.wrappedKey) {
           const key = await this.openMemberKey(listing.wrappedKey!);
           if (!key) continue;
           // Records sealed under an old key would not open after a restart: fetch the copy again whole.
           if (copy) this.forget(copy.id, changed);
           copy = { id: listing.id, label: "", wrappedKey: listing.wrappedKey!, lastRev: 0, key };
-          acct.spaces.set(copy.id, copy);
+          acct.store.addCopy(copy);
         }
         copy.label = await openLabel(copy.key!, listing.label);
         await this.pullCopy(copy, changed);
@@ -88,13 +85,7 @@ export class ClientAccount {
 
   /** Forgets a copy and takes its records out of the store, without tombstones. */
   private forget(space: string, changed: string[]): void {
-    const { acct } = this;
-    acct.spaces.delete(space);
-    for (const entry of [...acct.recs.values()]) {
-      if (entry.space !== space) continue;
-      acct.recs.delete(entry.id);
-      changed.push(entry.id);
-    }
+    changed.push(...this.acct.store.forgetCopy(space));
   }
 
   private async pullCopy(copy: ClientCopy, changed: string[]): Promise<void> {
@@ -103,11 +94,11 @@ export class ClientAccount {
     for (let page = 0; page < MAX_PAGES; page++) {
       const answer = await acct.api.sync(copy.id, copy.lastRev);
       for (const record of Array.isArray(answer.records) ? answer.records : []) {
-        const entry = acct.recs.get(record.id);
+        const entry = acct.store.recs.get(record.id);
         if (record.deleted) {
           // Only this copy's own entry: another copy's record of the same id is not this copy's to delete.
           if (entry && entry.space === copy.id) {
-            acct.recs.delete(record.id);
+            acct.store.drop(record.id);
             changed.push(record.id);
           }
           continue;
@@ -118,10 +109,10 @@ export class ClientAccount {
         } catch {
           continue;
         }
-        acct.recs.set(record.id, entryFromServer(record, plain, acct.seams.now(), copy.id));
+        acct.store.takeServer(record, plain, copy.id);
         changed.push(record.id);
       }
-      copy.lastRev = Math.max(copy.lastRev, Number(answer.latest) || 0);
+      acct.store.advanceCopy(copy, Number(answer.latest) || 0);
       if (!answer.more) break;
     }
   }
@@ -129,7 +120,7 @@ export class ClientAccount {
   /** Adds one more copy with a further invite code and waits for the run that brings it. Fails with the invite flow's failures. */
   async joinInvite(code: string): Promise<JsonObject & { label: string }> {
     const answer = await this.acct.api.joinInvite(code, this.acct.key);
-    await this.acct.syncNow();
+    await this.acct.engine.syncNow();
     return answer as JsonObject & { label: string };
   }
 
@@ -142,7 +133,7 @@ export class ClientAccount {
   async sendUpdate(space: string, form: ClientUpdateForm): Promise<string> {
     const { acct } = this;
     if (!acct.isClient) throw new UserError(OWNERS_DO_NOT_SEND);
-    const copies = [...acct.spaces.values()].filter((c) => c.key);
+    const copies = [...acct.store.spaces.values()].filter((c) => c.key);
     const copy = copies.find((c) => c.id === space) ?? copies[0];
     if (!copy) throw new UserError(NO_COPY);
     const values = {} as Record<keyof typeof UPDATE_LIMITS, string>;
@@ -160,7 +151,7 @@ export class ClientAccount {
       from: { name: acct.meta.name ?? "", email: acct.meta.email ?? "" },
     };
     await acct.api.sendInbox(copy.id, id, await acct.seams.encryptRecord(copy.key!, id, record));
-    await acct.syncNow();
+    await acct.engine.syncNow();
     return id;
   }
 }

@@ -29,40 +29,40 @@ describe("client copies, owner side", () => {
   async function shared(label = "Marta") {
     const o = await owner();
     const { notebook, section } = await notebookWithSection(o.account);
-    const first = await o.account.create("page", page(section, "Wifi", { order: 1 }));
-    const second = await o.account.create("page", page(section, "Printer", { order: 2, parent: first, starred: true }));
-    const shareId = await o.account.shareSection(section, label);
-    const share = o.account.get(shareId)!;
+    const first = await o.account.store.create("page", page(section, "Wifi", { order: 1 }));
+    const second = await o.account.store.create("page", page(section, "Printer", { order: 2, parent: first, starred: true }));
+    const shareId = await o.account.copies.shareSection(section, label);
+    const share = o.account.store.get(shareId)!;
     return { ...o, notebook, section, first, second, shareId, space: share.space as string };
   }
 
   describe("shareSection", () => {
     it("fills the copy with the notebook, the section and the pages, each in its reduced form", async () => {
       const { account, section, first, second, shareId, space } = await shared();
-      const share = account.get(shareId)!;
-      const sec = account.get(section)!;
-      const p1 = account.get(first)!;
-      const p2 = account.get(second)!;
+      const share = account.store.get(shareId)!;
+      const sec = account.store.get(section)!;
+      const p1 = account.store.get(first)!;
+      const p2 = account.store.get(second)!;
       expect(await copyRecords(account, shareId)).toEqual({
         [space]: { v: 1, kind: "notebook", name: "Marta", color: "#aa3344", order: 1, createdAt: share.createdAt, updatedAt: share.createdAt },
         [section]: { v: 1, kind: "section", notebook: space, name: "Marta Ricci", color: "#aa3344", order: 1, createdAt: sec.createdAt, updatedAt: sec.updatedAt },
         [first]: { v: 1, kind: "page", section, parent: null, title: "Wifi", icon: "", cover: null, order: 1, doc: p1.doc, text: "Wifi", createdAt: p1.createdAt, updatedAt: p1.updatedAt },
         [second]: { v: 1, kind: "page", section, parent: first, title: "Printer", icon: "", cover: null, order: 2, doc: p2.doc, text: "Printer", createdAt: p2.createdAt, updatedAt: p2.updatedAt },
       });
-      expect(account.shareStatus.get(space)).toEqual({ at: expect.any(Number), pages: 2, skipped: 0, waitUnlock: false, error: null });
+      expect(account.copies.shareStatus.get(space)).toEqual({ at: expect.any(Number), pages: 2, skipped: 0, waitUnlock: false, error: null });
     });
 
     it("returns the existing record when the section is shared again, and makes nothing new", async () => {
       const { account, api, section, shareId } = await shared();
       api.reset();
-      expect(await account.shareSection(section, "Someone else")).toBe(shareId);
-      expect(account.shares().map((s) => s.id)).toEqual([shareId]);
+      expect(await account.copies.shareSection(section, "Someone else")).toBe(shareId);
+      expect(account.copies.shares().map((s) => s.id)).toEqual([shareId]);
       expect(api.copyPushes(account.space)).toEqual([]);
     });
 
     it("fails for a section that is gone", async () => {
       const { account } = await owner();
-      await expect(account.shareSection("9d8b0c1e-0000-4000-8000-000000000000", "x")).rejects.toThrow("That section no longer exists.");
+      await expect(account.copies.shareSection("9d8b0c1e-0000-4000-8000-000000000000", "x")).rejects.toThrow("That section no longer exists.");
     });
 
     it("shows a 70-character label in full while the server keeps the shortened sealed one", async () => {
@@ -71,7 +71,7 @@ describe("client copies, owner side", () => {
       const { account, shareId, space } = await shared(label);
       expect((await copyRecords(account, shareId))[space].name).toBe(label);
       const listed = (await account.api.shares()).shares.find((s) => s.id === space)!;
-      expect(await openLabel(fromB64(account.get(shareId)!.key as string), listed.label)).toBe(shortLabel(label));
+      expect(await openLabel(fromB64(account.store.get(shareId)!.key as string), listed.label)).toBe(shortLabel(label));
     });
   });
 
@@ -79,50 +79,50 @@ describe("client copies, owner side", () => {
     it("sends nothing for an unchanged copy, also after a restart, and nothing for a star", async () => {
       const { account, api, first, folder, space } = await shared();
       api.reset();
-      await account.syncNow();
+      await account.engine.syncNow();
       // The window stars without touching the date; stars are not part of a copy.
-      await account.patch(first, { starred: true }, { keepDate: true });
-      await account.syncNow();
+      await account.store.patch(first, { starred: true }, { keepDate: true });
+      await account.engine.syncNow();
       expect(api.copyPushes(account.space)).toEqual([]);
       await account.close();
       const again = newOwnerOver(folder, account);
-      await again.account.load();
-      await again.account.syncNow();
+      await again.account.store.load();
+      await again.account.engine.syncNow();
       expect(again.api.copyPushes(account.space)).toEqual([]);
-      expect(again.account.shareStatus.get(space)).toMatchObject({ pages: 2, error: null });
+      expect(again.account.copies.shareStatus.get(space)).toMatchObject({ pages: 2, error: null });
     });
 
     it("leaves out private pages and the pages under them, counting them, and not the trashed ones", async () => {
       const { account, section, first, second, shareId, space } = await shared();
-      await account.create("page", page(section, "Router", { parent: second }));
-      const binned = await account.create("page", page(section, "Old alarm code"));
-      const under = await account.create("page", page(section, "Under the bin", { parent: binned }));
-      await account.trash(binned);
-      await account.patch(under, { trashedAt: undefined, trashedWith: undefined });
-      await account.patch(second, { private: true });
-      await account.syncNow();
+      await account.store.create("page", page(section, "Router", { parent: second }));
+      const binned = await account.store.create("page", page(section, "Old alarm code"));
+      const under = await account.store.create("page", page(section, "Under the bin", { parent: binned }));
+      await account.store.trash(binned);
+      await account.store.patch(under, { trashedAt: undefined, trashedWith: undefined });
+      await account.store.patch(second, { private: true });
+      await account.engine.syncNow();
       expect(Object.keys(await copyRecords(account, shareId)).sort()).toEqual([space, section, first].sort());
       // "Printer" and "Router" are private or under it; "Under the bin" lies under a trashed page.
-      expect(account.shareStatus.get(space)).toMatchObject({ pages: 1, skipped: 3, waitUnlock: false });
+      expect(account.copies.shareStatus.get(space)).toMatchObject({ pages: 1, skipped: 3, waitUnlock: false });
     });
 
     it("puts a page whose parent is not in the section at the top of the copy's section", async () => {
       const { account, section, shareId } = await shared();
-      const elsewhere = await account.create("section", { notebook: account.get(section)!.notebook!, name: "Other", order: 2 });
-      const foreign = await account.create("page", page(elsewhere, "Foreign"));
-      const child = await account.create("page", page(section, "Child of a foreign page", { parent: foreign }));
-      await account.syncNow();
+      const elsewhere = await account.store.create("section", { notebook: account.store.get(section)!.notebook!, name: "Other", order: 2 });
+      const foreign = await account.store.create("page", page(elsewhere, "Foreign"));
+      const child = await account.store.create("page", page(section, "Child of a foreign page", { parent: foreign }));
+      await account.engine.syncNow();
       expect((await copyRecords(account, shareId))[child]).toMatchObject({ parent: null, section });
     });
 
     it("brings a page restored from the trash back within one run, after one conflict", async () => {
       const { account, api, second, shareId } = await shared();
-      await account.trash(second);
-      await account.syncNow();
+      await account.store.trash(second);
+      await account.engine.syncNow();
       expect(Object.keys(await copyRecords(account, shareId))).not.toContain(second);
-      await account.restore(second);
+      await account.store.restore(second);
       api.reset();
-      await account.syncNow();
+      await account.engine.syncNow();
       expect(Object.keys(await copyRecords(account, shareId))).toContain(second);
       const results = api.copyPushes(account.space).flatMap((p) => p.results);
       expect(results.filter((r) => r.conflict)).toHaveLength(1);
@@ -132,52 +132,52 @@ describe("client copies, owner side", () => {
     it("empties the copy of a private section and fills it again once it is shareable", async () => {
       const { account, section, shareId, space } = await shared();
       const before = await copyRecords(account, shareId);
-      await account.patch(section, { private: true }, { keepDate: true });
-      await account.syncNow();
+      await account.store.patch(section, { private: true }, { keepDate: true });
+      await account.engine.syncNow();
       expect(await copyRecords(account, shareId)).toEqual({});
-      expect(account.shareStatus.get(space)).toMatchObject({ pages: 0, skipped: 0 });
-      await account.patch(section, { private: false }, { keepDate: true });
-      await account.syncNow();
+      expect(account.copies.shareStatus.get(space)).toMatchObject({ pages: 0, skipped: 0 });
+      await account.store.patch(section, { private: false }, { keepDate: true });
+      await account.engine.syncNow();
       expect(await copyRecords(account, shareId)).toEqual(before);
     });
 
     it("keeps the copy as it was while the notebook is locked, and sends what changed once it is unlocked", async () => {
       const { account, api, notebook, first, shareId, space } = await shared();
-      await account.lockNotebook(notebook, "lock password");
-      await account.syncNow();
+      await account.locks.lockNotebook(notebook, "lock password");
+      await account.engine.syncNow();
       const before = await copyRecords(account, shareId);
-      await account.patch(first, { title: "Wifi (new router)" });
-      account.relockNotebook(notebook);
+      await account.store.patch(first, { title: "Wifi (new router)" });
+      account.locks.relockNotebook(notebook);
       // The run the edit asks for finds the notebook locked again; after it, only the unlock can start one.
       await new Promise<void>((resolve) => {
         const listening = account.on("status", () => {
-          if (account.state !== "synced") return;
+          if (account.engine.state !== "synced") return;
           listening.dispose();
           resolve();
         });
       });
       api.reset();
-      await account.syncNow();
+      await account.engine.syncNow();
       expect(api.copyPushes(account.space)).toEqual([]);
       expect(await copyRecords(account, shareId)).toEqual(before);
-      expect(account.shareStatus.get(space)).toMatchObject({ waitUnlock: true, error: null, pages: 2 });
+      expect(account.copies.shareStatus.get(space)).toMatchObject({ waitUnlock: true, error: null, pages: 2 });
       // The unlock itself starts the run that sends what waited.
-      await account.unlockNotebook(notebook, "lock password");
+      await account.locks.unlockNotebook(notebook, "lock password");
       await vi.waitFor(async () => expect((await copyRecords(account, shareId))[first]).toMatchObject({ title: "Wifi (new router)" }), { timeout: 5000 });
-      await vi.waitFor(() => expect(account.shareStatus.get(space)).toMatchObject({ waitUnlock: false, pages: 2 }));
+      await vi.waitFor(() => expect(account.copies.shareStatus.get(space)).toMatchObject({ waitUnlock: false, pages: 2 }));
     });
 
     it("keeps a 404 with its copy and goes on with the others", async () => {
       const o = await owner();
       const a = await notebookWithSection(o.account, "A", "Gone");
       const b = await notebookWithSection(o.account, "B", "Kept");
-      const gone = await o.account.shareSection(a.section, "Gone");
-      const kept = await o.account.shareSection(b.section, "Kept");
-      await o.account.api.deleteShare(o.account.get(gone)!.space as string);
-      const p = await o.account.create("page", page(b.section, "New"));
-      await o.account.syncNow();
-      expect(o.account.state).toBe("synced");
-      expect(o.account.shareStatus.get(o.account.get(gone)!.space as string)?.error).toMatch(/not on the server/);
+      const gone = await o.account.copies.shareSection(a.section, "Gone");
+      const kept = await o.account.copies.shareSection(b.section, "Kept");
+      await o.account.api.deleteShare(o.account.store.get(gone)!.space as string);
+      const p = await o.account.store.create("page", page(b.section, "New"));
+      await o.account.engine.syncNow();
+      expect(o.account.engine.state).toBe("synced");
+      expect(o.account.copies.shareStatus.get(o.account.store.get(gone)!.space as string)?.error).toMatch(/not on the server/);
       expect(Object.keys(await copyRecords(o.account, kept))).toContain(p);
     });
   });
@@ -185,24 +185,24 @@ describe("client copies, owner side", () => {
   describe("shareInvite, shareList and stopShare", () => {
     it("lists shares with readers, invites and status, and never the copy's key", async () => {
       const { account, section, shareId, space } = await shared();
-      const { expires } = await account.shareInvite(shareId, 2);
-      const [entry] = await account.shareList();
+      const { expires } = await account.copies.shareInvite(shareId, 2);
+      const [entry] = await account.copies.shareList();
       expect(entry).toEqual({
         id: shareId,
         section,
         space,
         label: "Marta",
-        createdAt: account.get(shareId)!.createdAt,
+        createdAt: account.store.get(shareId)!.createdAt,
         readers: [],
         invites: [{ expires }],
-        status: account.shareStatus.get(space),
+        status: account.copies.shareStatus.get(space),
       });
-      expect(JSON.stringify(entry)).not.toContain(account.get(shareId)!.key as string);
+      expect(JSON.stringify(entry)).not.toContain(account.store.get(shareId)!.key as string);
     });
 
     it("fails an invite for a share that is gone", async () => {
       const { account } = await owner();
-      await expect(account.shareInvite("9d8b0c1e-0000-4000-8000-000000000000")).rejects.toThrow("That share no longer exists.");
+      await expect(account.copies.shareInvite("9d8b0c1e-0000-4000-8000-000000000000")).rejects.toThrow("That share no longer exists.");
     });
 
     it.each([
@@ -213,9 +213,9 @@ describe("client copies, owner side", () => {
       if (goneFirst) await account.api.deleteShare(space);
       const notices: string[][] = [];
       account.on("changed", (ids) => notices.push(ids));
-      await account.stopShare(shareId);
-      expect(account.get(shareId)).toBeNull();
-      expect(account.get(section)).not.toBeNull();
+      await account.copies.stopShare(shareId);
+      expect(account.store.get(shareId)).toBeNull();
+      expect(account.store.get(section)).not.toBeNull();
       expect(Object.keys(account.shareState).filter((k) => k.includes(space))).toEqual([]);
       expect(notices).toContainEqual([shareId]);
       const error = await account.api.sync(space, 0).catch((e: unknown) => e);

@@ -1,11 +1,13 @@
 import type { ShareListEntry, ShareStatus } from "../contract/index.js";
 import { type Api, ApiError, type Change, KEY_SIZE, UserError, fromB64, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
 import type { Emitter } from "./emitter.js";
-import { type RecordEntry, isLive } from "./record-entry.js";
+import { isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import { type ShareContents, copyDigest, shareContents } from "./share-contents.js";
 import type { SentRecord, ShareState } from "./share-state.js";
 import type { AccountStore, StoreSeams } from "./store.js";
+import type { Inbox } from "./inbox.js";
+import type { SyncEngine } from "./sync-engine.js";
 
 /** Changes pushed into a copy per request. */
 export const COPY_BATCH = 20;
@@ -20,14 +22,13 @@ const NO_SHARE = "That share no longer exists.";
 /** What the client-copies half needs from its account. */
 export interface CopiesContext {
   readonly api: Api;
-  readonly recs: Map<string, RecordEntry>;
   readonly store: AccountStore;
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
-  syncNow(): Promise<void>;
-  /** Picks up the client updates of one copy (the inbox half). */
-  pullInbox(share: RecordView): Promise<void>;
+  readonly engine: Pick<SyncEngine, "syncNow">;
+  /** Picks up the client updates of one copy. */
+  readonly inbox: Pick<Inbox, "pullInbox">;
 }
 
 const str = (value: unknown) => (typeof value === "string" ? value : "");
@@ -59,7 +60,7 @@ export class ClientCopies {
 
   /** Views of the live `share` records not in the trash. */
   shares(): RecordView[] {
-    return this.acct.store.all().filter((r) => r.kind === "share" && r.trashedAt === undefined);
+    return this.acct.store.ofKind("share").filter((r) => r.trashedAt === undefined);
   }
 
   /**
@@ -77,13 +78,14 @@ export class ClientCopies {
     const key = randomBytes(KEY_SIZE);
     const { space } = await acct.api.createShare(name, key);
     const id = await acct.store.create("share", { section: sectionId, space, label: name, key: toB64(key) });
-    await acct.syncNow();
+    await acct.engine.syncNow();
     return id;
   }
 
   /** What the copy of a share must hold now; see `shareContents`. */
   shareContents(share: RecordView): ShareContents {
-    const { recs, store } = this.acct;
+    const { store } = this.acct;
+    const { recs } = store;
     return shareContents(share, {
       get: (id) => store.get(id),
       pagesOf: (sectionId) => {
@@ -108,7 +110,7 @@ export class ClientCopies {
     const shares = this.shares();
     if (!shares.length) return;
     const sections = new Set(shares.map((s) => s.section));
-    const partial = [...acct.recs.values()].filter((e) => e.partial && sections.has(e.plain?.section)).map((e) => e.id);
+    const partial = [...acct.store.recs.values()].filter((e) => e.partial && sections.has(e.plain?.section)).map((e) => e.id);
     if (partial.length) await acct.store.fill(partial);
     for (const share of shares) await this.refresh(share);
   }
@@ -129,7 +131,7 @@ export class ClientCopies {
       }
       const contents = this.shareContents(share);
       if (!contents.waitUnlock) sent = await this.send(share.id, space, key, contents);
-      await acct.pullInbox(share);
+      await acct.inbox.pullInbox(share);
       const pages = [...contents.records.values()].filter((r) => r.kind === "page").length;
       this.shareStatus.set(
         space,

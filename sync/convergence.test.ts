@@ -38,51 +38,51 @@ describe("three devices editing at random", () => {
       devices.push(await device.restart({ api: flaky }));
     }
     const [first] = devices;
-    const nb = await first.account.create("notebook", { name: "NB", color: "#123456", order: 1 });
-    const section = await first.account.create("section", { notebook: nb, name: "S", color: "#123456", order: 1 });
-    await first.account.syncNow();
+    const nb = await first.account.store.create("notebook", { name: "NB", color: "#123456", order: 1 });
+    const section = await first.account.store.create("section", { notebook: nb, name: "S", color: "#123456", order: 1 });
+    await first.account.engine.syncNow();
 
     let counter = 0;
     const superseded = new Set<string>();
     const typed = new Set<string>();
     const running: Promise<void>[] = [];
     // A merged page holds the texts of both sides, one per line.
-    const tokensOn = (device: Device, id: string) => String(device.account.get(id)?.text ?? "").split("\n").filter(Boolean);
+    const tokensOn = (device: Device, id: string) => String(device.account.store.get(id)?.text ?? "").split("\n").filter(Boolean);
 
     for (let step = 0; step < 120; step++) {
       // Give the runs under way a moment, so that their requests interleave with the edits.
       await new Promise((resolve) => setTimeout(resolve, rand.next() * 6));
       const device = rand.pick(devices);
       const { account } = device;
-      const pages = account.all().filter((r) => r.kind === "page");
+      const pages = account.store.all().filter((r) => r.kind === "page");
       const action = rand.next();
       try {
         if (action < 0.2 || pages.length === 0) {
           const token = `t${seed}-${counter++}`;
           typed.add(token);
-          await account.create("page", { section, parent: null, title: token, icon: "", cover: null, order: counter, doc: docOf(token), text: token });
+          await account.store.create("page", { section, parent: null, title: token, icon: "", cover: null, order: counter, doc: docOf(token), text: token });
         } else if (action < 0.5) {
           const page = rand.pick(pages);
           const token = `t${seed}-${counter++}`;
           const before = tokensOn(device, page.id);
-          await account.patch(page.id, { doc: docOf(token), text: token });
+          await account.store.patch(page.id, { doc: docOf(token), text: token });
           for (const old of before) superseded.add(old);
           typed.add(token);
         } else if (action < 0.58) {
           const page = rand.pick(pages);
           const before = tokensOn(device, page.id);
-          account.remove(page.id);
+          account.store.remove(page.id);
           for (const old of before) superseded.add(old);
         } else if (action < 0.68) {
-          await account.trash(rand.pick(pages).id);
+          await account.store.trash(rand.pick(pages).id);
         } else if (action < 0.75) {
           const trashed = pages.filter((p) => p.trashedAt !== undefined);
-          if (trashed.length) await account.restore(rand.pick(trashed).id);
+          if (trashed.length) await account.store.restore(rand.pick(trashed).id);
         } else if (action < 0.8) {
-          await account.patch(section, { name: `S${counter++}` });
+          await account.store.patch(section, { name: `S${counter++}` });
         } else {
           // A run that goes on while the next steps happen.
-          running.push(account.syncNow());
+          running.push(account.engine.syncNow());
         }
       } catch (err) {
         // A record may vanish between choosing it and acting on it when a run pulls meanwhile.
@@ -93,10 +93,10 @@ describe("three devices editing at random", () => {
 
     for (const device of devices) Object.assign(device.api as FlakyApi, { failBefore: 0, failAfter: 0 });
     for (let round = 0; round < 8; round++) {
-      for (const device of devices) await device.account.syncNow();
-      if (devices.every((d) => d.account.pendingCount() === 0)) break;
+      for (const device of devices) await device.account.engine.syncNow();
+      if (devices.every((d) => d.account.store.pendingCount() === 0)) break;
     }
-    for (const device of devices) await device.account.syncNow();
+    for (const device of devices) await device.account.engine.syncNow();
 
     const key = fromB64(owner.dataKey);
     const reader = devices[0].api;
@@ -112,7 +112,7 @@ describe("three devices editing at random", () => {
     }
     const server_ = Object.fromEntries([...onServer].sort(([x], [y]) => x.localeCompare(y)));
     for (const device of devices) {
-      expect(device.account.pendingCount()).toBe(0);
+      expect(device.account.store.pendingCount()).toBe(0);
       const local = Object.fromEntries(
         [...device.account.recs.values()]
           .filter((e) => !e.deleted)

@@ -15,16 +15,16 @@ const SEED = seedFrom("CRASH_SEED");
 
 /** The ids among `ids` whose document cannot be read back through the account. */
 async function missingFromAccount(account: Account, ids: Iterable<string>): Promise<string[]> {
-  await account.load();
-  await account.fill(account.all().map((v) => v.id));
-  const missing = [...ids].filter((id) => account.get(id)?.doc === undefined);
+  await account.store.load();
+  await account.store.fill(account.store.all().map((v) => v.id));
+  const missing = [...ids].filter((id) => account.store.get(id)?.doc === undefined);
   await account.close();
   return missing;
 }
 
 /** The same, read straight from the files without writing anything: the journal stays as the writer left it. */
 async function missingFromFiles(account: Account, ids: Iterable<string>): Promise<string[]> {
-  const files = new LocalCopyFiles(account.file, account.journalFile, { recs: new RecordMap(), lastRev: 0, removed: false, fileSpaces: () => [], report: () => {}, compacted: () => {} });
+  const files = new LocalCopyFiles(account.file, account.journalFile, { recs: new RecordMap(), lastRev: () => 0, removed: false, fileSpaces: () => [], report: () => {}, compacted: () => {} });
   const { copy } = await files.load();
   const byId = new Map(copy.recs.map((e) => [e.id, e]));
   const missing: string[] = [];

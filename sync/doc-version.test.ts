@@ -18,7 +18,7 @@ describe("patch with the document version it was made on", () => {
   beforeEach(async () => {
     folder = tempFolder();
     acct = accountFactory(folder.path)();
-    await acct.load();
+    await acct.store.load();
   });
   afterEach(() => {
     acct.dispose();
@@ -26,12 +26,12 @@ describe("patch with the document version it was made on", () => {
   });
 
   it("goes through on the current document and is refused, changing nothing, on an older one", async () => {
-    const page = await acct.create("page", { title: "Visit", doc: doc("one"), text: "one" });
+    const page = await acct.store.create("page", { title: "Visit", doc: doc("one"), text: "one" });
     const seen = docVersionNow(doc("one"));
-    await acct.patch(page, { doc: doc("two"), text: "two" }, { ifDoc: seen });
-    await expect(acct.patch(page, { doc: doc("three"), text: "three" }, { ifDoc: seen })).rejects.toMatchObject({ code: "stale" });
-    expect(acct.get(page)).toMatchObject({ doc: doc("two"), text: "two" });
-    await acct.patch(page, { title: "No document in it" });
-    expect(acct.get(page)?.title).toBe("No document in it");
+    await acct.store.patch(page, { doc: doc("two"), text: "two" }, { ifDoc: seen });
+    await expect(acct.store.patch(page, { doc: doc("three"), text: "three" }, { ifDoc: seen })).rejects.toMatchObject({ code: "stale" });
+    expect(acct.store.get(page)).toMatchObject({ doc: doc("two"), text: "two" });
+    await acct.store.patch(page, { title: "No document in it" });
+    expect(acct.store.get(page)?.title).toBe("No document in it");
   });
 });

@@ -40,7 +40,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const a of open.splice(0)) {
-    await a.writeHeads();
+    await a.store.writeHeads();
     a.dispose();
   }
   folder.dispose();
@@ -49,7 +49,7 @@ afterEach(async () => {
 async function started(options: Parameters<typeof make>[0] = {}): Promise<Account> {
   const a = make(options);
   open.push(a);
-  await a.load();
+  await a.store.load();
   return a;
 }
 
@@ -59,41 +59,41 @@ describe("save during a sealing", () => {
   it("keeps the newer save when an older sealing finishes after it", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });
-    const id = await a.create("page", { title: "one" });
+    const id = await a.store.create("page", { title: "one" });
     const release = sealing.hold(id);
-    const first = a.patch(id, { title: "two" });
-    await a.patch(id, { title: "three" });
+    const first = a.store.patch(id, { title: "two" });
+    await a.store.patch(id, { title: "three" });
     release();
     await first;
-    expect([a.get(id)!.title, (await opened(a, id)).title, a.recs.get(id)!.sealing]).toEqual(["three", "three", false]);
+    expect([a.store.get(id)!.title, (await opened(a, id)).title, a.recs.get(id)!.sealing]).toEqual(["three", "three", false]);
   });
 
   it("keeps the newer save when an older sealing finishes while the newer one is still being sealed", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });
-    const id = await a.create("page", { title: "one" });
+    const id = await a.store.create("page", { title: "one" });
     const releaseOlder = sealing.hold(id);
-    const older = a.patch(id, { title: "older" });
+    const older = a.store.patch(id, { title: "older" });
     const releaseNewer = sealing.hold(id);
-    const newer = a.patch(id, { title: "newer" });
+    const newer = a.store.patch(id, { title: "newer" });
     releaseOlder();
     await older;
     releaseNewer();
     await newer;
-    await a.persist();
+    await a.store.persist();
     const again = await started();
-    expect([a.sealingCount(), a.get(id)!.title, again.get(id)!.title]).toEqual([0, "newer", "newer"]);
+    expect([a.store.sealingCount(), a.store.get(id)!.title, again.store.get(id)!.title]).toEqual([0, "newer", "newer"]);
   });
 
   it("throws the blob away when the record was removed meanwhile", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });
-    const id = await a.create("page", { title: "one" });
-    a.recs.set(id, { ...a.recs.get(id)!, rev: 3, dirty: false });
+    const id = await a.store.create("page", { title: "one" });
+    a.store.seed({ ...a.recs.get(id)!, rev: 3, dirty: false });
     const release = sealing.hold(id);
-    const saving = a.patch(id, { title: "two" });
+    const saving = a.store.patch(id, { title: "two" });
     await Promise.resolve();
-    a.remove(id);
+    a.store.remove(id);
     release();
     await saving;
     expect(a.recs.get(id)).toMatchObject({ deleted: true, blob: "", plain: null });
@@ -104,8 +104,8 @@ describe("save during a sealing", () => {
     const a = await started({ encryptRecord: sealing.seal });
     const id = "7d1e4c36-1f3b-4a8f-9d0e-2b5a6c7d8e9f";
     const release = sealing.hold(id);
-    const saving = a.save(id, { kind: "page", title: "new" });
-    a.remove(id);
+    const saving = a.store.save(id, { kind: "page", title: "new" });
+    a.store.remove(id);
     release();
     await saving;
     expect(a.recs.has(id)).toBe(false);
@@ -113,9 +113,9 @@ describe("save during a sealing", () => {
 
   it("puts the entry back as it was when the sealing fails", async () => {
     const a = await started();
-    const id = await a.create("page", { title: "kept" });
+    const id = await a.store.create("page", { title: "kept" });
     const before = a.recs.get(id);
-    const err = await a.save(id, { kind: "page", title: "x", bad: 1n as unknown as number }).catch((e: unknown) => e);
+    const err = await a.store.save(id, { kind: "page", title: "x", bad: 1n as unknown as number }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TypeError);
     expect(a.recs.get(id)).toBe(before);
   });
@@ -125,34 +125,34 @@ describe("persist during a sealing", () => {
   it("writes the previous blob with the entry dirty, and the newer blob with the next write", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });
-    const id = await a.create("page", { title: "old" });
-    a.recs.set(id, { ...a.recs.get(id)!, rev: 2, dirty: false });
+    const id = await a.store.create("page", { title: "old" });
+    a.store.seed({ ...a.recs.get(id)!, rev: 2, dirty: false });
     const release = sealing.hold(id);
-    const saving = a.patch(id, { title: "new" });
-    await a.persist();
+    const saving = a.store.patch(id, { title: "new" });
+    await a.store.persist();
     const during = await started();
-    expect([during.get(id)!.title, during.recs.get(id)!.dirty]).toEqual(["old", true]);
+    expect([during.store.get(id)!.title, during.recs.get(id)!.dirty]).toEqual(["old", true]);
     release();
     await saving;
-    await a.persist();
+    await a.store.persist();
     const after = await started();
-    expect(after.get(id)!.title).toBe("new");
+    expect(after.store.get(id)!.title).toBe("new");
   });
 });
 
 describe("fill during other work", () => {
   async function partialPage() {
     const a = await started();
-    const id = await a.create("page", { title: "big", doc: { src: "x".repeat(30_000) } });
-    a.recs.set(id, { ...a.recs.get(id)!, rev: 1, dirty: false });
-    await a.persist();
-    await a.writeHeads();
+    const id = await a.store.create("page", { title: "big", doc: { src: "x".repeat(30_000) } });
+    a.store.seed({ ...a.recs.get(id)!, rev: 1, dirty: false });
+    await a.store.persist();
+    await a.store.writeHeads();
     return id;
   }
 
   it.each([
-    ["a removal", (a: Account, id: string) => a.remove(id)],
-    ["a pulled version", (a: Account, id: string) => a.recs.set(id, { ...a.recs.get(id)!, partial: false, plain: { kind: "page", title: "pulled" } })],
+    ["a removal", (a: Account, id: string) => a.store.remove(id)],
+    ["a pulled version", (a: Account, id: string) => a.store.seed({ ...a.recs.get(id)!, partial: false, plain: { kind: "page", title: "pulled" } })],
   ])("leaves the entry that %s put there while the blob was opened", async (_what, meanwhile) => {
     const id = await partialPage();
     const gate = deferred();
@@ -160,7 +160,7 @@ describe("fill during other work", () => {
     const b = await started({ decryptRecord: async (k, rid, blob) => (holding && rid === id && (await gate.promise), decryptRecord(k, rid, blob)) });
     expect(b.recs.get(id)!.partial).toBe(true);
     holding = true;
-    const filling = b.fill([id]);
+    const filling = b.store.fill([id]);
     await new Promise((r) => setImmediate(r));
     meanwhile(b, id);
     const replaced = b.recs.get(id);
@@ -172,10 +172,10 @@ describe("fill during other work", () => {
   it("keeps the document when a view taken before the page was opened is saved after", async () => {
     const id = await partialPage();
     const b = await started();
-    const stale = b.get(id)!;
-    await b.fill([id]);
-    await b.save(id, { ...stale, title: "renamed" });
-    expect(b.get(id)).toMatchObject({ title: "renamed", doc: { src: "x".repeat(30_000) } });
+    const stale = b.store.get(id)!;
+    await b.store.fill([id]);
+    await b.store.save(id, { ...stale, title: "renamed" });
+    expect(b.store.get(id)).toMatchObject({ title: "renamed", doc: { src: "x".repeat(30_000) } });
   });
 });
 
@@ -183,34 +183,34 @@ describe("summary writes", () => {
   it("drops a queued write whose text is no longer the latest, and writes the latest", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });
-    const id = await a.create("page", { title: "v0", doc: { src: "x".repeat(30_000) } });
-    await a.writeHeads();
+    const id = await a.store.create("page", { title: "v0", doc: { src: "x".repeat(30_000) } });
+    await a.store.writeHeads();
     const release = sealing.hold("heads");
     sealing.calls.length = 0;
     const writes: Promise<void>[] = [];
     for (const title of ["v1", "v2", "v3"]) {
-      await a.patch(id, { title });
-      a.recs.set(id, { ...a.recs.get(id)!, rev: 1, dirty: false });
-      writes.push(a.writeHeads());
+      await a.store.patch(id, { title });
+      a.store.seed({ ...a.recs.get(id)!, rev: 1, dirty: false });
+      writes.push(a.store.writeHeads());
     }
     release();
     await Promise.all(writes);
     expect(sealing.calls.filter((c) => c === "heads")).toHaveLength(2);
     const b = await started();
-    expect((await b.readHeads()).get(id)![1].title).toBe("v3");
+    expect((await b.store.readHeads()).get(id)![1].title).toBe("v3");
   });
 
   it("does not bring the summary back when the account is removed during its sealing", async () => {
     const sealing = heldSealing();
     const a = await started({ encryptRecord: sealing.seal });
-    await a.create("page", { title: "v0", doc: { src: "x".repeat(30_000) } });
-    const id = a.all()[0].id;
-    a.recs.set(id, { ...a.recs.get(id)!, dirty: false });
-    await a.writeHeads();
+    await a.store.create("page", { title: "v0", doc: { src: "x".repeat(30_000) } });
+    const id = a.store.all()[0].id;
+    a.store.seed({ ...a.recs.get(id)!, dirty: false });
+    await a.store.writeHeads();
     rmSync(a.headsFile);
-    a.recs.set(id, { ...a.recs.get(id)!, plain: { ...a.recs.get(id)!.plain, title: "v1" } });
+    a.store.seed({ ...a.recs.get(id)!, plain: { ...a.recs.get(id)!.plain, title: "v1" } });
     const release = sealing.hold("heads");
-    const writing = a.writeHeads();
+    const writing = a.store.writeHeads();
     await new Promise((r) => setImmediate(r));
     a.removed = true;
     release();

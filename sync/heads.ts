@@ -52,8 +52,11 @@ export async function readHeads(path: string, key: Uint8Array, open: Open): Prom
     const summary = await open(key, HEADS_ID, (await readFile(path, "utf8")).trim());
     if (summary.v !== 1 || !summary.recs || typeof summary.recs !== "object") return new Map();
     const lines = new Map<string, HeadsLine>();
-    for (const [id, line] of Object.entries(summary.recs as Record<string, unknown>)) {
-      if (Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object") lines.set(id, [line[0], line[1] as StoredRecord]);
+    const recs = summary.recs as Record<string, unknown>;
+    // The lines are taken as parsed, not copied: a big account's summary holds tens of thousands.
+    for (const id of Object.keys(recs)) {
+      const line = recs[id];
+      if (Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object" && !Array.isArray(line[1])) lines.set(id, line as HeadsLine);
     }
     return lines;
   } catch {

@@ -1,5 +1,5 @@
 import { type Api, type Change, UserError } from "../core/index.js";
-import { shareKey } from "./client-copies.js";
+import { type ClientCopies, shareKey } from "./client-copies.js";
 import type { Emitter } from "./emitter.js";
 import { INBOX_ID, type AccountEvents, type JsonObject, type RecordView } from "./records.js";
 import type { BoxedUpdate, ShareState } from "./share-state.js";
@@ -35,7 +35,7 @@ export interface InboxContext {
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
-  shares(): RecordView[];
+  readonly copies: Pick<ClientCopies, "shares">;
 }
 
 interface Found {
@@ -88,7 +88,7 @@ export class Inbox {
     }
     if (position === start && !changed) return;
     // The copy may have been stopped while it was read: then nothing of it is kept.
-    if (!acct.shares().some((s) => s.id === share.id)) return;
+    if (!acct.copies.shares().some((s) => s.id === share.id)) return;
     acct.shareStore.setReadPosition(space, Math.max(position, acct.shareStore.readPosition(space)));
     acct.shareStore.setBox(space, box);
     await acct.shareStore.write();
@@ -103,7 +103,7 @@ export class Inbox {
   private async found(): Promise<Found[]> {
     const { acct } = this;
     const out: Found[] = [];
-    for (const share of acct.shares()) {
+    for (const share of acct.copies.shares()) {
       let key: Uint8Array;
       try {
         key = shareKey(share);

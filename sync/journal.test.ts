@@ -21,7 +21,7 @@ afterEach(async () => {
 async function started(options: Parameters<typeof make>[0] = {}): Promise<Account> {
   const a = make(options);
   open.push(a);
-  await a.load();
+  await a.store.load();
   return a;
 }
 
@@ -30,11 +30,11 @@ const doc = (text: string) => ({ type: "doc", content: [{ type: "paragraph", con
 /** An account with a written local copy file, then `edits` title edits written to the journal only. */
 async function withJournal(edits: number) {
   const a = await started();
-  const page = await a.create("page", { section: "s", parent: null, title: "First", text: "body", doc: doc("body") });
-  await a.persist();
+  const page = await a.store.create("page", { section: "s", parent: null, title: "First", text: "body", doc: doc("body") });
+  await a.store.persist();
   for (let i = 0; i < edits; i++) {
-    await a.patch(page, { title: `Edit ${i}` });
-    await a.persist();
+    await a.store.patch(page, { title: `Edit ${i}` });
+    await a.store.persist();
   }
   return { a, page };
 }
@@ -43,8 +43,8 @@ describe("the journal", () => {
   it("takes an edit as an append and leaves the local copy file as it was", async () => {
     const { a } = await withJournal(0);
     const before = readFileSync(a.file, "latin1");
-    await a.patch([...a.recs.keys()][0], { title: "Appended" });
-    await a.persist();
+    await a.store.patch([...a.recs.keys()][0], { title: "Appended" });
+    await a.store.persist();
     expect(readFileSync(a.file, "latin1")).toBe(before);
     expect(readFileSync(a.journalFile, "latin1")).toContain('"dirty":true');
   });
@@ -54,14 +54,14 @@ describe("the journal", () => {
     a.dispose();
     open.splice(open.indexOf(a), 1);
     const b = await started();
-    expect(b.get(page)).toMatchObject({ title: "Edit 2", doc: doc("body") });
+    expect(b.store.get(page)).toMatchObject({ title: "Edit 2", doc: doc("body") });
   });
 
   it("is folded in at close: the local copy file alone then holds everything, in its own format", async () => {
     const { a, page } = await withJournal(3);
-    const removed = await a.create("page", { title: "Gone soon" });
-    await a.persist();
-    a.remove(removed);
+    const removed = await a.store.create("page", { title: "Gone soon" });
+    await a.store.persist();
+    a.store.remove(removed);
     await a.close();
     open.splice(open.indexOf(a), 1);
     expect([existsSync(a.journalFile), existsSync(`${a.journalFile}.old`)]).toEqual([false, false]);
@@ -78,44 +78,44 @@ describe("the journal", () => {
     open.splice(open.indexOf(a), 1);
     appendFileSync(a.journalFile, '{"lastRev":0,"recs":[{"id":"torn","rev":0,"deleted":false,"upd');
     const b = make({ compactAt: { share: Infinity, min: Infinity } });
-    await b.load();
-    expect(b.get(page)?.title).toBe("Edit 1");
-    await b.patch(page, { title: "After the tear" });
-    await b.persist();
+    await b.store.load();
+    expect(b.store.get(page)?.title).toBe("Edit 1");
+    await b.store.patch(page, { title: "After the tear" });
+    await b.store.persist();
     b.dispose();
     const c = await started();
-    expect([c.get(page)?.title, c.get("torn")]).toEqual(["After the tear", null]);
+    expect([c.store.get(page)?.title, c.store.get("torn")]).toEqual(["After the tear", null]);
   });
 
   it("is folded into the local copy file in the background once it outgrows its share", async () => {
     const a = await started({ compactAt: { share: 0.5, min: 0 } });
-    const page = await a.create("page", { title: "Grows", text: "x".repeat(5000) });
-    await a.persist();
+    const page = await a.store.create("page", { title: "Grows", text: "x".repeat(5000) });
+    await a.store.persist();
     const first = readFileSync(a.file, "latin1");
     for (let i = 0; i < 3; i++) {
-      await a.patch(page, { title: `Edit ${i}` });
-      await a.persist();
+      await a.store.patch(page, { title: `Edit ${i}` });
+      await a.store.persist();
     }
     // Appends made while it ran stay in the fresh journal; the one moved aside goes once the file is in place.
     await vi.waitFor(() => expect([readFileSync(a.file, "latin1") !== first, existsSync(`${a.journalFile}.old`)]).toEqual([true, false]));
     a.dispose();
     open.splice(open.indexOf(a), 1);
-    expect((await started()).get(page)?.title).toBe("Edit 2");
+    expect((await started()).store.get(page)?.title).toBe("Edit 2");
   });
 
   it("reads a page's blob while a compaction rewrites the file it was in", async () => {
     const { a, page } = await withJournal(1);
-    const other = await a.create("page", { title: "Other" });
-    a.recs.set(page, { ...a.recs.get(page)!, rev: 1, dirty: false });
+    const other = await a.store.create("page", { title: "Other" });
+    a.store.seed({ ...a.recs.get(page)!, rev: 1, dirty: false });
     await a.close();
     open.splice(open.indexOf(a), 1);
-    await (await started()).writeHeads();
+    await (await started()).store.writeHeads();
     const b = await started();
     expect(b.recs.get(page)?.partial).toBe(true);
-    await b.patch(other, { title: "Meanwhile" });
+    await b.store.patch(other, { title: "Meanwhile" });
     const compaction = b.store.fold();
-    await b.fill([page]);
+    await b.store.fill([page]);
     await compaction;
-    expect([b.get(page), b.get(other)?.title]).toMatchObject([{ title: "Edit 0", doc: doc("body") }, "Meanwhile"]);
+    expect([b.store.get(page), b.store.get(other)?.title]).toMatchObject([{ title: "Edit 0", doc: doc("body") }, "Meanwhile"]);
   });
 });

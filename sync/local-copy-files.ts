@@ -18,7 +18,7 @@ export const COMPACT_AT: CompactionLimits = { share: 0.25, min: 256 * 1024 };
 /** What the files need from the store they belong to. */
 export interface CopyOwner {
   readonly recs: RecordMap;
-  readonly lastRev: number;
+  lastRev(): number;
   readonly removed: boolean;
   /** The client copies as the file holds them (never an opened key). */
   fileSpaces(): JsonObject[];
@@ -214,7 +214,7 @@ export class LocalCopyFiles {
       else gone.push(id);
     }
     const spaces = this.owner.fileSpaces();
-    const lastRev = this.owner.lastRev;
+    const lastRev = this.owner.lastRev();
     const stamp = JSON.stringify([lastRev, spaces]);
     if (!entries.length && !gone.length && stamp === this.lastStamp) return undefined;
     return { content: { lastRev, entries, gone, spaces }, ids, stamp };
@@ -222,7 +222,7 @@ export class LocalCopyFiles {
 
   private snapshot(): CopyContent {
     const entries = [...this.owner.recs.values()].filter((e) => hasBlob(e) || e.deleted);
-    return { lastRev: this.owner.lastRev, entries, spaces: this.owner.fileSpaces() };
+    return { lastRev: this.owner.lastRev(), entries, spaces: this.owner.fileSpaces() };
   }
 
   private async append(line: Line): Promise<void> {

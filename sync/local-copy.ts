@@ -42,6 +42,14 @@ const CHUNK = 1 << 20;
 const READ_CHUNK = 8 << 20;
 const MAX_HEAD = 1 << 16;
 const enc = (s: string) => Buffer.from(s, "latin1");
+const needles = new Map<string, Buffer>();
+// The few needles `until` looks for, made once each: it runs once per entry.
+const needle = (s: string) => {
+  let bytes = needles.get(s);
+  if (!bytes) needles.set(s, (bytes = enc(s)));
+  return bytes;
+};
+const CLOSE_BRACKET = 0x5d;
 
 /**
  * A forward reader over a file that can also jump ahead without reading what it skips. Reads are
@@ -87,22 +95,27 @@ class Cursor {
     return this.buf.subarray(from, from + n);
   }
 
+  /** Consumes `text` (ASCII), comparing bytes in place: start-up does this several times per entry. */
   expect(text: string): void {
-    if (this.take(text.length).toString("latin1") !== text) throw new SyntaxError(`expected ${text}`);
+    const from = this.pos - this.bufStart;
+    if (this.pos + text.length > this.size || from < 0 || from + text.length > this.buf.length) throw new SyntaxError("unexpected end of the local copy");
+    for (let i = 0; i < text.length; i++) if (this.buf[from + i] !== text.charCodeAt(i)) throw new SyntaxError(`expected ${text}`);
+    this.pos += text.length;
   }
 
-  peek(): string {
-    const byte = this.take(1);
-    this.pos--;
-    return byte.toString("latin1");
+  /** The next byte, not consumed. */
+  peek(): number {
+    const from = this.pos - this.bufStart;
+    if (this.pos >= this.size || from < 0 || from >= this.buf.length) throw new SyntaxError("unexpected end of the local copy");
+    return this.buf[from];
   }
 
-  /** The bytes up to (not including) `needle`, which is consumed too; it must lie within the buffered part. */
-  until(needle: string, limit = MAX_HEAD): string {
-    const bytes = enc(needle);
+  /** The bytes up to (not including) `end`, which is consumed too; it must lie within the buffered part. */
+  until(end: string, limit = MAX_HEAD): string {
+    const bytes = needle(end);
     const from = this.pos - this.bufStart;
     const at = this.buf.indexOf(bytes, from);
-    if (from < 0 || at < 0 || at - from > limit) throw new SyntaxError(`expected ${needle}`);
+    if (from < 0 || at < 0 || at - from > limit) throw new SyntaxError(`expected ${end}`);
     const text = this.buf.toString("utf8", from, at);
     this.pos = this.bufStart + at + bytes.length;
     return text;
@@ -169,6 +182,21 @@ export async function readJournal(path: string): Promise<{ lines: LocalCopy[]; l
   return { lines, length, size, blobs };
 }
 
+// An entry's head as the writer lays it out, up to its blob. Text without a backslash or a control
+// character reads the same raw as decoded; anything else (an escaped id, a journal's note of a
+// removed record, another form of number) goes through JSON.parse, which start-up can do without
+// for all the rest.
+const HEAD = /^\{"id":"([^"\\\u0000-\u001f]{1,200})","rev":(0|[1-9]\d{0,15}),"deleted":(true|false),"updatedAt":(0|[1-9]\d{0,15}),"dirty":(true|false),(?:"space":"([^"\\\u0000-\u001f]{1,200})",)?"size":(0|[1-9]\d{0,15}),$/;
+
+/** The fields of an entry's head (the text up to `"blob":"`). Fails with a `SyntaxError` when it is not JSON. */
+function parseHead(text: string): Record<string, unknown> {
+  const m = HEAD.exec(text);
+  if (!m) return JSON.parse(`${text}"blob":""}`) as Record<string, unknown>;
+  const head: Record<string, unknown> = { id: m[1], rev: Number(m[2]), deleted: m[3] === "true", updatedAt: Number(m[4]), dirty: m[5] === "true", size: Number(m[7]) };
+  if (m[6] !== undefined) head.space = m[6];
+  return head;
+}
+
 async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<LocalCopy> {
   await c.need(MAX_HEAD);
   c.expect('{"lastRev":');
@@ -178,12 +206,12 @@ async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<Lo
   const recs: FileEntry[] = [];
   for (let first = true; ; first = false) {
     if (!c.has(MAX_HEAD)) await c.need(MAX_HEAD);
-    if (c.peek() === "]") {
-      c.take(1);
+    if (c.peek() === CLOSE_BRACKET) {
+      c.pos++;
       break;
     }
     if (!first) c.expect(",");
-    const head = JSON.parse(`${c.until('"blob":"')}"blob":""}`) as Record<string, unknown>;
+    const head = parseHead(c.until('"blob":"'));
     const { id, rev, deleted, updatedAt, dirty, space, size, gone } = head;
     if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size) || size < 0) {
       throw new SyntaxError("bad entry");

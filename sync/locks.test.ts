@@ -14,16 +14,16 @@ describe("locked notebooks on one computer", () => {
 
   async function start(): Promise<Account> {
     const account = make({ lockIters: TEST_ITERS });
-    await account.load();
+    await account.store.load();
     open.push(account);
     return account;
   }
 
   async function notebookWithPages(account: Account) {
-    const nb = await account.create("notebook", { name: "Servers", color: "#aa3300", order: 1 });
-    const section = await account.create("section", { notebook: nb, name: "Rack A", color: "#aa3300", order: 1 });
-    const page = await account.create("page", { section, parent: null, title: "Root login", icon: "🔑", cover: null, order: 1, doc: doc("pw"), text: "pw" });
-    const sub = await account.create("page", { section, parent: page, title: "Backup", icon: "", cover: null, order: 1, doc: doc("b"), text: "b" });
+    const nb = await account.store.create("notebook", { name: "Servers", color: "#aa3300", order: 1 });
+    const section = await account.store.create("section", { notebook: nb, name: "Rack A", color: "#aa3300", order: 1 });
+    const page = await account.store.create("page", { section, parent: null, title: "Root login", icon: "🔑", cover: null, order: 1, doc: doc("pw"), text: "pw" });
+    const sub = await account.store.create("page", { section, parent: page, title: "Backup", icon: "", cover: null, order: 1, doc: doc("b"), text: "b" });
     return { nb, section, page, sub };
   }
 
@@ -42,32 +42,32 @@ describe("locked notebooks on one computer", () => {
     fresh();
     const account = await start();
     const { nb, section, page } = await notebookWithPages(account);
-    await account.lockNotebook(nb, PASSWORD);
+    await account.locks.lockNotebook(nb, PASSWORD);
     const stored = (id: string) => account.recs.get(id)!.plain!;
     expect(Object.keys(stored(page)).sort()).toEqual(["createdAt", "kind", "locked", "order", "parent", "section", "updatedAt", "v"]);
     expect(Object.keys(stored(section)).sort()).toEqual(["color", "createdAt", "kind", "locked", "notebook", "order", "updatedAt", "v"]);
     expect(stored(nb)).toMatchObject({ name: "Servers", lock: { iters: TEST_ITERS } });
     // Unlocked on this computer until it quits: the views still read in full.
-    expect(account.get(page)).toMatchObject({ title: "Root login", text: "pw" });
-    expect(account.get(nb)).toMatchObject({ isLocked: true, unlocked: true });
+    expect(account.store.get(page)).toMatchObject({ title: "Root login", text: "pw" });
+    expect(account.store.get(nb)).toMatchObject({ isLocked: true, unlocked: true });
   });
 
   it("comes back sealed after a restart and opens with the password", async () => {
     fresh();
     const first = await start();
     const { nb, section, page } = await notebookWithPages(first);
-    await first.lockNotebook(nb, PASSWORD);
+    await first.locks.lockNotebook(nb, PASSWORD);
     await first.close();
     const again = await start();
-    expect(again.get(nb)).toMatchObject({ isLocked: true, unlocked: false, name: "Servers" });
-    expect(again.get(section)).toMatchObject({ sealed: true });
-    expect(again.get(section)).not.toHaveProperty("name");
-    expect(again.get(page)).not.toHaveProperty("title");
-    await expect(again.unlockNotebook(nb, "wrong one")).rejects.toMatchObject({ message: "That is not the lock password.", code: "wrong-password" });
+    expect(again.store.get(nb)).toMatchObject({ isLocked: true, unlocked: false, name: "Servers" });
+    expect(again.store.get(section)).toMatchObject({ sealed: true });
+    expect(again.store.get(section)).not.toHaveProperty("name");
+    expect(again.store.get(page)).not.toHaveProperty("title");
+    await expect(again.locks.unlockNotebook(nb, "wrong one")).rejects.toMatchObject({ message: "That is not the lock password.", code: "wrong-password" });
     const notices: string[][] = [];
     again.on("changed", (ids) => notices.push(ids));
-    await again.unlockNotebook(nb, PASSWORD);
-    expect(again.get(page)).toMatchObject({ title: "Root login", doc: doc("pw") });
+    await again.locks.unlockNotebook(nb, PASSWORD);
+    expect(again.store.get(page)).toMatchObject({ title: "Root login", doc: doc("pw") });
     expect(notices.at(-1)!.sort()).toEqual(expect.arrayContaining([nb, section, page]));
   });
 
@@ -75,18 +75,18 @@ describe("locked notebooks on one computer", () => {
     fresh();
     const first = await start();
     const { nb, page, sub } = await notebookWithPages(first);
-    await first.lockNotebook(nb, PASSWORD);
+    await first.locks.lockNotebook(nb, PASSWORD);
     await first.close();
     const account = await start();
-    await account.patch(page, { order: 5 });
-    expect(await account.trash(page)).toBe(2);
-    expect(await account.restore(sub)).toBe(2);
-    await expect(account.patch(page, { title: "Renamed" })).rejects.toMatchObject({ message: "Unlock this notebook first.", code: "locked" });
-    await expect(account.patch(page, { cover: null })).rejects.toMatchObject({ code: "locked" });
-    const other = await account.create("notebook", { name: "Open", color: "#000000", order: 2 });
-    const openSection = await account.create("section", { notebook: other, name: "Plain", color: "#000000", order: 1 });
-    await expect(account.patch(page, { section: openSection })).rejects.toMatchObject({ message: "This item is still sealed with an old lock.", code: "locked" });
-    expect(account.get(page)).toMatchObject({ order: 5, sealed: true });
+    await account.store.patch(page, { order: 5 });
+    expect(await account.store.trash(page)).toBe(2);
+    expect(await account.store.restore(sub)).toBe(2);
+    await expect(account.store.patch(page, { title: "Renamed" })).rejects.toMatchObject({ message: "Unlock this notebook first.", code: "locked" });
+    await expect(account.store.patch(page, { cover: null })).rejects.toMatchObject({ code: "locked" });
+    const other = await account.store.create("notebook", { name: "Open", color: "#000000", order: 2 });
+    const openSection = await account.store.create("section", { notebook: other, name: "Plain", color: "#000000", order: 1 });
+    await expect(account.store.patch(page, { section: openSection })).rejects.toMatchObject({ message: "This item is still sealed with an old lock.", code: "locked" });
+    expect(account.store.get(page)).toMatchObject({ order: 5, sealed: true });
   });
 
   it.each([
@@ -97,8 +97,8 @@ describe("locked notebooks on one computer", () => {
     const account = await start();
     const { nb } = await notebookWithPages(account);
     const other = await notebookWithPages(account);
-    await account.lockNotebook(other.nb, PASSWORD);
-    for (const attempt of [() => account.lockNotebook(nb, password), () => account.changeLockPassword(other.nb, PASSWORD, password)]) {
+    await account.locks.lockNotebook(other.nb, PASSWORD);
+    for (const attempt of [() => account.locks.lockNotebook(nb, password), () => account.locks.changeLockPassword(other.nb, PASSWORD, password)]) {
       if (message) await expect(attempt()).rejects.toThrow(message);
       else await expect(attempt()).resolves.toBeUndefined();
     }
@@ -108,15 +108,15 @@ describe("locked notebooks on one computer", () => {
     fresh();
     const account = await start();
     const { nb, section } = await notebookWithPages(account);
-    await account.lockNotebook(nb, PASSWORD);
-    await expect(account.lockNotebook(nb, PASSWORD)).rejects.toThrow("This notebook already has a lock.");
-    await expect(account.lockNotebook("nope", PASSWORD)).rejects.toThrow("That notebook no longer exists.");
-    account.relockNotebook(nb);
+    await account.locks.lockNotebook(nb, PASSWORD);
+    await expect(account.locks.lockNotebook(nb, PASSWORD)).rejects.toThrow("This notebook already has a lock.");
+    await expect(account.locks.lockNotebook("nope", PASSWORD)).rejects.toThrow("That notebook no longer exists.");
+    account.locks.relockNotebook(nb);
     // A sealed section that arrived in another notebook (as from a device that moved it) cannot be relocked here.
-    const other = await account.create("notebook", { name: "Other", color: "#000000", order: 2 });
+    const other = await account.store.create("notebook", { name: "Other", color: "#000000", order: 2 });
     const entry = account.recs.get(section)!;
-    account.recs.set(section, { ...entry, plain: { ...entry.plain!, notebook: other } });
-    await expect(account.lockNotebook(other, PASSWORD)).rejects.toThrow("Something in this notebook is sealed with another lock.");
+    account.store.seed({ ...entry, plain: { ...entry.plain!, notebook: other } });
+    await expect(account.locks.lockNotebook(other, PASSWORD)).rejects.toThrow("Something in this notebook is sealed with another lock.");
   });
 
   it("locks a second notebook beside a locked one, each with its own password, and relocks them all at once", async () => {
@@ -124,50 +124,50 @@ describe("locked notebooks on one computer", () => {
     const account = await start();
     const first = await notebookWithPages(account);
     const second = await notebookWithPages(account);
-    await account.lockNotebook(first.nb, PASSWORD);
-    account.relockNotebook(first.nb);
-    await account.lockNotebook(second.nb, "second pass");
-    expect([account.get(first.page)?.sealed, account.get(second.page)?.title]).toEqual([true, "Root login"]);
+    await account.locks.lockNotebook(first.nb, PASSWORD);
+    account.locks.relockNotebook(first.nb);
+    await account.locks.lockNotebook(second.nb, "second pass");
+    expect([account.store.get(first.page)?.sealed, account.store.get(second.page)?.title]).toEqual([true, "Root login"]);
 
-    await account.unlockNotebook(first.nb, PASSWORD);
+    await account.locks.unlockNotebook(first.nb, PASSWORD);
     const notices: string[][] = [];
     account.on("changed", (ids) => notices.push(ids));
-    account.relockAll();
-    const sealed = [first.section, first.page, second.section, second.page].map((id) => account.get(id)?.sealed);
+    account.locks.relockAll();
+    const sealed = [first.section, first.page, second.section, second.page].map((id) => account.store.get(id)?.sealed);
     expect(sealed).toEqual([true, true, true, true]);
     expect(notices.map((ids) => ids[0]).sort()).toEqual([first.nb, second.nb].sort());
 
     // Each password opens its own notebook only.
-    await expect(account.unlockNotebook(second.nb, PASSWORD)).rejects.toMatchObject({ code: "wrong-password" });
-    await account.unlockNotebook(second.nb, "second pass");
-    expect([account.get(first.page)?.sealed, account.get(second.page)?.title]).toEqual([true, "Root login"]);
+    await expect(account.locks.unlockNotebook(second.nb, PASSWORD)).rejects.toMatchObject({ code: "wrong-password" });
+    await account.locks.unlockNotebook(second.nb, "second pass");
+    expect([account.store.get(first.page)?.sealed, account.store.get(second.page)?.title]).toEqual([true, "Root login"]);
   });
 
   it("forgets the key and every opened field when locked again", async () => {
     fresh();
     const account = await start();
     const { nb, page } = await notebookWithPages(account);
-    await account.lockNotebook(nb, PASSWORD);
-    account.all();
+    await account.locks.lockNotebook(nb, PASSWORD);
+    account.store.all();
     expect(account.forms.openMemo.size).toBeGreaterThan(0);
-    account.relockNotebook(nb);
+    account.locks.relockNotebook(nb);
     expect([account.forms.openMemo.size, account.forms.unlocked.size]).toEqual([0, 0]);
-    expect(account.get(page)).toMatchObject({ sealed: true });
+    expect(account.store.get(page)).toMatchObject({ sealed: true });
   });
 
   it("removes a lock only with the right password, writing everything in the clear again", async () => {
     fresh();
     const account = await start();
     const { nb, section, page } = await notebookWithPages(account);
-    await account.lockNotebook(nb, PASSWORD);
+    await account.locks.lockNotebook(nb, PASSWORD);
     const before = account.recs.get(page)!.plain;
-    await expect(account.removeLock(nb, "not it")).rejects.toMatchObject({ code: "wrong-password" });
+    await expect(account.locks.removeLock(nb, "not it")).rejects.toMatchObject({ code: "wrong-password" });
     expect(account.recs.get(page)!.plain).toBe(before);
-    await account.removeLock(nb, PASSWORD);
+    await account.locks.removeLock(nb, PASSWORD);
     expect(account.recs.get(page)!.plain).toMatchObject({ title: "Root login", text: "pw" });
     expect(account.recs.get(page)!.plain).not.toHaveProperty("locked");
     expect(account.recs.get(section)!.plain).toMatchObject({ name: "Rack A" });
-    expect(account.get(nb)).not.toHaveProperty("isLocked");
+    expect(account.store.get(nb)).not.toHaveProperty("isLocked");
   });
 });
 
@@ -185,44 +185,44 @@ describe("locks across devices", () => {
   it("opens the same contents on another device with a password changed on the first", async () => {
     const owner = await newOwner(server);
     const [a, b] = (devices = [await newDevice(server, owner), await newDevice(server, owner)]);
-    const nb = await a.account.create("notebook", { name: "Vault", color: "#101010", order: 1 });
-    const section = await a.account.create("section", { notebook: nb, name: "Keys", color: "#101010", order: 1 });
-    const page = await a.account.create("page", { section, parent: null, title: "SSH", icon: "", cover: null, order: 1, doc: doc("key"), text: "key" });
-    await a.account.lockNotebook(nb, PASSWORD);
+    const nb = await a.account.store.create("notebook", { name: "Vault", color: "#101010", order: 1 });
+    const section = await a.account.store.create("section", { notebook: nb, name: "Keys", color: "#101010", order: 1 });
+    const page = await a.account.store.create("page", { section, parent: null, title: "SSH", icon: "", cover: null, order: 1, doc: doc("key"), text: "key" });
+    await a.account.locks.lockNotebook(nb, PASSWORD);
     const sealed = a.account.recs.get(page)!.plain!.locked;
-    await a.account.changeLockPassword(nb, PASSWORD, "new lock pass");
+    await a.account.locks.changeLockPassword(nb, PASSWORD, "new lock pass");
     expect(a.account.recs.get(page)!.plain!.locked).toBe(sealed);
-    await expect(a.account.changeLockPassword(nb, "new lock pass", "short")).rejects.toThrow("Use at least 6 characters for the lock password.");
-    await a.account.syncNow();
-    await b.account.syncNow();
-    expect(b.account.get(page)).toMatchObject({ sealed: true });
-    await expect(b.account.unlockNotebook(nb, PASSWORD)).rejects.toMatchObject({ code: "wrong-password" });
-    await b.account.unlockNotebook(nb, "new lock pass");
-    expect(b.account.get(page)).toMatchObject({ title: "SSH", text: "key" });
+    await expect(a.account.locks.changeLockPassword(nb, "new lock pass", "short")).rejects.toThrow("Use at least 6 characters for the lock password.");
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    expect(b.account.store.get(page)).toMatchObject({ sealed: true });
+    await expect(b.account.locks.unlockNotebook(nb, PASSWORD)).rejects.toMatchObject({ code: "wrong-password" });
+    await b.account.locks.unlockNotebook(nb, "new lock pass");
+    expect(b.account.store.get(page)).toMatchObject({ title: "SSH", text: "key" });
   });
 
   it("keeps this device's text as a conflict copy inside a locked notebook, titled once it opens", async () => {
     const owner = await newOwner(server);
     const [a, b] = (devices = [...devices, await newDevice(server, owner), await newDevice(server, owner)]).slice(-2);
-    const nb = await a.account.create("notebook", { name: "Vault", color: "#101010", order: 1 });
-    const section = await a.account.create("section", { notebook: nb, name: "Keys", color: "#101010", order: 1 });
-    const page = await a.account.create("page", { section, parent: null, title: "SSH", icon: "", cover: null, order: 1, doc: doc("key"), text: "key" });
-    await a.account.lockNotebook(nb, PASSWORD);
-    await a.account.syncNow();
-    await b.account.syncNow();
-    await b.account.unlockNotebook(nb, PASSWORD);
-    await a.account.patch(page, { doc: doc("from A"), text: "from A" });
-    await b.account.patch(page, { doc: doc("from B"), text: "from B" });
+    const nb = await a.account.store.create("notebook", { name: "Vault", color: "#101010", order: 1 });
+    const section = await a.account.store.create("section", { notebook: nb, name: "Keys", color: "#101010", order: 1 });
+    const page = await a.account.store.create("page", { section, parent: null, title: "SSH", icon: "", cover: null, order: 1, doc: doc("key"), text: "key" });
+    await a.account.locks.lockNotebook(nb, PASSWORD);
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    await b.account.locks.unlockNotebook(nb, PASSWORD);
+    await a.account.store.patch(page, { doc: doc("from A"), text: "from A" });
+    await b.account.store.patch(page, { doc: doc("from B"), text: "from B" });
     // B is locked again before it learns of A's change: the texts cannot be compared there.
-    b.account.relockNotebook(nb);
-    await a.account.syncNow();
-    await b.account.syncNow();
-    await b.account.unlockNotebook(nb, PASSWORD);
-    await b.account.syncNow();
-    const pages = b.account.all().filter((r) => r.kind === "page").map((p) => [p.title, p.text]);
+    b.account.locks.relockNotebook(nb);
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    await b.account.locks.unlockNotebook(nb, PASSWORD);
+    await b.account.engine.syncNow();
+    const pages = b.account.store.all().filter((r) => r.kind === "page").map((p) => [p.title, p.text]);
     expect(pages.sort()).toEqual([["SSH (conflict copy)", "from B"], ["SSH", "from A"]]);
     // Unlocked on both sides, the ordinary rule applies.
-    await a.account.syncNow();
-    expect(a.account.all().filter((r) => r.kind === "page" && r.conflictOf === page).map((p) => p.title)).toEqual(["SSH (conflict copy)"]);
+    await a.account.engine.syncNow();
+    expect(a.account.store.all().filter((r) => r.kind === "page" && r.conflictOf === page).map((p) => p.title)).toEqual(["SSH (conflict copy)"]);
   });
 });

@@ -3,7 +3,8 @@ import type { Emitter } from "./emitter.js";
 import type { LockForms } from "./lock-forms.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import type { AccountStore } from "./store.js";
-import { conflictTitle } from "./sync-engine.js";
+import type { ClientCopies } from "./client-copies.js";
+import { type SyncEngine, conflictTitle } from "./sync-engine.js";
 
 export const MIN_LOCK_PASSWORD = 6;
 
@@ -19,9 +20,9 @@ export interface LockContext {
   readonly forms: LockForms;
   readonly store: AccountStore;
   readonly events: Emitter<AccountEvents>;
-  /** True when the account has client copies that may wait for an unlock. */
-  hasClientCopies(): boolean;
-  syncNow(): Promise<void>;
+  /** The client copies, which may wait for an unlock. */
+  readonly copies: Pick<ClientCopies, "shares">;
+  readonly engine: Pick<SyncEngine, "syncNow">;
   /** Iteration count for new lock records; lowered only by tests. */
   readonly lockIters?: number;
 }
@@ -91,7 +92,7 @@ export class Locks {
     this.acct.forms.unlocked.set(notebookId, key);
     await this.titleConflictCopies(notebookId);
     this.changedInside(notebookId);
-    if (this.acct.hasClientCopies()) void this.acct.syncNow();
+    if (this.acct.copies.shares().length > 0) void this.acct.engine.syncNow();
   }
 
   /**

@@ -19,7 +19,7 @@ export interface MergeBase {
 export interface MergeBasesContext {
   readonly key: Uint8Array;
   readonly basesFile: string;
-  readonly recs: Map<string, RecordEntry>;
+  readonly recs: ReadonlyMap<string, RecordEntry>;
   readonly removed: boolean;
   readonly seams: StoreSeams;
 }

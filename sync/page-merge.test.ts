@@ -28,28 +28,28 @@ describe("a page changed on two devices from a known version", () => {
   async function shared(options: { locked?: boolean } = {}) {
     const owner = await newOwner(server);
     const [a, b] = (devices = [await newDevice(server, owner), await newDevice(server, owner)]);
-    const nb = await a.account.create("notebook", { name: "Clients", color: "#336699", order: 1 });
-    const section = await a.account.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
-    const page = await a.account.create("page", { section, parent: null, title: "Visit", icon: "", cover: null, order: 2, ...body("first line", "second line") });
-    if (options.locked) await a.account.lockNotebook(nb, PASSWORD);
-    await a.account.syncNow();
-    await b.account.syncNow();
-    if (options.locked) await b.account.unlockNotebook(nb, PASSWORD);
+    const nb = await a.account.store.create("notebook", { name: "Clients", color: "#336699", order: 1 });
+    const section = await a.account.store.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
+    const page = await a.account.store.create("page", { section, parent: null, title: "Visit", icon: "", cover: null, order: 2, ...body("first line", "second line") });
+    if (options.locked) await a.account.locks.lockNotebook(nb, PASSWORD);
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    if (options.locked) await b.account.locks.unlockNotebook(nb, PASSWORD);
     return { a, b, nb, page };
   }
 
   const pagesOf = (device: Device) =>
     device.account
-      .all()
+      .store.all()
       .filter((r) => r.kind === "page")
       .map(({ title, text, conflictOf }) => ({ title, text, conflictOf }))
       .sort((x, y) => String(x.title).localeCompare(String(y.title)));
 
   async function settle(a: Device, b: Device) {
-    await a.account.syncNow();
-    await b.account.syncNow();
-    await a.account.syncNow();
-    expect([a.account.pendingCount(), b.account.pendingCount()]).toEqual([0, 0]);
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    await a.account.engine.syncNow();
+    expect([a.account.store.pendingCount(), b.account.store.pendingCount()]).toEqual([0, 0]);
     expect(pagesOf(a)).toEqual(pagesOf(b));
   }
 
@@ -58,17 +58,17 @@ describe("a page changed on two devices from a known version", () => {
     ["in a locked notebook unlocked on both", true],
   ])("merges different paragraphs into one page with both changes and no conflict copy (%s)", async (_name, locked) => {
     const { a, b, page } = await shared({ locked });
-    await a.account.patch(page, { ...body("first line from A", "second line") });
-    await b.account.patch(page, { ...body("first line", "second line from B") });
+    await a.account.store.patch(page, { ...body("first line from A", "second line") });
+    await b.account.store.patch(page, { ...body("first line", "second line from B") });
     await settle(a, b);
     expect(pagesOf(b)).toEqual([{ title: "Visit", text: "first line from A\nsecond line from B", conflictOf: undefined }]);
   });
 
   it("keeps the version a change started from across a restart", async () => {
     const { a, b, page } = await shared();
-    await a.account.patch(page, { ...body("first line from A", "second line") });
-    await b.account.patch(page, { ...body("first line", "second line", "third from B") });
-    await b.account.persist();
+    await a.account.store.patch(page, { ...body("first line from A", "second line") });
+    await b.account.store.patch(page, { ...body("first line", "second line", "third from B") });
+    await b.account.store.persist();
     const again = await b.restart();
     devices[1] = again;
     await settle(a, again);
@@ -77,9 +77,9 @@ describe("a page changed on two devices from a known version", () => {
 
   it("keeps the older rule without a known version: the server's page and this device's as a conflict copy", async () => {
     const { a, b, page } = await shared();
-    await a.account.patch(page, body("first line from A", "second line"));
-    await b.account.patch(page, body("first line", "second line from B"));
-    await b.account.persist();
+    await a.account.store.patch(page, body("first line from A", "second line"));
+    await b.account.store.patch(page, body("first line", "second line from B"));
+    await b.account.store.persist();
     const again = await b.restart();
     devices[1] = again;
     // An older local copy knows nothing of the versions its changes started from.
@@ -95,21 +95,21 @@ describe("a page changed on two devices from a known version", () => {
 
   it("takes the later title when both changed it, and the other side's changes to other fields", async () => {
     const { a, b, page } = await shared();
-    await b.account.patch(page, { title: "Visit B", starred: true });
+    await b.account.store.patch(page, { title: "Visit B", starred: true });
     await later();
-    await a.account.patch(page, { title: "Visit A", ...body("first line", "second line", "third") });
-    await a.account.syncNow();
+    await a.account.store.patch(page, { title: "Visit A", ...body("first line", "second line", "third") });
+    await a.account.engine.syncNow();
     await settle(b, a);
-    expect(b.account.get(page)).toMatchObject({ title: "Visit A", starred: true, text: "first line\nsecond line\nthird" });
+    expect(b.account.store.get(page)).toMatchObject({ title: "Visit A", starred: true, text: "first line\nsecond line\nthird" });
     expect(pagesOf(b)).toHaveLength(1);
   });
 
   it("keeps both versions of a paragraph changed on both, and the conflict copy with the title that lost", async () => {
     const { a, b, page } = await shared();
-    await a.account.patch(page, { title: "Visit A", ...body("first words from A", "second line") });
+    await a.account.store.patch(page, { title: "Visit A", ...body("first words from A", "second line") });
     await later();
-    await b.account.patch(page, { title: "Visit B", ...body("first words from B", "second line") });
-    await a.account.syncNow();
+    await b.account.store.patch(page, { title: "Visit B", ...body("first words from B", "second line") });
+    await a.account.engine.syncNow();
     await settle(b, a);
     expect(pagesOf(a)).toEqual([
       { title: "Visit A (conflict copy)", text: "first words from B\nsecond line", conflictOf: page },

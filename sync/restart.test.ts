@@ -34,20 +34,20 @@ async function two(): Promise<[Device, Device]> {
 describe("an owner's changes not yet sent", () => {
   it("keeps a deletion and an edit made offline across a restart, and sends both with the next run", async () => {
     const [a, b] = await two();
-    const gone = await a.account.create("page", { title: "Old alarm code", doc: doc("1234") });
-    const edited = await a.account.create("page", { title: "Wi-Fi", doc: doc("start") });
-    await a.account.syncNow();
-    await b.account.syncNow();
-    a.account.remove(gone);
-    await a.account.patch(edited, { doc: doc("changed offline") });
-    expect(a.account.pendingCount()).toBe(2);
+    const gone = await a.account.store.create("page", { title: "Old alarm code", doc: doc("1234") });
+    const edited = await a.account.store.create("page", { title: "Wi-Fi", doc: doc("start") });
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    a.account.store.remove(gone);
+    await a.account.store.patch(edited, { doc: doc("changed offline") });
+    expect(a.account.store.pendingCount()).toBe(2);
 
     const again = await a.restart();
     devices[0] = again;
-    expect([again.account.get(gone), again.account.get(edited)?.doc, again.account.pendingCount()]).toEqual([null, doc("changed offline"), 2]);
-    await again.account.syncNow();
-    await b.account.syncNow();
-    expect([again.account.pendingCount(), again.account.get(gone), b.account.get(gone), b.account.get(edited)?.doc]).toEqual([0, null, null, doc("changed offline")]);
+    expect([again.account.store.get(gone), again.account.store.get(edited)?.doc, again.account.store.pendingCount()]).toEqual([null, doc("changed offline"), 2]);
+    await again.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    expect([again.account.store.pendingCount(), again.account.store.get(gone), b.account.store.get(gone), b.account.store.get(edited)?.doc]).toEqual([0, null, null, doc("changed offline")]);
   });
 });
 
@@ -62,14 +62,14 @@ describe("a client account", () => {
     const owner = await sharing.newOwner(server, folder());
     cleanups.push(() => owner.account.dispose());
     const { section } = await sharing.notebookWithSection(owner.account);
-    await owner.account.create("page", sharing.page(section, "Wifi"));
-    const shareId = await owner.account.shareSection(section, "Marta");
-    const { code } = await owner.account.shareInvite(shareId);
+    await owner.account.store.create("page", sharing.page(section, "Wifi"));
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const { code } = await owner.account.copies.shareInvite(shareId);
     const clientFolder = folder();
     const { account: client } = await sharing.newClient(server, clientFolder, code);
-    await client.syncNow();
-    const before = client.all();
-    const space = owner.account.get(shareId)!.space as string;
+    await client.engine.syncNow();
+    const before = client.store.all();
+    const space = owner.account.store.get(shareId)!.space as string;
     expect(before.map((r) => r.title ?? r.name)).toEqual(expect.arrayContaining(["Wifi"]));
     await client.close();
 
@@ -77,13 +77,13 @@ describe("a client account", () => {
     const offline = new Api("http://127.0.0.1:9", client.token, sharing.ITERS);
     const again = new Account(client.meta, { token: client.token, dataKey: toB64(client.key) }, clientFolder, { api: offline, report: () => {} });
     cleanups.push(() => again.dispose());
-    await again.load();
+    await again.store.load();
     // Pages may start from their summary: open them before comparing.
-    await again.fill(again.all().map((r) => r.id));
-    expect(again.all()).toEqual(before);
+    await again.store.fill(again.store.all().map((r) => r.id));
+    expect(again.store.all()).toEqual(before);
     expect(again.spaces.get(space)).toMatchObject({ id: space, label: "Marta" });
-    await again.syncNow();
-    expect([again.state, again.all()]).toEqual(["offline", before]);
+    await again.engine.syncNow();
+    expect([again.engine.state, again.store.all()]).toEqual(["offline", before]);
   });
 });
 
@@ -91,10 +91,10 @@ describe("a page known only from the quick-start summary", () => {
   it("refuses a save while its contents cannot be read, and loses nothing of them", async () => {
     const [a] = await two();
     const text = "x".repeat(20_000);
-    const page = await a.account.create("page", { title: "Big", doc: doc(text), text });
-    await a.account.syncNow();
-    await a.account.persist();
-    await a.account.writeHeads();
+    const page = await a.account.store.create("page", { title: "Big", doc: doc(text), text });
+    await a.account.engine.syncNow();
+    await a.account.store.persist();
+    await a.account.store.writeHeads();
 
     // The page's blob does not open this time (as when the disk gives a bad read): only its summary line is known.
     const unreadable = await a.restart({
@@ -104,14 +104,14 @@ describe("a page known only from the quick-start summary", () => {
       },
     });
     devices[0] = unreadable;
-    expect(unreadable.account.get(page)).toMatchObject({ title: "Big" });
-    await expect(unreadable.account.patch(page, { title: "Renamed" })).rejects.toMatchObject({ message: PAGE_UNREADABLE });
-    expect([unreadable.account.get(page)?.title, unreadable.account.pendingCount()]).toEqual(["Big", 0]);
+    expect(unreadable.account.store.get(page)).toMatchObject({ title: "Big" });
+    await expect(unreadable.account.store.patch(page, { title: "Renamed" })).rejects.toMatchObject({ message: PAGE_UNREADABLE });
+    expect([unreadable.account.store.get(page)?.title, unreadable.account.store.pendingCount()]).toEqual(["Big", 0]);
 
     const readable = await unreadable.restart({ decryptRecord });
     devices[0] = readable;
-    await readable.account.fill([page]);
-    const opened = readable.account.get(page)!;
+    await readable.account.store.fill([page]);
+    const opened = readable.account.store.get(page)!;
     // Compared by hand: a failing match would print the whole page.
     expect([opened.title, JSON.stringify(opened.doc) === JSON.stringify(doc(text)), opened.text === text]).toEqual(["Big", true, true]);
   });

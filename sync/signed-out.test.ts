@@ -28,36 +28,36 @@ describe("a sign-in the server ended", () => {
   it("a password changed on one device signs the other out at once, live connection and all", async () => {
     const [desk, laptop, owner] = await twoDevices();
     for (const device of [desk, laptop]) {
-      await device.account.syncNow();
-      device.account.connect();
+      await device.account.engine.syncNow();
+      device.account.engine.connect();
     }
     await vi.waitFor(() => expect([desk, laptop].map((d) => d.account.engine.live.isOpen)).toEqual([true, true]));
 
     await desk.api.changePassword(owner.email, owner.password, "a new password", fromB64(owner.dataKey));
 
-    await vi.waitFor(() => expect(laptop.account.state).toBe("signin"));
+    await vi.waitFor(() => expect(laptop.account.engine.state).toBe("signin"));
     expect(laptop.account.engine.live.isOpen).toBe(false);
-    await desk.account.syncNow();
-    expect([desk.account.state, desk.account.engine.live.isOpen]).toEqual(["synced", true]);
+    await desk.account.engine.syncNow();
+    expect([desk.account.engine.state, desk.account.engine.live.isOpen]).toEqual(["synced", true]);
     // The other device keeps its work until it signs in again.
-    const page = await laptop.account.create("page", { title: "written after" });
-    expect(laptop.account.get(page)).toBeTruthy();
+    const page = await laptop.account.store.create("page", { title: "written after" });
+    expect(laptop.account.store.get(page)).toBeTruthy();
     await expect(new Api(server.url, undefined, TEST_ITERS).login(owner.email, owner.password, "old")).rejects.toMatchObject({ code: "wrong-password" });
     expect((await new Api(server.url, undefined, TEST_ITERS).login(owner.email, "a new password", "new")).user.id).toBe(owner.userId);
   });
 
   it("a device away for 180 days keeps working offline and is asked to sign in when it next reaches the server", async () => {
     const [desk, laptop] = await twoDevices();
-    await laptop.account.syncNow();
+    await laptop.account.engine.syncNow();
     now += 100 * DAY;
-    await desk.account.syncNow();
+    await desk.account.engine.syncNow();
     now += 81 * DAY;
-    const page = await laptop.account.create("page", { title: "written offline" });
-    await laptop.account.syncNow();
-    expect(laptop.account.state).toBe("signin");
-    expect(laptop.account.get(page)).toBeTruthy();
+    const page = await laptop.account.store.create("page", { title: "written offline" });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.engine.state).toBe("signin");
+    expect(laptop.account.store.get(page)).toBeTruthy();
     // The desk used its token 81 days ago: still signed in.
-    await desk.account.syncNow();
-    expect(desk.account.state).toBe("synced");
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.state).toBe("synced");
   });
 });

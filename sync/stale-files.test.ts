@@ -13,8 +13,8 @@ describe("starting with files an interrupted write left behind", () => {
     const safe = testSafe();
     const first = new AccountManager(folder.path, safe, { accountOptions: { report: () => {} } });
     const account = await first.attach(accountMeta(), accountSecrets());
-    const notebook = await account.create("notebook", { name: "Kept" });
-    await account.persist();
+    const notebook = await account.store.create("notebook", { name: "Kept" });
+    await account.store.persist();
     await first.saveIndex();
     await first.closeAll();
     first.dispose();
@@ -25,7 +25,7 @@ describe("starting with files an interrupted write left behind", () => {
     const again = new AccountManager(folder.path, safe, { accountOptions: { report: () => {} } });
     await again.load();
     expect(readdirSync(data).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-    expect([existsSync(account.file), again.get(account.meta.id)?.get(notebook)?.name]).toEqual([true, "Kept"]);
+    expect([existsSync(account.file), again.get(account.meta.id)?.store.get(notebook)?.name]).toEqual([true, "Kept"]);
     await again.closeAll();
     again.dispose();
   });

@@ -16,7 +16,7 @@ beforeEach(async () => {
   make = accountFactory(folder.path);
   clock = 1_700_000_000_000;
   acct = make({ now: () => clock });
-  await acct.load();
+  await acct.store.load();
   notices = [];
   acct.on("changed", (ids, source) => notices.push([ids, source]));
 });
@@ -28,37 +28,37 @@ afterEach(() => {
 
 /** A notebook with a section holding a page, its subpage, and the section's share record. */
 async function notebook() {
-  const nb = await acct.create("notebook", { name: "Clients", color: "#336699", order: 1 });
-  const sec = await acct.create("section", { notebook: nb, name: "Acme", order: 1 });
-  const page = await acct.create("page", { section: sec, parent: null, title: "Logins", order: 1 });
-  const sub = await acct.create("page", { section: sec, parent: page, title: "Mail", order: 1 });
-  const share = await acct.create("share", { section: sec, space: "space-1", label: "Acme", key: "k" });
+  const nb = await acct.store.create("notebook", { name: "Clients", color: "#336699", order: 1 });
+  const sec = await acct.store.create("section", { notebook: nb, name: "Acme", order: 1 });
+  const page = await acct.store.create("page", { section: sec, parent: null, title: "Logins", order: 1 });
+  const sub = await acct.store.create("page", { section: sec, parent: page, title: "Mail", order: 1 });
+  const share = await acct.store.create("share", { section: sec, space: "space-1", label: "Acme", key: "k" });
   notices = [];
   return { nb, sec, page, sub, share };
 }
 
 describe("create, get and save", () => {
   it("keeps the given times and any field it does not know, also after a save and a reload", async () => {
-    const id = await acct.create("page", { section: "s", parent: null, title: "Old", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
-    await acct.patch(id, { title: "New" }, { keepDate: true });
-    await acct.persist();
+    const id = await acct.store.create("page", { section: "s", parent: null, title: "Old", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
+    await acct.store.patch(id, { title: "New" }, { keepDate: true });
+    await acct.store.persist();
     const again = make();
-    await again.load();
-    expect(again.get(id)).toEqual({ id, v: 1, kind: "page", section: "s", parent: null, title: "New", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
+    await again.store.load();
+    expect(again.store.get(id)).toEqual({ id, v: 1, kind: "page", section: "s", parent: null, title: "New", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
     again.dispose();
   });
 
   it("hands out views with the id first and drops a view's additions when one is saved back", async () => {
-    const id = await acct.create("pref", { name: "unsplashKey", value: "x" });
-    await acct.save(id, { ...acct.get(id)!, id: "other", sealed: false, isLocked: false, unlocked: false });
-    expect(Object.keys(acct.get(id)!)[0]).toBe("id");
-    expect(acct.get(id)).toEqual({ id, v: 1, kind: "pref", createdAt: clock, updatedAt: clock, name: "unsplashKey", value: "x" });
+    const id = await acct.store.create("pref", { name: "unsplashKey", value: "x" });
+    await acct.store.save(id, { ...acct.store.get(id)!, id: "other", sealed: false, isLocked: false, unlocked: false });
+    expect(Object.keys(acct.store.get(id)!)[0]).toBe("id");
+    expect(acct.store.get(id)).toEqual({ id, v: 1, kind: "pref", createdAt: clock, updatedAt: clock, name: "unsplashKey", value: "x" });
   });
 
   it("sends a local notice for a save unless it is quiet", async () => {
-    const id = await acct.create("pref", {});
-    await acct.patch(id, { value: "a" }, { quiet: true });
-    await acct.patch(id, { value: "b" });
+    const id = await acct.store.create("pref", {});
+    await acct.store.patch(id, { value: "a" }, { quiet: true });
+    await acct.store.patch(id, { value: "b" });
     expect(notices).toEqual([
       [[id], "local"],
       [[id], "local"],
@@ -66,8 +66,8 @@ describe("create, get and save", () => {
   });
 
   it.each([
-    ["a record that is not live", async (a: Account) => a.patch("nope", { title: "x" }), "That item no longer exists.", undefined],
-    ["any save on a client account", async (a: Account) => a.save("x", { kind: "page" }), "This notebook is shared with you to read. Only Veltrano can change it.", "readonly"],
+    ["a record that is not live", async (a: Account) => a.store.patch("nope", { title: "x" }), "That item no longer exists.", undefined],
+    ["any save on a client account", async (a: Account) => a.store.save("x", { kind: "page" }), "This notebook is shared with you to read. Only Veltrano can change it.", "readonly"],
   ])("refuses %s", async (_what, run, message, code) => {
     const target = code ? accountFactory(folder.path, "client")() : acct;
     const err = await run(target).catch((e: unknown) => e);
@@ -79,8 +79,8 @@ describe("create, get and save", () => {
 describe("childrenOf and descendants", () => {
   it("lists every page of nested subpages once, and the share record of a section", async () => {
     const { nb, sec, page, sub, share } = await notebook();
-    expect(acct.descendants(nb).map((v) => v.id)).toEqual([sec, page, sub, share]);
-    expect(acct.childrenOf(sec).map((v) => v.id)).toEqual([page, sub, share]);
+    expect(acct.store.descendants(nb).map((v) => v.id)).toEqual([sec, page, sub, share]);
+    expect(acct.store.childrenOf(sec).map((v) => v.id)).toEqual([page, sub, share]);
   });
 });
 
@@ -88,10 +88,10 @@ describe("trash and restore", () => {
   it("trashes a section as one group with its pages and share record, and restores the group from any member", async () => {
     const { sec, page, sub, share } = await notebook();
     clock += 1000;
-    expect(await acct.trash(sec)).toBe(4);
-    expect(acct.get(sub)).toMatchObject({ trashedAt: clock, trashedWith: sec, updatedAt: clock - 1000 });
-    expect(await acct.restore(sub)).toBe(4);
-    expect([sec, page, sub, share].map((id) => acct.get(id)!.trashedAt)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await acct.store.trash(sec)).toBe(4);
+    expect(acct.store.get(sub)).toMatchObject({ trashedAt: clock, trashedWith: sec, updatedAt: clock - 1000 });
+    expect(await acct.store.restore(sub)).toBe(4);
+    expect([sec, page, sub, share].map((id) => acct.store.get(id)!.trashedAt)).toEqual([undefined, undefined, undefined, undefined]);
     expect(notices).toEqual([
       [[sec, page, sub, share], "local"],
       [[sec, page, sub, share], "local"],
@@ -100,47 +100,47 @@ describe("trash and restore", () => {
 
   it("leaves a page trashed alone before its section in the trash when the section comes back", async () => {
     const { sec, page, sub, share } = await notebook();
-    await acct.trash(sub);
+    await acct.store.trash(sub);
     clock += 1000;
-    expect(await acct.trash(sec)).toBe(3);
-    expect(await acct.restore(sec)).toBe(3);
-    expect(acct.all().filter((v) => v.trashedAt !== undefined).map((v) => v.id)).toEqual([sub]);
-    expect([page, share].every((id) => acct.get(id)!.trashedAt === undefined)).toBe(true);
+    expect(await acct.store.trash(sec)).toBe(3);
+    expect(await acct.store.restore(sec)).toBe(3);
+    expect(acct.store.all().filter((v) => v.trashedAt !== undefined).map((v) => v.id)).toEqual([sub]);
+    expect([page, share].every((id) => acct.store.get(id)!.trashedAt === undefined)).toBe(true);
   });
 
   it("restores nothing for a record that is not in the trash", async () => {
     const { page } = await notebook();
-    const before = acct.all();
-    expect(await acct.restore(page)).toBe(0);
-    expect(acct.all()).toEqual(before);
+    const before = acct.store.all();
+    expect(await acct.store.restore(page)).toBe(0);
+    expect(acct.store.all()).toEqual(before);
     expect(notices).toEqual([]);
   });
 });
 
 describe("remove and emptyTrash", () => {
   it("drops a record that never reached the server without a tombstone, and leaves one for a record that did", async () => {
-    const fresh = await acct.create("page", { title: "new" });
-    const synced = await acct.create("page", { title: "old" });
+    const fresh = await acct.store.create("page", { title: "new" });
+    const synced = await acct.store.create("page", { title: "old" });
     const entry = acct.recs.get(synced)!;
-    acct.recs.set(synced, { ...entry, rev: 7, dirty: false });
+    acct.store.seed({ ...entry, rev: 7, dirty: false });
     clock += 5;
-    acct.remove(fresh);
-    acct.remove(synced);
+    acct.store.remove(fresh);
+    acct.store.remove(synced);
     expect(acct.recs.has(fresh)).toBe(false);
     expect(acct.recs.get(synced)).toEqual({ id: synced, rev: 7, blob: "", deleted: true, updatedAt: clock, dirty: true, plain: null });
-    expect(acct.pendingCount()).toBe(1);
+    expect(acct.store.pendingCount()).toBe(1);
   });
 
   it.each([
     [29, 0],
     [31, 1],
   ])("with 30 days, a record trashed %i days ago is removed %i times", async (days, removed) => {
-    const id = await acct.create("page", { title: "old" });
-    await acct.trash(id);
+    const id = await acct.store.create("page", { title: "old" });
+    await acct.store.trash(id);
     clock += days * DAY;
     notices = [];
-    expect(acct.emptyTrash(30)).toBe(removed);
-    expect(acct.get(id) === null).toBe(removed === 1);
+    expect(acct.store.emptyTrash(30)).toBe(removed);
+    expect(acct.store.get(id) === null).toBe(removed === 1);
     expect(notices).toEqual(removed ? [[[id], "local"]] : []);
   });
 });
@@ -149,14 +149,14 @@ describe("the local copy file", () => {
   it("writes a burst of changes once, 300 ms after the last", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      for (let i = 0; i < 5; i++) await acct.create("page", { title: `p${i}` });
+      for (let i = 0; i < 5; i++) await acct.store.create("page", { title: `p${i}` });
       vi.advanceTimersByTime(299);
       expect(() => statSync(acct.file)).toThrow();
       vi.advanceTimersByTime(1);
       await vi.waitFor(() => statSync(acct.file));
       const again = make();
-      await again.load();
-      expect(again.all()).toHaveLength(5);
+      await again.store.load();
+      expect(again.store.all()).toHaveLength(5);
       again.dispose();
     } finally {
       vi.useRealTimers();
@@ -164,17 +164,17 @@ describe("the local copy file", () => {
   });
 
   it("keeps the file and the summary owner-only", async () => {
-    await acct.create("page", { title: "big", doc: { text: "x".repeat(20_000) } });
-    await acct.persist();
-    await acct.writeHeads();
+    await acct.store.create("page", { title: "big", doc: { text: "x".repeat(20_000) } });
+    await acct.store.persist();
+    await acct.store.writeHeads();
     expect([statSync(acct.file).mode & 0o777, statSync(acct.headsFile).mode & 0o777]).toEqual([0o600, 0o600]);
   });
 
   it("writes nothing once the account is being removed", async () => {
-    await acct.create("page", {});
+    await acct.store.create("page", {});
     acct.removed = true;
-    await acct.persist();
-    await acct.writeHeads();
+    await acct.store.persist();
+    await acct.store.writeHeads();
     expect(() => statSync(acct.file)).toThrow();
     expect(() => statSync(acct.headsFile)).toThrow();
   });
@@ -187,13 +187,13 @@ describe("allShared", () => {
     const first = byId();
     const second = byId();
     expect(second.get(page)).toBe(first.get(page));
-    await acct.patch(page, { title: "Renamed" });
+    await acct.store.patch(page, { title: "Renamed" });
     const third = byId();
     expect(third.get(page)).not.toBe(first.get(page));
     expect(third.get(page)).toMatchObject({ title: "Renamed" });
-    await acct.lockNotebook(nb, "lock password");
+    await acct.locks.lockNotebook(nb, "lock password");
     expect(byId().get(page)).not.toBe(byId().get(page));
-    acct.relockNotebook(nb);
+    acct.locks.relockNotebook(nb);
     expect(byId().get(page)).toMatchObject({ sealed: true });
   });
 });

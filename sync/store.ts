@@ -1,4 +1,4 @@
-import { UserError, fromB64, open, uuid } from "../core/index.js";
+import { UserError, type WireRecord, fromB64, open, uuid } from "../core/index.js";
 import { Delayer } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import { HeadsWriter, type HeadsLine, hasHeadsLine, readHeads } from "./heads.js";
@@ -9,10 +9,13 @@ import type { MergeBases } from "./merge-bases.js";
 import { NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY } from "./messages.js";
 import { docVersionNow } from "./doc-version.js";
 import type { RecordForms } from "./record-forms.js";
-import { type RecordEntry, TAIL_LENGTH, isLive, readPlace } from "./record-entry.js";
-import type { RecordMap } from "./record-map.js";
+import { type RecordEntry, TAIL_LENGTH, entryFromServer, isLive, readPlace } from "./record-entry.js";
+import { RecordMap } from "./record-map.js";
 import type { AccountEvents, JsonObject, RecordView, StoredRecord } from "./records.js";
+import type { SyncEngine } from "./sync-engine.js";
 import { childrenIndex } from "./tree.js";
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Delay of `persistSoon`: a burst of changes leads to one write. */
 export const PERSIST_DELAY = 300;
@@ -44,15 +47,12 @@ export interface StoreContext {
   readonly file: string;
   readonly headsFile: string;
   readonly journalFile: string;
-  readonly recs: RecordMap;
-  lastRev: number;
-  readonly spaces: Map<string, ClientCopy>;
   readonly removed: boolean;
   readonly events: Emitter<AccountEvents>;
   readonly forms: RecordForms;
   readonly seams: StoreSeams;
   readonly bases: MergeBases;
-  pushSoon(): void;
+  readonly engine: Pick<SyncEngine, "pushSoon">;
 }
 
 /** Replaceable pieces of the store, for tests; each defaults to the real thing. */
@@ -78,9 +78,16 @@ export interface PatchOptions {
   ifDoc?: string;
 }
 
-/** The store half of an account: its records in memory, the local copy file and the quick-start summary. */
+/**
+ * The store half of an account: its records in memory, the local copy file and the quick-start
+ * summary. It is the only writer of the records and of the revision the account has seen: the other
+ * halves read them through `recs` and `lastRev` and change them through the named operations below.
+ */
 export class AccountStore implements Disposable {
   readonly files: LocalCopyFiles;
+  private readonly entries = new RecordMap();
+  private seenRev = 0;
+  private readonly copies = new Map<string, ClientCopy>();
   private readonly persistLater: Delayer;
   private readonly heads: HeadsWriter;
 
@@ -91,14 +98,12 @@ export class AccountStore implements Disposable {
       acct.file,
       acct.journalFile,
       {
-        recs: acct.recs,
-        get lastRev() {
-          return acct.lastRev;
-        },
+        recs: this.entries,
+        lastRev: () => this.seenRev,
         get removed() {
           return acct.removed;
         },
-        fileSpaces: () => [...acct.spaces.values()].map(({ id, label, wrappedKey, lastRev }) => ({ id, label, wrappedKey, lastRev })),
+        fileSpaces: () => [...this.copies.values()].map(({ id, label, wrappedKey, lastRev }) => ({ id, label, wrappedKey, lastRev })),
         report: acct.seams.report,
         compacted: () => void this.writeHeads(),
       },
@@ -115,7 +120,7 @@ export class AccountStore implements Disposable {
     const { acct } = this;
     // The two files are read side by side: one mostly waits for the disk, the other for the CPU.
     const [{ copy, fold }, lines] = await Promise.all([this.files.load(), this.readHeads()]);
-    acct.lastRev = copy.lastRev;
+    this.seenRev = copy.lastRev;
     for (const space of copy.spaces) await this.loadSpace(space);
     const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines));
     for (let i = 0; i < loaded.length; i += OPEN_BATCH) {
@@ -125,19 +130,19 @@ export class AccountStore implements Disposable {
     const dropped: string[] = [];
     let fromSummary = 0;
     (loaded as (RecordEntry | undefined)[]).forEach((entry, i) => {
-      if (entry) acct.recs.replace(entry.id, entry);
+      if (entry) this.entries.replace(entry.id, entry);
       else dropped.push(copy.recs[i].id);
       if (entry?.partial) fromSummary++;
     });
     // What was just read is what the files hold, less the records that no longer open.
-    acct.recs.takeTouched();
-    acct.recs.touch(dropped);
+    this.entries.takeTouched();
+    this.entries.touch(dropped);
     await acct.bases.load();
     if (fold === "now") await this.files.fold().catch((err: unknown) => acct.seams.report("file", err));
     // A record that no longer opens leaves the file with the next compaction, which starts now.
     else if (fold === "soon" || dropped.length) this.files.compactSoon();
     // The summary is rewritten only when it no longer matches what started from it.
-    if (fromSummary !== lines.size || fromSummary !== countWhere(acct.recs.values(), hasHeadsLine)) void this.writeHeads();
+    if (fromSummary !== lines.size || fromSummary !== countWhere(this.entries.values(), hasHeadsLine)) void this.writeHeads();
   }
 
   private async loadSpace(space: JsonObject): Promise<void> {
@@ -145,7 +150,7 @@ export class AccountStore implements Disposable {
     if (typeof id !== "string" || typeof wrappedKey !== "string") return;
     try {
       const key = await open(this.acct.key, fromB64(wrappedKey));
-      this.acct.spaces.set(id, { id, label: typeof label === "string" ? label : "", wrappedKey, lastRev: typeof lastRev === "number" ? lastRev : 0, key });
+      this.copies.set(id, { id, label: typeof label === "string" ? label : "", wrappedKey, lastRev: typeof lastRev === "number" ? lastRev : 0, key });
     } catch {
       // A copy whose key does not open is left out; its records go with it.
     }
@@ -153,20 +158,35 @@ export class AccountStore implements Disposable {
 
   /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
   private loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
-    const { blob, place, tail, ...fields } = stored;
     const key = this.keyOf(stored);
     if (!key) return undefined;
-    if (stored.deleted) return { ...fields, blob: "", plain: null };
-    const base = place ? { ...fields, place, tail } : { ...fields, blob };
-    const line = lines.get(stored.id);
+    const { id, rev, deleted, updatedAt, dirty, space, blob, place, tail } = stored;
+    // Built field by field, not spread: start-up makes one of these for every record.
+    const entry: Writable<RecordEntry> = { id, rev, deleted, updatedAt, dirty, plain: null };
+    if (space !== undefined) entry.space = space;
+    if (deleted) {
+      entry.blob = "";
+      return entry;
+    }
+    if (place) {
+      entry.place = place;
+      entry.tail = tail;
+    } else entry.blob = blob;
+    const line = lines.get(id);
     const size = blob?.length ?? place?.size ?? 0;
     const ends = blob !== undefined ? blob.slice(-TAIL_LENGTH) : tail;
     // A dirty entry holds a change the summary never saw: it always opens in full.
-    if (line && !stored.dirty && size > 0 && ends === line[0]) return { ...base, plain: line[1], partial: true };
+    if (line && !dirty && size > 0 && ends === line[0]) {
+      entry.plain = line[1];
+      entry.partial = true;
+      return entry;
+    }
     return async () => {
       try {
         const text = blob ?? (await readPlace(place!));
-        return { ...base, plain: await this.acct.seams.decryptRecord(key, stored.id, text) };
+        // Not in the map yet: filling it in is not a change of a kept entry.
+        entry.plain = await this.acct.seams.decryptRecord(key, id, text);
+        return entry;
       } catch {
         // A blob that no longer opens is dropped, and so is gone from the file after the next write.
         return undefined;
@@ -181,7 +201,7 @@ export class AccountStore implements Disposable {
 
   /** Writes the summary if its text changed; returns the write under way. Never fails. */
   writeHeads(): Promise<void> {
-    return this.heads.write(this.acct.recs.values());
+    return this.heads.write(this.entries.values());
   }
 
   /** The blobs of the entries, by id; entries without a readable blob are missing from the map. */
@@ -207,7 +227,7 @@ export class AccountStore implements Disposable {
 
   /** Opens entries that started from the summary, in batches. An entry that does not open stays partial. Never fails. */
   async fill(ids: Iterable<string>): Promise<void> {
-    const { recs } = this.acct;
+    const recs = this.entries;
     const todo = [...new Set(ids)].filter((id) => recs.get(id)?.partial);
     for (let i = 0; i < todo.length; i += FILL_BATCH) {
       const batch = todo.slice(i, i + FILL_BATCH).map((id) => recs.get(id)).filter((e): e is RecordEntry => !!e?.partial);
@@ -236,7 +256,7 @@ export class AccountStore implements Disposable {
   /** The key that opens the entry: the data key, or for a client account its copy's key (none when that copy is unknown). */
   keyOf(entry: Pick<RecordEntry, "space">): Uint8Array | undefined {
     if (!this.acct.isClient) return this.acct.key;
-    return entry.space === undefined ? undefined : this.acct.spaces.get(entry.space)?.key;
+    return entry.space === undefined ? undefined : this.copies.get(entry.space)?.key;
   }
 
   /** Writes the local copy after a quiet moment (cancelling a pending write). */
@@ -252,7 +272,9 @@ export class AccountStore implements Disposable {
    */
   persist(): Promise<void> {
     this.persistLater.cancel();
-    return this.files.persist().then(() => this.writeBases());
+    // Side by side, so an edit waits for one flush to disk, not two: a base on disk for a change
+    // that is not is never used (a base serves only a dirty entry of its own revision).
+    return Promise.all([this.files.persist(), this.writeBases()]).then(() => {});
   }
 
   /** Folds the journal into the local copy file, which is then whole on its own. Fails with the file system's error. */
@@ -275,7 +297,14 @@ export class AccountStore implements Disposable {
   /** The view of every live record, trashed ones included. */
   all(): RecordView[] {
     const out: RecordView[] = [];
-    for (const entry of this.acct.recs.values()) if (isLive(entry)) out.push(this.viewOf(entry));
+    for (const entry of this.entries.values()) if (isLive(entry)) out.push(this.viewOf(entry));
+    return out;
+  }
+
+  /** The views of the live records of one kind, trashed ones included. */
+  ofKind(kind: string): RecordView[] {
+    const out: RecordView[] = [];
+    for (const entry of this.entries.values()) if (isLive(entry) && entry.plain.kind === kind) out.push(this.viewOf(entry));
     return out;
   }
 
@@ -286,7 +315,7 @@ export class AccountStore implements Disposable {
    */
   allShared(): readonly Readonly<RecordView>[] {
     const out: RecordView[] = [];
-    for (const entry of this.acct.recs.values()) if (isLive(entry)) out.push(this.keptView(entry));
+    for (const entry of this.entries.values()) if (isLive(entry)) out.push(this.keptView(entry));
     return out;
   }
 
@@ -308,7 +337,7 @@ export class AccountStore implements Disposable {
 
   /** The view of one live record, or null. */
   get(id: string): RecordView | null {
-    const entry = this.acct.recs.get(id);
+    const entry = this.entries.get(id);
     return isLive(entry) ? this.viewOf(entry) : null;
   }
 
@@ -321,12 +350,12 @@ export class AccountStore implements Disposable {
     const { acct } = this;
     if (acct.isClient) throw new UserError(READONLY, "readonly");
     const { id: _id, ...given } = record;
-    if (acct.recs.get(id)?.partial) {
+    if (this.entries.get(id)?.partial) {
       await this.fill([id]);
-      const filled = acct.recs.get(id);
+      const filled = this.entries.get(id);
       if (!isLive(filled) || filled.partial) throw new UserError(PAGE_UNREADABLE);
     }
-    const base = acct.recs.get(id);
+    const base = this.entries.get(id);
     // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
     if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
     const stored: StoredRecord = acct.forms.storeForm(given);
@@ -343,29 +372,29 @@ export class AccountStore implements Disposable {
       sealing: true,
       ...(base?.space !== undefined ? { space: base.space } : {}),
     };
-    acct.recs.set(id, next);
+    this.entries.set(id, next);
     let blob: string;
     try {
       blob = await acct.seams.encryptRecord(acct.key, id, stored);
     } catch (err) {
-      const current = acct.recs.get(id);
+      const current = this.entries.get(id);
       if (current && current.plain === stored) {
-        if (base) acct.recs.set(id, current.rev === base.rev ? base : { ...base, rev: current.rev });
-        else acct.recs.delete(id);
+        if (base) this.entries.set(id, current.rev === base.rev ? base : { ...base, rev: current.rev });
+        else this.entries.delete(id);
       }
       throw err;
     }
     // Compare identity, not contents: a newer save, a pull or a removal may have replaced the record
     // meanwhile, and then this blob is stale. A push answer only gives the same record a new revision:
     // the entry is a new object then, but it still holds this very stored form, so the blob is kept.
-    const current = acct.recs.get(id);
+    const current = this.entries.get(id);
     if (current && current.plain === stored && current.sealing) {
       const { place: _place, tail: _tail, ...rest } = current;
-      acct.recs.set(id, { ...rest, blob, sealing: false });
+      this.entries.set(id, { ...rest, blob, sealing: false });
     }
     this.persistSoon();
     if (!quiet) acct.events.emit("changed", [id], "local");
-    acct.pushSoon();
+    acct.engine.pushSoon();
   }
 
   /**
@@ -374,7 +403,7 @@ export class AccountStore implements Disposable {
    * as `save` does.
    */
   async patch(id: string, fields: JsonObject, options: PatchOptions = {}): Promise<RecordView> {
-    if (options.ifDoc !== undefined && this.acct.recs.get(id)?.partial) await this.fill([id]);
+    if (options.ifDoc !== undefined && this.entries.get(id)?.partial) await this.fill([id]);
     const current = this.get(id);
     if (!current) throw new UserError(NO_LONGER_EXISTS);
     if (options.ifDoc !== undefined && docVersionNow(current.doc) !== options.ifDoc) throw new UserError(PAGE_CHANGED, "stale");
@@ -394,12 +423,12 @@ export class AccountStore implements Disposable {
 
   /** Live records whose `notebook`, `section` or `parent` is the id, trashed ones included. */
   childrenOf(id: string): RecordView[] {
-    return (childrenIndex(this.acct.recs.values()).get(id) ?? []).map((child) => this.get(child)!);
+    return (childrenIndex(this.entries.values()).get(id) ?? []).map((child) => this.get(child)!);
   }
 
   /** Everything inside a record, depth first, each once. */
   descendants(id: string): RecordView[] {
-    const index = childrenIndex(this.acct.recs.values());
+    const index = childrenIndex(this.entries.values());
     const seen = new Set([id]);
     const out: RecordView[] = [];
     const walk = (parent: string) => {
@@ -451,19 +480,20 @@ export class AccountStore implements Disposable {
 
   /** Deletes a record for good: a record that never reached the server simply goes, any other leaves a tombstone to push. Sends no notice. */
   remove(id: string): void {
-    const { recs, seams } = this.acct;
+    const { entries: recs } = this;
+    const { seams } = this.acct;
     const entry = recs.get(id);
     if (!entry) return;
     if (entry.rev === 0) recs.delete(id);
     else recs.set(id, { id, rev: entry.rev, blob: "", deleted: true, updatedAt: seams.now(), dirty: true, plain: null, ...(entry.space !== undefined ? { space: entry.space } : {}) });
     this.persistSoon();
-    this.acct.pushSoon();
+    this.acct.engine.pushSoon();
   }
 
   /** Removes trashed records trashed at least `olderThanDays` ago; returns how many. */
   emptyTrash(olderThanDays = 0): number {
     const cutoff = this.acct.seams.now() - olderThanDays * DAY;
-    const ids = this.all()
+    const ids = this.allShared()
       .filter((v) => typeof v.trashedAt === "number" && v.trashedAt <= cutoff)
       .map((v) => v.id);
     for (const id of ids) this.remove(id);
@@ -471,17 +501,124 @@ export class AccountStore implements Disposable {
     return ids.length;
   }
 
+  /** The entries by id, for reading; they change only through the operations of this class. */
+  get recs(): ReadonlyMap<string, RecordEntry> {
+    return this.entries;
+  }
+
+  /** The personal space's revision up to which every change is held here. */
+  get lastRev(): number {
+    return this.seenRev;
+  }
+
+  /** The client copies a client account reads, by space id. */
+  get spaces(): ReadonlyMap<string, ClientCopy> {
+    return this.copies;
+  }
+
+  /** Notes that every change of the personal space up to `rev` is held here; never moves back. */
+  advanceRev(rev: number): void {
+    this.seenRev = Math.max(this.seenRev, rev);
+  }
+
+  /**
+   * Takes the server's version of a record: a deletion (or a version that did not open) takes the
+   * entry out, anything else replaces it whole. `space` is the client copy it came from, when that is
+   * not the entry's own.
+   */
+  takeServer(server: WireRecord, opened: StoredRecord | null, space = this.entries.get(server.id)?.space): void {
+    if (server.deleted || !opened) this.entries.delete(server.id);
+    else this.entries.set(server.id, entryFromServer(server, opened, this.acct.seams.now(), space));
+  }
+
+  /** Takes an entry out without a tombstone (the server no longer has it); true when there was one. */
+  drop(id: string): boolean {
+    return this.entries.delete(id);
+  }
+
+  /** Keeps the version changed here on top of the server's revision `rev`, still to be pushed. */
+  rebase(entry: RecordEntry, rev: number): void {
+    this.entries.set(entry.id, { ...entry, rev });
+  }
+
+  /** Adds a record made here whose blob is already sealed (a conflict copy), to be pushed. */
+  addSealed(id: string, plain: StoredRecord, blob: string): void {
+    this.entries.set(id, { id, rev: 0, blob, deleted: false, updatedAt: typeof plain.updatedAt === "number" ? plain.updatedAt : this.acct.seams.now(), dirty: true, plain });
+  }
+
+  /** Puts a merge's result in place of the entry: on top of the server's revision `rev`, with its new blob, still to be pushed. */
+  putMerged(entry: RecordEntry, rev: number, plain: StoredRecord, blob: string): void {
+    const { place: _place, tail: _tail, partial: _partial, sealing: _sealing, ...rest } = entry;
+    this.entries.set(entry.id, { ...rest, rev, blob, deleted: false, dirty: true, plain, updatedAt: plain.updatedAt as number });
+  }
+
+  /**
+   * The server took the entry's push as revision `rev`. `changed` when the entry was changed again
+   * while the push was under way: it stays to be pushed. A confirmed deletion leaves the store.
+   */
+  acknowledge(entry: RecordEntry, rev: number, changed: boolean): void {
+    if (!changed && entry.deleted) this.entries.delete(entry.id);
+    else this.entries.set(entry.id, { ...entry, rev, dirty: changed });
+  }
+
+  /** A deletion to push for a record the server holds at `rev` that is already gone here. */
+  tombstone(id: string, rev: number): void {
+    this.entries.set(id, { id, rev, blob: "", deleted: true, updatedAt: this.acct.seams.now(), dirty: true, plain: null });
+  }
+
+  /** Adds a client copy (or replaces the one of the same space). */
+  addCopy(copy: ClientCopy): void {
+    this.copies.set(copy.id, copy);
+  }
+
+  /** Notes that every change of the client copy up to `rev` is held here; never moves back. */
+  advanceCopy(copy: ClientCopy, rev: number): void {
+    copy.lastRev = Math.max(copy.lastRev, rev);
+  }
+
+  /** Forgets a client copy and takes its records out, without tombstones; returns their ids. */
+  forgetCopy(space: string): string[] {
+    this.copies.delete(space);
+    const gone: string[] = [];
+    for (const entry of [...this.entries.values()]) {
+      if (entry.space !== space) continue;
+      this.entries.delete(entry.id);
+      gone.push(entry.id);
+    }
+    return gone;
+  }
+
+  /**
+   * Deletes a record and everything inside it for good (see `remove`) and sends one notice; returns
+   * how many records went.
+   */
+  purge(id: string): number {
+    const ids = [id, ...this.descendants(id).map((r) => r.id)].filter((rid) => this.entries.has(rid));
+    for (const rid of ids) this.remove(rid);
+    if (ids.length) this.acct.events.emit("changed", ids, "local");
+    return ids.length;
+  }
+
+  /**
+   * Puts an entry in exactly as given: for tests and benchmarks that lay out a state directly.
+   * `noted: false` keeps it out of the next write of the local copy.
+   */
+  seed(entry: RecordEntry, noted = true): void {
+    if (noted) this.entries.set(entry.id, entry);
+    else this.entries.replace(entry.id, entry);
+  }
+
   /** Number of entries changed here and not yet accepted by the server. */
   pendingCount(): number {
     let n = 0;
-    for (const entry of this.acct.recs.values()) if (entry.dirty) n++;
+    for (const entry of this.entries.values()) if (entry.dirty) n++;
     return n;
   }
 
   /** Number of entries whose new blob is still being made (the host waits for these at quit). */
   sealingCount(): number {
     let n = 0;
-    for (const entry of this.acct.recs.values()) if (entry.sealing) n++;
+    for (const entry of this.entries.values()) if (entry.sealing) n++;
     return n;
   }
 

@@ -29,64 +29,64 @@ describe("syncing devices of one owner", () => {
 
   /** A notebook, a section and a page made on `a` and synced to `b`. */
   async function shared(a: Device, b: Device) {
-    const nb = await a.account.create("notebook", { name: "Clients", color: "#336699", order: 1 });
-    const section = await a.account.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
-    const page = await a.account.create("page", { section, parent: null, title: "Wi-Fi", icon: "", cover: null, order: 3, doc: doc("start"), text: "start" });
-    await a.account.syncNow();
-    await b.account.syncNow();
+    const nb = await a.account.store.create("notebook", { name: "Clients", color: "#336699", order: 1 });
+    const section = await a.account.store.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
+    const page = await a.account.store.create("page", { section, parent: null, title: "Wi-Fi", icon: "", cover: null, order: 3, doc: doc("start"), text: "start" });
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
     return { nb, section, page };
   }
 
   it("keeps both texts when the same paragraph changed on two devices: both in the page, theirs first, and a conflict copy right after it", async () => {
     const [a, b] = await two();
     const { page } = await shared(a, b);
-    await a.account.patch(page, { doc: doc("from A"), text: "from A" });
-    await b.account.patch(page, { doc: doc("from B"), text: "from B" });
-    await a.account.syncNow();
-    await b.account.syncNow();
-    await a.account.syncNow();
+    await a.account.store.patch(page, { doc: doc("from A"), text: "from A" });
+    await b.account.store.patch(page, { doc: doc("from B"), text: "from B" });
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    await a.account.engine.syncNow();
     for (const device of [a, b]) {
-      const pages = device.account.all().filter((r) => r.kind === "page");
+      const pages = device.account.store.all().filter((r) => r.kind === "page");
       expect(pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => (x.order as number) - (y.order as number))).toEqual([
         { title: "Wi-Fi", text: "from A\nfrom B", order: 3, conflictOf: undefined },
         { title: "Wi-Fi (conflict copy)", text: "from B", order: 3.5, conflictOf: page },
       ]);
     }
-    expect(b.account.pendingCount()).toBe(0);
+    expect(b.account.store.pendingCount()).toBe(0);
   });
 
   it("settles a section renamed on two devices on the server's name without a copy", async () => {
     const [a, b] = await two();
     const { section } = await shared(a, b);
-    await a.account.patch(section, { name: "Acme Ltd" });
-    await b.account.patch(section, { name: "Acme Limited" });
-    await a.account.syncNow();
-    await b.account.syncNow();
-    expect(b.account.all().filter((r) => r.kind === "section").map((s) => s.name)).toEqual(["Acme Ltd"]);
+    await a.account.store.patch(section, { name: "Acme Ltd" });
+    await b.account.store.patch(section, { name: "Acme Limited" });
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    expect(b.account.store.all().filter((r) => r.kind === "section").map((s) => s.name)).toEqual(["Acme Ltd"]);
   });
 
   it("recreates a page edited here and deleted elsewhere, and brings back one deleted here and edited elsewhere", async () => {
     const [a, b] = await two();
     const { page } = await shared(a, b);
-    a.account.remove(page);
-    await b.account.patch(page, { title: "Edited on B" });
-    await a.account.syncNow();
-    await b.account.syncNow();
-    await a.account.syncNow();
-    expect([a.account.get(page)?.title, b.account.get(page)?.title]).toEqual(["Edited on B", "Edited on B"]);
+    a.account.store.remove(page);
+    await b.account.store.patch(page, { title: "Edited on B" });
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    await a.account.engine.syncNow();
+    expect([a.account.store.get(page)?.title, b.account.store.get(page)?.title]).toEqual(["Edited on B", "Edited on B"]);
 
-    await a.account.patch(page, { title: "Edited on A" });
-    b.account.remove(page);
-    await a.account.syncNow();
-    await b.account.syncNow();
-    expect(b.account.get(page)?.title).toBe("Edited on A");
+    await a.account.store.patch(page, { title: "Edited on A" });
+    b.account.store.remove(page);
+    await a.account.engine.syncNow();
+    await b.account.engine.syncNow();
+    expect(b.account.store.get(page)?.title).toBe("Edited on A");
   });
 
   it("sends nothing for a record removed before it ever reached the server", async () => {
     const [a] = await two();
-    const id = await a.account.create("page", { title: "draft" });
-    a.account.remove(id);
-    await a.account.syncNow();
+    const id = await a.account.store.create("page", { title: "draft" });
+    a.account.store.remove(id);
+    await a.account.engine.syncNow();
     expect(a.api.pushes).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe("syncing devices of one owner", () => {
     const [a, b] = await two();
     const { page } = await shared(a, b);
     for (const stillSealing of [false, true]) {
-      await a.account.patch(page, { title: `first ${stillSealing}` });
+      await a.account.store.patch(page, { title: `first ${stillSealing}` });
       a.api.pushes = [];
       const started = deferred();
       const held = deferred();
@@ -103,7 +103,7 @@ describe("syncing devices of one owner", () => {
         started.resolve();
         return held.promise;
       };
-      const run = a.account.syncNow();
+      const run = a.account.engine.syncNow();
       // The second edit is made only once the first one's push is on its way.
       await started.promise;
       let saved: Promise<unknown>;
@@ -114,10 +114,10 @@ describe("syncing devices of one owner", () => {
           await sealing.promise;
           return realSeal(...args);
         };
-        saved = a.account.patch(page, { title: `second ${stillSealing}` });
+        saved = a.account.store.patch(page, { title: `second ${stillSealing}` });
         a.account.seams.encryptRecord = realSeal;
       } else {
-        saved = a.account.patch(page, { title: `second ${stillSealing}` });
+        saved = a.account.store.patch(page, { title: `second ${stillSealing}` });
         await saved;
       }
       a.api.beforePush = undefined;
@@ -128,43 +128,43 @@ describe("syncing devices of one owner", () => {
       a.api.pushes = [];
       sealing.resolve();
       await saved;
-      await a.account.syncNow();
-      await b.account.syncNow();
-      expect([a.account.pendingCount(), b.account.get(page)?.title]).toEqual([0, `second ${stillSealing}`]);
+      await a.account.engine.syncNow();
+      await b.account.engine.syncNow();
+      expect([a.account.store.pendingCount(), b.account.store.get(page)?.title]).toEqual([0, `second ${stillSealing}`]);
     }
   });
 
   it("keeps both texts when the server answers a push with a conflict", async () => {
     const [a, b] = await two();
     const { page } = await shared(a, b);
-    await b.account.patch(page, { doc: doc("from B"), text: "from B" });
+    await b.account.store.patch(page, { doc: doc("from B"), text: "from B" });
     // Between B's pull and its push, A's edit reaches the server.
     b.api.beforePush = async () => {
       b.api.beforePush = undefined;
-      await a.account.patch(page, { doc: doc("from A"), text: "from A" });
-      await a.account.syncNow();
+      await a.account.store.patch(page, { doc: doc("from A"), text: "from A" });
+      await a.account.engine.syncNow();
     };
-    await b.account.syncNow();
+    await b.account.engine.syncNow();
     expect(b.api.pushes[0].changes.map((c) => c.id)).toEqual([page]);
-    await a.account.syncNow();
+    await a.account.engine.syncNow();
     // However the two edits are settled, neither text is lost on either device.
     for (const device of [a, b]) {
-      const texts = device.account.all().filter((r) => r.kind === "page").map((r) => r.text).join("\n");
+      const texts = device.account.store.all().filter((r) => r.kind === "page").map((r) => r.text).join("\n");
       expect([texts.includes("from A"), texts.includes("from B")]).toEqual([true, true]);
     }
-    expect([a.account.pendingCount(), b.account.pendingCount()]).toEqual([0, 0]);
+    expect([a.account.store.pendingCount(), b.account.store.pendingCount()]).toEqual([0, 0]);
   });
 
   it("cuts pushes at the server's 1000 changes and sends a record of 9,000,000 characters alone", async () => {
     const [a] = await two();
-    for (let i = 0; i < 1030; i++) await a.account.create("page", { title: `p${i}`, order: i });
-    await a.account.syncNow();
+    for (let i = 0; i < 1030; i++) await a.account.store.create("page", { title: `p${i}`, order: i });
+    await a.account.engine.syncNow();
     expect(a.api.pushes.map((p) => p.changes.length)).toEqual([1000, 30]);
     a.api.pushes = [];
-    await a.account.create("page", { title: "small" });
-    await a.account.create("page", { title: "big", text: "x".repeat(6_800_000) });
-    await a.account.create("page", { title: "small too" });
-    await a.account.syncNow();
+    await a.account.store.create("page", { title: "small" });
+    await a.account.store.create("page", { title: "big", text: "x".repeat(6_800_000) });
+    await a.account.store.create("page", { title: "small too" });
+    await a.account.engine.syncNow();
     const sizes = a.api.pushes.map((p) => p.changes.map((c) => (c.blob!.length > 8_000_000 ? "big" : "small")));
     expect(sizes).toEqual([["small"], ["big"], ["small"]]);
   });
@@ -184,23 +184,23 @@ describe("syncing devices of one owner", () => {
 
     it("pulls back nothing this device just pushed", async () => {
       const [a] = await two();
-      for (let i = 0; i < 40; i++) await a.account.create("page", { title: `p${i}`, order: i });
-      await a.account.syncNow();
+      for (let i = 0; i < 40; i++) await a.account.store.create("page", { title: `p${i}`, order: i });
+      await a.account.engine.syncNow();
       const counts = pulled(a);
-      await a.account.syncNow();
+      await a.account.engine.syncNow();
       expect(counts).toEqual([0]);
     });
 
     it("still fetches what another device pushed in between", async () => {
       const [a, b] = await two();
-      const mine = await a.account.create("page", { title: "mine" });
-      const theirs = await b.account.create("page", { title: "theirs" });
-      await b.account.syncNow();
-      await a.account.syncNow();
-      expect(a.account.get(theirs)?.title).toBe("theirs");
+      const mine = await a.account.store.create("page", { title: "mine" });
+      const theirs = await b.account.store.create("page", { title: "theirs" });
+      await b.account.engine.syncNow();
+      await a.account.engine.syncNow();
+      expect(a.account.store.get(theirs)?.title).toBe("theirs");
       const counts = pulled(b);
-      await b.account.syncNow();
-      expect([counts, b.account.get(mine)?.title]).toEqual([[1], "mine"]);
+      await b.account.engine.syncNow();
+      expect([counts, b.account.store.get(mine)?.title]).toEqual([[1], "mine"]);
     });
 
     it("without the server saying where the space stood, opens nothing it already holds", async () => {
@@ -210,8 +210,8 @@ describe("syncing devices of one owner", () => {
         const { results } = await push(space, changes);
         return { results };
       };
-      for (let i = 0; i < 5; i++) await a.account.create("page", { title: `p${i}`, order: i });
-      await a.account.syncNow();
+      for (let i = 0; i < 5; i++) await a.account.store.create("page", { title: `p${i}`, order: i });
+      await a.account.engine.syncNow();
       const opened: string[] = [];
       const decrypt = a.account.seams.decryptRecord;
       a.account.seams.decryptRecord = (key, id, blob) => {
@@ -219,20 +219,20 @@ describe("syncing devices of one owner", () => {
         return decrypt(key, id, blob);
       };
       const counts = pulled(a);
-      await a.account.syncNow();
+      await a.account.engine.syncNow();
       expect([counts, opened]).toEqual([[5], []]);
     });
   });
 
   it("stops everything with signin once the token is refused", async () => {
     const [a] = await two();
-    await a.account.syncNow();
+    await a.account.engine.syncNow();
     await new Api(server.url, a.account.token, TEST_ITERS).logout();
-    await a.account.syncNow();
-    expect(a.account.state).toBe("signin");
+    await a.account.engine.syncNow();
+    expect(a.account.engine.state).toBe("signin");
     const before = a.api.requests;
-    await a.account.create("page", { title: "after" });
-    await a.account.syncNow();
+    await a.account.store.create("page", { title: "after" });
+    await a.account.engine.syncNow();
     expect(a.api.requests).toBe(before);
   });
 
@@ -244,21 +244,21 @@ describe("syncing devices of one owner", () => {
     const reports: [string, unknown][] = [];
     const a = await newDevice(server, owner, { report: (tag, err) => reports.push([tag, err]) });
     devices = [a];
-    await a.account.create("page", { title: "not sent" });
+    await a.account.store.create("page", { title: "not sent" });
     a.api.beforePush = () => {
       throw failure;
     };
-    await a.account.syncNow();
-    expect(a.account.state).toBe("offline");
+    await a.account.engine.syncNow();
+    expect(a.account.engine.state).toBe("offline");
     expect(reports).toEqual(reported ? [["sync", failure]] : []);
   });
 
   it("takes close code 4001 as signin and does not reconnect", async () => {
     const [a] = await two();
-    a.account.connect();
+    a.account.engine.connect();
     await waitFor(() => a.account.engine.live.isOpen);
     await new Api(server.url, a.account.token, TEST_ITERS).logout();
-    await waitFor(() => a.account.state === "signin");
+    await waitFor(() => a.account.engine.state === "signin");
     await new Promise((r) => setTimeout(r, 2500));
     expect(a.account.engine.live.isOpen).toBe(false);
   });
@@ -266,31 +266,31 @@ describe("syncing devices of one owner", () => {
   it("shows syncing only when it was not synced, and announces every good run", async () => {
     const [a] = await two();
     const seen: SyncState[] = [];
-    a.account.on("status", () => seen.push(a.account.state));
-    await a.account.syncNow();
-    await a.account.syncNow();
+    a.account.on("status", () => seen.push(a.account.engine.state));
+    await a.account.engine.syncNow();
+    await a.account.engine.syncNow();
     expect(seen).toEqual(["syncing", "synced", "synced"]);
   });
 
   it("turns a live notice from another device into a pull", async () => {
     const [a, b] = await two();
-    b.account.connect();
+    b.account.engine.connect();
     await waitFor(() => b.account.engine.live.isOpen);
-    const id = await a.account.create("notebook", { name: "Live", color: "#112233", order: 1 });
-    await a.account.syncNow();
-    await waitFor(() => b.account.get(id) !== null);
-    expect(b.account.get(id)?.name).toBe("Live");
+    const id = await a.account.store.create("notebook", { name: "Live", color: "#112233", order: 1 });
+    await a.account.engine.syncNow();
+    await waitFor(() => b.account.store.get(id) !== null);
+    expect(b.account.store.get(id)?.name).toBe("Live");
   });
 
   it("lists earlier versions of a page, newest first", async () => {
     const [a] = await two();
-    const page = await a.account.create("page", { title: "v1" });
-    await a.account.syncNow();
-    await a.account.patch(page, { title: "v2" });
-    await a.account.syncNow();
-    await a.account.patch(page, { title: "v3" });
-    await a.account.syncNow();
-    const versions = await a.account.history(page);
+    const page = await a.account.store.create("page", { title: "v1" });
+    await a.account.engine.syncNow();
+    await a.account.store.patch(page, { title: "v2" });
+    await a.account.engine.syncNow();
+    await a.account.store.patch(page, { title: "v3" });
+    await a.account.engine.syncNow();
+    const versions = await a.account.engine.history(page);
     expect(versions.map((v) => v.title)).toEqual(["v2", "v1"]);
     expect(versions[0]).toMatchObject({ id: page, rev: expect.any(Number), savedAt: expect.any(Number) });
   });

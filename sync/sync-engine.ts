@@ -7,9 +7,11 @@ import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { MergeBases } from "./merge-bases.js";
 import { mergePages } from "./page-merge.js";
 import type { RecordForms } from "./record-forms.js";
-import { type RecordEntry, blobLength, entryFromServer, hasBlob, isLive } from "./record-entry.js";
+import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
+import type { ClientAccount } from "./client-account.js";
+import type { ClientCopies } from "./client-copies.js";
 
 export type { SyncState };
 
@@ -37,17 +39,15 @@ export interface SyncContext {
   readonly space: string;
   readonly isClient: boolean;
   readonly api: Api;
-  readonly recs: Map<string, RecordEntry>;
-  lastRev: number;
   readonly events: Emitter<AccountEvents>;
   readonly forms: RecordForms;
   readonly store: AccountStore;
   readonly seams: StoreSeams;
   readonly bases: MergeBases;
-  /** A client account's run: read its client copies. */
-  pullClient(): Promise<void>;
-  /** After an owner's run: bring the client copies up to date. */
-  syncShares(): Promise<void>;
+  /** A client account's run reads its client copies. */
+  readonly client: Pick<ClientAccount, "pullClient">;
+  /** After an owner's run the client copies are brought up to date. */
+  readonly copies: Pick<ClientCopies, "syncShares">;
   /** Test seam for the live connection's socket. */
   readonly createSocket?: (url: string) => SocketLike;
 }
@@ -75,6 +75,8 @@ export class SyncEngine implements Disposable {
   closed = false;
   trashSwept = false;
   private readonly chain = new Sequencer();
+  /** The queued run that has not started yet. */
+  private waiting: Promise<void> | undefined;
   private readonly pushLater: Delayer;
   readonly live: LiveConnection;
 
@@ -106,9 +108,19 @@ export class SyncEngine implements Disposable {
     this.acct.events.emit("status");
   }
 
-  /** Queues one run; completes when it has ended. Never fails: failures become the state. */
+  /**
+   * Queues one run; completes when it has ended. A run already queued and not yet started is the
+   * one asked for, so a burst of requests (notices arriving during a long run) costs one more run,
+   * not one each. Never fails: failures become the state.
+   */
   syncNow(): Promise<void> {
-    return this.chain.queue(() => this.run());
+    if (this.waiting) return this.waiting;
+    const run = this.chain.queue(() => {
+      this.waiting = undefined;
+      return this.run();
+    });
+    this.waiting = run;
+    return run;
   }
 
   /** Asks for a run 700 ms after the last such request. */
@@ -121,7 +133,7 @@ export class SyncEngine implements Disposable {
     if (this.state !== "synced") this.setState("syncing");
     try {
       if (this.acct.isClient) {
-        await this.acct.pullClient();
+        await this.acct.client.pullClient();
       } else {
         await this.pull();
         await this.push();
@@ -129,7 +141,7 @@ export class SyncEngine implements Disposable {
           this.trashSwept = true;
           this.acct.store.emptyTrash(TRASH_DAYS);
         }
-        await this.acct.syncShares();
+        await this.acct.copies.syncShares();
       }
       this.setProblem("");
       this.setState("synced");
@@ -152,12 +164,12 @@ export class SyncEngine implements Disposable {
     const { acct } = this;
     let changed: string[] = [];
     for (let page = 0; page < MAX_PAGES; page++) {
-      const answer = await acct.api.sync(acct.space, acct.lastRev);
+      const answer = await acct.api.sync(acct.space, acct.store.lastRev);
       const records = Array.isArray(answer.records) ? answer.records : [];
       for (const server of records) {
         if (await this.take(server, changed)) changed.push(server.id);
       }
-      acct.lastRev = Math.max(acct.lastRev, Number(answer.latest) || 0);
+      acct.store.advanceRev(Number(answer.latest) || 0);
       if (records.length) acct.store.persistSoon();
       if (!answer.more) break;
       if (changed.length >= NOTICE_EVERY) {
@@ -171,16 +183,14 @@ export class SyncEngine implements Disposable {
   /** Applies one pulled record; true when something changed here. */
   private async take(server: WireRecord, changed: string[]): Promise<boolean> {
     const { acct } = this;
-    const entry = acct.recs.get(server.id);
+    const entry = acct.store.recs.get(server.id);
     if (entry && entry.rev === server.rev) return false;
     if (entry?.dirty) {
       await this.resolve(entry, server, changed);
       return true;
     }
     if (server.deleted) {
-      if (!entry) return false;
-      acct.recs.delete(server.id);
-      return true;
+      return acct.store.drop(server.id);
     }
     let opened: JsonObject;
     try {
@@ -205,11 +215,11 @@ export class SyncEngine implements Disposable {
     const { acct } = this;
     const theirs = server.deleted ? null : await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "");
     // Opening may have given way to a save: settle the entry as it is now.
-    const current = acct.recs.get(entry.id);
+    const current = acct.store.recs.get(entry.id);
     if (current?.dirty) entry = current;
     const mine = isLive(entry) ? entry.plain : null;
     if (mine && !theirs) {
-      acct.recs.set(entry.id, { ...entry, rev: server.rev });
+      acct.store.rebase(entry, server.rev);
       return;
     }
     if (theirs && isLive(entry) && entry.plain.kind === "page") {
@@ -233,7 +243,7 @@ export class SyncEngine implements Disposable {
     if (!copy) return;
     const id = uuid();
     const blob = await acct.seams.encryptRecord(acct.key, id, copy);
-    acct.recs.set(id, { id, rev: 0, blob, deleted: false, updatedAt: copy.updatedAt as number, dirty: true, plain: copy });
+    acct.store.addSealed(id, copy, blob);
     changed.push(id);
     acct.store.persistSoon();
   }
@@ -250,21 +260,20 @@ export class SyncEngine implements Disposable {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!isLive(entry)) return undefined;
       const base = await acct.bases.open(entry);
-      if (!base || acct.recs.get(entry.id) !== entry) return undefined;
+      if (!base || acct.store.recs.get(entry.id) !== entry) return undefined;
       const views = [base, entry.plain, theirs].map((record) => acct.forms.view(entry.id, record));
       if (views.some((view) => view.sealed)) return undefined;
       const { record, conflicted } = mergePages(views[0], views[1], views[2], acct.seams.now());
       const stored = acct.forms.storeForm(record);
       const blob = await acct.seams.encryptRecord(acct.key, entry.id, stored);
-      const now = acct.recs.get(entry.id);
+      const now = acct.store.recs.get(entry.id);
       // A save here while the result was sealed: merge again with what it holds.
       if (now !== entry) {
         if (!now?.dirty) return undefined;
         entry = now;
         continue;
       }
-      const { place: _place, tail: _tail, partial: _partial, sealing: _sealing, ...rest } = entry;
-      acct.recs.set(entry.id, { ...rest, rev: server.rev, blob, deleted: false, dirty: true, plain: stored, updatedAt: stored.updatedAt as number });
+      acct.store.putMerged(entry, server.rev, stored, blob);
       acct.bases.set(entry.id, { rev: server.rev, plain: theirs, blob: server.blob ?? "" });
       acct.store.persistSoon();
       return { mine: entry, conflicted, title: record.title };
@@ -300,19 +309,14 @@ export class SyncEngine implements Disposable {
 
   /** Takes the server's version: a deletion takes the entry out, anything else replaces it whole. */
   adopt(server: WireRecord, opened: JsonObject | null): void {
-    const { acct } = this;
-    if (server.deleted || !opened) {
-      acct.recs.delete(server.id);
-      return;
-    }
-    acct.recs.set(server.id, entryFromServer(server, opened, acct.seams.now(), acct.recs.get(server.id)?.space));
+    this.acct.store.takeServer(server, opened);
   }
 
   /** Sends what changed here, in batches, up to five passes. Fails with the request's error; finished batches stay applied. */
   async push(): Promise<void> {
     const { acct } = this;
     for (let pass = 0; pass < PUSH_PASSES; pass++) {
-      const ready = [...acct.recs.values()].filter((e) => e.dirty && !e.sealing && (hasBlob(e) || e.deleted));
+      const ready = [...acct.store.recs.values()].filter((e) => e.dirty && !e.sealing && (hasBlob(e) || e.deleted));
       if (!ready.length) return;
       const changed: string[] = [];
       try {
@@ -332,23 +336,23 @@ export class SyncEngine implements Disposable {
     const changes: Change[] = sent.map((e) =>
       e.deleted ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt } : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
     );
-    const seen = acct.lastRev;
+    const seen = acct.store.lastRev;
     const { results, before } = await acct.api.push(acct.space, changes);
     // The space stood exactly where this device had seen it: every revision the push gave out is one
     // of ours, so the next pull need not fetch them back. Older servers do not say.
     if (typeof before === "number" && before === seen && Array.isArray(results)) {
-      for (const result of results) if (typeof result?.rev === "number" && !result.conflict) acct.lastRev = Math.max(acct.lastRev, result.rev);
+      for (const result of results) if (typeof result?.rev === "number" && !result.conflict) acct.store.advanceRev(result.rev);
     }
     for (let i = 0; i < sent.length; i++) {
       const before = sent[i];
       const result = results?.[i];
-      const current = acct.recs.get(before.id);
+      const current = acct.store.recs.get(before.id);
       if (!result) continue;
       if (!current) {
         // Removed here while its first push was under way: the server has it now, so it needs a
         // deletion, or the next pull would bring back what the user removed.
         if (!result.conflict && !before.deleted) {
-          acct.recs.set(before.id, { id: before.id, rev: result.rev, blob: "", deleted: true, updatedAt: acct.seams.now(), dirty: true, plain: null });
+          acct.store.tombstone(before.id, result.rev);
         }
         continue;
       }
@@ -359,8 +363,7 @@ export class SyncEngine implements Disposable {
       }
       // The entry may have changed while the request was under way: then it stays dirty for the next pass.
       const unchanged = current.deleted === before.deleted && current.blob === before.blob && current.place === before.place && !current.sealing;
-      if (unchanged && current.deleted) acct.recs.delete(before.id);
-      else acct.recs.set(before.id, { ...current, rev: result.rev, dirty: !unchanged });
+      acct.store.acknowledge(current, result.rev, !unchanged);
       // A change made while the request was under way goes on from the version the server now has.
       if (!unchanged && isLive(before) && !before.deleted) acct.bases.set(before.id, { rev: result.rev, plain: before.plain, blob: blobs.get(before.id) ?? "" });
     }
@@ -369,7 +372,7 @@ export class SyncEngine implements Disposable {
   /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
   async history(id: string): Promise<HistoryVersion[]> {
     const { acct } = this;
-    const entry = acct.recs.get(id);
+    const entry = acct.store.recs.get(id);
     const space = acct.isClient ? entry?.space : acct.space;
     if (!space) return [];
     const key = (entry && acct.store.keyOf(entry)) ?? acct.key;

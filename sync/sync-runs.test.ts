@@ -116,7 +116,7 @@ afterEach(() => {
 
 async function loaded(options?: AccountOptions): Promise<Account> {
   const account = make(options);
-  await account.load();
+  await account.store.load();
   return account;
 }
 
@@ -124,15 +124,33 @@ describe("runs that start by themselves", () => {
   it("pushes a burst of edits once, 700 ms after the last of them", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const account = await loaded();
-    const first = await account.create("page", { title: "one" });
+    const first = await account.store.create("page", { title: "one" });
     await vi.advanceTimersByTimeAsync(PUSH_DELAY - 200);
-    const second = await account.create("page", { title: "two" });
+    const second = await account.store.create("page", { title: "two" });
     await vi.advanceTimersByTimeAsync(PUSH_DELAY - 1);
     expect(api.pushes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(account.pendingCount()).toBe(0), { timeout: 2000 });
+    await vi.waitFor(() => expect(account.store.pendingCount()).toBe(0), { timeout: 2000 });
     expect(api.pushes.map((changes) => changes.map((c) => c.id).sort())).toEqual([[first, second].sort()]);
-    expect(account.state).toBe("synced");
+    expect(account.engine.state).toBe("synced");
+  });
+});
+
+describe("runs asked for during a run", () => {
+  it("are one more run however many asked, and that run sees what changed meanwhile", async () => {
+    const account = await loaded();
+    const held = deferred<void>();
+    api.beforePush = () => held.promise;
+    await account.store.create("page", { title: "one" });
+    const first = account.engine.syncNow();
+    await vi.waitFor(() => expect(api.pushes).toHaveLength(1));
+    api.put("r1", await encryptRecord(key, "r1", { v: 1, kind: "page", title: "from elsewhere" }));
+    const asked = [account.engine.syncNow(), account.engine.syncNow(), account.engine.syncNow()];
+    api.beforePush = undefined;
+    held.resolve();
+    await Promise.all([first, ...asked]);
+    // One pull for the first run, one for the run the three asked for.
+    expect([api.asked.length, account.store.get("r1")?.title]).toEqual([2, "from elsewhere"]);
   });
 });
 
@@ -141,18 +159,18 @@ describe("pulling", () => {
     const ids = ["r1", "r2", "r3", "r4", "r5"];
     for (const id of ids) api.put(id, await encryptRecord(key, id, { v: 1, kind: "page", title: id }));
     const account = await loaded();
-    await account.syncNow();
-    expect(account.all().map((r) => r.title).sort()).toEqual(ids);
+    await account.engine.syncNow();
+    expect(account.store.all().map((r) => r.title).sort()).toEqual(ids);
     expect(api.asked).toEqual([0, 2, 4]);
 
     api.put("r6", await encryptRecord(key, "r6", { v: 1, kind: "page", title: "r6" }));
-    await account.syncNow();
-    expect([api.asked.slice(3), account.get("r6")?.title]).toEqual([[5], "r6"]);
+    await account.engine.syncNow();
+    expect([api.asked.slice(3), account.store.get("r6")?.title]).toEqual([[5], "r6"]);
 
     await account.close();
     const again = await loaded();
-    await again.syncNow();
-    expect([api.asked.slice(4), again.all().length]).toEqual([[6], 6]);
+    await again.engine.syncNow();
+    expect([api.asked.slice(4), again.store.all().length]).toEqual([[6], 6]);
   });
 });
 
@@ -165,17 +183,17 @@ describe("failures of a run", () => {
     ["a revoked device", 403, "signin", true],
   ])("after %s (status %i) the state is %s, and the live connection is cut only for a new sign-in", async (_what, status, state, cut) => {
     const account = await loaded();
-    account.connect();
+    account.engine.connect();
     sockets[0].opens();
-    await account.create("page", { title: "kept" });
+    await account.store.create("page", { title: "kept" });
     api.failure = new ApiError("failed", status, status === 0 ? "offline" : undefined);
-    await account.syncNow();
-    expect([account.state, sockets[0].closed, account.pendingCount()]).toEqual([state, cut, 1]);
+    await account.engine.syncNow();
+    expect([account.engine.state, sockets[0].closed, account.store.pendingCount()]).toEqual([state, cut, 1]);
 
     // A failure that is not about the sign-in goes by itself: the next run sends the edit.
     api.failure = undefined;
-    await account.syncNow();
-    expect([account.state, account.pendingCount()]).toEqual(cut ? ["signin", 1] : ["synced", 0]);
+    await account.engine.syncNow();
+    expect([account.engine.state, account.store.pendingCount()]).toEqual(cut ? ["signin", 1] : ["synced", 0]);
   });
 });
 
@@ -183,29 +201,29 @@ describe("the live connection and the state", () => {
   it("shows offline when the connection drops and reconnects later, but takes close code 4001 as sign-in and stays away", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const account = await loaded();
-    await account.syncNow();
-    account.connect();
+    await account.engine.syncNow();
+    account.engine.connect();
     sockets[0].opens();
     sockets[0].drops(1006);
-    expect(account.state).toBe("offline");
+    expect(account.engine.state).toBe("offline");
     await vi.advanceTimersByTimeAsync(2000);
     expect(sockets).toHaveLength(2);
     sockets[1].opens();
     sockets[1].drops(4001);
-    expect(account.state).toBe("signin");
+    expect(account.engine.state).toBe("signin");
     await vi.advanceTimersByTimeAsync(60_000);
-    account.connect();
+    account.engine.connect();
     expect(sockets).toHaveLength(2);
   });
 
   it("keeps the time of the last good run through a failed one", async () => {
     let clock = 1_000;
     const account = await loaded({ now: () => clock });
-    await account.syncNow();
+    await account.engine.syncNow();
     clock = 2_000;
     api.failure = new ApiError("failed", 0, "offline");
-    await account.syncNow();
-    expect([account.state, account.lastSync]).toEqual(["offline", 1_000]);
+    await account.engine.syncNow();
+    expect([account.engine.state, account.engine.lastSync]).toEqual(["offline", 1_000]);
   });
 });
 
@@ -214,19 +232,19 @@ describe("what a run settles besides pulling and pushing", () => {
     const DAY = 86_400_000;
     let clock = 1_700_000_000_000;
     const account = await loaded({ now: () => clock });
-    const old = await account.create("page", { title: "old" });
-    const recent = await account.create("page", { title: "recent" });
-    await account.trash(old);
+    const old = await account.store.create("page", { title: "old" });
+    const recent = await account.store.create("page", { title: "recent" });
+    await account.store.trash(old);
     clock += (TRASH_DAYS - 10) * DAY;
-    await account.trash(recent);
+    await account.store.trash(recent);
     clock += 11 * DAY;
-    await account.syncNow();
-    expect([account.get(old), account.get(recent)?.title]).toEqual([null, "recent"]);
+    await account.engine.syncNow();
+    expect([account.store.get(old), account.store.get(recent)?.title]).toEqual([null, "recent"]);
   });
 
   it("sends a deletion for a record removed while its first push was under way, so it never comes back", async () => {
     const account = await loaded();
-    const id = await account.create("page", { title: "draft" });
+    const id = await account.store.create("page", { title: "draft" });
     const pushing = deferred();
     const removed = deferred();
     api.beforePush = async () => {
@@ -234,16 +252,16 @@ describe("what a run settles besides pulling and pushing", () => {
       pushing.resolve();
       await removed.promise;
     };
-    const run = account.syncNow();
+    const run = account.engine.syncNow();
     await pushing.promise;
-    account.remove(id);
+    account.store.remove(id);
     removed.resolve();
     await run;
-    await account.syncNow();
-    expect([api.records.get(id)?.deleted, account.get(id), account.pendingCount()]).toEqual([true, null, 0]);
+    await account.engine.syncNow();
+    expect([api.records.get(id)?.deleted, account.store.get(id), account.store.pendingCount()]).toEqual([true, null, 0]);
     const again = await loaded();
-    await again.syncNow();
-    expect(again.get(id)).toBeNull();
+    await again.engine.syncNow();
+    expect(again.store.get(id)).toBeNull();
   });
 
   it.each([

@@ -20,17 +20,17 @@ export function authRoutes(s: Services): Route[] {
    * account as a whole is never refused, so no stranger can lock its owner out.
    */
   async function guard(ctx: Context, email?: string): Promise<void> {
-    if (email) limits.failuresPerAccountAddress.check(pair(ctx, email), ctx.now);
-    limits.failuresPerAddress.check(ctx.ip, ctx.now);
+    if (email) await limits.failuresPerAccountAddress.check(pair(ctx, email), ctx.now);
+    await limits.failuresPerAddress.check(ctx.ip, ctx.now);
     if (email) await limits.accountSlowdown.wait(email, ctx.now);
   }
 
-  function failed(ctx: Context, email?: string): void {
+  async function failed(ctx: Context, email?: string): Promise<void> {
     if (email) {
-      limits.failuresPerAccountAddress.hit(pair(ctx, email), ctx.now);
-      limits.accountSlowdown.hit(email, ctx.now);
+      await limits.failuresPerAccountAddress.hit(pair(ctx, email), ctx.now);
+      await limits.accountSlowdown.hit(email, ctx.now);
     }
-    limits.failuresPerAddress.hit(ctx.ip, ctx.now);
+    await limits.failuresPerAddress.hit(ctx.ip, ctx.now);
   }
 
   /** Compares in constant time; an unknown account is compared against a fixed value so it takes as long. */
@@ -45,8 +45,8 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/logout",
       auth: true,
-      handle: (ctx: AuthedContext) => {
-        accounts.endSession(ctx.session.tokenHash);
+      handle: async (ctx: AuthedContext) => {
+        await accounts.endSession(ctx.session.tokenHash);
         notifier.revoke({ tokenHash: ctx.session.tokenHash });
       },
     },
@@ -54,9 +54,9 @@ export function authRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/prelogin",
       auth: false,
-      handle: (ctx: Context) => {
+      handle: async (ctx: Context) => {
         const email = v.email(ctx.body);
-        const user = accounts.byEmail(email);
+        const user = await accounts.byEmail(email);
         if (user?.salt && user.iters) return { salt: user.salt, iters: user.iters };
         // The same made-up salt every time, so an unknown e-mail looks like a known one.
         return { salt: keyedHash(s.secret, "prelogin", email).subarray(0, 16).toString("base64"), iters: s.defaultIters };
@@ -73,15 +73,15 @@ export function authRoutes(s: Services): Route[] {
         const recovery = recoveryFrom(ctx.body, s.secret);
         const device = deviceName(ctx.body);
         await guard(ctx);
-        const result = s.db.transaction(() => {
-          const user = accounts.checkSetupCode(email, setupCode, ctx.now);
+        const result = await s.db.transaction(async () => {
+          const user = await accounts.checkSetupCode(email, setupCode, ctx.now);
           if (!user) return null;
-          accounts.setCredentials(user.id, credentials);
-          accounts.setRecovery(user.id, recovery);
-          return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
-        })();
+          await accounts.setCredentials(user.id, credentials);
+          await accounts.setRecovery(user.id, recovery);
+          return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
+        });
         if (!result) {
-          failed(ctx);
+          await failed(ctx);
           throw new HttpError(403, "That setup code is not valid for this e-mail address, or it was used or has expired. Ask for a new one.", "setup-code");
         }
         return result;
@@ -96,13 +96,13 @@ export function authRoutes(s: Services): Route[] {
         const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
         const device = deviceName(ctx.body);
         await guard(ctx, email);
-        const user = accounts.byEmail(email);
+        const user = await accounts.byEmail(email);
         if (!user || !matches(user.auth_hash, given)) {
-          failed(ctx, email);
+          await failed(ctx, email);
           throw new HttpError(401, WRONG_PASSWORD, "wrong-password");
         }
-        limits.failuresPerAccountAddress.forget(pair(ctx, email));
-        return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user), wrappedKey: user.wrapped_key };
+        await limits.failuresPerAccountAddress.forget(pair(ctx, email));
+        return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user), wrappedKey: user.wrapped_key };
       },
     },
     {
@@ -113,12 +113,12 @@ export function authRoutes(s: Services): Route[] {
         const email = v.email(ctx.body);
         const given = recoveryHash(s.secret, authKeyField(ctx.body, "recoveryAuth"));
         await guard(ctx, email);
-        const user = accounts.byEmail(email);
+        const user = await accounts.byEmail(email);
         if (!user || !matches(user.recovery_hash, given)) {
-          failed(ctx, email);
+          await failed(ctx, email);
           throw new HttpError(401, "The e-mail address or the recovery key is not right.", "wrong-recovery");
         }
-        return { resetToken: accounts.newResetToken(user.id, ctx.now), recoveryWrappedKey: user.recovery_wrapped_key };
+        return { resetToken: await accounts.newResetToken(user.id, ctx.now), recoveryWrappedKey: user.recovery_wrapped_key };
       },
     },
     {
@@ -130,17 +130,17 @@ export function authRoutes(s: Services): Route[] {
         const credentials = credentialsFrom(ctx.body, s.secret);
         const device = deviceName(ctx.body);
         await guard(ctx);
-        const result = s.db.transaction(() => {
-          const userId = accounts.takeResetToken(resetToken, ctx.now);
-          const user = userId ? accounts.byId(userId) : undefined;
+        const result = await s.db.transaction(async () => {
+          const userId = await accounts.takeResetToken(resetToken, ctx.now);
+          const user = userId ? await accounts.byId(userId) : undefined;
           if (!user) return null;
-          accounts.setCredentials(user.id, credentials);
+          await accounts.setCredentials(user.id, credentials);
           // A new password ends every other sign-in: whoever knew the old one is out.
-          accounts.endAllSessions(user.id);
-          return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user as UserRow) };
-        })();
+          await accounts.endAllSessions(user.id);
+          return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user as UserRow) };
+        });
         if (!result) {
-          failed(ctx);
+          await failed(ctx);
           throw new HttpError(401, "The password reset has expired. Start the recovery again.", "reset-expired");
         }
         notifier.revoke({ userId: result.user.id });
@@ -156,15 +156,15 @@ export function authRoutes(s: Services): Route[] {
         const credentials = credentialsFrom(ctx.body, s.secret, "new");
         const { user, tokenHash } = ctx.session;
         await guard(ctx, user.email);
-        if (!matches(accounts.byId(user.id)?.auth_hash, given)) {
-          failed(ctx, user.email);
+        if (!matches((await accounts.byId(user.id))?.auth_hash, given)) {
+          await failed(ctx, user.email);
           throw new HttpError(403, "The current password is not right.", "wrong-password");
         }
-        s.db.transaction(() => {
-          accounts.setCredentials(user.id, credentials);
+        await s.db.transaction(async () => {
+          await accounts.setCredentials(user.id, credentials);
           // A new password ends every other sign-in, as a reset does: whoever knew the old one is out.
-          accounts.endOtherSessions(user.id, tokenHash);
-        })();
+          await accounts.endOtherSessions(user.id, tokenHash);
+        });
         notifier.revoke({ userId: user.id, keep: tokenHash });
       },
     },

@@ -18,19 +18,19 @@ export function inviteRoutes(s: Services): Route[] {
   const { accounts, spaces, shares, limits, notifier } = s;
 
   /** Every use of a code counts against the address; unknown, used or expired codes count as failures too. */
-  function withInvite<T>(ctx: Context, codeHash: string, use: (invite: ReturnType<typeof shares.usableInvite>) => T): T {
-    limits.failuresPerAddress.check(ctx.ip, ctx.now);
-    limits.invitesPerAddress.take(ctx.ip, ctx.now);
+  async function withInvite<T>(ctx: Context, codeHash: string, use: (invite: Awaited<ReturnType<typeof shares.usableInvite>>) => Promise<T> | T): Promise<T> {
+    await limits.failuresPerAddress.check(ctx.ip, ctx.now);
+    await limits.invitesPerAddress.take(ctx.ip, ctx.now);
     try {
-      return s.db.transaction(() => use(shares.usableInvite(codeHash, ctx.now)))();
+      return await s.db.transaction(async () => use(await shares.usableInvite(codeHash, ctx.now)));
     } catch (err) {
-      if (err instanceof HttpError && err.code?.startsWith("invite-")) limits.failuresPerAddress.hit(ctx.ip, ctx.now);
+      if (err instanceof HttpError && err.code?.startsWith("invite-")) await limits.failuresPerAddress.hit(ctx.ip, ctx.now);
       throw err;
     }
   }
 
-  function ownerOf(spaceId: string): string {
-    const space = spaces.space(spaceId);
+  async function ownerOf(spaceId: string): Promise<string> {
+    const space = await spaces.space(spaceId);
     if (!space) throw new HttpError(404, "That invite code is not known. Check it and try again.", "invite-unknown");
     return space.owner_id;
   }
@@ -54,10 +54,10 @@ export function inviteRoutes(s: Services): Route[] {
         const recovery = recoveryFrom(ctx.body, s.secret);
         const memberKey = sealedKeyField(ctx.body, "memberKey");
         const device = deviceName(ctx.body);
-        return withInvite(ctx, codeHash, (invite) => {
-          const user = accounts.newClient(email, name, credentials, recovery, ctx.now);
-          shares.join(invite, user.id, memberKey, ownerOf(invite.space_id), ctx.now);
-          return { token: accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
+        return withInvite(ctx, codeHash, async (invite) => {
+          const user = await accounts.newClient(email, name, credentials, recovery, ctx.now);
+          await shares.join(invite, user.id, memberKey, await ownerOf(invite.space_id), ctx.now);
+          return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
         });
       },
     },
@@ -65,12 +65,12 @@ export function inviteRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/invite/join",
       auth: true,
-      handle: (ctx: AuthedContext) => {
+      handle: async (ctx: AuthedContext) => {
         const codeHash = codeHashOf(ctx);
         const memberKey = sealedKeyField(ctx.body, "memberKey");
-        const answer = withInvite(ctx, codeHash, (invite) => {
-          shares.join(invite, ctx.session.user.id, memberKey, ownerOf(invite.space_id), ctx.now);
-          return { space: invite.space_id, label: spaces.space(invite.space_id)?.label ?? invite.label, role: "reader" };
+        const answer = await withInvite(ctx, codeHash, async (invite) => {
+          await shares.join(invite, ctx.session.user.id, memberKey, await ownerOf(invite.space_id), ctx.now);
+          return { space: invite.space_id, label: (await spaces.space(invite.space_id))?.label ?? invite.label, role: "reader" };
         });
         notifier.changed(answer.space, [ctx.session.user.id], ctx.session.tokenHash);
         return answer;

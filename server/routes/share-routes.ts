@@ -14,48 +14,48 @@ export function shareRoutes(s: Services): Route[] {
   const { spaces, shares, notifier } = s;
 
   /** The copy named by `space`, which the signed-in user must own; a personal space is no copy. */
-  function ownCopy(ctx: AuthedContext): SpaceRow {
-    const space = spaces.ownerOnly(v.uuid(ctx.body, "space"), ctx.session.user.id);
+  async function ownCopy(ctx: AuthedContext): Promise<SpaceRow> {
+    const space = await spaces.ownerOnly(v.uuid(ctx.body, "space"), ctx.session.user.id);
     if (space.kind !== "copy") throw new HttpError(404, "That shared notebook is not on the server.", "not-found");
     return space;
   }
 
   return [
-    { method: "GET", path: "/api/shares", auth: true, handle: (ctx: AuthedContext) => ({ shares: shares.shares(ctx.session.user.id, ctx.now) }) },
+    { method: "GET", path: "/api/shares", auth: true, handle: async (ctx: AuthedContext) => ({ shares: await shares.shares(ctx.session.user.id, ctx.now) }) },
     {
       method: "POST",
       path: "/api/shares",
       auth: true,
-      handle: (ctx: AuthedContext) => {
+      handle: async (ctx: AuthedContext) => {
         if (ctx.session.user.role !== "owner") throw new HttpError(403, "Only owner accounts can share notebooks.", "forbidden");
         const label = v.text(ctx.body, "label", MAX_LABEL);
-        return { space: shares.createCopy(ctx.session.user.id, label, ctx.now) };
+        return { space: await shares.createCopy(ctx.session.user.id, label, ctx.now) };
       },
     },
     {
       method: "POST",
       path: "/api/shares/rename",
       auth: true,
-      handle: (ctx: AuthedContext) => {
-        const space = ownCopy(ctx);
-        shares.rename(space, v.text(ctx.body, "label", MAX_LABEL));
-        notifier.changed(space.id, shares.readerIds(space.id));
+      handle: async (ctx: AuthedContext) => {
+        const space = await ownCopy(ctx);
+        await shares.rename(space, v.text(ctx.body, "label", MAX_LABEL));
+        notifier.changed(space.id, await shares.readerIds(space.id));
       },
     },
     {
       method: "POST",
       path: "/api/shares/cancel-invites",
       auth: true,
-      handle: (ctx: AuthedContext) => shares.cancelInvites(ownCopy(ctx)),
+      handle: async (ctx: AuthedContext) => shares.cancelInvites(await ownCopy(ctx)),
     },
     {
       method: "POST",
       path: "/api/shares/remove-reader",
       auth: true,
-      handle: (ctx: AuthedContext) => {
-        const space = ownCopy(ctx);
+      handle: async (ctx: AuthedContext) => {
+        const space = await ownCopy(ctx);
         const userId = v.uuid(ctx.body, "userId");
-        shares.removeReader(space, userId);
+        await shares.removeReader(space, userId);
         notifier.changed(space.id, [userId], undefined, "removed");
       },
     },
@@ -63,9 +63,9 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares/delete",
       auth: true,
-      handle: (ctx: AuthedContext) => {
-        const space = ownCopy(ctx);
-        const readers = shares.deleteCopy(space);
+      handle: async (ctx: AuthedContext) => {
+        const space = await ownCopy(ctx);
+        const readers = await shares.deleteCopy(space);
         notifier.changed(space.id, readers, undefined, "removed");
       },
     },
@@ -73,8 +73,8 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares/invite",
       auth: true,
-      handle: (ctx: AuthedContext) => {
-        const space = ownCopy(ctx);
+      handle: async (ctx: AuthedContext) => {
+        const space = await ownCopy(ctx);
         const hours = ctx.body.hours;
         if (typeof hours !== "number" || !Number.isFinite(hours) || hours <= 0 || hours > MAX_INVITE_HOURS) {
           throw new HttpError(400, `The field “hours” must be a number above 0 and at most ${MAX_INVITE_HOURS}.`, "bad-request");
@@ -88,7 +88,7 @@ export function shareRoutes(s: Services): Route[] {
           wrapped: sealedKeyField(ctx.body, "wrapped"),
           codeHash,
         };
-        return { expires: shares.addInvite(space, wrapping, hours, ctx.now) };
+        return { expires: await shares.addInvite(space, wrapping, hours, ctx.now) };
       },
     },
   ];

@@ -34,12 +34,12 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
   const { spaces, shares, notifier } = s;
 
   /** Everyone who reads `spaceId`: its owner and its readers. */
-  function audience(spaceId: string, ownerId: string): string[] {
-    return [ownerId, ...shares.readerIds(spaceId)];
+  async function audience(spaceId: string, ownerId: string): Promise<string[]> {
+    return [ownerId, ...(await shares.readerIds(spaceId))];
   }
 
   return [
-    { method: "GET", path: "/api/spaces", auth: true, handle: (ctx: AuthedContext) => ({ spaces: shares.spaces(ctx.session.user.id) }) },
+    { method: "GET", path: "/api/spaces", auth: true, handle: async (ctx: AuthedContext) => ({ spaces: await shares.spaces(ctx.session.user.id) }) },
     {
       method: "GET",
       path: "/api/sync",
@@ -55,14 +55,12 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
       path: "/api/push",
       auth: true,
       maxBody: maxBodyBytes,
-      handle: (ctx: AuthedContext) => {
+      handle: async (ctx: AuthedContext) => {
         const space = v.uuid(ctx.body, "space");
         const changes = v.objects(ctx.body, "changes", MAX_CHANGES).map(parseChange);
-        const { results, before } = spaces.push(space, ctx.session.user.id, changes, ctx.now);
-        if (results.some((r) => "rev" in r)) {
-          const row = spaces.space(space);
-          if (row) notifier.changed(space, audience(space, row.owner_id), ctx.session.tokenHash);
-        }
+        // Resolves once committed: an answered revision is never lost.
+        const { results, before } = await spaces.push(space, ctx.session.user.id, changes, ctx.now);
+        if (results.some((r) => "rev" in r)) notifier.changed(space, await audience(space, ctx.session.user.id), ctx.session.tokenHash);
         return { results, before };
       },
     },
@@ -70,11 +68,11 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
       method: "GET",
       path: "/api/history",
       auth: true,
-      handle: (ctx: AuthedContext) => {
+      handle: async (ctx: AuthedContext) => {
         const query = queryFields(ctx);
         const space = v.uuid(query, "space");
         const id = v.recordId(query, "id");
-        return { versions: spaces.history(space, ctx.session.user.id, id, ctx.now) };
+        return { versions: await spaces.history(space, ctx.session.user.id, id, ctx.now) };
       },
     },
     {
@@ -82,13 +80,13 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
       path: "/api/inbox",
       auth: true,
       maxBody: 2 * MAX_INBOX_BYTES,
-      handle: (ctx: AuthedContext) => {
+      handle: async (ctx: AuthedContext) => {
         const space = v.uuid(ctx.body, "space");
         const id = v.recordId(ctx.body, "id");
         if (!v.isInboxId(id)) throw new HttpError(400, "A client update's id must begin with “inbox-”.", "bad-request");
         const blob = v.base64(ctx.body, "blob", 1, MAX_INBOX_BYTES);
-        const rev = spaces.addInbox(space, ctx.session.user.id, id, blob, ctx.now);
-        const row = spaces.space(space);
+        const rev = await spaces.addInbox(space, ctx.session.user.id, id, blob, ctx.now);
+        const row = await spaces.space(space);
         // Other readers of the copy never see this update, so only its owner and its sender hear of it.
         if (row) notifier.changed(space, [row.owner_id, ctx.session.user.id], ctx.session.tokenHash);
         return { rev };

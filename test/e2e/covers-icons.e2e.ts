@@ -70,8 +70,8 @@ test.describe("the cover picker", () => {
   test("each tab gives the page a cover that draws, after a restart too", async () => {
     const t = await withPages(["Photo", "Gradient", "Mine", "Unsplash", "Upload", "Removed"], { NOTEBOOK_UNSPLASH_API: fake.url });
     const [photo, gradient, mine, unsplash, upload, removed] = t.pages;
-    await t.account.create("media", { type: "cover", data: await dataUrl(260, 100), icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
-    await t.account.create("pref", { name: "unsplashKey", value: KEY });
+    await t.account.store.create("media", { type: "cover", data: await dataUrl(260, 100), icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
+    await t.account.store.create("pref", { name: "unsplashKey", value: KEY });
     await t.page.evaluate(() => localStorage.removeItem("iconPicker"));
 
     // Photos: "All" shows the backdrops and every industry.
@@ -83,7 +83,7 @@ test.describe("the cover picker", () => {
     await expect(coverPicker(t.page).locator(".picker-heading")).toHaveText(["Dental"]);
     await coverPicker(t.page).locator('[data-value="photo:dental-3"]').click();
     await expect(coverPicker(t.page)).toHaveCount(0);
-    await expect.poll(() => t.account.get(photo)?.cover).toBe("photo:dental-3");
+    await expect.poll(() => t.account.store.get(photo)?.cover).toBe("photo:dental-3");
     expect(await coverBackground(t.page)).toContain("covers/dental-3.jpg");
 
     // The picker opens again on the remembered tab and industry.
@@ -92,13 +92,13 @@ test.describe("the cover picker", () => {
     await expect(coverPicker(t.page).locator('[data-chip="dental"]')).toHaveAttribute("aria-pressed", "true");
     await coverPicker(t.page).getByRole("tab", { name: "Colors" }).click();
     await coverPicker(t.page).locator('[data-value="mint"]').click();
-    await expect.poll(() => t.account.get(gradient)?.cover).toBe("mint");
+    await expect.poll(() => t.account.store.get(gradient)?.cover).toBe("mint");
 
     await openPageRow(t.page, mine, "Mine");
     await openCoverPicker(t.page);
     await coverPicker(t.page).getByRole("tab", { name: "My covers" }).click();
     await coverPicker(t.page).locator(".cover-thumb").first().click();
-    await expect.poll(() => String(t.account.get(mine)?.cover)).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => String(t.account.store.get(mine)?.cover)).toMatch(/^data:image\/png;base64,/);
 
     await openPageRow(t.page, unsplash, "Unsplash");
     await openCoverPicker(t.page);
@@ -106,8 +106,8 @@ test.describe("the cover picker", () => {
     await coverPicker(t.page).locator("#unsplash-q").fill("dental office");
     await coverPicker(t.page).getByRole("button", { name: "Search", exact: true }).click();
     await coverPicker(t.page).locator(".unsplash-card").first().click();
-    await expect.poll(() => String(t.account.get(unsplash)?.cover)).toMatch(/^unsplash:/);
-    const object = JSON.parse(decodeURIComponent(String(t.account.get(unsplash)?.cover).slice("unsplash:".length)));
+    await expect.poll(() => String(t.account.store.get(unsplash)?.cover)).toMatch(/^unsplash:/);
+    const object = JSON.parse(decodeURIComponent(String(t.account.store.get(unsplash)?.cover).slice("unsplash:".length)));
     expect(object).toEqual({
       u: "https://images.unsplash.com/photo-dentaloffice-1-1?ixid=1&w=2400&h=640&fit=crop&crop=entropy&q=80&auto=format",
       n: "Ana dentaloffice-1-1",
@@ -122,8 +122,8 @@ test.describe("the cover picker", () => {
     t.dialogs.files.push([await pictureFile("wide.png", 4000, 1000)]);
     await openCoverPicker(t.page);
     await coverPicker(t.page).getByTitle("Use your own picture").click();
-    await expect.poll(() => String(t.account.get(upload)?.cover)).toMatch(/^data:image\/jpeg;base64,/);
-    const stored = Buffer.from(String(t.account.get(upload)?.cover).split(",")[1], "base64");
+    await expect.poll(() => String(t.account.store.get(upload)?.cover)).toMatch(/^data:image\/jpeg;base64,/);
+    const stored = Buffer.from(String(t.account.store.get(upload)?.cover).split(",")[1], "base64");
     expect(await sharp(stored).metadata()).toMatchObject({ width: 2000, height: 500, format: "jpeg" });
 
     // "Remove" is offered only while the page has a cover.
@@ -136,7 +136,7 @@ test.describe("the cover picker", () => {
     await openCoverPicker(t.page);
     await coverPicker(t.page).getByRole("button", { name: "Remove" }).click();
     await expect(t.page.locator(".page-cover")).toHaveCount(0);
-    expect(t.account.get(removed)?.cover ?? null).toBeNull();
+    expect(t.account.store.get(removed)?.cover ?? null).toBeNull();
 
     const again = await restart(t);
     await again.page.locator(`#sidebar [data-id="${t.nb}"] .main`).click();
@@ -171,12 +171,12 @@ test.describe("the cover picker", () => {
     await p.locator("#unsplash-key").fill("Wrong_Access-Key_0123456789");
     await p.locator("#unsplash-save").click();
     await expect(p.locator("#unsplash-key-error")).toHaveText("Unsplash did not accept the access key. Check it (Change key, below).");
-    expect(t.account.all().some((r) => r.kind === "pref")).toBe(false);
+    expect(t.account.store.all().some((r) => r.kind === "pref")).toBe(false);
 
     await p.locator("#unsplash-key").fill(` ${KEY} `);
     await p.locator("#unsplash-save").click();
     await expect(p.locator("#unsplash-q")).toBeVisible();
-    await expect.poll(() => t.account.all().find((r) => r.kind === "pref")).toMatchObject({ name: "unsplashKey", value: KEY });
+    await expect.poll(() => t.account.store.all().find((r) => r.kind === "pref")).toMatchObject({ name: "unsplashKey", value: KEY });
     await expect(p).toContainText("Type what you are looking for and press Search.");
 
     // Empty search lists popular photos; a text searches; "More photos" asks for the next page.
@@ -227,7 +227,7 @@ test.describe("the icon picker", () => {
     const t = await withPages(["Emoji", "Drawn", "IT", "Mine", "Upload"]);
     const [emoji, drawn, it, mine, upload] = t.pages;
     const logo = "img:" + (await dataUrl(128, 128));
-    await t.account.create("media", { type: "icon", data: await dataUrl(300, 300), icon: logo, w: 300, h: 300 });
+    await t.account.store.create("media", { type: "icon", data: await dataUrl(300, 300), icon: logo, w: 300, h: 300 });
     await t.page.evaluate(() => localStorage.removeItem("iconPicker"));
 
     await openIcons(t.page);
@@ -238,7 +238,7 @@ test.describe("the icon picker", () => {
     await t.page.keyboard.type("tooth");
     await expect(iconPicker(t.page).locator('.icon-cell[title="tooth"]')).toBeVisible();
     await iconPicker(t.page).locator('.icon-cell[title="tooth"]').click();
-    await expect.poll(() => t.account.get(emoji)?.icon).toBe("🦷");
+    await expect.poll(() => t.account.store.get(emoji)?.icon).toBe("🦷");
 
     await openPageRow(t.page, drawn, "Drawn");
     await openIcons(t.page);
@@ -247,7 +247,7 @@ test.describe("the icon picker", () => {
     await iconPicker(t.page).locator('.swatch[aria-label="#e0544b"]').click();
     await iconPicker(t.page).locator(".picker-search").fill("printer");
     await iconPicker(t.page).locator('.icon-cell[title="printer"]').click();
-    await expect.poll(() => String(t.account.get(drawn)?.icon)).toMatch(/^ph\|duotone\|printer\|#e0544b\|~[^|]+\|[^|]+$/);
+    await expect.poll(() => String(t.account.store.get(drawn)?.icon)).toMatch(/^ph\|duotone\|printer\|#e0544b\|~[^|]+\|[^|]+$/);
 
     await openPageRow(t.page, it, "IT");
     await openIcons(t.page);
@@ -255,21 +255,21 @@ test.describe("the icon picker", () => {
     await iconPicker(t.page).locator('.swatch[aria-label="Text color"]').click();
     await iconPicker(t.page).locator(".picker-search").fill("nas");
     await iconPicker(t.page).locator('.icon-cell[title="Synology"]').click();
-    await expect.poll(() => String(t.account.get(it)?.icon)).toMatch(/^ph\|it\|synology\|#[0-9a-f]{6}\|M/);
+    await expect.poll(() => String(t.account.store.get(it)?.icon)).toMatch(/^ph\|it\|synology\|#[0-9a-f]{6}\|M/);
 
     await openPageRow(t.page, mine, "Mine");
     await openIcons(t.page);
     await iconPicker(t.page).getByRole("tab", { name: "My pictures" }).click();
     await expect(iconPicker(t.page).locator(".picker-heading")).toHaveText(["Your icons"]);
     await iconPicker(t.page).locator(".icon-cell").first().click();
-    await expect.poll(() => t.account.get(mine)?.icon).toBe(logo);
+    await expect.poll(() => t.account.store.get(mine)?.icon).toBe(logo);
 
     await openPageRow(t.page, upload, "Upload");
     t.dialogs.files.push([await pictureFile("small.png", 40, 20)]);
     await openIcons(t.page);
     await iconPicker(t.page).getByTitle("Use your own picture (PNG, JPG, SVG…)").click();
-    await expect.poll(() => String(t.account.get(upload)?.icon)).toMatch(/^img:data:image\/png;base64,/);
-    const square = Buffer.from(String(t.account.get(upload)?.icon).split(",")[1], "base64");
+    await expect.poll(() => String(t.account.store.get(upload)?.icon)).toMatch(/^img:data:image\/png;base64,/);
+    const square = Buffer.from(String(t.account.store.get(upload)?.icon).split(",")[1], "base64");
     expect(await sharp(square).metadata()).toMatchObject({ width: 128, height: 128 });
 
     // The recent row: the latest first.
@@ -313,8 +313,8 @@ test.describe("the library", () => {
   test("moving and deleting library pictures leaves pages unchanged; a second device sees the library", async () => {
     const t = await withPages(["Lobby"]);
     const cover = await dataUrl(260, 100);
-    const id = await t.account.create("media", { type: "cover", data: cover, icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
-    await t.account.patch(t.pages[0], { cover });
+    const id = await t.account.store.create("media", { type: "cover", data: cover, icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
+    await t.account.store.patch(t.pages[0], { cover });
     await settled(t.page);
     await settled(t.page);
     await t.page.locator(".side-foot .gear").first().click();
@@ -324,15 +324,15 @@ test.describe("the library", () => {
     await tile.hover();
     await tile.getByTitle("Move to Icons").click();
     await expect(t.page.locator("#library-icons-heading")).toHaveText("Icons (1)");
-    expect(t.account.get(id)).toMatchObject({ type: "icon" });
-    await t.account.syncNow();
+    expect(t.account.store.get(id)).toMatchObject({ type: "icon" });
+    await t.account.engine.syncNow();
 
     // Another device of the same account sees the picture after its sync.
     const other = await launch();
     const { id: otherId } = await other.app.manager.add("login", { serverUrl: t.srv.url, email: t.account.meta.email, password: PASSWORD });
     other.app.settings.data.currentAccountId = otherId;
     await other.app.saveSettings();
-    await other.app.need().syncNow();
+    await other.app.need().engine.syncNow();
     await other.page.reload();
     await expect(other.page.locator('[data-nav="home"]')).toBeVisible();
     await other.page.locator(".side-foot .gear").first().click();
@@ -345,8 +345,8 @@ test.describe("the library", () => {
     await tile.getByTitle("Delete").click();
     await expect(t.page.locator("#library-dialog")).toContainText("No icons yet.");
     expect(t.dialogs.questions.at(-1)).toMatchObject({ message: "Delete this picture from your library?", detail: "Pages that already use it keep it.", ok: "Delete", danger: true });
-    expect(t.account.get(id) ?? null).toBeNull();
-    expect(t.account.get(t.pages[0])).toMatchObject({ cover });
+    expect(t.account.store.get(id) ?? null).toBeNull();
+    expect(t.account.store.get(t.pages[0])).toMatchObject({ cover });
     await settled(t.page);
     await t.done();
   });
@@ -354,7 +354,7 @@ test.describe("the library", () => {
 
 test("cancelling the choice adds nothing; a cover moved to the icons is offered as an icon at once", async () => {
   const t = await withPages(["Lobby"]);
-  const id = await t.account.create("media", { type: "cover", data: await dataUrl(260, 100), icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
+  const id = await t.account.store.create("media", { type: "cover", data: await dataUrl(260, 100), icon: "img:" + (await dataUrl(128, 128)), w: 260, h: 100 });
   await settled(t.page);
   await settled(t.page);
   await openCoverPicker(t.page);
@@ -365,7 +365,7 @@ test("cancelling the choice adds nothing; a cover moved to the icons is offered 
   await expect(coverPicker(t.page).locator("#cover-add-pictures")).toBeEnabled();
   await settled(t.page);
   await expect(coverPicker(t.page).locator(".picker-message")).toHaveText("");
-  expect(t.account.all().filter((r) => r.kind === "media")).toHaveLength(1);
+  expect(t.account.store.all().filter((r) => r.kind === "media")).toHaveLength(1);
 
   await coverPicker(t.page).getByRole("button", { name: "Manage…" }).click();
   await expect(coverPicker(t.page)).toHaveCount(0);
@@ -400,7 +400,7 @@ test("the whole set of icons is drawn as the grid scrolls; Enter chooses the fir
     .toBeGreaterThan(1400);
   await iconPicker(t.page).locator(".picker-search").fill("printer");
   await iconPicker(t.page).locator(".picker-search").press("Enter");
-  await expect.poll(() => String(t.account.get(t.pages[0])?.icon)).toMatch(/^ph\|regular\|printer\|auto\|/);
+  await expect.poll(() => String(t.account.store.get(t.pages[0])?.icon)).toMatch(/^ph\|regular\|printer\|auto\|/);
   await t.done();
 });
 
@@ -429,7 +429,7 @@ test("pictures of the pickers", async () => {
   await t.page.waitForTimeout(300);
   await t.page.screenshot({ path: join(out, "page.png") });
   for (const [i, [w, h]] of [[1600, 600], [900, 900], [1200, 400], [500, 500]].entries()) {
-    await t.account.create("media", { type: w >= 1.3 * h ? "cover" : "icon", data: await dataUrl(w / 4, h / 4), icon: "img:" + (await dataUrl(128, 128)), w, h });
+    await t.account.store.create("media", { type: w >= 1.3 * h ? "cover" : "icon", data: await dataUrl(w / 4, h / 4), icon: "img:" + (await dataUrl(128, 128)), w, h });
     void i;
   }
   await settled(t.page);

@@ -7,13 +7,13 @@ const HOUR = 3_600_000;
 test("Trash keeps groups apart, shows the days left, restores, deletes now and empties after confirming", async () => {
   const srv = await server();
   const { page, account: acc, dialogs, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor", notebook: nb, order: 1 });
-  const alone = await acc.create("page", { title: "Alone", section: sec, order: 1 });
-  await acc.create("page", { title: "Two", section: sec, order: 2 });
-  await acc.create("page", { title: "Three", section: sec, order: 3 });
-  const old = await acc.create("page", { title: "Old", section: sec, order: 4 });
-  await acc.patch(old, { trashedAt: Date.now() - 29 * 24 * HOUR - HOUR, trashedWith: old }, { keepDate: true });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor", notebook: nb, order: 1 });
+  const alone = await acc.store.create("page", { title: "Alone", section: sec, order: 1 });
+  await acc.store.create("page", { title: "Two", section: sec, order: 2 });
+  await acc.store.create("page", { title: "Three", section: sec, order: 3 });
+  const old = await acc.store.create("page", { title: "Old", section: sec, order: 4 });
+  await acc.store.patch(old, { trashedAt: Date.now() - 29 * 24 * HOUR - HOUR, trashedWith: old }, { keepDate: true });
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(page.locator("#col-pages .row.page")).toHaveCount(3);
 
@@ -42,7 +42,7 @@ test("Trash keeps groups apart, shows the days left, restores, deletes now and e
   dialogs.answers.push(true);
   await rows.nth(0).getByRole("button", { name: "Delete now" }).click();
   await expect(rows.locator("b")).toHaveText(["Old"]);
-  expect(acc.get(alone)).toBeNull();
+  expect(acc.store.get(alone)).toBeNull();
   dialogs.answers.push(false);
   await page.getByRole("button", { name: "Empty Trash" }).click();
   await settled(page);
@@ -59,14 +59,14 @@ test("Trash keeps groups apart, shows the days left, restores, deletes now and e
 test("Home greets by first name, lists recent pages without sealed ones, and shows notebook cards", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1, color: "#2563eb" });
-  const sec = await acc.create("section", { name: "Harbor", notebook: nb, order: 1 });
-  await acc.create("page", { title: "Router", section: sec, order: 1 });
-  const vault = await acc.create("notebook", { name: "Vault", order: 2 });
-  const vsec = await acc.create("section", { name: "Keys", notebook: vault, order: 1 });
-  await acc.create("page", { title: "Secret", section: vsec, order: 1 });
-  await acc.lockNotebook(vault, "a lock password");
-  acc.relockNotebook(vault);
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1, color: "#2563eb" });
+  const sec = await acc.store.create("section", { name: "Harbor", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "Router", section: sec, order: 1 });
+  const vault = await acc.store.create("notebook", { name: "Vault", order: 2 });
+  const vsec = await acc.store.create("section", { name: "Keys", notebook: vault, order: 1 });
+  await acc.store.create("page", { title: "Secret", section: vsec, order: 1 });
+  await acc.locks.lockNotebook(vault, "a lock password");
+  acc.locks.relockNotebook(vault);
   await page.locator('[data-nav="home"]').click();
   await expect(page.locator(".greeting")).toHaveText(/^Good (morning|afternoon|evening), Olive$/);
   await expect(page.locator(".home-search")).toHaveText("🔍 Search pages, clients, IP addresses…");

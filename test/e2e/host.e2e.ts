@@ -49,7 +49,7 @@ test("the termination signal quits through the protocol: every account writes it
   // An account signed in before the app starts, as after an earlier session.
   const manager = new AccountManager(dataDir, await KeyringSecureStorage.open(), { iters: E2E_ITERS });
   const email = "term@firm.test";
-  const { id } = await manager.add("setup", { serverUrl: reference.url, email, password: "account password", setupCode: reference.newAccount(email) });
+  const { id } = await manager.add("setup", { serverUrl: reference.url, email, password: "account password", setupCode: await reference.newAccount(email) });
   await manager.closeAll();
   const copy = join(dataDir, "data", `${id}.json`);
   rmSync(copy, { force: true });

@@ -5,8 +5,8 @@ import { ownerApp, settled } from "./window-helpers.js";
 test("Locks a notebook from its menu, unlocks it, changes the lock password and removes the lock", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Vault", order: 1 });
-  await acc.create("section", { name: "Keys", notebook: nb, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Vault", order: 1 });
+  await acc.store.create("section", { name: "Keys", notebook: nb, order: 1 });
   const row = page.locator(`#sidebar [data-id="${nb}"] .main`);
   await row.click();
   await expect(page.locator("#col-sec .row.sec")).toHaveCount(1);

@@ -28,11 +28,11 @@ async function twoComputers() {
   await b.app.saveSettings();
   await b.page.reload();
   await expect(b.page.locator('[data-nav="home"]')).toBeVisible();
-  const nb = await a.account.create("notebook", { name: "Clients", order: 1 });
-  const sec = await a.account.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pageId = await a.account.create("page", { title: "Office", section: sec, order: 1, doc: { type: "doc", content: [para(FIRST), para(SECOND)] }, text: `${FIRST}\n${SECOND}` });
-  await a.account.syncNow();
-  await b.app.need().syncNow();
+  const nb = await a.account.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await a.account.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const pageId = await a.account.store.create("page", { title: "Office", section: sec, order: 1, doc: { type: "doc", content: [para(FIRST), para(SECOND)] }, text: `${FIRST}\n${SECOND}` });
+  await a.account.engine.syncNow();
+  await b.app.need().engine.syncNow();
   for (const side of [a, b]) {
     await side.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
     await expect(editor(side.page)).toContainText(SECOND);
@@ -44,9 +44,9 @@ async function twoComputers() {
     pageId,
     /** Both computers' copies of the page's text, and how many pages each has. */
     async onBoth() {
-      for (const acc of accounts) await acc.syncNow();
-      for (const acc of accounts) await acc.syncNow();
-      return accounts.map((acc) => ({ text: acc.get(pageId)?.text, pages: acc.all().filter((r) => r.kind === "page").length }));
+      for (const acc of accounts) await acc.engine.syncNow();
+      for (const acc of accounts) await acc.engine.syncNow();
+      return accounts.map((acc) => ({ text: acc.store.get(pageId)?.text, pages: acc.store.all().filter((r) => r.kind === "page").length }));
     },
     /** The server goes away (both computers are offline) until `back`. */
     async offline() {
@@ -107,7 +107,7 @@ test("B's open editor takes A's new line while B's cursor is in the title", asyn
     { text, pages: 1 },
     { text, pages: 1 },
   ]);
-  expect(t.a.account.get(t.pageId)?.title).toBe("Office and lab");
+  expect(t.a.account.store.get(t.pageId)?.title).toBe("Office and lab");
   await t.done();
 });
 
@@ -130,7 +130,7 @@ test.describe("both computers offline, then back", () => {
       // Each window's typing is saved on its own computer, and only there.
       await t.a.page.waitForTimeout(800);
       await back();
-      await t.a.account.syncNow();
+      await t.a.account.engine.syncNow();
       expect(await t.onBoth()).toEqual([
         { text, pages },
         { text, pages },

@@ -10,9 +10,9 @@ async function withPage(title: string) {
   const srv = await server();
   const launched = await ownerApp(srv.url, srv.newAccount);
   const acc = launched.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pageId = await acc.create("page", { title, section: sec, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const pageId = await acc.store.create("page", { title, section: sec, order: 1 });
   await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(editor(launched.page)).toBeVisible();
   const done = async () => {
@@ -103,7 +103,7 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   await expect(editor(page).locator("strong", { hasText: "PC-01" })).toHaveCount(4);
   await expect(editor(page)).not.toContainText("/works");
   await page.waitForTimeout(600);
-  const pageText = String(t.account.get(t.pageId)?.text);
+  const pageText = String(t.account.store.get(t.pageId)?.text);
 
   // Rename keeps the date; the list opens again with the new name.
   const before = templates()[0].updatedAt;
@@ -122,7 +122,7 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   expect(templates()).toEqual([]);
   await page.locator("#templates-close").click();
   await settled(page);
-  expect(t.account.get(t.pageId)?.text).toBe(pageText);
+  expect(t.account.store.get(t.pageId)?.text).toBe(pageText);
   await t.done();
 });
 
@@ -196,7 +196,7 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await expect(dialog).toHaveCount(0);
   await expect(toast(page)).toHaveText("20 passwords added to the page");
   await page.waitForTimeout(600);
-  expect(t.account.get(t.pageId)?.text).toContain(made.join("\n"));
+  expect(t.account.store.get(t.pageId)?.text).toContain(made.join("\n"));
 
   // The editor's own key; a single password goes in as text.
   await editor(page).click();

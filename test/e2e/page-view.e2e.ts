@@ -21,7 +21,7 @@ test("typing is saved: after a restart the page holds the text", async () => {
   const again = await restart(t);
   await expect(again.page.locator(".page-title")).toHaveText("Router");
   await expect(editor(again.page)).toHaveText("Gateway at 10.0.0.1");
-  expect(again.app.need().get(t.pages[0])).toMatchObject({ text: "Gateway at 10.0.0.1" });
+  expect(again.app.need().store.get(t.pages[0])).toMatchObject({ text: "Gateway at 10.0.0.1" });
   await t.done(again);
 });
 
@@ -34,7 +34,7 @@ test("quitting one moment after typing a title stores the title", async () => {
   t.app.quit.request();
   await t.app.ended;
   const again = await launch({ dataDir: t.dataDir });
-  expect(again.app.need().get(t.pages[0])).toMatchObject({ title: "Quarterly check" });
+  expect(again.app.need().store.get(t.pages[0])).toMatchObject({ title: "Quarterly check" });
   await t.done(again);
 });
 
@@ -52,20 +52,20 @@ test("Enter in the title moves to the document; pasted line breaks become spaces
   await expect(title).toHaveText("Two lines here");
   await expect(editor(t.page)).toHaveText("body");
   await t.page.waitForTimeout(600);
-  expect(t.account.get(t.pages[0])).toMatchObject({ title: "Two lines here", text: "body" });
+  expect(t.account.store.get(t.pages[0])).toMatchObject({ title: "Two lines here", text: "body" });
   await t.done();
 });
 
 test("a remote change of the open page refreshes only the lists while it has the focus, and redraws it without", async () => {
   const t = await withPages(["Router"]);
-  await t.account.syncNow();
+  await t.account.engine.syncNow();
   const other = new AccountManager(mkdtempSync(join(tmpdir(), "orvanta-e2e-")), await KeyringSecureStorage.open(), { iters: E2E_ITERS });
   const { id } = await other.add("login", { serverUrl: t.srv.url, email: t.account.meta.email, password: PASSWORD });
   const device = other.get(id)!;
   const remote = async (title: string) => {
-    await device.patch(t.pages[0], { title });
-    await device.syncNow();
-    await t.account.syncNow();
+    await device.store.patch(t.pages[0], { title });
+    await device.engine.syncNow();
+    await t.account.engine.syncNow();
   };
   const row = t.page.locator(`#col-pages [data-id="${t.pages[0]}"]`);
   await editor(t.page).click();
@@ -88,8 +88,8 @@ test("a remote change of the open page refreshes only the lists while it has the
 
 test("clicking another page while the first is still loading shows only the second", async () => {
   const t = await withPages(["Start", "Slow page", "Quick page"]);
-  const fill = t.account.fill.bind(t.account);
-  t.account.fill = async (ids) => {
+  const fill = t.account.store.fill.bind(t.account.store);
+  t.account.store.fill = async (ids) => {
     if ([...ids].includes(t.pages[1])) await new Promise((resolve) => setTimeout(resolve, 1200));
     return fill(ids);
   };
@@ -156,16 +156,16 @@ test("a client account sees the page read-only, without toolbar, with only the P
   const srv = await server();
   const owner = await ownerApp(srv.url, srv.newAccount);
   const acc = owner.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  await acc.create("page", { title: "Wi-Fi", section: sec, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Guest network" }] }] }, text: "Guest network" });
-  await acc.syncNow();
-  const invite = await acc.shareInvite(await acc.shareSection(sec, "Harbor Dental"));
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "Wi-Fi", section: sec, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Guest network" }] }] }, text: "Guest network" });
+  await acc.engine.syncNow();
+  const invite = await acc.copies.shareInvite(await acc.copies.shareSection(sec, "Harbor Dental"));
   await owner.quit();
 
   const client = await launch();
   const { id } = await client.app.manager.add("invite", { serverUrl: srv.url, inviteCode: invite.code, email: "carl@harbor.test", password: "client password", name: "Carl" });
-  await client.app.manager.get(id)!.syncNow();
+  await client.app.manager.get(id)!.engine.syncNow();
   client.app.settings.data.currentAccountId = id;
   await client.app.saveSettings();
   await client.page.reload();
@@ -188,7 +188,7 @@ test("a client account sees the page read-only, without toolbar, with only the P
 /** An owner with one page holding `doc`, open. */
 async function withDoc(doc: JsonObject, text: string) {
   const t = await withPages([]);
-  const id = await t.account.create("page", { title: "Router", section: t.sec, order: 1, doc, text });
+  const id = await t.account.store.create("page", { title: "Router", section: t.sec, order: 1, doc, text });
   await t.page.locator(`#col-pages [data-id="${id}"]`).click();
   await expect(editor(t.page)).toBeVisible();
   return { ...t, id };
@@ -209,7 +209,7 @@ test("below a closing table a click gives a line to type on, and Ctrl+End goes t
   await t.page.keyboard.type("After the table");
   await expect(ed.locator(":scope > p").last()).toHaveText("After the table");
   await t.page.waitForTimeout(600);
-  expect(t.account.get(t.id)).toMatchObject({ text: "Ports\nssh\n22\nweb\n4430\nAfter the table" });
+  expect(t.account.store.get(t.id)).toMatchObject({ text: "Ports\nssh\n22\nweb\n4430\nAfter the table" });
   await t.done();
 });
 
@@ -229,6 +229,6 @@ test("text in the darkest swatch is drawn readable on the dark page, and the pag
   await t.page.keyboard.press("End");
   await t.page.keyboard.type(" here");
   await t.page.waitForTimeout(600);
-  expect(t.account.get(t.id)).toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
+  expect(t.account.store.get(t.id)).toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
   await t.done();
 });

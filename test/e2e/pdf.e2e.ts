@@ -13,11 +13,11 @@ async function withVisit() {
   const srv = await server();
   const launched = await ownerApp(srv.url, srv.newAccount);
   const acc = launched.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor <Dental> & Co", notebook: nb, order: 1 });
-  const visit = await acc.create("page", { title: "Visit", section: sec, order: 3 });
-  await acc.create("page", { title: "Costs", section: sec, parent: visit, order: 2 });
-  await acc.create("page", { title: "Dates", section: sec, parent: visit, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor <Dental> & Co", notebook: nb, order: 1 });
+  const visit = await acc.store.create("page", { title: "Visit", section: sec, order: 3 });
+  await acc.store.create("page", { title: "Costs", section: sec, parent: visit, order: 2 });
+  await acc.store.create("page", { title: "Dates", section: sec, parent: visit, order: 1 });
   await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(launched.page.locator("#page-body .tiptap")).toBeVisible();
   const done = async () => {

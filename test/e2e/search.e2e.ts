@@ -5,11 +5,11 @@ import { ownerApp } from "./window-helpers.js";
 test("The search box finds pages and sections, highlights the words, moves with the arrows and jumps", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor", notebook: nb, order: 1 });
-  await acc.create("page", { title: "Router notes", section: sec, order: 1, text: "Admin at 192.168.1.1" });
-  await acc.create("page", { title: "Switch", section: sec, order: 2, text: "The router admin panel" });
-  await acc.create("page", { title: "Router spare", section: sec, order: 3, text: "In the cupboard" });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "Router notes", section: sec, order: 1, text: "Admin at 192.168.1.1" });
+  await acc.store.create("page", { title: "Switch", section: sec, order: 2, text: "The router admin panel" });
+  await acc.store.create("page", { title: "Router spare", section: sec, order: 3, text: "In the cupboard" });
   await expect(page.locator(`#sidebar [data-id="${nb}"]`)).toBeVisible();
 
   const box = page.locator(".modal.search-box");
@@ -77,14 +77,14 @@ test("The search box finds pages and sections, highlights the words, moves with 
 test("page history folds quick saves, previews a version with its changes marked, and a restore can be undone", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor", notebook: nb, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor", notebook: nb, order: 1 });
   const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
-  const id = await acc.create("page", { title: "Router", section: sec, order: 1, doc: para("Gateway"), text: "Gateway" });
-  await acc.syncNow();
+  const id = await acc.store.create("page", { title: "Router", section: sec, order: 1, doc: para("Gateway"), text: "Gateway" });
+  await acc.engine.syncNow();
   for (const text of ["Gateway at 10.0.0.1", "Gateway at 10.0.0.1 admin"]) {
-    await acc.patch(id, { doc: para(text), text });
-    await acc.syncNow();
+    await acc.store.patch(id, { doc: para(text), text });
+    await acc.engine.syncNow();
   }
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway at 10.0.0.1 admin");
@@ -116,8 +116,8 @@ test("page history folds quick saves, previews a version with its changes marked
   await dialog.locator("#history-restore").click();
   await expect(page.locator(".toast")).toContainText("The page as it was is kept in its history.");
   await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway");
-  await expect.poll(() => acc.get(id)?.text).toBe("Gateway");
-  await expect.poll(async () => (await acc.history(id)).map((v) => v.text)[0]).toBe("Gateway at 10.0.0.1 admin");
+  await expect.poll(() => acc.store.get(id)?.text).toBe("Gateway");
+  await expect.poll(async () => (await acc.engine.history(id)).map((v) => v.text)[0]).toBe("Gateway at 10.0.0.1 admin");
   await quit();
   removeFolder(dataDir);
   await srv.dispose();

@@ -10,9 +10,9 @@ async function sectionMenu(page: Page, id: string, label: string): Promise<void>
 test("An owner shares a section, makes and cancels invite codes, and stops sharing", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, dialogs, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  await acc.create("page", { title: "Router", section: sec, parent: null, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "Router", section: sec, parent: null, order: 1 });
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(page.locator('[data-nav="inbox"]')).toHaveCount(0);
   const dialog = page.locator("#share-dialog");
@@ -70,11 +70,11 @@ test("A client joins with the code from the share dialog, sends an update, and t
   const srv = await server();
   let owner: Launched = await ownerApp(srv.url, srv.newAccount);
   const acc = owner.app.need();
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  await acc.create("page", { title: "Router", section: sec, parent: null, order: 1 });
-  const mine = await acc.create("page", { title: "Billing thoughts", section: sec, parent: null, order: 2, private: true });
-  await acc.create("page", { title: "Under billing", section: sec, parent: mine, order: 3 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "Router", section: sec, parent: null, order: 1 });
+  const mine = await acc.store.create("page", { title: "Billing thoughts", section: sec, parent: null, order: 2, private: true });
+  await acc.store.create("page", { title: "Under billing", section: sec, parent: mine, order: 3 });
   await owner.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await sectionMenu(owner.page, sec, "👥 Share with client…");
   const dialog = owner.page.locator("#share-dialog");
@@ -142,7 +142,7 @@ test("A client joins with the code from the share dialog, sends an update, and t
   await cards.getByRole("button", { name: "Open the page" }).click();
   await expect(op.locator("#col-pages")).toContainText("Netflix");
   // The copy follows: the new page is in it before this app quits (a sync run refreshes the copies).
-  await owner.app.need().syncNow();
+  await owner.app.need().engine.syncNow();
   await sectionMenu(op, sec, "👥 Shared with a client…");
   await expect(op.locator("#share-dialog .share-status")).toContainText("2 pages in the client’s copy, 2 kept private", { timeout: 20_000 });
   await owner.quit();

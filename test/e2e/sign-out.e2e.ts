@@ -10,12 +10,12 @@ test("signing out while changes cannot reach the server says how many are lost, 
   const srv = await server();
   const { app, page, dataDir, dialogs, account, quit } = await ownerApp(srv.url, srv.newAccount);
   await srv.close();
-  await account.create("notebook", { name: "Offline work", color: "#123456", order: 1 });
-  await account.create("notebook", { name: "More offline work", color: "#123456", order: 2 });
-  await account.syncNow();
+  await account.store.create("notebook", { name: "Offline work", color: "#123456", order: 1 });
+  await account.store.create("notebook", { name: "More offline work", color: "#123456", order: 2 });
+  await account.engine.syncNow();
   expect(app.publicState()).toMatchObject({ accounts: [{ state: "offline", pending: 2 }] });
   const copy = join(dataDir, "data", `${account.meta.id}.json`);
-  await account.persist();
+  await account.store.persist();
 
   await page.locator("#sidebar .gear").click();
   dialogs.answers.push(false);
@@ -42,7 +42,7 @@ test("signing out while changes cannot reach the server says how many are lost, 
 test("a sync the server refuses with its own sentence shows that sentence, and signing out names it as the reason", async () => {
   const srv = await server({ quotaBytes: 1024 * 1024 });
   const { page, dataDir, dialogs, account, quit } = await ownerApp(srv.url, srv.newAccount);
-  await account.create("page", { section: "s", parent: null, title: "Too much", text: "x".repeat(1_200_000) });
+  await account.store.create("page", { section: "s", parent: null, title: "Too much", text: "x".repeat(1_200_000) });
   await expect(page.locator(".toast")).toHaveText(FULL);
 
   await page.locator("#sidebar .gear").click();

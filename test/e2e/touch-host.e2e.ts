@@ -189,18 +189,18 @@ test("embedded mode shows one page, leaves it alone during a long sync of other 
   const before = await handled();
   const other = await newDevice(srv, owner);
   try {
-    await other.account.syncNow();
-    const elsewhere = await other.account.create("section", { notebook: (await t.host.call("getRecords", { ids: [sec] }) as JsonObject[])[0].notebook as string, name: "Other", order: 2 });
-    for (let i = 0; i < 120; i++) await other.account.create("page", { section: elsewhere, parent: null, title: `Synced ${i}`, icon: "", cover: null, order: i, doc: { type: "doc", content: [] }, text: "" });
-    await other.account.syncNow();
+    await other.account.engine.syncNow();
+    const elsewhere = await other.account.store.create("section", { notebook: (await t.host.call("getRecords", { ids: [sec] }) as JsonObject[])[0].notebook as string, name: "Other", order: 2 });
+    for (let i = 0; i < 120; i++) await other.account.store.create("page", { section: elsewhere, parent: null, title: `Synced ${i}`, icon: "", cover: null, order: i, doc: { type: "doc", content: [] }, text: "" });
+    await other.account.engine.syncNow();
     await expect.poll(async () => ((await t.host.call("listRecords")) as unknown[]).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(125);
     await expect.poll(handled).toBeGreaterThan(before);
     await expect(page.locator('#page-area .ProseMirror[data-mark="kept"]')).toContainText("Router notes");
 
     // The open page itself changed on the other device while nobody types in it: drawn again, with the change.
     const text = "Router notes from the office";
-    await other.account.patch(pages[0], { doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text });
-    await other.account.syncNow();
+    await other.account.store.patch(pages[0], { doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text });
+    await other.account.engine.syncNow();
     await expect(page.locator("#page-area .ProseMirror")).toHaveText(text);
     await expect(page.locator('#page-area .ProseMirror[data-mark="kept"]')).toHaveCount(0);
   } finally {

@@ -35,10 +35,10 @@ export async function ownerWithPages(titles: string[], options: Parameters<typeo
   const srv = await server();
   const launched = await ownerApp(srv.url, srv.newAccount, options);
   const acc = launched.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
   const pages: string[] = [];
-  for (const [i, title] of titles.entries()) pages.push(await acc.create("page", { title, section: sec, order: i + 1 }));
+  for (const [i, title] of titles.entries()) pages.push(await acc.store.create("page", { title, section: sec, order: i + 1 }));
   await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   if (titles.length) await expect(launched.page.locator("#page-body .tiptap")).toBeVisible();
   const done = async (last: Launched = launched) => {

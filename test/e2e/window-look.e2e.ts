@@ -6,8 +6,8 @@ import { ownerApp } from "./window-helpers.js";
 test("panes drag, stop at their limits, hide past 60 px below the smallest width, toggle and reset", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   // The redraw that follows the two new records must be over before a drag starts: it replaces the grips.
   await expect(page.locator("#col-sec")).toContainText("Harbor Dental");

@@ -64,12 +64,12 @@ test("signing in, recovering with the recovery key, and accepting an invite", as
   // The owner is made through the host; the window then signs in on each of the other forms.
   const owner = await app.manager.add("setup", { serverUrl: srv.url, email: "olive@veltrano.test", password: PASSWORD, setupCode: code });
   const account = app.manager.get(owner.id)!;
-  const nb = await account.create("notebook", { name: "Clients", order: 1 });
-  const sec = await account.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  await account.create("page", { title: "Router", section: sec, order: 1 });
-  await account.syncNow();
-  const share = await account.shareSection(sec, "Harbor Dental");
-  const invite = await account.shareInvite(share);
+  const nb = await account.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await account.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await account.store.create("page", { title: "Router", section: sec, order: 1 });
+  await account.engine.syncNow();
+  const share = await account.copies.shareSection(sec, "Harbor Dental");
+  const invite = await account.copies.shareInvite(share);
   await app.manager.remove(owner.id);
   app.current();
   app.sendState();

@@ -6,10 +6,10 @@ test("a restart restores the view: a stored Trash starts on Home, a deleted page
   const srv = await server();
   const first = await ownerApp(srv.url, srv.newAccount);
   const acc = first.account;
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  await acc.create("page", { title: "First page", section: sec, order: 1 });
-  const second = await acc.create("page", { title: "Second page", section: sec, order: 2 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "First page", section: sec, order: 1 });
+  const second = await acc.store.create("page", { title: "Second page", section: sec, order: 2 });
   await first.page.locator('[data-nav="trash"]').click();
   await expect(first.page.locator("#crumbs")).toHaveText("Trash");
   await settled(first.page);
@@ -21,7 +21,7 @@ test("a restart restores the view: a stored Trash starts on Home, a deleted page
   await again.page.locator(`#col-pages [data-id="${second}"]`).click();
   await expect(again.page.locator(".page-title")).toHaveText("Second page");
   await settled(again.page);
-  await again.app.need().trash(second);
+  await again.app.need().store.trash(second);
   await expect(again.page.locator(".page-title")).toHaveText("First page");
 
   const third = await restart(again);
@@ -35,10 +35,10 @@ test("a restart restores the view: a stored Trash starts on Home, a deleted page
 test("typing in the open page refreshes only the lists; a locked-out notebook clears the selection and hides its starred items", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  const nb = await acc.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, order: 1, starred: true });
-  const p1 = await acc.create("page", { title: "Router", section: sec, order: 1, starred: true });
-  const p2 = await acc.create("page", { title: "Printers", section: sec, order: 2 });
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1, starred: true });
+  const p1 = await acc.store.create("page", { title: "Router", section: sec, order: 1, starred: true });
+  const p2 = await acc.store.create("page", { title: "Printers", section: sec, order: 2 });
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   await expect(page.locator(".page-title")).toHaveText("Router");
   await expect(page.locator(".starred-list")).toContainText("Harbor Dental");
@@ -48,17 +48,17 @@ test("typing in the open page refreshes only the lists; a locked-out notebook cl
   });
 
   // The user's own typing: a local change of the open page alone.
-  await acc.patch(p1, { title: "Router and Wi-Fi", text: "Admin at 192.168.1.1" });
+  await acc.store.patch(p1, { title: "Router and Wi-Fi", text: "Admin at 192.168.1.1" });
   await expect(page.locator(`#col-pages [data-id="${p1}"]`)).toContainText("Router and Wi-Fi");
   await expect(page.locator(`#col-pages [data-id="${p1}"] .sub`)).toContainText("Admin at 192.168.1.1");
-  await acc.patch(p2, { title: "Printers and scanners" });
+  await acc.store.patch(p2, { title: "Printers and scanners" });
   await expect(page.locator(`#col-pages [data-id="${p2}"]`)).toContainText("Printers and scanners");
   await expect(page.locator(".starred-list")).toContainText("Router and Wi-Fi");
   await expect(page.locator("#page-area")).toHaveAttribute("data-kept", "yes");
 
-  await acc.lockNotebook(nb, "a lock password");
+  await acc.locks.lockNotebook(nb, "a lock password");
   await settled(page);
-  acc.relockNotebook(nb);
+  acc.locks.relockNotebook(nb);
   await expect(page.locator("#unlock-form")).toBeVisible();
   await expect(page.locator("#crumbs")).toHaveText("Clients");
   await expect(page.locator("#col-pages")).toHaveCount(0);
@@ -72,7 +72,7 @@ test("typing in the open page refreshes only the lists; a locked-out notebook cl
 test("the sync badge shows each state with its colour and the server address", async () => {
   const srv = await server();
   const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
-  await acc.syncNow();
+  await acc.engine.syncNow();
   const badge = page.locator("#sync-badge");
   await expect(badge).toHaveText("Synced");
   await expect(badge).toHaveAttribute("title", `Synced\n${srv.url}`);
@@ -82,17 +82,17 @@ test("the sync badge shows each state with its colour and the server address", a
     ["signin", "Sign in again"],
     ["synced", "Synced"],
   ] as const) {
-    acc.setState(state);
+    acc.engine.setState(state);
     await expect(badge).toHaveText(label);
   }
   await expect(badge.locator(".dot")).toHaveClass(/green/);
-  acc.setState("offline");
+  acc.engine.setState("offline");
   await expect(badge.locator(".dot")).toHaveClass(/amber/);
 
   // Offline with a change waiting, at the default sidebar width: the count stays in view, uncut.
   await srv.dispose();
-  await acc.create("notebook", { name: "Clients", order: 1 });
-  await acc.syncNow();
+  await acc.store.create("notebook", { name: "Clients", order: 1 });
+  await acc.engine.syncNow();
   await expect(badge).toHaveAttribute("title", `Offline · saved on this computer · 1 waiting\n${srv.url}`);
   await expect(badge.locator(".waiting")).toBeVisible();
   expect(await badge.evaluate((el) => {

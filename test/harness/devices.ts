@@ -39,7 +39,7 @@ export interface Owner {
 /** Sets up a new owner account on the server. */
 export async function newOwner(server: TestServer, email = `${uuid()}@firm.test`, password = "owner password"): Promise<Owner> {
   const api = new Api(server.url, undefined, TEST_ITERS);
-  const { user, dataKey } = await api.setup(email, server.newAccount(email, "Ines"), password, "Setup");
+  const { user, dataKey } = await api.setup(email, await server.newAccount(email, "Ines"), password, "Setup");
   return { email, password, userId: user.id, dataKey: toB64(dataKey) };
 }
 
@@ -59,7 +59,7 @@ export async function newDevice(server: TestServer, owner: Owner, options: Accou
   const open = async (opts: AccountOptions): Promise<Device> => {
     const api = opts.api instanceof WatchedApi ? opts.api : new WatchedApi(server.url, token, TEST_ITERS);
     const account = new Account(meta, { token, dataKey: owner.dataKey }, folder, { report: () => {}, lockIters: TEST_ITERS, ...opts, api });
-    await account.load();
+    await account.store.load();
     return {
       account,
       api,

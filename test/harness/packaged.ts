@@ -1,7 +1,7 @@
 // Starts an app process (a packaged build's launcher, or the clone's host) and watches its window
 // through a DevTools port the browser is asked to open beside the app's own pipe.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -10,23 +10,30 @@ import { findChromium } from "../../host/platform/index.js";
 export interface WatchedApp {
   child: ChildProcess;
   page: Page;
-  /** Milliseconds from the start of the process to the drawn sign-in screen. */
-  toSignIn: number;
+  /** Milliseconds from the start of the process to the drawn sign-in screen (or what `ready` names). */
+  toReady: number;
   /** Ends the app with the termination signal (a quit through the quit protocol); answers its exit code. */
   quit(): Promise<number | null>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** What a fresh data folder's window shows first. */
+export const SIGN_IN_SHOWN = "#signin .signin-box";
+
 /**
- * Runs `command` with a fresh data folder `dataDir` and waits until its window shows the sign-in
- * screen. `scratch` holds the browser wrapper. Fails after `timeoutMs`.
+ * Runs `command` with the data folder `dataDir` and waits until its window shows `ready` (a
+ * selector; by default the sign-in screen of a fresh data folder). `scratch` holds the browser
+ * wrapper. Fails after `timeoutMs`.
  */
-export async function startWatched(command: string[], options: { dataDir: string; scratch: string; cwd?: string; timeoutMs?: number }): Promise<WatchedApp> {
+export async function startWatched(command: string[], options: { dataDir: string; scratch: string; cwd?: string; timeoutMs?: number; ready?: string }): Promise<WatchedApp> {
   const browser = await findChromium();
   const wrapper = join(options.scratch, "browser-with-port.sh");
   // The quoted path is the only outside text in the script.
   writeFileSync(wrapper, `#!/bin/sh\nexec '${browser.replace(/'/g, `'\\''`)}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  const portFile = join(options.dataDir, "window", "DevToolsActivePort");
+  // A data folder used before holds the port of a browser that is gone.
+  rmSync(portFile, { force: true });
   const started = performance.now();
   const child = spawn(command[0], command.slice(1), {
     cwd: options.cwd,
@@ -38,7 +45,6 @@ export async function startWatched(command: string[], options: { dataDir: string
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   const deadline = started + (options.timeoutMs ?? 60_000);
-  const portFile = join(options.dataDir, "window", "DevToolsActivePort");
   let cdp: Browser | undefined;
   try {
     while (!existsSync(portFile) || readFileSync(portFile, "utf8").trim() === "") {
@@ -54,8 +60,8 @@ export async function startWatched(command: string[], options: { dataDir: string
       if (performance.now() > deadline) throw new Error(`the window never loaded: ${output}`);
       if (!page) await sleep(20);
     }
-    await page.locator("#signin .signin-box").waitFor({ state: "visible", timeout: Math.max(1000, deadline - performance.now()) });
-    const toSignIn = performance.now() - started;
+    await page.locator(options.ready ?? SIGN_IN_SHOWN).first().waitFor({ state: "visible", timeout: Math.max(1000, deadline - performance.now()) });
+    const toReady = performance.now() - started;
     // The termination signal is a quit only once the host has finished starting and says so.
     while (!output.includes(" is running (data in ")) {
       if (performance.now() > deadline) throw new Error(`the app never said it was running: ${output}`);
@@ -65,7 +71,7 @@ export async function startWatched(command: string[], options: { dataDir: string
     return {
       child,
       page,
-      toSignIn,
+      toReady,
       quit: async () => {
         child.kill("SIGTERM");
         const code = await exited;

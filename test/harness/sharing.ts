@@ -36,9 +36,9 @@ function makeAccount(role: AccountRole, folder: string, api: CountingApi, signIn
 /** A new owner account set up on the server, loaded over `folder`. */
 export async function newOwner(server: TestServer, folder: string, email = `owner-${uuid()}@veltrano.test`, options: AccountOptions = {}) {
   const api = new CountingApi(server.url, undefined, ITERS);
-  const signIn = await api.setup(email, server.newAccount(email, "Ines"), PASSWORD, "Desk");
+  const signIn = await api.setup(email, await server.newAccount(email, "Ines"), PASSWORD, "Desk");
   const account = makeAccount("owner", folder, api, signIn, options);
-  await account.load();
+  await account.store.load();
   return { account, api };
 }
 
@@ -47,13 +47,13 @@ export async function newClient(server: TestServer, folder: string, code: string
   const api = new CountingApi(server.url, undefined, ITERS);
   const signIn = await api.acceptInvite(code, email, name, PASSWORD, "Phone");
   const account = makeAccount("client", folder, api, signIn, {});
-  await account.load();
+  await account.store.load();
   return { account, api };
 }
 
 /** What a copy holds now, read with its owner's client and opened with the share's key. */
 export async function copyRecords(owner: Account, shareId: string): Promise<Record<string, JsonObject>> {
-  const share = owner.get(shareId)!;
+  const share = owner.store.get(shareId)!;
   const key = fromB64(share.key as string);
   const { records } = await owner.api.sync(share.space as string, 0);
   const out: Record<string, JsonObject> = {};
@@ -63,8 +63,8 @@ export async function copyRecords(owner: Account, shareId: string): Promise<Reco
 
 /** A notebook with one section, for sharing. */
 export async function notebookWithSection(owner: Account, name = "Clients", section = "Marta Ricci") {
-  const notebook = await owner.create("notebook", { name, color: "#336699", order: 1 });
-  const sectionId = await owner.create("section", { notebook, name: section, color: "#aa3344", order: 1 });
+  const notebook = await owner.store.create("notebook", { name, color: "#336699", order: 1 });
+  const sectionId = await owner.store.create("section", { notebook, name: section, color: "#aa3344", order: 1 });
   return { notebook, section: sectionId };
 }
 
