@@ -12,10 +12,10 @@ const PICTURE = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfF
 
 async function fill(t: Opened): Promise<Ids> {
   const acc = t.account;
-  const nb = await acc.create("notebook", { name: "Clients", color: "#2563eb", order: 1 });
-  const vault = await acc.create("notebook", { name: "Internal", color: "#3fb950", order: 2 });
-  const sec = await acc.create("section", { name: "Harbor Dental", notebook: nb, color: "#e0544b", order: 1 });
-  await acc.create("section", { name: "Nordhaven", notebook: nb, order: 2 });
+  const nb = await acc.store.create("notebook", { name: "Clients", color: "#2563eb", order: 1 });
+  const vault = await acc.store.create("notebook", { name: "Internal", color: "#3fb950", order: 2 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, color: "#e0544b", order: 1 });
+  await acc.store.create("section", { name: "Nordhaven", notebook: nb, order: 2 });
   const doc = {
     type: "doc",
     content: [
@@ -23,10 +23,10 @@ async function fill(t: Opened): Promise<Ids> {
       { type: "image", attrs: { src: PICTURE } },
     ],
   };
-  const page = await acc.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
-  await acc.create("page", { title: "Printers", section: sec, order: 2 });
-  const gone = await acc.create("page", { title: "Old notes", section: sec, order: 3 });
-  await acc.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
+  const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
+  await acc.store.create("page", { title: "Printers", section: sec, order: 2 });
+  const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
+  await acc.store.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
   return { nb, sec, page, vault };
 }
 
