@@ -19,6 +19,8 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Delay of `persistSoon`: a burst of changes leads to one write. */
 export const PERSIST_DELAY = 300;
+/** How long the merge bases' write may wait behind the edits that made it, so it never competes with them for the disk. */
+const BASES_DELAY = 2000;
 /** Entries opened side by side at load. */
 const OPEN_BATCH = 64;
 /** Entries opened per batch by `fill`. */
@@ -89,10 +91,12 @@ export class AccountStore implements Disposable {
   private seenRev = 0;
   private readonly copies = new Map<string, ClientCopy>();
   private readonly persistLater: Delayer;
+  private readonly basesLater: Delayer;
   private readonly heads: HeadsWriter;
 
   constructor(private readonly acct: StoreContext) {
     this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
+    this.basesLater = new Delayer(BASES_DELAY, () => this.writeBases(), (err) => acct.seams.report("bases", err));
     this.heads = new HeadsWriter(acct.headsFile, acct.key, acct.seams.encryptRecord, () => acct.removed, acct.seams.report);
     this.files = new LocalCopyFiles(
       acct.file,
@@ -272,21 +276,24 @@ export class AccountStore implements Disposable {
    */
   persist(): Promise<void> {
     this.persistLater.cancel();
-    // Side by side, so an edit waits for one flush to disk, not two: a base on disk for a change
-    // that is not is never used (a base serves only a dirty entry of its own revision).
-    return Promise.all([this.files.persist(), this.writeBases()]).then(() => {});
+    // The merge bases are written a moment later, apart from the edit's own write: a base only turns a
+    // conflict copy into a merge, and closing writes them at once. A base on disk for a change that
+    // is not is never used, since a base serves only a dirty entry of its own revision.
+    if (!this.basesLater.pending) this.basesLater.trigger();
+    return this.files.persist();
   }
 
-  /** Folds the journal into the local copy file, which is then whole on its own. Fails with the file system's error. */
+  /** Folds the journal into the local copy file, which is then whole on its own, and writes the merge bases. Fails with the file system's error. */
   fold(): Promise<void> {
     this.persistLater.cancel();
+    this.basesLater.cancel();
     return this.files.fold().then(() => this.writeBases());
   }
 
   /**
-   * Writes the merge bases beside the local copy before a write counts as done, so a restart right
-   * after it still knows what each unsent change started from. A failure is reported, not thrown: a
-   * missing base only means a conflict copy instead of a merge.
+   * Writes the merge bases beside the local copy; writes queue behind each other, so waiting for
+   * this one waits for every earlier one too. A failure is reported, not thrown: a missing base only
+   * means a conflict copy instead of a merge.
    */
   private async writeBases(): Promise<void> {
     const { acct } = this;
@@ -625,6 +632,7 @@ export class AccountStore implements Disposable {
   /** Cancels the pending write and lets go of the local copy file. Does not write. */
   dispose(): void {
     this.persistLater.dispose();
+    this.basesLater.dispose();
     this.files.dispose();
   }
 }

@@ -189,7 +189,13 @@ test("embedded mode shows one page, leaves it alone during a long sync of other 
   const before = await handled();
   const other = await newDevice(srv, owner);
   try {
-    await other.account.engine.syncNow();
+    // The host pushes its new pages a moment after making them: the other device waits until it has them.
+    await expect
+      .poll(async () => {
+        await other.account.engine.syncNow();
+        return other.account.store.get(pages[0]) !== null;
+      }, { timeout: 30_000 })
+      .toBe(true);
     const elsewhere = await other.account.store.create("section", { notebook: (await t.host.call("getRecords", { ids: [sec] }) as JsonObject[])[0].notebook as string, name: "Other", order: 2 });
     for (let i = 0; i < 120; i++) await other.account.store.create("page", { section: elsewhere, parent: null, title: `Synced ${i}`, icon: "", cover: null, order: i, doc: { type: "doc", content: [] }, text: "" });
     await other.account.engine.syncNow();
