@@ -25,14 +25,25 @@ export async function pickPicture(dialogs: Dialogs): Promise<string | null> {
   return dataUrl(file);
 }
 
-/** Up to 40 pictures as data URLs; files over 8 MB and those past the 40th are counted as skipped. */
+/** One chosen picture of many as a data URL; null for one over 8 MB or one that cannot be read (gone, a folder, not allowed). */
+async function oneOfMany(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size <= PICTURE_LIMIT ? await dataUrl(file) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Up to 40 pictures as data URLs; files over 8 MB, those that cannot be read and those past the 40th are counted as skipped. */
 export async function pickPictures(dialogs: Dialogs): Promise<{ pictures: string[]; skipped: number }> {
   const files = await dialogs.openFiles({ multiple: true, filters: [{ name: "Pictures", extensions: MANY }] });
   const pictures: string[] = [];
   let skipped = Math.max(0, files.length - MAX_PICTURES);
   for (const file of files.slice(0, MAX_PICTURES)) {
-    if ((await stat(file)).size > PICTURE_LIMIT) skipped++;
-    else pictures.push(await dataUrl(file));
+    const picture = await oneOfMany(file);
+    if (picture === null) skipped++;
+    else pictures.push(picture);
   }
   return { pictures, skipped };
 }

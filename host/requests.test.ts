@@ -171,6 +171,15 @@ describe("the window's requests against a real account manager and server", () =
     expect(await h.call("pickPicture")).toBeNull();
   });
 
+  it("counts a chosen picture that cannot be read as skipped, keeping the others", async () => {
+    const h = await host(server);
+    folders.push(h.folder);
+    const small = join(h.folder, "a.png");
+    writeFileSync(small, Buffer.from([137, 80, 78, 71]));
+    h.dialogs.files.push([join(h.folder, "gone.png"), small, h.folder]);
+    expect(await h.call("pickPictures")).toEqual({ pictures: ["data:image/png;base64,iVBORw=="], skipped: 2 });
+  });
+
   it("saves a PDF where the save box says, answering its size, and nothing when cancelled", async () => {
     const h = await host(server);
     folders.push(h.folder);

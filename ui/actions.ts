@@ -34,5 +34,5 @@ export interface Actions {
   /** A client's send-update dialog. */
   sendUpdate(): void;
   /** The right click on a notebook, section or page row. */
-  itemMenu(ev: MouseEvent, id: string): void;
+  itemMenu(ev: MouseEvent | KeyboardEvent, id: string): void;
 }

@@ -1,6 +1,10 @@
 // The building blocks every dialog and menu of the window is made of: the passing notice, the modal
 // box, the one-line question, pop-up menus and their placement.
-import { button, h } from "./dom.js";
+import { h } from "./dom.js";
+import { html, render, type View } from "./view.js";
+import { focusedElement, focusQuietly } from "./focus.js";
+import { menuKeys } from "./menu-keys.js";
+import { firstFocus, nameByHeading, openDialog } from "./modal.js";
 
 let toastEl: HTMLElement | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -25,37 +29,23 @@ export function fail(err: unknown): void {
 export type Close = () => void;
 
 /**
- * Opens a dialog box over the dimmed window. Pressing outside the box or Escape inside closes it.
- * `ready` receives the box and the close operation; the close operation is returned as well.
+ * Opens a dialog box over the dimmed window: the rest of the window is inert until it closes, the
+ * Tab key goes round inside it, Escape closes the topmost dialog and pressing outside the box closes
+ * it. `ready` receives the box and the close operation; the close operation is returned as well.
+ * The dialog opens with the focus on what `ready` focused, else its first field or heading; closing
+ * gives the focus back to what had it before.
  */
 export function modal(content: Node | Node[], ready?: (box: HTMLElement, close: Close) => void, options: { wide?: boolean; label?: string; onClose?: () => void } = {}): Close {
-  const box = h("div", { class: options.wide ? "modal wide" : "modal", role: "dialog", "aria-modal": "true", "aria-label": options.label });
+  const box = h("div", { class: options.wide ? "modal wide" : "modal", "aria-label": options.label });
   box.append(...(Array.isArray(content) ? content : [content]));
   const dim = h("div", { class: "dim" }, box);
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  let closed = false;
-  const close: Close = () => {
-    if (closed) return;
-    closed = true;
-    dim.remove();
-    if (before?.isConnected) before.focus();
-    options.onClose?.();
-  };
+  const close = openDialog(dim, box, () => options.onClose?.());
   dim.addEventListener("mousedown", (ev) => {
     if (ev.target === dim) close();
   });
-  box.addEventListener("keydown", (ev) => {
-    if (ev.key === "Escape") {
-      ev.stopPropagation();
-      close();
-    }
-  });
-  document.body.append(dim);
   ready?.(box, close);
-  if (!box.contains(document.activeElement)) {
-    const first = box.querySelector<HTMLElement>("input, textarea, select, button, [tabindex]");
-    (first ?? box).focus();
-  }
+  nameByHeading(box);
+  if (!box.contains(document.activeElement)) firstFocus(box).focus();
   return close;
 }
 
@@ -71,18 +61,16 @@ export function ask(title: string, value = "", ok = "Save"): Promise<string | nu
       answered = true;
       resolve(v);
     };
-    const field = h("input", { type: "text", class: "field", "aria-label": title });
-    field.value = value;
-    const form = h("form", { class: "ask" }, h("h2", null, title), field);
-    modal(form, (_box, close) => {
-      const cancel = button("Cancel", () => close(), { class: "btn" });
-      const okBtn = h("button", { type: "submit", class: "btn primary" }, ok);
-      form.append(h("div", { class: "actions" }, cancel, okBtn));
-      form.addEventListener("submit", (ev) => {
+    modal([], (box, close) => {
+      const submit = (ev: SubmitEvent) => {
         ev.preventDefault();
-        answer(field.value.trim());
+        const field = (ev.currentTarget as HTMLFormElement).querySelector("input");
+        answer((field?.value ?? "").trim());
         close();
-      });
+      };
+      render(html`<form class="ask" @submit=${submit}><h2>${title}</h2><input type="text" class="field" aria-label=${title} .value=${value}
+        /><div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">${ok}</button></div></form>`, box);
+      const field = box.querySelector("input")!;
       field.focus();
       field.select();
     // Whatever closes the box without an answer answers none.
@@ -91,11 +79,14 @@ export function ask(title: string, value = "", ok = "Save"): Promise<string | nu
 }
 
 /** An entry of a pop-up menu: a separator, an action, or a colour row drawn by its owner. */
-export type PopItem = "separator" | { label: string; action: () => unknown; danger?: boolean } | { row: (close: Close) => HTMLElement };
+export type PopItem = "separator" | { label: string; action: () => unknown; danger?: boolean } | { row: (close: Close) => View };
 
 /** Removes every pop-up (menus and pickers). */
 export function closePops(): void {
-  for (const el of document.querySelectorAll(".pop")) el.remove();
+  for (const el of document.querySelectorAll(".pop")) {
+    el.remove();
+    el.dispatchEvent(new Event("pop:closed"));
+  }
 }
 
 /** Shows a pop-up at (x, y), moved to stay at least 8 px inside each edge of the window. */
@@ -109,26 +100,41 @@ export function place(pop: HTMLElement, x: number, y: number): void {
   pop.style.top = `${Math.max(8, Math.min(y, window.innerHeight - r.height - 8))}px`;
 }
 
-/** Closes every other pop-up and shows a menu at (x, y). Choosing an entry closes the menu, then runs it. */
-export function popMenu(x: number, y: number, items: PopItem[]): HTMLElement {
+/**
+ * Closes every other pop-up and shows a menu at (x, y), with the focus on its first entry and the
+ * menu keys wired. Choosing an entry closes the menu, gives the focus back to the opener (by default
+ * what had the focus), then runs the entry.
+ */
+export function popMenu(x: number, y: number, items: PopItem[], options: { opener?: HTMLElement | null; label?: string } = {}): HTMLElement {
+  const opener = options.opener !== undefined ? options.opener : focusedElement();
   closePops();
-  const menu = h("div", { class: "menu", role: "menu" });
-  const close = () => menu.remove();
-  for (const item of items) {
-    if (item === "separator") menu.append(h("div", { class: "sep", role: "separator" }));
-    else if ("row" in item) menu.append(item.row(close));
-    else
-      menu.append(
-        button(item.label, () => {
-          close();
-          Promise.resolve()
-            .then(item.action)
-            .catch(fail);
-        }, { class: item.danger ? "item danger" : "item", role: "menuitem" }),
-      );
-  }
+  const menu = h("div", { class: "menu", role: "menu", "aria-label": options.label });
+  const expanded = opener?.hasAttribute("aria-haspopup") ? opener : null;
+  expanded?.setAttribute("aria-expanded", "true");
+  const close = () => {
+    menu.remove();
+    expanded?.setAttribute("aria-expanded", "false");
+  };
+  // Removing the menu from anywhere (another pop-up, a click outside) folds its opener too.
+  menu.addEventListener("pop:closed", () => expanded?.setAttribute("aria-expanded", "false"));
+  const closeBack = () => {
+    close();
+    if (opener?.isConnected) focusQuietly(opener);
+  };
+  const choose = (item: { action: () => unknown }) => {
+    closeBack();
+    Promise.resolve()
+      .then(item.action)
+      .catch(fail);
+  };
+  const entry = (item: PopItem): View => {
+    if (item === "separator") return html`<div class="sep" role="separator"></div>`;
+    if ("row" in item) return item.row(closeBack);
+    return html`<button type="button" class=${item.danger ? "item danger" : "item"} role="menuitem" @click=${() => choose(item)}>${item.label}</button>`;
+  };
+  render(items.map(entry), menu);
   place(menu, x, y);
-  menu.querySelector<HTMLElement>("button")?.focus();
+  menuKeys(menu, { opener, close });
   return menu;
 }
 

@@ -5,6 +5,7 @@ import { iconView } from "./covers.js";
 import { draggable, wireDrag } from "./drag.js";
 import { unlockForm } from "./lock-dialogs.js";
 import { wireLongPress } from "./long-press.js";
+import { onMenuKey } from "./item-menu.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, when, type Cache, type Rec, type TreeEntry } from "./rules.js";
 import { isClient, type WindowState } from "./state.js";
@@ -36,6 +37,16 @@ function hideButton(pane: "sec" | "pages", title: string, actions: Actions): Tem
   return html`<button type="button" class="hide-btn" title=${title} aria-label=${title} @click=${() => actions.togglePane(pane)}>‹</button>`;
 }
 
+/**
+ * A row's visible way to its item menu. Not a Tab stop of its own: from the keyboard the menu key
+ * (or Shift+F10) on the row opens the same menu.
+ */
+export function moreButton(r: Rec, actions: Actions): TemplateResult {
+  const name = (r.kind === "page" ? text(r, "title") : text(r, "name")) || "Untitled";
+  return html`<button type="button" class="row-more" tabindex="-1" data-more=${r.id} title="More actions" aria-label=${`More actions for ${name}`} aria-haspopup="menu" aria-expanded="false"
+    @click=${(ev: MouseEvent) => actions.itemMenu(ev, r.id)}><span aria-hidden="true">⋯</span></button>`;
+}
+
 /** The sections column of the selected notebook. */
 export function sectionsColumn(win: WindowState, actions: Actions): TemplateResult {
   const { cache, sel } = win;
@@ -44,12 +55,12 @@ export function sectionsColumn(win: WindowState, actions: Actions): TemplateResu
   const client = isClient(win);
   const row = (sec: Rec) => {
     const marked = sec.id === sel.sec;
-    return html`<button type="button" class=${marked ? "row sec on" : "row sec"} role="listitem" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(draggable(win))}
-      @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)}
-      ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>`;
+    return html`<div class="li" role="listitem"><button type="button" class=${marked ? "row sec on" : "row sec"} aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${sec.id} data-kind="section" draggable=${ifDefined(draggable(win))}
+      @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, sec.id))}
+      ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>${client ? nothing : moreButton(sec, actions)}</div>`;
   };
   // Another notebook's list starts afresh (at its top); the same notebook's list keeps its place.
-  const list = keyed(sel.nb, html`<div class="list" role="list" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`);
+  const list = keyed(sel.nb, html`<div class="list" role="list" aria-label="Sections" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty" role="listitem">No sections</div>`}</div>`);
   return html`<section class="col col-sec pane" id="col-sec" aria-label="Sections">
     <div class="col-head"><span class="dot" style=${color(nb)}></span><span class="col-title">${text(nb, "name") || "Untitled"}</span>${hideButton("sec", "Hide sections", actions)}</div>
     ${list}
@@ -144,24 +155,24 @@ function pageRow(win: WindowState, entry: TreeEntry, actions: Actions): Template
   const marked = page.id === win.sel.page;
   const snippet = text(page, "snippet");
   const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
-  return html`<button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" role="listitem" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(draggable(win))}
-    @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)}
-    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>`;
+  return html`<div class="li" role="listitem"><button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(draggable(win))}
+    @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, page.id))}
+    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>${isClient(win) ? nothing : moreButton(page, actions)}</div>`;
 }
 
 function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
   const tree = treeOf(win.cache, sec.id);
   const row = (e: TreeEntry) => pageRow(win, e, actions);
-  const empty = tree.length ? nothing : html`<div class="empty">No pages yet</div>`;
+  const empty = tree.length ? nothing : html`<div class="empty" role="listitem">No pages yet</div>`;
   if (tree.length <= LONG_LIST) {
     if (win.rows?.sec === sec.id) win.rows = null;
-    return html`<div class="list" role="list" ${wireRows(win, actions)}>${repeat(tree, (e) => e.page.id, row)}${empty}</div>`;
+    return html`<div class="list" role="list" aria-label="Pages" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(tree, (e) => e.page.id, row)}${empty}</div>`;
   }
   // A spacer as tall as all rows holds the rows around the scroll position.
   const { first, last } = drawnRows(win, sec.id, tree);
-  return html`<div class="list windowed" role="list" ${wireRows(win, actions)} @scroll=${follow(win, sec.id, tree.length, actions.redraw)}
-    ><div class="spacer" style=${styleMap({ height: `${tree.length * ROW_HEIGHT}px` })}
-      ><div class="rows" style=${styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` })}>${repeat(tree.slice(first, last), (e) => e.page.id, row)}</div></div
+  return html`<div class="list windowed" role="list" aria-label="Pages" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)} @scroll=${follow(win, sec.id, tree.length, actions.redraw)}
+    ><div class="spacer" role="none" style=${styleMap({ height: `${tree.length * ROW_HEIGHT}px` })}
+      ><div class="rows" role="none" style=${styleMap({ transform: `translateY(${first * ROW_HEIGHT}px)` })}>${repeat(tree.slice(first, last), (e) => e.page.id, row)}</div></div
     ></div>`;
 }
 
@@ -169,7 +180,7 @@ function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult
 export function pagesColumn(win: WindowState, actions: Actions): TemplateResult {
   const sec = win.cache.get(win.sel.sec);
   // Another section's list starts afresh (at its top); the same section's list keeps its place.
-  const list = sec ? keyed(sec.id, pagesList(win, sec, actions)) : keyed(null, html`<div class="list" role="list"></div>`);
+  const list = sec ? keyed(sec.id, pagesList(win, sec, actions)) : keyed(null, html`<div class="list"></div>`);
   return html`<section class="col col-pages pane" id="col-pages" aria-label="Pages">
     <div class="col-head"><span class="dot" style=${color(sec)}></span><span class="col-title">${sec ? text(sec, "name") || "Untitled" : ""}</span>${hideButton("pages", "Hide pages", actions)}</div>
     ${list}

@@ -102,8 +102,13 @@ export function unsplashCredit(value: string | null | undefined): HTMLElement | 
   );
 }
 
+/** Whether a cover value is a picture held in it (a data address of an image). */
+export function isCoverPicture(value: string): boolean {
+  return COVER_DATA.test(value);
+}
+
 /** The picture of a "img:" icon value, or undefined when it fails its check. */
-function iconPicture(value: string): string | undefined {
+export function iconPicture(value: string): string | undefined {
   const url = value.slice("img:".length);
   return ICON_DATA.test(url) ? url : undefined;
 }

@@ -4,6 +4,7 @@ import type { JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, popMenu, toast, type PopItem } from "./blocks.js";
 import { lockDialog } from "./lock-dialogs.js";
+import { isMenuKey } from "./menu-keys.js";
 import type { Organiser } from "./organise.js";
 import { lockedOut, text, type Rec } from "./rules.js";
 import { isClient, type WindowState } from "./state.js";
@@ -76,11 +77,41 @@ export function menuItems(win: WindowState, r: Rec, org: Organiser, hooks: MenuH
   return items;
 }
 
-/** Opens the item menu of a row at the pointer; nothing for an unknown or sealed record, or on a client account. */
-export function itemMenu(win: WindowState, ev: MouseEvent, id: string, org: Organiser, hooks: MenuHooks): void {
+/** A row's key handler that opens its item menu on the context-menu key or Shift+F10. */
+export function onMenuKey(open: (ev: KeyboardEvent) => void): (ev: KeyboardEvent) => void {
+  return (ev) => {
+    if (!isMenuKey(ev)) return;
+    // Handled here, the browser sends no contextmenu event of its own after it.
+    ev.preventDefault();
+    open(ev);
+  };
+}
+
+/** The row's button that gets the focus back when its menu closes. */
+function rowButton(ev: Event): HTMLElement | null {
+  const target = ev.currentTarget instanceof Element ? ev.currentTarget : ev.target instanceof Element ? ev.target : null;
+  const more = target?.closest<HTMLElement>("[data-more]");
+  if (more) return more;
+  const row = target?.closest("[data-id]");
+  if (!row) return null;
+  return row instanceof HTMLButtonElement ? row : row.querySelector<HTMLElement>("button");
+}
+
+/**
+ * Opens the item menu of a row: at the pointer for a click, under the row's start for a key.
+ * Nothing for an unknown or sealed record, or on a client account.
+ */
+export function itemMenu(win: WindowState, ev: MouseEvent | KeyboardEvent, id: string, org: Organiser, hooks: MenuHooks): void {
   ev.preventDefault();
   const r = win.cache.get(id);
   if (!r || isClient(win) || r.sealed === true) return;
   if (r.kind !== "notebook" && r.kind !== "section" && r.kind !== "page") return;
-  popMenu(ev.clientX, ev.clientY, menuItems(win, r, org, hooks));
+  const opener = rowButton(ev);
+  // A menu opened from a button drops below it; one opened by the pointer on a row opens there.
+  const pointer = ev instanceof MouseEvent && (ev.clientX !== 0 || ev.clientY !== 0) && !opener?.hasAttribute("data-more");
+  const at = opener?.getBoundingClientRect();
+  const x = pointer ? (ev as MouseEvent).clientX : (at?.left ?? 0) + 16;
+  const y = pointer ? (ev as MouseEvent).clientY : (at?.bottom ?? 0);
+  const name = (r.kind === "page" ? text(r, "title") : text(r, "name")) || "Untitled";
+  popMenu(x, y, menuItems(win, r, org, hooks), { opener, label: `${name}: actions` });
 }

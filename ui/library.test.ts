@@ -54,4 +54,13 @@ describe("library", () => {
       { id: "late", type: "cover", thumb: "data:image/jpeg;base64,late" },
     ]);
   });
+
+  it.each([
+    ["a cover from elsewhere", media("far", "cover", 1, { data: "https://tracker.example/p.jpg" })],
+    ["a cover that is no picture", media("far", "cover", 1, { data: "data:text/html;base64,PHNjcmlwdD4=" })],
+    ["an icon from elsewhere", media("far", "icon", 1, { icon: "img:https://tracker.example/p.png" })],
+    ["an icon that is a drawing", media("far", "icon", 1, { icon: "img:data:image/svg+xml;base64,PHN2Zz4=" })],
+  ])("hands over %s with no picture, so the host loads nothing", (_what, rec) => {
+    expect(libraryEntries(new Cache([rec]))).toEqual([{ id: "far", type: rec.type, thumb: "" }]);
+  });
 });

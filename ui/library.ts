@@ -3,7 +3,7 @@
 // moving it changes only its list, and a page that uses one holds a copy of its own.
 import type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "../contract/index.js";
 import { call } from "./bridge.js";
-import { pictureSize, shrinkPicture, squareIcon } from "./covers.js";
+import { iconPicture, isCoverPicture, pictureSize, shrinkPicture, squareIcon } from "./covers.js";
 import { text, type Cache, type Rec } from "./rules.js";
 
 /** What the library's operations need of the window. */
@@ -40,11 +40,16 @@ export function addingLine(n: number, total: number): string {
   return `Adding ${n} of ${total}…`;
 }
 
-/** A cover's picture or an icon's picture (without "img:"), as the touch host shows it. */
+/**
+ * A cover's picture or an icon's picture (without "img:"), as the touch host shows it. A picture that
+ * fails the checks the window draws by (an address elsewhere, say) is handed over as "", so the host
+ * loads nothing and the entry can still be moved or deleted.
+ */
 export function libraryEntries(cache: Cache): LibraryEntry[] {
   return library(cache).map((r) => {
     const type: MediaType = r.type === "cover" ? "cover" : "icon";
-    return { id: r.id, type, thumb: type === "cover" ? text(r, "data") : text(r, "icon").replace(/^img:/, "") };
+    const thumb = type === "cover" ? text(r, "data") : (iconPicture(text(r, "icon")) ?? "");
+    return { id: r.id, type, thumb: type === "icon" || isCoverPicture(thumb) ? thumb : "" };
   });
 }
 

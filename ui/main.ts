@@ -6,6 +6,7 @@ import { chooseMenuItem, onMenuModel, receiveFromTouchHost } from "./bridge.js";
 import { touchChannel } from "./touch-flag.js";
 import { watchPops } from "./blocks.js";
 import { MenuBar } from "./menubar.js";
+import { watchRoving } from "./roving.js";
 import { Shell } from "./shell.js";
 import { createWindowState, isMac } from "./state.js";
 import { touchOperations } from "./touch-ops.js";
@@ -16,6 +17,7 @@ const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
 watchPops();
+watchRoving();
 
 const BUNDLED = new Set(["Noto Color Emoji", "Orvanta Symbols"]);
 

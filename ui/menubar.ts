@@ -4,6 +4,8 @@
 import type { MenuItem, MenuModel, MenuRole, Shortcut } from "../contract/index.js";
 import { closePops, place } from "./blocks.js";
 import { h } from "./dom.js";
+import { menuKeys } from "./menu-keys.js";
+import { settleStops } from "./roving.js";
 
 const EDIT_ROLES: Partial<Record<MenuRole, string>> = {
   undo: "undo",
@@ -34,7 +36,7 @@ export function matches(s: Shortcut, ev: KeyboardEvent, mac: boolean): boolean {
 
 export class MenuBar {
   private model: MenuModel = { menus: [] };
-  readonly el = h("div", { class: "menubar", role: "menubar", id: "menubar", "aria-label": "Application menu" });
+  readonly el = h("div", { class: "menubar", role: "menubar", id: "menubar", "aria-label": "Application menu", data: { roving: "horizontal" } });
   private openIndex = -1;
 
   constructor(
@@ -72,6 +74,7 @@ export class MenuBar {
         return b;
       }),
     );
+    settleStops(this.el);
   }
 
   private close(): void {
@@ -96,20 +99,17 @@ export class MenuBar {
       });
       drop.append(b);
     }
+    // Left and Right go to the neighbouring menus of the bar; the rest are the common menu keys.
     drop.addEventListener("keydown", (ev) => {
-      const items = [...drop.querySelectorAll<HTMLElement>("button")];
-      const at = items.indexOf(document.activeElement as HTMLElement);
-      if (ev.key === "ArrowDown") items[(at + 1) % items.length]?.focus();
-      else if (ev.key === "ArrowUp") items[(at - 1 + items.length) % items.length]?.focus();
-      else if (ev.key === "Escape") {
-        this.close();
-        anchor.focus();
-      } else return;
+      if (ev.key !== "ArrowLeft" && ev.key !== "ArrowRight") return;
       ev.preventDefault();
+      const titles = [...this.el.querySelectorAll<HTMLElement>(".menu-title")];
+      const next = (index + (ev.key === "ArrowRight" ? 1 : -1) + titles.length) % titles.length;
+      this.open(next, titles[next], true);
     });
     const r = anchor.getBoundingClientRect();
     place(drop, r.left, r.bottom + 2);
-    if (focus) drop.querySelector<HTMLElement>("button")?.focus();
+    menuKeys(drop, { opener: anchor, close: () => this.close(), focusFirst: focus });
   }
 
   private run(item: MenuItem): void {

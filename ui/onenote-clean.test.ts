@@ -68,6 +68,11 @@ describe("clean", () => {
       box(0, 0, '<table><thead><tr><th colspan="2">h</th></tr></thead><tbody><tr><td style="background-color: rgb(255, 255, 0)">a</td><td style="background-color: transparent" rowspan="1"></td></tr><tr></tr></tbody></table>'),
       '<table><tbody><tr><th colspan="2"><p>h</p></th></tr><tr><td data-bg="rgb(255, 255, 0)"><p>a</p></td><td><p></p></td></tr></tbody></table>',
     ],
+    [
+      "spans no table can hold are cut to the row's thousand columns and the rows below",
+      box(0, 0, '<table><tr><td colspan="1000000000">a</td><td colspan="5">b</td><td rowspan="99999">c</td></tr><tr><td colspan="999">d</td><td colspan="3">e</td></tr></table>'),
+      '<table><tbody><tr><td colspan="1000"><p>a</p></td><td><p>b</p></td><td rowspan="2"><p>c</p></td></tr><tr><td colspan="999"><p>d</p></td><td><p>e</p></td></tr></tbody></table>',
+    ],
     ["paragraphs in cells and items get no compact spacing", box(0, 0, "<table><tr><td><p>a</p><h1>t</h1></td></tr></table><ul><li><p>b</p></li></ul><h3>c</h3>"), "<table><tbody><tr><td><p>a</p><h1>t</h1></td></tr></tbody></table><ul><li><p>b</p></li></ul>" + `<h3${C}>c</h3>`],
     ["ink spaces become spaces", box(0, 0, line('ink<span class="ink-space"></span>words')), cp("ink words")],
     ["an ink drawing becomes a picture", box(0, 0, svgDrawing), cp(`<img src="data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><path d="M0 0L9 9"/></svg>')}" alt="Drawing">`)],
@@ -93,6 +98,12 @@ describe("clean", () => {
     const img = clean(box(0, 0, '<svg onload="x()"><foreignObject><p>f</p></foreignObject><a href="https://e.com"><use href="#s" xlink:href="https://e.com/x.svg#a"/></a><script>x()</script></svg>')).html;
     const markup = atob(/base64,([^"]+)"/.exec(img)![1]);
     expect(markup).toBe('<svg xmlns="http://www.w3.org/2000/svg"><a><use href="#s"/></a></svg>');
+  });
+
+  it("keeps no animation that could set a drawing's link to a script", () => {
+    const drawing = '<svg><a><set attributeName="href" to="javascript:x()"/><animate attributeName="xlink:href" values="javascript:x()"/><text>t</text></a><animateTransform attributeName="transform"/><animateMotion path="M0 0"/></svg>';
+    const markup = atob(/base64,([^"]+)"/.exec(clean(box(0, 0, drawing)).html)![1]);
+    expect(markup).toBe('<svg xmlns="http://www.w3.org/2000/svg"><a><text>t</text></a></svg>');
   });
 
   it("does not touch the window's document", () => {

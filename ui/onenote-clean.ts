@@ -25,6 +25,10 @@ const NO_CELL_COLOR = new Set(["transparent", "rgba(0,0,0,0)"]);
 // A colour is written back into a style attribute: only plain colour forms pass, never url() or quotes.
 const COLOR_FORM = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\([\d\s.,%/+-]*\)|[a-z]+)$/i;
 const SVG_NS = "http://www.w3.org/2000/svg";
+/** Parts of an SVG that hold markup or script, or (the animations) could set a link to a script. */
+const UNSAFE_IN_DRAWING = new Set(["foreignObject", "script", "set", "animate", "animateMotion", "animateTransform"]);
+/** The most columns a row's cells may span together: the editor keeps a map of every column of every row. */
+const MAX_COLUMNS = 1000;
 
 /** The declarations of a `style` attribute by lower-case property name (the last one wins). */
 function declarations(el: Element): Map<string, string> {
@@ -211,19 +215,26 @@ class Cleaner {
       else if (["tbody", "thead", "tfoot"].includes(child.localName)) rows.push(...Array.from(child.children).filter((c) => c.localName === "tr"));
     }
     const body = this.el("tbody");
-    for (const row of rows) {
-      const cells = Array.from(row.children).map((cell) => this.cell(cell));
+    for (const [index, row] of rows.entries()) {
+      let used = 0;
+      const cells = Array.from(row.children).map((cell) => {
+        const made = this.cell(cell, Math.max(1, MAX_COLUMNS - used), rows.length - index);
+        used += Number(made.getAttribute("colspan") ?? 1);
+        return made;
+      });
       if (cells.length) body.append(this.el("tr", {}, cells));
     }
     return [this.el("table", {}, [body])];
   }
 
-  cell(el: Element): HTMLTableCellElement {
+  /** One cell, spanning at most `columns` columns and `rows` rows (its own and those below it). */
+  cell(el: Element, columns: number, rows: number): HTMLTableCellElement {
     const header = el.localName === "th";
     const attrs: Record<string, string> = {};
     for (const span of ["colspan", "rowspan"]) {
       const n = Number.parseInt(el.getAttribute(span) ?? "", 10);
-      if (n > 1) attrs[span] = String(n);
+      const most = span === "colspan" ? columns : rows;
+      if (n > 1 && most > 1) attrs[span] = String(Math.min(n, most));
     }
     const bg = background(declarations(el));
     if (!header && bg && !NO_CELL_COLOR.has(compact(bg))) attrs["data-bg"] = bg;
@@ -255,7 +266,7 @@ class Cleaner {
   drawing(el: Element): HTMLImageElement {
     const copy = el.cloneNode(true) as Element;
     for (const part of [copy, ...Array.from(copy.querySelectorAll("*"))]) {
-      if (part.localName === "foreignObject" || part.localName === "script") {
+      if (UNSAFE_IN_DRAWING.has(part.localName)) {
         part.remove();
         continue;
       }

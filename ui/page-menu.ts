@@ -43,5 +43,5 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
       items.push("separator", { label: "🗑 Delete page", action: () => trash(id), danger: true });
     }
   }
-  popMenu(r.right - 260, r.bottom + 4, items);
+  popMenu(r.right - 260, r.bottom + 4, items, { opener: anchor, label: "Page menu" });
 }

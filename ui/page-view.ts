@@ -4,8 +4,10 @@
 import { Selection } from "@tiptap/pm/state";
 import type { FullRecord, JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
-import { ask, fail, toast } from "./blocks.js";
+import { ask, fail, popMenu, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
+import { focusQuietly } from "./focus.js";
+import { settleStops } from "./roving.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
 import { coverBand, pageHead } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
@@ -55,6 +57,8 @@ export interface OpenPage {
   ed: PageEditor | null;
   edPage: string | null;
   opening: string | null;
+  /** The page being opened takes the focus on its title once drawn. */
+  focusTitle?: boolean;
   title: TitleField | null;
   area: HTMLElement | null;
   inflight: Set<Promise<unknown>>;
@@ -156,6 +160,14 @@ function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | 
     openLink(href) {
       call("openLink", { url: href }).catch(() => {});
     },
+    pictureMenu(at, alt, describe) {
+      const label = alt ? "📝 Change the description…" : "📝 Describe this picture…";
+      popMenu(at.x, at.y, [{ label, action: async () => {
+        // Screen readers read the description in place of the picture; none marks it as decoration.
+        const next = await ask("Picture description", alt, "Save");
+        if (next !== null) describe(next);
+      } }], { label: "Picture" });
+    },
     notice: toast,
   };
 }
@@ -204,7 +216,19 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   win.page.ed = ed;
   win.page.edPage = page.id;
   win.page.title = title;
+  settleStops(area);
   if (!client && !text(page, "title")) title.el.focus();
+  else if (win.page.focusTitle) focusQuietly(title.el);
+  win.page.focusTitle = false;
+}
+
+/**
+ * The page being opened takes the focus on its title once drawn (the focus had nowhere to stay).
+ * Answers true: the focus has a place to go.
+ */
+export function focusTitleOnOpen(win: WindowState): boolean {
+  win.page.focusTitle = true;
+  return true;
 }
 
 /**

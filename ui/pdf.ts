@@ -76,5 +76,5 @@ export function pdfMenu(win: WindowState, anchor: HTMLElement): void {
     const n = win.cache.pageTree(sec.id).length;
     items.push({ label: `📑 Whole section “${text(sec, "name") || "Untitled"}” (${plural(n, "page)", "pages)")}`, action: () => savePdf(win, "section") });
   }
-  popMenu(r.left, r.bottom + 4, items);
+  popMenu(r.left, r.bottom + 4, items, { opener: anchor, label: "Save as PDF" });
 }

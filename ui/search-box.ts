@@ -5,6 +5,7 @@ import { call } from "./bridge.js";
 import { modal, type Close } from "./blocks.js";
 import { iconHtml } from "./covers.js";
 import { h } from "./dom.js";
+import { html, nothing, render, repeat, type TemplateResult } from "./view.js";
 import { text } from "./rules.js";
 import type { WindowState } from "./state.js";
 import "./search-box.css";
@@ -62,6 +63,36 @@ function placeOf(win: WindowState, hit: SearchHit): string {
   return text(win.cache.get(text(page, "section")), "name");
 }
 
+/** What the open search box shows. */
+interface SearchState {
+  hits: SearchHit[];
+  words: string[];
+  current: number;
+  /** Whether the field holds anything to search for. */
+  typed: boolean;
+}
+
+const LIST_ID = "search-hits";
+const hitId = (i: number) => `search-hit-${i}`;
+
+/**
+ * The field and its hits: the field is a combobox whose active option follows the arrows, so a
+ * screen reader reads each hit as it is reached while the focus stays in the field.
+ */
+function searchView(s: SearchState, ops: { input(ev: Event): void; key(ev: KeyboardEvent): void; choose(hit: SearchHit): void; placeOf(hit: SearchHit): string }): TemplateResult {
+  const open = s.hits.length > 0;
+  const row = (hit: SearchHit, i: number) => html`<button type="button" id=${hitId(i)} class=${i === s.current ? "search-hit current" : "search-hit"} role="option" aria-selected=${String(i === s.current)} tabindex="-1" data-id=${hit.id} data-kind=${hit.kind} @click=${() => ops.choose(hit)}
+    ><span class="search-icon" aria-hidden="true">${iconHtml(hit.icon, FALLBACK_ICON[hit.kind])}</span><span class="search-text"><b>${highlight(hit.title || "Untitled", s.words)}</b><small class="search-place">${ops.placeOf(hit)}${hit.snippet ? [" · ", ...highlight(hit.snippet, s.words)] : nothing}</small></span></button>`;
+  const count = open ? `${s.hits.length} ${s.hits.length === 1 ? "result" : "results"}` : s.typed ? "Nothing found" : "";
+  return html`<input type="text" class="field search-field" placeholder="Search everything…" aria-label="Search everything" autocomplete="off" spellcheck="false"
+      role="combobox" aria-autocomplete="list" aria-expanded=${String(open)} aria-controls=${LIST_ID} aria-activedescendant=${open ? hitId(s.current) : nothing}
+      @input=${ops.input} @keydown=${ops.key} />
+    <div class="search-hits" id=${LIST_ID} role="listbox" aria-label="Results">${open
+      ? repeat(s.hits, (hit) => hit.id, row)
+      : html`<div class="search-empty" role="presentation">${s.typed ? "Nothing found" : "Type a client, a page title, an IP address…"}</div>`}</div>
+    <div class="visually-hidden" role="status">${count}</div>`;
+}
+
 /** Opens the search box (or focuses the one already open); `jump` shows the chosen record. */
 export function openSearchBox(win: WindowState, jump: (id: string) => void): void {
   if (win.searchBox) {
@@ -69,15 +100,13 @@ export function openSearchBox(win: WindowState, jump: (id: string) => void): voi
     win.searchBox.field.select();
     return;
   }
-  const field = h("input", { type: "text", class: "field search-field", placeholder: "Search everything…", "aria-label": "Search everything", autocomplete: "off", spellcheck: "false" });
-  const list = h("div", { class: "search-hits", role: "listbox", "aria-label": "Results" });
-  let hits: SearchHit[] = [];
-  let words: string[] = [];
-  let current = 0;
+  const state: SearchState = { hits: [], words: [], current: 0, typed: false };
+  const box = h("div", { class: "search-parts" });
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Answers can come back out of order; only the latest request's counts.
   let asked = 0;
   let close: Close = () => {};
+  const field = () => box.querySelector<HTMLInputElement>(".search-field")!;
 
   const choose = (hit: SearchHit | undefined) => {
     if (!hit) return;
@@ -86,70 +115,46 @@ export function openSearchBox(win: WindowState, jump: (id: string) => void): voi
   };
 
   const draw = () => {
-    if (hits.length === 0) {
-      list.replaceChildren(h("div", { class: "search-empty" }, field.value.trim() ? "Nothing found" : "Type a client, a page title, an IP address…"));
-      return;
-    }
-    list.replaceChildren(
-      ...hits.map((hit, i) => {
-        const small = h("small", { class: "search-place" }, placeOf(win, hit));
-        if (hit.snippet) small.append(" · ", ...highlight(hit.snippet, words));
-        const row = h(
-          "button",
-          { type: "button", class: i === current ? "search-hit current" : "search-hit", role: "option", "aria-selected": i === current ? "true" : "false", tabindex: "-1", data: { id: hit.id, kind: hit.kind } },
-          h("span", { class: "search-icon" }, iconHtml(hit.icon, FALLBACK_ICON[hit.kind])),
-          h("span", { class: "search-text" }, h("b", null, ...highlight(hit.title || "Untitled", words)), small),
-        );
-        row.addEventListener("click", () => choose(hit));
-        return row;
-      }),
-    );
-  };
-
-  const move = (by: number) => {
-    if (hits.length === 0) return;
-    const next = Math.max(0, Math.min(hits.length - 1, current + by));
-    if (next === current) return;
-    current = next;
-    list.querySelectorAll(".search-hit").forEach((el, i) => {
-      el.classList.toggle("current", i === current);
-      el.setAttribute("aria-selected", i === current ? "true" : "false");
-    });
-    list.children[current]?.scrollIntoView({ block: "nearest" });
+    render(searchView(state, { input, key, choose, placeOf: (hit) => placeOf(win, hit) }), box);
+    box.querySelector(`#${hitId(state.current)}`)?.scrollIntoView?.({ block: "nearest" });
   };
 
   const send = () => {
-    const q = field.value;
+    const q = field().value;
     const mine = ++asked;
     call("search", { q })
       .then((answer) => {
         if (mine !== asked || !win.searchBox) return;
-        hits = answer;
-        words = wordsOf(q);
-        current = 0;
+        state.hits = answer;
+        state.words = wordsOf(q);
+        state.typed = !!q.trim();
+        state.current = 0;
         draw();
       })
       // A failed search keeps the hits shown.
       .catch(() => {});
   };
 
-  field.addEventListener("input", () => {
+  function input(): void {
     clearTimeout(timer);
     timer = setTimeout(send, PAUSE_MS);
-  });
-  field.addEventListener("keydown", (ev) => {
+  }
+
+  function key(ev: KeyboardEvent): void {
     if (ev.key === "ArrowDown" || ev.key === "ArrowUp") {
       ev.preventDefault();
-      move(ev.key === "ArrowDown" ? 1 : -1);
+      if (!state.hits.length) return;
+      state.current = Math.max(0, Math.min(state.hits.length - 1, state.current + (ev.key === "ArrowDown" ? 1 : -1)));
+      draw();
     } else if (ev.key === "Enter") {
       ev.preventDefault();
-      choose(hits[current]);
+      choose(state.hits[state.current]);
     }
-  });
+  }
 
   draw();
-  win.searchBox = { field };
-  close = modal([field, list], () => field.focus(), {
+  win.searchBox = { field: field() };
+  close = modal([box], () => field().focus(), {
     wide: true,
     label: "Search everything",
     onClose: () => {
@@ -157,6 +162,5 @@ export function openSearchBox(win: WindowState, jump: (id: string) => void): voi
       win.searchBox = null;
     },
   });
-  const box = field.closest(".modal");
-  box?.classList.add("search-box");
+  box.closest(".modal")?.classList.add("search-box");
 }

@@ -230,8 +230,9 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
   closeDialog = modal([], (b) => {
     box = b;
     draw();
+    // The dialog opens at its top, on its first control: the account and signing out come first.
+    b.querySelector<HTMLElement>("button, input, select")?.focus({ preventScroll: true });
   }, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
-  // The dialog opens at its top, on its first control: the account and signing out come first.
   box?.scrollTo(0, 0);
 }
 

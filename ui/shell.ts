@@ -16,7 +16,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
 import { MERGED_BOTH } from "./page-sync.js";
-import { closeEditor, editorFocused, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, setPage, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, setPage, type PageShell } from "./page-view.js";
 import type { PickerHooks } from "./picker-panel.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
@@ -36,6 +36,8 @@ import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { embedNote, embedNotes } from "./embed.js";
 import type { TouchShell } from "./touch-ops.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
+import { focusFallback, focusLost, focusQuietly, keepFocus } from "./focus.js";
+import { settleStops } from "./roving.js";
 
 /** Beyond this many changed records one full load is cheaper than asking for each. */
 const PATCH_LIMIT = 2000;
@@ -180,7 +182,7 @@ export class Shell {
       },
       togglePane: (key) => togglePane(win, key),
       toggleAllPanes: () => toggleAllPanes(win),
-      search: () => openSearchBox(win, (id) => this.jump(id)),
+      search: () => openSearchBox(win, (id) => this.jump(id, true)),
       settings: () =>
         openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }),
       newNotebook: () => void org.newNotebook().catch(fail),
@@ -270,8 +272,11 @@ export class Shell {
     this.win.sel = { ...this.win.sel, ...change };
   }
 
-  /** Shows the record: its notebook, section and page are selected in the notes view. */
-  jump(id: string): void {
+  /**
+   * Shows the record: its notebook, section and page are selected in the notes view. With `focus`
+   * (a search hit chosen), the keyboard goes there too: a page's title, else the selected row.
+   */
+  jump(id: string, focus = false): void {
     const r = this.win.cache.get(id);
     if (!r) return;
     const str = (v: unknown) => (typeof v === "string" ? v : null);
@@ -288,7 +293,10 @@ export class Shell {
     } else return;
     this.select({ view: "notes" });
     this.repair();
-    void this.render();
+    if (focus && r.kind === "page") focusTitleOnOpen(this.win);
+    void this.render().then(() => {
+      if (focus && r.kind !== "page") focusQuietly(focusFallback());
+    });
   }
 
   /** Stars or unstars a section or page, keeping its date. */
@@ -337,7 +345,7 @@ export class Shell {
   }
 
   /** Draws the screen shown from the state as it is: nodes that stay the same are kept. */
-  draw(): void {
+  draw(kept = keepFocus()): void {
     const { win, root } = this;
     if (this.shown === "signin") {
       root.className = "signin-root";
@@ -349,6 +357,8 @@ export class Shell {
       else delete root.dataset.level;
       render(win.embed ? this.embeddedView() : this.shellView(), root);
     }
+    settleStops(root);
+    kept.restore();
   }
 
   /** The embedded mode draws only the content: the client updates, or the page area. */
@@ -381,12 +391,17 @@ export class Shell {
   async render(): Promise<void> {
     const win = this.win;
     if (!account(win)) return this.renderSigninScreen();
+    const kept = keepFocus();
+    // Only a focus that this redraw took away is given to the page: a window nobody works in stays so.
+    const hadFocus = !focusLost();
     await closeEditor(win);
     this.shown = "shell";
     resetUpdatesScreen();
     this.area.replaceChildren();
     win.level = levelAfterRender(win);
-    this.draw();
+    // Opening a page whose row was not what had the focus puts the focus on the page's title.
+    const opening = !win.embed && win.sel.view === "notes" && !!win.cache.get(win.sel.page);
+    this.draw({ restore: () => kept.restore({ fallback: !opening }) || (opening && hadFocus && focusTitleOnOpen(win)) });
     if (win.embed) this.openEmbedded();
     else if (win.sel.view === "notes" && this.area.isConnected) openPage(win, this.area, win.sel.page, this.pageShell);
     unlockShown(win, () => this.draw());
@@ -527,7 +542,7 @@ export class Shell {
           },
         });
       case "search":
-        return openSearchBox(win, (id) => this.jump(id));
+        return openSearchBox(win, (id) => this.jump(id, true));
       case "settings":
         return this.actions.settings();
       case "passwordGenerator":

@@ -4,6 +4,7 @@ import type { Actions } from "./actions.js";
 import { logo } from "./brand.js";
 import { draggable, wireDrag } from "./drag.js";
 import { wireLongPress } from "./long-press.js";
+import { onMenuKey } from "./item-menu.js";
 import { HOW_LONG } from "./lock-dialogs.js";
 import { grip } from "./panes.js";
 import { lockedOut, text, type Rec } from "./rules.js";
@@ -75,16 +76,16 @@ export function starredNav(win: WindowState, actions: Actions): View {
   const row = (r: Rec) => {
     const where = r.kind === "page" ? text(cache.get(text(r, "section")), "name") : text(cache.get(text(r, "notebook")), "name");
     const marked = sel.view === "notes" && (r.id === sel.page || (r.id === sel.sec && !sel.page));
-    return html`<button type="button" class=${marked ? "nav starred on" : "nav starred"} title=${where} data-id=${r.id} @click=${() => actions.jump(r.id)}><span class="star">★</span><span class="label">${nameOf(r)}</span></button>`;
+    return html`<button type="button" class=${marked ? "nav starred on" : "nav starred"} title=${where} data-id=${r.id} aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.jump(r.id)}><span class="star" aria-hidden="true">★</span><span class="label">${nameOf(r)}</span></button>`;
   };
-  return html`<div class="group starred-list"><div class="heading">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
+  return html`<div class="group starred-list" role="group" aria-labelledby="starred-heading" data-roving="vertical"><div class="heading" id="starred-heading">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
 }
 
 function sectionRow(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
   const { sel, cache } = win;
   const marked = sel.view === "notes" && sel.sec === sec.id;
   return html`<button type="button" class=${marked ? "row sec on" : "row sec"} data-id=${sec.id} data-kind="section" draggable=${ifDefined(draggable(win))}
-    @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)}><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini">★</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client">👥</span>` : nothing}</button>`;
+    aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectSection(sec.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, sec.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, sec.id))}><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client">👥</span>` : nothing}</button>`;
 }
 
 function notebookFolder(win: WindowState, nb: Rec, open: Set<string>, actions: Actions): TemplateResult {
@@ -98,16 +99,16 @@ function notebookFolder(win: WindowState, nb: Rec, open: Set<string>, actions: A
     actions.toggleFolder(nb.id);
   };
   const row = html`<div class=${marked ? "row nb on" : "row nb"} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(draggable(win))} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)}
-    ><button type="button" class="main" aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectNotebook(nb.id)}
+    ><button type="button" class="main" aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectNotebook(nb.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, nb.id))}
       >${badge(nb)}<span class="label">${text(nb, "name") || "Untitled"}</span>${lockMark(nb)}${nb.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${out ? nothing : html`<span class="count">${sections.length}</span>`}</button
-    ><button type="button" class=${isOpen ? "chev open" : "chev"} title=${isOpen ? "Close" : "Show its sections"} aria-expanded=${String(isOpen)} @click=${toggle}>›</button></div>`;
+    ><button type="button" class=${isOpen ? "chev open" : "chev"} title=${isOpen ? "Close" : "Show its sections"} aria-label=${`Sections of ${text(nb, "name") || "Untitled"}`} aria-expanded=${String(isOpen)} tabindex="-1" @click=${toggle}><span aria-hidden="true">›</span></button></div>`;
   if (!isOpen) return row;
-  return html`${row}<div class="folder">${repeat(sections, (s) => s.id, (s) => sectionRow(win, s, actions))}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`;
+  return html`${row}<div class="folder" role="group" aria-label=${`Sections of ${text(nb, "name") || "Untitled"}`}>${repeat(sections, (s) => s.id, (s) => sectionRow(win, s, actions))}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`;
 }
 
 export function notebookFolders(win: WindowState, actions: Actions): TemplateResult {
   const open = new Set(openFolders());
-  return html`<div class="folders">${repeat(win.cache.notebooks(), (nb) => nb.id, (nb) => notebookFolder(win, nb, open, actions))}</div>`;
+  return html`<div class="folders" data-roving="vertical" data-rove=".row.nb > .main, .row.sec">${repeat(win.cache.notebooks(), (nb) => nb.id, (nb) => notebookFolder(win, nb, open, actions))}</div>`;
 }
 
 export function notebookTiles(win: WindowState, actions: Actions): View {
@@ -118,10 +119,10 @@ export function notebookTiles(win: WindowState, actions: Actions): View {
     const count = cache.sectionsOf(nb.id).length;
     const marked = sel.view === "notes" && sel.nb === nb.id;
     return html`<button type="button" class=${marked ? "tile on" : "tile"} style=${color(nb)} data-id=${nb.id} data-kind="notebook" draggable=${ifDefined(draggable(win))}
-      @click=${() => actions.selectNotebook(nb.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)}
+      aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.selectNotebook(nb.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, nb.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, nb.id))}
       ><span class="tile-syms">${bookSymbol()}${lockMark(nb)}</span><b>${text(nb, "name") || "Untitled"}</b><small>${lockedOut(nb) ? "Locked" : `${count} ${count === 1 ? "section" : "sections"}`}</small></button>`;
   };
-  return html`<div class="tiles">${repeat(notebooks, (nb) => nb.id, tile)}</div>`;
+  return html`<div class="tiles" data-roving="grid">${repeat(notebooks, (nb) => nb.id, tile)}</div>`;
 }
 
 const BADGES: Record<string, { label: string; detail?: string; dot: string }> = {
@@ -157,21 +158,21 @@ export function sidebar(win: WindowState, actions: Actions): TemplateResult {
     wireLongPress(el, (ev, id) => actions.itemMenu(ev, id));
   });
   return html`<aside class="sidebar pane" id="sidebar" aria-label="Sidebar" ${wire}>
-    <div class="side-head">${logo("small")}<button type="button" class="hide-btn" title=${`Hide the sidebar (${key}\\)`} aria-label="Hide the sidebar" @click=${() => actions.togglePane("side")}>‹</button></div>
+    <div class="side-head">${logo("small")}<button type="button" class="hide-btn" title=${`Hide the sidebar (${key}\\)`} aria-label="Hide the sidebar" @click=${() => actions.togglePane("side")}><span aria-hidden="true">‹</span></button></div>
     <nav class="side-scroll">
       ${navItem("🔍 Search everything", false, () => actions.search(), "search", html`<kbd>${key}F</kbd>`)}
       ${navItem("🏠 Home", sel.view === "home", () => actions.go("home"), "home")}
       ${inboxNav(win, actions)}
       ${starredNav(win, actions)}
       <div class="heading with-tools"><span>Notebooks</span><span class="tools"
-        ><button type="button" class=${tiles ? "tool" : "tool on"} title="Folders: notebooks open and close in place" aria-pressed=${String(!tiles)} @click=${() => actions.setNotebookView("folders")}>☰</button
-        ><button type="button" class=${tiles ? "tool on" : "tool"} title="Tiles" aria-pressed=${String(tiles)} @click=${() => actions.setNotebookView("tiles")}>▦</button></span></div>
+        ><button type="button" class=${tiles ? "tool" : "tool on"} title="Folders: notebooks open and close in place" aria-label="Show notebooks as folders" aria-pressed=${String(!tiles)} @click=${() => actions.setNotebookView("folders")}>☰</button
+        ><button type="button" class=${tiles ? "tool on" : "tool"} title="Tiles" aria-label="Show notebooks as tiles" aria-pressed=${String(tiles)} @click=${() => actions.setNotebookView("tiles")}>▦</button></span></div>
       ${cache.notebooks().length === 0 ? html`<div class="empty">No notebooks yet</div>` : tiles ? notebookTiles(win, actions) : notebookFolders(win, actions)}
       ${client
         ? nothing
         : html`<button type="button" class="add" @click=${() => actions.newNotebook()}>＋ Add notebook</button><div class="divider"></div>${navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), "trash", trashCount ? html`<span class="count">${trashCount}</span>` : nothing)}`}
     </nav>
-    <div class="side-foot">${syncBadge(win)}<div class="update-slot" id="update-slot">${updatePill(win.update, () => actions.installUpdate())}</div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}>⚙</button></div>
+    <div class="side-foot">${syncBadge(win)}<div class="update-slot" id="update-slot">${updatePill(win.update, () => actions.installUpdate())}</div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}><span aria-hidden="true">⚙</span></button></div>
     ${grip(win, "side")}
   </aside>`;
 }

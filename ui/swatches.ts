@@ -1,8 +1,8 @@
 // The colour row of a notebook's or section's item menu: the built-in colours, the recently chosen
 // custom ones, and the system's colour chooser.
 import type { Close } from "./blocks.js";
-import { COLORS } from "./colors.js";
-import { button, h } from "./dom.js";
+import { colorName, COLORS } from "./colors.js";
+import { html, nothing, styleMap, type TemplateResult } from "./view.js";
 import { isTextList, readLocal, writeLocal } from "./store.js";
 
 const RECENT_KEY = "customColors";
@@ -18,13 +18,14 @@ export function rememberColor(color: string): void {
   writeLocal(RECENT_KEY, [c, ...recentColors().filter((x) => x.toLowerCase() !== c)].slice(0, RECENT_MAX));
 }
 
-function swatch(color: string, current: string, choose: (c: string) => void): HTMLButtonElement {
+function swatch(color: string, current: string, choose: (c: string) => void): TemplateResult {
   const on = color.toLowerCase() === current.toLowerCase();
-  return button("", () => choose(color), { class: on ? "swatch on" : "swatch", title: color, "aria-label": color, "aria-pressed": String(on), style: { "--c": color } });
+  const name = colorName(color);
+  return html`<button type="button" class=${on ? "swatch on" : "swatch"} title=${name} aria-label=${name} role="menuitemradio" aria-checked=${String(on)} style=${styleMap({ "--c": color })} @click=${() => choose(color)}></button>`;
 }
 
 /** The colour row: choosing a colour closes the menu and hands the colour to `apply`. */
-export function swatchesHtml(current: string, apply: (color: string) => void): (close: Close) => HTMLElement {
+export function swatchesHtml(current: string, apply: (color: string) => void): (close: Close) => TemplateResult {
   return (close) => {
     const choose = (c: string) => {
       close();
@@ -32,20 +33,23 @@ export function swatchesHtml(current: string, apply: (color: string) => void): (
     };
     const builtIn = new Set<string>(COLORS);
     const custom = recentColors().filter((c) => !builtIn.has(c.toLowerCase()));
-    const picker = h("input", { type: "color", class: "color-input", "aria-label": "Custom color" });
-    picker.value = /^#[0-9a-f]{6}$/i.test(current) ? current : "#4f7cff";
-    picker.addEventListener("change", () => {
-      rememberColor(picker.value);
-      choose(picker.value);
-    });
-    const customBtn = h("label", { class: "item custom-color", title: "Choose any color" }, "🎨 Custom color…", picker);
-    return h(
-      "div",
-      { class: "swatch-row" },
-      h("div", { class: "swatches" }, ...COLORS.map((c) => swatch(c, current, choose))),
-      custom.length ? h("div", { class: "swatch-label" }, "Your colors") : null,
-      custom.length ? h("div", { class: "swatches" }, ...custom.map((c) => swatch(c, current, choose))) : null,
-      customBtn,
-    );
+    const start = /^#[0-9a-f]{6}$/i.test(current) ? current : "#4f7cff";
+    const picked = (ev: Event) => {
+      const value = (ev.currentTarget as HTMLInputElement).value;
+      rememberColor(value);
+      choose(value);
+    };
+    // The label stands as a menu entry of its own: Enter or Space on it opens the system's chooser.
+    const openChooser = (ev: KeyboardEvent) => {
+      if (ev.key !== "Enter" && ev.key !== " ") return;
+      ev.preventDefault();
+      (ev.currentTarget as HTMLElement).querySelector("input")?.click();
+    };
+    return html`<div class="swatch-row" role="group" aria-label="Color"
+      ><div class="swatches" role="none">${COLORS.map((c) => swatch(c, current, choose))}</div
+      >${custom.length ? html`<div class="swatch-label" role="none">Your colors</div><div class="swatches" role="none">${custom.map((c) => swatch(c, current, choose))}</div>` : nothing}<label
+        class="item custom-color" title="Choose any color" role="menuitem" tabindex="-1" @keydown=${openChooser}
+        ><span aria-hidden="true">🎨 </span>Custom color…<input type="color" class="color-input" aria-label="Custom color" tabindex="-1" .value=${start} @change=${picked} /></label
+    ></div>`;
   };
 }

@@ -33,8 +33,8 @@ export function topbar(win: WindowState, actions: Actions, pageMenu: (ev: MouseE
   const mac = isMac(win);
   const title = `Hide or show the side panes (${mac ? "⇧⌘" : "Ctrl+Shift+"}\\)`;
   return html`<header class=${mac ? "topbar mac" : "topbar"}
-    ><button type="button" class="panes-btn" title=${title} aria-label="Hide or show the side panes" @click=${() => actions.toggleAllPanes()}></button
+    ><button type="button" class="panes-btn" title=${title} aria-label="Hide or show the side panes" data-focus="panes" @click=${() => actions.toggleAllPanes()}></button
     >${crumbs(win)}${showPage
-      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" @click=${pageMenu}>•••</button></div>`
+      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-haspopup="menu" aria-expanded="false" data-focus="pdf" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" aria-haspopup="menu" aria-expanded="false" data-focus="page-menu" @click=${pageMenu}><span aria-hidden="true">•••</span></button></div>`
       : nothing}</header>`;
 }

@@ -51,10 +51,10 @@ async function emptyAll(): Promise<void> {
 function rootRow(win: WindowState, root: Rec): TemplateResult {
   const icon = root.kind === "notebook" ? "📒" : root.kind === "section" ? "📑" : iconView(text(root, "icon")) ?? "📄";
   const name = root.sealed === true ? `🔒 Locked ${kindWord(root)}` : (root.kind === "page" ? text(root, "title") : text(root, "name")) || "Untitled";
-  return html`<div class="trash-row" data-id=${root.id}
-    ><span class="trash-icon">${icon}</span><span class="trash-text"><b>${name}</b><small>${trashLine(root, groupExtra(win, root))}</small></span
-    ><button type="button" class="btn" @click=${() => void restore(root.id).catch(fail)}>Restore</button
-    ><button type="button" class="btn danger" @click=${() => void purge(root.id).catch(fail)}>Delete now</button></div>`;
+  return html`<div class="trash-row" role="listitem" data-id=${root.id}
+    ><span class="trash-icon" aria-hidden="true">${icon}</span><span class="trash-text"><b>${name}</b><small>${trashLine(root, groupExtra(win, root))}</small></span
+    ><button type="button" class="btn" aria-label=${`Restore ${name}`} @click=${() => void restore(root.id).catch(fail)}>Restore</button
+    ><button type="button" class="btn danger" aria-label=${`Delete now, ${name}`} @click=${() => void purge(root.id).catch(fail)}>Delete now</button></div>`;
 }
 
 /** The Trash screen. */
@@ -64,7 +64,7 @@ export function trashScreen(win: WindowState): TemplateResult {
     <div class="trash-column">
       <h1>Trash</h1>
       <p class="muted">Deleted pages, sections and notebooks stay here for 30 days.</p>
-      ${roots.length ? html`<div class="trash-list">${repeat(roots, (r) => r.id, (r) => rootRow(win, r))}</div>` : html`<p class="empty">The Trash is empty.</p>`}
+      ${roots.length ? html`<div class="trash-list" role="list" aria-label="Deleted items" data-roving="grid">${repeat(roots, (r) => r.id, (r) => rootRow(win, r))}</div>` : html`<p class="empty">The Trash is empty.</p>`}
       ${roots.length ? html`<button type="button" class="btn danger empty-trash" @click=${() => void emptyAll().catch(fail)}>Empty Trash</button>` : nothing}
     </div>
   </main>`;

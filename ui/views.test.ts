@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Actions } from "./actions.js";
 import { LONG_LIST, pagesColumn, rowRange } from "./columns.js";
 import { iconHtml, iconView } from "./covers.js";
+import { keepFocus } from "./focus.js";
+import { settleStops } from "./roving.js";
 import { Cache, type Rec } from "./rules.js";
 import { sidebar } from "./sidebar.js";
 import { createWindowState, type WindowState } from "./state.js";
@@ -112,5 +114,30 @@ describe("iconView", () => {
     const old = iconHtml(value, "📄");
     if (old) made.append(old);
     expect(shape(root)).toEqual(shape(made));
+  });
+});
+
+describe("pages column keys", () => {
+  it("is one Tab stop that stays on the focused row when a sync adds a row above it", () => {
+    const page = (id: string, order: number) => rec(id, "page", { title: id.toUpperCase(), section: "s", order });
+    const base = [rec("n", "notebook", { name: "Clients" }), rec("s", "section", { name: "Harbor", notebook: "n" })];
+    const win = owner([...base, page("p1", 1), page("p2", 2)]);
+    win.sel = { view: "notes", nb: "n", sec: "s", page: "p1" };
+    const root = document.createElement("div");
+    document.body.append(root);
+    const draw = () => {
+      const kept = keepFocus();
+      render(pagesColumn(win, actions()), root);
+      settleStops(root);
+      kept.restore();
+    };
+    draw();
+    const stops = () => [...root.querySelectorAll<HTMLElement>(".row[tabindex='0']")].map((el) => el.dataset.id);
+    expect(stops()).toEqual(["p1"]);
+    root.querySelector<HTMLElement>('[data-id="p2"]')?.focus();
+    win.cache = new Cache([...base, page("p0", 0), page("p1", 1), page("p2", 2)]);
+    draw();
+    expect([(document.activeElement as HTMLElement).dataset.id, stops()]).toEqual(["p2", ["p2"]]);
+    expect(root.querySelector('[data-more="p0"]')?.getAttribute("aria-label")).toBe("More actions for P0");
   });
 });

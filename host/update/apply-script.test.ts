@@ -8,6 +8,8 @@ import { removeTree } from "../../test/harness/remove-tree.js";
 import { applyScript } from "./apply-script.js";
 
 const COPY = `#!/bin/sh\ncp -R "$1" "$2"\n`;
+/** As ditto does: the source's contents go into the destination, merged with what is there already. */
+const MERGE = `#!/bin/sh\nmkdir -p "$2" && cp -R "$1/." "$2/"\n`;
 /** Says it copied, but copied nothing: the second move then finds no new app to move. */
 const COPY_NOTHING = "#!/bin/sh\nexit 0\n";
 const FAIL = "#!/bin/sh\necho 'ditto: No space left on device' >&2\nexit 1\n";
@@ -72,6 +74,14 @@ describe("apply.sh", () => {
     expect(f.version()).toBe("old");
     expect([existsSync(`${f.app}.previous`), existsSync(`${f.app}.updating`)]).toEqual([false, false]);
     expect(f.opened()).toEqual([]);
+  });
+
+  it("installs only the new app's files when an earlier run was cut off part-way through its copy", async () => {
+    const f = folder(MERGE);
+    mkdirSync(`${f.app}.updating`);
+    writeFileSync(join(`${f.app}.updating`, "stale"), "from an older update");
+    expect(await runScript(f.bin, endedPid(), [f.unpacked, f.app, "0"])).toBe(0);
+    expect([f.version(), existsSync(join(f.app, "stale")), existsSync(`${f.app}.updating`)]).toEqual(["new", false, false]);
   });
 
   it("refuses a process id that is not a positive whole number", () => {

@@ -14,6 +14,8 @@ NEW="$1"
 APP="$2"
 REOPEN="$3"
 while kill -0 ${pid} 2>/dev/null; do sleep 0.3; done
+# ditto merges into a folder that is there already: what an earlier, cut-off run left goes first.
+rm -rf "$APP.updating"
 ditto "$NEW" "$APP.updating" || exit 1
 rm -rf "$APP.previous"
 if ! { mv "$APP" "$APP.previous" && mv "$APP.updating" "$APP"; }; then

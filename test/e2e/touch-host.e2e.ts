@@ -310,6 +310,17 @@ test("the pickers open at the page, and the library is listed, added to, moved a
   await expect(page.locator("#page-area .page-title")).toBeVisible();
   expect(await t.op("icon")).toBe(true);
   await expect(page.locator(".icon-picker")).toBeVisible();
+  // On a phone every tab and button of the picker's top row lies inside it, the last one too.
+  const tabs = page.locator(".icon-picker .picker-tab");
+  await expect(page.locator(".icon-picker .picker-top button")).toHaveCount(6);
+  const box = (await page.locator(".icon-picker").boundingBox())!;
+  for (const tab of await page.locator(".icon-picker .picker-top button").all()) {
+    await tab.scrollIntoViewIfNeeded();
+    const at = (await tab.boundingBox())!;
+    expect([at.x >= box.x, at.x + at.width <= box.x + box.width, at.x + at.width <= PHONE.width]).toEqual([true, true, true]);
+  }
+  await tabs.last().click();
+  await expect(tabs.last()).toHaveAttribute("aria-selected", "true");
   await page.keyboard.press("Escape");
   await expect(page.locator(".icon-picker")).toHaveCount(0);
   expect(await t.op("cover")).toBe(true);

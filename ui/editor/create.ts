@@ -10,6 +10,7 @@ import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { isOpenableLink, linkAddress } from "./links.js";
 import { cleanSlice } from "./outside-content.js";
+import { pictureContextMenu, pictureMenuKey } from "./picture-menu.js";
 import { insertPictures } from "./pictures.js";
 import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
@@ -127,6 +128,7 @@ export function create(options: EditorOptions): PageEditor {
       PageEnd,
     ],
     editorProps: {
+      attributes: { "aria-label": "Page text", "aria-multiline": "true" },
       transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
@@ -138,8 +140,10 @@ export function create(options: EditorOptions): PageEditor {
         const at = view.posAtCoords({ left: event.clientX, top: event.clientY });
         return insertPictures(editor, host, files, at?.pos ?? undefined);
       },
+      handleKeyDown: (view, event) => pictureMenuKey(editor, host, view, event),
       handleDOMEvents: {
         beforeinput: (view, event) => typeText(view, event),
+        contextmenu: (view, event) => pictureContextMenu(editor, host, view, event),
         click: (_view, event) => {
           const anchor = (event.target as HTMLElement | null)?.closest?.("a[href]");
           if (!anchor) return false;

@@ -60,6 +60,26 @@ export const TEXT_COLORS = ["#1d1d1f", "#e0544b", "#f07a3c", "#d6a400", "#3fb950
 
 export const HIGHLIGHT_COLORS = ["#fff3a0", "#ffd6a5", "#caffbf", "#9bf6ff", "#bdb2ff", "#ffc6ff"] as const;
 
+/** The text and highlight colours' names, as a screen reader says them. */
+export const SWATCH_NAMES: Readonly<Record<(typeof TEXT_COLORS)[number] | (typeof HIGHLIGHT_COLORS)[number], string>> = {
+  "#1d1d1f": "Black",
+  "#e0544b": "Red",
+  "#f07a3c": "Orange",
+  "#d6a400": "Yellow",
+  "#3fb950": "Green",
+  "#0fb5ae": "Teal",
+  "#4f7cff": "Blue",
+  "#9b6cff": "Purple",
+  "#e14fa6": "Pink",
+  "#8e8e93": "Grey",
+  "#fff3a0": "Yellow",
+  "#ffd6a5": "Orange",
+  "#caffbf": "Green",
+  "#9bf6ff": "Blue",
+  "#bdb2ff": "Purple",
+  "#ffc6ff": "Pink",
+};
+
 /** Blocks after which the stored-document text rule ends a line. */
 const LINE_BLOCKS = new Set(["paragraph", "heading", "codeBlock"]);
 

@@ -22,6 +22,11 @@ export interface EditorHost {
   passwords?(): void;
   /** A link was followed; only web, mail and phone addresses reach this. */
   openLink?(href: string): void;
+  /**
+   * A picture's menu at (x, y): `alt` is its description (empty for none); `describe` sets a new one
+   * (the empty text for none).
+   */
+  pictureMenu?(at: { x: number; y: number }, alt: string, describe: (alt: string) => void): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
 }

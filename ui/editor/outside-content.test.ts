@@ -44,4 +44,26 @@ describe("content from outside the app", () => {
     const cells = (doc.content?.[1] as { content: { content: { content: unknown[] }[] }[] }).content[0].content;
     expect(cells.map((cell) => cell.content.length)).toEqual([1, 1]);
   });
+
+  it.each([
+    ["a paste", (html: string) => {
+      const page = open();
+      page.editor.view.pasteHTML(html);
+      const doc = page.editor.getJSON() as DocJSON;
+      page.destroy();
+      return doc;
+    }],
+    ["an import", (html: string) => fromHtml(html).doc],
+  ])("holds a table's spans to what a row can have in %s: a huge span would make the editor map every column", (_how, read) => {
+    const doc = read(`<table><tbody><tr><td colspan="1000000000"><p>a</p></td><td colspan="5"><p>b</p></td></tr><tr><td><p>c</p></td></tr></tbody></table>`);
+    const spans: number[] = [];
+    const walk = (node: { type?: string; attrs?: Record<string, unknown>; content?: unknown[] }) => {
+      if (node.type === "tableCell" || node.type === "tableHeader") spans.push(Number(node.attrs?.colspan));
+      for (const child of node.content ?? []) walk(child as typeof node);
+    };
+    walk(doc as Parameters<typeof walk>[0]);
+    expect(spans.length).toBeGreaterThan(0);
+    const firstRow = spans.slice(0, 2);
+    expect(firstRow.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(1000);
+  });
 });

@@ -10,8 +10,36 @@ export function isEmbeddedPicture(src: unknown): boolean {
   return typeof src === "string" && /^data:image\//i.test(src.trim());
 }
 
+/** The most columns a table row's cells may span together: the editor keeps a map of every column of every row. */
+const MAX_ROW_COLUMNS = 1000;
+
+/** A table row whose cells span at most `MAX_ROW_COLUMNS` columns together (unless it has more cells than that). */
+function holdSpans(row: PMNode): PMNode {
+  let used = 0;
+  let changed = false;
+  const cells: PMNode[] = [];
+  row.forEach((cell, _offset, index) => {
+    const span = Number(cell.attrs.colspan) || 1;
+    // Each cell after this one keeps a column of its own.
+    const most = Math.max(1, MAX_ROW_COLUMNS - used - (row.childCount - index - 1));
+    if (span > most) {
+      changed = true;
+      cells.push(cell.type.create({ ...cell.attrs, colspan: most, colwidth: null }, cell.content, cell.marks));
+      used += most;
+    } else {
+      cells.push(cell);
+      used += span;
+    }
+  });
+  return changed ? row.type.create(row.attrs, Fragment.fromArray(cells), row.marks) : row;
+}
+
 function cleanNode(node: PMNode): PMNode | null {
   if (node.type.name === "image" && !isEmbeddedPicture(node.attrs.src)) return null;
+  if (node.type.name === "tableRow") {
+    const held = holdSpans(node);
+    if (held !== node) return cleanNode(held) ?? held;
+  }
   const marks = node.marks.filter((mark) => mark.type.name !== "link" || isOpenableLink(String(mark.attrs.href ?? "")));
   if (node.isText) return marks.length === node.marks.length ? node : node.mark(marks);
   const content = cleanFragment(node.content);

@@ -32,7 +32,12 @@ export function formatExtensions(): AnyExtension[] {
     TableKit.configure({ table: { resizable: true } }),
     TaskList,
     TaskItem.configure({ nested: true }),
-    Image.configure({ allowBase64: true, inline: false }),
+    // Every picture carries a text alternative: empty (decorative) until a description is set.
+    Image.extend({
+      addAttributes() {
+        return { ...this.parent?.(), alt: { default: null, parseHTML: (el: HTMLElement) => el.getAttribute("alt") || null, renderHTML: (attrs: { alt?: string | null }) => ({ alt: attrs.alt ?? "" }) } };
+      },
+    }).configure({ allowBase64: true, inline: false }),
     Callout,
     LineSpacing,
   ];

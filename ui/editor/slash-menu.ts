@@ -153,6 +153,9 @@ export class SlashMenu {
     this.query = "";
     this.element?.remove();
     this.element = null;
+    const dom = this.editor.view.dom;
+    dom.removeAttribute("aria-activedescendant");
+    dom.removeAttribute("aria-controls");
   }
 
   /** The editor lost the focus: the menu closes shortly after, unless it gets the focus back. */
@@ -176,6 +179,8 @@ export class SlashMenu {
       this.element = doc.createElement("div");
       this.element.className = "ov-slash-menu";
       this.element.setAttribute("role", "listbox");
+      this.element.setAttribute("aria-label", "Insert a block");
+      this.element.id = "ov-slash-menu";
       // Choosing with the mouse must not take the focus from the editor.
       this.element.addEventListener("mousedown", (event) => {
         event.preventDefault();
@@ -200,6 +205,9 @@ export class SlashMenu {
       item.dataset.index = String(i);
       item.setAttribute("role", "option");
       item.setAttribute("aria-selected", String(i === this.index));
+      item.id = `ov-slash-${i}`;
+      // Reachable, never by Tab: the keys work from the text, which keeps the focus.
+      item.tabIndex = -1;
       const symbol = doc.createElement("span");
       symbol.className = "ov-slash-symbol";
       symbol.textContent = entry.symbol;
@@ -229,5 +237,9 @@ export class SlashMenu {
     box.style.left = `${Math.max(0, Math.min(at.left, width - WIDTH))}px`;
     box.style.top = `${Math.max(0, Math.min(at.bottom + 6, height - HEIGHT))}px`;
     box.querySelector(".is-active")?.scrollIntoView?.({ block: "nearest" });
+    // The focus stays in the page's text; a screen reader follows the highlight through these.
+    const dom = this.editor.view.dom;
+    dom.setAttribute("aria-controls", box.id);
+    dom.setAttribute("aria-activedescendant", `ov-slash-${this.index}`);
   }
 }

@@ -32,6 +32,11 @@ export class ToolbarFold {
     this.menu = doc.createElement("div");
     this.menu.className = "ov-tb-menu ov-tb-more-menu";
     this.menu.hidden = true;
+    // The folded tools are a list of their own: the arrows move inside it, not along the bar.
+    this.menu.setAttribute("role", "group");
+    this.menu.setAttribute("aria-label", "More tools");
+    this.menu.dataset.roving = "grid";
+    this.menu.dataset.rove = "button, select";
     this.more.append(this.button, this.menu);
     this.more.hidden = true;
 
@@ -51,7 +56,10 @@ export class ToolbarFold {
     });
     this.menu.addEventListener("change", () => this.close());
     this.more.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && !this.menu.hidden) {
+      if (event.key === "ArrowDown" && event.target === this.button && !this.menu.hidden) {
+        event.preventDefault();
+        this.menu.querySelector<HTMLElement>("button:not([disabled]), select")?.focus();
+      } else if (event.key === "Escape" && !this.menu.hidden) {
         event.stopPropagation();
         this.close();
         this.button.focus();

@@ -1,6 +1,6 @@
 // The format bar above an open page: its controls act on one editor and follow its selection.
 import type { ChainedCommands, Editor } from "@tiptap/core";
-import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, TEXT_COLORS, type Spacing } from "./format.js";
+import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, SWATCH_NAMES, TEXT_COLORS, type Spacing } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { keyHint } from "./key-hint.js";
 import { ToolbarFold } from "./toolbar-fold.js";
@@ -51,6 +51,10 @@ export class Toolbar {
     this.doc = element.ownerDocument;
     this.root = this.el("div", "ov-toolbar");
     this.root.setAttribute("role", "toolbar");
+    this.root.setAttribute("aria-label", "Format");
+    // One Tab stop: the window's arrow keys move along the bar (the menus are lists of their own).
+    this.root.dataset.roving = "horizontal";
+    this.root.dataset.rove = "button, select";
     const run = (f: (c: ChainedCommands) => ChainedCommands) => () => void f(this.editor.chain().focus()).run();
 
     const history = this.group("history");
@@ -80,7 +84,8 @@ export class Toolbar {
     this.colorBar = color.button;
     this.colorBar.classList.add("ov-tb-color");
     this.swatches(color.menu, TEXT_COLORS, "Default", (v) => run((c) => (v ? c.setColor(v) : c.unsetColor()))());
-    const highlight = this.menu(colour, "ab", "Highlight");
+    // Its face "ab" is drawn by the style sheet: as text it would not match the button's name.
+    const highlight = this.menu(colour, "", "Highlight");
     highlight.button.classList.add("ov-tb-highlight");
     this.swatches(highlight.menu, HIGHLIGHT_COLORS, "None", (v) => run((c) => (v ? c.setHighlight({ color: v }) : c.unsetHighlight()))());
 
@@ -146,6 +151,7 @@ export class Toolbar {
     this.mark(this.spacingButton, single === "compact" || single === "roomy");
     for (const entry of this.spacingEntries) this.mark(entry.button, single !== undefined && entry.value === single);
     this.colorBar.style.setProperty("--ov-bar-color", state.color ?? "var(--ov-text)");
+    for (const m of this.menus) m.button.setAttribute("aria-expanded", String(!m.menu.hidden));
     if (this.tableGroup.hidden === state.inTable) {
       this.tableGroup.hidden = !state.inTable;
       this.fold.fit();
@@ -202,7 +208,13 @@ export class Toolbar {
   private button(parent: HTMLElement, face: string, title: string, action: () => void, inMenu?: HTMLElement): HTMLButtonElement {
     const button = this.el("button", "ov-tb-btn");
     button.type = "button";
-    button.textContent = face;
+    // The face is a picture of the action (a symbol, "ab"); the name in words is the label.
+    if (face) {
+      const shown = this.el("span", "ov-tb-face");
+      shown.setAttribute("aria-hidden", "true");
+      shown.textContent = face;
+      button.append(shown);
+    }
     button.title = title;
     button.setAttribute("aria-label", title);
     const press = () => {
@@ -251,8 +263,27 @@ export class Toolbar {
     const wrap = this.el("span", "ov-tb-menuwrap");
     const menu = this.el("div", "ov-tb-menu");
     menu.hidden = true;
+    menu.setAttribute("role", "group");
+    menu.setAttribute("aria-label", title);
+    menu.dataset.roving = "grid";
     const button = this.button(wrap, face, title, () => {
       menu.hidden = !menu.hidden;
+    });
+    button.setAttribute("aria-haspopup", "true");
+    button.setAttribute("aria-expanded", "false");
+    // From the keyboard the open menu takes the focus; Escape gives it back to its button.
+    button.addEventListener("keydown", (event) => {
+      if (event.key !== "ArrowDown" || menu.hidden) return;
+      event.preventDefault();
+      menu.querySelector<HTMLElement>("button")?.focus();
+    });
+    menu.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      menu.hidden = true;
+      this.refresh();
+      button.focus();
     });
     wrap.append(menu);
     parent.append(wrap);
@@ -261,7 +292,10 @@ export class Toolbar {
   }
 
   private closeMenus(): void {
-    for (const m of this.menus) m.menu.hidden = true;
+    for (const m of this.menus) {
+      m.menu.hidden = true;
+      m.button.setAttribute("aria-expanded", "false");
+    }
   }
 
   private spacingMenu(menu: HTMLElement): void {
@@ -294,7 +328,7 @@ export class Toolbar {
       const swatch = this.button(
         row,
         "",
-        color,
+        SWATCH_NAMES[color as keyof typeof SWATCH_NAMES] ?? color,
         () => {
           apply(color);
           menu.hidden = true;

@@ -1,0 +1,403 @@
+// Screen readers and keyboards: every screen, dialog and menu in both themes has no serious or
+// critical axe finding, and a keyboard-only walk never lets the focus fall to the page body.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Page } from "@playwright/test";
+import { launch, removeFolder, server } from "./harness.js";
+import { ownerApp, settled } from "./window-helpers.js";
+
+type Opened = Awaited<ReturnType<typeof ownerApp>>;
+
+// A one-pixel picture: pages hold pictures as data addresses.
+const PICTURE = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+async function fill(t: Opened): Promise<Ids> {
+  const acc = t.account;
+  const nb = await acc.store.create("notebook", { name: "Clients", color: "#2563eb", order: 1 });
+  const vault = await acc.store.create("notebook", { name: "Internal", color: "#3fb950", order: 2 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, color: "#e0544b", order: 1 });
+  await acc.store.create("section", { name: "Nordhaven", notebook: nb, order: 2 });
+  const doc = {
+    type: "doc",
+    content: [
+      { type: "paragraph", content: [{ type: "text", text: "Router 192.168.1.1" }] },
+      { type: "image", attrs: { src: PICTURE } },
+    ],
+  };
+  const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
+  await acc.store.create("page", { title: "Printers", section: sec, order: 2 });
+  const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
+  await acc.store.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
+  return { nb, sec, page, vault };
+}
+
+interface Ids {
+  nb: string;
+  sec: string;
+  page: string;
+  /** A notebook the tests lock. */
+  vault: string;
+}
+
+/** The serious and critical findings, one line each: rule, then the elements it found. */
+async function findings(page: Page): Promise<string[]> {
+  // The window refuses new pages; legacy mode runs axe in this one alone.
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")}${n.failureSummary ? ` (${n.failureSummary.split("\n").slice(1, 2).join("").trim()})` : ""}`).slice(0, 4).join("; ")}`);
+}
+
+async function showPage(page: Page, ids: { nb: string; page: string }): Promise<void> {
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-pages [data-id="${ids.page}"]`).click();
+  await expect(page.locator(".page-title")).toHaveText("Network");
+  await expect(page.locator(".ProseMirror img")).toHaveCount(1);
+}
+
+/** Each screen: how to get there from wherever the last one left the window. */
+const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
+  { name: "Home", open: async (page) => void (await page.locator('[data-nav="home"]').click()) },
+  { name: "a page with its columns and toolbar", open: showPage },
+  {
+    name: "the text colour menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator('.ov-toolbar button[aria-label="Text color"]').click();
+      await expect(page.locator(".ov-tb-menu:visible")).toHaveCount(1);
+    },
+  },
+  {
+    name: "the slash menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .tiptap").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("/");
+      await expect(page.locator(".ov-slash-menu")).toBeVisible();
+    },
+  },
+  {
+    name: "the page menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator('.page-tools [aria-label="More"]').click();
+      await expect(page.locator(".menu")).toBeVisible();
+    },
+  },
+  {
+    name: "the notebook's item menu",
+    open: async (page, ids) => {
+      await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click({ button: "right" });
+      await expect(page.locator(".menu .swatch")).toHaveCount(10);
+    },
+  },
+  {
+    name: "the page's item menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator(`#col-pages [data-id="${ids.page}"]`).click({ button: "right" });
+      await expect(page.locator(".menu")).toBeVisible();
+    },
+  },
+  {
+    name: "the rename dialog",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator(`#col-pages [data-id="${ids.page}"]`).click({ button: "right" });
+      await page.locator(".menu .item", { hasText: "Rename" }).click();
+      await expect(page.locator(".modal input")).toBeFocused();
+    },
+  },
+  {
+    name: "the lock dialog",
+    open: async (page, ids) => {
+      await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click({ button: "right" });
+      await page.locator(".menu .item", { hasText: "Lock with a password" }).click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "the page history",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator('.page-tools [aria-label="More"]').click();
+      await page.locator(".menu .item", { hasText: "Page history" }).click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "the search box with hits",
+    open: async (page) => {
+      await page.locator('[data-nav="search"]').click();
+      await page.keyboard.type("router");
+      await expect(page.locator(".modal [role=option]").first()).toBeVisible();
+    },
+  },
+  {
+    name: "Settings",
+    open: async (page) => {
+      await page.locator("#sidebar .gear").click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "the template picker",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator('.page-tools [aria-label="More"]').click();
+      await page.locator(".menu .item", { hasText: "Insert a template" }).click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "the password generator",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator(".page-title").click();
+      await page.keyboard.press("Control+Alt+p");
+      await expect(page.locator("#pwgen h2")).toHaveText("🔑 Password generator");
+    },
+  },
+  {
+    name: "the share dialog",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator(`#col-sec [data-id="${ids.sec}"]`).click({ button: "right" });
+      await page.locator(".menu .item", { hasText: "Share with client" }).click();
+      await expect(page.locator(".modal")).toBeVisible();
+    },
+  },
+  {
+    name: "a locked notebook's unlock form",
+    open: async (page, ids) => {
+      const row = page.locator(`#sidebar [data-id="${ids.vault}"] .main`);
+      await row.click();
+      if (!(await page.locator("#unlock-form").count())) {
+        await row.click({ button: "right" });
+        await page.locator(".menu .item", { hasText: "Lock with a password" }).click();
+        await page.locator("#lock-dialog").getByLabel("Lock password (at least 6 characters)").fill("123456");
+        await page.locator("#lock-dialog").getByLabel("Type it again").fill("123456");
+        await page.locator("#lock-dialog").getByRole("button", { name: "Lock notebook" }).click();
+        await expect(page.locator("#lock-dialog")).toHaveCount(0);
+        await expect(page.locator(`#sidebar [data-id="${ids.vault}"] .lock`)).toHaveCount(1);
+        await row.click({ button: "right" });
+        await page.locator(".menu .item", { hasText: "Lock now" }).click();
+      }
+      await expect(page.locator("#unlock-form")).toBeVisible();
+    },
+  },
+  {
+    name: "the OneNote import dialog",
+    open: async (page) => {
+      await page.locator('.menu-title[data-menu="File"]').click();
+      await page.locator('[data-item="file.importOneNote"]').click();
+      await expect(page.locator("#onenote-dialog h2")).toHaveText("Import from OneNote");
+    },
+  },
+  { name: "Trash", open: async (page) => void (await page.locator('[data-nav="trash"]').click()) },
+  {
+    name: "the notebook tiles",
+    open: async (page) => {
+      await page.locator('#sidebar [aria-label="Show notebooks as tiles"]').click();
+      await expect(page.locator("#sidebar .tiles")).toBeVisible();
+    },
+  },
+];
+
+let t: Opened;
+let ids: Ids;
+let srv: Awaited<ReturnType<typeof server>>;
+
+test.beforeAll(async () => {
+  srv = await server();
+  t = await ownerApp(srv.url, srv.newAccount);
+  ids = await fill(t);
+  await settled(t.page);
+});
+
+test.afterAll(async () => {
+  await t.quit();
+  removeFolder(t.dataDir);
+  await srv.dispose();
+});
+
+/** Back to a plain window: no pop-up, no dialog, folders in the sidebar. */
+async function reset(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.locator(".pop, .dim").count()); i++) await page.keyboard.press("Escape");
+  await expect(page.locator(".pop, .dim")).toHaveCount(0);
+  const folders = page.locator('#sidebar [aria-label="Show notebooks as folders"]');
+  if ((await folders.getAttribute("aria-pressed")) === "false") await folders.click();
+}
+
+for (const theme of ["light", "dark"] as const) {
+  test.describe(`in the ${theme} theme`, () => {
+    // The host switches the colour scheme the page sees; the window follows prefers-color-scheme.
+    test.beforeAll(async () => t.page.emulateMedia({ colorScheme: theme }));
+    for (const screen of SCREENS) {
+      test(`${screen.name} has no serious or critical finding`, async () => {
+        const { page } = t;
+        await reset(page);
+        await screen.open(page, ids);
+        expect(await findings(page)).toEqual([]);
+        await reset(page);
+      });
+    }
+  });
+}
+
+test("the sign-in screen, with each of its forms, has no serious or critical finding in either theme", async () => {
+  const app = await launch();
+  const { page } = app;
+  await expect(page.locator("#signin-submit")).toBeVisible();
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    for (const mode of ["login", "setup"]) {
+      await page.locator(`[data-mode="${mode}"]`).click();
+      expect(await findings(page), `${mode} in ${theme}`).toEqual([]);
+    }
+  }
+  await app.quit();
+  removeFolder(app.dataDir);
+});
+
+/** What has the focus, in words a failure message can show: tag, classes and name. */
+function focusNow(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "body";
+    return `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} ${el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 30) ?? ""}`;
+  });
+}
+
+/** Presses a key; the focus must land somewhere other than the page body (after the redraw it may cause). */
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expect.poll(() => focusNow(page), { message: `the focus after ${key}` }).not.toBe("body");
+}
+
+/** Presses `key` until `target` has the focus, at most `limit` times, never through the page body. */
+async function pressUntil(page: Page, key: string, target: ReturnType<Page["locator"]>, limit = 20): Promise<number> {
+  for (let i = 1; i <= limit; i++) {
+    await press(page, key);
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return i;
+  }
+  throw new Error(`${key} ×${limit} never reached the target; the focus is on ${await focusNow(page)}`);
+}
+
+test("the keyboard alone goes from Home to a page, through the toolbar and the page menu, to Settings and back", async () => {
+  const { page, dialogs } = t;
+  await reset(page);
+  await page.locator('[data-nav="home"]').click();
+  // The recent pages are one Tab stop; the arrows go along them.
+  const card = page.locator(`.cards.recent [data-id="${ids.page}"]`);
+  await pressUntil(page, "Tab", page.locator(".cards.recent"));
+  for (let i = 0; i < 5 && !(await card.evaluate((el) => el === document.activeElement)); i++) await press(page, "ArrowRight");
+  await expect(card).toBeFocused();
+  await press(page, "Enter");
+  // The card is gone with Home: the opened page's title takes the focus.
+  await expect(page.locator(".page-title")).toBeFocused();
+  await expect(page.locator(".page-title")).toHaveText("Network");
+
+  // The format bar is one Tab stop; the arrows move along it.
+  const bar = page.locator(".ov-toolbar");
+  await pressUntil(page, "Shift+Tab", bar);
+  const first = await focusNow(page);
+  await press(page, "ArrowRight");
+  expect(await focusNow(page)).not.toBe(first);
+  await press(page, "Home");
+  expect(await focusNow(page)).toBe(first);
+  await press(page, "Tab");
+  expect(await bar.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+
+  // The page menu: arrows, type-ahead, Escape back to its button, Tab closing it.
+  const more = page.locator('.page-tools [aria-label="More"]');
+  await pressUntil(page, "Shift+Tab", more);
+  await press(page, "Enter");
+  await expect(more).toHaveAttribute("aria-expanded", "true");
+  const entry = page.locator(".menu [role=menuitem]");
+  await expect(entry.first()).toBeFocused();
+  await press(page, "End");
+  await expect(entry.last()).toBeFocused();
+  await press(page, "ArrowDown");
+  await expect(entry.first()).toBeFocused();
+  await press(page, "p");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("🕘 Page history…");
+  await press(page, "Escape");
+  await expect(page.locator(".menu")).toHaveCount(0);
+  await expect(more).toBeFocused();
+  await expect(more).toHaveAttribute("aria-expanded", "false");
+  await press(page, "Enter");
+  await press(page, "Tab");
+  await expect(page.locator(".menu")).toHaveCount(0);
+
+  // A row's menu from the keyboard, and a rename through it: the focus comes back to the row.
+  const row = page.locator(`#col-pages [data-id="${ids.page}"]`);
+  await pressUntil(page, "Tab", row, 30);
+  await press(page, "Shift+F10");
+  await expect(entry.first()).toBeFocused();
+  await press(page, "r");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("✏️ Rename");
+  await press(page, "Enter");
+  await expect(page.locator(".modal input")).toBeFocused();
+  await page.keyboard.type("Network map");
+  await press(page, "Enter");
+  await expect(row).toContainText("Network map");
+  await expect(row).toBeFocused();
+  // The list is one Tab stop: Down moves to the next page.
+  await press(page, "ArrowDown");
+  await expect(page.locator("#col-pages .row.page").nth(1)).toBeFocused();
+
+  // Settings: the focus stays inside however often Tab is pressed, and Escape gives it back.
+  await page.keyboard.press("Control+Comma");
+  const box = page.locator(".modal");
+  await expect(box).toBeVisible();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(i % 7 === 6 ? "Shift+Tab" : "Tab");
+    expect(await box.evaluate((el) => el.contains(document.activeElement)), `Tab ${i + 1}`).toBe(true);
+  }
+  await press(page, "Escape");
+  await expect(box).toHaveCount(0);
+  await expect(page.locator("#col-pages .row.page").nth(1)).toBeFocused();
+
+  // Deleting the focused page from its menu leaves the focus on the list.
+  dialogs.answers.push(true);
+  await press(page, "ContextMenu");
+  await press(page, "End");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("🗑 Delete page");
+  await press(page, "Enter");
+  await expect(page.locator("#col-pages .row.page")).toHaveCount(1);
+  await expect.poll(() => focusNow(page)).toMatch(/^button\.row\.page/);
+
+  // A search hit chosen with Enter opens the page with the focus on its title.
+  await page.keyboard.press("Control+F");
+  await expect(page.locator(".search-field")).toBeFocused();
+  await page.keyboard.type("router");
+  await expect(page.locator(".search-field")).toHaveAttribute("aria-activedescendant", "search-hit-0");
+  await press(page, "Enter");
+  await expect(page.locator(".page-title")).toBeFocused();
+  await expect(page.locator(".page-title")).toHaveText("Network map");
+
+  // A picture's menu sets its description, which becomes its text alternative.
+  const picture = page.locator(".ProseMirror img");
+  await expect(picture).toHaveAttribute("alt", "");
+  await picture.click();
+  await press(page, "ContextMenu");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("📝 Describe this picture…");
+  await press(page, "Enter");
+  await expect(page.locator(".modal input")).toBeFocused();
+  await page.keyboard.type("The server rack, front view");
+  await press(page, "Enter");
+  await expect(picture).toHaveAttribute("alt", "The server rack, front view");
+  await expect(page.locator(".ProseMirror")).toBeFocused();
+
+  // Enter on a notebook and on a section keeps the focus on the row pressed.
+  const nbRow = page.locator(`#sidebar [data-id="${ids.nb}"] .main`);
+  await nbRow.focus();
+  await press(page, "Enter");
+  await expect(nbRow).toBeFocused();
+  const secRow = page.locator(`#col-sec [data-id="${ids.sec}"]`);
+  await secRow.focus();
+  await press(page, "Enter");
+  await expect(secRow).toBeFocused();
+});
