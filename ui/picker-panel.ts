@@ -3,6 +3,7 @@
 import type { JsonObject, LibraryCounts } from "../contract/index.js";
 import { closePops, fail, place } from "./blocks.js";
 import { h } from "./dom.js";
+import { findByKey, focusKey, focusLost, focusQuietly, focusedElement } from "./focus.js";
 import { INDUSTRIES } from "./industries.js";
 import { addingLine, libSummary, pickIntoLibrary } from "./library.js";
 import { remember } from "./picker-state.js";
@@ -29,8 +30,15 @@ export interface Panel {
 
 /** Opens an empty floating panel 6 px below the anchor, kept inside the window; other pop-ups close. */
 export function openPanel(anchor: HTMLElement, label: string, cls: string): Panel {
+  // What opened the panel gets the focus back when the panel goes and takes the focus with it.
+  const opener = focusedElement() ?? anchor;
+  const openerKey = focusKey(opener);
   closePops();
   const el = h("div", { class: `picker ${cls}`, role: "dialog", "aria-label": label });
+  const giveBack = () => {
+    if (focusLost()) focusQuietly(opener.isConnected ? opener : findByKey(openerKey));
+  };
+  el.addEventListener("pop:closed", giveBack);
   const r = anchor.getBoundingClientRect();
   const at = { x: r.left, y: r.bottom + 6 };
   place(el, at.x, at.y);
@@ -41,7 +49,10 @@ export function openPanel(anchor: HTMLElement, label: string, cls: string): Pane
       render(view, el);
       if (el.isConnected) place(el, at.x, at.y);
     },
-    close: () => el.remove(),
+    close: () => {
+      el.remove();
+      giveBack();
+    },
     open: () => el.isConnected,
   };
 }

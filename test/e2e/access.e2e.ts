@@ -203,6 +203,29 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
       await expect(page.locator("#sidebar .tiles")).toBeVisible();
     },
   },
+  ...[
+    ["cover", "Add cover", ["Photos", "My covers", "Unsplash", "Colors"]],
+    ["icon", "Add icon", ["Emoji", "Icons", "IT", "My pictures"]],
+  ].flatMap(([kind, opener, tabs]) =>
+    (tabs as string[]).map((tab) => ({
+      name: `the ${kind} picker's ${tab} tab`,
+      open: async (page: Page, ids: Ids) => {
+        await showPage(page, ids);
+        await page.locator(".head-add", { hasText: opener as string }).click({ force: true });
+        const picker = page.locator(`.${kind}-picker`);
+        await picker.getByRole("tab", { name: tab, exact: true }).click();
+        await expect(picker.getByRole("tab", { name: tab, exact: true })).toHaveAttribute("aria-selected", "true");
+      },
+    })),
+  ),
+  {
+    name: "the library dialog",
+    open: async (page) => {
+      await page.locator("#sidebar .gear").click();
+      await page.locator("#settings-library").click();
+      await expect(page.locator("#library-done")).toBeVisible();
+    },
+  },
 ];
 
 let t: Opened;
@@ -256,6 +279,16 @@ test("the sign-in screen, with each of its forms, has no serious or critical fin
       await page.locator(`[data-mode="${mode}"]`).click();
       expect(await findings(page), `${mode} in ${theme}`).toEqual([]);
     }
+  }
+  // A new account: the recovery key is shown once, in a dialog.
+  const code = await srv.newAccount("rk@veltrano.test", "Rita");
+  await page.locator('[data-mode="setup"]').click();
+  for (const [name, value] of Object.entries({ serverUrl: srv.url, email: "rk@veltrano.test", setupCode: code, password: "a long enough password", again: "a long enough password" })) await page.fill(`#signin-${name}`, value);
+  await page.click("#signin-submit");
+  await expect(page.locator("#recovery-key")).toBeVisible();
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await findings(page), `the recovery key in ${theme}`).toEqual([]);
   }
   await app.quit();
   removeFolder(app.dataDir);

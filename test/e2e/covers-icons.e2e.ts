@@ -379,9 +379,14 @@ test("cancelling the choice adds nothing; a cover moved to the icons is offered 
   await expect(coverPicker(t.page)).toContainText("Your own covers show here, on all your devices.");
   await t.page.keyboard.press("Escape");
   await expect(coverPicker(t.page)).toHaveCount(0);
+  // Escape gives the focus back to the button that opened the picker.
+  await expect(t.page.locator(".head-add:focus, .cover-btn:focus")).toHaveCount(1);
   await openIcons(t.page);
   await iconPicker(t.page).getByRole("tab", { name: "My pictures" }).click();
   await expect(iconPicker(t.page).locator(".picker-heading")).toHaveText(["Your icons"]);
+  await t.page.keyboard.press("Escape");
+  await expect(iconPicker(t.page)).toHaveCount(0);
+  await expect(t.page.locator(".head-add:focus, .page-big-icon:focus")).toHaveCount(1);
   await t.done();
 });
 
