@@ -434,3 +434,40 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await press(page, "Enter");
   await expect(secRow).toBeFocused();
 });
+
+test("a client's send-update form and sent updates have no serious or critical finding in either theme", async () => {
+  test.setTimeout(120_000);
+  const { page: owner } = t;
+  await reset(owner);
+  await owner.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await owner.locator(`#col-sec [data-id="${ids.sec}"]`).click({ button: "right" });
+  await owner.locator(".menu .item", { hasText: "Share with client" }).click();
+  const share = owner.locator("#share-dialog");
+  await share.getByRole("button", { name: "Share and make an invite code" }).click();
+  const code = (await share.locator(".code-box .code").textContent())!;
+  await reset(owner);
+
+  const client = await launch();
+  const { page } = client;
+  await page.locator('[data-mode="invite"]').click();
+  for (const [name, value] of Object.entries({ serverUrl: srv.url, inviteCode: code, name: "Carl Client", email: "carl@harbor.test", password: "client password", again: "client password" })) await page.fill(`#signin-${name}`, value);
+  await page.click("#signin-submit");
+  await expect(page.locator("#recovery-key")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await page.locator('[data-nav="send-update"]').click();
+  const form = page.locator("#send-update");
+  await expect(form.locator('input[name="subject"]')).toBeFocused();
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await findings(page), `the send-update form in ${theme}`).toEqual([]);
+  }
+  await form.getByLabel("Name of the service or account").fill("Netflix");
+  await form.getByRole("button", { name: "Send" }).click();
+  await expect(page.locator("#inbox-screen .update-card")).toHaveCount(1);
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await findings(page), `the sent updates in ${theme}`).toEqual([]);
+  }
+  await client.quit();
+  removeFolder(client.dataDir);
+});
