@@ -435,7 +435,7 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await expect(secRow).toBeFocused();
 });
 
-test("a client's send-update form and sent updates have no serious or critical finding in either theme", async () => {
+test("a client's send-update form, sent updates and the owner's client updates have no serious or critical finding in either theme", async () => {
   test.setTimeout(120_000);
   const { page: owner } = t;
   await reset(owner);
@@ -470,4 +470,12 @@ test("a client's send-update form and sent updates have no serious or critical f
   }
   await client.quit();
   removeFolder(client.dataDir);
+
+  // The owner's side: the client's update waiting in the inbox.
+  await owner.locator('[data-nav="inbox"]').click();
+  await expect(owner.locator("#inbox-screen .update-card")).toHaveCount(1, { timeout: 30_000 });
+  for (const theme of ["light", "dark"] as const) {
+    await owner.emulateMedia({ colorScheme: theme });
+    expect(await findings(owner), `the client updates in ${theme}`).toEqual([]);
+  }
 });
