@@ -53,6 +53,42 @@ async function newAccountKeys(kek: Uint8Array) {
 }
 
 /**
+ * The JSON text of a push, as bytes. A push carries megabytes of sealed blobs, which are base64: they
+ * are copied in as they are rather than scanned by JSON.stringify and then encoded again. Everything
+ * else, and any blob holding a character JSON would escape, goes through JSON.stringify.
+ */
+export function pushBody(space: string, changes: readonly Change[]): Uint8Array<ArrayBuffer> {
+  const parts: string[] = [`{"space":${JSON.stringify(space)},"changes":[`];
+  const blobs: (string | undefined)[] = [];
+  const ascii: boolean[] = [];
+  let size = parts[0].length + 2;
+  for (let i = 0; i < changes.length; i++) {
+    const { blob, ...rest } = changes[i];
+    const plain = typeof blob === "string" && !blob.includes('"') && !blob.includes("\\");
+    const head = JSON.stringify(plain ? rest : changes[i]);
+    const part = `${i ? "," : ""}${plain ? `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"blob":"` : head}`;
+    parts.push(part);
+    blobs.push(plain ? blob : undefined);
+    const bytes = plain ? Buffer.byteLength(blob) : 0;
+    ascii.push(plain && bytes === blob.length);
+    size += Buffer.byteLength(part) + (plain ? bytes + 2 : 0);
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(parts[0], 0);
+  for (let i = 0; i < changes.length; i++) {
+    at += out.write(parts[i + 1], at);
+    const blob = blobs[i];
+    if (blob !== undefined) {
+      // Plain ASCII, as every sealed blob is, is copied byte for byte.
+      at += out.write(blob, at, ascii[i] ? "latin1" : "utf8");
+      at += out.write('"}', at);
+    }
+  }
+  at += out.write("]}", at);
+  return out.subarray(0, at);
+}
+
+/**
  * The client of the firm's sync server. Holds the cleaned address and the sign-in token; the sign-in
  * flows keep the token they obtain. Failures are `ApiError` with the sentence the user reads.
  */
@@ -88,7 +124,8 @@ export class Api {
     let response: Response;
     let text: string;
     try {
-      response = await fetch(this.baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
+      const sent = body === undefined ? undefined : body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body);
+      response = await fetch(this.baseUrl + path, { method, headers, body: sent, signal });
       text = await response.text();
     } catch {
       throw unreachable();
@@ -134,7 +171,7 @@ export class Api {
   }
 
   push(space: string, changes: Change[]) {
-    return this.call<PushAnswer>("POST", "/api/push", { space, changes });
+    return this.call<PushAnswer>("POST", "/api/push", pushBody(space, changes));
   }
 
   history(space: string, id: string) {

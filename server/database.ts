@@ -1,7 +1,9 @@
 import BetterSqlite from "better-sqlite3";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { Checkpointer } from "./checkpointer.js";
 import { migrate, migrationFiles, type Database, type Param } from "./sql.js";
 
 const DATABASE = "orvanta.sqlite3";
@@ -47,7 +49,11 @@ export function makePrivate(path: string): void {
 
 /**
  * Opens (creating when missing) the SQLite database in `dataDir` and brings its schema up to date.
- * Durability first: WAL with `synchronous = FULL`, so an answered push survives a power cut.
+ * Durability first: every write resolves only once its transaction's part of the write-ahead log is
+ * on disk, so an answered push survives a power cut. SQLite itself runs with `synchronous = NORMAL`
+ * (it flushes the log before each checkpoint and the database after it) and the flush after each
+ * commit is ours, done off the event loop and shared by the commits that wait for it. Checkpoints
+ * run on a thread of their own (SQLite's own, inline, only once the log has grown far beyond that).
  * The database and its -wal and -shm files are owner-only (mode 0600), also when an older server
  * made them wider. Throws when the folder cannot be made, is open to others, or a migration fails
  * (nothing of that migration stays).
@@ -62,7 +68,7 @@ export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
   try {
     raw.pragma("journal_mode = WAL");
     for (const suffix of ["-wal", "-shm"]) makePrivate(path + suffix);
-    raw.pragma("synchronous = FULL");
+    raw.pragma("synchronous = NORMAL");
     raw.pragma("foreign_keys = ON");
     // The admin command may write while the server runs; wait for the other writer instead of failing.
     raw.pragma("busy_timeout = 5000");
@@ -73,11 +79,68 @@ export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
   const db = new SqliteDatabase(raw, dataDir);
   try {
     await migrate(db);
+    db.checkpointAside();
     return db;
   } catch (err) {
     await db.close();
     throw err;
   }
+}
+
+/**
+ * Flushes the write-ahead log file to disk. A flush covers every commit made before it started;
+ * callers that come while one runs share the one after it, so many commits cost few flushes.
+ */
+export class LogFlusher {
+  private running: Promise<void> | undefined;
+  private next: Promise<void> | undefined;
+
+  constructor(
+    private readonly path: string,
+    private readonly flushFile: (path: string) => Promise<void> = flushFileAt,
+  ) {}
+
+  /** Resolves once everything written to the log before the call is on disk; fails when the flush does. */
+  flush(): Promise<void> {
+    if (!this.running) {
+      this.running = this.flushFile(this.path).finally(() => (this.running = undefined));
+      return this.running;
+    }
+    // The flush under way may have begun before the caller's commit: the next one covers it.
+    this.next ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.next = undefined;
+        return this.flush();
+      });
+    return this.next;
+  }
+}
+
+/**
+ * Flushes a file's data to disk, opened afresh each time so that a log file SQLite made anew is
+ * the one flushed. A log that is not there holds nothing to flush.
+ */
+async function flushFileAt(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, "r+");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** About how many bytes a statement's values add to the log. */
+function paramBytes(params: readonly Param[]): number {
+  let bytes = 64;
+  for (const p of params) bytes += typeof p === "string" || Buffer.isBuffer(p) ? p.length : 8;
+  return bytes;
 }
 
 /** Marks the async call chain of the open transaction. */
@@ -99,10 +162,51 @@ export class SqliteDatabase implements Database {
   private tail: Promise<void> = Promise.resolve();
   private held = false;
 
+  private readonly log: LogFlusher;
+  private checkpoints: Checkpointer | undefined;
+  /** Bytes of the rows written since the last commit's flush, roughly what the log grew by. */
+  private written = 0;
+
   constructor(
     private readonly raw: BetterSqlite.Database,
     readonly where: string,
-  ) {}
+    flushFile?: (path: string) => Promise<void>,
+  ) {
+    this.log = new LogFlusher(`${raw.name}-wal`, flushFile);
+  }
+
+  /** Whether a statement runs inside an open transaction of this call chain. */
+  private get inTransaction(): boolean {
+    return this.scope.getStore()?.open === true;
+  }
+
+  /**
+   * Hands checkpoints to a thread of their own. The connection keeps checkpointing itself, inline,
+   * when the log grows past 64 MB (the thread fell behind) and at SQLite's usual 4 MB when the thread
+   * has failed.
+   */
+  checkpointAside(): void {
+    this.raw.pragma("wal_autocheckpoint = 16384");
+    this.checkpoints = new Checkpointer(this.raw.name, () => {
+      if (this.raw.open) this.raw.pragma("wal_autocheckpoint = 1000");
+    });
+  }
+
+  /** After a commit: waits for its log flush and counts what it wrote towards the next checkpoint. */
+  private async committed(bytes: number): Promise<void> {
+    const total = this.written + bytes;
+    this.written = 0;
+    await this.log.flush();
+    this.checkpoints?.wrote(total);
+  }
+
+  /** For a write made outside a transaction (it committed on its own): waits for its log flush. */
+  private async durable<T>(value: T, bytes: number): Promise<T> {
+    if (bytes < 0) return value;
+    if (this.inTransaction) this.written += bytes;
+    else await this.committed(bytes);
+    return value;
+  }
 
   private statement(sql: string): BetterSqlite.Statement {
     let statement = this.statements.get(sql);
@@ -115,7 +219,7 @@ export class SqliteDatabase implements Database {
 
   /** Runs `fn` now when the connection is free or ours, else after the open transaction ends. */
   private async turn<T>(fn: () => T): Promise<T> {
-    if (!this.held || this.scope.getStore()?.open) return fn();
+    if (!this.held || this.inTransaction) return fn();
     const release = await this.acquire();
     try {
       return fn();
@@ -136,42 +240,43 @@ export class SqliteDatabase implements Database {
     };
   }
 
-  all<T>(sql: string, params: Param[] = []): Promise<T[]> {
-    return this.turn(() => {
-      const statement = this.statement(sql);
-      return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
-    });
+  async all<T>(sql: string, params: Param[] = []): Promise<T[]> {
+    const statement = this.statement(sql);
+    const rows = await this.turn(() => (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[]);
+    return this.durable(rows, statement.readonly ? -1 : paramBytes(params));
   }
 
   get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
     return this.turn(() => this.statement(sql).get(...params) as T | undefined);
   }
 
-  run(sql: string, params: Param[] = []): Promise<number> {
-    return this.turn(() => this.statement(sql).run(...params).changes);
+  async run(sql: string, params: Param[] = []): Promise<number> {
+    const statement = this.statement(sql);
+    return this.durable(await this.turn(() => statement.run(...params).changes), statement.readonly ? -1 : paramBytes(params));
   }
 
-  runMany(sql: string, rows: Param[][]): Promise<number> {
-    return this.turn(() => {
-      const statement = this.statement(sql);
+  async runMany(sql: string, rows: Param[][]): Promise<number> {
+    const statement = this.statement(sql);
+    const changes = await this.turn(() => {
       let changes = 0;
       for (const row of rows) changes += statement.run(...row).changes;
       return changes;
     });
+    return this.durable(changes, rows.length && !statement.readonly ? rows.reduce((sum, row) => sum + paramBytes(row), 0) : -1);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.scope.getStore()?.open) return work();
+    if (this.inTransaction) return work();
     const release = await this.acquire();
     const tx: Tx = { open: true };
+    let result: T;
     try {
       // IMMEDIATE takes the write lock at once, so an admin command in another process waits for us
       // (or we for it) instead of failing half-way.
       this.statement("BEGIN IMMEDIATE").run();
       try {
-        const result = await this.scope.run(tx, work);
+        result = await this.scope.run(tx, work);
         this.statement("COMMIT").run();
-        return result;
       } catch (err) {
         if (this.raw.inTransaction) this.statement("ROLLBACK").run();
         throw err;
@@ -180,6 +285,9 @@ export class SqliteDatabase implements Database {
       tx.open = false;
       release();
     }
+    // The connection is free for the next transaction while this one's log reaches the disk.
+    await this.committed(0);
+    return result;
   }
 
   /**
@@ -198,6 +306,7 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.close();
     const release = await this.acquire();
     try {
       this.raw.close();

@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "./http-error.js";
 import { isObject, type Fields } from "./validate.js";
@@ -23,7 +24,8 @@ export async function readJsonObject(req: IncomingMessage, maxBytes: number): Pr
   if (raw.length === 0) return {};
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString("utf8"));
+    // A push is megabytes of base64: plain ASCII, which reads as Latin-1 without the cost of decoding.
+    value = JSON.parse(raw.toString(isAscii(raw) ? "latin1" : "utf8"));
   } catch {
     throw new HttpError(400, "The request body is not valid JSON.", "bad-json");
   }

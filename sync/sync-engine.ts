@@ -1,6 +1,6 @@
 import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
-import { Delayer, Sequencer } from "./async.js";
+import { Delayer, Sequencer, inTurns } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import type { Disposable } from "../core/index.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
@@ -24,6 +24,8 @@ export const PUSH_PASSES = 5;
 /** Most changes in one push request: the reference server's limit. */
 export const BATCH_RECORDS = 1000;
 export const BATCH_CHARS = 8_000_000;
+/** Push requests under way at once: the next batch travels while the server stores the one before. */
+export const PUSH_IN_FLIGHT = 4;
 export const TRASH_DAYS = 30;
 export const CONFLICT_SUFFIX = " (conflict copy)";
 
@@ -319,8 +321,9 @@ export class SyncEngine implements Disposable {
       const ready = [...acct.store.recs.values()].filter((e) => e.dirty && !e.sealing && (hasBlob(e) || e.deleted));
       if (!ready.length) return;
       const changed: string[] = [];
+      const own = new OwnRevisions(acct.store);
       try {
-        for (const batch of pushBatches(ready)) await this.pushBatch(batch, changed);
+        await inTurns(pushBatches(ready), PUSH_IN_FLIGHT, (batch) => this.pushBatch(batch, changed, own));
       } finally {
         acct.store.persistSoon();
         if (changed.length) acct.events.emit("changed", changed, "remote");
@@ -328,7 +331,7 @@ export class SyncEngine implements Disposable {
     }
   }
 
-  private async pushBatch(batch: RecordEntry[], changed: string[]): Promise<void> {
+  private async pushBatch(batch: RecordEntry[], changed: string[], own: OwnRevisions): Promise<void> {
     const { acct } = this;
     const blobs = await acct.store.loadBlobs(batch.filter((e) => !e.deleted));
     const sent = batch.filter((e) => e.deleted || blobs.has(e.id));
@@ -336,12 +339,13 @@ export class SyncEngine implements Disposable {
     const changes: Change[] = sent.map((e) =>
       e.deleted ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt } : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
     );
-    const seen = acct.store.lastRev;
     const { results, before } = await acct.api.push(acct.space, changes);
-    // The space stood exactly where this device had seen it: every revision the push gave out is one
-    // of ours, so the next pull need not fetch them back. Older servers do not say.
-    if (typeof before === "number" && before === seen && Array.isArray(results)) {
-      for (const result of results) if (typeof result?.rev === "number" && !result.conflict) acct.store.advanceRev(result.rev);
+    // Older servers do not say where the space stood before the push.
+    if (typeof before === "number" && Array.isArray(results)) {
+      own.add(
+        before,
+        results.flatMap((result) => (typeof result?.rev === "number" && !result.conflict ? [result.rev] : [])),
+      );
     }
     for (let i = 0; i < sent.length; i++) {
       const before = sent[i];
@@ -407,6 +411,30 @@ export class SyncEngine implements Disposable {
   dispose(): void {
     this.close();
     this.pushLater.dispose();
+  }
+}
+
+/**
+ * The revisions this device's pushes were given, each with where the space stood before it. A push
+ * that found the space exactly where this device had seen it gave out revisions that are all ours,
+ * so the next pull need not fetch them back; with several pushes under way the answers may come in
+ * any order, so each waits until the ones before it have been taken.
+ */
+class OwnRevisions {
+  private readonly waiting = new Map<number, number[]>();
+
+  constructor(private readonly store: Pick<AccountStore, "lastRev" | "advanceRev">) {}
+
+  add(before: number, revs: number[]): void {
+    // A push given nothing left the space where it stood: it moves nothing on.
+    if (!revs.length) return;
+    this.waiting.set(before, revs);
+    for (let at = this.store.lastRev, next = this.waiting.get(at); next; at = this.store.lastRev, next = this.waiting.get(at)) {
+      this.waiting.delete(at);
+      for (const rev of next) this.store.advanceRev(rev);
+      // Revisions that did not move it on (a server at fault) end the chain.
+      if (this.store.lastRev === at) break;
+    }
   }
 }
 
