@@ -2,51 +2,86 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { decryptRecord, encryptRecord, fromB64, randomBytes, toB64, uuid } from "../core/index.js";
-import { BATCH_RECORDS } from "../sync/index.js";
+import { BATCH_RECORDS, PUSH_DELAY, type JsonObject } from "../sync/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
-import { PUSH_DELAY } from "../sync/index.js";
-import { closeDevices, newDevice, newOwner } from "../test/harness/devices.js";
+import { closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
+import { startFolderServerProcess } from "../test/harness/server-process.js";
 import { startTestServer } from "../test/harness/server.js";
 import { median, type Benchmark } from "./harness.js";
 
 const COUNT = 10_000;
+const ROUNDS = 3;
+
+/**
+ * Puts `COUNT` new, unpushed pages of about 2 KiB sealed (and their section) straight into the store
+ * and writes them to disk, as an import leaves them: all that is pending is the push. No delayed run
+ * starts on its own. Returns each record's id and blob.
+ */
+async function seedUnpushed(device: Device): Promise<[string, string][]> {
+  const { account } = device;
+  const rows: [string, string][] = [];
+  const put = async (id: string, plain: JsonObject) => {
+    const blob = await encryptRecord(account.key, id, plain);
+    account.store.seed({ id, rev: 0, blob, deleted: false, updatedAt: 1, dirty: true, plain });
+    rows.push([id, blob]);
+  };
+  const section = uuid();
+  await put(section, { v: 1, kind: "section", notebook: uuid(), name: "S", color: "#000000", order: 1, createdAt: 1, updatedAt: 1 });
+  for (let i = 0; i < COUNT; i++) {
+    await put(uuid(), { v: 1, kind: "page", section, parent: null, title: `Page ${i}`, order: i, text: toB64(randomBytes(1500)), createdAt: i, updatedAt: i });
+  }
+  await account.store.fold();
+  await account.store.writeHeads();
+  return rows;
+}
+
+/** Milliseconds the first device takes to push everything seeded. */
+async function timePush(device: Device): Promise<number> {
+  const start = performance.now();
+  await device.account.engine.syncNow();
+  const pushed = performance.now() - start;
+  if (device.account.store.pendingCount() !== 0) throw new Error(`${device.account.store.pendingCount()} records left unpushed`);
+  return pushed;
+}
 
 export const benchmarks: Benchmark[] = [
   {
     name: "Sync between two devices on loopback",
     async run() {
-      const server = await startTestServer();
-      const owner = await newOwner(server);
-      const a = await newDevice(server, owner);
-      const b = await newDevice(server, owner);
+      // The server in a process of its own, as the app and the firm run it.
+      const server = await startFolderServerProcess();
+      const devices: Device[] = [];
       try {
-        // Written straight into the store as new, unpushed records: no delayed run starts on its own.
-        const section = await a.account.store.create("section", { notebook: "n", name: "S", color: "#000000", order: 1 });
-        const rows: [string, string][] = [];
-        for (let i = 0; i < COUNT; i++) {
-          const id = uuid();
-          const plain = { v: 1, kind: "page", section, parent: null, title: `Page ${i}`, order: i, text: toB64(randomBytes(1500)), createdAt: i, updatedAt: i };
-          const blob = await encryptRecord(a.account.key, id, plain);
-          a.account.store.seed({ id, rev: 0, blob, deleted: false, updatedAt: i, dirty: true, plain });
-          rows.push([id, blob]);
-        }
-        const pushStart = performance.now();
-        await a.account.engine.syncNow();
-        const pushed = performance.now() - pushStart;
-        if (a.account.store.pendingCount() !== 0) throw new Error(`${a.account.store.pendingCount()} records left unpushed`);
-        const before = a.api.requests;
-        const idleAfterStart = performance.now();
-        await a.account.engine.syncNow();
-        const idleAfter = performance.now() - idleAfterStart;
-        const idleAfterRequests = a.api.requests - before;
-        const idleTimes: number[] = [];
-        for (let i = 0; i < 5; i++) {
+        // Each round a new owner pushes everything from a first device; the figures are medians.
+        const pushes: number[] = [];
+        const afterPush: number[] = [];
+        const idle: number[] = [];
+        const afterRequests: number[] = [];
+        let owner!: Owner;
+        let a!: Device;
+        let rows: [string, string][] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          owner = await newOwner(server);
+          a = await newDevice(server, owner);
+          devices.push(a);
+          rows = await seedUnpushed(a);
+          pushes.push(await timePush(a));
+          const before = a.api.requests;
           const at = performance.now();
           await a.account.engine.syncNow();
-          idleTimes.push(performance.now() - at);
+          afterPush.push(performance.now() - at);
+          afterRequests.push(a.api.requests - before);
+          // An idle run as they come: after a quiet moment, as a timer or a notice starts them.
+          for (let i = 0; i < 3; i++) {
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            const at = performance.now();
+            await a.account.engine.syncNow();
+            idle.push(performance.now() - at);
+          }
         }
-        const sqlite = bareSqlite(rows);
-
+        const sqlite = median(Array.from({ length: ROUNDS }, () => bareSqlite(rows)));
+        const b = await newDevice(server, owner);
+        devices.push(b);
         const start = performance.now();
         await b.account.engine.syncNow();
         const firstSync = performance.now() - start;
@@ -54,14 +89,14 @@ export const benchmarks: Benchmark[] = [
 
         // The baseline: open and parse the same blobs, already in memory.
         const key = fromB64(owner.dataKey);
-        const blobs = [...a.account.recs.values()].map((e) => [e.id, e.blob!] as const);
+        const blobs = rows.map(([id, blob]) => [id, blob] as const);
         const base = performance.now();
         for (const [id, blob] of blobs) await decryptRecord(key, id, blob);
         const openOnly = performance.now() - base;
 
         b.account.engine.connect();
         while (!b.account.engine.live.isOpen) await new Promise((r) => setTimeout(r, 10));
-        const page = [...a.account.recs.keys()][1];
+        const page = rows[1][0];
         const delays: number[] = [];
         for (let i = 0; i < 20; i++) {
           const title = `Edit ${i}`;
@@ -78,19 +113,34 @@ export const benchmarks: Benchmark[] = [
           await arrived;
           delays.push(performance.now() - at - PUSH_DELAY);
         }
+        const inProcess = await pushWithServerInProcess();
         return [
-          { label: `push of ${COUNT} records of about 2 KiB from the first device`, ours: pushed, baseline: sqlite, unit: "ms", maxRatio: 1.5 },
-          { label: `the run after that push (${idleAfterRequests} requests) against an idle run`, ours: idleAfter, baseline: median(idleTimes), unit: "ms", maxRatio: 1.5 },
+          { label: `push of ${COUNT} records of about 2 KiB from the first device (median of ${ROUNDS})`, ours: median(pushes), baseline: sqlite, unit: "ms", maxRatio: 1.5 },
+          { label: `  the same push with the server inside this process (as measured before)`, ours: inProcess, baseline: sqlite, unit: "ms" },
+          { label: `the run after that push (${Math.max(...afterRequests)} request(s)) against an idle run`, ours: median(afterPush), baseline: median(idle), unit: "ms", maxRatio: 1.5 },
           { label: `first sync of a second device: ${COUNT} records of about 2 KiB`, ours: firstSync, baseline: openOnly, unit: "ms", maxRatio: 5 },
           { label: "one edit reaching the other device, beyond the push delay (median of 20)", ours: median(delays), unit: "ms", maxValue: 300 },
         ];
       } finally {
-        await closeDevices([a, b]);
+        await closeDevices(devices);
         await server.dispose();
       }
     },
   },
 ];
+
+/** The push figure as it was first measured: client and server sharing one process and its thread. */
+async function pushWithServerInProcess(): Promise<number> {
+  const server = await startTestServer();
+  const device = await newDevice(server, await newOwner(server));
+  try {
+    await seedUnpushed(device);
+    return await timePush(device);
+  } finally {
+    await closeDevices([device]);
+    await server.dispose();
+  }
+}
 
 /** Bare SQLite writing the same rows, durably, in as many transactions as the push makes requests. */
 function bareSqlite(rows: [string, string][]): number {

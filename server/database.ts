@@ -88,11 +88,14 @@ export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
 }
 
 /**
- * Flushes the write-ahead log file to disk. A flush covers every commit made before it started;
- * callers that come while one runs share the one after it, so many commits cost few flushes.
+ * Flushes the write-ahead log file to disk. Commits are noted as they are made; a flush covers every
+ * commit noted before it began. Callers that come while one runs share the one after it, so many
+ * commits cost few flushes, and a caller with nothing unflushed before it does not wait at all.
  */
 export class LogFlusher {
-  private running: Promise<void> | undefined;
+  private noted = 0;
+  private flushed = 0;
+  private running: { covers: number; done: Promise<void> } | undefined;
   private next: Promise<void> | undefined;
 
   constructor(
@@ -100,14 +103,28 @@ export class LogFlusher {
     private readonly flushFile: (path: string) => Promise<void> = flushFileAt,
   ) {}
 
-  /** Resolves once everything written to the log before the call is on disk; fails when the flush does. */
+  /** Notes a commit made just now: the next flush must cover it. */
+  noteCommit(): void {
+    this.noted++;
+  }
+
+  /** Resolves once every commit noted before the call is on disk; fails when the flush does. */
   flush(): Promise<void> {
+    const wanted = this.noted;
+    if (this.flushed >= wanted) return Promise.resolve();
     if (!this.running) {
-      this.running = this.flushFile(this.path).finally(() => (this.running = undefined));
-      return this.running;
+      const covers = wanted;
+      const done = this.flushFile(this.path)
+        .then(() => {
+          this.flushed = Math.max(this.flushed, covers);
+        })
+        .finally(() => (this.running = undefined));
+      this.running = { covers, done };
+      return done;
     }
-    // The flush under way may have begun before the caller's commit: the next one covers it.
-    this.next ??= this.running
+    if (this.running.covers >= wanted) return this.running.done;
+    // The flush under way began before the caller's commit: the next one covers it.
+    this.next ??= this.running.done
       .catch(() => {})
       .then(() => {
         this.next = undefined;
@@ -146,6 +163,8 @@ function paramBytes(params: readonly Param[]): number {
 /** Marks the async call chain of the open transaction. */
 interface Tx {
   open: boolean;
+  /** A statement of the transaction changed something: its commit must reach the disk. */
+  wrote?: boolean;
 }
 
 /**
@@ -164,7 +183,7 @@ export class SqliteDatabase implements Database {
 
   private readonly log: LogFlusher;
   private checkpoints: Checkpointer | undefined;
-  /** Bytes of the rows written since the last commit's flush, roughly what the log grew by. */
+  /** Bytes of the rows written since the last commit, roughly what the log grows by. */
   private written = 0;
 
   constructor(
@@ -192,19 +211,32 @@ export class SqliteDatabase implements Database {
     });
   }
 
-  /** After a commit: waits for its log flush and counts what it wrote towards the next checkpoint. */
-  private async committed(bytes: number): Promise<void> {
-    const total = this.written + bytes;
-    this.written = 0;
-    await this.log.flush();
-    this.checkpoints?.wrote(total);
+  /**
+   * Called right after a statement ran, in the same step: a write outside a transaction committed on
+   * its own and is noted as a commit; one inside is noted with its transaction.
+   */
+  private ran(statement: BetterSqlite.Statement, params: readonly Param[][]): void {
+    if (statement.readonly) return;
+    let bytes = 0;
+    for (const row of params) bytes += paramBytes(row);
+    const tx = this.scope.getStore();
+    this.written += bytes;
+    if (tx?.open) tx.wrote = true;
+    else this.committed();
   }
 
-  /** For a write made outside a transaction (it committed on its own): waits for its log flush. */
-  private async durable<T>(value: T, bytes: number): Promise<T> {
-    if (bytes < 0) return value;
-    if (this.inTransaction) this.written += bytes;
-    else await this.committed(bytes);
+  private committed(): void {
+    this.log.noteCommit();
+    this.checkpoints?.wrote(this.written);
+    this.written = 0;
+  }
+
+  /**
+   * Passes `value` on once every commit made before it is on disk. Reads wait too: an answer never
+   * shows what a power cut could still take back.
+   */
+  private async durable<T>(value: T): Promise<T> {
+    if (!this.inTransaction) await this.log.flush();
     return value;
   }
 
@@ -242,17 +274,32 @@ export class SqliteDatabase implements Database {
 
   async all<T>(sql: string, params: Param[] = []): Promise<T[]> {
     const statement = this.statement(sql);
-    const rows = await this.turn(() => (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[]);
-    return this.durable(rows, statement.readonly ? -1 : paramBytes(params));
+    const rows = await this.turn(() => {
+      const rows = (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+      this.ran(statement, [params]);
+      return rows;
+    });
+    return this.durable(rows);
   }
 
-  get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
-    return this.turn(() => this.statement(sql).get(...params) as T | undefined);
+  async get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    const statement = this.statement(sql);
+    const row = await this.turn(() => {
+      const row = statement.get(...params) as T | undefined;
+      this.ran(statement, [params]);
+      return row;
+    });
+    return this.durable(row);
   }
 
   async run(sql: string, params: Param[] = []): Promise<number> {
     const statement = this.statement(sql);
-    return this.durable(await this.turn(() => statement.run(...params).changes), statement.readonly ? -1 : paramBytes(params));
+    const changes = await this.turn(() => {
+      const changes = statement.run(...params).changes;
+      this.ran(statement, [params]);
+      return changes;
+    });
+    return this.durable(changes);
   }
 
   async runMany(sql: string, rows: Param[][]): Promise<number> {
@@ -260,9 +307,10 @@ export class SqliteDatabase implements Database {
     const changes = await this.turn(() => {
       let changes = 0;
       for (const row of rows) changes += statement.run(...row).changes;
+      if (rows.length) this.ran(statement, rows);
       return changes;
     });
-    return this.durable(changes, rows.length && !statement.readonly ? rows.reduce((sum, row) => sum + paramBytes(row), 0) : -1);
+    return this.durable(changes);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -277,6 +325,7 @@ export class SqliteDatabase implements Database {
       try {
         result = await this.scope.run(tx, work);
         this.statement("COMMIT").run();
+        if (tx.wrote) this.committed();
       } catch (err) {
         if (this.raw.inTransaction) this.statement("ROLLBACK").run();
         throw err;
@@ -286,8 +335,7 @@ export class SqliteDatabase implements Database {
       release();
     }
     // The connection is free for the next transaction while this one's log reaches the disk.
-    await this.committed(0);
-    return result;
+    return this.durable(result);
   }
 
   /**

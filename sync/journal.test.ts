@@ -87,6 +87,31 @@ describe("the journal", () => {
     expect([c.store.get(page)?.title, c.store.get("torn")]).toEqual(["After the tear", null]);
   });
 
+  it("notes only the fields of records whose blob is already on disk, as after a push, and reads the blob from before", async () => {
+    const a = await started({ compactAt: { share: Infinity, min: Infinity } });
+    const page = await a.store.create("page", { section: "s", parent: null, title: "Sent", text: "x".repeat(20_000), doc: doc("body") });
+    await a.store.persist();
+    const blob = a.store.recs.get(page)!.blob!;
+    const journal = () => (existsSync(a.journalFile) ? readFileSync(a.journalFile).length : 0);
+    const before = journal();
+    a.store.acknowledge(a.store.recs.get(page)!, 7, false);
+    await a.store.persist();
+    expect(journal() - before).toBeLessThan(400);
+    // A line naming a record it has no blob for is damaged: that record is left out, the rest stands.
+    appendFileSync(a.journalFile, `${JSON.stringify({ lastRev: 0, recs: [{ id: "unknown", rev: 1, deleted: false, updatedAt: 1, dirty: false, same: true, size: 0, blob: "" }], spaces: [] })}\n`);
+    a.dispose();
+    open.splice(open.indexOf(a), 1);
+    const b = await started();
+    expect(b.store.recs.get(page)).toMatchObject({ rev: 7, dirty: false });
+    expect(await b.store.loadBlobs([b.store.recs.get(page)!])).toEqual(new Map([[page, blob]]));
+    expect([b.store.get(page)?.title, b.store.recs.has("unknown")]).toEqual(["Sent", false]);
+    // Folded at close, the local copy file holds the blob itself again.
+    await b.close();
+    open.splice(open.indexOf(b), 1);
+    const plain = JSON.parse(readFileSync(b.file, "utf8")) as { recs: { id: string; rev: number; blob: string }[] };
+    expect(plain.recs.find((r) => r.id === page)).toMatchObject({ rev: 7, blob });
+  });
+
   it("is folded into the local copy file in the background once it outgrows its share", async () => {
     const a = await started({ compactAt: { share: 0.5, min: 0 } });
     const page = await a.store.create("page", { title: "Grows", text: "x".repeat(5000) });

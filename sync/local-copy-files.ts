@@ -60,6 +60,12 @@ export class LocalCopyFiles {
   private readonly writes = new Sequencer();
   private compacting: Promise<void> | undefined;
   private lastStamp = "";
+  /**
+   * The blob each record has on disk (base and journals together), for blobs held in memory: a line
+   * for a record whose blob is still that one notes only its fields. After a push, that is every
+   * record it sent.
+   */
+  private readonly onDisk = new Map<string, string>();
 
   constructor(
     private readonly file: string,
@@ -96,9 +102,16 @@ export class LocalCopyFiles {
       spaces = line.spaces;
       for (const entry of line.recs) {
         if (entry.gone) byId.delete(entry.id);
-        else byId.set(entry.id, entry);
+        else if (!entry.same) byId.set(entry.id, entry);
+        else {
+          // The fields are new, the blob is the one before. Without one before, the line is damaged: left out.
+          const before = byId.get(entry.id);
+          const { same: _same, ...fields } = entry;
+          if (before) byId.set(entry.id, { ...fields, blob: before.blob, place: before.place, tail: before.tail });
+        }
       }
     }
+    for (const entry of byId.values()) if (entry.blob !== undefined) this.onDisk.set(entry.id, entry.blob);
     if (current) {
       try {
         await this.journal.adopt(current.length, current.size);
@@ -207,9 +220,13 @@ export class LocalCopyFiles {
     const ids = recs.takeTouched();
     const entries = [];
     const gone: string[] = [];
+    const same = new Set<string>();
     for (const id of ids) {
       const entry = recs.get(id);
-      if (entry && (hasBlob(entry) || entry.deleted)) entries.push(entry);
+      if (entry && (hasBlob(entry) || entry.deleted)) {
+        entries.push(entry);
+        if (entry.blob !== undefined && this.onDisk.get(id) === entry.blob) same.add(id);
+      }
       // Gone, or new and still being sealed (it is noted again when its blob arrives).
       else gone.push(id);
     }
@@ -217,7 +234,7 @@ export class LocalCopyFiles {
     const lastRev = this.owner.lastRev();
     const stamp = JSON.stringify([lastRev, spaces]);
     if (!entries.length && !gone.length && stamp === this.lastStamp) return undefined;
-    return { content: { lastRev, entries, gone, spaces }, ids, stamp };
+    return { content: { lastRev, entries, gone, same, spaces }, ids, stamp };
   }
 
   private snapshot(): CopyContent {
@@ -229,6 +246,11 @@ export class LocalCopyFiles {
     try {
       await this.journal.append(await journalLine(line.content));
       this.lastStamp = line.stamp;
+      for (const entry of line.content.entries) {
+        if (entry.blob !== undefined) this.onDisk.set(entry.id, entry.blob);
+        else this.onDisk.delete(entry.id);
+      }
+      for (const id of line.content.gone ?? []) this.onDisk.delete(id);
     } catch (err) {
       this.owner.recs.touch(line.ids);
       throw err;

@@ -29,6 +29,8 @@ export interface FileEntry {
   tail?: string;
   /** Journal lines only: the record is no longer in the store. */
   gone?: boolean;
+  /** Journal lines only: the blob is the one the record had before this line (only its fields changed). */
+  same?: boolean;
 }
 
 export interface LocalCopy {
@@ -186,14 +188,15 @@ export async function readJournal(path: string): Promise<{ lines: LocalCopy[]; l
 // character reads the same raw as decoded; anything else (an escaped id, a journal's note of a
 // removed record, another form of number) goes through JSON.parse, which start-up can do without
 // for all the rest.
-const HEAD = /^\{"id":"([^"\\\u0000-\u001f]{1,200})","rev":(0|[1-9]\d{0,15}),"deleted":(true|false),"updatedAt":(0|[1-9]\d{0,15}),"dirty":(true|false),(?:"space":"([^"\\\u0000-\u001f]{1,200})",)?"size":(0|[1-9]\d{0,15}),$/;
+const HEAD = /^\{"id":"([^"\\\u0000-\u001f]{1,200})","rev":(0|[1-9]\d{0,15}),"deleted":(true|false),"updatedAt":(0|[1-9]\d{0,15}),"dirty":(true|false),(?:"space":"([^"\\\u0000-\u001f]{1,200})",)?(?:"same":(true),)?"size":(0|[1-9]\d{0,15}),$/;
 
 /** The fields of an entry's head (the text up to `"blob":"`). Fails with a `SyntaxError` when it is not JSON. */
 function parseHead(text: string): Record<string, unknown> {
   const m = HEAD.exec(text);
   if (!m) return JSON.parse(`${text}"blob":""}`) as Record<string, unknown>;
-  const head: Record<string, unknown> = { id: m[1], rev: Number(m[2]), deleted: m[3] === "true", updatedAt: Number(m[4]), dirty: m[5] === "true", size: Number(m[7]) };
+  const head: Record<string, unknown> = { id: m[1], rev: Number(m[2]), deleted: m[3] === "true", updatedAt: Number(m[4]), dirty: m[5] === "true", size: Number(m[8]) };
   if (m[6] !== undefined) head.space = m[6];
+  if (m[7] !== undefined) head.same = true;
   return head;
 }
 
@@ -212,14 +215,17 @@ async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<Lo
     }
     if (!first) c.expect(",");
     const head = parseHead(c.until('"blob":"'));
-    const { id, rev, deleted, updatedAt, dirty, space, size, gone } = head;
+    const { id, rev, deleted, updatedAt, dirty, space, size, gone, same } = head;
     if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size) || size < 0) {
       throw new SyntaxError("bad entry");
     }
     const entry: FileEntry = { id, rev, deleted, updatedAt, dirty };
     if (typeof space === "string") entry.space = space;
     if (line && gone === true) entry.gone = true;
-    if (size > INLINE_MAX && !dirty && !deleted) {
+    if (line && same === true) {
+      entry.same = true;
+      c.pos += size;
+    } else if (size > INLINE_MAX && !dirty && !deleted) {
       entry.place = { file: blobs, offset: c.pos, size };
       c.pos += size - TAIL_LENGTH;
       if (!c.has(TAIL_LENGTH + 2)) await c.need(TAIL_LENGTH + 2);
@@ -263,11 +269,15 @@ async function readPlain(handle: FileHandle): Promise<LocalCopy | undefined> {
   return { lastRev: isNum(lastRev) ? lastRev : 0, recs: out, spaces: Array.isArray(spaces) ? (spaces as JsonObject[]) : [] };
 }
 
-/** What one write holds: the entries (with a blob or a deletion), the ids no longer stored (journal only), `lastRev` and the client copies. */
+/**
+ * What one write holds: the entries (with a blob or a deletion), the ids no longer stored and the ids
+ * whose blob is already on disk as it is (journal only), `lastRev` and the client copies.
+ */
 export interface CopyContent {
   lastRev: number;
   entries: readonly RecordEntry[];
   gone?: readonly string[];
+  same?: ReadonlySet<string>;
   spaces: readonly JsonObject[];
 }
 
@@ -296,14 +306,18 @@ async function writeLayout(content: CopyContent, write: (chunk: Uint8Array) => P
   await put(`{"lastRev":${JSON.stringify(content.lastRev)},"recs":[`);
   let first = true;
   for (const e of content.entries) {
-    const size = e.blob !== undefined ? e.blob.length : (e.place?.size ?? 0);
+    const same = content.same?.has(e.id) === true;
+    const size = same ? 0 : e.blob !== undefined ? e.blob.length : (e.place?.size ?? 0);
     const head: JsonObject = { id: e.id, rev: e.rev, deleted: e.deleted, updatedAt: e.updatedAt, dirty: e.dirty };
     if (e.space !== undefined) head.space = e.space;
+    if (same) head.same = true;
     head.size = size;
     // Ids and spaces are escaped by JSON and blobs are base64, so every character here is one byte.
     await put(`${first ? "" : ","}${asciiJson(head).slice(0, -1)},"blob":"`);
     first = false;
-    if (e.blob !== undefined) {
+    if (same) {
+      // Written before: the line notes only the fields.
+    } else if (e.blob !== undefined) {
       await put(e.blob);
     } else if (e.place) {
       await flush();

@@ -165,19 +165,24 @@ export class SyncEngine implements Disposable {
   async pull(): Promise<void> {
     const { acct } = this;
     let changed: string[] = [];
+    let answer = await acct.api.sync(acct.space, acct.store.lastRev);
     for (let page = 0; page < MAX_PAGES; page++) {
-      const answer = await acct.api.sync(acct.space, acct.store.lastRev);
       const records = Array.isArray(answer.records) ? answer.records : [];
+      const latest = Number(answer.latest) || 0;
+      // The next page travels while this one is opened; it starts where this one ends.
+      const next = answer.more && page + 1 < MAX_PAGES ? acct.api.sync(acct.space, Math.max(latest, acct.store.lastRev)) : undefined;
+      next?.catch(() => {});
       for (const server of records) {
         if (await this.take(server, changed)) changed.push(server.id);
       }
-      acct.store.advanceRev(Number(answer.latest) || 0);
+      acct.store.advanceRev(latest);
       if (records.length) acct.store.persistSoon();
-      if (!answer.more) break;
+      if (!next) break;
       if (changed.length >= NOTICE_EVERY) {
         acct.events.emit("changed", changed, "remote");
         changed = [];
       }
+      answer = await next;
     }
     if (changed.length) acct.events.emit("changed", changed, "remote");
   }

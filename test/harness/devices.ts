@@ -37,7 +37,7 @@ export interface Owner {
 }
 
 /** Sets up a new owner account on the server. */
-export async function newOwner(server: TestServer, email = `${uuid()}@firm.test`, password = "owner password"): Promise<Owner> {
+export async function newOwner(server: Pick<TestServer, "url" | "newAccount">, email = `${uuid()}@firm.test`, password = "owner password"): Promise<Owner> {
   const api = new Api(server.url, undefined, TEST_ITERS);
   const { user, dataKey } = await api.setup(email, await server.newAccount(email, "Ines"), password, "Setup");
   return { email, password, userId: user.id, dataKey: toB64(dataKey) };
@@ -52,7 +52,7 @@ export interface Device {
 }
 
 /** Signs in as a new device of the owner and loads its (empty) local copy. */
-export async function newDevice(server: TestServer, owner: Owner, options: AccountOptions = {}): Promise<Device> {
+export async function newDevice(server: Pick<TestServer, "url">, owner: Owner, options: AccountOptions = {}): Promise<Device> {
   const folder = mkdtempSync(join(tmpdir(), "orvanta-device-"));
   const { token } = await new Api(server.url, undefined, TEST_ITERS).login(owner.email, owner.password, "Device");
   const meta = { id: uuid(), serverUrl: server.url, email: owner.email, name: "Ines", userId: owner.userId, role: "owner" as const };
