@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api, cleanUrl } from "./api.js";
+import { Api, cleanUrl, pushBody } from "./api.js";
 import { toB64 } from "./bytes.js";
 import { ApiError } from "./errors.js";
 
@@ -26,6 +26,18 @@ describe("cleanUrl", () => {
     [undefined, ""],
   ])("%j becomes %j", (typed, address) => {
     expect(cleanUrl(typed)).toBe(address);
+  });
+});
+
+describe("the push body", () => {
+  it.each([
+    ["no changes", []],
+    ["sealed blobs and a deletion", [{ id: "a", baseRev: 0, blob: "QUJD+/9=", updatedAt: 1 }, { id: "b", baseRev: 4, deleted: true, updatedAt: 2 }]],
+    ["a blob JSON must escape, and text that is not ASCII", [{ id: 'c"\\', baseRev: 0, blob: 'q"\\é\u2028', updatedAt: 1 }, { id: "é", baseRev: 1, blob: "ÿé€😀" }]],
+    ["an empty blob", [{ id: "z", baseRev: 0, blob: "" }]],
+  ])("reads back as the same JSON: %s", (_, changes) => {
+    const text = Buffer.from(pushBody("space", changes)).toString("utf8");
+    expect(JSON.parse(text)).toEqual({ space: "space", changes });
   });
 });
 

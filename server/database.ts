@@ -58,7 +58,7 @@ export function makePrivate(path: string): void {
  * made them wider. Throws when the folder cannot be made, is open to others, or a migration fails
  * (nothing of that migration stays).
  */
-export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
+export async function openSqlite(dataDir: string, flushFile?: (path: string) => Promise<void>): Promise<SqliteDatabase> {
   prepareDataDir(dataDir);
   const path = databasePath(dataDir);
   // Made owner-only before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
@@ -76,7 +76,7 @@ export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
     raw.close();
     throw err;
   }
-  const db = new SqliteDatabase(raw, dataDir);
+  const db = new SqliteDatabase(raw, dataDir, flushFile);
   try {
     await migrate(db);
     db.checkpointAside();

@@ -191,6 +191,31 @@ describe("syncing devices of one owner", () => {
       expect(counts).toEqual([0]);
     });
 
+    it("pulls back nothing after pushes sent four at a time whose answers come in any order", async () => {
+      const [a] = await two();
+      for (let i = 0; i < 3_500; i++) await a.account.store.create("page", { title: `p${i}`, order: i });
+      // All four pushes are under way at once; their answers are held until the last, then given back last first.
+      const held: (() => void)[] = [];
+      let underWay = 0;
+      let most = 0;
+      const push = a.api.push.bind(a.api);
+      a.api.push = async (space, changes) => {
+        most = Math.max(most, ++underWay);
+        const answer = await push(space, changes);
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          if (held.length === 4) for (const release of held.reverse()) release();
+        });
+        underWay--;
+        return answer;
+      };
+      await a.account.engine.syncNow();
+      expect([a.api.pushes.map((p) => p.changes.length), most, a.account.store.pendingCount()]).toEqual([[1000, 1000, 1000, 500], 4, 0]);
+      const counts = pulled(a);
+      await a.account.engine.syncNow();
+      expect(counts).toEqual([0]);
+    });
+
     it("still fetches what another device pushed in between", async () => {
       const [a, b] = await two();
       const mine = await a.account.store.create("page", { title: "mine" });
