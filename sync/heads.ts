@@ -49,12 +49,14 @@ export function buildHeads(entries: Iterable<RecordEntry>): { v: 1; recs: Record
  */
 export async function readHeads(path: string, key: Uint8Array, open: Open): Promise<Map<string, HeadsLine>> {
   try {
-    const summary = await open(key, HEADS_ID, (await readFile(path, "utf8")).trim());
+    // The file is base64, plain ASCII: read as Latin-1 it needs no decoding, which at tens of
+    // megabytes is a good part of a big account's start-up.
+    const summary = await open(key, HEADS_ID, (await readFile(path)).toString("latin1").trim());
     if (summary.v !== 1 || !summary.recs || typeof summary.recs !== "object") return new Map();
     const lines = new Map<string, HeadsLine>();
     const recs = summary.recs as Record<string, unknown>;
     // The lines are taken as parsed, not copied: a big account's summary holds tens of thousands.
-    for (const id of Object.keys(recs)) {
+    for (const id in recs) {
       const line = recs[id];
       if (Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object" && !Array.isArray(line[1])) lines.set(id, line as HeadsLine);
     }
