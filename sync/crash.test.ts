@@ -13,11 +13,11 @@ const KILLS = 12;
 /** `CRASH_SEED=<n>` runs the kill moments of an earlier run again. */
 const SEED = seedFrom("CRASH_SEED");
 
-/** The ids among `ids` whose document cannot be read back through the account. */
+/** The ids among `ids` whose document, or whose revision 1, cannot be read back through the account. */
 async function missingFromAccount(account: Account, ids: Iterable<string>): Promise<string[]> {
   await account.store.load();
   await account.store.fill(account.store.all().map((v) => v.id));
-  const missing = [...ids].filter((id) => account.store.get(id)?.doc === undefined);
+  const missing = [...ids].filter((id) => account.store.get(id)?.doc === undefined || account.store.recs.get(id)?.rev !== 1);
   await account.close();
   return missing;
 }
@@ -32,7 +32,7 @@ async function missingFromFiles(account: Account, ids: Iterable<string>): Promis
     const entry = byId.get(id);
     try {
       const record = await decryptRecord(account.key, id, entry?.blob ?? (await readPlace(entry!.place!)));
-      if (record.doc === undefined) missing.push(id);
+      if (record.doc === undefined || entry?.rev !== 1) missing.push(id);
     } catch {
       missing.push(id);
     }

@@ -1,5 +1,6 @@
-// Child of the crash test: saves records in a burst into the local copy in the given folder and
-// prints "saved <id>" once each write that holds the record has completed. With "compacting" the
+// Child of the crash test: saves records in a burst into the local copy in the given folder, then
+// marks them taken by the server (revision 1, clean), and prints "saved <id>" once the write that
+// holds that has completed. With "compacting" the
 // journal is folded into the local copy file after nearly every write, so that kills land during
 // compactions too.
 import { Account } from "../../sync/index.js";
@@ -17,6 +18,8 @@ for (let i = 0; ; i++) {
     const text = (i * 5 + j) % 4 === 0 ? "x".repeat(40_000) : `note ${i}.${j}`;
     burst.push(await account.store.create("page", { section: "s", parent: null, title: `p${i}.${j}`, text, doc: { text } }));
   }
+  await account.store.persist();
+  // Then taken by the server, as a push leaves them: their blobs are on disk, so only their fields are written.
   for (const id of burst) account.store.seed({ ...account.recs.get(id)!, rev: 1, dirty: false });
   await account.store.persist();
   process.stdout.write(burst.map((id) => `saved ${id}\n`).join(""));
