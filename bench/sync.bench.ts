@@ -89,9 +89,8 @@ export const benchmarks: Benchmark[] = [
 
         // The baseline: open and parse the same blobs, already in memory.
         const key = fromB64(owner.dataKey);
-        const blobs = rows.map(([id, blob]) => [id, blob] as const);
         const base = performance.now();
-        for (const [id, blob] of blobs) await decryptRecord(key, id, blob);
+        for (const [id, blob] of rows) await decryptRecord(key, id, blob);
         const openOnly = performance.now() - base;
 
         b.account.engine.connect();

@@ -434,11 +434,14 @@ class OwnRevisions {
     // A push given nothing left the space where it stood: it moves nothing on.
     if (!revs.length) return;
     this.waiting.set(before, revs);
-    for (let at = this.store.lastRev, next = this.waiting.get(at); next; at = this.store.lastRev, next = this.waiting.get(at)) {
+    for (;;) {
+      const at = this.store.lastRev;
+      const next = this.waiting.get(at);
+      if (!next) return;
       this.waiting.delete(at);
       for (const rev of next) this.store.advanceRev(rev);
       // Revisions that did not move it on (a server at fault) end the chain.
-      if (this.store.lastRev === at) break;
+      if (this.store.lastRev === at) return;
     }
   }
 }
