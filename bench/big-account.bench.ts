@@ -15,6 +15,7 @@ import { type Benchmark, type Figure, median } from "./harness.js";
 
 const SIZES = [1_000, 10_000, 50_000];
 const EDITS = 15;
+const STARTS = 3;
 
 /** The floor of one edit's write: 6 KB appended to a file and flushed to disk (median of `rounds`). */
 async function appendFloor(folder: string, rounds = 30): Promise<number> {
@@ -33,14 +34,21 @@ async function appendFloor(folder: string, rounds = 30): Promise<number> {
 
 /** Reading the quick-start summary alone: the file, its opening and its parsing. */
 async function summaryFloor(path: string, key: Uint8Array): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const start = performance.now();
-    const summary = await decryptRecord(key, HEADS_ID, (await readFile(path, "utf8")).trim());
-    if (!summary.recs) throw new Error("no summary");
-    times.push(performance.now() - start);
-  }
-  return Math.min(...times);
+  const start = performance.now();
+  const summary = await decryptRecord(key, HEADS_ID, (await readFile(path, "utf8")).trim());
+  if (!summary.recs) throw new Error("no summary");
+  return performance.now() - start;
+}
+
+/** A fresh account's start-up: the files read, the records made and the short list built. */
+async function startUp(make: () => Account, pages: number): Promise<{ account: Account; ms: number }> {
+  const account = make();
+  const start = performance.now();
+  await account.store.load();
+  const listed = toLightList(account.store.allShared()).length;
+  const ms = performance.now() - start;
+  if (listed !== pages + 2) throw new Error(`listed ${listed} records`);
+  return { account, ms };
 }
 
 function heapAfterLoad(folder: string, dataKey: string): { heap: number; listed: number } {
@@ -71,12 +79,19 @@ export const benchmarks: Benchmark[] = [
           await writeAccount(writer, pages);
           writer.dispose();
 
-          const account = make();
-          const start = performance.now();
-          await account.store.load();
-          const listed = toLightList(account.store.allShared()).length;
-          const startUp = performance.now() - start;
-          if (listed !== pages + 2) throw new Error(`listed ${listed} records`);
+          // Start-up and the summary alone are measured in turns, three times each, so that both
+          // meet the same state of the heap and of the disk cache.
+          const starts: number[] = [];
+          const summaries: number[] = [];
+          let account: Account | undefined;
+          for (let round = 0; round < STARTS; round++) {
+            if (account) await account.close();
+            const started = await startUp(make, pages);
+            account = started.account;
+            starts.push(started.ms);
+            summaries.push(await summaryFloor(account.headsFile, fromB64(dataKey)));
+          }
+          if (!account) throw new Error("no start-up");
 
           const floor = await appendFloor(folder.path);
           const writes: number[] = [];
@@ -88,13 +103,12 @@ export const benchmarks: Benchmark[] = [
           }
           figures.push({ label: `${pages} pages: one title edit, then the local-copy write (median)`, ours: median(writes), baseline: floor, unit: "ms", maxRatio: 3 });
           if (pages === SIZES.at(-1)) {
-            const summary = await summaryFloor(account.headsFile, fromB64(dataKey));
-            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list)`, ours: startUp, baseline: summary, unit: "ms", maxRatio: 1.5 });
+            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list; median of ${STARTS})`, ours: median(starts), baseline: median(summaries), unit: "ms", maxRatio: 1.5 });
             await account.close();
             const { heap } = heapAfterLoad(folder.path, dataKey);
             figures.push({ label: `${pages} pages: host heap after load`, ours: heap / (1 << 20), unit: "MB", maxValue: 150 });
           } else {
-            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list)`, ours: startUp, unit: "ms" });
+            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list; median of ${STARTS})`, ours: median(starts), unit: "ms" });
             await account.close();
           }
         } finally {

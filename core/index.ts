@@ -15,6 +15,7 @@ export {
   open,
   openContent,
   openSync,
+  parseObject,
   seal,
   sealContent,
   sealSync,

@@ -135,7 +135,8 @@ function decodeSealed(text: string): Uint8Array {
   }
 }
 
-function parseObject(bytes: Uint8Array): JsonObject {
+/** The JSON object in opened bytes. Throws `OpenError` when they hold no JSON object. */
+export function parseObject(bytes: Uint8Array): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(bytes));

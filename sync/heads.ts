@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { Sequencer } from "./async.js";
 import { writeWhole } from "./files.js";
 import { type RecordEntry, isLive, tailOf } from "./record-entry.js";
 import type { JsonObject, StoredRecord } from "./records.js";
+import { openSealedFile } from "./sealed-file.js";
 
 /** The record id under which the quick-start summary is sealed. */
 export const HEADS_ID = "heads";
@@ -12,7 +12,6 @@ export const HEADS_ID = "heads";
 export type HeadsLine = [tail: string, head: StoredRecord];
 
 type Seal = (key: Uint8Array, id: string, record: JsonObject) => Promise<string>;
-type Open = (key: Uint8Array, id: string, blob: string) => Promise<JsonObject>;
 
 /** The summary line of an entry, or undefined when it has none. */
 export function headsLine(entry: RecordEntry): HeadsLine | undefined {
@@ -47,11 +46,11 @@ export function buildHeads(entries: Iterable<RecordEntry>): { v: 1; recs: Record
  * The summary's lines by id. Empty when the file is missing, does not open under the key, or has
  * another version: every page is then opened in full. Never fails.
  */
-export async function readHeads(path: string, key: Uint8Array, open: Open): Promise<Map<string, HeadsLine>> {
+export async function readHeads(path: string, key: Uint8Array): Promise<Map<string, HeadsLine>> {
   try {
-    // The file is base64, plain ASCII: read as Latin-1 it needs no decoding, which at tens of
-    // megabytes is a good part of a big account's start-up.
-    const summary = await open(key, HEADS_ID, (await readFile(path)).toString("latin1").trim());
+    // Read and opened on a thread of its own: at tens of megabytes that is a good part of a big
+    // account's start-up, which meanwhile scans the local copy.
+    const summary = await openSealedFile(path, key, HEADS_ID);
     if (summary.v !== 1 || !summary.recs || typeof summary.recs !== "object") return new Map();
     const lines = new Map<string, HeadsLine>();
     const recs = summary.recs as Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import type { Account } from "./index.js";
@@ -70,6 +70,17 @@ describe("the journal", () => {
     const read = await readLocalCopy(a.file);
     await read?.blobs.closeWhenIdle();
     expect(read?.copy.recs.map((r) => r.id)).toEqual([page]);
+  });
+
+  it("rewrites nothing when an account that changed nothing since its start is closed", async () => {
+    const { a } = await withJournal(2);
+    await a.close();
+    open.splice(open.indexOf(a), 1);
+    const b = await started();
+    const before = [statSync(b.file).ino, statSync(b.file).mtimeMs];
+    await b.close();
+    open.splice(open.indexOf(b), 1);
+    expect([statSync(b.file).ino, statSync(b.file).mtimeMs, existsSync(b.journalFile)]).toEqual([...before, false]);
   });
 
   it("stops cleanly at a torn last append, and appends made after it are kept", async () => {

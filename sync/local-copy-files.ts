@@ -121,6 +121,8 @@ export class LocalCopyFiles {
         this.oldLeft = true;
       }
     }
+    // What the files hold already: a first write with nothing changed has nothing to add.
+    this.lastStamp = JSON.stringify([lastRev, spaces]);
     const fold: FoldNeed = this.oldLeft ? "now" : current?.lines.length ? "soon" : "no";
     return { copy: { lastRev, spaces, recs: [...byId.values()] }, fold };
   }

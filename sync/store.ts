@@ -200,7 +200,7 @@ export class AccountStore implements Disposable {
 
   /** The summary's lines by id; empty when it is missing or does not open. */
   readHeads(): Promise<Map<string, HeadsLine>> {
-    return readHeads(this.acct.headsFile, this.acct.key, this.acct.seams.decryptRecord);
+    return readHeads(this.acct.headsFile, this.acct.key);
   }
 
   /** Writes the summary if its text changed; returns the write under way. Never fails. */
