@@ -37,15 +37,25 @@ async function prepare(srv: TestServer, folder: string, pages: number): Promise<
   return dataDir;
 }
 
-/** The median time from a new host process to the drawn page list. */
-async function coldStart(dataDir: string, scratch: string): Promise<number> {
-  const times: number[] = [];
+/**
+ * The median times from a new host process to the drawn page list: as the window marks the first
+ * frame that shows it, and as the watching browser connection first finds it (later, and more so the
+ * busier the window is: its requests queue behind the window's own work).
+ */
+async function coldStart(dataDir: string, scratch: string): Promise<{ drawn: number; found: number }> {
+  const drawn: number[] = [];
+  const found: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const app = await startWatched([process.execPath, "--import", "tsx", "host/main.ts"], { dataDir, scratch, cwd: project, timeoutMs: 120_000, ready: PAGE_LIST_SHOWN });
-    times.push(app.toReady);
+    found.push(app.toReady);
+    const at = await app.page.waitForFunction(() => {
+      const mark = performance.getEntriesByName("pageList:drawn")[0];
+      return mark ? performance.timeOrigin + mark.startTime : false;
+    });
+    drawn.push(Number(await at.jsonValue()) - app.startedAt);
     await app.quit();
   }
-  return median(times);
+  return { drawn: median(drawn), found: median(found) };
 }
 
 export const benchmarks: Benchmark[] = [
@@ -59,7 +69,10 @@ export const benchmarks: Benchmark[] = [
         const big = await prepare(srv, join(folder, "big"), PAGES);
         const baseline = await coldStart(empty, join(folder, "empty"));
         const ours = await coldStart(big, join(folder, "big"));
-        return [{ label: `${PAGES} pages: start to the first drawn page list (median of ${ROUNDS})`, ours, baseline, unit: "ms", maxRatio: 2 }];
+        return [
+          { label: `${PAGES} pages: start to the first frame that shows the page list (median of ${ROUNDS})`, ours: ours.drawn, baseline: baseline.drawn, unit: "ms", maxRatio: 2 },
+          { label: `${PAGES} pages: start until the watching connection finds the page list`, ours: ours.found, baseline: baseline.found, unit: "ms" },
+        ];
       } finally {
         removeTree(folder);
         await srv.dispose();

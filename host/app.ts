@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { EventName, EventPayloads, MenuCommand, PublicState, UpdateStateView } from "../contract/index.js";
+import { REQUEST_NAMES, type EventName, type EventPayloads, type MenuCommand, type PublicState, type RequestHandlers, type UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { AccountManager, type Account, type AccountManagerOptions } from "../sync/index.js";
 import {
@@ -119,6 +119,12 @@ export class App implements HostServices {
   readonly installation: Installation = readInstallation(APP_ROOT);
   readonly updater: Updater;
   private menu: MenuDispatcher | undefined;
+  /**
+   * Settles once the accounts have loaded. Until then the window's requests wait and no event goes
+   * to it but the quit protocol's: it would draw a state without them.
+   */
+  accountsReady: Promise<void> = Promise.resolve();
+  private accountsLoaded = true;
 
   constructor(
     readonly dataDir: string,
@@ -145,7 +151,8 @@ export class App implements HostServices {
       askWindowToFlush: () => this.send("flushRequest", null),
       updaterQuit: () => this.updater.quitStep(),
       sealingCount: () => this.manager.all().reduce((n, a) => n + a.store.sealingCount(), 0),
-      closeAccounts: () => this.manager.closeAll(),
+      // Accounts still loading are closed once they are open.
+      closeAccounts: () => this.accountsReady.catch(() => {}).then(() => this.manager.closeAll()),
       exit: () => void this.end(),
     });
     this.updater = new Updater({
@@ -199,7 +206,30 @@ export class App implements HostServices {
 
   /** An event reaches the window only while it exists; otherwise it is dropped. */
   send<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    if (!this.accountsLoaded && event !== "flushRequest") return;
     if (this.window && !this.window.closed) this.bridge.emit(event, payload);
+  }
+
+  /** Notes that the accounts are loading: the window opens meanwhile and its requests wait for them. */
+  loadingAccounts(loading: Promise<void>): void {
+    this.accountsLoaded = false;
+    const done = () => {
+      this.accountsLoaded = true;
+    };
+    this.accountsReady = loading.then(done, (err: unknown) => {
+      done();
+      throw err;
+    });
+  }
+
+  /** The request handlers, each answering once the accounts have loaded (the window's flush answer at once). */
+  handlersAfterLoad(handlers: RequestHandlers): RequestHandlers {
+    const out: Record<string, unknown> = {};
+    for (const name of REQUEST_NAMES) {
+      const handler = handlers[name] as (payload: unknown) => unknown;
+      out[name] = name === "flushed" ? handler : async (payload: unknown) => (await this.accountsReady, handler(payload));
+    }
+    return out as unknown as RequestHandlers;
   }
 
   sendState(): void {
@@ -387,8 +417,10 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   }
 
   const manager = new AccountManager(dataDir, safe, options.managerOptions);
-  // Each account loads its local copy, connects and starts a first run.
-  await manager.load();
+  // Each account loads its local copy, connects and starts a first run. A big account takes a
+  // while: the window starts meanwhile.
+  const loading = manager.load();
+  loading.catch(() => {});
 
   const windowFiles = options.windowFiles ?? WINDOW_FILES;
   const bridge = await LoopbackBridge.start({
@@ -397,12 +429,14 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   });
   const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
   app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash);
+  app.loadingAccounts(loading);
   app.wireAccounts();
-  bridge.handleAll(requestHandlers(app));
+  bridge.handleAll(app.handlersAfterLoad(requestHandlers(app)));
   app.wireMenu();
   for (const run of early) run();
   try {
     await app.openWindow();
+    await app.accountsReady;
   } catch (err) {
     log(err instanceof Error ? err.message : String(err));
     // Started from a desktop entry there is no terminal to read, so a missing browser is said in a box.

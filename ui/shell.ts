@@ -54,6 +54,7 @@ function mark(name: string): void {
 export class Shell {
   /** The screen in the root: the partial redraws never switch it. */
   private shown: "none" | "signin" | "shell" = "none";
+  private listMarked = false;
   /** The page area: the editor lives in it, and the templates only place it. */
   private readonly area = pageArea();
   private readonly organiser: Organiser;
@@ -356,9 +357,18 @@ export class Shell {
       if (phone) root.dataset.level = win.level;
       else delete root.dataset.level;
       render(win.embed ? this.embeddedView() : this.shellView(), root);
+      this.markListDrawn();
     }
     settleStops(root);
     kept.restore();
+  }
+
+  /** Marks the first frame that shows a page list, once: how long a start takes to show the notes. */
+  private markListDrawn(): void {
+    if (this.listMarked || !this.root.querySelector("#col-pages .list .row, #col-pages .list .empty")) return;
+    this.listMarked = true;
+    // The frame's callbacks run before it is painted; a task queued from there runs after.
+    requestAnimationFrame(() => setTimeout(() => mark("pageList:drawn"), 0));
   }
 
   /** The embedded mode draws only the content: the client updates, or the page area. */

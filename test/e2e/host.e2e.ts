@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { startApp } from "../../host/index.js";
-import { KeyringSecureStorage } from "../../host/platform/index.js";
+import { ChromiumWindowLauncher, KeyringSecureStorage, type AppWindow } from "../../host/platform/index.js";
 import { AccountManager } from "../../sync/index.js";
-import { E2E_ITERS, launch, removeFolder, server } from "./harness.js";
+import { E2E_ITERS, TestDialogs, launch, removeFolder, server } from "./harness.js";
 
 test("starts with no settings: system theme, no account, the default window", async () => {
   const { app, page, dataDir, quit } = await launch();
@@ -63,6 +63,46 @@ test("the termination signal quits through the protocol: every account writes it
   child.kill("SIGTERM");
   expect(await exited).toBe(0);
   expect(existsSync(copy)).toBe(true);
+  await reference.dispose();
+  removeFolder(dataDir);
+});
+
+test("the window opens while the accounts load: its requests wait for them, and it never shows the sign-in meanwhile", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
+  const reference = await server();
+  const safe = await KeyringSecureStorage.open();
+  const manager = new AccountManager(dataDir, safe, { iters: E2E_ITERS });
+  const email = "slow@firm.test";
+  const { id } = await manager.add("setup", { serverUrl: reference.url, email, password: "account password", setupCode: await reference.newAccount(email) });
+  await manager.get(id)!.store.create("notebook", { name: "Waited for", order: 1 });
+  await manager.closeAll();
+
+  // The account's secrets open only when the test says so: until then the account is loading.
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let shown!: (window: AppWindow) => void;
+  const opened = new Promise<AppWindow>((resolve) => (shown = resolve));
+  const launcher = new ChromiumWindowLauncher();
+  const starting = startApp({
+    env: { ...process.env, NOTEBOOK_USER_DATA: dataDir },
+    secureStorage: async () => ({ encrypt: (text) => safe.encrypt(text), decrypt: async (sealed) => (await gate, safe.decrypt(sealed)) }),
+    pieces: { dialogs: new TestDialogs(), windows: { open: async (options) => launcher.open(options).then((window) => (shown(window), window)) } },
+    managerOptions: { iters: E2E_ITERS },
+    exit: () => {},
+    log: () => {},
+  });
+  const page = (await opened).page as unknown as import("@playwright/test").Page;
+  await page.waitForLoadState("load");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect(page.locator("#signin")).toHaveCount(0);
+  await expect(page.locator("body")).not.toHaveAttribute("data-ready", "true");
+
+  release();
+  const app = await starting;
+  await expect(page.locator("#col-nb, #app")).toContainText("Waited for");
+  expect(app?.publicState().accounts.map((a) => a.email)).toEqual([email]);
+  app!.quit.request();
+  await app!.ended;
   await reference.dispose();
   removeFolder(dataDir);
 });

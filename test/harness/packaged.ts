@@ -12,6 +12,8 @@ export interface WatchedApp {
   page: Page;
   /** Milliseconds from the start of the process to the drawn sign-in screen (or what `ready` names). */
   toReady: number;
+  /** When the process was started, in milliseconds since 1970 (as the window's `performance.timeOrigin` counts). */
+  startedAt: number;
   /** Ends the app with the termination signal (a quit through the quit protocol); answers its exit code. */
   quit(): Promise<number | null>;
 }
@@ -35,6 +37,7 @@ export async function startWatched(command: string[], options: { dataDir: string
   // A data folder used before holds the port of a browser that is gone.
   rmSync(portFile, { force: true });
   const started = performance.now();
+  const startedAt = performance.timeOrigin + started;
   const child = spawn(command[0], command.slice(1), {
     cwd: options.cwd,
     env: { ...process.env, NOTEBOOK_USER_DATA: options.dataDir, NOTEBOOK_CHROMIUM: wrapper },
@@ -72,6 +75,7 @@ export async function startWatched(command: string[], options: { dataDir: string
       child,
       page,
       toReady,
+      startedAt,
       quit: async () => {
         child.kill("SIGTERM");
         const code = await exited;
