@@ -1,4 +1,6 @@
+import { readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { performance } from "node:perf_hooks";
 import { BlobFile } from "./blob-file.js";
 import { writeWhole } from "./files.js";
 import { type BlobPlace, type RecordEntry, TAIL_LENGTH } from "./record-entry.js";
@@ -43,6 +45,8 @@ const CHUNK = 1 << 20;
 // Start-up reads the whole file in steps of this size: fewer, larger reads cost less.
 const READ_CHUNK = 8 << 20;
 const MAX_HEAD = 1 << 16;
+/** A read that takes longer than this came from the disk, not from memory. */
+const AT_ONCE_MS = 1;
 const enc = (s: string) => Buffer.from(s, "latin1");
 const needles = new Map<string, Buffer>();
 // The few needles `until` looks for, made once each: it runs once per entry.
@@ -52,6 +56,7 @@ const needle = (s: string) => {
   return bytes;
 };
 const CLOSE_BRACKET = 0x5d;
+const BLOB_START = '"blob":"';
 
 /**
  * A forward reader over a file that can also jump ahead without reading what it skips. Reads are
@@ -85,9 +90,22 @@ class Cursor {
     this.step = jumped ? CHUNK >> 4 : Math.min(this.step * 2, READ_CHUNK);
     const want = Math.max(end - this.pos, this.step);
     const buf = Buffer.allocUnsafe(Math.min(want, this.size - this.pos));
-    const { bytesRead } = await this.handle.read(buf, 0, buf.length, this.pos);
+    const bytesRead = jumped && this.readsAtOnce ? this.readAtOnce(buf) : (await this.handle.read(buf, 0, buf.length, this.pos)).bytesRead;
     this.buf = buf.subarray(0, bytesRead);
     this.bufStart = this.pos;
+  }
+
+  // The small read after a jump is made without handing it to the thread pool, which costs more
+  // than the read itself while the file is in memory (a file of many big pictures makes one such
+  // read per picture). Once such a read takes longer, the disk is being read: the rest go through
+  // the thread pool, so that start-up does not hold up everything else.
+  private readsAtOnce = true;
+
+  private readAtOnce(buf: Buffer): number {
+    const started = performance.now();
+    const bytesRead = readSync(this.handle.fd, buf, 0, buf.length, this.pos);
+    if (performance.now() - started > AT_ONCE_MS) this.readsAtOnce = false;
+    return bytesRead;
   }
 
   take(n: number): Buffer {
@@ -110,6 +128,14 @@ class Cursor {
     const from = this.pos - this.bufStart;
     if (this.pos >= this.size || from < 0 || from >= this.buf.length) throw new SyntaxError("unexpected end of the local copy");
     return this.buf[from];
+  }
+
+  /** Whether `text` occurs in the buffered part within `limit` bytes from here. */
+  holds(text: string, limit = MAX_HEAD): boolean {
+    const from = this.pos - this.bufStart;
+    if (from < 0) return false;
+    const at = this.buf.indexOf(needle(text), from);
+    return at >= 0 && at - from <= limit;
   }
 
   /** The bytes up to (not including) `end`, which is consumed too; it must lie within the buffered part. */
@@ -208,13 +234,15 @@ async function readLayout(c: Cursor, blobs: BlobFile, line: boolean): Promise<Lo
   c.expect('"recs":[');
   const recs: FileEntry[] = [];
   for (let first = true; ; first = false) {
-    if (!c.has(MAX_HEAD)) await c.need(MAX_HEAD);
+    // More is read only when the next head is not already buffered whole: after a jump over a big
+    // blob, the read that fetched its end usually holds the small entries that follow it too.
+    if (!c.has(MAX_HEAD) && !c.holds(BLOB_START)) await c.need(MAX_HEAD);
     if (c.peek() === CLOSE_BRACKET) {
       c.pos++;
       break;
     }
     if (!first) c.expect(",");
-    const head = parseHead(c.until('"blob":"'));
+    const head = parseHead(c.until(BLOB_START));
     const { id, rev, deleted, updatedAt, dirty, space, size, gone, same } = head;
     if (typeof id !== "string" || !isNum(rev) || typeof deleted !== "boolean" || !isNum(updatedAt) || typeof dirty !== "boolean" || !isNum(size) || size < 0) {
       throw new SyntaxError("bad entry");
