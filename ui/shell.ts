@@ -43,6 +43,9 @@ import { settleStops } from "./roving.js";
 const PATCH_LIMIT = 2000;
 
 // Marks for timing the redraws from outside (the window benchmark reads them).
+/** How long the start may take before the window says it is opening. */
+const OPENING_NOTE_MS = 400;
+
 function mark(name: string): void {
   performance.mark(name);
 }
@@ -607,6 +610,10 @@ export class Shell {
       // The pill is an extra: without an answer the foot simply shows none.
       call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
     }
+    // A big account takes a moment to open: said when it is more than a moment, until the first screen is drawn.
+    const opening = setTimeout(() => {
+      if (this.shown === "none") render(html`<div class="full-message"><p>Opening…</p></div>`, this.root);
+    }, OPENING_NOTE_MS);
     try {
       win.st = await call("getState");
       applyLook(win.st.settings.ui);
@@ -621,6 +628,8 @@ export class Shell {
       await this.render();
     } catch (err) {
       fail(err);
+    } finally {
+      clearTimeout(opening);
     }
   }
 

@@ -93,7 +93,7 @@ test("the window opens while the accounts load: its requests wait for them, and 
   });
   const page = (await opened).page as unknown as import("@playwright/test").Page;
   await page.waitForLoadState("load");
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect(page.locator("#app")).toHaveText("Opening…");
   await expect(page.locator("#signin")).toHaveCount(0);
   await expect(page.locator("body")).not.toHaveAttribute("data-ready", "true");
 
