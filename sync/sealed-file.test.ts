@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { OpenError, encryptRecord, randomBytes, toB64 } from "../core/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
-import { openSealedFile } from "./sealed-file.js";
+import { IDLE_MS, SLICE_CHARS, SealedFileThread, openSealedFile } from "./sealed-file.js";
 
 const folder = tempFolder("orvanta-sealed-");
 afterAll(() => folder.dispose());
@@ -55,5 +55,22 @@ describe("opening a sealed file on its own thread", () => {
     expect(error).toMatchObject({ message: expect.stringContaining("ENOENT") });
     const path = fileWith(await encryptRecord(key, "heads", { v: 1 }));
     expect(await Promise.all([openSealedFile(path, key, "heads"), openSealedFile(path, key, "heads", SLICE)])).toEqual([{ v: 1 }, { v: 1 }]);
+  });
+
+  it("ends its thread a moment after the last request, and starts another for the next", async () => {
+    const opener = new SealedFileThread();
+    const path = fileWith(await encryptRecord(key, "heads", { v: 1 }));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      expect(await opener.open(path, key, "heads", SLICE_CHARS)).toBeInstanceOf(Uint8Array);
+      vi.advanceTimersByTime(IDLE_MS - 1);
+      expect(opener.running).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(opener.running).toBe(false);
+      expect(await opener.open(path, key, "heads", SLICE_CHARS)).toBeInstanceOf(Uint8Array);
+      expect(opener.running).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

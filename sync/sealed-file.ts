@@ -3,6 +3,9 @@ import { Worker } from "node:worker_threads";
 import { IV_SIZE, OpenError, TAG_SIZE, decryptRecord, parseObject } from "../core/index.js";
 import type { JsonObject } from "./records.js";
 
+/** The thread ends this long after its last request. */
+export const IDLE_MS = 2000;
+
 /** Files are read and opened in slices of this many characters (a multiple of 4: whole base64 groups). */
 export const SLICE_CHARS = 1 << 20;
 
@@ -121,19 +124,27 @@ interface Answer {
  * Opens files that each hold one sealed record on a thread of its own: reading, decoding and
  * opening tens of megabytes then go on beside the caller's work (at start-up, the scan of the local
  * copy), and only the parsing is left to the caller's thread. One thread serves every account; it
- * starts at the first request and holds the process open only while a request is under way. When
- * no thread can be had, files are opened in the caller's thread.
+ * starts at the first request, holds the process open only while a request is under way, and ends
+ * a moment after the last one (with it goes the memory its big reads took). When no thread can be
+ * had, files are opened in the caller's thread.
  */
-class SealedFileThread {
+export class SealedFileThread {
   private worker: Worker | undefined;
   private broken = false;
+  private idle: ReturnType<typeof setTimeout> | undefined;
   private asks = 0;
   private readonly waiting = new Map<number, { resolve: (plain: Uint8Array) => void; reject: (err: Error) => void }>();
+
+  /** Whether a thread is in service now. */
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
 
   /** The plain bytes of the record sealed for `id` in the file. Fails with `OpenError` when it does not open, else with the read's error. */
   async open(path: string, key: Uint8Array, id: string, slice: number): Promise<Uint8Array | undefined> {
     const worker = this.thread();
     if (!worker) return undefined;
+    clearTimeout(this.idle);
     const ask = ++this.asks;
     return new Promise<Uint8Array>((resolve, reject) => {
       this.waiting.set(ask, { resolve, reject });
@@ -148,8 +159,9 @@ class SealedFileThread {
       const worker = new Worker(PROGRAM, { eval: true, workerData: { ivSize: IV_SIZE, tagSize: TAG_SIZE } });
       worker.unref();
       worker.on("message", (answer: Answer) => this.answer(answer));
-      worker.on("error", (err) => this.fail(err));
-      worker.on("exit", () => this.fail(new Error("The thread that opens files stopped.")));
+      // Only the thread in service fails requests: one ended after its last request is done with.
+      worker.on("error", (err) => this.worker === worker && this.fail(err));
+      worker.on("exit", () => this.worker === worker && this.fail(new Error("The thread that opens files stopped.")));
       this.worker = worker;
     } catch {
       this.broken = true;
@@ -161,9 +173,22 @@ class SealedFileThread {
     const waiter = this.waiting.get(ask);
     if (!waiter) return;
     this.waiting.delete(ask);
-    if (this.waiting.size === 0) this.worker?.unref();
+    if (this.waiting.size === 0) this.rest();
     if (plain) waiter.resolve(plain);
     else waiter.reject(failed === "open" ? new OpenError(undefined, { cause: new Error(message) }) : new Error(message));
+  }
+
+  private rest(): void {
+    const worker = this.worker;
+    if (!worker) return;
+    worker.unref();
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.worker !== worker || this.waiting.size) return;
+      this.worker = undefined;
+      void worker.terminate();
+    }, IDLE_MS);
+    this.idle.unref();
   }
 
   // A thread that failed is not started again: later files are opened in the caller's thread, and
