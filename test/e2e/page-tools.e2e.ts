@@ -41,6 +41,15 @@ async function answer(page: Page, value: string): Promise<void> {
   await page.locator("form.ask button[type=submit]").click();
 }
 
+/**
+ * Presses a key that moves the caret and lets the editor take in the move: the browser reports it
+ * after the key, and a next key pressed at once can meet the editor's older selection.
+ */
+async function movesCaret(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 test("templates: save a selection and a whole page, replace by name, insert three ways, rename and delete", async () => {
   const t = await withPage("Workstation");
   const { page } = t;
@@ -57,26 +66,27 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   await page.keyboard.press("Enter");
   await page.keyboard.type("User: anna");
   // The first line alone is saved, under the page's title.
-  await page.keyboard.press("ArrowUp");
-  await page.keyboard.press("Home");
-  await page.keyboard.press("Shift+End");
+  await movesCaret(page, "ArrowUp");
+  await movesCaret(page, "Home");
+  await movesCaret(page, "Shift+End");
   await pageMenu(page, "📋 Save this page as a template…");
   await expect(page.locator("form.ask h2")).toHaveText("Save as a template");
   await expect(page.locator("form.ask .field")).toHaveValue("Workstation");
   await expect(page.locator("form.ask button[type=submit]")).toHaveText("Save template");
   await answer(page, "Workstation");
   await expect(toast(page)).toHaveText("Template “Workstation” saved. Type / on any page, or tap 📋, to use it.");
-  expect(templates()).toMatchObject([{ name: "Workstation", text: "Name: PC-01" }]);
+  await expect.poll(templates).toMatchObject([{ name: "Workstation", text: "Name: PC-01" }]);
 
   // The whole page under the same name in capitals replaces it, and the name stays as it was.
   await editor(page).click();
-  await page.keyboard.press("Control+End");
+  await movesCaret(page, "Control+End");
   t.dialogs.answers.push(true);
   await pageMenu(page, "📋 Save this page as a template…");
   await answer(page, "WORKSTATION");
   await expect(toast(page)).toHaveText("Template “Workstation” saved. Type / on any page, or tap 📋, to use it.");
   expect(t.dialogs.questions.at(-1)).toMatchObject({ message: "Replace the template “Workstation”?", detail: "It gets the layout of this page instead." });
-  expect(templates()).toMatchObject([{ name: "Workstation", text: "Name: PC-01\nUser: anna" }]);
+  // The first save's notice, with the same text, may still be showing: the store says when this one landed.
+  await expect.poll(templates).toMatchObject([{ name: "Workstation", text: "Name: PC-01\nUser: anna" }]);
 
   // Inserting from the page menu's list, keeping the bold.
   await page.keyboard.press("Control+End");
