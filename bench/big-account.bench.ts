@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { decryptRecord, fromB64, randomBytes, toB64 } from "../core/index.js";
 import { toLightList } from "../host/index.js";
-import { HEADS_ID, type Account, type RecordEntry } from "../sync/index.js";
+import { HEADS_ID, type Account, type JsonObject, type RecordEntry } from "../sync/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import { pageId, writeAccount } from "./big-account.js";
 import { type Benchmark, type Figure, median } from "./harness.js";
@@ -38,6 +38,16 @@ async function summaryFloor(path: string, key: Uint8Array): Promise<number> {
   const summary = await decryptRecord(key, HEADS_ID, (await readFile(path, "utf8")).trim());
   if (!summary.recs) throw new Error("no summary");
   return performance.now() - start;
+}
+
+/**
+ * Writes an account of `pages` pages through an account object that is let go of afterwards: a
+ * start finds the files, not the records of the program that wrote them still in memory.
+ */
+async function writeAndLetGo(make: () => Account, pages: number, picture?: JsonObject): Promise<void> {
+  const writer = make();
+  await writeAccount(writer, pages, picture);
+  writer.dispose();
 }
 
 /** A fresh account's start-up: the files read, the records made and the short list built. */
@@ -75,9 +85,7 @@ export const benchmarks: Benchmark[] = [
         try {
           const dataKey = toB64(randomBytes(32));
           const make = accountFactory(folder.path, "owner", dataKey);
-          const writer = make();
-          await writeAccount(writer, pages);
-          writer.dispose();
+          await writeAndLetGo(make, pages);
 
           // Start-up and the summary alone are measured in turns, three times each, so that both
           // meet the same state of the heap and of the disk cache.
@@ -125,9 +133,7 @@ export const benchmarks: Benchmark[] = [
       try {
         const make = accountFactory(folder.path);
         const picture = { type: "image", attrs: { src: `data:image/jpeg;base64,${toB64(randomBytes((5 << 20) * 0.75))}` } };
-        const writer = make();
-        await writeAccount(writer, 10_000, picture);
-        writer.dispose();
+        await writeAndLetGo(make, 10_000, picture);
         const account = make();
         await account.store.load();
         const id = pageId(0);

@@ -65,10 +65,14 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   await page.keyboard.press("Control+b");
   await page.keyboard.press("Enter");
   await page.keyboard.type("User: anna");
-  // The first line alone is saved, under the page's title.
-  await movesCaret(page, "ArrowUp");
-  await movesCaret(page, "Home");
-  await movesCaret(page, "Shift+End");
+  // The first line alone is saved, under the page's title. Under load a caret key pressed right
+  // after typing is sometimes not taken: the selection is made again until it holds the line.
+  await expect(async () => {
+    await movesCaret(page, "ArrowUp");
+    await movesCaret(page, "Home");
+    await movesCaret(page, "Shift+End");
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe("Name: PC-01");
+  }).toPass();
   await pageMenu(page, "📋 Save this page as a template…");
   await expect(page.locator("form.ask h2")).toHaveText("Save as a template");
   await expect(page.locator("form.ask .field")).toHaveValue("Workstation");
