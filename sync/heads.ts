@@ -42,26 +42,37 @@ export function buildHeads(entries: Iterable<RecordEntry>): { v: 1; recs: Record
   return { v: 1, recs };
 }
 
+/** The summary's lines by id: `size` counts them all, `get` answers only a line of the right shape. */
+export interface HeadsLines {
+  readonly size: number;
+  get(id: string): HeadsLine | undefined;
+}
+
+const NO_LINES: HeadsLines = { size: 0, get: () => undefined };
+
 /**
  * The summary's lines by id. Empty when the file is missing, does not open under the key, or has
  * another version: every page is then opened in full. Never fails.
  */
-export async function readHeads(path: string, key: Uint8Array): Promise<Map<string, HeadsLine>> {
+export async function readHeads(path: string, key: Uint8Array): Promise<HeadsLines> {
   try {
     // Read and opened on a thread of its own: at tens of megabytes that is a good part of a big
     // account's start-up, which meanwhile scans the local copy.
     const summary = await openSealedFile(path, key, HEADS_ID);
-    if (summary.v !== 1 || !summary.recs || typeof summary.recs !== "object") return new Map();
-    const lines = new Map<string, HeadsLine>();
+    if (summary.v !== 1 || !summary.recs || typeof summary.recs !== "object" || Array.isArray(summary.recs)) return NO_LINES;
     const recs = summary.recs as Record<string, unknown>;
-    // The lines are taken as parsed, not copied: a big account's summary holds tens of thousands.
-    for (const id in recs) {
-      const line = recs[id];
-      if (Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object" && !Array.isArray(line[1])) lines.set(id, line as HeadsLine);
-    }
-    return lines;
+    // The lines are looked up where they were parsed and checked when asked for: a big account's
+    // summary holds tens of thousands, and start-up asks for each once.
+    return {
+      size: Object.keys(recs).length,
+      get(id) {
+        if (!Object.hasOwn(recs, id)) return undefined;
+        const line = recs[id];
+        return Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object" && !Array.isArray(line[1]) ? (line as HeadsLine) : undefined;
+      },
+    };
   } catch {
-    return new Map();
+    return NO_LINES;
   }
 }
 

@@ -45,6 +45,8 @@ const CHUNK = 1 << 20;
 // Start-up reads the whole file in steps of this size: fewer, larger reads cost less.
 const READ_CHUNK = 8 << 20;
 const MAX_HEAD = 1 << 16;
+/** Skipping more than this many unread bytes is a jump. */
+const JUMP = 1 << 18;
 /** A read that takes longer than this came from the disk, not from memory. */
 const AT_ONCE_MS = 1;
 const enc = (s: string) => Buffer.from(s, "latin1");
@@ -85,8 +87,8 @@ class Cursor {
     if (this.has(n)) return;
     const end = Math.min(this.pos + n, this.size);
     // Steps grow while the file is read straight on and shrink after a jump over a big blob, of
-    // which only the end is wanted.
-    const jumped = this.pos > this.bufStart + this.buf.length;
+    // which only the end is wanted. Stepping over blobs of a few kilobytes is reading straight on.
+    const jumped = this.pos - (this.bufStart + this.buf.length) > JUMP;
     this.step = jumped ? CHUNK >> 4 : Math.min(this.step * 2, READ_CHUNK);
     const want = Math.max(end - this.pos, this.step);
     const buf = Buffer.allocUnsafe(Math.min(want, this.size - this.pos));

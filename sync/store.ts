@@ -1,7 +1,7 @@
 import { UserError, type WireRecord, fromB64, open, uuid } from "../core/index.js";
 import { Delayer } from "./async.js";
 import type { Emitter } from "./emitter.js";
-import { HeadsWriter, type HeadsLine, hasHeadsLine, readHeads } from "./heads.js";
+import { HeadsWriter, type HeadsLines, hasHeadsLine, readHeads } from "./heads.js";
 import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
 import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
@@ -161,7 +161,7 @@ export class AccountStore implements Disposable {
   }
 
   /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
-  private loadEntry(stored: FileEntry, lines: Map<string, HeadsLine>): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
+  private loadEntry(stored: FileEntry, lines: HeadsLines): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
     const key = this.keyOf(stored);
     if (!key) return undefined;
     const { id, rev, deleted, updatedAt, dirty, space, blob, place, tail } = stored;
@@ -199,7 +199,7 @@ export class AccountStore implements Disposable {
   }
 
   /** The summary's lines by id; empty when it is missing or does not open. */
-  readHeads(): Promise<Map<string, HeadsLine>> {
+  readHeads(): Promise<HeadsLines> {
     return readHeads(this.acct.headsFile, this.acct.key);
   }
 
