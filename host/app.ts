@@ -213,13 +213,11 @@ export class App implements HostServices {
   /** Notes that the accounts are loading: the window opens meanwhile and its requests wait for them. */
   loadingAccounts(loading: Promise<void>): void {
     this.accountsLoaded = false;
-    const done = () => {
+    this.accountsReady = loading.finally(() => {
       this.accountsLoaded = true;
-    };
-    this.accountsReady = loading.then(done, (err: unknown) => {
-      done();
-      throw err;
     });
+    // A failed load is answered where the start awaits it; until then it must not count as unhandled.
+    this.accountsReady.catch(() => {});
   }
 
   /** The request handlers, each answering once the accounts have loaded (the window's flush answer at once). */
