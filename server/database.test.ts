@@ -1,9 +1,7 @@
-import { existsSync, mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../test/harness/accounts.js";
-import { removeTree } from "../test/harness/remove-tree.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, tempFolder } from "../test/harness/accounts.js";
 import { TEST_STORE } from "../test/harness/server.js";
 import { Checkpointer } from "./checkpointer.js";
 import { LogFlusher, databasePath, openSqlite, type SqliteDatabase } from "./database.js";
@@ -73,17 +71,22 @@ sqliteOnly("the log flush", () => {
 });
 
 sqliteOnly("the SQLite store", () => {
+  let folder: ReturnType<typeof tempFolder>;
   let dir: string;
   let db: SqliteDatabase | undefined;
+
+  beforeEach(() => {
+    folder = tempFolder("orvanta-db-");
+    dir = folder.path;
+  });
 
   afterEach(async () => {
     await db?.close();
     db = undefined;
-    removeTree(dir);
+    folder.dispose();
   });
 
   it("answers a write, a transaction and a read that would show them only once their log is on disk", async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvanta-db-"));
     let hold: ReturnType<typeof deferred<void>> | undefined;
     const flushed: string[] = [];
     db = await openSqlite(dir, async (path) => {
@@ -111,7 +114,6 @@ sqliteOnly("the SQLite store", () => {
   });
 
   it("copies its log into the database file on a thread of its own once about 4 MB were written", async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvanta-db-"));
     db = await openSqlite(dir);
     await db.run("CREATE TABLE blobs (b TEXT)");
     const before = statSync(databasePath(dir)).size;
@@ -126,7 +128,6 @@ sqliteOnly("the SQLite store", () => {
   });
 
   it("hands checkpoints back to the connection when the thread cannot open the database", async () => {
-    dir = mkdtempSync(join(tmpdir(), "orvanta-db-"));
     const failure = deferred<Error>();
     const thread = new Checkpointer(join(dir, "missing", "orvanta.sqlite3"), (err) => failure.resolve(err));
     expect(await failure.promise).toBeInstanceOf(Error);
