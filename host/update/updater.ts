@@ -1,9 +1,10 @@
 // Finds, verifies, downloads and installs new versions of the app from the current account's server.
 import { createHash } from "node:crypto";
-import { access, constants, mkdir, open, rm, stat, writeFile } from "node:fs/promises";
+import { access, constants, mkdir, open, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { UpdateState } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
+import { writeWhole } from "../../sync/index.js";
 import { runCommand, type CommandRunner } from "../platform/index.js";
 import { applyScript } from "./apply-script.js";
 import { openEnvelope, NOT_SIGNED, type Manifest, type UpdateSystem } from "./manifest.js";
@@ -331,7 +332,7 @@ export class Updater {
       const app = this.installedApp();
       if (!app.endsWith(".app")) return false;
       const script = join(this.options.folder, "apply.sh");
-      await writeFile(script, applyScript(this.options.pid ?? process.pid), { mode: 0o700 });
+      await writeWhole(script, applyScript(this.options.pid ?? process.pid), { mode: 0o700 });
       this.tools.startDetached("/bin/sh", [script, ready, app, reopen ? "1" : "0"]);
     } else {
       this.tools.startDetached(ready, reopen ? ["/S", "--force-run"] : ["/S"]);
