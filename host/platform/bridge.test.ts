@@ -31,7 +31,7 @@ beforeAll(async () => {
   await mkdir(join(root, "sub"));
   await writeFile(join(parent, "outside-secret.txt"), "not for the window");
   bridge = await LoopbackBridge.start({ root, handlers: { getState, syncAccount: failing }, helloTimeoutMs: 300, maxMessageBytes: 64 * 1024 });
-  secret = new URL(bridge.windowUrl).hash.slice(1);
+  secret = bridge.secret;
   port = Number(new URL(bridge.origin).port);
 });
 
