@@ -45,7 +45,7 @@ export const benchmarks: Benchmark[] = [
       try {
         const ours = new WebSocket(`${bridge.origin.replace("http", "ws")}/bridge`, { origin: bridge.origin, perMessageDeflate: false });
         await opened(ours);
-        ours.send(JSON.stringify({ type: "hello", secret: new URL(bridge.windowUrl).hash.slice(1) }));
+        ours.send(JSON.stringify({ type: "hello", secret: bridge.secret }));
         const bare = new WebSocket(`ws://127.0.0.1:${echoPort}`, { perMessageDeflate: false });
         await opened(bare);
         // The echo sends back a text as long as the bridge's answer, so both move the same bytes.

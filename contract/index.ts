@@ -37,7 +37,7 @@ export { SNIPPET_LENGTH } from "./state.js";
 export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";
 export { TOUCH_HOST_GLOBAL, TOUCH_REQUEST_NAMES, TOUCH_WINDOW_GLOBAL } from "./touch.js";
 export type { TouchHostChannel, TouchOperationName, TouchOperations, TouchRequestName, TouchRequestPayloads } from "./touch.js";
-export { BRIDGE_PATH, CLOSE_CODES, MAX_MESSAGE_BYTES } from "./wire.js";
+export { BRIDGE_PATH, CLOSE_CODES, MAX_MESSAGE_BYTES, SECRET_HANDOVER } from "./wire.js";
 export type {
   EventMessage,
   FailureEnvelope,

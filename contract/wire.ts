@@ -3,7 +3,7 @@ import type { EventName, EventPayloads } from "./events.js";
 import type { MenuModel } from "./menu.js";
 import type { Json, RequestName } from "./requests.js";
 
-/** The window's first message on a new connection: the launch secret from its address fragment. */
+/** The window's first message on a new connection: the launch secret the host handed the page. */
 export interface HelloMessage {
   type: "hello";
   secret: string;
@@ -73,3 +73,9 @@ export const CLOSE_CODES = {
 
 /** Where the bridge listens, relative to the window's own origin. */
 export const BRIDGE_PATH = "/bridge";
+
+/**
+ * The page global through which the host hands the window this launch's secret: a function, set
+ * anew before the page's own scripts at every load, that answers the secret once and removes itself.
+ */
+export const SECRET_HANDOVER = "__orvantaBridgeSecret";

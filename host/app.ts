@@ -328,6 +328,7 @@ export class App implements HostServices {
     const saved = this.settings.data.bounds;
     const window = await this.pieces.windows.open({
       url: this.bridge.windowUrl,
+      secret: this.bridge.secret,
       dataDir: this.dataDir,
       bounds: fitsOnScreen(saved, areas) ? saved! : undefined,
       defaultSize: DEFAULT_WINDOW,

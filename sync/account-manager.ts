@@ -6,7 +6,7 @@ import { Api, UserError, cleanUrl, toB64, uuid, type SignIn } from "../core/inde
 import type { AddAccountFields, AddAccountMode } from "../contract/index.js";
 import { Account, type AccountOptions } from "./account.js";
 import { Emitter } from "./emitter.js";
-import { readJson, writeWhole } from "./files.js";
+import { readJson, removeWhole, writeWhole } from "./files.js";
 import { DisposableStore, type Disposable } from "../core/index.js";
 import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
 
@@ -239,7 +239,7 @@ export class AccountManager implements Disposable {
     await this.detach(account);
     const files = [account.file, account.headsFile, account.shareFile, account.journalFile, `${account.journalFile}.old`, account.basesFile];
     // Leftovers of an interrupted write hold sealed records too.
-    await Promise.all([...files, ...files.map((f) => `${f}.tmp`)].map((f) => rm(f, { force: true })));
+    await removeWhole(files);
     await this.saveIndex();
   }
 

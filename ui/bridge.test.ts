@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SECRET_HANDOVER } from "../contract/index.js";
 import { createBridge, readSecret, type SocketLike } from "./bridge.js";
 
 /** A socket that opens at once and records what the window sends. */
@@ -56,14 +57,9 @@ describe("the window's bridge", () => {
     expect(sent.slice(1).map((s) => JSON.parse(s) as unknown)).toEqual(allowed ? [{ id: 1, name: "writeLog", payload: { line: "page could not be shown" } }] : []);
   });
 
-  it("takes the secret out of the address and finds it again after a reload", () => {
-    const store = new Map<string, string>();
-    const replaced: string[] = [];
-    const page = (hash: string) => ({
-      location: { hash, host: "127.0.0.1:5", pathname: "/", search: "" },
-      history: { replaceState: (_d: unknown, _u: string, url: string) => void replaced.push(url) },
-      sessionStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) },
-    });
-    expect([readSecret(page("#abc")), replaced, readSecret(page(""))]).toEqual(["abc", ["/"], "abc"]);
+  it("takes the secret the host handed over, once", () => {
+    const page: Record<string, unknown> = {};
+    Object.defineProperty(page, SECRET_HANDOVER, { configurable: true, value: () => (delete page[SECRET_HANDOVER], "abc") });
+    expect([readSecret(page), readSecret(page), readSecret({ [SECRET_HANDOVER]: "not a function" })]).toEqual(["abc", "", ""]);
   });
 });

@@ -4,6 +4,7 @@ import {
   BRIDGE_PATH,
   EVENT_NAMES,
   REQUEST_NAMES,
+  SECRET_HANDOVER,
   TOUCH_REQUEST_NAMES,
   type EventName,
   type EventPayloads,
@@ -43,7 +44,7 @@ export interface SocketLike {
 export interface BridgeEnvironment {
   /** `ws://127.0.0.1:<port>`, the page's own host. */
   socketUrl: string;
-  /** The launch secret; read from the address fragment in a real page. */
+  /** The launch secret; handed over by the host in a real page. */
   secret: string;
   openSocket(url: string): SocketLike;
   /** Request names allowed besides the desktop host's (those only the touch host answers). */
@@ -64,7 +65,6 @@ export interface WindowBridge {
 const ALLOWED: ReadonlySet<string> = new Set(REQUEST_NAMES);
 const EVENTS: ReadonlySet<string> = new Set(EVENT_NAMES);
 const OPEN = 1;
-const SECRET_KEY = "orvanta.bridge";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -179,25 +179,21 @@ export function createBridge(env: BridgeEnvironment): WindowBridge {
 }
 
 interface PageGlobals {
-  location: { hash: string; host: string; pathname: string; search: string };
-  history: { replaceState(data: unknown, unused: string, url: string): void };
-  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  location: { host: string };
   WebSocket: new (url: string) => SocketLike;
+  [SECRET_HANDOVER]?: unknown;
 }
 
 /**
- * Reads the launch secret from the address fragment, then takes the fragment out of the address so
- * it shows nowhere and is not kept in the history. A reload finds it again in the tab's own storage,
- * which no other origin can read.
+ * Takes the launch secret the host handed this page (in memory only, anew at every load); empty when
+ * there is none. It is never written anywhere: the address and the page's storage are kept on disk
+ * by the browser.
  */
-export function readSecret(page: Pick<PageGlobals, "location" | "history" | "sessionStorage">): string {
-  const fromHash = page.location.hash.replace(/^#/, "");
-  if (fromHash) {
-    page.sessionStorage.setItem(SECRET_KEY, fromHash);
-    page.history.replaceState(null, "", page.location.pathname + page.location.search);
-    return fromHash;
-  }
-  return page.sessionStorage.getItem(SECRET_KEY) ?? "";
+export function readSecret(page: Pick<PageGlobals, typeof SECRET_HANDOVER>): string {
+  const handover = page[SECRET_HANDOVER];
+  if (typeof handover !== "function") return "";
+  const secret: unknown = handover();
+  return typeof secret === "string" ? secret : "";
 }
 
 let shared: WindowBridge | undefined;

@@ -1,5 +1,5 @@
 // Making a PDF: the print document rendered in the hidden page, saved where the user chooses, opened.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeWhole } from "../../sync/index.js";
@@ -48,7 +48,7 @@ export class PdfMaker {
     const folder = await mkdtemp(join(o.temp ?? tmpdir(), "orvanta-pdf-"));
     try {
       const file = join(folder, "print.html");
-      await writeFile(file, html, { mode: 0o600 });
+      await writeWhole(file, html);
       const pdf = await o.printer.print(file, { footer: pdfFooter(job.title) });
       const target = await o.dialogs.saveFile({
         title: "Save as PDF",

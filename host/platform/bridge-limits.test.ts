@@ -29,7 +29,7 @@ beforeAll(async () => {
       listRecords: () => Promise.reject(new UserError("Sign in first.", "signin")),
     },
   });
-  secret = new URL(bridge.windowUrl).hash.slice(1);
+  secret = bridge.secret;
 });
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,7 +31,7 @@ beforeAll(async () => {
   await mkdir(join(root, "sub"));
   await writeFile(join(parent, "outside-secret.txt"), "not for the window");
   bridge = await LoopbackBridge.start({ root, handlers: { getState, syncAccount: failing }, helloTimeoutMs: 300, maxMessageBytes: 64 * 1024 });
-  secret = new URL(bridge.windowUrl).hash.slice(1);
+  secret = bridge.secret;
   port = Number(new URL(bridge.origin).port);
 });
 
@@ -224,6 +225,29 @@ describe("malformed messages", () => {
     getState.mockClear();
   });
 
+  it.each([
+    ["without an item", () => JSON.stringify({ shell: "menu" })],
+    ["with an item that is not a text", () => JSON.stringify({ shell: "menu", item: 42 })],
+    ["with an item of 201 characters", () => JSON.stringify({ shell: "menu", item: "x".repeat(201) })],
+    ["of another shell type", () => JSON.stringify({ shell: "menuModel", item: "file.newPage" })],
+    ["with a __proto__ key", () => `{"shell":"menu","item":"file.newPage","__proto__":{"polluted":true}}`],
+  ])("closes the connection on a menu message %s and tells the shell nothing", async (_what, message) => {
+    const chosen = vi.fn();
+    const listening = bridge.onShellMessage(chosen);
+    const outcome = await attempt(`ws://127.0.0.1:${port}/bridge`, { origin: bridge.origin }, [hello(secret), message()]);
+    listening.dispose();
+    expect([outcome.closeCode, chosen.mock.calls]).toEqual([CLOSE_CODES.malformed, []]);
+  });
+
+  it("hands on a menu choice of 200 characters", async () => {
+    const chosen = new Promise((resolve) => bridge.onShellMessage(resolve));
+    const item = "y".repeat(200);
+    const connection = attempt(`ws://127.0.0.1:${port}/bridge`, { origin: bridge.origin }, [hello(secret), JSON.stringify({ shell: "menu", item })], 0);
+    expect(await chosen).toEqual({ shell: "menu", item });
+    await connection;
+    await vi.waitFor(() => expect(bridge.connectionCount).toBe(0));
+  });
+
   it("names an unknown request in its failure", async () => {
     const client = new Client();
     await client.open();
@@ -249,6 +273,18 @@ describe("served files", () => {
     expect(policy).toContain(`connect-src ws://127.0.0.1:${port}/bridge;`);
     expect(policy).toContain("img-src 'self' data: https://images.unsplash.com;");
     expect(policy).toContain("default-src 'none'");
+  });
+
+  it.each([`evil.example:${"PORT"}`, `localhost:${"PORT"}`, "127.0.0.1", "127.0.0.1:1"])("answers 421 to a Host of %s, which a rebinding name would send", async (host) => {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/", headers: { host: host.replace("PORT", String(port)) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(421);
   });
 
   it("never puts the secret into what it serves", async () => {

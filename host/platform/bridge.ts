@@ -30,8 +30,13 @@ type AnyHandler = (payload: JsonObject) => unknown;
 export interface Bridge {
   /** `http://127.0.0.1:<port>`. */
   readonly origin: string;
-  /** The window's address, with this launch's secret in its fragment. */
+  /** The window's address; it carries no secret. */
   readonly windowUrl: string;
+  /**
+   * This launch's secret, which the window must send first. It goes to the page over the DevTools
+   * pipe only: never into an address, an argument or anything the browser keeps in its profile.
+   */
+  readonly secret: string;
   /** Registers the handler of one request; throws a RangeError for a name off the allow-list. */
   handle<N extends RequestName>(name: N, handler: RequestHandler<N>): Disposable;
   handleAll(handlers: Partial<RequestHandlers>): Disposable;
@@ -128,13 +133,13 @@ export class LoopbackBridge implements Bridge {
   private constructor(
     private readonly server: Server,
     private readonly port: number,
-    secret: string,
+    readonly secret: string,
     files: WindowFiles,
     options: BridgeOptions,
   ) {
     this.origin = `http://127.0.0.1:${port}`;
-    // The secret travels only in the fragment, which the browser never sends over HTTP.
-    this.windowUrl = `${this.origin}/#${secret}`;
+    // No secret in the address: the browser keeps addresses in its history and session files.
+    this.windowUrl = `${this.origin}/`;
     this.secretDigest = digest(secret);
     this.files = files;
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;

@@ -15,7 +15,7 @@ describe("opening links", () => {
     expect(launched).toEqual([["xdg-open", [url]]]);
   });
 
-  it.each(["javascript:alert(1)", "JavaScript:alert(1)", "file:///etc/passwd", "FILE:///C:/Windows", "data:text/html,hi", "/usr/bin/id", "ftp://example.com", "", " https://example.com", "https://example.com/\nrm"])(
+  it.each(["javascript:alert(1)", "JavaScript:alert(1)", "file:///etc/passwd", "FILE:///C:/Windows", "data:text/html,hi", "/usr/bin/id", "ftp://example.com", "", " https://example.com", "https://example.com/\nrm", "mailto:a@b.example;attach=/etc/passwd", "mailto:a@b.example%3Fattach=/etc/passwd", "mailto:a@b.example%253Fattach=/etc/passwd", "mailto:a@b.example,c@d.example&attach=/etc/passwd", "mailto:%zz@b.example"])(
     "refuses %j and starts nothing",
     async (url) => {
       const { launched, opener: o } = opener();
@@ -27,7 +27,15 @@ describe("opening links", () => {
   it.each([
     ["mailto:a@b.example?attach=/etc/passwd", "mailto:a@b.example"],
     ["mailto:a@b.example?subject=Hi%20there&attach=~/.ssh/id_rsa&body=Line%0Atwo", "mailto:a@b.example?subject=Hi%20there&body=Line%0Atwo"],
-    ["MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example", "MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example"],
+    ["MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example", "mailto:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example"],
+    ["mailto:a@b.example,%20c@d.example?subject=Hi", "mailto:a@b.example,%20c@d.example?subject=Hi"],
+    ["mailto:?to=a@b.example&body=Hi", "mailto:?to=a@b.example&body=Hi"],
+    ["mailto:a@b.example?subject=Hi?attach=/etc/passwd", "mailto:a@b.example"],
+    ["mailto:a@b.example?body=x;attach=/etc/passwd&subject=Hi", "mailto:a@b.example?subject=Hi"],
+    ["mailto:a@b.example?body=x%3Fattach=/etc/passwd&subject=Hi", "mailto:a@b.example?subject=Hi"],
+    ["mailto:a@b.example?body=x%253Fattach%253D/etc/passwd", "mailto:a@b.example"],
+    ["mailto:a@b.example?cc=c@d.example%3Fattach=/etc/passwd&bcc=e@f.example;attach=x&to=x@y.example", "mailto:a@b.example?to=x@y.example"],
+    ["mailto:a@b.example?body=%zz&subject=Hi", "mailto:a@b.example?subject=Hi"],
     ["mailto:a@b.example?%61ttach=/etc/passwd&%73ubject=x", "mailto:a@b.example?%73ubject=x"],
     ["mailto:a@b.example?attachment=x&Attach=y&subject&%zz=1", "mailto:a@b.example?subject"],
     ["mailto:a@b.example?body=a#attach=x", "mailto:a@b.example?body=a"],

@@ -17,31 +17,67 @@ export function isOpenableLink(url: unknown): url is string {
 }
 
 // What a mail link may ask of the mail program: anything else (`attach=`, say) is dropped.
-const MAIL_FIELDS = new Set(["subject", "body", "cc", "bcc"]);
+const MAIL_FIELDS = new Set(["to", "cc", "bcc", "subject", "body"]);
+const ADDRESS_FIELDS = new Set(["to", "cc", "bcc"]);
+// One address, without any character that starts a field or a parameter in some mail program.
+const ADDRESS = /^[^\s?&;=%,<>()[\]\\":/@]+@[^\s?&;=%,<>()[\]\\":/@]+$/;
+// A field hidden inside a value, for mail programs that read the link again once decoded.
+const HIDDEN_FIELD = /[?&;][^?&;=]*=/;
 
-function decodedName(field: string): string | undefined {
+function decoded(text: string): string | undefined {
   try {
-    return decodeURIComponent(field.split("=")[0]).toLowerCase();
+    return decodeURIComponent(text);
   } catch {
     return undefined;
   }
 }
 
+/** The text as written and as decoded once and again, as mail programs may read it; undefined when it cannot be decoded. */
+function readings(text: string): string[] | undefined {
+  const seen = [text];
+  for (let i = 0; i < 3; i++) {
+    const next = decoded(seen[seen.length - 1]);
+    if (next === undefined) return undefined;
+    if (next === seen[seen.length - 1]) break;
+    seen.push(next);
+  }
+  return seen;
+}
+
+/** Whether `text` (as written in a link) is a list of plain addresses, empty or separated by commas. */
+function isAddressList(text: string): boolean {
+  const list = decoded(text);
+  if (list === undefined) return false;
+  return list.trim() === "" || list.split(",").every((address) => ADDRESS.test(address.trim()));
+}
+
+function keptField(field: string): boolean {
+  const at = field.indexOf("=");
+  const name = decoded(at < 0 ? field : field.slice(0, at))?.toLowerCase() ?? "";
+  const value = at < 0 ? "" : field.slice(at + 1);
+  if (!MAIL_FIELDS.has(name)) return false;
+  if (ADDRESS_FIELDS.has(name)) return isAddressList(value);
+  return readings(value)?.every((reading) => !HIDDEN_FIELD.test(reading)) ?? false;
+}
+
 /**
- * A `mailto:` link with only the subject, body, cc and bcc fields of its query kept, each as it was
- * written; any other link unchanged. Some mail programs honour fields such as `attach=`, which would
- * let a page attach a file of the user's to a mail.
+ * A `mailto:` link with only the to, cc, bcc, subject and body fields of its query kept, each as it
+ * was written; any other link unchanged. Some mail programs honour fields such as `attach=`, which
+ * would let a page attach a file of the user's to a mail, and some read one hidden in an address or
+ * a value (`;attach=`, `%3Fattach=`): a field holding one is dropped, and a link whose address part
+ * is not a list of plain addresses answers undefined (it is not opened at all).
  */
-export function cleanMailLink(url: string): string {
+export function cleanMailLink(url: string): string | undefined {
   if (!/^mailto:/i.test(url)) return url;
-  const withoutFragment = url.split("#")[0];
-  const at = withoutFragment.indexOf("?");
-  if (at < 0) return withoutFragment;
-  const kept = withoutFragment
-    .slice(at + 1)
-    .split("&")
-    .filter((field) => MAIL_FIELDS.has(decodedName(field) ?? ""));
-  return withoutFragment.slice(0, at) + (kept.length ? `?${kept.join("&")}` : "");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!isAddressList(parsed.pathname)) return undefined;
+  const kept = parsed.search.slice(1).split("&").filter(keptField);
+  return `mailto:${parsed.pathname}${kept.length ? `?${kept.join("&")}` : ""}`;
 }
 
 /** Starts a program detached and does not wait for it; throws only when it cannot start. */
@@ -76,7 +112,9 @@ export class SystemLinkOpener implements SystemOpener {
     if (!isOpenableLink(url)) return false;
     // An argument that starts with "-" would be read as an option by the opener.
     if (url.startsWith("-")) return false;
-    const [file, args] = openCommand(cleanMailLink(url), this.platform);
+    const link = cleanMailLink(url);
+    if (link === undefined) return false;
+    const [file, args] = openCommand(link, this.platform);
     await this.launch(file, args);
     return true;
   }

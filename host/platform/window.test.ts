@@ -2,6 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SECRET_HANDOVER } from "../../contract/index.js";
+import { filesHolding } from "../../test/harness/files-holding.js";
 import { processesHolding } from "../../test/harness/processes.js";
 import { LoopbackBridge } from "./bridge.js";
 import { findChromium } from "./chromium.js";
@@ -11,11 +13,10 @@ import { ChromiumWindowLauncher, type AppWindow } from "./window.js";
 // A real Chromium under a display: inside scripts/test-env.sh (npm test runs the suite there).
 const inTestEnv = process.env.ORVANTA_TEST_ENV === "1";
 
-// The tiny page reads its secret, connects to the bridge and shows the host's answer in its title.
+// The tiny page takes the secret handed over, connects to the bridge and shows the host's answer in its title.
 const PAGE = `<!doctype html><meta charset=utf-8><title>loading</title><script src="app.js"></script>`;
 const SCRIPT = `
-const secret = location.hash.slice(1);
-history.replaceState(null, "", location.pathname);
+const secret = window.${SECRET_HANDOVER}();
 const ws = new WebSocket("ws://" + location.host + "/bridge");
 ws.onopen = () => { ws.send(JSON.stringify({ type: "hello", secret })); ws.send(JSON.stringify({ id: 1, name: "getState" })); };
 ws.onmessage = (e) => { document.title = JSON.parse(e.data).value.version; };
@@ -35,7 +36,7 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
     await writeFile(join(dir, "files", "app.js"), SCRIPT);
     bridge = await LoopbackBridge.start({ root: join(dir, "files"), handlers: { getState: () => ({ accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "ready" }) } });
     const workArea = { x: 0, y: 0, width: 1920, height: 1080 };
-    window = await new ChromiumWindowLauncher().open({ url: bridge.windowUrl, dataDir: dir, workArea, onExternalLink: external });
+    window = await new ChromiumWindowLauncher().open({ url: bridge.windowUrl, secret: bridge.secret, dataDir: dir, workArea, onExternalLink: external });
     window.onClosed(closed);
   }, 60_000);
 
@@ -45,13 +46,13 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
     await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   });
 
-  it("loads the page, which reaches the host through the bridge and clears its secret from the address", async () => {
+  it("loads the page, which reaches the host with the secret handed over, and the address holds no secret", async () => {
     await expect.poll(() => window.page.title()).toBe("ready");
     expect(window.page.url()).toBe(`${bridge.origin}/`);
   });
 
   it("keeps the secret out of every process's arguments and environment", async () => {
-    const secret = new URL(bridge.windowUrl).hash.slice(1);
+    const secret = bridge.secret;
     expect(await processesHolding(secret)).toEqual([]);
   });
 
@@ -88,12 +89,16 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
     await expect.poll(() => closed.mock.calls.length).toBe(1);
     expect(window.closed).toBe(true);
   });
+
+  it("leaves the secret nowhere in the browser's profile once closed", async () => {
+    expect(await filesHolding(join(dir, "window"), bridge.secret)).toEqual([]);
+  });
 });
 
 describe("opening a window", () => {
   it("fails clearly without a display", async () => {
     const launcher = new ChromiumWindowLauncher({ env: {}, platform: "linux", executablePath: () => Promise.resolve("/nowhere") });
-    await expect(launcher.open({ url: "http://127.0.0.1:1/", dataDir: tmpdir() })).rejects.toThrow(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"));
+    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir() })).rejects.toThrow(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"));
   });
 
   it("passes --no-sandbox only as root and --disable-gpu only without a GPU", () => {

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { SECRET_HANDOVER } from "../../contract/index.js";
 import { WindowUnavailableError } from "./errors.js";
 import { findChromium } from "./chromium.js";
 import { Listeners, type Disposable } from "./lifecycle.js";
@@ -17,11 +18,13 @@ export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 export type ColorScheme = "system" | "light" | "dark";
 
 export interface WindowOptions {
-  /**
-   * The window page's address (the bridge's `windowUrl`, secret in its fragment). It is handed to the
-   * browser over the private DevTools pipe, never on its command line.
-   */
+  /** The window page's address (the bridge's `windowUrl`). */
   url: string;
+  /**
+   * The bridge's secret. It is handed to the page over the private DevTools pipe into the page's
+   * memory only, at every load before the page's own scripts run.
+   */
+  secret: string;
   /** The data directory; the browser keeps its profile in its `window` folder. */
   dataDir: string;
   /** Where to open; without it the default size, centred in `workArea`. */
@@ -78,6 +81,19 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
 const START_PAGE = "about:blank";
+
+/**
+ * The few lines that give the page its secret: run by the browser in every new document of the
+ * window, before the page's own scripts, and only in the top frame of the window's own origin.
+ */
+function secretHandover(origin: string, secret: string): string {
+  const name = JSON.stringify(SECRET_HANDOVER);
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+  const secret = ${JSON.stringify(secret)};
+  Object.defineProperty(window, ${name}, { configurable: true, value: () => (delete window[${name}], secret) });
+})();`;
+}
 
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -147,7 +163,7 @@ export class ChromiumWindowLauncher implements WindowLauncher {
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const window = new ChromiumWindow(context, page, new URL(options.url).origin, options.onExternalLink ?? (() => {}));
-      await window.start(options.url);
+      await window.start(options.url, options.secret);
       await window.setBounds(options.bounds ?? centred(size, options.workArea));
       await window.focus();
       return window;
@@ -187,7 +203,7 @@ class ChromiumWindow implements AppWindow {
     return this.isClosed;
   }
 
-  async start(url: string): Promise<void> {
+  async start(url: string, secret: string): Promise<void> {
     this.context.on("close", () => this.markClosed());
     this.page.on("close", () => this.markClosed());
     // The page never opens windows of its own: each new one is closed at once, and a web address it
@@ -206,8 +222,9 @@ class ChromiumWindow implements AppWindow {
     this.cdp = await this.context.newCDPSession(this.page);
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
-    // Over the DevTools pipe, which only this process holds: the secret in the fragment reaches the
-    // page and nobody else.
+    // Over the DevTools pipe, which only this process holds, into the page's memory: in an address
+    // or the page's storage the browser would keep the secret on disk in its profile.
+    await this.page.addInitScript(secretHandover(this.origin, secret));
     await this.page.goto(url, { waitUntil: "load" });
     await this.followColorScheme();
     // One frame after load the page has drawn itself: only now is the window brought on screen.

@@ -247,6 +247,29 @@ describe("download", () => {
     }
   });
 
+  it("ends a download that trickles in with a clear error, and a later check goes ahead", async () => {
+    await publish("1.3.0", Buffer.alloc(64 * 1024, 1));
+    const envelope = readFileSync(join(updates, "win.json"));
+    const trickles: ReturnType<typeof setInterval>[] = [];
+    // A byte now and then: the download never stalls, and never ends either.
+    const slow = await listen((req, res) => {
+      if (req.url === "/updates/win.json") return res.end(envelope);
+      res.writeHead(200);
+      trickles.push(setInterval(() => res.write("x"), 20));
+    });
+    try {
+      const r = rig({ serverUrl: () => slow.url, downloadTimeMs: () => 200 });
+      const failed = { status: "error", error: "The download stopped: the server sends it too slowly to finish." };
+      expect(await r.updater.check(true)).toMatchObject(failed);
+      expect(existsSync(r.folder)).toBe(false);
+      expect(await r.updater.check(true)).toMatchObject(failed);
+      expect(r.fetches).toHaveLength(4);
+    } finally {
+      for (const t of trickles) clearInterval(t);
+      slow.close();
+    }
+  });
+
   it("reports a download the server refuses", async () => {
     const served = await publish("1.3.0");
     removeTree(served);

@@ -1,9 +1,10 @@
 // Finds, verifies, downloads and installs new versions of the app from the current account's server.
 import { createHash } from "node:crypto";
-import { access, constants, mkdir, open, rm, stat, writeFile } from "node:fs/promises";
+import { access, constants, mkdir, open, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { UpdateState } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
+import { writeWhole } from "../../sync/index.js";
 import { runCommand, type CommandRunner } from "../platform/index.js";
 import { applyScript } from "./apply-script.js";
 import { openEnvelope, NOT_SIGNED, type Manifest, type UpdateSystem } from "./manifest.js";
@@ -19,6 +20,9 @@ export const IDLE_INSTALL_SECONDS = 300;
 const CHECK_TIMEOUT_MS = 15_000;
 /** A download that brings no byte for this long has stalled. */
 const STALL_MS = 60_000;
+/** A download may take this long plus its size at the slowest rate still worth waiting for. */
+const DOWNLOAD_BASE_MS = 2 * 60_000;
+const SLOWEST_BYTES_PER_SECOND = 32 * 1024;
 const PROGRESS_EVERY_MS = 300;
 /** Far more than any signed envelope; a larger answer is not one. */
 const MAX_ENVELOPE_BYTES = 64 * 1024;
@@ -29,6 +33,7 @@ const SIGNED_OUT = "Sign in first: updates come from your notebook server.";
 const TOO_LARGE = "The download is larger than the signed update.";
 const MISMATCH = "The download does not match the signed update. It was deleted.";
 const STALLED = "The download stopped: the server sent nothing for a minute.";
+const TOO_SLOW = "The download stopped: the server sends it too slowly to finish.";
 const NO_APP = "The update does not hold Orvanta.app.";
 const OTHER_APP = "The update is a different app.";
 const OTHER_VERSION = "The update’s version does not match.";
@@ -76,6 +81,13 @@ export interface UpdaterOptions {
   now?: () => number;
   /** How long a check may wait for the server. */
   checkTimeoutMs?: number;
+  /** How long the whole download of an update of `bytes` may take. */
+  downloadTimeMs?: (bytes: number) => number;
+}
+
+/** How long the whole download of an update of `bytes` may take: two minutes, and the size at 32 KiB a second. */
+function downloadTimeMs(bytes: number): number {
+  return DOWNLOAD_BASE_MS + Math.ceil((bytes / SLOWEST_BYTES_PER_SECOND) * 1000);
 }
 
 async function canWrite(folder: string): Promise<boolean> {
@@ -246,15 +258,18 @@ export class Updater {
   }
 
   private async fetchFile(manifest: Manifest, file: string): Promise<void> {
-    const stall = new AbortController();
-    let stallTimer = setTimeout(() => stall.abort(new UserError(STALLED)), STALL_MS);
+    const out = await open(file, "wx", 0o600);
+    const stop = new AbortController();
+    let stallTimer = setTimeout(() => stop.abort(new UserError(STALLED)), STALL_MS);
     const alive = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => stall.abort(new UserError(STALLED)), STALL_MS);
+      stallTimer = setTimeout(() => stop.abort(new UserError(STALLED)), STALL_MS);
     };
-    const out = await open(file, "wx", 0o600);
+    // A server that sends a byte now and then never stalls; without an end to the whole download
+    // it would stay "downloading" for ever, and every later check would wait on it.
+    const deadline = setTimeout(() => stop.abort(new UserError(TOO_SLOW)), (this.options.downloadTimeMs ?? downloadTimeMs)(manifest.size));
     try {
-      const answer = await this.fetch(`${this.options.serverUrl() ?? ""}/updates/${encodeURIComponent(manifest.file)}`, { cache: "no-store", signal: stall.signal });
+      const answer = await this.fetch(`${this.options.serverUrl() ?? ""}/updates/${encodeURIComponent(manifest.file)}`, { cache: "no-store", signal: stop.signal });
       if (!answer.ok || !answer.body) {
         await answer.body?.cancel().catch(() => {});
         throw new UserError(`The download failed (${answer.status}).`);
@@ -283,6 +298,7 @@ export class Updater {
       if (count !== manifest.size || hash.digest("hex") !== manifest.sha256) throw new UserError(MISMATCH);
     } finally {
       clearTimeout(stallTimer);
+      clearTimeout(deadline);
       await out.close().catch(() => {});
     }
   }
@@ -331,7 +347,7 @@ export class Updater {
       const app = this.installedApp();
       if (!app.endsWith(".app")) return false;
       const script = join(this.options.folder, "apply.sh");
-      await writeFile(script, applyScript(this.options.pid ?? process.pid), { mode: 0o700 });
+      await writeWhole(script, applyScript(this.options.pid ?? process.pid), { mode: 0o700 });
       this.tools.startDetached("/bin/sh", [script, ready, app, reopen ? "1" : "0"]);
     } else {
       this.tools.startDetached(ready, reopen ? ["/S", "--force-run"] : ["/S"]);

@@ -1,6 +1,8 @@
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import WebSocket from "ws";
 import { CLOSE_CODES } from "../../contract/index.js";
+import { filesHolding } from "../harness/files-holding.js";
 import { processesHolding } from "../harness/processes.js";
 import { launch, removeFolder } from "./harness.js";
 
@@ -21,10 +23,10 @@ function connectBeside(origin: string, secret: string): Promise<number | "answer
   });
 }
 
-test("the bridge secret is in no process's arguments, and a second connection with it is refused while the window is connected", async () => {
+test("the bridge secret is in no process's arguments, nor the address or the browser's profile, and a second connection with it is refused while the window is connected", async () => {
   const { app, page, dataDir, quit } = await launch();
   await expect(page.locator("body")).toHaveAttribute("data-ready", "true");
-  const secret = new URL(app.bridge.windowUrl).hash.slice(1);
+  const secret = app.bridge.secret;
   expect(await processesHolding(secret)).toEqual([]);
   expect(await connectBeside(app.bridge.origin, secret)).toBe(CLOSE_CODES.inUse);
 
@@ -33,6 +35,9 @@ test("the bridge secret is in no process's arguments, and a second connection wi
   await expect(page.locator("#app")).toContainText("Not signed in");
   await expect(page.locator("body")).toHaveAttribute("data-ready", "true");
   expect(app.bridge.connectionCount).toBe(1);
+  expect(page.url()).not.toContain(secret);
   await quit();
+  // The browser keeps addresses, sessions and page storage in its profile: none may hold the secret.
+  expect(await filesHolding(join(dataDir, "window"), secret)).toEqual([]);
   removeFolder(dataDir);
 });
