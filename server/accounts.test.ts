@@ -221,9 +221,12 @@ describe("sign-in protection", () => {
       release();
       expect((await burst).map((a) => a.status)).toEqual([401, 401, 401]);
       expect(sleeps).toEqual([500, 1000, 2000]);
+      // Once they have ended, the next attempt waits for the eight failures, not for attempts still counted as waiting.
+      expect((await login(callers[0], owner.user.email)).status).toBe(401);
+      expect(sleeps).toEqual([500, 1000, 2000, 4000]);
       now += 15 * 60_000 + 1;
       expect((await login(callers[0], owner.user.email, owner.authKey)).status).toBe(200);
-      expect(sleeps).toHaveLength(3);
+      expect(sleeps).toHaveLength(4);
     } finally {
       await slow.dispose();
     }

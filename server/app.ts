@@ -14,7 +14,7 @@ import { createLogger, type LogFormat } from "./logger.js";
 import { PostgresNotices, type Notices } from "./notices.js";
 import { Notifier } from "./notifier.js";
 import { openPostgres, PostgresDatabase } from "./postgres.js";
-import { AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
+import { AttemptsInFlight, AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
 import { Router } from "./router.js";
 import { authRoutes } from "./routes/auth-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
@@ -196,6 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       invitesPerAddress: new RateLimiter(limits.invitesPerAddress, attempts("invite")),
       accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep, attempts("account")),
     },
+    signIns: new AttemptsInFlight(limits.inFlight),
     clock,
   };
   const router = new Router(

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { UserAccounts, PublicUser } from "./accounts.js";
 import type { Notices } from "./notices.js";
-import type { AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
+import type { AttemptsInFlight, AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
 import type { ShareStore } from "./shares.js";
 import type { SpaceStore } from "./spaces.js";
 import type { Database } from "./sql.js";
@@ -22,6 +22,8 @@ export interface Services {
     invitesPerAddress: RateLimiter;
     accountSlowdown: AttemptSlowdown;
   };
+  /** Sign-in and invite attempts in flight in this process. */
+  signIns: AttemptsInFlight;
   clock(): number;
 }
 
@@ -34,7 +36,7 @@ export interface Session {
 /** One request as a handler sees it. */
 export interface Context {
   req: IncomingMessage;
-  /** The peer's network address, the key of per-address limits. */
+  /** The sender's network address (an IPv6 one cut to its /64 network), the key of per-address limits. */
   ip: string;
   query: URLSearchParams;
   body: Fields;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { addressKey } from "./client-address.js";
 import type { Context, Route, Services, Session } from "./context.js";
 import { HttpError } from "./http-error.js";
 import { readJsonObject, sendJson } from "./http-io.js";
@@ -46,7 +47,7 @@ export class Router {
     const now = this.services.clock();
     const session = route.auth ? await this.authenticate(req, now) : null;
     const body = route.method === "POST" ? await readJsonObject(req, route.maxBody ?? SMALL_BODY) : {};
-    const ctx: Context = { req, ip: this.addressOf(req), query: url.searchParams, body, session, now };
+    const ctx: Context = { req, ip: addressKey(this.addressOf(req)), query: url.searchParams, body, session, now };
     const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };
     sendJson(res, 200, result);
   }

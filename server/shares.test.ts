@@ -115,6 +115,22 @@ describe("invites", () => {
       await tight.dispose();
     }
   });
+
+  it("counts an accept that names an e-mail with an account as a failed attempt, as a wrong code is", async () => {
+    const tight = await startTestServer({ rateLimits: { failuresPerAddress: { max: 2, windowMs: 60_000 } } });
+    try {
+      const holder = await newOwner(tight);
+      const space = (await holder.caller.post("/api/shares", { label: "enc1:" + b64(30) })).body.space;
+      const code = newCode();
+      await holder.caller.post("/api/shares/invite", inviteFields(space, code));
+      const anon = new Caller(tight.url);
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push((await anon.post("/api/invite/accept", acceptFields(code, holder.user.email))).status);
+      expect(answers).toEqual([409, 409, 429]);
+    } finally {
+      await tight.dispose();
+    }
+  });
 });
 
 describe("readers", () => {
