@@ -203,6 +203,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services)],
     services,
     clientAddressOf(options.trustProxy),
+    // Two pushes of one account may be read at once (two devices); a third is refused until one is read.
+    2 * (options.maxBodyBytes ?? DEFAULT_MAX_BODY),
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -48,7 +48,11 @@ export interface Context {
 /** A signed-in context; routes declared with `auth: true` receive one. */
 export type AuthedContext = Context & { session: Session };
 
-/** One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs). */
+/**
+ * One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs); a
+ * signed-in route with `owners` is for owner accounts only, and refuses any other with 403 and that
+ * sentence and code before its body is read.
+ */
 export type Route =
   | { method: "GET" | "POST"; path: string; auth: false; maxBody?: number; handle(ctx: Context): unknown }
-  | { method: "GET" | "POST"; path: string; auth: true; maxBody?: number; handle(ctx: AuthedContext): unknown };
+  | { method: "GET" | "POST"; path: string; auth: true; maxBody?: number; owners?: { message: string; code: string }; handle(ctx: AuthedContext): unknown };

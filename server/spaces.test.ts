@@ -168,7 +168,8 @@ describe("access", () => {
     expect((await reader.caller.sync(copy)).body.records.map((r: { id: string }) => r.id)).toEqual([id]);
     expect((await reader.caller.get(`/api/history?space=${copy}&id=${id}`)).status).toBe(200);
     expect(await reader.caller.push(copy, [put(randomUUID(), 0)])).toMatchObject({ status: 403, body: { code: "readonly" } });
-    expect((await reader.caller.push(reader.user.id, [put(randomUUID(), 0)])).status).toBe(404);
+    // A client account pushes nowhere: refused before its body is read, whichever space it names.
+    expect((await reader.caller.push(reader.user.id, [put(randomUUID(), 0)])).status).toBe(403);
     expect((await reader.caller.post("/api/shares", { label: "mine" })).status).toBe(403);
     for (const target of [copy, space]) {
       expect((await outsider.caller.sync(target)).status).toBe(404);
