@@ -26,7 +26,7 @@ import { SpaceStore, type PageLimits } from "./spaces.js";
 import type { Database } from "./sql.js";
 import { loadTlsPair, type TlsFiles } from "./tls.js";
 import { emailProblem, normEmail } from "./validate.js";
-import { serveUpdate } from "./updates.js";
+import { checkUpdatesFolder, serveUpdate } from "./updates.js";
 
 /** The server's version, from the package it ships in; `/health` answers it. */
 export const SERVER_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
@@ -144,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
   const sqliteDir = options.database ? null : (options.dataDir ?? null);
+  if (updatesDir) checkUpdatesFolder(updatesDir, sqliteDir, secretFile);
   if (sqliteDir) prepareDataDir(sqliteDir);
   // Held while the server runs, so that a restore cannot swap the database under it.
   const folderLock: FolderLock | null = sqliteDir ? holdForServer(sqliteDir) : null;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { request, type IncomingMessage } from "node:http";
@@ -17,6 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(server.dataDir, "updates", "Orvanta-1.2.0_mac.zip"), "zip");
   writeFileSync(join(server.dataDir, "updates", ".hidden"), "secret");
   writeFileSync(join(server.dataDir, "secret-outside.txt"), "secret");
+  writeFileSync(join(server.dataDir, "updates", "notes.txt"), "text");
+  symlinkSync(join(server.dataDir, "server-secret"), join(server.dataDir, "updates", "win.exe"));
+  symlinkSync(join(server.dataDir, "updates", "Orvanta-1.2.0_mac.zip"), join(server.dataDir, "updates", "linked.zip"));
+  mkdirSync(join(server.dataDir, "updates", "folder.zip"));
 });
 afterAll(() => server.dispose());
 
@@ -150,6 +154,10 @@ describe("update files", () => {
     ["a way out of the folder", "/updates/..%2Fsecret-outside.txt", 404],
     ["a name with a space", "/updates/mac%20copy.json", 404],
     ["a bad encoding", "/updates/%E0%A4%A", 404],
+    ["a file of another kind", "/updates/notes.txt", 404],
+    ["a link named like an update to the server's secret", "/updates/win.exe", 404],
+    ["a link to an update file", "/updates/linked.zip", 404],
+    ["a folder named like an update", "/updates/folder.zip", 404],
   ])("serves %s as it may", async (_name, path, status) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(status);
