@@ -22,7 +22,7 @@ import { shareRoutes } from "./routes/share-routes.js";
 import { spaceRoutes } from "./routes/space-routes.js";
 import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
-import { SpaceStore, type PageLimits } from "./spaces.js";
+import { DEFAULT_INBOX_LIMITS, SpaceStore, type InboxLimits, type PageLimits } from "./spaces.js";
 import type { Database } from "./sql.js";
 import { loadTlsPair, type TlsFiles } from "./tls.js";
 import { emailProblem, normEmail } from "./validate.js";
@@ -75,9 +75,12 @@ export interface ServerOptions {
   trustProxy?: string[];
   /**
    * Storage each account may use, in bytes: the sealed records of its own notebooks and of the client
-   * copies it shares, client updates included (earlier versions are not counted). No limit unless given.
+   * copies it shares, its readers' client updates left out; their earlier versions may take as much
+   * again, past which the oldest are dropped. No limit unless given.
    */
   quotaBytes?: number;
+  /** What the client updates of each copy may hold (200 updates, 8 MiB unless given); readers' own allowance. */
+  clientUpdates?: Partial<InboxLimits>;
   /** The server's clock in ms; a test seam for expiry, the real clock unless given. */
   clock?: () => number;
   /** Waits `ms` (the slowdown of sign-ins under attack); a test seam, a real timer unless given. */
@@ -167,7 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // With several processes on one database the attempts are counted there, so each limit holds across them.
   const attempts = (name: string): AttemptLog => (db.dialect === "postgres" ? new DatabaseAttempts(db, name) : new MemoryAttempts());
   const accounts = new UserAccounts(db);
-  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
+  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null, { ...DEFAULT_INBOX_LIMITS, ...options.clientUpdates });
   const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
@@ -195,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress, attempts("account-address")),
       failuresPerAddress: new RateLimiter(limits.failuresPerAddress, attempts("address")),
       invitesPerAddress: new RateLimiter(limits.invitesPerAddress, attempts("invite")),
+      clientUpdates: new RateLimiter(limits.clientUpdates, attempts("client-updates"), (wait) => `You have sent many updates in a short time. Try again in ${wait}.`),
       accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep, attempts("account")),
     },
     signIns: new AttemptsInFlight(limits.inFlight),

@@ -20,6 +20,7 @@ export interface Services {
     failuresPerAccountAddress: RateLimiter;
     failuresPerAddress: RateLimiter;
     invitesPerAddress: RateLimiter;
+    clientUpdates: RateLimiter;
     accountSlowdown: AttemptSlowdown;
   };
   /** Sign-in and invite attempts in flight in this process. */

@@ -30,6 +30,8 @@ export interface RateLimits {
   failuresPerAddress: Limit;
   /** Invite code checks and accepts per network address, failed or not. */
   invitesPerAddress: Limit;
+  /** Client updates one reader sends into one copy. */
+  clientUpdates: Limit;
   /** Failed sign-in attempts on one account from anywhere: these slow the account down, never refuse it. */
   accountSlowdown: Slowdown;
   /**
@@ -43,6 +45,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   failuresPerAccountAddress: { max: 10, windowMs: 15 * 60_000 },
   failuresPerAddress: { max: 30, windowMs: 15 * 60_000 },
   invitesPerAddress: { max: 20, windowMs: 15 * 60_000 },
+  clientUpdates: { max: 30, windowMs: 60 * 60_000 },
   accountSlowdown: { free: 5, baseMs: 500, maxMs: 15_000, windowMs: 15 * 60_000 },
   inFlight: { perAddress: 10, perAccount: 20 },
 };
@@ -196,11 +199,15 @@ export interface Reservation {
   release(): Promise<void>;
 }
 
-/** A sliding-window counter per key (an address or an e-mail). */
+/** The sentence of a refusal that ends in `minutes`. */
+const TOO_MANY = (minutes: string) => `Too many attempts. Try again in ${minutes}.`;
+
+/** A sliding-window counter per key (an address, an e-mail, a reader in a copy). */
 export class RateLimiter {
   constructor(
     private readonly limit: Limit,
     private readonly log: AttemptLog = new MemoryAttempts(),
+    private readonly refused: (minutes: string) => string = TOO_MANY,
   ) {}
 
   /** Fails with 429 while `key` has used up its attempts. */
@@ -252,7 +259,7 @@ export class RateLimiter {
   private refusal(oldest: number, now: number): HttpError {
     const seconds = Math.max(1, Math.ceil((oldest + this.limit.windowMs - now) / 1000));
     const minutes = Math.ceil(seconds / 60);
-    return new HttpError(429, `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`, "rate-limit", { "Retry-After": String(seconds) });
+    return new HttpError(429, this.refused(`${minutes} minute${minutes === 1 ? "" : "s"}`), "rate-limit", { "Retry-After": String(seconds) });
   }
 }
 

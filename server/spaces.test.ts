@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { openTestStore, startTestServer, type TestServer } from "../test/harness/server.js";
 import { b64, Caller, newOwner, newReader, put, type Signed } from "./test-api.js";
 
 let server: TestServer;
@@ -177,6 +177,29 @@ describe("access", () => {
       expect((await outsider.caller.get(`/api/history?space=${target}&id=${id}`)).status).toBe(404);
     }
     expect((await reader.caller.sync(space)).status).toBe(404);
+  });
+
+  it("grants nothing through a reader's row on a space that is not a copy", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const reader = await newReader(owner.caller, copy);
+    const db = await openTestStore(server);
+    try {
+      await db.run("INSERT INTO members (space_id, user_id, member_key, joined_at, last_seen) VALUES (?, ?, ?, ?, ?)", [space, reader.user.id, b64(60), now, now]);
+    } finally {
+      await db.close();
+    }
+    expect((await reader.caller.sync(space)).status).toBe(404);
+    expect((await reader.caller.get(`/api/history?space=${space}&id=${randomUUID()}`)).status).toBe(404);
+  });
+});
+
+describe("client updates", () => {
+  it("give client updates sent at once revisions one after another", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const readers = await Promise.all([newReader(owner.caller, copy), newReader(owner.caller, copy)]);
+    const before = (await owner.caller.sync(copy)).body.latest;
+    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => readers[i % 2].caller.post("/api/inbox", { space: copy, id: `inbox-${randomUUID()}`, blob: "AAAA" })));
+    expect(sent.map((a) => a.body.rev).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => before + i + 1));
   });
 });
 

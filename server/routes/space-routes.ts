@@ -85,6 +85,7 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
         const id = v.recordId(ctx.body, "id");
         if (!v.isInboxId(id)) throw new HttpError(400, "A client update's id must begin with “inbox-”.", "bad-request");
         const blob = v.base64(ctx.body, "blob", 1, MAX_INBOX_BYTES);
+        await s.limits.clientUpdates.take(`${space}\n${ctx.session.user.id}`, ctx.now);
         const rev = await spaces.addInbox(space, ctx.session.user.id, id, blob, ctx.now);
         const row = await spaces.space(space);
         // Other readers of the copy never see this update, so only its owner and its sender hear of it.
