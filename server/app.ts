@@ -186,11 +186,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     folderLock?.release();
     throw new Error(`Cannot listen for changes on the PostgreSQL database at ${db.where}: ${err instanceof Error ? err.message : String(err)}.`);
   }
+  const shares = new ShareStore(db);
   const services: Services = {
     db,
     accounts,
     spaces,
-    shares: new ShareStore(db),
+    shares,
     notifier,
     secret,
     defaultIters: options.defaultIters ?? 600_000,
@@ -260,9 +261,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.destroy();
   });
 
-  // Old versions leave the history after their period, and idle sign-ins end; swept at start and every six hours.
+  // Old versions leave the history after their period, idle sign-ins end and spent invites lose their wrapped keys; swept at start and every six hours.
   const fault = (err: unknown) => logger.error("Background work failed", err);
-  const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock())]).catch(fault);
+  const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock()), shares.dropSpentWrappings(clock())]).catch(fault);
   await prune();
   // An admin command that disables or removes an account writes from another process; the live
   // connections of the sign-ins it ended close within a second of its commit. (On PostgreSQL the
@@ -279,6 +280,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     setInterval(watchOutside, 1000),
     setInterval(() => void prune(), 6 * 3_600_000),
     setInterval(() => void Promise.all(Object.values(services.limits).map((l) => l.sweep(clock()))).catch(fault), 5 * 60_000),
+    // An expired invite's wrapped key goes within minutes of its end.
+    setInterval(() => void shares.dropSpentWrappings(clock()).catch(fault), 5 * 60_000),
   ];
   timers.forEach((t) => t.unref());
 
