@@ -194,6 +194,27 @@ describe("access", () => {
 });
 
 describe("client updates", () => {
+  it("carry the sender as the server knows them in sync answers, and nothing of the kind on the owner's own records", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const page = randomUUID();
+    await owner.caller.push(copy, [put(page, 0)]);
+    const reader = await newReader(owner.caller, copy, `${randomUUID()}@example.com`);
+    const id = `inbox-${randomUUID()}`;
+    await reader.caller.post("/api/inbox", { space: copy, id, blob: "AAAA" });
+    const author = { id: reader.user.id, name: "Client", email: reader.user.email };
+    const seen = async (who: Signed) => (await who.caller.sync(copy)).body.records.map((r: { id: string; author?: unknown }) => [r.id, r.author]);
+    expect([await seen(owner), await seen(reader)]).toEqual([
+      [
+        [page, undefined],
+        [id, author],
+      ],
+      [
+        [page, undefined],
+        [id, author],
+      ],
+    ]);
+  });
+
   it("give client updates sent at once revisions one after another", async () => {
     const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
     const readers = await Promise.all([newReader(owner.caller, copy), newReader(owner.caller, copy)]);

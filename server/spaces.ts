@@ -8,6 +8,11 @@ export interface WireRecord {
   blob?: string;
   deleted: boolean;
   updatedAt?: number;
+  /**
+   * On a client update in a `sync` answer: the reader who sent it, as this server knows them (empty
+   * name and e-mail once their account is gone). The update's own fields are the sender's word only.
+   */
+  author?: { id: string; name: string; email: string };
 }
 
 /** One change of a push, already checked for types and sizes. */
@@ -77,9 +82,10 @@ function megabytes(bytes: number): string {
   return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
 }
 
-function wire(row: RecordRow): WireRecord {
+function wire(row: RecordRow & { author_name?: string | null; author_email?: string | null }): WireRecord {
   const out: WireRecord = row.deleted ? { id: row.id, rev: row.rev, deleted: true } : { id: row.id, rev: row.rev, blob: row.blob ?? "", deleted: false };
   if (row.updated_at !== null) out.updatedAt = row.updated_at;
+  if (row.author_id !== null && "author_name" in row) out.author = { id: row.author_id, name: row.author_name ?? "", email: row.author_email ?? "" };
   return out;
 }
 
@@ -152,7 +158,11 @@ export class SpaceStore {
       }
       const more = taken < sizes.length;
       const rows = taken
-        ? await this.db.all<RecordRow>(`SELECT * FROM records WHERE space_id = ? AND rev > ? AND rev <= ?${reader} ORDER BY rev`, [spaceId, since, sizes[taken - 1].rev, ...filter])
+        ? await this.db.all<RecordRow & { author_name: string | null; author_email: string | null }>(
+            `SELECT r.*, u.name AS author_name, u.email AS author_email FROM records r LEFT JOIN users u ON u.id = r.author_id
+             WHERE r.space_id = ? AND r.rev > ? AND r.rev <= ?${reader} ORDER BY r.rev`,
+            [spaceId, since, sizes[taken - 1].rev, ...filter],
+          )
         : [];
       const records = rows.map(wire);
       const latest = more ? records[records.length - 1].rev : space.rev;
