@@ -158,7 +158,7 @@ describe("client updates", () => {
     const id = `inbox-${randomUUID()}`;
     const sent = await sender.caller.post("/api/inbox", { space, id, blob: "SU5CT1g=" });
     expect(sent.body).toEqual({ rev: expect.any(Number) });
-    expect((await owner.caller.sync(space)).body.records.at(-1)).toEqual({ id, rev: sent.body.rev, blob: "SU5CT1g=", deleted: false });
+    expect((await owner.caller.sync(space)).body.records.at(-1)).toEqual({ id, rev: sent.body.rev, blob: "SU5CT1g=", deleted: false, author: { id: sender.user.id, name: "Client", email: sender.user.email } });
     expect((await sender.caller.sync(space)).body.records.map((r: { id: string }) => r.id)).toEqual([page, id]);
     expect((await other.caller.sync(space)).body.records.map((r: { id: string }) => r.id)).toEqual([page]);
     // The owner marks it handled; the sender cannot overwrite it.
