@@ -49,7 +49,7 @@ describe("RateLimiter.reserve", () => {
 describe("MemoryAttempts", () => {
   it("drops the key used longest ago once it holds more keys than its cap", async () => {
     const log = new MemoryAttempts(2);
-    for (const key of ["a", "b", "a", "c"]) await log.add(key, NOW);
+    for (const key of ["a", "b", "a", "c"]) await log.reserve(key, NOW, 0, 10);
     expect(await Promise.all(["a", "b", "c"].map((key) => log.times(key, 0)))).toEqual([[NOW, NOW], [], [NOW]]);
   });
 });

@@ -59,7 +59,6 @@ const TOO_MANY_AT_ONCE = "Too many attempts at once. Try again in a moment.";
 export interface AttemptLog {
   /** The times of `key`'s attempts after `since`, oldest first. */
   times(key: string, since: number): Promise<number[]>;
-  add(key: string, at: number): Promise<void>;
   /**
    * Adds an attempt at `at` only while `key` has fewer than `max` attempts after `since`, as one
    * step that no other attempt on the key can interleave with. Resolves with the number of attempts
@@ -87,21 +86,16 @@ export class MemoryAttempts implements AttemptLog {
     return Promise.resolve(this.recent(key, since));
   }
 
-  add(key: string, at: number): Promise<void> {
+  // Counting and adding happen without an await between them: nothing else runs in the gap.
+  reserve(key: string, at: number, since: number, max: number): Promise<number | null> {
+    const earlier = this.recent(key, since).length;
+    if (earlier >= max) return Promise.resolve(null);
     const recent = this.hits.get(key) ?? [];
     recent.push(at);
     this.hits.delete(key);
     this.hits.set(key, recent);
     if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
-    return Promise.resolve();
-  }
-
-  // Counting and adding happen without an await between them: nothing else runs in the gap.
-  async reserve(key: string, at: number, since: number, max: number): Promise<number | null> {
-    const earlier = this.recent(key, since).length;
-    if (earlier >= max) return null;
-    await this.add(key, at);
-    return earlier;
+    return Promise.resolve(earlier);
   }
 
   remove(key: string, at: number): Promise<void> {
@@ -150,14 +144,6 @@ export class DatabaseAttempts implements AttemptLog {
       .map(Number)
       .filter((t) => t > since)
       .sort((a, b) => a - b);
-  }
-
-  async add(key: string, at: number): Promise<void> {
-    await this.db.run(
-      `INSERT INTO attempt_windows AS w (limiter, key, times) VALUES (?, ?, ARRAY[?::bigint])
-       ON CONFLICT (limiter, key) DO UPDATE SET times = w.times || excluded.times`,
-      [this.name, key, at],
-    );
   }
 
   /**
@@ -209,17 +195,6 @@ export class RateLimiter {
     private readonly log: AttemptLog = new MemoryAttempts(),
     private readonly refused: (minutes: string) => string = TOO_MANY,
   ) {}
-
-  /** Fails with 429 while `key` has used up its attempts. */
-  async check(key: string, now = Date.now()): Promise<void> {
-    const recent = await this.log.times(key, now - this.limit.windowMs);
-    if (recent.length >= this.limit.max) throw this.refusal(recent[0], now);
-  }
-
-  /** Counts one attempt against `key`. */
-  hit(key: string, now = Date.now()): Promise<void> {
-    return this.log.add(key, now);
-  }
 
   /**
    * Counts one attempt against `key` before it is made, checking and counting as one step, so that
