@@ -13,6 +13,8 @@ export interface WireRecord {
   blob?: string;
   deleted?: boolean;
   updatedAt?: number;
+  /** On a client update: who sent it, as the server knows them. */
+  author?: { id: string; name: string; email: string };
 }
 
 /** A change as the host pushes it: `baseRev` is the revision it was made on, 0 for a record never seen. */

@@ -220,10 +220,14 @@ describe("sign-in protection", () => {
       await vi.waitFor(() => expect(sleeps).toHaveLength(3));
       release();
       expect((await burst).map((a) => a.status)).toEqual([401, 401, 401]);
-      expect(sleeps).toEqual([500, 1000, 2000]);
+      // Sent at once, they may reach their waits in any order.
+      expect([...sleeps].sort((a, b) => a - b)).toEqual([500, 1000, 2000]);
+      // Once they have ended, the next attempt waits for the eight failures, not for attempts still counted as waiting.
+      expect((await login(callers[0], owner.user.email)).status).toBe(401);
+      expect(sleeps.slice(3)).toEqual([4000]);
       now += 15 * 60_000 + 1;
       expect((await login(callers[0], owner.user.email, owner.authKey)).status).toBe(200);
-      expect(sleeps).toHaveLength(3);
+      expect(sleeps).toHaveLength(4);
     } finally {
       await slow.dispose();
     }

@@ -14,7 +14,7 @@ import { createLogger, type LogFormat } from "./logger.js";
 import { PostgresNotices, type Notices } from "./notices.js";
 import { Notifier } from "./notifier.js";
 import { openPostgres, PostgresDatabase } from "./postgres.js";
-import { AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
+import { AttemptsInFlight, AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
 import { Router } from "./router.js";
 import { authRoutes } from "./routes/auth-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
@@ -22,11 +22,11 @@ import { shareRoutes } from "./routes/share-routes.js";
 import { spaceRoutes } from "./routes/space-routes.js";
 import { loadServerSecret } from "./secrets.js";
 import { ShareStore } from "./shares.js";
-import { SpaceStore, type PageLimits } from "./spaces.js";
+import { DEFAULT_INBOX_LIMITS, SpaceStore, type InboxLimits, type PageLimits } from "./spaces.js";
 import type { Database } from "./sql.js";
 import { loadTlsPair, type TlsFiles } from "./tls.js";
 import { emailProblem, normEmail } from "./validate.js";
-import { serveUpdate } from "./updates.js";
+import { checkUpdatesFolder, serveUpdate } from "./updates.js";
 
 /** The server's version, from the package it ships in; `/health` answers it. */
 export const SERVER_VERSION = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
@@ -75,9 +75,12 @@ export interface ServerOptions {
   trustProxy?: string[];
   /**
    * Storage each account may use, in bytes: the sealed records of its own notebooks and of the client
-   * copies it shares, client updates included (earlier versions are not counted). No limit unless given.
+   * copies it shares, its readers' client updates left out; their earlier versions may take as much
+   * again, past which the oldest are dropped. No limit unless given.
    */
   quotaBytes?: number;
+  /** What the client updates of each copy may hold (200 updates, 8 MiB unless given); readers' own allowance. */
+  clientUpdates?: Partial<InboxLimits>;
   /** The server's clock in ms; a test seam for expiry, the real clock unless given. */
   clock?: () => number;
   /** Waits `ms` (the slowdown of sign-ins under attack); a test seam, a real timer unless given. */
@@ -144,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
   const sqliteDir = options.database ? null : (options.dataDir ?? null);
+  if (updatesDir) checkUpdatesFolder(updatesDir, sqliteDir, secretFile);
   if (sqliteDir) prepareDataDir(sqliteDir);
   // Held while the server runs, so that a restore cannot swap the database under it.
   const folderLock: FolderLock | null = sqliteDir ? holdForServer(sqliteDir) : null;
@@ -166,7 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // With several processes on one database the attempts are counted there, so each limit holds across them.
   const attempts = (name: string): AttemptLog => (db.dialect === "postgres" ? new DatabaseAttempts(db, name) : new MemoryAttempts());
   const accounts = new UserAccounts(db);
-  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null);
+  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null, { ...DEFAULT_INBOX_LIMITS, ...options.clientUpdates });
   const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
@@ -182,11 +186,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     folderLock?.release();
     throw new Error(`Cannot listen for changes on the PostgreSQL database at ${db.where}: ${err instanceof Error ? err.message : String(err)}.`);
   }
+  const shares = new ShareStore(db);
   const services: Services = {
     db,
     accounts,
     spaces,
-    shares: new ShareStore(db),
+    shares,
     notifier,
     secret,
     defaultIters: options.defaultIters ?? 600_000,
@@ -194,14 +199,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress, attempts("account-address")),
       failuresPerAddress: new RateLimiter(limits.failuresPerAddress, attempts("address")),
       invitesPerAddress: new RateLimiter(limits.invitesPerAddress, attempts("invite")),
+      clientUpdates: new RateLimiter(limits.clientUpdates, attempts("client-updates"), (wait) => `You have sent many updates in a short time. Try again in ${wait}.`),
       accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep, attempts("account")),
     },
+    signIns: new AttemptsInFlight(limits.inFlight),
     clock,
   };
   const router = new Router(
     [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services)],
     services,
     clientAddressOf(options.trustProxy),
+    // Two pushes of one account may be read at once (two devices); a third is refused until one is read.
+    2 * (options.maxBodyBytes ?? DEFAULT_MAX_BODY),
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -252,9 +261,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.destroy();
   });
 
-  // Old versions leave the history after their period, and idle sign-ins end; swept at start and every six hours.
+  // Old versions leave the history after their period, idle sign-ins end and spent invites lose their wrapped keys; swept at start and every six hours.
   const fault = (err: unknown) => logger.error("Background work failed", err);
-  const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock())]).catch(fault);
+  const prune = () => Promise.all([spaces.pruneHistory(clock()), accounts.endIdleSessions(clock()), shares.dropSpentWrappings(clock())]).catch(fault);
   await prune();
   // An admin command that disables or removes an account writes from another process; the live
   // connections of the sign-ins it ended close within a second of its commit. (On PostgreSQL the
@@ -271,6 +280,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     setInterval(watchOutside, 1000),
     setInterval(() => void prune(), 6 * 3_600_000),
     setInterval(() => void Promise.all(Object.values(services.limits).map((l) => l.sweep(clock()))).catch(fault), 5 * 60_000),
+    // An expired invite's wrapped key goes within minutes of its end.
+    setInterval(() => void shares.dropSpentWrappings(clock()).catch(fault), 5 * 60_000),
   ];
   timers.forEach((t) => t.unref());
 

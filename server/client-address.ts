@@ -28,3 +28,28 @@ export function clientAddressOf(trustedProxies: readonly string[] = []): (req: I
     return peer;
   };
 }
+
+/**
+ * The key of per-address limits for a sender: an IPv4 address as it is, an IPv6 address by its /64
+ * network ("2001:db8:1:2::/64"). One connection is usually handed a whole /64, so counting each of
+ * its addresses apart would give it 2^64 fresh sets of attempts.
+ */
+export function addressKey(address: string): string {
+  const plain = plainAddress(address).replace(/%.*$/, "");
+  if (isIP(plain) !== 6) return plain;
+  const [head, tail = ""] = plain.split("::");
+  const groups = (part: string) => (part ? part.split(":") : []);
+  const left = groups(head);
+  const right = groups(tail);
+  // An IPv4 tail ("::1.2.3.4") stands for two groups.
+  const last = right.length ? right : left;
+  if (last.length && isIP(last[last.length - 1]) === 4) {
+    const [a, b, c, d] = last.pop()!.split(".").map(Number);
+    last.push(((a << 8) | b).toString(16), ((c << 8) | d).toString(16));
+  }
+  const full = plain.includes("::") ? [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right] : left;
+  return `${full
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
+}

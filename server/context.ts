@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { UserAccounts, PublicUser } from "./accounts.js";
 import type { Notices } from "./notices.js";
-import type { AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
+import type { AttemptsInFlight, AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
 import type { ShareStore } from "./shares.js";
 import type { SpaceStore } from "./spaces.js";
 import type { Database } from "./sql.js";
@@ -20,8 +20,11 @@ export interface Services {
     failuresPerAccountAddress: RateLimiter;
     failuresPerAddress: RateLimiter;
     invitesPerAddress: RateLimiter;
+    clientUpdates: RateLimiter;
     accountSlowdown: AttemptSlowdown;
   };
+  /** Sign-in and invite attempts in flight in this process. */
+  signIns: AttemptsInFlight;
   clock(): number;
 }
 
@@ -34,7 +37,7 @@ export interface Session {
 /** One request as a handler sees it. */
 export interface Context {
   req: IncomingMessage;
-  /** The peer's network address, the key of per-address limits. */
+  /** The sender's network address (an IPv6 one cut to its /64 network), the key of per-address limits. */
   ip: string;
   query: URLSearchParams;
   body: Fields;
@@ -46,7 +49,11 @@ export interface Context {
 /** A signed-in context; routes declared with `auth: true` receive one. */
 export type AuthedContext = Context & { session: Session };
 
-/** One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs). */
+/**
+ * One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs); a
+ * signed-in route with `owners` is for owner accounts only, and refuses any other with 403 and that
+ * sentence and code before its body is read.
+ */
 export type Route =
   | { method: "GET" | "POST"; path: string; auth: false; maxBody?: number; handle(ctx: Context): unknown }
-  | { method: "GET" | "POST"; path: string; auth: true; maxBody?: number; handle(ctx: AuthedContext): unknown };
+  | { method: "GET" | "POST"; path: string; auth: true; maxBody?: number; owners?: { message: string; code: string }; handle(ctx: AuthedContext): unknown };

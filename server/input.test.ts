@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
+import { request, type IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
-import { b64, Caller, newOwner, put, type Signed } from "./test-api.js";
+import { b64, Caller, newOwner, newReader, put, type Signed } from "./test-api.js";
 
 let server: TestServer;
 let owner: Signed;
@@ -16,6 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(server.dataDir, "updates", "Orvanta-1.2.0_mac.zip"), "zip");
   writeFileSync(join(server.dataDir, "updates", ".hidden"), "secret");
   writeFileSync(join(server.dataDir, "secret-outside.txt"), "secret");
+  writeFileSync(join(server.dataDir, "updates", "notes.txt"), "text");
+  symlinkSync(join(server.dataDir, "server-secret"), join(server.dataDir, "updates", "win.exe"));
+  symlinkSync(join(server.dataDir, "updates", "Orvanta-1.2.0_mac.zip"), join(server.dataDir, "updates", "linked.zip"));
+  mkdirSync(join(server.dataDir, "updates", "folder.zip"));
 });
 afterAll(() => server.dispose());
 
@@ -93,6 +98,52 @@ describe("bad input", () => {
   });
 });
 
+/** A POST that declares `length` bytes of body and sends only `sent` of them until `finish` is called. */
+function slowPost(path: string, token: string, length: number, sent = "") {
+  const req = request(server.url + path, { method: "POST", headers: { "Content-Type": "application/json", "Content-Length": length, Authorization: `Bearer ${token}` } });
+  const answered = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    req.on("response", (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || "null") }));
+    });
+    req.on("error", reject);
+  });
+  req.write(sent);
+  req.flushHeaders();
+  return { answered, finish: (rest: string) => req.end(rest) };
+}
+
+describe("bodies", () => {
+  it("refuses a client account's push with 403 before its body arrives", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "enc1:" + b64(30) })).body.space;
+    const reader = await newReader(owner.caller, copy);
+    const push = slowPost("/api/push", reader.caller.token!, 500_000, '{"space":');
+    expect(await push.answered).toEqual({ status: 403, body: { error: "This notebook is shared with you to read. Only its owner can change it.", code: "readonly" } });
+  });
+
+  it("takes only a small body from a client account", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "enc1:" + b64(30) })).body.space;
+    const reader = await newReader(owner.caller, copy);
+    expect((await reader.caller.post("/api/inbox", { space: copy, id: `inbox-${randomUUID()}`, blob: b64(300_000) })).status).toBe(413);
+  });
+
+  it("refuses a third push of one account while two bodies of the largest size are still arriving", async () => {
+    const body = JSON.stringify({ space: owner.user.id, changes: [] });
+    const first = slowPost("/api/push", owner.caller.token!, 1024 * 1024, body);
+    const second = slowPost("/api/push", owner.caller.token!, 1024 * 1024, body);
+    await expect.poll(() => owner.caller.push(owner.user.id, [])).toMatchObject({ status: 429, body: { error: "This account is sending too much at once. Try again in a moment." } });
+    // Another account's push goes on meanwhile.
+    const other = await newOwner(server);
+    expect((await other.caller.push(other.user.id, [])).status).toBe(200);
+    first.finish(" ".repeat(1024 * 1024 - body.length));
+    expect((await first.answered).status).toBe(200);
+    expect((await owner.caller.push(owner.user.id, [])).status).toBe(200);
+    second.finish(" ".repeat(1024 * 1024 - body.length));
+    expect((await second.answered).status).toBe(200);
+  });
+});
+
 describe("update files", () => {
   it.each([
     ["the system's file", "/updates/mac.json", 200],
@@ -103,6 +154,10 @@ describe("update files", () => {
     ["a way out of the folder", "/updates/..%2Fsecret-outside.txt", 404],
     ["a name with a space", "/updates/mac%20copy.json", 404],
     ["a bad encoding", "/updates/%E0%A4%A", 404],
+    ["a file of another kind", "/updates/notes.txt", 404],
+    ["a link named like an update to the server's secret", "/updates/win.exe", 404],
+    ["a link to an update file", "/updates/linked.zip", 404],
+    ["a folder named like an update", "/updates/folder.zip", 404],
   ])("serves %s as it may", async (_name, path, status) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(status);

@@ -190,7 +190,7 @@ describe.runIf(TEST_STORE === "postgres")("several server processes on one datab
     for (const server of farm.servers) {
       expect((await new Caller(server.url).post("/api/login", { email: "nobody-more@example.com", authKey: b64() })).status).toBe(429);
     }
-    await farm.query("DELETE FROM attempts");
+    await farm.query("DELETE FROM attempt_windows");
   });
 
   it("loses no answered push when one process is killed in the middle of pushes, and the others go on", async () => {

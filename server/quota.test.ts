@@ -40,22 +40,55 @@ describe("the storage quota", () => {
     expect((await other.caller.push(other.user.id, [put(c, 0, blobOf(600_000))])).status).toBe(200);
   });
 
-  it("counts the client copies an owner shares, and refuses a reader's update with a sentence about the owner", async () => {
+  it("counts the client copies an owner shares, but not the client updates its readers send, which never stop the owner saving", async () => {
     const server = await start(MB);
     const owner = await newOwner(server);
     const space = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
     const reader = await newReader(owner.caller, space);
     expect((await owner.caller.push(owner.user.id, [put(randomUUID(), 0, blobOf(500_000))])).status).toBe(200);
-    expect((await owner.caller.push(space, [put(randomUUID(), 0, blobOf(500_000))])).status).toBe(200);
-    expect((await owner.caller.push(space, [put(randomUUID(), 0, blobOf(100_000))])).body.code).toBe("quota");
-    const update = await reader.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob: blobOf(100_000) });
-    expect(update).toEqual({
-      status: 413,
-      body: { error: "The owner of this shared notebook has used all the room the server gives an account (1 MB). Ask them to make room, then send the update again.", code: "quota" },
-    });
+    expect((await owner.caller.push(space, [put(randomUUID(), 0, blobOf(400_000))])).status).toBe(200);
+    expect((await owner.caller.push(space, [put(randomUUID(), 0, blobOf(200_000))])).body.code).toBe("quota");
+    for (let i = 0; i < 3; i++) expect((await reader.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob: blobOf(100_000) })).status).toBe(200);
+    expect((await owner.caller.push(owner.user.id, [put(randomUUID(), 0, blobOf(100_000))])).status).toBe(200);
     // Deleting the copy gives its room back.
     expect((await owner.caller.post("/api/shares/delete", { space })).status).toBe(200);
-    expect((await owner.caller.push(owner.user.id, [put(randomUUID(), 0, blobOf(500_000))])).status).toBe(200);
+    expect((await owner.caller.push(owner.user.id, [put(randomUUID(), 0, blobOf(400_000))])).status).toBe(200);
+  });
+
+  it("gives the client updates of each copy an allowance of their own, by count and by size, and each reader a rate", async () => {
+    const server = await startTestServer({ clientUpdates: { count: 3, bytes: 100_000 }, rateLimits: { clientUpdates: { max: 6, windowMs: 3_600_000 } } });
+    servers.push(server);
+    const owner = await newOwner(server);
+    const space = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const reader = await newReader(owner.caller, space);
+    const send = (blob = "AAAA") => reader.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob });
+    const revs = [];
+    for (let i = 0; i < 3; i++) revs.push((await send()).body.rev);
+    const full = "This shared notebook holds as many client updates as it can take (3 updates). Ask its owner to deal with some of them, then send yours again.";
+    expect(await send()).toEqual({ status: 413, body: { error: full, code: "inbox-full" } });
+    // The owner deals with one: there is room for another.
+    const [first] = (await owner.caller.sync(space)).body.records;
+    expect((await owner.caller.push(space, [{ id: first.id, baseRev: revs[0], deleted: true }])).status).toBe(200);
+    expect((await send(blobOf(100_000 - 4))).body.error).toBe("This shared notebook holds as many client updates as it can take (0.1 MB). Ask its owner to deal with some of them, then send yours again.");
+    expect((await send()).status).toBe(200);
+    expect(await send()).toEqual({ status: 429, body: { error: "You have sent many updates in a short time. Try again in 60 minutes.", code: "rate-limit" } });
+    // Another reader of the same copy has a rate of its own.
+    const other = await newReader(owner.caller, space);
+    expect((await other.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob: "AAAA" })).body.code).toBe("inbox-full");
+  });
+
+  it("keeps earlier versions within as much again as the quota, dropping the oldest, and never refuses a save for them", async () => {
+    const server = await start(MB);
+    const owner = await newOwner(server);
+    const id = randomUUID();
+    let rev = 0;
+    for (let i = 0; i < 11; i++) {
+      const answer = await owner.caller.push(owner.user.id, [put(id, rev, blobOf(300_000))]);
+      expect(answer.status).toBe(200);
+      rev = answer.body.results[0].rev;
+    }
+    const kept = (await owner.caller.get(`/api/history?space=${owner.user.id}&id=${id}`)).body.versions;
+    expect(kept.map((v: { rev: number }) => v.rev)).toEqual([rev - 1, rev - 2, rev - 3]);
   });
 
   it("lets an account over a lowered quota delete and shrink, but not grow, counting what it held before", async () => {
@@ -73,7 +106,10 @@ describe("the storage quota", () => {
     const again = new Caller((await start(MB, first.dataDir)).url, owner.caller.token);
     const [bigRev, smallRev] = pushed.body.results.map((r: { rev: number }) => r.rev);
     expect((await again.push(owner.user.id, [put(small, smallRev, blobOf(80_000))])).body.code).toBe("quota");
-    expect((await again.push(owner.user.id, [put(small, smallRev, blobOf(4_000))])).status).toBe(200);
+    const shrunk = await again.push(owner.user.id, [put(small, smallRev, blobOf(4_000))]);
+    expect(shrunk.status).toBe(200);
+    // A change that keeps the size passes too: it takes no more room.
+    expect((await again.push(owner.user.id, [put(small, shrunk.body.results[0].rev, blobOf(4_000))])).status).toBe(200);
     expect((await again.push(owner.user.id, [{ id: big, baseRev: bigRev, deleted: true }])).status).toBe(200);
     expect((await again.push(owner.user.id, [put(randomUUID(), 0, blobOf(800_000))])).status).toBe(200);
   });

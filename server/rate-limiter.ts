@@ -30,25 +30,43 @@ export interface RateLimits {
   failuresPerAddress: Limit;
   /** Invite code checks and accepts per network address, failed or not. */
   invitesPerAddress: Limit;
+  /** Client updates one reader sends into one copy. */
+  clientUpdates: Limit;
   /** Failed sign-in attempts on one account from anywhere: these slow the account down, never refuse it. */
   accountSlowdown: Slowdown;
+  /**
+   * Sign-in and invite attempts one process works on at once, per network address and per account;
+   * past either, an attempt is refused at once rather than queued behind the others.
+   */
+  inFlight: { perAddress: number; perAccount: number };
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   failuresPerAccountAddress: { max: 10, windowMs: 15 * 60_000 },
   failuresPerAddress: { max: 30, windowMs: 15 * 60_000 },
   invitesPerAddress: { max: 20, windowMs: 15 * 60_000 },
+  clientUpdates: { max: 30, windowMs: 60 * 60_000 },
   accountSlowdown: { free: 5, baseMs: 500, maxMs: 15_000, windowMs: 15 * 60_000 },
+  inFlight: { perAddress: 10, perAccount: 20 },
 };
 
 /** Keys kept at most; past this the oldest are dropped, so a flood of addresses cannot exhaust memory. */
 const MAX_KEYS = 100_000;
 
+const TOO_MANY_AT_ONCE = "Too many attempts at once. Try again in a moment.";
+
 /** Where a limiter keeps its attempts: this process's memory, or the database that all processes share. */
 export interface AttemptLog {
   /** The times of `key`'s attempts after `since`, oldest first. */
   times(key: string, since: number): Promise<number[]>;
-  add(key: string, at: number): Promise<void>;
+  /**
+   * Adds an attempt at `at` only while `key` has fewer than `max` attempts after `since`, as one
+   * step that no other attempt on the key can interleave with. Resolves with the number of attempts
+   * after `since` it found before its own, or null when it added nothing.
+   */
+  reserve(key: string, at: number, since: number, max: number): Promise<number | null>;
+  /** Takes back one attempt made at `at` (a reserved attempt that did not fail). */
+  remove(key: string, at: number): Promise<void>;
   forget(key: string): Promise<void>;
   /** Drops every attempt made at or before `before`. */
   sweep(before: number): Promise<void>;
@@ -61,16 +79,29 @@ export interface AttemptLog {
 export class MemoryAttempts implements AttemptLog {
   private readonly hits = new Map<string, number[]>();
 
+  /** `maxKeys` caps the keys kept: past it the key used longest ago is dropped. */
+  constructor(private readonly maxKeys = MAX_KEYS) {}
+
   times(key: string, since: number): Promise<number[]> {
     return Promise.resolve(this.recent(key, since));
   }
 
-  add(key: string, at: number): Promise<void> {
+  // Counting and adding happen without an await between them: nothing else runs in the gap.
+  reserve(key: string, at: number, since: number, max: number): Promise<number | null> {
+    const earlier = this.recent(key, since).length;
+    if (earlier >= max) return Promise.resolve(null);
     const recent = this.hits.get(key) ?? [];
     recent.push(at);
     this.hits.delete(key);
     this.hits.set(key, recent);
-    if (this.hits.size > MAX_KEYS) this.hits.delete(this.hits.keys().next().value as string);
+    if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
+    return Promise.resolve(earlier);
+  }
+
+  remove(key: string, at: number): Promise<void> {
+    const times = this.hits.get(key);
+    const index = times?.indexOf(at) ?? -1;
+    if (times && index >= 0) times.splice(index, 1);
     return Promise.resolve();
   }
 
@@ -97,8 +128,9 @@ export class MemoryAttempts implements AttemptLog {
 }
 
 /**
- * Attempts in the shared database, one row each, so that a limit holds however many server
- * processes the attempts are spread over. `name` keeps the limiters apart.
+ * Attempts in the shared PostgreSQL database, so that a limit holds however many server processes
+ * the attempts are spread over: one row per key with the times of its attempts. `name` keeps the
+ * limiters apart.
  */
 export class DatabaseAttempts implements AttemptLog {
   constructor(
@@ -107,50 +139,81 @@ export class DatabaseAttempts implements AttemptLog {
   ) {}
 
   async times(key: string, since: number): Promise<number[]> {
-    const rows = await this.db.all<{ at: number }>("SELECT at FROM attempts WHERE limiter = ? AND key = ? AND at > ? ORDER BY at", [this.name, key, since]);
-    return rows.map((r) => Number(r.at));
+    const row = await this.db.get<{ times: (string | number)[] }>("SELECT times FROM attempt_windows WHERE limiter = ? AND key = ?", [this.name, key]);
+    return (row?.times ?? [])
+      .map(Number)
+      .filter((t) => t > since)
+      .sort((a, b) => a - b);
   }
 
-  async add(key: string, at: number): Promise<void> {
-    await this.db.run("INSERT INTO attempts (limiter, key, at) VALUES (?, ?, ?)", [this.name, key, at]);
+  /**
+   * One statement: the upsert holds the key's row locked and, when another process changed the row
+   * meanwhile, counts again on what that one committed. Counting first and adding after, in two
+   * statements, let every attempt sent at once count the same few and all pass.
+   */
+  async reserve(key: string, at: number, since: number, max: number): Promise<number | null> {
+    const added = await this.db.get<{ n: string | number }>(
+      `INSERT INTO attempt_windows AS w (limiter, key, times) SELECT ?, ?, ARRAY[?::bigint] WHERE ?::bigint > 0
+       ON CONFLICT (limiter, key) DO UPDATE SET times = ARRAY(SELECT t FROM unnest(w.times) AS t WHERE t > ?::bigint) || excluded.times
+       WHERE (SELECT count(*) FROM unnest(w.times) AS t WHERE t > ?::bigint) < ?::bigint
+       RETURNING cardinality(w.times) - 1 AS n`,
+      [this.name, key, at, max, since, since, max],
+    );
+    return added ? Number(added.n) : null;
+  }
+
+  async remove(key: string, at: number): Promise<void> {
+    await this.db.run(
+      `UPDATE attempt_windows SET times = times[:array_position(times, ?::bigint) - 1] || times[array_position(times, ?::bigint) + 1:]
+       WHERE limiter = ? AND key = ? AND ?::bigint = ANY (times)`,
+      [at, at, this.name, key, at],
+    );
   }
 
   async forget(key: string): Promise<void> {
-    await this.db.run("DELETE FROM attempts WHERE limiter = ? AND key = ?", [this.name, key]);
+    await this.db.run("DELETE FROM attempt_windows WHERE limiter = ? AND key = ?", [this.name, key]);
   }
 
   async sweep(before: number): Promise<void> {
-    await this.db.run("DELETE FROM attempts WHERE limiter = ? AND at <= ?", [this.name, before]);
+    await this.db.run("UPDATE attempt_windows SET times = ARRAY(SELECT t FROM unnest(times) AS t WHERE t > ?::bigint) WHERE limiter = ?", [before, this.name]);
+    await this.db.run("DELETE FROM attempt_windows WHERE limiter = ? AND cardinality(times) = 0", [this.name]);
   }
 }
 
-/** A sliding-window counter per key (an address or an e-mail). */
+/** An attempt counted before it was made; taken back when it turns out not to be a failure. */
+export interface Reservation {
+  release(): Promise<void>;
+}
+
+/** The sentence of a refusal that ends in `minutes`. */
+const TOO_MANY = (minutes: string) => `Too many attempts. Try again in ${minutes}.`;
+
+/** A sliding-window counter per key (an address, an e-mail, a reader in a copy). */
 export class RateLimiter {
   constructor(
     private readonly limit: Limit,
     private readonly log: AttemptLog = new MemoryAttempts(),
+    private readonly refused: (minutes: string) => string = TOO_MANY,
   ) {}
 
-  /** Fails with 429 while `key` has used up its attempts. */
-  async check(key: string, now = Date.now()): Promise<void> {
-    const recent = await this.log.times(key, now - this.limit.windowMs);
-    if (recent.length >= this.limit.max) {
-      const wait = Math.max(1, Math.ceil((recent[0] + this.limit.windowMs - now) / 60_000));
-      throw new HttpError(429, `Too many attempts. Try again in ${wait} minute${wait === 1 ? "" : "s"}.`, "rate-limit", {
-        "Retry-After": String(Math.ceil((recent[0] + this.limit.windowMs - now) / 1000)),
-      });
+  /**
+   * Counts one attempt against `key` before it is made, checking and counting as one step, so that
+   * attempts sent at once each see those sent with them. Fails with 429 (counting nothing) while the
+   * key has used up its attempts; `earlier` is how many it found before this one, and `release`
+   * takes the attempt back.
+   */
+  async reserve(key: string, now = Date.now()): Promise<Reservation & { earlier: number }> {
+    const earlier = await this.log.reserve(key, now, now - this.limit.windowMs, this.limit.max);
+    if (earlier === null) {
+      const recent = await this.log.times(key, now - this.limit.windowMs);
+      throw this.refusal(recent[0] ?? now, now);
     }
-  }
-
-  /** Counts one attempt against `key`. */
-  hit(key: string, now = Date.now()): Promise<void> {
-    return this.log.add(key, now);
+    return { earlier, release: () => this.log.remove(key, now) };
   }
 
   /** Checks and counts in one step, for limits on every attempt. */
   async take(key: string, now = Date.now()): Promise<void> {
-    await this.check(key, now);
-    await this.hit(key, now);
+    await this.reserve(key, now);
   }
 
   /** Attempts counted against `key` within the window. */
@@ -166,17 +229,24 @@ export class RateLimiter {
   sweep(now = Date.now()): Promise<void> {
     return this.log.sweep(now - this.limit.windowMs);
   }
+
+  /** The answer once `oldest`, the first attempt still in the window, holds the key. */
+  private refusal(oldest: number, now: number): HttpError {
+    const seconds = Math.max(1, Math.ceil((oldest + this.limit.windowMs - now) / 1000));
+    const minutes = Math.ceil(seconds / 60);
+    return new HttpError(429, this.refused(`${minutes} minute${minutes === 1 ? "" : "s"}`), "rate-limit", { "Retry-After": String(seconds) });
+  }
 }
 
 /**
  * Slows down the attempts on one key (an account) after repeated failures, without ever refusing one:
- * the delay grows with the failures in the window and with the attempts waiting right now, so a flood
- * of parallel guesses waits as long as the same guesses made one after another. The right password
- * still gets in, only later.
+ * each attempt counts as a failure from its start, so the delay grows with the failures in the window
+ * and with the attempts still in flight, and a flood of parallel guesses waits as long as the same
+ * guesses made one after another. The right password still gets in, only later, and its attempt is
+ * then taken back.
  */
 export class AttemptSlowdown {
   private readonly failures: RateLimiter;
-  private readonly waiting = new Map<string, number>();
 
   constructor(
     private readonly slowdown: Slowdown,
@@ -186,33 +256,52 @@ export class AttemptSlowdown {
     this.failures = new RateLimiter({ max: Number.MAX_SAFE_INTEGER, windowMs: slowdown.windowMs }, log);
   }
 
-  /** The wait, in ms, of an attempt on `key` made now. */
-  async delay(key: string, now = Date.now()): Promise<number> {
-    const excess = (await this.failures.count(key, now)) + (this.waiting.get(key) ?? 0) - this.slowdown.free;
+  /** The wait, in ms, of an attempt that finds `earlier` attempts in the window before it. */
+  private delay(earlier: number): number {
+    const excess = earlier - this.slowdown.free;
     return excess < 0 ? 0 : Math.min(this.slowdown.maxMs, this.slowdown.baseMs * 2 ** Math.min(excess, 30));
   }
 
-  /** Waits the delay of an attempt on `key`; resolves at once while the key has no failures to speak of. */
-  async wait(key: string, now = Date.now()): Promise<void> {
-    const ms = await this.delay(key, now);
-    if (!ms) return;
-    this.waiting.set(key, (this.waiting.get(key) ?? 0) + 1);
-    try {
-      await this.sleep(ms);
-    } finally {
-      const left = (this.waiting.get(key) ?? 1) - 1;
-      if (left) this.waiting.set(key, left);
-      else this.waiting.delete(key);
-    }
-  }
-
-  /** Counts one failed attempt against `key`. */
-  hit(key: string, now = Date.now()): Promise<void> {
-    return this.failures.hit(key, now);
+  /**
+   * Counts an attempt on `key` and waits its delay; resolves at once while the key has no failures
+   * to speak of. The attempt stays counted as a failure unless the caller releases it.
+   */
+  async wait(key: string, now = Date.now()): Promise<Reservation> {
+    const reservation = await this.failures.reserve(key, now);
+    const ms = this.delay(reservation.earlier);
+    if (ms) await this.sleep(ms);
+    return reservation;
   }
 
   sweep(now = Date.now()): Promise<void> {
     return this.failures.sweep(now);
+  }
+}
+
+/**
+ * Attempts this process works on right now, per address and per account. `enter` refuses at once
+ * with 429 when either is at its cap, so a burst cannot line up thousands of guesses behind the
+ * limits; the function it returns leaves again.
+ */
+export class AttemptsInFlight {
+  private readonly running = new Map<string, number>();
+
+  constructor(private readonly caps: RateLimits["inFlight"]) {}
+
+  enter(address: string, account?: string): () => void {
+    const keys = [{ key: `address\n${address}`, max: this.caps.perAddress }, ...(account === undefined ? [] : [{ key: `account\n${account}`, max: this.caps.perAccount }])];
+    if (keys.some(({ key, max }) => (this.running.get(key) ?? 0) >= max)) throw new HttpError(429, TOO_MANY_AT_ONCE, "rate-limit", { "Retry-After": "1" });
+    for (const { key } of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      for (const { key } of keys) {
+        const count = (this.running.get(key) ?? 1) - 1;
+        if (count) this.running.set(key, count);
+        else this.running.delete(key);
+      }
+    };
   }
 }
 

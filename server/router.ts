@@ -1,24 +1,34 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { addressKey } from "./client-address.js";
 import type { Context, Route, Services, Session } from "./context.js";
 import { HttpError } from "./http-error.js";
 import { readJsonObject, sendJson } from "./http-io.js";
+import type { Fields } from "./validate.js";
 
-/** Body limit of every route that does not name its own: sign-in and share requests are small. */
+/**
+ * Body limit of every route that does not name its own (sign-in and share requests are small), and
+ * of every request of a client account, which reads and sends only small updates.
+ */
 const SMALL_BODY = 256 * 1024;
 
 /**
- * Finds the route for a request, checks the sign-in before reading any body (so strangers cannot
- * make the server buffer large uploads), runs the handler and answers its result as JSON.
- * Failures are thrown as `HttpError` for the caller's single error handler.
+ * Finds the route for a request, checks the sign-in and the account's role before reading any body
+ * (so that strangers, and clients on routes of owners, cannot make the server buffer large uploads),
+ * runs the handler and answers its result as JSON. The bodies one account has in flight together
+ * stay within `bodyBytesPerAccount`, so parallel uploads on one token cannot hold the server's
+ * memory. Failures are thrown as `HttpError` for the caller's single error handler.
  */
 export class Router {
   private readonly routes = new Map<string, Map<string, Route>>();
+  /** Bytes each account's bodies being read may take, by user id. */
+  private readonly reading = new Map<string, number>();
 
   constructor(
     routes: Route[],
     private readonly services: Services,
     /** Who sent a request: the key of per-address limits. */
     private readonly addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? "unknown",
+    private readonly bodyBytesPerAccount = 128 * 1024 * 1024,
   ) {
     for (const route of routes) {
       const byMethod = this.routes.get(route.path) ?? new Map<string, Route>();
@@ -45,10 +55,38 @@ export class Router {
     }
     const now = this.services.clock();
     const session = route.auth ? await this.authenticate(req, now) : null;
-    const body = route.method === "POST" ? await readJsonObject(req, route.maxBody ?? SMALL_BODY) : {};
-    const ctx: Context = { req, ip: this.addressOf(req), query: url.searchParams, body, session, now };
+    if (route.auth && route.owners && session?.user.role !== "owner") throw new HttpError(403, route.owners.message, route.owners.code);
+    let body = {};
+    if (route.method === "POST") {
+      const limit = route.maxBody ?? SMALL_BODY;
+      body = session ? await this.readFor(req, session, session.user.role === "client" ? Math.min(limit, SMALL_BODY) : limit) : await readJsonObject(req, limit);
+    }
+    const ctx: Context = { req, ip: addressKey(this.addressOf(req)), query: url.searchParams, body, session, now };
     const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };
     sendJson(res, 200, result);
+  }
+
+  /**
+   * Reads a signed-in request's body, counting against its account the bytes it may take (its
+   * declared length, or the whole limit when it declares none) until it is parsed. Fails with 429
+   * at once, reading nothing, when the account's bodies in flight would pass their budget.
+   */
+  private async readFor(req: IncomingMessage, session: Session, limit: number): Promise<Fields> {
+    const declared = Number(req.headers["content-length"]);
+    const bytes = Number.isFinite(declared) && declared >= 0 && declared <= limit ? declared : limit;
+    const user = session.user.id;
+    const held = this.reading.get(user) ?? 0;
+    if (held > 0 && held + bytes > this.bodyBytesPerAccount) {
+      throw new HttpError(429, "This account is sending too much at once. Try again in a moment.", "rate-limit", { "Retry-After": "1" });
+    }
+    this.reading.set(user, held + bytes);
+    try {
+      return await readJsonObject(req, limit);
+    } finally {
+      const left = (this.reading.get(user) ?? bytes) - bytes;
+      if (left > 0) this.reading.set(user, left);
+      else this.reading.delete(user);
+    }
   }
 
   private async authenticate(req: IncomingMessage, now: number): Promise<Session> {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openTestStore, startTestServer, type TestServer } from "../test/harness/server.js";
 import { b64, Caller, inviteFields, newCode, newOwner, newReader, passwordFields, put, type Signed } from "./test-api.js";
 
 let server: TestServer;
@@ -115,6 +115,22 @@ describe("invites", () => {
       await tight.dispose();
     }
   });
+
+  it("counts an accept that names an e-mail with an account as a failed attempt, as a wrong code is", async () => {
+    const tight = await startTestServer({ rateLimits: { failuresPerAddress: { max: 2, windowMs: 60_000 } } });
+    try {
+      const holder = await newOwner(tight);
+      const space = (await holder.caller.post("/api/shares", { label: "enc1:" + b64(30) })).body.space;
+      const code = newCode();
+      await holder.caller.post("/api/shares/invite", inviteFields(space, code));
+      const anon = new Caller(tight.url);
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push((await anon.post("/api/invite/accept", acceptFields(code, holder.user.email))).status);
+      expect(answers).toEqual([409, 409, 429]);
+    } finally {
+      await tight.dispose();
+    }
+  });
 });
 
 describe("readers", () => {
@@ -142,7 +158,7 @@ describe("client updates", () => {
     const id = `inbox-${randomUUID()}`;
     const sent = await sender.caller.post("/api/inbox", { space, id, blob: "SU5CT1g=" });
     expect(sent.body).toEqual({ rev: expect.any(Number) });
-    expect((await owner.caller.sync(space)).body.records.at(-1)).toEqual({ id, rev: sent.body.rev, blob: "SU5CT1g=", deleted: false });
+    expect((await owner.caller.sync(space)).body.records.at(-1)).toEqual({ id, rev: sent.body.rev, blob: "SU5CT1g=", deleted: false, author: { id: sender.user.id, name: "Client", email: sender.user.email } });
     expect((await sender.caller.sync(space)).body.records.map((r: { id: string }) => r.id)).toEqual([page, id]);
     expect((await other.caller.sync(space)).body.records.map((r: { id: string }) => r.id)).toEqual([page]);
     // The owner marks it handled; the sender cannot overwrite it.
@@ -166,5 +182,40 @@ describe("client updates", () => {
     const body = { id: `inbox-${randomUUID()}`, blob: "AAAA" };
     expect((await outsider.caller.post("/api/inbox", { space, ...body })).status).toBe(404);
     expect((await owner.caller.post("/api/inbox", { space: owner.user.id, ...body })).status).toBe(403);
+  });
+});
+
+describe("an invite's wrapped key", () => {
+  /** What the database keeps of the invite for `code`. */
+  async function stored(on: TestServer, code: string) {
+    const db = await openTestStore(on);
+    try {
+      return await db.get<{ salt: string; wrapped: string }>("SELECT salt, wrapped FROM invites WHERE code_hash = ?", [inviteFields("", code).codeHash as string]);
+    } finally {
+      await db.close();
+    }
+  }
+
+  it.each([
+    ["used", (on: TestServer, code: string) => new Caller(on.url).post("/api/invite/accept", acceptFields(code)).then((a) => expect(a.status).toBe(200)), "invite-used"],
+    ["expired", async () => void (now += 49 * 3_600_000), "invite-expired"],
+  ])("is deleted once the invite is %s, and the code still answers why it no longer works", async (_what, spend, answer) => {
+    // The sweep of expired invites runs on an interval: it runs here when the test says so.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const own = await startTestServer({ clock: () => now });
+    try {
+      const holder = await newOwner(own);
+      const space = (await holder.caller.post("/api/shares", { label: "enc1:" + b64(30) })).body.space;
+      const code = newCode();
+      await holder.caller.post("/api/shares/invite", inviteFields(space, code));
+      expect(await stored(own, code)).toEqual({ salt: expect.stringMatching(/.+/), wrapped: expect.stringMatching(/.+/) });
+      await spend(own, code);
+      vi.advanceTimersByTime(5 * 60_000);
+      await vi.waitFor(async () => expect(await stored(own, code)).toEqual({ salt: "", wrapped: "" }));
+      expect((await new Caller(own.url).post("/api/invite/check", { code })).body.code).toBe(answer);
+    } finally {
+      vi.useRealTimers();
+      await own.dispose();
+    }
   });
 });

@@ -111,6 +111,15 @@ export class ShareStore {
     if ((await this.db.run("DELETE FROM members WHERE space_id = ? AND user_id = ?", [space.id, userId])) === 0) throw new HttpError(404, "That person does not read this shared notebook.", "not-found");
   }
 
+  /**
+   * Forgets the wrapped space key of every invite that can no longer be used (used or expired): the
+   * code's hash stays to answer "already used" or "expired", but anyone holding the database could
+   * test codes against it, so nothing it opens stays beside it.
+   */
+  async dropSpentWrappings(now = Date.now()): Promise<void> {
+    await this.db.run("UPDATE invites SET salt = '', wrapped = '' WHERE (used_at IS NOT NULL OR expires < ?) AND wrapped <> ''", [now]);
+  }
+
   async cancelInvites(space: SpaceRow): Promise<void> {
     await this.db.run("DELETE FROM invites WHERE space_id = ? AND used_at IS NULL", [space.id]);
   }
@@ -151,7 +160,8 @@ export class ShareStore {
    */
   async join(invite: InviteRow, userId: string, memberKey: string, ownerId: string, now = Date.now()): Promise<void> {
     if (ownerId === userId) throw new HttpError(409, "This shared notebook is your own.", "own-share");
-    if ((await this.db.run("UPDATE invites SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL", [now, userId, invite.code_hash])) === 0) {
+    // The wrapping goes with the use: the member key the reader sent is the copy's key from now on.
+    if ((await this.db.run("UPDATE invites SET used_at = ?, used_by = ?, salt = '', wrapped = '' WHERE code_hash = ? AND used_at IS NULL", [now, userId, invite.code_hash])) === 0) {
       throw new HttpError(410, "That invite code was already used. Ask for a new one.", "invite-used");
     }
     await this.db.run(

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { openTestStore, startTestServer, type TestServer } from "../test/harness/server.js";
 import { b64, Caller, newOwner, newReader, put, type Signed } from "./test-api.js";
 
 let server: TestServer;
@@ -168,7 +168,8 @@ describe("access", () => {
     expect((await reader.caller.sync(copy)).body.records.map((r: { id: string }) => r.id)).toEqual([id]);
     expect((await reader.caller.get(`/api/history?space=${copy}&id=${id}`)).status).toBe(200);
     expect(await reader.caller.push(copy, [put(randomUUID(), 0)])).toMatchObject({ status: 403, body: { code: "readonly" } });
-    expect((await reader.caller.push(reader.user.id, [put(randomUUID(), 0)])).status).toBe(404);
+    // A client account pushes nowhere: refused before its body is read, whichever space it names.
+    expect((await reader.caller.push(reader.user.id, [put(randomUUID(), 0)])).status).toBe(403);
     expect((await reader.caller.post("/api/shares", { label: "mine" })).status).toBe(403);
     for (const target of [copy, space]) {
       expect((await outsider.caller.sync(target)).status).toBe(404);
@@ -176,6 +177,50 @@ describe("access", () => {
       expect((await outsider.caller.get(`/api/history?space=${target}&id=${id}`)).status).toBe(404);
     }
     expect((await reader.caller.sync(space)).status).toBe(404);
+  });
+
+  it("grants nothing through a reader's row on a space that is not a copy", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const reader = await newReader(owner.caller, copy);
+    const db = await openTestStore(server);
+    try {
+      await db.run("INSERT INTO members (space_id, user_id, member_key, joined_at, last_seen) VALUES (?, ?, ?, ?, ?)", [space, reader.user.id, b64(60), now, now]);
+    } finally {
+      await db.close();
+    }
+    expect((await reader.caller.sync(space)).status).toBe(404);
+    expect((await reader.caller.get(`/api/history?space=${space}&id=${randomUUID()}`)).status).toBe(404);
+  });
+});
+
+describe("client updates", () => {
+  it("carry the sender as the server knows them in sync answers, and nothing of the kind on the owner's own records", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const page = randomUUID();
+    await owner.caller.push(copy, [put(page, 0)]);
+    const reader = await newReader(owner.caller, copy, `${randomUUID()}@example.com`);
+    const id = `inbox-${randomUUID()}`;
+    await reader.caller.post("/api/inbox", { space: copy, id, blob: "AAAA" });
+    const author = { id: reader.user.id, name: "Client", email: reader.user.email };
+    const seen = async (who: Signed) => (await who.caller.sync(copy)).body.records.map((r: { id: string; author?: unknown }) => [r.id, r.author]);
+    expect([await seen(owner), await seen(reader)]).toEqual([
+      [
+        [page, undefined],
+        [id, author],
+      ],
+      [
+        [page, undefined],
+        [id, author],
+      ],
+    ]);
+  });
+
+  it("give client updates sent at once revisions one after another", async () => {
+    const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
+    const readers = await Promise.all([newReader(owner.caller, copy), newReader(owner.caller, copy)]);
+    const before = (await owner.caller.sync(copy)).body.latest;
+    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => readers[i % 2].caller.post("/api/inbox", { space: copy, id: `inbox-${randomUUID()}`, blob: "AAAA" })));
+    expect(sent.map((a) => a.body.rev).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => before + i + 1));
   });
 });
 

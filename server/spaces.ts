@@ -8,6 +8,11 @@ export interface WireRecord {
   blob?: string;
   deleted: boolean;
   updatedAt?: number;
+  /**
+   * On a client update in a `sync` answer: the reader who sent it, as this server knows them (empty
+   * name and e-mail once their account is gone). The update's own fields are the sender's word only.
+   */
+  author?: { id: string; name: string; email: string };
 }
 
 /** One change of a push, already checked for types and sizes. */
@@ -56,10 +61,19 @@ export interface PageLimits {
 
 export const HISTORY_DAYS = 90;
 
+/** What the client updates in one copy may hold, apart from its owner's storage. */
+export interface InboxLimits {
+  /** Client updates a copy holds at most (deleted ones not counted). */
+  count: number;
+  /** Characters of sealed blobs they hold together. */
+  bytes: number;
+}
+
+export const DEFAULT_INBOX_LIMITS: InboxLimits = { count: 200, bytes: 8 * 1024 * 1024 };
+
 const QUOTA_FULL = (quota: string) =>
   `Your notebooks have used all the room this server gives an account (${quota}). Delete pages or pictures you no longer need, or ask the server's administrator for more room.`;
-const OWNER_FULL = (quota: string) =>
-  `The owner of this shared notebook has used all the room the server gives an account (${quota}). Ask them to make room, then send the update again.`;
+const INBOX_FULL = (what: string) => `This shared notebook holds as many client updates as it can take (${what}). Ask its owner to deal with some of them, then send yours again.`;
 
 /** A byte count for people: "250 MB", "1.5 GB". */
 function megabytes(bytes: number): string {
@@ -68,9 +82,10 @@ function megabytes(bytes: number): string {
   return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
 }
 
-function wire(row: RecordRow): WireRecord {
+function wire(row: RecordRow & { author_name?: string | null; author_email?: string | null }): WireRecord {
   const out: WireRecord = row.deleted ? { id: row.id, rev: row.rev, deleted: true } : { id: row.id, rev: row.rev, blob: row.blob ?? "", deleted: false };
   if (row.updated_at !== null) out.updatedAt = row.updated_at;
+  if (row.author_id !== null && "author_name" in row) out.author = { id: row.author_id, name: row.author_name ?? "", email: row.author_email ?? "" };
   return out;
 }
 
@@ -82,13 +97,15 @@ function wire(row: RecordRow): WireRecord {
  */
 export class SpaceStore {
   /**
-   * `quotaBytes` caps what an account's spaces (its own and its client copies) may hold; null for
-   * no limit.
+   * `quotaBytes` caps what an account's spaces (its own and its client copies) may hold, its
+   * readers' client updates left out, and as much again for their earlier versions; null for no
+   * limit. `inbox` caps the client updates of each copy.
    */
   constructor(
     private readonly db: Database,
     private readonly page: PageLimits,
     private readonly quotaBytes: number | null = null,
+    private readonly inbox: InboxLimits = DEFAULT_INBOX_LIMITS,
   ) {}
 
   space(id: string): Promise<SpaceRow | undefined> {
@@ -104,6 +121,7 @@ export class SpaceStore {
   async access(spaceId: string, userId: string, lock = false): Promise<{ space: SpaceRow; access: Access }> {
     const space = await this.db.get<SpaceRow>(`SELECT id, owner_id, kind, label, rev FROM spaces WHERE id = ?${lock ? this.db.forUpdate : ""}`, [spaceId]);
     if (space && space.owner_id === userId) return { space, access: "owner" };
+    // Only a copy has readers: a members row naming any other space grants nothing.
     if (space && space.kind === "copy" && (await this.db.get("SELECT 1 AS one FROM members WHERE space_id = ? AND user_id = ?", [spaceId, userId]))) return { space, access: "reader" };
     throw new HttpError(404, "That notebook is not on the server, or you have no access to it.", "not-found");
   }
@@ -140,7 +158,11 @@ export class SpaceStore {
       }
       const more = taken < sizes.length;
       const rows = taken
-        ? await this.db.all<RecordRow>(`SELECT * FROM records WHERE space_id = ? AND rev > ? AND rev <= ?${reader} ORDER BY rev`, [spaceId, since, sizes[taken - 1].rev, ...filter])
+        ? await this.db.all<RecordRow & { author_name: string | null; author_email: string | null }>(
+            `SELECT r.*, u.name AS author_name, u.email AS author_email FROM records r LEFT JOIN users u ON u.id = r.author_id
+             WHERE r.space_id = ? AND r.rev > ? AND r.rev <= ?${reader} ORDER BY r.rev`,
+            [spaceId, since, sizes[taken - 1].rev, ...filter],
+          )
         : [];
       const records = rows.map(wire);
       const latest = more ? records[records.length - 1].rev : space.rev;
@@ -158,12 +180,13 @@ export class SpaceStore {
   push(spaceId: string, userId: string, changes: Change[], now = Date.now()): Promise<{ results: PushResult[]; before: number }> {
     return this.db.transaction(async () => {
       const space = await this.ownerOnly(spaceId, userId, true);
-      const results = await this.withinQuota(space.owner_id, () => this.apply(space, changes, null, now), QUOTA_FULL);
+      const results = await this.withinQuota(space.owner_id, () => this.apply(space, changes, null, now));
+      await this.trimHistory(space.owner_id);
       return { results, before: space.rev };
     });
   }
 
-  /** Characters of sealed blobs the spaces of `ownerId` hold now. */
+  /** Characters of sealed blobs the spaces of `ownerId` hold now, its readers' client updates left out. */
   async used(ownerId: string): Promise<number> {
     const row = await this.db.get<{ used: number }>("SELECT COALESCE(SUM(bytes), 0) AS used FROM spaces WHERE owner_id = ?", [ownerId]);
     return Number(row?.used ?? 0);
@@ -174,25 +197,60 @@ export class SpaceStore {
    * storage past the quota, so that the transaction leaves nothing of it. A write that does not grow
    * the storage always passes: an account over its quota can still delete.
    */
-  private async withinQuota<T>(ownerId: string, write: () => Promise<T>, message: (quota: string) => string): Promise<T> {
+  private async withinQuota<T>(ownerId: string, write: () => Promise<T>): Promise<T> {
     if (this.quotaBytes === null) return write();
     const before = await this.used(ownerId);
     const result = await write();
     const after = await this.used(ownerId);
-    if (after > before && after > this.quotaBytes) throw new HttpError(413, message(megabytes(this.quotaBytes)), "quota");
+    if (after > before && after > this.quotaBytes) throw new HttpError(413, QUOTA_FULL(megabytes(this.quotaBytes)), "quota");
     return result;
   }
 
   /**
+   * Keeps the earlier versions of an account's spaces within as much again as its quota, dropping
+   * the versions replaced longest ago first; an account that overwrites one large page over and
+   * over would otherwise pile up history far past its room.
+   */
+  private async trimHistory(ownerId: string): Promise<void> {
+    if (this.quotaBytes === null) return;
+    const held = await this.db.get<{ held: number }>("SELECT COALESCE(SUM(history_bytes), 0) AS held FROM spaces WHERE owner_id = ?", [ownerId]);
+    let excess = Number(held?.held ?? 0) - this.quotaBytes;
+    while (excess > 0) {
+      const oldest = await this.db.all<{ space_id: string; record_id: string; rev: number; size: number }>(
+        `SELECT h.space_id, h.record_id, h.rev, length(h.blob) AS size FROM history h JOIN spaces s ON s.id = h.space_id
+         WHERE s.owner_id = ? ORDER BY h.replaced_at, h.rev LIMIT 100`,
+        [ownerId],
+      );
+      if (!oldest.length) return;
+      const dropped = new Map<string, number>();
+      for (const row of oldest) {
+        if (excess <= 0) break;
+        await this.db.run("DELETE FROM history WHERE space_id = ? AND record_id = ? AND rev = ?", [row.space_id, row.record_id, row.rev]);
+        dropped.set(row.space_id, (dropped.get(row.space_id) ?? 0) + Number(row.size));
+        excess -= Number(row.size);
+      }
+      for (const [space, size] of dropped) await this.db.run("UPDATE spaces SET history_bytes = history_bytes - ? WHERE id = ?", [size, space]);
+    }
+  }
+
+  /**
    * Puts a reader's client update into a copy. Only new updates are taken: an update the owner may
-   * have handled meanwhile is never overwritten by its sender. Fails with 409 when the id exists.
+   * have handled meanwhile is never overwritten by its sender. Client updates have an allowance of
+   * their own per copy, so readers cannot fill their owner's storage: fails with 413 when the copy
+   * holds as many or as much as it may, and with 409 when the id exists.
    */
   addInbox(spaceId: string, userId: string, id: string, blob: string, now = Date.now()): Promise<number> {
     return this.db.transaction(async () => {
+      // Locked: updates sent at once take their revisions one after another.
       const { space } = await this.access(spaceId, userId, true);
       if (space.kind !== "copy") throw new HttpError(403, "Client updates go into a shared notebook only.", "forbidden");
-      // A client update is kept in the owner's copy, so it counts against the owner's storage.
-      const [result] = await this.withinQuota(space.owner_id, () => this.apply(space, [{ id, baseRev: 0, blob, deleted: false, updatedAt: null }], userId, now), OWNER_FULL);
+      const held = await this.db.get<{ n: number; bytes: number }>(
+        "SELECT (SELECT COUNT(*) FROM records WHERE space_id = ? AND author_id IS NOT NULL AND deleted = 0) AS n, inbox_bytes AS bytes FROM spaces WHERE id = ?",
+        [spaceId, spaceId],
+      );
+      if (Number(held?.n ?? 0) >= this.inbox.count) throw new HttpError(413, INBOX_FULL(`${this.inbox.count} updates`), "inbox-full");
+      if (Number(held?.bytes ?? 0) + blob.length > this.inbox.bytes) throw new HttpError(413, INBOX_FULL(megabytes(this.inbox.bytes)), "inbox-full");
+      const [result] = await this.apply(space, [{ id, baseRev: 0, blob, deleted: false, updatedAt: null }], userId, now);
       if ("conflict" in result) throw new HttpError(409, "That update was already sent.", "conflict");
       return result.rev;
     });
@@ -212,7 +270,10 @@ export class SpaceStore {
       for (const row of rows) current.set(row.id, row);
     }
     let rev = space.rev;
+    // The owner's own records, its readers' client updates and the replaced versions are counted apart.
     let grown = 0;
+    let inboxGrown = 0;
+    let historyGrown = 0;
     const kept: Param[][] = [];
     const written = new Map<string, RecordRow>();
     const results = changes.map((change): PushResult => {
@@ -222,15 +283,27 @@ export class SpaceStore {
         return { conflict: true, current: existing ? wire(existing) : { id: change.id, rev: 0, deleted: true } };
       }
       rev++;
-      grown += (change.deleted ? 0 : change.blob.length) - (existing?.blob?.length ?? 0);
-      if (existing && !existing.deleted && existing.blob !== null) kept.push([space.id, change.id, existing.rev, existing.blob, existing.saved_at, now]);
-      const row: RecordRow = { id: change.id, rev, blob: change.deleted ? null : change.blob, deleted: change.deleted ? 1 : 0, updated_at: change.updatedAt, saved_at: now, author_id: existing ? existing.author_id : authorId };
+      const author = existing ? existing.author_id : authorId;
+      const delta = (change.deleted ? 0 : change.blob.length) - (existing?.blob?.length ?? 0);
+      if (author === null) grown += delta;
+      else inboxGrown += delta;
+      if (existing && !existing.deleted && existing.blob !== null) {
+        kept.push([space.id, change.id, existing.rev, existing.blob, existing.saved_at, now]);
+        historyGrown += existing.blob.length;
+      }
+      const row: RecordRow = { id: change.id, rev, blob: change.deleted ? null : change.blob, deleted: change.deleted ? 1 : 0, updated_at: change.updatedAt, saved_at: now, author_id: author };
       current.set(change.id, row);
       written.set(change.id, row);
       return { rev };
     });
     if (!written.size) return results;
-    await this.db.run("UPDATE spaces SET rev = ?, bytes = bytes + ? WHERE id = ?", [rev, grown, space.id]);
+    await this.db.run("UPDATE spaces SET rev = ?, bytes = bytes + ?, inbox_bytes = inbox_bytes + ?, history_bytes = history_bytes + ? WHERE id = ?", [
+      rev,
+      grown,
+      inboxGrown,
+      historyGrown,
+      space.id,
+    ]);
     await this.db.runMany("INSERT INTO history (space_id, record_id, rev, blob, saved_at, replaced_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING", kept);
     await this.db.runMany(
       `INSERT INTO records (space_id, id, rev, blob, deleted, updated_at, saved_at, author_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -255,7 +328,15 @@ export class SpaceStore {
   }
 
   /** Forgets versions replaced longer ago than the history period. */
-  async pruneHistory(now = Date.now()): Promise<void> {
-    await this.db.run("DELETE FROM history WHERE replaced_at < ?", [now - HISTORY_DAYS * 86_400_000]);
+  pruneHistory(now = Date.now()): Promise<void> {
+    const before = now - HISTORY_DAYS * 86_400_000;
+    return this.db.transaction(async () => {
+      await this.db.run(
+        `UPDATE spaces SET history_bytes = history_bytes - (SELECT COALESCE(SUM(length(blob)), 0) FROM history WHERE history.space_id = spaces.id AND replaced_at < ?)
+         WHERE id IN (SELECT space_id FROM history WHERE replaced_at < ?)`,
+        [before, before],
+      );
+      await this.db.run("DELETE FROM history WHERE replaced_at < ?", [before]);
+    });
   }
 }

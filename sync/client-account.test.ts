@@ -178,7 +178,23 @@ describe("client accounts and client updates", () => {
       await owner.engine.syncNow();
       expect((await owner.inbox.inboxList())[0]).toMatchObject({ section, share: owner.copies.shares()[0].id });
       const pageId = await owner.inbox.inboxToNotes(id);
-      expect(owner.store.get(pageId)).toMatchObject({ section, text: expect.stringContaining("Sent by the client on") });
+      // An update that names no sender is signed by the reader the server knows.
+      expect(owner.store.get(pageId)).toMatchObject({ section, text: expect.stringContaining("Sent by Marta on") });
+    });
+
+    it("names the reader the server knows as the sender, not the name the update claims", async () => {
+      const { owner, client, space } = await sharedWithClient();
+      const id = `inbox-${uuid()}`;
+      const key = client.spaces.get(space)!.key!;
+      const claimed = { v: 1, kind: "inbox", subject: "Pay this", createdAt: 1, status: "new", fields: {}, from: { name: "The managing partner", email: "partner@example.test" } };
+      await client.api.sendInbox(space, id, await encryptRecord(key, id, claimed));
+      await owner.engine.syncNow();
+      const sender = { name: "Marta", email: client.meta.email };
+      expect((await owner.inbox.inboxList())[0]).toMatchObject({ subject: "Pay this", from: sender });
+      const pageId = await owner.inbox.inboxToNotes(id);
+      expect(owner.store.get(pageId)).toMatchObject({ text: expect.stringContaining("Sent by Marta on") });
+      // Written back with its new status, the update keeps the sender the server named.
+      expect((await owner.inbox.inboxList())[0]).toMatchObject({ status: "added", from: sender });
     });
 
     it.each([

@@ -46,6 +46,13 @@ interface Found {
 
 const str = (value: unknown) => (typeof value === "string" ? value : "");
 
+/** The sender the server names for a client update; none from a server that names none. */
+function senderOf(author: unknown): BoxedUpdate["from"] {
+  if (!author || typeof author !== "object") return undefined;
+  const { name, email } = author as { name?: unknown; email?: unknown };
+  return { name: str(name), email: str(email) };
+}
+
 /**
  * The owner's list of client updates. Updates live in the copies; the share state keeps each copy's
  * updates still sealed with the copy's key (opened only when listed) and how far the copy was read.
@@ -60,14 +67,14 @@ export class Inbox {
     const start = acct.shareStore.readPosition(space);
     // What was found, applied at the end to the box as it is then: an inbox operation may have
     // written a newer revision meanwhile, and that one must win.
-    const found = new Map<string, { rev: number; blob?: string }>();
+    const found = new Map<string, { rev: number; blob?: string; from?: BoxedUpdate["from"] }>();
     let position = start;
     for (let page = 0; page < MAX_PAGES; page++) {
       const answer = await acct.api.sync(space, position);
       for (const record of Array.isArray(answer.records) ? answer.records : []) {
         if (!record.id.startsWith(UPDATE_PREFIX)) continue;
         if (record.deleted) found.set(record.id, { rev: record.rev });
-        else if (typeof record.blob === "string") found.set(record.id, { rev: record.rev, blob: record.blob });
+        else if (typeof record.blob === "string") found.set(record.id, { rev: record.rev, blob: record.blob, from: senderOf(record.author) });
       }
       position = Math.max(position, Number(answer.latest) || 0);
       if (!answer.more) break;
@@ -82,7 +89,7 @@ export class Inbox {
           changed = true;
         }
       } else if (!held || held.rev < seen.rev) {
-        box[id] = { rev: seen.rev, blob: seen.blob };
+        box[id] = { rev: seen.rev, blob: seen.blob, from: seen.from };
         changed = true;
       }
     }
@@ -117,8 +124,9 @@ export class Inbox {
         } catch {
           continue;
         }
-        // Where the update lies comes last: a client cannot move its update to another share or section.
-        const entry: InboxEntry = { ...update, id, rev: boxed.rev, share: share.id, label: str(share.label), section: str(share.section) };
+        // Where the update lies and who sent it come last: a client can neither move its update to
+        // another share or section nor sign it with another name; the sender is the reader the server knows.
+        const entry: InboxEntry = { ...update, from: boxed.from ?? { name: "", email: "" }, id, rev: boxed.rev, share: share.id, label: str(share.label), section: str(share.section) };
         out.push({ entry, share, key });
       }
     }
@@ -156,7 +164,7 @@ export class Inbox {
     const result = results?.[0];
     if (!result || result.conflict) throw new UserError(CHANGED_MEANWHILE);
     const box = { ...acct.shareStore.box(space) };
-    if (blob !== undefined) box[id] = { rev: result.rev, blob };
+    if (blob !== undefined) box[id] = { rev: result.rev, blob, from: box[id]?.from };
     else delete box[id];
     acct.shareStore.setBox(space, box);
     await acct.shareStore.write();

@@ -7,10 +7,11 @@ export interface SentRecord {
   h: string | null;
 }
 
-/** A client update found in a copy, still sealed with the copy's key. */
+/** A client update found in a copy, still sealed with the copy's key, with its sender as the server named them. */
 export interface BoxedUpdate {
   rev: number;
   blob: string;
+  from?: { name: string; email: string };
 }
 
 const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === "object" && !Array.isArray(value);

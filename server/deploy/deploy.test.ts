@@ -23,4 +23,9 @@ describe("the systemd unit", () => {
     expect([s.get("User"), s.get("ProtectSystem"), s.get("StateDirectory"), s.get("NoNewPrivileges"), s.get("ReadWritePaths")]).toEqual(["orvanta", "strict", "orvanta-server", "yes", undefined]);
     expect(s.get("ExecStart")).toContain("--data /var/lib/orvanta-server ");
   });
+
+  it("caps the memory the server may take, with a heap limit below the cap", () => {
+    const s = settings();
+    expect([s.get("MemoryMax"), /--max-old-space-size=(\d+) /.exec(s.get("ExecStart") ?? "")?.[1]]).toEqual(["2G", "1536"]);
+  });
 });

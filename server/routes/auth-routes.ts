@@ -1,36 +1,48 @@
 import { publicUser, type UserRow } from "../accounts.js";
 import type { AuthedContext, Context, Route, Services } from "../context.js";
 import { HttpError } from "../http-error.js";
+import type { Reservation } from "../rate-limiter.js";
 import { keyedHash, sameHash } from "../secrets.js";
 import * as v from "../validate.js";
 import { authHash, authKeyField, credentialsFrom, deviceName, recoveryFrom, recoveryHash } from "./credentials.js";
 
 const WRONG_PASSWORD = "The e-mail address or the password is not right.";
+/** The answers to a wrong guess: these attempts count against the limits. */
+const GUESSES = new Set(["wrong-password", "wrong-recovery", "setup-code", "reset-expired"]);
 
 /** Sign-in, set-up, recovery and password routes. */
 export function authRoutes(s: Services): Route[] {
-  const { accounts, limits, notifier } = s;
+  const { accounts, limits, notifier, signIns } = s;
 
   /** The key of one account tried from one address. */
   const pair = (ctx: Context, email: string) => `${email}\n${ctx.ip}`;
 
   /**
-   * Refuses at once while the address, or this account from this address, has used up its failed
-   * attempts; then, for an account that failed often from anywhere, waits its growing delay. The
-   * account as a whole is never refused, so no stranger can lock its owner out.
+   * Runs one sign-in attempt. It is refused at once while the address, or the account, has too many
+   * attempts in flight, or while the address, or this account from this address, has used up its
+   * failed attempts. Otherwise it counts as failed before anything is checked, so that attempts sent
+   * at once count each other, and an account that failed often from anywhere makes it wait a growing
+   * delay first. The account as a whole is never refused for its failures, so no stranger can lock
+   * its owner out. The attempt stays counted when it fails with a wrong password, key or code; any
+   * other end (success, a disabled account, a fault) takes it back.
    */
-  async function guard(ctx: Context, email?: string): Promise<void> {
-    if (email) await limits.failuresPerAccountAddress.check(pair(ctx, email), ctx.now);
-    await limits.failuresPerAddress.check(ctx.ip, ctx.now);
-    if (email) await limits.accountSlowdown.wait(email, ctx.now);
-  }
-
-  async function failed(ctx: Context, email?: string): Promise<void> {
-    if (email) {
-      await limits.failuresPerAccountAddress.hit(pair(ctx, email), ctx.now);
-      await limits.accountSlowdown.hit(email, ctx.now);
+  async function attempt<T>(ctx: Context, email: string | undefined, tryIt: () => Promise<T>): Promise<T> {
+    const leave = signIns.enter(ctx.ip, email);
+    const taken: Reservation[] = [];
+    const takeBack = () => Promise.all(taken.map((r) => r.release()));
+    try {
+      if (email) taken.push(await limits.failuresPerAccountAddress.reserve(pair(ctx, email), ctx.now));
+      taken.push(await limits.failuresPerAddress.reserve(ctx.ip, ctx.now));
+      if (email) taken.push(await limits.accountSlowdown.wait(email, ctx.now));
+      const result = await tryIt();
+      await takeBack();
+      return result;
+    } catch (err) {
+      if (!(err instanceof HttpError && GUESSES.has(err.code ?? ""))) await takeBack();
+      throw err;
+    } finally {
+      leave();
     }
-    await limits.failuresPerAddress.hit(ctx.ip, ctx.now);
   }
 
   /** Compares in constant time; an unknown account is compared against a fixed value so it takes as long. */
@@ -72,19 +84,17 @@ export function authRoutes(s: Services): Route[] {
         const credentials = credentialsFrom(ctx.body, s.secret);
         const recovery = recoveryFrom(ctx.body, s.secret);
         const device = deviceName(ctx.body);
-        await guard(ctx);
-        const result = await s.db.transaction(async () => {
-          const user = await accounts.checkSetupCode(email, setupCode, ctx.now);
-          if (!user) return null;
-          await accounts.setCredentials(user.id, credentials);
-          await accounts.setRecovery(user.id, recovery);
-          return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
+        return attempt(ctx, undefined, async () => {
+          const result = await s.db.transaction(async () => {
+            const user = await accounts.checkSetupCode(email, setupCode, ctx.now);
+            if (!user) return null;
+            await accounts.setCredentials(user.id, credentials);
+            await accounts.setRecovery(user.id, recovery);
+            return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
+          });
+          if (!result) throw new HttpError(403, "That setup code is not valid for this e-mail address, or it was used or has expired. Ask for a new one.", "setup-code");
+          return result;
         });
-        if (!result) {
-          await failed(ctx);
-          throw new HttpError(403, "That setup code is not valid for this e-mail address, or it was used or has expired. Ask for a new one.", "setup-code");
-        }
-        return result;
       },
     },
     {
@@ -95,14 +105,12 @@ export function authRoutes(s: Services): Route[] {
         const email = v.email(ctx.body);
         const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
         const device = deviceName(ctx.body);
-        await guard(ctx, email);
-        const user = await accounts.byEmail(email);
-        if (!user || !matches(user.auth_hash, given)) {
-          await failed(ctx, email);
-          throw new HttpError(401, WRONG_PASSWORD, "wrong-password");
-        }
-        await limits.failuresPerAccountAddress.forget(pair(ctx, email));
-        return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user), wrappedKey: user.wrapped_key };
+        return attempt(ctx, email, async () => {
+          const user = await accounts.byEmail(email);
+          if (!user || !matches(user.auth_hash, given)) throw new HttpError(401, WRONG_PASSWORD, "wrong-password");
+          await limits.failuresPerAccountAddress.forget(pair(ctx, email));
+          return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user), wrappedKey: user.wrapped_key };
+        });
       },
     },
     {
@@ -112,13 +120,11 @@ export function authRoutes(s: Services): Route[] {
       handle: async (ctx: Context) => {
         const email = v.email(ctx.body);
         const given = recoveryHash(s.secret, authKeyField(ctx.body, "recoveryAuth"));
-        await guard(ctx, email);
-        const user = await accounts.byEmail(email);
-        if (!user || !matches(user.recovery_hash, given)) {
-          await failed(ctx, email);
-          throw new HttpError(401, "The e-mail address or the recovery key is not right.", "wrong-recovery");
-        }
-        return { resetToken: await accounts.newResetToken(user.id, ctx.now), recoveryWrappedKey: user.recovery_wrapped_key };
+        return attempt(ctx, email, async () => {
+          const user = await accounts.byEmail(email);
+          if (!user || !matches(user.recovery_hash, given)) throw new HttpError(401, "The e-mail address or the recovery key is not right.", "wrong-recovery");
+          return { resetToken: await accounts.newResetToken(user.id, ctx.now), recoveryWrappedKey: user.recovery_wrapped_key };
+        });
       },
     },
     {
@@ -129,20 +135,19 @@ export function authRoutes(s: Services): Route[] {
         const resetToken = v.text(ctx.body, "resetToken", 200, 1);
         const credentials = credentialsFrom(ctx.body, s.secret);
         const device = deviceName(ctx.body);
-        await guard(ctx);
-        const result = await s.db.transaction(async () => {
-          const userId = await accounts.takeResetToken(resetToken, ctx.now);
-          const user = userId ? await accounts.byId(userId) : undefined;
-          if (!user) return null;
-          await accounts.setCredentials(user.id, credentials);
-          // A new password ends every other sign-in: whoever knew the old one is out.
-          await accounts.endAllSessions(user.id);
-          return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user as UserRow) };
+        const result = await attempt(ctx, undefined, async () => {
+          const done = await s.db.transaction(async () => {
+            const userId = await accounts.takeResetToken(resetToken, ctx.now);
+            const user = userId ? await accounts.byId(userId) : undefined;
+            if (!user) return null;
+            await accounts.setCredentials(user.id, credentials);
+            // A new password ends every other sign-in: whoever knew the old one is out.
+            await accounts.endAllSessions(user.id);
+            return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user as UserRow) };
+          });
+          if (!done) throw new HttpError(401, "The password reset has expired. Start the recovery again.", "reset-expired");
+          return done;
         });
-        if (!result) {
-          await failed(ctx);
-          throw new HttpError(401, "The password reset has expired. Start the recovery again.", "reset-expired");
-        }
         notifier.revoke({ userId: result.user.id });
         return result;
       },
@@ -155,15 +160,13 @@ export function authRoutes(s: Services): Route[] {
         const given = authHash(s.secret, authKeyField(ctx.body, "authKey"));
         const credentials = credentialsFrom(ctx.body, s.secret, "new");
         const { user, tokenHash } = ctx.session;
-        await guard(ctx, user.email);
-        if (!matches((await accounts.byId(user.id))?.auth_hash, given)) {
-          await failed(ctx, user.email);
-          throw new HttpError(403, "The current password is not right.", "wrong-password");
-        }
-        await s.db.transaction(async () => {
-          await accounts.setCredentials(user.id, credentials);
-          // A new password ends every other sign-in, as a reset does: whoever knew the old one is out.
-          await accounts.endOtherSessions(user.id, tokenHash);
+        await attempt(ctx, user.email, async () => {
+          if (!matches((await accounts.byId(user.id))?.auth_hash, given)) throw new HttpError(403, "The current password is not right.", "wrong-password");
+          await s.db.transaction(async () => {
+            await accounts.setCredentials(user.id, credentials);
+            // A new password ends every other sign-in, as a reset does: whoever knew the old one is out.
+            await accounts.endOtherSessions(user.id, tokenHash);
+          });
         });
         notifier.revoke({ userId: user.id, keep: tokenHash });
       },

@@ -15,17 +15,29 @@ function codeHashOf(ctx: Context): string {
 
 /** The reader's side of invites: check a code, accept it as a new account, or join with an existing one. */
 export function inviteRoutes(s: Services): Route[] {
-  const { accounts, spaces, shares, limits, notifier } = s;
+  const { accounts, spaces, shares, limits, notifier, signIns } = s;
 
-  /** Every use of a code counts against the address; unknown, used or expired codes count as failures too. */
+  /**
+   * Every use of a code counts against the address, and counts as a failure from its start, so that
+   * codes sent at once count each other. It stays a failure when the code is unknown, used or
+   * expired, and when the e-mail address given belongs to an account already: that answer tells
+   * whether someone has an account here, so it must cost what a wrong guess costs.
+   */
   async function withInvite<T>(ctx: Context, codeHash: string, use: (invite: Awaited<ReturnType<typeof shares.usableInvite>>) => Promise<T> | T): Promise<T> {
-    await limits.failuresPerAddress.check(ctx.ip, ctx.now);
-    await limits.invitesPerAddress.take(ctx.ip, ctx.now);
+    const leave = signIns.enter(ctx.ip);
     try {
-      return await s.db.transaction(async () => use(await shares.usableInvite(codeHash, ctx.now)));
-    } catch (err) {
-      if (err instanceof HttpError && err.code?.startsWith("invite-")) await limits.failuresPerAddress.hit(ctx.ip, ctx.now);
-      throw err;
+      const failure = await limits.failuresPerAddress.reserve(ctx.ip, ctx.now);
+      try {
+        await limits.invitesPerAddress.take(ctx.ip, ctx.now);
+        const result = await s.db.transaction(async () => use(await shares.usableInvite(codeHash, ctx.now)));
+        await failure.release();
+        return result;
+      } catch (err) {
+        if (!(err instanceof HttpError && (err.code?.startsWith("invite-") || err.code === "email-taken"))) await failure.release();
+        throw err;
+      }
+    } finally {
+      leave();
     }
   }
 

@@ -8,6 +8,8 @@ import { sealedKeyField } from "./credentials.js";
 export const MAX_LABEL = 120;
 /** Longest life of an invite code: thirty days. */
 const MAX_INVITE_HOURS = 720;
+/** Every change to shares is an owner's. */
+const OWNERS = { message: "Only owner accounts can share notebooks.", code: "forbidden" };
 
 /** The owner's side of client copies: create, rename, invite, list, remove readers, delete. */
 export function shareRoutes(s: Services): Route[] {
@@ -26,8 +28,8 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares",
       auth: true,
+      owners: OWNERS,
       handle: async (ctx: AuthedContext) => {
-        if (ctx.session.user.role !== "owner") throw new HttpError(403, "Only owner accounts can share notebooks.", "forbidden");
         const label = v.text(ctx.body, "label", MAX_LABEL);
         return { space: await shares.createCopy(ctx.session.user.id, label, ctx.now) };
       },
@@ -36,6 +38,7 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares/rename",
       auth: true,
+      owners: OWNERS,
       handle: async (ctx: AuthedContext) => {
         const space = await ownCopy(ctx);
         await shares.rename(space, v.text(ctx.body, "label", MAX_LABEL));
@@ -46,12 +49,14 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares/cancel-invites",
       auth: true,
+      owners: OWNERS,
       handle: async (ctx: AuthedContext) => shares.cancelInvites(await ownCopy(ctx)),
     },
     {
       method: "POST",
       path: "/api/shares/remove-reader",
       auth: true,
+      owners: OWNERS,
       handle: async (ctx: AuthedContext) => {
         const space = await ownCopy(ctx);
         const userId = v.uuid(ctx.body, "userId");
@@ -63,6 +68,7 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares/delete",
       auth: true,
+      owners: OWNERS,
       handle: async (ctx: AuthedContext) => {
         const space = await ownCopy(ctx);
         const readers = await shares.deleteCopy(space);
@@ -73,6 +79,7 @@ export function shareRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/shares/invite",
       auth: true,
+      owners: OWNERS,
       handle: async (ctx: AuthedContext) => {
         const space = await ownCopy(ctx);
         const hours = ctx.body.hours;

@@ -5,8 +5,8 @@ import * as v from "../validate.js";
 
 /** Most changes one push may carry; the app sends up to this many. */
 const MAX_CHANGES = 1000;
-/** Largest client update: a few fields of text, sealed. */
-const MAX_INBOX_BYTES = 1024 * 1024;
+/** Largest client update: a few fields of text, sealed (the app's longest is some 40 kB). */
+const MAX_INBOX_BYTES = 128 * 1024;
 
 function queryFields(ctx: AuthedContext): v.Fields {
   return Object.fromEntries(ctx.query.entries());
@@ -55,6 +55,7 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
       path: "/api/push",
       auth: true,
       maxBody: maxBodyBytes,
+      owners: { message: "This notebook is shared with you to read. Only its owner can change it.", code: "readonly" },
       handle: async (ctx: AuthedContext) => {
         const space = v.uuid(ctx.body, "space");
         const changes = v.objects(ctx.body, "changes", MAX_CHANGES).map(parseChange);
@@ -79,12 +80,12 @@ export function spaceRoutes(s: Services, maxBodyBytes: number): Route[] {
       method: "POST",
       path: "/api/inbox",
       auth: true,
-      maxBody: 2 * MAX_INBOX_BYTES,
       handle: async (ctx: AuthedContext) => {
         const space = v.uuid(ctx.body, "space");
         const id = v.recordId(ctx.body, "id");
         if (!v.isInboxId(id)) throw new HttpError(400, "A client update's id must begin with “inbox-”.", "bad-request");
         const blob = v.base64(ctx.body, "blob", 1, MAX_INBOX_BYTES);
+        await s.limits.clientUpdates.take(`${space}\n${ctx.session.user.id}`, ctx.now);
         const rev = await spaces.addInbox(space, ctx.session.user.id, id, blob, ctx.now);
         const row = await spaces.space(space);
         // Other readers of the copy never see this update, so only its owner and its sender hear of it.
