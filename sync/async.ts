@@ -1,35 +1,45 @@
 import type { Disposable } from "../core/index.js";
 
 /**
- * Runs a task once after a quiet period: every `trigger` cancels the pending run and schedules a new
- * one. Failures of the task go to `onError`, since nobody awaits a delayed run.
+ * Runs a task once after a quiet period of `delay`, but never later than `longest` after the first
+ * `trigger` that found nothing pending: a steady stream of triggers still gets its run. With
+ * `longest` no greater than `delay` (the default) later triggers leave the run where it is. Failures
+ * of the task go to `onError`, since nobody awaits a delayed run.
  */
 export class Delayer implements Disposable {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private quiet: ReturnType<typeof setTimeout> | undefined;
+  private cap: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly delay: number,
     private readonly task: () => Promise<void> | void,
     private readonly onError: (err: unknown) => void,
+    private readonly longest = delay,
   ) {}
 
   get pending(): boolean {
-    return this.timer !== undefined;
+    return this.quiet !== undefined;
   }
 
   trigger(): void {
+    if (this.quiet !== undefined && this.cap === undefined) return;
+    if (this.quiet !== undefined) clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => this.fire(), this.delay);
+    if (this.longest > this.delay) this.cap ??= setTimeout(() => this.fire(), this.longest);
+  }
+
+  private fire(): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      Promise.resolve()
-        .then(this.task)
-        .catch(this.onError);
-    }, this.delay);
+    Promise.resolve()
+      .then(this.task)
+      .catch(this.onError);
   }
 
   cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    if (this.quiet !== undefined) clearTimeout(this.quiet);
+    if (this.cap !== undefined) clearTimeout(this.cap);
+    this.quiet = undefined;
+    this.cap = undefined;
   }
 
   dispose(): void {

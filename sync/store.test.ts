@@ -163,6 +163,27 @@ describe("the local copy file", () => {
     }
   });
 
+  it("writes a steady stream of changes within 300 ms of the first one not yet written", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const write = vi.spyOn(acct.store, "persist");
+      const first = await acct.store.create("page", { title: "first" });
+      for (let i = 0; i < 29; i++) {
+        vi.advanceTimersByTime(10);
+        await acct.store.create("page", { title: `p${i}` });
+      }
+      await vi.advanceTimersByTimeAsync(10);
+      expect(write).toHaveBeenCalledTimes(1);
+      await write.mock.results[0].value;
+      const again = make();
+      await again.store.load();
+      expect(again.store.get(first)?.title).toBe("first");
+      again.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps the file and the summary owner-only", async () => {
     await acct.store.create("page", { title: "big", doc: { text: "x".repeat(20_000) } });
     await acct.store.persist();

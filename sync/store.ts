@@ -17,7 +17,7 @@ import { childrenIndex } from "./tree.js";
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
-/** Delay of `persistSoon`: a burst of changes leads to one write. */
+/** Longest wait of `persistSoon`: every change is on disk within this time of the first one not yet written. */
 export const PERSIST_DELAY = 300;
 /** How long the merge bases' write may wait behind the edits that made it, so it never competes with them for the disk. */
 const BASES_DELAY = 2000;
@@ -263,7 +263,7 @@ export class AccountStore implements Disposable {
     return entry.space === undefined ? undefined : this.copies.get(entry.space)?.key;
   }
 
-  /** Writes the local copy after a quiet moment (cancelling a pending write). */
+  /** Writes the local copy within `PERSIST_DELAY` of the first change not yet written; a burst of changes leads to one write. */
   persistSoon(): void {
     this.persistLater.trigger();
   }

@@ -125,7 +125,7 @@ export class SyncEngine implements Disposable {
     return run;
   }
 
-  /** Asks for a run 700 ms after the last such request. */
+  /** Asks for a run within 700 ms of the first such request not yet served; a burst of requests leads to one run. */
   pushSoon(): void {
     if (!this.closed) this.pushLater.trigger();
   }
