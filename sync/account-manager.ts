@@ -261,10 +261,15 @@ export class AccountManager implements Disposable {
     await writeWhole(this.indexFile, JSON.stringify(rows, null, 2));
   }
 
-  /** Closes every account: each stops its activity and writes its local copy once more. */
+  /**
+   * Closes every account: each stops its activity and writes its local copy once more. Every account
+   * closes even when another's write fails; the first failure is then thrown.
+   */
   async closeAll(): Promise<void> {
     const accounts = this.all();
-    await Promise.all(accounts.map((a) => this.detach(a)));
+    const results = await Promise.allSettled(accounts.map((a) => this.detach(a)));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
   }
 
   dispose(): void {

@@ -48,6 +48,48 @@ export class Delayer implements Disposable {
 }
 
 /**
+ * Runs a task again after a failure, waiting longer after each failure in a row: `first`, then twice
+ * as long each time, `longest` at most. `succeeded` starts the waits from `first` again.
+ */
+export class Backoff implements Disposable {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private wait: number;
+
+  constructor(
+    private readonly task: () => Promise<void> | void,
+    private readonly onError: (err: unknown) => void,
+    private readonly first: number,
+    private readonly longest: number,
+  ) {
+    this.wait = first;
+  }
+
+  /** Schedules the next try unless one is scheduled. */
+  failed(): void {
+    if (this.timer !== undefined) return;
+    const wait = this.wait;
+    this.wait = Math.min(this.wait * 2, this.longest);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      Promise.resolve()
+        .then(this.task)
+        .catch(this.onError);
+    }, wait);
+  }
+
+  /** The task went well: no try is pending and the next failure waits `first` again. */
+  succeeded(): void {
+    this.dispose();
+    this.wait = this.first;
+  }
+
+  dispose(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
  * Runs queued tasks one after another, each starting when the one before has settled. A failing task
  * fails only its own promise; the queue goes on.
  */

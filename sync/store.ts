@@ -1,12 +1,12 @@
 import { UserError, type WireRecord, fromB64, open, uuid } from "../core/index.js";
-import { Delayer } from "./async.js";
+import { Backoff, Delayer } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import { HeadsWriter, type HeadsLines, hasHeadsLine, readHeads } from "./heads.js";
 import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
 import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
 import type { MergeBases } from "./merge-bases.js";
-import { NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import { CANNOT_WRITE, DISK_FULL, NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY, isDiskFull } from "./messages.js";
 import { docVersionNow } from "./doc-version.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, TAIL_LENGTH, entryFromServer, isLive, readPlace } from "./record-entry.js";
@@ -26,6 +26,9 @@ const OPEN_BATCH = 64;
 /** Entries opened per batch by `fill`. */
 export const FILL_BATCH = 20;
 const DAY = 24 * 3600 * 1000;
+/** After a failed write of the local copy, the next try follows after this, then twice as long each time up to `RETRY_LONGEST`. */
+export const RETRY_FIRST = 1000;
+export const RETRY_LONGEST = 30_000;
 
 function countWhere<T>(items: Iterable<T>, test: (item: T) => boolean): number {
   let n = 0;
@@ -92,10 +95,13 @@ export class AccountStore implements Disposable {
   private readonly copies = new Map<string, ClientCopy>();
   private readonly persistLater: Delayer;
   private readonly basesLater: Delayer;
+  private readonly retry: Backoff;
   private readonly heads: HeadsWriter;
+  private failure = "";
 
   constructor(private readonly acct: StoreContext) {
     this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
+    this.retry = new Backoff(() => this.persist(), (err) => acct.seams.report("file", err), RETRY_FIRST, RETRY_LONGEST);
     this.basesLater = new Delayer(BASES_DELAY, () => this.writeBases(), (err) => acct.seams.report("bases", err));
     this.heads = new HeadsWriter(acct.headsFile, acct.key, acct.seams.encryptRecord, () => acct.removed, acct.seams.report);
     this.files = new LocalCopyFiles(
@@ -280,7 +286,33 @@ export class AccountStore implements Disposable {
     // conflict copy into a merge, and closing writes them at once. A base on disk for a change that
     // is not is never used, since a base serves only a dirty entry of its own revision.
     if (!this.basesLater.pending) this.basesLater.trigger();
-    return this.files.persist();
+    return this.files.persist().then(
+      () => this.wrote(""),
+      (err: unknown) => {
+        this.wrote(isDiskFull(err) ? DISK_FULL : CANNOT_WRITE);
+        throw err;
+      },
+    );
+  }
+
+  // A failed write is said at once (the account's status) and tried again until one goes through;
+  // the changes meanwhile stay in memory, noted for the next write.
+  private wrote(failure: string): void {
+    if (failure) this.retry.failed();
+    else this.retry.succeeded();
+    if (failure === this.failure) return;
+    this.failure = failure;
+    this.acct.events.emit("status");
+  }
+
+  /** Why the last write of the local copy failed, as the user reads it; empty when it went through. */
+  get writeProblem(): string {
+    return this.failure;
+  }
+
+  /** Number of changed entries not yet written to the local copy. */
+  unwrittenCount(): number {
+    return this.entries.touchedCount;
   }
 
   /** Folds the journal into the local copy file, which is then whole on its own, and writes the merge bases. Fails with the file system's error. */
@@ -637,6 +669,7 @@ export class AccountStore implements Disposable {
   dispose(): void {
     this.persistLater.dispose();
     this.basesLater.dispose();
+    this.retry.dispose();
     this.files.dispose();
   }
 }
