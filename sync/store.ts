@@ -124,7 +124,8 @@ export class AccountStore implements Disposable {
   /**
    * Fills the records and client copies from the local copy file, its journal and the summary. Every
    * clean page whose blob still ends as the summary says starts from the summary, unopened. Never
-   * fails: what cannot be read is left out.
+   * fails: a record that cannot be read is kept unopened and fetched again (`fetchAgain`); the records
+   * of a client copy whose key does not open are left out.
    */
   async load(): Promise<void> {
     const { acct } = this;
@@ -132,7 +133,8 @@ export class AccountStore implements Disposable {
     const [{ copy, fold }, lines] = await Promise.all([this.files.load(), this.readHeads()]);
     this.seenRev = copy.lastRev;
     for (const space of copy.spaces) await this.loadSpace(space);
-    const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines));
+    const unread: { entry: RecordEntry; err: unknown }[] = [];
+    const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines, unread));
     for (let i = 0; i < loaded.length; i += OPEN_BATCH) {
       const batch = loaded.slice(i, i + OPEN_BATCH);
       if (batch.some((e) => typeof e === "function")) (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
@@ -144,12 +146,13 @@ export class AccountStore implements Disposable {
       else dropped.push(copy.recs[i].id);
       if (entry?.partial) fromSummary++;
     });
-    // What was just read is what the files hold, less the records that no longer open.
+    this.fetchAgain(unread);
+    // What was just read is what the files hold, less the records of client copies no longer known.
     this.entries.takeTouched();
     this.entries.touch(dropped);
     await acct.bases.load();
     if (fold === "now") await this.files.fold().catch((err: unknown) => acct.seams.report("file", err));
-    // A record that no longer opens leaves the file with the next compaction, which starts now.
+    // A record of a copy no longer known leaves the file with the next compaction, which starts now.
     else if (fold === "soon" || dropped.length) this.files.compactSoon();
     // The summary is rewritten only when it no longer matches what started from it.
     if (fromSummary !== lines.size || fromSummary !== countWhere(this.entries.values(), hasHeadsLine)) void this.writeHeads();
@@ -166,8 +169,26 @@ export class AccountStore implements Disposable {
     }
   }
 
+  /**
+   * Entries whose blob could not be read or opened at load (a bad read of the disk, say) stay as they
+   * are, in memory without their record and in the file, so that nothing is lost should the next
+   * start read them; the server's version of each clean one is fetched again with the next run by
+   * moving the revision seen back to before it. Said in the diagnostic output.
+   */
+  private fetchAgain(unread: readonly { entry: RecordEntry; err: unknown }[]): void {
+    if (!unread.length) return;
+    const ids = unread.map(({ entry }) => entry.id);
+    this.acct.seams.report("file", new Error(`${ids.length} records of the local copy could not be read and are fetched again: ${ids.join(", ")}`, { cause: unread[0].err }));
+    for (const { entry } of unread) {
+      if (entry.dirty || entry.rev === 0) continue;
+      const copy = entry.space === undefined ? undefined : this.copies.get(entry.space);
+      if (copy) copy.lastRev = Math.min(copy.lastRev, entry.rev - 1);
+      else if (entry.space === undefined) this.seenRev = Math.min(this.seenRev, entry.rev - 1);
+    }
+  }
+
   /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
-  private loadEntry(stored: FileEntry, lines: HeadsLines): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
+  private loadEntry(stored: FileEntry, lines: HeadsLines, unread: { entry: RecordEntry; err: unknown }[]): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
     const key = this.keyOf(stored);
     if (!key) return undefined;
     const { id, rev, deleted, updatedAt, dirty, space, blob, place, tail } = stored;
@@ -197,9 +218,10 @@ export class AccountStore implements Disposable {
         // Not in the map yet: filling it in is not a change of a kept entry.
         entry.plain = await this.acct.seams.decryptRecord(key, id, text);
         return entry;
-      } catch {
-        // A blob that no longer opens is dropped, and so is gone from the file after the next write.
-        return undefined;
+      } catch (err) {
+        // Kept without its record, never dropped: see `fetchAgain`.
+        unread.push({ entry, err });
+        return entry;
       }
     };
   }
