@@ -1,7 +1,7 @@
 export { Account } from "./account.js";
 export type { AccountOptions } from "./account.js";
-export { AccountManager, SERVER_NAME, deviceName } from "./account-manager.js";
-export type { AccountManagerOptions, ManagerEvents, SecureStorage } from "./account-manager.js";
+export { AccountManager, SERVER_NAME, deviceName, keptOffer } from "./account-manager.js";
+export type { AccountManagerOptions, KeptChanges, ManagerEvents, SecureStorage } from "./account-manager.js";
 export { COPY_BATCH, COPY_PASSES, INVITE_HOURS, ClientCopies } from "./client-copies.js";
 export { ClientAccount, UPDATE_LIMITS } from "./client-account.js";
 export { Inbox, UPDATE_PREFIX } from "./inbox.js";
