@@ -243,7 +243,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
-    res.once("finish", () => logger.request(req.method ?? "?", routeOf(req), res.statusCode, Math.round(performance.now() - started)));
+    res.once("finish", () => {
+      // A change stored again means there is room again.
+      if (req.method === "POST" && res.statusCode < 300) disk.stored();
+      logger.request(req.method ?? "?", routeOf(req), res.statusCode, Math.round(performance.now() - started));
+    });
     handle(req, res).catch((err: unknown) => {
       disk.note(err);
       sendError(res, err, (message, cause) => logger.error(`${req.method} ${routeOf(req)}: ${message}`, cause));

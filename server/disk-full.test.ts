@@ -16,12 +16,15 @@ describe("a request that fails for a full disk", () => {
     expect(diskFullAnswer(err) && { status: diskFullAnswer(err)!.status, message: diskFullAnswer(err)!.message }).toEqual(full ? { status: 507, message: SERVER_DISK_FULL } : null);
   });
 
-  it("makes the health check say full for a while, then no longer", async () => {
+  it("makes the health check say full until a change is stored again or a while has passed", async () => {
     let now = 0;
     const disk = new DiskState(null, () => now);
     expect([disk.note(failure("SQLITE_BUSY")), await disk.full()]).toEqual([false, false]);
     expect([disk.note(failure("ENOSPC")), await disk.full()]).toEqual([true, true]);
     now += FULL_HOLD_MS;
+    expect(await disk.full()).toBe(false);
+    disk.note(failure("ENOSPC"));
+    disk.stored();
     expect(await disk.full()).toBe(false);
   });
 });

@@ -25,7 +25,8 @@ export function diskFullAnswer(err: unknown): HttpError | null {
 
 /**
  * What `/health` says of the room left: full while the data folder (SQLite) has almost no free
- * space, or for a while after a request failed for a full disk (any store).
+ * space, or after a request failed for a full disk (any store) until a change is stored again or
+ * `FULL_HOLD_MS` has passed.
  */
 export class DiskState {
   private fullAt = -Infinity;
@@ -40,6 +41,11 @@ export class DiskState {
     if (!isDiskFull(err)) return false;
     this.fullAt = this.clock();
     return true;
+  }
+
+  /** A request stored a change: a full disk noted earlier has room again. */
+  stored(): void {
+    this.fullAt = -Infinity;
   }
 
   async full(): Promise<boolean> {
