@@ -22,7 +22,7 @@ export { readJson, readJsonSync, writeWhole } from "./files.js";
 export type { ContentWriter } from "./files.js";
 export { HEADS_ID } from "./heads.js";
 export type { HeadsLine } from "./heads.js";
-export { CANNOT_WRITE, DISK_FULL, NO_LONGER_EXISTS, OLD_LOCK, PAGE_UNREADABLE, READONLY, UNLOCK_FIRST, isDiskFull } from "./messages.js";
+export { CANNOT_WRITE, CLOSED_UNSAVED, DISK_FULL, NO_LONGER_EXISTS, OLD_LOCK, PAGE_UNREADABLE, READONLY, UNLOCK_FIRST, isDiskFull } from "./messages.js";
 export { RecordFormsBase, SECRET } from "./record-forms.js";
 export type { RecordForms } from "./record-forms.js";
 export { LITE, TAIL_LENGTH, blobLength, hasBlob, isLive, tailOf } from "./record-entry.js";

@@ -6,7 +6,7 @@ import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
 import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
 import type { MergeBases } from "./merge-bases.js";
-import { CANNOT_WRITE, DISK_FULL, NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY, isDiskFull } from "./messages.js";
+import { CANNOT_WRITE, CLOSED_UNSAVED, DISK_FULL, NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY, isDiskFull } from "./messages.js";
 import { docVersionNow } from "./doc-version.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, TAIL_LENGTH, entryFromServer, isLive, readPlace } from "./record-entry.js";
@@ -98,6 +98,7 @@ export class AccountStore implements Disposable {
   private readonly retry: Backoff;
   private readonly heads: HeadsWriter;
   private failure = "";
+  private closed = false;
 
   constructor(private readonly acct: StoreContext) {
     this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
@@ -293,7 +294,7 @@ export class AccountStore implements Disposable {
 
   /** Writes the local copy within `PERSIST_DELAY` of the first change not yet written; a burst of changes leads to one write. */
   persistSoon(): void {
-    this.persistLater.trigger();
+    if (!this.closed) this.persistLater.trigger();
   }
 
   /**
@@ -405,7 +406,9 @@ export class AccountStore implements Disposable {
   /**
    * Stores a record's new contents: at once in memory, then sealed, then written soon. Fails with
    * `UserError` on a client account (code `readonly`), for a page that cannot be read from its blob,
-   * and with the lock messages of `storeForm`; the store is then unchanged.
+   * and with the lock messages of `storeForm`; the store is then unchanged. Fails with "Orvanta closed
+   * this account before the change could be saved." when the store was let go of while the record
+   * was sealed.
    */
   async save(id: string, record: JsonObject, quiet = false): Promise<void> {
     const { acct } = this;
@@ -445,6 +448,8 @@ export class AccountStore implements Disposable {
       }
       throw err;
     }
+    // Closed meanwhile (the app quits): the local copy was written for the last time without this change.
+    if (this.closed) throw new UserError(CLOSED_UNSAVED);
     // Compare identity, not contents: a newer save, a pull or a removal may have replaced the record
     // meanwhile, and then this blob is stale. A push answer only gives the same record a new revision:
     // the entry is a new object then, but it still holds this very stored form, so the blob is kept.
@@ -689,6 +694,7 @@ export class AccountStore implements Disposable {
 
   /** Cancels the pending write and lets go of the local copy file. Does not write. */
   dispose(): void {
+    this.closed = true;
     this.persistLater.dispose();
     this.basesLater.dispose();
     this.retry.dispose();
