@@ -1,10 +1,8 @@
 // The data folder on a small file system that fills up: answered edits are kept in memory, said at
 // once, and written when there is room again; the server answers 507 and its health check says full.
 // The file system is a tmpfs mounted for the test, which needs Linux and root: elsewhere the tests are
-// skipped with a message.
-import { spawnSync } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+// skipped with a message saying so.
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, encryptRecord, fromB64, randomBytes, toB64, uuid } from "../../core/index.js";
@@ -12,53 +10,9 @@ import { Account, DISK_FULL } from "../../sync/index.js";
 import { accountMeta, accountSecrets } from "../harness/accounts.js";
 import { TEST_ITERS, newOwner } from "../harness/devices.js";
 import { startTestServer } from "../harness/server.js";
+import { smallDisk } from "../harness/small-disk.js";
 
-const SIZE = "20m";
-
-/** A fresh tmpfs of `SIZE`, or why there cannot be one here. */
-function smallFileSystem(): { path: string; unmount(): void } | string {
-  if (process.platform !== "linux") return "a tmpfs mount needs Linux";
-  if (process.getuid?.() !== 0) return "mounting a tmpfs needs root";
-  const path = mkdtempSync(join(tmpdir(), "orvanta-full-"));
-  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${SIZE},mode=0700`, "tmpfs", path], { encoding: "utf8" });
-  if (mounted.status !== 0) {
-    rmSync(path, { recursive: true, force: true });
-    return `mount failed: ${(mounted.stderr || mounted.error?.message || "").trim()}`;
-  }
-  return {
-    path,
-    unmount: () => {
-      spawnSync("umount", ["-l", path]);
-      rmSync(path, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Fills the file system holding `folder` to the last byte; returns the filler, to be removed for room. */
-function fill(folder: string): string {
-  const filler = join(folder, "filler");
-  const fd = openSync(filler, "w");
-  const chunk = Buffer.alloc(1 << 16);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
-  } finally {
-    closeSync(fd);
-  }
-  // Smaller pieces too: a write of a few bytes must fail as well.
-  const fd2 = openSync(`${filler}-small`, "w");
-  try {
-    for (;;) writeSync(fd2, Buffer.alloc(512));
-  } catch {
-    // Full.
-  } finally {
-    closeSync(fd2);
-  }
-  return filler;
-}
-
-const disk = smallFileSystem();
+const disk = smallDisk();
 if (typeof disk === "string") console.warn(`The full-disk fault tests are skipped: ${disk}.`);
 const doc = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
 
@@ -78,13 +32,12 @@ describe.skipIf(typeof disk === "string")("a full disk", () => {
     const said: string[] = [];
     account.on("status", () => said.push(account.store.writeProblem));
 
-    const filler = fill(fs.path);
+    fs.fill();
     for (let v = 1; v <= 15; v++) await account.store.patch(page, { text: `v${v}`, doc: doc(`v${v}`) });
     await vi.waitFor(() => expect(said).toContain(DISK_FULL), { timeout: 5000 });
     expect(account.store.get(page)?.text).toBe("v15");
 
-    rmSync(filler);
-    rmSync(`${filler}-small`);
+    fs.makeRoom();
     // Written by a retry alone: nothing else is saved meanwhile.
     await vi.waitFor(() => expect(account.store.writeProblem).toBe(""), { timeout: 10_000 });
     // Then the program is killed: nothing more is written.
@@ -114,14 +67,13 @@ describe.skipIf(typeof disk === "string")("a full disk", () => {
       };
       expect(await health()).toEqual({ status: 200, database: "ok" });
 
-      const filler = fill(fs.path);
+      fs.fill();
       const refused = await api.push(owner.userId, [await change()]).catch((err: unknown) => err);
       expect(refused).toBeInstanceOf(ApiError);
       expect([(refused as ApiError).status, (refused as ApiError).message]).toEqual([507, expect.stringContaining("disk is full")]);
       expect(await health()).toEqual({ status: 503, database: "full" });
 
-      rmSync(filler);
-      rmSync(`${filler}-small`);
+      fs.makeRoom();
       await api.push(owner.userId, [await change()]);
       expect(await health()).toEqual({ status: 200, database: "ok" });
     } finally {

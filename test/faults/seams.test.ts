@@ -1,8 +1,8 @@
 // Race seams held open: another change lands inside an await of the write path, and nothing answered
 // as saved may be lost for it.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { encryptRecord, type JsonObject } from "../../core/index.js";
-import { CLOSED_UNSAVED } from "../../sync/index.js";
+import { encryptRecord } from "../../core/index.js";
+import { CLOSED_UNSAVED, type JsonObject } from "../../sync/index.js";
 import { accountFactory, deferred, tempFolder } from "../harness/accounts.js";
 
 let folder: ReturnType<typeof tempFolder>;
