@@ -1,5 +1,5 @@
 import { constants, readFileSync } from "node:fs";
-import { open, readFile, rename } from "node:fs/promises";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /** Writes the content in pieces; `write` resolves once the piece has been handed to the file. */
@@ -14,7 +14,8 @@ const queues = new Map<string, Promise<void>>();
  * disk, and the temporary file is then renamed over `path` in one step, so a crash leaves either the
  * old file or the new one, never a torn one. `content` is a text or a writer that streams the content
  * in pieces (for files too large to be one text). Writes of the same path run one after another in
- * the order asked. Fails with the file system's error; the old file is then untouched.
+ * the order asked. Fails with the file system's error; the old file is then untouched and the
+ * temporary file is gone.
  */
 export function writeWhole(path: string, content: string | Uint8Array | ContentWriter): Promise<void> {
   const before = queues.get(path) ?? Promise.resolve();
@@ -43,9 +44,13 @@ async function writeNow(path: string, content: string | Uint8Array | ContentWrit
       await handle.writeFile(content);
     }
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => {});
+    // A half-written temporary file would hold on to the room a full disk needs for the next try.
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
+  await handle.close();
   await rename(tmp, path);
   await syncFolder(dirname(path));
 }

@@ -2,11 +2,11 @@
 // once, and written when there is room again; the server answers 507 and its health check says full.
 // The file system is a tmpfs mounted for the test, which needs Linux and root: elsewhere the tests are
 // skipped with a message saying so.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, encryptRecord, fromB64, randomBytes, toB64, uuid } from "../../core/index.js";
-import { Account, DISK_FULL } from "../../sync/index.js";
+import { Account, DISK_FULL, writeWhole } from "../../sync/index.js";
 import { accountMeta, accountSecrets } from "../harness/accounts.js";
 import { TEST_ITERS, newOwner } from "../harness/devices.js";
 import { startTestServer } from "../harness/server.js";
@@ -48,6 +48,14 @@ describe.skipIf(typeof disk === "string")("a full disk", () => {
     expect(again.store.get(page)?.text).toBe("v15");
     await again.close();
   }, 30_000);
+
+  it("leaves no half-written temporary file behind a whole-file write that found no room", async () => {
+    const file = join(fs.path, "whole.json");
+    fs.fill();
+    await expect(writeWhole(file, "x".repeat(1 << 20))).rejects.toMatchObject({ code: "ENOSPC" });
+    fs.makeRoom();
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
 
   it("makes the server answer 507 with a sentence and its health check say the database is full", async () => {
     const server = await startTestServer({ dataDir: join(fs.path, "server") });
