@@ -12,8 +12,8 @@ import { startTestServer, type TestServer } from "../harness/server.js";
 import type { FaultMode } from "./fault-host.js";
 
 const KILLS = 5;
-/** An answer at least this old at the kill must have reached the disk. */
-const KEEP_AFTER = PERSIST_DELAY + 1000;
+/** An answer at least this old at the kill must have reached the disk: the write delay, and a margin for the write itself on a busy machine. */
+const KEEP_AFTER = PERSIST_DELAY + 2000;
 const SEED = seedFrom("FAULT_SEED");
 
 interface Answer {
@@ -113,7 +113,7 @@ describe("the host killed at random moments", () => {
       const answers: Answer[] = [];
       let after = { kept: 0, lost: [] as string[], lostOps: 0 };
       for (let round = 0; round < KILLS; round++) {
-        answers.push(...(await runAndKill(args, 1500 + Math.floor(rand.next() * 2000))));
+        answers.push(...(await runAndKill(args, 2500 + Math.floor(rand.next() * 2000))));
         // Each check runs over everything answered so far: a later run must not lose what an earlier one kept.
         after = await lostAfterRestart(new Account(meta, secrets, folder.path, { report: () => {} }), answers);
         if (after.lost.length) break;

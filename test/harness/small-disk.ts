@@ -22,6 +22,15 @@ export function smallDisk(size = "20m", path = mkdtempSync(join(tmpdir(), "orvan
   const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size},mode=0700`, "tmpfs", path], { encoding: "utf8" });
   if (mounted.status !== 0) return `mount failed: ${(mounted.stderr || mounted.error?.message || "").trim()}`;
   const fillers = [join(path, "filler"), join(path, "filler-small")];
+  let mountedNow = true;
+  const unmount = () => {
+    if (!mountedNow) return;
+    mountedNow = false;
+    spawnSync("umount", ["-l", path]);
+    rmSync(path, { recursive: true, force: true });
+  };
+  // Also when a test run ends without the test's own clean-up (its tests filtered out, say).
+  process.once("exit", unmount);
   return {
     path,
     fill: () => {
@@ -41,9 +50,6 @@ export function smallDisk(size = "20m", path = mkdtempSync(join(tmpdir(), "orvan
       }
     },
     makeRoom: () => fillers.forEach((file) => rmSync(file, { force: true })),
-    unmount: () => {
-      spawnSync("umount", ["-l", path]);
-      rmSync(path, { recursive: true, force: true });
-    },
+    unmount,
   };
 }
