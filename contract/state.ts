@@ -37,6 +37,8 @@ export interface AccountSummary {
   pending: number;
   /** The server's sentence on why the last sync failed (a full account, say); absent or empty when none. */
   problem?: string;
+  /** Why this computer's copy cannot be written (a full disk), as the user reads it; absent or empty while writes go through. */
+  saveProblem?: string;
 }
 
 export interface PublicState {

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { REQUEST_NAMES, type EventName, type EventPayloads, type MenuCommand, type PublicState, type RequestHandlers, type UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import { AccountManager, type Account, type AccountManagerOptions } from "../sync/index.js";
+import { AccountManager, isDiskFull, type Account, type AccountManagerOptions } from "../sync/index.js";
 import {
   KeyringSecureStorage,
   LoopbackBridge,
@@ -41,6 +41,14 @@ export const WINDOW_FILES = join(APP_ROOT, "dist", "ui");
 // The large logo for light backgrounds, drawn as PNG by the window build; the PDF header band shows it.
 const PDF_LOGO = join("brand", "mark-light.png");
 const NO_SECURE_STORAGE = "This computer has no secure place to keep the sign-in. Orvanta cannot start.";
+const UNSAVED_DETAIL = "Orvanta could not write them to this computer. Free some space and they are saved by themselves.";
+const LAST_WRITE_FULL = "Orvanta could not save your last changes on this computer: the disk is full.";
+const LAST_WRITE_FAILED = "Orvanta could not save your last changes on this computer.";
+
+/** The quit question when changes could not be written. */
+export function unsavedQuestion(count: number): string {
+  return count === 1 ? "1 change is not saved on this computer. Quit and lose it?" : `${count} changes are not saved on this computer. Quit and lose them?`;
+}
 
 /** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
 export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -100,6 +108,7 @@ export function publicStateOf(manager: AccountManager, settings: Settings, curre
       lastSync: a.engine.lastSync,
       pending: a.store.pendingCount(),
       problem: a.engine.problem,
+      saveProblem: a.store.writeProblem,
     })),
     currentAccountId: current?.meta.id ?? null,
     settings: { theme: settings.theme, ui: settings.data.ui ?? {} },
@@ -151,8 +160,19 @@ export class App implements HostServices {
       askWindowToFlush: () => this.send("flushRequest", null),
       updaterQuit: () => this.updater.quitStep(),
       sealingCount: () => this.manager.all().reduce((n, a) => n + a.store.sealingCount(), 0),
+      unsaved: () => this.unsaved(),
+      mayLoseUnsaved: (count) =>
+        pieces.dialogs.question({ message: unsavedQuestion(count), detail: UNSAVED_DETAIL, ok: "Quit and lose them", danger: true }).catch((err: unknown) => {
+          // Without an answer the changes are not given up: the app stays open.
+          this.logged("dialog")(err);
+          return false;
+        }),
       // Accounts still loading are closed once they are open.
       closeAccounts: () => this.accountsReady.catch(() => {}).then(() => this.manager.closeAll()),
+      failed: async (err) => {
+        this.logged("quitting")(err);
+        await pieces.dialogs.error("Orvanta", isDiskFull(err) ? LAST_WRITE_FULL : LAST_WRITE_FAILED).catch(this.logged("dialog"));
+      },
       exit: () => void this.end(),
     });
     this.updater = new Updater({
@@ -168,6 +188,17 @@ export class App implements HostServices {
       bundleId: BUNDLE_ID,
       ...updater,
     });
+  }
+
+  /** Tries once more to write every account whose last write failed; the number of changes still only in memory. */
+  private async unsaved(): Promise<number> {
+    let count = 0;
+    for (const account of this.manager.all()) {
+      if (!account.store.writeProblem) continue;
+      await account.store.persist().catch(() => {});
+      if (account.store.writeProblem) count += Math.max(1, account.store.unwrittenCount());
+    }
+    return count;
   }
 
   /** The updater's state as the window gets it. */

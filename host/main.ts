@@ -1,5 +1,6 @@
 // The desktop program: `npm run app`.
 import { startApp } from "./app.js";
+import { endOnFault } from "./quit.js";
 
 const app = await startApp().catch((err: unknown) => {
   console.error(`Orvanta could not start: ${err instanceof Error ? err.message : String(err)}`);
@@ -9,5 +10,6 @@ if (app) {
   // The termination signal is a quit like any other: typing is saved and every account writes its copy.
   process.on("SIGTERM", () => app.quit.request());
   process.on("SIGINT", () => app.quit.request());
+  endOnFault(process, app.quit, (line) => console.error(line), (code) => process.exit(code));
   console.log(`Orvanta ${app.version} is running (data in ${app.dataDir}).`);
 }

@@ -12,15 +12,26 @@ export interface QuitSteps {
   updaterQuit(): Promise<void> | void;
   /** Records of any account still being sealed. */
   sealingCount(): number;
+  /**
+   * Tries once more to write every account's local copy; answers how many changes are still held
+   * only in memory (the disk is full, say).
+   */
+  unsaved(): Promise<number>;
+  /** Asks the user whether to quit anyway and lose that many changes; true to quit. */
+  mayLoseUnsaved(count: number): Promise<boolean>;
   closeAccounts(): Promise<void>;
+  /** A step of the finish failed (the last write of a local copy, say): log it and tell the user. */
+  failed(err: unknown): Promise<void>;
   /** Ends the process (or whatever "the quit goes ahead" means here). */
   exit(): void;
 }
 
 /**
- * Every quit passes here: the window is asked to save its typing (2.5 s at most), records still being
- * sealed get a short grace, every account writes its local copy, and only then does the quit go ahead.
- * However many quit requests arrive, the finish runs once.
+ * Every quit passes here: the window is asked to save its typing (2.5 s at most), changes that could
+ * not be written (a full disk) are not given up without the user's word, records still being sealed
+ * get a short grace, every account writes its local copy, and only then does the quit go ahead. A
+ * failure on the way is told, and the quit still goes ahead in order. However many quit requests
+ * arrive, the finish runs once; a quit the user called off may be asked for again.
  */
 export class QuitProtocol {
   private ready = false;
@@ -63,13 +74,51 @@ export class QuitProtocol {
     // From here on a late answer or a new request changes nothing.
     this.pending = () => {};
     try {
+      const unsaved = await this.steps.unsaved();
+      if (unsaved > 0 && !(await this.steps.mayLoseUnsaved(unsaved))) {
+        // The user stays: everything keeps running, and the next request asks again.
+        this.pending = undefined;
+        return;
+      }
       await this.steps.updaterQuit();
       for (let i = 0; i < SEALING_CHECKS && this.steps.sealingCount() > 0; i++) await this.wait(SEALING_PAUSE);
       await this.steps.closeAccounts();
-    } finally {
-      this.ready = true;
-      this.resolveFinished();
-      this.request();
+    } catch (err) {
+      await this.steps.failed(err).catch(() => {});
     }
+    this.ready = true;
+    this.resolveFinished();
+    this.request();
   }
+}
+
+/** What `endOnFault` listens to: the process, or a stand-in. */
+export interface FaultSource {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (err: unknown) => void): unknown;
+}
+
+/** How long a quit after a fault may take before the process ends without it. */
+export const FAULT_QUIT_WAIT = 15_000;
+
+/**
+ * Process-wide: an exception or a rejection nobody handled is logged and ends the app through the
+ * quit protocol (typing saved, local copies written), never with a raw stack and lost changes. Should
+ * that quit itself hang, `exit(1)` ends the process after `FAULT_QUIT_WAIT`.
+ */
+export function endOnFault(source: FaultSource, quit: Pick<QuitProtocol, "request">, log: (line: string) => void, exit: (code: number) => void): void {
+  let ending = false;
+  const onFault = (kind: string) => (err: unknown) => {
+    log(`${kind}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    if (ending) return;
+    ending = true;
+    setTimeout(() => exit(1), FAULT_QUIT_WAIT).unref();
+    try {
+      quit.request();
+    } catch (again) {
+      log(`quitting after a fault: ${again instanceof Error ? again.message : String(again)}`);
+      exit(1);
+    }
+  };
+  source.on("uncaughtException", onFault("uncaught exception"));
+  source.on("unhandledRejection", onFault("unhandled rejection"));
 }

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../contract/index.js";
 import { removeTree } from "../test/harness/remove-tree.js";
-import { host } from "../test/harness/request-host.js";
+import { host, testSafe } from "../test/harness/request-host.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { UserError } from "../core/index.js";
+import { AccountManager } from "../sync/index.js";
 
 describe("the window's requests against a real account manager and server", () => {
   let server: TestServer;
@@ -36,6 +37,25 @@ describe("the window's requests against a real account manager and server", () =
     expect(added.recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
     expect(other.services.settings.data.currentAccountId).toBe(added.id);
     expect(other.states).toBe(1);
+  });
+
+  it("offers back, at sign-in, the unsent changes of a local copy whose row no longer opens, and takes them when told to", async () => {
+    const h = await host(server);
+    folders.push(h.folder);
+    // The same data folder, as it was before its secure storage was reset.
+    const before = new AccountManager(h.folder, testSafe(), { iters: 2000, report: () => {}, accountOptions: { lockIters: 2000, report: () => {} } });
+    const email = `${crypto.randomUUID()}@firm.test`;
+    const { id } = await before.add("setup", { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email, "Ines") });
+    await before.get(id)!.engine.syncNow();
+    const unsent = await before.get(id)!.store.create("notebook", { name: "Never sent" });
+    await before.closeAll();
+    before.dispose();
+
+    await h.services.manager.load();
+    h.dialogs.answers.push(true);
+    await h.call("addAccount", { mode: "login", fields: { serverUrl: server.url, email, password: "account password" } });
+    expect(h.dialogs.asked).toEqual([{ message: "This computer still holds 1 change to this account that never reached your server. Take it back?", detail: "• Never sent", ok: "Take it back" }]);
+    expect(h.services.need().store.get(unsent)).toMatchObject({ name: "Never sent" });
   });
 
   it("lists records without keys, lock material or page text, and pages with a snippet", async () => {

@@ -1,6 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers, UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
+import { RECORD_KINDS, keptOffer, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
@@ -104,10 +104,11 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const fields = object(p.fields);
       const clean: AddAccountFields = {};
       for (const key of ["serverUrl", "email", "password", "setupCode", "recoveryKey", "inviteCode", "name"] as const) clean[key] = text(fields[key]);
-      const result = await host.manager.add(mode, clean);
+      const { kept, ...result } = await host.manager.add(mode, clean);
       host.settings.data.currentAccountId = result.id;
       await host.saveSettings();
       host.sendState();
+      if (kept && (await host.dialogs.question(keptOffer(kept.titles)).catch(() => false))) await host.manager.takeBack(result.id, kept.from);
       return result;
     },
 

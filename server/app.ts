@@ -7,6 +7,7 @@ import { UserAccounts } from "./accounts.js";
 import { clientAddressOf } from "./client-address.js";
 import type { Services } from "./context.js";
 import { openSqlite, prepareDataDir, SqliteDatabase } from "./database.js";
+import { DiskState } from "./disk-full.js";
 import { holdForServer, type FolderLock } from "./folder-lock.js";
 import { HttpError } from "./http-error.js";
 import { sendError, sendJson } from "./http-io.js";
@@ -111,6 +112,10 @@ export interface RunningServer {
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
+function sqliteDirOf(options: Pick<ServerOptions, "dataDir" | "database">): string | null {
+  return options.database ? null : (options.dataDir ?? null);
+}
+
 /** True when the database answers a query; for health checks. */
 async function databaseAnswers(db: Database): Promise<boolean> {
   try {
@@ -145,8 +150,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!secretFile) {
     throw new Error(options.database ? "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret." : "The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
   }
+  const disk = new DiskState(sqliteDirOf(options), clock);
   const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
-  const sqliteDir = options.database ? null : (options.dataDir ?? null);
+  const sqliteDir = sqliteDirOf(options);
   if (updatesDir) checkUpdatesFolder(updatesDir, sqliteDir, secretFile);
   if (sqliteDir) prepareDataDir(sqliteDir);
   // Held while the server runs, so that a restore cannot swap the database under it.
@@ -230,7 +236,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "That method is not allowed here.", "method", { Allow: "GET, HEAD" });
       // For load balancers and monitors: nothing about any account.
       const answers = await databaseAnswers(db);
-      sendJson(res, answers ? 200 : 503, { status: answers ? "ok" : "failing", version: SERVER_VERSION, database: answers ? "ok" : "failing" });
+      const database = !answers ? "failing" : (await disk.full()) ? "full" : "ok";
+      sendJson(res, database === "ok" ? 200 : 503, { status: database === "ok" ? "ok" : "failing", version: SERVER_VERSION, database });
       return;
     }
     await router.handle(req, res, url);
@@ -245,8 +252,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
-    res.once("finish", () => logger.request(req.method ?? "?", routeOf(req), res.statusCode, Math.round(performance.now() - started)));
-    handle(req, res).catch((err: unknown) => sendError(res, err, (message, cause) => logger.error(`${req.method} ${routeOf(req)}: ${message}`, cause)));
+    res.once("finish", () => {
+      // A change stored again means there is room again.
+      if (req.method === "POST" && res.statusCode < 300) disk.stored();
+      logger.request(req.method ?? "?", routeOf(req), res.statusCode, Math.round(performance.now() - started));
+    });
+    handle(req, res).catch((err: unknown) => {
+      disk.note(err);
+      sendError(res, err, (message, cause) => logger.error(`${req.method} ${routeOf(req)}: ${message}`, cause));
+    });
   };
   const tlsServer: TlsServer | null = tlsPair ? createTlsServer({ cert: tlsPair.cert, key: tlsPair.key }, onRequest) : null;
   const server: Server = tlsServer ?? createServer(onRequest);

@@ -1,5 +1,6 @@
 import { isAscii } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { diskFullAnswer } from "./disk-full.js";
 import { HttpError } from "./http-error.js";
 import { isObject, type Fields } from "./validate.js";
 
@@ -58,11 +59,14 @@ function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
 
 /**
  * The single place where a failure becomes an answer: an `HttpError` answers its status and
- * sentence; anything else is logged with its causes and answers 500, never a stack trace.
+ * sentence; a full disk answers 507 with a sentence of its own; anything else is logged with its
+ * causes and answers 500, never a stack trace.
  */
 export function sendError(res: ServerResponse, err: unknown, logFault: (message: string, cause: unknown) => void): void {
-  const known = err instanceof HttpError ? err : null;
-  if (!known) logFault("answered 500", err);
+  const full = err instanceof HttpError ? null : diskFullAnswer(err);
+  const known = err instanceof HttpError ? err : full;
+  if (full) logFault("answered 507: no room left on the disk", err);
+  else if (!known) logFault("answered 500", err);
   const status = known?.status ?? 500;
   const body = known ? { error: known.message, ...(known.code ? { code: known.code } : {}) } : { error: "Something went wrong on the server. Try again later.", code: "server" };
   if (res.headersSent) {

@@ -56,7 +56,7 @@ describe("AccountManager", () => {
   }
 
   function manager(dir = folder(), safe = testStorage()) {
-    const made = new AccountManager(dir, safe, { iters: ITERS, hostname: () => "ines-desk.local", accountOptions: { lockIters: ITERS, report: () => {} } });
+    const made = new AccountManager(dir, safe, { iters: ITERS, hostname: () => "ines-desk.local", report: () => {}, accountOptions: { lockIters: ITERS, report: () => {} } });
     cleanups.push(() => made.closeAll(), () => made.dispose());
     return made;
   }
@@ -144,6 +144,30 @@ describe("AccountManager", () => {
     expect(stranger.all()).toEqual([]);
     const { id } = await setUp(stranger);
     expect(rows(stranger).map((r) => r.meta.id)).toEqual([id]);
+  });
+
+  it("keeps the local copy of a row that no longer opens, says so, and offers its unsent changes back when that account signs in again", async () => {
+    const dir = folder();
+    const m = manager(dir);
+    const { id: oldId, email } = await setUp(m);
+    const before = m.get(oldId)!;
+    await before.engine.syncNow();
+    const unsent = await before.store.create("notebook", { name: "Typed before the reset" });
+    await m.closeAll();
+
+    // The secure storage was reset: the row no longer opens.
+    const reports: string[] = [];
+    const reset = new AccountManager(dir, testStorage(), { iters: ITERS, report: (_tag, err) => reports.push(String(err)), accountOptions: { lockIters: ITERS, report: () => {} } });
+    cleanups.push(() => reset.closeAll(), () => reset.dispose());
+    await reset.load();
+    expect([reset.all(), reports.join("\n")]).toEqual([[], expect.stringContaining(oldId)]);
+    expect(existsSync(join(dir, "data", `${oldId}.json`))).toBe(true);
+
+    const again = await reset.add("login", { serverUrl: server.url, email, password: PASSWORD });
+    expect(again).toEqual({ id: expect.any(String), recoveryKey: null, kept: { from: oldId, titles: ["Typed before the reset"] } });
+    expect(await reset.takeBack(again.id, oldId)).toBe(1);
+    const account = reset.get(again.id)!;
+    expect([account.store.get(unsent)?.name, account.store.pendingCount(), existsSync(join(dir, "data", `${oldId}.json`)), await reset.keptCopies()]).toEqual(["Typed before the reset", 1, false, []]);
   });
 
   it("skips a row whose id is not a local account id, so no file outside the data folder is named", async () => {

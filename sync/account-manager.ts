@@ -8,7 +8,9 @@ import { Account, type AccountOptions } from "./account.js";
 import { Emitter } from "./emitter.js";
 import { readJson, removeWhole, writeWhole } from "./files.js";
 import { DisposableStore, type Disposable } from "../core/index.js";
-import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource } from "./records.js";
+import { isLive } from "./record-entry.js";
+import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource, JsonObject } from "./records.js";
+import { conflictTitle } from "./sync-engine.js";
 
 const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)";
 
@@ -16,6 +18,18 @@ const NOT_ORVANTA = "That address answers, but it is not an Orvanta server. (Fer
 export function pendingLoss(count: number): string {
   const changes = count === 1 ? "1 change on this computer has" : `${count} changes on this computer have`;
   return `${changes} not reached your server yet. Signing out now would lose ${count === 1 ? "it" : "them"}.`;
+}
+
+/** The question that offers back the changes of a kept local copy (see `KeptChanges`), for a question box. */
+export function keptOffer(titles: readonly string[]): { message: string; detail: string; ok: string } {
+  const n = titles.length;
+  const shown = titles.slice(0, 10).map((t) => `• ${t}`);
+  if (n > shown.length) shown.push(`and ${n - shown.length} more`);
+  return {
+    message: n === 1 ? "This computer still holds 1 change to this account that never reached your server. Take it back?" : `This computer still holds ${n} changes to this account that never reached your server. Take them back?`,
+    detail: shown.join("\n"),
+    ok: n === 1 ? "Take it back" : "Take them back",
+  };
 }
 
 /** The name a server of this system gives in its `info` answer. */
@@ -46,6 +60,16 @@ export interface AccountManagerOptions {
   accountOptions?: Omit<AccountOptions, "api">;
   /** Where a listener's error goes. */
   onListenerError?: (err: unknown) => void;
+  /** The host's diagnostic output. */
+  report?: (tag: string, err: unknown) => void;
+}
+
+/** Changes kept on this computer from an earlier sign-in of the same account that never reached the server. */
+export interface KeptChanges {
+  /** The local id whose files hold them. */
+  from: string;
+  /** What each change is, as the user knows it (a title or a name). */
+  titles: string[];
 }
 
 interface IndexRow {
@@ -70,6 +94,11 @@ function readMeta(value: unknown): AccountMeta | undefined {
   return { id: m.id as string, serverUrl: m.serverUrl as string, email: m.email as string, name: m.name as string, userId: m.userId as string, role: m.role };
 }
 
+function titleOf(record: JsonObject): string {
+  const title = typeof record.title === "string" ? record.title : typeof record.name === "string" ? record.name : "";
+  return title || "Untitled";
+}
+
 function readSecrets(text: string): AccountSecrets {
   const parsed = JSON.parse(text) as Partial<AccountSecrets> | null;
   if (!parsed || typeof parsed.token !== "string" || typeof parsed.dataKey !== "string") throw new RangeError("The account's secrets are incomplete.");
@@ -86,6 +115,8 @@ export class AccountManager implements Disposable {
   readonly safe: SecureStorage;
   readonly cacheDir: string;
   readonly indexFile: string;
+  /** The accounts whose local copies are kept although their row no longer opens (a reset of the secure storage, say). */
+  readonly keptFile: string;
   /** By local id, in the order the accounts were attached. */
   readonly accounts = new Map<string, Account>();
   readonly events: Emitter<ManagerEvents>;
@@ -93,6 +124,7 @@ export class AccountManager implements Disposable {
   private readonly hostname: () => string;
   private readonly iters: number | undefined;
   private readonly accountOptions: Omit<AccountOptions, "api">;
+  private readonly report: (tag: string, err: unknown) => void;
 
   /** Creates the "data" folder inside `dir` when it is missing. Fails with the file system's error. */
   constructor(dir: string, safe: SecureStorage, options: AccountManagerOptions = {}) {
@@ -100,9 +132,11 @@ export class AccountManager implements Disposable {
     this.safe = safe;
     this.cacheDir = join(dir, "data");
     this.indexFile = join(dir, "accounts.json");
+    this.keptFile = join(dir, "kept-copies.json");
     this.hostname = options.hostname ?? hostname;
     this.iters = options.iters;
     this.accountOptions = options.accountOptions ?? {};
+    this.report = options.report ?? ((tag, err) => console.error(`[${tag}]`, err));
     this.events = new Emitter<ManagerEvents>(options.onListenerError);
     mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 });
   }
@@ -118,22 +152,93 @@ export class AccountManager implements Disposable {
   /**
    * Brings back every account of "accounts.json", after removing the temporary files that interrupted
    * writes left in the data folder. A row that does not open (damaged, or sealed by the secure storage
-   * of another computer) is skipped without a message and is gone after the next save.
+   * of another computer) is skipped, said in the diagnostic output, and gone from "accounts.json"
+   * after the next save; its local copy is kept, and when that account signs in again its changes
+   * that never reached the server are offered back (`add`, `takeBack`).
    */
   async load(): Promise<void> {
     await this.removeStaleTemporaryFiles();
     const rows = await readJson<unknown>(this.indexFile, []);
+    const kept = await this.keptCopies();
     for (const row of Array.isArray(rows) ? rows : []) {
       const meta = readMeta((row as Partial<IndexRow> | null)?.meta);
       const sealed = (row as Partial<IndexRow> | null)?.secrets;
-      if (!meta || typeof sealed !== "string" || this.accounts.has(meta.id)) continue;
+      if (!meta || typeof sealed !== "string") {
+        this.report("accounts", new Error("A row of accounts.json is not an account and was skipped."));
+        continue;
+      }
+      if (this.accounts.has(meta.id)) continue;
       try {
         const secrets = readSecrets(await this.safe.decrypt(sealed));
         await this.attach(meta, secrets);
-      } catch {
-        // The user simply signs in again.
+      } catch (err) {
+        // The user signs in again; the local copy waits for that.
+        this.report("accounts", new Error(`The account ${meta.id} could not be opened and was skipped; its local copy is kept.`, { cause: err }));
+        if (!kept.some((m) => m.id === meta.id)) kept.push(meta);
       }
     }
+    await this.saveKept(kept);
+  }
+
+  /** The accounts whose local copies wait for the next sign-in. */
+  async keptCopies(): Promise<AccountMeta[]> {
+    const rows = await readJson<unknown>(this.keptFile, []);
+    return (Array.isArray(rows) ? rows : []).map(readMeta).filter((m): m is AccountMeta => m !== undefined && !this.accounts.has(m.id));
+  }
+
+  private async saveKept(kept: readonly AccountMeta[]): Promise<void> {
+    if (!kept.length && !(await readJson<unknown>(this.keptFile, null))) return;
+    await writeWhole(this.keptFile, JSON.stringify(kept, null, 2));
+  }
+
+  /** The titles of the changes in a kept local copy that never reached the server, opened with the account's new secrets. */
+  private async unsentIn(meta: AccountMeta, secrets: AccountSecrets): Promise<string[]> {
+    const old = new Account(meta, secrets, this.cacheDir, { ...this.accountOptions, api: this.api(meta.serverUrl, secrets.token) });
+    try {
+      await old.store.load();
+      return [...old.recs.values()].filter((e) => e.dirty && (isLive(e) || e.deleted)).map((e) => (e.deleted ? "A deletion" : titleOf(e.plain as JsonObject)));
+    } finally {
+      // Closed, not only disposed: a compaction that loading started ends before the files may go.
+      await old.close().catch((err: unknown) => this.report("accounts", err));
+    }
+  }
+
+  /**
+   * Takes the changes kept under the local id `from` (see `KeptChanges`) into the attached account
+   * `id`: a page changed on the server since becomes a copy beside it, anything else is saved over
+   * what is here. The kept files then go. Returns how many changes were taken. Fails as the saves do.
+   */
+  async takeBack(id: string, from: string): Promise<number> {
+    const account = this.accounts.get(id);
+    const kept = await this.keptCopies();
+    const meta = kept.find((m) => m.id === from);
+    if (!account || !meta || account.isClient) return 0;
+    const old = new Account(meta, { token: account.token, dataKey: toB64(account.key) }, this.cacheDir, { ...this.accountOptions, api: account.api });
+    let taken = 0;
+    try {
+      await old.store.load();
+      for (const entry of [...old.recs.values()]) {
+        if (!entry.dirty) continue;
+        const here = account.recs.get(entry.id);
+        if (entry.deleted) {
+          if (account.store.get(entry.id)) account.store.remove(entry.id);
+        } else if (!isLive(entry)) continue;
+        else if (here && here.rev !== entry.rev && entry.plain.kind === "page") {
+          const { id: _id, ...fields } = entry.plain as JsonObject;
+          await account.store.create("page", { ...fields, title: conflictTitle(entry.plain.title) });
+        } else await account.store.save(entry.id, entry.plain);
+        taken++;
+      }
+    } finally {
+      await old.close().catch((err: unknown) => this.report("accounts", err));
+    }
+    await this.forgetKept(meta);
+    return taken;
+  }
+
+  private async forgetKept(meta: AccountMeta): Promise<void> {
+    await this.removeFiles(meta.id);
+    await this.saveKept((await this.keptCopies()).filter((m) => m.id !== meta.id));
   }
 
   // A ".tmp" file in the data folder is a write that a crash cut off before it was moved into place:
@@ -176,11 +281,13 @@ export class AccountManager implements Disposable {
   /**
    * Signs in (`login`, `setup`, `recover` or `invite`) after checking that the address is a server of
    * this system. The same user on the same server replaces the attached account and keeps its local
-   * id and files. Returns the local id and the new recovery key text (`setup` and `invite`; else null).
+   * id and files. Returns the local id, the new recovery key text (`setup` and `invite`; else null)
+   * and, when a local copy of the same account was kept from before (see `load`), the changes in it
+   * that never reached the server.
    * Fails with the server client's and the flows' failures, and with "That address answers, but it is
    * not an Orvanta server. (Fernpost uses a different port.)"; nothing is stored then.
    */
-  async add(mode: AddAccountMode, fields: AddAccountFields): Promise<{ id: string; recoveryKey: string | null }> {
+  async add(mode: AddAccountMode, fields: AddAccountFields): Promise<{ id: string; recoveryKey: string | null; kept?: KeptChanges }> {
     const serverUrl = cleanUrl(fields.serverUrl);
     const api = this.api(serverUrl);
     const info = await api.info();
@@ -196,6 +303,7 @@ export class AccountManager implements Disposable {
     const role: AccountRole = answer.user.role ?? "owner";
     const secrets: AccountSecrets = { token: answer.token, dataKey: toB64(answer.dataKey) };
     const same = this.all().find((a) => a.meta.userId === answer.user.id && a.api.baseUrl === serverUrl);
+    const kept = same ? undefined : (await this.keptCopies()).find((m) => m.userId === answer.user.id && cleanUrl(m.serverUrl) === serverUrl);
     let meta: AccountMeta;
     if (same) {
       meta = { ...same.meta, name: answer.user.name, email: answer.user.email, role };
@@ -206,7 +314,15 @@ export class AccountManager implements Disposable {
     }
     await this.attach(meta, secrets);
     await this.saveIndex();
-    return { id: meta.id, recoveryKey: mode === "setup" || mode === "invite" ? (answer.recoveryKey ?? null) : null };
+    const recoveryKey = mode === "setup" || mode === "invite" ? (answer.recoveryKey ?? null) : null;
+    if (!kept) return { id: meta.id, recoveryKey };
+    const titles = await this.unsentIn(kept, secrets).catch((err: unknown) => {
+      this.report("accounts", err);
+      return null;
+    });
+    // Everything the kept copy held reached the server: nothing to offer, and its files may go.
+    if (titles && !titles.length) await this.forgetKept(kept);
+    return titles?.length ? { id: meta.id, recoveryKey, kept: { from: kept.id, titles } } : { id: meta.id, recoveryKey };
   }
 
   private async detach(account: Account): Promise<void> {
@@ -237,10 +353,16 @@ export class AccountManager implements Disposable {
     }
     account.removed = true;
     await this.detach(account);
-    const files = [account.file, account.headsFile, account.shareFile, account.journalFile, `${account.journalFile}.old`, account.basesFile];
+    await this.removeFiles(id);
+    await this.saveIndex();
+  }
+
+  /** Deletes the local files of a local id; a file that does not exist is no failure. */
+  private async removeFiles(id: string): Promise<void> {
+    const base = join(this.cacheDir, id);
+    const files = [`${base}.json`, `${base}.heads.json`, `${base}.shares.json`, `${base}.journal`, `${base}.journal.old`, `${base}.bases.json`];
     // Leftovers of an interrupted write hold sealed records too.
     await removeWhole(files);
-    await this.saveIndex();
   }
 
   /** Sets a new account password; nothing local changes. Fails with the server's error, and with a `RangeError` for an unknown id. */
@@ -261,10 +383,15 @@ export class AccountManager implements Disposable {
     await writeWhole(this.indexFile, JSON.stringify(rows, null, 2));
   }
 
-  /** Closes every account: each stops its activity and writes its local copy once more. */
+  /**
+   * Closes every account: each stops its activity and writes its local copy once more. Every account
+   * closes even when another's write fails; the first failure is then thrown.
+   */
   async closeAll(): Promise<void> {
     const accounts = this.all();
-    await Promise.all(accounts.map((a) => this.detach(a)));
+    const results = await Promise.allSettled(accounts.map((a) => this.detach(a)));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
   }
 
   dispose(): void {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { inTurns } from "./async.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Delayer, inTurns } from "./async.js";
 
 describe("work in turns", () => {
   it("starts the items in order, never more than the limit at once", async () => {
@@ -24,5 +24,34 @@ describe("work in turns", () => {
     });
     await expect(run).rejects.toThrow("item 1");
     expect(finished).toEqual([2]);
+  });
+});
+
+describe("a delayer", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The moments (ms after the first trigger) at which the task ran, for triggers every `every` ms up to `until`. */
+  async function runsOf(delay: number, longest: number | undefined, every: number, until: number): Promise<number[]> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const start = Date.now();
+    const runs: number[] = [];
+    const delayer = new Delayer(delay, () => void runs.push(Date.now() - start), () => {}, longest);
+    for (let at = 0; at <= until + delay * 2; at++) {
+      if (at <= until && at % every === 0) delayer.trigger();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    delayer.dispose();
+    return runs;
+  }
+
+  it.each([
+    ["without a longest wait, within the delay of the first trigger", 300, undefined, [300, 600, 900, 1200]],
+    ["with a longest wait, within it, however often triggered", 100, 300, [300, 600, 900, 1100]],
+  ])("runs a steady stream of triggers %s", async (_how, delay, longest, expected) => {
+    expect(await runsOf(delay, longest, 10, 1000)).toEqual(expected);
+  });
+
+  it("runs once a quiet period after the last trigger when triggers stop before the longest wait", async () => {
+    expect(await runsOf(100, 1000, 10, 200)).toEqual([300]);
   });
 });

@@ -1,39 +1,91 @@
 import type { Disposable } from "../core/index.js";
 
 /**
- * Runs a task once after a quiet period: every `trigger` cancels the pending run and schedules a new
- * one. Failures of the task go to `onError`, since nobody awaits a delayed run.
+ * Runs a task once after a quiet period of `delay`, but never later than `longest` after the first
+ * `trigger` that found nothing pending: a steady stream of triggers still gets its run. With
+ * `longest` no greater than `delay` (the default) later triggers leave the run where it is. Failures
+ * of the task go to `onError`, since nobody awaits a delayed run.
  */
 export class Delayer implements Disposable {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private quiet: ReturnType<typeof setTimeout> | undefined;
+  private cap: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly delay: number,
     private readonly task: () => Promise<void> | void,
     private readonly onError: (err: unknown) => void,
+    private readonly longest = delay,
   ) {}
 
   get pending(): boolean {
-    return this.timer !== undefined;
+    return this.quiet !== undefined;
   }
 
   trigger(): void {
+    if (this.quiet !== undefined && this.cap === undefined) return;
+    if (this.quiet !== undefined) clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => this.fire(), this.delay);
+    if (this.longest > this.delay) this.cap ??= setTimeout(() => this.fire(), this.longest);
+  }
+
+  private fire(): void {
     this.cancel();
+    Promise.resolve()
+      .then(this.task)
+      .catch(this.onError);
+  }
+
+  cancel(): void {
+    if (this.quiet !== undefined) clearTimeout(this.quiet);
+    if (this.cap !== undefined) clearTimeout(this.cap);
+    this.quiet = undefined;
+    this.cap = undefined;
+  }
+
+  dispose(): void {
+    this.cancel();
+  }
+}
+
+/**
+ * Runs a task again after a failure, waiting longer after each failure in a row: `first`, then twice
+ * as long each time, `longest` at most. `succeeded` starts the waits from `first` again.
+ */
+export class Backoff implements Disposable {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private wait: number;
+
+  constructor(
+    private readonly task: () => Promise<void> | void,
+    private readonly onError: (err: unknown) => void,
+    private readonly first: number,
+    private readonly longest: number,
+  ) {
+    this.wait = first;
+  }
+
+  /** Schedules the next try unless one is scheduled. */
+  failed(): void {
+    if (this.timer !== undefined) return;
+    const wait = this.wait;
+    this.wait = Math.min(this.wait * 2, this.longest);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       Promise.resolve()
         .then(this.task)
         .catch(this.onError);
-    }, this.delay);
+    }, wait);
   }
 
-  cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+  /** The task went well: no try is pending and the next failure waits `first` again. */
+  succeeded(): void {
+    this.dispose();
+    this.wait = this.first;
   }
 
   dispose(): void {
-    this.cancel();
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 

@@ -99,7 +99,7 @@ describe("load", () => {
     expect(b.store.get(big)!.doc).toEqual(bigDoc);
   });
 
-  it("drops a record whose blob no longer opens, and it is gone from the file once the journal is folded in", async () => {
+  it("keeps a record whose blob no longer opens, unseen, and still in the file once the journal is folded in", async () => {
     const { a, big, small } = await withBigPage();
     const text = readFileSync(a.file, "latin1");
     const blob = a.recs.get(small)!.blob!;
@@ -109,7 +109,7 @@ describe("load", () => {
     const b = await started();
     expect([b.store.get(big) !== null, b.store.get(small)]).toEqual([true, null]);
     await b.store.fold();
-    expect(readFileSync(b.file, "latin1")).not.toContain(small);
+    expect(readFileSync(b.file, "latin1")).toContain(small);
   });
 
   it("starts empty from a file that is missing or not a local copy", async () => {

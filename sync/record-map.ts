@@ -36,6 +36,11 @@ export class RecordMap extends Map<string, RecordEntry> {
     return ids;
   }
 
+  /** How many ids changed since the last `takeTouched`. */
+  get touchedCount(): number {
+    return this.touched.size;
+  }
+
   /** Notes the ids again (a write that held them failed). */
   touch(ids: Iterable<string>): void {
     for (const id of ids) this.touched.add(id);

@@ -116,3 +116,39 @@ describe("a page known only from the quick-start summary", () => {
     expect([opened.title, JSON.stringify(opened.doc) === JSON.stringify(doc(text)), opened.text === text]).toEqual(["Big", true, true]);
   });
 });
+
+describe("a record that cannot be read at start", () => {
+  it("is kept in the local copy, said, and fetched again from the server", async () => {
+    const [a] = await two();
+    // Not a page: a page would start from the quick-start summary without being opened.
+    const notebook = await a.account.store.create("notebook", { name: "Alarm codes", color: "#336699" });
+    await a.account.engine.syncNow();
+    await a.account.store.persist();
+    // The blob fails once, as a bad read of the disk does.
+    const failingOnce = () => {
+      let failed = false;
+      return async (key: Uint8Array, id: string, blob: string) => {
+        if (id === notebook && !failed) {
+          failed = true;
+          throw new Error("EIO: i/o error, read");
+        }
+        return decryptRecord(key, id, blob);
+      };
+    };
+    const reports: string[] = [];
+    const report = (_tag: string, err: unknown) => reports.push(String(err));
+    let device = await a.restart({ decryptRecord: failingOnce(), report });
+    devices[0] = device;
+    expect(device.account.store.get(notebook)).toBeNull();
+    expect(reports.join("\n")).toContain(notebook);
+    // Closing folds the journal into the local copy file: the record must still be in it.
+    device = await device.restart({ decryptRecord });
+    devices[0] = device;
+    expect(device.account.store.get(notebook)?.name).toBe("Alarm codes");
+
+    device = await device.restart({ decryptRecord: failingOnce(), report });
+    devices[0] = device;
+    await device.account.engine.syncNow();
+    expect([device.account.store.get(notebook)?.name, device.account.store.pendingCount()]).toEqual(["Alarm codes", 0]);
+  });
+});

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserError } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import type { Account, ChangeSource } from "./index.js";
+import { DISK_FULL } from "./messages.js";
+import { PERSIST_DELAY, RETRY_FIRST } from "./store.js";
 
 const DAY = 24 * 3600 * 1000;
 let folder: ReturnType<typeof tempFolder>;
@@ -157,6 +159,55 @@ describe("the local copy file", () => {
       const again = make();
       await again.store.load();
       expect(again.store.all()).toHaveLength(5);
+      again.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("writes a steady stream of changes within 300 ms of the first one not yet written", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const write = vi.spyOn(acct.store, "persist");
+      const first = await acct.store.create("page", { title: "first" });
+      for (let i = 0; i < 29; i++) {
+        vi.advanceTimersByTime(10);
+        await acct.store.create("page", { title: `p${i}` });
+      }
+      await vi.advanceTimersByTimeAsync(10);
+      expect(write).toHaveBeenCalledTimes(1);
+      await write.mock.results[0].value;
+      const again = make();
+      await again.store.load();
+      expect(again.store.get(first)?.title).toBe("first");
+      again.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("says at once that a write failed for a full disk, keeps the change, and writes it once there is room again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      const write = vi.spyOn(acct.store.files, "persist").mockRejectedValueOnce(full).mockRejectedValueOnce(full);
+      const said: string[] = [];
+      // Other halves send status notices too (a push goes nowhere here): only the changes of the problem count.
+      acct.on("status", () => acct.store.writeProblem !== (said.at(-1) ?? "") && said.push(acct.store.writeProblem));
+      const id = await acct.store.create("page", { title: "kept" });
+      await vi.advanceTimersByTimeAsync(PERSIST_DELAY);
+      expect([said, acct.store.unwrittenCount()]).toEqual([[DISK_FULL], 1]);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST);
+      expect([write.mock.calls.length, said]).toEqual([2, [DISK_FULL]]);
+      // The second try waits twice as long.
+      await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST - 1);
+      expect(write.mock.calls.length).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await write.mock.results[2].value;
+      expect([said, acct.store.unwrittenCount()]).toEqual([[DISK_FULL, ""], 0]);
+      const again = make();
+      await again.store.load();
+      expect(again.store.get(id)?.title).toBe("kept");
       again.dispose();
     } finally {
       vi.useRealTimers();

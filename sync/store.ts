@@ -1,12 +1,12 @@
 import { UserError, type WireRecord, fromB64, open, uuid } from "../core/index.js";
-import { Delayer } from "./async.js";
+import { Backoff, Delayer } from "./async.js";
 import type { Emitter } from "./emitter.js";
 import { HeadsWriter, type HeadsLines, hasHeadsLine, readHeads } from "./heads.js";
 import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
 import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
 import type { MergeBases } from "./merge-bases.js";
-import { NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY } from "./messages.js";
+import { CANNOT_WRITE, CLOSED_UNSAVED, DISK_FULL, NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY, isDiskFull } from "./messages.js";
 import { docVersionNow } from "./doc-version.js";
 import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, TAIL_LENGTH, entryFromServer, isLive, readPlace } from "./record-entry.js";
@@ -17,7 +17,7 @@ import { childrenIndex } from "./tree.js";
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
-/** Delay of `persistSoon`: a burst of changes leads to one write. */
+/** Longest wait of `persistSoon`: every change is on disk within this time of the first one not yet written. */
 export const PERSIST_DELAY = 300;
 /** How long the merge bases' write may wait behind the edits that made it, so it never competes with them for the disk. */
 const BASES_DELAY = 2000;
@@ -26,6 +26,9 @@ const OPEN_BATCH = 64;
 /** Entries opened per batch by `fill`. */
 export const FILL_BATCH = 20;
 const DAY = 24 * 3600 * 1000;
+/** After a failed write of the local copy, the next try follows after this, then twice as long each time up to `RETRY_LONGEST`. */
+export const RETRY_FIRST = 1000;
+export const RETRY_LONGEST = 30_000;
 
 function countWhere<T>(items: Iterable<T>, test: (item: T) => boolean): number {
   let n = 0;
@@ -92,10 +95,14 @@ export class AccountStore implements Disposable {
   private readonly copies = new Map<string, ClientCopy>();
   private readonly persistLater: Delayer;
   private readonly basesLater: Delayer;
+  private readonly retry: Backoff;
   private readonly heads: HeadsWriter;
+  private failure = "";
+  private closed = false;
 
   constructor(private readonly acct: StoreContext) {
     this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
+    this.retry = new Backoff(() => this.persist(), (err) => acct.seams.report("file", err), RETRY_FIRST, RETRY_LONGEST);
     this.basesLater = new Delayer(BASES_DELAY, () => this.writeBases(), (err) => acct.seams.report("bases", err));
     this.heads = new HeadsWriter(acct.headsFile, acct.key, acct.seams.encryptRecord, () => acct.removed, acct.seams.report);
     this.files = new LocalCopyFiles(
@@ -118,7 +125,8 @@ export class AccountStore implements Disposable {
   /**
    * Fills the records and client copies from the local copy file, its journal and the summary. Every
    * clean page whose blob still ends as the summary says starts from the summary, unopened. Never
-   * fails: what cannot be read is left out.
+   * fails: a record that cannot be read is kept unopened and fetched again (`fetchAgain`); the records
+   * of a client copy whose key does not open are left out.
    */
   async load(): Promise<void> {
     const { acct } = this;
@@ -126,7 +134,8 @@ export class AccountStore implements Disposable {
     const [{ copy, fold }, lines] = await Promise.all([this.files.load(), this.readHeads()]);
     this.seenRev = copy.lastRev;
     for (const space of copy.spaces) await this.loadSpace(space);
-    const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines));
+    const unread: { entry: RecordEntry; err: unknown }[] = [];
+    const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines, unread));
     for (let i = 0; i < loaded.length; i += OPEN_BATCH) {
       const batch = loaded.slice(i, i + OPEN_BATCH);
       if (batch.some((e) => typeof e === "function")) (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
@@ -138,12 +147,13 @@ export class AccountStore implements Disposable {
       else dropped.push(copy.recs[i].id);
       if (entry?.partial) fromSummary++;
     });
-    // What was just read is what the files hold, less the records that no longer open.
+    this.fetchAgain(unread);
+    // What was just read is what the files hold, less the records of client copies no longer known.
     this.entries.takeTouched();
     this.entries.touch(dropped);
     await acct.bases.load();
     if (fold === "now") await this.files.fold().catch((err: unknown) => acct.seams.report("file", err));
-    // A record that no longer opens leaves the file with the next compaction, which starts now.
+    // A record of a copy no longer known leaves the file with the next compaction, which starts now.
     else if (fold === "soon" || dropped.length) this.files.compactSoon();
     // The summary is rewritten only when it no longer matches what started from it.
     if (fromSummary !== lines.size || fromSummary !== countWhere(this.entries.values(), hasHeadsLine)) void this.writeHeads();
@@ -160,8 +170,26 @@ export class AccountStore implements Disposable {
     }
   }
 
+  /**
+   * Entries whose blob could not be read or opened at load (a bad read of the disk, say) stay as they
+   * are, in memory without their record and in the file, so that nothing is lost should the next
+   * start read them; the server's version of each clean one is fetched again with the next run by
+   * moving the revision seen back to before it. Said in the diagnostic output.
+   */
+  private fetchAgain(unread: readonly { entry: RecordEntry; err: unknown }[]): void {
+    if (!unread.length) return;
+    const ids = unread.map(({ entry }) => entry.id);
+    this.acct.seams.report("file", new Error(`${ids.length} records of the local copy could not be read and are fetched again: ${ids.join(", ")}`, { cause: unread[0].err }));
+    for (const { entry } of unread) {
+      if (entry.dirty || entry.rev === 0) continue;
+      const copy = entry.space === undefined ? undefined : this.copies.get(entry.space);
+      if (copy) copy.lastRev = Math.min(copy.lastRev, entry.rev - 1);
+      else if (entry.space === undefined) this.seenRev = Math.min(this.seenRev, entry.rev - 1);
+    }
+  }
+
   /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
-  private loadEntry(stored: FileEntry, lines: HeadsLines): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
+  private loadEntry(stored: FileEntry, lines: HeadsLines, unread: { entry: RecordEntry; err: unknown }[]): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
     const key = this.keyOf(stored);
     if (!key) return undefined;
     const { id, rev, deleted, updatedAt, dirty, space, blob, place, tail } = stored;
@@ -191,9 +219,10 @@ export class AccountStore implements Disposable {
         // Not in the map yet: filling it in is not a change of a kept entry.
         entry.plain = await this.acct.seams.decryptRecord(key, id, text);
         return entry;
-      } catch {
-        // A blob that no longer opens is dropped, and so is gone from the file after the next write.
-        return undefined;
+      } catch (err) {
+        // Kept without its record, never dropped: see `fetchAgain`.
+        unread.push({ entry, err });
+        return entry;
       }
     };
   }
@@ -263,9 +292,9 @@ export class AccountStore implements Disposable {
     return entry.space === undefined ? undefined : this.copies.get(entry.space)?.key;
   }
 
-  /** Writes the local copy after a quiet moment (cancelling a pending write). */
+  /** Writes the local copy within `PERSIST_DELAY` of the first change not yet written; a burst of changes leads to one write. */
   persistSoon(): void {
-    this.persistLater.trigger();
+    if (!this.closed) this.persistLater.trigger();
   }
 
   /**
@@ -280,7 +309,33 @@ export class AccountStore implements Disposable {
     // conflict copy into a merge, and closing writes them at once. A base on disk for a change that
     // is not is never used, since a base serves only a dirty entry of its own revision.
     if (!this.basesLater.pending) this.basesLater.trigger();
-    return this.files.persist();
+    return this.files.persist().then(
+      () => this.wrote(""),
+      (err: unknown) => {
+        this.wrote(isDiskFull(err) ? DISK_FULL : CANNOT_WRITE);
+        throw err;
+      },
+    );
+  }
+
+  // A failed write is said at once (the account's status) and tried again until one goes through;
+  // the changes meanwhile stay in memory, noted for the next write.
+  private wrote(failure: string): void {
+    if (failure) this.retry.failed();
+    else this.retry.succeeded();
+    if (failure === this.failure) return;
+    this.failure = failure;
+    this.acct.events.emit("status");
+  }
+
+  /** Why the last write of the local copy failed, as the user reads it; empty when it went through. */
+  get writeProblem(): string {
+    return this.failure;
+  }
+
+  /** Number of changed entries not yet written to the local copy. */
+  unwrittenCount(): number {
+    return this.entries.touchedCount;
   }
 
   /** Folds the journal into the local copy file, which is then whole on its own, and writes the merge bases. Fails with the file system's error. */
@@ -351,7 +406,9 @@ export class AccountStore implements Disposable {
   /**
    * Stores a record's new contents: at once in memory, then sealed, then written soon. Fails with
    * `UserError` on a client account (code `readonly`), for a page that cannot be read from its blob,
-   * and with the lock messages of `storeForm`; the store is then unchanged.
+   * and with the lock messages of `storeForm`; the store is then unchanged. Fails with "Orvanta closed
+   * this account before the change could be saved." when the store was let go of while the record
+   * was sealed.
    */
   async save(id: string, record: JsonObject, quiet = false): Promise<void> {
     const { acct } = this;
@@ -391,6 +448,8 @@ export class AccountStore implements Disposable {
       }
       throw err;
     }
+    // Closed meanwhile (the app quits): the local copy was written for the last time without this change.
+    if (this.closed) throw new UserError(CLOSED_UNSAVED);
     // Compare identity, not contents: a newer save, a pull or a removal may have replaced the record
     // meanwhile, and then this blob is stale. A push answer only gives the same record a new revision:
     // the entry is a new object then, but it still holds this very stored form, so the blob is kept.
@@ -635,8 +694,10 @@ export class AccountStore implements Disposable {
 
   /** Cancels the pending write and lets go of the local copy file. Does not write. */
   dispose(): void {
+    this.closed = true;
     this.persistLater.dispose();
     this.basesLater.dispose();
+    this.retry.dispose();
     this.files.dispose();
   }
 }

@@ -125,7 +125,7 @@ export class SyncEngine implements Disposable {
     return run;
   }
 
-  /** Asks for a run 700 ms after the last such request. */
+  /** Asks for a run within 700 ms of the first such request not yet served; a burst of requests leads to one run. */
   pushSoon(): void {
     if (!this.closed) this.pushLater.trigger();
   }
@@ -191,7 +191,8 @@ export class SyncEngine implements Disposable {
   private async take(server: WireRecord, changed: string[]): Promise<boolean> {
     const { acct } = this;
     const entry = acct.store.recs.get(server.id);
-    if (entry && entry.rev === server.rev) return false;
+    // An entry kept unopened at load (its blob could not be read) takes the server's version again.
+    if (entry && entry.rev === server.rev && (entry.deleted || entry.plain !== null)) return false;
     if (entry?.dirty) {
       await this.resolve(entry, server, changed);
       return true;
@@ -323,7 +324,8 @@ export class SyncEngine implements Disposable {
   async push(): Promise<void> {
     const { acct } = this;
     for (let pass = 0; pass < PUSH_PASSES; pass++) {
-      const ready = [...acct.store.recs.values()].filter((e) => e.dirty && !e.sealing && (hasBlob(e) || e.deleted));
+      // An entry kept unopened at load is not sent: what its blob holds is not known.
+      const ready = [...acct.store.recs.values()].filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null)));
       if (!ready.length) return;
       const changed: string[] = [];
       const own = new OwnRevisions(acct.store);

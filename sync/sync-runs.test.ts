@@ -121,13 +121,13 @@ async function loaded(options?: AccountOptions): Promise<Account> {
 }
 
 describe("runs that start by themselves", () => {
-  it("pushes a burst of edits once, 700 ms after the last of them", async () => {
+  it("pushes a burst of edits once, 700 ms after the first of them", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const account = await loaded();
     const first = await account.store.create("page", { title: "one" });
     await vi.advanceTimersByTimeAsync(PUSH_DELAY - 200);
     const second = await account.store.create("page", { title: "two" });
-    await vi.advanceTimersByTimeAsync(PUSH_DELAY - 1);
+    await vi.advanceTimersByTimeAsync(199);
     expect(api.pushes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(account.store.pendingCount()).toBe(0), { timeout: 2000 });

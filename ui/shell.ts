@@ -501,12 +501,13 @@ export class Shell {
   }
 
   private onStateChanged(st: PublicState): void {
-    const hadAccount = !!account(this.win);
-    const problem = account(this.win)?.problem;
+    const before = account(this.win);
+    const hadAccount = !!before;
     this.win.st = st;
-    // The server refused a sync with a sentence of its own (a full account): said once, when it appears.
-    const now = account(this.win)?.problem;
-    if (now && now !== problem) toast(now);
+    // The server refused a sync with a sentence of its own (a full account), or this computer's copy
+    // cannot be written (a full disk): each said once, when it appears.
+    const now = account(this.win);
+    for (const field of ["saveProblem", "problem"] as const) if (now?.[field] && now[field] !== before?.[field]) toast(now[field]);
     if (!account(this.win)) {
       // Already on the sign-in screen: what is being typed there stays.
       if (this.shown !== "signin") void this.renderSigninScreen().catch(fail);

@@ -125,12 +125,19 @@ export function notebookTiles(win: WindowState, actions: Actions): View {
   return html`<div class="tiles" data-roving="grid">${repeat(notebooks, (nb) => nb.id, tile)}</div>`;
 }
 
-const BADGES: Record<string, { label: string; detail?: string; dot: string }> = {
+interface Badge {
+  label: string;
+  detail?: string;
+  dot: string;
+}
+
+const BADGES: Record<string, Badge> = {
   synced: { label: "Synced", dot: "green" },
   syncing: { label: "Syncing…", dot: "blue" },
   offline: { label: "Offline", detail: ` · saved on this ${MACHINE}`, dot: "amber" },
   signin: { label: "Sign in again", dot: "red" },
 };
+const UNSAVED_BADGE: Badge = { label: `Not saved on this ${MACHINE}`, dot: "red" };
 
 /**
  * The current account's sync state as a dot and a label; nothing inside without an account. When
@@ -140,9 +147,11 @@ const BADGES: Record<string, { label: string; detail?: string; dot: string }> = 
 export function syncBadge(win: WindowState): TemplateResult {
   const a = account(win);
   if (!a) return html`<div class="sync" id="sync-badge"></div>`;
-  const known = BADGES[a.state] ?? { label: String(a.state), dot: "green" };
+  // Nothing may read as saved on this computer while its copy cannot be written.
+  const known: Badge = a.saveProblem ? UNSAVED_BADGE : (BADGES[a.state] ?? { label: String(a.state), dot: "green" });
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
-  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" title=${`${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`} data-state=${a.state}
+  const why = a.saveProblem ? `\n${a.saveProblem}` : "";
+  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" title=${`${known.label}${known.detail ?? ""}${waiting}${why}\n${a.serverUrl}`} data-state=${a.saveProblem ? "unsaved" : a.state}
     ><span class="dot ${known.dot}"></span><span class="label"><span class="state">${known.label}</span>${known.detail ? html`<span class="detail">${known.detail}</span>` : nothing}${waiting ? html`<span class="waiting">${waiting}</span>` : nothing}</span></div>`;
 }
 

@@ -47,13 +47,16 @@ describe("sidebar", () => {
     expect(a.selectNotebook).toHaveBeenCalledWith("n3");
   });
 
-  it("shows the sync state of the account after a state change", () => {
+  it.each([
+    ["offline", {}, "Offline · saved on this computer · 2 waiting"],
+    ["offline with a copy that cannot be written", { saveProblem: "Orvanta cannot save on this computer: the disk is full." }, "Not saved on this computer · 2 waiting"],
+  ])("shows the sync state of the account after a state change: %s", (_case, extra, badge) => {
     const win = owner([]);
     const root = document.createElement("div");
     render(sidebar(win, actions()), root);
-    win.st = { ...win.st, accounts: [{ ...win.st.accounts[0], state: "offline", pending: 2 }] };
+    win.st = { ...win.st, accounts: [{ ...win.st.accounts[0], state: "offline", pending: 2, ...extra }] };
     render(sidebar(win, actions()), root);
-    expect(root.querySelector("#sync-badge")!.textContent).toBe("Offline · saved on this computer · 2 waiting");
+    expect(root.querySelector("#sync-badge")!.textContent).toBe(badge);
   });
 });
 
