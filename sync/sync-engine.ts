@@ -206,6 +206,13 @@ export class SyncEngine implements Disposable {
       // Skipped; `lastRev` moves past it, so it comes again only when it changes on the server.
       return false;
     }
+    // A save here may have landed while the server's version was opened: it is settled with that
+    // version like any other change made on both sides, never overwritten.
+    const now = acct.store.recs.get(server.id);
+    if (now?.dirty) {
+      await this.resolve(now, server, changed, opened);
+      return true;
+    }
     this.adopt(server, opened);
     return true;
   }
@@ -218,26 +225,35 @@ export class SyncEngine implements Disposable {
    * the two sides is kept as a conflict copy right after the server's version. Fails when the
    * server's version does not open.
    */
-  async resolve(entry: RecordEntry, server: WireRecord, changed: string[]): Promise<void> {
+  async resolve(entry: RecordEntry, server: WireRecord, changed: string[], opened?: StoredRecord): Promise<void> {
     const { acct } = this;
-    const theirs = server.deleted ? null : await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "");
-    // Opening may have given way to a save: settle the entry as it is now.
-    const current = acct.store.recs.get(entry.id);
-    if (current?.dirty) entry = current;
-    const mine = isLive(entry) ? entry.plain : null;
-    if (mine && !theirs) {
-      acct.store.rebase(entry, server.rev);
-      return;
-    }
-    if (theirs && isLive(entry) && entry.plain.kind === "page") {
-      const merged = await this.merge(entry, server, theirs);
-      if (merged) {
-        if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed, merged.title);
+    const theirs = server.deleted ? null : (opened ?? (await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "")));
+    for (;;) {
+      // Opening, merging or sealing a copy may have given way to a save: settle the entry as it is now.
+      const current = acct.store.recs.get(entry.id);
+      if (current?.dirty) entry = current;
+      const mine = isLive(entry) ? entry.plain : null;
+      if (mine && !theirs) {
+        acct.store.rebase(entry, server.rev);
         return;
       }
-      await this.keepCopy(entry, theirs, changed);
+      if (theirs && isLive(entry) && entry.plain.kind === "page") {
+        const merged = await this.merge(entry, server, theirs);
+        if (merged) {
+          if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed, merged.title);
+          return;
+        }
+        await this.keepCopy(entry, theirs, changed);
+        // A save while the copy was sealed holds text the copy lacks: it is settled in its turn.
+        const after = acct.store.recs.get(entry.id);
+        if (after !== entry && after?.dirty) {
+          entry = after;
+          continue;
+        }
+      }
+      this.adopt(server, theirs);
+      return;
     }
-    this.adopt(server, theirs);
   }
 
   /**
