@@ -13,7 +13,7 @@ type Crypt<T> = (key: Uint8Array, id: string, value: T) => Promise<T extends str
 
 /** A crypto seam whose next call for an armed id does its work, then waits until let go. */
 function held<T>(real: Crypt<T>) {
-  let armed: { id: string; started: ReturnType<typeof deferred>; gate: ReturnType<typeof deferred> } | undefined;
+  let armed: { id: string; started: ReturnType<typeof deferred<void>>; gate: ReturnType<typeof deferred<void>> } | undefined;
   return {
     seam: (async (key: Uint8Array, id: string, value: T) => {
       const hold = armed?.id === id ? armed : undefined;
