@@ -139,12 +139,15 @@ export class Account implements StoreContext, Disposable {
 
   /**
    * Ends all activity (no run or connection starts afterwards; a run under way is not interrupted)
-   * and writes the local copy one last time, whole, with the journal folded in.
+   * and writes the local copy one last time, whole, with the journal folded in, then the quick-start
+   * summary when it no longer matches.
    */
   async close(): Promise<void> {
     this.engine.close();
     try {
       await this.store.fold();
+      // The program may end as soon as this returns; a summary still being written would be lost.
+      await this.store.writeHeads();
     } finally {
       this.dispose();
     }

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError } from "../core/index.js";
 import { deferred } from "../test/harness/accounts.js";
@@ -80,6 +81,21 @@ describe("syncing devices of one owner", () => {
     await a.account.engine.syncNow();
     await b.account.engine.syncNow();
     expect(b.account.store.get(page)?.title).toBe("Edited on A");
+  });
+
+  it("makes no conflict copy when both devices gave a page the same text and the version it started from is not known here", async () => {
+    const [a, b] = await two();
+    const { page } = await shared(a, b);
+    await a.account.store.patch(page, { doc: doc("same"), text: "same" });
+    const restarted = await a.restart();
+    devices[0] = restarted;
+    rmSync(restarted.account.basesFile, { force: true });
+    const again = await restarted.restart();
+    devices[0] = again;
+    await b.account.store.patch(page, { doc: doc("same"), text: "same" });
+    await b.account.engine.syncNow();
+    await again.account.engine.syncNow();
+    expect(again.account.store.all().filter((r) => r.kind === "page").map((r) => r.text)).toEqual(["same"]);
   });
 
   it("sends nothing for a record removed before it ever reached the server", async () => {
