@@ -38,3 +38,22 @@ describe("a sync the server refuses with a sentence of its own", () => {
     expect([account.engine.problem, account.engine.state, account.store.pendingCount()]).toEqual(["", "synced", 0]);
   });
 });
+
+describe("a sync that cannot reach the server", () => {
+  it("fails Sync now with the server client's sentence and code, and keeps the change", async () => {
+    const server = await startTestServer();
+    const h = await host(server);
+    try {
+      const email = "away@firm.test";
+      await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+      const account = h.services.need();
+      await h.call("createRecord", { kind: "page", fields: { section: "s", parent: null, title: "Offline" } });
+      await server.dispose();
+      await expect(h.call("syncAccount")).rejects.toMatchObject({ message: `Could not reach the server at ${server.url}.`, code: "offline" });
+      expect([account.engine.state, account.store.pendingCount()]).toEqual(["offline", 1]);
+    } finally {
+      await h.services.manager.closeAll();
+      removeTree(h.folder);
+    }
+  });
+});

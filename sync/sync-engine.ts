@@ -28,6 +28,7 @@ export const BATCH_CHARS = 8_000_000;
 export const PUSH_IN_FLIGHT = 4;
 export const TRASH_DAYS = 30;
 export const CONFLICT_SUFFIX = " (conflict copy)";
+const SYNC_FAILED = "Orvanta could not finish syncing this account. Your changes are kept on this computer.";
 
 /** The title a conflict copy takes: the page's own ("Untitled" when empty) and the suffix. */
 export function conflictTitle(title: unknown): string {
@@ -73,6 +74,11 @@ export class SyncEngine implements Disposable {
    * with one; empty when the run went well or no answer came.
    */
   problem = "";
+  /**
+   * Why the last run did not end well, as the user reads it, with the failure's code (`offline` when
+   * no answer came); undefined after a run that went well.
+   */
+  failure: { message: string; code?: string } | undefined;
   lastSync = 0;
   closed = false;
   trashSwept = false;
@@ -145,9 +151,11 @@ export class SyncEngine implements Disposable {
         }
         await this.acct.copies.syncShares();
       }
+      this.failure = undefined;
       this.setProblem("");
       this.setState("synced");
     } catch (err) {
+      this.failure = err instanceof ApiError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: SYNC_FAILED };
       this.setProblem(err instanceof ApiError && err.status >= 400 && !refusesToken(err) ? err.message : "");
       if (refusesToken(err)) {
         this.setState("signin");
