@@ -37,6 +37,8 @@ export interface AccountSummary {
   pending: number;
   /** The server's sentence on why the last sync failed (a full account, say); absent or empty when none. */
   problem?: string;
+  /** How far this computer's clock is ahead of the server's in ms (negative: behind) when more than a few minutes; absent otherwise. */
+  clockOff?: number;
 }
 
 export interface PublicState {

@@ -100,6 +100,7 @@ export function publicStateOf(manager: AccountManager, settings: Settings, curre
       lastSync: a.engine.lastSync,
       pending: a.store.pendingCount(),
       problem: a.engine.problem,
+      ...(a.clock.off ? { clockOff: a.clock.off } : {}),
     })),
     currentAccountId: current?.meta.id ?? null,
     settings: { theme: settings.theme, ui: settings.data.ui ?? {} },

@@ -7,6 +7,7 @@ import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { MergeBases } from "./merge-bases.js";
 import { mergePages } from "./page-merge.js";
 import type { RecordForms } from "./record-forms.js";
+import type { ServerClock } from "./server-clock.js";
 import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
@@ -46,6 +47,7 @@ export interface SyncContext {
   readonly forms: RecordForms;
   readonly store: AccountStore;
   readonly seams: StoreSeams;
+  readonly clock: Pick<ServerClock, "device">;
   readonly bases: MergeBases;
   /** A client account's run reads its client copies. */
   readonly client: Pick<ClientAccount, "pullClient">;
@@ -104,7 +106,7 @@ export class SyncEngine implements Disposable {
   }
 
   setState(state: SyncState): void {
-    if (state === "synced") this.lastSync = this.acct.seams.now();
+    if (state === "synced") this.lastSync = this.acct.clock.device();
     if (state === this.state && state !== "synced") return;
     this.state = state;
     this.acct.events.emit("status");
