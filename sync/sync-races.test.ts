@@ -1,5 +1,6 @@
 // Saves and removals that land inside a sync run's gaps: an opening, a sealing or a push is held
 // open with a seam while the other change is made, then let go. Nothing answered as saved is lost.
+import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../contract/index.js";
 import { decryptRecord, encryptRecord } from "../core/index.js";
@@ -13,10 +14,10 @@ type Crypt<T> = (key: Uint8Array, id: string, value: T) => Promise<T extends str
 
 /** A crypto seam whose next call for an armed id does its work, then waits until let go. */
 function held<T>(real: Crypt<T>) {
-  let armed: { id: string; started: ReturnType<typeof deferred<void>>; gate: ReturnType<typeof deferred<void>> } | undefined;
+  let armed: { match: (id: string, value: T) => boolean; started: ReturnType<typeof deferred<void>>; gate: ReturnType<typeof deferred<void>> } | undefined;
   return {
     seam: (async (key: Uint8Array, id: string, value: T) => {
-      const hold = armed?.id === id ? armed : undefined;
+      const hold = armed?.match(id, value) ? armed : undefined;
       if (hold) armed = undefined;
       const out = await real(key, id, value);
       if (hold) {
@@ -25,9 +26,9 @@ function held<T>(real: Crypt<T>) {
       }
       return out;
     }) as Crypt<T>,
-    /** Holds the next call for `id`; `started` resolves once that call is waiting. */
-    next(id: string) {
-      const hold = { id, started: deferred(), gate: deferred() };
+    /** Holds the next call for `id` (or the next one `id` matches); `started` resolves once that call is waiting. */
+    next(id: string | ((id: string, value: T) => boolean)) {
+      const hold = { match: typeof id === "string" ? (other: string) => other === id : id, started: deferred(), gate: deferred() };
       armed = hold;
       return { started: hold.started.promise, release: () => hold.gate.resolve() };
     },
@@ -101,6 +102,27 @@ describe("changes made while a sync run waits", () => {
     hold.release();
     await run;
     expect(await settled(a, b, page)).toEqual(both("Wi-Fi codes", "typed here"));
+  });
+
+  it("keeps a save made while a conflict copy is sealed for a page whose starting version is not known here", async () => {
+    const { a, b, page } = await shared();
+    await a.account.store.patch(page, { doc: doc("first here"), text: "first here" });
+    // Without the version the change started from, the two sides cannot be merged: a copy keeps this side.
+    await a.account.close();
+    rmSync(a.account.basesFile, { force: true });
+    const again = await a.restart();
+    devices[0] = again;
+    await b.account.store.patch(page, { doc: doc("from B"), text: "from B" });
+    await b.account.engine.syncNow();
+    const hold = sealing.next((_id, record) => record.conflictOf === page);
+    const run = again.account.engine.syncNow();
+    await hold.started;
+    await again.account.store.patch(page, { doc: doc("typed here"), text: "typed here" });
+    hold.release();
+    await run;
+    for (const device of [b, again]) await device.account.engine.syncNow();
+    const texts = (d: Device) => d.account.store.all().filter((r) => r.kind === "page").map((r) => r.text).sort();
+    expect([texts(again), texts(b), again.account.store.pendingCount()]).toEqual([["first here", "from B", "typed here"], ["first here", "from B", "typed here"], 0]);
   });
 
   it("sends a removal made while that record's push was under way", async () => {
