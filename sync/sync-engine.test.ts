@@ -87,10 +87,9 @@ describe("syncing devices of one owner", () => {
     const [a, b] = await two();
     const { page } = await shared(a, b);
     await a.account.store.patch(page, { doc: doc("same"), text: "same" });
-    const restarted = await a.restart();
-    devices[0] = restarted;
-    rmSync(restarted.account.basesFile, { force: true });
-    const again = await restarted.restart();
+    await a.account.close();
+    rmSync(a.account.basesFile, { force: true });
+    const again = await a.restart();
     devices[0] = again;
     await b.account.store.patch(page, { doc: doc("same"), text: "same" });
     await b.account.engine.syncNow();
