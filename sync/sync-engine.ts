@@ -286,14 +286,21 @@ export class SyncEngine implements Disposable {
    * from, and puts the result in place of the entry: dirty, on top of the server's revision, with the
    * server's version as its new base. Undefined, with nothing changed, when there is no known base,
    * when a side cannot be read here (a locked notebook), or when saves here keep replacing the entry
-   * while the result is sealed.
+   * while the base is opened or the result is sealed.
    */
   private async merge(entry: RecordEntry, server: WireRecord, theirs: StoredRecord): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean; title: unknown } | undefined> {
     const { acct } = this;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!isLive(entry)) return undefined;
       const base = await acct.bases.open(entry);
-      if (!base || acct.store.recs.get(entry.id) !== entry) return undefined;
+      const opened = acct.store.recs.get(entry.id);
+      // A save here while the base was opened: merge with what it holds.
+      if (opened !== entry) {
+        if (!opened?.dirty) return undefined;
+        entry = opened;
+        continue;
+      }
+      if (!base) return undefined;
       const views = [base, entry.plain, theirs].map((record) => acct.forms.view(entry.id, record));
       if (views.some((view) => view.sealed)) return undefined;
       const { record, conflicted } = mergePages(views[0], views[1], views[2], acct.seams.now());

@@ -104,6 +104,24 @@ describe("changes made while a sync run waits", () => {
     expect(await settled(a, b, page)).toEqual(both("Wi-Fi codes", "typed here"));
   });
 
+  it("merges with a save made while the version the change started from is opened, without a copy", async () => {
+    const { a, b, page } = await shared();
+    const baseBlob = a.account.recs.get(page)!.blob;
+    await a.account.store.patch(page, { doc: doc("first here"), text: "first here" });
+    // After a restart the version the change started from is known by its blob only.
+    const again = await a.restart();
+    devices[0] = again;
+    await b.account.store.patch(page, { title: "Wi-Fi codes" });
+    await b.account.engine.syncNow();
+    const hold = opening.next((_id, blob) => blob === baseBlob);
+    const run = again.account.engine.syncNow();
+    await hold.started;
+    await again.account.store.patch(page, { doc: doc("typed here"), text: "typed here" });
+    hold.release();
+    await run;
+    expect(await settled(again, b, page)).toEqual(both("Wi-Fi codes", "typed here"));
+  });
+
   it("keeps a save made while a conflict copy is sealed for a page whose starting version is not known here", async () => {
     const { a, b, page } = await shared();
     await a.account.store.patch(page, { doc: doc("first here"), text: "first here" });
