@@ -147,8 +147,8 @@ test("restoring a version while the server cannot be reached keeps the page as i
   await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway");
   const pages = () => acc.store.all().filter((r) => r.kind === "page").map((r) => [r.title, r.text]).sort();
   await expect.poll(pages).toEqual([
-    ["Router", "Gateway"],
     ["Router (before restore)", "Gateway at 10.0.0.1 unsent"],
+    ["Router", "Gateway"],
   ]);
   await quit();
   removeFolder(dataDir);
