@@ -243,6 +243,28 @@ describe("syncing devices of one owner", () => {
       expect([counts, b.account.store.get(mine)?.title]).toEqual([[1], "mine"]);
     });
 
+    it("still fetches what another device pushed while this device's pushes were under way at once", async () => {
+      const [a, b] = await two();
+      for (let i = 0; i < 2_500; i++) await a.account.store.create("page", { title: `p${i}`, order: i });
+      const started = deferred();
+      const gate = deferred();
+      let pushes = 0;
+      a.api.beforePush = async () => {
+        if (++pushes !== 2) return;
+        started.resolve();
+        await gate.promise;
+      };
+      const run = a.account.engine.syncNow();
+      await started.promise;
+      const theirs = await b.account.store.create("page", { title: "theirs" });
+      await b.account.engine.syncNow();
+      gate.resolve();
+      await run;
+      a.api.beforePush = undefined;
+      await a.account.engine.syncNow();
+      expect([a.account.store.get(theirs)?.title, a.account.store.pendingCount()]).toEqual(["theirs", 0]);
+    });
+
     it("without the server saying where the space stood, opens nothing it already holds", async () => {
       const [a] = await two();
       const push = a.api.push.bind(a.api);
