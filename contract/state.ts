@@ -39,6 +39,8 @@ export interface AccountSummary {
   problem?: string;
   /** Why this computer's copy cannot be written (a full disk), as the user reads it; absent or empty while writes go through. */
   saveProblem?: string;
+  /** How far this computer's clock is ahead of the server's in ms (negative: behind) when more than a few minutes; absent otherwise. */
+  clockOff?: number;
 }
 
 export interface PublicState {

@@ -101,6 +101,9 @@ export class Api {
   /** How long one request may take; `REQUEST_TIMEOUT_MS` unless given. */
   readonly timeoutMs: number;
 
+  /** Told the server's time (ms, from the answer's `Date` header) of every answer that gives one. */
+  onServerTime: ((time: number) => void) | undefined;
+
   /** `iters` is lowered only by tests; the default is the real count. */
   constructor(baseUrl: string, token?: string, iters: number = KDF_ITERS, timeoutMs: number = REQUEST_TIMEOUT_MS) {
     this.baseUrl = cleanUrl(baseUrl);
@@ -130,6 +133,8 @@ export class Api {
     } catch {
       throw unreachable();
     }
+    const date = response.headers.get("date");
+    if (date) this.onServerTime?.(Date.parse(date));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

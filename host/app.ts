@@ -109,6 +109,7 @@ export function publicStateOf(manager: AccountManager, settings: Settings, curre
       pending: a.store.pendingCount(),
       problem: a.engine.problem,
       saveProblem: a.store.writeProblem,
+      ...(a.clock.off ? { clockOff: a.clock.off } : {}),
     })),
     currentAccountId: current?.meta.id ?? null,
     settings: { theme: settings.theme, ui: settings.data.ui ?? {} },

@@ -66,12 +66,14 @@ function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
 }
 
 /**
- * One sync run of the account. A run never fails, but one the server refused with a sentence of its
- * own (a full account, say) must not read as done: it fails with that sentence.
+ * One sync run of the account. A run never fails, but one that did not end well must not read as
+ * done: it fails with the server's own sentence (a full account, say), or with the server client's
+ * when no answer came (code `offline`).
  */
 async function syncReporting(account: Account): Promise<true> {
   await account.engine.syncNow();
-  if (account.engine.problem) throw new UserError(account.engine.problem);
+  const { failure } = account.engine;
+  if (failure) throw new UserError(failure.message, failure.code);
   return DONE;
 }
 

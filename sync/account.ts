@@ -12,6 +12,7 @@ import type { SocketLike } from "./live-connection.js";
 import { SyncEngine } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject } from "./records.js";
+import { ServerClock } from "./server-clock.js";
 import { ShareState } from "./share-state.js";
 import { AccountStore, type ClientCopy, type StoreContext, type StoreSeams } from "./store.js";
 import { join } from "node:path";
@@ -62,6 +63,8 @@ export class Account implements StoreContext, Disposable {
   removed = false;
   readonly events: Emitter<AccountEvents>;
   readonly forms: LockForms;
+  /** The server's time as this device can tell it: `seams.now` reads it. */
+  readonly clock: ServerClock;
   readonly seams: StoreSeams;
   readonly store: AccountStore;
   /** The versions the pages changed here started from. */
@@ -96,8 +99,10 @@ export class Account implements StoreContext, Disposable {
     const shareState = readJsonSync<unknown>(this.shareFile, {});
     this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
     this.shareStore = new ShareState(this);
+    this.clock = new ServerClock(options.now ?? Date.now);
+    this.api.onServerTime = (time) => this.clock.note(time);
     this.seams = {
-      now: options.now ?? Date.now,
+      now: () => this.clock.now(),
       encryptRecord: options.encryptRecord ?? encryptRecord,
       decryptRecord: options.decryptRecord ?? decryptRecord,
       report: options.report ?? diagnostic,
@@ -139,12 +144,15 @@ export class Account implements StoreContext, Disposable {
 
   /**
    * Ends all activity (no run or connection starts afterwards; a run under way is not interrupted)
-   * and writes the local copy one last time, whole, with the journal folded in.
+   * and writes the local copy one last time, whole, with the journal folded in, then the quick-start
+   * summary when it no longer matches.
    */
   async close(): Promise<void> {
     this.engine.close();
     try {
       await this.store.fold();
+      // The program may end as soon as this returns; a summary still being written would be lost.
+      await this.store.writeHeads();
     } finally {
       this.dispose();
     }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../contract/index.js";
 import { decryptRecord, encryptRecord } from "../core/index.js";
 import { accountFactory, deferred, tempFolder } from "../test/harness/accounts.js";
+import { docVersionNow } from "./doc-version.js";
 import type { Account } from "./index.js";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -111,6 +112,26 @@ describe("save during a sealing", () => {
     expect(a.recs.has(id)).toBe(false);
   });
 
+  it("keeps a newer save when an older save's sealing fails after it", async () => {
+    let failing: string | undefined;
+    const gate = deferred();
+    const a = await started({
+      encryptRecord: async (key, id, record) => {
+        if (id !== failing) return encryptRecord(key, id, record);
+        failing = undefined;
+        await gate.promise;
+        throw new Error("sealing failed");
+      },
+    });
+    const id = await a.store.create("page", { title: "one" });
+    failing = id;
+    const older = a.store.patch(id, { title: "older" }).catch((err: unknown) => err);
+    await a.store.patch(id, { title: "newer" });
+    gate.resolve();
+    expect(await older).toBeInstanceOf(Error);
+    expect([a.store.get(id)!.title, (await opened(a, id)).title, a.recs.get(id)!.sealing]).toEqual(["newer", "newer", false]);
+  });
+
   it("puts the entry back as it was when the sealing fails", async () => {
     const a = await started();
     const id = await a.store.create("page", { title: "kept" });
@@ -167,6 +188,14 @@ describe("fill during other work", () => {
     gate.resolve();
     await filling;
     expect(b.recs.get(id)).toBe(replaced);
+  });
+
+  it("accepts a change made on the document of a page that started from the summary", async () => {
+    const id = await partialPage();
+    const b = await started();
+    expect(b.recs.get(id)!.partial).toBe(true);
+    await b.store.patch(id, { title: "renamed" }, { ifDoc: docVersionNow({ src: "x".repeat(30_000) }) });
+    expect(b.store.get(id)).toMatchObject({ title: "renamed", doc: { src: "x".repeat(30_000) } });
   });
 
   it("keeps the document when a view taken before the page was opened is saved after", async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import { encryptRecord } from "../core/index.js";
+import { accountFactory, deferred, tempFolder } from "../test/harness/accounts.js";
 import { closeDevices, newDevice, newOwner, TEST_ITERS, type Device } from "../test/harness/devices.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import type { Account } from "./account.js";
@@ -37,6 +38,38 @@ describe("locked notebooks on one computer", () => {
     folder = tempFolder();
     make = accountFactory(folder.path);
   }
+
+  it.each([
+    ["removed", (account: Account, id: string) => void account.store.remove(id), null],
+    ["saved", (account: Account, id: string) => void account.store.patch(id, { title: "Backup 2" }), "Backup 2"],
+  ])("leaves a page %s while the notebook's records are sealed for its lock as it was left", async (_what, meanwhile, title) => {
+    fresh();
+    let hold: string | undefined;
+    const started = deferred();
+    const gate = deferred();
+    const account = make({
+      lockIters: TEST_ITERS,
+      encryptRecord: async (key, id, record) => {
+        if (id === hold) {
+          hold = undefined;
+          started.resolve();
+          await gate.promise;
+        }
+        return encryptRecord(key, id, record);
+      },
+    });
+    await account.store.load();
+    open.push(account);
+    const { nb, section, sub } = await notebookWithPages(account);
+    hold = section;
+    const locking = account.locks.lockNotebook(nb, PASSWORD);
+    await started.promise;
+    meanwhile(account, sub);
+    gate.resolve();
+    await locking;
+    await account.store.persist();
+    expect([account.store.get(sub)?.title ?? null, typeof account.recs.get(sub)?.plain?.locked]).toEqual([title, title ? "string" : "undefined"]);
+  });
 
   it("hides section names and page contents in the stored form, and keeps the notebook's own name", async () => {
     fresh();

@@ -54,9 +54,10 @@ export class Locks {
 
   /** Saves each record quietly from its view, one after another, so the current lock rule applies to it. */
   private async resave(views: RecordView[]): Promise<void> {
-    for (const view of views) {
-      if (!this.acct.store.get(view.id)) continue;
-      await this.acct.store.save(view.id, view, true);
+    for (const { id } of views) {
+      // Read afresh: a record removed or saved while earlier ones were sealed is taken as it is now.
+      const view = this.acct.store.get(id);
+      if (view) await this.acct.store.save(id, view, true);
     }
   }
 

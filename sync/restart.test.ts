@@ -1,7 +1,7 @@
 // What an account keeps across a restart of the program: changes not yet sent, client copies, and
 // pages that only the quick-start summary could show.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Api, decryptRecord, toB64 } from "../core/index.js";
+import { Api, decryptRecord, encryptRecord, toB64 } from "../core/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
 import { closeDevices, newDevice, newOwner, type Device } from "../test/harness/devices.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
@@ -88,6 +88,31 @@ describe("a client account", () => {
 });
 
 describe("a page known only from the quick-start summary", () => {
+  it("has written the summary by the time the account is closed right after a sync", async () => {
+    const owner = await newOwner(server);
+    const order: string[] = [];
+    const a = await newDevice(server, owner, {
+      encryptRecord: async (key, id, record) => {
+        const blob = await encryptRecord(key, id, record);
+        if (id === "heads") {
+          // A summary that takes a while to seal, as a big account's does.
+          await new Promise((r) => setTimeout(r, 50));
+          order.push("summary sealed");
+        }
+        return blob;
+      },
+    });
+    devices = [a];
+    const text = "x".repeat(20_000);
+    const page = await a.account.store.create("page", { title: "Big", doc: doc(text), text });
+    await a.account.engine.syncNow();
+    await a.account.close();
+    order.push("closed");
+    const again = await a.restart();
+    devices[0] = again;
+    expect([order, again.account.recs.get(page)?.partial]).toEqual([["summary sealed", "closed"], true]);
+  });
+
   it("refuses a save while its contents cannot be read, and loses nothing of them", async () => {
     const [a] = await two();
     const text = "x".repeat(20_000);

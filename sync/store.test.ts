@@ -110,6 +110,15 @@ describe("trash and restore", () => {
     expect([page, share].every((id) => acct.store.get(id)!.trashedAt === undefined)).toBe(true);
   });
 
+  it("leaves alone another item trashed at the same moment when one comes back", async () => {
+    const { page } = await notebook();
+    const other = await acct.store.create("page", { section: "elsewhere", parent: null, title: "Other", order: 2 });
+    await acct.store.trash(page);
+    await acct.store.trash(other);
+    expect(await acct.store.restore(page)).toBe(2);
+    expect(acct.store.all().filter((v) => v.trashedAt !== undefined).map((v) => v.id)).toEqual([other]);
+  });
+
   it("restores nothing for a record that is not in the trash", async () => {
     const { page } = await notebook();
     const before = acct.store.all();
@@ -144,6 +153,17 @@ describe("remove and emptyTrash", () => {
     expect(acct.store.emptyTrash(30)).toBe(removed);
     expect(acct.store.get(id) === null).toBe(removed === 1);
     expect(notices).toEqual(removed ? [[[id], "local"]] : []);
+  });
+});
+
+describe("forgetCopy", () => {
+  it("takes out the records of that client copy only", async () => {
+    for (const space of ["copy-1", "copy-2"]) {
+      acct.store.addCopy({ id: space, label: space, wrappedKey: "", lastRev: 0 });
+      acct.store.seed({ id: `${space}-page`, rev: 1, blob: "", deleted: false, updatedAt: 1, dirty: false, plain: { kind: "page" }, space });
+    }
+    expect(acct.store.forgetCopy("copy-1")).toEqual(["copy-1-page"]);
+    expect([[...acct.store.spaces.keys()], [...acct.recs.keys()]]).toEqual([["copy-2"], ["copy-2-page"]]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError } from "../core/index.js";
 import { deferred } from "../test/harness/accounts.js";
@@ -80,6 +81,20 @@ describe("syncing devices of one owner", () => {
     await a.account.engine.syncNow();
     await b.account.engine.syncNow();
     expect(b.account.store.get(page)?.title).toBe("Edited on A");
+  });
+
+  it("makes no conflict copy when both devices gave a page the same text and the version it started from is not known here", async () => {
+    const [a, b] = await two();
+    const { page } = await shared(a, b);
+    await a.account.store.patch(page, { doc: doc("same"), text: "same" });
+    await a.account.close();
+    rmSync(a.account.basesFile, { force: true });
+    const again = await a.restart();
+    devices[0] = again;
+    await b.account.store.patch(page, { doc: doc("same"), text: "same" });
+    await b.account.engine.syncNow();
+    await again.account.engine.syncNow();
+    expect(again.account.store.all().filter((r) => r.kind === "page").map((r) => r.text)).toEqual(["same"]);
   });
 
   it("sends nothing for a record removed before it ever reached the server", async () => {
@@ -226,6 +241,28 @@ describe("syncing devices of one owner", () => {
       const counts = pulled(b);
       await b.account.engine.syncNow();
       expect([counts, b.account.store.get(mine)?.title]).toEqual([[1], "mine"]);
+    });
+
+    it("still fetches what another device pushed while this device's pushes were under way at once", async () => {
+      const [a, b] = await two();
+      for (let i = 0; i < 2_500; i++) await a.account.store.create("page", { title: `p${i}`, order: i });
+      const started = deferred();
+      const gate = deferred();
+      let pushes = 0;
+      a.api.beforePush = async () => {
+        if (++pushes !== 2) return;
+        started.resolve();
+        await gate.promise;
+      };
+      const run = a.account.engine.syncNow();
+      await started.promise;
+      const theirs = await b.account.store.create("page", { title: "theirs" });
+      await b.account.engine.syncNow();
+      gate.resolve();
+      await run;
+      a.api.beforePush = undefined;
+      await a.account.engine.syncNow();
+      expect([a.account.store.get(theirs)?.title, a.account.store.pendingCount()]).toEqual(["theirs", 0]);
     });
 
     it("without the server saying where the space stood, opens nothing it already holds", async () => {

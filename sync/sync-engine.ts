@@ -7,6 +7,7 @@ import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { MergeBases } from "./merge-bases.js";
 import { mergePages } from "./page-merge.js";
 import type { RecordForms } from "./record-forms.js";
+import type { ServerClock } from "./server-clock.js";
 import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore, StoreSeams } from "./store.js";
@@ -28,6 +29,7 @@ export const BATCH_CHARS = 8_000_000;
 export const PUSH_IN_FLIGHT = 4;
 export const TRASH_DAYS = 30;
 export const CONFLICT_SUFFIX = " (conflict copy)";
+const SYNC_FAILED = "Orvanta could not finish syncing this account. Your changes are kept on this computer.";
 
 /** The title a conflict copy takes: the page's own ("Untitled" when empty) and the suffix. */
 export function conflictTitle(title: unknown): string {
@@ -45,6 +47,7 @@ export interface SyncContext {
   readonly forms: RecordForms;
   readonly store: AccountStore;
   readonly seams: StoreSeams;
+  readonly clock: Pick<ServerClock, "device">;
   readonly bases: MergeBases;
   /** A client account's run reads its client copies. */
   readonly client: Pick<ClientAccount, "pullClient">;
@@ -73,6 +76,11 @@ export class SyncEngine implements Disposable {
    * with one; empty when the run went well or no answer came.
    */
   problem = "";
+  /**
+   * Why the last run did not end well, as the user reads it, with the failure's code (`offline` when
+   * no answer came); undefined after a run that went well.
+   */
+  failure: { message: string; code?: string } | undefined;
   lastSync = 0;
   closed = false;
   trashSwept = false;
@@ -98,7 +106,7 @@ export class SyncEngine implements Disposable {
   }
 
   setState(state: SyncState): void {
-    if (state === "synced") this.lastSync = this.acct.seams.now();
+    if (state === "synced") this.lastSync = this.acct.clock.device();
     if (state === this.state && state !== "synced") return;
     this.state = state;
     this.acct.events.emit("status");
@@ -145,9 +153,11 @@ export class SyncEngine implements Disposable {
         }
         await this.acct.copies.syncShares();
       }
+      this.failure = undefined;
       this.setProblem("");
       this.setState("synced");
     } catch (err) {
+      this.failure = err instanceof ApiError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: SYNC_FAILED };
       this.setProblem(err instanceof ApiError && err.status >= 400 && !refusesToken(err) ? err.message : "");
       if (refusesToken(err)) {
         this.setState("signin");
@@ -207,6 +217,13 @@ export class SyncEngine implements Disposable {
       // Skipped; `lastRev` moves past it, so it comes again only when it changes on the server.
       return false;
     }
+    // A save here may have landed while the server's version was opened: it is settled with that
+    // version like any other change made on both sides, never overwritten.
+    const now = acct.store.recs.get(server.id);
+    if (now?.dirty) {
+      await this.resolve(now, server, changed, opened);
+      return true;
+    }
     this.adopt(server, opened);
     return true;
   }
@@ -219,26 +236,35 @@ export class SyncEngine implements Disposable {
    * the two sides is kept as a conflict copy right after the server's version. Fails when the
    * server's version does not open.
    */
-  async resolve(entry: RecordEntry, server: WireRecord, changed: string[]): Promise<void> {
+  async resolve(entry: RecordEntry, server: WireRecord, changed: string[], opened?: StoredRecord): Promise<void> {
     const { acct } = this;
-    const theirs = server.deleted ? null : await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "");
-    // Opening may have given way to a save: settle the entry as it is now.
-    const current = acct.store.recs.get(entry.id);
-    if (current?.dirty) entry = current;
-    const mine = isLive(entry) ? entry.plain : null;
-    if (mine && !theirs) {
-      acct.store.rebase(entry, server.rev);
-      return;
-    }
-    if (theirs && isLive(entry) && entry.plain.kind === "page") {
-      const merged = await this.merge(entry, server, theirs);
-      if (merged) {
-        if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed, merged.title);
+    const theirs = server.deleted ? null : (opened ?? (await acct.seams.decryptRecord(acct.key, server.id, server.blob ?? "")));
+    for (;;) {
+      // Opening, merging or sealing a copy may have given way to a save: settle the entry as it is now.
+      const current = acct.store.recs.get(entry.id);
+      if (current?.dirty) entry = current;
+      const mine = isLive(entry) ? entry.plain : null;
+      if (mine && !theirs) {
+        acct.store.rebase(entry, server.rev);
         return;
       }
-      await this.keepCopy(entry, theirs, changed);
+      if (theirs && isLive(entry) && entry.plain.kind === "page") {
+        const merged = await this.merge(entry, server, theirs);
+        if (merged) {
+          if (merged.conflicted) await this.keepCopy(merged.mine, theirs, changed, merged.title);
+          return;
+        }
+        await this.keepCopy(entry, theirs, changed);
+        // A save while the copy was sealed holds text the copy lacks: it is settled in its turn.
+        const after = acct.store.recs.get(entry.id);
+        if (after !== entry && after?.dirty) {
+          entry = after;
+          continue;
+        }
+      }
+      this.adopt(server, theirs);
+      return;
     }
-    this.adopt(server, theirs);
   }
 
   /**
@@ -261,14 +287,21 @@ export class SyncEngine implements Disposable {
    * from, and puts the result in place of the entry: dirty, on top of the server's revision, with the
    * server's version as its new base. Undefined, with nothing changed, when there is no known base,
    * when a side cannot be read here (a locked notebook), or when saves here keep replacing the entry
-   * while the result is sealed.
+   * while the base is opened or the result is sealed.
    */
   private async merge(entry: RecordEntry, server: WireRecord, theirs: StoredRecord): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean; title: unknown } | undefined> {
     const { acct } = this;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!isLive(entry)) return undefined;
       const base = await acct.bases.open(entry);
-      if (!base || acct.store.recs.get(entry.id) !== entry) return undefined;
+      const opened = acct.store.recs.get(entry.id);
+      // A save here while the base was opened: merge with what it holds.
+      if (opened !== entry) {
+        if (!opened?.dirty) return undefined;
+        entry = opened;
+        continue;
+      }
+      if (!base) return undefined;
       const views = [base, entry.plain, theirs].map((record) => acct.forms.view(entry.id, record));
       if (views.some((view) => view.sealed)) return undefined;
       const { record, conflicted } = mergePages(views[0], views[1], views[2], acct.seams.now());

@@ -1,13 +1,15 @@
 // The page history dialog: the server's earlier versions of one page, newest first. Choosing a row
 // shows that version beside the list, its words marked against the page as it is now; "Restore"
 // puts it back, and the version it replaces stays in the history.
-import type { HistoryVersion, JsonObject } from "../contract/index.js";
+import type { HistoryVersion, JsonObject, RequestPayloads, RequestResults } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { fail, modal, toast } from "./blocks.js";
 import { button, h } from "./dom.js";
 import { changeLine, foldVersions, wordChanges, type WordChanges } from "./history-rules.js";
 import { flushEditor, savesSettled } from "./page-view.js";
 import type { WindowState } from "./state.js";
+
+const BEFORE_RESTORE = " (before restore)";
 
 function savedAt(version: HistoryVersion): string {
   return new Date(version.savedAt).toLocaleString();
@@ -138,15 +140,40 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
   }, { label: "Page history", wide: true });
 }
 
+/** What `restoreVersion` asks of the host: the requests it makes. */
+export type HistoryRequest = <N extends "syncAccount" | "getPage" | "createRecord" | "patchRecord">(name: N, payload: RequestPayloads[N]) => Promise<RequestResults[N]>;
+
 /**
- * Puts a version back. The page as it is now reaches the server first, so that it becomes a
- * version in its turn and the restore can itself be undone from the history.
+ * Puts a version back; answers the sentence to show. The page as it is now reaches the server
+ * first, so that it becomes a version in its turn and the restore can itself be undone from the
+ * history. When it cannot reach the server (offline, or refused), the page as it is now is kept as a
+ * copy beside it instead: a version that never reached the server is in no history. Fails with the
+ * failed request's error, and then the page is unchanged.
  */
+export async function restoreVersion(id: string, version: HistoryVersion, request: HistoryRequest = call): Promise<string> {
+  const restored = `Restored the version from ${savedAt(version)}.`;
+  const reached = await request("syncAccount", {}).then(
+    () => true,
+    () => false,
+  );
+  let kept = "";
+  if (!reached) {
+    const page = await request("getPage", { id });
+    if (page) {
+      const { id: _id, ...fields } = page;
+      kept = `${field(page, "title") || "Untitled"}${BEFORE_RESTORE}`;
+      const order = typeof page.order === "number" ? page.order : 0;
+      await request("createRecord", { kind: "page", fields: { ...fields, title: kept, order: order + 0.5 } });
+    }
+  }
+  const fields: JsonObject = { doc: version.doc ?? null, text: field(version, "text"), title: field(version, "title") };
+  await request("patchRecord", { id, fields });
+  if (reached) return `${restored} The page as it was is kept in its history.`;
+  return kept ? `${restored} The page as it was could not be sent to the server, so it is kept as a copy, “${kept}”.` : restored;
+}
+
 async function restore(win: WindowState, id: string, version: HistoryVersion, beforeRestore: () => Promise<void>): Promise<void> {
   await beforeRestore();
   await savesSettled(win);
-  await call("syncAccount", {}).catch(() => {});
-  const fields: JsonObject = { doc: version.doc ?? null, text: field(version, "text"), title: field(version, "title") };
-  await call("patchRecord", { id, fields });
-  toast(`Restored the version from ${savedAt(version)}. The page as it was is kept in its history.`);
+  toast(await restoreVersion(id, version));
 }

@@ -36,6 +36,19 @@ function nameOf(a: AccountSummary): string {
 }
 
 /** The updater's line for its state; empty when there is nothing to say. */
+/** A span of time as people say it: minutes under two hours, hours under two days, else days. */
+function span(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  const [n, unit] = minutes < 120 ? [minutes, "minute"] : minutes < 48 * 60 ? [Math.round(minutes / 60), "hour"] : [Math.round(minutes / 1440), "day"];
+  return `${n} ${unit}${n === 1 ? "" : "s"}`;
+}
+
+/** What Settings says of a clock `off` ms ahead of the server's (negative: behind); empty when it is right. */
+export function clockLine(off: number | undefined): string {
+  if (!off) return "";
+  return `This ${MACHINE}’s clock is ${span(Math.abs(off))} ${off > 0 ? "ahead of" : "behind"} your server’s. Orvanta goes by the server’s time for your changes and the trash; set the clock right in this ${MACHINE}’s settings.`;
+}
+
 export function updateLine(u: UpdateStateView): string {
   const version = typeof u.version === "string" ? u.version : "";
   const progress = typeof u.progress === "number" ? Math.round(u.progress) : 0;
@@ -260,6 +273,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
   const accounts = html`<div class="set-accounts">
     <div class="set-account current" id="settings-account">${who(me)}<button type="button" class="btn" id="settings-password" @click=${ops.togglePassword}>Change password…</button
       ><button type="button" class="btn danger" id="settings-signout" ?disabled=${busy.running === "signout"} @click=${ops.signOut}>${busyLabel(busy, "signout", "Sign out", "Signing out…")}</button></div>
+    ${me.clockOff ? html`<p class="note" id="settings-clock" role="status">${clockLine(me.clockOff)}</p>` : nothing}
     <div class="set-sub" ?hidden=${!s.passwordOpen}>${s.passwordOpen ? passwordForm(s.password, ops.changePassword) : nothing}</div>
     ${others.map((a) => {
       const name = `switch:${a.id}`;

@@ -9,6 +9,7 @@ import type { StartReader } from "../../host/onenote/index.js";
 import type { Dialogs, OpenOptions, QuestionOptions, SaveOptions, SystemOpener } from "../../host/platform/index.js";
 import { removeTree } from "../harness/remove-tree.js";
 import { startTestServer, type TestServer } from "../harness/server.js";
+import type { AccountOptions } from "../../sync/index.js";
 
 /** Dialogs answered by the test: queue answers, read what was asked. */
 export class TestDialogs implements Dialogs {
@@ -63,7 +64,7 @@ export interface Launched {
 export const E2E_ITERS = 2000;
 
 /** Starts the app on a data folder (a new one unless given), with an optional `settings.json`. */
-export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv; startReader?: StartReader; updater?: AppOptions["updater"] } = {}): Promise<Launched> {
+export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv; startReader?: StartReader; updater?: AppOptions["updater"]; accountOptions?: Omit<AccountOptions, "api"> } = {}): Promise<Launched> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
   const dialogs = new TestDialogs();
@@ -71,7 +72,7 @@ export async function launch(options: { dataDir?: string; settings?: object; env
   const app = await startApp({
     env: { ...process.env, ...options.env, NOTEBOOK_USER_DATA: dataDir },
     pieces: { dialogs, opener },
-    managerOptions: { iters: E2E_ITERS, accountOptions: { lockIters: E2E_ITERS } },
+    managerOptions: { iters: E2E_ITERS, accountOptions: { lockIters: E2E_ITERS, ...options.accountOptions } },
     exit: () => {},
     log: () => {},
     ...(options.startReader ? { startReader: options.startReader } : {}),

@@ -122,3 +122,34 @@ test("page history folds quick saves, previews a version with its changes marked
   removeFolder(dataDir);
   await srv.dispose();
 });
+
+test("restoring a version while the server cannot be reached keeps the page as it was as a copy and says so", async () => {
+  const srv = await server();
+  const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor", notebook: nb, order: 1 });
+  const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
+  const id = await acc.store.create("page", { title: "Router", section: sec, order: 1, doc: para("Gateway"), text: "Gateway" });
+  await acc.engine.syncNow();
+  await acc.store.patch(id, { doc: para("Gateway at 10.0.0.1"), text: "Gateway at 10.0.0.1" });
+  await acc.engine.syncNow();
+  await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  await page.getByRole("button", { name: "More", exact: true }).click();
+  await page.locator(".menu .item", { hasText: "🕘 Page history…" }).click();
+  const dialog = page.locator(".modal.history-dialog");
+  await expect(dialog.locator(".history-row")).toHaveCount(1);
+
+  // The server goes away, and the page gets words that never reach it.
+  await srv.dispose();
+  await acc.store.patch(id, { doc: para("Gateway at 10.0.0.1 unsent"), text: "Gateway at 10.0.0.1 unsent" });
+  await dialog.locator("#history-restore").click();
+  await expect(page.locator(".toast")).toContainText("The page as it was could not be sent to the server, so it is kept as a copy, “Router (before restore)”.");
+  await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway");
+  const pages = () => acc.store.all().filter((r) => r.kind === "page").map((r) => [r.title, r.text]).sort();
+  await expect.poll(pages).toEqual([
+    ["Router (before restore)", "Gateway at 10.0.0.1 unsent"],
+    ["Router", "Gateway"],
+  ]);
+  await quit();
+  removeFolder(dataDir);
+});

@@ -139,3 +139,16 @@ test("adds a second account, switches between the two, changes the password and 
   removeFolder(first.dataDir);
   await srv.dispose();
 });
+
+test("says so when this computer's clock is hours off the server's", async () => {
+  const srv = await server();
+  const app = await ownerApp(srv.url, srv.newAccount, { accountOptions: { now: () => Date.now() + 6 * 3_600_000 } });
+  await app.account.engine.syncNow();
+  await app.page.locator("#sidebar .gear").click();
+  await expect(app.page.locator("#settings-clock")).toHaveText(
+    "This computer’s clock is 6 hours ahead of your server’s. Orvanta goes by the server’s time for your changes and the trash; set the clock right in this computer’s settings.",
+  );
+  await app.quit();
+  removeFolder(app.dataDir);
+  await srv.dispose();
+});

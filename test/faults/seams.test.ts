@@ -47,16 +47,17 @@ describe("a save inside a held await", () => {
   it("while the account closes is refused, never answered as saved, and what was saved before stays", async () => {
     const make = setUp();
     const sealing = deferred();
-    let hold = false;
+    // Only the page's sealing is held: closing also seals the quick-start summary, and waits for it.
+    let held = "";
     const account = make({
       encryptRecord: async (key: Uint8Array, rid: string, record: JsonObject) => {
-        if (hold) await sealing.promise;
+        if (rid === held) await sealing.promise;
         return encryptRecord(key, rid, record);
       },
     });
     await account.store.load();
     const id = await account.store.create("page", { title: "saved" });
-    hold = true;
+    held = id;
     const late = account.store.patch(id, { title: "sealed while closing" });
     await account.close();
     sealing.resolve();

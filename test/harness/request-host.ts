@@ -15,7 +15,7 @@ import { TouchIdStore } from "../../host/touch-id-store.js";
 import { BUNDLE_ID } from "../../host/installation.js";
 import { Updater } from "../../host/update/index.js";
 import { UnsplashClient } from "../../host/unsplash/index.js";
-import { AccountManager } from "../../sync/index.js";
+import { AccountManager, type AccountOptions } from "../../sync/index.js";
 import type { TestServer } from "./server.js";
 
 const ITERS = 2000;
@@ -72,12 +72,13 @@ export interface Host {
   states: number;
 }
 
-export async function host(server: TestServer, touchId: TouchId = { available: async () => false, prompt: async () => false }): Promise<Host> {
+/** `accountOptions` go to every account (a clock of the test's own, say). */
+export async function host(server: TestServer, touchId: TouchId = { available: async () => false, prompt: async () => false }, accountOptions: Omit<AccountOptions, "api"> = {}): Promise<Host> {
   const folder = mkdtempSync(join(tmpdir(), "orvanta-host-"));
   const settings = new Settings(join(folder, "settings.json"));
   await settings.load();
   const safe = testSafe();
-  const manager = new AccountManager(folder, safe, { iters: ITERS, hostname: () => "desk.local", accountOptions: { lockIters: ITERS } });
+  const manager = new AccountManager(folder, safe, { iters: ITERS, hostname: () => "desk.local", accountOptions: { lockIters: ITERS, ...accountOptions } });
   const dialogs = new Boxes();
   const opened: string[] = [];
   const openedFiles: string[] = [];
