@@ -92,7 +92,11 @@ export class SectionReader {
     const node = section ? this.props(root, section) : null;
     if (!node || node.jcid !== JCID.sectionNode) throw new FormatError("The section's root is missing.");
     const out: { space: ObjectSpace; meta: PropertySet | null }[] = [];
-    for (const seriesId of ids(node.p.get(PROP.elementChildNodes) ?? null)) {
+    const listed = ids(node.p.get(PROP.elementChildNodes) ?? null);
+    // Every object of a revision is reachable from its roots: a page series the section node does not
+    // list (as packaged files may have) still belongs to the section, after the listed ones.
+    const seriesIds = [...listed, ...[...root.objects].filter(([id, o]) => o.jcid === JCID.pageSeriesNode && !listed.includes(id)).map(([id]) => id)];
+    for (const seriesId of seriesIds) {
       const series = this.props(root, seriesId);
       if (!series || series.jcid !== JCID.pageSeriesNode) continue;
       const spaces = ids(series.p.get(PROP.childGraphSpaceElementNodes) ?? null);
@@ -134,12 +138,12 @@ export class SectionReader {
     if (!updated && typeof lastModified === "number" && lastModified > 0) updated = TIME32_1980 + lastModified;
 
     const boxes: string[] = [];
-    let title = "";
+    let title: string | null = null;
     for (const tid of ids(page.p.get(PROP.structureElementChildNodes) ?? null)) {
       const t = this.once(tid);
       if (t?.jcid !== JCID.titleNode) continue;
       const { html, plain } = this.outlines(ids(t.p.get(PROP.elementChildNodes) ?? null), true);
-      if (!title) title = plain;
+      title ??= plain;
       boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
     }
     for (const oid of ids(page.p.get(PROP.elementChildNodes) ?? null)) {
@@ -151,7 +155,8 @@ export class SectionReader {
     const cached = meta ? text(meta.get(PROP.cachedTitleString) ?? null) : "";
     const level = meta?.get(PROP.pageLevel);
     return {
-      title: (title || cached).replace(/\s+/g, " ").trim(),
+      // A title line left empty stays empty (the page is then untitled); only a page without one takes OneNote's cached name.
+      title: (title ?? cached).replace(/\s+/g, " ").trim(),
       level: typeof level === "number" && level >= 1 && level <= 16 ? level : 1,
       created: meta ? filetimeSeconds(meta.get(PROP.topologyCreationTimeStamp) ?? null) : 0,
       updated,
@@ -181,11 +186,13 @@ export class SectionReader {
     }
     let html = "";
     let plain = "";
-    for (const p of sets) {
+    for (const [i, p] of sets.entries()) {
       const elements = this.elements(ids(p.get(PROP.elementChildNodes) ?? null));
-      if (!elements.html) continue;
+      // The title's first outline is the title itself, empty or not; the date and time lines follow it.
+      const isTitle = title && i === 0;
+      if (!elements.html && !isTitle) continue;
       html += `<div class="container-outline">${elements.html}</div>`;
-      if (title && !plain) plain = elements.plain;
+      if (isTitle) plain = elements.plain;
     }
     return { html, plain };
   }

@@ -10,6 +10,9 @@ export const ONENOTE_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), ".
 
 export const oneNoteFixture = (name: string): string => join(ONENOTE_FIXTURES, name);
 
+/** Real files written by OneNote and other programs; `SOURCES.md` there says what each holds. */
+export const ONENOTE_REAL_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/onenote-real");
+
 const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), "stand-in-reader.ts");
 
 /**
