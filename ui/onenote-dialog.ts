@@ -153,7 +153,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
           // Closed while still busy, so the job is not ended twice.
           closeBox();
           await hooks.showImported(outcome.first);
-          toast(importNotice(outcome.created, outcome.skipped));
+          toast(importNotice(outcome.created, outcome.skipped, outcome.notImported));
         },
         async (err: unknown) => {
           const stopped = err instanceof BuildStopped ? err : new BuildStopped(message(err), 0, pagesToImport(result));

@@ -5,7 +5,7 @@ import yauzl from "yauzl";
 import { FormatError } from "./bytes.js";
 import { extractCabinet, safeParts } from "./cab.js";
 import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderSection } from "./result.js";
-import { escapeHtml, SectionReader, type SectionPage } from "./section.js";
+import { escapeHtml, NOT_IMPORTED, SectionReader, type SectionPage } from "./section.js";
 import { EncryptedError, FILE_TYPE_SECTION, readRevisionStore } from "./store.js";
 import { readToc } from "./toc.js";
 
@@ -193,19 +193,24 @@ class PageWriter {
       const reader = new SectionReader(store);
       const section: ReaderSection = { name, pages: [] };
       let n = 0;
-      for (const { space, meta } of reader.listPages()) {
+      let missing = 0;
+      for (const { space, meta, listed } of reader.listPages()) {
         let page: SectionPage;
         try {
           page = reader.readPage(space, meta, `p${n + 1}_files`);
         } catch (e) {
-          if (e instanceof FormatError) continue;
-          throw e;
+          if (!(e instanceof FormatError)) throw e;
+          if (!listed) continue;
+          // A page that cannot be read is still a page of the section: it says so, under its name.
+          page = { ...reader.pageHeading(meta), body: `<p>${escapeHtml(NOT_IMPORTED.page)}</p>`, files: [], notImported: 1 };
         }
         const rel = `${dir}/p${++n}`;
         if (n === 1) mkdirSync(join(this.out, dir), { recursive: true });
         this.write(rel, page);
         section.pages.push({ f: `${rel}.html`, title: page.title, level: page.level });
+        missing += page.notImported;
       }
+      if (missing) section.notImported = missing;
       return section;
     } catch (e) {
       rmSync(join(this.out, dir), { recursive: true, force: true });

@@ -14,6 +14,9 @@ interface Holds {
   pictures?: number;
   files?: number;
   tables?: number;
+  /** Drawings, and what else could not be imported, each noted on its page. */
+  notImported?: number;
+  drawings?: number;
   error?: string;
 }
 
@@ -33,10 +36,10 @@ const REAL: [string, Holds][] = [
   ["locked.one", { pages: [], error: ENCRYPTED_SECTION }],
   ["table-style.one", { pages: [["Sample text 1 - 1.", "United States"]], pictures: 1, tables: 1 }],
   ["simple-section.one", { pages: [["Test Simple", "Some text here"]] }],
-  ["section-with-ink.one", { pages: [["Test Page", "Lorem ipsum dolor sit amet"]], pictures: 1, tables: 2 }],
+  ["section-with-ink.one", { pages: [["Test Page", "Lorem ipsum dolor sit amet"]], pictures: 1, tables: 2, drawings: 1 }],
   ["group-section-1.one", { pages: [["Test Page 2", "Test 1"]] }],
   ["group-section-2.one", { pages: [["Test Page 3", "Tuesday, 27. October 2020"], ["Test Page 4", "ff-16b-2c-44100hz.mp3"]], pictures: 1, files: 1 }],
-  ["quick-notes-pictures.one", { pages: [["Note", "The big brown fox jumps over the lazy dog."], ["Without_image", "This is regular text in the middle of the page."]], pictures: 1 }],
+  ["quick-notes-pictures.one", { pages: [["Note", "The big brown fox jumps over the lazy dog."], ["Without_image", "This is regular text in the middle of the page."]], pictures: 1, drawings: 59 }],
   ["non-legacy-2.one", { pages: [["", "Montag, 2. November 2020"], ["", "Sunday, 28. December 2025"]] }],
 ];
 
@@ -58,10 +61,11 @@ const plain = (html: string) => html.replace(/<[^>]*>/g, " ").replace(/&amp;/g, 
 async function read(file: string): Promise<Holds> {
   const work = mkdtempSync(join(folder, "work-"));
   const result = await readOneNoteFile(file, work);
-  const found: Holds = { pages: [], pictures: 0, files: 0, tables: 0 };
+  const found: Holds = { pages: [], pictures: 0, files: 0, tables: 0, drawings: 0, notImported: 0 };
   const sections = result.notebooks.flatMap((nb) => nb.sections);
   for (const s of sections) {
     if (s.error) found.error = s.error;
+    found.notImported! += s.notImported ?? 0;
     for (const p of s.pages) {
       const html = readFileSync(join(work, "out", p.f), "utf8");
       const body = html.slice(html.indexOf("<body>"));
@@ -69,6 +73,7 @@ async function read(file: string): Promise<Holds> {
       found.pictures! += count(body, /<img\b/g);
       found.files! += count(body, /<a href="p\d+_files\//g);
       found.tables! += count(body, /<table\b/g);
+      found.drawings! += count(body, /✏️ Drawing \(not imported\)/g);
     }
   }
   if (sections.length > 1) found.sections = sections.map((s) => s.name);
@@ -87,10 +92,13 @@ describe("reading real OneNote files", () => {
       const found = await read(file);
       expect(found.pages.map(([t]) => t)).toEqual(holds.pages.map(([t]) => t));
       found.pages.forEach(([, text], i) => expect(text).toContain(holds.pages[i][1]));
-      expect({ pictures: found.pictures, files: found.files, tables: found.tables, error: found.error, sections: found.sections }).toEqual({
+      const { pictures, files, tables, drawings, notImported, error, sections } = found;
+      expect({ pictures, files, tables, drawings, notImported, error, sections }).toEqual({
         pictures: holds.pictures ?? 0,
         files: holds.files ?? 0,
         tables: holds.tables ?? 0,
+        drawings: holds.drawings ?? 0,
+        notImported: holds.notImported ?? holds.drawings ?? 0,
         error: holds.error,
         sections: holds.sections,
       });

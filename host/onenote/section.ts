@@ -14,7 +14,17 @@ export interface SectionPage {
   body: string;
   /** Files to write into the page's own files folder (named in `readPage`), by name. */
   files: { name: string; data: Uint8Array }[];
+  /** Pictures, attached files and drawings that could not be imported, each noted in its place. */
+  notImported: number;
 }
+
+/** What a page says where something of it could not be imported. */
+export const NOT_IMPORTED = {
+  picture: "🖼️ Picture (not imported)",
+  drawing: "✏️ Drawing (not imported)",
+  file: (name: string) => `📎 ${name} (attached file, not imported)`,
+  page: "⚠️ This page could not be read from the OneNote file and was not imported.",
+} as const;
 
 const MAX_DEPTH = 64;
 const PX_PER_HALF_INCH = 48;
@@ -59,6 +69,7 @@ function ids(v: PropValue): string[] {
 export class SectionReader {
   private readonly cache = new Map<StoredObject, PropertySet>();
   private files: { name: string; data: Uint8Array }[] = [];
+  private notImported = 0;
   private space!: ObjectSpace;
   private filesDir = "";
   private depth = 0;
@@ -86,15 +97,15 @@ export class SectionReader {
   }
 
   /** The page spaces with their metadata, in section order. */
-  listPages(): { space: ObjectSpace; meta: PropertySet | null }[] {
+  listPages(): { space: ObjectSpace; meta: PropertySet | null; listed: boolean }[] {
     const root = this.store.spaces.get(this.store.rootSpace)!;
     const section = root.roots.get(1);
     const node = section ? this.props(root, section) : null;
     if (!node || node.jcid !== JCID.sectionNode) throw new FormatError("The section's root is missing.");
-    const out: { space: ObjectSpace; meta: PropertySet | null }[] = [];
+    const out: { space: ObjectSpace; meta: PropertySet | null; listed: boolean }[] = [];
     const listed = ids(node.p.get(PROP.elementChildNodes) ?? null);
-    // Every object of a revision is reachable from its roots: a page series the section node does not
-    // list (as packaged files may have) still belongs to the section, after the listed ones.
+    // A page series the section node does not list may be a page it lost track of, or what is left of
+    // a page from an earlier revision: it comes after the listed ones, and only if it reads as a page.
     const seriesIds = [...listed, ...[...root.objects].filter(([id, o]) => o.jcid === JCID.pageSeriesNode && !listed.includes(id)).map(([id]) => id)];
     for (const seriesId of seriesIds) {
       const series = this.props(root, seriesId);
@@ -109,7 +120,7 @@ export class SectionReader {
         const ownMeta = own ? this.props(space, own) : null;
         const m = meta?.jcid === JCID.pageMetaData ? meta.p : ownMeta?.p ?? null;
         if (m?.get(PROP.isConflictPage) === true) return;
-        out.push({ space, meta: m });
+        out.push({ space, meta: m, listed: listed.includes(seriesId) });
       });
     }
     return out;
@@ -120,6 +131,7 @@ export class SectionReader {
     this.space = space;
     this.filesDir = filesDir;
     this.files = [];
+    this.notImported = 0;
     this.seen = new Set();
     const manifestId = space.roots.get(1);
     const manifest = manifestId ? this.props(space, manifestId) : null;
@@ -152,16 +164,27 @@ export class SectionReader {
       const box = this.box(o.jcid, o.p);
       if (box) boxes.push(box);
     }
-    const cached = meta ? text(meta.get(PROP.cachedTitleString) ?? null) : "";
-    const level = meta?.get(PROP.pageLevel);
+    const heading = this.pageHeading(meta);
     return {
+      ...heading,
       // A title line left empty stays empty (the page is then untitled); only a page without one takes OneNote's cached name.
-      title: (title ?? cached).replace(/\s+/g, " ").trim(),
-      level: typeof level === "number" && level >= 1 && level <= 16 ? level : 1,
-      created: meta ? filetimeSeconds(meta.get(PROP.topologyCreationTimeStamp) ?? null) : 0,
+      title: title === null ? heading.title : title.replace(/\s+/g, " ").trim(),
       updated,
       body: boxes.join("\n"),
       files: this.files,
+      notImported: this.notImported,
+    };
+  }
+
+  /** What the section's own list says of a page: its cached name, level and creation time. */
+  pageHeading(meta: PropertySet | null): { title: string; level: number; created: number; updated: number } {
+    const cached = meta ? text(meta.get(PROP.cachedTitleString) ?? null) : "";
+    const level = meta?.get(PROP.pageLevel);
+    return {
+      title: cached.replace(/\s+/g, " ").trim(),
+      level: typeof level === "number" && level >= 1 && level <= 16 ? level : 1,
+      created: meta ? filetimeSeconds(meta.get(PROP.topologyCreationTimeStamp) ?? null) : 0,
+      updated: 0,
     };
   }
 
@@ -170,7 +193,7 @@ export class SectionReader {
       const { html } = this.outlines([], false, p);
       return html ? `<div style="${position(p)}">${html}</div>` : "";
     }
-    if (jcid === JCID.imageNode || jcid === JCID.embeddedFileNode || jcid === JCID.tableNode) {
+    if (jcid === JCID.imageNode || jcid === JCID.embeddedFileNode || jcid === JCID.tableNode || jcid === JCID.inkNode) {
       const inner = this.content(jcid, p);
       return inner ? `<div style="${position(p)}">${inner}</div>` : "";
     }
@@ -336,6 +359,8 @@ export class SectionReader {
     if (jcid === JCID.imageNode) return this.image(p);
     if (jcid === JCID.embeddedFileNode) return this.attachment(p);
     if (jcid === JCID.tableNode) return this.table(p);
+    // Ink is kept in structures no document describes: the page says where each drawing was.
+    if (jcid === JCID.inkNode) return this.note(NOT_IMPORTED.drawing);
     return "";
   }
 
@@ -364,10 +389,15 @@ export class SectionReader {
     return base;
   }
 
+  private note(text: string): string {
+    this.notImported++;
+    return `<p>${escapeHtml(text)}</p>`;
+  }
+
   private image(p: PropertySet): string {
     const blob = this.blob(p, PROP.pictureContainer);
     const alt = text(p.get(PROP.imageAltText) ?? null);
-    if (!blob) return "";
+    if (!blob) return this.note(NOT_IMPORTED.picture);
     const ext = safeExt(blob.extension) || ".png";
     const name = this.addFile("image" + (this.files.length + 1) + ext, ext, blob.data);
     const w = float32(p.get(PROP.pictureWidth) ?? null);
@@ -379,7 +409,7 @@ export class SectionReader {
   private attachment(p: PropertySet): string {
     const blob = this.blob(p, PROP.embeddedFileContainer);
     const shown = text(p.get(PROP.embeddedFileName) ?? null) || "attachment";
-    if (!blob) return `<p>${escapeHtml(shown)}</p>`;
+    if (!blob) return this.note(NOT_IMPORTED.file(shown));
     const name = this.addFile(shown, blob.extension, blob.data);
     return `<p><a href="${encodeURIComponent(this.filesDir)}/${encodeURIComponent(name)}">${escapeHtml(shown)}</a></p>`;
   }
