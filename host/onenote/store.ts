@@ -296,7 +296,7 @@ interface Budget {
 
 // Revisions copy their dependency's global id table: a file whose revisions copy whole tables again
 // and again must not multiply the work without end.
-const MAX_WORK = 4_000_000;
+const MAX_WORK = 2_000_000;
 
 function spend(budget: Budget, n: number): void {
   if ((budget.work += n) > MAX_WORK) throw new FormatError("Too much work for one file.");
