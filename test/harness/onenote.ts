@@ -51,6 +51,19 @@ export function buildOnePkg(folder: string, name = "Client notes.onepkg"): strin
   return target;
 }
 
+/** A cabinet in `folder` holding `members` (path inside the cabinet to bytes), compressed with MSZIP. */
+export function buildCabinet(folder: string, name: string, members: Record<string, Uint8Array>): string {
+  const src = mkdtempSync(join(tmpdir(), "orvanta-cab-"));
+  for (const [path, bytes] of Object.entries(members)) {
+    mkdirSync(dirname(join(src, path)), { recursive: true });
+    writeFileSync(join(src, path), bytes);
+  }
+  const target = join(folder, name);
+  const made = spawnSync("gcab", ["-c", "-z", target, ...Object.keys(members)], { cwd: src, encoding: "utf8" });
+  if (made.status !== 0) throw new Error(`gcab failed (is it installed? scripts/test-env.sh install): ${made.stderr ?? made.error}`);
+  return target;
+}
+
 /**
  * A OneDrive download: the notebook's folder with its table of contents and its section "Untitled
  * Section" in the packaged form OneDrive serves, and a section in the ordinary form that the table
