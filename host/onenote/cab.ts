@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync, readSync, writeSync, fstatSync } from "
 import { dirname, join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { Bytes, FormatError } from "./bytes.js";
+import { LzxDecoder } from "./lzx.js";
 import { isNotebookFile, safeParts, spendUnpacked, TooLargeError, unpackBudget, type UnpackBudget } from "./unpack.js";
 
 /** One member of a cabinet, with its name split into safe path parts. */
@@ -11,6 +12,9 @@ export interface CabMember {
 }
 
 const MAX_MEMBER = 4 * 1024 * 1024 * 1024;
+const NONE = 0;
+const MSZIP = 1;
+const LZX = 3;
 const MAX_BLOCK = 32768 + 6144;
 
 function readAt(fd: number, offset: number, length: number, fileSize: number): Uint8Array {
@@ -62,10 +66,13 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
     const foldersAt = head.offset + headerReserve;
     const folderSize = 8 + folderReserve;
     const folders = new Bytes(readAt(fd, foldersAt, cFolders * folderSize, fileSize));
-    const folderList: { start: number; blocks: number; type: number }[] = [];
+    const folderList: { start: number; blocks: number; type: number; windowBits: number }[] = [];
     for (let i = 0; i < cFolders; i++) {
       folders.seek(i * folderSize);
-      folderList.push({ start: folders.u32(), blocks: folders.u16(), type: folders.u16() & 0xf });
+      const start = folders.u32();
+      const blocks = folders.u16();
+      const compression = folders.u16();
+      folderList.push({ start, blocks, type: compression & 0xf, windowBits: (compression >> 8) & 0x1f });
     }
     const fileTable = new Bytes(readAt(fd, coffFiles, Math.min(fileSize - coffFiles, cFiles * (16 + 257)), fileSize));
     const entries: { size: number; offset: number; folder: number; name: string }[] = [];
@@ -92,7 +99,8 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
       const folder = folderList[fi];
       const inFolder = wanted.filter((e) => e.folder === fi).sort((a, b) => a.offset - b.offset);
       if (inFolder.length === 0) continue;
-      if (folder.type > 1) throw new UnknownCompressionError("The package uses a compression this version cannot read.");
+      if (folder.type !== NONE && folder.type !== MSZIP && folder.type !== LZX) throw new UnknownCompressionError("The package uses a compression this version cannot read.");
+      const lzx = folder.type === LZX ? new LzxDecoder(folder.windowBits) : null;
       let pos = folder.start;
       let pendingStart = 0;
       let window: Buffer = Buffer.alloc(0);
@@ -128,7 +136,8 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
           const data = readAt(fd, pos + 8 + dataReserve, cbData, fileSize);
           pos += 8 + dataReserve + cbData;
           let block: Buffer;
-          if (folder.type === 0) block = Buffer.from(data);
+          if (folder.type === NONE) block = Buffer.from(data);
+          else if (lzx) block = Buffer.from(lzx.decodeChunk(data, cbUncomp));
           else {
             if (data[0] !== 0x43 || data[1] !== 0x4b) throw new FormatError("The package is damaged.");
             try {

@@ -41,6 +41,10 @@ const REAL: [string, Holds][] = [
   ["group-section-2.one", { pages: [["Test Page 3", "Tuesday, 27. October 2020"], ["Test Page 4", "ff-16b-2c-44100hz.mp3"]], pictures: 1, files: 1 }],
   ["quick-notes-pictures.one", { pages: [["Note", "The big brown fox jumps over the lazy dog."], ["Without_image", "This is regular text in the middle of the page."]], pictures: 1, drawings: 59 }],
   ["non-legacy-2.one", { pages: [["", "Montag, 2. November 2020"], ["", "Sunday, 28. December 2025"]] }],
+  [
+    "three-sections-lzx.onepkg",
+    { sections: ["text", "exe", "docx"], pages: [["test", "This is a text notebook for strelka"], ["executable", "test.exe"], ["document", "test.docx"]], files: 2 },
+  ],
 ];
 
 const OLDER: [string, Holds][] = [
@@ -83,7 +87,7 @@ async function read(file: string): Promise<Holds> {
 describe("reading real OneNote files", () => {
   it("lists every file of the real set", () => {
     const files = readdirSync(ONENOTE_REAL_FIXTURES).filter((f) => /\.one(pkg)?$/.test(f));
-    expect(REAL.map(([f]) => f).sort()).toEqual(files.filter((f) => REAL.some(([r]) => r === f) || !f.endsWith(".onepkg")).sort());
+    expect(REAL.map(([f]) => f).sort()).toEqual(files.sort());
   });
 
   it.each([...REAL.map(([f, h]) => [f, join(ONENOTE_REAL_FIXTURES, f), h] as const), ...OLDER.map(([f, h]) => [f, join(ONENOTE_FIXTURES, f), h] as const)])(

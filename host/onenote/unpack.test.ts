@@ -63,6 +63,16 @@ describe("unpacking a hostile package", () => {
       },
       tooLarge("Claims.onepkg"),
     ],
+    [
+      "a cabinet in a compression no document describes",
+      () => {
+        const cab = Buffer.from(readFileSync(buildCabinet(folder, "Quantum.onepkg", { "a.one": section })));
+        // The first folder's compression type, after the 36-byte header: Quantum.
+        cab.writeUInt16LE(2, 36 + 6);
+        return write("Quantum.onepkg", cab);
+      },
+      "The file “Quantum.onepkg” uses a compression Orvanta cannot read.",
+    ],
   ])("refuses %s with a clear message and leaves nothing behind", async (_, make, message) => {
     const input = make();
     const work = mkdtempSync(join(folder, "work-"));
