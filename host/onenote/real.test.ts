@@ -39,7 +39,7 @@ const REAL: [string, Holds][] = [
   ["section-with-ink.one", { pages: [["Test Page", "Lorem ipsum dolor sit amet"]], pictures: 1, tables: 2, drawings: 1 }],
   ["group-section-1.one", { pages: [["Test Page 2", "Test 1"]] }],
   ["group-section-2.one", { pages: [["Test Page 3", "Tuesday, 27. October 2020"], ["Test Page 4", "ff-16b-2c-44100hz.mp3"]], pictures: 1, files: 1 }],
-  ["quick-notes-pictures.one", { pages: [["Note", "The big brown fox jumps over the lazy dog."], ["Without_image", "This is regular text in the middle of the page."]], pictures: 1, drawings: 59 }],
+  ["quick-notes-pictures.one", { pages: [["Note", "The big brown fox jumps over the lazy dog."], ["Without_image", "This is regular text in the middle of the page."]], pictures: 1, drawings: 3 }],
   ["non-legacy-2.one", { pages: [["", "Montag, 2. November 2020"], ["", "Sunday, 28. December 2025"]] }],
   [
     "three-sections-lzx.onepkg",

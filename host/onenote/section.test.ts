@@ -169,13 +169,14 @@ describe("SectionReader.readPage", () => {
 });
 
 describe("SectionReader.readPage, with what it cannot import", () => {
-  it("notes in its place each picture, attached file and drawing it cannot import, and counts them", () => {
+  it("notes in its place each picture, attached file and run of drawings it cannot import, and counts them", () => {
     const p = new Page();
     const missing = p.add(JCID.imageNode, [[PROP.pictureContainer, [250]], [PROP.imageAltText, "Chart"]]);
     const elsewhere = p.add(JCID.embeddedFileNode, [[PROP.embeddedFileName, "Budget.xlsx"]]);
-    const ink = p.add(JCID.inkNode, []);
+    // Handwriting comes as drawings side by side: one note for the run.
+    const ink = [p.add(JCID.inkNode, []), p.add(JCID.inkNode, [])];
     const outline = p.add(JCID.outlineNode, [[PROP.elementChildNodes, [p.element([p.text("Before"), missing, elsewhere])]]]);
-    const page = p.read([outline, ink], []);
+    const page = p.read([outline, ...ink], []);
     expect([page.body.split("\n"), page.notImported, page.files]).toEqual([
       [
         '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Before</p>' +

@@ -158,9 +158,13 @@ export class SectionReader {
       title ??= plain;
       boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
     }
+    let previous = 0;
     for (const oid of ids(page.p.get(PROP.elementChildNodes) ?? null)) {
       const o = this.once(oid);
       if (!o) continue;
+      // Handwriting is kept as many drawings side by side: one note stands for a run of them.
+      if (o.jcid === JCID.inkNode && previous === JCID.inkNode) continue;
+      previous = o.jcid;
       const box = this.box(o.jcid, o.p);
       if (box) boxes.push(box);
     }
