@@ -24,6 +24,7 @@ export const NOT_IMPORTED = {
   drawing: "✏️ Drawing (not imported)",
   file: (name: string) => `📎 ${name} (attached file, not imported)`,
   page: "⚠️ This page could not be read from the OneNote file and was not imported.",
+  part: "⚠️ Part of this page could not be read from the OneNote file and was not imported.",
 } as const;
 
 const MAX_DEPTH = 64;
@@ -160,12 +161,21 @@ export class SectionReader {
     }
     let previous = 0;
     for (const oid of ids(page.p.get(PROP.elementChildNodes) ?? null)) {
-      const o = this.once(oid);
-      if (!o) continue;
-      // Handwriting is kept as many drawings side by side: one note stands for a run of them.
-      if (o.jcid === JCID.inkNode && previous === JCID.inkNode) continue;
-      previous = o.jcid;
-      const box = this.box(o.jcid, o.p);
+      let o: { jcid: number; p: PropertySet } | null = null;
+      let box: string;
+      try {
+        o = this.once(oid);
+        if (!o) continue;
+        // Handwriting is kept as many drawings side by side: one note stands for a run of them.
+        if (o.jcid === JCID.inkNode && previous === JCID.inkNode) continue;
+        previous = o.jcid;
+        box = this.box(o.jcid, o.p);
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+        // One damaged box costs only itself: the rest of the page is read, and the page says what is missing.
+        previous = 0;
+        box = `<div style="${o ? position(o.p) : position(new Map())}">${this.note(NOT_IMPORTED.part)}</div>`;
+      }
       if (box) boxes.push(box);
     }
     const heading = this.pageHeading(meta);
