@@ -188,18 +188,23 @@ describe("SectionReader.readPage, with what it cannot import", () => {
     ]);
   });
 
-  it("reads the rest of a page when one of its boxes is damaged, and notes the damaged one", () => {
+  it("reads the rest of a page when its title or one of its boxes is damaged, and notes the damaged ones", () => {
     const p = new Page();
     const good = p.add(JCID.outlineNode, [[PROP.elementChildNodes, [p.element([p.text("Kept")])]]]);
-    const bad = p.add(JCID.outlineNode, []);
-    p.objects.set(`${G}:${bad}`, { jcid: JCID.outlineNode, data: new Bytes(Uint8Array.of(0xff, 0xff, 0xff, 0x7f)), table: TABLE });
-    const page = p.read([good, bad], []);
-    expect([page.body.split("\n"), page.notImported]).toEqual([
-      [
-        '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Kept</p></div></div></div>',
-        '<div style="position: absolute; top: 0px; left: 0px"><p>⚠️ Part of this page could not be read from the OneNote file and was not imported.</p></div>',
-      ],
-      1,
+    const broken = () => {
+      const n = p.add(JCID.outlineNode, []);
+      p.objects.set(`${G}:${n}`, { jcid: JCID.outlineNode, data: new Bytes(Uint8Array.of(0xff, 0xff, 0xff, 0x7f)), table: TABLE });
+      return n;
+    };
+    const bad = broken();
+    const title = p.add(JCID.titleNode, [[PROP.elementChildNodes, [broken()]]]);
+    const cached = new Map([[PROP.cachedTitleString, new Uint8Array(Buffer.from("Plans\0", "utf16le"))]]);
+    const page = p.read([good, bad], [title], cached);
+    const note = '<div style="position: absolute; top: 0px; left: 0px"><p>⚠️ Part of this page could not be read from the OneNote file and was not imported.</p></div>';
+    expect([page.title, page.body.split("\n"), page.notImported]).toEqual([
+      "Plans",
+      [note, '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Kept</p></div></div></div>', note],
+      2,
     ]);
   });
 

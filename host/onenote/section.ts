@@ -153,11 +153,17 @@ export class SectionReader {
     const boxes: string[] = [];
     let title: string | null = null;
     for (const tid of ids(page.p.get(PROP.structureElementChildNodes) ?? null)) {
-      const t = this.once(tid);
-      if (t?.jcid !== JCID.titleNode) continue;
-      const { html, plain } = this.outlines(ids(t.p.get(PROP.elementChildNodes) ?? null), true);
-      title ??= plain;
-      boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
+      try {
+        const t = this.once(tid);
+        if (t?.jcid !== JCID.titleNode) continue;
+        const { html, plain } = this.outlines(ids(t.p.get(PROP.elementChildNodes) ?? null), true);
+        title ??= plain;
+        boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+        // A damaged title leaves the page OneNote's cached name.
+        boxes.push(`<div style="${position(new Map())}">${this.note(NOT_IMPORTED.part)}</div>`);
+      }
     }
     let previous = 0;
     for (const oid of ids(page.p.get(PROP.elementChildNodes) ?? null)) {
