@@ -78,6 +78,8 @@ export function extendedGuid(r: Bytes): string {
 }
 
 const NIL_EXTENDED = NIL_GUID + ":0";
+/** The label of the revision OneNote shows: the default context and the role of the active view. */
+const DEFAULT_VIEW = NIL_EXTENDED + "|1";
 
 function compactId(r: Bytes, table: Map<number, string>): string {
   const v = r.u32();
@@ -311,7 +313,12 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string, budget
   const byId = new Map<string, Revision>();
   // The revision each context and role label names: a later association replaces an earlier one.
   const labels = new Map<string, string>();
-  const label = (context: string, role: number, rid: string) => labels.set(context + "|" + role, rid);
+  const labelOf = new Map<string, string>();
+  const label = (context: string, role: number, rid: string) => {
+    labels.set(context + "|" + role, rid);
+    labelOf.set(rid, context + "|" + role);
+  };
+  let lastOfDefaultView = "";
   const tables = new Map<string, Map<number, string>>();
   let current: Revision | null = null;
   let table = new Map<number, string>();
@@ -340,6 +347,8 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string, budget
         if (current) {
           byId.set(current.rid, current);
           tables.set(current.rid, table);
+          // Should the label name a revision the list does not hold, the last complete one of that label stands in.
+          if (labelOf.get(current.rid) === DEFAULT_VIEW) lastOfDefaultView = current.rid;
         }
         current = null;
         break;
@@ -415,7 +424,7 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string, budget
   }
 
   // What OneNote shows is the revision labelled with the default context and the role of the active view.
-  const chosen = byId.get(labels.get(NIL_EXTENDED + "|1") ?? "");
+  const chosen = byId.get(labels.get(DEFAULT_VIEW) ?? "") ?? byId.get(lastOfDefaultView);
   if (!chosen) return space;
 
   const chain: Revision[] = [];
