@@ -16,6 +16,8 @@ export interface ReaderSection {
   pages: ReaderPage[];
   /** Present only when the section cannot be imported: the reason, shown to the user. */
   error?: string;
+  /** Pages, pictures, attached files and drawings that could not be imported, each noted on its page; missing when none. */
+  notImported?: number;
 }
 
 export interface ReaderPage {

@@ -51,7 +51,7 @@ describe("runImport", () => {
     const host = fakeHost([notebook("nb-old", "Home", 3)], { "s1/p1.html": pageFile("admin"), "s1/p2.html": pageFile("", null, null) });
     const progress: string[] = [];
     const outcome = await runImport(result(["Work", [section("Clients", [page("s1/p1.html", "Router"), page("s1/p2.html", "")])]]), [""], (t) => progress.push(t), host.port);
-    expect(outcome).toEqual({ first: "notebook-1", created: 2, skipped: 0 });
+    expect(outcome).toEqual({ first: "notebook-1", created: 2, skipped: 0, notImported: 0 });
     expect(progress).toEqual(["Importing page 1 of 2: Clients › Router", "Importing page 2 of 2: Clients › Untitled"]);
     const [nb] = host.of("notebook");
     const [sec] = host.of("section");
@@ -99,10 +99,11 @@ describe("runImport", () => {
     ]);
   });
 
-  it("skips sections with an error and counts them", async () => {
+  it("skips sections with an error and counts them, and counts what the reader noted as not imported", async () => {
     const host = fakeHost([], { "a.html": pageFile("a") });
-    const outcome = await runImport(result(["Work", [section("Locked", [], "This section is password-protected in OneNote."), section("Open", [page("a.html", "A")])]]), [""], () => {}, host.port);
-    expect([outcome, host.of("section").map((s) => s.name)]).toEqual([{ first: "notebook-1", created: 1, skipped: 1 }, ["Open"]]);
+    const open = { ...section("Open", [page("a.html", "A")]), notImported: 2 };
+    const outcome = await runImport(result(["Work", [section("Locked", [], "This section is password-protected in OneNote."), open]]), [""], () => {}, host.port);
+    expect([outcome, host.of("section").map((s) => s.name)]).toEqual([{ first: "notebook-1", created: 1, skipped: 1, notImported: 2 }, ["Open"]]);
   });
 
   it("makes a page that cannot be read into a page saying so, without times", async () => {
@@ -137,6 +138,13 @@ describe("the import's names and texts", () => {
     [5, 2, "Imported 5 pages from OneNote (2 sections skipped)"],
   ])("tells %i pages with %i skipped sections", (created, skipped, expected) => {
     expect(importNotice(created, skipped)).toBe(expected);
+  });
+
+  it.each([
+    [2, 0, 1, "Imported 2 pages from OneNote (1 item not imported, noted on their pages)"],
+    [2, 1, 3, "Imported 2 pages from OneNote (1 section skipped; 3 items not imported, noted on their pages)"],
+  ])("tells %i pages with %i skipped sections and %i items not imported", (created, skipped, notImported, expected) => {
+    expect(importNotice(created, skipped, notImported)).toBe(expected);
   });
 });
 

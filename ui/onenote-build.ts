@@ -21,11 +21,15 @@ export interface BuildPort {
   fromHtml(html: string): { doc: DocJSON; text: string };
 }
 
-/** How a build ended: the first notebook imported into (null when there was none), pages made, sections skipped. */
+/**
+ * How a build ended: the first notebook imported into (null when there was none), pages made,
+ * sections skipped, and what the reader could not import of the pages made (each noted on its page).
+ */
 export interface BuildOutcome {
   first: string | null;
   created: number;
   skipped: number;
+  notImported: number;
 }
 
 /** A build that stopped part-way: what was made stays, and these say how far it got. */
@@ -41,9 +45,10 @@ export class BuildStopped extends Error {
 
 const plural = (n: number, word: string) => `${n} ${n === 1 ? word : `${word}s`}`;
 
-/** "Imported 3 pages from OneNote (1 section skipped)". */
-export function importNotice(created: number, skipped: number): string {
-  return `Imported ${plural(created, "page")} from OneNote${skipped ? ` (${plural(skipped, "section")} skipped)` : ""}`;
+/** "Imported 3 pages from OneNote (1 section skipped; 2 items not imported, noted on their pages)". */
+export function importNotice(created: number, skipped: number, notImported = 0): string {
+  const notes = [skipped ? `${plural(skipped, "section")} skipped` : "", notImported ? `${plural(notImported, "item")} not imported, noted on their pages` : ""].filter(Boolean);
+  return `Imported ${plural(created, "page")} from OneNote${notes.length ? ` (${notes.join("; ")})` : ""}`;
 }
 
 /** The pages the build makes: those of every section without an error. */
@@ -96,6 +101,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   const total = pagesToImport(result);
   let created = 0;
   let skipped = 0;
+  let notImported = 0;
   let first: string | null = null;
   let n = 0;
   try {
@@ -119,6 +125,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
         }
         const sectionId = await port.createRecord("section", { notebook: target, name: section.name, color: COLORS[(order + 2) % COLORS.length], order });
         order++;
+        notImported += section.notImported ?? 0;
         // The id of the latest page on each level of this section.
         const stack: string[] = [];
         // The next page is asked for while this one is cleaned and stored; the host still serves them one after another.
@@ -152,5 +159,5 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   } catch (err) {
     throw new BuildStopped(message(err), created, total);
   }
-  return { first, created, skipped };
+  return { first, created, skipped, notImported };
 }

@@ -83,9 +83,9 @@ describe("the import dialog", () => {
     answers.pickOneNote = () => new Promise((_resolve, reject) => (fail = reject));
     open();
     press("choose");
-    expect([said(), buttons()]).toEqual([["Import from OneNote", "Opening…"], []]);
+    expect([said(), buttons()]).toEqual([["Import from OneNote", "Opening…", "Cancel"], [["Cancel", false]]]);
     listeners.forEach((l) => l("Reading “Clients”…"));
-    expect(said()).toEqual(["Import from OneNote", "Reading “Clients”…"]);
+    expect(said()).toEqual(["Import from OneNote", "Reading “Clients”…", "Cancel"]);
     fail(new Error("This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive."));
     await settle();
     expect([box()!.querySelector(".onenote-error")?.textContent, buttons(), listeners.length]).toEqual([
@@ -130,6 +130,22 @@ describe("the import dialog", () => {
     expect(calls).not.toContain("finishOneNote");
     box()!.querySelector<HTMLButtonElement>(".actions button")!.click();
     expect([box(), calls.at(-1)]).toEqual([null, "finishOneNote"]);
+  });
+
+  it.each([
+    ["its Cancel", () => press("cancel")],
+    ["Escape", () => box()!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+  ])("stops the reader with %s while a file is opened, and closes", async (_, cancel) => {
+    let answer = (_result: ReaderResult | null) => {};
+    answers.pickOneNote = () => new Promise((resolve) => (answer = resolve));
+    open();
+    press("choose");
+    cancel();
+    expect([box(), calls]).toEqual([null, ["pickOneNote", "finishOneNote"]]);
+    // The host answers the pick it stopped with null.
+    answer(null);
+    await settle();
+    expect([box(), calls]).toEqual([null, ["pickOneNote", "finishOneNote"]]);
   });
 
   it("goes on with a build after Escape, then ends the job and shows the notebook", async () => {

@@ -67,6 +67,8 @@ interface Controls {
   choose(): void;
   build(): void;
   close(): void;
+  /** Stops the reader while it opens a file, and closes. */
+  cancel(): void;
 }
 
 function dialogView(win: WindowState, phase: Phase, act: Controls): TemplateResult {
@@ -83,7 +85,10 @@ function dialogView(win: WindowState, phase: Phase, act: Controls): TemplateResu
     body = html`<p class="onenote-stopped" role="alert">${`The import stopped: ${phase.error}`}<br />Pages already imported are kept.</p>
       <p class="onenote-progress">${`Pages imported: ${phase.created} of ${phase.total}.`}</p>`;
     buttons = html`<button type="button" class="btn primary" @click=${act.close}>Close</button>`;
-  } else body = html`<p class="onenote-progress" role="status" aria-live="polite">${phase.progress}</p>`;
+  } else {
+    body = html`<p class="onenote-progress" role="status" aria-live="polite">${phase.progress}</p>`;
+    if (phase.at === "opening") buttons = html`<button type="button" class="btn" data-act="cancel" @click=${act.cancel}>Cancel</button>`;
+  }
   return html`<div class="onenote-dialog" id="onenote-dialog"><h2>Import from OneNote</h2>${body}${buttons === nothing ? nothing : html`<div class="actions">${buttons}</div>`}</div>`;
 }
 
@@ -108,6 +113,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
   let open = true;
   let box: HTMLElement | null = null;
   let closeBox = () => {};
+  let boxCancelled = false;
   const busy = () => phase.at === "opening" || phase.at === "building";
   const draw = () => {
     if (!open || !box) return;
@@ -123,6 +129,9 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     close: () => {
       if (!busy()) closeBox();
     },
+    cancel: () => {
+      if (phase.at === "opening") closeBox();
+    },
     choose: () => {
       if (busy()) return;
       set({ at: "opening", progress: "Opening…" });
@@ -132,7 +141,10 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
       call("pickOneNote")
         .then((result) => {
           // Closed while still busy: a cancelled file box leaves any earlier job alone.
-          if (!result) closeBox();
+          if (!result) {
+            boxCancelled = true;
+            closeBox();
+          }
           else if (!open) {
             // Nobody sees what was found any more: the job's files go now rather than at quit.
             finishJob();
@@ -153,7 +165,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
           // Closed while still busy, so the job is not ended twice.
           closeBox();
           await hooks.showImported(outcome.first);
-          toast(importNotice(outcome.created, outcome.skipped));
+          toast(importNotice(outcome.created, outcome.skipped, outcome.notImported));
         },
         async (err: unknown) => {
           const stopped = err instanceof BuildStopped ? err : new BuildStopped(message(err), 0, pagesToImport(result));
@@ -174,8 +186,9 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     label: "Import from OneNote",
     onClose: () => {
       open = false;
-      // Closed while a pick or a build runs, the work goes on unseen and ends the job itself.
-      if (!busy()) finishJob();
+      // A file being opened is of no use once the dialog is gone: ending the job stops its reader.
+      // A build goes on unseen and ends the job itself.
+      if (phase.at !== "building" && !boxCancelled) finishJob();
     },
   });
 }

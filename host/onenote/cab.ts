@@ -2,6 +2,8 @@ import { closeSync, mkdirSync, openSync, readSync, writeSync, fstatSync } from "
 import { dirname, join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { Bytes, FormatError } from "./bytes.js";
+import { LzxDecoder } from "./lzx.js";
+import { isNotebookFile, safeParts, spendUnpacked, TooLargeError, unpackBudget, type UnpackBudget } from "./unpack.js";
 
 /** One member of a cabinet, with its name split into safe path parts. */
 export interface CabMember {
@@ -10,6 +12,9 @@ export interface CabMember {
 }
 
 const MAX_MEMBER = 4 * 1024 * 1024 * 1024;
+const NONE = 0;
+const MSZIP = 1;
+const LZX = 3;
 const MAX_BLOCK = 32768 + 6144;
 
 function readAt(fd: number, offset: number, length: number, fileSize: number): Uint8Array {
@@ -24,22 +29,21 @@ function readAt(fd: number, offset: number, length: number, fileSize: number): U
   return buf;
 }
 
-/** A cabinet member's name as path parts that cannot climb out of a folder; null when unusable. */
-export function safeParts(name: string): string[] | null {
-  const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");
-  if (parts.length === 0 || parts.some((p) => p === ".." || /[\0:<>|?*"]/.test(p) || p.length > 200)) return null;
-  return parts;
-}
+/** Raised for a cabinet folder compressed in a way this reader does not know. */
+export class UnknownCompressionError extends FormatError {}
 
 /**
- * Extracts every member of a cabinet (.onepkg) into `dest`, reading one data block at a time.
- * Fails with `FormatError` when the file is not a cabinet, is damaged or uses a compression other
- * than none or MSZIP.
+ * Extracts the sections and tables of contents of a cabinet (.onepkg) into `dest`, reading one
+ * data block at a time, and answers them.
+ * Fails with `FormatError` when the file is not a cabinet or is damaged, with
+ * `UnknownCompressionError` for a compression other than none, MSZIP or LZX, and with
+ * `TooLargeError` past `budget` (by default the budget of a file of its size).
  */
-export function extractCabinet(path: string, dest: string): CabMember[] {
+export function extractCabinet(path: string, dest: string, budget?: UnpackBudget): CabMember[] {
   const fd = openSync(path, "r");
   try {
     const fileSize = fstatSync(fd).size;
+    budget ??= unpackBudget(fileSize);
     const head = new Bytes(readAt(fd, 0, Math.min(fileSize, 36 + 4 + 255), fileSize));
     if (head.remaining < 36 || head.u32() !== 0x4643534d) throw new FormatError("Not a cabinet.");
     head.skip(12);
@@ -47,6 +51,7 @@ export function extractCabinet(path: string, dest: string): CabMember[] {
     head.skip(6);
     const cFolders = head.u16();
     const cFiles = head.u16();
+    if (cFiles > budget.members) throw new TooLargeError("The package holds too many members.");
     const flags = head.u16();
     head.skip(4);
     let folderReserve = 0;
@@ -61,10 +66,13 @@ export function extractCabinet(path: string, dest: string): CabMember[] {
     const foldersAt = head.offset + headerReserve;
     const folderSize = 8 + folderReserve;
     const folders = new Bytes(readAt(fd, foldersAt, cFolders * folderSize, fileSize));
-    const folderList: { start: number; blocks: number; type: number }[] = [];
+    const folderList: { start: number; blocks: number; type: number; windowBits: number }[] = [];
     for (let i = 0; i < cFolders; i++) {
       folders.seek(i * folderSize);
-      folderList.push({ start: folders.u32(), blocks: folders.u16(), type: folders.u16() & 0xf });
+      const start = folders.u32();
+      const blocks = folders.u16();
+      const compression = folders.u16();
+      folderList.push({ start, blocks, type: compression & 0xf, windowBits: (compression >> 8) & 0x1f });
     }
     const fileTable = new Bytes(readAt(fd, coffFiles, Math.min(fileSize - coffFiles, cFiles * (16 + 257)), fileSize));
     const entries: { size: number; offset: number; folder: number; name: string }[] = [];
@@ -82,12 +90,17 @@ export function extractCabinet(path: string, dest: string): CabMember[] {
       entries.push({ size, offset, folder, name });
     }
 
+    const wanted = entries.filter((e) => isNotebookFile(e.name));
+    // Decoding is bounded on its own: a member far into its folder must not make the reader decode gigabytes to reach it.
+    const decoded: UnpackBudget = { ...budget };
+    for (const e of wanted) spendUnpacked(budget, e.size);
     const members: CabMember[] = [];
     for (let fi = 0; fi < folderList.length; fi++) {
       const folder = folderList[fi];
-      if (folder.type > 1) throw new FormatError("The package uses a compression this version cannot read.");
-      const inFolder = entries.filter((e) => e.folder === fi).sort((a, b) => a.offset - b.offset);
+      const inFolder = wanted.filter((e) => e.folder === fi).sort((a, b) => a.offset - b.offset);
       if (inFolder.length === 0) continue;
+      if (folder.type !== NONE && folder.type !== MSZIP && folder.type !== LZX) throw new UnknownCompressionError("The package uses a compression this version cannot read.");
+      const lzx = folder.type === LZX ? new LzxDecoder(folder.windowBits) : null;
       let pos = folder.start;
       let pendingStart = 0;
       let window: Buffer = Buffer.alloc(0);
@@ -119,10 +132,12 @@ export function extractCabinet(path: string, dest: string): CabMember[] {
           const cbData = bh.u16();
           const cbUncomp = bh.u16();
           if (cbData > MAX_BLOCK || cbUncomp > 32768) throw new FormatError("The package is damaged.");
+          spendUnpacked(decoded, cbUncomp);
           const data = readAt(fd, pos + 8 + dataReserve, cbData, fileSize);
           pos += 8 + dataReserve + cbData;
           let block: Buffer;
-          if (folder.type === 0) block = Buffer.from(data);
+          if (folder.type === NONE) block = Buffer.from(data);
+          else if (lzx) block = Buffer.from(lzx.decodeChunk(data, cbUncomp));
           else {
             if (data[0] !== 0x43 || data[1] !== 0x4b) throw new FormatError("The package is damaged.");
             try {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildOnePkg, buildZip, oneNoteFixture } from "../../test/harness/onenote.js";
+import { buildOnePkg, buildZip, ONENOTE_REAL_FIXTURES, oneNoteFixture } from "../../test/harness/onenote.js";
 import { removeTree } from "../../test/harness/remove-tree.js";
 import { FormatError } from "./bytes.js";
 import { READER_SCRIPT, readOneNoteFile, ReaderError } from "./index.js";
@@ -55,6 +55,7 @@ beforeAll(() => {
     { name: "Packaged.one", bytes: readFileSync(oneNoteFixture("AlternativePackaging.one")), weight: 6 },
     { name: "Notebook.onepkg", bytes: readFileSync(buildOnePkg(built)), weight: 4 },
     { name: "Notebook.zip", bytes: readFileSync(buildZip(built)), weight: 3 },
+    { name: "Lzx.onepkg", bytes: readFileSync(join(ONENOTE_REAL_FIXTURES, "three-sections-lzx.onepkg")), weight: 3 },
   ];
 });
 afterAll(() => removeTree(root));

@@ -7,6 +7,7 @@ export const JCID = {
   outlineElementNode: 0x0006000d,
   richTextNode: 0x0006000e,
   imageNode: 0x00060011,
+  inkNode: 0x00060014,
   numberListNode: 0x00060012,
   outlineGroup: 0x00060019,
   tableNode: 0x00060022,

@@ -1,12 +1,12 @@
-import { fork } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { fork, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildOnePkg, oneNoteFixture } from "../../test/harness/onenote.js";
 import { removeTree } from "../../test/harness/remove-tree.js";
 import type { Dialogs, OpenOptions } from "../platform/index.js";
-import { ENCRYPTED_SECTION, NOT_ONENOTE, OneNoteJob, type StartReader } from "./index.js";
+import { ENCRYPTED_SECTION, NOT_ONENOTE, OneNoteJob, startReader, type StartReader } from "./index.js";
 
 class Boxes implements Dialogs {
   files: string[][] = [];
@@ -35,13 +35,24 @@ afterEach(() => {
   for (const j of jobs.splice(0)) j.dispose();
 });
 
-function job(start?: StartReader) {
+function job(start?: StartReader, timeLimitMs?: number, before: (temp: string) => void = () => {}) {
   temp = mkdtempSync(join(root, "tmp-"));
+  before(temp);
   const dialogs = new Boxes();
   const progress: string[] = [];
-  const j = new OneNoteJob(dialogs, (t) => progress.push(t), start, () => temp);
+  const j = new OneNoteJob(dialogs, (t) => progress.push(t), start, () => temp, timeLimitMs);
   jobs.push(j);
   return { j, dialogs, progress, works: () => readdirSync(temp) };
+}
+
+/** A reader that never answers, and the process it started. */
+function hangingReader(): { start: StartReader; started?: ChildProcess } {
+  const script = join(root, "hangs.mjs");
+  writeFileSync(script, "setInterval(() => {}, 1000);\n");
+  const hanging: { start: StartReader; started?: ChildProcess } = {
+    start: () => (hanging.started = fork(script, [], { stdio: ["ignore", "ignore", "ignore", "ipc"] })),
+  };
+  return hanging;
 }
 
 describe("OneNoteJob", () => {
@@ -104,5 +115,51 @@ describe("OneNoteJob", () => {
     expect(existsSync(join(temp, work))).toBe(true);
     j.finish();
     expect(works()).toEqual([]);
+  });
+
+  it("stops a reader that passes its time limit, and ends the job", async () => {
+    const hanging = hangingReader();
+    const { j, dialogs, works } = job(hanging.start, 300);
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await expect(j.pick()).rejects.toThrow("The OneNote reader took too long and was stopped. The file may be damaged.");
+    expect(works()).toEqual([]);
+    const reader = hanging.started!;
+    await new Promise((resolve) => (reader.exitCode === null && reader.signalCode === null ? reader.once("exit", resolve) : resolve(null)));
+    expect(reader.signalCode).toBe("SIGTERM");
+  });
+
+  it("answers null and stops the reader when the job is finished while the file is read", async () => {
+    const hanging = hangingReader();
+    const { j, dialogs, works } = job(hanging.start);
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    const picked = j.pick();
+    while (!hanging.started) await new Promise((resolve) => setImmediate(resolve));
+    j.finish();
+    expect(await picked).toBeNull();
+    expect([works(), hanging.started.signalCode]).toEqual([[], "SIGTERM"]);
+  });
+
+  it("gives the real reader a ceiling on its memory", () => {
+    const reader = startReader();
+    try {
+      expect(reader.spawnargs).toContain("--max-old-space-size=1024");
+    } finally {
+      reader.kill();
+    }
+  });
+
+  it("removes at its start the work folders of an app that was killed, and no others", () => {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const { works } = job(undefined, undefined, (t) => {
+      const folder = (name: string, owner?: number) => {
+        mkdirSync(join(t, name, "out"), { recursive: true });
+        if (owner !== undefined) writeFileSync(join(t, name, ".owner"), String(owner));
+      };
+      folder("orvanta-onenote-killed", dead);
+      folder("orvanta-onenote-running", process.pid);
+      folder("orvanta-onenote-unowned");
+      folder("other-killed", dead);
+    });
+    expect(works().sort()).toEqual(["orvanta-onenote-running", "orvanta-onenote-unowned", "other-killed"]);
   });
 });

@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { join, resolve } from "node:path";
@@ -10,6 +10,14 @@ import type { ReaderResult } from "./result.js";
 
 const NO_JOB = "No import in progress.";
 const NOT_PART = "Not part of this import.";
+const TOO_LONG = "The OneNote reader took too long and was stopped. The file may be damaged.";
+const WORK_PREFIX = "orvanta-onenote-";
+// Names the process a work folder belongs to, so that one left by a killed app can be told from one in use.
+const OWNER_FILE = ".owner";
+
+/** How long the reader may work on one file, and how much memory its heap may take. */
+export const READER_TIME_LIMIT_MS = 10 * 60 * 1000;
+const READER_HEAP_MB = 1024;
 
 /** The reader's worker script: built beside the bundled host, or the source run through tsx. */
 export const READER_SCRIPT = fileURLToPath(new URL("./worker.ts", import.meta.url));
@@ -26,9 +34,11 @@ export type StartReader = () => ChildProcess;
 
 export const startReader: StartReader = () => {
   const bundled = existsSync(BUNDLED_READER);
+  // A hostile file must not take the whole machine's memory: the reader's heap has a ceiling of its own.
+  const heap = `--max-old-space-size=${READER_HEAP_MB}`;
   return fork(bundled ? BUNDLED_READER : READER_SCRIPT, [], {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
-    execArgv: bundled ? [] : ["--import", "tsx"],
+    execArgv: bundled ? [heap] : ["--import", "tsx", heap],
     serialization: "json",
   });
 };
@@ -45,9 +55,36 @@ export class OneNoteJob {
     private readonly progress: (text: string) => void,
     private readonly start: StartReader = startReader,
     private readonly tempRoot: () => string = tmpdir,
-  ) {}
+    private readonly readerTimeLimitMs = READER_TIME_LIMIT_MS,
+  ) {
+    this.removeLeftovers();
+  }
 
-  /** The reader result, or null when the file box was cancelled (an earlier job then stays). */
+  /** Removes the work folders of imports whose app was killed before it could remove them. */
+  private removeLeftovers(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.tempRoot()).filter((n) => n.startsWith(WORK_PREFIX));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const folder = join(this.tempRoot(), name);
+      try {
+        const owner = Number(readFileSync(join(folder, OWNER_FILE), "utf8"));
+        if (!Number.isSafeInteger(owner) || owner <= 0 || isAlive(owner)) continue;
+        rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // Not one of ours, or already gone.
+      }
+    }
+  }
+
+  /**
+   * The reader result, or null when the file box was cancelled (an earlier job then stays) or the
+   * job was finished while the reader worked. Fails with the reader's message, or when it stops
+   * unexpectedly or passes its time limit.
+   */
   async pick(): Promise<ReaderResult | null> {
     const [file] = await this.dialogs.openFiles({
       title: "Import from OneNote",
@@ -55,19 +92,27 @@ export class OneNoteJob {
     });
     if (!file) return null;
     this.finish();
-    const work = mkdtempSync(join(this.tempRoot(), "orvanta-onenote-"));
+    const work = mkdtempSync(join(this.tempRoot(), WORK_PREFIX));
+    writeFileSync(join(work, OWNER_FILE), String(process.pid));
     const job: Job = { work, out: join(work, "out"), worker: null };
     this.job = job;
-    return new Promise<ReaderResult>((resolveResult, reject) => {
+    return new Promise<ReaderResult | null>((resolveResult, reject) => {
       const worker = this.start();
       job.worker = worker;
       let settled = false;
       const stop = () => {
         settled = true;
+        clearTimeout(timer);
         job.worker = null;
         worker.removeAllListeners("message");
         if (worker.exitCode === null && worker.signalCode === null) worker.kill();
       };
+      const timer = setTimeout(() => {
+        if (settled) return;
+        stop();
+        if (this.job === job) this.finish();
+        reject(new UserError(TOO_LONG));
+      }, this.readerTimeLimitMs);
       worker.on("message", (m: unknown) => {
         if (settled || !m || typeof m !== "object") return;
         const msg = m as { progress?: unknown; done?: unknown; error?: unknown };
@@ -87,7 +132,10 @@ export class OneNoteJob {
       worker.on("exit", (code, signal) => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         job.worker = null;
+        // Finished or replaced while the reader worked (the dialog was cancelled): nothing to answer.
+        if (this.job !== job) return resolveResult(null);
         reject(new UserError(`The OneNote reader stopped unexpectedly (${code ?? signal ?? "unknown"}).`));
       });
       worker.send({ input: file, work });
@@ -121,5 +169,14 @@ export class OneNoteJob {
 
   dispose(): void {
     this.finish();
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
   }
 }

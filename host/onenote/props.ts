@@ -26,10 +26,13 @@ function idStream(r: Bytes, table: Map<number, string>, given?: string[], nilWhe
   const count = header & 0xffffff;
   if (count * 4 > r.remaining) throw new FormatError("Damaged id stream.");
   const ids: string[] = [];
+  let next = 0;
   for (let i = 0; i < count; i++) {
     const v = r.u32();
     if (!given) ids.push(resolveCompact(v, table));
-    else if (i < given.length) ids.push(given[i]);
+    // A reference to nothing is not listed beside the data: its slot holds zero.
+    else if (v === 0 && given.length - next < count - i) ids.push(resolveCompact(0, table));
+    else if (next < given.length) ids.push(given[next++]);
     else if (nilWhenMissing) ids.push(resolveCompact(0, table));
     else throw new FormatError("Damaged property references.");
   }

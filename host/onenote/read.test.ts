@@ -8,6 +8,7 @@ import { ENCRYPTED_SECTION, NOT_ONENOTE, readOneNoteFile } from "./index.js";
 
 const TITLE = "The OneNote file without file data";
 const page = (f: string) => ({ f, title: TITLE, level: 1 });
+const PAGE_TYPE = Buffer.from([0x0b, 0x00, 0x06, 0x00]);
 
 let folder: string;
 beforeAll(() => {
@@ -126,6 +127,18 @@ describe("readOneNoteFile", () => {
     writeFileSync(cut, readFileSync(oneNoteFixture("OneWithoutFileData.one")).subarray(0, 6000));
     const result = await readOneNoteFile(cut, w);
     expect(result.notebooks[0].sections).toEqual([{ name: "Plans", pages: [], error: "The section “Plans” is damaged and could not be read." }]);
+  });
+
+  it("writes a page it cannot read as a page that says so, under its name, and counts it", async () => {
+    const w = work();
+    const bytes = Buffer.from(readFileSync(oneNoteFixture("OneWithoutFileData.one")));
+    // Every revision's page object loses its type, so the page has no content left to read.
+    for (let at = bytes.indexOf(PAGE_TYPE); at >= 0; at = bytes.indexOf(PAGE_TYPE, at + 4)) bytes.writeUInt32LE(0x00060099, at);
+    const file = join(folder, "Typeless.one");
+    writeFileSync(file, bytes);
+    const result = await readOneNoteFile(file, w);
+    expect(result.notebooks[0].sections).toEqual([{ name: "Typeless", pages: [page("s1/p1.html")], notImported: 1 }]);
+    expect(readFileSync(join(w, "out/s1/p1.html"), "utf8")).toContain("<p>⚠️ This page could not be read from the OneNote file and was not imported.</p>");
   });
 
   it.each([

@@ -1,13 +1,13 @@
-import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, openSync, readSync, closeSync } from "node:fs";
-import { basename, dirname, extname, join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, openSync, readSync, closeSync } from "node:fs";
+import { basename, extname, join } from "node:path";
 import { FormatError } from "./bytes.js";
-import { extractCabinet, safeParts } from "./cab.js";
+import { extractCabinet, UnknownCompressionError } from "./cab.js";
 import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderSection } from "./result.js";
-import { escapeHtml, SectionReader, type SectionPage } from "./section.js";
+import { escapeHtml, NOT_IMPORTED, SectionReader, type SectionPage } from "./section.js";
 import { EncryptedError, FILE_TYPE_SECTION, readRevisionStore } from "./store.js";
 import { readToc } from "./toc.js";
+import { TooLargeError, unpackBudget } from "./unpack.js";
+import { extractZip } from "./unzip.js";
 
 /** A failure of the whole input, with the text the user reads. */
 export class ReaderError extends Error {}
@@ -71,10 +71,13 @@ export async function readOneNoteFile(
 
 async function readPackage(kind: "cab" | "zip", input: string, unpacked: string, stem: string, writer: PageWriter, progress: Progress): Promise<ReaderResult> {
   progress("Unpacking the notebook…");
+  const budget = unpackBudget(statSync(input).size);
   try {
-    if (kind === "cab") extractCabinet(input, unpacked);
-    else await extractZip(input, unpacked);
+    if (kind === "cab") extractCabinet(input, unpacked, budget);
+    else await extractZip(input, unpacked, budget);
   } catch (e) {
+    if (e instanceof TooLargeError) throw new ReaderError(`The file “${basename(input)}” unpacks to far more than a notebook holds and was not read.`);
+    if (e instanceof UnknownCompressionError) throw new ReaderError(`The file “${basename(input)}” uses a compression Orvanta cannot read.`);
     if (e instanceof FormatError) throw new ReaderError(`The file “${basename(input)}” is damaged and could not be unpacked.`);
     throw e;
   }
@@ -150,34 +153,6 @@ function sectionsOf(dir: string, prefix: string, depth: number): FoundSection[] 
   return sections;
 }
 
-function extractZip(path: string, dest: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Names are decoded here so that a member named to climb out of the folder is skipped, not fatal.
-    yauzl.open(path, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) return reject(new FormatError(String(err)));
-      zip.on("error", (e: unknown) => reject(new FormatError(String(e))));
-      zip.on("end", () => resolve());
-      zip.on("entry", (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
-        const parts = safeParts(name);
-        if (!parts || name.endsWith("/") || /^[a-z]:/i.test(name)) return zip.readEntry();
-        const target = join(dest, ...parts);
-        zip.openReadStream(entry, (e2, stream) => {
-          if (e2 || !stream) return reject(new FormatError(String(e2)));
-          mkdirSync(dirname(target), { recursive: true });
-          pipeline(stream, createWriteStream(target)).then(
-            () => zip.readEntry(),
-            // The system's own failures (a full disk) name their system call; everything else is the archive's damage.
-            (e3: unknown) => reject(e3 instanceof Error && "syscall" in e3 ? e3 : new FormatError(String(e3))),
-          );
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
-
 /** Writes pages under `out` as `sN/pM.html`, each with its pictures and attachments in `sN/pM_files/`. */
 class PageWriter {
   private sectionCount = 0;
@@ -193,19 +168,24 @@ class PageWriter {
       const reader = new SectionReader(store);
       const section: ReaderSection = { name, pages: [] };
       let n = 0;
-      for (const { space, meta } of reader.listPages()) {
+      let missing = 0;
+      for (const { space, meta, listed } of reader.listPages()) {
         let page: SectionPage;
         try {
           page = reader.readPage(space, meta, `p${n + 1}_files`);
         } catch (e) {
-          if (e instanceof FormatError) continue;
-          throw e;
+          if (!(e instanceof FormatError)) throw e;
+          if (!listed) continue;
+          // A page that cannot be read is still a page of the section: it says so, under its name.
+          page = { ...reader.pageHeading(meta), body: `<p>${escapeHtml(NOT_IMPORTED.page)}</p>`, files: [], notImported: 1 };
         }
         const rel = `${dir}/p${++n}`;
         if (n === 1) mkdirSync(join(this.out, dir), { recursive: true });
         this.write(rel, page);
         section.pages.push({ f: `${rel}.html`, title: page.title, level: page.level });
+        missing += page.notImported;
       }
+      if (missing) section.notImported = missing;
       return section;
     } catch (e) {
       rmSync(join(this.out, dir), { recursive: true, force: true });

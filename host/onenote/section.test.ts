@@ -168,6 +168,60 @@ describe("SectionReader.readPage", () => {
   });
 });
 
+describe("SectionReader.readPage, with what it cannot import", () => {
+  it("notes in its place each picture, attached file and run of drawings it cannot import, and counts them", () => {
+    const p = new Page();
+    const missing = p.add(JCID.imageNode, [[PROP.pictureContainer, [250]], [PROP.imageAltText, "Chart"]]);
+    const elsewhere = p.add(JCID.embeddedFileNode, [[PROP.embeddedFileName, "Budget.xlsx"]]);
+    // Handwriting comes as drawings side by side: one note for the run.
+    const ink = [p.add(JCID.inkNode, []), p.add(JCID.inkNode, [])];
+    const outline = p.add(JCID.outlineNode, [[PROP.elementChildNodes, [p.element([p.text("Before"), missing, elsewhere])]]]);
+    const page = p.read([outline, ...ink], []);
+    expect([page.body.split("\n"), page.notImported, page.files]).toEqual([
+      [
+        '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Before</p>' +
+          "<p>🖼️ Picture (not imported)</p><p>📎 Budget.xlsx (attached file, not imported)</p></div></div></div>",
+        '<div style="position: absolute; top: 0px; left: 0px"><p>✏️ Drawing (not imported)</p></div>',
+      ],
+      3,
+      [],
+    ]);
+  });
+
+  it("reads the rest of a page when its title or one of its boxes is damaged, and notes the damaged ones", () => {
+    const p = new Page();
+    const good = p.add(JCID.outlineNode, [[PROP.elementChildNodes, [p.element([p.text("Kept")])]]]);
+    const broken = () => {
+      const n = p.add(JCID.outlineNode, []);
+      p.objects.set(`${G}:${n}`, { jcid: JCID.outlineNode, data: new Bytes(Uint8Array.of(0xff, 0xff, 0xff, 0x7f)), table: TABLE });
+      return n;
+    };
+    const bad = broken();
+    const title = p.add(JCID.titleNode, [[PROP.elementChildNodes, [broken()]]]);
+    const cached = new Map([[PROP.cachedTitleString, new Uint8Array(Buffer.from("Plans\0", "utf16le"))]]);
+    const page = p.read([good, bad], [title], cached);
+    const note = '<div style="position: absolute; top: 0px; left: 0px"><p>⚠️ Part of this page could not be read from the OneNote file and was not imported.</p></div>';
+    expect([page.title, page.body.split("\n"), page.notImported]).toEqual([
+      "Plans",
+      [note, '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Kept</p></div></div></div>', note],
+      2,
+    ]);
+  });
+
+  it.each([
+    ["an empty title line", [""], ""],
+    ["a title line", ["Plans"], "Plans"],
+  ])("takes %s as the title, not the date line after it", (_, lines, expected) => {
+    const p = new Page();
+    const outlines = [...lines, "Friday, April 15, 2016"].map((line) =>
+      p.add(JCID.outlineNode, [[PROP.elementChildNodes, line ? [p.element([p.text(line)])] : []]]),
+    );
+    const title = p.add(JCID.titleNode, [[PROP.elementChildNodes, outlines]]);
+    const page = p.read([], [title], new Map([[PROP.cachedTitleString, new Uint8Array(Buffer.from("SOME Text here\0", "utf16le"))]]));
+    expect(page.title).toBe(expected);
+  });
+});
+
 /** An outline element holding one text and a ticked to-do tag state (a nested property set). */
 function todoElement(objects: Map<string, StoredObject>, self: number, def: number): Uint8Array {
   const text = [...objects.keys()].map((k) => Number(k.split(":")[1])).filter((n) => n < self).pop()!;

@@ -14,7 +14,18 @@ export interface SectionPage {
   body: string;
   /** Files to write into the page's own files folder (named in `readPage`), by name. */
   files: { name: string; data: Uint8Array }[];
+  /** Pictures, attached files and drawings that could not be imported, each noted in its place. */
+  notImported: number;
 }
+
+/** What a page says where something of it could not be imported. */
+export const NOT_IMPORTED = {
+  picture: "🖼️ Picture (not imported)",
+  drawing: "✏️ Drawing (not imported)",
+  file: (name: string) => `📎 ${name} (attached file, not imported)`,
+  page: "⚠️ This page could not be read from the OneNote file and was not imported.",
+  part: "⚠️ Part of this page could not be read from the OneNote file and was not imported.",
+} as const;
 
 const MAX_DEPTH = 64;
 const PX_PER_HALF_INCH = 48;
@@ -59,6 +70,7 @@ function ids(v: PropValue): string[] {
 export class SectionReader {
   private readonly cache = new Map<StoredObject, PropertySet>();
   private files: { name: string; data: Uint8Array }[] = [];
+  private notImported = 0;
   private space!: ObjectSpace;
   private filesDir = "";
   private depth = 0;
@@ -86,13 +98,17 @@ export class SectionReader {
   }
 
   /** The page spaces with their metadata, in section order. */
-  listPages(): { space: ObjectSpace; meta: PropertySet | null }[] {
+  listPages(): { space: ObjectSpace; meta: PropertySet | null; listed: boolean }[] {
     const root = this.store.spaces.get(this.store.rootSpace)!;
     const section = root.roots.get(1);
     const node = section ? this.props(root, section) : null;
     if (!node || node.jcid !== JCID.sectionNode) throw new FormatError("The section's root is missing.");
-    const out: { space: ObjectSpace; meta: PropertySet | null }[] = [];
-    for (const seriesId of ids(node.p.get(PROP.elementChildNodes) ?? null)) {
+    const out: { space: ObjectSpace; meta: PropertySet | null; listed: boolean }[] = [];
+    const listed = ids(node.p.get(PROP.elementChildNodes) ?? null);
+    // A page series the section node does not list may be a page it lost track of, or what is left of
+    // a page from an earlier revision: it comes after the listed ones, and only if it reads as a page.
+    const seriesIds = [...listed, ...[...root.objects].filter(([id, o]) => o.jcid === JCID.pageSeriesNode && !listed.includes(id)).map(([id]) => id)];
+    for (const seriesId of seriesIds) {
       const series = this.props(root, seriesId);
       if (!series || series.jcid !== JCID.pageSeriesNode) continue;
       const spaces = ids(series.p.get(PROP.childGraphSpaceElementNodes) ?? null);
@@ -105,7 +121,7 @@ export class SectionReader {
         const ownMeta = own ? this.props(space, own) : null;
         const m = meta?.jcid === JCID.pageMetaData ? meta.p : ownMeta?.p ?? null;
         if (m?.get(PROP.isConflictPage) === true) return;
-        out.push({ space, meta: m });
+        out.push({ space, meta: m, listed: listed.includes(seriesId) });
       });
     }
     return out;
@@ -116,6 +132,7 @@ export class SectionReader {
     this.space = space;
     this.filesDir = filesDir;
     this.files = [];
+    this.notImported = 0;
     this.seen = new Set();
     const manifestId = space.roots.get(1);
     const manifest = manifestId ? this.props(space, manifestId) : null;
@@ -134,29 +151,60 @@ export class SectionReader {
     if (!updated && typeof lastModified === "number" && lastModified > 0) updated = TIME32_1980 + lastModified;
 
     const boxes: string[] = [];
-    let title = "";
+    let title: string | null = null;
     for (const tid of ids(page.p.get(PROP.structureElementChildNodes) ?? null)) {
-      const t = this.once(tid);
-      if (t?.jcid !== JCID.titleNode) continue;
-      const { html, plain } = this.outlines(ids(t.p.get(PROP.elementChildNodes) ?? null), true);
-      if (!title) title = plain;
-      boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
+      try {
+        const t = this.once(tid);
+        if (t?.jcid !== JCID.titleNode) continue;
+        const { html, plain } = this.outlines(ids(t.p.get(PROP.elementChildNodes) ?? null), true);
+        title ??= plain;
+        boxes.push(`<div class="title" style="${position(t.p)}">${html}</div>`);
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+        // A damaged title leaves the page OneNote's cached name.
+        boxes.push(`<div style="${position(new Map())}">${this.note(NOT_IMPORTED.part)}</div>`);
+      }
     }
+    let previous = 0;
     for (const oid of ids(page.p.get(PROP.elementChildNodes) ?? null)) {
-      const o = this.once(oid);
-      if (!o) continue;
-      const box = this.box(o.jcid, o.p);
+      let o: { jcid: number; p: PropertySet } | null = null;
+      let box: string;
+      try {
+        o = this.once(oid);
+        if (!o) continue;
+        // Handwriting is kept as many drawings side by side: one note stands for a run of them.
+        if (o.jcid === JCID.inkNode && previous === JCID.inkNode) continue;
+        previous = o.jcid;
+        box = this.box(o.jcid, o.p);
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+        // One damaged box costs only itself: the rest of the page is read, and the page says what is missing.
+        previous = 0;
+        box = `<div style="${o ? position(o.p) : position(new Map())}">${this.note(NOT_IMPORTED.part)}</div>`;
+      }
       if (box) boxes.push(box);
     }
-    const cached = meta ? text(meta.get(PROP.cachedTitleString) ?? null) : "";
-    const level = meta?.get(PROP.pageLevel);
+    const heading = this.pageHeading(meta);
     return {
-      title: (title || cached).replace(/\s+/g, " ").trim(),
-      level: typeof level === "number" && level >= 1 && level <= 16 ? level : 1,
-      created: meta ? filetimeSeconds(meta.get(PROP.topologyCreationTimeStamp) ?? null) : 0,
+      ...heading,
+      // A title line left empty stays empty (the page is then untitled); only a page without one takes OneNote's cached name.
+      title: title === null ? heading.title : title.replace(/\s+/g, " ").trim(),
       updated,
       body: boxes.join("\n"),
       files: this.files,
+      notImported: this.notImported,
+    };
+  }
+
+  /** What the section's own list says of a page: its cached name, level and creation time. */
+  pageHeading(meta: PropertySet | null): { title: string; level: number; created: number; updated: number } {
+    const cached = meta ? text(meta.get(PROP.cachedTitleString) ?? null) : "";
+    const level = meta?.get(PROP.pageLevel);
+    return {
+      title: cached.replace(/\s+/g, " ").trim(),
+      level: typeof level === "number" && level >= 1 && level <= 16 ? level : 1,
+      created: meta ? filetimeSeconds(meta.get(PROP.topologyCreationTimeStamp) ?? null) : 0,
+      updated: 0,
     };
   }
 
@@ -165,7 +213,7 @@ export class SectionReader {
       const { html } = this.outlines([], false, p);
       return html ? `<div style="${position(p)}">${html}</div>` : "";
     }
-    if (jcid === JCID.imageNode || jcid === JCID.embeddedFileNode || jcid === JCID.tableNode) {
+    if (jcid === JCID.imageNode || jcid === JCID.embeddedFileNode || jcid === JCID.tableNode || jcid === JCID.inkNode) {
       const inner = this.content(jcid, p);
       return inner ? `<div style="${position(p)}">${inner}</div>` : "";
     }
@@ -181,11 +229,13 @@ export class SectionReader {
     }
     let html = "";
     let plain = "";
-    for (const p of sets) {
+    for (const [i, p] of sets.entries()) {
       const elements = this.elements(ids(p.get(PROP.elementChildNodes) ?? null));
-      if (!elements.html) continue;
+      // The title's first outline is the title itself, empty or not; the date and time lines follow it.
+      const isTitle = title && i === 0;
+      if (!elements.html && !isTitle) continue;
       html += `<div class="container-outline">${elements.html}</div>`;
-      if (title && !plain) plain = elements.plain;
+      if (isTitle) plain = elements.plain;
     }
     return { html, plain };
   }
@@ -329,6 +379,8 @@ export class SectionReader {
     if (jcid === JCID.imageNode) return this.image(p);
     if (jcid === JCID.embeddedFileNode) return this.attachment(p);
     if (jcid === JCID.tableNode) return this.table(p);
+    // Ink is kept in structures no document describes: the page says where each drawing was.
+    if (jcid === JCID.inkNode) return this.note(NOT_IMPORTED.drawing);
     return "";
   }
 
@@ -357,10 +409,15 @@ export class SectionReader {
     return base;
   }
 
+  private note(text: string): string {
+    this.notImported++;
+    return `<p>${escapeHtml(text)}</p>`;
+  }
+
   private image(p: PropertySet): string {
     const blob = this.blob(p, PROP.pictureContainer);
     const alt = text(p.get(PROP.imageAltText) ?? null);
-    if (!blob) return "";
+    if (!blob) return this.note(NOT_IMPORTED.picture);
     const ext = safeExt(blob.extension) || ".png";
     const name = this.addFile("image" + (this.files.length + 1) + ext, ext, blob.data);
     const w = float32(p.get(PROP.pictureWidth) ?? null);
@@ -372,7 +429,7 @@ export class SectionReader {
   private attachment(p: PropertySet): string {
     const blob = this.blob(p, PROP.embeddedFileContainer);
     const shown = text(p.get(PROP.embeddedFileName) ?? null) || "attachment";
-    if (!blob) return `<p>${escapeHtml(shown)}</p>`;
+    if (!blob) return this.note(NOT_IMPORTED.file(shown));
     const name = this.addFile(shown, blob.extension, blob.data);
     return `<p><a href="${encodeURIComponent(this.filesDir)}/${encodeURIComponent(name)}">${escapeHtml(shown)}</a></p>`;
   }

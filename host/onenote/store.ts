@@ -67,7 +67,6 @@ interface Revision {
   rid: string;
   dependent: string;
   role: number;
-  defaultContext: boolean;
   objects: Map<string, StoredObject>;
   roots: Map<number, string>;
 }
@@ -79,6 +78,8 @@ export function extendedGuid(r: Bytes): string {
 }
 
 const NIL_EXTENDED = NIL_GUID + ":0";
+/** The label of the revision OneNote shows: the default context and the role of the active view. */
+const DEFAULT_VIEW = NIL_EXTENDED + "|1";
 
 function compactId(r: Bytes, table: Map<number, string>): string {
   const v = r.u32();
@@ -170,6 +171,7 @@ export function readRevisionStore(buf: Uint8Array): RevisionStore {
 
   const counts = readTransactionLog(file, logRef, transactions);
   const lists = new ListReader(file, counts);
+  const budget: Budget = { work: 0 };
 
   const spaces = new Map<string, ObjectSpace>();
   const fileData = new Map<string, Bytes>();
@@ -178,7 +180,7 @@ export function readRevisionStore(buf: Uint8Array): RevisionStore {
     if (node.id === 0x004) rootSpace = extendedGuid(node.body);
     else if (node.id === 0x008 && node.ref) {
       const gosid = extendedGuid(node.body);
-      spaces.set(gosid, readObjectSpace(lists, node.ref, gosid));
+      spaces.set(gosid, readObjectSpace(lists, node.ref, gosid, budget));
     } else if (node.id === 0x090 && node.ref) {
       for (const entry of lists.read(node.ref)) {
         if (entry.id !== 0x094 || !entry.ref) continue;
@@ -231,7 +233,9 @@ function readTransactionLog(file: Bytes, first: ChunkRef | null, transactions: n
         done++;
       } else pending.set(src, value);
     }
-    r.seek(ref.stp + ref.cb - 12);
+    if (done >= transactions) break;
+    // The reference to the next fragment follows the last whole entry, whatever is left after it.
+    r.seek(ref.stp + entries * 8);
     ref = chunk64x32(r);
   }
   return counts;
@@ -287,17 +291,38 @@ class ListReader {
   }
 }
 
-function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): ObjectSpace {
+/** The work one file may cause: global id table entries declared or copied, and objects declared. */
+interface Budget {
+  work: number;
+}
+
+// Revisions copy their dependency's global id table: a file whose revisions copy whole tables again
+// and again must not multiply the work without end.
+const MAX_WORK = 2_000_000;
+
+function spend(budget: Budget, n: number): void {
+  if ((budget.work += n) > MAX_WORK) throw new FormatError("Too much work for one file.");
+}
+
+function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string, budget: Budget): ObjectSpace {
   let revisionsRef: ChunkRef | null = null;
   for (const node of lists.read(ref)) if (node.id === 0x010 && node.ref) revisionsRef = node.ref;
   const space: ObjectSpace = { id: gosid, objects: new Map(), roots: new Map() };
   if (!revisionsRef) return space;
 
-  const revisions: Revision[] = [];
-  const roleDeclarations: { rid: string; role: number; defaultContext: boolean }[] = [];
+  const byId = new Map<string, Revision>();
+  // The revision each context and role label names: a later association replaces an earlier one.
+  const labels = new Map<string, string>();
+  const labelOf = new Map<string, string>();
+  const label = (context: string, role: number, rid: string) => {
+    labels.set(context + "|" + role, rid);
+    labelOf.set(rid, context + "|" + role);
+  };
+  let lastOfDefaultView = "";
+  const tables = new Map<string, Map<number, string>>();
   let current: Revision | null = null;
   let table = new Map<number, string>();
-  let previousTable = new Map<number, string>();
+  let dependencyTable = new Map<number, string>();
   let building: Map<number, string> | null = null;
   for (const node of lists.read(revisionsRef)) {
     const b = node.body;
@@ -310,12 +335,21 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
         if (node.id === 0x01b) b.skip(8);
         const role = b.u32();
         b.skip(2);
-        const defaultContext = node.id !== 0x01f || extendedGuid(b) === NIL_EXTENDED;
-        current = { rid, dependent, role, defaultContext, objects: new Map(), roots: new Map() };
+        const context = node.id === 0x01f ? extendedGuid(b) : NIL_EXTENDED;
+        current = { rid, dependent, role, objects: new Map(), roots: new Map() };
+        label(context, role, rid);
+        dependencyTable = tables.get(dependent) ?? new Map();
+        // A revision starts from its dependency's ids until it declares a table of its own.
+        table = dependencyTable;
         break;
       }
       case 0x01c:
-        if (current) revisions.push(current);
+        if (current) {
+          byId.set(current.rid, current);
+          tables.set(current.rid, table);
+          // Should the label name a revision the list does not hold, the last complete one of that label stands in.
+          if (labelOf.get(current.rid) === DEFAULT_VIEW) lastOfDefaultView = current.rid;
+        }
         current = null;
         break;
       case 0x021:
@@ -324,15 +358,17 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
         break;
       case 0x024:
         if (building) {
+          spend(budget, 1);
           const index = b.u32();
           building.set(index, b.guid());
         }
         break;
       case 0x025:
         if (building) {
+          spend(budget, 1);
           const from = b.u32();
           const to = b.u32();
-          const g = previousTable.get(from);
+          const g = dependencyTable.get(from);
           if (g !== undefined) building.set(to, g);
         }
         break;
@@ -341,22 +377,22 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
           const from = b.u32();
           const count = b.u32();
           const to = b.u32();
-          if (count > previousTable.size) throw new FormatError("Damaged global id table.");
+          if (count > dependencyTable.size) throw new FormatError("Damaged global id table.");
+          spend(budget, count);
           for (let i = 0; i < count; i++) {
-            const g = previousTable.get(from + i);
+            const g = dependencyTable.get(from + i);
             if (g !== undefined) building.set(to + i, g);
           }
         }
         break;
       case 0x028:
         if (building) {
-          previousTable = building;
           table = building;
           building = null;
         }
         break;
       case 0x0b0:
-        if (current && node.ref) readObjectGroup(lists, node.ref, current.objects);
+        if (current && node.ref) readObjectGroup(lists, node.ref, current.objects, budget);
         break;
       case 0x05a:
         if (current) {
@@ -374,24 +410,21 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
       case 0x05d: {
         const rid = extendedGuid(b);
         const role = b.u32();
-        const defaultContext = node.id === 0x05c || extendedGuid(b) === NIL_EXTENDED;
-        roleDeclarations.push({ rid, role, defaultContext });
+        label(node.id === 0x05d ? extendedGuid(b) : NIL_EXTENDED, role, rid);
         break;
       }
       case 0x07c:
         throw new EncryptedError("The section is password-protected.");
       default:
-        if (current) declareObject(node, table, current.objects);
+        if (current) {
+          spend(budget, 1);
+          declareObject(node, table, current.objects);
+        }
     }
   }
 
-  const byId = new Map(revisions.map((r) => [r.rid, r]));
-  let chosen: Revision | undefined;
-  for (const r of revisions) if (r.role === 1 && r.defaultContext) chosen = r;
-  for (const d of roleDeclarations) {
-    const r = byId.get(d.rid);
-    if (r && d.role === 1 && d.defaultContext) chosen = r;
-  }
+  // What OneNote shows is the revision labelled with the default context and the role of the active view.
+  const chosen = byId.get(labels.get(DEFAULT_VIEW) ?? "") ?? byId.get(lastOfDefaultView);
   if (!chosen) return space;
 
   const chain: Revision[] = [];
@@ -401,6 +434,7 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
     chain.unshift(r);
   }
   for (const r of chain) {
+    spend(budget, r.objects.size);
     for (const [k, v] of r.objects) {
       const old = space.objects.get(k);
       if (!v.revised) space.objects.set(k, v);
@@ -411,20 +445,24 @@ function readObjectSpace(lists: ListReader, ref: ChunkRef, gosid: string): Objec
   return space;
 }
 
-function readObjectGroup(lists: ListReader, ref: ChunkRef, into: Map<string, StoredObject>): void {
+function readObjectGroup(lists: ListReader, ref: ChunkRef, into: Map<string, StoredObject>, budget: Budget): void {
   let table = new Map<number, string>();
   let building: Map<number, string> | null = null;
   for (const node of lists.read(ref)) {
     const b = node.body;
     if (node.id === 0x021 || node.id === 0x022) building = new Map();
     else if (node.id === 0x024 && building) {
+      spend(budget, 1);
       const index = b.u32();
       building.set(index, b.guid());
     } else if (node.id === 0x028 && building) {
       table = building;
       building = null;
     } else if (node.id === 0x07c) throw new EncryptedError("The section is password-protected.");
-    else declareObject(node, table, into);
+    else {
+      spend(budget, 1);
+      declareObject(node, table, into);
+    }
   }
 }
 

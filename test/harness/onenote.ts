@@ -10,6 +10,9 @@ export const ONENOTE_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), ".
 
 export const oneNoteFixture = (name: string): string => join(ONENOTE_FIXTURES, name);
 
+/** Real files written by OneNote and other programs; `SOURCES.md` there says what each holds. */
+export const ONENOTE_REAL_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/onenote-real");
+
 const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), "stand-in-reader.ts");
 
 /**
@@ -44,6 +47,19 @@ export function buildOnePkg(folder: string, name = "Client notes.onepkg"): strin
   const target = join(folder, name);
   const members = ["Open Notebook.onetoc2", "OneWithoutFileData.one", "Encryption.one", "Group/NoSection.onetoc2", "Group/testone1.one"];
   const made = spawnSync("gcab", ["-c", "-z", target, ...members], { cwd: src, encoding: "utf8" });
+  if (made.status !== 0) throw new Error(`gcab failed (is it installed? scripts/test-env.sh install): ${made.stderr ?? made.error}`);
+  return target;
+}
+
+/** A cabinet in `folder` holding `members` (path inside the cabinet to bytes), compressed with MSZIP. */
+export function buildCabinet(folder: string, name: string, members: Record<string, Uint8Array>): string {
+  const src = mkdtempSync(join(tmpdir(), "orvanta-cab-"));
+  for (const [path, bytes] of Object.entries(members)) {
+    mkdirSync(dirname(join(src, path)), { recursive: true });
+    writeFileSync(join(src, path), bytes);
+  }
+  const target = join(folder, name);
+  const made = spawnSync("gcab", ["-c", "-z", target, ...Object.keys(members)], { cwd: src, encoding: "utf8" });
   if (made.status !== 0) throw new Error(`gcab failed (is it installed? scripts/test-env.sh install): ${made.stderr ?? made.error}`);
   return target;
 }

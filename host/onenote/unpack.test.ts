@@ -1,0 +1,95 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import { zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCabinet, oneNoteFixture } from "../../test/harness/onenote.js";
+import { removeTree } from "../../test/harness/remove-tree.js";
+import { extractCabinet } from "./cab.js";
+import { readOneNoteFile } from "./index.js";
+import { unpackBudget } from "./unpack.js";
+import { extractZip } from "./unzip.js";
+
+// Hostile packages, each made here: what they would unpack to is refused, and the work folder is left clean.
+let folder: string;
+let section: Uint8Array;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "orvanta-unpack-"));
+  section = readFileSync(oneNoteFixture("OneWithoutFileData.one"));
+});
+afterAll(() => removeTree(folder));
+
+const zeros = (mb: number) => new Uint8Array(mb * 1024 * 1024);
+const tooLarge = (name: string) => `The file “${name}” unpacks to far more than a notebook holds and was not read.`;
+const damaged = (name: string) => `The file “${name}” is damaged and could not be unpacked.`;
+
+function write(name: string, bytes: Uint8Array): string {
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** A stored zip whose central directory may point several members at the same local header. */
+function overlappingZip(name: string, data: Uint8Array, members: string[]): Uint8Array {
+  const u16 = (v: number) => [v & 0xff, v >> 8];
+  const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
+  const nameBytes = [...Buffer.from(name)];
+  const crc = crc32(data);
+  const local = [...u32(0x04034b50), ...u16(20), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(crc), ...u32(data.length), ...u32(data.length), ...u16(nameBytes.length), ...u16(0), ...nameBytes, ...data];
+  const central: number[] = [];
+  for (const m of members) {
+    const mb = [...Buffer.from(m)];
+    central.push(...u32(0x02014b50), ...u16(20), ...u16(20), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(crc), ...u32(data.length), ...u32(data.length));
+    central.push(...u16(mb.length), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(0), ...u32(0), ...mb);
+  }
+  const end = [...u32(0x06054b50), ...u16(0), ...u16(0), ...u16(members.length), ...u16(members.length), ...u32(central.length), ...u32(local.length), ...u16(0)];
+  return Uint8Array.from([...local, ...central, ...end]);
+}
+
+describe("unpacking a hostile package", () => {
+  it.each<[string, () => string, string]>([
+    ["a small zip that unpacks to a thousand times its size", () => write("Bomb.zip", zipSync({ "Notes/Big.one": zeros(80) }, { level: 9 })), tooLarge("Bomb.zip")],
+    ["a zip of too many members", () => write("Many.zip", zipSync(Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`Notes/${i}.one`, new Uint8Array(1)])))), tooLarge("Many.zip")],
+    ["a zip whose members share their bytes", () => write("Shared.zip", overlappingZip("Notes/a.one", section, ["Notes/a.one", "Notes/b.one", "Notes/c.one"])), damaged("Shared.zip")],
+    ["a zip holding a file and a folder of the same name", () => write("Clash.zip", zipSync({ "Notes/a.one": section, "Notes/a.one/b.one": section })), damaged("Clash.zip")],
+    ["a small cabinet that unpacks to a thousand times its size", () => buildCabinet(folder, "Bomb.onepkg", { "Big.one": zeros(80) }), tooLarge("Bomb.onepkg")],
+    [
+      "a cabinet that claims too many members",
+      () => {
+        const cab = Buffer.from(readFileSync(buildCabinet(folder, "Claims.onepkg", { "a.one": section })));
+        cab.writeUInt16LE(10_001, 28);
+        return write("Claims.onepkg", cab);
+      },
+      tooLarge("Claims.onepkg"),
+    ],
+    [
+      "a cabinet in a compression no document describes",
+      () => {
+        const cab = Buffer.from(readFileSync(buildCabinet(folder, "Quantum.onepkg", { "a.one": section })));
+        // The first folder's compression type, after the 36-byte header: Quantum.
+        cab.writeUInt16LE(2, 36 + 6);
+        return write("Quantum.onepkg", cab);
+      },
+      "The file “Quantum.onepkg” uses a compression Orvanta cannot read.",
+    ],
+  ])("refuses %s with a clear message and leaves nothing behind", async (_, make, message) => {
+    const input = make();
+    const work = mkdtempSync(join(folder, "work-"));
+    await expect(readOneNoteFile(input, work)).rejects.toThrow(message);
+    expect(readdirSync(work, { recursive: true })).toEqual(["out"]);
+  });
+
+  it("unpacks only the sections and tables of contents of a zip and of a cabinet", async () => {
+    const members = { "Notes/a.one": section, "Notes/Open Notebook.onetoc2": section, "Notes/run.exe": Uint8Array.of(1), "Notes/readme.txt": Uint8Array.of(2) };
+    const zipDest = mkdtempSync(join(folder, "zip-"));
+    await extractZip(write("Mixed.zip", zipSync(members)), zipDest, unpackBudget(1));
+    const cabDest = mkdtempSync(join(folder, "cab-"));
+    extractCabinet(buildCabinet(folder, "Mixed.onepkg", members), cabDest);
+    const listed = (dir: string) => readdirSync(join(dir, "Notes")).sort();
+    expect([listed(zipDest), listed(cabDest)]).toEqual([
+      ["Open Notebook.onetoc2", "a.one"],
+      ["Open Notebook.onetoc2", "a.one"],
+    ]);
+  });
+});

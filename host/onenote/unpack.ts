@@ -1,0 +1,40 @@
+import { FormatError } from "./bytes.js";
+
+/** Raised when a package would unpack to more members or bytes than its budget allows. */
+export class TooLargeError extends FormatError {}
+
+/** How much a package may unpack to: members and bytes, counted over the whole package. */
+export interface UnpackBudget {
+  members: number;
+  bytes: number;
+}
+
+// No notebook holds this many sections; and no real notebook packs tighter than this ratio, so a
+// small archive that claims gigabytes is refused before its disk fills.
+const MAX_MEMBERS = 10_000;
+const MIN_BYTES = 64 * 1024 * 1024;
+const MAX_RATIO = 50;
+const MAX_BYTES = 8 * 1024 * 1024 * 1024;
+
+/** The budget for a package of `size` bytes. */
+export function unpackBudget(size: number): UnpackBudget {
+  return { members: MAX_MEMBERS, bytes: Math.min(MAX_BYTES, Math.max(MIN_BYTES, size * MAX_RATIO)) };
+}
+
+/** Takes `bytes` from the budget; fails with `TooLargeError` once it is spent. */
+export function spendUnpacked(budget: UnpackBudget, bytes: number): void {
+  budget.bytes -= bytes;
+  if (budget.bytes < 0) throw new TooLargeError("The package unpacks to too much.");
+}
+
+/** Only sections and tables of contents are unpacked; nothing else of a package is read. */
+export function isNotebookFile(name: string): boolean {
+  return /\.(one|onetoc2)$/i.test(name);
+}
+
+/** A member's name as path parts that cannot climb out of a folder; null when unusable. */
+export function safeParts(name: string): string[] | null {
+  const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");
+  if (parts.length === 0 || parts.some((p) => p === ".." || /[\0:<>|?*"]/.test(p) || p.length > 200)) return null;
+  return parts;
+}
