@@ -50,6 +50,15 @@ export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: No
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Orvanta");
 }
 
+/**
+ * Where the window's browser keeps its profile. On Windows it is a cache of this computer's and stays
+ * out of the roaming profile, which would carry it to every computer the user signs in to.
+ */
+export function windowProfileDirectory(dataDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32" && !env.NOTEBOOK_USER_DATA && env.LOCALAPPDATA) return join(env.LOCALAPPDATA, "Orvanta", "window");
+  return join(dataDir, "window");
+}
+
 function appVersion(): string {
   try {
     return String((JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
@@ -142,6 +151,7 @@ export class App implements HostServices {
     startReader?: StartReader,
     updater: Partial<UpdaterOptions> = {},
     readonly unsplash: UnsplashClient = new UnsplashClient(),
+    private readonly windowProfile: string = join(dataDir, "window"),
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
@@ -333,6 +343,8 @@ export class App implements HostServices {
       defaultSize: DEFAULT_WINDOW,
       workArea: areas[0],
       onExternalLink: (url) => void this.opener.openLink(url).catch(this.logged("opening a link")),
+      profileDir: this.windowProfile,
+      log: this.log,
     });
     this.window = window;
     this.zoomNow = zoomOf(this.settings.data.ui);
@@ -359,6 +371,13 @@ export class App implements HostServices {
     void this.ensureWindow().catch(this.logged("window"));
   }
 
+  private exitStatus = 0;
+  /** Quits as a failed start: the process ends with a non-zero status once the quit went through. */
+  quitAsFailed(): void {
+    this.exitStatus = 1;
+    this.quit.request();
+  }
+
   private ending: Promise<void> | undefined;
   /** Resolves once the app has ended: window closed, bridge and lock let go. */
   get ended(): Promise<void> {
@@ -375,7 +394,7 @@ export class App implements HostServices {
       await this.bridge.close().catch(this.logged("closing the bridge"));
       this.lock.dispose();
       this.manager.dispose();
-      this.exit(0);
+      this.exit(this.exitStatus);
     })();
     return this.ending;
   }
@@ -426,7 +445,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
   const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash, windowProfileDirectory(dataDir, env, platform));
   app.loadingAccounts(loading);
   app.wireAccounts();
   bridge.handleAll(app.handlersAfterLoad(requestHandlers(app)));
@@ -439,8 +458,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     log(err instanceof Error ? err.message : String(err));
     // Started from a desktop entry there is no terminal to read, so a missing browser is said in a box.
     if (err instanceof UserError && err.code === "no-browser") await pieces.dialogs.error("Orvanta", err.message).catch(() => {});
-    app.quit.request();
-    await app.quit.finished;
+    app.quitAsFailed();
+    await app.ended;
     return null;
   }
   app.updater.start();

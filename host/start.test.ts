@@ -13,7 +13,7 @@ describe("startApp without a window", () => {
     ["no browser", new WindowUnavailableError("Orvanta shows its window in Chromium, and none was found.", "no-browser"), ["Orvanta shows its window in Chromium, and none was found."]],
     // Without a display there is nowhere to show a box either: the terminal has the message.
     ["no display", new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"), []],
-  ])("%s: says why in a system box only when a box can be seen, and ends", async (_what, failure, boxes) => {
+  ])("%s: says why in a system box only when a box can be seen, and ends with a failure status", async (_what, failure, boxes) => {
     const dataDir = mkdtempSync(join(tmpdir(), "orvanta-start-"));
     const shown: string[] = [];
     const dialogs: Dialogs = {
@@ -23,14 +23,16 @@ describe("startApp without a window", () => {
       error: async (_title, message) => void shown.push(message),
     };
     const logged: string[] = [];
+    const statuses: number[] = [];
     const app = await startApp({
       env: { ...process.env, NOTEBOOK_USER_DATA: dataDir },
       secureStorage: async () => plain,
       pieces: { dialogs, windows: { open: () => Promise.reject(failure) } },
-      exit: () => {},
+      exit: (status) => void statuses.push(status),
       log: (line) => logged.push(line),
     });
     expect(app).toBeNull();
+    expect(statuses).toEqual([1]);
     expect(shown).toEqual(boxes);
     expect(logged).toContain(failure.message);
     removeTree(dataDir);

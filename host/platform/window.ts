@@ -31,6 +31,10 @@ export interface WindowOptions {
   workArea?: WindowBounds;
   /** Addresses of other sites the page tried to open: the host hands them to the system browser. */
   onExternalLink?: (url: string) => void;
+  /** Where the browser keeps its profile (and its crash reports); by default the data directory's `window` folder. */
+  profileDir?: string;
+  /** Diagnostic output: how the window was started where that is not the usual way. */
+  log?: (line: string) => void;
 }
 
 /** The app's one window. Every operation fails once the window has closed. */
@@ -78,6 +82,13 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
 const START_PAGE = "about:blank";
+/** The window's class on X11 and Wayland: desktops match it to orvanta.desktop (its StartupWMClass). */
+export const WINDOW_CLASS = "Orvanta";
+/**
+ * Playwright's own defaults that must stay out: automation marks, and the blank page it names last,
+ * which Chromium opens as a tab of an ordinary browser window beside the app window.
+ */
+const LEFT_OUT_DEFAULTS = ["--enable-automation", "--no-startup-window", "about:blank"];
 
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -108,6 +119,8 @@ export class ChromiumWindowLauncher implements WindowLauncher {
   args(size: { width: number; height: number }): string[] {
     const args = [
       `--app=${START_PAGE}`,
+      `--class=${WINDOW_CLASS}`,
+      `--name=${WINDOW_CLASS.toLowerCase()}`,
       `--window-size=${size.width},${size.height}`,
       `--window-position=${PARKED.x},${PARKED.y}`,
       "--no-first-run",
@@ -130,16 +143,20 @@ export class ChromiumWindowLauncher implements WindowLauncher {
       throw new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display");
     }
     const executablePath = await this.executablePath();
-    const profile = join(options.dataDir, "window");
+    const profile = options.profileDir ?? join(options.dataDir, "window");
     await mkdir(profile, { recursive: true, mode: 0o700 });
+    if (this.isRoot) options.log?.("The window runs without Chromium's sandbox: Chromium cannot use it for the root user.");
     const size = options.bounds ? { width: options.bounds.width, height: options.bounds.height } : (options.defaultSize ?? DEFAULT_SIZE);
     const context = await this.launch(profile, {
       executablePath,
       headless: false,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation", "--no-startup-window"],
+      // Without it Playwright adds --no-sandbox; `args` turns the sandbox off where it cannot run.
+      chromiumSandbox: true,
+      ignoreDefaultArgs: LEFT_OUT_DEFAULTS,
       args: this.args(size),
-      env: this.env,
+      // Chromium keeps crash reports beside its default profile in the user's home unless told.
+      env: { ...this.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
