@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { removeTree } from "../test/harness/remove-tree.js";
-import { startApp } from "./app.js";
+import { startApp, windowProfileDirectory } from "./app.js";
 import { WindowUnavailableError, type Dialogs, type SecureStorage } from "./platform/index.js";
 
 const plain: SecureStorage = { encrypt: async (t) => Buffer.from(t).toString("base64"), decrypt: async (s) => Buffer.from(s, "base64").toString() };
@@ -36,5 +36,15 @@ describe("startApp without a window", () => {
     expect(shown).toEqual(boxes);
     expect(logged).toContain(failure.message);
     removeTree(dataDir);
+  });
+});
+
+describe("the window's browser profile", () => {
+  it.each([
+    ["Windows keeps it in the local, not the roaming, application data", "win32", { LOCALAPPDATA: "C:/Users/ann/AppData/Local" }, join("C:/Users/ann/AppData/Local", "Orvanta", "window")],
+    ["a chosen data folder keeps it inside", "win32", { LOCALAPPDATA: "C:/Users/ann/AppData/Local", NOTEBOOK_USER_DATA: "D:/notes" }, join("D:/notes", "window")],
+    ["elsewhere it is in the data folder", "linux", {}, join("D:/notes", "window")],
+  ])("%s", (_what, platform, env, expected) => {
+    expect(windowProfileDirectory("D:/notes", env, platform as NodeJS.Platform)).toBe(expected);
   });
 });

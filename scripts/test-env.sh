@@ -51,6 +51,9 @@ missing_packages() {
   have makensis || echo nsis
   have 7z || echo p7zip-full
   have file || echo file
+  # The window's test looks at the whole screen: its windows, and a picture of it.
+  have xwininfo || echo x11-utils
+  have import || echo imagemagick
   # The server's tests run on PostgreSQL too.
   has_postgres || echo postgresql
   if ! has_display; then

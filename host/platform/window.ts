@@ -81,8 +81,9 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 // Where the window waits while its page loads, so that nobody sees a blank window.
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
-const START_PAGE = "about:blank";
-/** The window's class on X11 and Wayland: desktops match it to orvanta.desktop (its StartupWMClass). */
+// A page of its own, not about:blank: Chromium opens `--app=about:blank` as an ordinary browser window.
+const START_PAGE = "data:text/html;charset=utf-8,<title>Orvanta</title>";
+/** The window's class (WM_CLASS on X11, the app id on Wayland): desktops match it to orvanta.desktop's StartupWMClass. */
 export const WINDOW_CLASS = "Orvanta";
 /**
  * Playwright's own defaults that must stay out: automation marks, and the blank page it names last,
@@ -120,7 +121,6 @@ export class ChromiumWindowLauncher implements WindowLauncher {
     const args = [
       `--app=${START_PAGE}`,
       `--class=${WINDOW_CLASS}`,
-      `--name=${WINDOW_CLASS.toLowerCase()}`,
       `--window-size=${size.width},${size.height}`,
       `--window-position=${PARKED.x},${PARKED.y}`,
       "--no-first-run",
