@@ -51,6 +51,9 @@ missing_packages() {
   have makensis || echo nsis
   have 7z || echo p7zip-full
   have file || echo file
+  # The Linux build strips the Node runtime, and the packaging test runs lintian on the package.
+  have strip || echo binutils
+  have lintian || echo lintian
   # The window's test looks at the whole screen: its windows, and a picture of it.
   have xwininfo || echo x11-utils
   have import || echo imagemagick
@@ -89,6 +92,17 @@ install() {
   [ -z "${still// /}" ] || fail "after installing, these are still missing: $still"
 }
 
+# Removes the temporary home. A desktop portal started in the session may have left its FUSE file
+# system mounted in it (in the run folder), which rm cannot go into: every mount under the home is
+# let go first, the deepest first.
+remove_home() {
+  local mount
+  while IFS= read -r mount; do
+    fusermount3 -u -z "$mount" 2>/dev/null || fusermount -u -z "$mount" 2>/dev/null || umount -l "$mount" 2>/dev/null || true
+  done < <(awk -v home="$home" 'index($2, home "/") == 1 { print $2 }' /proc/mounts 2>/dev/null | sort -r)
+  rm -rf "$home"
+}
+
 run() {
   [ "$#" -gt 0 ] || fail "run needs a command."
   if [ "$(uname -s)" != "Linux" ]; then
@@ -100,7 +114,7 @@ run() {
 
   home="$(mktemp -d "${TMPDIR:-/tmp}/orvanta-test-home.XXXXXX")"
   mkdir -m 0700 "$home/run"
-  trap 'rm -rf "$home"' EXIT
+  trap remove_home EXIT
 
   local inner=(env HOME="$home" XDG_RUNTIME_DIR="$home/run" XDG_CONFIG_HOME="$home/.config"
     XDG_DATA_HOME="$home/.local/share" XDG_CACHE_HOME="$home/.cache"

@@ -43,6 +43,27 @@ function expectNoDevPackages(names: Iterable<string>): void {
   for (const name of names) for (const dev of DEV_ONLY) expect(name).not.toMatch(new RegExp(`node_modules/${dev.replace("/", "\\/")}(/|$)`));
 }
 
+/**
+ * Files the app never loads: type files and source maps, the runtime packages' read-me files, and
+ * playwright-core's trace viewer, recorder, reports, dashboard, command line, browser install
+ * scripts and templates.
+ */
+const UNNEEDED_KINDS = [
+  /\.d\.[cm]?ts$/,
+  /\.map$/,
+  /node_modules\/(@[^/]+\/)?[^/]+\/README\.md$/,
+  /playwright-core\/lib\/vite\//,
+  /(traceViewer|recorder|htmlReport|dashboard)\//,
+  /\/templates\//,
+  /playwright-core\/(cli\.js|bin\/)/,
+  /(re)?install_[^/]*\.(sh|ps1)$/,
+];
+
+function expectNothingUnneeded(names: Iterable<string>): void {
+  const found = [...names].filter((name) => UNNEEDED_KINDS.some((kind) => kind.test(name)));
+  expect(found).toEqual([]);
+}
+
 describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   const scratch = mkdtempSync(join(tmpdir(), "orvanta-package-"));
   let linux: string[];
@@ -62,15 +83,24 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   it("the Debian package installs under /opt/orvanta, starts to the sign-in screen and quits cleanly", async () => {
     const [deb, tar] = linux;
     expect(run("dpkg-deb", ["-f", deb, "Package", "Version", "Architecture"])).toBe(`Package: orvanta\nVersion: ${version}\nArchitecture: amd64\n`);
-    expect(run("dpkg-deb", ["-f", deb, "Depends"])).toMatch(/chromium .*\| google-chrome-stable.*libsecret-1-0/);
+    expect(run("dpkg-deb", ["-f", deb, "Depends"])).toMatch(/^libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1, chromium .*\| google-chrome-stable.*libsecret-1-0\n$/);
+    // zenity pulls a whole desktop into a minimal system: only suggested, for the file and question boxes.
+    expect(run("dpkg-deb", ["-f", deb, "Recommends", "Suggests"])).toBe("Recommends: gnome-keyring | kwalletmanager\nSuggests: zenity | kdialog\n");
     const root = join(scratch, "root");
     run("dpkg-deb", ["-x", deb, root]);
     const contents = run("dpkg-deb", ["-c", deb]);
-    expect(contents).toContain("./usr/bin/orvanta -> ../../opt/orvanta/orvanta");
+    expect(contents).toContain("./usr/bin/orvanta -> /opt/orvanta/orvanta");
+    for (const file of ["./usr/share/doc/orvanta/copyright", "./usr/share/doc/orvanta/changelog.gz", "./usr/share/man/man1/orvanta.1.gz"]) expect(contents).toContain(file);
     expect(contents).toMatch(/\.\/usr\/share\/applications\/orvanta\.desktop/);
     expect(contents).toMatch(/\.\/usr\/share\/icons\/hicolor\/256x256\/apps\/orvanta\.png/);
     expectNoDevPackages(contents.split("\n"));
-    expect(readFileSync(join(root, "usr/share/applications/orvanta.desktop"), "utf8")).toContain("Exec=/opt/orvanta/orvanta\n");
+    expectNothingUnneeded(contents.split("\n").map((l) => l.split(/\s+/).slice(5).join(" ")));
+    // One main category, and the window's class so that desktops group the window under this entry.
+    expect(readFileSync(join(root, "usr/share/applications/orvanta.desktop"), "utf8")).toMatch(/\nExec=\/opt\/orvanta\/orvanta\n.*\nCategories=Office;\nStartupWMClass=Orvanta\n/s);
+    expect(run("file", [join(root, "opt/orvanta/node/bin/node")])).toMatch(/, stripped$/m);
+    // lintian has nothing to say but that the app installs under /opt.
+    const said = spawnSync("lintian", ["--tag-display-limit", "0", deb], { encoding: "utf8" });
+    expect(said.stdout.split("\n").filter((l) => l && !/: dir-or-file-in-opt /.test(l))).toEqual([]);
     expect(readInstallation(join(root, "opt/orvanta"))).toEqual({ installed: true, system: "linux", arch: "x64", root: join(root, "opt/orvanta") });
     expect(run("file", [join(root, "opt/orvanta/node/bin/node")])).toMatch(/ELF 64-bit .*x86-64/);
     // The tar holds the same tree as the package's /opt/orvanta.
@@ -90,6 +120,7 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());
+    expectNothingUnneeded(files.keys());
     expect([...files.keys()].some((n) => n.includes("linux-x64-gnu"))).toBe(false);
     const exe = join(project, "dist/.build/win-x64/win/Orvanta/Orvanta.exe");
     expect(run("file", [exe])).toMatch(/PE32\+ executable \(GUI\) x86-64/);
@@ -147,6 +178,7 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());
+    expectNothingUnneeded(files.keys());
     const out = join(scratch, "mac");
     run("7z", ["x", "-y", `-o${out}`, zip, "Orvanta.app/Contents/Info.plist", "Orvanta.app/Contents/MacOS/node"]);
     const info = plist.parse(readFileSync(join(out, "Orvanta.app/Contents/Info.plist"), "utf8")) as Record<string, unknown>;

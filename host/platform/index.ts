@@ -26,7 +26,7 @@ export type { SystemInfo } from "./system-info.js";
 export { MacTouchId, NoTouchId, systemTouchId } from "./touch-id.js";
 export type { TouchId } from "./touch-id.js";
 export { UNSPLASH_IMAGES, contentPolicy } from "./window-files.js";
-export { ChromiumWindowLauncher } from "./window.js";
+export { ChromiumWindowLauncher, WINDOW_CLASS } from "./window.js";
 export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, WindowLauncher, WindowOptions, WindowState } from "./window.js";
 
 import { SystemDialogs } from "./dialogs.js";
