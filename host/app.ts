@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { REQUEST_NAMES, type EventName, type EventPayloads, type MenuCommand, type PublicState, type RequestHandlers, type UpdateStateView } from "../contract/index.js";
@@ -41,6 +41,7 @@ export const WINDOW_FILES = join(APP_ROOT, "dist", "ui");
 // The large logo for light backgrounds, drawn as PNG by the window build; the PDF header band shows it.
 const PDF_LOGO = join("brand", "mark-light.png");
 const NO_SECURE_STORAGE = "This computer has no secure place to keep the sign-in. Orvanta cannot start.";
+const WINDOWS_TOO_OLD = "Orvanta needs Windows 10 or newer.";
 
 /** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
 export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -94,6 +95,8 @@ export interface AppOptions {
   startReader?: StartReader;
   /** The updater's system, tools and key, where a test stands in for them. */
   updater?: Partial<UpdaterOptions>;
+  /** The system's version as `os.release()` gives it (Windows: "10.0.19045"). */
+  systemRelease?: string;
 }
 
 /** What the window may know of the host: the accounts without their secrets, the settings it draws with, the platform and version. */
@@ -413,6 +416,13 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const dataDir = dataDirectory(env, platform);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const pieces: PlatformPieces = { ...systemPlatform(platform), ...options.pieces };
+  // The runtime and the browser the window runs in are made for Windows 10 and newer.
+  if (platform === "win32" && Number((options.systemRelease ?? release()).split(".")[0]) < 10) {
+    log(WINDOWS_TOO_OLD);
+    await pieces.dialogs.error("Orvanta", WINDOWS_TOO_OLD).catch((err: unknown) => log(`dialog: ${errorText(err)}`));
+    exit(1);
+    return null;
+  }
 
   let app: App | undefined = undefined;
   const early: (() => void)[] = [];

@@ -39,6 +39,30 @@ describe("startApp without a window", () => {
   });
 });
 
+describe("startApp on an old Windows", () => {
+  it.each([
+    ["Windows 8.1", "6.3.9600", ["Orvanta needs Windows 10 or newer."], []],
+    ["Windows 10", "10.0.19045", [], [0]],
+  ])("%s: the app starts only from Windows 10 on, and says so in a box", async (_what, systemRelease, boxes, opened) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "orvanta-start-"));
+    const shown: string[] = [];
+    const statuses: number[] = [];
+    const windows: number[] = [];
+    const dialogs: Dialogs = { openFiles: async () => [], saveFile: async () => null, question: async () => false, error: async (_title, message) => void shown.push(message) };
+    await startApp({
+      env: { ...process.env, NOTEBOOK_USER_DATA: dataDir },
+      platform: "win32",
+      systemRelease,
+      secureStorage: async () => plain,
+      pieces: { dialogs, windows: { open: () => (windows.push(0), Promise.reject(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"))) } },
+      exit: (status) => void statuses.push(status),
+      log: () => {},
+    });
+    expect([shown, windows, statuses]).toEqual([boxes, opened, [1]]);
+    removeTree(dataDir);
+  });
+});
+
 describe("the window's browser profile", () => {
   it.each([
     ["Windows keeps it in the local, not the roaming, application data", "win32", { LOCALAPPDATA: "C:/Users/ann/AppData/Local" }, join("C:/Users/ann/AppData/Local", "Orvanta", "window")],

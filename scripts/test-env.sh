@@ -92,6 +92,24 @@ install() {
   [ -z "${still// /}" ] || fail "after installing, these are still missing: $still"
 }
 
+has_wine() { [ -x /usr/lib/wine/wine64 ] || have wine64 || have wine; }
+
+# Wine runs the Windows setup program in the release-build test. It is not needed for anything else,
+# and only an amd64 system runs the x64 setup: where it cannot be installed, that test is skipped.
+install_wine() {
+  if [ "$(uname -s)" != "Linux" ] || has_wine || ! have apt-get || [ "$(dpkg --print-architecture 2>/dev/null)" != "amd64" ]; then return 0; fi
+  local sudo=()
+  if [ "$(id -u)" != "0" ]; then
+    have sudo || return 0
+    sudo=(sudo -n)
+  fi
+  echo "test-env: installing wine64"
+  if ! "${sudo[@]}" apt-get update -q </dev/null >/dev/null \
+    || ! DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -q --no-install-recommends wine64 </dev/null; then
+    echo "test-env: Wine could not be installed; the test of the Windows setup program will be skipped." >&2
+  fi
+}
+
 # Removes the temporary home. A desktop portal started in the session may have left its FUSE file
 # system mounted in it (in the run folder), which rm cannot go into: every mount under the home is
 # let go first, the deepest first.
@@ -146,7 +164,10 @@ inside() {
 }
 
 case "${1:-}" in
-  install) install ;;
+  install)
+    install
+    install_wine
+    ;;
   run)
     shift
     run "$@"

@@ -1,8 +1,8 @@
 // Release builds: the Linux package installs into a folder and starts; the Windows and Mac builds
 // hold what their systems need; two builds of one commit are alike.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir, userInfo } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plist from "plist";
@@ -111,6 +111,14 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     const app = await startWatched([join(root, "opt/orvanta/orvanta")], { dataDir: join(scratch, "data"), scratch });
     expect(await app.page.locator("#signin").isVisible()).toBe(true);
     expect(await app.quit()).toBe(0);
+
+    // Without the credential store's native part (on Windows: without the C++ runtime it needs) the
+    // app still starts far enough to say why it cannot go on.
+    const native = join(root, "opt/orvanta/node_modules/@napi-rs/keyring-linux-x64-gnu");
+    renameSync(native, `${native}.away`);
+    const failed = spawnSync(join(root, "opt/orvanta/orvanta"), [], { env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-2") }, encoding: "utf8", timeout: 60_000 });
+    renameSync(`${native}.away`, native);
+    expect([failed.status, failed.stderr]).toEqual([1, expect.stringContaining("This computer has no secure place to keep the sign-in. Orvanta cannot start.")]);
   });
 
   it("the Windows setup program holds a windowed runtime, the app and only its run-time packages, and honours /S and --force-run", () => {
@@ -126,6 +134,13 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     expect(run("file", [exe])).toMatch(/PE32\+ executable \(GUI\) x86-64/);
     const script = readFileSync(join(project, "dist/.build/win-x64/win/setup.nsi"), "utf8");
     expect(script).toContain("RequestExecutionLevel user");
+    expect(script).toMatch(/^Target amd64-unicode$/m);
+    // Only this user's running copy is waited for, and stopped.
+    expect([...script.matchAll(/nsExec::\w+ '((tasklist|taskkill) [^']*)'/g)].map((m) => m[1])).toEqual([
+      'tasklist /FI "IMAGENAME eq Orvanta.exe" /FI "USERNAME eq $5" /NH',
+      'taskkill /FI "USERNAME eq $5" /IM Orvanta.exe /T',
+      'taskkill /F /FI "USERNAME eq $5" /IM Orvanta.exe /T',
+    ]);
     expect(script).toMatch(/GetOptions\} \$R0 "--force-run"/);
     expect(script).toMatch(/IfSilent/);
     expect(script).toContain("WriteUninstaller");
@@ -169,6 +184,51 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     const script = readFileSync(join(project, "dist/.build/win-x64/win/setup.nsi"), "utf8");
     expect(script).toMatch(/IfSilent/);
     expect(script).toMatch(/GetOptions\} \$R0 "--force-run"/);
+  });
+
+  it("the Windows setup installs silently into a fresh Wine prefix (on Windows 10 only), runs, and its uninstaller leaves nothing", (ctx) => {
+    const wine = ["/usr/lib/wine/wine64", "/usr/bin/wine64", "/usr/bin/wine"].find((p) => existsSync(p));
+    if (!wine) return ctx.skip("Wine is not installed here (scripts/test-env.sh install adds it on amd64 Debian): the Windows setup is not run.");
+    const [setup] = win;
+    const prefix = join(scratch, "wine");
+    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const inWine = (args: string[], status = 0) => {
+      const out = spawnSync(wine, args, { env, encoding: "utf8", timeout: 120_000 });
+      // Every program the one started leaves behind (an uninstaller copies itself away and runs from there) ends first.
+      spawnSync(wine.replace(/wine(64)?$/, "wineserver$1"), ["-w"], { env });
+      expect([out.status, out.error]).toEqual([status, undefined]);
+      return out.stdout;
+    };
+    inWine(["wineboot", "--init"]);
+    const home = join(prefix, "drive_c", "users", userInfo().username);
+    const installed = join(home, "AppData", "Local", "Programs", "Orvanta");
+    const shortcut = join(home, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Orvanta.lnk");
+    const uninstallKey = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Orvanta";
+
+    // On Windows 7 the setup says no (a box, answered by /S) and installs nothing.
+    inWine(["winecfg", "/v", "win7"]);
+    inWine([setup, "/S"], 2);
+    expect(existsSync(installed)).toBe(false);
+
+    inWine(["winecfg", "/v", "win10"]);
+    inWine([setup, "/S"]);
+    for (const file of ["Orvanta.exe", "Uninstall.exe", "app/main.mjs", "dist/ui/index.html", "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node"]) {
+      expect(existsSync(join(installed, file)), file).toBe(true);
+    }
+    expect(existsSync(shortcut)).toBe(true);
+    const entry = inWine(["reg", "query", uninstallKey]);
+    expect(entry).toContain(`DisplayVersion    REG_SZ    ${version}`);
+    expect(entry).toMatch(/QuietUninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Orvanta\\Uninstall\.exe" \/S/);
+    // In KiB, as Windows' list of programs reads it: about what the files take.
+    const size = Number(/EstimatedSize\s+REG_DWORD\s+(0x[0-9a-f]+)/i.exec(entry)?.[1]);
+    expect(size * 1024).toBeGreaterThan(statSync(setup).size);
+    expect(inWine([join(installed, "Orvanta.exe"), "--version"]).trim()).toBe(process.version);
+
+    inWine([join(installed, "Uninstall.exe"), "/S"]);
+    expect([existsSync(installed), existsSync(shortcut)]).toEqual([false, false]);
+    inWine(["reg", "query", uninstallKey], 1);
   });
 
   it("the Mac zip holds Orvanta.app with its bundle information, icons, launcher and a Mac runtime", () => {
