@@ -64,7 +64,8 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     // The sandbox keeps a hostile page away from the system; Chromium refuses to run with it as root.
     if (this.isRoot) args.push("--no-sandbox");
     const started = (async () => {
-      const browser = await this.launch({ executablePath: await this.executablePath(), headless: true, args, env: this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      // Without chromiumSandbox Playwright would add --no-sandbox for everyone.
+      const browser = await this.launch({ executablePath: await this.executablePath(), headless: true, chromiumSandbox: true, args, env: this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
       browser.on("disconnected", () => {
         if (this.browser === started) this.browser = undefined;
       });
