@@ -1,12 +1,12 @@
 // Release builds: the Linux package installs into a folder and starts; the Windows and Mac builds
 // hold what their systems need; two builds of one commit are alike.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plist from "plist";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { BUNDLE_ID, readInstallation, Updater } from "../host/index.js";
 import { keygen, signUpdate } from "../scripts/release.js";
 import { packageApp } from "../scripts/package/main.js";
@@ -194,13 +194,20 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
+    // Output goes through a file: Wine's helper programs would hold a pipe open for seconds after
+    // the program itself ended.
+    const output = join(scratch, "wine-output.txt");
     const inWine = (args: string[], status = 0) => {
-      const out = spawnSync(wine, args, { env, encoding: "utf8", timeout: 120_000 });
-      // Every program the one started leaves behind (an uninstaller copies itself away and runs from there) ends first.
-      spawnSync(wine.replace(/wine(64)?$/, "wineserver$1"), ["-w"], { env });
+      const fd = openSync(output, "w");
+      const out = spawnSync(wine, args, { env, stdio: ["ignore", fd, fd], timeout: 120_000 });
+      closeSync(fd);
       expect([out.status, out.error]).toEqual([status, undefined]);
-      return out.stdout;
+      return readFileSync(output, "utf8");
     };
+    const server = wine.replace(/wine(64)?$/, "wineserver$1");
+    // Until every Wine program has ended: an uninstaller copies itself away and runs from there.
+    const settle = () => spawnSync(server, ["-w"], { env, timeout: 120_000 });
+    onTestFinished(() => void spawnSync(server, ["-k"], { env }));
     inWine(["wineboot", "--init"]);
     const home = join(prefix, "drive_c", "users", userInfo().username);
     const installed = join(home, "AppData", "Local", "Programs", "Orvanta");
@@ -227,6 +234,7 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     expect(inWine([join(installed, "Orvanta.exe"), "--version"]).trim()).toBe(process.version);
 
     inWine([join(installed, "Uninstall.exe"), "/S"]);
+    settle();
     expect([existsSync(installed), existsSync(shortcut)]).toEqual([false, false]);
     inWine(["reg", "query", uninstallKey], 1);
   });
