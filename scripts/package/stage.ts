@@ -32,7 +32,7 @@ const RUNTIME_PACKAGES = ["playwright-core", "@napi-rs/keyring"];
 const UNNEEDED = [/\.d\.[cm]?ts$/, /\.map$/, /^README\.md$/, /^playwright-core\/(lib\/vite|lib\/tools\/(skills|dashboard|cli-client)|lib\/entry|bin|types)(\/|$)/, /^playwright-core\/cli\.js$/];
 
 /** Whether a file of a runtime package (its path from node_modules, with `/`) stays out of a build. */
-export function unneeded(path: string): boolean {
+function unneeded(path: string): boolean {
   const inPackage = path.replace(/^(@[^/]+\/)?[^/]+\//, "");
   return UNNEEDED.some((re) => re.test(path) || re.test(inPackage));
 }
