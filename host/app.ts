@@ -415,7 +415,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const log = options.log ?? ((line: string) => console.error(line));
   const dataDir = dataDirectory(env, platform);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const pieces: PlatformPieces = { ...systemPlatform(platform), ...options.pieces };
+  const windowProfile = windowProfileDirectory(dataDir, env, platform);
+  const pieces: PlatformPieces = { ...systemPlatform(platform, join(windowProfile, "Crash Reports")), ...options.pieces };
   // The runtime and the browser the window runs in are made for Windows 10 and newer.
   if (platform === "win32" && Number((options.systemRelease ?? release()).split(".")[0]) < 10) {
     log(WINDOWS_TOO_OLD);
@@ -455,7 +456,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
   const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash, windowProfileDirectory(dataDir, env, platform));
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash, windowProfile);
   app.loadingAccounts(loading);
   app.wireAccounts();
   bridge.handleAll(app.handlersAfterLoad(requestHandlers(app)));
