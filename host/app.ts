@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, release } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { REQUEST_NAMES, type EventName, type EventPayloads, type MenuCommand, type PublicState, type RequestHandlers, type UpdateStateView } from "../contract/index.js";
@@ -49,6 +49,7 @@ const LAST_WRITE_FAILED = "Orvanta could not save your last changes on this comp
 export function unsavedQuestion(count: number): string {
   return count === 1 ? "1 change is not saved on this computer. Quit and lose it?" : `${count} changes are not saved on this computer. Quit and lose them?`;
 }
+const WINDOWS_TOO_OLD = "Orvanta needs Windows 10 or newer.";
 
 /** The per-user application-data folder, or the folder `NOTEBOOK_USER_DATA` names. */
 export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -56,6 +57,15 @@ export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: No
   if (platform === "darwin") return join(homedir(), "Library", "Application Support", "Orvanta");
   if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Orvanta");
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Orvanta");
+}
+
+/**
+ * Where the window's browser keeps its profile. On Windows it is a cache of this computer's and stays
+ * out of the roaming profile, which would carry it to every computer the user signs in to.
+ */
+export function windowProfileDirectory(dataDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32" && !env.NOTEBOOK_USER_DATA && env.LOCALAPPDATA) return join(env.LOCALAPPDATA, "Orvanta", "window");
+  return join(dataDir, "window");
 }
 
 function appVersion(): string {
@@ -93,6 +103,8 @@ export interface AppOptions {
   startReader?: StartReader;
   /** The updater's system, tools and key, where a test stands in for them. */
   updater?: Partial<UpdaterOptions>;
+  /** The system's version as `os.release()` gives it (Windows: "10.0.19045"). */
+  systemRelease?: string;
 }
 
 /** What the window may know of the host: the accounts without their secrets, the settings it draws with, the platform and version. */
@@ -152,6 +164,7 @@ export class App implements HostServices {
     startReader?: StartReader,
     updater: Partial<UpdaterOptions> = {},
     readonly unsplash: UnsplashClient = new UnsplashClient(),
+    private readonly windowProfile: string = join(dataDir, "window"),
   ) {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
@@ -366,6 +379,8 @@ export class App implements HostServices {
       defaultSize: DEFAULT_WINDOW,
       workArea: areas[0],
       onExternalLink: (url) => void this.opener.openLink(url).catch(this.logged("opening a link")),
+      profileDir: this.windowProfile,
+      log: this.log,
     });
     this.window = window;
     this.zoomNow = zoomOf(this.settings.data.ui);
@@ -392,6 +407,13 @@ export class App implements HostServices {
     void this.ensureWindow().catch(this.logged("window"));
   }
 
+  private exitStatus = 0;
+  /** Quits as a failed start: the process ends with a non-zero status once the quit went through. */
+  quitAsFailed(): void {
+    this.exitStatus = 1;
+    this.quit.request();
+  }
+
   private ending: Promise<void> | undefined;
   /** Resolves once the app has ended: window closed, bridge and lock let go. */
   get ended(): Promise<void> {
@@ -408,7 +430,7 @@ export class App implements HostServices {
       await this.bridge.close().catch(this.logged("closing the bridge"));
       this.lock.dispose();
       this.manager.dispose();
-      this.exit(0);
+      this.exit(this.exitStatus);
     })();
     return this.ending;
   }
@@ -426,7 +448,15 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const log = options.log ?? ((line: string) => console.error(line));
   const dataDir = dataDirectory(env, platform);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const pieces: PlatformPieces = { ...systemPlatform(platform), ...options.pieces };
+  const windowProfile = windowProfileDirectory(dataDir, env, platform);
+  const pieces: PlatformPieces = { ...systemPlatform(platform, join(windowProfile, "Crash Reports")), ...options.pieces };
+  // The runtime and the browser the window runs in are made for Windows 10 and newer.
+  if (platform === "win32" && Number((options.systemRelease ?? release()).split(".")[0]) < 10) {
+    log(WINDOWS_TOO_OLD);
+    await pieces.dialogs.error("Orvanta", WINDOWS_TOO_OLD).catch((err: unknown) => log(`dialog: ${errorText(err)}`));
+    exit(1);
+    return null;
+  }
 
   let app: App | undefined = undefined;
   const early: (() => void)[] = [];
@@ -459,7 +489,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
   const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash);
+  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash, windowProfile);
   app.loadingAccounts(loading);
   app.wireAccounts();
   bridge.handleAll(app.handlersAfterLoad(requestHandlers(app)));
@@ -472,8 +502,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     log(err instanceof Error ? err.message : String(err));
     // Started from a desktop entry there is no terminal to read, so a missing browser is said in a box.
     if (err instanceof UserError && err.code === "no-browser") await pieces.dialogs.error("Orvanta", err.message).catch(() => {});
-    app.quit.request();
-    await app.quit.finished;
+    app.quitAsFailed();
+    await app.ended;
     return null;
   }
   app.updater.start();

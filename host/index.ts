@@ -1,6 +1,7 @@
 // The host's one door, for end-to-end tests and benchmarks.
 export { App, APP_ROOT, dataDirectory, publicStateOf, startApp, WINDOW_FILES } from "./app.js";
 export { BUNDLE_ID, readInstallation } from "./installation.js";
+export { WINDOW_CLASS } from "./platform/index.js";
 export type { Installation, ReleaseSystem } from "./installation.js";
 export type { AppOptions, PlatformPieces } from "./app.js";
 export { toFull, toLight, toLightList } from "./light.js";

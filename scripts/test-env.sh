@@ -51,6 +51,12 @@ missing_packages() {
   have makensis || echo nsis
   have 7z || echo p7zip-full
   have file || echo file
+  # The Linux build strips the Node runtime, and the packaging test runs lintian on the package.
+  have strip || echo binutils
+  have lintian || echo lintian
+  # The window's test looks at the whole screen: its windows, and a picture of it.
+  have xwininfo || echo x11-utils
+  have import || echo imagemagick
   # The server's tests run on PostgreSQL too.
   has_postgres || echo postgresql
   if ! has_display; then
@@ -86,6 +92,35 @@ install() {
   [ -z "${still// /}" ] || fail "after installing, these are still missing: $still"
 }
 
+has_wine() { [ -x /usr/lib/wine/wine64 ] || have wine64 || have wine; }
+
+# Wine runs the Windows setup program in the release-build test. It is not needed for anything else,
+# and only an amd64 system runs the x64 setup: where it cannot be installed, that test is skipped.
+install_wine() {
+  if [ "$(uname -s)" != "Linux" ] || has_wine || ! have apt-get || [ "$(dpkg --print-architecture 2>/dev/null)" != "amd64" ]; then return 0; fi
+  local sudo=()
+  if [ "$(id -u)" != "0" ]; then
+    have sudo || return 0
+    sudo=(sudo -n)
+  fi
+  echo "test-env: installing wine64"
+  if ! "${sudo[@]}" apt-get update -q </dev/null >/dev/null \
+    || ! DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -q --no-install-recommends wine64 </dev/null; then
+    echo "test-env: Wine could not be installed; the test of the Windows setup program will be skipped." >&2
+  fi
+}
+
+# Removes the temporary home. A desktop portal started in the session may have left its FUSE file
+# system mounted in it (in the run folder), which rm cannot go into: every mount under the home is
+# let go first, the deepest first.
+remove_home() {
+  local mount
+  while IFS= read -r mount; do
+    fusermount3 -u -z "$mount" 2>/dev/null || fusermount -u -z "$mount" 2>/dev/null || umount -l "$mount" 2>/dev/null || true
+  done < <(awk -v home="$home" 'index($2, home "/") == 1 { print $2 }' /proc/mounts 2>/dev/null | sort -r)
+  rm -rf "$home"
+}
+
 run() {
   [ "$#" -gt 0 ] || fail "run needs a command."
   if [ "$(uname -s)" != "Linux" ]; then
@@ -97,7 +132,7 @@ run() {
 
   home="$(mktemp -d "${TMPDIR:-/tmp}/orvanta-test-home.XXXXXX")"
   mkdir -m 0700 "$home/run"
-  trap 'rm -rf "$home"' EXIT
+  trap remove_home EXIT
 
   local inner=(env HOME="$home" XDG_RUNTIME_DIR="$home/run" XDG_CONFIG_HOME="$home/.config"
     XDG_DATA_HOME="$home/.local/share" XDG_CACHE_HOME="$home/.cache"
@@ -129,7 +164,10 @@ inside() {
 }
 
 case "${1:-}" in
-  install) install ;;
+  install)
+    install
+    install_wine
+    ;;
   run)
     shift
     run "$@"

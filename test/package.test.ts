@@ -1,12 +1,12 @@
 // Release builds: the Linux package installs into a folder and starts; the Windows and Mac builds
 // hold what their systems need; two builds of one commit are alike.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir, userInfo } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import plist from "plist";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { BUNDLE_ID, readInstallation, Updater } from "../host/index.js";
 import { keygen, signUpdate } from "../scripts/release.js";
 import { packageApp } from "../scripts/package/main.js";
@@ -43,6 +43,27 @@ function expectNoDevPackages(names: Iterable<string>): void {
   for (const name of names) for (const dev of DEV_ONLY) expect(name).not.toMatch(new RegExp(`node_modules/${dev.replace("/", "\\/")}(/|$)`));
 }
 
+/**
+ * Files the app never loads: type files and source maps, the runtime packages' read-me files, and
+ * playwright-core's trace viewer, recorder, reports, dashboard, command line, browser install
+ * scripts and templates.
+ */
+const UNNEEDED_KINDS = [
+  /\.d\.[cm]?ts$/,
+  /\.map$/,
+  /node_modules\/(@[^/]+\/)?[^/]+\/README\.md$/,
+  /playwright-core\/lib\/vite\//,
+  /(traceViewer|recorder|htmlReport|dashboard)\//,
+  /\/templates\//,
+  /playwright-core\/(cli\.js|bin\/)/,
+  /(re)?install_[^/]*\.(sh|ps1)$/,
+];
+
+function expectNothingUnneeded(names: Iterable<string>): void {
+  const found = [...names].filter((name) => UNNEEDED_KINDS.some((kind) => kind.test(name)));
+  expect(found).toEqual([]);
+}
+
 describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   const scratch = mkdtempSync(join(tmpdir(), "orvanta-package-"));
   let linux: string[];
@@ -62,15 +83,24 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   it("the Debian package installs under /opt/orvanta, starts to the sign-in screen and quits cleanly", async () => {
     const [deb, tar] = linux;
     expect(run("dpkg-deb", ["-f", deb, "Package", "Version", "Architecture"])).toBe(`Package: orvanta\nVersion: ${version}\nArchitecture: amd64\n`);
-    expect(run("dpkg-deb", ["-f", deb, "Depends"])).toMatch(/chromium .*\| google-chrome-stable.*libsecret-1-0/);
+    expect(run("dpkg-deb", ["-f", deb, "Depends"])).toMatch(/^libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1, chromium .*\| google-chrome-stable.*libsecret-1-0\n$/);
+    // zenity pulls a whole desktop into a minimal system: only suggested, for the file and question boxes.
+    expect(run("dpkg-deb", ["-f", deb, "Recommends", "Suggests"])).toBe("Recommends: gnome-keyring | kwalletmanager\nSuggests: zenity | kdialog\n");
     const root = join(scratch, "root");
     run("dpkg-deb", ["-x", deb, root]);
     const contents = run("dpkg-deb", ["-c", deb]);
-    expect(contents).toContain("./usr/bin/orvanta -> ../../opt/orvanta/orvanta");
+    expect(contents).toContain("./usr/bin/orvanta -> /opt/orvanta/orvanta");
+    for (const file of ["./usr/share/doc/orvanta/copyright", "./usr/share/doc/orvanta/changelog.gz", "./usr/share/man/man1/orvanta.1.gz"]) expect(contents).toContain(file);
     expect(contents).toMatch(/\.\/usr\/share\/applications\/orvanta\.desktop/);
     expect(contents).toMatch(/\.\/usr\/share\/icons\/hicolor\/256x256\/apps\/orvanta\.png/);
     expectNoDevPackages(contents.split("\n"));
-    expect(readFileSync(join(root, "usr/share/applications/orvanta.desktop"), "utf8")).toContain("Exec=/opt/orvanta/orvanta\n");
+    expectNothingUnneeded(contents.split("\n").map((l) => l.split(/\s+/).slice(5).join(" ")));
+    // One main category, and the window's class so that desktops group the window under this entry.
+    expect(readFileSync(join(root, "usr/share/applications/orvanta.desktop"), "utf8")).toMatch(/\nExec=\/opt\/orvanta\/orvanta\n.*\nCategories=Office;\nStartupWMClass=Orvanta\n/s);
+    expect(run("file", [join(root, "opt/orvanta/node/bin/node")])).toMatch(/, stripped$/m);
+    // lintian has nothing to say but that the app installs under /opt.
+    const said = spawnSync("lintian", ["--tag-display-limit", "0", deb], { encoding: "utf8" });
+    expect(said.stdout.split("\n").filter((l) => l && !/: dir-or-file-in-opt /.test(l))).toEqual([]);
     expect(readInstallation(join(root, "opt/orvanta"))).toEqual({ installed: true, system: "linux", arch: "x64", root: join(root, "opt/orvanta") });
     expect(run("file", [join(root, "opt/orvanta/node/bin/node")])).toMatch(/ELF 64-bit .*x86-64/);
     // The tar holds the same tree as the package's /opt/orvanta.
@@ -81,6 +111,14 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     const app = await startWatched([join(root, "opt/orvanta/orvanta")], { dataDir: join(scratch, "data"), scratch });
     expect(await app.page.locator("#signin").isVisible()).toBe(true);
     expect(await app.quit()).toBe(0);
+
+    // Without the credential store's native part (on Windows: without the C++ runtime it needs) the
+    // app still starts far enough to say why it cannot go on.
+    const native = join(root, "opt/orvanta/node_modules/@napi-rs/keyring-linux-x64-gnu");
+    renameSync(native, `${native}.away`);
+    const failed = spawnSync(join(root, "opt/orvanta/orvanta"), [], { env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-2") }, encoding: "utf8", timeout: 60_000 });
+    renameSync(`${native}.away`, native);
+    expect([failed.status, failed.stderr]).toEqual([1, expect.stringContaining("This computer has no secure place to keep the sign-in. Orvanta cannot start.")]);
   });
 
   it("the Windows setup program holds a windowed runtime, the app and only its run-time packages, and honours /S and --force-run", () => {
@@ -90,11 +128,19 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());
+    expectNothingUnneeded(files.keys());
     expect([...files.keys()].some((n) => n.includes("linux-x64-gnu"))).toBe(false);
     const exe = join(project, "dist/.build/win-x64/win/Orvanta/Orvanta.exe");
     expect(run("file", [exe])).toMatch(/PE32\+ executable \(GUI\) x86-64/);
     const script = readFileSync(join(project, "dist/.build/win-x64/win/setup.nsi"), "utf8");
     expect(script).toContain("RequestExecutionLevel user");
+    expect(script).toMatch(/^Target amd64-unicode$/m);
+    // Only this user's running copy is waited for, and stopped.
+    expect([...script.matchAll(/nsExec::\w+ '((tasklist|taskkill) [^']*)'/g)].map((m) => m[1])).toEqual([
+      'tasklist /FI "IMAGENAME eq Orvanta.exe" /FI "USERNAME eq $5" /NH',
+      'taskkill /FI "USERNAME eq $5" /IM Orvanta.exe /T',
+      'taskkill /F /FI "USERNAME eq $5" /IM Orvanta.exe /T',
+    ]);
     expect(script).toMatch(/GetOptions\} \$R0 "--force-run"/);
     expect(script).toMatch(/IfSilent/);
     expect(script).toContain("WriteUninstaller");
@@ -140,6 +186,59 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     expect(script).toMatch(/GetOptions\} \$R0 "--force-run"/);
   });
 
+  it("the Windows setup installs silently into a fresh Wine prefix (on Windows 10 only), runs, and its uninstaller leaves nothing", (ctx) => {
+    const wine = ["/usr/lib/wine/wine64", "/usr/bin/wine64", "/usr/bin/wine"].find((p) => existsSync(p));
+    if (!wine) return ctx.skip("Wine is not installed here (scripts/test-env.sh install adds it on amd64 Debian): the Windows setup is not run.");
+    const [setup] = win;
+    const prefix = join(scratch, "wine");
+    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    // Output goes through a file: Wine's helper programs would hold a pipe open for seconds after
+    // the program itself ended.
+    const output = join(scratch, "wine-output.txt");
+    const inWine = (args: string[], status = 0) => {
+      const fd = openSync(output, "w");
+      const out = spawnSync(wine, args, { env, stdio: ["ignore", fd, fd], timeout: 120_000 });
+      closeSync(fd);
+      expect([out.status, out.error]).toEqual([status, undefined]);
+      return readFileSync(output, "utf8");
+    };
+    const server = wine.replace(/wine(64)?$/, "wineserver$1");
+    // Until every Wine program has ended: an uninstaller copies itself away and runs from there.
+    const settle = () => spawnSync(server, ["-w"], { env, timeout: 120_000 });
+    onTestFinished(() => void spawnSync(server, ["-k"], { env }));
+    inWine(["wineboot", "--init"]);
+    const home = join(prefix, "drive_c", "users", userInfo().username);
+    const installed = join(home, "AppData", "Local", "Programs", "Orvanta");
+    const shortcut = join(home, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Orvanta.lnk");
+    const uninstallKey = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Orvanta";
+
+    // On Windows 7 the setup says no (a box, answered by /S) and installs nothing.
+    inWine(["winecfg", "/v", "win7"]);
+    inWine([setup, "/S"], 2);
+    expect(existsSync(installed)).toBe(false);
+
+    inWine(["winecfg", "/v", "win10"]);
+    inWine([setup, "/S"]);
+    for (const file of ["Orvanta.exe", "Uninstall.exe", "app/main.mjs", "dist/ui/index.html", "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node"]) {
+      expect(existsSync(join(installed, file)), file).toBe(true);
+    }
+    expect(existsSync(shortcut)).toBe(true);
+    const entry = inWine(["reg", "query", uninstallKey]);
+    expect(entry).toContain(`DisplayVersion    REG_SZ    ${version}`);
+    expect(entry).toMatch(/QuietUninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Orvanta\\Uninstall\.exe" \/S/);
+    // In KiB, as Windows' list of programs reads it: about what the files take.
+    const size = Number(/EstimatedSize\s+REG_DWORD\s+(0x[0-9a-f]+)/i.exec(entry)?.[1]);
+    expect(size * 1024).toBeGreaterThan(statSync(setup).size);
+    expect(inWine([join(installed, "Orvanta.exe"), "--version"]).trim()).toBe(process.version);
+
+    inWine([join(installed, "Uninstall.exe"), "/S"]);
+    settle();
+    expect([existsSync(installed), existsSync(shortcut)]).toEqual([false, false]);
+    inWine(["reg", "query", uninstallKey], 1);
+  });
+
   it("the Mac zip holds Orvanta.app with its bundle information, icons, launcher and a Mac runtime", () => {
     const [zip] = mac;
     const files = listing(zip);
@@ -147,6 +246,7 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());
+    expectNothingUnneeded(files.keys());
     const out = join(scratch, "mac");
     run("7z", ["x", "-y", `-o${out}`, zip, "Orvanta.app/Contents/Info.plist", "Orvanta.app/Contents/MacOS/node"]);
     const info = plist.parse(readFileSync(join(out, "Orvanta.app/Contents/Info.plist"), "utf8")) as Record<string, unknown>;

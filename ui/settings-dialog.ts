@@ -312,11 +312,13 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
         );
 
   const u = s.update;
+  // Where the app cannot update itself (a Linux package, a clone), nothing would be installed: the
+  // box is not shown as ticked.
   const offer = u.status === "available" || u.status === "ready";
   const installLabel = u.status === "ready" ? "Restart to update" : "Update now";
   const updates = section(
     `Updates · this is version ${win.st.version}`,
-    html`<label class="check"><input type="checkbox" id="settings-auto" .checked=${live(u.auto !== false)} ?disabled=${busy.running === "auto"} @change=${ops.setAuto} /> Install updates automatically <small>(when the computer is idle, or when you quit)</small></label>`,
+    html`<label class="check"><input type="checkbox" id="settings-auto" .checked=${live(u.supported && u.auto !== false)} ?disabled=${!u.supported || busy.running === "auto"} @change=${ops.setAuto} /> Install updates automatically <small>(when the computer is idle, or when you quit)</small></label>`,
     html`<div class="set-row update"><span class="set-status" id="settings-update-status" role="status">${updateLine(u)}</span
       ><button type="button" class="btn" id="settings-check" ?disabled=${busy.running === "check" || u.status === "checking"} @click=${ops.check}>${busyLabel(busy, "check", "Check now", "Checking…")}</button
       ><button type="button" class="btn primary" id="settings-install" ?hidden=${!offer} ?disabled=${busy.running === "install"} @click=${ops.install}>${busyLabel(busy, "install", installLabel, "Working…")}</button></div>`,

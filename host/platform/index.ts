@@ -26,7 +26,7 @@ export type { SystemInfo } from "./system-info.js";
 export { MacTouchId, NoTouchId, systemTouchId } from "./touch-id.js";
 export type { TouchId } from "./touch-id.js";
 export { UNSPLASH_IMAGES, contentPolicy } from "./window-files.js";
-export { ChromiumWindowLauncher } from "./window.js";
+export { ChromiumWindowLauncher, WINDOW_CLASS } from "./window.js";
 export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, WindowLauncher, WindowOptions, WindowState } from "./window.js";
 
 import { SystemDialogs } from "./dialogs.js";
@@ -36,12 +36,15 @@ import { LocalSystemInfo } from "./system-info.js";
 import { systemTouchId } from "./touch-id.js";
 import { ChromiumWindowLauncher } from "./window.js";
 
-/** The production platform of this computer, for the host's start-up to hand to its services. */
-export function systemPlatform(platform: NodeJS.Platform = process.platform) {
+/**
+ * The production platform of this computer, for the host's start-up to hand to its services.
+ * `crashReports` is the folder the hidden PDF page's browser keeps its crash reports in.
+ */
+export function systemPlatform(platform: NodeJS.Platform = process.platform, crashReports?: string) {
   return {
     platform,
     windows: new ChromiumWindowLauncher({ platform }),
-    printer: new ChromiumPdfPrinter(),
+    printer: new ChromiumPdfPrinter({ crashReports }),
     dialogs: new SystemDialogs(platform),
     opener: new SystemLinkOpener(platform),
     system: new LocalSystemInfo(platform),

@@ -28,6 +28,8 @@ export interface ChromiumPdfPrinterOptions {
   isRoot?: boolean;
   /** How long the browser is kept after the last print, for the next one to start at once. */
   idleMs?: number;
+  /** Where the browser keeps crash reports; without it, beside Chromium's own profile in the user's home. */
+  crashReports?: string;
 }
 
 /** Margins of every sheet; the bottom one holds the running footer. */
@@ -46,6 +48,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
   private readonly launch: Launch;
   private readonly isRoot: boolean;
   private readonly idleMs: number;
+  private readonly crashReports: string | undefined;
   private browser: Promise<Browser> | undefined;
   private printing = 0;
   private idle: ReturnType<typeof setTimeout> | undefined;
@@ -56,6 +59,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     this.launch = options.launch ?? ((opts) => chromium.launch(opts));
     this.isRoot = options.isRoot ?? process.getuid?.() === 0;
     this.idleMs = options.idleMs ?? IDLE_MS;
+    this.crashReports = options.crashReports;
   }
 
   private start(): Promise<Browser> {
@@ -64,7 +68,8 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     // The sandbox keeps a hostile page away from the system; Chromium refuses to run with it as root.
     if (this.isRoot) args.push("--no-sandbox");
     const started = (async () => {
-      const browser = await this.launch({ executablePath: await this.executablePath(), headless: true, args, env: this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      // Without chromiumSandbox Playwright would add --no-sandbox for everyone.
+      const browser = await this.launch({ executablePath: await this.executablePath(), headless: true, chromiumSandbox: true, args, env: this.crashReports ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReports } : this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
       browser.on("disconnected", () => {
         if (this.browser === started) this.browser = undefined;
       });

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { AsyncEntry } from "@napi-rs/keyring";
+import type { AsyncEntry } from "@napi-rs/keyring";
 import { NoSecureStorageError, SecureStorageDecryptError } from "./errors.js";
 
 /** Seals short texts (sign-in secrets, saved lock passwords) under a key only this computer's user can read. */
@@ -18,11 +18,15 @@ export interface CredentialEntry {
 
 /** The production entry: Keychain on Mac, Credential Manager on Windows, Secret Service on Linux. */
 export function keyringEntry(service: string, account: string): CredentialEntry {
-  // Pinned to the Secret Service: the kernel's key store forgets everything at log-out.
-  const entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+  // Loaded on first use, not with the program: its native part needs the system's C++ runtime, and
+  // a computer without it gets the app's message instead of a program that ends before it starts.
+  let entry: Promise<AsyncEntry> | undefined;
+  const opened = () =>
+    // Pinned to the Secret Service: the kernel's key store forgets everything at log-out.
+    (entry ??= import("@napi-rs/keyring").then(({ AsyncEntry }) => new AsyncEntry(service, account, { linux: { store: "secret-service" } })));
   return {
-    get: () => entry.getPassword(),
-    set: (value) => entry.setPassword(value),
+    get: async () => (await opened()).getPassword(),
+    set: async (value) => (await opened()).setPassword(value),
   };
 }
 

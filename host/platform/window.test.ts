@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SECRET_HANDOVER } from "../../contract/index.js";
 import { filesHolding } from "../../test/harness/files-holding.js";
@@ -99,6 +100,26 @@ describe("opening a window", () => {
   it("fails clearly without a display", async () => {
     const launcher = new ChromiumWindowLauncher({ env: {}, platform: "linux", executablePath: () => Promise.resolve("/nowhere") });
     await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir() })).rejects.toThrow(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"));
+  });
+
+  it.each([
+    ["a normal user", false, []],
+    ["root", true, ["The window runs without Chromium's sandbox: Chromium cannot use it for the root user."]],
+  ])("as %s keeps Playwright's --no-sandbox and blank tab out, its crash reports in the profile, and says when the sandbox is off", async (_who, isRoot, said) => {
+    let seen: Parameters<typeof chromium.launchPersistentContext>[1] = {};
+    const launch = (_dir: string, options: typeof seen) => {
+      seen = options;
+      return Promise.reject(new Error("not started"));
+    };
+    const launcher = new ChromiumWindowLauncher({ isRoot, env: { DISPLAY: ":9" }, platform: "linux", executablePath: () => Promise.resolve("/nowhere"), launch });
+    const profile = join(tmpdir(), `window-profile-${process.pid}`);
+    const logged: string[] = [];
+    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) })).rejects.toThrow("not started");
+    await rm(profile, { recursive: true, force: true });
+    expect(seen).toMatchObject({ chromiumSandbox: true, ignoreDefaultArgs: expect.arrayContaining(["about:blank"]), env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") } });
+    // Chromium opens --app=about:blank as an ordinary browser window.
+    expect(seen.args?.filter((a) => a.startsWith("--app=about:") || a.startsWith("--class="))).toEqual(["--class=Orvanta"]);
+    expect(logged).toEqual(said);
   });
 
   it("passes --no-sandbox only as root and --disable-gpu only without a GPU", () => {

@@ -34,6 +34,10 @@ export interface WindowOptions {
   workArea?: WindowBounds;
   /** Addresses of other sites the page tried to open: the host hands them to the system browser. */
   onExternalLink?: (url: string) => void;
+  /** Where the browser keeps its profile (and its crash reports); by default the data directory's `window` folder. */
+  profileDir?: string;
+  /** Diagnostic output: how the window was started where that is not the usual way. */
+  log?: (line: string) => void;
 }
 
 /** The app's one window. Every operation fails once the window has closed. */
@@ -80,7 +84,15 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 // Where the window waits while its page loads, so that nobody sees a blank window.
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
-const START_PAGE = "about:blank";
+// A page of its own, not about:blank: Chromium opens `--app=about:blank` as an ordinary browser window.
+const START_PAGE = "data:text/html;charset=utf-8,<title>Orvanta</title>";
+/** The window's class (WM_CLASS on X11, the app id on Wayland): desktops match it to orvanta.desktop's StartupWMClass. */
+export const WINDOW_CLASS = "Orvanta";
+/**
+ * Playwright's own defaults that must stay out: automation marks, and the blank page it names last,
+ * which Chromium opens as a tab of an ordinary browser window beside the app window.
+ */
+const LEFT_OUT_DEFAULTS = ["--enable-automation", "--no-startup-window", "about:blank"];
 
 /**
  * The few lines that give the page its secret: run by the browser in every new document of the
@@ -118,12 +130,14 @@ export class ChromiumWindowLauncher implements WindowLauncher {
   }
 
   /**
-   * The browser's command-line flags. The window starts blank: any process on the computer can read
-   * another's arguments, so the page's address, which carries the bridge secret, is never one of them.
+   * The browser's command-line flags. The window starts on a small page of its own and is then led
+   * to the app's page over the DevTools pipe: an `--app` address of about:blank opens a browser window
+   * with tabs, and any process on the computer can read another's arguments.
    */
   args(size: { width: number; height: number }): string[] {
     const args = [
       `--app=${START_PAGE}`,
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${size.width},${size.height}`,
       `--window-position=${PARKED.x},${PARKED.y}`,
       "--no-first-run",
@@ -146,16 +160,20 @@ export class ChromiumWindowLauncher implements WindowLauncher {
       throw new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display");
     }
     const executablePath = await this.executablePath();
-    const profile = join(options.dataDir, "window");
+    const profile = options.profileDir ?? join(options.dataDir, "window");
     await mkdir(profile, { recursive: true, mode: 0o700 });
+    if (this.isRoot) options.log?.("The window runs without Chromium's sandbox: Chromium cannot use it for the root user.");
     const size = options.bounds ? { width: options.bounds.width, height: options.bounds.height } : (options.defaultSize ?? DEFAULT_SIZE);
     const context = await this.launch(profile, {
       executablePath,
       headless: false,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation", "--no-startup-window"],
+      // Without it Playwright adds --no-sandbox; `args` turns the sandbox off where it cannot run.
+      chromiumSandbox: true,
+      ignoreDefaultArgs: LEFT_OUT_DEFAULTS,
       args: this.args(size),
-      env: this.env,
+      // Chromium keeps crash reports beside its default profile in the user's home unless told.
+      env: { ...this.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -1,6 +1,6 @@
 // The updater against the real reference server, its updates folder filled by the release command.
 import { createPrivateKey, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -402,6 +402,27 @@ describe("start", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("removes what an earlier run downloaded and ran (the setup program); a download made at once is kept", async () => {
+    const ran = (r: Rig) => {
+      mkdirSync(r.folder, { recursive: true });
+      writeFileSync(join(r.folder, "Orvanta-1.2.0-setup.exe"), "the setup program that installed this version");
+    };
+    const idle = rig({ auto: false });
+    ran(idle);
+    idle.updater.start();
+    idle.updater.dispose();
+    await vi.waitFor(() => expect(existsSync(idle.folder)).toBe(false));
+
+    await publish("1.3.0", Buffer.from("the next one"));
+    const busy = rig({ auto: false });
+    ran(busy);
+    busy.updater.start();
+    busy.updater.dispose();
+    await busy.updater.check(true);
+    await busy.updater.download();
+    expect(readdirSync(busy.folder)).toEqual(["Orvanta-1.3.0-setup.exe"]);
   });
 
   it("sets no timers where updates are not supported", () => {

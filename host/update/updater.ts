@@ -159,6 +159,9 @@ export class Updater {
     };
   }
 
+  /** Settles once the start's clearing of the working folder is over. */
+  private cleared: Promise<void> = Promise.resolve();
+
   /** The whole state as it is now. */
   get current(): UpdateState {
     return { ...this.state };
@@ -172,6 +175,9 @@ export class Updater {
   /** Sets the timers: a first check after a minute, then every three hours; the install rule every minute. */
   start(): void {
     if (!this.state.supported) return;
+    // What an earlier run downloaded has been installed by now (the setup program or Mac script
+    // that ran) or was never installed: either way it is not kept, and a new find is fetched anew.
+    this.cleared = rm(this.options.folder, { recursive: true, force: true }).catch(() => {});
     const unref = <T extends { unref(): unknown }>(t: T): T => (t.unref(), t);
     this.timers.push(unref(setTimeout(() => void this.check(false), FIRST_CHECK_MS)));
     this.timers.push(unref(setInterval(() => void this.check(false), CHECK_EVERY_MS)));
@@ -242,6 +248,7 @@ export class Updater {
     this.installAtQuit = false;
     this.set({ status: "downloading", progress: 0, error: null });
     try {
+      await this.cleared;
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const file = join(folder, manifest.file);

@@ -1,9 +1,9 @@
 // The app's own tree, the same on every system: the bundled host, the built window and the few
 // packages the host loads at run time. The Node runtime and launchers are added per system.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { build } from "esbuild";
 import { fetchPackage } from "./registry.js";
 import { keyringPackage, type Target } from "./targets.js";
@@ -22,6 +22,33 @@ export interface Project {
 
 /** Packages the bundled host loads from node_modules: a native part, and one that reads its own files. */
 const RUNTIME_PACKAGES = ["playwright-core", "@napi-rs/keyring"];
+
+/**
+ * What the runtime packages hold for their command lines and tools, never loaded by the app: type
+ * files and source maps; playwright-core's trace viewer, recorder, reports and dashboard (its web
+ * pages), its command line and its entry points, with the browser install scripts, and the
+ * assistant skills with their templates. Paths inside a package, with `/` between folders.
+ */
+const UNNEEDED = [/\.d\.[cm]?ts$/, /\.map$/, /^README\.md$/, /^playwright-core\/(lib\/vite|lib\/tools\/(skills|dashboard|cli-client)|lib\/entry|bin|types)(\/|$)/, /^playwright-core\/cli\.js$/];
+
+/** Whether a file of a runtime package (its path from node_modules, with `/`) stays out of a build. */
+function unneeded(path: string): boolean {
+  const inPackage = path.replace(/^(@[^/]+\/)?[^/]+\//, "");
+  return UNNEEDED.some((re) => re.test(path) || re.test(inPackage));
+}
+
+/** Gives the staged files of a package the modes of what they are: only programs and scripts run. */
+function settleModes(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const info = lstatSync(path);
+    if (info.isDirectory()) settleModes(path);
+    else if (info.isFile()) {
+      const head = readFileSync(path).subarray(0, 4);
+      chmodSync(path, head.toString("latin1", 0, 2) === "#!" || head.equals(Buffer.from("\x7fELF", "latin1")) ? 0o755 : 0o644);
+    }
+  }
+}
 
 export function readProject(dir: string, fast = false): Project {
   const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string };
@@ -61,11 +88,16 @@ export async function stageApp(project: Project, target: Target, root: string): 
   cpSync(windowFiles, join(root, "dist", "ui"), { recursive: true });
 
   const require = createRequire(join(project.dir, "package.json"));
-  for (const name of RUNTIME_PACKAGES) {
-    cpSync(dirname(require.resolve(`${name}/package.json`)), join(root, "node_modules", name), { recursive: true });
-  }
   const keyring = JSON.parse(readFileSync(require.resolve("@napi-rs/keyring/package.json"), "utf8")) as { version: string };
-  cpSync(fetchPackage(project.cache, keyringPackage(target), keyring.version), join(root, "node_modules", keyringPackage(target)), { recursive: true });
+  const sources = [
+    ...RUNTIME_PACKAGES.map((name) => [name, dirname(require.resolve(`${name}/package.json`))]),
+    [keyringPackage(target), fetchPackage(project.cache, keyringPackage(target), keyring.version)],
+  ];
+  for (const [name, from] of sources) {
+    const to = join(root, "node_modules", name);
+    cpSync(from, to, { recursive: true, filter: (src) => !unneeded(`${name}/${relative(from, src).split(sep).join("/")}`) });
+    settleModes(to);
+  }
 
   writeFileSync(join(root, "package.json"), JSON.stringify({ name: "orvanta", version: project.version, private: true, type: "module" }, null, 2) + "\n");
   // The host reads this to know that it is an installed build (the updater depends on it).

@@ -28,11 +28,13 @@ export function asWindowedProgram(exe: Buffer): Buffer {
 }
 
 /** The setup script. `/S` installs without a question; `--force-run` starts the app afterwards. */
-export function nsisScript(o: { version: string; stage: string; icon: string; outFile: string; fast?: boolean }): string {
+export function nsisScript(o: { version: string; stage: string; icon: string; outFile: string; arch: Target["arch"]; fast?: boolean }): string {
   const numeric = `${o.version.replace(/[^0-9.].*$/, "")}.0.0.0`.split(".").slice(0, 4).join(".");
-  return `Unicode true
+  // NSIS has no Arm build of its own: there the 32-bit setup runs under the system's emulation.
+  return `Target ${o.arch === "x64" ? "amd64-unicode" : "x86-unicode"}
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
+!include "WinVer.nsh"
 
 Name "Orvanta"
 OutFile "${o.outFile}"
@@ -57,13 +59,23 @@ UninstPage instfiles
 
 !define UNINSTALL_KEY "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Orvanta"
 
-; Waits for a running Orvanta to end (an update starts this program while the app quits). A copy that
-; is still running after 30 seconds is asked to stop, then stopped; without /S the user is asked first.
+; The runtime the app is built on starts on Windows 10 and newer only.
+Function .onInit
+  \${IfNot} \${AtLeastWin10}
+    MessageBox MB_OK|MB_ICONSTOP "Orvanta needs Windows 10 or newer." /SD IDOK
+    Abort
+  \${EndIf}
+FunctionEnd
+
+; Waits for this user's running Orvanta to end (an update starts this program while the app quits);
+; copies other users run from their own installs are none of its business. A copy that is still
+; running after 30 seconds is asked to stop, then stopped; without /S the user is asked first.
 !macro WAIT_FOR_APP UN
 Function \${UN}WaitForApp
   StrCpy $1 0
+  ReadEnvStr $5 USERNAME
   loop:
-    nsExec::ExecToStack 'tasklist /FI "IMAGENAME eq Orvanta.exe" /NH'
+    nsExec::ExecToStack 'tasklist /FI "IMAGENAME eq Orvanta.exe" /FI "USERNAME eq $5" /NH'
     Pop $0
     Call \${UN}HasApp
     Pop $2
@@ -79,9 +91,9 @@ Function \${UN}WaitForApp
         StrCpy $1 0
         Goto loop
       stop:
-        nsExec::Exec 'taskkill /IM Orvanta.exe /T'
+        nsExec::Exec 'taskkill /FI "USERNAME eq $5" /IM Orvanta.exe /T'
         Sleep 3000
-        nsExec::Exec 'taskkill /F /IM Orvanta.exe /T'
+        nsExec::Exec 'taskkill /F /FI "USERNAME eq $5" /IM Orvanta.exe /T'
         Sleep 1000
         Return
     \${EndIf}
@@ -133,6 +145,8 @@ Section "Orvanta"
   WriteRegStr HKCU "\${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "\${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\Uninstall.exe"'
   WriteRegStr HKCU "\${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\Uninstall.exe" /S'
+  \${GetSize} "$INSTDIR" "/S=0K" $0 $1 $2
+  WriteRegDWORD HKCU "\${UNINSTALL_KEY}" "EstimatedSize" $0
   WriteRegDWORD HKCU "\${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "\${UNINSTALL_KEY}" "NoRepair" 1
 
@@ -173,7 +187,7 @@ export async function packageWindows(project: Project, target: Target, work: str
   const setup = join(out, `Orvanta-Setup-${project.version}-${target.arch}.exe`);
   const script = join(work, "win", "setup.nsi");
   mkdirSync(join(work, "win"), { recursive: true });
-  writeFileSync(script, nsisScript({ version: project.version, stage, icon: join(stage, "orvanta.ico"), outFile: setup, fast: project.fast }));
+  writeFileSync(script, nsisScript({ version: project.version, stage, icon: join(stage, "orvanta.ico"), outFile: setup, arch: target.arch, fast: project.fast }));
   const made = spawnSync("makensis", ["-V2", "-INPUTCHARSET", "UTF8", script], { encoding: "utf8", env: { ...process.env, SOURCE_DATE_EPOCH: String(project.epoch) } });
   if (made.error) throw new Error("Making the Windows setup program needs makensis (Debian's nsis package).");
   if (made.status !== 0) throw new Error(`makensis failed: ${(made.stderr || made.stdout).trim().slice(-1500)}`);

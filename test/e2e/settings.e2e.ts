@@ -26,7 +26,9 @@ test("the dialog opens from the gear and with Ctrl+,; theme, text size and font 
   await expect(dialog(page).locator("button, input, select").first()).toBeFocused();
   const pressed = (page: Page) => dialog(page).locator('.set-card[aria-pressed="true"] .card-label');
   await expect(pressed(page)).toHaveText(["Auto", "Normal", "Standard"]);
-  await expect(dialog(page).locator("#settings-auto")).toBeChecked();
+  // This app (not an installed Mac or Windows build) cannot update itself: the box is not ticked.
+  await expect(dialog(page).locator("#settings-auto")).not.toBeChecked();
+  await expect(dialog(page).locator("#settings-auto")).toBeDisabled();
   await page.locator("#settings-done").click();
   await expect(dialog(page)).toHaveCount(0);
 
