@@ -56,21 +56,26 @@ export interface Pairs {
 }
 
 /**
- * Measures ours and the baseline in turns (A B A B …), `pairs` times each, so that both meet the same
- * load of a shared machine and the same state of the heap and of the disk cache. `warmup` pairs run
- * first and are not kept.
+ * Measures every side in turns (A B A B …, or A B C A B C …), `pairs` times each, so that all meet
+ * the same load of a shared machine and the same state of the heap and of the disk cache. `warmup`
+ * turns run first and are not kept. Answers each side's measurements, in order.
  */
-export async function alternate(ours: Measure, baseline: Measure, pairs = PAIRS, warmup = 1): Promise<Pairs> {
+export async function inTurns(sides: Measure[], pairs = PAIRS, warmup = 1): Promise<number[][]> {
   if (pairs < PAIRS) throw new RangeError(`at least ${PAIRS} pairs, not ${pairs}`);
-  const out: Pairs = { ours: [], baseline: [] };
+  const out = sides.map((): number[] => []);
   for (let i = 0; i < warmup + pairs; i++) {
-    const a = await ours();
-    const b = await baseline();
-    if (i < warmup) continue;
-    out.ours.push(a);
-    out.baseline.push(b);
+    for (const [n, measure] of sides.entries()) {
+      const value = await measure();
+      if (i >= warmup) out[n].push(value);
+    }
   }
   return out;
+}
+
+/** Ours and the baseline in turns (A B A B …): see `inTurns`. */
+export async function alternate(ours: Measure, baseline: Measure, pairs = PAIRS, warmup = 1): Promise<Pairs> {
+  const [a, b] = await inTurns([ours, baseline], pairs, warmup);
+  return { ours: a, baseline: b };
 }
 
 /** A figure of alternated pairs: the medians of both sides and the ratio of every pair. */
