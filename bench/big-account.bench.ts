@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { decryptRecord, fromB64, randomBytes, toB64 } from "../core/index.js";
 import { toLightList } from "../host/index.js";
-import { HEADS_ID, type Account, type JsonObject, type RecordEntry } from "../sync/index.js";
+import { HEADS_ID, type Account, type RecordEntry } from "../sync/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import { TWO_KIB, pageId, writeAccount } from "./big-account.js";
+import { TWO_KIB, pageId, writeAccount, type PageShape } from "./big-account.js";
 import { PAIRS, alternate, compared, timeOf, type Benchmark, type Figure, type Measure } from "./harness.js";
 
 const SIZES = [1_000, 10_000, 50_000];
@@ -42,9 +42,9 @@ async function summaryFloor(path: string, key: Uint8Array): Promise<number> {
  * Writes an account of `pages` pages through an account object that is let go of afterwards: a
  * start finds the files, not the records of the program that wrote them still in memory.
  */
-async function writeAndLetGo(make: () => Account, pages: number, picture?: JsonObject, paragraphs?: number): Promise<void> {
+async function writeAndLetGo(make: () => Account, pages: number, shape?: PageShape): Promise<void> {
   const writer = make();
-  await writeAccount(writer, pages, picture, paragraphs);
+  await writeAccount(writer, pages, shape);
   writer.dispose();
 }
 
@@ -79,7 +79,7 @@ export const benchmarks: Benchmark[] = [
         try {
           const dataKey = toB64(randomBytes(32));
           const make = accountFactory(folder.path, "owner", dataKey);
-          await writeAndLetGo(make, pages, undefined, TWO_KIB);
+          await writeAndLetGo(make, pages, { paragraphs: TWO_KIB });
 
           const starts = await alternate(
             async () => {
@@ -131,7 +131,7 @@ export const benchmarks: Benchmark[] = [
       try {
         const make = accountFactory(folder.path);
         const picture = { type: "image", attrs: { src: `data:image/jpeg;base64,${toB64(randomBytes((5 << 20) * 0.75))}` } };
-        await writeAndLetGo(make, 10_000, picture);
+        await writeAndLetGo(make, 10_000, { picture });
         const account = make();
         await account.store.load();
         const id = pageId(0);

@@ -44,17 +44,25 @@ export function pageRecord(i: number, extra: JsonObject[] = [], paragraphs = 8):
   return { v: 1, kind: "page", section: SECTION, parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, text, doc: { type: "doc", content }, createdAt: T, updatedAt: T };
 }
 
-/**
- * Writes an account of `pages` pages of `paragraphs` paragraphs each (and `picture` as the content of
- * page 0, when given) as after a sync.
- */
-export async function writeAccount(account: Account, pages: number, picture?: JsonObject, paragraphs?: number): Promise<void> {
+/** How the pages of a written account look: see `writeAccount`. */
+export interface PageShape {
+  /** The content added to page 0. */
+  picture?: JsonObject;
+  /** Paragraphs of each page (8 unless given). */
+  paragraphs?: number;
+  /** Makes page `i` instead of `pageRecord`. */
+  page?: (i: number) => JsonObject;
+}
+
+/** Writes an account of `pages` pages, shaped as `shape` says, as after a sync. */
+export async function writeAccount(account: Account, pages: number, shape: PageShape = {}): Promise<void> {
   const put = async (id: string, plain: JsonObject) => {
     account.store.seed({ id, rev: 1, blob: await encryptRecord(account.key, id, plain), deleted: false, updatedAt: T, dirty: false, plain });
   };
+  const page = shape.page ?? ((i: number) => pageRecord(i, i === 0 && shape.picture ? [shape.picture] : [], shape.paragraphs));
   await put(NOTEBOOK, { v: 1, kind: "notebook", name: "Clients", color: "#336699", order: 1, createdAt: T, updatedAt: T });
   await put(SECTION, { v: 1, kind: "section", notebook: NOTEBOOK, name: "Everyone", color: "#336699", order: 1, createdAt: T, updatedAt: T });
-  for (let i = 0; i < pages; i++) await put(pageId(i), pageRecord(i, i === 0 && picture ? [picture] : [], paragraphs));
+  for (let i = 0; i < pages; i++) await put(pageId(i), page(i));
   await account.store.fold();
   await account.store.writeHeads();
 }

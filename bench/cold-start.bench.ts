@@ -32,7 +32,7 @@ async function prepare(srv: TestServer, folder: string, pages: number): Promise<
     const setupCode = await srv.newAccount(email, "Bench");
     const { id } = await app.manager.add("setup", { serverUrl: srv.url, email, password: "bench password", setupCode });
     app.settings.data.currentAccountId = id;
-    await writeAccount(app.need(), pages, undefined, TWO_KIB);
+    await writeAccount(app.need(), pages, { paragraphs: TWO_KIB });
     app.settings.data.ui = { view: "notes", nb: NOTEBOOK, sec: SECTION, page: pages ? pageId(0) : null };
     await app.saveSettings();
   } finally {

@@ -1,8 +1,9 @@
-// Search as the window asks for it: the `search` handler over an account of 10,000 pages, beside a
-// plain scan of the same texts for both words of the query, in turns.
+// Search as the window asks for it: the `search` handler over an account of 10,000 pages of 2 KiB,
+// as the host holds it after a start, beside a plain scan of the same texts for both words of the
+// query, in turns.
 import { randomBytes } from "node:crypto";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import { handlersOver, pageId } from "./big-account.js";
+import { TWO_KIB, handlersOver, pageRecord, writeAccount } from "./big-account.js";
 import { alternate, compared, timeOf, type Benchmark } from "./harness.js";
 
 const PAGES = 10_000;
@@ -12,16 +13,22 @@ export const benchmarks: Benchmark[] = [
     name: `Search through the handler over ${PAGES.toLocaleString("en")} pages`,
     async run() {
       const folder = tempFolder("orvanta-bench-");
-      const account = accountFactory(folder.path)();
-      try {
-        const words = ["router", "Firewall", "vlan", "Backup", "printer", "VPN", "switch", "license", "Server", "mailbox"];
-        const texts: string[] = [];
-        for (let i = 0; i < PAGES; i++) {
+      const make = accountFactory(folder.path);
+      const words = ["router", "Firewall", "vlan", "Backup", "printer", "VPN", "switch", "license", "Server", "mailbox"];
+      const texts: string[] = [];
+      const writer = make();
+      await writeAccount(writer, PAGES, {
+        page: (i) => {
           const text = Array.from({ length: 300 }, (_, j) => (j % 37 === 0 ? words[(i + j) % 10] : randomBytes(3).toString("hex"))).join(" ");
           texts.push(text);
-          const plain = { v: 1, kind: "page", section: "s", parent: null, title: `Page ${i} ${words[i % 10]}`, icon: "", cover: null, order: i, doc: { type: "doc" }, text, createdAt: i, updatedAt: i };
-          account.store.seed({ id: pageId(i), rev: 1, blob: "", deleted: false, updatedAt: i, dirty: false, plain });
-        }
+          return { ...pageRecord(i, [], TWO_KIB), title: `Page ${i} ${words[i % 10]}`, text };
+        },
+      });
+      writer.dispose();
+      // The account as the host holds it after a start.
+      const account = make();
+      try {
+        await account.store.load();
         const handlers = handlersOver(account);
         const [first, second] = ["firewall", "backup"];
         const scan = () => {
