@@ -1,35 +1,33 @@
 // Big accounts: the cost of everyday work must follow the size of the change, not of the account.
-// Each figure stands beside a floor measured in the same run: a 6 KB append with fsync, reading
-// the quick-start summary alone, opening a picture page with nothing else going on.
-import { execFileSync } from "node:child_process";
+// Each figure stands beside a floor measured in turns with it: a 6 KB append with fsync, reading
+// the quick-start summary alone, opening a picture page with nothing else going on. The host's heap
+// with a big account is measured in the real host process by the cold-start benchmark.
 import { constants } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { decryptRecord, fromB64, randomBytes, toB64 } from "../core/index.js";
 import { toLightList } from "../host/index.js";
-import { HEADS_ID, type Account, type JsonObject, type RecordEntry } from "../sync/index.js";
+import { HEADS_ID, type Account, type RecordEntry } from "../sync/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import { pageId, writeAccount } from "./big-account.js";
-import { type Benchmark, type Figure, median } from "./harness.js";
+import { TWO_KIB, pageId, writeAccount, type PageShape } from "./big-account.js";
+import { PAIRS, alternate, compared, timeOf, type Benchmark, type Figure, type Measure } from "./harness.js";
 
 const SIZES = [1_000, 10_000, 50_000];
 const EDITS = 15;
-const STARTS = 3;
+const STARTS = 5;
 
-/** The floor of one edit's write: 6 KB appended to a file and flushed to disk (median of `rounds`). */
-async function appendFloor(folder: string, rounds = 30): Promise<number> {
+/** The floor of one edit's write: 6 KB appended to a file and flushed to disk, once a call. */
+async function appendFloor(folder: string): Promise<{ measure: Measure; close(): Promise<void> }> {
   const handle = await open(join(folder, "floor"), constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o600);
   const bytes = Buffer.from(toB64(randomBytes(4500)));
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await handle.writeFile(bytes);
-    await handle.datasync();
-    times.push(performance.now() - start);
-  }
-  await handle.close();
-  return median(times);
+  return {
+    measure: timeOf(async () => {
+      await handle.writeFile(bytes);
+      await handle.datasync();
+    }),
+    close: () => handle.close(),
+  };
 }
 
 /** Reading the quick-start summary alone: the file, its opening and its parsing. */
@@ -44,9 +42,9 @@ async function summaryFloor(path: string, key: Uint8Array): Promise<number> {
  * Writes an account of `pages` pages through an account object that is let go of afterwards: a
  * start finds the files, not the records of the program that wrote them still in memory.
  */
-async function writeAndLetGo(make: () => Account, pages: number, picture?: JsonObject): Promise<void> {
+async function writeAndLetGo(make: () => Account, pages: number, shape?: PageShape): Promise<void> {
   const writer = make();
-  await writeAccount(writer, pages, picture);
+  await writeAccount(writer, pages, shape);
   writer.dispose();
 }
 
@@ -61,11 +59,6 @@ async function startUp(make: () => Account, pages: number): Promise<{ account: A
   return { account, ms };
 }
 
-function heapAfterLoad(folder: string, dataKey: string): { heap: number; listed: number } {
-  const out = execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", "bench/load-heap.ts", folder, dataKey], { encoding: "utf8", maxBuffer: 1 << 20 });
-  return JSON.parse(out.trim().split("\n").at(-1)!) as { heap: number; listed: number };
-}
-
 /** Opens the page as `getPage` does (its blob read and opened) and returns the milliseconds taken. */
 async function openPage(account: Account, id: string, partial: RecordEntry): Promise<number> {
   account.store.seed(partial, false);
@@ -77,59 +70,54 @@ async function openPage(account: Account, id: string, partial: RecordEntry): Pro
 
 export const benchmarks: Benchmark[] = [
   {
-    name: "Big accounts: one title edit's write, start-up and heap, by account size",
+    name: "Big accounts of pages of 2 KiB: one title edit's write and start-up, by account size",
     async run() {
       const figures: Figure[] = [];
       for (const pages of SIZES) {
         const folder = tempFolder("orvanta-bench-");
+        let account: Account | undefined;
         try {
           const dataKey = toB64(randomBytes(32));
           const make = accountFactory(folder.path, "owner", dataKey);
-          await writeAndLetGo(make, pages);
+          await writeAndLetGo(make, pages, { paragraphs: TWO_KIB });
 
-          // Start-up and the summary alone are measured in turns, three times each, so that both
-          // meet the same state of the heap and of the disk cache.
-          const starts: number[] = [];
-          const summaries: number[] = [];
-          let account: Account | undefined;
-          for (let round = 0; round < STARTS; round++) {
-            if (account) await account.close();
-            const started = await startUp(make, pages);
-            account = started.account;
-            starts.push(started.ms);
-            summaries.push(await summaryFloor(account.headsFile, fromB64(dataKey)));
-          }
-          if (!account) throw new Error("no start-up");
+          const starts = await alternate(
+            async () => {
+              await account?.close();
+              const started = await startUp(make, pages);
+              account = started.account;
+              return started.ms;
+            },
+            () => summaryFloor(account!.headsFile, fromB64(dataKey)),
+            STARTS,
+          );
+          const opened = account!;
 
-          const floor = await appendFloor(folder.path);
           // Titles are edited on open pages, as in the editor; and, as before, on pages not opened
           // yet, whose edit first reads and opens the page's blob.
-          const edit = async (id: string, i: number) => {
-            const at = performance.now();
-            await account.store.patch(id, { title: `Edited ${i}` });
-            await account.store.persist();
-            return performance.now() - at;
+          const edit = (page: (i: number) => number, fill: boolean) => {
+            let i = 0;
+            return async () => {
+              const id = pageId(page(i++));
+              if (fill) await opened.store.fill([id]);
+              const at = performance.now();
+              await opened.store.patch(id, { title: `Edited ${i}` });
+              await opened.store.persist();
+              return performance.now() - at;
+            };
           };
-          const opened: number[] = [];
-          const unopened: number[] = [];
-          for (let i = 0; i < EDITS; i++) {
-            const id = pageId(i * 7);
-            await account.store.fill([id]);
-            opened.push(await edit(id, i));
-            unopened.push(await edit(pageId(i * 7 + 3), i));
+          const floor = await appendFloor(folder.path);
+          try {
+            const open = await alternate(edit((i) => i * 7, true), floor.measure, EDITS);
+            const unopened = await alternate(edit((i) => i * 7 + 3, false), floor.measure, EDITS);
+            figures.push(compared(`${pages} pages: one title edit of an open page, then the local-copy write`, "ms", open, 3));
+            figures.push(compared(`${pages} pages: the same for a page not opened yet`, "ms", unopened));
+          } finally {
+            await floor.close();
           }
-          figures.push({ label: `${pages} pages: one title edit of an open page, then the local-copy write (median)`, ours: median(opened), baseline: floor, unit: "ms", maxRatio: 3 });
-          figures.push({ label: `${pages} pages: the same for a page not opened yet`, ours: median(unopened), baseline: floor, unit: "ms" });
-          if (pages === SIZES.at(-1)) {
-            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list; median of ${STARTS})`, ours: median(starts), baseline: median(summaries), unit: "ms", maxRatio: 1.5 });
-            await account.close();
-            const { heap } = heapAfterLoad(folder.path, dataKey);
-            figures.push({ label: `${pages} pages: host heap after load`, ours: heap / (1 << 20), unit: "MB", maxValue: 150 });
-          } else {
-            figures.push({ label: `${pages} pages: account start-up (open, decrypt, list; median of ${STARTS})`, ours: median(starts), unit: "ms" });
-            await account.close();
-          }
+          figures.push(compared(`${pages} pages: account start-up (open, decrypt, list) against reading the summary alone`, "ms", starts, 1.5));
         } finally {
+          await account?.close();
           folder.dispose();
         }
       }
@@ -143,7 +131,7 @@ export const benchmarks: Benchmark[] = [
       try {
         const make = accountFactory(folder.path);
         const picture = { type: "image", attrs: { src: `data:image/jpeg;base64,${toB64(randomBytes((5 << 20) * 0.75))}` } };
-        await writeAndLetGo(make, 10_000, picture);
+        await writeAndLetGo(make, 10_000, { picture });
         const account = make();
         await account.store.load();
         const id = pageId(0);
@@ -151,7 +139,7 @@ export const benchmarks: Benchmark[] = [
         if (!partial.partial) throw new Error("the picture page did not start from the summary");
         const quiet: number[] = [];
         const during: number[] = [];
-        for (let i = 0; i < 5; i++) {
+        for (let i = 0; i < PAIRS; i++) {
           quiet.push(await openPage(account, id, partial));
           // A title edit, so that the compaction has something to fold in.
           await account.store.patch(pageId(1 + i), { title: `Edited ${i}` });
@@ -160,7 +148,8 @@ export const benchmarks: Benchmark[] = [
           await compaction;
         }
         await account.close();
-        return [{ label: "opening the picture page during a compaction (median of 5)", ours: median(during), baseline: median(quiet), unit: "ms", maxRatio: 2 }];
+        // Already in turns: a quiet opening, then one during a compaction.
+        return [compared("opening the picture page during a compaction, against a quiet opening", "ms", { ours: during, baseline: quiet }, 2)];
       } finally {
         folder.dispose();
       }

@@ -1,15 +1,16 @@
 // Typing on a large page in the editor component, in a headless Chromium: the time from a key press
-// to the end of the editor's handling of it (its update, the format bar, the slash menu, and the
-// change callback with the document and its text).
+// to the next frame (what the typist waits for: the editor's update, its format bar and slash menu,
+// then the drawing), in turns with the same text in a bare editable element of the same browser.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build, type Rollup } from "vite";
 import { findChromium } from "../host/platform/index.js";
-import { median, percentile, type Benchmark } from "./harness.js";
+import { alternate, compared, median, percentile, type Benchmark } from "./harness.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const KEYS = 300;
+const KEYS_PER_TURN = 50;
+const TURNS = 6;
 const PAGE_BYTES = 200 * 1024;
 
 /** The editor component as one script and one style sheet, for a page without a server. */
@@ -34,14 +35,47 @@ async function bundle(): Promise<{ script: string; style: string }> {
 declare global {
   interface Window {
     OrvantaEditor: typeof import("../ui/editor/index.js");
-    typingTimes: number[];
-    updateTimes: number[];
+    frameTimes: number[];
   }
+}
+
+/**
+ * In the page, from then on: for every key pressed, the time from its keydown to the next frame
+ * (the frame's callbacks run, then the first task after them, which runs once the frame is drawn).
+ * Sent as text: the bundler's helpers for named functions do not exist in the page.
+ */
+const WATCH_FRAMES = `(() => {
+  window.frameTimes = [];
+  const channel = new MessageChannel();
+  const waiting = [];
+  channel.port1.onmessage = () => {
+    const start = waiting.shift();
+    window.frameTimes.push(performance.now() - start);
+  };
+  window.addEventListener("keydown", () => {
+    const start = performance.now();
+    requestAnimationFrame(() => {
+      waiting.push(start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+/** Types `KEYS_PER_TURN` keys into the focused page and answers each key's time to the next frame. */
+async function typeTurn(page: Page): Promise<number[]> {
+  await page.bringToFront();
+  await page.evaluate(() => (window.frameTimes = []));
+  for (let i = 0; i < KEYS_PER_TURN; i++) await page.keyboard.press(i % 12 === 11 ? "Space" : "a");
+  // The last key's frame.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  const times = await page.evaluate(() => window.frameTimes);
+  if (times.length < KEYS_PER_TURN) throw new Error(`only ${times.length} of ${KEYS_PER_TURN} keys reached a frame`);
+  return times;
 }
 
 export const benchmarks: Benchmark[] = [
   {
-    name: "Typing on a page of 200 KiB of text in the editor",
+    name: "Typing on a page of 200 KiB of text in the editor, against a bare editable element",
     async run() {
       const { script, style } = await bundle();
       const browser = await chromium.launch({
@@ -71,36 +105,20 @@ export const benchmarks: Benchmark[] = [
                   : { type: "paragraph", content: [{ type: "text", text }, ...(i % 5 === 0 ? [{ type: "text", text: " bold", marks: [{ type: "bold" }] }] : [])] },
             );
           }
+          // As in the window: the change reaches the host after a pause in typing.
           const ed = window.OrvantaEditor.pageEditor.create({
             element: document.getElementById("page")!,
             toolbar: document.getElementById("bar")!,
             content: { type: "doc", content: blocks },
             onChange: () => {},
           });
-          window.typingTimes = [];
-          window.updateTimes = [];
-          let start = 0;
-          window.addEventListener("keydown", () => (start = performance.now()), true);
-          // After the editor's own handlers: deliver the change at once, as if every key ended a pause.
-          ed.editor.on("update", () => {
-            window.updateTimes.push(performance.now() - start);
-            ed.flush();
-            window.typingTimes.push(performance.now() - start);
-          });
           ed.editor.commands.focus(Math.floor(ed.editor.state.doc.content.size / 2));
           return total;
         }, PAGE_BYTES);
         if (size < PAGE_BYTES) throw new Error("the page came out too small");
-        for (let i = 0; i < 30; i++) await page.keyboard.press("x");
-        await page.evaluate(() => {
-          window.typingTimes = [];
-          window.updateTimes = [];
-        });
-        for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 12 === 11 ? "Space" : "a");
-        const [times, updates] = await page.evaluate(() => [window.typingTimes, window.updateTimes]);
-        if (times.length < KEYS) throw new Error(`only ${times.length} of ${KEYS} keys reached the editor`);
+        await page.evaluate(WATCH_FRAMES);
 
-        // For scale: the browser's own editing of the same text in a bare editable element.
+        // The floor: the browser's own editing of the same text in a bare editable element.
         const html = await page.evaluate(() => document.querySelector(".tiptap")!.innerHTML);
         const bare = await browser.newPage({ viewport: { width: 1280, height: 900 } });
         await bare.setContent('<!doctype html><html><body><div id="page" contenteditable="true" style="max-width:860px;margin:auto;white-space:pre-wrap"></div></body></html>');
@@ -108,25 +126,28 @@ export const benchmarks: Benchmark[] = [
         await bare.evaluate((inner) => {
           const el = document.getElementById("page")!;
           el.innerHTML = inner;
-          window.typingTimes = [];
-          let start = 0;
-          window.addEventListener("keydown", () => (start = performance.now()), true);
-          el.addEventListener("input", () => window.typingTimes.push(performance.now() - start));
           el.focus();
           const middle = el.children[el.children.length >> 1];
           getSelection()!.collapse(middle.firstChild ?? middle, 0);
         }, html);
-        for (let i = 0; i < 30; i++) await bare.keyboard.press("x");
-        await bare.evaluate(() => (window.typingTimes = []));
-        for (let i = 0; i < KEYS; i++) await bare.keyboard.press(i % 12 === 11 ? "Space" : "a");
-        const plain = await bare.evaluate(() => window.typingTimes);
+        await bare.evaluate(WATCH_FRAMES);
+
+        const all: number[] = [];
+        const pairs = await alternate(
+          async () => {
+            const times = await typeTurn(page);
+            all.push(...times);
+            return median(times);
+          },
+          async () => median(await typeTurn(bare)),
+          TURNS,
+        );
+        // The first turn warms up and is not kept.
+        all.splice(0, KEYS_PER_TURN);
         return [
-          { label: `key press to update and change callback, median (${KEYS} keys)`, ours: median(times), unit: "ms", maxValue: 16 },
-          { label: "key press to update and change callback, 95th percentile", ours: percentile(times, 95), unit: "ms", maxValue: 16 },
-          { label: "key press to the end of the update alone, median", ours: median(updates), unit: "ms" },
-          { label: "key press to the end of the update alone, 95th percentile", ours: percentile(updates, 95), unit: "ms" },
-          { label: "for scale: a bare editable element, key press to input, median", ours: median(plain), unit: "ms" },
-          { label: "for scale: a bare editable element, key press to input, 95th pct.", ours: percentile(plain, 95), unit: "ms" },
+          { label: `key press to the next frame, median (${all.length} keys)`, ours: median(all), unit: "ms", maxValue: 16 },
+          { label: "key press to the next frame, 95th percentile", ours: percentile(all, 95), unit: "ms", maxValue: 16 },
+          compared(`key press to the next frame against a bare editable element (median of each turn of ${KEYS_PER_TURN} keys)`, "ms", pairs),
         ];
       } finally {
         await browser.close();

@@ -1,11 +1,11 @@
-// Merging two edits into a long page (about 200 KiB of text): the time per merge, beside a plain
-// structural compare of the same documents (each side against the base, node by node), measured in
-// the same run. A remote change must never stall typing, so a merge should take under 5 ms.
+// Merging two edits into a long page (about 200 KiB of text), two small ones or a small one beside a
+// side that rewrote 200 paragraphs: the time per merge, beside a plain structural compare of the
+// same documents (each side against the base, node by node), in turns. A remote change must never stall typing, so a merge should take under 5 ms.
 import { mergeDocs } from "../merge/index.js";
-import { median, type Benchmark } from "./harness.js";
+import { alternate, compared, median, type Benchmark, type Figure, type Measure } from "./harness.js";
 
 const PARAGRAPHS = 2_000;
-const ROUNDS = 40;
+const ROUNDS = 30;
 
 type Node = { type: string; attrs?: object; content?: Node[]; text?: string };
 const para = (text: string): Node => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, content: [{ type: "text", text }] });
@@ -39,17 +39,26 @@ function structuralCompare(base: Node, mine: Node, theirs: Node): number {
   return differ(base, mine) + differ(base, theirs);
 }
 
-/** Median time of `work` on fresh documents made before each round (not timed). */
-async function timed<T>(make: () => T, work: (input: T) => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+/** `work` on fresh documents made before each call (not timed), as a measure of its milliseconds. */
+function onFresh<T>(make: () => T, work: (input: T) => unknown): Measure {
+  return async () => {
     const input = make();
     await new Promise((resolve) => setImmediate(resolve));
     const start = performance.now();
     work(input);
-    times.push(performance.now() - start);
+    return performance.now() - start;
+  };
+}
+
+/** A side that rewrote `count` paragraphs spread over the page, each with new words throughout. */
+function rewritten(base: Node, count: number): Node {
+  const doc = copy(base);
+  const step = Math.floor(doc.content!.length / count);
+  for (let n = 0; n < count; n++) {
+    const block = doc.content![n * step + 3].content![0];
+    block.text = `Rewritten ${n}: the printer moved to the second floor, new address 10.1.${n % 255}.7, ask Marta.`;
   }
-  return median(times);
+  return doc;
 }
 
 export const benchmarks: Benchmark[] = [
@@ -59,18 +68,24 @@ export const benchmarks: Benchmark[] = [
       const base = longDoc();
       const size = JSON.stringify(base).length;
       const text = base.content!.reduce((n, block) => n + (block.content?.[0]?.text?.length ?? 0), 0);
-      const docs = () => [copy(base), edited(base, 500, " (mine)"), edited(base, 1500, " (theirs)", 1800)] as const;
-      // Warm both paths up before measuring.
-      for (let i = 0; i < 5; i++) {
-        mergeDocs(...docs());
-        structuralCompare(...docs());
+      const cases = [
+        ["two small edits", () => [copy(base), edited(base, 500, " (mine)"), edited(base, 1500, " (theirs)", 1800)] as const],
+        ["one side rewrote 200 paragraphs", () => [copy(base), edited(base, 500, " (mine)"), rewritten(base, 200)] as const],
+      ] as const;
+      const figures: Figure[] = [];
+      for (const [what, docs] of cases) {
+        const pairs = await alternate(
+          onFresh(docs, (d) => mergeDocs(...d)),
+          onFresh(docs, (d) => structuralCompare(...d)),
+          ROUNDS,
+          5,
+        );
+        figures.push(
+          { label: `${what}, ${Math.round(text / 1024)} KiB of text (${Math.round(size / 1024)} KiB as JSON): merge, median`, ours: median(pairs.ours), unit: "ms", maxValue: 5 },
+          compared(`${what}: merge against a structural compare of the same documents`, "ms", pairs, 3),
+        );
       }
-      const baseline = await timed(docs, (d) => structuralCompare(...d));
-      const ours = await timed(docs, (d) => mergeDocs(...d));
-      return [
-        { label: `merge of two edits, ${Math.round(text / 1024)} KiB of text (${Math.round(size / 1024)} KiB as JSON), median`, ours, unit: "ms", maxValue: 5 },
-        { label: "merge against a structural compare of the same documents", ours, baseline, unit: "ms", maxRatio: 3 },
-      ];
+      return figures;
     },
   },
 ];

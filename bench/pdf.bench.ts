@@ -1,18 +1,20 @@
-// Saving a section of 10 pages as PDF (about 5 KiB of text, one table and one 200 KiB picture each):
-// the time from the `savePdf` request to the written file, beside the same print document printed
-// straight by the hidden page in the same run (their ratio is the cost of our layout, temporary
-// folder and writing), and the whole job against its budget.
+// Saving one page, and a section of 10 pages, as PDF (about 5 KiB of text, one table and one 200 KiB
+// picture each): the time from the `savePdf` request to the written file, in turns with Chromium's
+// own `page.pdf` of the same print document on a page kept open (their ratio is all we add: our
+// layout, the hidden page's lifetime, the temporary folder and the writing), and the whole job
+// against its budget.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { PdfMaker, pdfFooter, pdfHtml, readPdfJob, type PdfJob } from "../host/pdf/index.js";
-import { ChromiumPdfPrinter, type Dialogs, type SystemOpener } from "../host/platform/index.js";
-import { bestOf, type Benchmark } from "./harness.js";
+import { ChromiumPdfPrinter, SHEET_MARGINS, findChromium, type Dialogs, type SystemOpener } from "../host/platform/index.js";
+import { alternate, bestOf, compared, median, timeOf, type Benchmark, type Figure } from "./harness.js";
 
 const PAGES = 10;
-const ROUNDS = 3;
 
 /** A PNG of noise (which does not compress) of about 200 KiB, as a data URL. */
 async function picture(): Promise<string> {
@@ -34,40 +36,59 @@ function pageHtml(n: number, img: string): string {
   return `<h2>Visit ${n}</h2>${paragraphs.slice(0, 10).join("")}<table><tbody><tr><th><p>Device</p></th><th><p>Address</p></th><th><p>State</p></th></tr>${rows}</tbody></table><p><img src="${img}"></p>${paragraphs.slice(10).join("")}`;
 }
 
+/**
+ * The floor: Chromium's own `page.pdf` of a print document, on one page of a browser of its own kept
+ * open throughout, with the same sheet, margins and footer.
+ */
+async function openPage(): Promise<{ print(file: string, footer: string): Promise<Buffer>; close(): Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: await findChromium(), headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+  const page = await context.newPage();
+  return {
+    print: async (file, footer) => {
+      await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+      return page.pdf({ format: "Letter", printBackground: true, margin: SHEET_MARGINS, displayHeaderFooter: true, headerTemplate: "<span></span>", footerTemplate: footer });
+    },
+    close: () => browser.close(),
+  };
+}
+
 export const benchmarks: Benchmark[] = [
   {
-    name: `Saving a section of ${PAGES} pages as PDF`,
+    name: `Saving pages as PDF: one page, and a section of ${PAGES}`,
     async run() {
       const dir = await mkdtemp(join(tmpdir(), "pdf-bench-"));
       const printer = new ChromiumPdfPrinter();
+      const floor = await openPage();
       try {
         const pictures = await Promise.all(Array.from({ length: PAGES }, () => picture()));
-        const payload = {
+        const payload = (count: number) => ({
           title: "Acme: visits",
           where: "Clients › Acme",
-          pages: Array.from({ length: PAGES }, (_, i) => ({ title: `Visit ${i + 1}`, icon: "", html: pageHtml(i + 1, pictures[i]), updatedAt: Date.now(), where: "Clients › Acme" })),
-        };
+          pages: Array.from({ length: count }, (_, i) => ({ title: `Visit ${i + 1}`, icon: "", html: pageHtml(i + 1, pictures[i]), updatedAt: Date.now(), where: "Clients › Acme" })),
+        });
         const target = join(dir, "out.pdf");
         const dialogs = { saveFile: async () => target } as unknown as Dialogs;
         const opener: SystemOpener = { openLink: async () => true, openPath: async () => {} };
         const maker = new PdfMaker({ printer, dialogs, opener, temp: dir });
-        const job: PdfJob = readPdfJob(payload);
-        const straight = join(dir, "straight.html");
-        await writeFile(straight, pdfHtml(job));
         // The first job starts the hidden page's browser; later ones find it running.
-        const first = await bestOf(1, () => maker.makePdf(readPdfJob(payload)));
-        let ours = Infinity;
-        let baseline = Infinity;
-        for (let i = 0; i < ROUNDS; i++) {
-          ours = Math.min(ours, await bestOf(1, () => maker.makePdf(readPdfJob(payload))));
-          baseline = Math.min(baseline, await bestOf(1, () => printer.print(straight, { footer: pdfFooter(job.title) })));
+        const first = await bestOf(1, () => maker.makePdf(readPdfJob(payload(1))));
+        const figures: Figure[] = [];
+        for (const [what, count] of [["one page", 1], [`a section of ${PAGES} pages`, PAGES]] as const) {
+          const job: PdfJob = readPdfJob(payload(count));
+          const straight = join(dir, `straight-${count}.html`);
+          await writeFile(straight, pdfHtml(job));
+          const pairs = await alternate(
+            timeOf(() => maker.makePdf(readPdfJob(payload(count)))),
+            timeOf(() => floor.print(straight, pdfFooter(job.title))),
+          );
+          figures.push(compared(`${what}: request to written file, against page.pdf of the same document on an open page`, "ms", pairs, 1.3));
+          if (count === PAGES) figures.push({ label: `${what}: the whole job, median`, ours: median(pairs.ours), unit: "ms", maxValue: 3000 });
         }
-        return [
-          { label: "request to written file, against printing the document straight", ours, baseline, unit: "ms", maxRatio: 1.3 },
-          { label: "the whole job, the hidden page already running", ours, unit: "ms", maxValue: 3000 },
-          { label: "the first job, starting the hidden page", ours: first, unit: "ms", maxValue: 3000 },
-        ];
+        figures.push({ label: "the first job (one page), starting the hidden page", ours: first, unit: "ms", maxValue: 3000 });
+        return figures;
       } finally {
+        await floor.close();
         await printer.dispose();
         await rm(dir, { recursive: true, force: true });
       }

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandom } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { KDF_ITERS, decryptRecord, deriveMaster, encryptRecord, randomBytes, uuid } from "../core/index.js";
-import { bestOf, type Benchmark } from "./harness.js";
+import { alternate, compared, timeOf, type Benchmark } from "./harness.js";
 
 function records(count: number, size: number) {
   return Array.from({ length: count }, () => ({
@@ -47,10 +47,10 @@ export const benchmarks: Benchmark[] = [
       bareAll(key, small.slice(0, 500));
       const figures = [];
       for (const [what, items] of [["10,000 records of 2 KiB", small], ["20 blobs of 1 MiB", large]] as const) {
-        const ours = await bestOf(5, () => sealAndOpen(key, items));
+        const ours = timeOf(() => sealAndOpen(key, items));
         figures.push(
-          { label: `${what}: against bare GCM writing the same blob`, ours, baseline: await bestOf(5, () => bareAll(key, items)), unit: "ms", maxRatio: 1.3 },
-          { label: `${what}: against the cipher alone (no JSON, no base64)`, ours, baseline: await bestOf(5, () => bareAll(key, items, false)), unit: "ms" },
+          compared(`${what}: against bare GCM writing the same blob`, "ms", await alternate(ours, timeOf(() => bareAll(key, items))), 1.3),
+          compared(`${what}: against the cipher alone (no JSON, no base64)`, "ms", await alternate(ours, timeOf(() => bareAll(key, items, false)))),
         );
       }
       return figures;

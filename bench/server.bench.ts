@@ -1,19 +1,19 @@
-// Fifty clients pushing into their own spaces at once against real reference servers on loopback:
-// SQLite, PostgreSQL behind one process, and PostgreSQL behind three processes.
+// Fifty clients pushing into their own spaces at once against real reference servers on loopback,
+// each server in a process of its own and their rounds in turns: SQLite, PostgreSQL behind one
+// process, and PostgreSQL behind three processes.
 import { randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createOwnerAccount } from "../server/index.js";
 import { startCluster } from "../test/harness/postgres.js";
 import { removeTree } from "../test/harness/remove-tree.js";
-import { startServerProcess } from "../test/harness/server-process.js";
-import { startTestServer } from "../test/harness/server.js";
-import type { Benchmark, Figure } from "./harness.js";
+import { startServerProcess, type ServerProcess } from "../test/harness/server-process.js";
+import { compared, inTurns, median, type Benchmark, type Figure } from "./harness.js";
 
 const CLIENTS = 50;
-const SECONDS = 10;
+const SECONDS = 4;
 const RECORDS_PER_CLIENT = 20;
 
 interface Client {
@@ -97,65 +97,68 @@ async function verify(base: string, client: Client, errors: string[]): Promise<v
   if (found.size !== client.revs.size) errors.push(`space holds ${found.size} records, ${client.revs.size} were pushed`);
 }
 
-/** Push requests per second of fifty clients spread over the servers at `urls`, every answer checked. */
-async function throughput(urls: string[], newAccount: (email: string) => Promise<string>): Promise<number> {
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => owner(urls[0], newAccount, n)));
+/** A server under test: its addresses (one per process) and how an owner account is made on it. */
+interface Target {
+  urls: string[];
+  newAccount(email: string): Promise<string>;
+}
+
+/**
+ * Fifty clients spread over the target's processes, made once; each call lets them push for
+ * `SECONDS` and answers the milliseconds per push request (every answer checked).
+ */
+async function pusher(target: Target): Promise<() => Promise<number>> {
+  const { urls } = target;
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => owner(urls[0], (email) => target.newAccount(email), n)));
   const base = (n: number) => urls[n % urls.length];
-  const errors: string[] = [];
-  const start = performance.now();
-  const until = start + SECONDS * 1000;
-  const counts = await Promise.all(clients.map((c, n) => pushLoop(base(n), c, until, errors)));
-  const elapsed = (performance.now() - start) / 1000;
-  await Promise.all(clients.map((c, n) => verify(base(n), c, errors)));
-  if (errors.length) throw new Error(`${errors.length} error(s), first: ${errors[0]}`);
-  return counts.reduce((a, b) => a + b, 0) / elapsed;
+  return async () => {
+    const errors: string[] = [];
+    const start = performance.now();
+    const until = start + SECONDS * 1000;
+    const counts = await Promise.all(clients.map((c, n) => pushLoop(base(n), c, until, errors)));
+    const elapsed = performance.now() - start;
+    await Promise.all(clients.map((c, n) => verify(base(n), c, errors)));
+    if (errors.length) throw new Error(`${errors.length} error(s), first: ${errors[0]}`);
+    return elapsed / counts.reduce((a, b) => a + b, 0);
+  };
 }
 
 export const benchmarks: Benchmark[] = [
   {
     name: "Reference server: fifty clients pushing at once, on SQLite and on PostgreSQL",
     async run(): Promise<Figure[]> {
-      const sqlite = await startTestServer();
-      let onSqlite: number;
-      try {
-        onSqlite = await throughput([sqlite.url], (email) => sqlite.newAccount(email));
-      } finally {
-        await sqlite.dispose();
-      }
+      const folder = mkdtempSync(join(tmpdir(), "orvanta-bench-"));
+      const processes: ServerProcess[] = [];
       // Flushed to disk as SQLite's commits are, so that the figures compare like with like.
       const cluster = await startCluster({ durable: true });
       try {
-        const one = await startTestServer({ database: await cluster.newDatabase() });
-        let onOne: number;
-        try {
-          onOne = await throughput([one.url], (email) => one.newAccount(email));
-        } finally {
-          await one.close();
-        }
-        const database = await cluster.newDatabase();
-        const folder = mkdtempSync(join(tmpdir(), "orvanta-bench-"));
-        const args = ["--database", database, "--secret-file", join(folder, "server-secret")];
-        const first = await startServerProcess(args);
-        const processes = [first, ...(await Promise.all([startServerProcess(args), startServerProcess(args)]))];
-        let onThree: number;
-        try {
-          onThree = await throughput(
-            processes.map((p) => p.url),
-            (email) => createOwnerAccount({ database }, email),
-          );
-        } finally {
-          await Promise.all(processes.map((p) => p.stop()));
-          removeTree(folder);
-        }
+        // Every server in a process of its own, as the firm runs it; their rounds take turns.
+        const dataDir = join(folder, "sqlite");
+        mkdirSync(dataDir, { mode: 0o700 });
+        const start = async (args: string[], count = 1) => {
+          const started = await Promise.all(Array.from({ length: count }, () => startServerProcess(args)));
+          processes.push(...started);
+          return started.map((p) => p.url);
+        };
+        const sqlite: Target = { urls: await start(["--data", dataDir]), newAccount: (email) => createOwnerAccount({ dataDir }, email) };
+        const databases = [await cluster.newDatabase(), await cluster.newDatabase()];
+        const pgArgs = (database: string, n: number) => ["--database", database, "--secret-file", join(folder, `server-secret-${n}`)];
+        const one: Target = { urls: await start(pgArgs(databases[0], 1)), newAccount: (email) => createOwnerAccount({ database: databases[0] }, email) };
+        // The first of three writes the shared secret the others read.
+        const first = await start(pgArgs(databases[1], 3));
+        const three: Target = { urls: [...first, ...(await start(pgArgs(databases[1], 3), 2))], newAccount: (email) => createOwnerAccount({ database: databases[1] }, email) };
+        const [onSqlite, onOne, onThree] = await inTurns([await pusher(sqlite), await pusher(one), await pusher(three)]);
         // Each client waits for its answer before the next push, so at most fifty requests are in flight.
-        const label = (where: string) => `push requests per second (5 changes each, ${CLIENTS} clients), ${where}`;
+        const label = (where: string) => `time per push request (5 changes each, ${CLIENTS} clients), ${where}`;
         return [
-          { label: label("SQLite"), ours: onSqlite, unit: "req/s" },
-          { label: label("PostgreSQL, one process, against SQLite"), ours: onOne, baseline: onSqlite, unit: "req/s" },
-          { label: label("PostgreSQL, three processes, against SQLite"), ours: onThree, baseline: onSqlite, unit: "req/s" },
+          { label: `push requests per second on SQLite, median`, ours: 1000 / median(onSqlite), unit: "req/s" },
+          compared(label("PostgreSQL, one process, against SQLite"), "ms", { ours: onOne, baseline: onSqlite }),
+          compared(label("PostgreSQL, three processes, against SQLite"), "ms", { ours: onThree, baseline: onSqlite }),
         ];
       } finally {
+        await Promise.all(processes.map((p) => p.stop()));
         cluster.dispose();
+        removeTree(folder);
       }
     },
   },

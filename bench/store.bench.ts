@@ -4,7 +4,7 @@ import { performance } from "node:perf_hooks";
 import { encryptRecord, randomBytes, toB64 } from "../core/index.js";
 import type { Account, JsonObject, RecordEntry } from "../sync/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import { type Benchmark, bestOf, median } from "./harness.js";
+import { alternate, compared, timeOf, type Benchmark } from "./harness.js";
 
 const RECORDS = 10_000;
 const PICTURES = 200;
@@ -42,17 +42,15 @@ async function build(make: () => Account, recs: [string, JsonObject][]): Promise
   account.dispose();
 }
 
-async function startUp(make: () => Account, rounds: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const account = make();
-    const start = performance.now();
-    await account.store.load();
-    times.push(performance.now() - start);
-    await account.store.writeHeads();
-    account.dispose();
-  }
-  return Math.min(...times);
+/** One fresh account's load, in milliseconds. */
+async function startUp(make: () => Account): Promise<number> {
+  const account = make();
+  const start = performance.now();
+  await account.store.load();
+  const ms = performance.now() - start;
+  await account.store.writeHeads();
+  account.dispose();
+  return ms;
 }
 
 export const benchmarks: Benchmark[] = [
@@ -67,9 +65,8 @@ export const benchmarks: Benchmark[] = [
         const makeWithout = accountFactory(without.path, "owner", key);
         await build(makeWith, records(PICTURES));
         await build(makeWithout, records(0));
-        const baseline = await startUp(makeWithout, 5);
-        const ours = await startUp(makeWith, 5);
-        return [{ label: `load of ${RECORDS} records, ${PICTURES} with a 5 MB picture`, ours, baseline, unit: "ms", maxRatio: 1.2 }];
+        const pairs = await alternate(() => startUp(makeWith), () => startUp(makeWithout));
+        return [compared(`load of ${RECORDS} records, ${PICTURES} with a 5 MB picture, against none`, "ms", pairs, 1.2)];
       } finally {
         withPictures.dispose();
         without.dispose();
@@ -85,11 +82,14 @@ export const benchmarks: Benchmark[] = [
         const recs = records(0);
         for (const [id, plain] of recs) account.store.seed({ id, rev: 1, blob: "", deleted: false, updatedAt: 0, dirty: false, plain });
         const plains = recs.map(([, plain]) => plain);
-        const samples = (work: () => unknown) => Promise.all([0, 1, 2].map(() => bestOf(20, work)));
-        const baseline = median(await samples(() => plains.map((r) => ({ ...r }))));
-        const ours = median(await samples(() => account.store.all()));
+        const pairs = await alternate(
+          timeOf(() => account.store.all()),
+          timeOf(() => plains.map((r) => ({ ...r }))),
+          20,
+          5,
+        );
         account.dispose();
-        return [{ label: `all() of ${RECORDS} records`, ours, baseline, unit: "ms", maxRatio: 2 }];
+        return [compared(`all() of ${RECORDS} records against a shallow copy of each`, "ms", pairs, 2)];
       } finally {
         folder.dispose();
       }

@@ -6,6 +6,7 @@ import { BATCH_RECORDS, PUSH_DELAY, type JsonObject } from "../sync/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
 import { closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
 import { startFolderServerProcess } from "../test/harness/server-process.js";
+import { launch, removeFolder, server, type Launched } from "../test/e2e/harness.js";
 import { startTestServer } from "../test/harness/server.js";
 import { median, type Benchmark } from "./harness.js";
 
@@ -93,32 +94,12 @@ export const benchmarks: Benchmark[] = [
         for (const [id, blob] of rows) await decryptRecord(key, id, blob);
         const openOnly = performance.now() - base;
 
-        b.account.engine.connect();
-        while (!b.account.engine.live.isOpen) await new Promise((r) => setTimeout(r, 10));
-        const page = rows[1][0];
-        const delays: number[] = [];
-        for (let i = 0; i < 20; i++) {
-          const title = `Edit ${i}`;
-          const arrived = new Promise<void>((resolve) => {
-            const listener = b.account.on("changed", () => {
-              if (b.account.store.get(page)?.title === title) {
-                listener.dispose();
-                resolve();
-              }
-            });
-          });
-          const at = performance.now();
-          await a.account.store.patch(page, { title });
-          await arrived;
-          delays.push(performance.now() - at - PUSH_DELAY);
-        }
         const inProcess = await pushWithServerInProcess();
         return [
           { label: `push of ${COUNT} records of about 2 KiB from the first device (median of ${ROUNDS})`, ours: median(pushes), baseline: sqlite, unit: "ms", maxRatio: 1.5 },
           { label: `  the same push with the server inside this process (as measured before)`, ours: inProcess, baseline: sqlite, unit: "ms" },
           { label: `the run after that push (${Math.max(...afterRequests)} request(s)) against an idle run`, ours: median(afterPush), baseline: median(idle), unit: "ms", maxRatio: 1.5 },
           { label: `first sync of a second device: ${COUNT} records of about 2 KiB`, ours: firstSync, baseline: openOnly, unit: "ms", maxRatio: 5 },
-          { label: "one edit reaching the other device, beyond the push delay (median of 20)", ours: median(delays), unit: "ms", maxValue: 300 },
         ];
       } finally {
         await closeDevices(devices);
@@ -159,3 +140,87 @@ function bareSqlite(rows: [string, string][]): number {
     folder.dispose();
   }
 }
+
+const EDITS = 10;
+const WINDOW_PASSWORD = "bench password";
+
+/** A window signed in to `email` on the server (set up when `setupCode` is given), showing its home. */
+async function signedIn(url: string, email: string, setupCode?: string): Promise<Launched> {
+  const launched = await launch();
+  const { id } = setupCode
+    ? await launched.app.manager.add("setup", { serverUrl: url, email, password: WINDOW_PASSWORD, setupCode })
+    : await launched.app.manager.add("login", { serverUrl: url, email, password: WINDOW_PASSWORD });
+  launched.app.settings.data.currentAccountId = id;
+  await launched.app.saveSettings();
+  await launched.page.reload();
+  await launched.page.waitForSelector('[data-nav="home"]');
+  return launched;
+}
+
+
+/**
+ * In B's window, from then on: the wall-clock time at which its open editor first holds `count`
+ * letters "q", for each count. In A's: the wall-clock time of every key press. Sent as text: the
+ * bundler's helpers for named functions do not exist in the page.
+ */
+const WATCH_B = `(() => {
+  window.arrivals = {};
+  // The editor may be drawn anew when a change comes in: the whole page is watched.
+  new MutationObserver(() => {
+    const body = document.querySelector("#page-body .tiptap");
+    const count = ((body && body.textContent) || "").split("q").length - 1;
+    if (!(count in window.arrivals)) window.arrivals[count] = performance.timeOrigin + performance.now();
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+const WATCH_A = `(() => {
+  window.presses = [];
+  window.addEventListener("keydown", () => window.presses.push(performance.timeOrigin + performance.now()), true);
+})()`;
+
+benchmarks.push({
+  name: "Sync: a key pressed on A until the letter shows in B's open editor (two windows)",
+  async run() {
+    const srv = await server();
+    const sides: Launched[] = [];
+    try {
+      const email = "edit@veltrano.test";
+      const a = await signedIn(srv.url, email, await srv.newAccount(email, "Bench"));
+      sides.push(a);
+      const b = await signedIn(srv.url, email);
+      sides.push(b);
+      const accountA = a.app.need();
+      const nb = await accountA.store.create("notebook", { name: "Clients", order: 1 });
+      const sec = await accountA.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+      const text = "Router in the attic";
+      await accountA.store.create("page", { title: "Office", section: sec, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text });
+      await accountA.engine.syncNow();
+      await b.app.need().engine.syncNow();
+      for (const side of sides) {
+        await side.page.click(`#sidebar [data-id="${nb}"] .main`);
+        await side.page.waitForFunction((t) => document.querySelector("#page-body .tiptap")?.textContent?.includes(t), text);
+      }
+      await a.page.click("#page-body .tiptap p");
+      await a.page.keyboard.press("End");
+      await b.page.evaluate(WATCH_B);
+      await a.page.evaluate(WATCH_A);
+      const delays: number[] = [];
+      for (let i = 1; i <= EDITS; i++) {
+        await a.page.keyboard.press("q");
+        const arrived = await b.page.waitForFunction((n) => (window as unknown as { arrivals: Record<number, number> }).arrivals[n], i, { timeout: 30_000 });
+        const pressed = (await a.page.evaluate((n) => (window as unknown as { presses: number[] }).presses[n - 1], i)) as number;
+        delays.push(Number(await arrived.jsonValue()) - pressed);
+        // A quiet spell, so that every edit is the first after one.
+        await new Promise((resolve) => setTimeout(resolve, 2 * PUSH_DELAY));
+      }
+      return [
+        { label: `one edit typed on A, until B's open editor shows it (median of ${EDITS}; min ${Math.min(...delays).toFixed(0)}, max ${Math.max(...delays).toFixed(0)})`, ours: median(delays), unit: "ms", maxValue: PUSH_DELAY + 150 },
+      ];
+    } finally {
+      for (const side of sides) {
+        await side.quit();
+        removeFolder(side.dataDir);
+      }
+      await srv.dispose();
+    }
+  },
+});

@@ -1,6 +1,6 @@
 // What TLS costs the reference server: fifty clients pushing over HTTPS beside the same over plain
-// HTTP, each server in a process of its own (as in production), the clients here on keep-alive
-// connections.
+// HTTP in turns, each server in a process of its own (as in production), the clients here on
+// keep-alive connections.
 import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -13,10 +13,10 @@ import { fileURLToPath } from "node:url";
 import { runCli } from "../server/index.js";
 import { testAuthority } from "../test/harness/certs.js";
 import { removeTree } from "../test/harness/remove-tree.js";
-import type { Benchmark, Figure } from "./harness.js";
+import { alternate, compared, median, type Benchmark, type Figure } from "./harness.js";
 
 const CLIENTS = 50;
-const SECONDS = 6;
+const SECONDS = 3;
 const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 
 type Send = (method: string, path: string, token: string | null, body?: unknown) => Promise<{ status: number; json: unknown }>;
@@ -65,9 +65,11 @@ async function serve(dataDir: string, tlsArgs: string[]): Promise<{ url: string;
   };
 }
 
-/** Sets up `CLIENTS` owners and lets each push five changes a request for `SECONDS`; answers pushes per second. */
-async function throughput(dataDir: string, send: Send): Promise<number> {
-  const tokens: { token: string; space: string }[] = [];
+type Owner = { token: string; space: string };
+
+/** Sets up `CLIENTS` owners on the server of `dataDir`. */
+async function owners(dataDir: string, send: Send): Promise<Owner[]> {
+  const tokens: Owner[] = [];
   for (let n = 0; n < CLIENTS; n++) {
     const email = `bench-${n}@example.com`;
     const lines: string[] = [];
@@ -77,6 +79,11 @@ async function throughput(dataDir: string, send: Send): Promise<number> {
     const { token, user } = answer.json as { token: string; user: { id: string } };
     tokens.push({ token, space: user.id });
   }
+  return tokens;
+}
+
+/** Lets every owner push five changes a request for `SECONDS`; answers pushes per second. */
+async function throughput(tokens: Owner[], send: Send): Promise<number> {
   const until = performance.now() + SECONDS * 1000;
   const start = performance.now();
   const counts = await Promise.all(
@@ -103,29 +110,34 @@ export const benchmarks: Benchmark[] = [
     name: "Reference server: fifty clients pushing over HTTPS beside plain HTTP",
     async run(): Promise<Figure[]> {
       const dir = mkdtempSync(join(tmpdir(), "orvanta-tls-bench-"));
+      const servers: { stop(): Promise<void> }[] = [];
       try {
         const authority = testAuthority(dir);
         const cert = authority.issue("bench");
-        const rates: Record<string, number> = {};
+        // Both servers run throughout; their rounds take turns.
+        const sides: { push: () => Promise<number>; rates: number[] }[] = [];
         for (const [name, args] of [
           ["http", []],
           ["https", ["--tls-cert", cert.certFile, "--tls-key", cert.keyFile]],
         ] as const) {
           const dataDir = join(dir, name);
           const server = await serve(dataDir, [...args]);
-          try {
-            rates[name] = await throughput(dataDir, sender(server.url, authority.ca));
-          } finally {
-            await server.stop();
-          }
+          servers.push(server);
+          const send = sender(server.url, authority.ca);
+          const tokens = await owners(dataDir, send);
+          const rates: number[] = [];
+          sides.push({ rates, push: async () => 1000 / rates[rates.push(await throughput(tokens, send)) - 1] });
         }
+        const [http, https] = sides;
+        // Time per push, so that the goal reads as a cost: HTTPS may take at most 1.3 times as long.
+        const pairs = await alternate(https.push, http.push);
         return [
-          { label: `pushes per second over HTTP (5 changes each, ${CLIENTS} clients)`, ours: rates.http, unit: "req/s" },
-          { label: `pushes per second over HTTPS`, ours: rates.https, unit: "req/s" },
-          // Time per push, so that the goal reads as a cost: HTTPS may take at most 1.3 times as long.
-          { label: "time per push over HTTPS against HTTP", ours: 1000 / rates.https, baseline: 1000 / rates.http, unit: "ms", maxRatio: 1.3 },
+          { label: `pushes per second over HTTP (5 changes each, ${CLIENTS} clients), median`, ours: median(http.rates), unit: "req/s" },
+          { label: `pushes per second over HTTPS, median`, ours: median(https.rates), unit: "req/s" },
+          compared("time per push over HTTPS against HTTP", "ms", pairs, 1.3),
         ];
       } finally {
+        await Promise.all(servers.map((s) => s.stop()));
         removeTree(dir);
       }
     },

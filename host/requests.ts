@@ -280,7 +280,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       return DONE;
     },
 
-    search: (p) => search(host.need().store.all(), p.q),
+    // The kept views are read where they are: copying every record first was most of a search's time.
+    search: (p) => search(host.need().store.sharedViews(), p.q),
 
     // The reader's result goes to the window unchanged.
     pickOneNote: () => host.oneNote.pick(),

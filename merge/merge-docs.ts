@@ -65,7 +65,8 @@ function plainCode(content: DocNode[]): DocNode[] {
 
 class Merger {
   readonly keys = new Keys();
-  readonly like: Likeness<DocNode> = { same: sameNode, key: (node) => this.keys.of(node) };
+  // Blocks are signed by their type and text: cheap, and shared by equal blocks.
+  readonly like: Likeness<DocNode> = { same: sameNode, key: (node) => this.keys.of(node), sign: (node) => `${node.type}\u0000${textOf(node)}` };
   conflicted = false;
 
   private both(theirs: DocNode, mine: DocNode): DocNode[] {

@@ -18,6 +18,12 @@ export type Part = { same: number; mine: number; theirs: number } | { chunk: Chu
 export interface Likeness<T> {
   same(a: T, b: T): boolean;
   key(a: T): string;
+  /**
+   * A cheap text that equal elements share (unequal ones may share it too). Given, elements whose
+   * sign is found once on each side and that are equal are matched first, and only the stretches
+   * between them go through the diff.
+   */
+  sign?(a: T): string;
 }
 
 /** For each base index, the index of the same element on the other side, or -1 when that side changed it. */
@@ -35,8 +41,63 @@ function matches<T>(base: readonly T[], side: readonly T[], like: Likeness<T>): 
   }
   if (start + end === base.length || start + end === side.length) return out;
   const middle = (list: readonly T[]) => list.slice(start, list.length - end);
-  for (const [b, s] of pairs(diffArrays(middle(base), middle(side), { comparator: like.same }))) out[start + b] = start + s;
+  const found = like.sign ? anchored(middle(base), middle(side), like.same, like.sign) : pairs(diffArrays(middle(base), middle(side), { comparator: like.same }));
+  for (const [b, s] of found) out[start + b] = start + s;
   return out;
+}
+
+/**
+ * The matched pairs of two sequences, found by their unique elements first: an element whose sign
+ * appears once on each side and that is equal there is an anchor; the longest run of anchors in
+ * the same order on both sides is kept, and only the stretches between them are diffed. A side
+ * that rewrote many elements of a long sequence thus costs what its stretches do, not the whole
+ * diff's search over every edit.
+ */
+function anchored<T>(base: readonly T[], side: readonly T[], same: (a: T, b: T) => boolean, sign: (a: T) => string): [number, number][] {
+  const once = (list: readonly T[]) => {
+    const at = new Map<string, number>();
+    list.forEach((element, i) => {
+      const signed = sign(element);
+      at.set(signed, at.has(signed) ? -1 : i);
+    });
+    return at;
+  };
+  const inSide = once(side);
+  const candidates: [number, number][] = [];
+  for (const [signed, b] of once(base)) {
+    const s = inSide.get(signed);
+    if (b >= 0 && s !== undefined && s >= 0 && same(base[b], side[s])) candidates.push([b, s]);
+  }
+  candidates.sort((x, y) => x[0] - y[0]);
+  const out: [number, number][] = [];
+  let [b0, s0] = [0, 0];
+  for (const [b, s] of [...increasing(candidates), [base.length, side.length] as [number, number]]) {
+    if (b > b0 && s > s0) for (const [x, y] of pairs(diffArrays(base.slice(b0, b) as T[], side.slice(s0, s) as T[], { comparator: same }))) out.push([b0 + x, s0 + y]);
+    if (b < base.length) out.push([b, s]);
+    [b0, s0] = [b + 1, s + 1];
+  }
+  return out;
+}
+
+/** The longest run of pairs (in order of their first index) whose second index grows too. */
+function increasing(list: [number, number][]): [number, number][] {
+  // Patience sorting: `tails[k]` ends the best run of length k + 1 found so far.
+  const tails: number[] = [];
+  const before = new Int32Array(list.length).fill(-1);
+  list.forEach(([, s], i) => {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[tails[mid]][1] < s) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1];
+    tails[lo] = i;
+  });
+  const out: [number, number][] = [];
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) out.push(list[i]);
+  return out.reverse();
 }
 
 /** Cuts three sequences into shared elements and changed chunks, in order. */

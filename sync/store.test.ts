@@ -251,6 +251,15 @@ describe("the local copy file", () => {
   });
 });
 
+describe("sharedViews", () => {
+  it("gives the very views allShared gives, in the same order", async () => {
+    await notebook();
+    const views = acct.store.allShared();
+    const given = [...acct.store.sharedViews()];
+    expect([given.length, given.every((view, i) => view === views[i])]).toEqual([views.length, true]);
+  });
+});
+
 describe("allShared", () => {
   it("hands out the same view while a record is unchanged, a new one once it changes, and lock views afresh", async () => {
     const { nb, page } = await notebook();

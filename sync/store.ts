@@ -381,6 +381,14 @@ export class AccountStore implements Disposable {
     return out;
   }
 
+  /**
+   * The views `allShared` gives, one at a time and without an array of them: for reading only, and
+   * for a loop that does not await (the records may change meanwhile).
+   */
+  *sharedViews(): IterableIterator<Readonly<RecordView>> {
+    for (const entry of this.entries.values()) if (isLive(entry)) yield this.keptView(entry);
+  }
+
   // Most views are the record with its id in front; those are built once per entry and copied out,
   // which is several times cheaper than building each one afresh. Views that depend on a lock are
   // always built anew.

@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.js";
 
 /** How a print document becomes a PDF. */
@@ -37,10 +37,20 @@ export const SHEET_MARGINS = { top: "0.55in", bottom: "0.7in", left: "0.6in", ri
 
 const IDLE_MS = 60_000;
 
+/** The hidden page, what it may load (the one document being printed), and whether it was refused anything else. */
+interface HiddenPage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  documentUrl: string;
+  refused: boolean;
+}
+
 /**
- * Headless Chromium. Each print gets a page of its own, closed when it is done; the browser is started
- * for the first print and kept for `idleMs` after the last, so that saving several PDFs in a row does
- * not start it each time.
+ * Headless Chromium. The browser and one hidden page in it are made for the first print and kept for
+ * `idleMs` after the last, so that saving several PDFs in a row makes neither again; prints take
+ * turns on that page. A document that asked for anything outside itself has its page closed after
+ * it, with whatever the browser opened for it.
  */
 export class ChromiumPdfPrinter implements PdfPrinter {
   private readonly env: NodeJS.ProcessEnv;
@@ -52,6 +62,9 @@ export class ChromiumPdfPrinter implements PdfPrinter {
   private browser: Promise<Browser> | undefined;
   private printing = 0;
   private idle: ReturnType<typeof setTimeout> | undefined;
+  private hidden: HiddenPage | undefined;
+  /** The print before this one on the hidden page, ended either way. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(options: ChromiumPdfPrinterOptions = {}) {
     this.env = options.env ?? process.env;
@@ -87,26 +100,9 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     clearTimeout(this.idle);
     this.printing++;
     try {
-      const browser = await this.start();
-      // Page HTML comes from notes and imports: its scripts never run, and it reaches nothing outside
-      // the document (the document's own content policy says the same; this holds if that is lost).
-      const context = await browser.newContext({ javaScriptEnabled: false, offline: true, serviceWorkers: "block", acceptDownloads: false });
-      try {
-        const documentUrl = pathToFileURL(htmlFile).href;
-        await context.route("**/*", (route) => (route.request().url() === documentUrl ? route.continue() : route.abort("blockedbyclient")));
-        const page = await context.newPage();
-        await page.goto(documentUrl, { waitUntil: "load" });
-        return await page.pdf({
-          format: "Letter",
-          printBackground: true,
-          margin: SHEET_MARGINS,
-          displayHeaderFooter: true,
-          headerTemplate: "<span></span>",
-          footerTemplate: options.footer,
-        });
-      } finally {
-        await context.close().catch(() => {});
-      }
+      const printed = this.turn.then(() => this.printOnHiddenPage(htmlFile, options));
+      this.turn = printed.catch(() => {});
+      return await printed;
     } finally {
       if (--this.printing === 0) {
         this.idle = setTimeout(() => void this.dispose(), this.idleMs);
@@ -115,10 +111,62 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     }
   }
 
+  private async printOnHiddenPage(htmlFile: string, options: PdfPrintOptions): Promise<Buffer> {
+    const hidden = await this.hiddenPage();
+    hidden.documentUrl = pathToFileURL(htmlFile).href;
+    let kept = false;
+    try {
+      await hidden.page.goto(hidden.documentUrl, { waitUntil: "load" });
+      const pdf = await hidden.page.pdf({
+        format: "Letter",
+        printBackground: true,
+        margin: SHEET_MARGINS,
+        displayHeaderFooter: true,
+        headerTemplate: "<span></span>",
+        footerTemplate: options.footer,
+      });
+      kept = !hidden.refused;
+      return pdf;
+    } finally {
+      hidden.documentUrl = "";
+      // A page that failed, or whose document reached outside, is not kept for the next print.
+      if (!kept) {
+        if (this.hidden === hidden) this.hidden = undefined;
+        await hidden.context.close().catch(() => {});
+      }
+    }
+  }
+
+  private async hiddenPage(): Promise<HiddenPage> {
+    const browser = await this.start();
+    const kept = this.hidden;
+    if (kept && kept.browser === browser && !kept.page.isClosed()) return kept;
+    // Page HTML comes from notes and imports: its scripts never run, and it reaches nothing outside
+    // the document being printed (the document's own content policy says the same; this holds if
+    // that is lost). The page is kept between prints, so what it may load is the current document.
+    const context = await browser.newContext({ javaScriptEnabled: false, offline: true, serviceWorkers: "block", acceptDownloads: false });
+    try {
+      const hidden: HiddenPage = { browser, context, page: undefined as unknown as Page, documentUrl: "", refused: false };
+      await context.route("**/*", (route) => (hidden.documentUrl !== "" && route.request().url() === hidden.documentUrl ? route.continue() : route.abort("blockedbyclient")));
+      // Asks the offline page turns down never reach the route; each is seen here.
+      context.on("request", (request) => {
+        if (request.url() !== hidden.documentUrl) hidden.refused = true;
+      });
+      hidden.page = await context.newPage();
+      this.hidden = hidden;
+      return hidden;
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
   async dispose(): Promise<void> {
     clearTimeout(this.idle);
     const browser = this.browser;
     this.browser = undefined;
+    // Its page goes with the browser.
+    this.hidden = undefined;
     if (browser) await browser.then((b) => b.close()).catch(() => {});
   }
 }

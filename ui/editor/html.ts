@@ -1,5 +1,6 @@
 // Converting between the HTML form and the JSON form with a hidden editor that is never shown.
-import { Editor } from "@tiptap/core";
+import { Editor, createDocument } from "@tiptap/core";
+import type { Node as PmNode, Schema } from "@tiptap/pm/model";
 import { emptyDoc, isDoc, type DocJSON } from "./format.js";
 import { cleanDocNode } from "./outside-content.js";
 import { formatExtensions } from "./schema.js";
@@ -9,7 +10,10 @@ import { formatExtensions } from "./schema.js";
  * blocks (a list item or table cell adds no extra line), a line break node read as "\n".
  */
 export function blockText(editor: Editor): string {
-  const doc = editor.state.doc;
+  return textOfDoc(editor.state.doc);
+}
+
+function textOfDoc(doc: PmNode): string {
   return doc.textBetween(0, doc.content.size, "\n", (leaf) => (leaf.type.name === "hardBreak" ? "\n" : ""));
 }
 
@@ -30,12 +34,36 @@ function hidden(content: string | DocJSON): Editor {
   return new Editor({ element: null, extensions: formatExtensions(), content, editable: false });
 }
 
+let schema: Schema | undefined;
+
+/**
+ * The format's schema, made once and kept: making it is most of what a hidden editor costs, and its
+ * HTML parser is kept with it.
+ */
+function formatSchema(): Schema {
+  if (!schema) {
+    const editor = hidden(emptyDoc());
+    schema = editor.schema;
+    editor.destroy();
+  }
+  return schema;
+}
+
 /**
  * A page document and its plain text read from HTML (OneNote import), without links that are not web,
  * mail or phone addresses and without pictures from elsewhere.
  */
 export function fromHtml(html: string): { doc: DocJSON; text: string } {
-  const editor = hidden(flattenHeadings(html));
+  const source = flattenHeadings(html);
+  // Read as a hidden editor reads its first content; most pages need no cleaning and so no editor.
+  const read = createDocument(source, formatSchema()) as PmNode;
+  if (cleanDocNode(read) === read) return { doc: read.toJSON() as DocJSON, text: textOfDoc(read) };
+  return cleanedFromHtml(source);
+}
+
+/** What `fromHtml` answers for a page that needs cleaning: the cleaned document set in a hidden editor, as its own plugins leave it. */
+function cleanedFromHtml(source: string): { doc: DocJSON; text: string } {
+  const editor = hidden(source);
   try {
     const cleaned = cleanDocNode(editor.state.doc);
     if (cleaned !== editor.state.doc) editor.commands.setContent(cleaned.toJSON() as DocJSON, { emitUpdate: false });
