@@ -79,6 +79,8 @@ export async function launch(options: { dataDir?: string; settings?: object; env
   });
   if (!app || !app.window) throw new Error("the app did not start");
   const page = app.window.page as unknown as Page;
+  // Nothing fades in the tests: a colour read mid-fade is neither the old one nor the new one.
+  await page.emulateMedia({ reducedMotion: "reduce" });
   return {
     app,
     page,

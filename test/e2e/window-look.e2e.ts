@@ -1,7 +1,7 @@
 import { build } from "esbuild";
 import { expect, test } from "@playwright/test";
 import { launch, removeFolder, server } from "./harness.js";
-import { ownerApp } from "./window-helpers.js";
+import { ownerApp, ownerWithPages } from "./window-helpers.js";
 
 test("panes drag, stop at their limits, hide past 60 px below the smallest width, toggle and reset", async () => {
   const srv = await server();
@@ -84,6 +84,17 @@ test("theme, text size and font apply at start; an unknown font shows the standa
   await dark.quit();
   removeFolder(dark.dataDir);
   await srv.dispose();
+});
+
+test("asked for less motion, the page head's buttons show at full strength the moment they take the focus", async () => {
+  const t = await ownerWithPages(["Lobby"]);
+  await expect(t.page.locator(".page-title")).toHaveText("Lobby");
+  const shown = await t.page.locator(".head-add").first().evaluate((el) => {
+    (el as HTMLElement).focus();
+    return getComputedStyle(el.parentElement!).opacity;
+  });
+  expect(shown).toBe("1");
+  await t.done();
 });
 
 test("pictures shrink to covers and square icons in the real browser", async () => {

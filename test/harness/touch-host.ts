@@ -77,7 +77,7 @@ function fileFor(url: string): string | null {
 export async function touchHost(server: TestServer, options: { before?: (host: Host) => Promise<void> } = {}): Promise<TouchHost> {
   const h = await host(server);
   const { services } = h;
-  const context = await (await sharedBrowser()).newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const context = await (await sharedBrowser()).newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, reducedMotion: "reduce" });
   const page = await context.newPage();
   const keys: string[] = [];
   const logs: string[] = [];
