@@ -85,6 +85,8 @@ export interface AppOptions {
   startReader?: StartReader;
   /** The updater's system, tools and key, where a test stands in for them. */
   updater?: Partial<UpdaterOptions>;
+  /** The request handlers the window reaches, made from the real ones; a test holds an answer back with it. */
+  handlers?: (real: RequestHandlers) => RequestHandlers;
 }
 
 /** What the window may know of the host: the accounts without their secrets, the settings it draws with, the platform and version. */
@@ -429,7 +431,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash);
   app.loadingAccounts(loading);
   app.wireAccounts();
-  bridge.handleAll(app.handlersAfterLoad(requestHandlers(app)));
+  const handlers = requestHandlers(app);
+  bridge.handleAll(app.handlersAfterLoad(options.handlers ? options.handlers(handlers) : handlers));
   app.wireMenu();
   for (const run of early) run();
   try {
