@@ -116,7 +116,9 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   await page.keyboard.press("Enter");
   await expect(editor(page).locator("strong", { hasText: "PC-01" })).toHaveCount(4);
   await expect(editor(page)).not.toContainText("/works");
-  await page.waitForTimeout(600);
+  // Saved: the stored text names the computer as often as the page shows it.
+  const shownTimes = (await editor(page).innerText()).split("PC-01").length;
+  await expect.poll(() => String(t.account.store.get(t.pageId)?.text).split("PC-01").length).toBe(shownTimes);
   const pageText = String(t.account.store.get(t.pageId)?.text);
 
   // Rename keeps the date; the list opens again with the new name.
@@ -209,8 +211,7 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await dialog.locator("#pwgen-insert").click();
   await expect(dialog).toHaveCount(0);
   await expect(toast(page)).toHaveText("20 passwords added to the page");
-  await page.waitForTimeout(600);
-  expect(t.account.store.get(t.pageId)?.text).toContain(made.join("\n"));
+  await expect.poll(() => t.account.store.get(t.pageId)?.text).toContain(made.join("\n"));
 
   // The editor's own key; a single password goes in as text.
   await editor(page).click();
