@@ -122,6 +122,31 @@ test("clicking another page while the first is still loading shows only the seco
   await t.done();
 });
 
+test("caret keys pressed while the typing's saves land are all taken: Home after ArrowUp goes to the start of the line above", async () => {
+  const t = await withPages(["Keys"]);
+  const ed = editor(t.page);
+  await ed.click();
+  await t.page.keyboard.type("line 0");
+  const lines = 8;
+  const saved = (line: string) => expect.poll(() => String(t.account.store.get(t.pages[0])?.text)).toContain(line);
+  for (let i = 1; i <= lines; i++) {
+    await t.page.keyboard.press("Enter");
+    await t.page.keyboard.type(`line ${i}`);
+    // The keys come as the save lands in the store: while its answer and the change report reach
+    // the window and the lists are drawn again.
+    await saved(`line ${i}`);
+    await t.page.keyboard.press("ArrowUp");
+    await t.page.keyboard.press("Home");
+    await t.page.keyboard.type(`${i}>`);
+    await t.page.keyboard.press("ArrowDown");
+    await t.page.keyboard.press("End");
+  }
+  const expected = [...Array.from({ length: lines }, (_, i) => `${i + 1}>line ${i}`), `line ${lines}`];
+  await expect(ed.locator("p")).toHaveText(expected);
+  await expect.poll(() => t.account.store.get(t.pages[0])?.text).toBe(expected.join("\n"));
+  await t.done();
+});
+
 test("the toolbar follows the selection, the slash menu inserts a table, Tab in its last cell adds a row", async () => {
   const t = await withPages(["Router"]);
   const bold = t.page.locator('#page-toolbar [aria-label^="Bold"]');
