@@ -37,13 +37,14 @@ async function openPageRow(page: Page, id: string, title: string): Promise<void>
 const coverPicker = (page: Page) => page.locator(".cover-picker");
 const iconPicker = (page: Page) => page.locator(".icon-picker");
 
+// The way to a picker is decided on the page head once it is drawn: a redraw (a click that opens
+// the page again) draws the same head anew, but for a moment there is none.
 async function openCoverPicker(page: Page) {
   const add = page.locator(".head-add", { hasText: "Add cover" });
-  // The page's head first: before the page is drawn there is neither way to the picker.
-  await expect(page.locator(".page-head .page-title")).toBeVisible();
-  if (await add.count()) await add.click({ force: true });
+  const cover = page.locator(".page-cover");
+  if (await add.or(cover).first().evaluate((el) => el.classList.contains("head-add"))) await add.click({ force: true });
   else {
-    await page.locator(".page-cover").hover();
+    await cover.hover();
     await page.locator(".cover-btn", { hasText: "Change cover" }).click();
   }
   await expect(coverPicker(page)).toBeVisible();
@@ -51,9 +52,9 @@ async function openCoverPicker(page: Page) {
 
 async function openIcons(page: Page) {
   const add = page.locator(".head-add", { hasText: "Add icon" });
-  await expect(page.locator(".page-head .page-title")).toBeVisible();
-  if (await add.count()) await add.click({ force: true });
-  else await page.locator(".page-big-icon").click();
+  const icon = page.locator(".page-big-icon");
+  if (await add.or(icon).first().evaluate((el) => el.classList.contains("head-add"))) await add.click({ force: true });
+  else await icon.click();
   await expect(iconPicker(page)).toBeVisible();
 }
 
