@@ -105,6 +105,8 @@ export interface AppOptions {
   updater?: Partial<UpdaterOptions>;
   /** The system's version as `os.release()` gives it (Windows: "10.0.19045"). */
   systemRelease?: string;
+  /** The request handlers the window reaches, made from the real ones; a test holds an answer back with it. */
+  handlers?: (real: RequestHandlers) => RequestHandlers;
 }
 
 /** What the window may know of the host: the accounts without their secrets, the settings it draws with, the platform and version. */
@@ -492,7 +494,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash, windowProfile);
   app.loadingAccounts(loading);
   app.wireAccounts();
-  bridge.handleAll(app.handlersAfterLoad(requestHandlers(app)));
+  const handlers = requestHandlers(app);
+  bridge.handleAll(app.handlersAfterLoad(options.handlers ? options.handlers(handlers) : handlers));
   app.wireMenu();
   for (const run of early) run();
   try {

@@ -68,6 +68,7 @@ export class Shell {
   private lastChange: EventPayloads["dataChanged"] | undefined;
   // Every id of the burst: the last report decides the redraw, but all of them go into the cache.
   private burstIds = new Set<string>();
+  private reportsSeen = 0;
 
   constructor(
     readonly win: WindowState,
@@ -444,10 +445,22 @@ export class Shell {
 
   /** A burst of change reports is handled once, 80 ms after its last report. */
   private onDataChanged(change: EventPayloads["dataChanged"]): void {
+    this.reportsSeen++;
+    // Said on the page until the window has drawn every report it got: what waits on the window reads it.
+    document.body.dataset.changes = "pending";
     this.lastChange = change;
     for (const id of change.ids) this.burstIds.add(id);
     clearTimeout(this.changeTimer);
-    this.changeTimer = setTimeout(() => void this.handleChange().catch(fail), 80);
+    this.changeTimer = setTimeout(() => void this.handleBurst(), 80);
+  }
+
+  private async handleBurst(): Promise<void> {
+    const upTo = this.reportsSeen;
+    await this.handleChange().catch(fail);
+    // A report that came in meanwhile has its own burst on the way.
+    if (this.reportsSeen !== upTo) return;
+    delete document.body.dataset.changes;
+    mark("dataChanged:done");
   }
 
   private async handleChange(): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -37,11 +37,14 @@ async function openPageRow(page: Page, id: string, title: string): Promise<void>
 const coverPicker = (page: Page) => page.locator(".cover-picker");
 const iconPicker = (page: Page) => page.locator(".icon-picker");
 
+// The way to a picker is decided on the page head once it is drawn: a redraw (a click that opens
+// the page again) draws the same head anew, but for a moment there is none.
 async function openCoverPicker(page: Page) {
   const add = page.locator(".head-add", { hasText: "Add cover" });
-  if (await add.count()) await add.click({ force: true });
+  const cover = page.locator(".page-cover");
+  if (await add.or(cover).first().evaluate((el) => el.classList.contains("head-add"))) await add.click({ force: true });
   else {
-    await page.locator(".page-cover").hover();
+    await cover.hover();
     await page.locator(".cover-btn", { hasText: "Change cover" }).click();
   }
   await expect(coverPicker(page)).toBeVisible();
@@ -49,8 +52,9 @@ async function openCoverPicker(page: Page) {
 
 async function openIcons(page: Page) {
   const add = page.locator(".head-add", { hasText: "Add icon" });
-  if (await add.count()) await add.click({ force: true });
-  else await page.locator(".page-big-icon").click();
+  const icon = page.locator(".page-big-icon");
+  if (await add.or(icon).first().evaluate((el) => el.classList.contains("head-add"))) await add.click({ force: true });
+  else await icon.click();
   await expect(iconPicker(page)).toBeVisible();
 }
 
@@ -212,6 +216,7 @@ test.describe("the cover picker", () => {
     await t.quit();
     const offline = await launch({ dataDir: t.dataDir, env: { NOTEBOOK_UNSPLASH_API: "http://127.0.0.1:9" } });
     await offline.page.locator(`#sidebar [data-id="${t.nb}"] .main`).click();
+    await expect(offline.page.locator(".page-title")).toHaveText("Lobby");
     await openCoverPicker(offline.page);
     await coverPicker(offline.page).getByRole("tab", { name: "Unsplash" }).click();
     await coverPicker(offline.page).getByRole("button", { name: "Search", exact: true }).click();
@@ -406,44 +411,5 @@ test("the whole set of icons is drawn as the grid scrolls; Enter chooses the fir
   await iconPicker(t.page).locator(".picker-search").fill("printer");
   await iconPicker(t.page).locator(".picker-search").press("Enter");
   await expect.poll(() => String(t.account.store.get(t.pages[0])?.icon)).toMatch(/^ph\|regular\|printer\|auto\|/);
-  await t.done();
-});
-
-// Screens for looking at by hand; written only when asked for.
-test("pictures of the pickers", async () => {
-  test.skip(!process.env.ORVANTA_SHOTS, "only when pictures are asked for");
-  const t = await withPages(["Harbor Dental lobby"]);
-  const out = process.env.ORVANTA_SHOTS!;
-  await openCoverPicker(t.page);
-  await t.page.waitForTimeout(500);
-  await t.page.screenshot({ path: join(out, "cover-photos.png") });
-  await coverPicker(t.page).getByRole("tab", { name: "Unsplash" }).click();
-  await t.page.screenshot({ path: join(out, "cover-unsplash.png") });
-  await coverPicker(t.page).getByRole("tab", { name: "Photos" }).click();
-  await coverPicker(t.page).locator('[data-value="photo:technology-2"]').click();
-  await openIcons(t.page);
-  await t.page.waitForTimeout(500);
-  await t.page.screenshot({ path: join(out, "icon-emoji.png") });
-  await iconPicker(t.page).getByRole("tab", { name: "Icons" }).click();
-  await t.page.waitForTimeout(500);
-  await t.page.screenshot({ path: join(out, "icon-icons.png") });
-  await iconPicker(t.page).getByRole("tab", { name: "IT" }).click();
-  await t.page.waitForTimeout(500);
-  await t.page.screenshot({ path: join(out, "icon-it.png") });
-  await iconPicker(t.page).locator('.icon-cell[title="Synology"]').click();
-  await t.page.waitForTimeout(300);
-  await t.page.screenshot({ path: join(out, "page.png") });
-  for (const [i, [w, h]] of [[1600, 600], [900, 900], [1200, 400], [500, 500]].entries()) {
-    await t.account.store.create("media", { type: w >= 1.3 * h ? "cover" : "icon", data: await dataUrl(w / 4, h / 4), icon: "img:" + (await dataUrl(128, 128)), w, h });
-    void i;
-  }
-  await settled(t.page);
-  await t.page.locator(".side-foot .gear").first().click();
-  await t.page.locator("#settings-library").scrollIntoViewIfNeeded();
-  await t.page.screenshot({ path: join(out, "settings.png") });
-  await t.page.locator("#settings-library").click();
-  await t.page.locator(".lib-tile").first().hover();
-  await t.page.screenshot({ path: join(out, "library.png") });
-  writeFileSync(join(out, "done"), "");
   await t.done();
 });

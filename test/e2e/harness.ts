@@ -64,7 +64,7 @@ export interface Launched {
 export const E2E_ITERS = 2000;
 
 /** Starts the app on a data folder (a new one unless given), with an optional `settings.json`. */
-export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv; startReader?: StartReader; updater?: AppOptions["updater"]; accountOptions?: Omit<AccountOptions, "api"> } = {}): Promise<Launched> {
+export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv; startReader?: StartReader; updater?: AppOptions["updater"]; accountOptions?: Omit<AccountOptions, "api">; handlers?: AppOptions["handlers"] } = {}): Promise<Launched> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
   const dialogs = new TestDialogs();
@@ -77,9 +77,12 @@ export async function launch(options: { dataDir?: string; settings?: object; env
     log: () => {},
     ...(options.startReader ? { startReader: options.startReader } : {}),
     updater: options.updater,
+    handlers: options.handlers,
   });
   if (!app || !app.window) throw new Error("the app did not start");
   const page = app.window.page as unknown as Page;
+  // Nothing fades in the tests: a colour read mid-fade is neither the old one nor the new one.
+  await page.emulateMedia({ reducedMotion: "reduce" });
   return {
     app,
     page,

@@ -31,11 +31,14 @@ test("a second start shows the window of the first and opens nothing itself", as
 test("a window that never answers the flush still lets the quit end after 2.5 s", async () => {
   const { app, page, dataDir } = await launch();
   await expect(page.locator("body")).toHaveAttribute("data-ready", "true");
-  // The page's one thread is kept busy for good: it cannot answer anything any more.
+  // The page's one thread is kept busy for good: it cannot answer anything any more. It says so
+  // first (the console's messages leave the page while its thread spins).
+  const busy = page.waitForEvent("console", (m) => m.text() === "busy for good");
   void page.evaluate(() => {
+    console.log("busy for good");
     for (;;);
   }).catch(() => {});
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await busy;
   const started = Date.now();
   app.quit.request();
   await app.ended;

@@ -101,7 +101,7 @@ test("B's open editor takes A's new line while B's cursor is in the title", asyn
   await expect(editor(t.b.page)).toContainText("Printer on the second floor", { timeout: 15_000 });
   await expect(title).toBeFocused();
   await t.b.page.keyboard.type(" and lab");
-  await t.b.page.waitForTimeout(800);
+  await expect.poll(() => t.b.app.need().store.get(t.pageId)?.title).toBe("Office and lab");
   const text = `${FIRST}\n${SECOND}\nPrinter on the second floor`;
   expect(await t.onBoth()).toEqual([
     { text, pages: 1 },
@@ -128,7 +128,11 @@ test.describe("both computers offline, then back", () => {
         await side.page.keyboard.type(words);
       }
       // Each window's typing is saved on its own computer, and only there.
-      await t.a.page.waitForTimeout(800);
+      for (const [side, [index, words]] of [
+        [t.a, onA],
+        [t.b, onB],
+      ] as const)
+        await expect.poll(() => String(side.app.need().store.get(t.pageId)?.text).split("\n")[index]).toMatch(new RegExp(`${words}$`));
       await back();
       await t.a.account.engine.syncNow();
       expect(await t.onBoth()).toEqual([

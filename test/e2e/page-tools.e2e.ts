@@ -41,15 +41,6 @@ async function answer(page: Page, value: string): Promise<void> {
   await page.locator("form.ask button[type=submit]").click();
 }
 
-/**
- * Presses a key that moves the caret and lets the editor take in the move: the browser reports it
- * after the key, and a next key pressed at once can meet the editor's older selection.
- */
-async function movesCaret(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-}
-
 test("templates: save a selection and a whole page, replace by name, insert three ways, rename and delete", async () => {
   const t = await withPage("Workstation");
   const { page } = t;
@@ -65,14 +56,14 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   await page.keyboard.press("Control+b");
   await page.keyboard.press("Enter");
   await page.keyboard.type("User: anna");
-  // The first line alone is saved, under the page's title. Under load a caret key pressed right
-  // after typing is sometimes not taken: the selection is made again until it holds the line.
-  await expect(async () => {
-    await movesCaret(page, "ArrowUp");
-    await movesCaret(page, "Home");
-    await movesCaret(page, "Shift+End");
-    expect(await page.evaluate(() => getSelection()?.toString())).toBe("Name: PC-01");
-  }).toPass();
+  // The first line alone is saved, under the page's title. The keys wait for the typing's save:
+  // the editor takes a caret put at the very start of the page within 200 ms of its focus for the
+  // browser's own reset of the selection, and puts the caret back.
+  await expect.poll(() => t.account.store.get(t.pageId)?.text).toBe("Name: PC-01\nUser: anna");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Home");
+  await page.keyboard.press("Shift+End");
+  expect(await page.evaluate(() => getSelection()?.toString())).toBe("Name: PC-01");
   await pageMenu(page, "📋 Save this page as a template…");
   await expect(page.locator("form.ask h2")).toHaveText("Save as a template");
   await expect(page.locator("form.ask .field")).toHaveValue("Workstation");
@@ -83,7 +74,7 @@ test("templates: save a selection and a whole page, replace by name, insert thre
 
   // The whole page under the same name in capitals replaces it, and the name stays as it was.
   await editor(page).click();
-  await movesCaret(page, "Control+End");
+  await page.keyboard.press("Control+End");
   t.dialogs.answers.push(true);
   await pageMenu(page, "📋 Save this page as a template…");
   await answer(page, "WORKSTATION");
@@ -116,7 +107,9 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   await page.keyboard.press("Enter");
   await expect(editor(page).locator("strong", { hasText: "PC-01" })).toHaveCount(4);
   await expect(editor(page)).not.toContainText("/works");
-  await page.waitForTimeout(600);
+  // Saved: the stored text names the computer as often as the page shows it.
+  const shownTimes = (await editor(page).innerText()).split("PC-01").length;
+  await expect.poll(() => String(t.account.store.get(t.pageId)?.text).split("PC-01").length).toBe(shownTimes);
   const pageText = String(t.account.store.get(t.pageId)?.text);
 
   // Rename keeps the date; the list opens again with the new name.
@@ -209,8 +202,7 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await dialog.locator("#pwgen-insert").click();
   await expect(dialog).toHaveCount(0);
   await expect(toast(page)).toHaveText("20 passwords added to the page");
-  await page.waitForTimeout(600);
-  expect(t.account.store.get(t.pageId)?.text).toContain(made.join("\n"));
+  await expect.poll(() => t.account.store.get(t.pageId)?.text).toContain(made.join("\n"));
 
   // The editor's own key; a single password goes in as text.
   await editor(page).click();

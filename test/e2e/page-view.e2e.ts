@@ -17,7 +17,7 @@ test("typing is saved: after a restart the page holds the text", async () => {
   const t = await withPages(["Router"]);
   await editor(t.page).click();
   await t.page.keyboard.type("Gateway at 10.0.0.1");
-  await t.page.waitForTimeout(700);
+  await expect.poll(() => t.account.store.get(t.pages[0])?.text).toBe("Gateway at 10.0.0.1");
   const again = await restart(t);
   await expect(again.page.locator(".page-title")).toHaveText("Router");
   await expect(editor(again.page)).toHaveText("Gateway at 10.0.0.1");
@@ -51,8 +51,7 @@ test("Enter in the title moves to the document; pasted line breaks become spaces
   await t.page.keyboard.type("body");
   await expect(title).toHaveText("Two lines here");
   await expect(editor(t.page)).toHaveText("body");
-  await t.page.waitForTimeout(600);
-  expect(t.account.store.get(t.pages[0])).toMatchObject({ title: "Two lines here", text: "body" });
+  await expect.poll(() => t.account.store.get(t.pages[0])).toMatchObject({ title: "Two lines here", text: "body" });
   await t.done();
 });
 
@@ -87,18 +86,64 @@ test("a remote change of the open page refreshes only the lists while it has the
 });
 
 test("clicking another page while the first is still loading shows only the second", async () => {
-  const t = await withPages(["Start", "Slow page", "Quick page"]);
-  const fill = t.account.store.fill.bind(t.account.store);
-  t.account.store.fill = async (ids) => {
-    if ([...ids].includes(t.pages[1])) await new Promise((resolve) => setTimeout(resolve, 1200));
-    return fill(ids);
-  };
+  // The slow page's answer is held back until the quick page is shown.
+  let slow: string | null = null;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let answered!: () => void;
+  const slowAnswered = new Promise<void>((resolve) => (answered = resolve));
+  const t = await withPages(["Start", "Slow page", "Quick page"], {
+    handlers: (real) => ({
+      ...real,
+      getPage: async (p) => {
+        if (p.id !== slow) return real.getPage(p);
+        await held;
+        try {
+          return await real.getPage(p);
+        } finally {
+          answered();
+        }
+      },
+    }),
+  });
+  slow = t.pages[1];
   await t.page.locator(`#col-pages [data-id="${t.pages[1]}"]`).click();
   await t.page.locator(`#col-pages [data-id="${t.pages[2]}"]`).click();
   await expect(t.page.locator(".page-title")).toHaveText("Quick page");
-  await t.page.waitForTimeout(1500);
+  release();
+  await slowAnswered;
+  // The answer goes out once the handler's promise settles; a change made after it reaches the
+  // window behind it on the same socket, so once the change is drawn the late answer was handled.
+  await new Promise((resolve) => setImmediate(resolve));
+  await t.account.store.patch(t.pages[0], { title: "Start again" });
+  await expect(t.page.locator(`#col-pages [data-id="${t.pages[0]}"]`)).toContainText("Start again");
   await expect(t.page.locator(".page-title")).toHaveText("Quick page");
   await expect(t.page.locator("#page-body .tiptap")).toHaveCount(1);
+  await t.done();
+});
+
+test("caret keys pressed while the typing's saves land are all taken: Home after ArrowUp goes to the start of the line above", async () => {
+  const t = await withPages(["Keys"]);
+  const ed = editor(t.page);
+  await ed.click();
+  await t.page.keyboard.type("line 0");
+  const lines = 8;
+  const saved = (line: string) => expect.poll(() => String(t.account.store.get(t.pages[0])?.text)).toContain(line);
+  for (let i = 1; i <= lines; i++) {
+    await t.page.keyboard.press("Enter");
+    await t.page.keyboard.type(`line ${i}`);
+    // The keys come as the save lands in the store: while its answer and the change report reach
+    // the window and the lists are drawn again.
+    await saved(`line ${i}`);
+    await t.page.keyboard.press("ArrowUp");
+    await t.page.keyboard.press("Home");
+    await t.page.keyboard.type(`${i}>`);
+    await t.page.keyboard.press("ArrowDown");
+    await t.page.keyboard.press("End");
+  }
+  const expected = [...Array.from({ length: lines }, (_, i) => `${i + 1}>line ${i}`), `line ${lines}`];
+  await expect(ed.locator("p")).toHaveText(expected);
+  await expect.poll(() => t.account.store.get(t.pages[0])?.text).toBe(expected.join("\n"));
   await t.done();
 });
 
@@ -131,24 +176,26 @@ test("the toolbar follows the selection, the slash menu inserts a table, Tab in 
 test("pasting pictures of 9 MB and 1 MB inserts the small one and shows the notice once", async () => {
   const t = await withPages(["Router"]);
   await editor(t.page).click();
-  const notices = await t.page.evaluate(async (tooLarge) => {
-    const shown: string[] = [];
-    // Each notice sets the notice's text anew: one added text node per notice shown.
-    const toastWatch = new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof Text && n.data === tooLarge) shown.push(n.data);
-    });
-    toastWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
-    const data = new DataTransfer();
-    data.items.add(new File([new Uint8Array(9 * 1024 * 1024)], "big.png", { type: "image/png" }));
-    data.items.add(new File([new Uint8Array(1024 * 1024)], "small.png", { type: "image/png" }));
-    document.querySelector("#page-body .tiptap")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    toastWatch.disconnect();
-    return shown.length;
-  }, TOO_LARGE);
+  const shown = "orvantaNoticesShown";
+  await t.page.evaluate(
+    ([tooLarge, key]) => {
+      const seen: string[] = [];
+      Object.assign(globalThis, { [key]: seen });
+      // Each notice sets the notice's text anew: one added text node per notice shown.
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Text && n.data === tooLarge) seen.push(n.data);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(9 * 1024 * 1024)], "big.png", { type: "image/png" }));
+      data.items.add(new File([new Uint8Array(1024 * 1024)], "small.png", { type: "image/png" }));
+      document.querySelector("#page-body .tiptap")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    },
+    [TOO_LARGE, shown] as const,
+  );
+  // The files are taken in order: once the small one is in the page, the big one was refused.
   await expect(editor(t.page).locator("img")).toHaveCount(1);
   await expect(t.page.locator(".toast")).toHaveText(TOO_LARGE);
-  expect(notices).toBe(1);
+  expect(await t.page.evaluate((key) => (globalThis as unknown as Record<string, string[]>)[key].length, shown)).toBe(1);
   await t.done();
 });
 
@@ -208,8 +255,7 @@ test("below a closing table a click gives a line to type on, and Ctrl+End goes t
   await t.page.mouse.click(table.x + 40, table.y + table.height + 30);
   await t.page.keyboard.type("After the table");
   await expect(ed.locator(":scope > p").last()).toHaveText("After the table");
-  await t.page.waitForTimeout(600);
-  expect(t.account.store.get(t.id)).toMatchObject({ text: "Ports\nssh\n22\nweb\n4430\nAfter the table" });
+  await expect.poll(() => t.account.store.get(t.id)).toMatchObject({ text: "Ports\nssh\n22\nweb\n4430\nAfter the table" });
   await t.done();
 });
 
@@ -228,7 +274,6 @@ test("text in the darkest swatch is drawn readable on the dark page, and the pag
   await editor(t.page).getByText("Dark words").click();
   await t.page.keyboard.press("End");
   await t.page.keyboard.type(" here");
-  await t.page.waitForTimeout(600);
-  expect(t.account.store.get(t.id)).toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
+  await expect.poll(() => t.account.store.get(t.id)).toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
   await t.done();
 });

@@ -9,9 +9,9 @@ const sheets = (file: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFile
 const sheetText = (file: string, n: number): string => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
 
 /** An owner with a section holding "Visit" and its two subpages, listed out of their tree order; "Visit" open. */
-async function withVisit() {
+async function withVisit(options: Parameters<typeof ownerApp>[2] = {}) {
   const srv = await server();
-  const launched = await ownerApp(srv.url, srv.newAccount);
+  const launched = await ownerApp(srv.url, srv.newAccount, options);
   const acc = launched.account;
   const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
   const sec = await acc.store.create("section", { name: "Harbor <Dental> & Co", notebook: nb, order: 1 });
@@ -48,7 +48,20 @@ test("the whole section prints its pages in tree order, each on a sheet, with th
 });
 
 test("the page menu offers the scope menu; a cancelled save box writes nothing and says nothing more", async () => {
-  const t = await withVisit();
+  let answered!: () => void;
+  const pdfAnswered = new Promise<void>((resolve) => (answered = resolve));
+  const t = await withVisit({
+    handlers: (real) => ({
+      ...real,
+      savePdf: async (p) => {
+        try {
+          return await real.savePdf(p);
+        } finally {
+          answered();
+        }
+      },
+    }),
+  });
   await t.page.getByRole("button", { name: "More", exact: true }).click();
   await expect(t.page.locator(".menu .item").first()).toHaveText("⎙ Save as PDF…");
   await t.page.locator(".menu .item").first().click();
@@ -56,7 +69,12 @@ test("the page menu offers the scope menu; a cancelled save box writes nothing a
   await t.page.locator(".menu .item", { hasText: "This page" }).click();
   await expect(t.page.locator(".toast")).toHaveText("Making the PDF…");
   await expect.poll(() => t.dialogs.saveAsked.length, { timeout: 15_000 }).toBe(1);
-  await t.page.waitForTimeout(300);
+  await pdfAnswered;
+  // A change made once the answer is on its way reaches the window behind it on the same socket:
+  // once the change is drawn, the window has taken in the answer.
+  await new Promise((resolve) => setImmediate(resolve));
+  const later = await t.account.store.create("notebook", { name: "Later", order: 2 });
+  await expect(t.page.locator(`#sidebar [data-id="${later}"]`)).toBeVisible();
   await expect(t.page.locator(".toast")).toHaveText("Making the PDF…");
   expect([t.dialogs.saveAsked[0].defaultName, t.opener.files, existsSync(join(t.dataDir, "Visit.pdf"))]).toEqual(["Visit.pdf", [], false]);
   await t.done();

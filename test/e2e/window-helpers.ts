@@ -19,9 +19,14 @@ export async function ownerApp(url: string, newAccount: (email: string, name?: s
   return { ...launched, account: launched.app.need(), recoveryKey };
 }
 
-/** Waits until the window has handled the host's last change report. */
+/**
+ * Waits until the window has drawn every change report the host has sent it. The host writes a
+ * report to the window's socket before the change's promise resolves; one frame and a task in the
+ * page let what is on the socket in, and the page says `data-changes` while a report is not drawn.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(150);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await expect(page.locator("body")).not.toHaveAttribute("data-changes");
 }
 
 /** Quits the app (to its very end: window, bridge and lock let go) and starts it again on the same data folder. */

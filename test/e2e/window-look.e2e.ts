@@ -1,7 +1,7 @@
 import { build } from "esbuild";
 import { expect, test } from "@playwright/test";
 import { launch, removeFolder, server } from "./harness.js";
-import { ownerApp } from "./window-helpers.js";
+import { ownerApp, ownerWithPages, settled } from "./window-helpers.js";
 
 test("panes drag, stop at their limits, hide past 60 px below the smallest width, toggle and reset", async () => {
   const srv = await server();
@@ -11,7 +11,7 @@ test("panes drag, stop at their limits, hide past 60 px below the smallest width
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   // The redraw that follows the two new records must be over before a drag starts: it replaces the grips.
   await expect(page.locator("#col-sec")).toContainText("Harbor Dental");
-  await page.waitForTimeout(300);
+  await settled(page);
   const width = (sel: string) => page.locator(sel).evaluate((el) => Math.round(el.getBoundingClientRect().width));
   const drag = async (pane: string, dx: number) => {
     const box = (await page.locator(`.grip[data-pane="${pane}"]`).boundingBox())!;
@@ -84,6 +84,17 @@ test("theme, text size and font apply at start; an unknown font shows the standa
   await dark.quit();
   removeFolder(dark.dataDir);
   await srv.dispose();
+});
+
+test("asked for less motion, the page head's buttons show at full strength the moment they take the focus", async () => {
+  const t = await ownerWithPages(["Lobby"]);
+  await expect(t.page.locator(".page-title")).toHaveText("Lobby");
+  const shown = await t.page.locator(".head-add").first().evaluate((el) => {
+    (el as HTMLElement).focus();
+    return getComputedStyle(el.parentElement!).opacity;
+  });
+  expect(shown).toBe("1");
+  await t.done();
 });
 
 test("pictures shrink to covers and square icons in the real browser", async () => {

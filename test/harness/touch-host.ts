@@ -77,7 +77,7 @@ function fileFor(url: string): string | null {
 export async function touchHost(server: TestServer, options: { before?: (host: Host) => Promise<void> } = {}): Promise<TouchHost> {
   const h = await host(server);
   const { services } = h;
-  const context = await (await sharedBrowser()).newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const context = await (await sharedBrowser()).newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, reducedMotion: "reduce" });
   const page = await context.newPage();
   const keys: string[] = [];
   const logs: string[] = [];
@@ -119,13 +119,9 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
       return h.call(name as RequestName, payload);
     });
   });
-  await page.addInitScript(
-    ([global]) => {
-      const send = (globalThis as unknown as { __touchHostSend(text: string): void }).__touchHostSend;
-      Object.assign(globalThis, { [global]: { send: (text: string) => void send(text) } });
-    },
-    [TOUCH_HOST_GLOBAL] as const,
-  );
+  // Written out as text, not handed over as a function: a loader that keeps function names (tsx,
+  // esbuild's keepNames) wraps the named functions inside in a helper that only exists in Node.
+  await page.addInitScript({ content: `{ const send = globalThis.__touchHostSend; globalThis[${JSON.stringify(TOUCH_HOST_GLOBAL)}] = { send(text) { void send(text); } }; }` });
 
   // The events the desktop host sends its window: changes of the current account, every state change.
   services.publicState = () => publicStateOf(services.manager, services.settings, services.current(), "ios", "1.0.0");

@@ -59,6 +59,18 @@ describe("ToolbarFold", () => {
     expect(b.fold.more.hidden).toBe(true);
   });
 
+  it.each([
+    ["style", 1100, "style"],
+    ["align", 1000, "More tools"],
+  ])("keeps the focus of the %s button at %i px: on %s", (group, width, focused) => {
+    const b = bar(1100);
+    b.fold.fit();
+    b.root.querySelector<HTMLElement>(`[data-group="${group}"] button`)!.focus();
+    b.setWidth(width);
+    b.fold.fit();
+    expect(document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent).toBe(focused);
+  });
+
   it("opens on a press and closes when a tool in it is chosen or the press is elsewhere", () => {
     const b = bar(650);
     b.fold.fit();

@@ -81,6 +81,8 @@ export class ToolbarFold {
   /** Folds as many groups as it takes (and no more) for the bar to fit its width. */
   fit(): void {
     const open = !this.menu.hidden;
+    const active = this.root.ownerDocument.activeElement;
+    const focused = active instanceof HTMLElement && this.root.contains(active) ? active : null;
     this.root.replaceChildren(...this.items);
     this.menu.replaceChildren();
     for (const sep of this.separators.values()) (sep as HTMLElement).hidden = false;
@@ -98,6 +100,10 @@ export class ToolbarFold {
     }
     if (!this.menu.childElementCount) this.close();
     else this.menu.hidden = !open;
+    // Moving the groups took the focus from the control that had it (the first fit comes a frame or
+    // two after the bar is drawn, when the keyboard may already be in it): it goes back to that
+    // control, or to the "more" button when the control is folded away.
+    if (focused && focused !== this.root.ownerDocument.activeElement) (focused.closest("[hidden]") ? this.button : focused).focus({ preventScroll: true });
   }
 
   dispose(): void {
