@@ -182,7 +182,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   const title = titleField({
     value: text(page, "title"),
     editable: !client,
-    save: (value) => saveTitle(win, page.id, value),
+    save: (value, from) => saveTitle(win, page.id, value, from),
     onEnter: () => {
       if (!ed) return;
       // At once, not on the next frame: the keys typed right after Enter belong to the document.
@@ -285,9 +285,9 @@ export async function quitFlush(win: WindowState): Promise<void> {
   }
 }
 
-/** Saves a page's title (trimmed by the caller); the date is updated. */
-export function saveTitle(win: WindowState, id: string, value: string): Promise<void> {
-  return track(win, call("patchRecord", { id, fields: { title: value } }));
+/** Saves a page's title (trimmed by the caller) typed on the title `from`; the date is updated. */
+export function saveTitle(win: WindowState, id: string, value: string, from: string): Promise<void> {
+  return track(win, call("patchRecord", { id, fields: { title: value }, titleFrom: from }));
 }
 
 /** Changes fields of the selected page that need a redraw (cover, icon), keeping its date. */
@@ -314,9 +314,14 @@ export function editorFocused(win: WindowState): boolean {
   return win.page.ed.editor.isFocused || (!!win.page.title && win.page.title.el === document.activeElement);
 }
 
-/** Brings the open page's "Edited …" line up to date. */
-export function refreshEdited(win: WindowState): void {
+/**
+ * Brings the open page's head up to date: its title takes the one the host holds (as the lists and
+ * the path show it), and the "Edited …" line.
+ */
+export function refreshHead(win: WindowState): void {
   const line = win.page.area?.isConnected ? win.page.area.querySelector(".edited") : null;
   const page = win.cache.get(win.page.edPage ?? win.sel.page);
-  if (line && page) line.textContent = `Edited ${when(page.updatedAt)}`;
+  if (!page) return;
+  if (line) line.textContent = `Edited ${when(page.updatedAt)}`;
+  if (win.page.edPage === page.id) win.page.title?.take(text(page, "title"));
 }

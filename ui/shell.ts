@@ -16,7 +16,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
 import { MERGED_BOTH } from "./page-sync.js";
-import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, setPage, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshHead, savesSettled, setPage, type PageShell } from "./page-view.js";
 import type { PickerHooks } from "./picker-panel.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
@@ -438,7 +438,7 @@ export class Shell {
   refreshLists(): void {
     if (this.shown !== "shell") return;
     this.draw();
-    if (this.win.sel.page) refreshEdited(this.win);
+    if (this.win.sel.page) refreshHead(this.win);
     mark("refreshLists:end");
   }
 
