@@ -187,11 +187,13 @@ export class App implements HostServices {
     return this.pieces.opener;
   }
 
-  /** The current account: `currentAccountId`, or else the first account (whose id is then remembered). */
+  /**
+   * The current account: `currentAccountId`, or else the first account. The fallback is never
+   * remembered: while the accounts are still being attached the chosen one may simply not be there
+   * yet, and only the user's own choice is written to the settings.
+   */
   current(): Account | undefined {
-    const account = this.manager.current(this.settings.data.currentAccountId);
-    this.settings.data.currentAccountId = account?.meta.id ?? null;
-    return account;
+    return this.manager.current(this.settings.data.currentAccountId);
   }
 
   need(): Account {
@@ -258,7 +260,7 @@ export class App implements HostServices {
   /** Forwards the accounts' notices: changes of the current account only, every status change. */
   wireAccounts(): void {
     this.manager.on("changed", (accountId, ids, source) => {
-      if (accountId === this.settings.data.currentAccountId) this.send("dataChanged", { ids, source });
+      if (accountId === this.current()?.meta.id) this.send("dataChanged", { ids, source });
     });
     this.manager.on("status", () => this.sendState());
   }

@@ -125,7 +125,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     removeAccount: async (p) => {
       // `lose`: how many unsynced changes the user was told of and agreed to lose.
       await host.manager.remove(text(p.id), { lose: typeof p.lose === "number" && p.lose > 0 ? p.lose : 0 });
-      host.current();
+      // Signing out of the current account chooses the next one.
+      if (!host.manager.get(host.settings.data.currentAccountId ?? "")) host.settings.data.currentAccountId = host.current()?.meta.id ?? null;
       await host.saveSettings();
       host.sendState();
       return host.publicState();

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { launch, removeFolder, server } from "./harness.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { launch, removeFolder, server, type Launched } from "./harness.js";
 import { ownerApp, PASSWORD, restart } from "./window-helpers.js";
 
 const dialog = (page: Page) => page.locator("#settings-dialog");
@@ -136,6 +138,26 @@ test("adds a second account, switches between the two, changes the password and 
   await page.locator("#settings-signout").click();
   await expect(page.locator("#signin")).toBeVisible();
   await first.quit();
+  removeFolder(first.dataDir);
+  await srv.dispose();
+});
+
+test("the account switched to in Settings is the one the app opens on, start after start", async () => {
+  const srv = await server();
+  const first = await ownerApp(srv.url, srv.newAccount);
+  const email = "owner-two@veltrano.test";
+  const owner = await first.app.manager.add("setup", { serverUrl: srv.url, email, password: PASSWORD, setupCode: await srv.newAccount(email, "Otto Owner") });
+  await first.app.manager.get(owner.id)!.store.create("notebook", { name: "Clients", order: 1 });
+  await first.page.locator("#sidebar .gear").click();
+  await dialog(first.page).locator(`.set-account.other[data-id="${owner.id}"] button`).click();
+  await expect(first.page.locator("#sidebar .folders")).toContainText("Clients");
+  let last: Launched = first;
+  for (let start = 0; start < 2; start++) {
+    last = await restart(last);
+    await expect(last.page.locator("#sidebar .folders")).toContainText("Clients");
+    expect(JSON.parse(readFileSync(join(last.dataDir, "settings.json"), "utf8")).currentAccountId).toBe(owner.id);
+  }
+  await last.quit();
   removeFolder(first.dataDir);
   await srv.dispose();
 });
