@@ -187,8 +187,8 @@ export class Shell {
       togglePane: (key) => togglePane(win, key),
       toggleAllPanes: () => toggleAllPanes(win),
       search: () => openSearchBox(win, (id) => this.jump(id, true)),
-      settings: () =>
-        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }),
+      settings: (signInAgain) =>
+        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }, signInAgain),
       newNotebook: () => void org.newNotebook().catch(fail),
       newSection: () => void org.newSection().catch(fail),
       newPage: () => void org.newPage(null).catch(fail),
