@@ -225,3 +225,36 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await expect(editor(page).locator("p").last()).toHaveText(made[19] + one);
   await t.done();
 });
+
+test("the format bar wraps onto more rows at desktop width, every tool in sight whether or not the page scrolls; it folds into More only at phone width", async () => {
+  const t = await withPage("Network");
+  const { page } = t;
+  const bar = page.locator("#page-toolbar");
+  const more = bar.locator('[title="More tools"]');
+  const tools = ["Outdent (Shift+Tab)", "Indent (Tab)", "Insert table", "Insert picture", "Callout box", "Insert one of your templates", "Password generator"];
+  /** Every named tool and each group's place on the bar. */
+  const layout = () =>
+    bar.evaluate((el, names) => ({
+      shown: names.filter((n) => {
+        const b = el.querySelector<HTMLElement>(`[title="${n}"]`);
+        return !!b && b.checkVisibility() && !b.closest(".ov-tb-more-menu");
+      }),
+      places: [...el.querySelectorAll<HTMLElement>(".ov-tb-group")].map((g) => `${g.dataset.group}:${Math.round(g.getBoundingClientRect().top)}`),
+    }), tools);
+  await expect(more).toBeHidden();
+  const short = await layout();
+  expect(short.shown).toEqual(tools);
+  expect(new Set(short.places.map((p) => p.split(":")[1])).size).toBeGreaterThan(1);
+  await page.locator("#page-body .tiptap").click();
+  for (let i = 0; i < 40; i++) await page.keyboard.press("Enter");
+  await expect.poll(() => page.locator("#page-area").evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await page.locator("#page-area").evaluate((el) => el.scrollTo(0, 0));
+  await expect.poll(layout).toEqual(short);
+  if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/toolbar-desktop.png` });
+
+  await page.setViewportSize({ width: 600, height: 800 });
+  await expect(more).toBeVisible();
+  await expect.poll(async () => (await layout()).shown.length).toBeLessThan(tools.length);
+  if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/toolbar-phone.png` });
+  await t.done();
+});
