@@ -258,3 +258,31 @@ test("the format bar wraps onto more rows at desktop width, every tool in sight 
   if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/toolbar-phone.png` });
   await t.done();
 });
+
+test("a centred, roomy line hands neither on to the block Enter makes after it; a list's new item keeps the list's", async () => {
+  const t = await withPage("Reception");
+  const { page } = t;
+  const looks = () =>
+    (t.account.store.get(t.pageId)?.doc as { content: { type: string; attrs?: Record<string, unknown>; content?: { content?: { attrs?: Record<string, unknown> }[] }[] }[] } | undefined)?.content.map((n) => {
+      const attrs = n.type === "bulletList" ? n.content?.map((item) => item.content?.[0]?.attrs) : [n.attrs];
+      return `${n.type} ${(attrs ?? []).map((a) => `${String(a?.textAlign ?? "-")}/${String(a?.spacing ?? "-")}`).join(" ")}`;
+    });
+  const bar = page.locator("#page-toolbar");
+  const centreRoomy = async () => {
+    await bar.locator('[title="Center"]').click();
+    await bar.locator('[title="Line spacing"]').click();
+    await bar.locator('.ov-tb-menu:visible [title="Roomy"]').first().click();
+  };
+  await editor(page).click();
+  await page.keyboard.type("Welcome desk");
+  await centreRoomy();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Opening hours");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("- first item");
+  await centreRoomy();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("second item");
+  await expect.poll(looks).toEqual(["paragraph center/roomy", "paragraph -/-", "bulletList center/roomy center/roomy"]);
+  await t.done();
+});
