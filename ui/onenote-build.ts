@@ -21,9 +21,13 @@ export interface BuildPort {
   fromHtml(html: string): { doc: DocJSON; text: string };
 }
 
-/** How a build ended: the first notebook imported into (null when there was none), pages made, sections skipped. */
+/**
+ * How a build ended: the first notebook imported into and the first section made there (null when
+ * there was none), pages made, sections skipped.
+ */
 export interface BuildOutcome {
   first: string | null;
+  firstSection: string | null;
   created: number;
   skipped: number;
 }
@@ -97,6 +101,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   let created = 0;
   let skipped = 0;
   let first: string | null = null;
+  let firstSection: string | null = null;
   let n = 0;
   try {
     for (const [i, notebook] of result.notebooks.entries()) {
@@ -118,6 +123,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           continue;
         }
         const sectionId = await port.createRecord("section", { notebook: target, name: section.name, color: COLORS[(order + 2) % COLORS.length], order });
+        firstSection ??= sectionId;
         order++;
         // The id of the latest page on each level of this section.
         const stack: string[] = [];
@@ -152,5 +158,5 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   } catch (err) {
     throw new BuildStopped(message(err), created, total);
   }
-  return { first, created, skipped };
+  return { first, firstSection, created, skipped };
 }

@@ -547,9 +547,10 @@ export class Shell {
       case "importOneNote":
         return openImport(win, {
           loadData: () => this.reloadLists(),
-          showImported: async (id) => {
+          showImported: async (id, section) => {
             await this.loadData();
-            if (id) this.select({ view: "notes", nb: id, sec: null, page: null });
+            // Added to a notebook that already had sections, the view lands on what was imported.
+            if (id) this.select({ view: "notes", nb: id, sec: section, page: null });
             this.repair();
             await this.render();
           },
