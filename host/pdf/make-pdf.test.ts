@@ -94,6 +94,15 @@ describe.runIf(inTestEnv)("makePdf", () => {
     await rm(windowFiles, { recursive: true, force: true });
   });
 
+  it("cuts a long job title in the footer with an ellipsis, on one line, so the maker and the sheet numbers show", async () => {
+    const target = join(dir, "long.pdf");
+    const { pdf } = await maker(target);
+    await pdf.makePdf({ ...tree, title: `Network audit ${"of every office floor ".repeat(10)}`.slice(0, 200) });
+    const footers = [1, 2, 3].map((n) => sheetText(target, n).trim().split("\n").at(-1)!.trim());
+    footers.forEach((line, i) => expect(line).toMatch(new RegExp(`^Network audit of every office floor .*… · Veltrano\\s+${i + 1}\\s*/\\s*3$`)));
+    await rm(target);
+  });
+
   it("writes nothing when the save box is cancelled", async () => {
     const { pdf, box } = await maker(null);
     expect(await pdf.makePdf({ ...tree, title: "x".repeat(200) })).toBeNull();
