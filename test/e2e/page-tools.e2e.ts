@@ -286,3 +286,21 @@ test("a centred, roomy line hands neither on to the block Enter makes after it; 
   await expect.poll(looks).toEqual(["paragraph center/roomy", "paragraph -/-", "bulletList center/roomy center/roomy"]);
   await t.done();
 });
+
+test("Ctrl+Shift+H highlights in the page and nothing else; Home has its own keys, which the File menu shows", async () => {
+  const t = await withPage("Printers");
+  const { page } = t;
+  await editor(page).click();
+  await page.keyboard.type("Toner in the cupboard");
+  await page.keyboard.press("Shift+Home");
+  await page.keyboard.press("Control+Shift+H");
+  await expect.poll(() => JSON.stringify(t.account.store.get(t.pageId)?.doc)).toContain('"type":"highlight"');
+  await expect(page.locator("#crumbs")).not.toHaveText("Home");
+  await page.locator('.menu-title[data-menu="File"]').click();
+  await expect(page.locator('[data-item="file.home"] .keys')).toHaveText("Ctrl+Shift+D");
+  await page.keyboard.press("Escape");
+  await editor(page).click();
+  await page.keyboard.press("Control+Shift+D");
+  await expect(page.locator("#crumbs")).toHaveText("Home");
+  await t.done();
+});
