@@ -1,7 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers, UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import { mergeText } from "../merge/index.js";
-import { RECORD_KINDS, type Account, type AccountManager, type RecordView } from "../sync/index.js";
+import { RECORD_KINDS, titleTypedOn, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
@@ -179,7 +178,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const fields = withKnownKind(object(p.fields));
       // Read and patched with no await between: a title changed here meanwhile is merged, never overwritten.
       const now = store.get(id(p))?.title;
-      if (typeof p.titleFrom === "string" && typeof fields.title === "string" && typeof now === "string") fields.title = mergeText(p.titleFrom, fields.title, now);
+      if (typeof p.titleFrom === "string" && typeof fields.title === "string" && typeof now === "string") fields.title = titleTypedOn(p.titleFrom, fields.title, now);
       await store.patch(id(p), fields, { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return DONE;
     },

@@ -31,3 +31,11 @@ export function mergePages(base: RecordView, mine: RecordView, theirs: RecordVie
   record.updatedAt = Math.max(now, time(mine), time(theirs));
   return { record, conflicted };
 }
+
+/**
+ * The title to store for one typed on the title `from`, while the record holds `now`: the same
+ * three-way merge as a sync's, so a change that came in meanwhile keeps its words.
+ */
+export function titleTypedOn(from: string, typed: string, now: string): string {
+  return mergeText(from, typed, now);
+}
