@@ -495,9 +495,11 @@ export class Shell {
       return;
     }
     if (change.source !== "remote" || !changed.includes(open)) return;
-    // Typing goes on: the other device's version is merged where the cursor stands.
-    if (editorFocused(win)) mergeRemoteChange(win);
-    else await this.render();
+    // Typing goes on: the other device's version is merged where the cursor stands, its title too.
+    if (editorFocused(win)) {
+      mergeRemoteChange(win);
+      refreshHead(win);
+    } else await this.render();
   }
 
   private onStateChanged(st: PublicState): void {
