@@ -13,7 +13,7 @@ export const BlockTextAlign = TextAlign.extend({
   addGlobalAttributes() {
     return (this.parent?.() ?? []).map((entry) => ({
       ...entry,
-      attributes: Object.fromEntries(Object.entries(entry.attributes).map(([name, spec]) => [name, { ...spec, keepOnSplit: false }])),
+      attributes: Object.fromEntries(Object.entries(entry.attributes).map(([name, attribute]) => [name, { ...attribute, keepOnSplit: false }])),
     }));
   },
 });
