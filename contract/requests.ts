@@ -200,9 +200,10 @@ export interface RequestPayloads {
   createRecord: { kind: string; fields: JsonObject };
   /**
    * `ifDoc`: the version (`docVersion`) of the page document the change was made on; the change is
-   * refused with code `stale` when the page's document is another one by now.
+   * refused with code `stale` when the page's document is another one by now. `titleFrom`: the title
+   * a new `title` was typed on; when the record's title is another one by now, the two are merged.
    */
-  patchRecord: { id: string; fields: JsonObject; keepDate?: boolean; ifDoc?: string };
+  patchRecord: { id: string; fields: JsonObject; keepDate?: boolean; ifDoc?: string; titleFrom?: string };
   trashRecord: { id: string };
   restoreRecord: { id: string };
   purgeRecord: { id: string };

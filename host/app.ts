@@ -168,7 +168,7 @@ export class App implements HostServices {
     readonly unsplash: UnsplashClient = new UnsplashClient(),
     private readonly windowProfile: string = join(dataDir, "window"),
   ) {
-    this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO) });
+    this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO), windowFiles });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
     this.quit = new QuitProtocol({
@@ -234,11 +234,13 @@ export class App implements HostServices {
     return this.pieces.opener;
   }
 
-  /** The current account: `currentAccountId`, or else the first account (whose id is then remembered). */
+  /**
+   * The current account: `currentAccountId`, or else the first account. The fallback is never
+   * remembered: while the accounts are still being attached the chosen one may simply not be there
+   * yet, and only the user's own choice is written to the settings.
+   */
   current(): Account | undefined {
-    const account = this.manager.current(this.settings.data.currentAccountId);
-    this.settings.data.currentAccountId = account?.meta.id ?? null;
-    return account;
+    return this.manager.current(this.settings.data.currentAccountId);
   }
 
   need(): Account {
@@ -305,7 +307,7 @@ export class App implements HostServices {
   /** Forwards the accounts' notices: changes of the current account only, every status change. */
   wireAccounts(): void {
     this.manager.on("changed", (accountId, ids, source) => {
-      if (accountId === this.settings.data.currentAccountId) this.send("dataChanged", { ids, source });
+      if (accountId === this.current()?.meta.id) this.send("dataChanged", { ids, source });
     });
     this.manager.on("status", () => this.sendState());
   }

@@ -122,6 +122,18 @@ describe("the window's requests against a real account manager and server", () =
     expect(await h.call("getPage", { id: page })).toBeNull();
   });
 
+  it.each([
+    ["merges a title typed on an older one with the title held now", { titleFrom: "Office" }, "Office main office 2nd floor"],
+    ["takes a title sent without the one it was typed on as it is", {}, "Office 2nd floor"],
+  ])("%s", async (_name, from, stored) => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const page = await account.store.create("page", { section: "s", parent: null, title: "Office" });
+    await account.store.patch(page, { title: "Office main office" });
+    await h.call("patchRecord", { id: page, fields: { title: "Office 2nd floor" }, ...from });
+    expect(account.store.get(page)?.title).toBe(stored);
+  });
+
   it("answers pageHistory of a page in a locked-out notebook without the sealed part of its versions", async () => {
     const { h } = await signedIn();
     const account = h.services.need();

@@ -1,6 +1,6 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers, UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
-import { RECORD_KINDS, keptOffer, type Account, type AccountManager, type RecordView } from "../sync/index.js";
+import { RECORD_KINDS, keptOffer, titleTypedOn, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
@@ -127,7 +127,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     removeAccount: async (p) => {
       // `lose`: how many unsynced changes the user was told of and agreed to lose.
       await host.manager.remove(text(p.id), { lose: typeof p.lose === "number" && p.lose > 0 ? p.lose : 0 });
-      host.current();
+      // Signing out of the current account chooses the next one.
+      if (!host.manager.get(host.settings.data.currentAccountId ?? "")) host.settings.data.currentAccountId = host.current()?.meta.id ?? null;
       await host.saveSettings();
       host.sendState();
       return host.publicState();
@@ -176,7 +177,12 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     },
 
     patchRecord: async (p) => {
-      await host.need().store.patch(id(p), withKnownKind(object(p.fields)), { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
+      const store = host.need().store;
+      const fields = withKnownKind(object(p.fields));
+      // Read and patched with no await between: a title changed here meanwhile is merged, never overwritten.
+      const now = store.get(id(p))?.title;
+      if (typeof p.titleFrom === "string" && typeof fields.title === "string" && typeof now === "string") fields.title = titleTypedOn(p.titleFrom, fields.title, now);
+      await store.patch(id(p), fields, { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return DONE;
     },
 

@@ -132,6 +132,49 @@ function fitted(path: string): string {
   return svgpath(path).scale(10).translate(8, 8).round(1).toString();
 }
 
+/**
+ * Brands whose logo in the set is a wordmark, unreadable at list size: their symbol is the
+ * wordmark's first letter, drawn alone.
+ */
+const FIRST_LETTER = new Set(["synology"]);
+
+/** The outlines of a path and the box around each (from its points, control points included). */
+function outlines(path: string): { d: string; box: [number, number, number, number] }[] {
+  const abs = svgpath(path).unarc().unshort().abs().toString();
+  return (abs.match(/M[^M]*/g) ?? []).map((d) => {
+    const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    svgpath(d).iterate((segment) => {
+      for (let i = 1; i + 1 < segment.length; i += 2) {
+        const [x, y] = [Number(segment[i]), Number(segment[i + 1])];
+        box[0] = Math.min(box[0], x);
+        box[1] = Math.min(box[1], y);
+        box[2] = Math.max(box[2], x);
+        box[3] = Math.max(box[3], y);
+      }
+    });
+    return { d, box };
+  });
+}
+
+/**
+ * The leftmost letter of a wordmark (the leftmost outline and those centred within it, its holes),
+ * centred in the 256 square with an 8-unit margin.
+ */
+function firstLetter(path: string): string {
+  const all = outlines(path).sort((a, b) => a.box[0] - b.box[0]);
+  const [left, right] = [all[0].box[0], all[0].box[2]];
+  const letter = all.filter((o) => (o.box[0] + o.box[2]) / 2 <= right && (o.box[0] + o.box[2]) / 2 >= left);
+  const [x0, y0, x1, y1] = letter.reduce((b, o) => [Math.min(b[0], o.box[0]), Math.min(b[1], o.box[1]), Math.max(b[2], o.box[2]), Math.max(b[3], o.box[3])], [Infinity, Infinity, -Infinity, -Infinity]);
+  const scale = 240 / Math.max(x1 - x0, y1 - y0);
+  const [dx, dy] = [8 + (240 - (x1 - x0) * scale) / 2, 8 + (240 - (y1 - y0) * scale) / 2];
+  return svgpath(letter.map((o) => o.d).join(""))
+    .translate(-x0, -y0)
+    .scale(scale)
+    .translate(dx, dy)
+    .round(1)
+    .toString();
+}
+
 type ItEntry = [string, string, string, string, string];
 
 async function itFile(): Promise<Pair<string, ItEntry[]>[]> {
@@ -154,7 +197,7 @@ async function itFile(): Promise<Pair<string, ItEntry[]>[]> {
     for (const [slug, words] of entries) {
       const icon = bySlug.get(slug);
       if (!icon) continue;
-      const d = fitted(icon.path);
+      const d = FIRST_LETTER.has(slug) ? firstLetter(icon.path) : fitted(icon.path);
       if (PATH_OK.test(d)) list.push([slug, `${words} logo brand`.trim(), d, `#${icon.hex.toLowerCase()}`, icon.title]);
     }
     out.push([group, list]);

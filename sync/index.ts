@@ -20,6 +20,7 @@ export { Delayer, Sequencer } from "./async.js";
 export { Emitter } from "./emitter.js";
 export { readJson, readJsonSync, writeWhole } from "./files.js";
 export type { ContentWriter, WriteOptions } from "./files.js";
+export { titleTypedOn } from "./page-merge.js";
 export { HEADS_ID } from "./heads.js";
 export type { HeadsLine } from "./heads.js";
 export { CANNOT_WRITE, CLOSED_UNSAVED, DISK_FULL, NO_LONGER_EXISTS, OLD_LOCK, PAGE_UNREADABLE, READONLY, UNLOCK_FIRST, isDiskFull } from "./messages.js";

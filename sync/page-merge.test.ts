@@ -93,18 +93,18 @@ describe("a page changed on two devices from a known version", () => {
     ]);
   });
 
-  it("takes the later title when both changed it, and the other side's changes to other fields", async () => {
+  it("keeps both sides' words when both changed the title, and takes the other side's changes to other fields", async () => {
     const { a, b, page } = await shared();
     await b.account.store.patch(page, { title: "Visit B", starred: true });
     await later();
     await a.account.store.patch(page, { title: "Visit A", ...body("first line", "second line", "third") });
     await a.account.engine.syncNow();
     await settle(b, a);
-    expect(b.account.store.get(page)).toMatchObject({ title: "Visit A", starred: true, text: "first line\nsecond line\nthird" });
+    expect(b.account.store.get(page)).toMatchObject({ title: "Visit A B", starred: true, text: "first line\nsecond line\nthird" });
     expect(pagesOf(b)).toHaveLength(1);
   });
 
-  it("keeps both versions of a paragraph changed on both, and the conflict copy with the title that lost", async () => {
+  it("keeps both versions of a paragraph changed on both, the titles merged, and the conflict copy with this device's title", async () => {
     const { a, b, page } = await shared();
     await a.account.store.patch(page, { title: "Visit A", ...body("first words from A", "second line") });
     await later();
@@ -112,8 +112,8 @@ describe("a page changed on two devices from a known version", () => {
     await a.account.engine.syncNow();
     await settle(b, a);
     expect(pagesOf(a)).toEqual([
-      { title: "Visit A (conflict copy)", text: "first words from B\nsecond line", conflictOf: page },
-      { title: "Visit B", text: "first words from A\nfirst words from B\nsecond line", conflictOf: undefined },
+      { title: "Visit A B", text: "first words from A\nfirst words from B\nsecond line", conflictOf: undefined },
+      { title: "Visit B (conflict copy)", text: "first words from B\nsecond line", conflictOf: page },
     ]);
   });
 });

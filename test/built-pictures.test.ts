@@ -1,4 +1,5 @@
 // The icon data and cover photos the window build makes: complete, and drawable by the window's checks.
+import svgpath from "svgpath";
 import { describe, expect, it } from "vitest";
 import { coverDrawings } from "../scripts/cover-photos.js";
 import { iconDataFiles } from "../scripts/icon-data.js";
@@ -36,6 +37,19 @@ describe("the icon data files", async () => {
     expect(synology).toMatchObject(["synology", expect.stringContaining("nas"), expect.stringMatching(PATH_OK), expect.stringMatching(/^#[0-9a-f]{6}$/), "Synology"]);
     const numbers = synology![2].match(/-?\d+(\.\d+)?/g)!.map(Number);
     expect(Math.max(...numbers)).toBeLessThanOrEqual(256);
+  });
+
+  it("draw Synology by its symbol, one letter filling the square, not by its wordmark a sixth as tall", () => {
+    const [, , d] = (files.it as ItGroups).flatMap(([, list]) => list).find(([name]) => name === "synology")!;
+    const box = [Infinity, Infinity, -Infinity, -Infinity];
+    svgpath(d).abs().iterate((segment) => {
+      for (let i = 1; i + 1 < segment.length; i += 2) {
+        const [x, y] = [Number(segment[i]), Number(segment[i + 1])];
+        [box[0], box[1], box[2], box[3]] = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
+      }
+    });
+    const [width, height] = [box[2] - box[0], box[3] - box[1]];
+    expect([height > 200, width > 100, width < height, box[0] >= 8, box[3] <= 248]).toEqual([true, true, true, true, true]);
   });
 
   it("group emoji with names and words, without skin-tone parts", () => {

@@ -20,7 +20,8 @@ export interface Actions {
   togglePane(key: PaneKey): void;
   toggleAllPanes(): void;
   search(): void;
-  settings(): void;
+  /** Accounts and settings; with an account's id, on the form that signs it in again. */
+  settings(signInAgain?: string): void;
   newNotebook(): void;
   newSection(): void;
   newPage(): void;

@@ -51,7 +51,7 @@ describe("runImport", () => {
     const host = fakeHost([notebook("nb-old", "Home", 3)], { "s1/p1.html": pageFile("admin"), "s1/p2.html": pageFile("", null, null) });
     const progress: string[] = [];
     const outcome = await runImport(result(["Work", [section("Clients", [page("s1/p1.html", "Router"), page("s1/p2.html", "")])]]), [""], (t) => progress.push(t), host.port);
-    expect(outcome).toEqual({ first: "notebook-1", created: 2, skipped: 0, notImported: 0 });
+    expect(outcome).toEqual({ first: "notebook-1", firstSection: "section-2", created: 2, skipped: 0, notImported: 0 });
     expect(progress).toEqual(["Importing page 1 of 2: Clients › Router", "Importing page 2 of 2: Clients › Untitled"]);
     const [nb] = host.of("notebook");
     const [sec] = host.of("section");
@@ -88,7 +88,7 @@ describe("runImport", () => {
     await host.port.reload();
     const found = result(["Clients", [section("One", []), section("Two", [])]], ["Work", [section("A", [])]], ["Work", [section("B", [])]]);
     const outcome = await runImport(found, ["nb-a", "", ""], () => {}, host.port);
-    expect(outcome.first).toBe("nb-a");
+    expect([outcome.first, outcome.firstSection]).toEqual(["nb-a", "section-1"]);
     expect(host.made.map((r) => [r.kind, r.name, r.color, r.order])).toEqual([
       ["section", "One", "#9b6cff", 5],
       ["section", "Two", "#e14fa6", 6],
@@ -103,7 +103,7 @@ describe("runImport", () => {
     const host = fakeHost([], { "a.html": pageFile("a") });
     const open = { ...section("Open", [page("a.html", "A")]), notImported: 2 };
     const outcome = await runImport(result(["Work", [section("Locked", [], "This section is password-protected in OneNote."), open]]), [""], () => {}, host.port);
-    expect([outcome, host.of("section").map((s) => s.name)]).toEqual([{ first: "notebook-1", created: 1, skipped: 1, notImported: 2 }, ["Open"]]);
+    expect([outcome, host.of("section").map((s) => s.name)]).toEqual([{ first: "notebook-1", firstSection: "section-2", created: 1, skipped: 1, notImported: 2 }, ["Open"]]);
   });
 
   it("makes a page that cannot be read into a page saying so, without times", async () => {

@@ -22,11 +22,13 @@ export interface BuildPort {
 }
 
 /**
- * How a build ended: the first notebook imported into (null when there was none), pages made,
- * sections skipped, and what the reader could not import of the pages made (each noted on its page).
+ * How a build ended: the first notebook imported into and the first section made there (null when
+ * there was none), pages made, sections skipped, and what the reader could not import of the pages
+ * made (each noted on its page).
  */
 export interface BuildOutcome {
   first: string | null;
+  firstSection: string | null;
   created: number;
   skipped: number;
   notImported: number;
@@ -103,6 +105,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   let skipped = 0;
   let notImported = 0;
   let first: string | null = null;
+  let firstSection: string | null = null;
   let n = 0;
   try {
     for (const [i, notebook] of result.notebooks.entries()) {
@@ -124,6 +127,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           continue;
         }
         const sectionId = await port.createRecord("section", { notebook: target, name: section.name, color: COLORS[(order + 2) % COLORS.length], order });
+        firstSection ??= sectionId;
         order++;
         notImported += section.notImported ?? 0;
         // The id of the latest page on each level of this section.
@@ -159,5 +163,5 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   } catch (err) {
     throw new BuildStopped(message(err), created, total);
   }
-  return { first, created, skipped, notImported };
+  return { first, firstSection, created, skipped, notImported };
 }

@@ -105,7 +105,7 @@ describe("the import dialog", () => {
     build.release();
     await settle();
     await settle();
-    expect([box(), calls, hooks.showImported.mock.calls]).toEqual([null, ["pickOneNote", "pickOneNote", "finishOneNote"], [["notebook-1"]]]);
+    expect([box(), calls, hooks.showImported.mock.calls]).toEqual([null, ["pickOneNote", "pickOneNote", "finishOneNote"], [["notebook-1", "section-2"]]]);
   });
 
   it("disables the import when every section has an error, and says how many cannot be imported", async () => {
@@ -155,6 +155,6 @@ describe("the import dialog", () => {
     build.release();
     await settle();
     await settle();
-    expect([build.made, calls, hooks.showImported.mock.calls]).toEqual([["notebook", "section", "page"], ["pickOneNote", "finishOneNote"], [["notebook-1"]]]);
+    expect([build.made, calls, hooks.showImported.mock.calls]).toEqual([["notebook", "section", "page"], ["pickOneNote", "finishOneNote"], [["notebook-1", "section-2"]]]);
   });
 });

@@ -17,8 +17,8 @@ export const ONEDRIVE_ADDRESS = "onedrive.live.com";
 export interface ImportHooks {
   /** Reloads the records (the cache), without drawing. */
   loadData(): Promise<void>;
-  /** Reloads the records and shows the notebook in the notes view, remembering that view. */
-  showImported(notebookId: string | null): Promise<void>;
+  /** Reloads the records and shows the notebook, on the section when one was made, in the notes view, remembering that view. */
+  showImported(notebookId: string | null, sectionId: string | null): Promise<void>;
 }
 
 type Phase =
@@ -164,7 +164,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
           finishJob();
           // Closed while still busy, so the job is not ended twice.
           closeBox();
-          await hooks.showImported(outcome.first);
+          await hooks.showImported(outcome.first, outcome.firstSection);
           toast(importNotice(outcome.created, outcome.skipped, outcome.notImported));
         },
         async (err: unknown) => {

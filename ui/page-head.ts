@@ -9,11 +9,27 @@ export function isPrivateLine(isPrivate: boolean): HTMLElement | null {
   return isPrivate ? h("span", { class: "pill", title: "Never sent to a client’s app" }, "👤 My notes only") : null;
 }
 
-export interface HeadOptions {
-  /** A client account: no cover or icon buttons, the icon does not react. */
-  client: boolean;
+/** The pill shown when a client can read the page in their own app; null otherwise. */
+export function sharedLine(sharedWith: string | null): HTMLElement | null {
+  return sharedWith !== null ? h("span", { class: "pill", title: "A client can read this page in their app (read-only)" }, `👥 Shared with ${sharedWith || "a client"}`) : null;
+}
+
+/** What the line under the title says about who may read the page. */
+export interface HeadFacts {
   /** The page or anything above it is marked private. */
   isPrivate: boolean;
+  /** The name a client reading the page's section goes by (its client copy's label), or null when none does. */
+  sharedWith?: string | null;
+}
+
+/** The pills of the line under the title: private, or else shared with a client. */
+export function factPills(facts: HeadFacts): HTMLElement[] {
+  return [facts.isPrivate ? isPrivateLine(true) : sharedLine(facts.sharedWith ?? null)].filter((n): n is HTMLElement => !!n);
+}
+
+export interface HeadOptions extends HeadFacts {
+  /** A client account: no cover or icon buttons, the icon does not react. */
+  client: boolean;
   removeCover(): void;
   /** Opens the cover picker at the button; without one, no button offers it. */
   pickCover?(anchor: HTMLElement): void;
@@ -58,6 +74,6 @@ export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): H
     if (!hasCover && pickCover) adds.append(button("🖼 Add cover", (ev) => pickCover(ev.currentTarget as HTMLElement), { class: "head-add" }));
     if (adds.childElementCount) head.append(adds);
   }
-  head.append(title, h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), isPrivateLine(options.isPrivate)));
+  head.append(title, h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), ...factPills(options)));
   return head;
 }

@@ -1,5 +1,8 @@
 // The open page's title: an editable line that saves itself 400 ms after the last change, and
-// whose pending save can be run at once when the page closes or the app quits.
+// whose pending save can be run at once when the page closes or the app quits. It remembers the
+// title the host last held (its base): a title changed elsewhere is merged into the line in place,
+// and every save says which title it was typed on, so the host merges rather than overwrites.
+import { mergeText } from "../merge/index.js";
 import { h } from "./dom.js";
 
 /** A title change is saved this long after the last key. */
@@ -39,8 +42,8 @@ export class PendingSave {
 export interface TitleOptions {
   value: string;
   editable: boolean;
-  /** Runs with the trimmed text once typing has paused (or at `flush`). */
-  save(text: string): Promise<void>;
+  /** Runs with the trimmed text once typing has paused (or at `flush`), and the title it was typed on. */
+  save(text: string, from: string): Promise<void>;
   /** Enter: the focus moves on to the document. */
   onEnter(): void;
 }
@@ -50,6 +53,11 @@ export interface TitleField {
   el: HTMLElement;
   /** The pending save, run now; resolves when it has settled (at once when none waits). */
   flush(): Promise<void>;
+  /**
+   * The host holds this title now: the line shows it, merged with what is typed and not saved yet,
+   * and the caret stays where it stood in the text around it.
+   */
+  take(title: string): void;
   /** Drops the pending save and the element's listeners' work. */
   dispose(): void;
 }
@@ -66,12 +74,19 @@ export function titleField(options: TitleOptions): TitleField {
   }, options.value);
   const pending = new PendingSave(TITLE_DELAY_MS);
   let disposed = false;
+  let base = options.value;
   const current = () => (el.textContent ?? "").trim();
+  const send = () => {
+    const value = current();
+    const from = base;
+    base = value;
+    return options.save(value, from);
+  };
   if (options.editable) {
     el.addEventListener("input", () => {
       // An emptied line keeps a stray <br>, which would hide the placeholder.
       if (!el.textContent) el.replaceChildren();
-      pending.trigger(() => options.save(current()));
+      pending.trigger(send);
     });
     el.addEventListener("keydown", (ev) => {
       if (ev.key !== "Enter" || ev.isComposing) return;
@@ -88,9 +103,52 @@ export function titleField(options: TitleOptions): TitleField {
   return {
     el,
     flush: () => (disposed ? Promise.resolve() : pending.run()),
+    take(title) {
+      if (disposed || title === base) return;
+      const shown = el.textContent ?? "";
+      const next = pending.pending ? mergeText(base, current(), title) : title;
+      base = title;
+      if (next !== shown) replaceText(el, shown, next);
+    },
     dispose() {
       disposed = true;
       pending.cancel();
     },
   };
+}
+
+/** Puts `next` in place of the element's text; a caret inside keeps its place in the text around it. */
+function replaceText(el: HTMLElement, shown: string, next: string): void {
+  const sel = el.ownerDocument.getSelection();
+  const focused = el.ownerDocument.activeElement === el && sel && sel.rangeCount > 0;
+  const caret = focused ? caretOffset(el, sel) : -1;
+  el.textContent = next;
+  if (!next) el.replaceChildren();
+  if (caret < 0 || !sel) return;
+  const at = caretAfter(shown, next, caret);
+  const node = el.firstChild;
+  const range = el.ownerDocument.createRange();
+  if (node) range.setStart(node, at);
+  else range.setStart(el, 0);
+  range.collapse(true);
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
+function caretOffset(el: HTMLElement, sel: Selection): number {
+  const range = sel.getRangeAt(0);
+  const before = el.ownerDocument.createRange();
+  before.selectNodeContents(el);
+  before.setEnd(range.endContainer, range.endOffset);
+  return before.toString().length;
+}
+
+/** Where a caret at `caret` in `shown` goes in `next`: kept before a change, moved with the text after it (also text put right at it). */
+export function caretAfter(shown: string, next: string, caret: number): number {
+  let start = 0;
+  while (start < shown.length && start < next.length && shown[start] === next[start]) start++;
+  if (caret < start) return caret;
+  const tail = shown.length - caret;
+  if (next.endsWith(shown.slice(caret)) && next.length - tail >= start) return next.length - tail;
+  return Math.min(caret, next.length);
 }

@@ -9,11 +9,11 @@ import { button, h } from "./dom.js";
 import { focusQuietly } from "./focus.js";
 import { settleStops } from "./roving.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
-import { coverBand, pageHead } from "./page-head.js";
+import { coverBand, factPills, pageHead, type HeadFacts } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
 import { titleField, type TitleField } from "./page-title.js";
 import "./page.css";
-import { text, when } from "./rules.js";
+import { text, when, type Rec } from "./rules.js";
 import { isClient, isMac, type WindowState } from "./state.js";
 import { templateContent, templateList, templateName } from "./template-rules.js";
 
@@ -182,7 +182,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   const title = titleField({
     value: text(page, "title"),
     editable: !client,
-    save: (value) => saveTitle(win, page.id, value),
+    save: (value, from) => saveTitle(win, page.id, value, from),
     onEnter: () => {
       if (!ed) return;
       // At once, not on the next frame: the keys typed right after Enter belong to the document.
@@ -191,7 +191,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
       view.focus();
     },
   });
-  const head = { client, isPrivate: win.cache.isPrivate(page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
+  const head = { client, ...headFacts(win, page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
   area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));
   ed = pageEditor.create({
     element: body,
@@ -285,9 +285,9 @@ export async function quitFlush(win: WindowState): Promise<void> {
   }
 }
 
-/** Saves a page's title (trimmed by the caller); the date is updated. */
-export function saveTitle(win: WindowState, id: string, value: string): Promise<void> {
-  return track(win, call("patchRecord", { id, fields: { title: value } }));
+/** Saves a page's title (trimmed by the caller) typed on the title `from`; the date is updated. */
+export function saveTitle(win: WindowState, id: string, value: string, from: string): Promise<void> {
+  return track(win, call("patchRecord", { id, fields: { title: value }, titleFrom: from }));
 }
 
 /** Changes fields of the selected page that need a redraw (cover, icon), keeping its date. */
@@ -314,9 +314,24 @@ export function editorFocused(win: WindowState): boolean {
   return win.page.ed.editor.isFocused || (!!win.page.title && win.page.title.el === document.activeElement);
 }
 
-/** Brings the open page's "Edited …" line up to date. */
-export function refreshEdited(win: WindowState): void {
-  const line = win.page.area?.isConnected ? win.page.area.querySelector(".edited") : null;
+/** Who may read the page, as its head says: private, or shared with a client (never said to a client). */
+function headFacts(win: WindowState, page: FullRecord | Rec): HeadFacts {
+  const share = isClient(win) ? undefined : win.cache.shareOf(text(page, "section"));
+  return { isPrivate: win.cache.isPrivate(page), sharedWith: share ? text(share, "label") : null };
+}
+
+/**
+ * Brings the open page's head up to date: its title takes the one the host holds (as the lists and
+ * the path show it), the "Edited …" line, and who may read the page.
+ */
+export function refreshHead(win: WindowState): void {
+  const meta = win.page.area?.isConnected ? win.page.area.querySelector(".page-meta") : null;
   const page = win.cache.get(win.page.edPage ?? win.sel.page);
-  if (line && page) line.textContent = `Edited ${when(page.updatedAt)}`;
+  if (!page) return;
+  const line = meta?.querySelector(".edited");
+  if (meta && line) {
+    line.textContent = `Edited ${when(page.updatedAt)}`;
+    meta.replaceChildren(line, ...factPills(headFacts(win, page)));
+  }
+  if (win.page.edPage === page.id) win.page.title?.take(text(page, "title"));
 }

@@ -84,6 +84,8 @@ interface SettingsState {
   addOpen: boolean;
   addMode: AddAccountMode;
   add: Busy;
+  /** The account the add form signs in again (its address and e-mail filled in), if any. */
+  again: AccountSummary | null;
   update: UpdateStateView;
 }
 
@@ -121,11 +123,15 @@ function touchSection(win: WindowState, ops: SettingsOps): TemplateResult {
   )}<p class="set-version" id="settings-version">Version ${win.st.version}</p>`;
 }
 
-/** Opens the Accounts and settings dialog. */
-export function openSettings(win: WindowState, hooks: SettingsHooks): void {
+/**
+ * Opens the Accounts and settings dialog; with `signInAgain` (an account's id), on the form that
+ * signs that account in again.
+ */
+export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain?: string): void {
   const me = account(win);
   if (!me) return;
-  const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: false, addMode: "login", add: idle(), update: NO_UPDATE_STATE };
+  const again = win.st.accounts.find((a) => a.id === signInAgain) ?? null;
+  const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: !!again, addMode: "login", add: idle(), again, update: NO_UPDATE_STATE };
   let box = null as HTMLElement | null;
   let closeDialog: Close = () => {};
   const draw = (): void => {
@@ -178,10 +184,19 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
       });
     },
     toggleAdd: () => {
-      s.addOpen = !s.addOpen;
+      s.addOpen = !s.addOpen || !!s.again;
+      s.again = null;
       s.add = idle();
       draw();
       if (s.addOpen) focusIn("#settings-add-form input");
+    },
+    signInAgain: (a: AccountSummary) => {
+      s.addOpen = true;
+      s.addMode = "login";
+      s.again = a;
+      s.add = idle();
+      draw();
+      focusIn("#add-account-password");
     },
     addMode: (mode: AddAccountMode) => {
       if (s.add.running) return;
@@ -244,7 +259,8 @@ export function openSettings(win: WindowState, hooks: SettingsHooks): void {
     box = b;
     draw();
     // The dialog opens at its top, on its first control: the account and signing out come first.
-    b.querySelector<HTMLElement>("button, input, select")?.focus({ preventScroll: true });
+    // Opened to sign an account in again, it starts on the password, the one field left to fill.
+    b.querySelector<HTMLElement>(again ? "#add-account-password" : "button, input, select")?.focus({ preventScroll: true });
   }, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
   box?.scrollTo(0, 0);
 }
@@ -258,6 +274,8 @@ interface SettingsOps {
   togglePassword(): void;
   changePassword(ev: SubmitEvent): void;
   toggleAdd(): void;
+  /** Opens the add form on signing in, the account's address and e-mail filled in. */
+  signInAgain(a: AccountSummary): void;
   addMode(mode: AddAccountMode): void;
   added(answer: { recoveryKey: string | null }, serverUrl: string): Promise<void>;
   choose(patch: SettingsPatch): void;
@@ -270,17 +288,19 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
   const { busy } = s;
   const who = (a: AccountSummary) => html`<div class="who"><b>${nameOf(a)}</b><span>${`${a.email} · ${a.serverUrl}`}</span></div>`;
   const others = win.st.accounts.filter((a) => a.id !== me.id);
+  // Its password was changed elsewhere: signing in again keeps what was changed here meanwhile.
+  const again = (a: AccountSummary) => (a.state === "signin" ? html`<button type="button" class="btn primary signin-again" @click=${() => ops.signInAgain(a)}>Sign in again…</button>` : nothing);
   const accounts = html`<div class="set-accounts">
-    <div class="set-account current" id="settings-account">${who(me)}<button type="button" class="btn" id="settings-password" @click=${ops.togglePassword}>Change password…</button
+    <div class="set-account current" id="settings-account">${who(me)}${again(me)}<button type="button" class="btn" id="settings-password" @click=${ops.togglePassword}>Change password…</button
       ><button type="button" class="btn danger" id="settings-signout" ?disabled=${busy.running === "signout"} @click=${ops.signOut}>${busyLabel(busy, "signout", "Sign out", "Signing out…")}</button></div>
     ${me.clockOff ? html`<p class="note" id="settings-clock" role="status">${clockLine(me.clockOff)}</p>` : nothing}
     <div class="set-sub" ?hidden=${!s.passwordOpen}>${s.passwordOpen ? passwordForm(s.password, ops.changePassword) : nothing}</div>
     ${others.map((a) => {
       const name = `switch:${a.id}`;
-      return html`<div class="set-account other" data-id=${a.id}>${who(a)}<button type="button" class="btn" ?disabled=${busy.running === name} @click=${() => ops.switchTo(a)}>${busyLabel(busy, name, "Switch", "Switching…")}</button></div>`;
+      return html`<div class="set-account other" data-id=${a.id}>${who(a)}${again(a)}<button type="button" class="btn" ?disabled=${busy.running === name} @click=${() => ops.switchTo(a)}>${busyLabel(busy, name, "Switch", "Switching…")}</button></div>`;
     })}
     <div class="set-row"><button type="button" class="btn" id="settings-add" @click=${ops.toggleAdd}>Add an account…</button></div>
-    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added)] : nothing}</div>
+    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added, s.again && s.addMode === "login" ? { serverUrl: s.again.serverUrl, email: s.again.email } : undefined)] : nothing}</div>
   </div>`;
 
   const ui = win.st.settings.ui;

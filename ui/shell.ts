@@ -16,7 +16,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import { openPasswordGenerator } from "./password-dialog.js";
 import { MERGED_BOTH } from "./page-sync.js";
-import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshEdited, savesSettled, setPage, type PageShell } from "./page-view.js";
+import { closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshHead, savesSettled, setPage, type PageShell } from "./page-view.js";
 import type { PickerHooks } from "./picker-panel.js";
 import { pdfMenu } from "./pdf.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
@@ -188,8 +188,8 @@ export class Shell {
       togglePane: (key) => togglePane(win, key),
       toggleAllPanes: () => toggleAllPanes(win),
       search: () => openSearchBox(win, (id) => this.jump(id, true)),
-      settings: () =>
-        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }),
+      settings: (signInAgain) =>
+        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }, signInAgain),
       newNotebook: () => void org.newNotebook().catch(fail),
       newSection: () => void org.newSection().catch(fail),
       newPage: () => void org.newPage(null).catch(fail),
@@ -439,7 +439,7 @@ export class Shell {
   refreshLists(): void {
     if (this.shown !== "shell") return;
     this.draw();
-    if (this.win.sel.page) refreshEdited(this.win);
+    if (this.win.sel.page) refreshHead(this.win);
     mark("refreshLists:end");
   }
 
@@ -508,9 +508,11 @@ export class Shell {
       return;
     }
     if (change.source !== "remote" || !changed.includes(open)) return;
-    // Typing goes on: the other device's version is merged where the cursor stands.
-    if (editorFocused(win)) mergeRemoteChange(win);
-    else await this.render();
+    // Typing goes on: the other device's version is merged where the cursor stands, its title too.
+    if (editorFocused(win)) {
+      mergeRemoteChange(win);
+      refreshHead(win);
+    } else await this.render();
   }
 
   private onStateChanged(st: PublicState): void {
@@ -561,9 +563,10 @@ export class Shell {
       case "importOneNote":
         return openImport(win, {
           loadData: () => this.reloadLists(),
-          showImported: async (id) => {
+          showImported: async (id, section) => {
             await this.loadData();
-            if (id) this.select({ view: "notes", nb: id, sec: null, page: null });
+            // Added to a notebook that already had sections, the view lands on what was imported.
+            if (id) this.select({ view: "notes", nb: id, sec: section, page: null });
             this.repair();
             await this.render();
           },

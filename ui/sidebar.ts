@@ -144,15 +144,20 @@ const UNSAVED_BADGE: Badge = { label: `Not saved on this ${MACHINE}`, dot: "red"
  * the sidebar is narrow the label's detail gives way first, so the waiting count stays in view; the
  * tooltip holds the whole text and the server's address.
  */
-export function syncBadge(win: WindowState): TemplateResult {
+export function syncBadge(win: WindowState, signInAgain?: (id: string) => void): TemplateResult {
   const a = account(win);
   if (!a) return html`<div class="sync" id="sync-badge"></div>`;
   // Nothing may read as saved on this computer while its copy cannot be written.
   const known: Badge = a.saveProblem ? UNSAVED_BADGE : (BADGES[a.state] ?? { label: String(a.state), dot: "green" });
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
   const why = a.saveProblem ? `\n${a.saveProblem}` : "";
-  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" title=${`${known.label}${known.detail ?? ""}${waiting}${why}\n${a.serverUrl}`} data-state=${a.saveProblem ? "unsaved" : a.state}
-    ><span class="dot ${known.dot}"></span><span class="label"><span class="state">${known.label}</span>${known.detail ? html`<span class="detail">${known.detail}</span>` : nothing}${waiting ? html`<span class="waiting">${waiting}</span>` : nothing}</span></div>`;
+  const inside = html`<span class="dot ${known.dot}"></span><span class="label"><span class="state">${known.label}</span>${known.detail ? html`<span class="detail">${known.detail}</span>` : nothing}${waiting ? html`<span class="waiting">${waiting}</span>` : nothing}</span>`;
+  const cls = waiting ? "sync has-waiting" : "sync";
+  const title = `${known.label}${known.detail ?? ""}${waiting}${why}\n${a.serverUrl}`;
+  const state = a.saveProblem ? "unsaved" : a.state;
+  // Signed out by the server (its password changed elsewhere): the badge is the way back in.
+  if (a.state === "signin" && signInAgain) return html`<button type="button" class="${cls} signin-again" id="sync-badge" title=${title} data-state=${state} @click=${() => signInAgain(a.id)}>${inside}</button>`;
+  return html`<div class=${cls} id="sync-badge" title=${title} data-state=${state}>${inside}</div>`;
 }
 
 export function sidebar(win: WindowState, actions: Actions): TemplateResult {
@@ -181,7 +186,7 @@ export function sidebar(win: WindowState, actions: Actions): TemplateResult {
         ? nothing
         : html`<button type="button" class="add" @click=${() => actions.newNotebook()}>＋ Add notebook</button><div class="divider"></div>${navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), "trash", trashCount ? html`<span class="count">${trashCount}</span>` : nothing)}`}
     </nav>
-    <div class="side-foot">${syncBadge(win)}<div class="update-slot" id="update-slot">${updatePill(win.update, () => actions.installUpdate())}</div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}><span aria-hidden="true">⚙</span></button></div>
+    <div class="side-foot">${syncBadge(win, (id) => actions.settings(id))}<div class="update-slot" id="update-slot">${updatePill(win.update, () => actions.installUpdate())}</div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}><span aria-hidden="true">⚙</span></button></div>
     ${grip(win, "side")}
   </aside>`;
 }

@@ -74,6 +74,7 @@ export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode)
  * start with `prefix`; `busy` is the form's memory between redraws. After the host added the
  * account, `added` gets its answer and the server address as typed (trimmed); a failure there
  * shows on the error line like any other. Another mode draws a new form: nothing typed is carried over.
+ * `filled`: the address and e-mail of an account signing in again, in place of the last address.
  */
 export function accountForm(
   win: WindowState,
@@ -82,6 +83,7 @@ export function accountForm(
   busy: Busy,
   redraw: () => void,
   added: (answer: { id: string; recoveryKey: string | null }, serverUrl: string) => Promise<void>,
+  filled?: { serverUrl: string; email: string },
 ): View {
   const tab = TABS.find((t) => t.mode === mode)!;
   const lastServer = win.st.settings.ui.lastServer;
@@ -89,7 +91,7 @@ export function accountForm(
     const id = `${prefix}-${f.name}`;
     const label = f.name === "password" && mode !== "login" ? "New password (at least 10 characters)" : f.label;
     const autocomplete = f.autocomplete ?? (f.type === "password" ? (mode === "login" ? "current-password" : "new-password") : "off");
-    const value = f.name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
+    const value = filled && (f.name === "serverUrl" || f.name === "email") ? filled[f.name] : f.name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
     return html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} name=${f.name} type=${f.type} class="field" placeholder=${f.placeholder ?? nothing} autocomplete=${autocomplete} spellcheck="false" .defaultValue=${value} /></div>`;
   };
   const submit = (ev: SubmitEvent) => {
@@ -121,7 +123,7 @@ export function accountForm(
     }, { stayBusy: true });
   };
   return keyed(
-    `${prefix}-${mode}`,
+    `${prefix}-${mode}${filled ? `-${filled.email}` : ""}`,
     html`<form class="signin-form" novalidate @submit=${submit}>${FIELDS.filter((f) => f.modes.includes(mode)).map(field)}<div class="error-line" id=${`${prefix}-error`} role="alert">${busy.error || nothing}</div><button type="submit" class="btn primary wide" id=${`${prefix}-submit`} ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", tab.submit, "Working…", "Try again")}</button></form>`,
   );
 }

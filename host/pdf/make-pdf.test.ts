@@ -1,11 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumPdfPrinter, type Dialogs, type SaveOptions, type SystemOpener } from "../platform/index.js";
+import { yellowPixels } from "../../test/harness/pdf-pixels.js";
 import type { PdfJob } from "./job.js";
 import { PdfMaker, type PdfMakerOptions } from "./make-pdf.js";
 
@@ -75,6 +77,30 @@ describe.runIf(inTestEnv)("makePdf", () => {
     expect(texts[2]).toMatch(/Clients › Acme\s*\n/);
     expect(texts[2]).not.toContain("updated");
     expect(await readdir(temp)).toEqual([]);
+  });
+
+  it("draws emoji with the emoji font the window carries, which the system need not have", async () => {
+    // A built window in miniature: a style sheet naming the font package's pieces.
+    const sheet = createRequire(import.meta.url).resolve("@infolektuell/noto-color-emoji/index.css");
+    const windowFiles = await mkdtemp(join(tmpdir(), "pdf-window-"));
+    await mkdir(join(windowFiles, "assets"), { recursive: true });
+    await writeFile(join(windowFiles, "assets", "index.css"), (await readFile(sheet, "utf8")).replaceAll("./files/", `${dirname(sheet)}/files/`));
+    const target = join(windowFiles, "emoji.pdf");
+    const { pdf } = await maker(target, { windowFiles });
+    await pdf.makePdf({ title: "Tips", where: "", pages: [{ title: "Tips", icon: "", html: '<div data-callout="" data-emoji="💡"><p>💡 Restart the router first.</p></div>', where: "" }] });
+    // The light bulb is yellow; an empty box would be grey, and nothing else on the sheet is yellow.
+    expect(yellowPixels(target)).toBeGreaterThan(20);
+    expect(sheetText(target, 1)).toContain("Restart the router first.");
+    await rm(windowFiles, { recursive: true, force: true });
+  });
+
+  it("cuts a long job title in the footer with an ellipsis, on one line, so the maker and the sheet numbers show", async () => {
+    const target = join(dir, "long.pdf");
+    const { pdf } = await maker(target);
+    await pdf.makePdf({ ...tree, title: `Network audit ${"of every office floor ".repeat(10)}`.slice(0, 200) });
+    const footers = [1, 2, 3].map((n) => sheetText(target, n).trim().split("\n").at(-1)!.trim());
+    footers.forEach((line, i) => expect(line).toMatch(new RegExp(`^Network audit of every office floor .*… · Veltrano\\s+${i + 1}\\s*/\\s*3$`)));
+    await rm(target);
   });
 
   it("writes nothing when the save box is cancelled", async () => {

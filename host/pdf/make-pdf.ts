@@ -4,6 +4,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeWhole } from "../../sync/index.js";
 import type { Dialogs, PdfPrinter, SystemOpener } from "../platform/index.js";
+import { EmojiFont } from "./emoji-font.js";
 import type { PdfJob } from "./job.js";
 import { safeFileName } from "./job.js";
 import { pdfFooter, pdfHtml } from "./print-document.js";
@@ -14,6 +15,8 @@ export interface PdfMakerOptions {
   opener: SystemOpener;
   /** The PNG of the logo for the header band; a missing file gives the maker's name instead. */
   logoFile?: string;
+  /** The built window's folder, whose emoji font the document carries; without it, the system's fonts only. */
+  windowFiles?: string;
   /** Where the save box starts; the user's Documents folder by default. */
   documents?: string;
   /** Where the temporary folders are made; the system's temporary directory by default. */
@@ -36,7 +39,11 @@ async function logoDataUrl(file: string | undefined): Promise<string | undefined
 
 /** Renders jobs to PDF and saves them (`makePdf`). */
 export class PdfMaker {
-  constructor(private readonly options: PdfMakerOptions) {}
+  private readonly emoji: EmojiFont | undefined;
+
+  constructor(private readonly options: PdfMakerOptions) {
+    this.emoji = options.windowFiles ? new EmojiFont(options.windowFiles) : undefined;
+  }
 
   /**
    * Renders the job, asks where to save it, writes it there and opens it. Fails with the system's
@@ -44,7 +51,10 @@ export class PdfMaker {
    */
   async makePdf(job: PdfJob): Promise<PdfResult> {
     const o = this.options;
-    const html = pdfHtml(job, { logo: await logoDataUrl(o.logoFile), now: (o.now ?? Date.now)(), locale: o.locale });
+    const shape = { logo: await logoDataUrl(o.logoFile), now: (o.now ?? Date.now)(), locale: o.locale };
+    const plain = pdfHtml(job, shape);
+    const fontFaces = (await this.emoji?.faces(plain)) ?? "";
+    const html = fontFaces ? pdfHtml(job, { ...shape, fontFaces }) : plain;
     const folder = await mkdtemp(join(o.temp ?? tmpdir(), "orvanta-pdf-"));
     try {
       const file = join(folder, "print.html");

@@ -54,9 +54,9 @@ describe("pdfHtml", () => {
     expect(parse(pdfHtml(job())).querySelector(".pdf-band b")?.textContent).toBe("Veltrano");
   });
 
-  it("allows nothing to load but data pictures and its own styles", () => {
+  it("allows nothing to load but data pictures, data fonts and its own styles", () => {
     const policy = parse(pdfHtml(job())).querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content");
-    expect(policy).toBe("default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'");
+    expect(policy).toBe("default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'");
   });
 
   it("makes the band alone when no page is left", () => {

@@ -5,8 +5,9 @@ import { PRINT_STYLES } from "./print-styles.js";
 /** The firm whose name stands in the header band and the footer. */
 export const MAKER = "Veltrano";
 
-// Notes and imports carry pictures as data URLs; anything else would be a request leaving the computer.
-const CONTENT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+// Notes and imports carry pictures as data URLs, and the emoji font comes the same way; anything else
+// would be a request leaving the computer.
+const CONTENT_POLICY = "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -22,6 +23,8 @@ export interface PrintDocumentOptions {
   now?: number;
   /** The user's locale for dates; the system's when absent. */
   locale?: string;
+  /** `@font-face` rules of the fonts the document carries (the emoji font's pieces). */
+  fontFaces?: string;
 }
 
 /** A date with the full month name, the day and the year, in the locale. */
@@ -51,7 +54,7 @@ export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string
     `<html><head><meta charset="utf-8">`,
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`,
     `<title>${title}</title>`,
-    `<style>${PRINT_STYLES}</style>`,
+    `<style>${options.fontFaces ?? ""}${PRINT_STYLES}</style>`,
     `</head><body>`,
     `<header class="pdf-band">${maker}<div class="pdf-meta"><div class="pdf-doc-title">${title}</div><div>${escapeHtml(longDate(options.now ?? Date.now(), options.locale))}</div></div></header>`,
     ...job.pages.map((page) => pageBlock(page, job, options.locale)),
@@ -59,8 +62,12 @@ export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string
   ].join("\n");
 }
 
-/** The running footer: the job title and the maker on the left, the sheet number and count on the right. */
+/**
+ * The running footer: the job title and the maker on the left, the sheet number and count on the
+ * right, on one line. A long title is cut with "…" so the maker and the numbers always show.
+ */
 export function pdfFooter(title: string): string {
-  const style = "width:100%;box-sizing:border-box;padding:0 0.6in;display:flex;justify-content:space-between;gap:24px;font-family:Helvetica,Arial,sans-serif;font-size:7.5px;color:#888;";
-  return `<div style="${style}"><span>${escapeHtml(title || "Notes")} · ${MAKER}</span><span><span class="pageNumber"></span> / <span class="totalPages"></span></span></div>`;
+  const style = "width:100%;box-sizing:border-box;padding:0 0.6in;display:flex;justify-content:space-between;gap:24px;font-family:Helvetica,Arial,sans-serif;font-size:7.5px;color:#888;white-space:nowrap;";
+  const cut = "overflow:hidden;text-overflow:ellipsis;min-width:0;";
+  return `<div style="${style}"><span style="display:flex;min-width:0;"><span style="${cut}">${escapeHtml(title || "Notes")}</span><span style="flex:none;white-space:pre;"> · ${MAKER}</span></span><span style="flex:none;"><span class="pageNumber"></span> / <span class="totalPages"></span></span></div>`;
 }

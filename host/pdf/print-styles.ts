@@ -4,12 +4,14 @@
 /** Blue of the line under the header band. */
 export const BAND_BLUE = "#2563eb";
 
+// The text fonts leave out `system-ui`: Chromium's fallback for it ends at the system's own fonts
+// and draws a missing emoji as an empty box, never reaching the emoji font after it.
 export const PRINT_STYLES = `
 @page { size: letter; }
 * { -webkit-print-color-adjust: exact; print-color-adjust: exact; box-sizing: border-box; }
 html, body { margin: 0; padding: 0; }
 body {
-  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", system-ui, Helvetica, Arial, sans-serif;
+  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Helvetica, Arial, sans-serif, "Noto Color Emoji";
   font-size: 11pt; line-height: 1.5; color: #1c1f26;
   overflow-wrap: break-word;
 }
@@ -51,8 +53,8 @@ body {
 
 .pdf-content blockquote { border-left: 3px solid #c9ced8; margin: 8px 0; padding: 0 0 0 12px; color: #444; }
 
-.pdf-content code { font-family: Menlo, Consolas, monospace; font-size: 9.5pt; background: #f3f4f7; border-radius: 4px; padding: 1px 4px; }
-.pdf-content pre { font-family: Menlo, Consolas, monospace; font-size: 9.5pt; background: #f3f4f7; border-radius: 4px; padding: 8px 10px; margin: 8px 0; white-space: pre-wrap; overflow-wrap: anywhere; }
+.pdf-content code { font-family: Menlo, Consolas, monospace, "Noto Color Emoji"; font-size: 9.5pt; background: #f3f4f7; border-radius: 4px; padding: 1px 4px; }
+.pdf-content pre { font-family: Menlo, Consolas, monospace, "Noto Color Emoji"; font-size: 9.5pt; background: #f3f4f7; border-radius: 4px; padding: 8px 10px; margin: 8px 0; white-space: pre-wrap; overflow-wrap: anywhere; }
 .pdf-content pre code { background: none; padding: 0; border-radius: 0; font-size: inherit; }
 
 .pdf-content hr { border: none; border-top: 1px solid #d5d9e2; margin: 14px 0; }

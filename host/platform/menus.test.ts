@@ -14,7 +14,7 @@ describe("the application menu", () => {
     ["Lock All Notebooks", "⇧⌘L", "Ctrl+Shift+L"],
     ["Password Generator…", "⌥⌘P", "Ctrl+Alt+P"],
     ["Search Everything", "⌘F", "Ctrl+F"],
-    ["Home", "⇧⌘H", "Ctrl+Shift+H"],
+    ["Home", "⇧⌘D", "Ctrl+Shift+D"],
     ["Sync Now", "⌘R", "Ctrl+R"],
     ["Accounts and Settings…", "⌘,", "Ctrl+,"],
     ["Hide or Show Sidebar", "⌘\\", "Ctrl+\\"],

@@ -60,7 +60,8 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
       win("file.lockAll", "Lock All Notebooks", "lockAll", { key: "l", shift: true }),
       win("file.passwordGenerator", "Password Generator…", "passwordGenerator", { key: "p", alt: true }),
       win("file.search", "Search Everything", "search", { key: "f" }),
-      win("file.home", "Home", "home", { key: "h", shift: true }),
+      // Not Shift+H: in a page that key pair is the highlighter's.
+      win("file.home", "Home", "home", { key: "d", shift: true }),
       separator,
       host("file.syncNow", "Sync Now", "syncNow", { key: "r" }),
       win("file.settings", "Accounts and Settings…", "settings", { key: "," }),

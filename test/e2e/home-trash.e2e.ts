@@ -72,6 +72,15 @@ test("Home greets by first name, lists recent pages without sealed ones, and sho
   await expect(page.locator(".home-search")).toHaveText("🔍 Search pages, clients, IP addresses…");
   await expect(page.locator(".page-card b")).toHaveText(["Router"]);
   await expect(page.locator(".page-card small")).toContainText("Harbor · Today");
+  // As drawn, not only as written: the space before the dot must not fold away at the start of its box.
+  const space = await page.locator(".page-card .card-when").evaluate((el) => {
+    const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, 1);
+    return range.getBoundingClientRect().width;
+  });
+  expect(space).toBeGreaterThan(1);
   await expect(page.locator(".nb-card b")).toHaveText(["Clients", "Vault"]);
   await expect(page.locator(".nb-card small")).toHaveText(["1 section", "Locked"]);
   await expect(page.locator(".new-card")).toHaveText("＋ New notebook");

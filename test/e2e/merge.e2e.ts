@@ -145,3 +145,75 @@ test.describe("both computers offline, then back", () => {
     });
   }
 });
+
+test.describe("page titles typed on two computers", () => {
+  /** What a window shows as the page's title: the big title, the path's last part and the list's row. */
+  const shown = (side: Launched, pageId: string) =>
+    side.page.evaluate((id) => {
+      const read = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null;
+      return [read(".page-title"), read("#crumbs b.crumb"), read(`[data-kind="page"][data-id="${id}"] .label`)];
+    }, pageId);
+
+  async function typeInTitle(side: Launched, words: string) {
+    await side.page.locator(".page-title").click();
+    await side.page.keyboard.press("End");
+    await side.page.keyboard.type(words);
+  }
+
+  /** Both computers hold `title` and both windows show it everywhere. */
+  async function agreeOn(t: Awaited<ReturnType<typeof twoComputers>>, title: string) {
+    const accounts = [t.a.account, t.b.app.need()];
+    await expect
+      .poll(async () => {
+        for (const acc of accounts) await acc.engine.syncNow();
+        return accounts.map((acc) => acc.store.get(t.pageId)?.title);
+      }, { timeout: 15_000 })
+      .toEqual([title, title]);
+    for (const side of [t.a, t.b]) await expect.poll(() => shown(side, t.pageId)).toEqual([title, title, title]);
+  }
+
+  const shot = async (side: Launched, name: string) => {
+    if (process.env.ORVANTA_SHOTS) await side.page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/${name}.png` });
+  };
+
+  test("B's title field takes A's words in place while B types in it, and both keep everyone's words", async () => {
+    const t = await twoComputers();
+    const title = t.b.page.locator(".page-title");
+    await title.click();
+    await t.b.page.keyboard.press("End");
+    await typeInTitle(t.a, " main office");
+    await expect(title).toHaveText("Office main office", { timeout: 15_000 });
+    await expect(title).toBeFocused();
+    expect(await cursor(t.b.page)).toBe("Office main office@18");
+    await t.b.page.keyboard.type(" 2nd floor");
+    await agreeOn(t, "Office main office 2nd floor");
+    await shot(t.b, "title-merged-b");
+    await t.done();
+  });
+
+  test("both offline, both add to the title: back online, both computers show both sides' words", async () => {
+    const t = await twoComputers();
+    const back = await t.offline();
+    await typeInTitle(t.a, " north wing");
+    await typeInTitle(t.b, " 2nd floor");
+    await expect.poll(() => [t.a.account.store.get(t.pageId)?.title, t.b.app.need().store.get(t.pageId)?.title]).toEqual(["Office north wing", "Office 2nd floor"]);
+    await back();
+    await t.a.account.engine.syncNow();
+    await agreeOn(t, "Office north wing 2nd floor");
+    await shot(t.a, "title-offline-a");
+    await t.done();
+  });
+
+  test("A renames while B's cursor is in the body: B's big title follows, and B's edit of it keeps A's name", async () => {
+    const t = await twoComputers();
+    await editor(t.b.page).locator("p").first().click();
+    await t.a.page.locator(".page-title").click();
+    await t.a.page.keyboard.press("ControlOrMeta+A");
+    await t.a.page.keyboard.type("Server room");
+    await expect(t.b.page.locator(".page-title")).toHaveText("Server room", { timeout: 15_000 });
+    await expect(editor(t.b.page)).toBeFocused();
+    await typeInTitle(t.b, " (locked)");
+    await agreeOn(t, "Server room (locked)");
+    await t.done();
+  });
+});

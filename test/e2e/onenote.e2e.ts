@@ -148,3 +148,34 @@ test("import from OneNote: subpages by level, a page that cannot be read, format
   removeFolder(files);
   await srv.dispose();
 });
+
+test("a section imported into a notebook that has sections already is the one shown afterwards", async () => {
+  const srv = await server();
+  const t = await ownerApp(srv.url, srv.newAccount);
+  const { page, account } = t;
+  const files = mkdtempSync(join(tmpdir(), "orvanta-onenote-e2e-"));
+  const single = join(files, "Harbor Dental.one");
+  copyFileSync(oneNoteFixture("OneWithoutFileData.one"), single);
+  const nb = await account.store.create("notebook", { name: "Client notes", order: 1 });
+  const old = await account.store.create("section", { name: "Front desk", notebook: nb, order: 1 });
+  await account.store.create("page", { title: "Opening hours", section: old, order: 1 });
+  await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  await expect(page.locator("#crumbs")).toContainText("Front desk");
+
+  await openImport(page);
+  t.dialogs.files.push([single]);
+  await dialog(page).locator('[data-act="choose"]').click();
+  await dialog(page).locator("select").selectOption({ label: "add to “Client notes”" });
+  await dialog(page).locator('[data-act="import"]').click();
+  await expect(toast(page)).toHaveText("Imported 1 page from OneNote");
+  const imported = account.store.allShared().find((r) => r.kind === "section" && r.name === "Harbor Dental")!;
+  await expect(page.locator(`#col-sec [data-id="${imported.id}"]`)).toHaveAttribute("aria-current", "true");
+  await expect(page.locator("#crumbs")).toHaveText(/Client notes\s*\/\s*Harbor Dental\s*\/\s*The OneNote file without file data/);
+  await expect(editor(page)).toContainText(FIXTURE_TEXT);
+  await expect.poll(() => t.app.settings.data.ui.sec).toBe(imported.id);
+
+  await t.quit();
+  removeFolder(t.dataDir);
+  removeFolder(files);
+  await srv.dispose();
+});

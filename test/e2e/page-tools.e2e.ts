@@ -217,3 +217,82 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await expect(editor(page).locator("p").last()).toHaveText(made[19] + one);
   await t.done();
 });
+
+test("the format bar wraps onto more rows at desktop width, every tool in sight whether or not the page scrolls; it folds into More only at phone width", async () => {
+  const t = await withPage("Network");
+  const { page } = t;
+  const bar = page.locator("#page-toolbar");
+  const more = bar.locator('[title="More tools"]');
+  const tools = ["Outdent (Shift+Tab)", "Indent (Tab)", "Insert table", "Insert picture", "Callout box", "Insert one of your templates", "Password generator"];
+  /** Every named tool and each group's place on the bar. */
+  const layout = () =>
+    bar.evaluate((el, names) => ({
+      shown: names.filter((n) => {
+        const b = el.querySelector<HTMLElement>(`[title="${n}"]`);
+        return !!b && b.checkVisibility() && !b.closest(".ov-tb-more-menu");
+      }),
+      places: [...el.querySelectorAll<HTMLElement>(".ov-tb-group")].map((g) => `${g.dataset.group}:${Math.round(g.getBoundingClientRect().top)}`),
+    }), tools);
+  await expect(more).toBeHidden();
+  const short = await layout();
+  expect(short.shown).toEqual(tools);
+  expect(new Set(short.places.map((p) => p.split(":")[1])).size).toBeGreaterThan(1);
+  await page.locator("#page-body .tiptap").click();
+  for (let i = 0; i < 40; i++) await page.keyboard.press("Enter");
+  await expect.poll(() => page.locator("#page-area").evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await page.locator("#page-area").evaluate((el) => el.scrollTo(0, 0));
+  await expect.poll(layout).toEqual(short);
+  if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/toolbar-desktop.png` });
+
+  await page.setViewportSize({ width: 600, height: 800 });
+  await expect(more).toBeVisible();
+  await expect.poll(async () => (await layout()).shown.length).toBeLessThan(tools.length);
+  if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/toolbar-phone.png` });
+  await t.done();
+});
+
+test("a centred, roomy line hands neither on to the block Enter makes after it; a list's new item keeps the list's", async () => {
+  const t = await withPage("Reception");
+  const { page } = t;
+  const looks = () =>
+    (t.account.store.get(t.pageId)?.doc as { content: { type: string; attrs?: Record<string, unknown>; content?: { content?: { attrs?: Record<string, unknown> }[] }[] }[] } | undefined)?.content.map((n) => {
+      const attrs = n.type === "bulletList" ? n.content?.map((item) => item.content?.[0]?.attrs) : [n.attrs];
+      return `${n.type} ${(attrs ?? []).map((a) => `${String(a?.textAlign ?? "-")}/${String(a?.spacing ?? "-")}`).join(" ")}`;
+    });
+  const bar = page.locator("#page-toolbar");
+  const centreRoomy = async () => {
+    await bar.locator('[title="Center"]').click();
+    await bar.locator('[title="Line spacing"]').click();
+    await bar.locator('.ov-tb-menu:visible [title="Roomy"]').first().click();
+  };
+  await editor(page).click();
+  await page.keyboard.type("Welcome desk");
+  await centreRoomy();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Opening hours");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("- first item");
+  await centreRoomy();
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("second item");
+  await expect.poll(looks).toEqual(["paragraph center/roomy", "paragraph -/-", "bulletList center/roomy center/roomy"]);
+  await t.done();
+});
+
+test("Ctrl+Shift+H highlights in the page and nothing else; Home has its own keys, which the File menu shows", async () => {
+  const t = await withPage("Printers");
+  const { page } = t;
+  await editor(page).click();
+  await page.keyboard.type("Toner in the cupboard");
+  await page.keyboard.press("Shift+Home");
+  await page.keyboard.press("Control+Shift+H");
+  await expect.poll(() => JSON.stringify(t.account.store.get(t.pageId)?.doc)).toContain('"type":"highlight"');
+  await expect(page.locator("#crumbs")).not.toHaveText("Home");
+  await page.locator('.menu-title[data-menu="File"]').click();
+  await expect(page.locator('[data-item="file.home"] .keys')).toHaveText("Ctrl+Shift+D");
+  await page.keyboard.press("Escape");
+  await editor(page).click();
+  await page.keyboard.press("Control+Shift+D");
+  await expect(page.locator("#crumbs")).toHaveText("Home");
+  await t.done();
+});

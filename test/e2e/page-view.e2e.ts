@@ -55,7 +55,7 @@ test("Enter in the title moves to the document; pasted line breaks become spaces
   await t.done();
 });
 
-test("a remote change of the open page refreshes only the lists while it has the focus, and redraws it without", async () => {
+test("a remote change of the open page refreshes the lists and its title in place while it has the focus, and redraws it without", async () => {
   const t = await withPages(["Router"]);
   await t.account.engine.syncNow();
   const other = new AccountManager(mkdtempSync(join(tmpdir(), "orvanta-e2e-")), await KeyringSecureStorage.open(), { iters: E2E_ITERS });
@@ -75,7 +75,8 @@ test("a remote change of the open page refreshes only the lists while it has the
   await expect(row).toContainText("Router (other computer)");
   await settled(t.page);
   await expect(t.page.locator("#page-body")).toHaveAttribute("data-kept", "yes");
-  await expect(t.page.locator(".page-title")).toHaveText("Router");
+  // The big title shows what the lists show: the title the computer holds.
+  await expect(t.page.locator(".page-title")).toHaveText("Router (other computer)");
 
   await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await remote("Router, final");

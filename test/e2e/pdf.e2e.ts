@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { yellowPixels } from "../harness/pdf-pixels.js";
 import { removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
 
@@ -77,5 +78,20 @@ test("the page menu offers the scope menu; a cancelled save box writes nothing a
   await expect(t.page.locator(`#sidebar [data-id="${later}"]`)).toBeVisible();
   await expect(t.page.locator(".toast")).toHaveText("Making the PDF…");
   expect([t.dialogs.saveAsked[0].defaultName, t.opener.files, existsSync(join(t.dataDir, "Visit.pdf"))]).toEqual(["Visit.pdf", [], false]);
+  await t.done();
+});
+
+test("a callout's emoji prints in colour with the window's own emoji font, on a system without one", async () => {
+  const t = await withVisit();
+  const file = join(t.dataDir, "visit.pdf");
+  t.dialogs.saves.push(file);
+  await t.page.locator("#page-body .tiptap").click();
+  await t.page.locator('#page-toolbar [title="Callout box"]').click();
+  await t.page.keyboard.type("Restart the router first");
+  await t.page.getByRole("button", { name: "🖨 PDF", exact: true }).click();
+  await t.page.locator(".menu .item", { hasText: "This page" }).click();
+  await expect(t.page.locator(".toast")).toHaveText(/^PDF saved/, { timeout: 15_000 });
+  expect(sheetText(file, 1)).toContain("Restart the router first");
+  expect(yellowPixels(file)).toBeGreaterThan(20);
   await t.done();
 });

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
-import { launch, removeFolder, server } from "./harness.js";
-import { ownerApp, PASSWORD, restart } from "./window-helpers.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { launch, removeFolder, server, type Launched } from "./harness.js";
+import { ownerApp, ownerWithPages, PASSWORD, restart } from "./window-helpers.js";
 
 const dialog = (page: Page) => page.locator("#settings-dialog");
 
@@ -153,4 +155,68 @@ test("says so when this computer's clock is hours off the server's", async () =>
   await app.quit();
   removeFolder(app.dataDir);
   await srv.dispose();
+});
+
+test("the account switched to in Settings is the one the app opens on, start after start", async () => {
+  const srv = await server();
+  const first = await ownerApp(srv.url, srv.newAccount);
+  const email = "owner-two@veltrano.test";
+  const owner = await first.app.manager.add("setup", { serverUrl: srv.url, email, password: PASSWORD, setupCode: await srv.newAccount(email, "Otto Owner") });
+  await first.app.manager.get(owner.id)!.store.create("notebook", { name: "Clients", order: 1 });
+  await first.page.locator("#sidebar .gear").click();
+  await dialog(first.page).locator(`.set-account.other[data-id="${owner.id}"] button`).click();
+  await expect(first.page.locator("#sidebar .folders")).toContainText("Clients");
+  let last: Launched = first;
+  for (let start = 0; start < 2; start++) {
+    last = await restart(last);
+    await expect(last.page.locator("#sidebar .folders")).toContainText("Clients");
+    expect(JSON.parse(readFileSync(join(last.dataDir, "settings.json"), "utf8")).currentAccountId).toBe(owner.id);
+  }
+  await last.quit();
+  removeFolder(first.dataDir);
+  await srv.dispose();
+});
+
+test("after a password reset on another computer, the red dot and the account's row sign in again with the e-mail filled in, keeping what was typed meanwhile", async () => {
+  const t = await ownerWithPages(["Router"]);
+  const { page, account: acc } = t;
+  const email = acc.meta.email;
+  await acc.engine.syncNow();
+  const elsewhere = await launch();
+  const renewed = "a brand new passphrase";
+  const other = await elsewhere.app.manager.add("recover", { serverUrl: t.srv.url, email, recoveryKey: t.recoveryKey!, password: renewed });
+  await acc.engine.syncNow();
+  const badge = page.locator("#sync-badge");
+  await expect(badge).toHaveText("Sign in again");
+  await expect(badge.locator(".dot")).toHaveClass(/red/);
+  await page.locator("#page-body .tiptap").click();
+  await page.keyboard.type("Spare key in the drawer");
+  await expect.poll(() => acc.store.get(t.pages[0])?.text).toBe("Spare key in the drawer");
+
+  await page.locator("#sidebar .gear").click();
+  await dialog(page).locator("#settings-account .signin-again").click();
+  await expect(page.locator("#add-account-email")).toHaveValue(email);
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toHaveCount(0);
+
+  await badge.click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(page.locator("#add-account-email")).toHaveValue(email);
+  await expect(page.locator("#add-account-serverUrl")).toHaveValue(t.srv.url);
+  await expect(page.locator("#add-account-password")).toBeFocused();
+  if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: join(process.env.ORVANTA_SHOTS, "sign-in-again.png") });
+  await page.keyboard.type(renewed);
+  await page.keyboard.press("Enter");
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(badge).toHaveText("Synced");
+  const there = elsewhere.app.manager.get(other.id)!;
+  await expect
+    .poll(async () => {
+      await there.engine.syncNow();
+      return there.store.get(t.pages[0])?.text;
+    })
+    .toBe("Spare key in the drawer");
+  await elsewhere.quit();
+  removeFolder(elsewhere.dataDir);
+  await t.done();
 });

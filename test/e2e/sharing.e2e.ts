@@ -196,3 +196,32 @@ test("A client joins with the code from the share dialog, sends an update, and t
   removeFolder(client.dataDir);
   await srv.dispose();
 });
+
+test("a page of a shared section says in its head which client can read it; a page of my notes only does not", async () => {
+  const srv = await server();
+  const { page, account: acc, dataDir, quit } = await ownerApp(srv.url, srv.newAccount);
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.store.create("page", { title: "Router", section: sec, parent: null, order: 1 });
+  const mine = await acc.store.create("page", { title: "Passwords", section: sec, parent: null, order: 2, private: true });
+  await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  const facts = page.locator(".page-meta .pill");
+  await expect(page.locator(".page-title")).toHaveText("Router");
+  await expect(facts).toHaveCount(0);
+
+  await sectionMenu(page, sec, "👥 Share with client…");
+  const dialog = page.locator("#share-dialog");
+  await dialog.getByLabel("Name the client sees").fill("Acme Dental");
+  await dialog.getByRole("button", { name: "Share and make an invite code" }).click();
+  await expect(dialog.locator(".code-box .code")).toHaveText(/\S/);
+  await dialog.getByRole("button", { name: "Done" }).click();
+  await expect(facts).toHaveText(["👥 Shared with Acme Dental"]);
+  if (process.env.ORVANTA_SHOTS) await page.screenshot({ path: `${process.env.ORVANTA_SHOTS}/page-shared.png` });
+
+  await page.locator(`[data-kind="page"][data-id="${mine}"]`).click();
+  await expect(page.locator(".page-title")).toHaveText("Passwords");
+  await expect(facts).toHaveText(["👤 My notes only"]);
+  await quit();
+  removeFolder(dataDir);
+  await srv.dispose();
+});

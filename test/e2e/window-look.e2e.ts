@@ -54,7 +54,7 @@ test("panes drag, stop at their limits, hide past 60 px below the smallest width
   await expect.poll(() => width("#col-sec")).toBe(220);
   expect(await page.evaluate(() => localStorage.getItem("panes"))).toBe("{}");
   // A shortcut of the menu model goes to the host, which sends its command back.
-  await page.keyboard.press("Control+Shift+H");
+  await page.keyboard.press("Control+Shift+D");
   await expect(page.locator("#crumbs")).toHaveText("Home");
   await page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   // The window is usable at its smallest size.

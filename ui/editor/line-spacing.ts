@@ -32,6 +32,8 @@ export const LineSpacing = Extension.create({
         attributes: {
           spacing: {
             default: null,
+            // A new block made with Enter starts with normal spacing.
+            keepOnSplit: false,
             parseHTML: (el: HTMLElement) => el.getAttribute("data-spacing") || null,
             renderHTML: (attrs: { spacing?: unknown }) => (attrs.spacing ? { "data-spacing": String(attrs.spacing) } : {}),
           },

@@ -4,11 +4,11 @@ import Highlight from "@tiptap/extension-highlight";
 import Image from "@tiptap/extension-image";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
 import { TableKit } from "@tiptap/extension-table";
-import TextAlign from "@tiptap/extension-text-align";
 import { TextStyleKit } from "@tiptap/extension-text-style";
 import StarterKit from "@tiptap/starter-kit";
 import { Callout } from "./callout.js";
 import { LineSpacing } from "./line-spacing.js";
+import { BlockTextAlign, ListItemLook } from "./split-style.js";
 import { TextStyleValues } from "./text-style-values.js";
 
 /** The extensions that make up the page document's schema. */
@@ -28,7 +28,7 @@ export function formatExtensions(): AnyExtension[] {
     TextStyleKit.configure({ backgroundColor: false, lineHeight: false, color: false, fontFamily: false, fontSize: false }),
     TextStyleValues,
     Highlight.configure({ multicolor: true }),
-    TextAlign.configure({ types: ["heading", "paragraph"], alignments: ["left", "center", "right"] }),
+    BlockTextAlign.configure({ types: ["heading", "paragraph"], alignments: ["left", "center", "right"] }),
     TableKit.configure({ table: { resizable: true } }),
     TaskList,
     TaskItem.configure({ nested: true }),
@@ -40,5 +40,6 @@ export function formatExtensions(): AnyExtension[] {
     }).configure({ allowBase64: true, inline: false }),
     Callout,
     LineSpacing,
+    ListItemLook,
   ];
 }

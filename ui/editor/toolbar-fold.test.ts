@@ -8,8 +8,8 @@ const WIDTHS: Record<string, number> = { history: 60, style: 300, marks: 120, co
 const SEP = 10;
 const MORE = 30;
 
-/** A bar whose groups have fixed widths; the bar is `width` wide and measures what it holds. */
-function bar(width: number) {
+/** A bar whose groups have fixed widths; the bar is `width` wide and measures what it holds; the window is of phone width unless `desktop`. */
+function bar(width: number, desktop = false) {
   const root = document.createElement("div");
   for (const [i, name] of Object.keys(WIDTHS).entries()) {
     if (i) root.append(Object.assign(document.createElement("span"), { className: "ov-tb-sep" }));
@@ -29,7 +29,7 @@ function bar(width: number) {
         return sum + (name ? WIDTHS[name] : el.classList.contains("ov-tb-more") ? MORE : SEP);
       }, 0),
   });
-  const fold = new ToolbarFold(root);
+  const fold = new ToolbarFold(root, undefined, () => !desktop);
   const onBar = () => [...root.querySelectorAll<HTMLElement>(":scope > .ov-tb-group")].map((g) => g.dataset.group);
   const inMenu = () => [...fold.menu.querySelectorAll<HTMLElement>(".ov-tb-group")].map((g) => g.dataset.group);
   return { root, fold, onBar, inMenu, setWidth: (w: number) => (width = w) };
@@ -47,6 +47,12 @@ describe("ToolbarFold", () => {
     expect(b.inMenu()).toEqual(folded);
     expect(b.onBar()).toEqual(Object.keys(WIDTHS).filter((g) => !folded.includes(g)));
     expect(b.fold.more.hidden).toBe(!more);
+  });
+
+  it.each([1100, 650, 300])("in a window of desktop width folds nothing at %i px: the bar wraps", (width) => {
+    const b = bar(width, true);
+    b.fold.fit();
+    expect([b.inMenu(), b.onBar(), b.fold.more.hidden, b.root.classList.contains("ov-tb-wraps")]).toEqual([[], Object.keys(WIDTHS), true, true]);
   });
 
   it("gives the groups back, separators and all, when the bar widens", () => {

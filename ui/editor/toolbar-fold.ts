@@ -1,5 +1,10 @@
-// Keeps the format bar on one row: when its groups do not fit, the least used ones move, in order,
-// into a "more" menu at the end of the bar, and come back as the bar widens again.
+// Lays out the format bar. In a window of desktop width the bar wraps onto more rows, so every tool
+// stays in sight and none moves when the page's scroll bar comes or goes. Only in a window of phone
+// width does it keep to one row: the groups that do not fit, least used first, move into a "more"
+// menu at the end of the bar and come back as the bar widens again.
+
+/** The phone layout's width: below it the bar folds instead of wrapping. */
+const PHONE_QUERY = "(max-width: 699px)";
 
 /** The bar's groups in the order they fold, least used first. Groups not named never fold. */
 export const FOLD_ORDER = ["align", "insert", "lists", "colour", "style"] as const;
@@ -17,7 +22,15 @@ export class ToolbarFold {
     if (!this.more.contains(event.target as Node)) this.close();
   };
 
-  constructor(private readonly root: HTMLElement, private readonly order: readonly string[] = FOLD_ORDER) {
+  /**
+   * `narrow` answers whether the window is of phone width (the media query by default); the bar
+   * folds only then.
+   */
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly order: readonly string[] = FOLD_ORDER,
+    private readonly narrow: () => boolean = () => root.ownerDocument.defaultView?.matchMedia?.(PHONE_QUERY).matches ?? false,
+  ) {
     const doc = root.ownerDocument;
     this.more = doc.createElement("span");
     this.more.className = "ov-tb-menuwrap ov-tb-more";
@@ -78,7 +91,7 @@ export class ToolbarFold {
     this.observer?.observe(root);
   }
 
-  /** Folds as many groups as it takes (and no more) for the bar to fit its width. */
+  /** At desktop widths, wraps; at phone widths, folds as many groups as it takes (and no more) for the bar to fit its width. */
   fit(): void {
     const open = !this.menu.hidden;
     const active = this.root.ownerDocument.activeElement;
@@ -87,6 +100,12 @@ export class ToolbarFold {
     this.menu.replaceChildren();
     for (const sep of this.separators.values()) (sep as HTMLElement).hidden = false;
     this.more.hidden = true;
+    const wrap = !this.narrow();
+    this.root.classList.toggle("ov-tb-wraps", wrap);
+    if (wrap) {
+      this.hideRowEnds();
+      return this.close();
+    }
     for (const name of this.order) {
       if (!this.overflows()) break;
       const group = this.items.find((el) => el instanceof HTMLElement && el.dataset.group === name);
@@ -104,6 +123,16 @@ export class ToolbarFold {
     // two after the bar is drawn, when the keyboard may already be in it): it goes back to that
     // control, or to the "more" button when the control is folded away.
     if (focused && focused !== this.root.ownerDocument.activeElement) (focused.closest("[hidden]") ? this.button : focused).focus({ preventScroll: true });
+  }
+
+  /** A separator that would begin or end a row of the wrapped bar divides nothing there. */
+  private hideRowEnds(): void {
+    for (const [group, sep] of this.separators) {
+      // Items of one row differ in height (centred), so rows are told apart by not overlapping.
+      const at = sep.getBoundingClientRect();
+      const before = sep.previousElementSibling?.getBoundingClientRect();
+      if ((before && before.bottom <= at.top) || group.getBoundingClientRect().top >= at.bottom) (sep as HTMLElement).hidden = true;
+    }
   }
 
   dispose(): void {

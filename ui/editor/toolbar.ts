@@ -91,7 +91,8 @@ export class Toolbar {
 
     const lists = this.group("lists");
     this.toggle(lists, "bulletList", "•≡", "Bullets", run((c) => c.toggleBulletList()));
-    this.toggle(lists, "orderedList", "1≡", "Numbers", run((c) => c.toggleOrderedList()));
+    // The name holds the digit the face shows, so those who call buttons by what they see can say it.
+    this.toggle(lists, "orderedList", "1≡", "Numbers", run((c) => c.toggleOrderedList())).setAttribute("aria-label", "Numbers 1, 2, 3");
     this.toggle(lists, "taskList", "☑", "Checklist", run((c) => c.toggleTaskList()));
     this.button(lists, "⇤", `Outdent (${this.key("Shift-Tab")})`, () => {
       const e = this.editor;
