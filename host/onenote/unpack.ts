@@ -32,6 +32,16 @@ export function isNotebookFile(name: string): boolean {
   return /\.(one|onetoc2)$/i.test(name);
 }
 
+/**
+ * True when making a member's file failed because of the package's own names: a file where a
+ * folder must go or the reverse, or a path longer than the system takes. That is the package's
+ * damage, not the system's.
+ */
+export function isNameClash(e: unknown): boolean {
+  const code = e instanceof Error && "syscall" in e ? (e as NodeJS.ErrnoException).code : undefined;
+  return code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR" || code === "ENAMETOOLONG";
+}
+
 /** A member's name as path parts that cannot climb out of a folder; null when unusable. */
 export function safeParts(name: string): string[] | null {
   const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { FormatError } from "./bytes.js";
-import { isNotebookFile, safeParts, spendUnpacked, TooLargeError, type UnpackBudget } from "./unpack.js";
+import { isNameClash, isNotebookFile, safeParts, spendUnpacked, TooLargeError, type UnpackBudget } from "./unpack.js";
 
 interface Member {
   entry: yauzl.Entry;
@@ -26,7 +26,7 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
         settled = true;
         zip.close();
         // The system's own failures (a full disk) name their system call; everything else is the archive's damage.
-        reject(e instanceof FormatError || (e instanceof Error && "syscall" in e && (e as NodeJS.ErrnoException).code !== "EEXIST" && (e as NodeJS.ErrnoException).code !== "ENOTDIR") ? e : new FormatError(String(e)));
+        reject(e instanceof FormatError || (e instanceof Error && "syscall" in e && !isNameClash(e)) ? e : new FormatError(String(e)));
       };
       if (zip.entryCount > budget.members) return fail(new TooLargeError("The package holds too many members."));
       const all: yauzl.Entry[] = [];
