@@ -118,9 +118,9 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
           const target = join(dest, ...parts);
           try {
             mkdirSync(dirname(target), { recursive: true });
-            out = openSync(target, "w");
+            out = openSync(target, "wx");
           } catch (err) {
-            if (isNameClash(err)) throw new FormatError("The package holds a file where a folder must go.");
+            if (isNameClash(err)) throw new FormatError("The package holds two files of one name, or a file where a folder must go.");
             throw err;
           }
           written = 0;

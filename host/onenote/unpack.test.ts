@@ -90,6 +90,8 @@ describe("unpacking a hostile package", () => {
     ["a zip holding a folder and then a file of the same name", () => write("Clash2.zip", zipSync({ "Notes/a.one/b.one": section, "Notes/a.one": section })), damaged("Clash2.zip")],
     ["a zip member whose path is longer than the system takes", () => write("Long.zip", zipSync({ "Notes/a.one": section, [`${"d".repeat(200)}/`.repeat(25) + "b.one"]: section })), damaged("Long.zip")],
     ["a cabinet holding a file and a folder of the same name", () => write("Clash.onepkg", storedCabinet([["a.one", section], ["a.one\\b.one", section]])), damaged("Clash.onepkg")],
+    ["a zip holding two sections that unpack to one file", () => write("Twice.zip", zipSync({ "Notes/a.one": section, "Notes/./a.one": section })), damaged("Twice.zip")],
+    ["a cabinet holding two sections of one name", () => write("Twice.onepkg", storedCabinet([["a.one", section], ["a.one", section]])), damaged("Twice.onepkg")],
     ["a cabinet holding a section of a folder it does not have", () => write("Lost.onepkg", storedCabinet([["a.one", section], ["b.one", section, 7]])), damaged("Lost.onepkg")],
     ["a small cabinet that unpacks to a thousand times its size", () => buildCabinet(folder, "Bomb.onepkg", { "Big.one": zeros(80) }), tooLarge("Bomb.onepkg")],
     [

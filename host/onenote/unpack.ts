@@ -33,9 +33,10 @@ export function isNotebookFile(name: string): boolean {
 }
 
 /**
- * True when making a member's file failed because of the package's own names: a file where a
- * folder must go or the reverse, or a path longer than the system takes. That is the package's
- * damage, not the system's.
+ * True when making a member's file failed because of the package's own names: a second member of
+ * one name (members are created, never overwritten, so that none is lost without a word, also
+ * where names differing only in case are one file), a file where a folder must go or the reverse,
+ * or a path longer than the system takes. That is the package's damage, not the system's.
  */
 export function isNameClash(e: unknown): boolean {
   const code = e instanceof Error && "syscall" in e ? (e as NodeJS.ErrnoException).code : undefined;

@@ -61,7 +61,7 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
               if (e2 || !stream) throw new FormatError(String(e2));
               const target = join(dest, ...parts);
               mkdirSync(dirname(target), { recursive: true });
-              pipeline(stream, createWriteStream(target)).then(() => next(i + 1), fail);
+              pipeline(stream, createWriteStream(target, { flags: "wx" })).then(() => next(i + 1), fail);
             } catch (e) {
               stream?.destroy();
               fail(e);
