@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { Bytes, FormatError } from "./bytes.js";
 import { LzxDecoder } from "./lzx.js";
-import { isNameClash, isNotebookFile, safeParts, spendUnpacked, TooLargeError, unpackBudget, type UnpackBudget } from "./unpack.js";
+import { isNameClash, isNotebookFile, refuseTooDeep, safeParts, spendUnpacked, TooLargeError, unpackBudget, type UnpackBudget } from "./unpack.js";
 
 /** One member of a cabinet, with its name split into safe path parts. */
 export interface CabMember {
@@ -115,6 +115,7 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
           const e = inFolder[current];
           const parts = safeParts(e.name);
           if (!parts) throw new FormatError("The package holds a file with an unsafe name.");
+          refuseTooDeep(parts);
           const target = join(dest, ...parts);
           try {
             mkdirSync(dirname(target), { recursive: true });

@@ -89,6 +89,8 @@ describe("unpacking a hostile package", () => {
     ["a zip holding a file and a folder of the same name", () => write("Clash.zip", zipSync({ "Notes/a.one": section, "Notes/a.one/b.one": section })), damaged("Clash.zip")],
     ["a zip holding a folder and then a file of the same name", () => write("Clash2.zip", zipSync({ "Notes/a.one/b.one": section, "Notes/a.one": section })), damaged("Clash2.zip")],
     ["a zip member whose path is longer than the system takes", () => write("Long.zip", zipSync({ "Notes/a.one": section, [`${"d".repeat(200)}/`.repeat(25) + "b.one"]: section })), damaged("Long.zip")],
+    ["a zip nesting a section deeper than the reader looks", () => write("Deep.zip", zipSync({ "Notes/a.one": section, ["d/".repeat(9) + "b.one"]: section })), damaged("Deep.zip")],
+    ["a cabinet nesting a section deeper than the reader looks", () => write("Deep.onepkg", storedCabinet([["a.one", section], ["d\\".repeat(9) + "b.one", section]])), damaged("Deep.onepkg")],
     ["a cabinet holding a file and a folder of the same name", () => write("Clash.onepkg", storedCabinet([["a.one", section], ["a.one\\b.one", section]])), damaged("Clash.onepkg")],
     ["a zip holding two sections that unpack to one file", () => write("Twice.zip", zipSync({ "Notes/a.one": section, "Notes/./a.one": section })), damaged("Twice.zip")],
     ["a cabinet holding two sections of one name", () => write("Twice.onepkg", storedCabinet([["a.one", section], ["a.one", section]])), damaged("Twice.onepkg")],
@@ -118,6 +120,15 @@ describe("unpacking a hostile package", () => {
     const work = mkdtempSync(join(folder, "work-"));
     await expect(readOneNoteFile(input, work)).rejects.toThrow(message);
     expect(readdirSync(work, { recursive: true })).toEqual(["out"]);
+  });
+
+  it("reads a section nested as deep as it may be, in a zip and in a cabinet", async () => {
+    const deep = "d/".repeat(8) + "b.one";
+    const sections = async (input: string) => (await readOneNoteFile(input, mkdtempSync(join(folder, "work-")))).notebooks.flatMap((nb) => nb.sections.map((s) => s.name));
+    expect([
+      await sections(write("Deep8.zip", zipSync({ "Notes/a.one": section, [deep]: section }))),
+      await sections(write("Deep8.onepkg", storedCabinet([["a.one", section], [deep.replace(/\//g, "\\"), section]]))),
+    ]).toEqual([["a", "b"], ["a", Array(8).fill("d").join(" › ") + " › b"]]);
   });
 
   it("unpacks only the sections and tables of contents of a zip and of a cabinet", async () => {

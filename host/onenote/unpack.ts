@@ -43,6 +43,17 @@ export function isNameClash(e: unknown): boolean {
   return code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR" || code === "ENAMETOOLONG";
 }
 
+/** How many folders deep the reader looks for sections; a section deeper than this would be left out. */
+export const MAX_FOLDERS = 8;
+
+/**
+ * Fails with `FormatError` for a section or table of contents nested deeper than the reader looks:
+ * the package is refused rather than read without it.
+ */
+export function refuseTooDeep(parts: string[]): void {
+  if (parts.length - 1 > MAX_FOLDERS) throw new FormatError("The package nests a section deeper than a notebook does.");
+}
+
 /** A member's name as path parts that cannot climb out of a folder; null when unusable. */
 export function safeParts(name: string): string[] | null {
   const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");

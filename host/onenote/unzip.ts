@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { FormatError } from "./bytes.js";
-import { isNameClash, isNotebookFile, safeParts, spendUnpacked, TooLargeError, type UnpackBudget } from "./unpack.js";
+import { isNameClash, isNotebookFile, refuseTooDeep, safeParts, spendUnpacked, TooLargeError, type UnpackBudget } from "./unpack.js";
 
 interface Member {
   entry: yauzl.Entry;
@@ -37,7 +37,14 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
         const raw = entry.fileName as unknown as Buffer;
         const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
         const parts = safeParts(name);
-        if (parts && !name.endsWith("/") && !/^[a-z]:/i.test(name) && isNotebookFile(name)) wanted.push({ entry, parts });
+        if (parts && !name.endsWith("/") && !/^[a-z]:/i.test(name) && isNotebookFile(name)) {
+          try {
+            refuseTooDeep(parts);
+          } catch (e) {
+            return fail(e);
+          }
+          wanted.push({ entry, parts });
+        }
         zip.readEntry();
       });
       zip.on("end", () => {
