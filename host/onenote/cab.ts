@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { Bytes, FormatError } from "./bytes.js";
 import { LzxDecoder } from "./lzx.js";
-import { isNotebookFile, safeParts, spendUnpacked, TooLargeError, unpackBudget, type UnpackBudget } from "./unpack.js";
+import { isNameClash, isNotebookFile, refuseTooDeep, safeParts, spendUnpacked, TooLargeError, unpackBudget, type UnpackBudget } from "./unpack.js";
 
 /** One member of a cabinet, with its name split into safe path parts. */
 export interface CabMember {
@@ -91,6 +91,8 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
     }
 
     const wanted = entries.filter((e) => isNotebookFile(e.name));
+    // A member of a folder the cabinet does not have would be left out without a word.
+    if (wanted.some((e) => e.folder >= folderList.length)) throw new FormatError("The package is damaged.");
     // Decoding is bounded on its own: a member far into its folder must not make the reader decode gigabytes to reach it.
     const decoded: UnpackBudget = { ...budget };
     for (const e of wanted) spendUnpacked(budget, e.size);
@@ -113,9 +115,15 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
           const e = inFolder[current];
           const parts = safeParts(e.name);
           if (!parts) throw new FormatError("The package holds a file with an unsafe name.");
+          refuseTooDeep(parts);
           const target = join(dest, ...parts);
-          mkdirSync(dirname(target), { recursive: true });
-          out = openSync(target, "w");
+          try {
+            mkdirSync(dirname(target), { recursive: true });
+            out = openSync(target, "wx");
+          } catch (err) {
+            if (isNameClash(err)) throw new FormatError("The package holds two files of one name, or a file where a folder must go.");
+            throw err;
+          }
           written = 0;
           members.push({ parts, size: e.size });
           if (e.size > 0) return;

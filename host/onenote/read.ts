@@ -6,7 +6,7 @@ import { ENCRYPTED_SECTION, type ReaderNotebook, type ReaderResult, type ReaderS
 import { escapeHtml, NOT_IMPORTED, SectionReader, type SectionPage } from "./section.js";
 import { EncryptedError, FILE_TYPE_SECTION, readRevisionStore } from "./store.js";
 import { readToc } from "./toc.js";
-import { TooLargeError, unpackBudget } from "./unpack.js";
+import { MAX_FOLDERS, TooLargeError, unpackBudget } from "./unpack.js";
 import { extractZip } from "./unzip.js";
 
 /** A failure of the whole input, with the text the user reads. */
@@ -107,7 +107,7 @@ interface FoundSection {
 function findNotebooks(root: string, fallbackName: string): { name: string; sections: FoundSection[] }[] {
   const found: { name: string; sections: FoundSection[] }[] = [];
   const visit = (dir: string, name: string, depth: number) => {
-    if (depth > 8) return;
+    if (depth > MAX_FOLDERS) return;
     const entries = readdirSync(dir, { withFileTypes: true });
     const hasToc = entries.some((e) => e.isFile() && e.name.toLowerCase().endsWith(".onetoc2"));
     const hasOne = entries.some((e) => e.isFile() && e.name.toLowerCase().endsWith(".one"));
@@ -122,7 +122,7 @@ function findNotebooks(root: string, fallbackName: string): { name: string; sect
 }
 
 function sectionsOf(dir: string, prefix: string, depth: number): FoundSection[] {
-  if (depth > 8) return [];
+  if (depth > MAX_FOLDERS) return [];
   const entries = readdirSync(dir, { withFileTypes: true });
   const toc = entries.find((e) => e.isFile() && e.name.toLowerCase().endsWith(".onetoc2"));
   let order: string[] = [];

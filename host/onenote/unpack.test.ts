@@ -47,12 +47,54 @@ function overlappingZip(name: string, data: Uint8Array, members: string[]): Uint
   return Uint8Array.from([...local, ...central, ...end]);
 }
 
+/** A cabinet of one stored folder holding `members` in order, each in folder 0 unless it names another. */
+function storedCabinet(members: [name: string, data: Uint8Array, folder?: number][]): Uint8Array {
+  const data = Buffer.concat(members.map(([, b]) => b));
+  const blocks: Buffer[] = [];
+  for (let at = 0; at < data.length; at += 32768) {
+    const block = data.subarray(at, at + 32768);
+    const head = Buffer.alloc(8);
+    head.writeUInt16LE(block.length, 4);
+    head.writeUInt16LE(block.length, 6);
+    blocks.push(head, block);
+  }
+  let offset = 0;
+  const files = members.map(([name, b, folder = 0]) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt32LE(b.length, 0);
+    entry.writeUInt32LE(offset, 4);
+    entry.writeUInt16LE(folder, 8);
+    offset += b.length;
+    return Buffer.concat([entry, Buffer.from(name + "\0", "latin1")]);
+  });
+  const fileTable = Buffer.concat(files);
+  // The 36-byte header, then the one folder: where its data starts, its block count, no compression.
+  const head = Buffer.alloc(44);
+  head.write("MSCF", 0, "latin1");
+  head.writeUInt32LE(44 + fileTable.length + blocks.reduce((n, b) => n + b.length, 0), 8);
+  head.writeUInt32LE(44, 16);
+  head.writeUInt16LE(0x0103, 24);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(members.length, 28);
+  head.writeUInt32LE(44 + fileTable.length, 36);
+  head.writeUInt16LE(blocks.length / 2, 40);
+  return Buffer.concat([head, fileTable, ...blocks]);
+}
+
 describe("unpacking a hostile package", () => {
   it.each<[string, () => string, string]>([
     ["a small zip that unpacks to a thousand times its size", () => write("Bomb.zip", zipSync({ "Notes/Big.one": zeros(80) }, { level: 9 })), tooLarge("Bomb.zip")],
     ["a zip of too many members", () => write("Many.zip", zipSync(Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`Notes/${i}.one`, new Uint8Array(1)])))), tooLarge("Many.zip")],
     ["a zip whose members share their bytes", () => write("Shared.zip", overlappingZip("Notes/a.one", section, ["Notes/a.one", "Notes/b.one", "Notes/c.one"])), damaged("Shared.zip")],
     ["a zip holding a file and a folder of the same name", () => write("Clash.zip", zipSync({ "Notes/a.one": section, "Notes/a.one/b.one": section })), damaged("Clash.zip")],
+    ["a zip holding a folder and then a file of the same name", () => write("Clash2.zip", zipSync({ "Notes/a.one/b.one": section, "Notes/a.one": section })), damaged("Clash2.zip")],
+    ["a zip member whose path is longer than the system takes", () => write("Long.zip", zipSync({ "Notes/a.one": section, [`${"d".repeat(200)}/`.repeat(25) + "b.one"]: section })), damaged("Long.zip")],
+    ["a zip nesting a section deeper than the reader looks", () => write("Deep.zip", zipSync({ "Notes/a.one": section, ["d/".repeat(9) + "b.one"]: section })), damaged("Deep.zip")],
+    ["a cabinet nesting a section deeper than the reader looks", () => write("Deep.onepkg", storedCabinet([["a.one", section], ["d\\".repeat(9) + "b.one", section]])), damaged("Deep.onepkg")],
+    ["a cabinet holding a file and a folder of the same name", () => write("Clash.onepkg", storedCabinet([["a.one", section], ["a.one\\b.one", section]])), damaged("Clash.onepkg")],
+    ["a zip holding two sections that unpack to one file", () => write("Twice.zip", zipSync({ "Notes/a.one": section, "Notes/./a.one": section })), damaged("Twice.zip")],
+    ["a cabinet holding two sections of one name", () => write("Twice.onepkg", storedCabinet([["a.one", section], ["a.one", section]])), damaged("Twice.onepkg")],
+    ["a cabinet holding a section of a folder it does not have", () => write("Lost.onepkg", storedCabinet([["a.one", section], ["b.one", section, 7]])), damaged("Lost.onepkg")],
     ["a small cabinet that unpacks to a thousand times its size", () => buildCabinet(folder, "Bomb.onepkg", { "Big.one": zeros(80) }), tooLarge("Bomb.onepkg")],
     [
       "a cabinet that claims too many members",
@@ -78,6 +120,15 @@ describe("unpacking a hostile package", () => {
     const work = mkdtempSync(join(folder, "work-"));
     await expect(readOneNoteFile(input, work)).rejects.toThrow(message);
     expect(readdirSync(work, { recursive: true })).toEqual(["out"]);
+  });
+
+  it("reads a section nested as deep as it may be, in a zip and in a cabinet", async () => {
+    const deep = "d/".repeat(8) + "b.one";
+    const sections = async (input: string) => (await readOneNoteFile(input, mkdtempSync(join(folder, "work-")))).notebooks.flatMap((nb) => nb.sections.map((s) => s.name));
+    expect([
+      await sections(write("Deep8.zip", zipSync({ "Notes/a.one": section, [deep]: section }))),
+      await sections(write("Deep8.onepkg", storedCabinet([["a.one", section], [deep.replace(/\//g, "\\"), section]]))),
+    ]).toEqual([["a", "b"], ["a", Array(8).fill("d").join(" › ") + " › b"]]);
   });
 
   it("unpacks only the sections and tables of contents of a zip and of a cabinet", async () => {

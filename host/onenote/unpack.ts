@@ -32,6 +32,28 @@ export function isNotebookFile(name: string): boolean {
   return /\.(one|onetoc2)$/i.test(name);
 }
 
+/**
+ * True when making a member's file failed because of the package's own names: a second member of
+ * one name (members are created, never overwritten, so that none is lost without a word, also
+ * where names differing only in case are one file), a file where a folder must go or the reverse,
+ * or a path longer than the system takes. That is the package's damage, not the system's.
+ */
+export function isNameClash(e: unknown): boolean {
+  const code = e instanceof Error && "syscall" in e ? (e as NodeJS.ErrnoException).code : undefined;
+  return code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR" || code === "ENAMETOOLONG";
+}
+
+/** How many folders deep the reader looks for sections; a section deeper than this would be left out. */
+export const MAX_FOLDERS = 8;
+
+/**
+ * Fails with `FormatError` for a section or table of contents nested deeper than the reader looks:
+ * the package is refused rather than read without it.
+ */
+export function refuseTooDeep(parts: string[]): void {
+  if (parts.length - 1 > MAX_FOLDERS) throw new FormatError("The package nests a section deeper than a notebook does.");
+}
+
 /** A member's name as path parts that cannot climb out of a folder; null when unusable. */
 export function safeParts(name: string): string[] | null {
   const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { FormatError } from "./bytes.js";
-import { isNotebookFile, safeParts, spendUnpacked, TooLargeError, type UnpackBudget } from "./unpack.js";
+import { isNameClash, isNotebookFile, refuseTooDeep, safeParts, spendUnpacked, TooLargeError, type UnpackBudget } from "./unpack.js";
 
 interface Member {
   entry: yauzl.Entry;
@@ -26,7 +26,7 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
         settled = true;
         zip.close();
         // The system's own failures (a full disk) name their system call; everything else is the archive's damage.
-        reject(e instanceof FormatError || (e instanceof Error && "syscall" in e && (e as NodeJS.ErrnoException).code !== "EEXIST" && (e as NodeJS.ErrnoException).code !== "ENOTDIR") ? e : new FormatError(String(e)));
+        reject(e instanceof FormatError || (e instanceof Error && "syscall" in e && !isNameClash(e)) ? e : new FormatError(String(e)));
       };
       if (zip.entryCount > budget.members) return fail(new TooLargeError("The package holds too many members."));
       const all: yauzl.Entry[] = [];
@@ -37,7 +37,14 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
         const raw = entry.fileName as unknown as Buffer;
         const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
         const parts = safeParts(name);
-        if (parts && !name.endsWith("/") && !/^[a-z]:/i.test(name) && isNotebookFile(name)) wanted.push({ entry, parts });
+        if (parts && !name.endsWith("/") && !/^[a-z]:/i.test(name) && isNotebookFile(name)) {
+          try {
+            refuseTooDeep(parts);
+          } catch (e) {
+            return fail(e);
+          }
+          wanted.push({ entry, parts });
+        }
         zip.readEntry();
       });
       zip.on("end", () => {
@@ -61,7 +68,7 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
               if (e2 || !stream) throw new FormatError(String(e2));
               const target = join(dest, ...parts);
               mkdirSync(dirname(target), { recursive: true });
-              pipeline(stream, createWriteStream(target)).then(() => next(i + 1), fail);
+              pipeline(stream, createWriteStream(target, { flags: "wx" })).then(() => next(i + 1), fail);
             } catch (e) {
               stream?.destroy();
               fail(e);
