@@ -192,7 +192,7 @@ export class SpaceStore {
    * its notebooks they go to (SQLite runs one transaction at a time anyway). Without it, two pushes
    * into two notebooks each pass the quota on what the other has not committed yet, and each trims
    * the history of the other's notebook while holding its own: PostgreSQL then ends one of them as a
-   * deadlock, and both subtract the same dropped versions.
+   * deadlock, or both subtract the same dropped versions.
    */
   private async holdStorage(ownerId: string): Promise<void> {
     if (this.db.dialect === "postgres") await this.db.get("SELECT pg_advisory_xact_lock(hashtext(?))", [`storage\n${ownerId}`]);
@@ -237,8 +237,7 @@ export class SpaceStore {
       const dropped = new Map<string, number>();
       for (const row of oldest) {
         if (excess <= 0) break;
-        // Counted only when this statement dropped it: the periodic pruning may have been first.
-        if (!(await this.db.run("DELETE FROM history WHERE space_id = ? AND record_id = ? AND rev = ?", [row.space_id, row.record_id, row.rev]))) continue;
+        await this.db.run("DELETE FROM history WHERE space_id = ? AND record_id = ? AND rev = ?", [row.space_id, row.record_id, row.rev]);
         dropped.set(row.space_id, (dropped.get(row.space_id) ?? 0) + Number(row.size));
         excess -= Number(row.size);
       }
