@@ -123,7 +123,7 @@ describe("a fault nobody handled", () => {
     try {
       const source = new EventEmitter();
       const lines: string[] = [];
-      const quit = { request: vi.fn() };
+      const quit = { request: vi.fn(), keptByUser: false };
       const exit = vi.fn();
       endOnFault(source, quit, (line) => lines.push(line), exit);
       source.emit(event, new Error("boom"));
@@ -133,6 +133,34 @@ describe("a fault nobody handled", () => {
       // A quit that hangs does not keep the process for ever.
       vi.advanceTimersByTime(FAULT_QUIT_WAIT);
       expect(exit).toHaveBeenCalledWith(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("never ends the process while the user is asked whether to give up unsaved changes, nor after they chose to keep them", async () => {
+    vi.useFakeTimers();
+    try {
+      const source = new EventEmitter();
+      let answer!: (quit: boolean) => void;
+      const exit = vi.fn();
+      const quit = new QuitProtocol({
+        hasWindow: () => false,
+        askWindowToFlush: () => {},
+        updaterQuit: () => {},
+        sealingCount: () => 0,
+        unsaved: async () => 2,
+        mayLoseUnsaved: () => new Promise((resolve) => (answer = resolve)),
+        closeAccounts: async () => {},
+        failed: async () => {},
+        exit: () => {},
+      });
+      endOnFault(source, quit, () => {}, exit);
+      source.emit("uncaughtException", new Error("boom"));
+      await vi.advanceTimersByTimeAsync(2 * FAULT_QUIT_WAIT);
+      answer(false);
+      await vi.advanceTimersByTimeAsync(2 * FAULT_QUIT_WAIT);
+      expect(exit).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }

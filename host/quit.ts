@@ -36,6 +36,15 @@ export interface QuitSteps {
 export class QuitProtocol {
   private ready = false;
   private pending: (() => void) | undefined;
+  private kept = false;
+  /**
+   * True while the user is asked whether to give up changes that could not be written, and after
+   * they chose to keep them, until a quit finds nothing unsaved or is told to give them up: nothing
+   * may end the process then, or the changes they kept are lost after all.
+   */
+  get keptByUser(): boolean {
+    return this.kept;
+  }
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Resolves when the finish has run. */
   readonly finished: Promise<void>;
@@ -75,11 +84,15 @@ export class QuitProtocol {
     this.pending = () => {};
     try {
       const unsaved = await this.steps.unsaved();
-      if (unsaved > 0 && !(await this.steps.mayLoseUnsaved(unsaved))) {
-        // The user stays: everything keeps running, and the next request asks again.
-        this.pending = undefined;
-        return;
+      if (unsaved > 0) {
+        this.kept = true;
+        if (!(await this.steps.mayLoseUnsaved(unsaved))) {
+          // The user stays: everything keeps running, and the next request asks again.
+          this.pending = undefined;
+          return;
+        }
       }
+      this.kept = false;
       await this.steps.updaterQuit();
       for (let i = 0; i < SEALING_CHECKS && this.steps.sealingCount() > 0; i++) await this.wait(SEALING_PAUSE);
       await this.steps.closeAccounts();
@@ -103,15 +116,20 @@ export const FAULT_QUIT_WAIT = 15_000;
 /**
  * Process-wide: an exception or a rejection nobody handled is logged and ends the app through the
  * quit protocol (typing saved, local copies written), never with a raw stack and lost changes. Should
- * that quit itself hang, `exit(1)` ends the process after `FAULT_QUIT_WAIT`.
+ * that quit itself hang, `exit(1)` ends the process after `FAULT_QUIT_WAIT`, but not while the user
+ * is asked about changes that could not be written or chose to keep them (`keptByUser`).
  */
-export function endOnFault(source: FaultSource, quit: Pick<QuitProtocol, "request">, log: (line: string) => void, exit: (code: number) => void): void {
+export function endOnFault(source: FaultSource, quit: Pick<QuitProtocol, "request" | "keptByUser">, log: (line: string) => void, exit: (code: number) => void): void {
   let ending = false;
+  const endUnlessKept = (): void => {
+    if (quit.keptByUser) setTimeout(endUnlessKept, FAULT_QUIT_WAIT).unref();
+    else exit(1);
+  };
   const onFault = (kind: string) => (err: unknown) => {
     log(`${kind}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     if (ending) return;
     ending = true;
-    setTimeout(() => exit(1), FAULT_QUIT_WAIT).unref();
+    setTimeout(endUnlessKept, FAULT_QUIT_WAIT).unref();
     try {
       quit.request();
     } catch (again) {

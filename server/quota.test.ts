@@ -40,6 +40,14 @@ describe("the storage quota", () => {
     expect((await other.caller.push(other.user.id, [put(c, 0, blobOf(600_000))])).status).toBe(200);
   });
 
+  it("lets only one of two pushes that would each fit, but not together, into the account when they arrive at once", async () => {
+    const server = await start(MB);
+    const owner = await newOwner(server);
+    const spaces = [owner.user.id, (await owner.caller.post("/api/shares", { label: "x" })).body.space as string];
+    const answers = await Promise.all(spaces.map((space) => owner.caller.push(space, [put(randomUUID(), 0, blobOf(600_000))])));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 413]);
+  });
+
   it("counts the client copies an owner shares, but not the client updates its readers send, which never stop the owner saving", async () => {
     const server = await start(MB);
     const owner = await newOwner(server);
@@ -89,6 +97,21 @@ describe("the storage quota", () => {
     }
     const kept = (await owner.caller.get(`/api/history?space=${owner.user.id}&id=${id}`)).body.versions;
     expect(kept.map((v: { rev: number }) => v.rev)).toEqual([rev - 1, rev - 2, rev - 3]);
+  });
+
+  it("keeps that allowance, and answers every push, while pushes into two of the account's notebooks arrive at once", async () => {
+    const server = await start(MB);
+    const owner = await newOwner(server);
+    const spaces = [owner.user.id, (await owner.caller.post("/api/shares", { label: "x" })).body.space as string];
+    const ids = spaces.map(() => randomUUID());
+    const revs = spaces.map(() => 0);
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(spaces.map((space, i) => owner.caller.push(space, [put(ids[i], revs[i], blobOf(200_000))])));
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      answers.forEach((a, i) => (revs[i] = a.body.results[0].rev));
+    }
+    const kept = await Promise.all(spaces.map(async (space, i) => (await owner.caller.get(`/api/history?space=${space}&id=${ids[i]}`)).body.versions.length as number));
+    expect(kept.reduce((a, b) => a + b) * 200_000).toBeLessThanOrEqual(MB);
   });
 
   it("lets an account over a lowered quota delete and shrink, but not grow, counting what it held before", async () => {

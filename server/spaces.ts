@@ -179,11 +179,23 @@ export class SpaceStore {
    */
   push(spaceId: string, userId: string, changes: Change[], now = Date.now()): Promise<{ results: PushResult[]; before: number }> {
     return this.db.transaction(async () => {
+      await this.holdStorage(userId);
       const space = await this.ownerOnly(spaceId, userId, true);
       const results = await this.withinQuota(space.owner_id, () => this.apply(space, changes, null, now));
       await this.trimHistory(space.owner_id);
       return { results, before: space.rev };
     });
+  }
+
+  /**
+   * Makes the pushes of one account take their turns for the rest of the transaction, whichever of
+   * its notebooks they go to (SQLite runs one transaction at a time anyway). Without it, two pushes
+   * into two notebooks each pass the quota on what the other has not committed yet, and each trims
+   * the history of the other's notebook while holding its own: PostgreSQL then ends one of them as a
+   * deadlock, or both subtract the same dropped versions.
+   */
+  private async holdStorage(ownerId: string): Promise<void> {
+    if (this.db.dialect === "postgres") await this.db.get("SELECT pg_advisory_xact_lock(hashtext(?))", [`storage\n${ownerId}`]);
   }
 
   /** Characters of sealed blobs the spaces of `ownerId` hold now, its readers' client updates left out. */
