@@ -360,7 +360,7 @@ export class AccountManager implements Disposable {
   /** Deletes the local files of a local id; a file that does not exist is no failure. */
   private async removeFiles(id: string): Promise<void> {
     const base = join(this.cacheDir, id);
-    const files = [`${base}.json`, `${base}.heads.json`, `${base}.shares.json`, `${base}.journal`, `${base}.journal.old`, `${base}.bases.json`];
+    const files = [`${base}.json`, `${base}.heads.json`, `${base}.shares.json`, `${base}.journal`, `${base}.journal.old`, `${base}.bases.json`, `${base}.clock.json`];
     // Leftovers of an interrupted write hold sealed records too.
     await removeWhole(files);
   }
