@@ -346,12 +346,13 @@ export class AccountManager implements Disposable {
     await account.engine.syncNow();
     const waiting = account.store.pendingCount();
     if (waiting > (options.lose ?? 0)) throw new UserError(pendingLoss(waiting), "pending");
+    // From the count on, a save would be answered and then deleted with the files: it is refused instead.
+    account.removed = true;
     try {
       await account.api.logout();
     } catch {
       // The token then simply expires on the server without further use.
     }
-    account.removed = true;
     await this.detach(account);
     await this.removeFiles(id);
     await this.saveIndex();
