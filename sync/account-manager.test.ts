@@ -9,6 +9,8 @@ import { tempFolder } from "../test/harness/accounts.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { ITERS, PASSWORD } from "../test/harness/sharing.js";
 import { AccountManager, type SecureStorage, deviceName } from "./account-manager.js";
+import { CLOSED_UNSAVED } from "./messages.js";
+import type { JsonObject } from "./records.js";
 
 /** A stand-in for the system's secure storage: AES-256-GCM under a key of its own. */
 function testStorage(): SecureStorage {
@@ -199,6 +201,26 @@ describe("AccountManager", () => {
     expect(files.map((f) => existsSync(f))).toEqual([false, false, false]);
     expect(rows(m)).toEqual([]);
     expect(m.get(meta.id)).toBeUndefined();
+  });
+
+  it("refuses a save made while the sign-out's logout is under way instead of answering it and deleting it", async () => {
+    const m = manager();
+    const meta = { id: uuid(), serverUrl: "http://127.0.0.1:1", email: "going@veltrano.test", name: "Going", userId: uuid(), role: "owner" as const };
+    const account = await m.attach(meta, { token: "t", dataKey: toB64(new Uint8Array(32).fill(7)) });
+    const notebook = await account.store.create("notebook", { name: "N" });
+    let release!: (answer: JsonObject) => void;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    account.api.logout = () => {
+      held();
+      return new Promise((resolve) => (release = resolve));
+    };
+    const removing = m.remove(meta.id, { lose: 1 });
+    await holding;
+    const save = account.store.patch(notebook, { name: "Renamed during the sign-out" });
+    release({});
+    await removing;
+    await expect(save).rejects.toEqual(new UserError(CLOSED_UNSAVED));
   });
 
   it.each([

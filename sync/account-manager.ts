@@ -346,12 +346,13 @@ export class AccountManager implements Disposable {
     await account.engine.syncNow();
     const waiting = account.store.pendingCount();
     if (waiting > (options.lose ?? 0)) throw new UserError(pendingLoss(waiting), "pending");
+    // From the count on, a save would be answered and then deleted with the files: it is refused instead.
+    account.removed = true;
     try {
       await account.api.logout();
     } catch {
       // The token then simply expires on the server without further use.
     }
-    account.removed = true;
     await this.detach(account);
     await this.removeFiles(id);
     await this.saveIndex();
@@ -360,7 +361,7 @@ export class AccountManager implements Disposable {
   /** Deletes the local files of a local id; a file that does not exist is no failure. */
   private async removeFiles(id: string): Promise<void> {
     const base = join(this.cacheDir, id);
-    const files = [`${base}.json`, `${base}.heads.json`, `${base}.shares.json`, `${base}.journal`, `${base}.journal.old`, `${base}.bases.json`];
+    const files = [`${base}.json`, `${base}.heads.json`, `${base}.shares.json`, `${base}.journal`, `${base}.journal.old`, `${base}.bases.json`, `${base}.clock.json`];
     // Leftovers of an interrupted write hold sealed records too.
     await removeWhole(files);
   }

@@ -2,7 +2,7 @@ import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
 import { ClientAccount } from "./client-account.js";
 import { ClientCopies } from "./client-copies.js";
 import { Emitter } from "./emitter.js";
-import { readJsonSync } from "./files.js";
+import { readJsonSync, writeWhole } from "./files.js";
 import { Inbox } from "./inbox.js";
 import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
@@ -54,6 +54,8 @@ export class Account implements StoreContext, Disposable {
   /** The journal beside `file`: changes since the last compaction. */
   readonly journalFile: string;
   readonly basesFile: string;
+  /** The difference of the server's clock and this device's, last learned. */
+  readonly clockFile: string;
   readonly isClient: boolean;
   /** What each client copy holds (owner accounts); the client-copies half works on it. */
   shareState: JsonObject;
@@ -95,11 +97,16 @@ export class Account implements StoreContext, Disposable {
     this.shareFile = join(folder, `${meta.id}.shares.json`);
     this.journalFile = join(folder, `${meta.id}.journal`);
     this.basesFile = join(folder, `${meta.id}.bases.json`);
+    this.clockFile = join(folder, `${meta.id}.clock.json`);
     this.isClient = meta.role === "client";
     const shareState = readJsonSync<unknown>(this.shareFile, {});
     this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
     this.shareStore = new ShareState(this);
-    this.clock = new ServerClock(options.now ?? Date.now);
+    const kept = readJsonSync<{ offset?: unknown } | null>(this.clockFile, null)?.offset;
+    this.clock = new ServerClock(options.now ?? Date.now, typeof kept === "number" ? kept : 0, (offset) => {
+      if (this.removed) return;
+      writeWhole(this.clockFile, JSON.stringify({ offset })).catch((err: unknown) => this.seams.report("file", err));
+    });
     this.api.onServerTime = (time) => this.clock.note(time);
     this.seams = {
       now: () => this.clock.now(),

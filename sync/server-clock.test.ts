@@ -56,6 +56,23 @@ describe("a device whose clock is off the server's", () => {
     ]);
   });
 
+  it("stamps the server's time from its start after a restart, before any server answered", async () => {
+    owner = await newOwner(server);
+    const first = await device(6 * HOUR);
+    const right = await device();
+    const page = await first.account.store.create("page", { title: "Wi-Fi", order: 1 });
+    await first.account.engine.syncNow();
+    await right.account.engine.syncNow();
+    // Started again while offline: no answer tells it the difference yet.
+    const ahead = await first.restart();
+    devices[0] = ahead;
+    await ahead.account.store.patch(page, { title: "Earlier" });
+    const offBeforeAnswer = ahead.account.clock.off;
+    await right.account.store.patch(page, { title: "Later" });
+    for (const d of [right, ahead, right]) await d.account.engine.syncNow();
+    expect([offBeforeAnswer, ahead.account.store.get(page)?.title, right.account.store.get(page)?.title]).toEqual([0, "Later", "Later"]);
+  });
+
   it("knows how far its clock is off once the server answered", async () => {
     owner = await newOwner(server);
     const [ahead, right] = [await device(6 * HOUR), await device()];

@@ -416,11 +416,12 @@ export class AccountStore implements Disposable {
    * `UserError` on a client account (code `readonly`), for a page that cannot be read from its blob,
    * and with the lock messages of `storeForm`; the store is then unchanged. Fails with "Orvanta closed
    * this account before the change could be saved." when the store was let go of while the record
-   * was sealed.
+   * was sealed, or when the account is being signed out of this computer.
    */
   async save(id: string, record: JsonObject, quiet = false): Promise<void> {
     const { acct } = this;
     if (acct.isClient) throw new UserError(READONLY, "readonly");
+    if (this.closed || acct.removed) throw new UserError(CLOSED_UNSAVED);
     const { id: _id, ...given } = record;
     if (this.entries.get(id)?.partial) {
       await this.fill([id]);
@@ -457,7 +458,7 @@ export class AccountStore implements Disposable {
       throw err;
     }
     // Closed meanwhile (the app quits): the local copy was written for the last time without this change.
-    if (this.closed) throw new UserError(CLOSED_UNSAVED);
+    if (this.closed || acct.removed) throw new UserError(CLOSED_UNSAVED);
     // Compare identity, not contents: a newer save, a pull or a removal may have replaced the record
     // meanwhile, and then this blob is stale. A push answer only gives the same record a new revision:
     // the entry is a new object then, but it still holds this very stored form, so the blob is kept.

@@ -44,6 +44,40 @@ describe("a save inside a held await", () => {
     expect(await reopened(make, id)).toBe("during the write");
   });
 
+  it.each([
+    ["ends", true],
+    ["is cut off by a crash", false],
+  ])("while a compaction rewrites the local copy file is kept when the compaction %s", async (_what, finishes) => {
+    const make = setUp();
+    const account = make({ compactAt: { share: Infinity, min: Infinity } });
+    await account.store.load();
+    const id = await account.store.create("page", { title: "first" });
+    await account.store.persist();
+    // A journal line for the compaction to fold in.
+    await account.store.patch(id, { title: "before" });
+    await account.store.persist();
+    const reached = deferred();
+    const held = deferred();
+    const files = account.store.files as unknown as { writeBase: (snapshot: unknown) => Promise<void> };
+    const writeBase = files.writeBase.bind(files);
+    vi.spyOn(files, "writeBase").mockImplementation(async (snapshot) => {
+      reached.resolve();
+      await held.promise;
+      return writeBase(snapshot);
+    });
+    account.store.files.compactSoon();
+    await reached.promise;
+    await account.store.patch(id, { title: "during the compaction" });
+    await account.store.persist();
+    if (finishes) {
+      held.resolve();
+      await account.store.files.fold();
+    }
+    // No closing write: what is on disk now is all there is.
+    account.dispose();
+    expect(await reopened(make, id)).toBe("during the compaction");
+  });
+
   it("while the account closes is refused, never answered as saved, and what was saved before stays", async () => {
     const make = setUp();
     const sealing = deferred();

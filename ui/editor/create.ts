@@ -20,8 +20,13 @@ import { SlashKeys } from "./slash-keys.js";
 import { SlashMenu } from "./slash-menu.js";
 import { Toolbar } from "./toolbar.js";
 
-/** Continuous typing is saved once, this long after the last change. */
+/** Typing is handed over once, this long after the last change. */
 export const CHANGE_DELAY_MS = 350;
+/**
+ * Typing that never pauses that long is handed over this long after its first change all the same:
+ * until it is, nothing of it is kept anywhere but in the window.
+ */
+export const CHANGE_LONGEST_MS = 2000;
 
 export const UNREADABLE = "This page holds content this version cannot edit, so it is shown read-only.";
 
@@ -114,7 +119,7 @@ export function create(options: EditorOptions): PageEditor {
     unreadable = !read.exact;
     if (unreadable) editable = false;
   }
-  const changes = new Debouncer(CHANGE_DELAY_MS);
+  const changes = new Debouncer(CHANGE_DELAY_MS, CHANGE_LONGEST_MS);
 
   const editor: Editor = new Editor({
     element: options.element,

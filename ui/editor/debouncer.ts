@@ -1,9 +1,17 @@
-/** Runs one task after a quiet period; each `trigger` restarts the wait. Owns its timer. */
+/**
+ * Runs one task after a quiet period; each `trigger` restarts the wait, but never beyond `longest`
+ * after the first trigger that found nothing waiting (by default each trigger restarts it for good).
+ * Owns its timers.
+ */
 export class Debouncer {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private cap: ReturnType<typeof setTimeout> | undefined;
   private task: (() => void) | undefined;
 
-  constructor(private readonly ms: number) {}
+  constructor(
+    private readonly ms: number,
+    private readonly longest = Infinity,
+  ) {}
 
   /** Whether a task is waiting. */
   get pending(): boolean {
@@ -11,9 +19,10 @@ export class Debouncer {
   }
 
   trigger(task: () => void): void {
-    this.cancel();
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.task = task;
     this.timer = setTimeout(() => this.flush(), this.ms);
+    if (this.cap === undefined && Number.isFinite(this.longest)) this.cap = setTimeout(() => this.flush(), this.longest);
   }
 
   /** Runs a waiting task now; does nothing when none waits. */
@@ -25,7 +34,9 @@ export class Debouncer {
 
   cancel(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.cap !== undefined) clearTimeout(this.cap);
     this.timer = undefined;
+    this.cap = undefined;
     this.task = undefined;
   }
 

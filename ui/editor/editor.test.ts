@@ -25,6 +25,23 @@ describe("change notification", () => {
     ed.destroy();
   });
 
+  it("hands over typing that never pauses 350 ms within 2 s of its first key, then waits again", () => {
+    vi.useFakeTimers();
+    const onChange = vi.fn();
+    const ed = open({ onChange });
+    for (let i = 0; i < 10; i++) {
+      type(ed.editor, "a");
+      vi.advanceTimersByTime(200);
+    }
+    expect(onChange.mock.calls).toEqual([[doc(p("aaaaaaaaaa")), "aaaaaaaaaa"]]);
+    type(ed.editor, "b");
+    vi.advanceTimersByTime(349);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(onChange.mock.calls[1]).toEqual([doc(p("aaaaaaaaaab")), "aaaaaaaaaab"]);
+    ed.destroy();
+  });
+
   it("delivers at flush and not again later", () => {
     vi.useFakeTimers();
     const onChange = vi.fn();
