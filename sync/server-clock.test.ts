@@ -68,9 +68,16 @@ describe("a device whose clock is off the server's", () => {
     devices[0] = ahead;
     await ahead.account.store.patch(page, { title: "Earlier" });
     const offBeforeAnswer = ahead.account.clock.off;
+    // Stamped by the difference kept from the last run, not by its own clock six hours ahead.
+    const stamped = Number(ahead.account.store.get(page)?.updatedAt);
     await right.account.store.patch(page, { title: "Later" });
     for (const d of [right, ahead, right]) await d.account.engine.syncNow();
-    expect([offBeforeAnswer, ahead.account.store.get(page)?.title, right.account.store.get(page)?.title]).toEqual([0, "Later", "Later"]);
+    expect([offBeforeAnswer, Math.abs(stamped - Date.now()) < 60_000, ahead.account.store.get(page)?.title, right.account.store.get(page)?.title]).toEqual([
+      0,
+      true,
+      "Later Earlier",
+      "Later Earlier",
+    ]);
   });
 
   it("knows how far its clock is off once the server answered", async () => {
