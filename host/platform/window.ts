@@ -84,8 +84,14 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 // Where the window waits while its page loads, so that nobody sees a blank window.
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
-// A page of its own, not about:blank: Chromium opens `--app=about:blank` as an ordinary browser window.
-const START_PAGE = "data:text/html;charset=utf-8,<title>Orvanta</title>";
+/**
+ * A page of its own, not about:blank: Chromium opens `--app=about:blank` as an ordinary browser window.
+ * Chromium names an app window (its WM_CLASS instance) after the host and path of its `--app` address,
+ * and a data address's path is its media type: this one is a blank text page whose path is "orvanta",
+ * the rest going to its query. It has no title of its own, so it is given the app's at once.
+ */
+const START_PAGE = "data:orvanta?,";
+const START_TITLE = "Orvanta";
 /** The window's class (WM_CLASS on X11, the app id on Wayland): desktops match it to orvanta.desktop's StartupWMClass. */
 export const WINDOW_CLASS = "Orvanta";
 /**
@@ -224,6 +230,7 @@ class ChromiumWindow implements AppWindow {
   async start(url: string, secret: string): Promise<void> {
     this.context.on("close", () => this.markClosed());
     this.page.on("close", () => this.markClosed());
+    await this.page.evaluate(`document.title = ${JSON.stringify(START_TITLE)}`);
     // The page never opens windows of its own: each new one is closed at once, and a web address it
     // was meant to show goes to the system browser.
     this.context.on("page", (popup) => {
