@@ -122,6 +122,24 @@ describe("opening a window", () => {
     expect(logged).toEqual(said);
   });
 
+  it.each([
+    ["again without its sandbox, saying why, when the system gives Chromium none it can use", "[err] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package", [[], ["--no-sandbox"]]],
+    ["once only, with its sandbox, when it fails for another reason", "[err] Missing X server or $DISPLAY", [[]]],
+  ])("starts the browser %s", async (_what, browserLog, tries) => {
+    const sandboxFlags: string[][] = [];
+    const launch = (_dir: string, options: Parameters<typeof chromium.launchPersistentContext>[1]) => {
+      sandboxFlags.push((options?.args ?? []).filter((a) => a === "--no-sandbox"));
+      return Promise.reject(new Error(`browserType.launchPersistentContext: Target page, context or browser has been closed\nCall log:\n  - ${browserLog}`));
+    };
+    const launcher = new ChromiumWindowLauncher({ isRoot: false, env: { DISPLAY: ":9" }, platform: "linux", executablePath: () => Promise.resolve("/nowhere"), launch });
+    const profile = join(tmpdir(), `window-profile-${process.pid}`);
+    const logged: string[] = [];
+    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) })).rejects.toThrow("has been closed");
+    await rm(profile, { recursive: true, force: true });
+    expect(sandboxFlags).toEqual(tries);
+    expect(logged).toEqual(tries.length === 2 ? ["The window runs without Chromium's sandbox: this system does not let Chromium use it."] : []);
+  });
+
   it("passes --no-sandbox only as root and --disable-gpu only without a GPU", () => {
     const flags = (isRoot: boolean, noGpu: boolean) => new ChromiumWindowLauncher({ isRoot, noGpu }).args({ width: 1360, height: 860 }).filter((a) => a === "--no-sandbox" || a === "--disable-gpu");
     expect([flags(false, false), flags(true, false), flags(false, true)]).toEqual([[], ["--no-sandbox"], ["--disable-gpu"]]);

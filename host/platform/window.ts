@@ -84,8 +84,14 @@ const DEFAULT_SIZE = { width: 1360, height: 860 };
 // Where the window waits while its page loads, so that nobody sees a blank window.
 const PARKED = { x: -32000, y: -32000 };
 const BOUNDS_POLL_MS = 1000;
-// A page of its own, not about:blank: Chromium opens `--app=about:blank` as an ordinary browser window.
-const START_PAGE = "data:text/html;charset=utf-8,<title>Orvanta</title>";
+/**
+ * A page of its own, not about:blank: Chromium opens `--app=about:blank` as an ordinary browser window.
+ * Chromium names an app window (its WM_CLASS instance) after the host and path of its `--app` address,
+ * and a data address's path is its media type: this one is a blank text page whose path is "orvanta",
+ * the rest going to its query. It has no title of its own, so it is given the app's at once.
+ */
+const START_PAGE = "data:orvanta?,";
+const START_TITLE = "Orvanta";
 /** The window's class (WM_CLASS on X11, the app id on Wayland): desktops match it to orvanta.desktop's StartupWMClass. */
 export const WINDOW_CLASS = "Orvanta";
 /**
@@ -93,6 +99,8 @@ export const WINDOW_CLASS = "Orvanta";
  * which Chromium opens as a tab of an ordinary browser window beside the app window.
  */
 const LEFT_OUT_DEFAULTS = ["--enable-automation", "--no-startup-window", "about:blank"];
+/** What Chromium says, in the browser log Playwright's error holds, when the system gives it no sandbox it can use. */
+const NO_USABLE_SANDBOX = /No usable sandbox!/;
 
 /**
  * The few lines that give the page its secret: run by the browser in every new document of the
@@ -134,7 +142,7 @@ export class ChromiumWindowLauncher implements WindowLauncher {
    * to the app's page over the DevTools pipe: an `--app` address of about:blank opens a browser window
    * with tabs, and any process on the computer can read another's arguments.
    */
-  args(size: { width: number; height: number }): string[] {
+  args(size: { width: number; height: number }, sandbox = !this.isRoot): string[] {
     const args = [
       `--app=${START_PAGE}`,
       `--class=${WINDOW_CLASS}`,
@@ -149,8 +157,8 @@ export class ChromiumWindowLauncher implements WindowLauncher {
       "--disable-features=Translate,MediaRouter",
     ];
     // The sandbox keeps a compromised page away from the system; Chromium refuses to run with it as
-    // root, so only then is it turned off.
-    if (this.isRoot) args.push("--no-sandbox");
+    // root, so only then (or where the system cannot give it one) is it turned off.
+    if (!sandbox) args.push("--no-sandbox");
     if (this.noGpu) args.push("--disable-gpu");
     return args;
   }
@@ -164,20 +172,31 @@ export class ChromiumWindowLauncher implements WindowLauncher {
     await mkdir(profile, { recursive: true, mode: 0o700 });
     if (this.isRoot) options.log?.("The window runs without Chromium's sandbox: Chromium cannot use it for the root user.");
     const size = options.bounds ? { width: options.bounds.width, height: options.bounds.height } : (options.defaultSize ?? DEFAULT_SIZE);
-    const context = await this.launch(profile, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      // Without it Playwright adds --no-sandbox; `args` turns the sandbox off where it cannot run.
-      chromiumSandbox: true,
-      ignoreDefaultArgs: LEFT_OUT_DEFAULTS,
-      args: this.args(size),
-      // Chromium keeps crash reports beside its default profile in the user's home unless told.
-      env: { ...this.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (sandbox: boolean) =>
+      this.launch(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        // Without it Playwright adds --no-sandbox; `args` turns the sandbox off where it cannot run.
+        chromiumSandbox: true,
+        ignoreDefaultArgs: LEFT_OUT_DEFAULTS,
+        args: this.args(size, sandbox),
+        // Chromium keeps crash reports beside its default profile in the user's home unless told.
+        env: { ...this.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let context: BrowserContext;
+    try {
+      context = await launch(!this.isRoot);
+    } catch (err) {
+      // Where the system allows no user namespaces and Chromium's setuid helper is not installed,
+      // Chromium ends at once rather than run unsandboxed: only then is it started without.
+      if (this.isRoot || !(err instanceof Error) || !NO_USABLE_SANDBOX.test(err.message)) throw err;
+      options.log?.("The window runs without Chromium's sandbox: this system does not let Chromium use it.");
+      context = await launch(false);
+    }
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const window = new ChromiumWindow(context, page, new URL(options.url).origin, options.onExternalLink ?? (() => {}));
@@ -224,6 +243,7 @@ class ChromiumWindow implements AppWindow {
   async start(url: string, secret: string): Promise<void> {
     this.context.on("close", () => this.markClosed());
     this.page.on("close", () => this.markClosed());
+    await this.page.evaluate(`document.title = ${JSON.stringify(START_TITLE)}`);
     // The page never opens windows of its own: each new one is closed at once, and a web address it
     // was meant to show goes to the system browser.
     this.context.on("page", (popup) => {

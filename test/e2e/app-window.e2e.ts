@@ -117,7 +117,8 @@ test("as a normal user the window is an app window of its own class, with Chromi
     const page = app.page;
     await expect.poll(() => topWindows().filter((w) => w.title.includes("Orvanta") || w.wmClass.includes("Chromium")).map((w) => w.title)).toEqual(["Orvanta"]);
     const [window] = topWindows().filter((w) => w.title === "Orvanta");
-    expect(window.wmClass[1]).toBe("Orvanta");
+    // Its instance name too: Chromium derives it from the --app address, which is not the app's name.
+    expect(window.wmClass).toEqual(["orvanta", "Orvanta"]);
     const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     expect({ width: window.width, height: window.height }).toEqual(viewport);
 
