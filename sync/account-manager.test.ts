@@ -217,10 +217,11 @@ describe("AccountManager", () => {
     };
     const removing = m.remove(meta.id, { lose: 1 });
     await holding;
-    const save = account.store.patch(notebook, { name: "Renamed during the sign-out" });
+    // Watched from the start: the refusal may come before the sign-out ends.
+    const refused = expect(account.store.patch(notebook, { name: "Renamed during the sign-out" })).rejects.toEqual(new UserError(CLOSED_UNSAVED));
     release({});
     await removing;
-    await expect(save).rejects.toEqual(new UserError(CLOSED_UNSAVED));
+    await refused;
   });
 
   it.each([
