@@ -34,12 +34,13 @@ export class UnknownCompressionError extends FormatError {}
 
 /**
  * Extracts the sections and tables of contents of a cabinet (.onepkg) into `dest`, reading one
- * data block at a time, and answers them.
+ * data block at a time, and answers them; those whose names are unsafe (climbing out of the folder,
+ * naming a device) are not extracted but added to `leftOut`.
  * Fails with `FormatError` when the file is not a cabinet or is damaged, with
  * `UnknownCompressionError` for a compression other than none, MSZIP or LZX, and with
  * `TooLargeError` past `budget` (by default the budget of a file of its size).
  */
-export function extractCabinet(path: string, dest: string, budget?: UnpackBudget): CabMember[] {
+export function extractCabinet(path: string, dest: string, budget?: UnpackBudget, leftOut: string[] = []): CabMember[] {
   const fd = openSync(path, "r");
   try {
     const fileSize = fstatSync(fd).size;
@@ -75,7 +76,8 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
       folderList.push({ start, blocks, type: compression & 0xf, windowBits: (compression >> 8) & 0x1f });
     }
     const fileTable = new Bytes(readAt(fd, coffFiles, Math.min(fileSize - coffFiles, cFiles * (16 + 257)), fileSize));
-    const entries: { size: number; offset: number; folder: number; name: string }[] = [];
+    // Only sections and tables of contents, under names that are safe to make.
+    const wanted: { size: number; offset: number; folder: number; parts: string[] }[] = [];
     for (let i = 0; i < cFiles; i++) {
       const size = fileTable.u32();
       const offset = fileTable.u32();
@@ -87,10 +89,11 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
       const raw = Uint8Array.from(bytes);
       const name = attribs & 0x80 ? new TextDecoder().decode(raw) : new TextDecoder("latin1").decode(raw);
       if (size > MAX_MEMBER) throw new FormatError("The package is damaged.");
-      entries.push({ size, offset, folder, name });
+      if (!isNotebookFile(name)) continue;
+      const parts = safeParts(name);
+      if (parts) wanted.push({ size, offset, folder, parts });
+      else leftOut.push(name);
     }
-
-    const wanted = entries.filter((e) => isNotebookFile(e.name));
     // A member of a folder the cabinet does not have would be left out without a word.
     if (wanted.some((e) => e.folder >= folderList.length)) throw new FormatError("The package is damaged.");
     // Decoding is bounded on its own: a member far into its folder must not make the reader decode gigabytes to reach it.
@@ -112,9 +115,7 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
       let written = 0;
       const open = () => {
         while (current < inFolder.length) {
-          const e = inFolder[current];
-          const parts = safeParts(e.name);
-          if (!parts) throw new FormatError("The package holds a file with an unsafe name.");
+          const { parts, size } = inFolder[current];
           refuseTooDeep(parts);
           const target = join(dest, ...parts);
           try {
@@ -125,8 +126,8 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
             throw err;
           }
           written = 0;
-          members.push({ parts, size: e.size });
-          if (e.size > 0) return;
+          members.push({ parts, size });
+          if (size > 0) return;
           closeSync(out);
           out = null;
           current++;

@@ -117,6 +117,30 @@ describe("OneNoteJob", () => {
     expect(works()).toEqual([]);
   });
 
+  it.each<[string, () => StartReader]>([
+    ["whose program is missing", () => () => fork(join(root, "reader.mjs"), [], { execPath: join(root, "no-such-node"), stdio: ["ignore", "ignore", "ignore", "ipc"] })],
+    [
+      "whose start fails outright",
+      () => () => {
+        throw new Error("The reader's script is missing.");
+      },
+    ],
+  ])("ends the job at once for a reader %s", async (_, start) => {
+    const { j, dialogs, works } = job(start());
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await expect(j.pick()).rejects.toThrow("The OneNote reader could not be started. Reinstall Orvanta and try again.");
+    expect(works()).toEqual([]);
+  });
+
+  it("says the file was too large to read when the reader's heap fills up", async () => {
+    const script = join(root, "fills.mjs");
+    writeFileSync(script, "const kept = [];\nprocess.once('message', () => { for (;;) kept.push(new Array(100_000).fill(kept.length)); });\n");
+    const { j, dialogs, works } = job(() => fork(script, [], { execArgv: ["--max-old-space-size=16"], stdio: ["ignore", "ignore", "pipe", "ipc"] }));
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await expect(j.pick()).rejects.toThrow("The OneNote file is too large or too complex to be read within the memory the reader is allowed.");
+    expect(works()).toHaveLength(1);
+  });
+
   it("stops a reader that passes its time limit, and ends the job", async () => {
     const hanging = hangingReader();
     const { j, dialogs, works } = job(hanging.start, 300);

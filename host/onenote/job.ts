@@ -11,6 +11,11 @@ import type { ReaderResult } from "./result.js";
 const NO_JOB = "No import in progress.";
 const NOT_PART = "Not part of this import.";
 const TOO_LONG = "The OneNote reader took too long and was stopped. The file may be damaged.";
+const NOT_STARTED = "The OneNote reader could not be started. Reinstall Orvanta and try again.";
+const OUT_OF_MEMORY = "The OneNote file is too large or too complex to be read within the memory the reader is allowed.";
+// V8 ends a process whose heap is full by aborting: SIGABRT, or exit code 134 where there are no signals.
+const HEAP_LIMIT = /heap limit|heap out of memory/i;
+const STDERR_KEPT = 4096;
 const WORK_PREFIX = "orvanta-onenote-";
 // Names the process a work folder belongs to, so that one left by a killed app can be told from one in use.
 const OWNER_FILE = ".owner";
@@ -29,15 +34,19 @@ interface Job {
   worker: ChildProcess | null;
 }
 
-/** Starts the reader: a separate process whose output is ignored, speaking by messages. */
+/**
+ * Starts the reader: a separate process speaking by messages. Its output is ignored; the tail of its
+ * error output, when piped, only tells a full heap from other deaths. May throw when it cannot start.
+ */
 export type StartReader = () => ChildProcess;
 
 export const startReader: StartReader = () => {
   const bundled = existsSync(BUNDLED_READER);
+  if (!bundled && !existsSync(READER_SCRIPT)) throw new Error("The reader's script is missing.");
   // A hostile file must not take the whole machine's memory: the reader's heap has a ceiling of its own.
   const heap = `--max-old-space-size=${READER_HEAP_MB}`;
   return fork(bundled ? BUNDLED_READER : READER_SCRIPT, [], {
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
     execArgv: bundled ? [heap] : ["--import", "tsx", heap],
     serialization: "json",
   });
@@ -82,8 +91,8 @@ export class OneNoteJob {
 
   /**
    * The reader result, or null when the file box was cancelled (an earlier job then stays) or the
-   * job was finished while the reader worked. Fails with the reader's message, or when it stops
-   * unexpectedly or passes its time limit.
+   * job was finished while the reader worked. Fails with the reader's message, or when it cannot
+   * start, runs out of memory, stops unexpectedly or passes its time limit.
    */
   async pick(): Promise<ReaderResult | null> {
     const [file] = await this.dialogs.openFiles({
@@ -97,8 +106,19 @@ export class OneNoteJob {
     const job: Job = { work, out: join(work, "out"), worker: null };
     this.job = job;
     return new Promise<ReaderResult | null>((resolveResult, reject) => {
-      const worker = this.start();
+      let worker: ChildProcess;
+      try {
+        worker = this.start();
+      } catch {
+        this.finish();
+        return reject(new UserError(NOT_STARTED));
+      }
       job.worker = worker;
+      let stderr = "";
+      worker.stderr?.setEncoding("utf8");
+      worker.stderr?.on("data", (chunk: string) => {
+        stderr = (stderr + chunk).slice(-STDERR_KEPT);
+      });
       let settled = false;
       const stop = () => {
         settled = true;
@@ -128,14 +148,22 @@ export class OneNoteJob {
           reject(new UserError(msg.error));
         }
       });
-      worker.on("error", () => {});
-      worker.on("exit", (code, signal) => {
+      // A process that could not be spawned has no pid and sends no exit: nothing else would end the wait.
+      worker.on("error", () => {
+        if (settled || worker.pid !== undefined) return;
+        stop();
+        if (this.job === job) this.finish();
+        reject(new UserError(NOT_STARTED));
+      });
+      // Not "exit": the heap message may still be in the pipe when the process ends.
+      worker.on("close", (code, signal) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         job.worker = null;
         // Finished or replaced while the reader worked (the dialog was cancelled): nothing to answer.
         if (this.job !== job) return resolveResult(null);
+        if ((signal === "SIGABRT" || code === 134) && HEAP_LIMIT.test(stderr)) return reject(new UserError(OUT_OF_MEMORY));
         reject(new UserError(`The OneNote reader stopped unexpectedly (${code ?? signal ?? "unknown"}).`));
       });
       worker.send({ input: file, work });

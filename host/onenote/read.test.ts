@@ -101,7 +101,7 @@ describe("readOneNoteFile", () => {
     expect(boxes[2]).toMatch(/^<div style="position: absolute; top: 330px; left: 449px">/);
   });
 
-  it("reads a OneDrive download in its packaged table of contents' order, and skips members that would leave the folder", async () => {
+  it("reads a OneDrive download in its packaged table of contents' order, and lists members that would leave the folder as left out", async () => {
     const w = work();
     const zip = buildZip(folder, "Client notes.zip", { "../escaped.one": readFileSync(oneNoteFixture("OneWithoutFileData.one")) });
     const result = await readOneNoteFile(zip, w);
@@ -112,6 +112,7 @@ describe("readOneNoteFile", () => {
           sections: [
             { name: "Untitled Section", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] },
             { name: "OneWithoutFileData", pages: [page("s2/p1.html")] },
+            { name: "../escaped.one", pages: [], error: "Its name in the package cannot be used safely, so it was left out." },
           ],
         },
       ],

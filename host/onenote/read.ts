@@ -14,6 +14,7 @@ export class ReaderError extends Error {}
 
 export const NOT_ONENOTE =
   "This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive.";
+export const LEFT_OUT = "Its name in the package cannot be used safely, so it was left out.";
 const GROUP_MARK = " › ";
 const RECYCLE_BIN = "OneNote_RecycleBin";
 
@@ -72,9 +73,10 @@ export async function readOneNoteFile(
 async function readPackage(kind: "cab" | "zip", input: string, unpacked: string, stem: string, writer: PageWriter, progress: Progress): Promise<ReaderResult> {
   progress("Unpacking the notebook…");
   const budget = unpackBudget(statSync(input).size);
+  const leftOut: string[] = [];
   try {
-    if (kind === "cab") extractCabinet(input, unpacked, budget);
-    else await extractZip(input, unpacked, budget);
+    if (kind === "cab") extractCabinet(input, unpacked, budget, leftOut);
+    else await extractZip(input, unpacked, budget, leftOut);
   } catch (e) {
     if (e instanceof TooLargeError) throw new ReaderError(`The file “${basename(input)}” unpacks to far more than a notebook holds and was not read.`);
     if (e instanceof UnknownCompressionError) throw new ReaderError(`The file “${basename(input)}” uses a compression Orvanta cannot read.`);
@@ -82,7 +84,7 @@ async function readPackage(kind: "cab" | "zip", input: string, unpacked: string,
     throw e;
   }
   const notebooks = findNotebooks(unpacked, stem);
-  if (notebooks.length === 0) throw new ReaderError(NOT_ONENOTE);
+  if (notebooks.length === 0 && leftOut.length === 0) throw new ReaderError(NOT_ONENOTE);
   const total = notebooks.reduce((n, nb) => n + nb.sections.length, 0);
   let done = 0;
   const result: ReaderResult = { notebooks: [] };
@@ -94,6 +96,11 @@ async function readPackage(kind: "cab" | "zip", input: string, unpacked: string,
       rmSync(s.path, { force: true });
     }
     result.notebooks.push(book);
+  }
+  // What was not unpacked is still listed, in red with its reason, so that nothing is left out unseen.
+  if (leftOut.length) {
+    if (result.notebooks.length === 0) result.notebooks.push({ name: stem, sections: [] });
+    result.notebooks[0].sections.push(...leftOut.map((name) => ({ name, pages: [], error: LEFT_OUT })));
   }
   return result;
 }

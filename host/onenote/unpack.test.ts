@@ -131,6 +131,35 @@ describe("unpacking a hostile package", () => {
     ]).toEqual([["a", "b"], ["a", Array(8).fill("d").join(" › ") + " › b"]]);
   });
 
+  it.each<[string, boolean]>([
+    ["CON.one", false],
+    ["NUL.one", false],
+    ["COM1.one", false],
+    ["aux.onetoc2", false],
+    ["Lpt9.One", false],
+    ["con.tar.one", false],
+    ["PRN .one", false],
+    ["nul/a.one", false],
+    ["Con/Sub/a.one", false],
+    ["../a.one", false],
+    ["CONSOLE.one", true],
+    ["COM10.one", true],
+    ["Nulls/a.one", true],
+    ["a.con.one", true],
+  ])("unpacks %s from a zip and a cabinet only when its name is safe (%s)", async (name, safe) => {
+    const members: [string, Uint8Array][] = [["Notes/b.one", section], [`Notes/${name}`, section]];
+    const zipDest = mkdtempSync(join(folder, "zip-"));
+    const zipLeftOut: string[] = [];
+    await extractZip(write("Names.zip", zipSync(Object.fromEntries(members))), zipDest, unpackBudget(1), zipLeftOut);
+    const cabDest = mkdtempSync(join(folder, "cab-"));
+    const cabLeftOut: string[] = [];
+    extractCabinet(write("Names.onepkg", storedCabinet(members.map(([n, b]) => [n.replace(/\//g, "\\"), b]))), cabDest, undefined, cabLeftOut);
+    const unpacked = (dir: string) => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    expect([unpacked(zipDest), zipLeftOut, unpacked(cabDest), cabLeftOut]).toEqual(
+      safe ? [2, [], 2, []] : [1, [`Notes/${name}`], 1, [`Notes\\${name.replace(/\//g, "\\")}`]],
+    );
+  });
+
   it("unpacks only the sections and tables of contents of a zip and of a cabinet", async () => {
     const members = { "Notes/a.one": section, "Notes/Open Notebook.onetoc2": section, "Notes/run.exe": Uint8Array.of(1), "Notes/readme.txt": Uint8Array.of(2) };
     const zipDest = mkdtempSync(join(folder, "zip-"));

@@ -54,9 +54,15 @@ export function refuseTooDeep(parts: string[]): void {
   if (parts.length - 1 > MAX_FOLDERS) throw new FormatError("The package nests a section deeper than a notebook does.");
 }
 
-/** A member's name as path parts that cannot climb out of a folder; null when unusable. */
+// Windows opens a device, not a file, for these names, whatever follows the first dot and in any case.
+const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/**
+ * A member's name as path parts that cannot climb out of a folder and name no device on any
+ * system; null when unusable.
+ */
 export function safeParts(name: string): string[] | null {
   const parts = name.split(/[\\/]+/).filter((p) => p !== "" && p !== ".");
-  if (parts.length === 0 || parts.some((p) => p === ".." || /[\0:<>|?*"]/.test(p) || p.length > 200)) return null;
+  if (parts.length === 0 || parts.some((p) => p === ".." || /[\0:<>|?*"]/.test(p) || p.length > 200 || DEVICE.test(p.split(".")[0].trimEnd()))) return null;
   return parts;
 }

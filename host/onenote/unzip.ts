@@ -11,11 +11,12 @@ interface Member {
 }
 
 /**
- * Extracts the sections and tables of contents of a zip into `dest`.
+ * Extracts the sections and tables of contents of a zip into `dest`; those whose names are unsafe
+ * (climbing out of the folder, naming a device) are not extracted but added to `leftOut`.
  * Fails with `FormatError` when the zip is damaged, when two members share their bytes, or when a
  * member's path cannot be made (a file where a folder must go); with `TooLargeError` past `budget`.
  */
-export function extractZip(path: string, dest: string, budget: UnpackBudget): Promise<void> {
+export function extractZip(path: string, dest: string, budget: UnpackBudget, leftOut: string[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
     // Names are decoded here so that a member named to climb out of the folder is skipped, not fatal.
     yauzl.open(path, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, zip) => {
@@ -37,7 +38,9 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget): Pr
         const raw = entry.fileName as unknown as Buffer;
         const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
         const parts = safeParts(name);
-        if (parts && !name.endsWith("/") && !/^[a-z]:/i.test(name) && isNotebookFile(name)) {
+        // Folders are made for the files in them; nothing but sections and tables of contents is read.
+        if (isNotebookFile(name) && (!parts || /^[a-z]:/i.test(name))) leftOut.push(name);
+        else if (parts && isNotebookFile(name)) {
           try {
             refuseTooDeep(parts);
           } catch (e) {
