@@ -358,7 +358,7 @@ export class SyncEngine implements Disposable {
     const { acct } = this;
     for (let pass = 0; pass < PUSH_PASSES; pass++) {
       // An entry kept unopened at load is not sent: what its blob holds is not known.
-      const ready = [...acct.store.recs.values()].filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null)));
+      const ready = acct.store.unsent().filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null)));
       if (!ready.length) return;
       const changed: string[] = [];
       const own = new OwnRevisions(acct.store);
