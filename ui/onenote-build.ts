@@ -144,6 +144,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
         // before them are stored: a page waits only for its parent's id.
         const loading = section.pages.slice(0, PAGES_IN_FLIGHT).map((p) => load(p.f, port));
         const storing: Promise<unknown>[] = [];
+        let sent: Promise<void> = Promise.resolve();
         for (const [position, page] of section.pages.entries()) {
           n++;
           progress(`Importing page ${n} of ${total}: ${section.name} › ${page.title || "Untitled"}`);
@@ -154,19 +155,30 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           const asked = typeof page.level === "number" && Number.isFinite(page.level) ? Math.floor(page.level) : 1;
           const level = Math.max(1, Math.min(asked, stack.length + 1));
           const parent = level === 1 ? null : stack[level - 2];
-          const made = (async () =>
-            port.createRecord("page", {
-              section: sectionId,
-              parent: parent ? await parent : null,
-              title: page.title || content.title || "Untitled",
-              icon: "",
-              cover: null,
-              order: position + 1,
-              doc: content.doc as unknown as JsonObject,
-              text: content.text,
-              ...(loaded.created ? { createdAt: loaded.created } : {}),
-              ...(loaded.updated ? { updatedAt: loaded.updated } : {}),
-            }))();
+          // Pages are sent in their order; each waits for its parent's id and for the page before it to be sent.
+          const before = sent;
+          let markSent = () => {};
+          sent = new Promise<void>((resolve) => (markSent = resolve));
+          const made = (async () => {
+            try {
+              const parentId = parent ? await parent : null;
+              await before;
+              return port.createRecord("page", {
+                section: sectionId,
+                parent: parentId,
+                title: page.title || content.title || "Untitled",
+                icon: "",
+                cover: null,
+                order: position + 1,
+                doc: content.doc as unknown as JsonObject,
+                text: content.text,
+                ...(loaded.created ? { createdAt: loaded.created } : {}),
+                ...(loaded.updated ? { updatedAt: loaded.updated } : {}),
+              });
+            } finally {
+              markSent();
+            }
+          })();
           stack.length = level - 1;
           stack.push(made);
           // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
