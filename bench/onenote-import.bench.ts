@@ -53,7 +53,13 @@ export const benchmarks: Benchmark[] = [
           pages: Array.from({ length: PER_SECTION }, (_, i) => ({ f: `s${s}/p${i}.html`, title: `Page ${s * PER_SECTION + i + 1}`, level: LEVELS[i % LEVELS.length], html })),
         }));
         const input = describeNotebook(join(folder, "Big.one"), "Big", sections);
-        const pagesNow = () => acc.store.allShared().filter((r) => r.kind === "page").length;
+        // Pages made here, counted as each is stored: looking through the whole account every few
+        // milliseconds would take the host's thread from the import it times.
+        let pagesMade = 0;
+        acc.on("changed", (ids, source) => {
+          if (source === "local") for (const id of ids) if (acc.recs.get(id)?.plain?.kind === "page") pagesMade++;
+        });
+        const pagesNow = () => pagesMade;
         const pauses: number[] = [];
 
         /** One import from the click on Import to the last page stored; the window's longest pause is kept. */

@@ -8,7 +8,8 @@ import { closeDevices, newDevice, newOwner, type Device, type Owner } from "../t
 import { startFolderServerProcess } from "../test/harness/server-process.js";
 import { launch, removeFolder, server, type Launched } from "../test/e2e/harness.js";
 import { startTestServer } from "../test/harness/server.js";
-import { median, type Benchmark } from "./harness.js";
+import { TWO_KIB, writeAccount } from "./big-account.js";
+import { alternate, compared, median, timeOf, type Benchmark } from "./harness.js";
 
 const COUNT = 10_000;
 const ROUNDS = 3;
@@ -140,6 +141,35 @@ function bareSqlite(rows: [string, string][]): number {
     folder.dispose();
   }
 }
+
+const IDLE_PAGES = 50_000;
+const IDLE_PAIRS = 15;
+
+benchmarks.push({
+  name: `Sync: an idle run of an account of ${IDLE_PAGES} pages of 2 KiB against one bare GET /api/sync`,
+  async run() {
+    const server = await startFolderServerProcess();
+    const devices: Device[] = [];
+    try {
+      const device = await newDevice(server, await newOwner(server));
+      devices.push(device);
+      await writeAccount(device.account, IDLE_PAGES, { paragraphs: TWO_KIB });
+      // Nothing to send and nothing new on the server: the run asks once and finds nothing to do.
+      const { account, api } = device;
+      await account.engine.syncNow();
+      const pairs = await alternate(
+        timeOf(() => account.engine.syncNow()),
+        timeOf(() => api.sync(account.space, account.store.lastRev)),
+        IDLE_PAIRS,
+        3,
+      );
+      return [compared(`an idle run (pull, push, client copies) against the bare request it makes`, "ms", pairs, 1.5)];
+    } finally {
+      await closeDevices(devices);
+      await server.dispose();
+    }
+  },
+});
 
 const EDITS = 10;
 const WINDOW_PASSWORD = "bench password";

@@ -169,7 +169,10 @@ describe("AccountManager", () => {
     expect(again).toEqual({ id: expect.any(String), recoveryKey: null, kept: { from: oldId, titles: ["Typed before the reset"] } });
     expect(await reset.takeBack(again.id, oldId)).toBe(1);
     const account = reset.get(again.id)!;
-    expect([account.store.get(unsent)?.name, account.store.pendingCount(), existsSync(join(dir, "data", `${oldId}.json`)), await reset.keptCopies()]).toEqual(["Typed before the reset", 1, false, []]);
+    // Taken back as a change still to send: the next run puts it on the server.
+    await account.engine.syncNow();
+    const onServer = (await account.api.sync(account.space, 0)).records.map((r) => r.id);
+    expect([account.store.get(unsent)?.name, onServer.includes(unsent), account.store.pendingCount(), existsSync(join(dir, "data", `${oldId}.json`)), await reset.keptCopies()]).toEqual(["Typed before the reset", true, 0, false, []]);
   });
 
   it("skips a row whose id is not a local account id, so no file outside the data folder is named", async () => {

@@ -1,5 +1,16 @@
 import type { Disposable } from "../core/index.js";
 
+/** How a `Delayer` gathers its triggers. */
+export interface DelayerOptions {
+  /** The latest a run may come after the first trigger that found nothing pending; `delay` unless given. */
+  longest?: number;
+  /**
+   * Asked of a trigger after a quiet spell (nothing pending and no trigger for `delay`): when it
+   * answers true the task runs at once, and only the triggers that follow are gathered into delayed runs.
+   */
+  leading?: () => boolean;
+}
+
 /**
  * Runs a task once after a quiet period of `delay`, but never later than `longest` after the first
  * `trigger` that found nothing pending: a steady stream of triggers still gets its run. With
@@ -9,19 +20,35 @@ import type { Disposable } from "../core/index.js";
 export class Delayer implements Disposable {
   private quiet: ReturnType<typeof setTimeout> | undefined;
   private cap: ReturnType<typeof setTimeout> | undefined;
+  /** Set while the last trigger is less than `delay` ago, for `leading`. */
+  private recent: ReturnType<typeof setTimeout> | undefined;
+  private readonly longest: number;
+  private readonly leading: (() => boolean) | undefined;
 
   constructor(
     private readonly delay: number,
     private readonly task: () => Promise<void> | void,
     private readonly onError: (err: unknown) => void,
-    private readonly longest = delay,
-  ) {}
+    options: DelayerOptions = {},
+  ) {
+    this.longest = options.longest ?? delay;
+    this.leading = options.leading;
+  }
 
   get pending(): boolean {
     return this.quiet !== undefined;
   }
 
   trigger(): void {
+    if (this.leading) {
+      const afterQuiet = this.recent === undefined && this.quiet === undefined;
+      if (this.recent !== undefined) clearTimeout(this.recent);
+      this.recent = setTimeout(() => (this.recent = undefined), this.delay);
+      if (afterQuiet && this.leading()) {
+        this.run();
+        return;
+      }
+    }
     if (this.quiet !== undefined && this.cap === undefined) return;
     if (this.quiet !== undefined) clearTimeout(this.quiet);
     this.quiet = setTimeout(() => this.fire(), this.delay);
@@ -30,11 +57,16 @@ export class Delayer implements Disposable {
 
   private fire(): void {
     this.cancel();
+    this.run();
+  }
+
+  private run(): void {
     Promise.resolve()
       .then(this.task)
       .catch(this.onError);
   }
 
+  /** Drops the pending run; a trigger right after it still counts as following the ones before. */
   cancel(): void {
     if (this.quiet !== undefined) clearTimeout(this.quiet);
     if (this.cap !== undefined) clearTimeout(this.cap);
@@ -44,6 +76,8 @@ export class Delayer implements Disposable {
 
   dispose(): void {
     this.cancel();
+    if (this.recent !== undefined) clearTimeout(this.recent);
+    this.recent = undefined;
   }
 }
 

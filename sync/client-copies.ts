@@ -60,7 +60,7 @@ export class ClientCopies {
 
   /** Views of the live `share` records not in the trash. */
   shares(): RecordView[] {
-    return this.acct.store.ofKind("share").filter((r) => r.trashedAt === undefined);
+    return this.acct.store.shares().filter((r) => r.trashedAt === undefined);
   }
 
   /**

@@ -277,3 +277,78 @@ describe("allShared", () => {
     expect(byId().get(page)).toMatchObject({ sealed: true });
   });
 });
+
+describe("the indexes of unsent records and of shares", () => {
+  const OTHER = "00000000-0000-4000-8000-00000000000a";
+  type Ids = Awaited<ReturnType<typeof notebook>> & { other: string };
+  const wire = (id: string, rev: number, deleted = false) => ({ id, rev, blob: deleted ? "" : "b", deleted, updatedAt: 1 });
+  /** Every entry as the server took it at revision 1. */
+  const pushAll = () => {
+    for (const entry of [...acct.recs.values()]) acct.store.acknowledge(entry, 1, false);
+  };
+
+  it.each<[string, (ids: Ids) => Promise<Account | void> | Account | void, string[], string[]]>([
+    ["created here", () => {}, ["nb", "sec", "page", "sub", "share"], ["share"]],
+    ["pushed", () => pushAll(), [], ["share"]],
+    ["pushed while changed again", ({ page }) => acct.store.acknowledge(acct.recs.get(page)!, 1, true), ["nb", "sec", "page", "sub", "share"], ["share"]],
+    ["patched after the push (the share trashed)", async ({ share }) => {
+      pushAll();
+      await acct.store.patch(share, { trashedAt: 1, trashedWith: share });
+    }, ["share"], ["share"]],
+    ["deleted after the push: a tombstone to send", ({ share }) => {
+      pushAll();
+      acct.store.remove(share);
+    }, ["share"], []],
+    ["deleted before any push", ({ share }) => acct.store.remove(share), ["nb", "sec", "page", "sub"], []],
+    ["a deletion the server confirmed", ({ share }) => {
+      pushAll();
+      acct.store.remove(share);
+      acct.store.acknowledge(acct.recs.get(share)!, 2, false);
+    }, [], []],
+    ["taken from the server: a new share", ({ other }) => {
+      pushAll();
+      acct.store.takeServer(wire(other, 2), { v: 1, kind: "share", section: "s", space: "space-2", label: "B", key: "k" });
+    }, [], ["share", "other"]],
+    ["taken from the server: a share turned into another kind", ({ share }) => {
+      pushAll();
+      acct.store.takeServer(wire(share, 2), { v: 1, kind: "pref", name: "x" });
+    }, [], []],
+    ["taken from the server: the share deleted there", ({ share }) => {
+      pushAll();
+      acct.store.takeServer(wire(share, 2, true), null);
+    }, [], []],
+    ["a conflict settled by a merge on top of the server's", ({ page }) => {
+      pushAll();
+      const entry = acct.recs.get(page)!;
+      acct.store.putMerged(entry, 2, entry.plain!, "merged");
+    }, ["page"], ["share"]],
+    ["a conflict that keeps a copy beside the server's", ({ page, other }) => {
+      pushAll();
+      acct.store.addSealed(other, acct.recs.get(page)!.plain!, "copy");
+    }, ["other"], ["share"]],
+    ["a change kept on top of the server's revision", ({ page }) => {
+      pushAll();
+      acct.store.rebase({ ...acct.recs.get(page)!, dirty: true }, 2);
+    }, ["page"], ["share"]],
+    ["loaded again from the local copy", async ({ page }) => {
+      pushAll();
+      await acct.store.patch(page, { title: "Changed" });
+      await acct.store.persist();
+      const again = make();
+      await again.store.load();
+      return again;
+    }, ["page"], ["share"]],
+  ])("follow a record %s", async (_, transition, unsent, shares) => {
+    const made = await notebook();
+    const ids: Ids = { ...made, other: OTHER };
+    const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
+    const account = (await transition(ids)) ?? acct;
+    const named = (list: { id: string }[]) => list.map((e) => names.get(e.id)).sort();
+    // Whatever the indexes say must be what a walk over every entry finds.
+    const walked = [...account.recs.values()];
+    expect([named(account.store.unsent()), named(account.store.shares())]).toEqual([unsent.sort(), shares.sort()]);
+    expect([named(walked.filter((e) => e.dirty)), named(walked.filter((e) => !e.deleted && e.plain?.kind === "share"))]).toEqual([unsent.sort(), shares.sort()]);
+    expect(account.store.pendingCount()).toBe(unsent.length);
+    if (account !== acct) account.dispose();
+  });
+});

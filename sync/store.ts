@@ -363,11 +363,16 @@ export class AccountStore implements Disposable {
     return out;
   }
 
-  /** The views of the live records of one kind, trashed ones included. */
-  ofKind(kind: string): RecordView[] {
+  /** The views of the live `share` records, trashed ones included; read from an index, not the whole account. */
+  shares(): RecordView[] {
     const out: RecordView[] = [];
-    for (const entry of this.entries.values()) if (isLive(entry) && entry.plain.kind === kind) out.push(this.viewOf(entry));
+    for (const entry of this.entries.shares()) if (isLive(entry)) out.push(this.viewOf(entry));
     return out;
+  }
+
+  /** The entries changed here and not yet accepted by the server, from an index; for reading only. */
+  unsent(): RecordEntry[] {
+    return [...this.entries.dirty()];
   }
 
   /**
@@ -689,9 +694,7 @@ export class AccountStore implements Disposable {
 
   /** Number of entries changed here and not yet accepted by the server. */
   pendingCount(): number {
-    let n = 0;
-    for (const entry of this.entries.values()) if (entry.dirty) n++;
-    return n;
+    return this.entries.dirtyCount;
   }
 
   /** Number of entries whose new blob is still being made (the host waits for these at quit). */

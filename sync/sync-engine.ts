@@ -91,7 +91,10 @@ export class SyncEngine implements Disposable {
   readonly live: LiveConnection;
 
   constructor(private readonly acct: SyncContext) {
-    this.pushLater = new Delayer(PUSH_DELAY, () => this.syncNow(), () => {});
+    // While the server's notices reach this device, the others are listening too: the first change
+    // after a quiet spell goes out at once, and what follows it is gathered into one run. Without a
+    // connection nobody would see it sooner, and every change waits for the delayed run.
+    this.pushLater = new Delayer(PUSH_DELAY, () => this.syncNow(), () => {}, { leading: () => this.live.isOpen });
     this.live = new LiveConnection({
       url: () => acct.api.wsUrl(),
       token: () => acct.api.token,
@@ -133,7 +136,10 @@ export class SyncEngine implements Disposable {
     return run;
   }
 
-  /** Asks for a run within 700 ms of the first such request not yet served; a burst of requests leads to one run. */
+  /**
+   * Asks for a run: while the live connection is open, at once after a quiet spell of 700 ms; else
+   * within 700 ms of the first request not yet served, so that a burst leads to one run.
+   */
   pushSoon(): void {
     if (!this.closed) this.pushLater.trigger();
   }
@@ -358,7 +364,7 @@ export class SyncEngine implements Disposable {
     const { acct } = this;
     for (let pass = 0; pass < PUSH_PASSES; pass++) {
       // An entry kept unopened at load is not sent: what its blob holds is not known.
-      const ready = [...acct.store.recs.values()].filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null)));
+      const ready = acct.store.unsent().filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null)));
       if (!ready.length) return;
       const changed: string[] = [];
       const own = new OwnRevisions(acct.store);

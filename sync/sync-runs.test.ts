@@ -134,6 +134,25 @@ describe("runs that start by themselves", () => {
     expect(api.pushes.map((changes) => changes.map((c) => c.id).sort())).toEqual([[first, second].sort()]);
     expect(account.engine.state).toBe("synced");
   });
+  it("while connected, pushes the first edit after a quiet spell at once and the edits that follow together, 700 ms after the first of them", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const account = await loaded();
+    account.engine.connect();
+    sockets[0].opens();
+    const first = await account.store.create("page", { title: "one" });
+    // Waited for without moving the clock on, which would let a delayed run start.
+    for (let i = 0; i < 1000 && !api.pushes.length; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(api.pushes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    const second = await account.store.create("page", { title: "two" });
+    await vi.advanceTimersByTimeAsync(300);
+    const third = await account.store.create("page", { title: "three" });
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY - 301);
+    expect(api.pushes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(account.store.pendingCount()).toBe(0), { timeout: 2000 });
+    expect(api.pushes.map((changes) => changes.map((c) => c.id).sort())).toEqual([[first], [second, third].sort()]);
+  });
 });
 
 describe("runs asked for during a run", () => {

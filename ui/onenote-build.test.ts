@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject, LoadedOneNotePage, ReaderPage, ReaderResult, ReaderSection } from "../contract/index.js";
 import { pageEditor } from "./editor/index.js";
 import { BuildStopped, DOC_LIMIT, freeName, importNotice, pageContent, runImport, type BuildPort } from "./onenote-build.js";
+import { clean } from "./onenote-clean.js";
 import { Cache, type Rec } from "./rules.js";
 
 type Made = Rec & JsonObject;
@@ -151,13 +152,28 @@ describe("the import's names and texts", () => {
 describe("pageContent", () => {
   it("drops the pictures of a page too large to keep them, with a note at the end", () => {
     const seen: string[] = [];
-    const fromHtml = (html: string) => {
+    const fromHtml = (given: string | HTMLElement) => {
+      const html = typeof given === "string" ? given : given.innerHTML;
       seen.push(html);
       const text = html.includes("<img") ? "x".repeat(DOC_LIMIT) : "kept";
       return { doc: { type: "doc" as const, content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text };
     };
     const content = pageContent('<div><div class="outline-element"><p>kept<img src="data:image/png;base64,AA=="></p></div></div>', { fromHtml });
     expect([content.text, seen[1]]).toEqual(["kept", '<p data-spacing="compact">kept</p><p>[The pictures on this page were too large to import together.]</p>']);
+  });
+
+  const box = (inner: string, top = 40) => `<div style="top: ${top}px; left: 10px"><div class="outline-element">${inner}</div></div>`;
+  it.each([
+    ["styled text and a link", box('<p><span style="font-weight: bold">Router</span> at <a href="https://portal.example/1">the portal</a></p>')],
+    ["deep headings", box("<h4>Four</h4><h6>Six</h6><p>after</p>")],
+    ["lists and line breaks", box("<ul>\n<li>one<br>two</li>\n<li>three</li>\n</ul>")],
+    ["a table and a picture", box('<table><tr><td>a</td><td><p>b</p></td></tr></table><img src="data:image/png;base64,AA==">')],
+    ["two boxes and a link that is not a web address", box('<p><a href="javascript:alert(1)">x</a></p>') + box("<p>second</p>", 90)],
+    ["nothing", ""],
+  ])("reads a page with %s into the document its cleaned HTML reads into", (_what, html) => {
+    const { title, html: cleaned } = clean(html);
+    const read = pageEditor.fromHtml(cleaned || "<p></p>");
+    expect(pageContent(html, { fromHtml: (given) => pageEditor.fromHtml(given) })).toEqual({ ...read, title });
   });
 
   it("reads an empty page as one empty paragraph", () => {

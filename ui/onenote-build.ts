@@ -3,12 +3,14 @@
 import type { JsonObject, LoadedOneNotePage, ReaderResult } from "../contract/index.js";
 import { COLORS } from "./colors.js";
 import type { DocJSON } from "./editor/index.js";
-import { clean } from "./onenote-clean.js";
+import { cleanToElement } from "./onenote-clean.js";
 import { nextOrder, text, type Cache } from "./rules.js";
 import { message } from "./view.js";
 
 /** A document longer than this, written as JSON, is built again without its pictures. */
 export const DOC_LIMIT = 20_000_000;
+/** Pages asked for ahead, and pages sent to be stored and not yet made, at most: enough to keep the host busy while the next is built. */
+const PAGES_IN_FLIGHT = 8;
 const PICTURES_DROPPED = "[The pictures on this page were too large to import together.]";
 
 /** What the build needs of the window: the host's requests, the records, and the editor's reading of HTML. */
@@ -18,7 +20,8 @@ export interface BuildPort {
   /** Loads the records again; `cache` then answers the fresh ones. */
   reload(): Promise<void>;
   cache(): Cache;
-  fromHtml(html: string): { doc: DocJSON; text: string };
+  /** Reads HTML, as text or as an element whose children it is (which it may change). */
+  fromHtml(html: string | HTMLElement): { doc: DocJSON; text: string };
 }
 
 /**
@@ -80,6 +83,14 @@ function withoutPictures(html: string): string {
   return parsed.body.innerHTML;
 }
 
+/** Waits for `awaited` to settle; when one of them failed, waits for `rest` too, then fails with that failure. */
+async function settledThenThrow(awaited: readonly Promise<unknown>[], rest: readonly Promise<unknown>[] = []): Promise<void> {
+  const failed = (await Promise.allSettled(awaited)).find((r) => r.status === "rejected");
+  if (!failed) return;
+  await Promise.allSettled(rest);
+  throw failed.reason;
+}
+
 /** A page file as loaded, or a page saying why it could not be read (without times); never fails. */
 function load(f: string, port: Pick<BuildPort, "readPage">): Promise<LoadedOneNotePage> {
   return port.readPage(f).catch((err: unknown) => ({ html: `<p>This page could not be read: ${escapeText(message(err))}</p>`, created: null, updated: null }));
@@ -87,11 +98,12 @@ function load(f: string, port: Pick<BuildPort, "readPage">): Promise<LoadedOneNo
 
 /** A page's document and text from its loaded HTML, and the title the cleaner found. */
 export function pageContent(html: string, port: Pick<BuildPort, "fromHtml">): { doc: DocJSON; text: string; title: string } {
-  const cleaned = clean(html);
-  const body = cleaned.html || "<p></p>";
+  const { title, body } = cleanToElement(html);
+  if (!body.hasChildNodes()) body.append(body.ownerDocument.createElement("p"));
   let read = port.fromHtml(body);
-  if (JSON.stringify(read.doc).length > DOC_LIMIT) read = port.fromHtml(withoutPictures(body));
-  return { ...read, title: cleaned.title };
+  // Reading changes the element only as reading its HTML would, so it still serves the rare page built again without pictures.
+  if (JSON.stringify(read.doc).length > DOC_LIMIT) read = port.fromHtml(withoutPictures(body.innerHTML));
+  return { ...read, title };
 }
 
 /**
@@ -130,34 +142,57 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
         firstSection ??= sectionId;
         order++;
         notImported += section.notImported ?? 0;
-        // The id of the latest page on each level of this section.
-        const stack: string[] = [];
-        // The next page is asked for while this one is cleaned and stored; the host still serves them one after another.
-        let next = section.pages.length ? load(section.pages[0].f, port) : null;
+        // The id of the latest page on each level of this section, once it is made.
+        const stack: Promise<string>[] = [];
+        // The next pages are asked for while this one is cleaned, and pages are built while the ones
+        // before them are stored: a page waits only for its parent's id.
+        const loading = section.pages.slice(0, PAGES_IN_FLIGHT).map((p) => load(p.f, port));
+        const storing: Promise<unknown>[] = [];
+        let sent: Promise<void> = Promise.resolve();
         for (const [position, page] of section.pages.entries()) {
           n++;
           progress(`Importing page ${n} of ${total}: ${section.name} › ${page.title || "Untitled"}`);
-          const loaded = await next!;
-          next = position + 1 < section.pages.length ? load(section.pages[position + 1].f, port) : null;
+          const loaded = await loading.shift()!;
+          const ahead = section.pages[position + PAGES_IN_FLIGHT];
+          if (ahead) loading.push(load(ahead.f, port));
           const content = pageContent(loaded.html, port);
           const asked = typeof page.level === "number" && Number.isFinite(page.level) ? Math.floor(page.level) : 1;
           const level = Math.max(1, Math.min(asked, stack.length + 1));
-          const id = await port.createRecord("page", {
-            section: sectionId,
-            parent: level === 1 ? null : stack[level - 2],
-            title: page.title || content.title || "Untitled",
-            icon: "",
-            cover: null,
-            order: position + 1,
-            doc: content.doc as unknown as JsonObject,
-            text: content.text,
-            ...(loaded.created ? { createdAt: loaded.created } : {}),
-            ...(loaded.updated ? { updatedAt: loaded.updated } : {}),
-          });
-          created++;
+          const parent = level === 1 ? null : stack[level - 2];
+          // Pages are sent in their order; each waits for its parent's id and for the page before it to be sent.
+          const before = sent;
+          let markSent = () => {};
+          sent = new Promise<void>((resolve) => (markSent = resolve));
+          const made = (async () => {
+            try {
+              const parentId = parent ? await parent : null;
+              await before;
+              return port.createRecord("page", {
+                section: sectionId,
+                parent: parentId,
+                title: page.title || content.title || "Untitled",
+                icon: "",
+                cover: null,
+                order: position + 1,
+                doc: content.doc as unknown as JsonObject,
+                text: content.text,
+                ...(loaded.created ? { createdAt: loaded.created } : {}),
+                ...(loaded.updated ? { updatedAt: loaded.updated } : {}),
+              });
+            } finally {
+              markSent();
+            }
+          })();
           stack.length = level - 1;
-          stack.push(id);
+          stack.push(made);
+          // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
+          const counted = made.then(() => void created++);
+          counted.catch(() => {});
+          storing.push(counted);
+          // On a failure the pages under way are waited for, so that the count says what was made.
+          if (storing.length >= PAGES_IN_FLIGHT) await settledThenThrow(storing.splice(0, 1), storing);
         }
+        await settledThenThrow(storing);
       }
     }
   } catch (err) {

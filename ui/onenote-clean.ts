@@ -313,6 +313,16 @@ function isEmptyParagraph(node: Node): boolean {
  * parsed into a private document (where nothing loads or runs) and nothing else is touched.
  */
 export function clean(bodyHtml: string): CleanedPage {
+  const { title, body } = cleanToElement(bodyHtml);
+  return { title, html: body.innerHTML };
+}
+
+/**
+ * What `clean` gives, the page as the element whose children are its HTML rather than as text: the
+ * import reads it into a document as it is, without writing it out and parsing it again. The element
+ * belongs to a private document of its own.
+ */
+export function cleanToElement(bodyHtml: string): { title: string; body: HTMLElement } {
   const doc = new DOMParser().parseFromString(`<!DOCTYPE html><html><head></head><body>${bodyHtml}</body></html>`, "text/html");
   const body = doc.body;
   for (const el of Array.from(body.querySelectorAll(REMOVED))) el.remove();
@@ -352,5 +362,5 @@ export function clean(bodyHtml: string): CleanedPage {
   for (const el of Array.from(output.querySelectorAll("p, h1, h2, h3"))) {
     if (!el.parentElement?.closest("td, th, li")) el.setAttribute("data-spacing", "compact");
   }
-  return { title, html: output.innerHTML };
+  return { title, body: output };
 }

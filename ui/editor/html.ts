@@ -1,6 +1,6 @@
 // Converting between the HTML form and the JSON form with a hidden editor that is never shown.
 import { Editor, createDocument } from "@tiptap/core";
-import type { Node as PmNode, Schema } from "@tiptap/pm/model";
+import { DOMParser as PmDOMParser, type Node as PmNode, type Schema } from "@tiptap/pm/model";
 import { emptyDoc, isDoc, type DocJSON } from "./format.js";
 import { cleanDocNode } from "./outside-content.js";
 import { formatExtensions } from "./schema.js";
@@ -21,13 +21,27 @@ function textOfDoc(doc: PmNode): string {
 export function flattenHeadings(html: string): string {
   if (!/<h[4-6][\s>]/i.test(html)) return html;
   const parsed = new DOMParser().parseFromString(html, "text/html");
-  for (const old of Array.from(parsed.body.querySelectorAll("h4, h5, h6"))) {
-    const h3 = parsed.createElement("h3");
+  flattenHeadingsIn(parsed.body);
+  return parsed.body.innerHTML;
+}
+
+/** `flattenHeadings` on the element's own nodes, in place. */
+function flattenHeadingsIn(root: HTMLElement): void {
+  for (const old of Array.from(root.querySelectorAll("h4, h5, h6"))) {
+    const h3 = root.ownerDocument.createElement("h3");
     for (const attr of Array.from(old.attributes)) h3.setAttribute(attr.name, attr.value);
     h3.append(...Array.from(old.childNodes));
     old.replaceWith(h3);
   }
-  return parsed.body.innerHTML;
+}
+
+/** Drops the text nodes that are only a line break (and two spaces), as the editor does when it reads HTML text. */
+function dropLineBreakText(node: Node): void {
+  for (let i = node.childNodes.length - 1; i >= 0; i--) {
+    const child = node.childNodes[i];
+    if (child.nodeType === 3 && child.nodeValue && /^(\n\s\s|\n)$/.test(child.nodeValue)) node.removeChild(child);
+    else if (child.nodeType === 1) dropLineBreakText(child);
+  }
 }
 
 function hidden(content: string | DocJSON): Editor {
@@ -51,14 +65,25 @@ function formatSchema(): Schema {
 
 /**
  * A page document and its plain text read from HTML (OneNote import), without links that are not web,
- * mail or phone addresses and without pictures from elsewhere.
+ * mail or phone addresses and without pictures from elsewhere. Given an element, its children are
+ * read as they stand, without being written out as text and parsed again; the element may be changed.
  */
-export function fromHtml(html: string): { doc: DocJSON; text: string } {
+export function fromHtml(html: string | HTMLElement): { doc: DocJSON; text: string } {
+  if (typeof html !== "string") return fromElement(html);
   const source = flattenHeadings(html);
   // Read as a hidden editor reads its first content; most pages need no cleaning and so no editor.
   const read = createDocument(source, formatSchema()) as PmNode;
   if (cleanDocNode(read) === read) return { doc: read.toJSON() as DocJSON, text: textOfDoc(read) };
   return cleanedFromHtml(source);
+}
+
+/** `fromHtml` of an element: the same reading the editor gives the element's HTML. */
+function fromElement(root: HTMLElement): { doc: DocJSON; text: string } {
+  flattenHeadingsIn(root);
+  dropLineBreakText(root);
+  const read = PmDOMParser.fromSchema(formatSchema()).parse(root);
+  if (cleanDocNode(read) === read) return { doc: read.toJSON() as DocJSON, text: textOfDoc(read) };
+  return cleanedFromHtml(root.innerHTML);
 }
 
 /** What `fromHtml` answers for a page that needs cleaning: the cleaned document set in a hidden editor, as its own plugins leave it. */
