@@ -115,6 +115,20 @@ describe("the format bar", () => {
     bar.ed.destroy();
   });
 
+  it("stays one Tab stop on an enabled control as Undo is enabled and disabled again", () => {
+    const bar = withBar(doc(p("abc")));
+    const stops = () => [...bar.toolbar.querySelectorAll<HTMLButtonElement>("button, select")].filter((el) => el.tabIndex === 0).map((el) => [el.title, el.disabled]);
+    // The window's roving focus gave the stop to the first control while Undo could be used.
+    cursorAfter(bar.ed.editor, "abc", true);
+    bar.ed.editor.commands.insertContent("d");
+    for (const el of bar.toolbar.querySelectorAll<HTMLElement>("button, select")) el.tabIndex = el === bar.button("Undo (⌘Z)") ? 0 : -1;
+    bar.ed.editor.commands.undo();
+    const afterUndo = stops();
+    bar.ed.editor.commands.insertContent("e");
+    expect([afterUndo, stops()]).toEqual([[["Redo (⇧⌘Z)", false]], [["Undo (⌘Z)", false]]]);
+    bar.ed.destroy();
+  });
+
   it("shows the table buttons only in a table", () => {
     const bar = withBar(doc(p("x"), table(tr(td(p("c"))))));
     const tableGroup = () => bar.button("Add row below").parentElement!.hidden;

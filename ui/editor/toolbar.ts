@@ -138,13 +138,27 @@ export class Toolbar {
     return keyHint(shortcut, this.mac);
   }
 
+  /**
+   * Keeps the bar one Tab stop while its controls are enabled and disabled: a disabled control cannot
+   * hold the stop (the bar would drop out of the Tab order), and one enabled again must not add a second.
+   */
+  private keepOneTabStop(): void {
+    const entries = [...this.root.querySelectorAll<HTMLElement>(this.root.dataset.rove!)].filter((el) => el.closest("[data-roving]") === this.root);
+    const usable = (el: HTMLElement) => !(el as HTMLButtonElement).disabled && !el.closest("[hidden]");
+    const stop = entries.find((el) => el === this.doc.activeElement && usable(el)) ?? entries.find((el) => el.tabIndex === 0 && usable(el)) ?? entries.find(usable);
+    for (const el of entries) el.tabIndex = el === stop ? 0 : -1;
+  }
+
   /** Shows the state of the current selection. */
   refresh(): void {
     if (this.editor.isDestroyed) return;
     const state = toolbarState(this.editor);
     for (const [name, button] of this.toggles) this.mark(button, state[name]);
-    this.undo.disabled = !state.canUndo;
-    this.redo.disabled = !state.canRedo;
+    if (this.undo.disabled !== !state.canUndo || this.redo.disabled !== !state.canRedo) {
+      this.undo.disabled = !state.canUndo;
+      this.redo.disabled = !state.canRedo;
+      this.keepOneTabStop();
+    }
     this.show(this.blockList, state.blockKinds.length > 1 ? { extra: "Mixed" } : { own: state.block });
     this.show(this.fontList, fontChoice(state.fonts));
     this.show(this.sizeList, sizeChoice(state.sizes));
