@@ -187,7 +187,10 @@ export class App implements HostServices {
       closeAccounts: () => this.accountsReady.catch(() => {}).then(() => this.manager.closeAll()),
       failed: async (err) => {
         this.logged("quitting")(err);
-        await pieces.dialogs.error("Orvanta", isDiskFull(err) ? LAST_WRITE_FULL : LAST_WRITE_FAILED).catch(this.logged("dialog"));
+        // Said in the log too: where no box can be shown, that is all that says it.
+        const sentence = isDiskFull(err) ? LAST_WRITE_FULL : LAST_WRITE_FAILED;
+        this.log(sentence);
+        await pieces.dialogs.error("Orvanta", sentence).catch(this.logged("dialog"));
       },
       exit: () => void this.end(),
     });

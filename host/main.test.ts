@@ -17,7 +17,7 @@ describe.runIf(inTestEnv)("a failed start", () => {
     ["no browser", { NOTEBOOK_CHROMIUM: "/nonexistent/chromium" }, "The browser named in NOTEBOOK_CHROMIUM (/nonexistent/chromium) cannot be started."],
     ["no display", { DISPLAY: "", WAYLAND_DISPLAY: "" }, "There is no display to show the Orvanta window on."],
     ["no Secret Service", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" }, "This computer has no secure place to keep the sign-in. Orvanta cannot start."],
-  ])("%s: ends with status 1 and the sentence the user reads", (_what, env, sentence) => {
+  ])("%s: ends with status 1 and the sentence the user reads, once", (_what, env, sentence) => {
     const dataDir = mkdtempSync(join(tmpdir(), "orvanta-failed-start-"));
     try {
       const run = spawnSync(process.execPath, ["--import", "tsx", "host/main.ts"], {
@@ -26,7 +26,8 @@ describe.runIf(inTestEnv)("a failed start", () => {
         encoding: "utf8",
         timeout: 60_000,
       });
-      expect([run.status, run.stderr]).toEqual([1, expect.stringContaining(sentence)]);
+      // No dialog tool is installed here: the box's stand-in must not say it a second time.
+      expect([run.status, run.stderr.split(sentence).length - 1]).toEqual([1, 1]);
     } finally {
       removeTree(dataDir);
     }
