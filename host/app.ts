@@ -456,7 +456,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const dataDir = dataDirectory(env, platform);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const windowProfile = windowProfileDirectory(dataDir, env, platform);
-  const pieces: PlatformPieces = { ...systemPlatform(platform, join(windowProfile, "Crash Reports")), ...options.pieces };
+  const pieces: PlatformPieces = { ...systemPlatform(platform, { crashReports: join(windowProfile, "Crash Reports"), diskCache: join(windowProfile, "PDF Cache"), log }), ...options.pieces };
   // The runtime and the browser the window runs in are made for Windows 10 and newer.
   if (platform === "win32" && Number((options.systemRelease ?? release()).split(".")[0]) < 10) {
     log(WINDOWS_TOO_OLD);
