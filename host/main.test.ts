@@ -1,7 +1,7 @@
 // The desktop program as a user starts it: a start that cannot go on ends with a failure status and
 // says why on the terminal.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,20 @@ import { removeTree } from "../test/harness/remove-tree.js";
 const project = resolve(fileURLToPath(new URL("..", import.meta.url)));
 // The Secret Service and a display are there inside scripts/test-env.sh; each case takes one away.
 const inTestEnv = process.platform === "linux" && process.env.ORVANTA_TEST_ENV === "1";
+
+describe("orvanta --version", () => {
+  it("prints the version and ends without starting anything, nor telling a running copy to show its window", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "orvanta-version-"));
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "host/main.ts", "--version"], { cwd: project, env: { ...process.env, NOTEBOOK_USER_DATA: dataDir }, encoding: "utf8", timeout: 60_000 });
+      const { version } = JSON.parse(readFileSync(join(project, "package.json"), "utf8")) as { version: string };
+      // A start would have taken the data folder's lock, or asked the copy holding it to show its window.
+      expect([run.status, run.stdout, readdirSync(dataDir)]).toEqual([0, `Orvanta ${version}\n`, []]);
+    } finally {
+      removeTree(dataDir);
+    }
+  }, 70_000);
+});
 
 describe.runIf(inTestEnv)("a failed start", () => {
   it.each([
