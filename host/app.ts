@@ -1,7 +1,6 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { homedir, release } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { REQUEST_NAMES, type EventName, type EventPayloads, type MenuCommand, type PublicState, type RequestHandlers, type UpdateStateView } from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { AccountManager, isDiskFull, type Account, type AccountManagerOptions } from "../sync/index.js";
@@ -33,10 +32,8 @@ import { Settings, clampZoom, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
 import { Updater, type UpdaterOptions } from "./update/index.js";
 import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
+import { APP_ROOT, appVersion } from "./version.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-/** The root of the app's files: the clone, or the installed tree (the host is bundled one folder down). */
-export const APP_ROOT = join(here, "..");
 export const WINDOW_FILES = join(APP_ROOT, "dist", "ui");
 // The large logo for light backgrounds, drawn as PNG by the window build; the PDF header band shows it.
 const PDF_LOGO = join("brand", "mark-light.png");
@@ -66,14 +63,6 @@ export function dataDirectory(env: NodeJS.ProcessEnv = process.env, platform: No
 export function windowProfileDirectory(dataDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (platform === "win32" && !env.NOTEBOOK_USER_DATA && env.LOCALAPPDATA) return join(env.LOCALAPPDATA, "Orvanta", "window");
   return join(dataDir, "window");
-}
-
-function appVersion(): string {
-  try {
-    return String((JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0");
-  } catch {
-    return "0.0.0";
-  }
 }
 
 /** The pieces of the platform the host uses; tests hand in their own dialogs (the only thing that needs a person). */
@@ -187,7 +176,10 @@ export class App implements HostServices {
       closeAccounts: () => this.accountsReady.catch(() => {}).then(() => this.manager.closeAll()),
       failed: async (err) => {
         this.logged("quitting")(err);
-        await pieces.dialogs.error("Orvanta", isDiskFull(err) ? LAST_WRITE_FULL : LAST_WRITE_FAILED).catch(this.logged("dialog"));
+        // Said in the log too: where no box can be shown, that is all that says it.
+        const sentence = isDiskFull(err) ? LAST_WRITE_FULL : LAST_WRITE_FAILED;
+        this.log(sentence);
+        await pieces.dialogs.error("Orvanta", sentence).catch(this.logged("dialog"));
       },
       exit: () => void this.end(),
     });
@@ -453,7 +445,7 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const dataDir = dataDirectory(env, platform);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const windowProfile = windowProfileDirectory(dataDir, env, platform);
-  const pieces: PlatformPieces = { ...systemPlatform(platform, join(windowProfile, "Crash Reports")), ...options.pieces };
+  const pieces: PlatformPieces = { ...systemPlatform(platform, { crashReports: join(windowProfile, "Crash Reports"), diskCache: join(windowProfile, "PDF Cache"), log }), ...options.pieces };
   // The runtime and the browser the window runs in are made for Windows 10 and newer.
   if (platform === "win32" && Number((options.systemRelease ?? release()).split(".")[0]) < 10) {
     log(WINDOWS_TOO_OLD);

@@ -1,5 +1,6 @@
 // The host's one door, for end-to-end tests and benchmarks.
-export { App, APP_ROOT, dataDirectory, publicStateOf, startApp, WINDOW_FILES } from "./app.js";
+export { App, dataDirectory, publicStateOf, startApp, WINDOW_FILES } from "./app.js";
+export { APP_ROOT, appVersion } from "./version.js";
 export { BUNDLE_ID, readInstallation } from "./installation.js";
 export { WINDOW_CLASS } from "./platform/index.js";
 export type { Installation, ReleaseSystem } from "./installation.js";

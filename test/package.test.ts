@@ -108,6 +108,10 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     const inDeb = contents.split("\n").map((l) => l.split(/\s+/).slice(5).join(" ").replace(/^\.\/opt\//, "").replace(/\/$/, "").split(" -> ")[0]).filter((p) => p.startsWith("orvanta"));
     expect(inTar.sort()).toEqual(inDeb.sort());
 
+    // Asked for its version, the launcher answers and starts nothing: the data folder is not even made.
+    const asked = spawnSync(join(root, "opt/orvanta/orvanta"), ["--version"], { env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-version") }, encoding: "utf8", timeout: 60_000 });
+    expect([asked.status, asked.stdout, existsSync(join(scratch, "data-version"))]).toEqual([0, `Orvanta ${version}\n`, false]);
+
     const app = await startWatched([join(root, "opt/orvanta/orvanta")], { dataDir: join(scratch, "data"), scratch });
     expect(await app.page.locator("#signin").isVisible()).toBe(true);
     expect(await app.quit()).toBe(0);

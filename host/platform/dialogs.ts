@@ -39,6 +39,10 @@ export interface Dialogs {
   saveFile(options: SaveOptions): Promise<string | null>;
   /** Two buttons, the confirming one and "Cancel" (the default, and the answer to Escape). True only for the first. */
   question(options: QuestionOptions): Promise<boolean>;
+  /**
+   * Shows an error box. Fails when no box can be shown; the caller has the message in its log, which
+   * is then all that says it.
+   */
   error(title: string, message: string): Promise<void>;
 }
 
@@ -239,14 +243,9 @@ export class SystemDialogs implements Dialogs {
   }
 
   async error(title: string, message: string): Promise<void> {
-    try {
-      if (this.platform === "darwin") await this.osascript(MAC_ERROR, [title, message]);
-      else if (this.platform === "win32") await this.powershell(PS_ERROR, { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_TEXT: message });
-      else if ((await this.tool()) === "zenity") await this.run("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${message}`]);
-      else await this.run("kdialog", ["--title", kText(title), "--error", kText(message)]);
-    } catch {
-      // Without any way to show a box, the message still reaches whoever started the app.
-      process.stderr.write(`${title}: ${message}\n`);
-    }
+    if (this.platform === "darwin") await this.osascript(MAC_ERROR, [title, message]);
+    else if (this.platform === "win32") await this.powershell(PS_ERROR, { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_TEXT: message });
+    else if ((await this.tool()) === "zenity") await this.run("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${message}`]);
+    else await this.run("kdialog", ["--title", kText(title), "--error", kText(message)]);
   }
 }

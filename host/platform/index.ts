@@ -31,20 +31,21 @@ export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, Win
 
 import { SystemDialogs } from "./dialogs.js";
 import { SystemLinkOpener } from "./links.js";
-import { ChromiumPdfPrinter } from "./pdf-page.js";
+import { ChromiumPdfPrinter, type ChromiumPdfPrinterOptions } from "./pdf-page.js";
 import { LocalSystemInfo } from "./system-info.js";
 import { systemTouchId } from "./touch-id.js";
 import { ChromiumWindowLauncher } from "./window.js";
 
 /**
  * The production platform of this computer, for the host's start-up to hand to its services.
- * `crashReports` is the folder the hidden PDF page's browser keeps its crash reports in.
+ * `printer` says where the hidden PDF page's browser keeps its crash reports and disk cache, and
+ * where it says how it was started.
  */
-export function systemPlatform(platform: NodeJS.Platform = process.platform, crashReports?: string) {
+export function systemPlatform(platform: NodeJS.Platform = process.platform, printer: Pick<ChromiumPdfPrinterOptions, "crashReports" | "diskCache" | "log"> = {}) {
   return {
     platform,
     windows: new ChromiumWindowLauncher({ platform }),
-    printer: new ChromiumPdfPrinter({ crashReports }),
+    printer: new ChromiumPdfPrinter(printer),
     dialogs: new SystemDialogs(platform),
     opener: new SystemLinkOpener(platform),
     system: new LocalSystemInfo(platform),

@@ -39,6 +39,9 @@ describe("opening links", () => {
     ["mailto:a@b.example?%61ttach=/etc/passwd&%73ubject=x", "mailto:a@b.example?%73ubject=x"],
     ["mailto:a@b.example?attachment=x&Attach=y&subject&%zz=1", "mailto:a@b.example?subject"],
     ["mailto:a@b.example?body=a#attach=x", "mailto:a@b.example?body=a"],
+    ["mailto:a@b.example?subject=Hi%0D%0ABcc:e@f.example&body=Line%0D%0Atwo", "mailto:a@b.example?body=Line%0D%0Atwo"],
+    ["mailto:a@b.example?subject=Hi%0ABcc:e@f.example&cc=c@d.example%0D%0ABcc:e@f.example&to=x@y.example%0A", "mailto:a@b.example"],
+    ["mailto:a@b.example?subject=Hi%250D%250ABcc:e@f.example&body=Hi", "mailto:a@b.example?body=Hi"],
     ["mailto:a@b.example", "mailto:a@b.example"],
     ["https://example.com/?attach=x", "https://example.com/?attach=x"],
   ])("hands %s to the mail program as %s", async (url, expected) => {

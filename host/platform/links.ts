@@ -23,6 +23,9 @@ const ADDRESS_FIELDS = new Set(["to", "cc", "bcc"]);
 const ADDRESS = /^[^\s?&;=%,<>()[\]\\":/@]+@[^\s?&;=%,<>()[\]\\":/@]+$/;
 // A field hidden inside a value, for mail programs that read the link again once decoded.
 const HIDDEN_FIELD = /[?&;][^?&;=]*=/;
+// A line break ends a header in the mail a program writes: one in the subject would add a header of
+// the page's (`Bcc:`). A body holds line breaks of its own.
+const LINE_BREAK = /[\r\n]/;
 
 function decoded(text: string): string | undefined {
   try {
@@ -47,7 +50,7 @@ function readings(text: string): string[] | undefined {
 /** Whether `text` (as written in a link) is a list of plain addresses, empty or separated by commas. */
 function isAddressList(text: string): boolean {
   const list = decoded(text);
-  if (list === undefined) return false;
+  if (list === undefined || LINE_BREAK.test(list)) return false;
   return list.trim() === "" || list.split(",").every((address) => ADDRESS.test(address.trim()));
 }
 
@@ -57,15 +60,16 @@ function keptField(field: string): boolean {
   const value = at < 0 ? "" : field.slice(at + 1);
   if (!MAIL_FIELDS.has(name)) return false;
   if (ADDRESS_FIELDS.has(name)) return isAddressList(value);
-  return readings(value)?.every((reading) => !HIDDEN_FIELD.test(reading)) ?? false;
+  return readings(value)?.every((reading) => !HIDDEN_FIELD.test(reading) && (name === "body" || !LINE_BREAK.test(reading))) ?? false;
 }
 
 /**
  * A `mailto:` link with only the to, cc, bcc, subject and body fields of its query kept, each as it
  * was written; any other link unchanged. Some mail programs honour fields such as `attach=`, which
  * would let a page attach a file of the user's to a mail, and some read one hidden in an address or
- * a value (`;attach=`, `%3Fattach=`): a field holding one is dropped, and a link whose address part
- * is not a list of plain addresses answers undefined (it is not opened at all).
+ * a value (`;attach=`, `%3Fattach=`): a field holding one, or a subject holding a line break, is
+ * dropped, and a link whose address part is not a list of plain addresses (one holding a line break
+ * included) answers undefined (it is not opened at all).
  */
 export function cleanMailLink(url: string): string | undefined {
   if (!/^mailto:/i.test(url)) return url;

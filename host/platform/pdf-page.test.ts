@@ -12,11 +12,28 @@ describe("the hidden PDF page's browser", () => {
       seen = options;
       return Promise.reject(new Error("not started"));
     };
-    const printer = new ChromiumPdfPrinter({ isRoot, executablePath: () => Promise.resolve("/nowhere"), launch, crashReports: "/data/window/Crash Reports" });
+    const printer = new ChromiumPdfPrinter({ isRoot, executablePath: () => Promise.resolve("/nowhere"), launch, crashReports: "/data/window/Crash Reports", diskCache: "/data/window/PDF Cache" });
     await expect(printer.print("/nowhere/print.html", { footer: "" })).rejects.toThrow("not started");
     expect([seen.chromiumSandbox, seen.args?.includes("--no-sandbox")]).toEqual([true, off]);
-    // Crash reports stay in the app's data folder.
+    // Crash reports and the disk cache stay in the app's data folder.
     expect(seen.env?.BREAKPAD_DUMP_LOCATION).toBe("/data/window/Crash Reports");
+    expect(seen.args).toContain("--disk-cache-dir=/data/window/PDF Cache");
+  });
+
+  it.each([
+    ["again without its sandbox, saying why, when the system gives Chromium none it can use", "[err] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package", [[], ["--no-sandbox"]]],
+    ["once only, with its sandbox, when it fails for another reason", "[err] Failed to launch", [[]]],
+  ])("starts its browser %s", async (_what, browserLog, tries) => {
+    const sandboxFlags: string[][] = [];
+    const launch = (options: Parameters<typeof chromium.launch>[0]) => {
+      sandboxFlags.push((options?.args ?? []).filter((a) => a === "--no-sandbox"));
+      return Promise.reject(new Error(`browserType.launch: Target page, context or browser has been closed\nCall log:\n  - ${browserLog}`));
+    };
+    const logged: string[] = [];
+    const printer = new ChromiumPdfPrinter({ isRoot: false, executablePath: () => Promise.resolve("/nowhere"), launch, log: (line) => logged.push(line) });
+    await expect(printer.print("/nowhere/print.html", { footer: "" })).rejects.toThrow("has been closed");
+    expect(sandboxFlags).toEqual(tries);
+    expect(logged).toEqual(tries.length === 2 ? ["The hidden PDF page runs without Chromium's sandbox: this system does not let Chromium use it."] : []);
   });
 });
 

@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "./chromium.js";
+import { startSandboxed } from "./sandbox.js";
 
 /** How a print document becomes a PDF. */
 export interface PdfPrintOptions {
@@ -30,6 +31,10 @@ export interface ChromiumPdfPrinterOptions {
   idleMs?: number;
   /** Where the browser keeps crash reports; without it, beside Chromium's own profile in the user's home. */
   crashReports?: string;
+  /** Where the browser keeps its disk cache; without it, in its temporary profile. */
+  diskCache?: string;
+  /** Diagnostic output: how the browser was started where that is not the usual way. */
+  log?: (line: string) => void;
 }
 
 /** Margins of every sheet; the bottom one holds the running footer. */
@@ -59,6 +64,8 @@ export class ChromiumPdfPrinter implements PdfPrinter {
   private readonly isRoot: boolean;
   private readonly idleMs: number;
   private readonly crashReports: string | undefined;
+  private readonly diskCache: string | undefined;
+  private readonly log: ((line: string) => void) | undefined;
   private browser: Promise<Browser> | undefined;
   private printing = 0;
   private idle: ReturnType<typeof setTimeout> | undefined;
@@ -73,16 +80,20 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     this.isRoot = options.isRoot ?? process.getuid?.() === 0;
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.crashReports = options.crashReports;
+    this.diskCache = options.diskCache;
+    this.log = options.log;
   }
 
   private start(): Promise<Browser> {
     if (this.browser) return this.browser;
     const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--disable-gpu", "--disable-extensions", "--no-first-run"];
-    // The sandbox keeps a hostile page away from the system; Chromium refuses to run with it as root.
-    if (this.isRoot) args.push("--no-sandbox");
+    if (this.diskCache) args.push(`--disk-cache-dir=${this.diskCache}`);
     const started = (async () => {
-      // Without chromiumSandbox Playwright would add --no-sandbox for everyone.
-      const browser = await this.launch({ executablePath: await this.executablePath(), headless: true, chromiumSandbox: true, args, env: this.crashReports ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReports } : this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      const executablePath = await this.executablePath();
+      const launch = (sandbox: boolean) =>
+        // Without chromiumSandbox Playwright would add --no-sandbox for everyone.
+        this.launch({ executablePath, headless: true, chromiumSandbox: true, args: sandbox ? args : [...args, "--no-sandbox"], env: this.crashReports ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReports } : this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      const browser = await startSandboxed(launch, "The hidden PDF page", this.isRoot, this.log);
       browser.on("disconnected", () => {
         if (this.browser === started) this.browser = undefined;
       });

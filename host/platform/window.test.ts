@@ -105,7 +105,7 @@ describe("opening a window", () => {
   it.each([
     ["a normal user", false, []],
     ["root", true, ["The window runs without Chromium's sandbox: Chromium cannot use it for the root user."]],
-  ])("as %s keeps Playwright's --no-sandbox and blank tab out, its crash reports in the profile, and says when the sandbox is off", async (_who, isRoot, said) => {
+  ])("as %s keeps Playwright's --no-sandbox and blank tab out, its crash reports and disk cache in the profile, and says when the sandbox is off", async (_who, isRoot, said) => {
     let seen: Parameters<typeof chromium.launchPersistentContext>[1] = {};
     const launch = (_dir: string, options: typeof seen) => {
       seen = options;
@@ -116,7 +116,8 @@ describe("opening a window", () => {
     const logged: string[] = [];
     await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) })).rejects.toThrow("not started");
     await rm(profile, { recursive: true, force: true });
-    expect(seen).toMatchObject({ chromiumSandbox: true, ignoreDefaultArgs: expect.arrayContaining(["about:blank"]), env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") } });
+    // Chromium would keep its disk cache in the user's cache folder, outside the app's data folder.
+    expect(seen).toMatchObject({ chromiumSandbox: true, ignoreDefaultArgs: expect.arrayContaining(["about:blank"]), args: expect.arrayContaining([`--disk-cache-dir=${join(profile, "Cache")}`]), env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") } });
     // Chromium opens --app=about:blank as an ordinary browser window.
     expect(seen.args?.filter((a) => a.startsWith("--app=about:") || a.startsWith("--class="))).toEqual(["--class=Orvanta"]);
     expect(logged).toEqual(said);

@@ -6,6 +6,7 @@ import { SECRET_HANDOVER } from "../../contract/index.js";
 import { WindowUnavailableError } from "./errors.js";
 import { findChromium } from "./chromium.js";
 import { Listeners, type Disposable } from "./lifecycle.js";
+import { startSandboxed } from "./sandbox.js";
 
 export interface WindowBounds {
   x: number;
@@ -99,8 +100,6 @@ export const WINDOW_CLASS = "Orvanta";
  * which Chromium opens as a tab of an ordinary browser window beside the app window.
  */
 const LEFT_OUT_DEFAULTS = ["--enable-automation", "--no-startup-window", "about:blank"];
-/** What Chromium says, in the browser log Playwright's error holds, when the system gives it no sandbox it can use. */
-const NO_USABLE_SANDBOX = /No usable sandbox!/;
 
 /**
  * The few lines that give the page its secret: run by the browser in every new document of the
@@ -170,7 +169,6 @@ export class ChromiumWindowLauncher implements WindowLauncher {
     const executablePath = await this.executablePath();
     const profile = options.profileDir ?? join(options.dataDir, "window");
     await mkdir(profile, { recursive: true, mode: 0o700 });
-    if (this.isRoot) options.log?.("The window runs without Chromium's sandbox: Chromium cannot use it for the root user.");
     const size = options.bounds ? { width: options.bounds.width, height: options.bounds.height } : (options.defaultSize ?? DEFAULT_SIZE);
     const launch = (sandbox: boolean) =>
       this.launch(profile, {
@@ -180,23 +178,15 @@ export class ChromiumWindowLauncher implements WindowLauncher {
         // Without it Playwright adds --no-sandbox; `args` turns the sandbox off where it cannot run.
         chromiumSandbox: true,
         ignoreDefaultArgs: LEFT_OUT_DEFAULTS,
-        args: this.args(size, sandbox),
-        // Chromium keeps crash reports beside its default profile in the user's home unless told.
+        // Chromium keeps its disk cache in the user's cache folder when the profile is in the config
+        // folder, and its crash reports beside its default profile, unless told: both stay here.
+        args: [...this.args(size, sandbox), `--disk-cache-dir=${join(profile, "Cache")}`],
         env: { ...this.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-    let context: BrowserContext;
-    try {
-      context = await launch(!this.isRoot);
-    } catch (err) {
-      // Where the system allows no user namespaces and Chromium's setuid helper is not installed,
-      // Chromium ends at once rather than run unsandboxed: only then is it started without.
-      if (this.isRoot || !(err instanceof Error) || !NO_USABLE_SANDBOX.test(err.message)) throw err;
-      options.log?.("The window runs without Chromium's sandbox: this system does not let Chromium use it.");
-      context = await launch(false);
-    }
+    const context = await startSandboxed(launch, "The window", this.isRoot, options.log);
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const window = new ChromiumWindow(context, page, new URL(options.url).origin, options.onExternalLink ?? (() => {}));

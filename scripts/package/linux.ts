@@ -39,10 +39,15 @@ function manPage(project: Project): string {
 orvanta \\- notebook for a firm's client work, sealed before it syncs
 .SH SYNOPSIS
 .B orvanta
+.RB [ \-\-version ]
 .SH DESCRIPTION
 Opens the Orvanta window. A second start brings the running window to the front.
 Notes are kept in the user's configuration folder and sealed with AES-256-GCM before they
 sync with the firm's own server; the sign-in is kept in the Secret Service.
+.SH OPTIONS
+.TP
+.B \-\-version
+prints the version and ends, without opening the window or showing a running one
 .SH ENVIRONMENT
 .TP
 .B NOTEBOOK_CHROMIUM
