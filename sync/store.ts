@@ -394,7 +394,8 @@ export class AccountStore implements Disposable {
   // always built anew.
   private keptView(entry: RecordEntry & { plain: StoredRecord }): RecordView {
     const memo = entry.viewMemo;
-    if (memo && memo.plain === entry.plain) return memo.view;
+    // A notebook's lock may have come or gone since: a record left in the clear under it is then no longer its own.
+    if (memo && memo.plain === entry.plain && this.acct.forms.viewIsOwn(entry.plain)) return memo.view;
     const view = this.acct.forms.view(entry.id, entry.plain);
     if (this.acct.forms.viewIsOwn(entry.plain)) entry.viewMemo = { plain: entry.plain, view };
     return view;
@@ -431,7 +432,7 @@ export class AccountStore implements Disposable {
     const base = this.entries.get(id);
     // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
     if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
-    const stored: StoredRecord = acct.forms.storeForm(given);
+    const stored: StoredRecord = acct.forms.storeForm(given, isLive(base) ? base.plain : null);
     acct.bases.keepBefore(base);
     const next: RecordEntry = {
       id,
