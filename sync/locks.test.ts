@@ -339,6 +339,8 @@ describe("a lock cut off part-way", () => {
     holdAt(pages[1]);
     const locking = a.account.locks.lockNotebook(nb, PASSWORD).catch(() => {});
     await started.promise;
+    // The host's quit waits for this count to fall to nothing (for a while).
+    expect(a.account.locks.running).toBe(1);
     // A run while the lock is under way: the notebook's lock reaches the server before its pages are all sealed.
     await a.account.engine.syncNow();
     await stop(a.account);
@@ -350,11 +352,16 @@ describe("a lock cut off part-way", () => {
     expect(pages.map((id) => again.store.get(id)?.title)).toEqual([undefined, undefined, undefined]);
     expect(again.store.get(pages[2])).toMatchObject({ sealed: true });
     expect((await pushed(a, pages[2])).filter((r) => r.title !== undefined)).toEqual([]);
+    // Like a sealed page, it can be reordered while locked, but not moved out of its notebook.
+    await again.store.patch(pages[2], { order: 9 });
+    const elsewhere = await again.store.create("notebook", { name: "Open", color: "#000000", order: 2 });
+    const plainSection = await again.store.create("section", { notebook: elsewhere, name: "Plain", color: "#000000", order: 1 });
+    await expect(again.store.patch(pages[2], { section: plainSection })).rejects.toMatchObject({ message: "This item is still sealed with an old lock.", code: "locked" });
 
     await again.locks.unlockNotebook(nb, PASSWORD);
     const plain = (id: string) => again.recs.get(id)?.plain;
     expect([section, ...pages].map((id) => typeof plain(id)?.locked)).toEqual(["string", "string", "string", "string"]);
-    expect(pages.map((id) => again.store.get(id)?.title)).toEqual(["SSH", "VPN", "Alarm code"]);
+    expect(pages.map((id) => again.store.get(id)).map((v) => [v?.title, v?.order])).toEqual([["SSH", 1], ["VPN", 2], ["Alarm code", 9]]);
     await again.engine.syncNow();
     const b = await newDevice(server, owner);
     devices.push(b);

@@ -123,18 +123,22 @@ export class RecordFormsBase implements RecordForms {
     if (!secret) return out;
     const nb = this.nbOf(out);
     // A view that hid fields still awaiting the lock hands the record back without them: they are
-    // taken over unchanged, and only within their notebook, where they are as good as sealed.
-    const awaiting = before && this.awaitsLock(before) && !this.carriesHidden(out) && !("locked" in out);
-    if (awaiting) {
-      if (this.nbOf(before) !== nb) throw new UserError(OLD_LOCK, "locked");
-      for (const field of secret) if (field in before) out[field] = before[field];
+    // taken over unchanged, within their notebook only, where they are as good as sealed. (`save`
+    // may already have put the document back: a field the same as before is not a change.)
+    let kept = false;
+    if (before && this.awaitsLock(before) && !("locked" in out) && secret.every((field) => !(field in out) || out[field] === before[field])) {
+      const from = this.nbOf(before) as string;
+      if (from === nb) {
+        for (const field of secret) if (field in before) out[field] = before[field];
+        kept = true;
+      } else if (!this.lockKey(from)) throw new UserError(OLD_LOCK, "locked");
     }
     const carriesHidden = this.carriesHidden(out);
     const locked = this.lockOf(nb) !== undefined && !this.unsealing(nb as string);
     const key = locked && nb !== undefined ? this.lockKey(nb) : undefined;
     if (locked && !key) {
       // Without the key the hidden fields cannot be sealed; storing them would put them in the clear.
-      if (carriesHidden && !awaiting) throw new UserError(UNLOCK_FIRST, "locked");
+      if (carriesHidden && !kept) throw new UserError(UNLOCK_FIRST, "locked");
       return out;
     }
     if (!locked) {

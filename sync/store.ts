@@ -394,10 +394,11 @@ export class AccountStore implements Disposable {
   // always built anew.
   private keptView(entry: RecordEntry & { plain: StoredRecord }): RecordView {
     const memo = entry.viewMemo;
-    // A notebook's lock may have come or gone since: a record left in the clear under it is then no longer its own.
-    if (memo && memo.plain === entry.plain && this.acct.forms.viewIsOwn(entry.plain)) return memo.view;
+    const { layout } = this.entries;
+    // A notebook may have been locked since: a record left in the clear under it is then no longer its own.
+    if (memo && memo.plain === entry.plain && memo.layout === layout) return memo.view;
     const view = this.acct.forms.view(entry.id, entry.plain);
-    if (this.acct.forms.viewIsOwn(entry.plain)) entry.viewMemo = { plain: entry.plain, view };
+    if (this.acct.forms.viewIsOwn(entry.plain)) entry.viewMemo = { plain: entry.plain, layout, view };
     return view;
   }
 
