@@ -37,8 +37,8 @@ export type StoredLookup = (id: string) => StoredRecord | null;
 /**
  * The forms while no notebook's lock key is held in memory: every locked notebook counts as locked
  * and not unlocked. The lock half extends this class with the keys of unlocked notebooks: it
- * overrides `lockKey`, and the branches that open or seal hidden fields (`openHidden`,
- * `sealHidden`).
+ * overrides `lockKey`, the branches that open or seal hidden fields (`openHidden`, `sealHidden`),
+ * and `unsealing` for a lock being taken off.
  */
 export class RecordFormsBase implements RecordForms {
   constructor(protected readonly stored: StoredLookup) {}
