@@ -371,6 +371,35 @@ describe("a lock cut off part-way", () => {
     expect(b.account.store.get(pages[2])?.title).toBe("Alarm code");
   });
 
+  it("keeps what a device changed before it learnt of the lock from the server until it unlocks there", async () => {
+    const { owner, a, nb, pages } = await heldDevice();
+    const b = await newDevice(server, owner);
+    devices.push(b);
+    await b.account.engine.syncNow();
+    // B changes a page while it cannot reach the server, and A locks the notebook meanwhile.
+    b.api.beforePush = () => {
+      throw new Error("offline");
+    };
+    await b.account.store.patch(pages[0], { title: "Changed on B", doc: doc("b"), text: "b" });
+    await a.account.locks.lockNotebook(nb, PASSWORD);
+    await a.account.engine.syncNow();
+    b.api.beforePush = undefined;
+    b.api.pushes = [];
+    await b.account.engine.syncNow();
+    const shown = b.account.store.all().filter((r) => r.kind === "page").map((r) => r.title);
+    const opened = await Promise.all(b.api.pushes.flatMap((p) => p.changes).filter((c) => c.blob).map((c) => decryptRecord(b.account.key, c.id, c.blob!)));
+    expect([shown, opened.filter((r) => r.kind === "page" && r.title !== undefined)]).toEqual([[undefined, undefined, undefined, undefined], []]);
+
+    await b.account.locks.unlockNotebook(nb, PASSWORD);
+    await b.account.engine.syncNow();
+    await a.account.engine.syncNow();
+    const pagesOnA = a.account.store.all().filter((r) => r.kind === "page");
+    expect([pagesOnA.map((r) => r.title).sort(), pagesOnA.map((r) => typeof a.account.recs.get(r.id)?.plain?.locked)]).toEqual([
+      ["Alarm code", "Changed on B (conflict copy)", "SSH", "VPN"],
+      ["string", "string", "string", "string"],
+    ]);
+  });
+
   it("keeps the lock when its removal is cut off, so every page still opens with the password", async () => {
     const { a, nb, pages, holdAt, started, release } = await heldDevice();
     await a.account.locks.lockNotebook(nb, PASSWORD);
