@@ -164,7 +164,7 @@ export class App implements HostServices {
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
       updaterQuit: () => this.updater.quitStep(),
-      sealingCount: () => this.manager.all().reduce((n, a) => n + a.store.sealingCount(), 0),
+      sealingCount: () => this.manager.all().reduce((n, a) => n + a.store.sealingCount() + a.locks.running, 0),
       unsaved: () => this.unsaved(),
       mayLoseUnsaved: (count) =>
         pieces.dialogs.question({ message: unsavedQuestion(count), detail: UNSAVED_DETAIL, ok: "Quit and lose them", danger: true }).catch((err: unknown) => {

@@ -14,6 +14,8 @@ export class LockForms extends RecordFormsBase {
   readonly unlocked = new Map<string, Uint8Array>();
   /** Sealed content text → its opened fields, so `all()` does not open every page each time. */
   readonly openMemo = new Map<string, JsonObject>();
+  /** Notebooks whose lock is being taken off: their records are written in the clear while the lock still stands. */
+  readonly removing = new Set<string>();
 
   constructor(stored: StoredLookup) {
     super(stored);
@@ -21,6 +23,10 @@ export class LockForms extends RecordFormsBase {
 
   protected override lockKey(notebookId: string): Uint8Array | undefined {
     return this.unlocked.get(notebookId);
+  }
+
+  protected override unsealing(notebookId: string): boolean {
+    return this.removing.has(notebookId);
   }
 
   protected override openHidden(key: Uint8Array, sealed: string): JsonObject | undefined {

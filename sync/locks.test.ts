@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { encryptRecord } from "../core/index.js";
+import { decryptRecord, encryptRecord, toB64 } from "../core/index.js";
 import { accountFactory, deferred, tempFolder } from "../test/harness/accounts.js";
 import { closeDevices, newDevice, newOwner, TEST_ITERS, type Device } from "../test/harness/devices.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
-import type { Account } from "./account.js";
+import { Account } from "./account.js";
+import type { JsonObject } from "./records.js";
 
 const doc = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
 const PASSWORD = "lock pass";
@@ -269,5 +270,152 @@ describe("locks across devices", () => {
     // Unlocked on both sides, the ordinary rule applies.
     await a.account.engine.syncNow();
     expect(a.account.store.all().filter((r) => r.kind === "page" && r.conflictOf === page).map((p) => p.title)).toEqual(["SSH (conflict copy)"]);
+  });
+});
+
+describe("a lock cut off part-way", () => {
+  let server: TestServer;
+  const devices: Device[] = [];
+  const others: Account[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const account of others) await account.close().catch(() => {});
+    await closeDevices(devices);
+    await server.dispose();
+  });
+
+  /** A device whose sealing of one record can be held open, with a notebook of three pages; the last one has never reached the server. */
+  async function heldDevice() {
+    const owner = await newOwner(server);
+    let hold: string | undefined;
+    const started = deferred();
+    const gate = deferred();
+    const a = await newDevice(server, owner, {
+      encryptRecord: async (key, id, record) => {
+        if (id === hold) {
+          hold = undefined;
+          started.resolve();
+          await gate.promise;
+        }
+        return encryptRecord(key, id, record);
+      },
+    });
+    devices.push(a);
+    const nb = await a.account.store.create("notebook", { name: "Vault", color: "#101010", order: 1 });
+    const section = await a.account.store.create("section", { notebook: nb, name: "Keys", color: "#101010", order: 1 });
+    const page = (title: string, order: number) => a.account.store.create("page", { section, parent: null, title, icon: "", cover: null, order, doc: doc(title), text: title });
+    const first = await page("SSH", 1);
+    const held = await page("VPN", 2);
+    await a.account.engine.syncNow();
+    const unsent = await page("Alarm code", 3);
+    const holdAt = (id: string) => (hold = id);
+    return { owner, a, nb, section, pages: [first, held, unsent], holdAt, started, release: () => gate.resolve() };
+  }
+
+  /** The same folder opened again by a new account, as the next start of the program does. */
+  async function reopen(a: Device): Promise<Account> {
+    const again = new Account(a.account.meta, { token: a.account.token, dataKey: toB64(a.account.key) }, a.folder, { report: () => {}, lockIters: TEST_ITERS, api: a.api });
+    others.push(again);
+    await again.store.load();
+    return again;
+  }
+
+  /** The fields of every pushed version of a record, opened with the account key. */
+  async function pushed(a: Device, id: string): Promise<JsonObject[]> {
+    const blobs = a.api.pushes.flatMap((p) => p.changes).filter((c) => c.id === id && c.blob);
+    return Promise.all(blobs.map((c) => decryptRecord(a.account.key, id, c.blob!)));
+  }
+
+  it.each([
+    ["closed", (account: Account) => account.close()],
+    ["killed", async (account: Account) => {
+      await account.store.persist();
+      account.dispose();
+    }],
+  ])("when the account is %s, sends no page of the notebook in the clear and seals the rest at the first unlock", async (_how, stop) => {
+    const { owner, a, nb, section, pages, holdAt, started, release } = await heldDevice();
+    holdAt(pages[1]);
+    const locking = a.account.locks.lockNotebook(nb, PASSWORD).catch(() => {});
+    await started.promise;
+    // The host's quit waits for this count to fall to nothing (for a while).
+    expect(a.account.locks.running).toBe(1);
+    // A run while the lock is under way: the notebook's lock reaches the server before its pages are all sealed.
+    await a.account.engine.syncNow();
+    await stop(a.account);
+    release();
+    await locking;
+
+    const again = await reopen(a);
+    await again.engine.syncNow();
+    expect(pages.map((id) => again.store.get(id)?.title)).toEqual([undefined, undefined, undefined]);
+    expect(again.store.get(pages[2])).toMatchObject({ sealed: true });
+    expect((await pushed(a, pages[2])).filter((r) => r.title !== undefined)).toEqual([]);
+    // Like a sealed page, it can be reordered while locked, but not moved out of its notebook.
+    await again.store.patch(pages[2], { order: 9 });
+    const elsewhere = await again.store.create("notebook", { name: "Open", color: "#000000", order: 2 });
+    const plainSection = await again.store.create("section", { notebook: elsewhere, name: "Plain", color: "#000000", order: 1 });
+    await expect(again.store.patch(pages[2], { section: plainSection })).rejects.toMatchObject({ message: "This item is still sealed with an old lock.", code: "locked" });
+
+    await again.locks.unlockNotebook(nb, PASSWORD);
+    const plain = (id: string) => again.recs.get(id)?.plain;
+    expect([section, ...pages].map((id) => typeof plain(id)?.locked)).toEqual(["string", "string", "string", "string"]);
+    expect(pages.map((id) => again.store.get(id)).map((v) => [v?.title, v?.order])).toEqual([["SSH", 1], ["VPN", 2], ["Alarm code", 9]]);
+    await again.engine.syncNow();
+    const b = await newDevice(server, owner);
+    devices.push(b);
+    await b.account.engine.syncNow();
+    expect([section, ...pages].map((id) => typeof b.account.recs.get(id)?.plain?.locked)).toEqual(["string", "string", "string", "string"]);
+    await b.account.locks.unlockNotebook(nb, PASSWORD);
+    expect(b.account.store.get(pages[2])?.title).toBe("Alarm code");
+  });
+
+  it("keeps what a device changed before it learnt of the lock from the server until it unlocks there", async () => {
+    const { owner, a, nb, pages } = await heldDevice();
+    const b = await newDevice(server, owner);
+    devices.push(b);
+    await b.account.engine.syncNow();
+    // B changes a page while it cannot reach the server, and A locks the notebook meanwhile.
+    b.api.beforePush = () => {
+      throw new Error("offline");
+    };
+    await b.account.store.patch(pages[0], { title: "Changed on B", doc: doc("b"), text: "b" });
+    await a.account.locks.lockNotebook(nb, PASSWORD);
+    await a.account.engine.syncNow();
+    b.api.beforePush = undefined;
+    b.api.pushes = [];
+    await b.account.engine.syncNow();
+    const shown = b.account.store.all().filter((r) => r.kind === "page").map((r) => r.title);
+    const opened = await Promise.all(b.api.pushes.flatMap((p) => p.changes).filter((c) => c.blob).map((c) => decryptRecord(b.account.key, c.id, c.blob!)));
+    expect([shown, opened.filter((r) => r.kind === "page" && r.title !== undefined)]).toEqual([[undefined, undefined, undefined, undefined], []]);
+
+    await b.account.locks.unlockNotebook(nb, PASSWORD);
+    await b.account.engine.syncNow();
+    await a.account.engine.syncNow();
+    const pagesOnA = a.account.store.all().filter((r) => r.kind === "page");
+    expect([pagesOnA.map((r) => r.title).sort(), pagesOnA.map((r) => typeof a.account.recs.get(r.id)?.plain?.locked)]).toEqual([
+      ["Alarm code", "Changed on B (conflict copy)", "SSH", "VPN"],
+      ["string", "string", "string", "string"],
+    ]);
+  });
+
+  it("keeps the lock when its removal is cut off, so every page still opens with the password", async () => {
+    const { a, nb, pages, holdAt, started, release } = await heldDevice();
+    await a.account.locks.lockNotebook(nb, PASSWORD);
+    holdAt(pages[1]);
+    const removing = a.account.locks.removeLock(nb, PASSWORD).catch(() => {});
+    await started.promise;
+    await a.account.store.persist();
+    a.account.dispose();
+    release();
+    await removing;
+
+    const again = await reopen(a);
+    expect(again.store.get(nb)).toMatchObject({ isLocked: true, unlocked: false });
+    await again.locks.unlockNotebook(nb, PASSWORD);
+    expect(pages.map((id) => again.store.get(id)?.title)).toEqual(["SSH", "VPN", "Alarm code"]);
+    await again.locks.removeLock(nb, PASSWORD);
+    expect(pages.map((id) => again.recs.get(id)?.plain?.title)).toEqual(["SSH", "VPN", "Alarm code"]);
   });
 });

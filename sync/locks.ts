@@ -33,7 +33,23 @@ export interface LockContext {
  * locked again, and never leaves this computer.
  */
 export class Locks {
+  private changing = 0;
+
   constructor(private readonly acct: LockContext) {}
+
+  /** Lock operations under way that are re-saving a notebook's records (the host's quit waits for these). */
+  get running(): number {
+    return this.changing;
+  }
+
+  private async changingRecords(work: () => Promise<void>): Promise<void> {
+    this.changing++;
+    try {
+      await work();
+    } finally {
+      this.changing--;
+    }
+  }
 
   /** Every section of the notebook (trashed too), then every page of those sections, as views. */
   insideNotebook(notebookId: string): RecordView[] {
@@ -80,8 +96,12 @@ export class Locks {
     if (this.insideNotebook(notebookId).some((r) => r.sealed)) throw new UserError(OTHER_LOCK);
     const { key, lock } = await makeLock(password, acct.lockIters);
     acct.forms.unlocked.set(notebookId, key);
-    await acct.store.patch(notebookId, { lock }, { keepDate: true, quiet: true });
-    await this.resave(this.insideNotebook(notebookId));
+    // Cut off part-way, the records not yet sealed stay in the clear under the lock: they are shown
+    // sealed and kept from the server until the first unlock seals them (`sealAwaiting`).
+    await this.changingRecords(async () => {
+      await acct.store.patch(notebookId, { lock }, { keepDate: true, quiet: true });
+      await this.resave(this.insideNotebook(notebookId));
+    });
     this.changedInside(notebookId);
   }
 
@@ -91,9 +111,19 @@ export class Locks {
     if (!lock) return;
     const key = await openLock(lock, password);
     this.acct.forms.unlocked.set(notebookId, key);
+    await this.changingRecords(() => this.sealAwaiting(notebookId));
     await this.titleConflictCopies(notebookId);
     this.changedInside(notebookId);
     if (this.acct.copies.shares().length > 0) void this.acct.engine.syncNow();
+  }
+
+  /** Seals with the now held key what is still in the clear under the notebook's lock. */
+  private async sealAwaiting(notebookId: string): Promise<void> {
+    const { forms, store } = this.acct;
+    await this.resave(this.insideNotebook(notebookId).filter(({ id }) => {
+      const plain = store.recs.get(id)?.plain;
+      return plain && forms.awaitsLock(plain);
+    }));
   }
 
   /**
@@ -124,13 +154,21 @@ export class Locks {
     if (!lock) return;
     const key = await openLock(lock, password);
     acct.forms.unlocked.set(notebookId, key);
-    const inside = this.insideNotebook(notebookId);
-    const notebook = this.notebook(notebookId);
-    if (notebook) {
-      const { lock: _lock, isLocked: _is, unlocked: _un, ...rest } = notebook;
-      await acct.store.save(notebookId, rest, true);
+    // Everything inside is written in the clear before the lock goes, never after: a removal cut off
+    // part-way must leave the lock that opens what is still sealed.
+    acct.forms.removing.add(notebookId);
+    try {
+      await this.changingRecords(async () => {
+        await this.resave(this.insideNotebook(notebookId));
+        const notebook = this.notebook(notebookId);
+        if (notebook) {
+          const { lock: _lock, isLocked: _is, unlocked: _un, ...rest } = notebook;
+          await acct.store.save(notebookId, rest, true);
+        }
+      });
+    } finally {
+      acct.forms.removing.delete(notebookId);
     }
-    await this.resave(inside);
     acct.forms.forget(notebookId);
     this.changedInside(notebookId);
   }

@@ -54,9 +54,10 @@ export interface RecordEntry {
   readonly space?: string;
   /**
    * A cache, not state: the view of `plain` when it depends on nothing but the record. Valid only
-   * while its `plain` is the entry's; copies of the entry may carry a stale one.
+   * while its `plain` is the entry's and the notebooks and sections are as they were (`layout`);
+   * copies of the entry may carry a stale one.
    */
-  viewMemo?: { plain: StoredRecord; view: RecordView };
+  viewMemo?: { plain: StoredRecord; layout: number; view: RecordView };
 }
 
 /** Live: not a deletion and holding a record. */

@@ -9,10 +9,17 @@ export interface RecordForms {
   /** True when the view of the record depends on nothing but the record itself (no lock is involved). */
   viewIsOwn(record: StoredRecord): boolean;
   /**
-   * What `save` seals for a record or a view handed back. Never gives up control. Fails with
-   * `UserError` (code `locked`) when the record's notebook is locked and the change cannot be made.
+   * What `save` seals for a record or a view handed back; `before` is the stored form it replaces.
+   * Never gives up control. Fails with `UserError` (code `locked`) when the record's notebook is
+   * locked and the change cannot be made.
    */
-  storeForm(record: JsonObject): StoredRecord;
+  storeForm(record: JsonObject, before?: StoredRecord | null): StoredRecord;
+  /**
+   * True for a section or page whose hidden fields are still in the clear although its notebook has
+   * a lock (a lock cut off part-way, or a version from a device that had not yet learnt of the lock):
+   * it is shown sealed, kept from the server, and sealed with the lock key when the notebook is unlocked.
+   */
+  awaitsLock(record: StoredRecord): boolean;
 }
 
 /**
@@ -30,8 +37,8 @@ export type StoredLookup = (id: string) => StoredRecord | null;
 /**
  * The forms while no notebook's lock key is held in memory: every locked notebook counts as locked
  * and not unlocked. The lock half extends this class with the keys of unlocked notebooks: it
- * overrides `lockKey`, and the branches that open or seal hidden fields (`openHidden`,
- * `sealHidden`).
+ * overrides `lockKey`, the branches that open or seal hidden fields (`openHidden`, `sealHidden`),
+ * and `unsealing` for a lock being taken off.
  */
 export class RecordFormsBase implements RecordForms {
   constructor(protected readonly stored: StoredLookup) {}
@@ -69,14 +76,36 @@ export class RecordFormsBase implements RecordForms {
     throw new UserError(UNLOCK_FIRST, "locked");
   }
 
+  /** True while a notebook's lock is being taken off: its records are written in the clear before the lock goes. */
+  protected unsealing(_notebookId: string): boolean {
+    return false;
+  }
+
+  private carriesHidden(record: JsonObject): boolean {
+    const secret = SECRET.get(String(record.kind));
+    return secret !== undefined && secret.some((field) => field in record);
+  }
+
+  awaitsLock(record: StoredRecord): boolean {
+    // A lock being taken off still counts: until it is gone from the notebook, the server holds it.
+    return typeof record.locked !== "string" && this.carriesHidden(record) && this.lockOf(this.nbOf(record)) !== undefined;
+  }
+
   viewIsOwn(record: StoredRecord): boolean {
-    return record.kind === "notebook" ? record.lock === undefined : typeof record.locked !== "string";
+    if (record.kind === "notebook") return record.lock === undefined;
+    return typeof record.locked !== "string" && !this.awaitsLock(record);
   }
 
   view(id: string, record: StoredRecord): RecordView {
     if (record.kind === "notebook") {
       if (record.lock === undefined) return { id, ...record };
       return { id, ...record, isLocked: true, unlocked: this.lockKey(id) !== undefined };
+    }
+    if (this.awaitsLock(record)) {
+      // Still in the clear under a lock: only the notebook's key may show it, as if it were sealed.
+      if (this.lockKey(this.nbOf(record) as string)) return { id, ...record };
+      const secret = SECRET.get(String(record.kind)) ?? [];
+      return { id, ...Object.fromEntries(Object.entries(record).filter(([field]) => !secret.includes(field))), sealed: true };
     }
     if (typeof record.locked !== "string") return { id, ...record };
     const nb = this.nbOf(record);
@@ -87,18 +116,29 @@ export class RecordFormsBase implements RecordForms {
     return { id, ...rest, ...hidden };
   }
 
-  storeForm(record: JsonObject): StoredRecord {
+  storeForm(record: JsonObject, before?: StoredRecord | null): StoredRecord {
     const out: StoredRecord = { ...record };
     for (const field of VIEW_ADDITIONS) delete out[field];
     const secret = SECRET.get(String(out.kind));
     if (!secret) return out;
-    const carriesHidden = secret.some((field) => field in out);
     const nb = this.nbOf(out);
-    const locked = this.lockOf(nb) !== undefined;
+    // A view that hid fields still awaiting the lock hands the record back without them: they are
+    // taken over unchanged, within their notebook only, where they are as good as sealed. (`save`
+    // may already have put the document back: a field the same as before is not a change.)
+    let kept = false;
+    if (before && this.awaitsLock(before) && !("locked" in out) && secret.every((field) => !(field in out) || out[field] === before[field])) {
+      const from = this.nbOf(before) as string;
+      if (from === nb) {
+        for (const field of secret) if (field in before) out[field] = before[field];
+        kept = true;
+      } else if (!this.lockKey(from)) throw new UserError(OLD_LOCK, "locked");
+    }
+    const carriesHidden = this.carriesHidden(out);
+    const locked = this.lockOf(nb) !== undefined && !this.unsealing(nb as string);
     const key = locked && nb !== undefined ? this.lockKey(nb) : undefined;
     if (locked && !key) {
       // Without the key the hidden fields cannot be sealed; storing them would put them in the clear.
-      if (carriesHidden) throw new UserError(UNLOCK_FIRST, "locked");
+      if (carriesHidden && !kept) throw new UserError(UNLOCK_FIRST, "locked");
       return out;
     }
     if (!locked) {

@@ -13,6 +13,19 @@ export class RecordMap extends Map<string, RecordEntry> {
   private touched = new Set<string>();
   private readonly dirtyIds = new Set<string>();
   private readonly shareIds = new Set<string>();
+  private layoutCount = 0;
+
+  /**
+   * Changes whenever a notebook or a section is set or goes: whether a record sits under a lock
+   * depends on those, so a view worked out from the record alone holds only while this stays.
+   */
+  get layout(): number {
+    return this.layoutCount;
+  }
+
+  private noteLayout(before: RecordEntry | undefined, after: RecordEntry | undefined): void {
+    if (shapesLayout(before) || shapesLayout(after)) this.layoutCount++;
+  }
 
   override set(id: string, entry: RecordEntry): this {
     // The base constructor may call `set` before the fields of this class exist.
@@ -23,6 +36,7 @@ export class RecordMap extends Map<string, RecordEntry> {
 
   override delete(id: string): boolean {
     this.touched.add(id);
+    this.noteLayout(this.get(id), undefined);
     this.dirtyIds.delete(id);
     this.shareIds.delete(id);
     return super.delete(id);
@@ -30,6 +44,7 @@ export class RecordMap extends Map<string, RecordEntry> {
 
   override clear(): void {
     for (const id of this.keys()) this.touched.add(id);
+    this.layoutCount++;
     this.dirtyIds.clear();
     this.shareIds.clear();
     super.clear();
@@ -37,8 +52,12 @@ export class RecordMap extends Map<string, RecordEntry> {
 
   /** Puts an entry in without noting it: for what the local copy file does not hold (a page opened from its blob, an entry as loaded). */
   replace(id: string, entry: RecordEntry): void {
+    if (!this.dirtyIds) {
+      super.set(id, entry);
+      return;
+    }
+    this.noteLayout(this.get(id), entry);
     super.set(id, entry);
-    if (!this.dirtyIds) return;
     if (entry.dirty) this.dirtyIds.add(id);
     else this.dirtyIds.delete(id);
     if (!entry.deleted && entry.plain?.kind === "share") this.shareIds.add(id);
@@ -76,4 +95,9 @@ export class RecordMap extends Map<string, RecordEntry> {
   touch(ids: Iterable<string>): void {
     for (const id of ids) this.touched.add(id);
   }
+}
+
+function shapesLayout(entry: RecordEntry | undefined): boolean {
+  const kind = entry?.plain?.kind;
+  return kind === "notebook" || kind === "section";
 }

@@ -399,9 +399,11 @@ export class AccountStore implements Disposable {
   // always built anew.
   private keptView(entry: RecordEntry & { plain: StoredRecord }): RecordView {
     const memo = entry.viewMemo;
-    if (memo && memo.plain === entry.plain) return memo.view;
+    const { layout } = this.entries;
+    // A notebook may have been locked since: a record left in the clear under it is then no longer its own.
+    if (memo && memo.plain === entry.plain && memo.layout === layout) return memo.view;
     const view = this.acct.forms.view(entry.id, entry.plain);
-    if (this.acct.forms.viewIsOwn(entry.plain)) entry.viewMemo = { plain: entry.plain, view };
+    if (this.acct.forms.viewIsOwn(entry.plain)) entry.viewMemo = { plain: entry.plain, layout, view };
     return view;
   }
 
@@ -436,7 +438,7 @@ export class AccountStore implements Disposable {
     const base = this.entries.get(id);
     // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
     if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
-    const stored: StoredRecord = acct.forms.storeForm(given);
+    const stored: StoredRecord = acct.forms.storeForm(given, isLive(base) ? base.plain : null);
     acct.bases.keepBefore(base);
     const next: RecordEntry = {
       id,

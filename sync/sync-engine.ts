@@ -363,8 +363,9 @@ export class SyncEngine implements Disposable {
   async push(): Promise<void> {
     const { acct } = this;
     for (let pass = 0; pass < PUSH_PASSES; pass++) {
-      // An entry kept unopened at load is not sent: what its blob holds is not known.
-      const ready = acct.store.unsent().filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null)));
+      // An entry kept unopened at load is not sent: what its blob holds is not known. Nor is one
+      // still in the clear under its notebook's lock: the server would hold it readable without the lock password.
+      const ready = acct.store.unsent().filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null && !acct.forms.awaitsLock(e.plain))));
       if (!ready.length) return;
       const changed: string[] = [];
       const own = new OwnRevisions(acct.store);
