@@ -5,6 +5,7 @@ import { TOUCH_WINDOW_GLOBAL } from "../contract/index.js";
 import { chooseMenuItem, onMenuModel, receiveFromTouchHost } from "./bridge.js";
 import { touchChannel } from "./touch-flag.js";
 import { watchPops } from "./blocks.js";
+import { liveRegions } from "./live-regions.js";
 import { MenuBar } from "./menubar.js";
 import { watchRoving } from "./roving.js";
 import { Shell } from "./shell.js";
@@ -16,6 +17,7 @@ if (win.touch) document.documentElement.classList.add("touch");
 const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
+liveRegions();
 watchPops();
 watchRoving();
 

@@ -60,7 +60,7 @@ function onFocusIn(ev: FocusEvent): void {
   const target = ev.target;
   if (!top || !(target instanceof Node) || top.dim.contains(target)) return;
   // Pop-ups and notices live outside the dialog but belong to it.
-  if (target instanceof Element && target.closest(".pop, .toast")) return;
+  if (target instanceof Element && target.closest(".pop, .toast, .error-bar")) return;
   focusQuietly(tabStops(top.box)[0] ?? top.box);
 }
 
@@ -115,7 +115,7 @@ export function openDialog(dim: HTMLElement, box: HTMLElement, onClosed: () => v
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
   for (const el of document.body.children) {
-    if (el instanceof HTMLElement && !el.inert && !el.classList.contains("toast")) {
+    if (el instanceof HTMLElement && !el.inert && !el.classList.contains("toast") && !el.classList.contains("error-bar")) {
       el.inert = true;
       entry.madeInert.push(el);
     }

@@ -139,10 +139,10 @@ const BADGES: Record<string, { label: string; detail?: string; dot: string }> = 
  */
 export function syncBadge(win: WindowState): TemplateResult {
   const a = account(win);
-  if (!a) return html`<div class="sync" id="sync-badge"></div>`;
+  if (!a) return html`<div class="sync" id="sync-badge" role="status"></div>`;
   const known = BADGES[a.state] ?? { label: String(a.state), dot: "green" };
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
-  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" title=${`${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`} data-state=${a.state}
+  return html`<div class=${waiting ? "sync has-waiting" : "sync"} id="sync-badge" role="status" title=${`${known.label}${known.detail ?? ""}${waiting}\n${a.serverUrl}`} data-state=${a.state}
     ><span class="dot ${known.dot}"></span><span class="label"><span class="state">${known.label}</span>${known.detail ? html`<span class="detail">${known.detail}</span>` : nothing}${waiting ? html`<span class="waiting">${waiting}</span>` : nothing}</span></div>`;
 }
 
