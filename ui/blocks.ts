@@ -1,6 +1,6 @@
 // The building blocks every dialog and menu of the window is made of: the passing notice, the modal
 // box, the one-line question, pop-up menus and their placement.
-import { h } from "./dom.js";
+import { h, rootZoom } from "./dom.js";
 import { html, render, type View } from "./view.js";
 import { focusedElement, focusQuietly } from "./focus.js";
 import { menuKeys } from "./menu-keys.js";
@@ -87,8 +87,9 @@ export function place(pop: HTMLElement, x: number, y: number): void {
   pop.style.top = "0px";
   if (!pop.isConnected) document.body.append(pop);
   const r = pop.getBoundingClientRect();
-  pop.style.left = `${Math.max(8, Math.min(x, window.innerWidth - r.width - 8))}px`;
-  pop.style.top = `${Math.max(8, Math.min(y, window.innerHeight - r.height - 8))}px`;
+  const zoom = rootZoom();
+  pop.style.left = `${Math.max(8, Math.min(x, window.innerWidth - r.width - 8)) / zoom}px`;
+  pop.style.top = `${Math.max(8, Math.min(y, window.innerHeight - r.height - 8)) / zoom}px`;
 }
 
 /**

@@ -278,7 +278,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     ${section(
       "Text size",
       html`<p class="note">Makes everything bigger or smaller together: lists, pages and menus.</p>`,
-      html`<div class="set-cards four">${SIZES.map((z) => card(html`<span style=${styleMap({ "font-size": `${Math.round(13 * z.factor)}px` })}>${z.name}</span>`, `${Math.round(z.factor * 100)}%`, z.factor === zoom, () => ops.choose({ ui: { zoom: z.factor } }), { zoom: String(z.factor) }))}</div>`,
+      html`<div class="set-cards three">${SIZES.map((z) => card(html`<span style=${styleMap({ "font-size": `${Math.round(13 * z.factor)}px` })}>${z.name}</span>`, `${Math.round(z.factor * 100)}%`, z.factor === zoom, () => ops.choose({ ui: { zoom: z.factor } }), { zoom: String(z.factor) }))}</div>`,
     )}
     ${section(
       "Font",

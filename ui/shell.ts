@@ -579,16 +579,19 @@ export class Shell {
     };
   }
 
-  /** Crossing the phone width draws the layout again; becoming narrow shows the main level. */
+  /** Crossing the phone width, by a resize or a zoom, draws the layout again; becoming narrow shows the main level. */
   private watchWidth(): void {
     let phone = this.phone();
-    window.addEventListener("resize", () => {
+    const check = () => {
       if (this.phone() === phone) return;
       phone = this.phone();
       if (phone) this.level("main");
       this.draw();
       applyPanes(this.win);
-    });
+    };
+    window.addEventListener("resize", check);
+    // The host zooms by the root's style, which fires no resize.
+    new MutationObserver(check).observe(document.documentElement, { attributes: true, attributeFilter: ["style"] });
   }
 
   /** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */
@@ -603,9 +606,9 @@ export class Shell {
     });
     // The quit protocol waits for this answer: pending typing is saved first.
     on("flushRequest", () => void quitFlush(win));
+    this.watchWidth();
     // The phone app is updated by its own store: a touch host shows no update pill.
-    if (win.touch) this.watchWidth();
-    else {
+    if (!win.touch) {
       on("updateChanged", (u) => this.onUpdateChanged(u));
       // The pill is an extra: without an answer the foot simply shows none.
       call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});

@@ -1,0 +1,126 @@
+// The window for people who read it differently: live regions a screen reader can follow, small
+// windows and large zoom, and the ways out of and around the page by keyboard.
+import { expect, test, type Page } from "@playwright/test";
+import { removeFolder, server } from "./harness.js";
+import { ownerApp } from "./window-helpers.js";
+
+type Opened = Awaited<ReturnType<typeof ownerApp>>;
+
+interface Ids {
+  nb: string;
+  sec: string;
+  page: string;
+}
+
+let t: Opened;
+let ids: Ids;
+let srv: Awaited<ReturnType<typeof server>>;
+
+test.beforeAll(async () => {
+  srv = await server();
+  t = await ownerApp(srv.url, srv.newAccount);
+  const acc = t.account;
+  const nb = await acc.store.create("notebook", { name: "Clients", color: "#2563eb", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  await acc.store.create("section", { name: "Nordhaven", notebook: nb, order: 2 });
+  const doc = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Router 192.168.1.1" }] }] };
+  const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1" });
+  await acc.store.create("page", { title: "Printers", section: sec, order: 2 });
+  ids = { nb, sec, page };
+  await expect(t.page.locator(`#sidebar [data-id="${nb}"]`)).toHaveCount(1);
+});
+
+test.afterAll(async () => {
+  await t.quit();
+  removeFolder(t.dataDir);
+  await srv.dispose();
+});
+
+/** Back to a plain window: no pop-up, no dialog. */
+async function reset(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.locator(".pop, .dim").count()); i++) await page.keyboard.press("Escape");
+  await expect(page.locator(".pop, .dim")).toHaveCount(0);
+}
+
+test("the window is not one live region; the notice and error regions and the sync status are there from the start", async () => {
+  const { page } = t;
+  expect(
+    await page.evaluate(() => ({
+      live: [...document.querySelectorAll("[aria-live]")].map((el) => `${el.id}:${el.getAttribute("aria-live")}`),
+      alerts: [...document.querySelectorAll("[role=alert]")].map((el) => `${el.id}:${el.textContent}`),
+      badge: document.querySelector("#sync-badge")?.getAttribute("role"),
+    })),
+  ).toEqual({ live: ["notice:polite"], alerts: ["error-line:"], badge: "status" });
+});
+
+/** Goes back to the sidebar level of the one-column layout. */
+async function toSidebar(page: Page): Promise<void> {
+  const back = page.locator(".back-btn");
+  for (let i = 0; i < 4 && (await back.count()); i++) await back.click();
+  await expect(back).toHaveCount(0);
+}
+
+/** Every entry of the open menu is on screen, and the menu closes with Escape. */
+async function menuInReach(page: Page): Promise<void> {
+  const entries = page.locator(".menu [role=menuitem]");
+  await expect(entries.first()).toBeVisible();
+  for (const entry of await entries.all()) {
+    await entry.scrollIntoViewIfNeeded();
+    await expect(entry).toBeInViewport({ ratio: 1 });
+  }
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".menu")).toHaveCount(0);
+}
+
+test.describe("a small window and a large zoom", () => {
+  test.afterEach(async () => {
+    await reset(t.page);
+    t.app.settings.apply({ ui: { zoom: 1 } });
+    await t.app.window?.setZoom(1);
+    await t.page.setViewportSize({ width: 1360, height: 860 });
+  });
+
+  for (const how of [
+    { name: "at 320×480", size: { width: 320, height: 480 }, zoom: false },
+    { name: "at 200% zoom", size: { width: 1280, height: 800 }, zoom: true },
+  ]) {
+    test(`${how.name} the lists, the menus and the page area are all in reach`, async () => {
+      const { page } = t;
+      await reset(page);
+      await page.setViewportSize(how.size);
+      if (how.zoom) {
+        // Settings offers the largest size; the host applies it to the whole window.
+        await toSidebar(page);
+        await page.locator("#sidebar .gear").click();
+        const largest = page.locator('.modal [data-zoom="2"]');
+        await largest.scrollIntoViewIfNeeded();
+        await largest.click();
+        await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("2");
+        await reset(page);
+      }
+      // Nothing sticks out sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+      await toSidebar(page);
+      const nbRow = page.locator(`#sidebar [data-id="${ids.nb}"] .main`);
+      await expect(nbRow).toBeInViewport();
+      await expect(page.locator("#sidebar .gear")).toBeInViewport();
+      await nbRow.click({ button: "right" });
+      await menuInReach(page);
+      await nbRow.click();
+      const secRow = page.locator(`#col-sec [data-id="${ids.sec}"]`);
+      await expect(secRow).toBeInViewport();
+      await secRow.click();
+      const pageRow = page.locator(`#col-pages [data-id="${ids.page}"]`);
+      await expect(pageRow).toBeInViewport();
+      await pageRow.click({ button: "right" });
+      await menuInReach(page);
+      await pageRow.click();
+      await expect(page.locator(".page-title")).toBeInViewport();
+      await expect(page.locator("#page-body .ProseMirror")).toBeInViewport();
+      await page.locator('.page-tools [aria-label="More"]').click();
+      await menuInReach(page);
+      // The way back up is in reach too.
+      await expect(page.locator(".back-btn")).toBeInViewport();
+    });
+  }
+});
