@@ -124,3 +124,42 @@ test.describe("a small window and a large zoom", () => {
     });
   }
 });
+
+test("in forced colours the focus shows as an outline, and chosen rows, pressed toggles and menu highlights in the system's selection colours", async () => {
+  const { page } = t;
+  await reset(page);
+  await page.emulateMedia({ forcedColors: "active" });
+  try {
+    await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+    await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+    const row = page.locator(`#col-pages [data-id="${ids.page}"]`);
+    await row.click();
+    await expect(row).toHaveClass(/\bon\b/);
+    /** The focused element's outline, and the backgrounds of the chosen row, a pressed toggle and a focused menu entry, against the system's selection colour. */
+    const look = () =>
+      page.evaluate(() => {
+        const probe = document.createElement("div");
+        probe.style.background = "SelectedItem";
+        document.body.append(probe);
+        const selected = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        const el = document.activeElement!;
+        const css = getComputedStyle(el);
+        const bg = (sel: string) => (document.querySelector(sel) ? getComputedStyle(document.querySelector(sel)!).backgroundColor === selected : "missing");
+        return {
+          focus: `${css.outlineStyle} ${css.outlineWidth}`,
+          row: bg("#col-pages .row.on"),
+          toggle: bg('#sidebar [aria-pressed="true"]'),
+          menu: bg(".menu [role=menuitem]:focus"),
+        };
+      });
+    // A keyboard press, so the focus is a visible one.
+    await row.focus();
+    await page.keyboard.press("Shift+F10");
+    await expect(page.locator(".menu [role=menuitem]").first()).toBeFocused();
+    expect(await look()).toEqual({ focus: "solid 2px", row: true, toggle: true, menu: true });
+  } finally {
+    await page.emulateMedia({ forcedColors: "none" });
+    await reset(page);
+  }
+});
