@@ -163,3 +163,40 @@ test("in forced colours the focus shows as an outline, and chosen rows, pressed 
     await reset(page);
   }
 });
+
+test("the page history's listbox holds only its versions, its long text is a Tab stop, and the search box has no empty listbox", async () => {
+  const { page, account: acc } = t;
+  await reset(page);
+  const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
+  const long = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of the wiring notes`).join("\n");
+  const id = await acc.store.create("page", { title: "Wiring", section: ids.sec, order: 3, doc: para(long), text: long });
+  await acc.engine.syncNow();
+  // Two saves at once: the first is folded away behind "Show all".
+  for (const text of [`${long} a`, `${long} b`]) {
+    await acc.store.patch(id, { doc: para(text), text });
+    await acc.engine.syncNow();
+  }
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+  await page.locator(`#col-pages [data-id="${id}"]`).click();
+  await expect(page.locator(".page-title")).toHaveText("Wiring");
+  await page.locator('.page-tools [aria-label="More"]').click();
+  await page.locator(".menu .item", { hasText: "Page history" }).click();
+  const dialog = page.locator(".modal.history-dialog");
+  await expect(dialog.locator(".history-more")).toHaveText(/^Show all \d saves$/);
+  expect(
+    await dialog.evaluate((box) => ({
+      inList: [...box.querySelector("[role=listbox]")!.children].map((el) => el.getAttribute("role")),
+      text: [box.querySelector(".history-text")!.getAttribute("tabindex"), box.querySelector(".history-text")!.getAttribute("aria-label")],
+    })),
+  ).toEqual({ inList: ["option"], text: ["0", "The version's text"] });
+  await reset(page);
+
+  await page.locator('[data-nav="search"]').click();
+  await expect(page.locator(".search-field")).toBeFocused();
+  await expect(page.locator(".search-empty")).toHaveText("Type a client, a page title, an IP address…");
+  await expect(page.locator("[role=listbox]")).toHaveCount(0);
+  await page.keyboard.type("wiring");
+  await expect(page.locator("[role=listbox] [role=option]").first()).toBeVisible();
+  await reset(page);
+});
