@@ -1,5 +1,6 @@
 // The window for people who read it differently: live regions a screen reader can follow, small
 // windows and large zoom, and the ways out of and around the page by keyboard.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
 import { removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
@@ -199,4 +200,47 @@ test("the page history's listbox holds only its versions, its long text is a Tab
   await page.keyboard.type("wiring");
   await expect(page.locator("[role=listbox] [role=option]").first()).toBeVisible();
   await reset(page);
+});
+
+/** The colour-contrast findings inside `selector`, one line each. */
+async function contrastFindings(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).include(selector).withRules(["color-contrast"]).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(" ")}: ${n.any[0]?.message ?? ""}`));
+}
+
+test("the toolbar's chosen tool, the words marked gone in the history and the update pill read at 4.5:1 in both themes", async () => {
+  const { page, account: acc } = t;
+  await reset(page);
+  const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
+  const id = await acc.store.create("page", { title: "Gateway", section: ids.sec, order: 4, doc: para("Gateway"), text: "Gateway" });
+  await acc.engine.syncNow();
+  await acc.store.patch(id, { doc: para("Gateway admin"), text: "Gateway admin" });
+  await acc.engine.syncNow();
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+  await page.locator(`#col-pages [data-id="${id}"]`).click();
+  await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway admin");
+  // The pill offering an update, as the foot shows it.
+  await page.locator("#update-slot").evaluate((slot) => {
+    slot.innerHTML = '<button type="button" class="update-pill offer">Update to 9.0</button>';
+  });
+  await page.locator("#page-body .tiptap").click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.press("Control+b");
+  await expect(page.locator('.ov-toolbar .ov-tb-btn[title^="Bold"]')).toHaveClass(/\bis-on\b/);
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await contrastFindings(page, ".ov-toolbar"), `the toolbar in ${theme}`).toEqual([]);
+    expect(await contrastFindings(page, "#update-slot"), `the pill in ${theme}`).toEqual([]);
+  }
+  await page.locator('.page-tools [aria-label="More"]').click();
+  await page.locator(".menu .item", { hasText: "Page history" }).click();
+  await expect(page.locator(".history-text del")).toHaveText([" admin"]);
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await contrastFindings(page, ".history-preview"), `the history in ${theme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await reset(page);
+  await page.locator("#update-slot").evaluate((slot) => slot.replaceChildren());
 });
