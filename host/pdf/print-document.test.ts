@@ -39,6 +39,11 @@ describe("pdfHtml", () => {
     ]);
   });
 
+  it("lets each page title and block find its own direction", () => {
+    const doc = parse(pdfHtml(job({ pages: [{ title: "شبكة", icon: "", html: '<p dir="auto">مرحبا</p>', where: "" }] }), { now: NOW }));
+    expect([doc.querySelector(".pdf-title")?.getAttribute("dir"), doc.querySelector(".pdf-content p")?.getAttribute("dir")]).toEqual(["auto", "auto"]);
+  });
+
   it("escapes every text of the job, in the title, the band and the headings", () => {
     const title = `Q&A <b>"it's"</b>`;
     const html = pdfHtml(job({ title, where: "<i>x</i>", pages: [{ title, icon: "", html: "", where: "" }] }), { now: NOW });

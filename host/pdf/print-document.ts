@@ -35,7 +35,7 @@ function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined): stri
   const parts = [escapeHtml(where), page.updatedAt ? `updated ${escapeHtml(longDate(page.updatedAt, locale))}` : ""].filter(Boolean);
   return [
     `<section class="pdf-block">`,
-    `<h1 class="pdf-title">${icon}${escapeHtml(page.title || "Untitled")}</h1>`,
+    `<h1 class="pdf-title" dir="auto">${icon}${escapeHtml(page.title || "Untitled")}</h1>`,
     `<div class="pdf-where">${parts.join(" · ")}</div>`,
     `<div class="pdf-content">${page.html}</div>`,
     `</section>`,

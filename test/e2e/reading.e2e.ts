@@ -244,3 +244,16 @@ test("the toolbar's chosen tool, the words marked gone in the history and the up
   await reset(page);
   await page.locator("#update-slot").evaluate((slot) => slot.replaceChildren());
 });
+
+test("an Arabic title and paragraph lay out right to left beside Latin ones", async () => {
+  const { page, account: acc } = t;
+  await reset(page);
+  const doc = { type: "doc", content: ["Router 192.168.1.1", "الموجه في غرفة الخادم"].map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })) };
+  const id = await acc.store.create("page", { title: "شبكة المكتب", section: ids.sec, order: 5, doc, text: "Router" });
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+  await page.locator(`#col-pages [data-id="${id}"]`).click();
+  await expect(page.locator("#page-body .tiptap p")).toHaveCount(2);
+  const direction = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((el) => getComputedStyle(el).direction));
+  expect([await direction(".page-title"), await direction("#page-body .tiptap p")]).toEqual([["rtl"], ["ltr", "rtl"]]);
+});
