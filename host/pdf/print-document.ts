@@ -42,13 +42,22 @@ function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined): stri
   ].join("\n");
 }
 
+/** The language tag for the document: the locale's, English when it has none or it is not a tag. */
+function languageOf(locale: string | undefined): string {
+  try {
+    return locale ? (Intl.getCanonicalLocales(locale)[0] ?? "en") : new Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return "en";
+  }
+}
+
 /** The print document of a job (`pdfHtml`): job texts escaped, page and icon HTML as given. */
 export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string {
   const title = escapeHtml(job.title || "Notes");
   const maker = options.logo ? `<img class="pdf-logo" src="${escapeHtml(options.logo)}" alt="${MAKER}">` : `<b class="pdf-maker">${MAKER}</b>`;
   return [
     "<!doctype html>",
-    `<html><head><meta charset="utf-8">`,
+    `<html lang="${escapeHtml(languageOf(options.locale))}"><head><meta charset="utf-8">`,
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`,
     `<title>${title}</title>`,
     `<style>${PRINT_STYLES}</style>`,
