@@ -7,6 +7,7 @@ import { touchChannel } from "./touch-flag.js";
 import { watchPops } from "./blocks.js";
 import { liveRegions } from "./live-regions.js";
 import { MenuBar } from "./menubar.js";
+import { watchPaneKeys } from "./pane-keys.js";
 import { watchRoving } from "./roving.js";
 import { Shell } from "./shell.js";
 import { createWindowState, isMac } from "./state.js";
@@ -20,6 +21,7 @@ onMenuModel((model) => bar.setModel(model));
 liveRegions();
 watchPops();
 watchRoving();
+watchPaneKeys();
 
 const BUNDLED = new Set(["Noto Color Emoji", "Orvanta Symbols"]);
 

@@ -29,7 +29,8 @@ import { openShare } from "./share-dialog.js";
 import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
 import { showRecoveryKey, signinScreen } from "./signin.js";
 import { openTemplates, saveAsTemplate } from "./templates.js";
-import { account, isClient, isMac, isPhone, type Level, type WindowState } from "./state.js";
+import { account, isClient, isMac, isPhone, primaryKey, type Level, type WindowState } from "./state.js";
+import { showKeyboardHelp } from "./keyboard-help.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
@@ -560,6 +561,8 @@ export class Shell {
         return this.actions.settings();
       case "passwordGenerator":
         return openPasswordGenerator(win);
+      case "keyboardHelp":
+        return showKeyboardHelp(primaryKey(win));
     }
   }
 

@@ -257,3 +257,41 @@ test("an Arabic title and paragraph lay out right to left beside Latin ones", as
   const direction = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((el) => getComputedStyle(el).direction));
   expect([await direction(".page-title"), await direction("#page-body .tiptap p")]).toEqual([["rtl"], ["ltr", "rtl"]]);
 });
+
+test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the parts, and the Help menu lists these keys", async () => {
+  const { page } = t;
+  await reset(page);
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+  await page.locator(`#col-pages [data-id="${ids.page}"]`).click();
+  const text = page.locator("#page-body .ProseMirror");
+  await expect(text).toHaveAttribute("aria-describedby", "editor-keys");
+  await expect(page.locator("#editor-keys")).toHaveText(/To leave the text, press Escape, then Tab\. F6 moves between the sidebar, the lists, the format bar and the page\./);
+  await text.click();
+  await page.keyboard.press("Tab");
+  await expect(text).toBeFocused();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Tab");
+  await expect(text).not.toBeFocused();
+  expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+
+  // F6 from the page goes round: sidebar, sections, pages, format bar, page; Shift+F6 goes back.
+  const inside = () =>
+    page.evaluate(() => ["#sidebar", "#col-sec", "#col-pages", ".ov-toolbar", "#page-body .ProseMirror"].find((sel) => document.querySelector(sel)?.contains(document.activeElement)) ?? "none");
+  await text.focus();
+  const round: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press("F6");
+    round.push(await inside());
+  }
+  expect(round).toEqual(["#sidebar", "#col-sec", "#col-pages", ".ov-toolbar", "#page-body .ProseMirror"]);
+  await page.keyboard.press("Shift+F6");
+  expect(await inside()).toBe(".ov-toolbar");
+
+  await page.locator('.menu-title[data-menu="Help"]').click();
+  await page.locator('[data-item="help.keyboard"]').click();
+  const dialog = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+  await expect(dialog.locator("dt", { hasText: "Escape, then Tab" })).toHaveCount(1);
+  await expect(dialog.locator("dt", { hasText: "F6" })).toHaveCount(1);
+  await reset(page);
+});
