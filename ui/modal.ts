@@ -50,7 +50,11 @@ function onKey(ev: KeyboardEvent): void {
     if (!wrapsForward && !wrapsBack) return;
     ev.preventDefault();
     const order = wrapsForward ? stops : [...stops].reverse();
-    for (const el of order) if (focusQuietly(el)) return;
+    // Scrolled to: in a dialog that scrolls, the control wrapped to may be out of view.
+    for (const el of order) {
+      el.focus();
+      if (document.activeElement === el) return;
+    }
   }
 }
 

@@ -347,6 +347,8 @@ export class Shell {
     if (this.shown !== "signin") this.win.signin = idle();
     this.shown = "signin";
     this.draw();
+    // Signed out (or never in): the keys start at the form's first field, not on the page itself.
+    if (focusLost()) focusQuietly(this.root.querySelector<HTMLElement>(".signin-form input, .signin-form button"));
   }
 
   /** Draws the screen shown from the state as it is: nodes that stay the same are kept. */
@@ -632,6 +634,8 @@ export class Shell {
       win.sel = { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) };
       this.repair();
       await this.render();
+      // The first screen: the keys start at what is chosen in it, not on the page itself.
+      if (focusLost()) focusQuietly(focusFallback());
     } catch (err) {
       fail(err);
     } finally {

@@ -57,7 +57,12 @@ test("the window is not one live region; the notice and error regions and the sy
 /** Goes back to the sidebar level of the one-column layout. */
 async function toSidebar(page: Page): Promise<void> {
   const back = page.locator(".back-btn");
-  for (let i = 0; i < 4 && (await back.count()); i++) await back.click();
+  const app = page.locator("#app");
+  for (let i = 0; i < 4 && (await back.count()); i++) {
+    const level = (await app.getAttribute("data-level")) ?? "";
+    await back.press("Enter");
+    await expect(app).not.toHaveAttribute("data-level", level);
+  }
   await expect(back).toHaveCount(0);
 }
 
@@ -124,6 +129,21 @@ test.describe("a small window and a large zoom", () => {
       await expect(page.locator(".back-btn")).toBeInViewport();
     });
   }
+  test("in a small window Settings' Tab ring scrolls to the control it goes round to", async () => {
+    const { page } = t;
+    await reset(page);
+    await page.setViewportSize({ width: 600, height: 400 });
+    await toSidebar(page);
+    await page.locator("#sidebar .gear").click();
+    const box = page.locator(".modal");
+    await expect(box).toBeVisible();
+    // Shift+Tab from the first control goes round to the last, at the bottom of the scrolling box.
+    await expect.poll(() => box.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator(".modal :focus")).toBeInViewport();
+    await page.keyboard.press("Tab");
+    await expect(page.locator(".modal :focus")).toBeInViewport();
+  });
 });
 
 test("in forced colours the focus shows as an outline, and chosen rows, pressed toggles and menu highlights in the system's selection colours", async () => {
@@ -294,4 +314,38 @@ test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the part
   await expect(dialog.locator("dt", { hasText: "Escape, then Tab" })).toHaveCount(1);
   await expect(dialog.locator("dt", { hasText: "F6" })).toHaveCount(1);
   await reset(page);
+});
+
+/** What has the focus: "body" when it fell to the page itself. */
+const focusNow = (page: Page) => page.evaluate(() => (document.activeElement && document.activeElement !== document.body ? `${document.activeElement.tagName.toLowerCase()} ${document.activeElement.textContent?.trim().slice(0, 30)}` : "body"));
+
+test("after sharing, the focus goes on to the new code's Copy button", async () => {
+  const { page } = t;
+  await reset(page);
+
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click({ button: "right" });
+  await page.locator(".menu .item", { hasText: "Share with client" }).click();
+  const share = page.locator("#share-dialog");
+  await share.getByRole("button", { name: "Share and make an invite code" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(share.locator(".code-box .code")).toBeVisible();
+  await expect(share.getByRole("button", { name: "Copy code" })).toBeFocused();
+  await reset(page);
+});
+
+test("at start the focus is on the window, and signed out the sign-in screen starts with it on its form", async () => {
+  const other = await ownerApp(srv.url, srv.newAccount);
+  try {
+    const { page, dialogs } = other;
+    await expect.poll(() => focusNow(page)).not.toBe("body");
+    await page.locator("#sidebar .gear").click();
+    dialogs.answers.push(true);
+    await page.locator("#settings-signout").click();
+    await expect(page.locator("#signin")).toBeVisible();
+    await expect(page.locator(".signin-form input").first()).toBeFocused();
+  } finally {
+    await other.quit();
+    removeFolder(other.dataDir);
+  }
 });
