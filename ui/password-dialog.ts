@@ -213,9 +213,9 @@ function list(s: GeneratorState, ops: GeneratorOps): TemplateResult {
     ${repeat(
       passwords,
       (p) => p,
-      (p) => html`<div class="pwgen-item"><input type="checkbox" aria-label="Choose this password" .checked=${live(s.chosen.has(p))} @change=${(ev: Event) => ops.choose(p, ev)}
+      (p) => html`<div class="pwgen-item"><input type="checkbox" aria-label=${`Choose ${p}`} .checked=${live(s.chosen.has(p))} @change=${(ev: Event) => ops.choose(p, ev)}
         /><button type="button" class="pwgen-value" title="Click to copy" @click=${() => ops.copy([p])}>${p}</button
-        ><button type="button" class="pwgen-copy" @click=${() => ops.copy([p])}>Copy</button></div>`,
+        ><button type="button" class="pwgen-copy" aria-label=${`Copy ${p}`} @click=${() => ops.copy([p])}>Copy</button></div>`,
     )}
   </div>`;
 }

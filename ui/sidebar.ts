@@ -78,7 +78,7 @@ export function starredNav(win: WindowState, actions: Actions): View {
     const marked = sel.view === "notes" && (r.id === sel.page || (r.id === sel.sec && !sel.page));
     return html`<button type="button" class=${marked ? "nav starred on" : "nav starred"} title=${where} data-id=${r.id} aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.jump(r.id)}><span class="star" aria-hidden="true">★</span><span class="label">${nameOf(r)}</span></button>`;
   };
-  return html`<div class="group starred-list" role="group" aria-labelledby="starred-heading" data-roving="vertical"><div class="heading" id="starred-heading">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
+  return html`<div class="group starred-list" role="group" aria-labelledby="starred-heading" data-roving="vertical"><div class="heading" id="starred-heading" role="heading" aria-level="2">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
 }
 
 function sectionRow(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
@@ -164,7 +164,7 @@ export function sidebar(win: WindowState, actions: Actions): TemplateResult {
       ${navItem("🏠 Home", sel.view === "home", () => actions.go("home"), "home")}
       ${inboxNav(win, actions)}
       ${starredNav(win, actions)}
-      <div class="heading with-tools"><span>Notebooks</span><span class="tools"
+      <div class="heading with-tools"><span role="heading" aria-level="2">Notebooks</span><span class="tools"
         ><button type="button" class=${tiles ? "tool" : "tool on"} title="Folders: notebooks open and close in place" aria-label="Show notebooks as folders" aria-pressed=${String(!tiles)} @click=${() => actions.setNotebookView("folders")}>☰</button
         ><button type="button" class=${tiles ? "tool on" : "tool"} title="Tiles" aria-label="Show notebooks as tiles" aria-pressed=${String(tiles)} @click=${() => actions.setNotebookView("tiles")}>▦</button></span></div>
       ${cache.notebooks().length === 0 ? html`<div class="empty">No notebooks yet</div>` : tiles ? notebookTiles(win, actions) : notebookFolders(win, actions)}

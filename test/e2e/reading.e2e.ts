@@ -349,3 +349,48 @@ test("at start the focus is on the window, and signed out the sign-in screen sta
     removeFolder(other.dataDir);
   }
 });
+
+test("names say what they act on: the generator's rows, the sidebar's headings, page rows title first; less motion drops the fades; a toolbar menu closes when the focus leaves it", async () => {
+  const { page, account: acc } = t;
+  await reset(page);
+  await acc.store.patch(ids.page, { starred: true }, { keepDate: true });
+  const side = page.locator("#sidebar");
+  await expect(side.getByRole("heading", { name: "Starred", level: 2 })).toHaveCount(1);
+  await expect(side.getByRole("heading", { name: "Notebooks", level: 2 })).toHaveCount(1);
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+  const row = page.locator(`#col-pages [data-id="${ids.page}"]`);
+  await row.click();
+  expect(await row.evaluate((el) => el.getAttribute("aria-label") ?? el.innerText)).toMatch(/^Network/);
+  await expect(page.locator(`#col-pages [data-id="${ids.page}"] .page-icon`)).toHaveAttribute("aria-hidden", "true");
+
+  // A toolbar menu opened from the keyboard closes once Tab takes the focus out of it.
+  const color = page.locator('.ov-toolbar button[aria-label="Text color"]');
+  await color.focus();
+  await page.keyboard.press("Enter");
+  const menu = page.locator(".ov-tb-menu:visible");
+  await expect(menu).toHaveCount(1);
+  await page.keyboard.press("ArrowDown");
+  await page.locator(".page-title").focus();
+  await expect(menu).toHaveCount(0);
+
+  await page.locator(".page-title").click();
+  await page.keyboard.press("Control+Alt+p");
+  const items = page.locator("#pwgen .pwgen-item");
+  await expect(items.first()).toBeVisible();
+  const names = await items.evaluateAll((rows) =>
+    rows.map((r) => {
+      const value = r.querySelector(".pwgen-value")!.textContent!;
+      return [r.querySelector("input")!.getAttribute("aria-label") === `Choose ${value}`, r.querySelector(".pwgen-copy")!.getAttribute("aria-label") === `Copy ${value}`];
+    }),
+  );
+  expect(names.flat().every(Boolean)).toBe(true);
+  await reset(page);
+
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  try {
+    expect(await page.locator("#notice").evaluate((el) => getComputedStyle(el).transitionDuration.split(", ").every((d) => d === "0s"))).toBe(true);
+  } finally {
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+  }
+});
