@@ -266,7 +266,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
       return html`<div class="set-account other" data-id=${a.id}>${who(a)}<button type="button" class="btn" ?disabled=${busy.running === name} @click=${() => ops.switchTo(a)}>${busyLabel(busy, name, "Switch", "Switching…")}</button></div>`;
     })}
     <div class="set-row"><button type="button" class="btn" id="settings-add" @click=${ops.toggleAdd}>Add an account…</button></div>
-    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added)] : nothing}</div>
+    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode, "add-account"), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added)] : nothing}</div>
   </div>`;
 
   const ui = win.st.settings.ui;

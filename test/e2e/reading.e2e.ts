@@ -334,7 +334,7 @@ test("after sharing, the focus goes on to the new code's Copy button", async () 
   await reset(page);
 });
 
-test("at start the focus is on the window, and signed out the sign-in screen starts with it on its form", async () => {
+test("at start the focus is on the window, and signed out the sign-in screen starts with it on its form, whose ways are tabs", async () => {
   const other = await ownerApp(srv.url, srv.newAccount);
   try {
     const { page, dialogs } = other;
@@ -344,6 +344,14 @@ test("at start the focus is on the window, and signed out the sign-in screen sta
     await page.locator("#settings-signout").click();
     await expect(page.locator("#signin")).toBeVisible();
     await expect(page.locator(".signin-form input").first()).toBeFocused();
+    // The ways of signing in are tabs: the chosen one controls the form, its panel; the arrows go along them.
+    const chosen = page.locator('#signin [role=tab][aria-selected="true"]');
+    const panel = page.locator(`#${await chosen.getAttribute("aria-controls")}`);
+    await expect(panel).toHaveAttribute("role", "tabpanel");
+    await expect(panel).toHaveAttribute("aria-labelledby", (await chosen.getAttribute("id"))!);
+    await chosen.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator("#signin [role=tab]:focus")).not.toHaveAttribute("aria-selected", "true");
   } finally {
     await other.quit();
     removeFolder(other.dataDir);
@@ -378,6 +386,7 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
   await page.keyboard.press("Control+Alt+p");
   const items = page.locator("#pwgen .pwgen-item");
   await expect(items.first()).toBeVisible();
+  for (const tab of await page.locator("#pwgen [role=tab]").all()) await expect(page.locator(`#${await tab.getAttribute("aria-controls")}`)).toHaveAttribute("aria-labelledby", (await tab.getAttribute("id"))!);
   const names = await items.evaluateAll((rows) =>
     rows.map((r) => {
       const value = r.querySelector(".pwgen-value")!.textContent!;
