@@ -54,6 +54,12 @@ test("the window is not one live region; the notice and error regions and the sy
   ).toEqual({ live: ["notice:polite"], alerts: ["error-line:"], badge: "status" });
 });
 
+/** The serious and critical axe findings (WCAG 2.1 A and AA), one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 4).join("; ")}`);
+}
+
 /** Goes back to the sidebar level of the one-column layout. */
 async function toSidebar(page: Page): Promise<void> {
   const back = page.locator(".back-btn");
@@ -127,6 +133,11 @@ test.describe("a small window and a large zoom", () => {
       await menuInReach(page);
       // The way back up is in reach too.
       await expect(page.locator(".back-btn")).toBeInViewport();
+      for (const theme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        expect(await seriousFindings(page), theme).toEqual([]);
+      }
+      await page.emulateMedia({ colorScheme: "light" });
     });
   }
   test("in a small window Settings' Tab ring scrolls to the control it goes round to", async () => {
