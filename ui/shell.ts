@@ -37,6 +37,7 @@ import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { embedNote, embedNotes } from "./embed.js";
 import type { TouchShell } from "./touch-ops.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
+import { rootZoom } from "./dom.js";
 import { focusFallback, focusLost, focusQuietly, keepFocus } from "./focus.js";
 import { settleStops } from "./roving.js";
 
@@ -595,8 +596,13 @@ export class Shell {
       applyPanes(this.win);
     };
     window.addEventListener("resize", check);
-    // The host zooms by the root's style, which fires no resize.
-    new MutationObserver(check).observe(document.documentElement, { attributes: true, attributeFilter: ["style"] });
+    // The host zooms by the root's style, which fires no resize; the panes' widths live there too and count for nothing here.
+    let zoom = rootZoom();
+    new MutationObserver(() => {
+      if (rootZoom() === zoom) return;
+      zoom = rootZoom();
+      check();
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ["style"] });
   }
 
   /** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */

@@ -86,10 +86,18 @@ async function menuInReach(page: Page): Promise<void> {
 
 test.describe("a small window and a large zoom", () => {
   test.afterEach(async () => {
-    await reset(t.page);
-    t.app.settings.apply({ ui: { zoom: 1 } });
-    await t.app.window?.setZoom(1);
-    await t.page.setViewportSize({ width: 1360, height: 860 });
+    const { page } = t;
+    await reset(page);
+    // Back to the normal size the way it was left: through Settings, as the host keeps it.
+    if (await page.evaluate(() => document.documentElement.style.zoom !== "")) {
+      await toSidebar(page);
+      await page.locator("#sidebar .gear").click();
+      await page.locator('.modal [data-zoom="1"]').click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("");
+      await reset(page);
+    }
+    await page.setViewportSize({ width: 1360, height: 860 });
+    await expect(page.locator("#app")).not.toHaveClass(/\bphone\b/);
   });
 
   for (const how of [
@@ -144,6 +152,7 @@ test.describe("a small window and a large zoom", () => {
     const { page } = t;
     await reset(page);
     await page.setViewportSize({ width: 600, height: 400 });
+    await expect(page.locator("#app")).toHaveClass(/\bphone\b/);
     await toSidebar(page);
     await page.locator("#sidebar .gear").click();
     const box = page.locator(".modal");
@@ -380,7 +389,7 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
   await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
   const row = page.locator(`#col-pages [data-id="${ids.page}"]`);
   await row.click();
-  expect(await row.evaluate((el) => el.getAttribute("aria-label") ?? el.innerText)).toMatch(/^Network/);
+  expect(await row.evaluate((el) => el.getAttribute("aria-label") ?? (el as HTMLElement).innerText)).toMatch(/^Network/);
   await expect(page.locator(`#col-pages [data-id="${ids.page}"] .page-icon`)).toHaveAttribute("aria-hidden", "true");
 
   // A toolbar menu opened from the keyboard closes once Tab takes the focus out of it.
@@ -413,4 +422,35 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
   } finally {
     await page.emulateMedia({ reducedMotion: "no-preference" });
   }
+});
+
+test("the keyboard alone moves a page to another section through \"Move to…\"", async () => {
+  const { page } = t;
+  await reset(page);
+  await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
+  await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
+  const row = page.locator(`#col-pages [data-id="${ids.page}"]`);
+  await row.focus();
+  await page.keyboard.press("Shift+F10");
+  await page.keyboard.press("End");
+  await page.keyboard.press("ArrowUp");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("↪ Move to…");
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "Move “Network” to…" });
+  const field = dialog.getByRole("combobox", { name: "Find a place" });
+  await expect(field).toBeFocused();
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await seriousFindings(page), theme).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.keyboard.type("nordhaven");
+  await expect(dialog.locator("[role=option]").first()).toHaveText("NordhavenClients");
+  await expect(field).toHaveAttribute("aria-activedescendant", "move-target-0");
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator("#notice")).toHaveText("Moved to Nordhaven");
+  await expect(row).toHaveCount(0);
+  await expect.poll(() => t.account.store.get(ids.page)?.section).not.toBe(ids.sec);
+  expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 });
