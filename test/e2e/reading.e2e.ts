@@ -139,6 +139,15 @@ test.describe("a small window and a large zoom", () => {
       await expect(page.locator("#page-body .ProseMirror")).toBeInViewport();
       await page.locator('.page-tools [aria-label="More"]').click();
       await menuInReach(page);
+      // The slash menu opens where the typing is, inside the window.
+      await page.locator("#page-body .ProseMirror").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("/");
+      await expect(page.locator(".ov-slash-menu")).toBeInViewport({ ratio: 1 });
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Backspace");
+      await page.keyboard.press("Backspace");
       // The way back up is in reach too.
       await expect(page.locator(".back-btn")).toBeInViewport();
       for (const theme of ["light", "dark"] as const) {
