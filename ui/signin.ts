@@ -101,11 +101,22 @@ export function accountForm(
     const value = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
     const password = value("password");
     if (busy.running) return;
+    for (const input of form.querySelectorAll("input[aria-invalid]")) {
+      input.removeAttribute("aria-invalid");
+      input.removeAttribute("aria-describedby");
+    }
     if (mode !== "login") {
       const wrong = passwordProblem(password, value("again"));
       if (wrong) {
         busy.error = wrong;
-        return redraw();
+        redraw();
+        // The field the message is about is marked, points at it, and takes the keys.
+        const field = form.querySelector<HTMLInputElement>(`input[name="${password.length < 10 ? "password" : "again"}"]`);
+        field?.setAttribute("aria-invalid", "true");
+        field?.setAttribute("aria-describedby", `${prefix}-error`);
+        field?.focus();
+        field?.select();
+        return;
       }
     }
     // Every field goes in every mode (empty when it is not on the form); only the password is sent as typed.
