@@ -16,6 +16,7 @@ export const MENU_COMMANDS = [
   "toggleSidebar",
   "toggleAllPanes",
   "resetPanes",
+  "keyboardHelp",
 ] as const;
 
 export type MenuCommand = (typeof MENU_COMMANDS)[number];

@@ -22,16 +22,16 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = { theme: "system", cur
 
 const THEMES = new Set(["system", "light", "dark"]);
 
-/** The window's zoom: `ui.zoom`, 1 when missing, zero or not a number, kept within 0.7 to 1.5. */
+/** The window's zoom: `ui.zoom`, 1 when missing, zero or not a number, kept within 0.7 to 2. */
 export function zoomOf(ui: UiSettings | undefined): number {
   const zoom = ui?.zoom;
   if (typeof zoom !== "number" || !Number.isFinite(zoom) || zoom === 0) return 1;
   return clampZoom(zoom);
 }
 
-/** A zoom factor kept within 0.7 to 1.5. */
+/** A zoom factor kept within 0.7 to 2: twice the size, for people who read large. */
 export function clampZoom(zoom: number): number {
-  return Math.min(1.5, Math.max(0.7, zoom));
+  return Math.min(2, Math.max(0.7, zoom));
 }
 
 /** `settings.json`: the defaults with the file's top-level keys over them, saved whole, indented. */

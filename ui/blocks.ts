@@ -1,29 +1,20 @@
 // The building blocks every dialog and menu of the window is made of: the passing notice, the modal
 // box, the one-line question, pop-up menus and their placement.
-import { h } from "./dom.js";
+import { h, rootZoom } from "./dom.js";
 import { html, render, type View } from "./view.js";
 import { focusedElement, focusQuietly } from "./focus.js";
 import { menuKeys } from "./menu-keys.js";
 import { firstFocus, nameByHeading, openDialog } from "./modal.js";
+import { showError, showNotice } from "./live-regions.js";
 
-let toastEl: HTMLElement | undefined;
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Shows one notice at the bottom centre; a new one replaces the text, it hides 2800 ms after the last. */
+/** Shows one passing notice (see `showNotice`). */
 export function toast(text: string): void {
-  if (!toastEl || !toastEl.isConnected) {
-    toastEl = h("div", { class: "toast", role: "status", "aria-live": "polite" });
-    document.body.append(toastEl);
-  }
-  toastEl.textContent = text;
-  toastEl.classList.add("show");
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => toastEl?.classList.remove("show"), 2800);
+  showNotice(text);
 }
 
-/** Shows a failure as a notice: its message, or the failure as text when it has none. */
+/** Shows a failure as an error that stays until dismissed: its message, or the failure as text when it has none. */
 export function fail(err: unknown): void {
-  toast(err instanceof Error && err.message ? err.message : String(err));
+  showError(err instanceof Error && err.message ? err.message : String(err));
 }
 
 export type Close = () => void;
@@ -96,8 +87,9 @@ export function place(pop: HTMLElement, x: number, y: number): void {
   pop.style.top = "0px";
   if (!pop.isConnected) document.body.append(pop);
   const r = pop.getBoundingClientRect();
-  pop.style.left = `${Math.max(8, Math.min(x, window.innerWidth - r.width - 8))}px`;
-  pop.style.top = `${Math.max(8, Math.min(y, window.innerHeight - r.height - 8))}px`;
+  const zoom = rootZoom();
+  pop.style.left = `${Math.max(8, Math.min(x, window.innerWidth - r.width - 8)) / zoom}px`;
+  pop.style.top = `${Math.max(8, Math.min(y, window.innerHeight - r.height - 8)) / zoom}px`;
 }
 
 /**

@@ -157,7 +157,7 @@ function pageRow(win: WindowState, entry: TreeEntry, actions: Actions): Template
   const line = when(page.updatedAt) + (snippet ? ` · ${snippet.slice(0, 80)}` : "");
   return html`<div class="li" role="listitem"><button type="button" class="row page depth-${Math.min(depth, 2)}${marked ? " on" : ""}" aria-current=${ifDefined(marked ? "true" : undefined)} data-id=${page.id} data-kind="page" draggable=${ifDefined(draggable(win))}
     @click=${() => actions.selectPage(page.id)} @contextmenu=${(ev: MouseEvent) => actions.itemMenu(ev, page.id)} @keydown=${onMenuKey((ev) => actions.itemMenu(ev, page.id))}
-    ><span class="title-line"><span class="page-icon">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>${isClient(win) ? nothing : moreButton(page, actions)}</div>`;
+    ><span class="title-line"><span class="page-icon" aria-hidden="true">${iconView(text(page, "icon"))}</span><span class="label">${text(page, "title") || "Untitled"}</span>${page.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${page.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}</span><span class="sub">${line}</span></button>${isClient(win) ? nothing : moreButton(page, actions)}</div>`;
 }
 
 function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult {

@@ -57,3 +57,13 @@ export function button(label: Child | Child[], action: (ev: MouseEvent) => void,
   b.addEventListener("click", (ev) => action(ev));
   return b;
 }
+
+/**
+ * The zoom the host set on the root. Rectangles, pointer positions and `innerWidth` are in zoomed
+ * pixels while lengths set in styles and the root's `clientWidth` are not: divide by this to go from
+ * the first to the second.
+ */
+export function rootZoom(): number {
+  const zoom = (document.documentElement as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? Number.parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { newNotebookColor, newSectionColor } from "./colors.js";
-import { dropMode, intoChanges, moveChanges, reorderChanges } from "./drop-rules.js";
+import { dropMode, intoChanges, moveChanges, moveTargets, moveToChanges, reorderChanges } from "./drop-rules.js";
 import { Cache, type Rec } from "./rules.js";
 
 const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Rec => ({ id, kind, createdAt: 0, updatedAt: 0, ...fields }) as Rec;
@@ -125,5 +125,39 @@ describe("new colours", () => {
   it("gives a first section the fourth colour", () => {
     expect(newSectionColor(0)).toBe("#3fb950");
     expect(newSectionColor(7)).toBe("#e0544b");
+  });
+});
+
+describe("moveTargets and moveToChanges", () => {
+  const recs = [
+    rec("a", "notebook", { name: "Clients", order: 1 }),
+    rec("b", "notebook", { name: "Vault", order: 2, isLocked: true }),
+    rec("s1", "section", { name: "Harbor", notebook: "a", order: 1 }),
+    rec("s2", "section", { name: "Nordhaven", notebook: "a", order: 2 }),
+    rec("s3", "section", { name: "Keys", notebook: "b", order: 1 }),
+    rec("p1", "page", { title: "Network", section: "s1", order: 1 }),
+    rec("p2", "page", { title: "Router", section: "s1", parent: "p1", order: 1 }),
+    rec("p3", "page", { title: "Printers", section: "s2", order: 1 }),
+  ];
+  const cache = new Cache(recs);
+  const open = (nb: Rec) => nb.id !== "b";
+
+  it("offers a page every open section but its own and every page not under it; a section every other open notebook", () => {
+    expect([moveTargets(cache.get("p1")!, cache, open).map((t) => t.path), moveTargets(cache.get("s1")!, cache, () => true).map((t) => t.path)]).toEqual([
+      ["Clients › Nordhaven", "Clients › Nordhaven › Printers"],
+      ["Vault"],
+    ]);
+    expect(moveTargets(cache.get("p2")!, cache, (nb) => nb.id === "a").map((t) => [t.path, t.depth])).toEqual([
+      ["Clients › Harbor", 1],
+      ["Clients › Nordhaven", 1],
+      ["Clients › Nordhaven › Printers", 2],
+    ]);
+  });
+
+  it("moves a page under another page with its subpages, into that page's section, last among its children", () => {
+    expect(moveToChanges(cache.get("p1")!, cache.get("p3")!, cache)).toEqual([
+      { id: "p2", fields: { section: "s2" } },
+      { id: "p1", fields: { section: "s2", parent: "p3", order: 1 } },
+    ]);
   });
 });

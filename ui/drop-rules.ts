@@ -103,3 +103,50 @@ export function moveChanges(r: Rec, direction: -1 | 1, cache: Cache): Change[] {
     { id: other.id, fields: { order: a } },
   ];
 }
+
+/** A place an item can be moved to from its menu: a notebook (for a section), a section or a parent page (for a page). */
+export interface MoveTarget {
+  id: string;
+  kind: "notebook" | "section" | "page";
+  /** Its name, and the names of what holds it: "Clients › Harbor Dental › Network". */
+  path: string;
+  /** 0 for a notebook, 1 for a section, 2 and deeper for pages. */
+  depth: number;
+}
+
+const nameOf = (r: Rec): string => text(r, r.kind === "page" ? "title" : "name") || "Untitled";
+
+/**
+ * Where `r` can go, in the order of the sidebar: for a section every other open notebook; for a page
+ * every open section (its own only when it is a subpage, to make it a top page) and every page that
+ * is neither it nor under it, as its new parent.
+ */
+export function moveTargets(r: Rec, cache: Cache, open: (nb: Rec) => boolean): MoveTarget[] {
+  const out: MoveTarget[] = [];
+  const inside = new Set([r.id, ...subpagesOf(r.id, cache).map((p) => p.id)]);
+  for (const nb of cache.notebooks()) {
+    if (!open(nb)) continue;
+    if (r.kind === "section") {
+      if (text(r, "notebook") !== nb.id) out.push({ id: nb.id, kind: "notebook", path: nameOf(nb), depth: 0 });
+      continue;
+    }
+    for (const sec of cache.sectionsOf(nb.id)) {
+      const secPath = `${nameOf(nb)} › ${nameOf(sec)}`;
+      if (text(r, "section") !== sec.id || text(r, "parent")) out.push({ id: sec.id, kind: "section", path: secPath, depth: 1 });
+      for (const { page, depth } of cache.pageTree(sec.id)) {
+        if (inside.has(page.id) || text(r, "parent") === page.id) continue;
+        out.push({ id: page.id, kind: "page", path: `${secPath} › ${nameOf(page)}`, depth: depth + 2 });
+      }
+    }
+  }
+  return out;
+}
+
+/** The changes of moving `d` to a target of `moveTargets`: into a notebook or section, or under a page, last among its children. */
+export function moveToChanges(d: Rec, target: Rec, cache: Cache): Change[] {
+  if (target.kind !== "page") return intoChanges(d, target, cache);
+  const section = text(target, "section");
+  const subs = subpagesOf(d.id, cache).map((p): Change => ({ id: p.id, fields: { section } }));
+  const children = cache.pagesOf(section).filter((p) => text(p, "parent") === target.id);
+  return [...subs, { id: d.id, fields: { section, parent: target.id, order: nextOrder(children) } }];
+}

@@ -20,6 +20,20 @@ function field(version: JsonObject | null, key: string): string {
   return typeof v === "string" ? v : "";
 }
 
+/** A version's text that scrolls is a Tab stop, so the keyboard can scroll it; one that fits is not. */
+function reachText(text: HTMLElement | null): void {
+  if (!text?.isConnected) return;
+  if (text.scrollHeight > text.clientHeight) {
+    text.tabIndex = 0;
+    text.setAttribute("role", "region");
+    text.setAttribute("aria-label", "The version's text");
+  } else {
+    text.removeAttribute("tabindex");
+    text.removeAttribute("role");
+    text.removeAttribute("aria-label");
+  }
+}
+
 /** The version's text with the words only it has and the words only the page now has marked. */
 function markedText(version: HistoryVersion, changes: WordChanges): HTMLElement {
   const box = h("div", { class: "history-text" });
@@ -56,7 +70,9 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
   };
 
   const list = h("div", { class: "history-list", role: "listbox", "aria-label": "Versions" });
-  const preview = h("div", { class: "history-preview", "aria-live": "polite" });
+  const preview = h("div", { class: "history-preview" });
+  // The more button sits beside the listbox, not in it: a listbox holds options only.
+  const more = h("div", { class: "history-more-slot" });
   const folded = foldVersions(versions, currentAt);
   let showAll = folded.length === versions.length;
   let chosen: HistoryVersion | undefined = versions[0];
@@ -73,12 +89,13 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
       if (!chosen) return preview.replaceChildren();
       const version = chosen;
       const c = changesOf(version);
+      const text = markedText(version, c);
       preview.replaceChildren(
         h("div", { class: "history-preview-head" }, h("b", null, field(version, "title") || "Untitled"), h("small", null, savedAt(version))),
         c.parts && (c.added || c.removed)
           ? h("div", { class: "history-legend" }, "Against the page now: ", h("ins", null, "only in this version"), " · ", h("del", null, "only in the page now"))
           : "",
-        markedText(version, c),
+        text,
         h(
           "div",
           { class: "actions" },
@@ -88,6 +105,7 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
           }, { class: "btn primary", id: "history-restore" }),
         ),
       );
+      reachText(text);
     };
 
     const drawList = () => {
@@ -106,10 +124,12 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
               drawList();
               list.querySelector<HTMLElement>(".history-row.on")?.focus();
             },
-            { class: version === chosen ? "history-row on" : "history-row", role: "option", "aria-selected": String(version === chosen) },
+            { class: version === chosen ? "history-row on" : "history-row", role: "option", "aria-selected": String(version === chosen), tabindex: version === chosen ? "0" : "-1" },
           );
           return row;
         }),
+      );
+      more.replaceChildren(
         folded.length < versions.length
           ? button(showAll ? "Show fewer versions" : `Show all ${versions.length} saves`, () => {
               showAll = !showAll;
@@ -135,7 +155,8 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
     });
 
     drawList();
-    box.append(h("div", { class: "history-body" }, list, preview), h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
+    box.append(h("div", { class: "history-body" }, h("div", { class: "history-side" }, list, more), preview), h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
+    reachText(preview.querySelector(".history-text"));
     list.querySelector<HTMLElement>(".history-row.on")?.focus();
   }, { label: "Page history", wide: true });
 }

@@ -23,7 +23,7 @@ describe("itemMenu", () => {
   it("lists a page's entries in order", () => {
     signIn("owner");
     open("p");
-    expect(labels()).toEqual(["📄 Add subpage", "✏️ Rename", "☆ Unstar", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "🗑 Delete page"]);
+    expect(labels()).toEqual(["📄 Add subpage", "✏️ Rename", "☆ Unstar", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "↪ Move to…", "🗑 Delete page"]);
   });
 
   it.each([
@@ -34,7 +34,7 @@ describe("itemMenu", () => {
     signIn("owner");
     win.cache = new Cache([...win.cache.recs, ...extra]);
     open("s");
-    expect(labels()).toEqual([entry, "✏️ Rename", "🎨 Custom color…", "★ Star (keep it at the top of the sidebar)", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "🗑 Delete section"]);
+    expect(labels()).toEqual([entry, "✏️ Rename", "🎨 Custom color…", "★ Star (keep it at the top of the sidebar)", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "↪ Move to…", "🗑 Delete section"]);
   });
 
   it("gives a notebook its colour row and no star or moves", () => {

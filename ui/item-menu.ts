@@ -5,6 +5,7 @@ import { call } from "./bridge.js";
 import { ask, fail, popMenu, toast, type PopItem } from "./blocks.js";
 import { lockDialog } from "./lock-dialogs.js";
 import { isMenuKey } from "./menu-keys.js";
+import { moveDialog } from "./move-dialog.js";
 import type { Organiser } from "./organise.js";
 import { lockedOut, text, type Rec } from "./rules.js";
 import { isClient, type WindowState } from "./state.js";
@@ -71,7 +72,11 @@ export function menuItems(win: WindowState, r: Rec, org: Organiser, hooks: MenuH
   }
   items.push({ label: r.private === true ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)", action: () => flipPrivate(r).catch(fail) });
   if (kind === "section" || kind === "page") {
-    items.push({ label: "↑ Move up", action: () => org.move(r.id, -1) }, { label: "↓ Move down", action: () => org.move(r.id, 1) });
+    items.push(
+      { label: "↑ Move up", action: () => org.move(r.id, -1) },
+      { label: "↓ Move down", action: () => org.move(r.id, 1) },
+      { label: "↪ Move to…", action: () => moveDialog(win, r, (target) => org.moveTo(r.id, target.id).catch(fail)) },
+    );
   }
   items.push("separator", { label: `🗑 Delete ${kind}`, action: () => org.trash(r.id), danger: true });
   return items;

@@ -77,3 +77,32 @@ describe("the unlock form", () => {
     expect(win.unlock).toBeNull();
   });
 });
+
+describe("the lock dialog", () => {
+  it.each([
+    ["too short a password", ["12345", "12345"], 0, "Use at least 6 characters."],
+    ["two passwords that differ", ["123456", "654321"], 1, "The two passwords are not the same."],
+  ])("after %s marks the wrong field, points it at the message and focuses it", async (_what, typed, wrong, message) => {
+    const { lockDialog } = await import("./lock-dialogs.js");
+    const win = createWindowState();
+    win.cache = new Cache([{ ...vault, isLocked: false }]);
+    lockDialog(win, "n");
+    const form = document.querySelector<HTMLFormElement>("#lock-dialog")!;
+    const fields = [...form.querySelectorAll<HTMLInputElement>("input[type=password]")];
+    fields.forEach((f, i) => (f.value = typed[i]));
+    form.requestSubmit();
+    expect({
+      labels: fields.map((f) => f.closest("label")?.textContent),
+      invalid: fields.map((f) => f.getAttribute("aria-invalid")),
+      describedBy: fields.map((f) => f.getAttribute("aria-describedby")),
+      message: document.getElementById("lock-error")!.textContent,
+      focused: fields.indexOf(document.activeElement as HTMLInputElement),
+    }).toEqual({
+      labels: ["Lock password (at least 6 characters)", "Type it again"],
+      invalid: fields.map((_, i) => (i === wrong ? "true" : null)),
+      describedBy: fields.map((_, i) => (i === wrong ? "lock-error" : null)),
+      message,
+      focused: wrong,
+    });
+  });
+});

@@ -8,7 +8,7 @@ import { closeEditor, savesSettled } from "./page-view.js";
 import { text, type Rec } from "./rules.js";
 import { MACHINE, unlockState, type UnlockState, type WindowState } from "./state.js";
 import { lockSymbol } from "./symbols.js";
-import { busyLabel, html, idle, nothing, render, runBusy, type TemplateResult } from "./view.js";
+import { busyLabel, html, idle, nothing, render, runBusy, type Busy, type TemplateResult } from "./view.js";
 
 /** How long an unlocked notebook stays open: until the app quits, or on the touch host until it has been left long enough. */
 export const HOW_LONG = touchChannel ? "until you leave the app for longer than the time set in Settings" : "until you quit the app";
@@ -16,8 +16,16 @@ const MIN_LENGTH = 6;
 
 export type LockMode = "set" | "change" | "remove";
 
-function passwordField(label: string): TemplateResult {
-  return html`<input type="password" class="field" placeholder=${label} aria-label=${label} autocomplete="off" spellcheck="false" />`;
+/** A password field under its visible label; a wrong one is marked and points at the message saying why. */
+function passwordField(label: string, wrong: boolean, errorId: string): TemplateResult {
+  return html`<label class="field-label">${label}<input type="password" class="field" autocomplete="off" spellcheck="false" aria-invalid=${wrong ? "true" : nothing} aria-describedby=${wrong ? errorId : nothing} /></label>`;
+}
+
+/** Focuses the field a failure was about, its text selected for typing again. */
+function focusWrong(form: ParentNode, index: number): void {
+  const field = form.querySelectorAll<HTMLInputElement>("input[type=password]")[index];
+  field?.focus();
+  field?.select();
 }
 
 function checkBox(label: string, hidden: boolean): TemplateResult {
@@ -55,6 +63,12 @@ const LABELS: Record<LockMode, string[]> = {
 
 const SUBMITS: Record<LockMode, string> = { set: "Lock notebook", change: "Change password", remove: "Remove lock" };
 
+/** Which field a problem is about: the new password when too short, the repetition when they differ. */
+function wrongField(mode: LockMode, problem: string): number {
+  if (problem === "The two passwords are not the same.") return LABELS[mode].length - 1;
+  return mode === "change" ? 1 : 0;
+}
+
 /** What is wrong with a new lock password and its repetition, or null when nothing is. */
 function lockProblem(mode: LockMode, values: string[]): string | null {
   if (mode === "remove") return null;
@@ -70,7 +84,7 @@ export function lockDialog(win: WindowState, id: string, mode: LockMode = "set")
   const nb = win.cache.get(id);
   if (!nb) return;
   const heading = HEADINGS[mode](text(nb, "name") || "Untitled");
-  const state = { busy: idle(), touchId: false };
+  const state: LockDialogState = { busy: idle(), touchId: false, wrong: -1 };
   modal([], (box, close) => {
     const draw = () => render(lockDialogView(mode, heading, state, close, submit), box);
     const submit = (ev: SubmitEvent) => {
@@ -81,11 +95,20 @@ export function lockDialog(win: WindowState, id: string, mode: LockMode = "set")
       const wrong = lockProblem(mode, values);
       if (wrong) {
         state.busy.error = wrong;
-        return draw();
+        state.wrong = wrongField(mode, wrong);
+        draw();
+        return focusWrong(box, state.wrong);
       }
+      state.wrong = -1;
       void runBusy(state.busy, "submit", draw, async () => {
         await send(win, id, mode, values, ticked(form) === true);
         close();
+      }).then((ok) => {
+        // The server refused the password typed first (the current one, or the only one).
+        if (ok || !box.isConnected) return;
+        state.wrong = 0;
+        draw();
+        focusWrong(box, 0);
       });
     };
     draw();
@@ -101,11 +124,19 @@ export function lockDialog(win: WindowState, id: string, mode: LockMode = "set")
   }, { label: heading });
 }
 
-function lockDialogView(mode: LockMode, heading: string, state: { busy: ReturnType<typeof idle>; touchId: boolean }, close: Close, submit: (ev: SubmitEvent) => void): TemplateResult {
+interface LockDialogState {
+  busy: Busy;
+  touchId: boolean;
+  /** The field the error is about, -1 for none. */
+  wrong: number;
+}
+
+function lockDialogView(mode: LockMode, heading: string, state: LockDialogState, close: Close, submit: (ev: SubmitEvent) => void): TemplateResult {
   const { busy } = state;
+  const shown = busy.error ? state.wrong : -1;
   return html`<form class="lock-dialog" id="lock-dialog" autocomplete="off" @submit=${submit}>
     <h2>${heading}</h2>
-    ${LABELS[mode].map(passwordField)}
+    ${LABELS[mode].map((label, i) => passwordField(label, i === shown, "lock-error"))}
     ${mode === "set"
       ? html`<p class="note">Section names and every page in this notebook are encrypted with this password, on this ${MACHINE} and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.</p>
           <p class="note">Sections shared with a client stay shared (their copy has its own encryption); their copy is updated while this notebook is unlocked.</p>
@@ -114,7 +145,7 @@ function lockDialogView(mode: LockMode, heading: string, state: { busy: ReturnTy
       : mode === "remove"
         ? html`<p class="note">The notebook goes back to normal: still encrypted on the server with your account, but no separate password.</p>`
         : nothing}
-    <p class="error-line" role="alert">${busy.error || nothing}</p>
+    <p class="error-line" id="lock-error" role="alert">${busy.error || nothing}</p>
     <div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary" ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", SUBMITS[mode], "Working…", "Try again")}</button></div>
   </form>`;
 }
@@ -158,9 +189,9 @@ export function unlockForm(win: WindowState, nb: Rec, redraw: () => void): Templ
     <div class="big-lock">${lockSymbol(false)}</div>
     <h2>${`${text(nb, "name") || "Untitled"} is locked`}</h2>
     <p>${`Enter its lock password. It stays unlocked on this ${MACHINE} ${HOW_LONG}.`}</p>
-    ${passwordField("Lock password")}
+    ${passwordField("Lock password", !!busy.error && busy.running !== "unlock", "unlock-error")}
     ${checkBox("Unlock with Touch ID next time", !u.offer)}
-    <p class="error-line" role="alert">${busy.error || nothing}</p>
+    <p class="error-line" id="unlock-error" role="alert">${busy.error || nothing}</p>
     <button type="submit" class="btn primary" ?disabled=${busy.running === "unlock"}>${busy.running === "unlock" ? "Unlocking…" : "Unlock"}</button>
     <button type="button" class="btn bio" ?hidden=${!u.saved} ?disabled=${busy.running === "touchId"} @click=${() => touchId(win, u, nb, redraw)}>Use Touch ID</button>
   </form>`;

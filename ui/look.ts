@@ -8,6 +8,8 @@ export const SIZES: readonly { factor: number; name: string }[] = [
   { factor: 1, name: "Normal" },
   { factor: 1.1, name: "Large" },
   { factor: 1.2, name: "Extra large" },
+  { factor: 1.5, name: "Very large" },
+  { factor: 2, name: "Largest" },
 ];
 
 const SYSTEM_UI = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", sans-serif';

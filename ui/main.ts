@@ -5,7 +5,9 @@ import { TOUCH_WINDOW_GLOBAL } from "../contract/index.js";
 import { chooseMenuItem, onMenuModel, receiveFromTouchHost } from "./bridge.js";
 import { touchChannel } from "./touch-flag.js";
 import { watchPops } from "./blocks.js";
+import { liveRegions } from "./live-regions.js";
 import { MenuBar } from "./menubar.js";
+import { watchPaneKeys } from "./pane-keys.js";
 import { watchRoving } from "./roving.js";
 import { Shell } from "./shell.js";
 import { createWindowState, isMac } from "./state.js";
@@ -16,8 +18,10 @@ if (win.touch) document.documentElement.classList.add("touch");
 const bar = new MenuBar(chooseMenuItem, () => isMac(win));
 document.getElementById("menubar")?.replaceWith(bar.el);
 onMenuModel((model) => bar.setModel(model));
+liveRegions();
 watchPops();
 watchRoving();
+watchPaneKeys();
 
 const BUNDLED = new Set(["Noto Color Emoji", "Orvanta Symbols"]);
 

@@ -50,7 +50,11 @@ function onKey(ev: KeyboardEvent): void {
     if (!wrapsForward && !wrapsBack) return;
     ev.preventDefault();
     const order = wrapsForward ? stops : [...stops].reverse();
-    for (const el of order) if (focusQuietly(el)) return;
+    // Scrolled to: in a dialog that scrolls, the control wrapped to may be out of view.
+    for (const el of order) {
+      el.focus();
+      if (document.activeElement === el) return;
+    }
   }
 }
 
@@ -60,7 +64,7 @@ function onFocusIn(ev: FocusEvent): void {
   const target = ev.target;
   if (!top || !(target instanceof Node) || top.dim.contains(target)) return;
   // Pop-ups and notices live outside the dialog but belong to it.
-  if (target instanceof Element && target.closest(".pop, .toast")) return;
+  if (target instanceof Element && target.closest(".pop, .toast, .error-bar")) return;
   focusQuietly(tabStops(top.box)[0] ?? top.box);
 }
 
@@ -115,7 +119,7 @@ export function openDialog(dim: HTMLElement, box: HTMLElement, onClosed: () => v
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
   for (const el of document.body.children) {
-    if (el instanceof HTMLElement && !el.inert && !el.classList.contains("toast")) {
+    if (el instanceof HTMLElement && !el.inert && !el.classList.contains("toast") && !el.classList.contains("error-bar")) {
       el.inert = true;
       entry.madeInert.push(el);
     }

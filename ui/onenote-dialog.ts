@@ -119,7 +119,8 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     if (!open || !box) return;
     render(dialogView(win, phase, act), box);
     // Buttons hidden while busy took the focus with them: keys go to the main button that comes back.
-    if (!box.contains(document.activeElement) || document.activeElement === box) box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn")?.focus();
+    // While none is shown (the file opening) the box itself holds the keys.
+    if (!box.contains(document.activeElement) || document.activeElement === box) (box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn") ?? box).focus();
   };
   const set = (next: Phase) => {
     phase = next;

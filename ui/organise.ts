@@ -6,7 +6,7 @@ import type { JsonObject } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { ask, fail, toast } from "./blocks.js";
 import { newNotebookColor, newSectionColor } from "./colors.js";
-import { intoChanges, moveChanges, reorderChanges, type Change, type DropMode } from "./drop-rules.js";
+import { intoChanges, moveChanges, moveToChanges, reorderChanges, type Change, type DropMode } from "./drop-rules.js";
 import { closeEditor, openPageId } from "./page-view.js";
 import { nextOrder, text, type Rec, type Selection } from "./rules.js";
 import { isClient, type WindowState } from "./state.js";
@@ -92,6 +92,15 @@ export class Organiser {
   async move(id: string, direction: -1 | 1): Promise<void> {
     const r = this.win.cache.get(id);
     if (r) await send(moveChanges(r, direction, this.win.cache));
+  }
+
+  /** Moves a page or section, with everything under it, to a place `moveTargets` offers, and says where. */
+  async moveTo(id: string, targetId: string): Promise<void> {
+    const d = this.win.cache.get(id);
+    const t = this.win.cache.get(targetId);
+    if (!d || !t) return;
+    await send(moveToChanges(d, t, this.win.cache));
+    toast(`Moved to ${text(t, t.kind === "page" ? "title" : "name") || "Untitled"}`);
   }
 
   /** Asks, then moves the item and everything inside it to the Trash. */

@@ -66,6 +66,8 @@ export interface TitleField {
 export function titleField(options: TitleOptions): TitleField {
   const el = h("h1", {
     class: "page-title",
+    // Arabic or Hebrew titles lay out right to left, Latin ones left to right.
+    dir: "auto",
     "data-placeholder": "Untitled",
     spellcheck: "true",
     contenteditable: options.editable ? "true" : undefined,

@@ -174,13 +174,13 @@ function chosenInOrder(s: GeneratorState): string[] {
 
 function tab(mode: GeneratorOptions["mode"], label: string, s: GeneratorState, ops: GeneratorOps): TemplateResult {
   const on = s.options.mode === mode;
-  return html`<button type="button" role="tab" class=${on ? "tab-btn on" : "tab-btn"} aria-selected=${String(on)} data-mode=${mode} @click=${() => ops.setMode(mode)}>${label}</button>`;
+  return html`<button type="button" role="tab" class=${on ? "tab-btn on" : "tab-btn"} id=${`pwgen-tab-${mode}`} aria-controls=${`pwgen-${mode}`} aria-selected=${String(on)} data-mode=${mode} @click=${() => ops.setMode(mode)}>${label}</button>`;
 }
 
 function randomPane(s: GeneratorState, ops: GeneratorOps): TemplateResult {
   const o = s.options;
   const length = passwordLength(o.length);
-  return html`<div class="pwgen-pane" id="pwgen-random" role="tabpanel" ?hidden=${o.mode !== "random"}>
+  return html`<div class="pwgen-pane" id="pwgen-random" role="tabpanel" aria-labelledby="pwgen-tab-random" ?hidden=${o.mode !== "random"}>
     <div class="pwgen-row"><label for="pwgen-length">Length</label
       ><input type="range" id="pwgen-length" min="6" max="40" .value=${live(String(length))} @input=${ops.setLength}
       /><output for="pwgen-length" class="pwgen-length">${length}</output></div>
@@ -192,7 +192,7 @@ function randomPane(s: GeneratorState, ops: GeneratorOps): TemplateResult {
 }
 
 function likePane(s: GeneratorState, ops: GeneratorOps): TemplateResult {
-  return html`<div class="pwgen-pane" id="pwgen-like" role="tabpanel" ?hidden=${s.options.mode !== "like"}>
+  return html`<div class="pwgen-pane" id="pwgen-like" role="tabpanel" aria-labelledby="pwgen-tab-like" ?hidden=${s.options.mode !== "like"}>
     <input type="text" class="field" id="pwgen-example" placeholder="An example, like pony123" aria-label="Example" spellcheck="false" autocomplete="off" autocapitalize="off"
       .value=${live(s.options.example)} @input=${ops.setExample} />
     <div class="pwgen-chars" ?hidden=${!s.chars.length}>${s.chars.map((c, i) => {
@@ -213,9 +213,9 @@ function list(s: GeneratorState, ops: GeneratorOps): TemplateResult {
     ${repeat(
       passwords,
       (p) => p,
-      (p) => html`<div class="pwgen-item"><input type="checkbox" aria-label="Choose this password" .checked=${live(s.chosen.has(p))} @change=${(ev: Event) => ops.choose(p, ev)}
+      (p) => html`<div class="pwgen-item"><input type="checkbox" aria-label=${`Choose ${p}`} .checked=${live(s.chosen.has(p))} @change=${(ev: Event) => ops.choose(p, ev)}
         /><button type="button" class="pwgen-value" title="Click to copy" @click=${() => ops.copy([p])}>${p}</button
-        ><button type="button" class="pwgen-copy" @click=${() => ops.copy([p])}>Copy</button></div>`,
+        ><button type="button" class="pwgen-copy" aria-label=${`Copy ${p}`} @click=${() => ops.copy([p])}>Copy</button></div>`,
     )}
   </div>`;
 }
@@ -225,7 +225,7 @@ function generatorView(s: GeneratorState, ops: GeneratorOps): TemplateResult {
   const chosen = chosenInOrder(s);
   return html`<div class="pwgen" id="pwgen">
     <h2>🔑 Password generator</h2>
-    <div class="tabs" role="tablist">${tab("random", "Random", s, ops)}${tab("like", "Like an example", s, ops)}</div>
+    <div class="tabs" role="tablist" data-roving="horizontal">${tab("random", "Random", s, ops)}${tab("like", "Like an example", s, ops)}</div>
     ${randomPane(s, ops)}
     ${likePane(s, ops)}
     <div class="pwgen-row"><label for="pwgen-count">How many</label

@@ -85,11 +85,11 @@ function searchView(s: SearchState, ops: { input(ev: Event): void; key(ev: Keybo
     ><span class="search-icon" aria-hidden="true">${iconHtml(hit.icon, FALLBACK_ICON[hit.kind])}</span><span class="search-text"><b>${highlight(hit.title || "Untitled", s.words)}</b><small class="search-place">${ops.placeOf(hit)}${hit.snippet ? [" · ", ...highlight(hit.snippet, s.words)] : nothing}</small></span></button>`;
   const count = open ? `${s.hits.length} ${s.hits.length === 1 ? "result" : "results"}` : s.typed ? "Nothing found" : "";
   return html`<input type="text" class="field search-field" placeholder="Search everything…" aria-label="Search everything" autocomplete="off" spellcheck="false"
-      role="combobox" aria-autocomplete="list" aria-expanded=${String(open)} aria-controls=${LIST_ID} aria-activedescendant=${open ? hitId(s.current) : nothing}
+      role="combobox" aria-autocomplete="list" aria-expanded=${String(open)} aria-controls=${open ? LIST_ID : nothing} aria-activedescendant=${open ? hitId(s.current) : nothing}
       @input=${ops.input} @keydown=${ops.key} />
-    <div class="search-hits" id=${LIST_ID} role="listbox" aria-label="Results">${open
-      ? repeat(s.hits, (hit) => hit.id, row)
-      : html`<div class="search-empty" role="presentation">${s.typed ? "Nothing found" : "Type a client, a page title, an IP address…"}</div>`}</div>
+    ${open
+      ? html`<div class="search-hits" id=${LIST_ID} role="listbox" aria-label="Results">${repeat(s.hits, (hit) => hit.id, row)}</div>`
+      : html`<div class="search-hits"><div class="search-empty">${s.typed ? "Nothing found" : "Type a client, a page title, an IP address…"}</div></div>`}
     <div class="visually-hidden" role="status">${count}</div>`;
 }
 

@@ -300,7 +300,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
       return html`<div class="set-account other" data-id=${a.id}>${who(a)}${again(a)}<button type="button" class="btn" ?disabled=${busy.running === name} @click=${() => ops.switchTo(a)}>${busyLabel(busy, name, "Switch", "Switching…")}</button></div>`;
     })}
     <div class="set-row"><button type="button" class="btn" id="settings-add" @click=${ops.toggleAdd}>Add an account…</button></div>
-    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added, s.again && s.addMode === "login" ? { serverUrl: s.again.serverUrl, email: s.again.email } : undefined)] : nothing}</div>
+    <div class="set-sub" id="settings-add-form" ?hidden=${!s.addOpen}>${s.addOpen ? [modeTabs(s.addMode, ops.addMode, "add-account"), accountForm(win, s.addMode, "add-account", s.add, ops.draw, ops.added, s.again && s.addMode === "login" ? { serverUrl: s.again.serverUrl, email: s.again.email } : undefined)] : nothing}</div>
   </div>`;
 
   const ui = win.st.settings.ui;
@@ -312,7 +312,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     ${section(
       "Text size",
       html`<p class="note">Makes everything bigger or smaller together: lists, pages and menus.</p>`,
-      html`<div class="set-cards four">${SIZES.map((z) => card(html`<span style=${styleMap({ "font-size": `${Math.round(13 * z.factor)}px` })}>${z.name}</span>`, `${Math.round(z.factor * 100)}%`, z.factor === zoom, () => ops.choose({ ui: { zoom: z.factor } }), { zoom: String(z.factor) }))}</div>`,
+      html`<div class="set-cards three">${SIZES.map((z) => card(html`<span style=${styleMap({ "font-size": `${Math.round(13 * z.factor)}px` })}>${z.name}</span>`, `${Math.round(z.factor * 100)}%`, z.factor === zoom, () => ops.choose({ ui: { zoom: z.factor } }), { zoom: String(z.factor) }))}</div>`,
     )}
     ${section(
       "Font",

@@ -3,6 +3,8 @@
 import type { ShareListEntry, ShareStatus } from "../contract/index.js";
 import { call } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
+import { focusQuietly } from "./focus.js";
+import { firstFocus } from "./modal.js";
 import { lockedOut, text, when, type Rec } from "./rules.js";
 import "./share-dialog.css";
 import { account, type WindowState } from "./state.js";
@@ -82,7 +84,10 @@ export function openShare(win: WindowState, sectionId: string, hooks: ShareHooks
   modal([], (box, close) => {
     let open = true;
     const draw = () => {
-      if (open) render(dialogView(win, sec, heading, state, act), box);
+      if (!open) return;
+      render(dialogView(win, sec, heading, state, act), box);
+      // The button pressed may be gone (shared) or off while busy: the keys go on from the new code, else the box.
+      if (!box.contains(document.activeElement) || document.activeElement === box) focusQuietly(box.querySelector<HTMLElement>(".code-box button") ?? firstFocus(box));
     };
     /** Asks `listShares` afresh, then draws the body. */
     const refresh = async () => {

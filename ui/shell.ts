@@ -29,13 +29,15 @@ import { openShare } from "./share-dialog.js";
 import { notebookView, openFolders, setOpenFolders, sidebar } from "./sidebar.js";
 import { showRecoveryKey, signinScreen } from "./signin.js";
 import { openTemplates, saveAsTemplate } from "./templates.js";
-import { account, isClient, isMac, isPhone, type Level, type WindowState } from "./state.js";
+import { account, isClient, isMac, isPhone, primaryKey, type Level, type WindowState } from "./state.js";
+import { showKeyboardHelp } from "./keyboard-help.js";
 import { writeLocal } from "./store.js";
 import { topbar } from "./topbar.js";
 import { openSendUpdate, resetUpdatesScreen } from "./updates.js";
 import { embedNote, embedNotes } from "./embed.js";
 import type { TouchShell } from "./touch-ops.js";
 import { html, idle, render, type TemplateResult } from "./view.js";
+import { rootZoom } from "./dom.js";
 import { focusFallback, focusLost, focusQuietly, keepFocus } from "./focus.js";
 import { settleStops } from "./roving.js";
 
@@ -347,6 +349,8 @@ export class Shell {
     if (this.shown !== "signin") this.win.signin = idle();
     this.shown = "signin";
     this.draw();
+    // Signed out (or never in): the keys start at the form's first field, not on the page itself.
+    if (focusLost()) focusQuietly(this.root.querySelector<HTMLElement>(".signin-form input, .signin-form button"));
   }
 
   /** Draws the screen shown from the state as it is: nodes that stay the same are kept. */
@@ -577,6 +581,8 @@ export class Shell {
         return this.actions.settings();
       case "passwordGenerator":
         return openPasswordGenerator(win);
+      case "keyboardHelp":
+        return showKeyboardHelp(primaryKey(win));
     }
   }
 
@@ -596,16 +602,24 @@ export class Shell {
     };
   }
 
-  /** Crossing the phone width draws the layout again; becoming narrow shows the main level. */
+  /** Crossing the phone width, by a resize or a zoom, draws the layout again; becoming narrow shows the main level. */
   private watchWidth(): void {
     let phone = this.phone();
-    window.addEventListener("resize", () => {
+    const check = () => {
       if (this.phone() === phone) return;
       phone = this.phone();
       if (phone) this.level("main");
       this.draw();
       applyPanes(this.win);
-    });
+    };
+    window.addEventListener("resize", check);
+    // The host zooms by the root's style, which fires no resize; the panes' widths live there too and count for nothing here.
+    let zoom = rootZoom();
+    new MutationObserver(() => {
+      if (rootZoom() === zoom) return;
+      zoom = rootZoom();
+      check();
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ["style"] });
   }
 
   /** Starts the window: panes, state, look, then the sign-in screen or the remembered view. */
@@ -620,9 +634,9 @@ export class Shell {
     });
     // The quit protocol waits for this answer: pending typing is saved first.
     on("flushRequest", () => void quitFlush(win));
+    this.watchWidth();
     // The phone app is updated by its own store: a touch host shows no update pill.
-    if (win.touch) this.watchWidth();
-    else {
+    if (!win.touch) {
       on("updateChanged", (u) => this.onUpdateChanged(u));
       // The pill is an extra: without an answer the foot simply shows none.
       call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
@@ -643,6 +657,8 @@ export class Shell {
       win.sel = { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) };
       this.repair();
       await this.render();
+      // The first screen: the keys start at what is chosen in it, not on the page itself.
+      if (focusLost()) focusQuietly(focusFallback());
     } catch (err) {
       fail(err);
     } finally {

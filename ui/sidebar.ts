@@ -78,7 +78,7 @@ export function starredNav(win: WindowState, actions: Actions): View {
     const marked = sel.view === "notes" && (r.id === sel.page || (r.id === sel.sec && !sel.page));
     return html`<button type="button" class=${marked ? "nav starred on" : "nav starred"} title=${where} data-id=${r.id} aria-current=${ifDefined(marked ? "page" : undefined)} @click=${() => actions.jump(r.id)}><span class="star" aria-hidden="true">★</span><span class="label">${nameOf(r)}</span></button>`;
   };
-  return html`<div class="group starred-list" role="group" aria-labelledby="starred-heading" data-roving="vertical"><div class="heading" id="starred-heading">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
+  return html`<div class="group starred-list" role="group" aria-labelledby="starred-heading" data-roving="vertical"><div class="heading" id="starred-heading" role="heading" aria-level="2">Starred</div>${repeat(items, (r) => r.id, row)}</div>`;
 }
 
 function sectionRow(win: WindowState, sec: Rec, actions: Actions): TemplateResult {
@@ -146,7 +146,7 @@ const UNSAVED_BADGE: Badge = { label: `Not saved on this ${MACHINE}`, dot: "red"
  */
 export function syncBadge(win: WindowState, signInAgain?: (id: string) => void): TemplateResult {
   const a = account(win);
-  if (!a) return html`<div class="sync" id="sync-badge"></div>`;
+  if (!a) return html`<div class="sync" id="sync-badge" role="status"></div>`;
   // Nothing may read as saved on this computer while its copy cannot be written.
   const known: Badge = a.saveProblem ? UNSAVED_BADGE : (BADGES[a.state] ?? { label: String(a.state), dot: "green" });
   const waiting = a.pending > 0 && a.state !== "synced" ? ` · ${a.pending} waiting` : "";
@@ -157,7 +157,7 @@ export function syncBadge(win: WindowState, signInAgain?: (id: string) => void):
   const state = a.saveProblem ? "unsaved" : a.state;
   // Signed out by the server (its password changed elsewhere): the badge is the way back in.
   if (a.state === "signin" && signInAgain) return html`<button type="button" class="${cls} signin-again" id="sync-badge" title=${title} data-state=${state} @click=${() => signInAgain(a.id)}>${inside}</button>`;
-  return html`<div class=${cls} id="sync-badge" title=${title} data-state=${state}>${inside}</div>`;
+  return html`<div class=${cls} id="sync-badge" role="status" title=${title} data-state=${state}>${inside}</div>`;
 }
 
 export function sidebar(win: WindowState, actions: Actions): TemplateResult {
@@ -178,7 +178,7 @@ export function sidebar(win: WindowState, actions: Actions): TemplateResult {
       ${navItem("🏠 Home", sel.view === "home", () => actions.go("home"), "home")}
       ${inboxNav(win, actions)}
       ${starredNav(win, actions)}
-      <div class="heading with-tools"><span>Notebooks</span><span class="tools"
+      <div class="heading with-tools"><span role="heading" aria-level="2">Notebooks</span><span class="tools"
         ><button type="button" class=${tiles ? "tool" : "tool on"} title="Folders: notebooks open and close in place" aria-label="Show notebooks as folders" aria-pressed=${String(!tiles)} @click=${() => actions.setNotebookView("folders")}>☰</button
         ><button type="button" class=${tiles ? "tool on" : "tool"} title="Tiles" aria-label="Show notebooks as tiles" aria-pressed=${String(tiles)} @click=${() => actions.setNotebookView("tiles")}>▦</button></span></div>
       ${cache.notebooks().length === 0 ? html`<div class="empty">No notebooks yet</div>` : tiles ? notebookTiles(win, actions) : notebookFolders(win, actions)}

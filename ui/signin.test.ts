@@ -51,6 +51,20 @@ describe("the sign-in screen", () => {
     expect([$("#signin-error").textContent, $("#signin-submit").textContent, $<HTMLButtonElement>("#signin-submit").disabled]).toEqual([error, label, false]);
   });
 
+  it.each([
+    ["too short a password", "short", "short", "signin-password"],
+    ["two passwords that differ", "long enough password", "another long one", "signin-again"],
+  ])("after %s marks that field, points it at the message and focuses it", (_what, password, again, wrong) => {
+    const { win, $ } = screen();
+    win.signMode = "setup";
+    $<HTMLButtonElement>('[data-mode="setup"]').click();
+    $<HTMLInputElement>("#signin-password").value = password;
+    $<HTMLInputElement>("#signin-again").value = again;
+    $<HTMLFormElement>("form").requestSubmit();
+    const marks = (id: string) => [$(`#${id}`).getAttribute("aria-invalid"), $(`#${id}`).getAttribute("aria-describedby")];
+    expect([document.activeElement?.id, marks(wrong), marks(wrong === "signin-again" ? "signin-password" : "signin-again")]).toEqual([wrong, ["true", "signin-error"], [null, null]]);
+  });
+
   it("stays busy after the account was added, while the window is drawn for it", async () => {
     const { $, signedIn } = screen();
     answers.addAccount = async () => ({ id: "a", recoveryKey: "KEY" });

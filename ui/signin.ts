@@ -62,10 +62,13 @@ export function signinScreen(win: WindowState, hooks: SigninHooks): TemplateResu
   </div>`;
 }
 
-/** The row of the four ways of adding an account, the current one highlighted. */
-export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode) => void): TemplateResult {
-  return html`<div class="tabs" role="tablist">${TABS.map(
-    (t) => html`<button type="button" class=${t.mode === current ? "tab-btn on" : "tab-btn"} role="tab" aria-selected=${String(t.mode === current)} data-mode=${t.mode} @click=${() => choose(t.mode)}>${t.label}</button>`,
+/**
+ * The row of the four ways of adding an account, the current one highlighted: tabs whose panel is
+ * the form `accountForm` draws with the same `prefix`; the arrows move along them.
+ */
+export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode) => void, prefix = "signin"): TemplateResult {
+  return html`<div class="tabs" role="tablist" data-roving="horizontal">${TABS.map(
+    (t) => html`<button type="button" class=${t.mode === current ? "tab-btn on" : "tab-btn"} role="tab" id=${`${prefix}-tab-${t.mode}`} aria-controls=${`${prefix}-panel`} aria-selected=${String(t.mode === current)} data-mode=${t.mode} @click=${() => choose(t.mode)}>${t.label}</button>`,
   )}</div>`;
 }
 
@@ -100,11 +103,22 @@ export function accountForm(
     const value = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
     const password = value("password");
     if (busy.running) return;
+    for (const input of form.querySelectorAll("input[aria-invalid]")) {
+      input.removeAttribute("aria-invalid");
+      input.removeAttribute("aria-describedby");
+    }
     if (mode !== "login") {
       const wrong = passwordProblem(password, value("again"));
       if (wrong) {
         busy.error = wrong;
-        return redraw();
+        redraw();
+        // The field the message is about is marked, points at it, and takes the keys.
+        const field = form.querySelector<HTMLInputElement>(`input[name="${password.length < 10 ? "password" : "again"}"]`);
+        field?.setAttribute("aria-invalid", "true");
+        field?.setAttribute("aria-describedby", `${prefix}-error`);
+        field?.focus();
+        field?.select();
+        return;
       }
     }
     // Every field goes in every mode (empty when it is not on the form); only the password is sent as typed.
@@ -124,7 +138,7 @@ export function accountForm(
   };
   return keyed(
     `${prefix}-${mode}${filled ? `-${filled.email}` : ""}`,
-    html`<form class="signin-form" novalidate @submit=${submit}>${FIELDS.filter((f) => f.modes.includes(mode)).map(field)}<div class="error-line" id=${`${prefix}-error`} role="alert">${busy.error || nothing}</div><button type="submit" class="btn primary wide" id=${`${prefix}-submit`} ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", tab.submit, "Working…", "Try again")}</button></form>`,
+    html`<form class="signin-form" id=${`${prefix}-panel`} role="tabpanel" aria-labelledby=${`${prefix}-tab-${mode}`} novalidate @submit=${submit}>${FIELDS.filter((f) => f.modes.includes(mode)).map(field)}<div class="error-line" id=${`${prefix}-error`} role="alert">${busy.error || nothing}</div><button type="submit" class="btn primary wide" id=${`${prefix}-submit`} ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", tab.submit, "Working…", "Try again")}</button></form>`,
   );
 }
 

@@ -6,6 +6,7 @@ import type { AccountSummary, AddAccountMode, JsonObject, PublicState, UpdateSta
 import type { OpenPage } from "./page-view.js";
 import type { PaneState } from "./panes.js";
 import { Cache, type Selection } from "./rules.js";
+import { rootZoom } from "./dom.js";
 import { touchChannel } from "./touch-flag.js";
 import { NO_UPDATE_STATE } from "./update-pill.js";
 import { idle, type Busy } from "./view.js";
@@ -98,13 +99,19 @@ export function isMac(win: WindowState): boolean {
   return win.st.platform === "darwin";
 }
 
-/** The touch host with a window narrower than `PHONE_WIDTH`: one column at a time. */
-export function isPhone(win: WindowState, width: number = document.documentElement.clientWidth): boolean {
-  return win.touch && width < PHONE_WIDTH;
+/**
+ * Whether the window shows one column at a time: the touch host narrower than `PHONE_WIDTH`, the
+ * desktop narrower than `DESKTOP_WIDTH`. The width is the zoomed one, so a large text size counts.
+ */
+export function isPhone(win: WindowState, width: number = document.documentElement.clientWidth / rootZoom()): boolean {
+  return width < (win.touch ? PHONE_WIDTH : DESKTOP_WIDTH);
 }
 
 /** Below this width (in CSS pixels) the touch host shows one column at a time. */
 export const PHONE_WIDTH = 700;
+
+/** Below this width (in CSS pixels, after zoom) the desktop's three columns and page no longer fit side by side. */
+export const DESKTOP_WIDTH = 900;
 
 /** "computer" on the desktop, "device" on the touch host: the word for the machine in texts. */
 export const MACHINE = touchChannel ? "device" : "computer";

@@ -19,6 +19,8 @@ const sheets = (file: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFile
 const sheetText = (file: string, n: number): string => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
 const pdfTitle = (file: string): string | undefined => /^Title:\s+(.*)$/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1];
 
+const tagged = (file: string): string | undefined => /^Tagged:\s+(\S+)$/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1];
+
 class SaveBox implements Partial<Dialogs> {
   asked: SaveOptions[] = [];
   constructor(private readonly answer: string | null) {}
@@ -68,7 +70,7 @@ describe.runIf(inTestEnv)("makePdf", () => {
     expect(result).toEqual({ file: target, bytes: (await stat(target)).size });
     expect(opened).toEqual([target]);
     expect(box.asked).toEqual([{ title: "Save as PDF", folder: join(dir, "Documents"), defaultName: "Audit -Q1- & more.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] }]);
-    expect([sheets(target), pdfTitle(target)]).toEqual([3, "Audit <Q1> & more"]);
+    expect([sheets(target), pdfTitle(target), tagged(target)]).toEqual([3, "Audit <Q1> & more", "yes"]);
     const texts = [1, 2, 3].map((n) => sheetText(target, n));
     const firstLines = texts.map((t) => t.split("\n").map((l) => l.trim()).filter((l) => l && !l.includes("Audit <Q1>") && !/\d{4}$/.test(l))[0]);
     expect(firstLines).toEqual(["Kick-off", "Kick-off: minutes", "Kick-off: actions"]);

@@ -39,6 +39,18 @@ describe("pdfHtml", () => {
     ]);
   });
 
+  it.each([
+    ["en-US", "en-US"],
+    ["ar-EG", "ar-EG"],
+  ])("names the language of locale %j as %j", (locale, lang) => {
+    expect(parse(pdfHtml(job(), { now: NOW, locale })).documentElement.lang).toBe(lang);
+  });
+
+  it("lets each page title and block find its own direction", () => {
+    const doc = parse(pdfHtml(job({ pages: [{ title: "شبكة", icon: "", html: '<p dir="auto">مرحبا</p>', where: "" }] }), { now: NOW }));
+    expect([doc.querySelector(".pdf-title")?.getAttribute("dir"), doc.querySelector(".pdf-content p")?.getAttribute("dir")]).toEqual(["auto", "auto"]);
+  });
+
   it("escapes every text of the job, in the title, the band and the headings", () => {
     const title = `Q&A <b>"it's"</b>`;
     const html = pdfHtml(job({ title, where: "<i>x</i>", pages: [{ title, icon: "", html: "", where: "" }] }), { now: NOW });

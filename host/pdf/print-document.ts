@@ -38,11 +38,20 @@ function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined): stri
   const parts = [escapeHtml(where), page.updatedAt ? `updated ${escapeHtml(longDate(page.updatedAt, locale))}` : ""].filter(Boolean);
   return [
     `<section class="pdf-block">`,
-    `<h1 class="pdf-title">${icon}${escapeHtml(page.title || "Untitled")}</h1>`,
+    `<h1 class="pdf-title" dir="auto">${icon}${escapeHtml(page.title || "Untitled")}</h1>`,
     `<div class="pdf-where">${parts.join(" · ")}</div>`,
     `<div class="pdf-content">${page.html}</div>`,
     `</section>`,
   ].join("\n");
+}
+
+/** The language tag for the document: the locale's, English when it has none or it is not a tag. */
+function languageOf(locale: string | undefined): string {
+  try {
+    return locale ? (Intl.getCanonicalLocales(locale)[0] ?? "en") : new Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return "en";
+  }
 }
 
 /** The print document of a job (`pdfHtml`): job texts escaped, page and icon HTML as given. */
@@ -51,7 +60,7 @@ export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string
   const maker = options.logo ? `<img class="pdf-logo" src="${escapeHtml(options.logo)}" alt="${MAKER}">` : `<b class="pdf-maker">${MAKER}</b>`;
   return [
     "<!doctype html>",
-    `<html><head><meta charset="utf-8">`,
+    `<html lang="${escapeHtml(languageOf(options.locale))}"><head><meta charset="utf-8">`,
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">`,
     `<title>${title}</title>`,
     `<style>${options.fontFaces ?? ""}${PRINT_STYLES}</style>`,

@@ -22,6 +22,7 @@ describe("the application menu", () => {
     ["New Notebook", "", ""],
     ["Import from OneNote…", "", ""],
     ["Reset Pane Sizes", "", ""],
+    ["Keyboard Shortcuts", "⌘/", "Ctrl+/"],
   ])("gives %s the keys %s on Mac and %s elsewhere", (label, mac, other) => {
     expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([mac, other]);
   });
@@ -29,8 +30,8 @@ describe("the application menu", () => {
 
   it("has the app menu and Close on Mac, Quit and Check for Updates in File elsewhere", () => {
     const top = (p: NodeJS.Platform) => applicationMenu(p).menus.map((m) => m.label);
-    expect(top("darwin")).toEqual(["Orvanta", "File", "Edit", "View", "Window"]);
-    expect(top("win32")).toEqual(["File", "Edit", "View", "Window"]);
+    expect(top("darwin")).toEqual(["Orvanta", "File", "Edit", "View", "Window", "Help"]);
+    expect(top("win32")).toEqual(["File", "Edit", "View", "Window", "Help"]);
     expect(["Close" in labelled("darwin"), "Quit" in labelled("win32"), "Check for Updates…" in labelled("win32")]).toEqual([true, true, true]);
   });
 

@@ -101,6 +101,7 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
     label: "Window",
     items: [role("window.minimize", "Minimize", "minimize", { key: "m" }), role("window.zoom", "Zoom", "zoom"), ...(mac ? [separator, role("window.front", "Bring All to Front", "front")] : [])],
   });
+  menus.push({ label: "Help", items: [win("help.keyboard", "Keyboard Shortcuts", "keyboardHelp", { key: "/" })] });
   // F11 has no primary key; the others all do.
   for (const menu of menus) for (const item of menu.items) if (item.type === "item" && item.shortcut?.key === "F11") item.shortcut = { key: "F11", primary: false, label: "F11" };
   return { menus };

@@ -135,6 +135,9 @@ export class ChromiumPdfPrinter implements PdfPrinter {
         displayHeaderFooter: true,
         headerTemplate: "<span></span>",
         footerTemplate: options.footer,
+        // Tagged, with the headings as bookmarks, so a screen reader can read and move through it.
+        tagged: true,
+        outline: true,
       });
       kept = !hidden.refused;
       return pdf;

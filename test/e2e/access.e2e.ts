@@ -226,6 +226,21 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
       await expect(page.locator("#library-done")).toBeVisible();
     },
   },
+  {
+    name: "the search box before anything is typed",
+    open: async (page) => {
+      await page.locator('[data-nav="search"]').click();
+      await expect(page.locator(".search-empty")).toBeVisible();
+    },
+  },
+  {
+    name: "the keyboard shortcuts of the Help menu",
+    open: async (page) => {
+      await page.locator('.menu-title[data-menu="Help"]').click();
+      await page.locator('[data-item="help.keyboard"]').click();
+      await expect(page.locator(".modal .key-list")).toBeVisible();
+    },
+  },
 ];
 
 let t: Opened;

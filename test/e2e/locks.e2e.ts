@@ -39,12 +39,12 @@ test("Locks a notebook from its menu, unlocks it, changes the lock password and 
   await expect(form.locator("h2")).toHaveText("Vault is locked");
   await expect(form.getByText("Unlock with Touch ID next time")).toBeHidden();
   await expect(form.getByRole("button", { name: "Use Touch ID" })).toBeHidden();
-  await form.getByPlaceholder("Lock password").fill("wrong one");
+  await form.getByLabel("Lock password").fill("wrong one");
   await form.getByRole("button", { name: "Unlock" }).click();
   await expect(form.locator(".error-line")).toHaveText("That is not the lock password.");
   await expect(form.getByRole("button", { name: "Unlock" })).toBeEnabled();
-  await form.getByPlaceholder("Lock password").fill("123456");
-  await form.getByPlaceholder("Lock password").press("Enter");
+  await form.getByLabel("Lock password").fill("123456");
+  await form.getByLabel("Lock password").press("Enter");
   await expect(page.locator("#col-sec .row.sec")).toHaveText(["Keys"]);
 
   await menu("🔑 Change lock password…");
@@ -55,7 +55,7 @@ test("Locks a notebook from its menu, unlocks it, changes the lock password and 
   await expect(page.locator(".toast")).toHaveText("Lock password changed");
   await settled(page);
   await menu("🔒 Lock now");
-  await form.getByPlaceholder("Lock password").fill("new secret");
+  await form.getByLabel("Lock password").fill("new secret");
   await form.getByRole("button", { name: "Unlock" }).click();
   await expect(page.locator("#col-sec .row.sec")).toHaveText(["Keys"]);
 

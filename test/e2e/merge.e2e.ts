@@ -140,7 +140,7 @@ test.describe("both computers offline, then back", () => {
         { text, pages },
       ]);
       // Where both versions of a paragraph had to be kept, the window says so.
-      for (const side of [t.a, t.b]) await expect.poll(() => side.page.locator(".toast").allTextContents()).toEqual(pages === 2 ? [MERGED_BOTH] : []);
+      for (const side of [t.a, t.b]) await expect.poll(() => side.page.locator(".toast:not(:empty)").allTextContents()).toEqual(pages === 2 ? [MERGED_BOTH] : []);
       await t.done();
     });
   }

@@ -133,7 +133,8 @@ export function create(options: EditorOptions): PageEditor {
       PageEnd,
     ],
     editorProps: {
-      attributes: { "aria-label": "Page text", "aria-multiline": "true" },
+      // The way out of the text, which keeps Tab for indenting, is said where a screen reader reads it.
+      attributes: editable ? { "aria-label": "Page text", "aria-multiline": "true", "aria-describedby": "editor-keys" } : { "aria-label": "Page text", "aria-multiline": "true" },
       transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;

@@ -45,22 +45,22 @@ describe("toHtml and fromHtml", () => {
   });
 
   it.each([
-    ["compact", '<p data-spacing="compact">x</p>'],
-    ["roomy", '<p data-spacing="roomy">x</p>'],
-    [null, "<p>x</p>"],
+    ["compact", '<p dir="auto" data-spacing="compact">x</p>'],
+    ["roomy", '<p dir="auto" data-spacing="roomy">x</p>'],
+    [null, '<p dir="auto">x</p>'],
   ])("writes spacing %s as data-spacing only when set", (spacing, html) => {
     expect(toHtml(doc(pa({ spacing }, "x")))).toBe(html);
   });
 
   it("writes a callout as a div with its data attributes, an emoji span and a body div", () => {
     expect(toHtml(doc(callout("⚠️", "yellow", p("x"))))).toBe(
-      '<div data-callout="" data-emoji="⚠️" data-tone="yellow" class="callout tone-yellow"><span class="callout-emoji" contenteditable="false" data-callout-emoji="">⚠️</span><div class="callout-body"><p>x</p></div></div>',
+      '<div data-callout="" data-emoji="⚠️" data-tone="yellow" class="callout tone-yellow"><span class="callout-emoji" contenteditable="false" data-callout-emoji="">⚠️</span><div class="callout-body"><p dir="auto">x</p></div></div>',
     );
   });
 
   it("writes a task list as a marked bulleted list", () => {
     expect(toHtml(doc(tasks(task(true, p("a")))))).toBe(
-      '<ul data-type="taskList"><li data-checked="true" data-type="taskItem"><label><input type="checkbox" checked="checked"><span></span></label><div><p>a</p></div></li></ul>',
+      '<ul data-type="taskList"><li dir="auto" data-checked="true" data-type="taskItem"><label><input type="checkbox" checked="checked"><span></span></label><div><p dir="auto">a</p></div></li></ul>',
     );
   });
 
@@ -92,7 +92,7 @@ describe("toHtml and fromHtml", () => {
   });
 
   it.each([null, undefined, "doc", { type: "paragraph" }, [p("x")]])("writes %j as the empty page", (value) => {
-    expect(toHtml(value)).toBe("<p></p>");
+    expect(toHtml(value)).toBe('<p dir="auto"></p>');
   });
 });
 

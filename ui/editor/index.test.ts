@@ -8,7 +8,7 @@ describe("pageEditor", () => {
     const read = pageEditor.fromHtml("<h2>Router</h2><p>admin</p>");
     expect([read, pageEditor.toHtml(read.doc), pageEditor.plainText(read.doc), document.body.childElementCount]).toEqual([
       { doc: doc(h(2, "Router"), p("admin")), text: "Router\nadmin" },
-      "<h2>Router</h2><p>admin</p>",
+      '<h2 dir="auto">Router</h2><p dir="auto">admin</p>',
       "Router\nadmin",
       0,
     ]);

@@ -24,6 +24,11 @@ describe("readableColor", () => {
     expect(lum(readableColor("#d6a400", THEMES.light)!)).toBeLessThan(lum("#d6a400"));
   });
 
+  it("draws a colour that reads only as large text darker, to the level of normal text", () => {
+    const shown = readableColor("#2f9e58", THEMES.light);
+    expect(contrast(parseColor(shown ?? "#2f9e58")!, parseColor(THEMES.light)!)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it("reads highlighted text against the highlight", () => {
     for (const highlight of HIGHLIGHT_COLORS) {
       const shown = readableColor("#ffffff", highlight) ?? "#ffffff";

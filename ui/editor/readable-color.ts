@@ -3,8 +3,8 @@
 
 export type Rgb = readonly [number, number, number];
 
-/** The smallest contrast at which coloured text still reads (large-text level of WCAG). */
-export const MIN_CONTRAST = 3;
+/** The smallest contrast at which coloured text still reads (WCAG's level for text of any size). */
+export const MIN_CONTRAST = 4.5;
 
 /** A CSS colour in hex (#rgb, #rrggbb, with or without alpha) or rgb()/rgba() form; null for anything else. */
 export function parseColor(css: string): Rgb | null {

@@ -11,11 +11,18 @@ import { LineSpacing } from "./line-spacing.js";
 import { BlockTextAlign, ListItemLook } from "./split-style.js";
 import { TextStyleValues } from "./text-style-values.js";
 
+// Each block finds its own direction from its first strong letter, so an Arabic or Hebrew paragraph
+// lays out right to left beside Latin ones. Drawn only: documents store no direction.
+const OWN_DIRECTION = { HTMLAttributes: { dir: "auto" } };
+
 /** The extensions that make up the page document's schema. */
 export function formatExtensions(): AnyExtension[] {
   return [
     StarterKit.configure({
-      heading: { levels: [1, 2, 3] },
+      heading: { levels: [1, 2, 3], ...OWN_DIRECTION },
+      paragraph: OWN_DIRECTION,
+      blockquote: OWN_DIRECTION,
+      listItem: OWN_DIRECTION,
       // A trailing paragraph added on open would change documents nobody edited.
       trailingNode: false,
       link: {
@@ -31,7 +38,7 @@ export function formatExtensions(): AnyExtension[] {
     BlockTextAlign.configure({ types: ["heading", "paragraph"], alignments: ["left", "center", "right"] }),
     TableKit.configure({ table: { resizable: true } }),
     TaskList,
-    TaskItem.configure({ nested: true }),
+    TaskItem.configure({ nested: true, ...OWN_DIRECTION }),
     // Every picture carries a text alternative: empty (decorative) until a description is set.
     Image.extend({
       addAttributes() {

@@ -234,8 +234,10 @@ export class SlashMenu {
     }
     const width = win?.innerWidth ?? 1024;
     const height = win?.innerHeight ?? 768;
-    box.style.left = `${Math.max(0, Math.min(at.left, width - WIDTH))}px`;
-    box.style.top = `${Math.max(0, Math.min(at.bottom + 6, height - HEIGHT))}px`;
+    // Positions and the window's size are in zoomed pixels, the style's lengths are not.
+    const zoom = (box.ownerDocument.documentElement as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
+    box.style.left = `${Math.max(0, Math.min(at.left, width - WIDTH * zoom)) / zoom}px`;
+    box.style.top = `${Math.max(0, Math.min(at.bottom + 6, height - HEIGHT * zoom)) / zoom}px`;
     box.querySelector(".is-active")?.scrollIntoView?.({ block: "nearest" });
     // The focus stays in the page's text; a screen reader follows the highlight through these.
     const dom = this.editor.view.dom;

@@ -300,6 +300,12 @@ export class Toolbar {
       this.refresh();
       button.focus();
     });
+    // Tab or a click elsewhere takes the focus out: the menu closes behind it.
+    wrap.addEventListener("focusout", (event) => {
+      if (menu.hidden || (event.relatedTarget instanceof Node && wrap.contains(event.relatedTarget))) return;
+      menu.hidden = true;
+      this.refresh();
+    });
     wrap.append(menu);
     parent.append(wrap);
     this.menus.push({ wrap, menu, button });
