@@ -20,7 +20,7 @@ module.exports = {
       comment: "core/ may import contract/ only",
       severity: "error",
       from: { path: "^core/", pathNot: TESTS },
-      to: { path: "^(sync|host|ui|server)/" },
+      to: { path: "^(merge|sync|host|ui|server)/" },
     },
     {
       name: "merge-layer",
@@ -111,6 +111,13 @@ module.exports = {
       severity: "error",
       from: { path: `^${APP}/`, pathNot: "^ui/editor/" },
       to: { path: "^ui/editor/", pathNot: "^ui/editor/index\\.ts$" },
+    },
+    {
+      name: "no-circular",
+      comment: "imports run one way, type imports included (the account's halves in sync/ and the window's store in ui/ still import each other)",
+      severity: "error",
+      from: { pathNot: "^(sync|ui)/" },
+      to: { circular: true },
     },
     {
       name: "not-to-unresolvable",

@@ -6,6 +6,7 @@ export { MAX_LIBRARY_PICK } from "./library.js";
 export type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "./library.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
+export type { Json, JsonObject } from "./json.js";
 export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
 export { REQUEST_NAMES } from "./requests.js";
 export type {
@@ -14,8 +15,6 @@ export type {
   ClientUpdateForm,
   FullRecord,
   HistoryVersion,
-  Json,
-  JsonObject,
   PdfJobPage,
   ReceivedPayload,
   RequestHandler,

@@ -1,5 +1,6 @@
 // The requests the window may make of the host. `REQUEST_NAMES` is the allow-list: the window's bridge
 // refuses any other name before sending, and the host registers exactly one handler for each.
+import type { JsonObject } from "./json.js";
 import type { LoadedOneNotePage, ReaderResult } from "./onenote.js";
 import type { LightRecord, PublicState, SettingsPatch } from "./state.js";
 
@@ -62,11 +63,6 @@ export const REQUEST_NAMES = [
 ] as const;
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
-
-/** A JSON value: what crosses the bridge, what a record seals, what the server sends. */
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-/** A JSON object. A field that is `undefined` is left out when written, as `JSON.stringify` does. */
-export type JsonObject = { [key: string]: Json | undefined };
 
 /** A record in the full form `getPage` answers: its id and every field but the sealed ones (fields vary by `kind`). */
 export type FullRecord = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;

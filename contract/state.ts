@@ -1,5 +1,5 @@
 // The public state the window receives and the short form in which it lists records.
-import type { Json, JsonObject } from "./requests.js";
+import type { Json, JsonObject } from "./json.js";
 
 export type Theme = "system" | "light" | "dark";
 export type SyncState = "synced" | "syncing" | "offline" | "signin";
