@@ -1,10 +1,9 @@
 import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
 import { ClientAccount } from "./client-account.js";
 import { ClientCopies } from "./client-copies.js";
-import { Emitter } from "./emitter.js";
+import { Emitter, type Disposable } from "../base/index.js";
 import { readJsonSync } from "./files.js";
 import { Inbox } from "./inbox.js";
-import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
 import { MergeBases } from "./merge-bases.js";

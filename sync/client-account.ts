@@ -1,6 +1,6 @@
 import { type Api, KEY_SIZE, UserError, fromB64, open, openLabel, uuid } from "../core/index.js";
 import type { ClientUpdateForm } from "../contract/index.js";
-import type { Emitter } from "./emitter.js";
+import type { Emitter } from "../base/index.js";
 import { UPDATE_PREFIX } from "./inbox.js";
 import type { AccountEvents, AccountMeta, JsonObject } from "./records.js";
 import { MAX_PAGES, type SyncEngine } from "./sync-engine.js";

@@ -1,6 +1,6 @@
 import type { ShareListEntry, ShareStatus } from "../contract/index.js";
 import { type Api, ApiError, type Change, KEY_SIZE, UserError, fromB64, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
-import type { Emitter } from "./emitter.js";
+import type { Emitter } from "../base/index.js";
 import { isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import { type ShareContents, copyDigest, shareContents } from "./share-contents.js";

@@ -1,6 +1,6 @@
 import { type Api, type Change, UserError } from "../core/index.js";
 import { type ClientCopies, shareKey } from "./client-copies.js";
-import type { Emitter } from "./emitter.js";
+import type { Emitter } from "../base/index.js";
 import { INBOX_ID, type AccountEvents, type JsonObject, type RecordView } from "./records.js";
 import type { BoxedUpdate, ShareState } from "./share-state.js";
 import { MAX_PAGES } from "./sync-engine.js";

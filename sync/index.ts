@@ -16,8 +16,6 @@ export { CATCH_UP_EVERY, CLOSE_SIGNIN, FIRST_RETRY, LONGEST_RETRY, LiveConnectio
 export type { SocketLike } from "./live-connection.js";
 export { BATCH_CHARS, BATCH_RECORDS, CONFLICT_SUFFIX, PUSH_DELAY, SyncEngine, TRASH_DAYS, conflictTitle, pushBatches } from "./sync-engine.js";
 export type { SyncState } from "./sync-engine.js";
-export { Delayer, Sequencer } from "./async.js";
-export { Emitter } from "./emitter.js";
 export { readJson, readJsonSync, writeWhole } from "./files.js";
 export type { ContentWriter, WriteOptions } from "./files.js";
 export { titleTypedOn } from "./page-merge.js";

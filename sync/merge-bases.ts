@@ -2,7 +2,7 @@
 // store keeps the server's version that the first of them was made on, so that a newer version from
 // another device can be merged with this one instead of set beside it. Kept in memory, and in the
 // file "<account>.bases.json" as the sealed record blobs the server sent, one per such page.
-import { Sequencer } from "./async.js";
+import { Sequencer } from "../base/index.js";
 import { readJson, writeWhole } from "./files.js";
 import { type RecordEntry, isLive } from "./record-entry.js";
 import type { JsonObject, StoredRecord } from "./records.js";

@@ -1,8 +1,6 @@
 import { UserError, type WireRecord, fromB64, open, uuid } from "../core/index.js";
-import { Backoff, Delayer } from "./async.js";
-import type { Emitter } from "./emitter.js";
+import { Backoff, Delayer, type Disposable, type Emitter } from "../base/index.js";
 import { HeadsWriter, type HeadsLines, hasHeadsLine, readHeads } from "./heads.js";
-import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
 import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
 import type { MergeBases } from "./merge-bases.js";

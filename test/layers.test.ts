@@ -23,6 +23,7 @@ function cruise(...paths: string[]) {
 
 // One fixture per rule, each breaking that rule alone.
 const BREAKS: [rule: string, file: string, to: string][] = [
+  ["base-imports-nothing", "base/uses-core.ts", "core/index.ts"],
   ["contract-imports-nothing", "contract/imports-core.ts", "core/index.ts"],
   ["core-layer", "core/uses-sync.ts", "sync/index.ts"],
   ["core-layer", "core/uses-merge.ts", "merge/index.ts"],

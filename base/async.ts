@@ -1,4 +1,4 @@
-import type { Disposable } from "../core/index.js";
+import type { Disposable } from "./lifecycle.js";
 
 /**
  * Runs a task once after a quiet period of `delay`, but never later than `longest` after the first
