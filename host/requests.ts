@@ -1,4 +1,5 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers, UpdateStateView } from "../contract/index.js";
+import { isOpenableLink } from "../base/index.js";
 import { UserError } from "../core/index.js";
 import { RECORD_KINDS, keptOffer, titleTypedOn, type Account, type AccountManager, type RecordView } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
@@ -6,7 +7,6 @@ import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
-import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";

@@ -1,6 +1,7 @@
 import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
-import { Delayer, Sequencer, inTurns, type Disposable, type Emitter } from "../base/index.js";
+import { Delayer, Sequencer, type Disposable, type Emitter } from "../base/index.js";
+import { inTurns } from "./in-turns.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { MergeBases } from "./merge-bases.js";
 import { mergePages } from "./page-merge.js";
