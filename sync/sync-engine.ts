@@ -1,4 +1,4 @@
-import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
+import type { JsonObject, SyncState } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
 import { Delayer, Sequencer, type Disposable, type Emitter } from "../base/index.js";
 import { inTurns } from "./in-turns.js";
@@ -14,6 +14,9 @@ import type { ClientAccount } from "./client-account.js";
 import type { ClientCopies } from "./client-copies.js";
 
 export type { SyncState };
+
+/** An earlier version of a record: its view as it was, with its revision and when it was saved. */
+export type RecordVersion = RecordView & { rev: number; savedAt: number };
 
 export const PUSH_DELAY = 700;
 /** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
@@ -413,14 +416,14 @@ export class SyncEngine implements Disposable {
   }
 
   /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
-  async history(id: string): Promise<HistoryVersion[]> {
+  async history(id: string): Promise<RecordVersion[]> {
     const { acct } = this;
     const entry = acct.store.recs.get(id);
     const space = acct.isClient ? entry?.space : acct.space;
     if (!space) return [];
     const key = (entry && acct.store.keyOf(entry)) ?? acct.key;
     const { versions } = await acct.api.history(space, id);
-    const out: HistoryVersion[] = [];
+    const out: RecordVersion[] = [];
     for (const version of Array.isArray(versions) ? versions : []) {
       try {
         const record = await acct.seams.decryptRecord(key, id, version.blob);
