@@ -2,7 +2,6 @@ import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
 import { ClientAccount } from "./client-account.js";
 import { ClientCopies } from "./client-copies.js";
 import { Emitter, type Disposable } from "../base/index.js";
-import { readJsonSync } from "./files.js";
 import { Inbox } from "./inbox.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
@@ -10,7 +9,7 @@ import { MergeBases } from "./merge-bases.js";
 import type { SocketLike } from "./live-connection.js";
 import { SyncEngine } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
-import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject } from "./records.js";
+import type { AccountEvents, AccountMeta, AccountSecrets } from "./records.js";
 import { ServerClock } from "./server-clock.js";
 import { ShareState } from "./share-state.js";
 import { AccountStore, type ClientCopy, type StoreContext, type StoreSeams } from "./store.js";
@@ -54,9 +53,7 @@ export class Account implements StoreContext, Disposable {
   readonly journalFile: string;
   readonly basesFile: string;
   readonly isClient: boolean;
-  /** What each client copy holds (owner accounts); the client-copies half works on it. */
-  shareState: JsonObject;
-  /** Typed reads and whole writes of `shareState`. */
+  /** What each client copy holds and which client updates were found in it (owner accounts). */
   readonly shareStore: ShareState;
   /** Set when the account is being removed: no file is written afterwards. */
   removed = false;
@@ -95,9 +92,7 @@ export class Account implements StoreContext, Disposable {
     this.journalFile = join(folder, `${meta.id}.journal`);
     this.basesFile = join(folder, `${meta.id}.bases.json`);
     this.isClient = meta.role === "client";
-    const shareState = readJsonSync<unknown>(this.shareFile, {});
-    this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
-    this.shareStore = new ShareState(this);
+    this.shareStore = new ShareState(this.shareFile, this);
     this.clock = new ServerClock(options.now ?? Date.now);
     this.api.onServerTime = (time) => this.clock.note(time);
     this.seams = {

@@ -72,20 +72,13 @@ const text = (value: unknown) => JSON.stringify(value ?? null);
  * settled so that no page text is silently lost, the live connection and the sync state.
  */
 export class SyncEngine implements Disposable {
-  state: SyncState = "offline";
-  /**
-   * The server's own sentence on why the last run failed (a full account, say), when it answered
-   * with one; empty when the run went well or no answer came.
-   */
-  problem = "";
-  /**
-   * Why the last run did not end well, as the user reads it, with the failure's code (`offline` when
-   * no answer came); undefined after a run that went well.
-   */
-  failure: { message: string; code?: string } | undefined;
-  lastSync = 0;
-  closed = false;
-  trashSwept = false;
+  private syncState: SyncState = "offline";
+  private lastProblem = "";
+  private lastFailure: { message: string; code?: string } | undefined;
+  private lastSyncAt = 0;
+  private closed = false;
+  /** Whether a run of this session has swept the trash. */
+  private trashSwept = false;
   private readonly chain = new Sequencer();
   /** The queued run that has not started yet. */
   private waiting: Promise<void> | undefined;
@@ -107,16 +100,41 @@ export class SyncEngine implements Disposable {
     });
   }
 
+  get state(): SyncState {
+    return this.syncState;
+  }
+
+  /**
+   * The server's own sentence on why the last run failed (a full account, say), when it answered
+   * with one; empty when the run went well or no answer came.
+   */
+  get problem(): string {
+    return this.lastProblem;
+  }
+
+  /**
+   * Why the last run did not end well, as the user reads it, with the failure's code (`offline` when
+   * no answer came); undefined after a run that went well.
+   */
+  get failure(): { readonly message: string; readonly code?: string } | undefined {
+    return this.lastFailure;
+  }
+
+  /** When the last run ended well, by this device's clock (0 before the first). */
+  get lastSync(): number {
+    return this.lastSyncAt;
+  }
+
   setState(state: SyncState): void {
-    if (state === "synced") this.lastSync = this.acct.clock.device();
-    if (state === this.state && state !== "synced") return;
-    this.state = state;
+    if (state === "synced") this.lastSyncAt = this.acct.clock.device();
+    if (state === this.syncState && state !== "synced") return;
+    this.syncState = state;
     this.acct.events.emit("status");
   }
 
   private setProblem(problem: string): void {
-    if (problem === this.problem) return;
-    this.problem = problem;
+    if (problem === this.lastProblem) return;
+    this.lastProblem = problem;
     this.acct.events.emit("status");
   }
 
@@ -155,11 +173,11 @@ export class SyncEngine implements Disposable {
         }
         await this.acct.copies.syncShares();
       }
-      this.failure = undefined;
+      this.lastFailure = undefined;
       this.setProblem("");
       this.setState("synced");
     } catch (err) {
-      this.failure = err instanceof ApiError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: SYNC_FAILED };
+      this.lastFailure = err instanceof ApiError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: SYNC_FAILED };
       this.setProblem(err instanceof ApiError && err.status >= 400 && !refusesToken(err) ? err.message : "");
       if (refusesToken(err)) {
         this.setState("signin");
