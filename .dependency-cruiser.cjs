@@ -121,9 +121,9 @@ module.exports = {
     },
     {
       name: "no-circular",
-      comment: "imports run one way, type imports included (the account's halves in sync/ and the window's store in ui/ still import each other)",
+      comment: "imports run one way, type imports included (the window's store in ui/ and two of its views still import each other)",
       severity: "error",
-      from: { pathNot: "^(sync|ui)/" },
+      from: { pathNot: "^ui/" },
       to: { circular: true },
     },
     {

@@ -12,7 +12,8 @@ import type { RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, AccountSecrets } from "./records.js";
 import { ServerClock } from "./server-clock.js";
 import { ShareState } from "./share-state.js";
-import { AccountStore, type ClientCopy, type StoreContext, type StoreSeams } from "./store.js";
+import type { StoreSeams } from "./halves.js";
+import { AccountStore, type ClientCopy, type StoreContext } from "./store.js";
 import { join } from "node:path";
 
 /** Optional seams for tests; each defaults to the real thing. */

@@ -1,13 +1,12 @@
 import type { ShareListEntry, ShareStatus } from "../contract/index.js";
-import { type Api, ApiError, type Change, KEY_SIZE, UserError, fromB64, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
+import { type Api, ApiError, type Change, KEY_SIZE, UserError, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
 import type { Emitter } from "../base/index.js";
 import { isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import { type ShareContents, copyDigest, shareContents } from "./share-contents.js";
 import type { SentRecord, ShareState } from "./share-state.js";
-import type { AccountStore, StoreSeams } from "./store.js";
-import type { Inbox } from "./inbox.js";
-import type { SyncEngine } from "./sync-engine.js";
+import { type InboxPull, type Runs, type StoreSeams, shareKey } from "./halves.js";
+import type { AccountStore } from "./store.js";
 
 /** Changes pushed into a copy per request. */
 export const COPY_BATCH = 20;
@@ -26,25 +25,12 @@ export interface CopiesContext {
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
-  readonly engine: Pick<SyncEngine, "syncNow">;
-  /** Picks up the client updates of one copy. */
-  readonly inbox: Pick<Inbox, "pullInbox">;
+  readonly engine: Runs;
+  readonly inbox: InboxPull;
 }
 
 const str = (value: unknown) => (typeof value === "string" ? value : "");
 const isNotFound = (err: unknown) => err instanceof ApiError && err.status === 404;
-
-/** The copy's space key from a `share` record. Fails with `RangeError` when it is not 32 bytes of base64. */
-export function shareKey(share: RecordView): Uint8Array {
-  let key: Uint8Array | undefined;
-  try {
-    key = typeof share.key === "string" ? fromB64(share.key) : undefined;
-  } catch {
-    key = undefined;
-  }
-  if (!key || key.byteLength !== KEY_SIZE) throw new RangeError("The share's key is damaged.");
-  return key;
-}
 
 /**
  * The owner's half of client copies: each shared section is a space of its own on the server,

@@ -1,14 +1,12 @@
 import { type Api, type Change, UserError } from "../core/index.js";
-import { type ClientCopies, shareKey } from "./client-copies.js";
 import type { Emitter } from "../base/index.js";
 import { INBOX_CHANGE } from "../contract/index.js";
 import type { AccountEvents, JsonObject, RecordView } from "./records.js";
 import type { BoxedUpdate, ShareState } from "./share-state.js";
-import { MAX_PAGES } from "./sync-engine.js";
-import type { AccountStore, StoreSeams } from "./store.js";
+import { type CopiesSync, MAX_PAGES, type StoreSeams, UPDATE_PREFIX, shareKey } from "./halves.js";
+import type { AccountStore } from "./store.js";
 import { longDate, updatePage, updateParts } from "./update-page.js";
 
-export const UPDATE_PREFIX = "inbox-";
 export type UpdateStatus = "new" | "added" | "done";
 const STATUSES: readonly string[] = ["new", "added", "done"];
 
@@ -36,7 +34,7 @@ export interface InboxContext {
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
-  readonly copies: Pick<ClientCopies, "shares">;
+  readonly copies: Pick<CopiesSync, "shares">;
 }
 
 interface Found {

@@ -4,7 +4,9 @@ export { AccountManager, SERVER_NAME, deviceName, keptOffer } from "./account-ma
 export type { AccountManagerOptions, KeptChanges, ManagerEvents, SecureStorage } from "./account-manager.js";
 export { COPY_BATCH, COPY_PASSES, INVITE_HOURS, ClientCopies } from "./client-copies.js";
 export { ClientAccount, UPDATE_LIMITS } from "./client-account.js";
-export { Inbox, UPDATE_PREFIX } from "./inbox.js";
+export { Inbox } from "./inbox.js";
+export { UPDATE_PREFIX } from "./halves.js";
+export type { StoreSeams } from "./halves.js";
 export type { InboxEntry, UpdateStatus } from "./inbox.js";
 export { HIDDEN_WALK, copyDigest } from "./share-contents.js";
 export type { ShareContents } from "./share-contents.js";
@@ -29,4 +31,4 @@ export type { BlobPlace, RecordEntry } from "./record-entry.js";
 export { KNOWN_KINDS, LINK_FIELDS, VIEW_ADDITIONS } from "./records.js";
 export type { AccountEvents, AccountMeta, AccountRole, AccountSecrets, ChangeSource, JsonObject, RecordKind, RecordView, StoredRecord } from "./records.js";
 export { FILL_BATCH, PERSIST_DELAY, RETRY_FIRST, RETRY_LONGEST } from "./store.js";
-export type { ClientCopy, PatchOptions, StoreSeams } from "./store.js";
+export type { ClientCopy, PatchOptions } from "./store.js";

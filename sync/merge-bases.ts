@@ -6,7 +6,7 @@ import { Sequencer } from "../base/index.js";
 import { readJson, writeWhole } from "./files.js";
 import { type RecordEntry, isLive } from "./record-entry.js";
 import type { JsonObject, StoredRecord } from "./records.js";
-import type { StoreSeams } from "./store.js";
+import type { StoreSeams } from "./halves.js";
 
 /** A server version of a page: its revision, its record as stored and, once sealed, its blob. */
 export interface MergeBase {

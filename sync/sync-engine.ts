@@ -9,9 +9,8 @@ import type { RecordForms } from "./record-forms.js";
 import type { ServerClock } from "./server-clock.js";
 import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
-import type { AccountStore, StoreSeams } from "./store.js";
-import type { ClientAccount } from "./client-account.js";
-import type { ClientCopies } from "./client-copies.js";
+import { type ClientPull, type CopiesSync, MAX_PAGES, type StoreSeams } from "./halves.js";
+import type { AccountStore } from "./store.js";
 
 export type { SyncState };
 
@@ -19,8 +18,6 @@ export type { SyncState };
 export type RecordVersion = RecordView & { rev: number; savedAt: number };
 
 export const PUSH_DELAY = 700;
-/** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
-export const MAX_PAGES = 1000;
 /** Changed records gathered before a long pull sends an intermediate notice. */
 export const NOTICE_EVERY = 200;
 export const PUSH_PASSES = 5;
@@ -52,9 +49,9 @@ export interface SyncContext {
   readonly clock: Pick<ServerClock, "device">;
   readonly bases: MergeBases;
   /** A client account's run reads its client copies. */
-  readonly client: Pick<ClientAccount, "pullClient">;
+  readonly client: ClientPull;
   /** After an owner's run the client copies are brought up to date. */
-  readonly copies: Pick<ClientCopies, "syncShares">;
+  readonly copies: Pick<CopiesSync, "syncShares">;
   /** Test seam for the live connection's socket. */
   readonly createSocket?: (url: string) => SocketLike;
 }
