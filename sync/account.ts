@@ -12,8 +12,8 @@ import type { RecordEntry } from "./record-entry.js";
 import type { AccountEvents, AccountMeta, AccountSecrets } from "./records.js";
 import { ServerClock } from "./server-clock.js";
 import { ShareState } from "./share-state.js";
-import type { StoreSeams } from "./halves.js";
-import { AccountStore, type ClientCopy, type StoreContext } from "./store.js";
+import type { Runs, StoreSeams } from "./halves.js";
+import { AccountStore, type ClientCopy } from "./store.js";
 import { join } from "node:path";
 
 /** Optional seams for tests; each defaults to the real thing. */
@@ -33,13 +33,13 @@ function diagnostic(tag: string, err: unknown): void {
 }
 
 /**
- * One signed-in account: the fields its halves share, and the halves themselves, each a module of
- * its own that callers use directly: `store` (records, the local copy file, the quick-start summary;
- * the only writer of the records and revisions), `engine` (runs, conflicts, the live connection),
- * `locks`, `copies` (client copies, the owner's side), `inbox` (the owner's client updates) and
- * `client` (a client's reading and sending).
+ * One signed-in account: what its halves share, and the halves themselves, built here with what each
+ * needs. Each is a module of its own that callers use directly: `store` (records, the local copy
+ * file, the quick-start summary; the only writer of the records and revisions), `engine` (runs,
+ * conflicts, the live connection), `locks`, `copies` (client copies, the owner's side), `inbox` (the
+ * owner's client updates) and `client` (a client's reading and sending).
  */
-export class Account implements StoreContext, Disposable {
+export class Account implements Disposable {
   readonly meta: AccountMeta;
   readonly token: string;
   /** The account's data key; in the clear only in memory. */
@@ -108,13 +108,59 @@ export class Account implements StoreContext, Disposable {
       const entry = this.recs.get(id);
       return entry && !entry.deleted ? entry.plain : null;
     });
-    this.bases = new MergeBases(this);
-    this.store = new AccountStore(this);
-    this.engine = new SyncEngine(this);
-    this.locks = new Locks(this);
-    this.copies = new ClientCopies(this);
-    this.inbox = new Inbox(this);
-    this.client = new ClientAccount(this);
+    // Each half gets the few things it needs. A half built later is reached through the small
+    // interface the earlier one names, called only once everything is built.
+    const removed = () => this.removed;
+    const recs = () => this.store.recs;
+    const { key, isClient, api, events, forms, seams } = this;
+    const runs: Runs = { syncNow: () => this.engine.syncNow() };
+    this.bases = new MergeBases({
+      key,
+      basesFile: this.basesFile,
+      seams,
+      get recs() {
+        return recs();
+      },
+      get removed() {
+        return removed();
+      },
+    });
+    this.store = new AccountStore({
+      key,
+      isClient,
+      file: this.file,
+      headsFile: this.headsFile,
+      journalFile: this.journalFile,
+      events,
+      forms,
+      seams,
+      bases: this.bases,
+      engine: { pushSoon: () => this.engine.pushSoon() },
+      get removed() {
+        return removed();
+      },
+    });
+    const { store } = this;
+    this.engine = new SyncEngine({
+      key,
+      space: this.space,
+      isClient,
+      api,
+      events,
+      forms,
+      store,
+      seams,
+      clock: this.clock,
+      bases: this.bases,
+      client: { pullClient: () => this.client.pullClient() },
+      copies: { syncShares: () => this.copies.syncShares() },
+      createSocket: this.createSocket,
+    });
+    const shares = { shares: () => this.copies.shares() };
+    this.locks = new Locks({ isClient, forms, store, events, copies: shares, engine: runs, lockIters: this.lockIters });
+    this.copies = new ClientCopies({ api, store, seams, events, shareStore: this.shareStore, engine: runs, inbox: { pullInbox: (share) => this.inbox.pullInbox(share) } });
+    this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
+    this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });
   }
 
   /** The records by id, for reading: the store changes them. */
