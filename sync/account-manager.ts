@@ -350,7 +350,7 @@ export class AccountManager implements Disposable {
     } catch {
       // The token then simply expires on the server without further use.
     }
-    account.removed = true;
+    account.markRemoved();
     await this.detach(account);
     await this.removeFiles(id);
     await this.saveIndex();

@@ -56,8 +56,7 @@ export class Account implements Disposable {
   readonly isClient: boolean;
   /** What each client copy holds and which client updates were found in it (owner accounts). */
   readonly shareStore: ShareState;
-  /** Set when the account is being removed: no file is written afterwards. */
-  removed = false;
+  private beingRemoved = false;
   readonly events: Emitter<AccountEvents>;
   readonly forms: LockForms;
   /** The server's time as this device can tell it: `seams.now` reads it. */
@@ -161,6 +160,16 @@ export class Account implements Disposable {
     this.copies = new ClientCopies({ api, store, seams, events, shareStore: this.shareStore, engine: runs, inbox: { pullInbox: (share) => this.inbox.pullInbox(share) } });
     this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
     this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });
+  }
+
+  /** Whether the account is being removed: no file is written afterwards. */
+  get removed(): boolean {
+    return this.beingRemoved;
+  }
+
+  /** The account is being removed: from now on its halves write no file. */
+  markRemoved(): void {
+    this.beingRemoved = true;
   }
 
   /** The records by id, for reading: the store changes them. */
