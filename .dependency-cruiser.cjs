@@ -1,6 +1,6 @@
 // The import layers of the app. `npm test` runs this; a test runs it on a fixture of forbidden imports.
 /** @type {import('dependency-cruiser').IConfiguration} */
-const APP = "(contract|core|merge|sync|host|ui|server)";
+const APP = "(base|contract|core|merge|sync|host|ui|server)";
 // Tests beside the code may reach the shared harness in test/ (a real server, temp folders).
 const TESTS = "\\.test\\.ts$";
 // Packages the window may never load: Node-only, native or build-time.
@@ -8,6 +8,13 @@ const WINDOW_FORBIDDEN = "ws|better-sqlite3|playwright-core|@napi-rs/keyring|sha
 
 module.exports = {
   forbidden: [
+    {
+      name: "base-imports-nothing",
+      comment: "base/ is shared by every layer, the window included: no other folder, no package, no Node built-in",
+      severity: "error",
+      from: { path: "^base/", pathNot: TESTS },
+      to: { pathNot: "^base/" },
+    },
     {
       name: "contract-imports-nothing",
       comment: "contract/ holds types and constants only",
@@ -17,28 +24,28 @@ module.exports = {
     },
     {
       name: "core-layer",
-      comment: "core/ may import contract/ only",
+      comment: "core/ may import contract/ and base/ only",
       severity: "error",
       from: { path: "^core/", pathNot: TESTS },
-      to: { path: "^(sync|host|ui|server)/" },
+      to: { path: "^(merge|sync|host|ui|server)/" },
     },
     {
       name: "merge-layer",
-      comment: "merge/ is pure document work shared by the window and sync: contract/ and the diff library only",
+      comment: "merge/ is pure document work shared by the window and sync: contract/, base/ and the diff library only",
       severity: "error",
       from: { path: "^merge/", pathNot: TESTS },
       to: { path: "^(core|sync|host|ui|server)/" },
     },
     {
       name: "sync-layer",
-      comment: "sync/ may import core/ and contract/",
+      comment: "sync/ may import core/, merge/, contract/ and base/",
       severity: "error",
       from: { path: "^sync/", pathNot: TESTS },
       to: { path: "^(host|ui|server)/" },
     },
     {
       name: "host-layer",
-      comment: "host/ may import sync/, core/ and contract/",
+      comment: "host/ may import sync/, core/, contract/ and base/",
       severity: "error",
       from: { path: "^host/", pathNot: TESTS },
       to: { path: "^(ui|server|merge)/" },
@@ -62,7 +69,7 @@ module.exports = {
       comment: "the reference server speaks the protocol; it shares no app code",
       severity: "error",
       from: { path: "^server/", pathNot: TESTS },
-      to: { path: "^(contract|core|sync|host|ui)/" },
+      to: { path: "^(base|contract|core|sync|host|ui)/" },
     },
     {
       name: "ui-no-host-packages",
@@ -95,8 +102,8 @@ module.exports = {
       name: "one-door-per-folder",
       comment: "another folder is imported through its index.ts",
       severity: "error",
-      from: { path: "^(contract|core|merge|sync|host|ui|server)/" },
-      to: { path: "^(contract|core|merge|sync|host)/", pathNot: ["^$1/", "^(contract|core|merge|sync|host)/index\\.ts$"] },
+      from: { path: "^(base|contract|core|merge|sync|host|ui|server)/" },
+      to: { path: "^(base|contract|core|merge|sync|host)/", pathNot: ["^$1/", "^(base|contract|core|merge|sync|host)/index\\.ts$"] },
     },
     {
       name: "platform-door",
@@ -111,6 +118,13 @@ module.exports = {
       severity: "error",
       from: { path: `^${APP}/`, pathNot: "^ui/editor/" },
       to: { path: "^ui/editor/", pathNot: "^ui/editor/index\\.ts$" },
+    },
+    {
+      name: "no-circular",
+      comment: "imports run one way, type imports included (the window's store in ui/ and two of its views still import each other)",
+      severity: "error",
+      from: { pathNot: "^ui/" },
+      to: { circular: true },
     },
     {
       name: "not-to-unresolvable",

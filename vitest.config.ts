@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-const everything = ["{contract,core,merge,sync,host,server,ui,test}/**/*.test.ts"];
+const everything = ["{base,contract,core,merge,sync,host,server,ui,test}/**/*.test.ts"];
 
 export default defineConfig({
   test: {

@@ -109,7 +109,9 @@ interface Target {
  */
 async function pusher(target: Target): Promise<() => Promise<number>> {
   const { urls } = target;
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => owner(urls[0], (email) => target.newAccount(email), n)));
+  // One after another: the server refuses many sign-ups at once from one address.
+  const clients: Client[] = [];
+  for (let n = 0; n < CLIENTS; n++) clients.push(await owner(urls[0], (email) => target.newAccount(email), n));
   const base = (n: number) => urls[n % urls.length];
   return async () => {
     const errors: string[] = [];

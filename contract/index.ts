@@ -6,7 +6,10 @@ export { MAX_LIBRARY_PICK } from "./library.js";
 export type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "./library.js";
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
+export type { Json, JsonObject } from "./json.js";
 export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
+export { RECORD_KINDS } from "./records.js";
+export type { OfEachKind, RecordKind } from "./records.js";
 export { REQUEST_NAMES } from "./requests.js";
 export type {
   AddAccountFields,
@@ -14,13 +17,12 @@ export type {
   ClientUpdateForm,
   FullRecord,
   HistoryVersion,
-  Json,
-  JsonObject,
   PdfJobPage,
   ReceivedPayload,
   RequestHandler,
   RequestHandlers,
   RequestName,
+  RequestArgs,
   RequestPayload,
   RequestPayloads,
   RequestResult,
@@ -36,7 +38,7 @@ export type {
 export { SNIPPET_LENGTH } from "./state.js";
 export type { AccountRole, AccountSummary, AppFont, LightRecord, PublicState, SettingsPatch, SyncState, Theme, UiSettings, ViewName } from "./state.js";
 export { TOUCH_HOST_GLOBAL, TOUCH_REQUEST_NAMES, TOUCH_WINDOW_GLOBAL } from "./touch.js";
-export type { TouchHostChannel, TouchOperationName, TouchOperations, TouchRequestName, TouchRequestPayloads } from "./touch.js";
+export type { TouchHostChannel, TouchOperationName, TouchOperations, TouchRequestName, TouchRequestPayloads, TouchRequestResults } from "./touch.js";
 export { BRIDGE_PATH, CLOSE_CODES, MAX_MESSAGE_BYTES, SECRET_HANDOVER } from "./wire.js";
 export type {
   EventMessage,

@@ -1,5 +1,7 @@
 // The requests the window may make of the host. `REQUEST_NAMES` is the allow-list: the window's bridge
 // refuses any other name before sending, and the host registers exactly one handler for each.
+import type { JsonObject } from "./json.js";
+import type { OfEachKind, RecordKind } from "./records.js";
 import type { LoadedOneNotePage, ReaderResult } from "./onenote.js";
 import type { LightRecord, PublicState, SettingsPatch } from "./state.js";
 
@@ -63,13 +65,8 @@ export const REQUEST_NAMES = [
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
-/** A JSON value: what crosses the bridge, what a record seals, what the server sends. */
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-/** A JSON object. A field that is `undefined` is left out when written, as `JSON.stringify` does. */
-export type JsonObject = { [key: string]: Json | undefined };
-
 /** A record in the full form `getPage` answers: its id and every field but the sealed ones (fields vary by `kind`). */
-export type FullRecord = { id: string; kind: string; createdAt: number; updatedAt: number } & JsonObject;
+export type FullRecord = OfEachKind<{ id: string; createdAt: number; updatedAt: number } & JsonObject>;
 
 export type AddAccountMode = "login" | "setup" | "recover" | "invite";
 
@@ -197,7 +194,7 @@ export interface RequestPayloads {
   getRecords: { ids: string[] };
   getPage: { id: string };
   pageHistory: { id: string };
-  createRecord: { kind: string; fields: JsonObject };
+  createRecord: { kind: RecordKind; fields: JsonObject };
   /**
    * `ifDoc`: the version (`docVersion`) of the page document the change was made on; the change is
    * refused with code `stale` when the page's document is another one by now. `titleFrom`: the title
@@ -219,7 +216,7 @@ export interface RequestPayloads {
   joinInvite: { code: string };
   listInbox: Record<string, never>;
   inboxToNotes: { id: string };
-  markInbox: { id: string; status: string };
+  markInbox: { id: string; status: "new" | "done" };
   deleteInbox: { id: string };
   sendUpdate: { space: string; form: ClientUpdateForm };
   setLock: { id: string; password: string; remember?: boolean };
@@ -305,6 +302,8 @@ export interface RequestResults {
 }
 
 export type RequestPayload<N extends RequestName> = RequestPayloads[N];
+/** A request's arguments after its name: the payload, which may be left out only when none of its fields is required. */
+export type RequestArgs<N extends RequestName> = Record<string, never> extends RequestPayloads[N] ? [payload?: RequestPayloads[N]] : [payload: RequestPayloads[N]];
 export type RequestResult<N extends RequestName> = RequestResults[N];
 
 /**

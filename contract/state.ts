@@ -1,5 +1,6 @@
 // The public state the window receives and the short form in which it lists records.
-import type { Json, JsonObject } from "./requests.js";
+import type { Json, JsonObject } from "./json.js";
+import type { OfEachKind } from "./records.js";
 
 export type Theme = "system" | "light" | "dark";
 export type SyncState = "synced" | "syncing" | "offline" | "signin";
@@ -56,9 +57,8 @@ export interface PublicState {
  * A record in the short list form: never `key`, `lock` or `locked`; a page has `snippet` (its
  * first 160 characters of plain text) instead of `doc` and `text`.
  */
-export type LightRecord = {
+export type LightRecord = OfEachKind<{
   id: string;
-  kind: string;
   createdAt: number;
   updatedAt: number;
   snippet?: string;
@@ -68,7 +68,7 @@ export type LightRecord = {
   key?: never;
   lock?: never;
   locked?: never;
-} & JsonObject;
+} & JsonObject>;
 
 /** Length of the snippet a page carries in the short list form. */
 export const SNIPPET_LENGTH = 160;

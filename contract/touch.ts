@@ -32,6 +32,12 @@ export interface TouchRequestPayloads {
   writeLog: { line: string };
 }
 
+/** What the touch host answers: `true` once it has taken the key or the line. */
+export interface TouchRequestResults {
+  nativeRecoveryKey: true;
+  writeLog: true;
+}
+
 /** The operations offered to the host application's native screens, on `globalThis.orvanta`. */
 export interface TouchOperations {
   /** Turns the embedded mode on or off; on and signed in: reloads and shows no page. */

@@ -1,7 +1,8 @@
 // The messages that cross the bridge between window and host, one JSON text per WebSocket message.
 import type { EventName, EventPayloads } from "./events.js";
 import type { MenuModel } from "./menu.js";
-import type { Json, RequestName } from "./requests.js";
+import type { Json } from "./json.js";
+import type { RequestName } from "./requests.js";
 
 /** The window's first message on a new connection: the launch secret the host handed the page. */
 export interface HelloMessage {

@@ -1,7 +1,5 @@
 export { ApiError, UserError } from "./errors.js";
 export { fromB64, normEmail, randomBytes, toB64, uuid } from "./bytes.js";
-export { DisposableStore, toDisposable } from "./lifecycle.js";
-export type { Disposable } from "./lifecycle.js";
 export {
   IV_SIZE,
   KDF_ITERS,

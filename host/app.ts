@@ -121,6 +121,28 @@ export function publicStateOf(manager: AccountManager, settings: Settings, curre
   };
 }
 
+/** What the host is made of: the start-up builds each piece and hands them in together. */
+export interface AppParts {
+  dataDir: string;
+  platform: NodeJS.Platform;
+  version: string;
+  settings: Settings;
+  manager: AccountManager;
+  bridge: LoopbackBridge;
+  pieces: PlatformPieces;
+  safe: SecureStorage;
+  lock: InstanceLock;
+  exit: (code: number) => void;
+  log: (line: string) => void;
+  /** The built window's files; by default the ones beside the program. */
+  windowFiles?: string;
+  startReader?: StartReader;
+  updater?: Partial<UpdaterOptions>;
+  unsplash?: UnsplashClient;
+  /** The window's browser profile; by default `window` in the data folder. */
+  windowProfile?: string;
+}
+
 /** The running host: settings, accounts, the bridge, the menu, the window and the quit protocol. */
 export class App implements HostServices {
   window: AppWindow | undefined;
@@ -139,24 +161,35 @@ export class App implements HostServices {
   accountsReady: Promise<void> = Promise.resolve();
   private accountsLoaded = true;
 
-  constructor(
-    readonly dataDir: string,
-    readonly platform: NodeJS.Platform,
-    readonly version: string,
-    readonly settings: Settings,
-    readonly manager: AccountManager,
-    readonly bridge: LoopbackBridge,
-    readonly pieces: PlatformPieces,
-    readonly safe: SecureStorage,
-    private readonly lock: InstanceLock,
-    private readonly exit: (code: number) => void,
-    private readonly log: (line: string) => void,
-    windowFiles: string = WINDOW_FILES,
-    startReader?: StartReader,
-    updater: Partial<UpdaterOptions> = {},
-    readonly unsplash: UnsplashClient = new UnsplashClient(),
-    private readonly windowProfile: string = join(dataDir, "window"),
-  ) {
+  readonly dataDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  readonly settings: Settings;
+  readonly manager: AccountManager;
+  readonly bridge: LoopbackBridge;
+  readonly pieces: PlatformPieces;
+  readonly safe: SecureStorage;
+  readonly unsplash: UnsplashClient;
+  private readonly lock: InstanceLock;
+  private readonly exit: (code: number) => void;
+  private readonly log: (line: string) => void;
+  private readonly windowProfile: string;
+
+  constructor(parts: AppParts) {
+    const { dataDir, platform, version, pieces, safe, log, windowFiles = WINDOW_FILES, startReader, updater = {} } = parts;
+    this.dataDir = dataDir;
+    this.platform = platform;
+    this.version = version;
+    this.settings = parts.settings;
+    this.manager = parts.manager;
+    this.bridge = parts.bridge;
+    this.pieces = pieces;
+    this.safe = safe;
+    this.unsplash = parts.unsplash ?? new UnsplashClient();
+    this.lock = parts.lock;
+    this.exit = parts.exit;
+    this.log = log;
+    this.windowProfile = parts.windowProfile ?? join(dataDir, "window");
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO), windowFiles });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
@@ -485,7 +518,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     onError: (err) => log(`bridge: ${errorText(err)}`),
   });
   const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
-  app = new App(dataDir, platform, appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, options.startReader, options.updater, unsplash, windowProfile);
+  const { startReader, updater } = options;
+  app = new App({ dataDir, platform, version: appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, startReader, updater, unsplash, windowProfile });
   app.loadingAccounts(loading);
   app.wireAccounts();
   const handlers = requestHandlers(app);

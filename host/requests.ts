@@ -1,12 +1,12 @@
 import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicState, RequestHandlers, UpdateStateView } from "../contract/index.js";
+import { isOpenableLink } from "../base/index.js";
 import { UserError } from "../core/index.js";
-import { RECORD_KINDS, keptOffer, titleTypedOn, type Account, type AccountManager, type RecordView } from "../sync/index.js";
+import { KNOWN_KINDS, keptOffer, titleTypedOn, type Account, type AccountManager } from "../sync/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
-import { isOpenableLink } from "./platform/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";
@@ -61,7 +61,7 @@ const UNKNOWN_KIND = "Orvanta cannot make an item of that kind.";
 /** The fields of a record from the window, refused when they would give it a kind that does not exist. */
 function withKnownKind(fields: JsonObject, kind?: unknown): JsonObject {
   const chosen = "kind" in fields ? fields.kind : kind;
-  if (chosen !== undefined && (typeof chosen !== "string" || !RECORD_KINDS.has(chosen))) throw new UserError(UNKNOWN_KIND);
+  if (chosen !== undefined && (typeof chosen !== "string" || !KNOWN_KINDS.has(chosen))) throw new UserError(UNKNOWN_KIND);
   return fields;
 }
 
@@ -168,7 +168,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const versions = await host.need().engine.history(id(p));
       // Earlier versions carry the same sealed part as the record itself: none of it reaches the window.
       // Each version is a view of the record as it was (made like the record's own view).
-      return versions.map((version) => ({ ...toFull(version as unknown as RecordView), rev: version.rev, savedAt: version.savedAt }));
+      return versions.map((version) => ({ ...toFull(version), rev: version.rev, savedAt: version.savedAt }));
     },
 
     createRecord: (p) => {

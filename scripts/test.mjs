@@ -15,7 +15,7 @@ const steps = [
   [
     "import layers",
     "npx",
-    ["depcruise", "--config", ".dependency-cruiser.cjs", "--output-type", "err", ...["contract", "core", "merge", "sync", "host", "ui", "server", "bench", "test"].filter((d) => existsSync(d)), "--exclude", "^test/fixtures/"],
+    ["depcruise", "--config", ".dependency-cruiser.cjs", "--output-type", "err", ...["base", "contract", "core", "merge", "sync", "host", "ui", "server", "bench", "test"].filter((d) => existsSync(d)), "--exclude", "^test/fixtures/"],
   ],
   ["lint", "npx", ["eslint", "--max-warnings", "0", "."]],
   ["window build", "npx", ["vite", "build"]],

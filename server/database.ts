@@ -68,6 +68,11 @@ export async function openSqlite(dataDir: string, flushFile?: (path: string) => 
   try {
     raw.pragma("journal_mode = WAL");
     for (const suffix of ["-wal", "-shm"]) makePrivate(path + suffix);
+    // Measured on the push benchmark (fifty clients, five changes a request, SQLite alone, two runs
+    // of five rounds each) against the plainer form, `synchronous = FULL` with SQLite flushing the log
+    // at each commit and checkpointing inline: 1,631 and 1,668 push requests a second here, 1,666 and
+    // 1,754 there. As fast, not faster; this form stays for what a median does not show: a checkpoint
+    // never holds up a commit (inline, it runs on the event loop of the commit that starts it).
     raw.pragma("synchronous = NORMAL");
     raw.pragma("foreign_keys = ON");
     // The admin command may write while the server runs; wait for the other writer instead of failing.

@@ -1,5 +1,4 @@
 import type pg from "pg";
-import type { Notifier } from "./notifier.js";
 import type { PostgresDatabase } from "./postgres.js";
 import type { Database } from "./sql.js";
 
@@ -53,12 +52,12 @@ export class PostgresNotices implements Notices {
 
   private constructor(
     private readonly db: PostgresDatabase,
-    private readonly notifier: Notifier,
+    private readonly notifier: Notices,
     private readonly log: (line: string) => void,
   ) {}
 
   /** Starts listening; resolves once the first listening connection is up. */
-  static async start(db: PostgresDatabase, notifier: Notifier, log: (line: string) => void): Promise<PostgresNotices> {
+  static async start(db: PostgresDatabase, notifier: Notices, log: (line: string) => void): Promise<PostgresNotices> {
     const notices = new PostgresNotices(db, notifier, log);
     await notices.listen();
     return notices;

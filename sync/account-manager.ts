@@ -5,9 +5,8 @@ import { join } from "node:path";
 import { Api, UserError, cleanUrl, toB64, uuid, type SignIn } from "../core/index.js";
 import type { AddAccountFields, AddAccountMode } from "../contract/index.js";
 import { Account, type AccountOptions } from "./account.js";
-import { Emitter } from "./emitter.js";
+import { DisposableStore, Emitter, type Disposable } from "../base/index.js";
 import { readJson, removeWhole, writeWhole } from "./files.js";
-import { DisposableStore, type Disposable } from "../core/index.js";
 import { isLive } from "./record-entry.js";
 import type { AccountMeta, AccountRole, AccountSecrets, ChangeSource, JsonObject } from "./records.js";
 import { conflictTitle } from "./sync-engine.js";
@@ -347,7 +346,7 @@ export class AccountManager implements Disposable {
     const waiting = account.store.pendingCount();
     if (waiting > (options.lose ?? 0)) throw new UserError(pendingLoss(waiting), "pending");
     // From the count on, a save would be answered and then deleted with the files: it is refused instead.
-    account.removed = true;
+    account.markRemoved();
     try {
       await account.api.logout();
     } catch {

@@ -1,20 +1,20 @@
 import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
 import { ClientAccount } from "./client-account.js";
 import { ClientCopies } from "./client-copies.js";
-import { Emitter } from "./emitter.js";
+import { Emitter, type Disposable } from "../base/index.js";
 import { readJsonSync, writeWhole } from "./files.js";
 import { Inbox } from "./inbox.js";
-import type { Disposable } from "../core/index.js";
 import { LockForms } from "./lock-forms.js";
 import { Locks } from "./locks.js";
 import { MergeBases } from "./merge-bases.js";
 import type { SocketLike } from "./live-connection.js";
 import { SyncEngine } from "./sync-engine.js";
 import type { RecordEntry } from "./record-entry.js";
-import type { AccountEvents, AccountMeta, AccountSecrets, JsonObject } from "./records.js";
+import type { AccountEvents, AccountMeta, AccountSecrets } from "./records.js";
 import { ServerClock } from "./server-clock.js";
 import { ShareState } from "./share-state.js";
-import { AccountStore, type ClientCopy, type StoreContext, type StoreSeams } from "./store.js";
+import type { Runs, StoreSeams } from "./halves.js";
+import { AccountStore, type ClientCopy } from "./store.js";
 import { join } from "node:path";
 
 /** Optional seams for tests; each defaults to the real thing. */
@@ -34,13 +34,13 @@ function diagnostic(tag: string, err: unknown): void {
 }
 
 /**
- * One signed-in account: the fields its halves share, and the halves themselves, each a module of
- * its own that callers use directly: `store` (records, the local copy file, the quick-start summary;
- * the only writer of the records and revisions), `engine` (runs, conflicts, the live connection),
- * `locks`, `copies` (client copies, the owner's side), `inbox` (the owner's client updates) and
- * `client` (a client's reading and sending).
+ * One signed-in account: what its halves share, and the halves themselves, built here with what each
+ * needs. Each is a module of its own that callers use directly: `store` (records, the local copy
+ * file, the quick-start summary; the only writer of the records and revisions), `engine` (runs,
+ * conflicts, the live connection), `locks`, `copies` (client copies, the owner's side), `inbox` (the
+ * owner's client updates) and `client` (a client's reading and sending).
  */
-export class Account implements StoreContext, Disposable {
+export class Account implements Disposable {
   readonly meta: AccountMeta;
   readonly token: string;
   /** The account's data key; in the clear only in memory. */
@@ -57,12 +57,9 @@ export class Account implements StoreContext, Disposable {
   /** The difference of the server's clock and this device's, last learned. */
   readonly clockFile: string;
   readonly isClient: boolean;
-  /** What each client copy holds (owner accounts); the client-copies half works on it. */
-  shareState: JsonObject;
-  /** Typed reads and whole writes of `shareState`. */
+  /** What each client copy holds and which client updates were found in it (owner accounts). */
   readonly shareStore: ShareState;
-  /** Set when the account is being removed: no file is written afterwards. */
-  removed = false;
+  private beingRemoved = false;
   readonly events: Emitter<AccountEvents>;
   readonly forms: LockForms;
   /** The server's time as this device can tell it: `seams.now` reads it. */
@@ -99,9 +96,7 @@ export class Account implements StoreContext, Disposable {
     this.basesFile = join(folder, `${meta.id}.bases.json`);
     this.clockFile = join(folder, `${meta.id}.clock.json`);
     this.isClient = meta.role === "client";
-    const shareState = readJsonSync<unknown>(this.shareFile, {});
-    this.shareState = shareState && typeof shareState === "object" && !Array.isArray(shareState) ? (shareState as JsonObject) : {};
-    this.shareStore = new ShareState(this);
+    this.shareStore = new ShareState(this.shareFile, this);
     const kept = readJsonSync<{ offset?: unknown } | null>(this.clockFile, null)?.offset;
     this.clock = new ServerClock(options.now ?? Date.now, typeof kept === "number" ? kept : 0, (offset) => {
       if (this.removed) return;
@@ -120,13 +115,69 @@ export class Account implements StoreContext, Disposable {
       const entry = this.recs.get(id);
       return entry && !entry.deleted ? entry.plain : null;
     });
-    this.bases = new MergeBases(this);
-    this.store = new AccountStore(this);
-    this.engine = new SyncEngine(this);
-    this.locks = new Locks(this);
-    this.copies = new ClientCopies(this);
-    this.inbox = new Inbox(this);
-    this.client = new ClientAccount(this);
+    // Each half gets the few things it needs. A half built later is reached through the small
+    // interface the earlier one names, called only once everything is built.
+    const removed = () => this.removed;
+    const recs = () => this.store.recs;
+    const { key, isClient, api, events, forms, seams } = this;
+    const runs: Runs = { syncNow: () => this.engine.syncNow() };
+    this.bases = new MergeBases({
+      key,
+      basesFile: this.basesFile,
+      seams,
+      get recs() {
+        return recs();
+      },
+      get removed() {
+        return removed();
+      },
+    });
+    this.store = new AccountStore({
+      key,
+      isClient,
+      file: this.file,
+      headsFile: this.headsFile,
+      journalFile: this.journalFile,
+      events,
+      forms,
+      seams,
+      bases: this.bases,
+      engine: { pushSoon: () => this.engine.pushSoon() },
+      get removed() {
+        return removed();
+      },
+    });
+    const { store } = this;
+    this.engine = new SyncEngine({
+      key,
+      space: this.space,
+      isClient,
+      api,
+      events,
+      forms,
+      store,
+      seams,
+      clock: this.clock,
+      bases: this.bases,
+      client: { pullClient: () => this.client.pullClient() },
+      copies: { syncShares: () => this.copies.syncShares() },
+      createSocket: this.createSocket,
+    });
+    const shares = { shares: () => this.copies.shares() };
+    this.locks = new Locks({ isClient, forms, store, events, copies: shares, engine: runs, lockIters: this.lockIters });
+    this.copies = new ClientCopies({ api, store, seams, events, shareStore: this.shareStore, engine: runs, inbox: { pullInbox: (share) => this.inbox.pullInbox(share) } });
+    this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
+    this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });
+  }
+
+  /** Whether the account is being removed: no file is written afterwards. */
+  get removed(): boolean {
+    return this.beingRemoved;
+  }
+
+  /** The account is being removed: from now on its halves write no file. */
+  markRemoved(): void {
+    this.beingRemoved = true;
   }
 
   /** The records by id, for reading: the store changes them. */

@@ -4,7 +4,7 @@ import { tempFolder } from "../test/harness/accounts.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { copyRecords, newClient, newOwner, notebookWithSection, page } from "../test/harness/sharing.js";
 import type { Account } from "./account.js";
-import { INBOX_ID } from "./records.js";
+import { INBOX_CHANGE } from "../contract/index.js";
 import { longDate } from "./update-page.js";
 
 describe("client accounts and client updates", () => {
@@ -54,7 +54,7 @@ describe("client accounts and client updates", () => {
     const notices: string[][] = [];
     owner.on("changed", (ids) => notices.push(ids));
     await owner.engine.syncNow();
-    expect(notices).toContainEqual([INBOX_ID]);
+    expect(notices).toContainEqual([INBOX_CHANGE]);
     const [entry] = await owner.inbox.inboxList();
     expect(entry).toEqual({
       ...client.store.get(id),

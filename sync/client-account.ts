@@ -1,10 +1,9 @@
 import { type Api, KEY_SIZE, UserError, fromB64, open, openLabel, uuid } from "../core/index.js";
 import type { ClientUpdateForm } from "../contract/index.js";
-import type { Emitter } from "./emitter.js";
-import { UPDATE_PREFIX } from "./inbox.js";
+import type { Emitter } from "../base/index.js";
 import type { AccountEvents, AccountMeta, JsonObject } from "./records.js";
-import { MAX_PAGES, type SyncEngine } from "./sync-engine.js";
-import type { AccountStore, ClientCopy, StoreSeams } from "./store.js";
+import { MAX_PAGES, type Runs, type StoreSeams, UPDATE_PREFIX } from "./halves.js";
+import type { AccountStore, ClientCopy } from "./store.js";
 
 const OWNERS_DO_NOT_SEND = "Only client accounts send updates.";
 const NO_COPY = "There is no shared notebook to send it with.";
@@ -22,7 +21,7 @@ export interface ClientContext {
   readonly store: AccountStore;
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
-  readonly engine: Pick<SyncEngine, "syncNow">;
+  readonly engine: Runs;
 }
 
 /** A form value as text, trimmed, cut to its longest length in characters (not UTF-16 units). */

@@ -216,7 +216,7 @@ describe("client copies, owner side", () => {
       await account.copies.stopShare(shareId);
       expect(account.store.get(shareId)).toBeNull();
       expect(account.store.get(section)).not.toBeNull();
-      expect(Object.keys(account.shareState).filter((k) => k.includes(space))).toEqual([]);
+      expect(Object.keys(account.shareStore.toJSON()).filter((k) => k.includes(space))).toEqual([]);
       expect(notices).toContainEqual([shareId]);
       const error = await account.api.sync(space, 0).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiError);

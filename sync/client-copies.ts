@@ -1,13 +1,12 @@
 import type { ShareListEntry, ShareStatus } from "../contract/index.js";
-import { type Api, ApiError, type Change, KEY_SIZE, UserError, fromB64, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
-import type { Emitter } from "./emitter.js";
+import { type Api, ApiError, type Change, KEY_SIZE, UserError, isSealedLabel, randomBytes, toB64 } from "../core/index.js";
+import type { Emitter } from "../base/index.js";
 import { isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import { type ShareContents, copyDigest, shareContents } from "./share-contents.js";
 import type { SentRecord, ShareState } from "./share-state.js";
-import type { AccountStore, StoreSeams } from "./store.js";
-import type { Inbox } from "./inbox.js";
-import type { SyncEngine } from "./sync-engine.js";
+import { type InboxPull, type Runs, type StoreSeams, shareKey } from "./halves.js";
+import type { AccountStore } from "./store.js";
 
 /** Changes pushed into a copy per request. */
 export const COPY_BATCH = 20;
@@ -26,25 +25,12 @@ export interface CopiesContext {
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
-  readonly engine: Pick<SyncEngine, "syncNow">;
-  /** Picks up the client updates of one copy. */
-  readonly inbox: Pick<Inbox, "pullInbox">;
+  readonly engine: Runs;
+  readonly inbox: InboxPull;
 }
 
 const str = (value: unknown) => (typeof value === "string" ? value : "");
 const isNotFound = (err: unknown) => err instanceof ApiError && err.status === 404;
-
-/** The copy's space key from a `share` record. Fails with `RangeError` when it is not 32 bytes of base64. */
-export function shareKey(share: RecordView): Uint8Array {
-  let key: Uint8Array | undefined;
-  try {
-    key = typeof share.key === "string" ? fromB64(share.key) : undefined;
-  } catch {
-    key = undefined;
-  }
-  if (!key || key.byteLength !== KEY_SIZE) throw new RangeError("The share's key is damaged.");
-  return key;
-}
 
 /**
  * The owner's half of client copies: each shared section is a space of its own on the server,
@@ -52,11 +38,16 @@ export function shareKey(share: RecordView): Uint8Array {
  * records whose digest changed since they were last sent.
  */
 export class ClientCopies {
-  readonly shareStatus = new Map<string, ShareStatus>();
+  private readonly statusBySpace = new Map<string, ShareStatus>();
   /** True once the labels on the server were brought up to date in this run of the program. */
-  labelsSealed = false;
+  private labelsSealed = false;
 
   constructor(private readonly acct: CopiesContext) {}
+
+  /** How the last bringing up to date of each copy went, by space id. */
+  get shareStatus(): ReadonlyMap<string, ShareStatus> {
+    return this.statusBySpace;
+  }
 
   /** Views of the live `share` records not in the trash. */
   shares(): RecordView[] {
@@ -118,7 +109,7 @@ export class ClientCopies {
   private async refresh(share: RecordView): Promise<void> {
     const { acct } = this;
     const space = str(share.space);
-    const previous: ShareStatus = this.shareStatus.get(space) ?? { at: null, pages: 0, skipped: 0, waitUnlock: false, error: null };
+    const previous: ShareStatus = this.statusBySpace.get(space) ?? { at: null, pages: 0, skipped: 0, waitUnlock: false, error: null };
     let sent = false;
     try {
       // A share whose key is damaged can never be refreshed; it must not stop every later run.
@@ -126,19 +117,19 @@ export class ClientCopies {
       try {
         key = shareKey(share);
       } catch (err) {
-        this.shareStatus.set(space, { ...previous, error: (err as Error).message });
+        this.statusBySpace.set(space, { ...previous, error: (err as Error).message });
         return;
       }
       const contents = this.shareContents(share);
       if (!contents.waitUnlock) sent = await this.send(share.id, space, key, contents);
       await acct.inbox.pullInbox(share);
       const pages = [...contents.records.values()].filter((r) => r.kind === "page").length;
-      this.shareStatus.set(
+      this.statusBySpace.set(
         space,
         contents.waitUnlock ? { ...previous, waitUnlock: true, error: null } : { at: acct.seams.now(), pages, skipped: contents.skipped, waitUnlock: false, error: null },
       );
     } catch (err) {
-      this.shareStatus.set(space, { ...previous, error: err instanceof Error ? err.message : String(err) });
+      this.statusBySpace.set(space, { ...previous, error: err instanceof Error ? err.message : String(err) });
       if (!isNotFound(err)) throw err;
     } finally {
       if (sent) await acct.shareStore.write();
@@ -238,7 +229,7 @@ export class ClientCopies {
         createdAt: typeof share.createdAt === "number" ? share.createdAt : 0,
         readers: Array.isArray(server?.readers) ? server.readers.map(({ id, name, email, lastSeen }) => ({ id, name, email, lastSeen })) : [],
         invites: Array.isArray(server?.invites) ? server.invites.map(({ expires }) => ({ expires })) : [],
-        status: this.shareStatus.get(space) ?? null,
+        status: this.statusBySpace.get(space) ?? null,
       };
     });
   }
@@ -258,7 +249,7 @@ export class ClientCopies {
       if (!isNotFound(err)) throw err;
     }
     acct.shareStore.drop(space);
-    this.shareStatus.delete(space);
+    this.statusBySpace.delete(space);
     await acct.shareStore.write();
     acct.store.remove(shareId);
     acct.events.emit("changed", [shareId], "local");

@@ -241,7 +241,7 @@ describe("summary writes", () => {
     const release = sealing.hold("heads");
     const writing = a.store.writeHeads();
     await new Promise((r) => setImmediate(r));
-    a.removed = true;
+    a.markRemoved();
     release();
     await writing;
     expect(existsSync(a.headsFile)).toBe(false);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { Sequencer } from "./async.js";
+import { Sequencer } from "../base/index.js";
 import { writeWhole } from "./files.js";
 import { type RecordEntry, isLive, tailOf } from "./record-entry.js";
 import type { JsonObject, StoredRecord } from "./records.js";

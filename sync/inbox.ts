@@ -1,13 +1,12 @@
 import { type Api, type Change, UserError } from "../core/index.js";
-import { type ClientCopies, shareKey } from "./client-copies.js";
-import type { Emitter } from "./emitter.js";
-import { INBOX_ID, type AccountEvents, type JsonObject, type RecordView } from "./records.js";
+import type { Emitter } from "../base/index.js";
+import { INBOX_CHANGE } from "../contract/index.js";
+import type { AccountEvents, JsonObject, RecordView } from "./records.js";
 import type { BoxedUpdate, ShareState } from "./share-state.js";
-import { MAX_PAGES } from "./sync-engine.js";
-import type { AccountStore, StoreSeams } from "./store.js";
+import { type CopiesSync, MAX_PAGES, type StoreSeams, UPDATE_PREFIX, shareKey } from "./halves.js";
+import type { AccountStore } from "./store.js";
 import { longDate, updatePage, updateParts } from "./update-page.js";
 
-export const UPDATE_PREFIX = "inbox-";
 export type UpdateStatus = "new" | "added" | "done";
 const STATUSES: readonly string[] = ["new", "added", "done"];
 
@@ -35,7 +34,7 @@ export interface InboxContext {
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
-  readonly copies: Pick<ClientCopies, "shares">;
+  readonly copies: Pick<CopiesSync, "shares">;
 }
 
 interface Found {
@@ -99,7 +98,7 @@ export class Inbox {
     acct.shareStore.setReadPosition(space, Math.max(position, acct.shareStore.readPosition(space)));
     acct.shareStore.setBox(space, box);
     await acct.shareStore.write();
-    if (changed) acct.events.emit("changed", [INBOX_ID], "remote");
+    if (changed) acct.events.emit("changed", [INBOX_CHANGE], "remote");
   }
 
   /** Every client update of every share, newest first; updates that do not open are left out. */
@@ -168,7 +167,7 @@ export class Inbox {
     else delete box[id];
     acct.shareStore.setBox(space, box);
     await acct.shareStore.write();
-    acct.events.emit("changed", [INBOX_ID], "local");
+    acct.events.emit("changed", [INBOX_CHANGE], "local");
   }
 
   /** Gives an update a status (`new`, `added` or `done`) and the time it was handled. Fails as `inboxWrite` does. */

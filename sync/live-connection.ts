@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import type { Disposable } from "../core/index.js";
+import type { Disposable } from "../base/index.js";
 
 /** Close code by which the server says the token is no longer accepted. */
 export const CLOSE_SIGNIN = 4001;

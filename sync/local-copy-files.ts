@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { Sequencer } from "./async.js";
+import { Sequencer } from "../base/index.js";
 import { BlobFile } from "./blob-file.js";
 import { JournalFile } from "./journal.js";
 import { type CopyContent, type FileEntry, type LocalCopy, journalLine, readJournal, readLocalCopy, writeLocalCopy } from "./local-copy.js";

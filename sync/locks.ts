@@ -1,5 +1,5 @@
 import { UserError, makeLock, openLock, wrapLock, type LockRecord } from "../core/index.js";
-import type { Emitter } from "./emitter.js";
+import type { Emitter } from "../base/index.js";
 import type { LockForms } from "./lock-forms.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import type { AccountStore } from "./store.js";

@@ -2,11 +2,11 @@
 // store keeps the server's version that the first of them was made on, so that a newer version from
 // another device can be merged with this one instead of set beside it. Kept in memory, and in the
 // file "<account>.bases.json" as the sealed record blobs the server sent, one per such page.
-import { Sequencer } from "./async.js";
+import { Sequencer } from "../base/index.js";
 import { readJson, writeWhole } from "./files.js";
 import { type RecordEntry, isLive } from "./record-entry.js";
 import type { JsonObject, StoredRecord } from "./records.js";
-import type { StoreSeams } from "./store.js";
+import type { StoreSeams } from "./halves.js";
 
 /** A server version of a page: its revision, its record as stored and, once sealed, its blob. */
 export interface MergeBase {

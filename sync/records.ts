@@ -1,11 +1,9 @@
-import type { AccountRole, JsonObject } from "../contract/index.js";
+import { RECORD_KINDS, type AccountRole, type JsonObject, type RecordKind } from "../contract/index.js";
 
-export type { JsonObject };
+export type { JsonObject, RecordKind };
 
-export type RecordKind = "notebook" | "section" | "page" | "share" | "template" | "media" | "pref" | "inbox";
-
-/** Every kind of record there is. */
-export const RECORD_KINDS: ReadonlySet<string> = new Set<RecordKind>(["notebook", "section", "page", "share", "template", "media", "pref", "inbox"]);
+/** Every kind of record there is, to check a kind that came from outside. */
+export const KNOWN_KINDS: ReadonlySet<string> = new Set(RECORD_KINDS);
 
 /**
  * A record as it is sealed: a flat JSON object with `v`, `kind`, its times and the fields of its
@@ -40,14 +38,11 @@ export const LINK_FIELDS = ["notebook", "section", "parent"] as const;
 
 export type ChangeSource = "local" | "remote";
 
-/** The notices of an account: record ids that changed (or "#inbox"), and the sync state. */
+/** The notices of an account: record ids that changed (or `INBOX_CHANGE`, the list of client updates), and the sync state. */
 export interface AccountEvents {
   changed: [ids: string[], source: ChangeSource];
   status: [];
 }
-
-/** The id in a change notice that stands for the list of client updates, not for a record. */
-export const INBOX_ID = "#inbox";
 
 export type { AccountRole };
 

@@ -1,4 +1,4 @@
-import { writeWhole } from "./files.js";
+import { readJsonSync, writeWhole } from "./files.js";
 import type { JsonObject } from "./records.js";
 
 /** What a copy holds as far as this owner sent it: the record's revision there and the digest sent, or null. */
@@ -23,18 +23,26 @@ const put = (state: JsonObject, key: string, value: unknown): void => {
 };
 
 /**
- * Typed access to the share state: per copy, what it holds ("<space>"), how far it was read for
- * client updates ("#rev:<space>") and the updates found in it ("#inbox:<space>"). The state object
- * is the account's own; writes always write all of it, so writes made in any order leave the whole
+ * The share state and its file, of which it is the only writer: per copy, what it holds
+ * ("<space>"), how far it was read for client updates ("#rev:<space>") and the updates found in it
+ * ("#inbox:<space>"). Writes always write all of it, so writes made in any order leave the whole
  * current state in the file.
  */
 export class ShareState {
-  constructor(
-    private readonly owner: { shareState: JsonObject; readonly shareFile: string; readonly removed: boolean },
-  ) {}
+  private readonly state: JsonObject;
 
-  private get state(): JsonObject {
-    return this.owner.shareState;
+  /** Reads the file; a missing or unreadable one is an empty state. */
+  constructor(
+    private readonly file: string,
+    private readonly owner: { readonly removed: boolean },
+  ) {
+    const value = readJsonSync<unknown>(file, {});
+    this.state = isObject(value) ? value : {};
+  }
+
+  /** The whole state, for reading (and for `JSON.stringify`). */
+  toJSON(): Readonly<JsonObject> {
+    return this.state;
   }
 
   /** The copy's records as sent; an empty object (not yet part of the state) when there is none. */
@@ -75,6 +83,6 @@ export class ShareState {
   /** Writes the whole current state; nothing once the account is being removed. Fails with the file system's error. */
   write(): Promise<void> {
     if (this.owner.removed) return Promise.resolve();
-    return writeWhole(this.owner.shareFile, JSON.stringify(this.state));
+    return writeWhole(this.file, JSON.stringify(this.state));
   }
 }

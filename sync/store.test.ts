@@ -243,7 +243,7 @@ describe("the local copy file", () => {
 
   it("writes nothing once the account is being removed", async () => {
     await acct.store.create("page", {});
-    acct.removed = true;
+    acct.markRemoved();
     await acct.store.persist();
     await acct.store.writeHeads();
     expect(() => statSync(acct.file)).toThrow();

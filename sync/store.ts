@@ -1,10 +1,8 @@
 import { UserError, type WireRecord, fromB64, open, uuid } from "../core/index.js";
-import { Backoff, Delayer } from "./async.js";
-import type { Emitter } from "./emitter.js";
+import { Backoff, Delayer, type Disposable, type Emitter } from "../base/index.js";
 import { HeadsWriter, type HeadsLines, hasHeadsLine, readHeads } from "./heads.js";
-import type { Disposable } from "../core/index.js";
 import type { FileEntry } from "./local-copy.js";
-import { type CompactionLimits, LocalCopyFiles } from "./local-copy-files.js";
+import { LocalCopyFiles } from "./local-copy-files.js";
 import type { MergeBases } from "./merge-bases.js";
 import { CANNOT_WRITE, CLOSED_UNSAVED, DISK_FULL, NO_LONGER_EXISTS, PAGE_CHANGED, PAGE_UNREADABLE, READONLY, isDiskFull } from "./messages.js";
 import { docVersionNow } from "./doc-version.js";
@@ -12,7 +10,7 @@ import type { RecordForms } from "./record-forms.js";
 import { type RecordEntry, TAIL_LENGTH, entryFromServer, isLive, readPlace } from "./record-entry.js";
 import { RecordMap } from "./record-map.js";
 import type { AccountEvents, JsonObject, RecordView, StoredRecord } from "./records.js";
-import type { SyncEngine } from "./sync-engine.js";
+import type { PushSoon, StoreSeams } from "./halves.js";
 import { childrenIndex } from "./tree.js";
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
@@ -57,20 +55,10 @@ export interface StoreContext {
   readonly forms: RecordForms;
   readonly seams: StoreSeams;
   readonly bases: MergeBases;
-  readonly engine: Pick<SyncEngine, "pushSoon">;
+  readonly engine: PushSoon;
 }
 
 /** Replaceable pieces of the store, for tests; each defaults to the real thing. */
-export interface StoreSeams {
-  now: () => number;
-  encryptRecord: (key: Uint8Array, id: string, record: JsonObject) => Promise<string>;
-  decryptRecord: (key: Uint8Array, id: string, blob: string) => Promise<JsonObject>;
-  /** The host's diagnostic output. */
-  report: (tag: string, err: unknown) => void;
-  /** When the journal is folded into the local copy file in the background. */
-  compactAt?: CompactionLimits;
-}
-
 export interface PatchOptions {
   /** Leave `updatedAt` as it is. */
   keepDate?: boolean;

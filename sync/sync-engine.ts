@@ -1,8 +1,7 @@
-import type { HistoryVersion, JsonObject, SyncState } from "../contract/index.js";
+import type { JsonObject, SyncState } from "../contract/index.js";
 import { type Api, ApiError, type Change, type WireRecord, uuid } from "../core/index.js";
-import { Delayer, Sequencer, inTurns } from "./async.js";
-import type { Emitter } from "./emitter.js";
-import type { Disposable } from "../core/index.js";
+import { Delayer, Sequencer, type Disposable, type Emitter } from "../base/index.js";
+import { inTurns } from "./in-turns.js";
 import { LiveConnection, type SocketLike } from "./live-connection.js";
 import type { MergeBases } from "./merge-bases.js";
 import { mergePages } from "./page-merge.js";
@@ -10,15 +9,15 @@ import type { RecordForms } from "./record-forms.js";
 import type { ServerClock } from "./server-clock.js";
 import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
-import type { AccountStore, StoreSeams } from "./store.js";
-import type { ClientAccount } from "./client-account.js";
-import type { ClientCopies } from "./client-copies.js";
+import { type ClientPull, type CopiesSync, MAX_PAGES, type StoreSeams } from "./halves.js";
+import type { AccountStore } from "./store.js";
 
 export type { SyncState };
 
+/** An earlier version of a record: its view as it was, with its revision and when it was saved. */
+export type RecordVersion = RecordView & { rev: number; savedAt: number };
+
 export const PUSH_DELAY = 700;
-/** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
-export const MAX_PAGES = 1000;
 /** Changed records gathered before a long pull sends an intermediate notice. */
 export const NOTICE_EVERY = 200;
 export const PUSH_PASSES = 5;
@@ -50,9 +49,9 @@ export interface SyncContext {
   readonly clock: Pick<ServerClock, "device">;
   readonly bases: MergeBases;
   /** A client account's run reads its client copies. */
-  readonly client: Pick<ClientAccount, "pullClient">;
+  readonly client: ClientPull;
   /** After an owner's run the client copies are brought up to date. */
-  readonly copies: Pick<ClientCopies, "syncShares">;
+  readonly copies: Pick<CopiesSync, "syncShares">;
   /** Test seam for the live connection's socket. */
   readonly createSocket?: (url: string) => SocketLike;
 }
@@ -70,20 +69,13 @@ const text = (value: unknown) => JSON.stringify(value ?? null);
  * settled so that no page text is silently lost, the live connection and the sync state.
  */
 export class SyncEngine implements Disposable {
-  state: SyncState = "offline";
-  /**
-   * The server's own sentence on why the last run failed (a full account, say), when it answered
-   * with one; empty when the run went well or no answer came.
-   */
-  problem = "";
-  /**
-   * Why the last run did not end well, as the user reads it, with the failure's code (`offline` when
-   * no answer came); undefined after a run that went well.
-   */
-  failure: { message: string; code?: string } | undefined;
-  lastSync = 0;
-  closed = false;
-  trashSwept = false;
+  private syncState: SyncState = "offline";
+  private lastProblem = "";
+  private lastFailure: { message: string; code?: string } | undefined;
+  private lastSyncAt = 0;
+  private closed = false;
+  /** Whether a run of this session has swept the trash. */
+  private trashSwept = false;
   private readonly chain = new Sequencer();
   /** The queued run that has not started yet. */
   private waiting: Promise<void> | undefined;
@@ -108,16 +100,41 @@ export class SyncEngine implements Disposable {
     });
   }
 
+  get state(): SyncState {
+    return this.syncState;
+  }
+
+  /**
+   * The server's own sentence on why the last run failed (a full account, say), when it answered
+   * with one; empty when the run went well or no answer came.
+   */
+  get problem(): string {
+    return this.lastProblem;
+  }
+
+  /**
+   * Why the last run did not end well, as the user reads it, with the failure's code (`offline` when
+   * no answer came); undefined after a run that went well.
+   */
+  get failure(): { readonly message: string; readonly code?: string } | undefined {
+    return this.lastFailure;
+  }
+
+  /** When the last run ended well, by this device's clock (0 before the first). */
+  get lastSync(): number {
+    return this.lastSyncAt;
+  }
+
   setState(state: SyncState): void {
-    if (state === "synced") this.lastSync = this.acct.clock.device();
-    if (state === this.state && state !== "synced") return;
-    this.state = state;
+    if (state === "synced") this.lastSyncAt = this.acct.clock.device();
+    if (state === this.syncState && state !== "synced") return;
+    this.syncState = state;
     this.acct.events.emit("status");
   }
 
   private setProblem(problem: string): void {
-    if (problem === this.problem) return;
-    this.problem = problem;
+    if (problem === this.lastProblem) return;
+    this.lastProblem = problem;
     this.acct.events.emit("status");
   }
 
@@ -159,11 +176,11 @@ export class SyncEngine implements Disposable {
         }
         await this.acct.copies.syncShares();
       }
-      this.failure = undefined;
+      this.lastFailure = undefined;
       this.setProblem("");
       this.setState("synced");
     } catch (err) {
-      this.failure = err instanceof ApiError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: SYNC_FAILED };
+      this.lastFailure = err instanceof ApiError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: SYNC_FAILED };
       this.setProblem(err instanceof ApiError && err.status >= 400 && !refusesToken(err) ? err.message : "");
       if (refusesToken(err)) {
         this.setState("signin");
@@ -421,14 +438,14 @@ export class SyncEngine implements Disposable {
   }
 
   /** Earlier versions of a record, newest first, as views with `rev` and `savedAt`; versions that do not open are left out. */
-  async history(id: string): Promise<HistoryVersion[]> {
+  async history(id: string): Promise<RecordVersion[]> {
     const { acct } = this;
     const entry = acct.store.recs.get(id);
     const space = acct.isClient ? entry?.space : acct.space;
     if (!space) return [];
     const key = (entry && acct.store.keyOf(entry)) ?? acct.key;
     const { versions } = await acct.api.history(space, id);
-    const out: HistoryVersion[] = [];
+    const out: RecordVersion[] = [];
     for (const version of Array.isArray(versions) ? versions : []) {
       try {
         const record = await acct.seams.decryptRecord(key, id, version.blob);

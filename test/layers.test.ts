@@ -14,16 +14,19 @@ function cruise(...paths: string[]) {
     cwd: fixture,
     encoding: "utf8",
   });
-  const output = result.stdout + result.stderr;
+  // A circle is listed one hop a line; joined, its first hop reads as any other import.
+  const output = (result.stdout + result.stderr).replace(/→\s+/g, "→ ");
   // "error <rule>: <from> → <to>", with the package's own folder standing for any file in it.
-  const broken = [...output.matchAll(/error (\S+): (\S+) → (\S+)/g)].map(([, rule, from, to]) => `${rule}: ${from} → ${to.replace(/^(\.\.\/)*node_modules\/((@[^/]+\/)?[^/]+)\/.*$/, "$2")}`);
+  const broken = [...output.matchAll(/error (\S+): (\S+) → (\S+)/g)].map(([, rule, from, to]) => `${rule}: ${from} → ${to.replace(/^(.*\/)?node_modules\/((@[^/]+\/)?[^/]+)\/.*$/, "$2")}`);
   return { status: result.status, broken };
 }
 
 // One fixture per rule, each breaking that rule alone.
 const BREAKS: [rule: string, file: string, to: string][] = [
+  ["base-imports-nothing", "base/uses-core.ts", "core/index.ts"],
   ["contract-imports-nothing", "contract/imports-core.ts", "core/index.ts"],
   ["core-layer", "core/uses-sync.ts", "sync/index.ts"],
+  ["core-layer", "core/uses-merge.ts", "merge/index.ts"],
   ["merge-layer", "merge/uses-sync.ts", "sync/index.ts"],
   ["sync-layer", "sync/uses-host.ts", "host/index.ts"],
   ["host-layer", "host/uses-ui.ts", "ui/index.ts"],
@@ -37,6 +40,7 @@ const BREAKS: [rule: string, file: string, to: string][] = [
   ["one-door-per-folder", "host/side-door.ts", "core/inner.ts"],
   ["platform-door", "host/platform-side-door.ts", "host/platform/window.ts"],
   ["editor-door", "ui/editor-side-door.ts", "ui/editor/toolbar.ts"],
+  ["no-circular", "core/circle-a.ts", "core/circle-b.ts"],
   ["not-to-unresolvable", "core/missing.ts", "./nowhere.js"],
 ];
 
@@ -48,7 +52,7 @@ describe("the import-layer check", () => {
   });
 
   it("has a fixture for every rule, and fails on them", () => {
-    expect(BREAKS.map(([rule]) => rule).sort()).toEqual([...rules].sort());
+    expect([...new Set(BREAKS.map(([rule]) => rule))].sort()).toEqual([...rules].sort());
     expect(all.status).not.toBe(0);
   });
 

@@ -45,6 +45,19 @@ describe("the window's bridge", () => {
     ]);
   });
 
+  it("leaves a payload out only where the request needs none", async () => {
+    const { sent, openSocket } = recordingSocket();
+    const bridge = createBridge({ socketUrl: "ws://127.0.0.1:5", secret: "s", openSocket });
+    void bridge.call("getState");
+    // @ts-expect-error the page's id is required
+    void bridge.call("getPage");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.slice(1).map((s) => JSON.parse(s) as unknown)).toEqual([
+      { id: 1, name: "getState" },
+      { id: 2, name: "getPage" },
+    ]);
+  });
+
   it.each([
     ["refuses the touch host's own requests on the desktop", undefined, false],
     ["sends them where the touch host allows them", ["nativeRecoveryKey", "writeLog"], true],

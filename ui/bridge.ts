@@ -9,12 +9,13 @@ import {
   type EventName,
   type EventPayloads,
   type MenuModel,
+  type RequestArgs,
   type RequestName,
-  type RequestPayloads,
   type RequestResults,
   type TouchHostChannel,
   type TouchRequestName,
   type TouchRequestPayloads,
+  type TouchRequestResults,
 } from "../contract/index.js";
 import { touchChannel } from "./touch-flag.js";
 
@@ -52,13 +53,13 @@ export interface BridgeEnvironment {
 }
 
 export interface WindowBridge {
-  call<N extends RequestName>(name: N, payload?: RequestPayloads[N]): Promise<RequestResults[N]>;
+  call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResults[N]>;
   on<E extends EventName>(event: E, listener: (payload: EventPayloads[E]) => void): () => void;
   /** Tells the host that a menu item (or its shortcut) was chosen. */
   chooseMenuItem(itemId: string): void;
   onMenuModel(listener: (menu: MenuModel) => void): () => void;
   /** Sends a request only the touch host answers. */
-  callTouch<N extends TouchRequestName>(name: N, payload: TouchRequestPayloads[N]): Promise<unknown>;
+  callTouch<N extends TouchRequestName>(name: N, payload: TouchRequestPayloads[N]): Promise<TouchRequestResults[N]>;
   close(): void;
 }
 
@@ -146,11 +147,11 @@ export function createBridge(env: BridgeEnvironment): WindowBridge {
   }
 
   return {
-    call(name, payload) {
+    call(name, ...[payload]) {
       return request(String(name), payload) as Promise<RequestResults[typeof name]>;
     },
     callTouch(name, payload) {
-      return request(name, payload);
+      return request(name, payload) as Promise<TouchRequestResults[typeof name]>;
     },
     on(event, listener) {
       if (!EVENTS.has(event)) return () => {};
@@ -238,9 +239,9 @@ function pageBridge(): WindowBridge {
 }
 
 /** Sends a request to the host; resolves with its value or rejects with a `BridgeError`. */
-export function call<N extends RequestName>(name: N, payload?: RequestPayloads[N]): Promise<RequestResults[N]> {
+export function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResults[N]> {
   if (!ALLOWED.has(name)) return Promise.reject(new BridgeError(`Unknown request: ${String(name)}`));
-  return pageBridge().call(name, payload);
+  return pageBridge().call(name, ...args);
 }
 
 /** Subscribes to a host event; a name that is not an event is ignored. Returns the unsubscribe. */
@@ -250,7 +251,7 @@ export function on<E extends EventName>(event: E, listener: (payload: EventPaylo
 }
 
 /** Sends a request only the touch host answers; refused anywhere else. */
-export function callTouchHost<N extends TouchRequestName>(name: N, payload: TouchRequestPayloads[N]): Promise<unknown> {
+export function callTouchHost<N extends TouchRequestName>(name: N, payload: TouchRequestPayloads[N]): Promise<TouchRequestResults[N]> {
   if (!touchChannel) return Promise.reject(new BridgeError(`Unknown request: ${name}`));
   return pageBridge().callTouch(name, payload);
 }

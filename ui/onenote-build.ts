@@ -1,6 +1,6 @@
 // Building notebooks, sections and pages from what the OneNote reader found, page by page, with
 // their dates and their place under a parent page.
-import type { JsonObject, LoadedOneNotePage, ReaderResult } from "../contract/index.js";
+import type { JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../contract/index.js";
 import { COLORS } from "./colors.js";
 import type { DocJSON } from "./editor/index.js";
 import { cleanToElement } from "./onenote-clean.js";
@@ -15,7 +15,7 @@ const PICTURES_DROPPED = "[The pictures on this page were too large to import to
 
 /** What the build needs of the window: the host's requests, the records, and the editor's reading of HTML. */
 export interface BuildPort {
-  createRecord(kind: string, fields: JsonObject): Promise<string>;
+  createRecord(kind: RecordKind, fields: JsonObject): Promise<string>;
   readPage(f: string): Promise<LoadedOneNotePage>;
   /** Loads the records again; `cache` then answers the fresh ones. */
   reload(): Promise<void>;

@@ -3,6 +3,7 @@
 // that version only. When the host holds another version (another device changed the page), the
 // base, the editor's document and the host's are merged, the editor takes the result in place, and
 // the host's version becomes the base.
+import { Sequencer } from "../base/index.js";
 import type { JsonObject, RequestPayloads, RequestResults } from "../contract/index.js";
 import { docText, docVersion, mergeDocs } from "../merge/index.js";
 import { BridgeError, call } from "./bridge.js";
@@ -40,7 +41,7 @@ const BRIDGE: PageRequests = {
 /** Saves and remote changes of one open page, one after another. */
 export class PageSync {
   private base: Promise<Base>;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new Sequencer();
   private waiting: { doc: unknown; text: string } | undefined;
   private waitingRun: Promise<void> | undefined;
   private told = false;
@@ -54,12 +55,6 @@ export class PageSync {
     this.base = docVersion(doc).then((version) => ({ doc, version }));
   }
 
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => {});
-    return run;
-  }
-
   /**
    * Sends the editor's document on top of the base. Saves go one at a time; a newer one replaces one
    * still waiting. Fails with the host's error (the editor keeps the text).
@@ -68,7 +63,7 @@ export class PageSync {
     const queued = this.waiting !== undefined;
     this.waiting = { doc, text };
     if (queued && this.waitingRun) return this.waitingRun;
-    this.waitingRun = this.enqueue(async () => {
+    this.waitingRun = this.turns.queue(async () => {
       const next = this.waiting!;
       this.waiting = undefined;
       this.waitingRun = undefined;
@@ -79,7 +74,7 @@ export class PageSync {
 
   /** Another device changed the page: merge its version into the editor. Fails when the page cannot be fetched. */
   remoteChanged(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.turns.queue(async () => {
       await this.takeRemote(undefined);
     });
   }
@@ -129,6 +124,6 @@ export class PageSync {
 
   /** Settles once every save and merge asked for so far has. */
   idle(): Promise<void> {
-    return this.queue.then(() => undefined);
+    return this.turns.idle();
   }
 }

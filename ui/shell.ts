@@ -1,5 +1,6 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
+import { Delayer } from "../base/index.js";
 import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type UpdateStateView, type ViewName } from "../contract/index.js";
 import type { Actions } from "./actions.js";
 import { call, callTouchHost, on } from "./bridge.js";
@@ -66,7 +67,8 @@ export class Shell {
   private readonly actions: Actions;
   private readonly menuHooks: MenuHooks;
   private readonly pageShell: PageShell;
-  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A burst of change reports is handled once, 80 ms after its last report. */
+  private readonly burst = new Delayer(80, () => this.handleBurst(), fail, { longest: Infinity });
   private lastChange: EventPayloads["dataChanged"] | undefined;
   // Every id of the burst: the last report decides the redraw, but all of them go into the cache.
   private burstIds = new Set<string>();
@@ -447,15 +449,13 @@ export class Shell {
     mark("refreshLists:end");
   }
 
-  /** A burst of change reports is handled once, 80 ms after its last report. */
   private onDataChanged(change: EventPayloads["dataChanged"]): void {
     this.reportsSeen++;
     // Said on the page until the window has drawn every report it got: what waits on the window reads it.
     document.body.dataset.changes = "pending";
     this.lastChange = change;
     for (const id of change.ids) this.burstIds.add(id);
-    clearTimeout(this.changeTimer);
-    this.changeTimer = setTimeout(() => void this.handleBurst(), 80);
+    this.burst.trigger();
   }
 
   private async handleBurst(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Bytes, FormatError } from "./bytes.js";
-import type { ObjectSpace, RevisionStore, StoredObject } from "./store.js";
+import type { ObjectSpace, RevisionStore, StoredObject } from "./objects.js";
 
 // The packaged form OneDrive hands out: the revision store carried as cells, revisions and object
 // groups in a data element package. This reads it into the same objects as the file node lists give.

@@ -1,5 +1,6 @@
 import { Bytes, FormatError, utf16Text } from "./bytes.js";
 import { JCID } from "./ids.js";
+import type { ObjectSpace, RevisionStore, StoredObject } from "./objects.js";
 import { readPackagedStore } from "./packaged.js";
 
 /** Thrown when a section is protected with a password in OneNote. */
@@ -17,40 +18,7 @@ const LIST_MAGIC_HI = 0xa4567ab1;
 const MAX_NODES = 2_000_000;
 const MAX_FRAGMENTS = 200_000;
 
-/** A file data reference of an object: a blob inside the file or a file beside it, or the data itself. */
-export interface FileDataRef {
-  ref: string;
-  extension: string;
-  data?: Bytes;
-}
-
-/** One object of an object space as the newest revision has it. */
-export interface StoredObject {
-  jcid: number;
-  data: Bytes | null;
-  /** The global id table in force where the object was declared, to resolve its references. */
-  table: Map<number, string>;
-  file?: FileDataRef;
-  /** New data for an object declared in an earlier revision, which keeps its type. */
-  revised?: boolean;
-  /** The ids its property set refers to, in order, where the file lists them beside the data. */
-  refs?: { oids: string[]; osids: string[] };
-}
-
-export interface ObjectSpace {
-  id: string;
-  objects: Map<string, StoredObject>;
-  /** Root object id by root role (1 content, 2 metadata, 4 version metadata). */
-  roots: Map<number, string>;
-}
-
-export interface RevisionStore {
-  fileType: string;
-  rootSpace: string;
-  spaces: Map<string, ObjectSpace>;
-  /** Blobs of the file data store by their GUID. */
-  fileData: Map<string, Bytes>;
-}
+export type { FileDataRef, ObjectSpace, RevisionStore, StoredObject } from "./objects.js";
 
 interface ChunkRef {
   stp: number;

@@ -9,7 +9,7 @@ export type { Dialogs, FileFilter, OpenOptions, QuestionOptions, SaveOptions } f
 export { NoSecureStorageError, SecureStorageDecryptError, WindowUnavailableError, errorText } from "./errors.js";
 export { Listeners, toDisposable } from "./lifecycle.js";
 export type { Disposable } from "./lifecycle.js";
-export { SystemLinkOpener, isOpenableLink } from "./links.js";
+export { SystemLinkOpener } from "./links.js";
 export type { SystemOpener } from "./links.js";
 export { MenuDispatcher, applicationMenu, menuItems, shortcut } from "./menus.js";
 export type { MenuHandlers } from "./menus.js";

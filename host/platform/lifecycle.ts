@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from "../../core/index.js";
+import { toDisposable, type Disposable } from "../../base/index.js";
 
 export { toDisposable, type Disposable };
 

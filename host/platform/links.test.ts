@@ -15,7 +15,7 @@ describe("opening links", () => {
     expect(launched).toEqual([["xdg-open", [url]]]);
   });
 
-  it.each(["javascript:alert(1)", "JavaScript:alert(1)", "file:///etc/passwd", "FILE:///C:/Windows", "data:text/html,hi", "/usr/bin/id", "ftp://example.com", "", " https://example.com", "https://example.com/\nrm", "mailto:a@b.example;attach=/etc/passwd", "mailto:a@b.example%3Fattach=/etc/passwd", "mailto:a@b.example%253Fattach=/etc/passwd", "mailto:a@b.example,c@d.example&attach=/etc/passwd", "mailto:%zz@b.example"])(
+  it.each(["javascript:alert(1)", "JavaScript:alert(1)", "file:///etc/passwd", "FILE:///C:/Windows", "data:text/html,hi", "/usr/bin/id", "ftp://example.com", "", " https://example.com", "https://example.com/\nrm", "https://", "http://a b.example", "mailto:a@b.example;attach=/etc/passwd", "mailto:a@b.example%3Fattach=/etc/passwd", "mailto:a@b.example%253Fattach=/etc/passwd", "mailto:a@b.example,c@d.example&attach=/etc/passwd", "mailto:%zz@b.example"])(
     "refuses %j and starts nothing",
     async (url) => {
       const { launched, opener: o } = opener();

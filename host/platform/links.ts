@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
+import { isOpenableLink } from "../../base/index.js";
 
 /** Hands links and files to the handlers the user chose for them in the system. */
 export interface SystemOpener {
@@ -7,13 +8,6 @@ export interface SystemOpener {
   openLink(url: string): Promise<boolean>;
   /** Opens a file (a saved PDF, say) with its default program. */
   openPath(path: string): Promise<void>;
-}
-
-/** Only these reach the system: `javascript:` or `file:` links could run code or open local files. */
-const SAFE_LINK = /^(https?|mailto|tel):/i;
-
-export function isOpenableLink(url: unknown): url is string {
-  return typeof url === "string" && SAFE_LINK.test(url) && url.length <= 8192 && !/[\0\r\n]/.test(url);
 }
 
 // What a mail link may ask of the mail program: anything else (`attach=`, say) is dropped.

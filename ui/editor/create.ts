@@ -1,14 +1,14 @@
 // An editor on an open page: the kit's editor with the format's schema, the program's keys, the
 // slash menu, picture handling, links and the format bar, behind a small interface.
+import { Delayer, isOpenableLink } from "../../base/index.js";
 import { Editor, getSchema } from "@tiptap/core";
 import { Placeholder } from "@tiptap/extension-placeholder";
 import { TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
-import { Debouncer } from "./debouncer.js";
 import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
-import { isOpenableLink, linkAddress } from "./links.js";
+import { linkAddress } from "./links.js";
 import { cleanSlice } from "./outside-content.js";
 import { pictureContextMenu, pictureMenuKey } from "./picture-menu.js";
 import { insertPictures } from "./pictures.js";
@@ -119,7 +119,9 @@ export function create(options: EditorOptions): PageEditor {
     unreadable = !read.exact;
     if (unreadable) editable = false;
   }
-  const changes = new Debouncer(CHANGE_DELAY_MS, CHANGE_LONGEST_MS);
+  // Delivered once typing pauses, and at the latest a while after the first change still undelivered:
+  // steady typing must not keep everything it typed from the host.
+  const changes = new Delayer(CHANGE_DELAY_MS, () => deliver(), (err) => console.error(err), { longest: CHANGE_LONGEST_MS });
 
   const editor: Editor = new Editor({
     element: options.element,
@@ -168,7 +170,7 @@ export function create(options: EditorOptions): PageEditor {
   menu = slash;
   const deliver = () => options.onChange?.(editor.getJSON() as DocJSON, blockText(editor));
   const onUpdate = () => {
-    if (options.onChange && !unreadable) changes.trigger(deliver);
+    if (options.onChange && !unreadable) changes.trigger();
   };
   const onTransaction = () => slash.update();
   const onBlur = () => slash.blurred();

@@ -21,6 +21,7 @@ function outsideParts(doc: DocJSON): string[] {
 const CASES: [string, string, string[]][] = [
   ["javascript: links in any case and spelling", `<p><a href="javascript:alert(1)">a</a> <a href=" JaVaScRiPt:alert(1)">b</a> <a href="java&#9;script:alert(1)">c</a></p>`, []],
   ["other schemes and relative addresses", `<p><a href="file:///etc/passwd">a</a> <a href="data:text/html,hi">b</a> <a href="vbscript:x">c</a> <a href="/local">d</a></p>`, []],
+  ["web links the host would not open", `<p><a href=" https://acme.example/a">a</a> <a href="https://acme.example/a&#10;b">b</a></p>`, []],
   ["web, mail and phone links", `<p><a href="https://acme.example/a">a</a> <a href="mailto:it@acme.example">b</a> <a href="tel:+41440000000">c</a></p>`, ["link https://acme.example/a", "link mailto:it@acme.example", "link tel:+41440000000"]],
   ["pictures from other sites", `<p>x</p><img src="https://tracker.example/pixel.gif"><img src="http://intranet/logo.png"><img src="//cdn.example/a.png">`, []],
   ["pictures held in the document", `<p>x</p><img src="${PICTURE}">`, [`picture ${PICTURE}`]],

@@ -1,6 +1,6 @@
 // The slash menu: a floating list of blocks and tools opened by typing "/" in a block.
+import { Delayer } from "../../base/index.js";
 import type { Editor } from "@tiptap/core";
-import { Debouncer } from "./debouncer.js";
 import type { EditorHost } from "./host.js";
 
 export interface SlashEntry {
@@ -95,7 +95,7 @@ export class SlashMenu {
   private index = 0;
   private query = "";
   private element: HTMLElement | null = null;
-  private readonly blur = new Debouncer(150);
+  private readonly blur = new Delayer(150, () => this.close(), (err) => console.error(err), { longest: Infinity });
 
   constructor(
     private readonly editor: Editor,
@@ -160,7 +160,7 @@ export class SlashMenu {
 
   /** The editor lost the focus: the menu closes shortly after, unless it gets the focus back. */
   blurred(): void {
-    if (this.isOpen) this.blur.trigger(() => this.close());
+    if (this.isOpen) this.blur.trigger();
   }
 
   focused(): void {

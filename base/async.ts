@@ -1,4 +1,4 @@
-import type { Disposable } from "../core/index.js";
+import type { Disposable } from "./lifecycle.js";
 
 /** How a `Delayer` gathers its triggers. */
 export interface DelayerOptions {
@@ -14,8 +14,10 @@ export interface DelayerOptions {
 /**
  * Runs a task once after a quiet period of `delay`, but never later than `longest` after the first
  * `trigger` that found nothing pending: a steady stream of triggers still gets its run. With
- * `longest` no greater than `delay` (the default) later triggers leave the run where it is. Failures
- * of the task go to `onError`, since nobody awaits a delayed run.
+ * `longest` no greater than `delay` (the default) later triggers leave the run where it is; with
+ * `longest` of `Infinity` every trigger starts the quiet period again for as long as triggers come (a
+ * pause in typing, the end of a burst of reports). Failures of the task go to `onError`, since nobody
+ * awaits a delayed run.
  */
 export class Delayer implements Disposable {
   private quiet: ReturnType<typeof setTimeout> | undefined;
@@ -49,10 +51,15 @@ export class Delayer implements Disposable {
         return;
       }
     }
-    if (this.quiet !== undefined && this.cap === undefined) return;
+    if (this.quiet !== undefined && this.longest <= this.delay) return;
     if (this.quiet !== undefined) clearTimeout(this.quiet);
     this.quiet = setTimeout(() => this.fire(), this.delay);
-    if (this.longest > this.delay) this.cap ??= setTimeout(() => this.fire(), this.longest);
+    if (this.longest > this.delay && this.longest !== Infinity) this.cap ??= setTimeout(() => this.fire(), this.longest);
+  }
+
+  /** Runs a pending task now, before this call returns; does nothing when none is pending. */
+  flush(): void {
+    if (this.quiet !== undefined) this.fire();
   }
 
   private fire(): void {
@@ -61,9 +68,11 @@ export class Delayer implements Disposable {
   }
 
   private run(): void {
-    Promise.resolve()
-      .then(this.task)
-      .catch(this.onError);
+    try {
+      Promise.resolve(this.task()).catch(this.onError);
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   /** Drops the pending run; a trigger right after it still counts as following the ones before. */
@@ -145,28 +154,9 @@ export class Sequencer {
     );
     return run;
   }
-}
 
-/**
- * Runs `work` on every item, at most `limit` at a time, in the items' order of starting. After the
- * first failure no further item starts; the ones under way are waited for, then that failure is thrown.
- * The lanes start one turn of the event loop apart, so that the first item's input and output are
- * under way before the next item is begun.
- */
-export async function inTurns<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { err: unknown } | undefined;
-  const lane = async (n: number) => {
-    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
-    while (!failure && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-      } catch (err) {
-        failure ??= { err };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, (_, n) => lane(n)));
-  if (failure) throw failure.err;
+  /** Settles once every task queued so far has. */
+  idle(): Promise<void> {
+    return this.last.then(() => undefined);
+  }
 }

@@ -1,4 +1,4 @@
-import { type Disposable, toDisposable } from "../core/index.js";
+import { type Disposable, toDisposable } from "./lifecycle.js";
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 type AnyListener = (...args: unknown[]) => void;

@@ -1,31 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Delayer, inTurns } from "./async.js";
-
-describe("work in turns", () => {
-  it("starts the items in order, never more than the limit at once", async () => {
-    const started: number[] = [];
-    let underWay = 0;
-    let most = 0;
-    await inTurns([1, 2, 3, 4, 5, 6, 7], 3, async (n) => {
-      started.push(n);
-      most = Math.max(most, ++underWay);
-      await new Promise((resolve) => setTimeout(resolve, 8 - n));
-      underWay--;
-    });
-    expect([started, most]).toEqual([[1, 2, 3, 4, 5, 6, 7], 3]);
-  });
-
-  it("starts nothing after a failure, waits for the items under way, then fails with the first failure", async () => {
-    const finished: number[] = [];
-    const run = inTurns([1, 2, 3, 4, 5], 2, async (n) => {
-      await new Promise((resolve) => setTimeout(resolve, n === 2 ? 30 : 5));
-      if (n === 1 || n === 3) throw new Error(`item ${n}`);
-      finished.push(n);
-    });
-    await expect(run).rejects.toThrow("item 1");
-    expect(finished).toEqual([2]);
-  });
-});
+import { Delayer, Sequencer } from "./async.js";
 
 describe("a delayer", () => {
   afterEach(() => vi.useRealTimers());
@@ -47,6 +21,7 @@ describe("a delayer", () => {
   it.each([
     ["without a longest wait, within the delay of the first trigger", 300, undefined, [300, 600, 900, 1200]],
     ["with a longest wait, within it, however often triggered", 100, 300, [300, 600, 900, 1100]],
+    ["with an endless longest wait, once, a quiet period after the last trigger", 100, Infinity, [1100]],
   ])("runs a steady stream of triggers %s", async (_how, delay, longest, expected) => {
     expect(await runsOf(delay, longest, 10, 1000)).toEqual(expected);
   });
@@ -77,5 +52,34 @@ describe("a delayer", () => {
     ["a trigger less than the delay after a delayed run with that run's batch, not at once", [0, 100, 350, 450], [0, 400, 750]],
   ])("with a leading edge, runs %s", async (_how, triggers, expected) => {
     expect(await leadingRuns(triggers)).toEqual(expected);
+  });
+
+  it.each([
+    ["runs a pending task at once, and not again when its time comes", true, 1],
+    ["does nothing when no task is pending", false, 0],
+  ])("flush %s", async (_how, triggered, expected) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    let runs = 0;
+    const delayer = new Delayer(100, () => void runs++, () => {}, { longest: Infinity });
+    if (triggered) delayer.trigger();
+    delayer.flush();
+    const atOnce = runs;
+    await vi.advanceTimersByTimeAsync(500);
+    expect([atOnce, runs, delayer.pending]).toEqual([expected, expected, false]);
+  });
+});
+
+describe("a sequencer", () => {
+  it("is idle once every task queued so far has settled, failed ones included", async () => {
+    const sequencer = new Sequencer();
+    const settled: string[] = [];
+    let release!: () => void;
+    void sequencer.queue(() => new Promise<void>((resolve) => (release = resolve))).then(() => settled.push("first"));
+    sequencer.queue(() => Promise.reject(new Error("second"))).catch(() => settled.push("second"));
+    const idle = sequencer.idle().then(() => settled.push("idle"));
+    await Promise.resolve();
+    release();
+    await idle;
+    expect(settled).toEqual(["first", "second", "idle"]);
   });
 });

@@ -1,0 +1,63 @@
+// What the account's halves ask of one another. Each names here the little it needs of another, so
+// that no half imports another's class: the account builds them all and hands each the others.
+import { KEY_SIZE, fromB64 } from "../core/index.js";
+import type { CompactionLimits } from "./local-copy-files.js";
+import type { JsonObject, RecordView } from "./records.js";
+
+/** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
+export const MAX_PAGES = 1000;
+
+/** The id of every client update starts with it. */
+export const UPDATE_PREFIX = "inbox-";
+
+export interface StoreSeams {
+  now: () => number;
+  encryptRecord: (key: Uint8Array, id: string, record: JsonObject) => Promise<string>;
+  decryptRecord: (key: Uint8Array, id: string, blob: string) => Promise<JsonObject>;
+  /** The host's diagnostic output. */
+  report: (tag: string, err: unknown) => void;
+  /** When the journal is folded into the local copy file in the background. */
+  compactAt?: CompactionLimits;
+}
+
+/** The engine's runs, as the other halves start them. */
+export interface Runs {
+  /** Queues a run; settles when it has ended. */
+  syncNow(): Promise<void>;
+}
+
+/** The engine's push after a local change, as the store asks for it. */
+export interface PushSoon {
+  pushSoon(): void;
+}
+
+/** A client account's reading of its client copies, which the engine's run does. */
+export interface ClientPull {
+  pullClient(): Promise<void>;
+}
+
+/** The owner's client copies, as the engine, the inbox and the locks reach them. */
+export interface CopiesSync {
+  /** Brings every client copy up to date. */
+  syncShares(): Promise<void>;
+  /** The live `share` records. */
+  shares(): RecordView[];
+}
+
+/** The owner's inbox, as the client copies reach it. */
+export interface InboxPull {
+  /** Picks up the client updates of one copy. */
+  pullInbox(share: RecordView): Promise<void>;
+}
+
+/** The copy's space key from a `share` record. Fails with `RangeError` when it is not 32 bytes of base64. */
+export function shareKey(share: RecordView): Uint8Array {
+  let key: Uint8Array | undefined;
+  try {
+    key = typeof share.key === "string" ? fromB64(share.key) : undefined;
+  } catch {
+    key = undefined;
+  }
+  if (!key || key.byteLength !== KEY_SIZE) throw new RangeError("The share's key is damaged.");
+  return key;
+}
