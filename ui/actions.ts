@@ -2,7 +2,7 @@
 // sidebar, the columns and the top bar, so they draw without knowing how navigation works.
 import type { ViewName } from "../contract/index.js";
 import type { DropMode } from "./drop-rules.js";
-import type { PaneKey } from "./panes.js";
+import type { PaneKey } from "./state.js";
 
 export interface Actions {
   /** Draws the window again from the state as it is (nothing is closed or reloaded). */

@@ -4,6 +4,7 @@
 // and every save says which title it was typed on, so the host merges rather than overwrites.
 import { mergeText } from "../merge/index.js";
 import { h } from "./dom.js";
+import type { TitleField } from "./state.js";
 
 /** A title change is saved this long after the last key. */
 export const TITLE_DELAY_MS = 400;
@@ -46,20 +47,6 @@ export interface TitleOptions {
   save(text: string, from: string): Promise<void>;
   /** Enter: the focus moves on to the document. */
   onEnter(): void;
-}
-
-/** The title element and the save it may be holding back. */
-export interface TitleField {
-  el: HTMLElement;
-  /** The pending save, run now; resolves when it has settled (at once when none waits). */
-  flush(): Promise<void>;
-  /**
-   * The host holds this title now: the line shows it, merged with what is typed and not saved yet,
-   * and the caret stays where it stood in the text around it.
-   */
-  take(title: string): void;
-  /** Drops the pending save and the element's listeners' work. */
-  dispose(): void;
 }
 
 /** Builds the title: one line, spelling marked, a faint "Untitled" while empty. */

@@ -11,7 +11,7 @@ import { settleStops } from "./roving.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "./editor/index.js";
 import { coverBand, factPills, pageHead, type HeadFacts } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
-import { titleField, type TitleField } from "./page-title.js";
+import { titleField } from "./page-title.js";
 import "./page.css";
 import { text, when, type Rec } from "./rules.js";
 import { isClient, isMac, type WindowState } from "./state.js";
@@ -50,20 +50,6 @@ export interface PageNotes {
   /** The page is in a locked notebook. */
   sealed(): void;
   drawFailed(err: unknown): void;
-}
-
-/** The editor state of the window: at most one open page. */
-export interface OpenPage {
-  ed: PageEditor | null;
-  edPage: string | null;
-  opening: string | null;
-  /** The page being opened takes the focus on its title once drawn. */
-  focusTitle?: boolean;
-  title: TitleField | null;
-  area: HTMLElement | null;
-  inflight: Set<Promise<unknown>>;
-  /** The open page's saves and the changes from other devices merged into it. */
-  sync: PageSync | null;
 }
 
 /** Keeps a save in `inflight` until it settles, successfully or not; a failure is shown. */

@@ -1,10 +1,8 @@
 // The three side panes: widths and hidden flags, stored on this computer, resized by their grips.
 import { toast } from "./blocks.js";
-import type { WindowState } from "./state.js";
+import type { PaneKey, PaneState, WindowState } from "./state.js";
 import { isObject, readLocal, writeLocal } from "./store.js";
 import { html, nothing, type TemplateResult } from "./view.js";
-
-export type PaneKey = "side" | "sec" | "pages";
 
 /** Default, smallest and largest widths of each pane, in pixels. */
 export const PANES: Readonly<Record<PaneKey, { def: number; min: number; max: number }>> = {
@@ -16,13 +14,6 @@ const KEYS: readonly PaneKey[] = ["side", "sec", "pages"];
 
 /** A drag that ends this far below a pane's smallest width hides the pane. */
 const HIDE_BELOW = 60;
-
-export interface PaneState {
-  side?: number;
-  sec?: number;
-  pages?: number;
-  hide?: Partial<Record<PaneKey, boolean>>;
-}
 
 function readPanes(): PaneState {
   const stored = readLocal("panes", isObject) ?? {};

@@ -5,11 +5,10 @@ import { call, on } from "./bridge.js";
 import { modal, toast, type Close } from "./blocks.js";
 import { library } from "./library.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
-import { account, MACHINE, type WindowState } from "./state.js";
+import { account, MACHINE, NO_UPDATE_STATE, type WindowState } from "./state.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import { busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "./view.js";
-import { NO_UPDATE_STATE } from "./update-pill.js";
 import "./settings-dialog.css";
 
 export interface SettingsHooks {

@@ -3,12 +3,56 @@
 // of these, made at start-up and handed to every part that reads it; nothing in the host's part of
 // it is edited in place.
 import type { AccountSummary, AddAccountMode, JsonObject, PublicState, UpdateStateView } from "../contract/index.js";
-import type { OpenPage } from "./page-view.js";
-import type { PaneState } from "./panes.js";
+import type { PageEditor } from "./editor/index.js";
 import { Cache, type Selection } from "./rules.js";
 import { touchChannel } from "./touch-flag.js";
-import { NO_UPDATE_STATE } from "./update-pill.js";
 import { idle, type Busy } from "./view.js";
+
+export type PaneKey = "side" | "sec" | "pages";
+
+export interface PaneState {
+  side?: number;
+  sec?: number;
+  pages?: number;
+  hide?: Partial<Record<PaneKey, boolean>>;
+}
+
+/** The editor state of the window: at most one open page. */
+export interface OpenPage {
+  ed: PageEditor | null;
+  edPage: string | null;
+  opening: string | null;
+  /** The page being opened takes the focus on its title once drawn. */
+  focusTitle?: boolean;
+  title: TitleField | null;
+  area: HTMLElement | null;
+  inflight: Set<Promise<unknown>>;
+  /** The open page's saves and the changes from other devices merged into it. */
+  sync: PageSaves | null;
+}
+
+/** The title element and the save it may be holding back. */
+export interface TitleField {
+  el: HTMLElement;
+  /** The pending save, run now; resolves when it has settled (at once when none waits). */
+  flush(): Promise<void>;
+  /**
+   * The host holds this title now: the line shows it, merged with what is typed and not saved yet,
+   * and the caret stays where it stood in the text around it.
+   */
+  take(title: string): void;
+  /** Drops the pending save and the element's listeners' work. */
+  dispose(): void;
+}
+
+/** The open page's saves and the changes from other devices merged into it (the page's `PageSync`). */
+export interface PageSaves {
+  save(doc: unknown, text: string): Promise<void>;
+  remoteChanged(): Promise<void>;
+}
+
+/** What the window assumes before the host has said anything: no update, automatic install on. */
+export const NO_UPDATE_STATE: UpdateStateView = { status: "idle", current: "", supported: false, error: null, checkedAt: null, version: null, notes: "", size: null, progress: 0, auto: true };
 
 /** What the unlock form of a locked-out notebook shows besides its fields. */
 export interface UnlockState {

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { UpdateStateView } from "../contract/index.js";
 import { updateLine } from "./settings-dialog.js";
-import { NO_UPDATE_STATE, updatePill } from "./update-pill.js";
+import { NO_UPDATE_STATE } from "./state.js";
+import { updatePill } from "./update-pill.js";
 import { render } from "./view.js";
 
 const state = (change: Partial<UpdateStateView>): UpdateStateView => ({ ...NO_UPDATE_STATE, version: "2.0.0", progress: 42, ...change });

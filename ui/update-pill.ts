@@ -2,9 +2,6 @@
 import type { UpdateStateView } from "../contract/index.js";
 import { html, nothing, type TemplateResult } from "./view.js";
 
-/** What the window assumes before the host has said anything: no update, automatic install on. */
-export const NO_UPDATE_STATE: UpdateStateView = { status: "idle", current: "", supported: false, error: null, checkedAt: null, version: null, notes: "", size: null, progress: 0, auto: true };
-
 /** The pill for the updater's state, or nothing when there is nothing to offer or report. */
 export function updatePill(u: UpdateStateView, install: () => void): TemplateResult | typeof nothing {
   switch (u.status) {
