@@ -147,6 +147,13 @@ module.exports = {
       to: { path: `^ui/(${UI_FOLDERS})/` },
     },
     {
+      name: "tiptap-in-editor",
+      comment: "only the editor knows TipTap; the rest of the window uses the editor's door",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: "^ui/editor/" },
+      to: { path: "(^|/)node_modules/@tiptap/" },
+    },
+    {
       name: "not-to-unresolvable",
       severity: "error",
       from: {},
@@ -156,7 +163,7 @@ module.exports = {
   options: {
     doNotFollow: { path: "node_modules" },
     // Packages stay in the graph as leaves (not followed), so the package rules can see them.
-    exclude: { path: "(^|/)dist/" },
+    exclude: { path: "^dist/" },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs", ".cjs", ".json"], conditionNames: ["import", "require", "node", "default", "types"], exportsFields: ["exports"] },
   },

@@ -37,6 +37,7 @@ const BREAKS: [rule: string, file: string, to: string][] = [
   ["one-door-per-folder", "host/side-door.ts", "core/inner.ts"],
   ["platform-door", "host/platform-side-door.ts", "host/platform/window.ts"],
   ["editor-door", "ui/editor-side-door.ts", "ui/editor/toolbar.ts"],
+  ["tiptap-in-editor", "ui/knows-tiptap.ts", "@tiptap/core"],
   ["ui-editor-layer", "ui/editor/reaches-up.ts", "ui/rules/index.ts"],
   ["ui-rules-layer", "ui/rules/reaches-up.ts", "ui/a11y/index.ts"],
   ["ui-a11y-layer", "ui/a11y/reaches-up.ts", "ui/view/index.ts"],

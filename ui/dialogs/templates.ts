@@ -19,15 +19,7 @@ const EMPTY_PAGE = "This page is empty. Write the layout first, then save it as 
 
 /** The selected content as top-level blocks and its text, or the whole page when nothing is selected. */
 function layoutOf(win: WindowState): { nodes: NodeJSON[]; plain: string } | null {
-  const ed = win.page.ed;
-  if (!ed) return null;
-  const { state } = ed.editor;
-  const { selection, doc } = state;
-  if (!selection.empty) {
-    const nodes = (selection.content().content.toJSON() as NodeJSON[] | null) ?? [];
-    if (nodes.length) return { nodes, plain: doc.textBetween(selection.from, selection.to, "\n") };
-  }
-  return { nodes: (doc.toJSON() as NodeJSON).content ?? [], plain: doc.textBetween(0, doc.content.size, "\n") };
+  return win.page.ed?.selectedBlocks() ?? null;
 }
 
 /**

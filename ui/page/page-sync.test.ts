@@ -15,14 +15,13 @@ function open(content: DocJSON): PageEditor {
   return pageEditor.create({ element, content });
 }
 
-/** Types at the end of the first place where `text` occurs. */
+/** Types at the end of the first place where `text` occurs: a change of the editor's own. */
 function typeAfter(page: PageEditor, text: string, typed: string): void {
-  let at = -1;
-  page.editor.state.doc.descendants((node, pos) => {
-    if (at < 0 && node.isText && node.text!.includes(text)) at = pos + node.text!.indexOf(text) + text.length;
-    return at < 0;
-  });
-  page.editor.view.dispatch(page.editor.state.tr.insertText(typed, at));
+  const next = structuredClone(page.doc());
+  const node = next.content?.flatMap((block) => block.content ?? []).find((n) => n.text?.includes(text));
+  if (!node?.text) throw new RangeError(`No "${text}" in the page`);
+  node.text = node.text.replace(text, text + typed);
+  page.replaceDoc(next);
 }
 
 /** The host's side of one page: its document, and patches refused when made on another version. */
@@ -70,9 +69,9 @@ describe("PageSync", () => {
     const { host, page, sync } = setUp(doc(p("first"), p("second")));
     host.doc = doc(p("first from elsewhere"), p("second"));
     typeAfter(page, "second", " mine");
-    await sync.save(page.editor.getJSON(), "");
+    await sync.save(page.doc(), "");
     expect(host.doc).toEqual(doc(p("first from elsewhere"), p("second mine")));
-    expect(page.editor.getJSON()).toEqual(host.doc);
+    expect(page.doc()).toEqual(host.doc);
     expect(host.patches.map((x) => x.fields.text)).toEqual(["first from elsewhere\nsecond mine"]);
   });
 
@@ -88,11 +87,11 @@ describe("PageSync", () => {
     typeAfter(page, "cat", "s");
     host.doc = doc(p("a dog sat"), p("end"));
     await sync.remoteChanged();
-    expect(page.editor.getJSON()).toEqual(doc(p("a dog sat"), p("a cats sat"), p("end")));
+    expect(page.doc()).toEqual(doc(p("a dog sat"), p("a cats sat"), p("end")));
     host.doc = doc(p("a dog sat"), p("end"), p("more"));
     await sync.remoteChanged();
     await sync.remoteChanged();
-    expect(page.editor.getJSON()).toEqual(doc(p("a dog sat"), p("a cats sat"), p("end"), p("more")));
+    expect(page.doc()).toEqual(doc(p("a dog sat"), p("a cats sat"), p("end"), p("more")));
     expect(notices).toEqual([MERGED_BOTH]);
   });
 });

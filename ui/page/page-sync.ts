@@ -114,7 +114,7 @@ export class PageSync {
     const base = await this.base;
     const version = await docVersion(page.doc);
     const ed = this.host.editor();
-    const current = ed ? ed.editor.getJSON() : mine;
+    const current = ed ? ed.doc() : mine;
     if (version === base.version) return current === undefined ? undefined : { doc: current, text: docText(current) };
     const { normalize } = this.host;
     const result = mergeDocs(normalize(base.doc), current ?? normalize(base.doc), normalize(page.doc));

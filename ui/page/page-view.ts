@@ -1,7 +1,6 @@
 // The page area and the open page: the page is fetched in full, drawn with its head and the editor
 // component, and saved as the user types. Every full redraw closes it (saving first) and opens it
 // again, so the page never outlives what is on screen.
-import { Selection } from "@tiptap/pm/state";
 import type { FullRecord, JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
 import { ask, fail, popMenu, toast, button, h } from "../view/index.js";
@@ -167,11 +166,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
     editable: !client,
     save: (value, from) => saveTitle(win, page.id, value, from),
     onEnter: () => {
-      if (!ed) return;
-      // At once, not on the next frame: the keys typed right after Enter belong to the document.
-      const { view } = ed.editor;
-      view.dispatch(view.state.tr.setSelection(Selection.atStart(view.state.doc)).scrollIntoView());
-      view.focus();
+      ed?.focusStart();
     },
   });
   const head = { client, ...headFacts(win, page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
@@ -294,7 +289,7 @@ export function openPageId(win: WindowState): string | null {
 /** Whether the open page (its document or its title) has the keyboard focus. */
 export function editorFocused(win: WindowState): boolean {
   if (!win.page.ed) return false;
-  return win.page.ed.editor.isFocused || (!!win.page.title && win.page.title.el === document.activeElement);
+  return win.page.ed.isFocused() || (!!win.page.title && win.page.title.el === document.activeElement);
 }
 
 /** Who may read the page, as its head says: private, or shared with a client (never said to a client). */
