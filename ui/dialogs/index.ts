@@ -3,7 +3,7 @@
 // saving as PDF and the sign-in screen. Each opens on demand and changes the account through the host.
 export { showHistory } from "./history.js";
 export { openLibrary } from "./library-dialog.js";
-export { HOW_LONG, lockDialog, unlockForm, unlockShown } from "./lock-dialogs.js";
+export { HOW_LONG, lockDialog, settleUnlock, unlockForm, unlockShown } from "./lock-dialogs.js";
 export { applyLook } from "./look.js";
 export { openPasswordGenerator } from "./password-dialog.js";
 export { pdfMenu, savePdf } from "./pdf.js";

@@ -13,7 +13,7 @@ vi.mock("../bridge.js", () => ({
   },
   on: () => () => {},
 }));
-const { unlockForm, unlockShown } = await import("./lock-dialogs.js");
+const { settleUnlock, unlockForm, unlockShown } = await import("./lock-dialogs.js");
 
 const vault = { id: "n", kind: "notebook", createdAt: 0, updatedAt: 0, name: "Vault", isLocked: true, unlocked: false } as Rec;
 
@@ -21,7 +21,10 @@ const vault = { id: "n", kind: "notebook", createdAt: 0, updatedAt: 0, name: "Va
 function shown(win: WindowState) {
   const root = document.createElement("div");
   document.body.append(root);
-  const draw = () => render(unlockForm(win, vault, draw), root);
+  const draw = () => {
+    settleUnlock(win, vault);
+    render(unlockForm(win, vault, draw), root);
+  };
   draw();
   return { root, draw, field: () => root.querySelector<HTMLInputElement>("input[type=password]")!, error: () => root.querySelector(".error-line")!.textContent };
 }

@@ -6,7 +6,7 @@ import { modal, toast, type Close, lockSymbol, busyLabel, html, idle, nothing, r
 import "./lock-dialogs.css";
 import { closeEditor, savesSettled } from "../page/index.js";
 import { text, type Rec } from "../rules/index.js";
-import { MACHINE, unlockState, type UnlockState, type WindowState } from "../state/index.js";
+import { MACHINE, unlockState, type UnlockState, type WindowState, setUnlock, updateUnlock } from "../state/index.js";
 
 /** How long an unlocked notebook stays open: until the app quits, or on the touch host until it has been left long enough. */
 export const HOW_LONG = touchChannel ? "until you leave the app for longer than the time set in Settings" : "until you quit the app";
@@ -132,12 +132,19 @@ async function send(win: WindowState, id: string, mode: LockMode, values: string
 }
 
 /**
+ * The unlock form's state for the notebook, kept while its form is on screen; another notebook's
+ * form starts afresh. Settled before the form is drawn.
+ */
+export function settleUnlock(win: WindowState, nb: Rec): void {
+  if (win.unlock?.id !== nb.id) setUnlock(win, unlockState(nb.id));
+}
+
+/**
  * The form that takes the place of a locked-out notebook's columns and page. Its state lives in
  * `win.unlock` while it is on screen; another notebook's form starts afresh.
  */
 export function unlockForm(win: WindowState, nb: Rec, redraw: () => void): TemplateResult {
-  if (win.unlock?.id !== nb.id) win.unlock = unlockState(nb.id);
-  const u = win.unlock;
+  const u = win.unlock?.id === nb.id ? win.unlock : unlockState(nb.id);
   const submit = (ev: SubmitEvent) => {
     ev.preventDefault();
     const form = ev.currentTarget as HTMLFormElement;
@@ -168,8 +175,7 @@ export function unlockForm(win: WindowState, nb: Rec, redraw: () => void): Templ
 async function showTouchId(win: WindowState, u: UnlockState, redraw: () => void): Promise<boolean> {
   const info = await call("touchIdInfo", { id: u.id }).catch(() => null);
   if (!info || win.unlock !== u) return false;
-  u.saved = info.saved;
-  u.offer = info.available && !info.saved;
+  updateUnlock(win, { saved: info.saved, offer: info.available && !info.saved });
   redraw();
   return info.saved;
 }
@@ -190,12 +196,12 @@ export function unlockShown(win: WindowState, redraw: () => void): void {
   const form = document.querySelector<HTMLFormElement>("form#unlock-form");
   const u = win.unlock;
   if (!form || !u || form.dataset.id !== u.id) {
-    win.unlock = null;
+    setUnlock(win, null);
     return;
   }
   form.querySelector<HTMLInputElement>("input[type=password]")?.focus();
   const fresh = !u.asked;
-  u.asked = true;
+  updateUnlock(win, { asked: true });
   void showTouchId(win, u, redraw).then((saved) => {
     const nb = win.cache.get(u.id);
     if (saved && fresh && nb && document.hasFocus() && form.isConnected) touchId(win, u, nb, redraw);

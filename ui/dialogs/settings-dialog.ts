@@ -5,7 +5,7 @@ import { call, on } from "../bridge.js";
 import { modal, toast, type Close, busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "../view/index.js";
 import { library } from "../pickers/index.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
-import { account, MACHINE, NO_UPDATE_STATE, type WindowState } from "../state/index.js";
+import { account, MACHINE, NO_UPDATE_STATE, type WindowState, setHostState } from "../state/index.js";
 import { signOut as askAndSignOut } from "./sign-out.js";
 import { accountForm, modeTabs, passwordProblem } from "./signin.js";
 import "./settings-dialog.css";
@@ -147,7 +147,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
     switchTo: (a: AccountSummary) =>
       void runBusy(s.busy, `switch:${a.id}`, draw, async () => {
         await hooks.closeEditor();
-        win.st = await call("switchAccount", { id: a.id });
+        setHostState(win, await call("switchAccount", { id: a.id }));
         closeDialog();
         await hooks.accountChanged();
       }),
@@ -155,7 +155,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
       void runBusy(s.busy, "signout", draw, async () => {
         const after = await askAndSignOut(me.id, hooks.closeEditor);
         if (!after) return;
-        win.st = after;
+        setHostState(win, after);
         closeDialog();
         await hooks.accountChanged();
       }),
@@ -203,7 +203,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
       draw();
     },
     added: async (answer: { recoveryKey: string | null }, serverUrl: string) => {
-      win.st = await call("setSettings", { ui: { lastServer: serverUrl } });
+      setHostState(win, await call("setSettings", { ui: { lastServer: serverUrl } }));
       closeDialog();
       await hooks.signedIn(answer.recoveryKey);
     },
@@ -213,7 +213,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
     choose: (patch: SettingsPatch) =>
       void runBusy(s.busy, "look", draw, async () => {
         const st = await call("setSettings", patch);
-        win.st = st;
+        setHostState(win, st);
         applyLook(st.settings.ui);
       }),
     setAuto: (ev: Event) => {

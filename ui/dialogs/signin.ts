@@ -2,7 +2,7 @@
 import type { AddAccountFields, AddAccountMode } from "../../contract/index.js";
 import { call } from "../bridge.js";
 import { modal, bigLogo, button, h, busyLabel, html, idle, keyed, nothing, runBusy, type Busy, type TemplateResult, type View } from "../view/index.js";
-import type { WindowState } from "../state/index.js";
+import { type WindowState, setHostState, setSignin } from "../state/index.js";
 
 const TABS: readonly { mode: AddAccountMode; label: string; submit: string }[] = [
   { mode: "login", label: "Sign in", submit: "Sign in" },
@@ -44,13 +44,12 @@ export interface SigninHooks {
 /** The sign-in screen: the four ways of adding an account, the one chosen last shown. */
 export function signinScreen(win: WindowState, hooks: SigninHooks): TemplateResult {
   const form = accountForm(win, win.signMode, "signin", win.signin, hooks.redraw, async (answer, serverUrl) => {
-    win.st = await call("setSettings", { ui: { lastServer: serverUrl } });
+    setHostState(win, await call("setSettings", { ui: { lastServer: serverUrl } }));
     await hooks.signedIn(answer.recoveryKey);
   });
   const choose = (mode: AddAccountMode) => {
     if (win.signin.running) return;
-    win.signMode = mode;
-    win.signin = idle();
+    setSignin(win, idle(), mode);
     hooks.redraw();
   };
   return html`<div class="signin" id="signin">

@@ -11,7 +11,7 @@ import { PageSync } from "./page-sync.js";
 import { titleField } from "./page-title.js";
 import "./page.css";
 import { text, when, type Rec, templateContent, templateList, templateName } from "../rules/index.js";
-import { isClient, isMac, type WindowState } from "../state/index.js";
+import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed } from "../state/index.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -69,7 +69,7 @@ export function pageArea(): HTMLElement {
  * With no page, a selected section shows its "no pages" note. Failures are shown with `fail`.
  */
 export function openPage(win: WindowState, area: HTMLElement, id: string | null, shell: PageShell, notes?: PageNotes): void {
-  win.page.area = area;
+  setPageArea(win, area);
   if (!area.isConnected) return;
   const cached = win.cache.get(id);
   if (notes && id && !cached) return notes.missing();
@@ -87,14 +87,14 @@ export function openPage(win: WindowState, area: HTMLElement, id: string | null,
     }
     return;
   }
-  win.page.opening = id;
+  setOpening(win, id);
   // A save still on its way (the typing of the page just closed) lands before the page is read back.
   savesSettled(win)
     .then(() => (win.page.opening === id ? call("getPage", { id }) : null))
     .then(
       (page) => {
         if (win.page.opening !== id) return;
-        win.page.opening = null;
+        setOpening(win, null);
         if (win.sel.page !== id || !area.isConnected || win.page.area !== area) return;
         if (!page) return notes?.missing();
         if (notes && page.sealed === true) return notes.sealed();
@@ -107,7 +107,7 @@ export function openPage(win: WindowState, area: HTMLElement, id: string | null,
       },
       (err: unknown) => {
         const current = win.page.opening === id;
-        if (current) win.page.opening = null;
+        if (current) setOpening(win, null);
         if (!notes) fail(err);
         else if (current && win.sel.page === id && win.page.area === area) notes.fetchFailed(err);
       },
@@ -190,14 +190,11 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
     normalize: (doc) => opened.normalize(doc),
     notice: toast,
   });
-  win.page.sync = sync;
-  win.page.ed = ed;
-  win.page.edPage = page.id;
-  win.page.title = title;
+  pageOpened(win, { ed, edPage: page.id, title, sync });
   settleStops(area);
   if (!client && !text(page, "title")) title.el.focus();
   else if (win.page.focusTitle) focusQuietly(title.el);
-  win.page.focusTitle = false;
+  setFocusTitle(win, false);
 }
 
 /**
@@ -205,7 +202,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
  * Answers true: the focus has a place to go.
  */
 export function focusTitleOnOpen(win: WindowState): boolean {
-  win.page.focusTitle = true;
+  setFocusTitle(win, true);
   return true;
 }
 
@@ -221,17 +218,15 @@ export function mergeRemoteChange(win: WindowState): void {
 /** Destroys the open editor without saving (its pending change was delivered before). */
 function closeNow(win: WindowState): void {
   // Saves of the page still under way finish on their own; later changes from elsewhere are the next page's.
-  win.page.sync = null;
-  win.page.title?.dispose();
-  win.page.ed?.destroy();
-  win.page.ed = null;
-  win.page.edPage = null;
-  win.page.title = null;
+  const { title, ed } = win.page;
+  pageClosed(win);
+  title?.dispose();
+  ed?.destroy();
 }
 
 /** Saves what is pending (document, then title) and closes the open page. */
 export async function closeEditor(win: WindowState): Promise<void> {
-  win.page.opening = null;
+  setOpening(win, null);
   if (!win.page.ed) return;
   win.page.ed.flush();
   const title = win.page.title?.flush();

@@ -1,9 +1,9 @@
 // The sections column, the pages column and the page area right of the sidebar; or, with no
 // notebook, the first-notebook prompt; or, for a locked-out notebook, the unlock form.
-import { type Actions, isClient, type WindowState } from "../state/index.js";
+import { type Actions, isClient, type WindowState, setRows } from "../state/index.js";
 import { iconView, html, ifDefined, keyed, nothing, once, repeat, styleMap, type TemplateResult } from "../view/index.js";
 import { draggable, wireDrag } from "./drag.js";
-import { unlockForm } from "../dialogs/index.js";
+import { settleUnlock, unlockForm } from "../dialogs/index.js";
 import { wireLongPress } from "./long-press.js";
 import { onMenuKey } from "./item-menu.js";
 import { grip } from "./panes.js";
@@ -99,12 +99,32 @@ function treeOf(cache: Cache, sec: string): TreeEntry[] {
  * scrolls. A section shown afresh starts with the part around its selected page.
  */
 function drawnRows(win: WindowState, sec: string, tree: TreeEntry[]): { first: number; last: number } {
-  if (win.rows?.sec !== sec) {
-    const selected = Math.max(0, tree.findIndex((e) => e.page.id === win.sel.page));
-    win.rows = { sec, ...rowRange(selected * ROW_HEIGHT, FIRST_HEIGHT, tree.length) };
-  }
-  const { first, last } = win.rows;
+  const { first, last } = win.rows?.sec === sec ? win.rows : aroundSelected(win, tree);
   return { first: Math.min(first, tree.length), last: Math.min(last, tree.length) };
+}
+
+function aroundSelected(win: WindowState, tree: TreeEntry[]): { first: number; last: number } {
+  const selected = Math.max(0, tree.findIndex((e) => e.page.id === win.sel.page));
+  return rowRange(selected * ROW_HEIGHT, FIRST_HEIGHT, tree.length);
+}
+
+/**
+ * What the notes view keeps while it is drawn, settled before each drawing (the templates only read
+ * it): the drawn part of a long pages list, and the unlock form of a locked-out notebook.
+ */
+export function settleColumns(win: WindowState): void {
+  const nb = win.cache.get(win.sel.nb);
+  if (win.embed || win.sel.view !== "notes" || !nb) return;
+  if (lockedOut(nb)) {
+    settleUnlock(win, nb);
+    return;
+  }
+  const sec = win.cache.get(win.sel.sec);
+  if (!sec) return;
+  const tree = treeOf(win.cache, sec.id);
+  if (tree.length <= LONG_LIST) {
+    if (win.rows?.sec === sec.id) setRows(win, null);
+  } else if (win.rows?.sec !== sec.id) setRows(win, { sec: sec.id, ...aroundSelected(win, tree) });
 }
 
 /** Long lists with a move of their drawn part waiting for the next frame. */
@@ -127,7 +147,7 @@ function moveRows(win: WindowState, list: HTMLElement, sec: string, count: numbe
   if (!list.isConnected || win.rows?.sec !== sec) return;
   const next = rowRange(list.scrollTop, list.clientHeight, count);
   if (next.first === win.rows.first && next.last === win.rows.last) return;
-  win.rows = { sec, ...next };
+  setRows(win, { sec, ...next });
   redraw();
 }
 
@@ -163,7 +183,6 @@ function pagesList(win: WindowState, sec: Rec, actions: Actions): TemplateResult
   const row = (e: TreeEntry) => pageRow(win, e, actions);
   const empty = tree.length ? nothing : html`<div class="empty" role="listitem">No pages yet</div>`;
   if (tree.length <= LONG_LIST) {
-    if (win.rows?.sec === sec.id) win.rows = null;
     return html`<div class="list" role="list" aria-label="Pages" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(tree, (e) => e.page.id, row)}${empty}</div>`;
   }
   // A spacer as tall as all rows holds the rows around the scroll position.

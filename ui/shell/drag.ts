@@ -2,7 +2,7 @@
 // drop would do (a line before, a line after, or the whole row for "into"), and refuses it when
 // nothing would happen.
 import { dropMode, type DropMode } from "../rules/index.js";
-import { isClient, type WindowState } from "../state/index.js";
+import { isClient, type WindowState, setDragging } from "../state/index.js";
 
 /** Where a finished drop goes: the dragged record, the target record and what the drop means. */
 export type DropHandler = (dragged: string, target: string, mode: DropMode) => void;
@@ -38,7 +38,7 @@ export function wireDrag(container: HTMLElement, win: WindowState, onDrop: DropH
       ev.preventDefault();
       return;
     }
-    win.dragging = row.dataset.id ?? null;
+    setDragging(win, row.dataset.id ?? null);
     ev.dataTransfer?.setData("text/plain", win.dragging ?? "");
     if (ev.dataTransfer) ev.dataTransfer.effectAllowed = "move";
   });
@@ -62,11 +62,11 @@ export function wireDrag(container: HTMLElement, win: WindowState, onDrop: DropH
     if (!row || !mode || !win.dragging) return;
     ev.preventDefault();
     const d = win.dragging;
-    win.dragging = null;
+    setDragging(win, null);
     onDrop(d, row.dataset.id ?? "", mode);
   });
   container.addEventListener("dragend", () => {
-    win.dragging = null;
+    setDragging(win, null);
     unmark(document);
   });
 }

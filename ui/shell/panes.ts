@@ -1,6 +1,6 @@
 // The three side panes: widths and hidden flags, stored on this computer, resized by their grips.
 import { toast, html, nothing, type TemplateResult } from "../view/index.js";
-import { type PaneKey, type PaneState, type WindowState, isObject, readLocal, writeLocal } from "../state/index.js";
+import { type PaneKey, type PaneState, type WindowState, isObject, readLocal, writeLocal, setPanes } from "../state/index.js";
 
 /** Default, smallest and largest widths of each pane, in pixels. */
 export const PANES: Readonly<Record<PaneKey, { def: number; min: number; max: number }>> = {
@@ -38,7 +38,7 @@ function store(win: WindowState): void {
 
 /** Applies the stored widths and hidden flags to the window (read from storage the first time). */
 export function applyPanes(win: WindowState, reload = false): void {
-  if (reload) win.panes = readPanes();
+  if (reload) setPanes(win, readPanes());
   const root = document.documentElement;
   for (const key of KEYS) {
     root.style.setProperty(`--w-${key}`, `${paneWidth(win, key)}px`);
@@ -48,7 +48,7 @@ export function applyPanes(win: WindowState, reload = false): void {
 
 /** Sets a pane's hidden flag to `hidden`, or flips it; stores and applies. */
 export function togglePane(win: WindowState, key: PaneKey, hidden?: boolean): void {
-  win.panes.hide = { ...win.panes.hide, [key]: hidden ?? !paneHidden(win, key) };
+  setPanes(win, { ...win.panes, hide: { ...win.panes.hide, [key]: hidden ?? !paneHidden(win, key) } });
   store(win);
   applyPanes(win);
 }
@@ -56,14 +56,14 @@ export function togglePane(win: WindowState, key: PaneKey, hidden?: boolean): vo
 /** Hides all three panes when any is shown; otherwise shows all three. */
 export function toggleAllPanes(win: WindowState): void {
   const hide = KEYS.some((k) => !paneHidden(win, k));
-  win.panes.hide = { side: hide, sec: hide, pages: hide };
+  setPanes(win, { ...win.panes, hide: { side: hide, sec: hide, pages: hide } });
   store(win);
   applyPanes(win);
 }
 
 /** Every pane back to its default width and shown. */
 export function resetPanes(win: WindowState): void {
-  win.panes = {};
+  setPanes(win, {});
   store(win);
   applyPanes(win);
 }
@@ -93,7 +93,7 @@ function startResize(win: WindowState, key: PaneKey, ev: PointerEvent): void {
   document.documentElement.classList.add("resizing");
   const move = (e: PointerEvent) => {
     raw = startWidth + (e.clientX - startX);
-    win.panes[key] = Math.round(Math.min(limits.max, Math.max(limits.min, raw)));
+    setPanes(win, { ...win.panes, [key]: Math.round(Math.min(limits.max, Math.max(limits.min, raw))) });
     applyPanes(win);
   };
   const up = () => {
@@ -103,8 +103,7 @@ function startResize(win: WindowState, key: PaneKey, ev: PointerEvent): void {
     document.documentElement.classList.remove("resizing");
     if (raw < limits.min - HIDE_BELOW) {
       // Keep a usable width for when the pane comes back.
-      win.panes[key] = startWidth > limits.min ? startWidth : limits.def;
-      win.panes.hide = { ...win.panes.hide, [key]: true };
+      setPanes(win, { ...win.panes, [key]: startWidth > limits.min ? startWidth : limits.def, hide: { ...win.panes.hide, [key]: true } });
       toast("Pane hidden. Click the strip on the left edge to bring it back.");
     }
     store(win);

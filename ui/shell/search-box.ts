@@ -4,7 +4,7 @@ import type { SearchHit } from "../../contract/index.js";
 import { call } from "../bridge.js";
 import { modal, type Close, iconHtml, h, html, nothing, render, repeat, type TemplateResult } from "../view/index.js";
 import { text } from "../rules/index.js";
-import type { WindowState } from "../state/index.js";
+import { type WindowState, setSearchBox } from "../state/index.js";
 import "./search-box.css";
 
 /** How long the field has to stay unchanged before it is sent. */
@@ -150,13 +150,13 @@ export function openSearchBox(win: WindowState, jump: (id: string) => void): voi
   }
 
   draw();
-  win.searchBox = { field: field() };
+  setSearchBox(win, { field: field() });
   close = modal([box], () => field().focus(), {
     wide: true,
     label: "Search everything",
     onClose: () => {
       clearTimeout(timer);
-      win.searchBox = null;
+      setSearchBox(win, null);
     },
   });
   box.closest(".modal")?.classList.add("search-box");

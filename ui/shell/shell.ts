@@ -1,10 +1,10 @@
 // The window's shell: loading the cache, repairing and remembering the selection, the full and the
 // partial redraw, the host's events and the menu commands.
 import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type UpdateStateView, type ViewName } from "../../contract/index.js";
-import { type Actions, account, isClient, isMac, isPhone, type Level, type WindowState, writeLocal } from "../state/index.js";
+import { type Actions, account, isClient, isMac, isPhone, type Level, type WindowState, writeLocal, setHostState, startLoad, landLoad, patchCache, setInbox, select, setLevel, setSignin, setUpdate } from "../state/index.js";
 import { call, callTouchHost, on } from "../bridge.js";
 import { closePops, fail, toast, html, idle, render, type TemplateResult } from "../view/index.js";
-import { columns, placeSelected } from "./columns.js";
+import { columns, placeSelected, settleColumns } from "./columns.js";
 import { openCover, openIconPicker, type PickerHooks } from "../pickers/index.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
 import { openLibrary, unlockShown, applyLook, openPasswordGenerator, pdfMenu, openSettings, openShare, showRecoveryKey, signinScreen, openTemplates, saveAsTemplate } from "../dialogs/index.js";
@@ -196,10 +196,9 @@ export class Shell {
 
   /** Asks the host for the current account's records and rebuilds the cache and the client updates. */
   async loadData(): Promise<void> {
+    const load = startLoad(this.win);
     const cache = new Cache(await call("listRecords"));
-    const inbox = await this.inboxOf(cache);
-    this.win.cache = cache;
-    this.win.inbox = inbox;
+    landLoad(this.win, load, cache, await this.inboxOf(cache));
   }
 
   /** The client updates: a client's own from the cache, an owner's from the host when any section is shared. */
@@ -222,8 +221,8 @@ export class Shell {
     const fresh = recordIds.length ? await call("getRecords", { ids: recordIds }) : [];
     const touchesInbox = (cache: Cache) => recordIds.some((id) => ["share", "inbox"].includes(text(cache.get(id), "kind")));
     const inboxChanged = ids.includes(INBOX_CHANGE) || touchesInbox(win.cache) || fresh.some((r) => r.kind === "share" || r.kind === "inbox");
-    win.cache = win.cache.patch(recordIds, fresh);
-    if (inboxChanged) win.inbox = await this.inboxOf(win.cache);
+    patchCache(win, recordIds, fresh);
+    if (inboxChanged) setInbox(win, await this.inboxOf(win.cache));
   }
 
   /** Loads the records again and redraws the lists; the open page stays as it is. */
@@ -234,7 +233,7 @@ export class Shell {
   }
 
   repair(): void {
-    this.win.sel = fixSelection(this.win.sel, this.win.cache, { choosePage: !this.win.embed });
+    select(this.win, fixSelection(this.win.sel, this.win.cache, { choosePage: !this.win.embed }));
   }
 
   /** The touch host with a narrow window: one column at a time. */
@@ -243,7 +242,7 @@ export class Shell {
   }
 
   private level(level: Level): void {
-    this.win.level = level;
+    setLevel(this.win, level);
   }
 
   /** Sends the selection to the host for the next start; a failure is ignored. */
@@ -251,13 +250,13 @@ export class Shell {
     const { view, nb, sec, page } = this.win.sel;
     call("setSettings", { ui: { view, nb, sec, page } })
       .then((st) => {
-        this.win.st = st;
+        setHostState(this.win, st);
       })
       .catch(() => {});
   }
 
   select(change: Partial<Selection>): void {
-    this.win.sel = { ...this.win.sel, ...change };
+    select(this.win, { ...this.win.sel, ...change });
   }
 
   /**
@@ -304,13 +303,13 @@ export class Shell {
 
   private async signedIn(recoveryKey: string | null): Promise<void> {
     const win = this.win;
-    win.st = await call("getState");
+    setHostState(win, await call("getState"));
     applyLook(win.st.settings.ui);
     await this.loadData();
     // The touch host shows a new recovery key on a screen of its own.
     if (recoveryKey && win.touch) void callTouchHost("nativeRecoveryKey", { key: recoveryKey }).catch(() => {});
     else if (recoveryKey) showRecoveryKey(recoveryKey);
-    win.sel = { view: "home", nb: null, sec: null, page: null };
+    select(win, { view: "home", nb: null, sec: null, page: null });
     this.repair();
     await this.render();
   }
@@ -318,7 +317,7 @@ export class Shell {
   /** Another account became current, or none is left: its records, then Home (or the sign-in screen). */
   private async accountChanged(): Promise<void> {
     if (account(this.win)) await this.loadData();
-    this.win.sel = { view: "home", nb: null, sec: null, page: null };
+    select(this.win, { view: "home", nb: null, sec: null, page: null });
     this.repair();
     await this.render();
   }
@@ -327,7 +326,7 @@ export class Shell {
   async renderSigninScreen(): Promise<void> {
     await closeEditor(this.win);
     // Shown anew, the form starts afresh: an earlier sign-in left its button busy.
-    if (this.shown !== "signin") this.win.signin = idle();
+    if (this.shown !== "signin") setSignin(this.win, idle());
     this.shown = "signin";
     this.draw();
   }
@@ -343,6 +342,7 @@ export class Shell {
       root.className = ["shell", isMac(win) ? "mac" : "", isClient(win) ? "client" : "owner", win.touch ? "touch" : "", phone ? "phone" : "", win.embed ? "embedded" : ""].filter(Boolean).join(" ");
       if (phone) root.dataset.level = win.level;
       else delete root.dataset.level;
+      settleColumns(win);
       render(win.embed ? this.embeddedView() : this.shellView(), root);
       this.markListDrawn();
     }
@@ -395,7 +395,7 @@ export class Shell {
     this.shown = "shell";
     resetUpdatesScreen();
     this.area.replaceChildren();
-    win.level = levelAfterRender(win);
+    setLevel(win, levelAfterRender(win));
     // Opening a page whose row was not what had the focus puts the focus on the page's title.
     const opening = !win.embed && win.sel.view === "notes" && !!win.cache.get(win.sel.page);
     this.draw({ restore: () => kept.restore({ fallback: !opening }) || (opening && hadFocus && focusTitleOnOpen(win)) });
@@ -501,7 +501,7 @@ export class Shell {
   private onStateChanged(st: PublicState): void {
     const before = account(this.win);
     const hadAccount = !!before;
-    this.win.st = st;
+    setHostState(this.win, st);
     // The server refused a sync with a sentence of its own (a full account), or this computer's copy
     // cannot be written (a full disk): each said once, when it appears.
     const now = account(this.win);
@@ -615,7 +615,7 @@ export class Shell {
       if (this.shown === "none") render(html`<div class="full-message"><p>Opening…</p></div>`, this.root);
     }, OPENING_NOTE_MS);
     try {
-      win.st = await call("getState");
+      setHostState(win, await call("getState"));
       applyLook(win.st.settings.ui);
       if (!account(win)) return await this.renderSigninScreen();
       await this.loadData();
@@ -623,7 +623,7 @@ export class Shell {
       const stored = ui.view;
       const view: ViewName = stored === "notes" || stored === "inbox" ? stored : "home";
       const id = (v: unknown) => (typeof v === "string" && v ? v : null);
-      win.sel = { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) };
+      select(win, { view, nb: id(ui.nb), sec: id(ui.sec), page: id(ui.page) });
       this.repair();
       await this.render();
     } catch (err) {
@@ -634,7 +634,7 @@ export class Shell {
   }
 
   private onUpdateChanged(u: UpdateStateView): void {
-    this.win.update = u;
+    setUpdate(this.win, u);
     if (this.shown === "shell") this.draw();
   }
 }

@@ -7,7 +7,7 @@ import { showHistory, savePdf, saveAsTemplate } from "../dialogs/index.js";
 import { libMove, libraryEntries, libSummary, pickIntoLibrary } from "../pickers/index.js";
 import { closeEditor, flushEditor, savesSettled, setPage, type PageShell } from "../page/index.js";
 import type { Selection } from "../rules/index.js";
-import { account, type WindowState } from "../state/index.js";
+import { account, type WindowState, setLevel, setEmbed } from "../state/index.js";
 
 /** What the operations need of the shell. */
 export interface TouchShell {
@@ -45,7 +45,7 @@ export function touchOperations(shell: TouchShell): TouchOperations {
   return {
     async embed(on) {
       await shell.started;
-      win.embed = on === true;
+      setEmbed(win, on === true);
       if (!account(win)) return true;
       if (win.embed) {
         await shell.loadData();
@@ -66,7 +66,7 @@ export function touchOperations(shell: TouchShell): TouchOperations {
       const sec = win.cache.get(typeof page.section === "string" ? page.section : null);
       shell.select({ view: "notes", nb: typeof sec?.notebook === "string" ? sec.notebook : null, sec: sec?.id ?? null, page: id });
       shell.repair();
-      win.level = "main";
+      setLevel(win, "main");
       await shell.render();
       return true;
     },
@@ -75,7 +75,7 @@ export function touchOperations(shell: TouchShell): TouchOperations {
       await signedIn();
       shell.select({ view: "inbox", nb: null, sec: null, page: null });
       shell.repair();
-      win.level = "main";
+      setLevel(win, "main");
       await shell.render();
       return true;
     },

@@ -4,7 +4,7 @@
 // it is edited in place.
 import type { AccountSummary, AddAccountMode, JsonObject, PublicState, UpdateStateView } from "../../contract/index.js";
 import type { PageEditor } from "../editor/index.js";
-import { Cache, type Selection } from "../rules/index.js";
+import { Cache, type Rec, type Selection } from "../rules/index.js";
 import { touchChannel } from "../touch-flag.js";
 import { idle, type Busy } from "../view/index.js";
 
@@ -101,6 +101,8 @@ export interface WindowState {
   dragging: string | null;
   /** The updater's state as last heard from the host. */
   update: UpdateStateView;
+  /** The full loads of the records asked and landed, and the patches that landed while one was under way. */
+  loads: { asked: number; landed: number; patches: { after: number; ids: readonly string[]; fresh: readonly Rec[] }[] };
 }
 
 /** A fresh state: no account, Home, nothing loaded. */
@@ -122,6 +124,7 @@ export function createWindowState(touch = false): WindowState {
     searchBox: null,
     dragging: null,
     update: NO_UPDATE_STATE,
+    loads: { asked: 0, landed: 0, patches: [] },
   };
 }
 
