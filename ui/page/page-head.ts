@@ -1,17 +1,7 @@
 // The page's head: the cover band, the icon, the add-icon and add-cover buttons, the title's place
 // and the line of facts under it.
-import { coverCss, iconHtml, unsplashCredit, button, h } from "../view/index.js";
+import { coverCss, iconHtml, unsplashCredit, button, h, html, nothing, render, type TemplateResult } from "../view/index.js";
 import { text, when, type Rec } from "../rules/index.js";
-
-/** The pill shown when the page or anything above it is marked private; null otherwise. */
-export function isPrivateLine(isPrivate: boolean): HTMLElement | null {
-  return isPrivate ? h("span", { class: "pill", title: "Never sent to a client’s app" }, "👤 My notes only") : null;
-}
-
-/** The pill shown when a client can read the page in their own app; null otherwise. */
-export function sharedLine(sharedWith: string | null): HTMLElement | null {
-  return sharedWith !== null ? h("span", { class: "pill", title: "A client can read this page in their app (read-only)" }, `👥 Shared with ${sharedWith || "a client"}`) : null;
-}
 
 /** What the line under the title says about who may read the page. */
 export interface HeadFacts {
@@ -21,9 +11,15 @@ export interface HeadFacts {
   sharedWith?: string | null;
 }
 
-/** The pills of the line under the title: private, or else shared with a client. */
-export function factPills(facts: HeadFacts): HTMLElement[] {
-  return [facts.isPrivate ? isPrivateLine(true) : sharedLine(facts.sharedWith ?? null)].filter((n): n is HTMLElement => !!n);
+/** The line under the title: when the page was last edited, and the pill of who may read it (private, or else shared with a client). */
+export function metaLine(page: Rec, facts: HeadFacts): TemplateResult {
+  const sharedWith = facts.sharedWith ?? null;
+  const pill = facts.isPrivate
+    ? html`<span class="pill" title="Never sent to a client’s app">👤 My notes only</span>`
+    : sharedWith !== null
+      ? html`<span class="pill" title="A client can read this page in their app (read-only)">👥 Shared with ${sharedWith || "a client"}</span>`
+      : nothing;
+  return html`<span class="edited">Edited ${when(page.updatedAt)}</span>${pill}`;
 }
 
 export interface HeadOptions extends HeadFacts {
@@ -73,6 +69,8 @@ export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): H
     if (!hasCover && pickCover) adds.append(button("🖼 Add cover", (ev) => pickCover(ev.currentTarget as HTMLElement), { class: "head-add" }));
     if (adds.childElementCount) head.append(adds);
   }
-  head.append(title, h("div", { class: "page-meta" }, h("span", { class: "edited" }, `Edited ${when(page.updatedAt)}`), ...factPills(options)));
+  const meta = h("div", { class: "page-meta" });
+  render(metaLine(page, options), meta);
+  head.append(title, meta);
   return head;
 }

@@ -3,14 +3,14 @@
 // again, so the page never outlives what is on screen.
 import type { FullRecord, JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { ask, fail, popMenu, toast, button, h } from "../view/index.js";
+import { ask, fail, popMenu, toast, button, h, render } from "../view/index.js";
 import { focusQuietly, settleStops } from "../a11y/index.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "../editor/index.js";
-import { coverBand, factPills, pageHead, type HeadFacts } from "./page-head.js";
+import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
 import { titleField } from "./page-title.js";
 import "./page.css";
-import { text, when, type Rec, templateContent, templateList, templateName } from "../rules/index.js";
+import { text, type Rec, templateContent, templateList, templateName } from "../rules/index.js";
 import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed } from "../state/index.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
@@ -301,10 +301,6 @@ export function refreshHead(win: WindowState): void {
   const meta = win.page.area?.isConnected ? win.page.area.querySelector(".page-meta") : null;
   const page = win.cache.get(win.page.edPage ?? win.sel.page);
   if (!page) return;
-  const line = meta?.querySelector(".edited");
-  if (meta && line) {
-    line.textContent = `Edited ${when(page.updatedAt)}`;
-    meta.replaceChildren(line, ...factPills(headFacts(win, page)));
-  }
+  if (meta instanceof HTMLElement) render(metaLine(page, headFacts(win, page)), meta);
   if (win.page.edPage === page.id) win.page.title?.take(text(page, "title"));
 }
