@@ -1,6 +1,6 @@
 // The page's head: the cover band, the icon, the add-icon and add-cover buttons, the title's place
 // and the line of facts under it.
-import { coverCss, iconHtml, unsplashCredit, button, h, html, nothing, render, type TemplateResult } from "../view/index.js";
+import { coverCss, iconHtml, unsplashCredit, html, nothing, render, styleMap, type TemplateResult } from "../view/index.js";
 import { text, when, type Rec } from "../rules/index.js";
 
 /** What the line under the title says about who may read the page. */
@@ -32,45 +32,38 @@ export interface HeadOptions extends HeadFacts {
   pickIcon?(anchor: HTMLElement): void;
 }
 
-/** The 200 px cover band with its buttons and photo credit; null when the page has no cover. */
-export function coverBand(page: Rec, options: HeadOptions): HTMLElement | null {
+/** A click handler that hands the clicked button to a picker as its anchor. */
+const at = (pick: (anchor: HTMLElement) => void) => (ev: MouseEvent) => pick(ev.currentTarget as HTMLElement);
+
+/** The 200 px cover band with its buttons and photo credit; nothing when the page has no cover. */
+export function coverBand(page: Rec, options: HeadOptions): TemplateResult | typeof nothing {
   const value = text(page, "cover");
   const css = coverCss(value);
-  if (!css) return null;
-  const band = h("div", { class: "cover page-cover", style: { background: css } }, unsplashCredit(value));
-  if (!options.client) {
-    const tools = h("div", { class: "cover-tools" });
-    const pick = options.pickCover;
-    if (pick) tools.append(button("Change cover", (ev) => pick(ev.currentTarget as HTMLElement), { class: "cover-btn" }));
-    tools.append(button("Remove", () => options.removeCover(), { class: "cover-btn" }));
-    band.append(tools);
-  }
-  return band;
+  if (!css) return nothing;
+  const pick = options.pickCover;
+  const tools = options.client
+    ? nothing
+    : html`<div class="cover-tools">${pick ? html`<button type="button" class="cover-btn" @click=${at(pick)}>Change cover</button>` : nothing}<button type="button" class="cover-btn" @click=${() => options.removeCover()}>Remove</button></div>`;
+  return html`<div class="cover page-cover" style=${styleMap({ background: css })}>${unsplashCredit(value)}${tools}</div>`;
 }
 
 /** The head column: icon, add buttons, the given title element and the "Edited …" line. */
-export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): HTMLElement {
+export function pageHead(page: Rec, title: HTMLElement, options: HeadOptions): TemplateResult {
   const hasCover = !!coverCss(text(page, "cover"));
   const icon = iconHtml(text(page, "icon"));
-  const head = h("div", { class: hasCover ? "page-head has-cover" : "page-head" });
-  if (icon) {
-    const cls = hasCover ? "page-big-icon on-cover" : "page-big-icon";
-    const pick = options.pickIcon;
-    head.append(
-      !options.client && pick
-        ? button(icon, (ev) => pick(ev.currentTarget as HTMLElement), { class: cls, title: "Change icon", "aria-label": "Change icon" })
-        : h("div", { class: cls }, icon),
-    );
-  }
-  if (!options.client) {
-    const adds = h("div", { class: "head-adds" });
-    const { pickIcon, pickCover } = options;
-    if (!icon && pickIcon) adds.append(button("☺ Add icon", (ev) => pickIcon(ev.currentTarget as HTMLElement), { class: "head-add" }));
-    if (!hasCover && pickCover) adds.append(button("🖼 Add cover", (ev) => pickCover(ev.currentTarget as HTMLElement), { class: "head-add" }));
-    if (adds.childElementCount) head.append(adds);
-  }
-  const meta = h("div", { class: "page-meta" });
+  const cls = hasCover ? "page-big-icon on-cover" : "page-big-icon";
+  const { pickIcon, pickCover } = options;
+  const big = !icon
+    ? nothing
+    : !options.client && pickIcon
+      ? html`<button type="button" class=${cls} title="Change icon" aria-label="Change icon" @click=${at(pickIcon)}>${icon}</button>`
+      : html`<div class=${cls}>${icon}</div>`;
+  const addIcon = !icon && pickIcon ? html`<button type="button" class="head-add" @click=${at(pickIcon)}>☺ Add icon</button>` : null;
+  const addCover = !hasCover && pickCover ? html`<button type="button" class="head-add" @click=${at(pickCover)}>🖼 Add cover</button>` : null;
+  const adds = !options.client && (addIcon || addCover) ? html`<div class="head-adds">${addIcon ?? nothing}${addCover ?? nothing}</div>` : nothing;
+  // The line under the title is a drawing of its own, drawn again in place when the page changes.
+  const meta = document.createElement("div");
+  meta.className = "page-meta";
   render(metaLine(page, options), meta);
-  head.append(title, meta);
-  return head;
+  return html`<div class=${hasCover ? "page-head has-cover" : "page-head"}>${big}${adds}${title}${meta}</div>`;
 }

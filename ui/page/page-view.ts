@@ -3,7 +3,7 @@
 // again, so the page never outlives what is on screen.
 import type { FullRecord, JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { ask, fail, popMenu, toast, button, h, render } from "../view/index.js";
+import { ask, fail, popMenu, toast, button, h, html, render } from "../view/index.js";
 import { focusQuietly, settleStops } from "../a11y/index.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "../editor/index.js";
 import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
@@ -170,7 +170,11 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
     },
   });
   const head = { client, ...headFacts(win, page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
-  area.replaceChildren(...[toolbar, coverBand(page, head), pageHead(page, title.el, head), body].filter((n): n is HTMLElement => !!n));
+  // The cover and the head are drawn once, between the format bar and the body (a full redraw opens
+  // the page anew); the line under the title is drawn again in place by refreshHead.
+  const top = document.createDocumentFragment();
+  render(html`${coverBand(page, head)}${pageHead(page, title.el, head)}`, top);
+  area.replaceChildren(...(toolbar ? [toolbar] : []), top, body);
   ed = pageEditor.create({
     element: body,
     toolbar: toolbar ?? undefined,
