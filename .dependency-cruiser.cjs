@@ -5,6 +5,18 @@ const APP = "(base|contract|core|merge|sync|host|ui|server)";
 const TESTS = "\\.test\\.ts$";
 // Packages the window may never load: Node-only, native or build-time.
 const WINDOW_FORBIDDEN = "ws|better-sqlite3|playwright-core|@napi-rs/keyring|sharp";
+// The window's feature folders, lowest first: each may import the ones before it, never one after.
+// The bridge to the host and the touch host flag sit in ui/ itself, below every folder.
+const UI_LAYERS = ["editor", "rules", "a11y", "view", "state", "page", "pickers", "onenote", "dialogs", "screens", "shell"];
+// The editor keeps its own door rule below.
+const UI_FOLDERS = UI_LAYERS.filter((f) => f !== "editor").join("|");
+const uiLayerRules = UI_LAYERS.slice(0, -1).map((folder, i) => ({
+  name: `ui-${folder}-layer`,
+  comment: i ? `ui/${folder}/ may import only ${UI_LAYERS.slice(0, i).map((f) => `ui/${f}/`).join(", ")} and the bridge` : "ui/editor/ imports no other part of the window",
+  severity: "error",
+  from: { path: `^ui/${folder}/`, pathNot: TESTS },
+  to: { path: `^ui/(${UI_LAYERS.slice(i + 1).join("|")})/` },
+}));
 
 module.exports = {
   forbidden: [
@@ -119,11 +131,40 @@ module.exports = {
       from: { path: `^${APP}/`, pathNot: "^ui/editor/" },
       to: { path: "^ui/editor/", pathNot: "^ui/editor/index\\.ts$" },
     },
+    ...uiLayerRules,
+    {
+      name: "ui-folder-door",
+      comment: "another folder of the window is imported through its index.ts",
+      severity: "error",
+      from: { path: "^ui/([^/]+)/" },
+      to: { path: `^ui/(${UI_FOLDERS})/[^/]+\\.ts$`, pathNot: ["^ui/$1/", "^ui/[^/]+/index\\.ts$"] },
+    },
+    {
+      name: "ui-root-door",
+      comment: "the window's start-up reaches its folders through their index.ts",
+      severity: "error",
+      from: { path: "^ui/[^/]+$" },
+      to: { path: `^ui/(${UI_FOLDERS})/[^/]+\\.ts$`, pathNot: "^ui/[^/]+/index\\.ts$" },
+    },
+    {
+      name: "ui-bridge-below",
+      comment: "the bridge to the host and the touch host flag are the window's lowest layer",
+      severity: "error",
+      from: { path: "^ui/(bridge|touch-flag)\\.ts$" },
+      to: { path: `^ui/(${UI_FOLDERS})/` },
+    },
+    {
+      name: "tiptap-in-editor",
+      comment: "only the editor knows TipTap; the rest of the window uses the editor's door",
+      severity: "error",
+      from: { path: `^${APP}/`, pathNot: "^ui/editor/" },
+      to: { path: "(^|/)node_modules/@tiptap/" },
+    },
     {
       name: "no-circular",
-      comment: "imports run one way, type imports included (the window's store in ui/ and two of its views still import each other)",
+      comment: "imports run one way, type imports included",
       severity: "error",
-      from: { pathNot: "^ui/" },
+      from: {},
       to: { circular: true },
     },
     {
@@ -136,7 +177,7 @@ module.exports = {
   options: {
     doNotFollow: { path: "node_modules" },
     // Packages stay in the graph as leaves (not followed), so the package rules can see them.
-    exclude: { path: "(^|/)dist/" },
+    exclude: { path: "^dist/" },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs", ".cjs", ".json"], conditionNames: ["import", "require", "node", "default", "types"], exportsFields: ["exports"] },
   },

@@ -17,4 +17,19 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    // The window store changes only through its named changes in ui/state/: a part reads `win`, never assigns into it.
+    files: ["ui/**/*.ts"],
+    ignores: ["ui/state/**", "ui/**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          "[object.name='win']",
+          " MemberExpression[object.name='win']",
+          " MemberExpression[object.type='ThisExpression'][property.name='win']",
+        ].map((target) => ({ selector: `AssignmentExpression > MemberExpression.left${target}`, message: "The window's state changes through a named change of ui/state/ (changes.ts)." })),
+      ],
+    },
+  },
 );

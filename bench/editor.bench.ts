@@ -22,7 +22,7 @@ async function bundle(): Promise<{ script: string; style: string }> {
     build: {
       write: false,
       target: "chrome120",
-      lib: { entry: join(root, "ui/editor/index.ts"), formats: ["iife"], name: "OrvantaEditor", fileName: () => "editor.js" },
+      lib: { entry: join(root, "bench/editor-entry.ts"), formats: ["iife"], name: "OrvantaEditor", fileName: () => "editor.js" },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
@@ -34,7 +34,7 @@ async function bundle(): Promise<{ script: string; style: string }> {
 
 declare global {
   interface Window {
-    OrvantaEditor: typeof import("../ui/editor/index.js");
+    OrvantaEditor: typeof import("./editor-entry.js");
     frameTimes: number[];
   }
 }
@@ -106,7 +106,7 @@ export const benchmarks: Benchmark[] = [
             );
           }
           // As in the window: the change reaches the host after a pause in typing.
-          const ed = window.OrvantaEditor.pageEditor.create({
+          const ed = window.OrvantaEditor.create({
             element: document.getElementById("page")!,
             toolbar: document.getElementById("bar")!,
             content: { type: "doc", content: blocks },

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { BACKDROPS, INDUSTRIES } from "../ui/industries.js";
+import { BACKDROPS, INDUSTRIES } from "../ui/pickers/industries.js";
 import { phosphorPath } from "./icon-data.js";
 
 const W = 2000;
@@ -469,7 +469,7 @@ export async function coverDrawings(): Promise<{ name: string; credit: Credit; s
 
 async function stamp(): Promise<string> {
   const hash = createHash("sha256");
-  for (const file of ["./cover-photos.ts", "../ui/industries.ts"]) hash.update(await readFile(new URL(file, import.meta.url), "utf8"));
+  for (const file of ["./cover-photos.ts", "../ui/pickers/industries.ts"]) hash.update(await readFile(new URL(file, import.meta.url), "utf8"));
   return hash.update(sharp.versions.vips).digest("hex");
 }
 

@@ -3,12 +3,12 @@ import svgpath from "svgpath";
 import { describe, expect, it } from "vitest";
 import { coverDrawings } from "../scripts/cover-photos.js";
 import { iconDataFiles } from "../scripts/icon-data.js";
-import { PATH_OK } from "../ui/covers.js";
+import { PATH_OK } from "../ui/view/covers.js";
 
 type PhIndex = [string, string][];
 type PhPaths = Record<string, string>;
 type ItGroups = [string, [string, string, string, string, string][]][];
-import { BACKDROPS, INDUSTRIES } from "../ui/industries.js";
+import { BACKDROPS, INDUSTRIES } from "../ui/pickers/industries.js";
 
 describe("the icon data files", async () => {
   const files = await iconDataFiles();

@@ -41,6 +41,20 @@ const BREAKS: [rule: string, file: string, to: string][] = [
   ["platform-door", "host/platform-side-door.ts", "host/platform/window.ts"],
   ["editor-door", "ui/editor-side-door.ts", "ui/editor/toolbar.ts"],
   ["no-circular", "core/circle-a.ts", "core/circle-b.ts"],
+  ["tiptap-in-editor", "ui/knows-tiptap.ts", "@tiptap/core"],
+  ["ui-editor-layer", "ui/editor/reaches-up.ts", "ui/rules/index.ts"],
+  ["ui-rules-layer", "ui/rules/reaches-up.ts", "ui/a11y/index.ts"],
+  ["ui-a11y-layer", "ui/a11y/reaches-up.ts", "ui/view/index.ts"],
+  ["ui-view-layer", "ui/view/reaches-up.ts", "ui/state/index.ts"],
+  ["ui-state-layer", "ui/state/reaches-up.ts", "ui/page/index.ts"],
+  ["ui-page-layer", "ui/page/reaches-up.ts", "ui/pickers/index.ts"],
+  ["ui-pickers-layer", "ui/pickers/reaches-up.ts", "ui/onenote/index.ts"],
+  ["ui-onenote-layer", "ui/onenote/reaches-up.ts", "ui/dialogs/index.ts"],
+  ["ui-dialogs-layer", "ui/dialogs/reaches-up.ts", "ui/screens/index.ts"],
+  ["ui-screens-layer", "ui/screens/reaches-up.ts", "ui/shell/index.ts"],
+  ["ui-folder-door", "ui/dialogs/side-door.ts", "ui/state/inner.ts"],
+  ["ui-root-door", "ui/main-side-door.ts", "ui/state/inner.ts"],
+  ["ui-bridge-below", "ui/bridge.ts", "ui/state/index.ts"],
   ["not-to-unresolvable", "core/missing.ts", "./nowhere.js"],
 ];
 
@@ -61,7 +75,7 @@ describe("the import-layer check", () => {
   });
 
   it("passes imports through each door, and the packages where they belong", () => {
-    const fine = ["host/front-door.ts", "host/platform-front-door.ts", "ui/editor-front-door.ts", "host/platform/keyring.ts", "server/keeps-database.ts"];
+    const fine = ["host/front-door.ts", "host/platform-front-door.ts", "ui/editor-front-door.ts", "ui/shell/front-door.ts", "host/platform/keyring.ts", "server/keeps-database.ts"];
     expect(cruise(...fine)).toEqual({ status: 0, broken: [] });
   });
 });

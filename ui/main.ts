@@ -1,17 +1,28 @@
 // The window's entry: the look and fonts, the menu bar, the pop-up rules, then the shell.
 import "./fonts.css";
 import "./app.css";
+// Each feature imports its own sheet; naming them all here, first, keeps their cascade order (later
+// sheets win ties) fixed, whatever order the folders' imports load them in (the editor's comes with
+// its door).
+import "./dialogs/lock-dialogs.css";
+import "./editor/index.js";
+import "./page/page.css";
+import "./pickers/pickers.css";
+import "./onenote/onenote-dialog.css";
+import "./shell/organise.css";
+import "./dialogs/password-dialog.css";
+import "./shell/phone.css";
+import "./dialogs/share-dialog.css";
+import "./shell/search-box.css";
+import "./dialogs/settings-dialog.css";
+import "./dialogs/templates.css";
 import { TOUCH_WINDOW_GLOBAL } from "../contract/index.js";
 import { chooseMenuItem, onMenuModel, receiveFromTouchHost } from "./bridge.js";
 import { touchChannel } from "./touch-flag.js";
-import { watchPops } from "./blocks.js";
-import { liveRegions } from "./live-regions.js";
-import { MenuBar } from "./menubar.js";
-import { watchPaneKeys } from "./pane-keys.js";
-import { watchRoving } from "./roving.js";
-import { Shell } from "./shell.js";
-import { createWindowState, isMac } from "./state.js";
-import { touchOperations } from "./touch-ops.js";
+import { watchPops, liveRegions } from "./view/index.js";
+import { MenuBar, Shell, touchOperations } from "./shell/index.js";
+import { watchPaneKeys, watchRoving } from "./a11y/index.js";
+import { createWindowState, isMac } from "./state/index.js";
 
 const win = createWindowState(touchChannel !== null);
 if (win.touch) document.documentElement.classList.add("touch");

@@ -99,10 +99,10 @@ test("asked for less motion, the page head's buttons show at full strength the m
 
 test("pictures shrink to covers and square icons in the real browser", async () => {
   const { page, dataDir, quit } = await launch();
-  const bundle = await build({ entryPoints: ["ui/covers.ts"], bundle: true, format: "iife", globalName: "orvantaCovers", footer: { js: "globalThis.orvantaCovers = orvantaCovers;" }, write: false, target: "chrome120" });
+  const bundle = await build({ entryPoints: ["ui/view/covers.ts"], bundle: true, format: "iife", globalName: "orvantaCovers", footer: { js: "globalThis.orvantaCovers = orvantaCovers;" }, write: false, target: "chrome120" });
   await page.evaluate(bundle.outputFiles[0].text);
   const result = await page.evaluate(async () => {
-    const { shrinkPicture, squareIcon } = (globalThis as unknown as { orvantaCovers: typeof import("../../ui/covers.js") }).orvantaCovers;
+    const { shrinkPicture, squareIcon } = (globalThis as unknown as { orvantaCovers: typeof import("../../ui/view/covers.js") }).orvantaCovers;
     const picture = (w: number, hgt: number, type = "image/png") => {
       const c = document.createElement("canvas");
       c.width = w;

@@ -3,7 +3,7 @@
 import { Delayer, isOpenableLink } from "../../base/index.js";
 import { Editor, getSchema } from "@tiptap/core";
 import { Placeholder } from "@tiptap/extension-placeholder";
-import { TextSelection } from "@tiptap/pm/state";
+import { Selection, TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
@@ -48,10 +48,16 @@ export interface EditorOptions {
   macKeys?: boolean;
 }
 
-/** The editor of one open page. */
+/** The editor of one open page, as the rest of the window sees it: the kit editor stays inside. */
 export interface PageEditor {
-  /** The underlying kit editor (focus, selection, document, update notifications). */
-  readonly editor: Editor;
+  /** The document as it stands now. */
+  doc(): DocJSON;
+  /** The editor holds the focus. */
+  isFocused(): boolean;
+  /** Puts the cursor at the start of the document, scrolls it into view and focuses the editor. */
+  focusStart(): void;
+  /** The selected content as top-level blocks and its text, or the whole page's when nothing is selected. */
+  selectedBlocks(): { nodes: NodeJSON[]; plain: string };
   /** Delivers a waiting change notification now; does nothing when none waits. */
   flush(): void;
   /** Sets the link at the cursor or selection; an empty value removes the whole link at the cursor. */
@@ -76,6 +82,11 @@ export interface PageEditor {
   replaceDoc(doc: DocJSON): void;
   /** Closes the slash menu, removes the format bar and destroys the editor. Flush first. */
   destroy(): void;
+}
+
+/** The editor with the kit editor underneath, for the editor's own parts and tests. */
+export interface KitPageEditor extends PageEditor {
+  readonly editor: Editor;
 }
 
 const IS_MAC = typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
@@ -103,7 +114,7 @@ function typeText(view: EditorView, event: InputEvent): boolean {
 }
 
 /** Makes an editor on a page. */
-export function create(options: EditorOptions): PageEditor {
+export function create(options: EditorOptions): KitPageEditor {
   if (!options.element) throw new RangeError("create needs an element to draw into");
   const host: EditorHost = options.host ?? {};
   let menu: SlashMenu | null = null;
@@ -184,6 +195,22 @@ export function create(options: EditorOptions): PageEditor {
 
   return {
     editor,
+    doc: () => editor.getJSON() as DocJSON,
+    isFocused: () => editor.isFocused,
+    focusStart() {
+      // At once, not on the next frame: the keys typed right after belong to the document.
+      const { view } = editor;
+      view.dispatch(view.state.tr.setSelection(Selection.atStart(view.state.doc)).scrollIntoView());
+      view.focus();
+    },
+    selectedBlocks() {
+      const { selection, doc } = editor.state;
+      if (!selection.empty) {
+        const nodes = (selection.content().content.toJSON() as NodeJSON[] | null) ?? [];
+        if (nodes.length) return { nodes, plain: doc.textBetween(selection.from, selection.to, "\n") };
+      }
+      return { nodes: (doc.toJSON() as NodeJSON).content ?? [], plain: doc.textBetween(0, doc.content.size, "\n") };
+    },
     flush: () => changes.flush(),
     currentLink: () => String(editor.getAttributes("link").href ?? ""),
     setLink(value) {

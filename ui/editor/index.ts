@@ -1,6 +1,6 @@
 // The editor component: the one object the window uses to edit, read and write page documents.
 import "./editor.css";
-import { create } from "./create.js";
+import { create, type EditorOptions, type PageEditor } from "./create.js";
 import { plainText } from "./format.js";
 import { fromHtml, toHtml } from "./html.js";
 
@@ -9,7 +9,7 @@ import { fromHtml, toHtml } from "./html.js";
  * text, `toHtml` writes a document as HTML (both with a hidden editor, no visible page needed);
  * `plainText` gives a stored document's text without an editor.
  */
-export const pageEditor = { create, fromHtml, toHtml, plainText } as const;
+export const pageEditor = { create: (options: EditorOptions): PageEditor => create(options), fromHtml, toHtml, plainText } as const;
 
 export type { EditorOptions, PageEditor } from "./create.js";
 export type { DocJSON, MarkJSON, NodeJSON } from "./format.js";

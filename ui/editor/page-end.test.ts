@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { PageEditor } from "./create.js";
+import type { KitPageEditor } from "./create.js";
 import { placeAtEnd } from "./page-end.js";
 import { callout, code, doc, img, p, table, td, tr } from "./test-docs.js";
 import { open, press } from "./test-editor.js";
 
-let ed: PageEditor | undefined;
+let ed: KitPageEditor | undefined;
 afterEach(() => ed?.destroy());
 
 const grid = () => table(tr(td(p("a")), td(p("b"))), tr(td(p("c")), td(p("last cell"))));

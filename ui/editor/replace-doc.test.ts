@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { PageEditor } from "./create.js";
+import type { KitPageEditor } from "./create.js";
 import { doc, p, ul, li } from "./test-docs.js";
 import { cursorAfter, open, type } from "./test-editor.js";
 
-let ed: PageEditor | null = null;
+let ed: KitPageEditor | null = null;
 afterEach(() => {
   ed?.destroy();
   ed = null;
@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 /** The text around the cursor, with the cursor shown as "|". */
-function cursorIn(page: PageEditor): string {
+function cursorIn(page: KitPageEditor): string {
   const { $from } = page.editor.state.selection;
   const text = $from.parent.textContent;
   return `${text.slice(0, $from.parentOffset)}|${text.slice($from.parentOffset)}`;

@@ -1,9 +1,9 @@
 // Helpers for tests that drive a real editor in happy-dom.
 import type { Editor } from "@tiptap/core";
 import { TextSelection } from "@tiptap/pm/state";
-import { create, type EditorOptions, type PageEditor } from "./create.js";
+import { create, type EditorOptions, type KitPageEditor } from "./create.js";
 
-export function open(options: Partial<EditorOptions> = {}): PageEditor {
+export function open(options: Partial<EditorOptions> = {}): KitPageEditor {
   const element = document.createElement("div");
   document.body.append(element);
   return create({ element, ...options });

@@ -129,6 +129,17 @@ describe("the format bar", () => {
     bar.ed.destroy();
   });
 
+  it("hands the focus on to the bar's next stop when Undo is disabled while it has it", () => {
+    const bar = withBar(doc(p("abc")));
+    cursorAfter(bar.ed.editor, "abc", true);
+    bar.ed.editor.commands.insertContent("d");
+    bar.button("Undo (⌘Z)").focus();
+    bar.ed.editor.commands.undo();
+    const now = document.activeElement as HTMLButtonElement | null;
+    expect([bar.button("Undo (⌘Z)").disabled, bar.toolbar.contains(now), now?.disabled, now?.tabIndex]).toEqual([true, true, false, 0]);
+    bar.ed.destroy();
+  });
+
   it("shows the table buttons only in a table", () => {
     const bar = withBar(doc(p("x"), table(tr(td(p("c"))))));
     const tableGroup = () => bar.button("Add row below").parentElement!.hidden;

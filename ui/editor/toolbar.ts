@@ -141,12 +141,15 @@ export class Toolbar {
   /**
    * Keeps the bar one Tab stop while its controls are enabled and disabled: a disabled control cannot
    * hold the stop (the bar would drop out of the Tab order), and one enabled again must not add a second.
+   * A control disabled while it had the focus (Undo with nothing left to undo) hands the focus to the
+   * new stop: the browser would drop it to the page, and the keyboard would lose its place.
    */
-  private keepOneTabStop(): void {
+  private keepOneTabStop(focused: Element | null): void {
     const entries = [...this.root.querySelectorAll<HTMLElement>(this.root.dataset.rove!)].filter((el) => el.closest("[data-roving]") === this.root);
     const usable = (el: HTMLElement) => !(el as HTMLButtonElement).disabled && !el.closest("[hidden]");
-    const stop = entries.find((el) => el === this.doc.activeElement && usable(el)) ?? entries.find((el) => el.tabIndex === 0 && usable(el)) ?? entries.find(usable);
+    const stop = entries.find((el) => el === focused && usable(el)) ?? entries.find((el) => el.tabIndex === 0 && usable(el)) ?? entries.find(usable);
     for (const el of entries) el.tabIndex = el === stop ? 0 : -1;
+    if (stop && focused instanceof HTMLElement && entries.includes(focused) && !usable(focused)) stop.focus({ preventScroll: true });
   }
 
   /** Shows the state of the current selection. */
@@ -155,9 +158,10 @@ export class Toolbar {
     const state = toolbarState(this.editor);
     for (const [name, button] of this.toggles) this.mark(button, state[name]);
     if (this.undo.disabled !== !state.canUndo || this.redo.disabled !== !state.canRedo) {
+      const focused = this.doc.activeElement;
       this.undo.disabled = !state.canUndo;
       this.redo.disabled = !state.canRedo;
-      this.keepOneTabStop();
+      this.keepOneTabStop(focused);
     }
     this.show(this.blockList, state.blockKinds.length > 1 ? { extra: "Mixed" } : { own: state.block });
     this.show(this.fontList, fontChoice(state.fonts));

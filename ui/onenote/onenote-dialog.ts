@@ -1,0 +1,194 @@
+// The import dialog: how to get a OneNote file, picking it, what the reader found and where each
+// notebook goes, then the build with its progress.
+import type { ReaderResult } from "../../contract/index.js";
+import { call, on } from "../bridge.js";
+import { modal, toast, html, message, nothing, render, type TemplateResult } from "../view/index.js";
+import { pageEditor } from "../editor/index.js";
+import { BuildStopped, importNotice, pagesToImport, runImport, type BuildPort } from "./onenote-build.js";
+import "./onenote-dialog.css";
+import { text } from "../rules/index.js";
+import type { WindowState } from "../state/index.js";
+
+/** The OneDrive website named in the steps. */
+export const ONEDRIVE_ADDRESS = "onedrive.live.com";
+
+/** What the dialog asks of the window around it. */
+export interface ImportHooks {
+  /** Reloads the records (the cache), without drawing. */
+  loadData(): Promise<void>;
+  /** Reloads the records and shows the notebook, on the section when one was made, in the notes view, remembering that view. */
+  showImported(notebookId: string | null, sectionId: string | null): Promise<void>;
+}
+
+type Phase =
+  | { at: "start"; error: string }
+  | { at: "opening"; progress: string }
+  | { at: "choose"; result: ReaderResult; choices: string[] }
+  | { at: "building"; progress: string }
+  | { at: "stopped"; error: string; created: number; total: number };
+
+const plural = (n: number, word: string) => `${n} ${n === 1 ? word : `${word}s`}`;
+
+function steps(): TemplateResult {
+  return html`<ol class="onenote-steps">
+    <li>In OneNote, <b>remove the password</b> from any locked section (locked sections cannot be read).</li>
+    <li>Go to <b>${ONEDRIVE_ADDRESS}</b>, open the folder that holds the notebook (usually Documents), tick the notebook and click Download. You get a .zip.
+      <small>From OneNote for Windows, File › Export › Notebook › OneNote Package (.onepkg) works too.</small></li>
+    <li>Choose that file here. Nothing changes in OneNote.</li>
+  </ol>`;
+}
+
+function found(win: WindowState, phase: Extract<Phase, { at: "choose" }>): TemplateResult {
+  const notebooks = win.cache.notebooks();
+  const failed = phase.result.notebooks.reduce((n, nb) => n + nb.sections.filter((s) => s.error).length, 0);
+  return html`<div class="onenote-found">
+    ${phase.result.notebooks.map(
+      (nb, i) => html`<div class="onenote-notebook">
+        <div class="onenote-target"><span>📓 <b>${nb.name}</b></span>
+          <select class="field" aria-label=${`Where “${nb.name}” goes`} .value=${phase.choices[i] ?? ""} @change=${(ev: Event) => {
+            phase.choices[i] = (ev.target as HTMLSelectElement).value;
+          }}>
+            <option value="">as a new notebook</option>
+            ${notebooks.map((target) => html`<option value=${target.id}>${`add to “${text(target, "name") || "Untitled"}”`}</option>`)}
+          </select></div>
+        <ul class="onenote-sections">
+          ${nb.sections.map((s) => html`<li class=${s.error ? "error" : ""}><span>${s.name}</span><small>${s.error ?? plural(s.pages.length, "page")}</small></li>`)}
+        </ul>
+      </div>`,
+    )}
+    ${failed
+      ? html`<p class="onenote-error">${failed === 1 ? "One section" : `${failed} sections`} cannot be imported (shown in red). If a section is locked, remove its password in OneNote, download again and import just that section with “add to” the notebook.</p>`
+      : nothing}
+  </div>`;
+}
+
+interface Controls {
+  choose(): void;
+  build(): void;
+  close(): void;
+  /** Stops the reader while it opens a file, and closes. */
+  cancel(): void;
+}
+
+function dialogView(win: WindowState, phase: Phase, act: Controls): TemplateResult {
+  let body: TemplateResult;
+  let buttons: TemplateResult | typeof nothing = nothing;
+  if (phase.at === "start") {
+    body = html`${steps()}${phase.error ? html`<p class="onenote-error" role="alert">${phase.error}</p>` : nothing}`;
+    buttons = html`<button type="button" class="btn" @click=${act.close}>Cancel</button><button type="button" class="btn primary" data-act="choose" @click=${act.choose}>Choose file…</button>`;
+  } else if (phase.at === "choose") {
+    const pages = pagesToImport(phase.result);
+    body = found(win, phase);
+    buttons = html`<button type="button" class="btn" @click=${act.close}>Cancel</button><button type="button" class="btn primary" data-act="import" ?disabled=${pages === 0} @click=${act.build}>${`Import ${plural(pages, "page")}`}</button>`;
+  } else if (phase.at === "stopped") {
+    body = html`<p class="onenote-stopped" role="alert">${`The import stopped: ${phase.error}`}<br />Pages already imported are kept.</p>
+      <p class="onenote-progress">${`Pages imported: ${phase.created} of ${phase.total}.`}</p>`;
+    buttons = html`<button type="button" class="btn primary" @click=${act.close}>Close</button>`;
+  } else {
+    body = html`<p class="onenote-progress" role="status" aria-live="polite">${phase.progress}</p>`;
+    if (phase.at === "opening") buttons = html`<button type="button" class="btn" data-act="cancel" @click=${act.cancel}>Cancel</button>`;
+  }
+  return html`<div class="onenote-dialog" id="onenote-dialog"><h2>Import from OneNote</h2>${body}${buttons === nothing ? nothing : html`<div class="actions">${buttons}</div>`}</div>`;
+}
+
+function bridgePort(win: WindowState, hooks: ImportHooks): BuildPort {
+  return {
+    createRecord: (kind, fields) => call("createRecord", { kind, fields }),
+    readPage: (f) => call("readOneNotePage", { f }),
+    reload: () => hooks.loadData(),
+    cache: () => win.cache,
+    fromHtml: (source) => pageEditor.fromHtml(source),
+  };
+}
+
+function finishJob(): void {
+  call("finishOneNote").catch(() => {});
+}
+
+/** Opens the import dialog; a second opening while one is open does nothing. */
+export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort = bridgePort(win, hooks)): void {
+  if (document.getElementById("onenote-dialog")) return;
+  let phase: Phase = { at: "start", error: "" };
+  let open = true;
+  let box: HTMLElement | null = null;
+  let closeBox = () => {};
+  let boxCancelled = false;
+  const busy = () => phase.at === "opening" || phase.at === "building";
+  const draw = () => {
+    if (!open || !box) return;
+    render(dialogView(win, phase, act), box);
+    // Buttons hidden while busy took the focus with them: keys go to the main button that comes back.
+    // While none is shown (the file opening) the box itself holds the keys.
+    if (!box.contains(document.activeElement) || document.activeElement === box) (box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn") ?? box).focus();
+  };
+  const set = (next: Phase) => {
+    phase = next;
+    draw();
+  };
+  const act: Controls = {
+    close: () => {
+      if (!busy()) closeBox();
+    },
+    cancel: () => {
+      if (phase.at === "opening") closeBox();
+    },
+    choose: () => {
+      if (busy()) return;
+      set({ at: "opening", progress: "Opening…" });
+      const stop = on("importProgress", (progress) => {
+        if (phase.at === "opening") set({ at: "opening", progress });
+      });
+      call("pickOneNote")
+        .then((result) => {
+          // Closed while still busy: a cancelled file box leaves any earlier job alone.
+          if (!result) {
+            boxCancelled = true;
+            closeBox();
+          }
+          else if (!open) {
+            // Nobody sees what was found any more: the job's files go now rather than at quit.
+            finishJob();
+          } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
+        })
+        .catch((err: unknown) => set({ at: "start", error: message(err) }))
+        .finally(stop);
+    },
+    build: () => {
+      if (phase.at !== "choose" || pagesToImport(phase.result) === 0) return;
+      const { result, choices } = phase;
+      set({ at: "building", progress: "" });
+      void runImport(result, [...choices], (progress) => {
+        if (phase.at === "building") set({ at: "building", progress });
+      }, port).then(
+        async (outcome) => {
+          finishJob();
+          // Closed while still busy, so the job is not ended twice.
+          closeBox();
+          await hooks.showImported(outcome.first, outcome.firstSection);
+          toast(importNotice(outcome.created, outcome.skipped, outcome.notImported));
+        },
+        async (err: unknown) => {
+          const stopped = err instanceof BuildStopped ? err : new BuildStopped(message(err), 0, pagesToImport(result));
+          set({ at: "stopped", error: stopped.message, created: stopped.created, total: stopped.total });
+          // What was made before the stop shows in the lists behind the dialog.
+          await hooks.loadData().catch(() => {});
+          if (!open) finishJob();
+        },
+      );
+    },
+  };
+  closeBox = modal([], (el, close) => {
+    box = el;
+    closeBox = close;
+    draw();
+  }, {
+    wide: true,
+    label: "Import from OneNote",
+    onClose: () => {
+      open = false;
+      // A file being opened is of no use once the dialog is gone: ending the job stops its reader.
+      // A build goes on unseen and ends the job itself.
+      if (phase.at !== "building" && !boxCancelled) finishJob();
+    },
+  });
+}
