@@ -66,10 +66,11 @@ describe("ToolbarFold", () => {
   });
 
   it.each([
-    ["style", 1100, "style"],
-    ["align", 1000, "More tools"],
-  ])("keeps the focus of the %s button at %i px: on %s", (group, width, focused) => {
-    const b = bar(1100);
+    ["style", 1100, false, "style"],
+    ["align", 1000, false, "More tools"],
+    ["align", 1000, true, "align"],
+  ])("keeps the focus of the %s button at %i px (desktop window: %s): on %s", (group, width, desktop, focused) => {
+    const b = bar(1100, desktop);
     b.fold.fit();
     b.root.querySelector<HTMLElement>(`[data-group="${group}"] button`)!.focus();
     b.setWidth(width);

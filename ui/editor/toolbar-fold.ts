@@ -96,6 +96,15 @@ export class ToolbarFold {
     const open = !this.menu.hidden;
     const active = this.root.ownerDocument.activeElement;
     const focused = active instanceof HTMLElement && this.root.contains(active) ? active : null;
+    this.arrange(open);
+    // Moving the groups took the focus from the control that had it (the first fit comes a frame or
+    // two after the bar is drawn, when the keyboard may already be in it): it goes back to that
+    // control, or to the "more" button when the control is folded away.
+    if (focused && focused !== this.root.ownerDocument.activeElement) (focused.closest("[hidden]") ? this.button : focused).focus({ preventScroll: true });
+  }
+
+  /** Puts every group back, then wraps the bar or folds groups into the "more" menu. */
+  private arrange(open: boolean): void {
     this.root.replaceChildren(...this.items);
     this.menu.replaceChildren();
     for (const sep of this.separators.values()) (sep as HTMLElement).hidden = false;
@@ -119,10 +128,6 @@ export class ToolbarFold {
     }
     if (!this.menu.childElementCount) this.close();
     else this.menu.hidden = !open;
-    // Moving the groups took the focus from the control that had it (the first fit comes a frame or
-    // two after the bar is drawn, when the keyboard may already be in it): it goes back to that
-    // control, or to the "more" button when the control is folded away.
-    if (focused && focused !== this.root.ownerDocument.activeElement) (focused.closest("[hidden]") ? this.button : focused).focus({ preventScroll: true });
   }
 
   /** A separator that would begin or end a row of the wrapped bar divides nothing there. */
