@@ -74,28 +74,15 @@ describe("changes made while a sync run waits", () => {
   const both = (title: string, text: string) => Array(2).fill({ page: [[title, text]], copies: 0, pending: 0 });
 
   it.each([
-    ["a clean page is opened from the pull", false],
-    ["the pulled version of a page changed here is opened", true],
-  ])("merges a save made while %s instead of dropping it", async (_when, changedHere) => {
+    ["a clean page is opened from the pull", "opening", false],
+    ["the pulled version of a page changed here is opened", "opening", true],
+    ["a merge's result is sealed", "sealing", true],
+  ] as const)("merges a save made while %s instead of dropping it", async (_when, held, changedHere) => {
     const { a, b, page } = await shared();
     if (changedHere) await a.account.store.patch(page, { doc: doc("first here"), text: "first here" });
     await b.account.store.patch(page, { title: "Wi-Fi codes" });
     await b.account.engine.syncNow();
-    const hold = opening.next(page);
-    const run = a.account.engine.syncNow();
-    await hold.started;
-    await a.account.store.patch(page, { doc: doc("typed here"), text: "typed here" });
-    hold.release();
-    await run;
-    expect(await settled(a, b, page)).toEqual(both("Wi-Fi codes", "typed here"));
-  });
-
-  it("merges again with a save made while a merge's result is sealed", async () => {
-    const { a, b, page } = await shared();
-    await a.account.store.patch(page, { doc: doc("first here"), text: "first here" });
-    await b.account.store.patch(page, { title: "Wi-Fi codes" });
-    await b.account.engine.syncNow();
-    const hold = sealing.next(page);
+    const hold = (held === "opening" ? opening : sealing).next(page);
     const run = a.account.engine.syncNow();
     await hold.started;
     await a.account.store.patch(page, { doc: doc("typed here"), text: "typed here" });
