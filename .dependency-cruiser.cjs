@@ -12,7 +12,11 @@ const UI_LAYERS = ["editor", "rules", "a11y", "view", "state", "page", "pickers"
 const UI_FOLDERS = UI_LAYERS.filter((f) => f !== "editor").join("|");
 const uiLayerRules = UI_LAYERS.slice(0, -1).map((folder, i) => ({
   name: `ui-${folder}-layer`,
-  comment: i ? `ui/${folder}/ may import only ${UI_LAYERS.slice(0, i).map((f) => `ui/${f}/`).join(", ")} and the bridge` : "ui/editor/ imports no other part of the window",
+  comment: i
+    ? `ui/${folder}/ may import only ${UI_LAYERS.slice(0, i)
+        .map((f) => `ui/${f}/`)
+        .join(", ")} and the bridge`
+    : "ui/editor/ imports no other part of the window",
   severity: "error",
   from: { path: `^ui/${folder}/`, pathNot: TESTS },
   to: { path: `^ui/(${UI_LAYERS.slice(i + 1).join("|")})/` },
@@ -179,6 +183,10 @@ module.exports = {
     // Packages stay in the graph as leaves (not followed), so the package rules can see them.
     exclude: { path: "^dist/" },
     tsPreCompilationDeps: true,
-    enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs", ".cjs", ".json"], conditionNames: ["import", "require", "node", "default", "types"], exportsFields: ["exports"] },
+    enhancedResolveOptions: {
+      extensions: [".ts", ".js", ".mjs", ".cjs", ".json"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      exportsFields: ["exports"],
+    },
   },
 };

@@ -24,11 +24,12 @@ export default tseslint.config(
     rules: {
       "no-restricted-syntax": [
         "error",
-        ...[
-          "[object.name='win']",
-          " MemberExpression[object.name='win']",
-          " MemberExpression[object.type='ThisExpression'][property.name='win']",
-        ].map((target) => ({ selector: `AssignmentExpression > MemberExpression.left${target}`, message: "The window's state changes through a named change of ui/state/ (changes.ts)." })),
+        ...["[object.name='win']", " MemberExpression[object.name='win']", " MemberExpression[object.type='ThisExpression'][property.name='win']"].map(
+          (target) => ({
+            selector: `AssignmentExpression > MemberExpression.left${target}`,
+            message: "The window's state changes through a named change of ui/state/ (changes.ts).",
+          }),
+        ),
       ],
     },
   },

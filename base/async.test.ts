@@ -9,7 +9,12 @@ describe("a delayer", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const start = Date.now();
     const runs: number[] = [];
-    const delayer = new Delayer(delay, () => void runs.push(Date.now() - start), () => {}, { longest });
+    const delayer = new Delayer(
+      delay,
+      () => void runs.push(Date.now() - start),
+      () => {},
+      { longest },
+    );
     for (let at = 0; at <= until + delay * 2; at++) {
       if (at <= until && at % every === 0) delayer.trigger();
       await vi.advanceTimersByTimeAsync(1);
@@ -35,7 +40,12 @@ describe("a delayer", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const start = Date.now();
     const runs: number[] = [];
-    const delayer = new Delayer(300, () => void runs.push(Date.now() - start), () => {}, { leading: () => true });
+    const delayer = new Delayer(
+      300,
+      () => void runs.push(Date.now() - start),
+      () => {},
+      { leading: () => true },
+    );
     for (let at = 0; at <= Math.max(...triggers) + 700; at++) {
       if (triggers.includes(at)) delayer.trigger();
       await vi.advanceTimersByTimeAsync(1);
@@ -48,7 +58,11 @@ describe("a delayer", () => {
     ["a lone trigger at once", [0], [0]],
     ["each trigger after a quiet spell at once", [0, 400, 1000], [0, 400, 1000]],
     ["a burst: its first trigger at once, the rest together within the delay of the second", [0, 50, 100, 250], [0, 350]],
-    ["a steady stream: its first trigger at once, then within the delay of each first trigger not yet served", Array.from({ length: 100 }, (_, i) => i * 10), [0, 310, 610, 910, 1210]],
+    [
+      "a steady stream: its first trigger at once, then within the delay of each first trigger not yet served",
+      Array.from({ length: 100 }, (_, i) => i * 10),
+      [0, 310, 610, 910, 1210],
+    ],
     ["a trigger less than the delay after a delayed run with that run's batch, not at once", [0, 100, 350, 450], [0, 400, 750]],
   ])("with a leading edge, runs %s", async (_how, triggers, expected) => {
     expect(await leadingRuns(triggers)).toEqual(expected);
@@ -60,7 +74,12 @@ describe("a delayer", () => {
   ])("flush %s", async (_how, triggered, expected) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     let runs = 0;
-    const delayer = new Delayer(100, () => void runs++, () => {}, { longest: Infinity });
+    const delayer = new Delayer(
+      100,
+      () => void runs++,
+      () => {},
+      { longest: Infinity },
+    );
     if (triggered) delayer.trigger();
     delayer.flush();
     const atOnce = runs;

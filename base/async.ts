@@ -114,9 +114,7 @@ export class Backoff implements Disposable {
     this.wait = Math.min(this.wait * 2, this.longest);
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      Promise.resolve()
-        .then(this.task)
-        .catch(this.onError);
+      Promise.resolve().then(this.task).catch(this.onError);
     }, wait);
   }
 

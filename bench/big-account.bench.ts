@@ -108,8 +108,16 @@ export const benchmarks: Benchmark[] = [
           };
           const floor = await appendFloor(folder.path);
           try {
-            const open = await alternate(edit((i) => i * 7, true), floor.measure, EDITS);
-            const unopened = await alternate(edit((i) => i * 7 + 3, false), floor.measure, EDITS);
+            const open = await alternate(
+              edit((i) => i * 7, true),
+              floor.measure,
+              EDITS,
+            );
+            const unopened = await alternate(
+              edit((i) => i * 7 + 3, false),
+              floor.measure,
+              EDITS,
+            );
             figures.push(compared(`${pages} pages: one title edit of an open page, then the local-copy write`, "ms", open, 3));
             figures.push(compared(`${pages} pages: the same for a page not opened yet`, "ms", unopened));
           } finally {

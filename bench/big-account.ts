@@ -36,12 +36,29 @@ export function pageRecord(i: number, extra: JsonObject[] = [], paragraphs = 8):
       content: [
         { type: "text", marks: [{ type: "bold" }], text: `${p + 1}. ` },
         { type: "text", text: line },
-        { type: "text", marks: [{ type: "link", attrs: { href: `https://portal.example/${i}/${p}`, target: "_blank", rel: "noopener noreferrer nofollow", class: null } }], text: " portal" },
+        {
+          type: "text",
+          marks: [{ type: "link", attrs: { href: `https://portal.example/${i}/${p}`, target: "_blank", rel: "noopener noreferrer nofollow", class: null } }],
+          text: " portal",
+        },
       ],
     })),
     ...extra,
   ];
-  return { v: 1, kind: "page", section: SECTION, parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, text, doc: { type: "doc", content }, createdAt: T, updatedAt: T };
+  return {
+    v: 1,
+    kind: "page",
+    section: SECTION,
+    parent: null,
+    title: `Page ${i}`,
+    icon: "",
+    cover: null,
+    order: i,
+    text,
+    doc: { type: "doc", content },
+    createdAt: T,
+    updatedAt: T,
+  };
 }
 
 /** How the pages of a written account look: see `writeAccount`. */

@@ -57,7 +57,15 @@ export const benchmarks: Benchmark[] = [
         const bareMs = await bestOf(5, () => pingPong(bare, answer, ROUND_TRIPS));
         ours.close();
         bare.close();
-        return [{ label: `getState round trip (${ROUND_TRIPS.toLocaleString("en")} in a row)`, ours: (oursMs * 1000) / ROUND_TRIPS, baseline: (bareMs * 1000) / ROUND_TRIPS, unit: "µs", maxRatio: 2 }];
+        return [
+          {
+            label: `getState round trip (${ROUND_TRIPS.toLocaleString("en")} in a row)`,
+            ours: (oursMs * 1000) / ROUND_TRIPS,
+            baseline: (bareMs * 1000) / ROUND_TRIPS,
+            unit: "µs",
+            maxRatio: 2,
+          },
+        ];
       } finally {
         await bridge.close();
         await new Promise((resolve) => echo.close(resolve));

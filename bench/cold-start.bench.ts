@@ -50,7 +50,13 @@ interface Start {
 
 /** Starts the real host on `dataDir`; with `heap`, the heap it holds after all garbage is collected once the list is shown. */
 async function coldStart(dataDir: string, scratch: string, heap = false): Promise<Start & { heap?: number }> {
-  const app = await startWatched([process.execPath, "--import", "tsx", "--import", probe, "host/main.ts"], { dataDir, scratch, cwd: project, timeoutMs: 120_000, ready: PAGE_LIST_SHOWN });
+  const app = await startWatched([process.execPath, "--import", "tsx", "--import", probe, "host/main.ts"], {
+    dataDir,
+    scratch,
+    cwd: project,
+    timeoutMs: 120_000,
+    ready: PAGE_LIST_SHOWN,
+  });
   try {
     const at = await app.page.waitForFunction(() => {
       const mark = performance.getEntriesByName("pageList:drawn")[0];

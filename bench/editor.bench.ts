@@ -102,7 +102,10 @@ export const benchmarks: Benchmark[] = [
                 ? { type: "heading", attrs: { level: 2 }, content: [{ type: "text", text }] }
                 : i % 9 === 0
                   ? { type: "bulletList", content: [{ type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }] }
-                  : { type: "paragraph", content: [{ type: "text", text }, ...(i % 5 === 0 ? [{ type: "text", text: " bold", marks: [{ type: "bold" }] }] : [])] },
+                  : {
+                      type: "paragraph",
+                      content: [{ type: "text", text }, ...(i % 5 === 0 ? [{ type: "text", text: " bold", marks: [{ type: "bold" }] }] : [])],
+                    },
             );
           }
           // As in the window: the change reaches the host after a pause in typing.
@@ -121,7 +124,9 @@ export const benchmarks: Benchmark[] = [
         // The floor: the browser's own editing of the same text in a bare editable element.
         const html = await page.evaluate(() => document.querySelector(".tiptap")!.innerHTML);
         const bare = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-        await bare.setContent('<!doctype html><html><body><div id="page" contenteditable="true" style="max-width:860px;margin:auto;white-space:pre-wrap"></div></body></html>');
+        await bare.setContent(
+          '<!doctype html><html><body><div id="page" contenteditable="true" style="max-width:860px;margin:auto;white-space:pre-wrap"></div></body></html>',
+        );
         await bare.addScriptTag({ content: "window.__name = (f) => f;" });
         await bare.evaluate((inner) => {
           const el = document.getElementById("page")!;

@@ -15,7 +15,24 @@ export const benchmarks: Benchmark[] = [
         const section = await account.store.create("section", { notebook: "n", name: "S", color: "#000000", order: 1 });
         const text = "Router admin at 10.0.0.1, user admin, VLAN 20 for the printers. ".repeat(30);
         for (let i = 0; i < 10_000; i++) {
-          await account.store.save(`p${i}`, { v: 1, kind: "page", section, parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, doc: { type: "doc" }, text, createdAt: i, updatedAt: i }, true);
+          await account.store.save(
+            `p${i}`,
+            {
+              v: 1,
+              kind: "page",
+              section,
+              parent: null,
+              title: `Page ${i}`,
+              icon: "",
+              cover: null,
+              order: i,
+              doc: { type: "doc" },
+              text,
+              createdAt: i,
+              updatedAt: i,
+            },
+            true,
+          );
         }
         const handlers = handlersOver(account);
         let bytes = 0;

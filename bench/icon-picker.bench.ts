@@ -37,7 +37,9 @@ export const benchmarks: Benchmark[] = [
           await page.evaluate(() => performance.clearMarks());
           await page.keyboard.type(ch);
           await page.waitForFunction(() => performance.getEntriesByName("iconGrid:end").length > 0);
-          keystrokes.push(await page.evaluate(() => performance.getEntriesByName("iconGrid:end")[0].startTime - performance.getEntriesByName("iconGrid:start")[0].startTime));
+          keystrokes.push(
+            await page.evaluate(() => performance.getEntriesByName("iconGrid:end")[0].startTime - performance.getEntriesByName("iconGrid:start")[0].startTime),
+          );
         }
         const found = await page.evaluate(() => document.querySelectorAll(".icon-picker .icon-cell").length);
         const bytes = await page.evaluate(() =>
@@ -46,7 +48,9 @@ export const benchmarks: Benchmark[] = [
             .filter((e) => /\/assets\/ph-[a-z]+-/.test(e.name))
             .reduce((n, e) => n + (e as PerformanceResourceTiming).decodedBodySize, 0),
         );
-        console.log(`  first grid: ${opened.cells} icons; "${WORD}" typed letter by letter: ${keystrokes.map((t) => t.toFixed(1)).join(", ")} ms, ${found} icons left`);
+        console.log(
+          `  first grid: ${opened.cells} icons; "${WORD}" typed letter by letter: ${keystrokes.map((t) => t.toFixed(1)).join(", ")} ms, ${found} icons left`,
+        );
         return [
           { label: "opening the Icons tab to its first drawn grid (data loaded)", ours: opened.ms, unit: "ms", maxValue: 1000 },
           { label: "each keystroke: the filtered grid drawn (median)", ours: median(keystrokes), unit: "ms", maxValue: 50 },

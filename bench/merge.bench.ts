@@ -12,7 +12,8 @@ const para = (text: string): Node => ({ type: "paragraph", attrs: { textAlign: n
 
 function longDoc(): Node {
   const lines: Node[] = [];
-  for (let i = 0; i < PARAGRAPHS; i++) lines.push(para(`Line ${i + 1}: router 10.0.${i % 255}.1, switch port ${i % 48}, notes about the visit and the follow-up items.`.padEnd(102, ".")));
+  for (let i = 0; i < PARAGRAPHS; i++)
+    lines.push(para(`Line ${i + 1}: router 10.0.${i % 255}.1, switch port ${i % 48}, notes about the visit and the follow-up items.`.padEnd(102, ".")));
   return { type: "doc", content: lines };
 }
 
@@ -81,7 +82,12 @@ export const benchmarks: Benchmark[] = [
           5,
         );
         figures.push(
-          { label: `${what}, ${Math.round(text / 1024)} KiB of text (${Math.round(size / 1024)} KiB as JSON): merge, median`, ours: median(pairs.ours), unit: "ms", maxValue: 5 },
+          {
+            label: `${what}, ${Math.round(text / 1024)} KiB of text (${Math.round(size / 1024)} KiB as JSON): merge, median`,
+            ours: median(pairs.ours),
+            unit: "ms",
+            maxValue: 5,
+          },
           compared(`${what}: merge against a structural compare of the same documents`, "ms", pairs, 3),
         );
       }

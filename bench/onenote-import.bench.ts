@@ -21,7 +21,9 @@ const LEVELS = [1, 2, 2, 3, 1];
 /** A page file's body of about 2 KiB of text with a table and a small picture, as the reader writes them. */
 async function pageFile(): Promise<string> {
   const side = 24;
-  const png = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+  const png = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
   const paragraphs: string[] = [];
   for (let i = 0, size = 0; size < 1800; i++) {
     const text = `Visit note ${i + 1}: the router at 10.0.0.${i} was checked, the backup ran, and the client asked about the second office.`;
@@ -50,7 +52,12 @@ export const benchmarks: Benchmark[] = [
         const html = await pageFile();
         const sections = Array.from({ length: PAGES / PER_SECTION }, (_, s) => ({
           name: `Section ${s + 1}`,
-          pages: Array.from({ length: PER_SECTION }, (_, i) => ({ f: `s${s}/p${i}.html`, title: `Page ${s * PER_SECTION + i + 1}`, level: LEVELS[i % LEVELS.length], html })),
+          pages: Array.from({ length: PER_SECTION }, (_, i) => ({
+            f: `s${s}/p${i}.html`,
+            title: `Page ${s * PER_SECTION + i + 1}`,
+            level: LEVELS[i % LEVELS.length],
+            html,
+          })),
         }));
         const input = describeNotebook(join(folder, "Big.one"), "Big", sections);
         // Pages made here, counted as each is stored: looking through the whole account every few
@@ -104,13 +111,21 @@ export const benchmarks: Benchmark[] = [
           const { doc, text } = acc.store.get(imported!.id)!;
           const start = performance.now();
           for (let i = 0; i < PAGES; i++) {
-            await handlers.createRecord({ kind: "page", fields: { section, parent: null, title: `Plain ${i + 1}`, icon: "", cover: null, order: i + 1, doc, text } });
+            await handlers.createRecord({
+              kind: "page",
+              fields: { section, parent: null, title: `Plain ${i + 1}`, icon: "", cover: null, order: i + 1, doc, text },
+            });
           }
           return (performance.now() - start) / PAGES;
         };
         const pairs = await alternate(importOnce, plainOnce, PAIRS, 0);
         return [
-          { label: "import, click on Import to the last page stored: pages per second, median", ours: 1000 / median(pairs.ours), unit: "pages/s", minValue: 1000 },
+          {
+            label: "import, click on Import to the last page stored: pages per second, median",
+            ours: 1000 / median(pairs.ours),
+            unit: "pages/s",
+            minValue: 1000,
+          },
           compared("import: ms per page, against creating plain pages through the host's handler", "ms", pairs),
           { label: "longest pause of the window's event loop during an import, worst", ours: Math.max(...pauses), unit: "ms", maxValue: 100 },
         ];

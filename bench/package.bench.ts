@@ -50,7 +50,13 @@ export const benchmarks: Benchmark[] = [
         const packaged = await coldStart([join(root, "opt/orvanta/orvanta")]);
         const clone = await coldStart(["npm", "run", "--silent", "app"]);
         const hostOnly = await coldStart([process.execPath, "--import", "tsx", "host/main.ts"]);
-        figures.push({ label: `packaged Linux app: start to the sign-in screen (median of ${ROUNDS})`, ours: packaged, unit: "ms", baseline: clone, maxRatio: 0.5 });
+        figures.push({
+          label: `packaged Linux app: start to the sign-in screen (median of ${ROUNDS})`,
+          ours: packaged,
+          unit: "ms",
+          baseline: clone,
+          maxRatio: 0.5,
+        });
         figures.push({ label: "the clone's host alone under tsx, without the window build", ours: hostOnly, unit: "ms" });
       } finally {
         removeTree(root);

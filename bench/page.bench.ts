@@ -15,7 +15,8 @@ const ROUNDS = 12;
 
 function longDoc(): { doc: JsonObject; text: string } {
   const lines: string[] = [];
-  for (let i = 0; i < PARAGRAPHS; i++) lines.push(`Line ${i + 1}: router 10.0.${i % 255}.1, switch port ${i % 48}, notes about the visit and the follow-up items.`.padEnd(102, "."));
+  for (let i = 0; i < PARAGRAPHS; i++)
+    lines.push(`Line ${i + 1}: router 10.0.${i % 255}.1, switch port ${i % 48}, notes about the visit and the follow-up items.`.padEnd(102, "."));
   return { doc: { type: "doc", content: lines.map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })) }, text: lines.join("\n") };
 }
 
@@ -35,7 +36,8 @@ export const benchmarks: Benchmark[] = [
         const sec = await acc.store.create("section", { name: "Everything", notebook: nb, order: 1 });
         const { doc, text } = longDoc();
         const long = await acc.store.create("page", { title: "Long page", section: sec, order: 0, doc, text });
-        for (let i = 0; i < PAGES - 1; i++) await acc.store.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` });
+        for (let i = 0; i < PAGES - 1; i++)
+          await acc.store.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` });
         await app.saveSettings();
         await page.reload();
         await page.click(`#sidebar [data-id="${nb}"] .main`, { timeout: 60_000 });
@@ -58,14 +60,18 @@ export const benchmarks: Benchmark[] = [
             if (start) w.keyTimes.push(performance.now() - start);
             start = 0;
           }).observe(document.querySelector("#page-body .tiptap")!, { subtree: true, childList: true, characterData: true });
-          document.addEventListener("keydown", (ev) => {
-            const began = (start = performance.now());
-            w.keyAt.push(ev.timeStamp);
-            w.keyWaits.push(began - ev.timeStamp);
-            const done = new MessageChannel();
-            done.port1.onmessage = () => w.taskTimes.push(performance.now() - began);
-            done.port2.postMessage(null);
-          }, true);
+          document.addEventListener(
+            "keydown",
+            (ev) => {
+              const began = (start = performance.now());
+              w.keyAt.push(ev.timeStamp);
+              w.keyWaits.push(began - ev.timeStamp);
+              const done = new MessageChannel();
+              done.port1.onmessage = () => w.taskTimes.push(performance.now() - began);
+              done.port2.postMessage(null);
+            },
+            true,
+          );
         });
         const toRedraw: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {

@@ -20,7 +20,9 @@ const PAGES = 10;
 async function picture(): Promise<string> {
   const side = 260;
   const pixels = randomBytes(side * side * 3);
-  const png = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 9 }).toBuffer();
+  const png = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
   return `data:image/png;base64,${png.toString("base64")}`;
 }
 
@@ -32,7 +34,9 @@ function pageHtml(n: number, img: string): string {
     paragraphs.push(`<p>${text}</p>`);
     size += text.length;
   }
-  const rows = Array.from({ length: 6 }, (_, i) => `<tr><td><p>Device ${i + 1}</p></td><td><p>10.0.${n}.${i + 10}</p></td><td><p>checked</p></td></tr>`).join("");
+  const rows = Array.from({ length: 6 }, (_, i) => `<tr><td><p>Device ${i + 1}</p></td><td><p>10.0.${n}.${i + 10}</p></td><td><p>checked</p></td></tr>`).join(
+    "",
+  );
   return `<h2>Visit ${n}</h2>${paragraphs.slice(0, 10).join("")}<table><tbody><tr><th><p>Device</p></th><th><p>Address</p></th><th><p>State</p></th></tr>${rows}</tbody></table><p><img src="${img}"></p>${paragraphs.slice(10).join("")}`;
 }
 
@@ -47,7 +51,14 @@ async function openPage(): Promise<{ print(file: string, footer: string): Promis
   return {
     print: async (file, footer) => {
       await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-      return page.pdf({ format: "Letter", printBackground: true, margin: SHEET_MARGINS, displayHeaderFooter: true, headerTemplate: "<span></span>", footerTemplate: footer });
+      return page.pdf({
+        format: "Letter",
+        printBackground: true,
+        margin: SHEET_MARGINS,
+        displayHeaderFooter: true,
+        headerTemplate: "<span></span>",
+        footerTemplate: footer,
+      });
     },
     close: () => browser.close(),
   };
@@ -65,7 +76,13 @@ export const benchmarks: Benchmark[] = [
         const payload = (count: number) => ({
           title: "Acme: visits",
           where: "Clients › Acme",
-          pages: Array.from({ length: count }, (_, i) => ({ title: `Visit ${i + 1}`, icon: "", html: pageHtml(i + 1, pictures[i]), updatedAt: Date.now(), where: "Clients › Acme" })),
+          pages: Array.from({ length: count }, (_, i) => ({
+            title: `Visit ${i + 1}`,
+            icon: "",
+            html: pageHtml(i + 1, pictures[i]),
+            updatedAt: Date.now(),
+            where: "Clients › Acme",
+          })),
         });
         const target = join(dir, "out.pdf");
         const dialogs = { saveFile: async () => target } as unknown as Dialogs;
@@ -74,7 +91,10 @@ export const benchmarks: Benchmark[] = [
         // The first job starts the hidden page's browser; later ones find it running.
         const first = await bestOf(1, () => maker.makePdf(readPdfJob(payload(1))));
         const figures: Figure[] = [];
-        for (const [what, count] of [["one page", 1], [`a section of ${PAGES} pages`, PAGES]] as const) {
+        for (const [what, count] of [
+          ["one page", 1],
+          [`a section of ${PAGES} pages`, PAGES],
+        ] as const) {
           const job: PdfJob = readPdfJob(payload(count));
           const straight = join(dir, `straight-${count}.html`);
           await writeFile(straight, pdfHtml(job));

@@ -41,7 +41,9 @@ function line(figure: Figure): string {
   return `  ${figure.label.padEnd(66)} ${ours.padStart(16)}  baseline ${`${format(figure.baseline)} ${figure.unit}`.padStart(14)}  ${ratios}  ${goalOf(figure)}  ${verdict(figure)}`;
 }
 
-const files = readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort();
+const files = readdirSync(here)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .sort();
 let missed = 0;
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks: Benchmark[] };

@@ -46,11 +46,29 @@ export const benchmarks: Benchmark[] = [
       await sealAndOpen(key, small.slice(0, 500));
       bareAll(key, small.slice(0, 500));
       const figures = [];
-      for (const [what, items] of [["10,000 records of 2 KiB", small], ["20 blobs of 1 MiB", large]] as const) {
+      for (const [what, items] of [
+        ["10,000 records of 2 KiB", small],
+        ["20 blobs of 1 MiB", large],
+      ] as const) {
         const ours = timeOf(() => sealAndOpen(key, items));
         figures.push(
-          compared(`${what}: against bare GCM writing the same blob`, "ms", await alternate(ours, timeOf(() => bareAll(key, items))), 1.3),
-          compared(`${what}: against the cipher alone (no JSON, no base64)`, "ms", await alternate(ours, timeOf(() => bareAll(key, items, false)))),
+          compared(
+            `${what}: against bare GCM writing the same blob`,
+            "ms",
+            await alternate(
+              ours,
+              timeOf(() => bareAll(key, items)),
+            ),
+            1.3,
+          ),
+          compared(
+            `${what}: against the cipher alone (no JSON, no base64)`,
+            "ms",
+            await alternate(
+              ours,
+              timeOf(() => bareAll(key, items, false)),
+            ),
+          ),
         );
       }
       return figures;

@@ -83,7 +83,7 @@ async function pushLoop(base: string, client: Client, until: number, errors: str
 async function verify(base: string, client: Client, errors: string[]): Promise<void> {
   const found = new Map<string, number>();
   let since = 0;
-  for (let more = true; more; ) {
+  for (let more = true; more;) {
     const { json } = await call(base, `/api/sync?space=${client.space}&since=${since}`, client.token);
     const page = json as { records: { id: string; rev: number }[]; latest: number; more: boolean };
     for (const r of page.records) {
@@ -148,7 +148,10 @@ export const benchmarks: Benchmark[] = [
         const one: Target = { urls: await start(pgArgs(databases[0], 1)), newAccount: (email) => createOwnerAccount({ database: databases[0] }, email) };
         // The first of three writes the shared secret the others read.
         const first = await start(pgArgs(databases[1], 3));
-        const three: Target = { urls: [...first, ...(await start(pgArgs(databases[1], 3), 2))], newAccount: (email) => createOwnerAccount({ database: databases[1] }, email) };
+        const three: Target = {
+          urls: [...first, ...(await start(pgArgs(databases[1], 3), 2))],
+          newAccount: (email) => createOwnerAccount({ database: databases[1] }, email),
+        };
         const [onSqlite, onOne, onThree] = await inTurns([await pusher(sqlite), await pusher(one), await pusher(three)]);
         // Each client waits for its answer before the next push, so at most fifty requests are in flight.
         const label = (where: string) => `time per push request (5 changes each, ${CLIENTS} clients), ${where}`;

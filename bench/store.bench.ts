@@ -23,7 +23,23 @@ function records(pictures: number): [string, JsonObject][] {
       const text = `Log-in details for service ${i}: user, password, notes.`;
       const content: JsonObject[] = [{ type: "paragraph", content: [{ type: "text", text }] }];
       if (big) content.push({ type: "image", attrs: { src: picture } });
-      out.push([id, { v: 1, kind: "page", section: "s", parent: null, title: `Page ${i}`, icon: "", cover: null, order: i, text, doc: { type: "doc", content }, createdAt: t, updatedAt: t }]);
+      out.push([
+        id,
+        {
+          v: 1,
+          kind: "page",
+          section: "s",
+          parent: null,
+          title: `Page ${i}`,
+          icon: "",
+          cover: null,
+          order: i,
+          text,
+          doc: { type: "doc", content },
+          createdAt: t,
+          updatedAt: t,
+        },
+      ]);
     }
   }
   return out;
@@ -65,7 +81,10 @@ export const benchmarks: Benchmark[] = [
         const makeWithout = accountFactory(without.path, "owner", key);
         await build(makeWith, records(PICTURES));
         await build(makeWithout, records(0));
-        const pairs = await alternate(() => startUp(makeWith), () => startUp(makeWithout));
+        const pairs = await alternate(
+          () => startUp(makeWith),
+          () => startUp(makeWithout),
+        );
         return [compared(`load of ${RECORDS} records, ${PICTURES} with a 5 MB picture, against none`, "ms", pairs, 1.2)];
       } finally {
         withPictures.dispose();
@@ -96,4 +115,3 @@ export const benchmarks: Benchmark[] = [
     },
   },
 ];
-

@@ -97,9 +97,21 @@ export const benchmarks: Benchmark[] = [
 
         const inProcess = await pushWithServerInProcess();
         return [
-          { label: `push of ${COUNT} records of about 2 KiB from the first device (median of ${ROUNDS})`, ours: median(pushes), baseline: sqlite, unit: "ms", maxRatio: 1.5 },
+          {
+            label: `push of ${COUNT} records of about 2 KiB from the first device (median of ${ROUNDS})`,
+            ours: median(pushes),
+            baseline: sqlite,
+            unit: "ms",
+            maxRatio: 1.5,
+          },
           { label: `  the same push with the server inside this process (as measured before)`, ours: inProcess, baseline: sqlite, unit: "ms" },
-          { label: `the run after that push (${Math.max(...afterRequests)} request(s)) against an idle run`, ours: median(afterPush), baseline: median(idle), unit: "ms", maxRatio: 1.5 },
+          {
+            label: `the run after that push (${Math.max(...afterRequests)} request(s)) against an idle run`,
+            ours: median(afterPush),
+            baseline: median(idle),
+            unit: "ms",
+            maxRatio: 1.5,
+          },
           { label: `first sync of a second device: ${COUNT} records of about 2 KiB`, ours: firstSync, baseline: openOnly, unit: "ms", maxRatio: 5 },
         ];
       } finally {
@@ -187,7 +199,6 @@ async function signedIn(url: string, email: string, setupCode?: string): Promise
   return launched;
 }
 
-
 /**
  * In B's window, from then on: the wall-clock time at which its open editor first holds `count`
  * letters "q", for each count. In A's: the wall-clock time of every key press. Sent as text: the
@@ -222,7 +233,13 @@ benchmarks.push({
       const nb = await accountA.store.create("notebook", { name: "Clients", order: 1 });
       const sec = await accountA.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
       const text = "Router in the attic";
-      await accountA.store.create("page", { title: "Office", section: sec, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text });
+      await accountA.store.create("page", {
+        title: "Office",
+        section: sec,
+        order: 1,
+        doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] },
+        text,
+      });
       await accountA.engine.syncNow();
       await b.app.need().engine.syncNow();
       for (const side of sides) {
@@ -243,7 +260,12 @@ benchmarks.push({
         await new Promise((resolve) => setTimeout(resolve, 2 * PUSH_DELAY));
       }
       return [
-        { label: `one edit typed on A, until B's open editor shows it (median of ${EDITS}; min ${Math.min(...delays).toFixed(0)}, max ${Math.max(...delays).toFixed(0)})`, ours: median(delays), unit: "ms", maxValue: PUSH_DELAY + 150 },
+        {
+          label: `one edit typed on A, until B's open editor shows it (median of ${EDITS}; min ${Math.min(...delays).toFixed(0)}, max ${Math.max(...delays).toFixed(0)})`,
+          ours: median(delays),
+          unit: "ms",
+          maxValue: PUSH_DELAY + 150,
+        },
       ];
     } finally {
       for (const side of sides) {

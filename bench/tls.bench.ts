@@ -75,7 +75,17 @@ async function owners(dataDir: string, send: Send): Promise<Owner[]> {
     const lines: string[] = [];
     await runCli(["admin", "--data", dataDir, "new-account", email], (l) => lines.push(l));
     const key = () => randomBytes(32).toString("base64");
-    const answer = await send("POST", "/api/setup", null, { email, setupCode: lines[1], deviceName: "bench", salt: randomBytes(16).toString("base64"), iters: 600000, authKey: key(), wrappedKey: randomBytes(60).toString("base64"), recoveryAuth: key(), recoveryWrappedKey: randomBytes(60).toString("base64") });
+    const answer = await send("POST", "/api/setup", null, {
+      email,
+      setupCode: lines[1],
+      deviceName: "bench",
+      salt: randomBytes(16).toString("base64"),
+      iters: 600000,
+      authKey: key(),
+      wrappedKey: randomBytes(60).toString("base64"),
+      recoveryAuth: key(),
+      recoveryWrappedKey: randomBytes(60).toString("base64"),
+    });
     const { token, user } = answer.json as { token: string; user: { id: string } };
     tokens.push({ token, space: user.id });
   }
@@ -94,7 +104,10 @@ async function throughput(tokens: Owner[], send: Send): Promise<number> {
       while (performance.now() < until) {
         const batch = Array.from({ length: 5 }, (_, i) => ids[(requests * 5 + i) % ids.length]);
         const blob = randomBytes(600).toString("base64");
-        const answer = await send("POST", "/api/push", token, { space, changes: batch.map((id) => ({ id, baseRev: revs.get(id) ?? 0, blob, updatedAt: Date.now() })) });
+        const answer = await send("POST", "/api/push", token, {
+          space,
+          changes: batch.map((id) => ({ id, baseRev: revs.get(id) ?? 0, blob, updatedAt: Date.now() })),
+        });
         if (answer.status !== 200) throw new Error(`push answered ${answer.status}`);
         (answer.json as { results: { rev: number }[] }).results.forEach((r, i) => revs.set(batch[i], r.rev));
         requests++;

@@ -26,7 +26,8 @@ export const benchmarks: Benchmark[] = [
         for (let i = 0; i < NOTEBOOKS; i++) notebooks.push(await acc.store.create("notebook", { name: `Notebook ${i + 1}`, order: i + 1 }));
         const sec = await acc.store.create("section", { name: "Everything", notebook: notebooks[0], order: 1 });
         const pages: string[] = [];
-        for (let i = 0; i < PAGES; i++) pages.push(await acc.store.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` }));
+        for (let i = 0; i < PAGES; i++)
+          pages.push(await acc.store.create("page", { title: `Page ${i + 1}`, section: sec, order: i + 1, text: `Notes of page ${i + 1}` }));
         await app.saveSettings();
         await page.reload();
         await page.click(`#sidebar [data-id="${notebooks[0]}"] .main`, { timeout: 60_000 });
@@ -57,7 +58,9 @@ export const benchmarks: Benchmark[] = [
         }
         // The breakdown of the two figures: loading the records, and drawing.
         const drawOf = (all: number[], at: (i: number) => number) => median(all.map((t, i) => t - loads[at(i)]));
-        console.log(`  loadData: ${median(loads).toFixed(1)} ms; drawing: refreshLists ${drawOf(partial, (i) => 2 * i).toFixed(1)} ms, render ${drawOf(full, (i) => 2 * i + 1).toFixed(1)} ms (medians)`);
+        console.log(
+          `  loadData: ${median(loads).toFixed(1)} ms; drawing: refreshLists ${drawOf(partial, (i) => 2 * i).toFixed(1)} ms, render ${drawOf(full, (i) => 2 * i + 1).toFixed(1)} ms (medians)`,
+        );
         return [
           { label: "dataChanged for one changed page to the end of refreshLists (median)", ours: median(partial), unit: "ms", maxValue: 30 },
           { label: "dataChanged to the end of a full render (median)", ours: median(full), unit: "ms", maxValue: 100 },

@@ -61,10 +61,7 @@ export interface Shortcut {
 }
 
 /** Where a chosen item is carried out. */
-export type MenuTarget =
-  | { kind: "window"; command: MenuCommand }
-  | { kind: "host"; action: HostMenuAction }
-  | { kind: "role"; role: MenuRole };
+export type MenuTarget = { kind: "window"; command: MenuCommand } | { kind: "host"; action: HostMenuAction } | { kind: "role"; role: MenuRole };
 
 /** Items that the host carries out itself. */
 export type HostMenuAction = "syncNow" | "checkForUpdates";

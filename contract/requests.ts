@@ -303,7 +303,8 @@ export interface RequestResults {
 
 export type RequestPayload<N extends RequestName> = RequestPayloads[N];
 /** A request's arguments after its name: the payload, which may be left out only when none of its fields is required. */
-export type RequestArgs<N extends RequestName> = Record<string, never> extends RequestPayloads[N] ? [payload?: RequestPayloads[N]] : [payload: RequestPayloads[N]];
+export type RequestArgs<N extends RequestName> =
+  Record<string, never> extends RequestPayloads[N] ? [payload?: RequestPayloads[N]] : [payload: RequestPayloads[N]];
 export type RequestResult<N extends RequestName> = RequestResults[N];
 
 /**

@@ -57,18 +57,20 @@ export interface PublicState {
  * A record in the short list form: never `key`, `lock` or `locked`; a page has `snippet` (its
  * first 160 characters of plain text) instead of `doc` and `text`.
  */
-export type LightRecord = OfEachKind<{
-  id: string;
-  createdAt: number;
-  updatedAt: number;
-  snippet?: string;
-  isLocked?: boolean;
-  unlocked?: boolean;
-  sealed?: boolean;
-  key?: never;
-  lock?: never;
-  locked?: never;
-} & JsonObject>;
+export type LightRecord = OfEachKind<
+  {
+    id: string;
+    createdAt: number;
+    updatedAt: number;
+    snippet?: string;
+    isLocked?: boolean;
+    unlocked?: boolean;
+    sealed?: boolean;
+    key?: never;
+    lock?: never;
+    locked?: never;
+  } & JsonObject
+>;
 
 /** Length of the snippet a page carries in the short list form. */
 export const SNIPPET_LENGTH = 160;

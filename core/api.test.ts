@@ -32,8 +32,20 @@ describe("cleanUrl", () => {
 describe("the push body", () => {
   it.each([
     ["no changes", []],
-    ["sealed blobs and a deletion", [{ id: "a", baseRev: 0, blob: "QUJD+/9=", updatedAt: 1 }, { id: "b", baseRev: 4, deleted: true, updatedAt: 2 }]],
-    ["a blob JSON must escape, and text that is not ASCII", [{ id: 'c"\\', baseRev: 0, blob: 'q"\\é\u2028', updatedAt: 1 }, { id: "é", baseRev: 1, blob: "ÿé€😀" }]],
+    [
+      "sealed blobs and a deletion",
+      [
+        { id: "a", baseRev: 0, blob: "QUJD+/9=", updatedAt: 1 },
+        { id: "b", baseRev: 4, deleted: true, updatedAt: 2 },
+      ],
+    ],
+    [
+      "a blob JSON must escape, and text that is not ASCII",
+      [
+        { id: 'c"\\', baseRev: 0, blob: 'q"\\é\u2028', updatedAt: 1 },
+        { id: "é", baseRev: 1, blob: "ÿé€😀" },
+      ],
+    ],
     ["an empty blob", [{ id: "z", baseRev: 0, blob: "" }]],
   ])("reads back as the same JSON: %s", (_, changes) => {
     const text = Buffer.from(pushBody("space", changes)).toString("utf8");

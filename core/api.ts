@@ -19,7 +19,9 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  * get plain HTTP; any other web name gets HTTPS.
  */
 export function cleanUrl(address: string | null | undefined): string {
-  const text = String(address ?? "").trim().replace(/\/+$/, "");
+  const text = String(address ?? "")
+    .trim()
+    .replace(/\/+$/, "");
   if (!text || /^https?:\/\//i.test(text)) return text;
   const host = text.split("/")[0];
   const local =
@@ -324,7 +326,13 @@ export class Api {
   }
 
   /** Creates a client account from an invite code. The result carries the copy's label, opened. */
-  async acceptInvite(code: string, email: string, name: string | undefined, password: string, deviceName: string): Promise<SignIn & { recoveryKey: string; label: string }> {
+  async acceptInvite(
+    code: string,
+    email: string,
+    name: string | undefined,
+    password: string,
+    deviceName: string,
+  ): Promise<SignIn & { recoveryKey: string; label: string }> {
     const { spaceKey, check } = await this.openCode(code);
     const { salt, authKey, kek } = await newPasswordKeys(password, this.iters);
     const keys = await newAccountKeys(kek);

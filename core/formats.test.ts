@@ -150,7 +150,12 @@ describe("sealed labels", () => {
     ["30 two-byte letters", "é".repeat(30), "é".repeat(26) + "…", 117],
     ["only spaces", "   ", "", 45],
     ["surrounding spaces", "  Acme  ", "Acme", 49],
-    ["a 70-character name", "Client notebook for the northern office, passwords and network plans.", "Client notebook for the northern office, passwords an…", 117],
+    [
+      "a 70-character name",
+      "Client notebook for the northern office, passwords and network plans.",
+      "Client notebook for the northern office, passwords an…",
+      117,
+    ],
     ["emoji that must not be split", "🔑".repeat(15), "🔑".repeat(13) + "…", 117],
   ])("store %s within the server's 120 characters", async (_, label, plain, length) => {
     const sealed = await sealLabel(key, label);

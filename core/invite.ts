@@ -22,12 +22,16 @@ export function makeInviteCode(): string {
 
 /** Upper case, then only A to Z and 0 to 9. Symbols outside the alphabet are kept: they simply open nothing. */
 export function cleanCode(code: string): string {
-  return String(code ?? "").toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return String(code ?? "")
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "");
 }
 
 /** SHA-256 of the cleaned code, 64 lower-case hex digits. */
 export async function codeHash(code: string): Promise<string> {
-  return createHash("sha256").update(utf8.encode(cleanCode(code))).digest("hex");
+  return createHash("sha256")
+    .update(utf8.encode(cleanCode(code)))
+    .digest("hex");
 }
 
 /** Wraps a copy's space key under the code. `iters` is for tests; the default is the real count. */

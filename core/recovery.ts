@@ -34,7 +34,9 @@ export function formatRecoveryKey(bytes: Uint8Array): string {
  * Throws `UserError` (no code) when the length or a symbol is wrong.
  */
 export function parseRecoveryKey(text: string): Uint8Array {
-  const cleaned = String(text ?? "").toUpperCase().replace(/[^A-Z0-9]/g, "");
+  const cleaned = String(text ?? "")
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "");
   if (cleaned.length !== 32) throw new UserError("The recovery key should have 32 letters and numbers.");
   const out = new Uint8Array(RECOVERY_BYTES);
   let acc = 0;

@@ -1,18 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fromB64, normEmail, randomBytes, toB64, uuid } from "./bytes.js";
-import {
-  KDF_ITERS,
-  OpenError,
-  decryptRecord,
-  deriveMaster,
-  encryptRecord,
-  open,
-  openContent,
-  openSync,
-  seal,
-  sealContent,
-  sealSync,
-} from "./seal.js";
+import { KDF_ITERS, OpenError, decryptRecord, deriveMaster, encryptRecord, open, openContent, openSync, seal, sealContent, sealSync } from "./seal.js";
 
 const key = randomBytes(32);
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -89,7 +77,11 @@ describe("record blobs", () => {
     await expect(decryptRecord(key, "r", blob)).rejects.toBeInstanceOf(OpenError);
   });
 
-  it.each([["not JSON", "{oops"], ["an array", "[1]"], ["null", "null"]])("fail when the plaintext is %s", async (_, text) => {
+  it.each([
+    ["not JSON", "{oops"],
+    ["an array", "[1]"],
+    ["null", "null"],
+  ])("fail when the plaintext is %s", async (_, text) => {
     const blob = toB64(await seal(key, enc(text), enc("r")));
     await expect(decryptRecord(key, "r", blob)).rejects.toBeInstanceOf(OpenError);
   });

@@ -56,7 +56,6 @@ async function updateSliced(cipher: { update(data: Uint8Array): Buffer }, input:
     out.set(part, at);
     at += part.byteLength;
   }
-
 }
 
 function makeCipher(key: Uint8Array, iv: Uint8Array, aad?: Uint8Array) {
@@ -182,4 +181,3 @@ export function openSync(lockKey: Uint8Array, sealed: string): JsonObject {
   checkKey(lockKey);
   return parseObject(openInline(lockKey, decodeSealed(sealed)));
 }
-

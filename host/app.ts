@@ -1,7 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { join } from "node:path";
-import { REQUEST_NAMES, type EventName, type EventPayloads, type MenuCommand, type PublicState, type RequestHandlers, type UpdateStateView } from "../contract/index.js";
+import {
+  REQUEST_NAMES,
+  type EventName,
+  type EventPayloads,
+  type MenuCommand,
+  type PublicState,
+  type RequestHandlers,
+  type UpdateStateView,
+} from "../contract/index.js";
 import { UserError } from "../core/index.js";
 import { AccountManager, isDiskFull, type Account, type AccountManagerOptions } from "../sync/index.js";
 import {
@@ -478,7 +486,10 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   const dataDir = dataDirectory(env, platform);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const windowProfile = windowProfileDirectory(dataDir, env, platform);
-  const pieces: PlatformPieces = { ...systemPlatform(platform, { crashReports: join(windowProfile, "Crash Reports"), diskCache: join(windowProfile, "PDF Cache"), log }), ...options.pieces };
+  const pieces: PlatformPieces = {
+    ...systemPlatform(platform, { crashReports: join(windowProfile, "Crash Reports"), diskCache: join(windowProfile, "PDF Cache"), log }),
+    ...options.pieces,
+  };
   // The runtime and the browser the window runs in are made for Windows 10 and newer.
   if (platform === "win32" && Number((options.systemRelease ?? release()).split(".")[0]) < 10) {
     log(WINDOWS_TOO_OLD);
@@ -519,7 +530,24 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
   });
   const unsplash = new UnsplashClient(env.NOTEBOOK_UNSPLASH_API || UNSPLASH_API);
   const { startReader, updater } = options;
-  app = new App({ dataDir, platform, version: appVersion(), settings, manager, bridge, pieces, safe, lock, exit, log, windowFiles, startReader, updater, unsplash, windowProfile });
+  app = new App({
+    dataDir,
+    platform,
+    version: appVersion(),
+    settings,
+    manager,
+    bridge,
+    pieces,
+    safe,
+    lock,
+    exit,
+    log,
+    windowFiles,
+    startReader,
+    updater,
+    unsplash,
+    windowProfile,
+  });
   app.loadingAccounts(loading);
   app.wireAccounts();
   const handlers = requestHandlers(app);

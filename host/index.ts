@@ -13,5 +13,16 @@ export { search } from "./search.js";
 export { Settings, zoomOf, DEFAULT_SETTINGS } from "./settings.js";
 export { TouchIdStore, touchIdReason } from "./touch-id-store.js";
 export { fitsOnScreen, DEFAULT_WINDOW } from "./window-place.js";
-export { Updater, applyScript, isNewerVersion, openEnvelope, rawPublicKey, publicKeyFromBase64, MAKER_PUBLIC_KEY, PRODUCT, UPDATE_FILE_NAME, IDLE_INSTALL_SECONDS } from "./update/index.js";
+export {
+  Updater,
+  applyScript,
+  isNewerVersion,
+  openEnvelope,
+  rawPublicKey,
+  publicKeyFromBase64,
+  MAKER_PUBLIC_KEY,
+  PRODUCT,
+  UPDATE_FILE_NAME,
+  IDLE_INSTALL_SECONDS,
+} from "./update/index.js";
 export type { Manifest, UpdaterOptions, UpdaterTools, UpdateSystem } from "./update/index.js";

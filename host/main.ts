@@ -15,7 +15,12 @@ if (process.argv.slice(2).includes("--version")) {
     // The termination signal is a quit like any other: typing is saved and every account writes its copy.
     process.on("SIGTERM", () => app.quit.request());
     process.on("SIGINT", () => app.quit.request());
-    endOnFault(process, app.quit, (line) => console.error(line), (code) => process.exit(code));
+    endOnFault(
+      process,
+      app.quit,
+      (line) => console.error(line),
+      (code) => process.exit(code),
+    );
     console.log(`Orvanta ${app.version} is running (data in ${app.dataDir}).`);
   }
 }

@@ -10,7 +10,11 @@ const TOO_BIG = "That picture is over 8 MB. Make it smaller first.";
 const ONE = ["png", "jpg", "jpeg", "gif", "webp", "heic", "svg", "ico"];
 const MANY = ["png", "jpg", "jpeg", "gif", "webp", "heic"];
 // A Map: the extension is the user's file name, and on a plain object ".constructor" would find something.
-const TYPES = new Map([["jpg", "jpeg"], ["svg", "svg+xml"], ["ico", "x-icon"]]);
+const TYPES = new Map([
+  ["jpg", "jpeg"],
+  ["svg", "svg+xml"],
+  ["ico", "x-icon"],
+]);
 
 async function dataUrl(file: string): Promise<string> {
   const ext = extname(file).slice(1).toLowerCase();

@@ -119,7 +119,12 @@ export const FAULT_QUIT_WAIT = 15_000;
  * that quit itself hang, `exit(1)` ends the process after `FAULT_QUIT_WAIT`, but not while the user
  * is asked about changes that could not be written or chose to keep them (`keptByUser`).
  */
-export function endOnFault(source: FaultSource, quit: Pick<QuitProtocol, "request" | "keptByUser">, log: (line: string) => void, exit: (code: number) => void): void {
+export function endOnFault(
+  source: FaultSource,
+  quit: Pick<QuitProtocol, "request" | "keptByUser">,
+  log: (line: string) => void,
+  exit: (code: number) => void,
+): void {
   let ending = false;
   const endUnlessKept = (): void => {
     if (quit.keptByUser) setTimeout(endUnlessKept, FAULT_QUIT_WAIT).unref();

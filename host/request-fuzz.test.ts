@@ -9,16 +9,75 @@ import { startTestServer, type TestServer } from "../test/harness/server.js";
 
 // Every field any request reads.
 const FIELDS = [
-  "id", "kind", "fields", "keepDate", "section", "label", "hours", "userId", "code", "status", "space", "form", "password",
-  "remember", "name", "oldPassword", "newPassword", "q", "f", "on", "key", "query", "page", "download", "url", "message",
-  "detail", "ok", "danger", "theme", "ui", "mode", "title", "where", "pages", "serverUrl", "email", "setupCode",
+  "id",
+  "kind",
+  "fields",
+  "keepDate",
+  "section",
+  "label",
+  "hours",
+  "userId",
+  "code",
+  "status",
+  "space",
+  "form",
+  "password",
+  "remember",
+  "name",
+  "oldPassword",
+  "newPassword",
+  "q",
+  "f",
+  "on",
+  "key",
+  "query",
+  "page",
+  "download",
+  "url",
+  "message",
+  "detail",
+  "ok",
+  "danger",
+  "theme",
+  "ui",
+  "mode",
+  "title",
+  "where",
+  "pages",
+  "serverUrl",
+  "email",
+  "setupCode",
 ];
 
 // Values of the wrong type for most fields, names that a plain object lookup would find, and deep or long ones.
 const ODD: unknown[] = [
-  null, 0, -1, 1.5, 1e308, true, false, "", " ", "constructor", "__proto__", "toString", "hasOwnProperty", "x".repeat(5000),
-  [], [1, "a", null], {}, { constructor: 1 }, { kind: "constructor", id: 7 }, { toString: "x" }, { a: { b: { c: [{}] } } },
-  "javascript:alert(1)", "\u0000\u202e", "login", "page", "notebook", "new",
+  null,
+  0,
+  -1,
+  1.5,
+  1e308,
+  true,
+  false,
+  "",
+  " ",
+  "constructor",
+  "__proto__",
+  "toString",
+  "hasOwnProperty",
+  "x".repeat(5000),
+  [],
+  [1, "a", null],
+  {},
+  { constructor: 1 },
+  { kind: "constructor", id: 7 },
+  { toString: "x" },
+  { a: { b: { c: [{}] } } },
+  "javascript:alert(1)",
+  "\u0000\u202e",
+  "login",
+  "page",
+  "notebook",
+  "new",
 ];
 
 /** A small deterministic random source, so that a failure can be run again. */
@@ -55,7 +114,10 @@ describe("every request with payloads of the wrong types", () => {
     server = await startTestServer();
     h = await host(server);
     const email = "fuzz@firm.test";
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+    await h.call("addAccount", {
+      mode: "setup",
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) },
+    });
   });
 
   afterAll(async () => {

@@ -54,7 +54,13 @@ describe("the window's requests against a real account manager and server", () =
     await h.services.manager.load();
     h.dialogs.answers.push(true);
     await h.call("addAccount", { mode: "login", fields: { serverUrl: server.url, email, password: "account password" } });
-    expect(h.dialogs.asked).toEqual([{ message: "This computer still holds 1 change to this account that never reached your server. Take it back?", detail: "• Never sent", ok: "Take it back" }]);
+    expect(h.dialogs.asked).toEqual([
+      {
+        message: "This computer still holds 1 change to this account that never reached your server. Take it back?",
+        detail: "• Never sent",
+        ok: "Take it back",
+      },
+    ]);
     expect(h.services.need().store.get(unsent)).toMatchObject({ name: "Never sent" });
   });
 
@@ -170,7 +176,10 @@ describe("the window's requests against a real account manager and server", () =
     const { code } = (await owner.call("inviteToShare", { id: shareId })) as { code: string };
     const client = await host(server);
     folders.push(client.folder);
-    await client.call("addAccount", { mode: "invite", fields: { serverUrl: server.url, inviteCode: code, email: `${crypto.randomUUID()}@client.test`, password: "client password", name: "Marta" } });
+    await client.call("addAccount", {
+      mode: "invite",
+      fields: { serverUrl: server.url, inviteCode: code, email: `${crypto.randomUUID()}@client.test`, password: "client password", name: "Marta" },
+    });
     await expect(client.call("listShares")).rejects.toEqual(new UserError("Only Veltrano can share sections."));
     await expect(client.call("createRecord", { kind: "page", fields: {} })).rejects.toMatchObject({ code: "readonly" });
     expect(await owner.call("cancelShareInvites", { id: "no-such-share" })).toBe(true);
@@ -251,7 +260,10 @@ describe("the window's requests against a real account manager and server", () =
     const h = await host(server, { available: async () => true, prompt: async (reason) => (prompts.push(reason), true) });
     folders.push(h.folder);
     const email = `${crypto.randomUUID()}@firm.test`;
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+    await h.call("addAccount", {
+      mode: "setup",
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) },
+    });
     const account = h.services.need();
     const nb = await account.store.create("notebook", { name: "N".repeat(80), color: "#000000", order: 1 });
     await h.call("setLock", { id: nb, password: "lock password", remember: true });

@@ -181,7 +181,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       const fields = withKnownKind(object(p.fields));
       // Read and patched with no await between: a title changed here meanwhile is merged, never overwritten.
       const now = store.get(id(p))?.title;
-      if (typeof p.titleFrom === "string" && typeof fields.title === "string" && typeof now === "string") fields.title = titleTypedOn(p.titleFrom, fields.title, now);
+      if (typeof p.titleFrom === "string" && typeof fields.title === "string" && typeof now === "string")
+        fields.title = titleTypedOn(p.titleFrom, fields.title, now);
       await store.patch(id(p), fields, { keepDate: p.keepDate === true, ...(typeof p.ifDoc === "string" ? { ifDoc: p.ifDoc } : {}) });
       return DONE;
     },
@@ -323,8 +324,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     pickPicture: () => pickPicture(host.dialogs),
     pickPictures: () => pickPictures(host.dialogs),
 
-    confirm: (p) =>
-      host.dialogs.question({ message: text(p.message), detail: text(p.detail), ok: text(p.ok) || "OK", danger: p.danger === true }),
+    confirm: (p) => host.dialogs.question({ message: text(p.message), detail: text(p.detail), ok: text(p.ok) || "OK", danger: p.danger === true }),
 
     flushed: () => {
       host.flushed();

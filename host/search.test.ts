@@ -11,12 +11,19 @@ describe("search", () => {
   it("needs every word, in the title or the text, in any case and order", () => {
     const records = [page("both", "Router CONFIG", "vlan 20 on port 4"), page("title only", "Router"), page("text only", "x", "vlan")];
     expect(search(records, "VLAN router").map((h) => h.id)).toEqual(["both"]);
-    expect(search(records, "out").map((h) => h.id).sort()).toEqual(["both", "title only"]);
+    expect(
+      search(records, "out")
+        .map((h) => h.id)
+        .sort(),
+    ).toEqual(["both", "title only"]);
   });
 
   it("ranks a notebook above a page of the same title, 170 against 150", () => {
     const hits = search([page("p", "Acme"), { id: "n", kind: "notebook", name: "Acme", updatedAt: 0 }], "acme");
-    expect(hits.map((h) => [h.id, h.score])).toEqual([["n", 170], ["p", 150]]);
+    expect(hits.map((h) => [h.id, h.score])).toEqual([
+      ["n", 170],
+      ["p", 150],
+    ]);
   });
 
   it.each([

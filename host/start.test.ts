@@ -10,7 +10,11 @@ const plain: SecureStorage = { encrypt: async (t) => Buffer.from(t).toString("ba
 
 describe("startApp without a window", () => {
   it.each([
-    ["no browser", new WindowUnavailableError("Orvanta shows its window in Chromium, and none was found.", "no-browser"), ["Orvanta shows its window in Chromium, and none was found."]],
+    [
+      "no browser",
+      new WindowUnavailableError("Orvanta shows its window in Chromium, and none was found.", "no-browser"),
+      ["Orvanta shows its window in Chromium, and none was found."],
+    ],
     // Without a display there is nowhere to show a box either: the terminal has the message.
     ["no display", new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"), []],
   ])("%s: says why in a system box only when a box can be seen, and ends with a failure status", async (_what, failure, boxes) => {
@@ -48,13 +52,23 @@ describe("startApp on an old Windows", () => {
     const shown: string[] = [];
     const statuses: number[] = [];
     const windows: number[] = [];
-    const dialogs: Dialogs = { openFiles: async () => [], saveFile: async () => null, question: async () => false, error: async (_title, message) => void shown.push(message) };
+    const dialogs: Dialogs = {
+      openFiles: async () => [],
+      saveFile: async () => null,
+      question: async () => false,
+      error: async (_title, message) => void shown.push(message),
+    };
     await startApp({
       env: { ...process.env, NOTEBOOK_USER_DATA: dataDir },
       platform: "win32",
       systemRelease,
       secureStorage: async () => plain,
-      pieces: { dialogs, windows: { open: () => (windows.push(0), Promise.reject(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"))) } },
+      pieces: {
+        dialogs,
+        windows: {
+          open: () => (windows.push(0), Promise.reject(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"))),
+        },
+      },
       exit: (status) => void statuses.push(status),
       log: () => {},
     });
@@ -65,8 +79,18 @@ describe("startApp on an old Windows", () => {
 
 describe("the window's browser profile", () => {
   it.each([
-    ["Windows keeps it in the local, not the roaming, application data", "win32", { LOCALAPPDATA: "C:/Users/ann/AppData/Local" }, join("C:/Users/ann/AppData/Local", "Orvanta", "window")],
-    ["a chosen data folder keeps it inside", "win32", { LOCALAPPDATA: "C:/Users/ann/AppData/Local", NOTEBOOK_USER_DATA: "D:/notes" }, join("D:/notes", "window")],
+    [
+      "Windows keeps it in the local, not the roaming, application data",
+      "win32",
+      { LOCALAPPDATA: "C:/Users/ann/AppData/Local" },
+      join("C:/Users/ann/AppData/Local", "Orvanta", "window"),
+    ],
+    [
+      "a chosen data folder keeps it inside",
+      "win32",
+      { LOCALAPPDATA: "C:/Users/ann/AppData/Local", NOTEBOOK_USER_DATA: "D:/notes" },
+      join("D:/notes", "window"),
+    ],
     ["elsewhere it is in the data folder", "linux", {}, join("D:/notes", "window")],
   ])("%s", (_what, platform, env, expected) => {
     expect(windowProfileDirectory("D:/notes", env, platform as NodeJS.Platform)).toBe(expected);

@@ -4,7 +4,8 @@ import { host, type Host } from "../test/harness/request-host.js";
 import { publicStateOf } from "./app.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 
-const FULL = "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
+const FULL =
+  "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
 
 describe("a sync the server refuses with a sentence of its own", () => {
   let server: TestServer;
@@ -14,7 +15,10 @@ describe("a sync the server refuses with a sentence of its own", () => {
     server = await startTestServer({ quotaBytes: 1024 * 1024 });
     h = await host(server);
     const email = "full@firm.test";
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+    await h.call("addAccount", {
+      mode: "setup",
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) },
+    });
   });
 
   afterAll(async () => {
@@ -46,7 +50,10 @@ describe("a sync that cannot reach the server", () => {
     const h = await host(server);
     try {
       const email = "away@firm.test";
-      await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+      await h.call("addAccount", {
+        mode: "setup",
+        fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) },
+      });
       const account = h.services.need();
       await h.call("createRecord", { kind: "page", fields: { section: "s", parent: null, title: "Offline" } });
       await server.dispose();
@@ -65,7 +72,10 @@ describe("a computer whose clock is off the server's", () => {
     const h = await host(server, undefined, { now: () => Date.now() - 2 * 3_600_000 });
     try {
       const email = "late@firm.test";
-      await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+      await h.call("addAccount", {
+        mode: "setup",
+        fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) },
+      });
       await h.call("syncAccount");
       const [summary] = publicStateOf(h.services.manager, h.services.settings, h.services.need(), "linux", "1.0.0").accounts;
       expect(Math.round((summary.clockOff ?? 0) / 60_000)).toBe(-120);

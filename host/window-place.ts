@@ -11,10 +11,6 @@ export const MIN_WINDOW = { width: 900, height: 560 };
 export function fitsOnScreen(bounds: Bounds | null | undefined, workAreas: readonly Bounds[]): boolean {
   if (!bounds || ![bounds.x, bounds.y, bounds.width, bounds.height].every((n) => typeof n === "number" && Number.isFinite(n))) return false;
   return workAreas.some(
-    (area) =>
-      bounds.x + bounds.width > area.x + 60 &&
-      bounds.x < area.x + area.width - 60 &&
-      bounds.y >= area.y - 10 &&
-      bounds.y < area.y + area.height - 60,
+    (area) => bounds.x + bounds.width > area.x + 60 && bounds.x < area.x + area.width - 60 && bounds.y >= area.y - 10 && bounds.y < area.y + area.height - 60,
   );
 }

@@ -127,7 +127,8 @@ class Merger {
       }
       const { chunk } = part;
       if (sameRange(mine, chunk.mine, base, chunk.base, like)) for (const n of theirs.slice(...chunk.theirs)) take("theirs", n);
-      else if (sameRange(theirs, chunk.theirs, base, chunk.base, like) || sameRange(mine, chunk.mine, theirs, chunk.theirs, like)) for (const n of mine.slice(...chunk.mine)) take("mine", n);
+      else if (sameRange(theirs, chunk.theirs, base, chunk.base, like) || sameRange(mine, chunk.mine, theirs, chunk.theirs, like))
+        for (const n of mine.slice(...chunk.mine)) take("mine", n);
       else this.chunk(chunk, { base, mine, theirs }, movedBy, edited, take, pieces);
     }
     const arrived = new Set(pieces.filter((piece) => "moved" in piece).map((piece) => (piece as { moved: string }).moved));

@@ -41,7 +41,9 @@ function matches<T>(base: readonly T[], side: readonly T[], like: Likeness<T>): 
   }
   if (start + end === base.length || start + end === side.length) return out;
   const middle = (list: readonly T[]) => list.slice(start, list.length - end);
-  const found = like.sign ? anchored(middle(base), middle(side), like.same, like.sign) : pairs(diffArrays(middle(base), middle(side), { comparator: like.same }));
+  const found = like.sign
+    ? anchored(middle(base), middle(side), like.same, like.sign)
+    : pairs(diffArrays(middle(base), middle(side), { comparator: like.same }));
   for (const [b, s] of found) out[start + b] = start + s;
   return out;
 }
@@ -72,7 +74,8 @@ function anchored<T>(base: readonly T[], side: readonly T[], same: (a: T, b: T) 
   const out: [number, number][] = [];
   let [b0, s0] = [0, 0];
   for (const [b, s] of [...increasing(candidates), [base.length, side.length] as [number, number]]) {
-    if (b > b0 && s > s0) for (const [x, y] of pairs(diffArrays(base.slice(b0, b) as T[], side.slice(s0, s) as T[], { comparator: same }))) out.push([b0 + x, s0 + y]);
+    if (b > b0 && s > s0)
+      for (const [x, y] of pairs(diffArrays(base.slice(b0, b) as T[], side.slice(s0, s) as T[], { comparator: same }))) out.push([b0 + x, s0 + y]);
     if (b < base.length) out.push([b, s]);
     [b0, s0] = [b + 1, s + 1];
   }
@@ -162,7 +165,13 @@ export function union(theirs: readonly string[], mine: readonly string[]): { sid
  * Aligns the elements of a side's chunk with the base's: pairs of [base index, side index]. Equal
  * elements are paired first; between them, elements that are `alike` (one element edited).
  */
-export function align<T>(baseKeys: readonly string[], sideKeys: readonly string[], base: readonly T[], side: readonly T[], alike: (a: T, b: T) => boolean): [number, number][] {
+export function align<T>(
+  baseKeys: readonly string[],
+  sideKeys: readonly string[],
+  base: readonly T[],
+  side: readonly T[],
+  alike: (a: T, b: T) => boolean,
+): [number, number][] {
   const exact = pairs(diffArrays(baseKeys as string[], sideKeys as string[]));
   const out: [number, number][] = [];
   let [b0, s0] = [0, 0];

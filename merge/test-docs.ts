@@ -3,12 +3,14 @@ import type { DocMark, DocNode } from "./nodes.js";
 
 type Child = DocNode | string;
 const inline = (children: Child[]): DocNode[] => children.map((c) => (typeof c === "string" ? { type: "text", text: c } : c));
-const block = (type: string, attrs?: Record<string, unknown>) => (...children: Child[]): DocNode => {
-  const node: DocNode = { type, ...(attrs ? { attrs } : {}) };
-  const content = inline(children);
-  if (content.length) node.content = content;
-  return node;
-};
+const block =
+  (type: string, attrs?: Record<string, unknown>) =>
+  (...children: Child[]): DocNode => {
+    const node: DocNode = { type, ...(attrs ? { attrs } : {}) };
+    const content = inline(children);
+    if (content.length) node.content = content;
+    return node;
+  };
 
 export const doc = (...blocks: DocNode[]): DocNode => ({ type: "doc", content: blocks });
 export const p = block("paragraph", { textAlign: null, spacing: null });

@@ -39,7 +39,16 @@ function rgb(hex: string): [number, number, number] {
 /** The colour a fraction `t` of the way from `a` to `b`. */
 function mix(a: string, b: string, t: number): string {
   const [x, y] = [rgb(a), rgb(b)];
-  return "#" + x.map((v, i) => Math.round(v + (y[i] - v) * t).toString(16).padStart(2, "0")).join("");
+  return (
+    "#" +
+    x
+      .map((v, i) =>
+        Math.round(v + (y[i] - v) * t)
+          .toString(16)
+          .padStart(2, "0"),
+      )
+      .join("")
+  );
 }
 
 /** Four colours: deep, middle, light and an accent. */
@@ -102,7 +111,9 @@ const GRAIN = `<rect width="${W}" height="${H}" filter="url(#grain)" opacity="0.
 function linear(id: string, a: string, b: string, angle = 0, c?: string): string {
   const rad = (angle * Math.PI) / 180;
   const [x2, y2] = [0.5 + Math.cos(rad) / 2, 0.5 + Math.sin(rad) / 2];
-  const stops = c ? `<stop offset="0" stop-color="${a}"/><stop offset="0.55" stop-color="${b}"/><stop offset="1" stop-color="${c}"/>` : `<stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/>`;
+  const stops = c
+    ? `<stop offset="0" stop-color="${a}"/><stop offset="0.55" stop-color="${b}"/><stop offset="1" stop-color="${c}"/>`
+    : `<stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/>`;
   return `<linearGradient id="${id}" x1="${f(1 - x2)}" y1="${f(1 - y2)}" x2="${f(x2)}" y2="${f(y2)}">${stops}</linearGradient>`;
 }
 
@@ -114,7 +125,10 @@ function meshBlobs(r: Rand, p: Palette, count: number, blur: number): { defs: st
   for (let i = 0; i < count; i++) {
     blobs += `<ellipse cx="${f(between(r, -100, W + 100))}" cy="${f(between(r, -80, H + 80))}" rx="${f(between(r, 300, 700))}" ry="${f(between(r, 180, 380))}" fill="${colours[i % colours.length]}" opacity="${f(between(r, 0.6, 0.95))}"/>`;
   }
-  return { defs: `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${blur}"/></filter>`, body: `<g filter="url(#soft)">${blobs}</g>` };
+  return {
+    defs: `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${blur}"/></filter>`,
+    body: `<g filter="url(#soft)">${blobs}</g>`,
+  };
 }
 
 function abstractMesh(r: Rand, p: Palette): string {
@@ -122,7 +136,8 @@ function abstractMesh(r: Rand, p: Palette): string {
   // A few fine rings give the soft colour field something to rest the eye on.
   let rings = "";
   const [cx, cy] = [between(r, W * 0.55, W * 0.85), between(r, H * 0.3, H * 0.7)];
-  for (let k = 1; k <= 4; k++) rings += `<circle cx="${f(cx)}" cy="${f(cy)}" r="${k * 110}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.28 - k * 0.05)}" stroke-width="2"/>`;
+  for (let k = 1; k <= 4; k++)
+    rings += `<circle cx="${f(cx)}" cy="${f(cy)}" r="${k * 110}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.28 - k * 0.05)}" stroke-width="2"/>`;
   return svgDoc(defs + GRAIN_DEF + linear("bg", mix(p[0], p[1], 0.35), p[0], 20), `<rect width="${W}" height="${H}" fill="url(#bg)"/>${body}${rings}${GRAIN}`);
 }
 
@@ -137,7 +152,8 @@ function abstractWaves(r: Rand, p: Palette): string {
     const phase = between(r, 0, Math.PI * 2);
     const freq = between(r, 1.2, 2.4);
     let d = `M0 ${f(base)}`;
-    for (let x = 0; x <= W; x += 40) d += ` L${x} ${f(base + amp * Math.sin(phase + (freq * Math.PI * 2 * x) / W) + amp * 0.4 * Math.sin(phase * 2 + (freq * 5 * x) / W))}`;
+    for (let x = 0; x <= W; x += 40)
+      d += ` L${x} ${f(base + amp * Math.sin(phase + (freq * Math.PI * 2 * x) / W) + amp * 0.4 * Math.sin(phase * 2 + (freq * 5 * x) / W))}`;
     d += ` L${W} ${H} L0 ${H} Z`;
     defs += linear(`w${i}`, mix(p[1], p[2], t * 0.8), mix(p[3], p[2], t), 0);
     body += `<path d="${d}" fill="url(#w${i})" opacity="${f(0.55 + 0.4 * t)}"/>`;
@@ -146,7 +162,10 @@ function abstractWaves(r: Rand, p: Palette): string {
 }
 
 function abstractOrbs(r: Rand, p: Palette): string {
-  let defs = GRAIN_DEF + linear("bg", p[0], mix(p[0], p[1], 0.6), 30) + `<filter id="halo" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="40"/></filter>`;
+  let defs =
+    GRAIN_DEF +
+    linear("bg", p[0], mix(p[0], p[1], 0.6), 30) +
+    `<filter id="halo" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="40"/></filter>`;
   let body = `<rect width="${W}" height="${H}" fill="url(#bg)"/>`;
   for (let i = 0; i < 6; i++) {
     const rad = between(r, 60, 300);
@@ -179,7 +198,11 @@ type PatternMaker = (r: Rand, p: Palette) => string;
 
 /** A pattern drawn over a soft gradient of the palette, with a gentle light from the left. */
 function patterned(p: Palette, content: string, extraDefs = ""): string {
-  const defs = GRAIN_DEF + linear("bg", p[0], mix(p[0], p[1], 0.7), 20) + `<radialGradient id="light" cx="0.2" cy="0.3" r="0.9"><stop offset="0" stop-color="#ffffff" stop-opacity="0.16"/><stop offset="1" stop-color="#000000" stop-opacity="0.18"/></radialGradient>` + extraDefs;
+  const defs =
+    GRAIN_DEF +
+    linear("bg", p[0], mix(p[0], p[1], 0.7), 20) +
+    `<radialGradient id="light" cx="0.2" cy="0.3" r="0.9"><stop offset="0" stop-color="#ffffff" stop-opacity="0.16"/><stop offset="1" stop-color="#000000" stop-opacity="0.18"/></radialGradient>` +
+    extraDefs;
   return svgDoc(defs, `<rect width="${W}" height="${H}" fill="url(#bg)"/>${content}<rect width="${W}" height="${H}" fill="url(#light)"/>${GRAIN}`);
 }
 
@@ -188,14 +211,17 @@ const PATTERNS: readonly PatternMaker[] = [
   (r, p) => {
     let s = "";
     const step = 40;
-    for (let y = step / 2; y < H; y += step) for (let x = step / 2; x < W; x += step) s += `<circle cx="${x}" cy="${y}" r="${f(2 + 14 * (x / W) * (0.4 + 0.6 * (y / H)))}" fill="${p[2]}" opacity="0.55"/>`;
+    for (let y = step / 2; y < H; y += step)
+      for (let x = step / 2; x < W; x += step)
+        s += `<circle cx="${x}" cy="${y}" r="${f(2 + 14 * (x / W) * (0.4 + 0.6 * (y / H)))}" fill="${p[2]}" opacity="0.55"/>`;
     return patterned(p, s);
   },
   // Diagonal stripes in three colours.
   (r, p) => {
     let s = "";
     const colours = [p[1], p[2], p[3]];
-    for (let x = -H, i = 0; x < W + H; x += 70, i++) s += `<path d="M${x} ${H} L${x + H} 0 L${x + H + 34} 0 L${x + 34} ${H} Z" fill="${colours[i % 3]}" opacity="0.5"/>`;
+    for (let x = -H, i = 0; x < W + H; x += 70, i++)
+      s += `<path d="M${x} ${H} L${x + H} 0 L${x + H + 34} 0 L${x + 34} ${H} Z" fill="${colours[i % 3]}" opacity="0.5"/>`;
     return patterned(p, s);
   },
   // A honeycomb of outlined hexagons, a few filled.
@@ -205,7 +231,10 @@ const PATTERNS: readonly PatternMaker[] = [
     const dx = a * Math.sqrt(3);
     for (let row = 0, y = 0; y < H + a; y += a * 1.5, row++)
       for (let x = row % 2 ? dx / 2 : 0; x < W + dx; x += dx) {
-        const pts = Array.from({ length: 6 }, (_, k) => `${f(x + a * Math.cos(Math.PI / 6 + (k * Math.PI) / 3))},${f(y + a * Math.sin(Math.PI / 6 + (k * Math.PI) / 3))}`).join(" ");
+        const pts = Array.from(
+          { length: 6 },
+          (_, k) => `${f(x + a * Math.cos(Math.PI / 6 + (k * Math.PI) / 3))},${f(y + a * Math.sin(Math.PI / 6 + (k * Math.PI) / 3))}`,
+        ).join(" ");
         const filled = r() < 0.12;
         s += `<polygon points="${pts}" fill="${filled ? p[3] : "none"}" fill-opacity="0.55" stroke="${p[2]}" stroke-width="3" opacity="0.6"/>`;
       }
@@ -218,7 +247,15 @@ const PATTERNS: readonly PatternMaker[] = [
     for (let y = 0; y < H; y += t)
       for (let x = 0; x < W; x += t) {
         const flip = r() < 0.5;
-        const [a, b] = flip ? [[x, y], [x + t, y + t]] : [[x + t, y], [x, y + t]];
+        const [a, b] = flip
+          ? [
+              [x, y],
+              [x + t, y + t],
+            ]
+          : [
+              [x + t, y],
+              [x, y + t],
+            ];
         s += `<path d="M${a[0]} ${a[1] + (flip ? t / 2 : t / 2)} A${t / 2} ${t / 2} 0 0 ${flip ? 0 : 1} ${a[0] + (flip ? t / 2 : -t / 2)} ${a[1]}" fill="none" stroke="${p[2]}" stroke-width="10" opacity="0.6" stroke-linecap="round"/>`;
         s += `<path d="M${b[0]} ${b[1] - t / 2} A${t / 2} ${t / 2} 0 0 ${flip ? 0 : 1} ${b[0] + (flip ? -t / 2 : t / 2)} ${b[1]}" fill="none" stroke="${p[3]}" stroke-width="10" opacity="0.6" stroke-linecap="round"/>`;
       }
@@ -232,7 +269,9 @@ const PATTERNS: readonly PatternMaker[] = [
     for (let row = 0, y = 0; y < H; y += hgt, row++)
       for (let i = -1, x = -t; x < W + t; x += t / 2, i++) {
         const up = (i + row) % 2 === 0;
-        const pts = up ? `${f(x)},${f(y + hgt)} ${f(x + t / 2)},${f(y)} ${f(x + t)},${f(y + hgt)}` : `${f(x)},${f(y)} ${f(x + t)},${f(y)} ${f(x + t / 2)},${f(y + hgt)}`;
+        const pts = up
+          ? `${f(x)},${f(y + hgt)} ${f(x + t / 2)},${f(y)} ${f(x + t)},${f(y + hgt)}`
+          : `${f(x)},${f(y)} ${f(x + t)},${f(y)} ${f(x + t / 2)},${f(y + hgt)}`;
         s += `<polygon points="${pts}" fill="${mix(p[1], p[2], r() * 0.8)}" opacity="${f(between(r, 0.35, 0.8))}"/>`;
       }
     return patterned(p, s);
@@ -280,7 +319,9 @@ const PATTERNS: readonly PatternMaker[] = [
   // A grid of plus signs.
   (r, p) => {
     let s = "";
-    for (let y = 30; y < H; y += 60) for (let x = 30; x < W; x += 60) s += `<path d="M${x - 10} ${y}H${x + 10}M${x} ${y - 10}V${y + 10}" stroke="${r() < 0.1 ? p[3] : p[2]}" stroke-width="5" stroke-linecap="round" opacity="0.6"/>`;
+    for (let y = 30; y < H; y += 60)
+      for (let x = 30; x < W; x += 60)
+        s += `<path d="M${x - 10} ${y}H${x + 10}M${x} ${y - 10}V${y + 10}" stroke="${r() < 0.1 ? p[3] : p[2]}" stroke-width="5" stroke-linecap="round" opacity="0.6"/>`;
     return patterned(p, s);
   },
   // Fish scales.
@@ -288,7 +329,8 @@ const PATTERNS: readonly PatternMaker[] = [
     let s = "";
     const t = 70;
     for (let row = 0, y = H + t; y > -t; y -= t / 2, row++)
-      for (let x = row % 2 ? t / 2 : 0; x < W + t; x += t) s += `<circle cx="${x}" cy="${y}" r="${t / 2 + 4}" fill="${mix(p[1], p[2], (row % 6) / 8)}" stroke="${p[0]}" stroke-width="4"/>`;
+      for (let x = row % 2 ? t / 2 : 0; x < W + t; x += t)
+        s += `<circle cx="${x}" cy="${y}" r="${t / 2 + 4}" fill="${mix(p[1], p[2], (row % 6) / 8)}" stroke="${p[0]}" stroke-width="4"/>`;
     return patterned(p, `<g opacity="0.8">${s}</g>`);
   },
   // Flowing parallel lines.
@@ -307,7 +349,8 @@ const PATTERNS: readonly PatternMaker[] = [
     let s = "";
     const t = 64;
     for (let y = 0, row = 0; y < H + t; y += t / 2, row++)
-      for (let x = row % 2 ? t / 2 : 0; x < W + t; x += t) s += `<path d="M${x} ${y - t / 2 + 4}L${x + t / 2 - 4} ${y}L${x} ${y + t / 2 - 4}L${x - t / 2 + 4} ${y}Z" fill="${mix(p[1], p[3], x / W)}" opacity="${f(0.25 + 0.5 * (x / W))}"/>`;
+      for (let x = row % 2 ? t / 2 : 0; x < W + t; x += t)
+        s += `<path d="M${x} ${y - t / 2 + 4}L${x + t / 2 - 4} ${y}L${x} ${y + t / 2 - 4}L${x - t / 2 + 4} ${y}Z" fill="${mix(p[1], p[3], x / W)}" opacity="${f(0.25 + 0.5 * (x / W))}"/>`;
     return patterned(p, s);
   },
   // Herringbone bricks.
@@ -330,8 +373,10 @@ const PATTERNS: readonly PatternMaker[] = [
       const rot = between(r, 0, 180);
       const kind = Math.floor(r() * 3);
       if (kind === 0) s += `<circle cx="${f(x)}" cy="${f(y)}" r="${f(between(r, 6, 18))}" fill="${c}"/>`;
-      else if (kind === 1) s += `<rect x="${f(x)}" y="${f(y)}" width="${f(between(r, 14, 40))}" height="10" rx="5" fill="${c}" transform="rotate(${f(rot)} ${f(x)} ${f(y)})"/>`;
-      else s += `<path d="M${f(x)} ${f(y)} l18 30 l-36 0 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round" transform="rotate(${f(rot)} ${f(x)} ${f(y)})"/>`;
+      else if (kind === 1)
+        s += `<rect x="${f(x)}" y="${f(y)}" width="${f(between(r, 14, 40))}" height="10" rx="5" fill="${c}" transform="rotate(${f(rot)} ${f(x)} ${f(y)})"/>`;
+      else
+        s += `<path d="M${f(x)} ${f(y)} l18 30 l-36 0 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round" transform="rotate(${f(rot)} ${f(x)} ${f(y)})"/>`;
     }
     return patterned(p, `<g opacity="0.75">${s}</g>`);
   },
@@ -365,8 +410,17 @@ function glyph(g: Glyph, x: number, y: number, size: number, colour: string, fai
 function industryTiles(r: Rand, p: Palette, icons: Glyph[]): string {
   const { defs, body } = meshBlobs(r, p, 5, 120);
   let s = `<rect width="${W}" height="${H}" fill="${p[0]}"/>${body}`;
-  for (let i = 0; i < 26; i++) s += glyph(icons[i % icons.length], between(r, 0, W * 0.55), between(r, -20, H - 60), between(r, 50, 90), p[2], p[2], between(r, -20, 20)).replace("<g ", `<g opacity="${f(between(r, 0.08, 0.2))}" `);
-  const tiles: [number, number, number][] = [[W * 0.62, H * 0.5 - 150, 300], [W * 0.62 + 330, H * 0.5 - 190, 180], [W * 0.62 + 330, H * 0.5 + 20, 180], [W * 0.62 - 200, H * 0.5 + 40, 160]];
+  for (let i = 0; i < 26; i++)
+    s += glyph(icons[i % icons.length], between(r, 0, W * 0.55), between(r, -20, H - 60), between(r, 50, 90), p[2], p[2], between(r, -20, 20)).replace(
+      "<g ",
+      `<g opacity="${f(between(r, 0.08, 0.2))}" `,
+    );
+  const tiles: [number, number, number][] = [
+    [W * 0.62, H * 0.5 - 150, 300],
+    [W * 0.62 + 330, H * 0.5 - 190, 180],
+    [W * 0.62 + 330, H * 0.5 + 20, 180],
+    [W * 0.62 - 200, H * 0.5 + 40, 160],
+  ];
   tiles.forEach(([x, y, size], i) => {
     s += `<rect x="${f(x + 10)}" y="${f(y + 18)}" width="${size}" height="${size}" rx="${size * 0.22}" fill="#000" opacity="0.25" filter="url(#shadow)"/>`;
     s += `<rect x="${f(x)}" y="${f(y)}" width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#glass)" stroke="#ffffff" stroke-opacity="0.45" stroke-width="2"/>`;
@@ -378,10 +432,12 @@ function industryTiles(r: Rand, p: Palette, icons: Glyph[]): string {
 
 /** A tilted wallpaper of line icons with a band of coloured badges across it. */
 function industryWallpaper(r: Rand, p: Palette, icons: Glyph[]): string {
-  const defs = GRAIN_DEF + linear("bg", p[1], p[0], 35) + `<filter id="shadow" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="12"/></filter>`;
+  const defs =
+    GRAIN_DEF + linear("bg", p[1], p[0], 35) + `<filter id="shadow" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="12"/></filter>`;
   let s = `<rect width="${W}" height="${H}" fill="url(#bg)"/><g transform="rotate(-12 ${W / 2} ${H / 2})">`;
   let n = 0;
-  for (let y = -300; y < H + 300; y += 120) for (let x = -300; x < W + 300; x += 120) s += glyph(icons[n++ % icons.length], x + ((y / 120) % 2) * 60, y, 64, p[2]).replace("<g ", `<g opacity="0.16" `);
+  for (let y = -300; y < H + 300; y += 120)
+    for (let x = -300; x < W + 300; x += 120) s += glyph(icons[n++ % icons.length], x + ((y / 120) % 2) * 60, y, 64, p[2]).replace("<g ", `<g opacity="0.16" `);
   s += "</g>";
   const count = Math.min(5, icons.length);
   const gap = 210;
@@ -397,7 +453,10 @@ function industryWallpaper(r: Rand, p: Palette, icons: Glyph[]): string {
 
 /** One large two-tone icon, cut by the edge, over a light ground with a row of small icons. */
 function industryFeature(r: Rand, p: Palette, icons: Glyph[]): string {
-  const defs = GRAIN_DEF + linear("bg", p[2], mix(p[2], "#ffffff", 0.5), 160) + `<radialGradient id="sun" cx="0.78" cy="0.45" r="0.5"><stop offset="0" stop-color="${p[3]}" stop-opacity="0.55"/><stop offset="1" stop-color="${p[3]}" stop-opacity="0"/></radialGradient>`;
+  const defs =
+    GRAIN_DEF +
+    linear("bg", p[2], mix(p[2], "#ffffff", 0.5), 160) +
+    `<radialGradient id="sun" cx="0.78" cy="0.45" r="0.5"><stop offset="0" stop-color="${p[3]}" stop-opacity="0.55"/><stop offset="1" stop-color="${p[3]}" stop-opacity="0"/></radialGradient>`;
   let s = `<rect width="${W}" height="${H}" fill="url(#bg)"/><rect width="${W}" height="${H}" fill="url(#sun)"/>`;
   s += `<circle cx="${W * 0.78}" cy="${H * 0.5}" r="360" fill="none" stroke="${p[1]}" stroke-opacity="0.18" stroke-width="3"/><circle cx="${W * 0.78}" cy="${H * 0.5}" r="460" fill="none" stroke="${p[1]}" stroke-opacity="0.1" stroke-width="3"/>`;
   s += glyph(icons[0], W * 0.78 - 380, H * 0.5 - 380, 760, p[1], p[3], between(r, -8, 8));
@@ -413,16 +472,22 @@ function industryFeature(r: Rand, p: Palette, icons: Glyph[]): string {
 
 /** Icons set in rings of circles, like a constellation. */
 function industryOrbit(r: Rand, p: Palette, icons: Glyph[]): string {
-  const defs = GRAIN_DEF + linear("bg", p[0], mix(p[0], p[1], 0.5), 0) + `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="60"/></filter>`;
+  const defs =
+    GRAIN_DEF +
+    linear("bg", p[0], mix(p[0], p[1], 0.5), 0) +
+    `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="60"/></filter>`;
   let s = `<rect width="${W}" height="${H}" fill="url(#bg)"/><circle cx="${W * 0.4}" cy="${H * 0.5}" r="260" fill="${p[3]}" opacity="0.35" filter="url(#soft)"/>`;
   const [cx, cy] = [W * 0.4, H * 0.5];
-  for (const ring of [180, 300, 420]) s += `<ellipse cx="${cx}" cy="${cy}" rx="${ring * 1.7}" ry="${ring}" fill="none" stroke="${p[2]}" stroke-opacity="0.22" stroke-width="2"/>`;
+  for (const ring of [180, 300, 420])
+    s += `<ellipse cx="${cx}" cy="${cy}" rx="${ring * 1.7}" ry="${ring}" fill="none" stroke="${p[2]}" stroke-opacity="0.22" stroke-width="2"/>`;
   s += `<circle cx="${cx}" cy="${cy}" r="110" fill="${p[2]}"/>` + glyph(icons[0], cx - 72, cy - 72, 144, p[0], p[1]);
   icons.slice(1).forEach((g, i) => {
     const ring = [180, 300, 420][i % 3];
     const th = between(r, 0, Math.PI * 2);
     const [x, y] = [cx + ring * 1.7 * Math.cos(th), cy + ring * Math.sin(th)];
-    s += `<circle cx="${f(x)}" cy="${f(y)}" r="54" fill="${mix(p[1], p[2], 0.3)}" stroke="${p[2]}" stroke-opacity="0.5" stroke-width="2"/>` + glyph(g, x - 34, y - 34, 68, "#ffffff", p[2]);
+    s +=
+      `<circle cx="${f(x)}" cy="${f(y)}" r="54" fill="${mix(p[1], p[2], 0.3)}" stroke="${p[2]}" stroke-opacity="0.5" stroke-width="2"/>` +
+      glyph(g, x - 34, y - 34, 68, "#ffffff", p[2]);
   });
   return svgDoc(defs, s + GRAIN);
 }
@@ -443,7 +508,14 @@ export interface Credit {
 /** Every built-in photo as its file name (without folder), credit and SVG source. */
 export async function coverDrawings(): Promise<{ name: string; credit: Credit; svg: string }[]> {
   const out: { name: string; credit: Credit; svg: string }[] = [];
-  const credit = (name: string, industry: string, title: string): Credit => ({ file: `covers/${name}`, industry, title, creator: "Orvanta", license: "original", source: "" });
+  const credit = (name: string, industry: string, title: string): Credit => ({
+    file: `covers/${name}`,
+    industry,
+    title,
+    creator: "Orvanta",
+    license: "original",
+    source: "",
+  });
   for (const group of BACKDROPS) {
     for (let n = 1; n <= group.photos; n++) {
       const name = `${group.key}-${n}.jpg`;
@@ -489,10 +561,20 @@ export async function writeCoverPhotos(uiDir: string): Promise<string[]> {
     drawings.map(async (d) => {
       const full = await sharp(Buffer.from(d.svg)).jpeg({ quality: 82, mozjpeg: true, chromaSubsampling: "4:4:4" }).toBuffer();
       await writeFile(join(out, d.name), full);
-      await sharp(full).resize(THUMB_W, THUMB_H, { fit: "cover" }).jpeg({ quality: 74, mozjpeg: true }).toFile(join(out, "thumbs", d.name));
+      await sharp(full)
+        .resize(THUMB_W, THUMB_H, { fit: "cover" })
+        .jpeg({ quality: 74, mozjpeg: true })
+        .toFile(join(out, "thumbs", d.name));
     }),
   );
-  await writeFile(join(out, "credits.json"), JSON.stringify(drawings.map((d) => d.credit), null, 1) + "\n");
+  await writeFile(
+    join(out, "credits.json"),
+    JSON.stringify(
+      drawings.map((d) => d.credit),
+      null,
+      1,
+    ) + "\n",
+  );
   await writeFile(mark, want);
   return files;
 }

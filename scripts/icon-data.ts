@@ -27,9 +27,15 @@ function pathsOf(svgText: string): { d: string; faint: boolean }[] {
 export async function phosphorPath(style: (typeof STYLES)[number], name: string): Promise<string> {
   const file = join(PHOSPHOR, style, style === "regular" ? `${name}.svg` : `${name}-${style}.svg`);
   const paths = pathsOf(await readFile(file, "utf8"));
-  const full = paths.filter((p) => !p.faint).map((p) => p.d).join("");
+  const full = paths
+    .filter((p) => !p.faint)
+    .map((p) => p.d)
+    .join("");
   if (style !== "duotone") return full;
-  const faint = paths.filter((p) => p.faint).map((p) => p.d).join("");
+  const faint = paths
+    .filter((p) => p.faint)
+    .map((p) => p.d)
+    .join("");
   return faint ? `~${faint}|${full}` : full;
 }
 
@@ -77,47 +83,187 @@ async function emojiFile(): Promise<Pair<string, Pair<string, string>[]>[]> {
 
 // Plain IT icons, drawn from the Phosphor set: name, extra search words, display title.
 const IT_PLAIN: Pair<string, [string, string, string][]>[] = [
-  ["Computers and devices", [
-    ["desktop", "pc workstation computer", ""], ["laptop", "notebook computer", ""], ["monitor", "screen display", ""], ["device-mobile", "phone smartphone iphone android", "Phone"],
-    ["device-tablet", "ipad tablet", "Tablet"], ["keyboard", "", ""], ["mouse", "", ""], ["printer", "print copier", ""], ["scan", "scanner", "Scanner"],
-    ["headset", "voip call center", ""], ["phone", "voip desk phone", "Desk phone"], ["webcam", "camera video", ""], ["security-camera", "cctv nvr", "Security camera"], ["television", "tv screen", ""],
-  ]],
-  ["Servers and storage", [
-    ["hard-drives", "server rack nas", "Server"], ["hard-drive", "disk storage", ""], ["database", "sql storage", ""], ["cloud", "storage online", ""], ["cloud-arrow-up", "backup upload", "Backup"],
-    ["floppy-disk", "save", ""], ["archive", "backup box", ""], ["folder", "share files", ""], ["folders", "shares files", ""], ["cpu", "processor chip", "CPU"], ["memory", "ram", "Memory"], ["usb", "stick drive", "USB"],
-  ]],
-  ["Network", [
-    ["wifi-high", "wireless wlan", "Wi-Fi"], ["router", "gateway modem", ""], ["network", "switch lan", ""], ["globe", "internet web dns", ""], ["plugs-connected", "cable ethernet", "Cable"],
-    ["broadcast", "access point", "Access point"], ["cell-signal-full", "mobile 4g 5g lte", "Mobile signal"], ["share-network", "topology", ""], ["link", "url", ""], ["arrows-left-right", "vpn tunnel", "Tunnel"], ["firewall", "security", ""],
-  ]],
-  ["Security", [
-    ["lock", "password secure", ""], ["lock-key", "encryption", ""], ["key", "password", ""], ["password", "pin", ""], ["shield-check", "antivirus protected", "Protected"],
-    ["fingerprint", "biometric", ""], ["identification-card", "badge id", "ID card"], ["bug", "virus malware", ""], ["warning", "alert", ""], ["user-lock", "account admin", "Locked account"], ["vault", "safe", ""],
-  ]],
-  ["Software and support", [
-    ["code", "development", ""], ["terminal-window", "shell console ssh", "Terminal"], ["browser", "web page", ""], ["app-window", "application program", "Application"], ["envelope", "email mail", "E-mail"],
-    ["calendar", "schedule", ""], ["lifebuoy", "help support", "Support"], ["wrench", "repair fix", ""], ["gear", "settings config", "Settings"], ["ticket", "helpdesk", ""], ["users-three", "team group", "Team"], ["receipt", "invoice billing", ""],
-  ]],
+  [
+    "Computers and devices",
+    [
+      ["desktop", "pc workstation computer", ""],
+      ["laptop", "notebook computer", ""],
+      ["monitor", "screen display", ""],
+      ["device-mobile", "phone smartphone iphone android", "Phone"],
+      ["device-tablet", "ipad tablet", "Tablet"],
+      ["keyboard", "", ""],
+      ["mouse", "", ""],
+      ["printer", "print copier", ""],
+      ["scan", "scanner", "Scanner"],
+      ["headset", "voip call center", ""],
+      ["phone", "voip desk phone", "Desk phone"],
+      ["webcam", "camera video", ""],
+      ["security-camera", "cctv nvr", "Security camera"],
+      ["television", "tv screen", ""],
+    ],
+  ],
+  [
+    "Servers and storage",
+    [
+      ["hard-drives", "server rack nas", "Server"],
+      ["hard-drive", "disk storage", ""],
+      ["database", "sql storage", ""],
+      ["cloud", "storage online", ""],
+      ["cloud-arrow-up", "backup upload", "Backup"],
+      ["floppy-disk", "save", ""],
+      ["archive", "backup box", ""],
+      ["folder", "share files", ""],
+      ["folders", "shares files", ""],
+      ["cpu", "processor chip", "CPU"],
+      ["memory", "ram", "Memory"],
+      ["usb", "stick drive", "USB"],
+    ],
+  ],
+  [
+    "Network",
+    [
+      ["wifi-high", "wireless wlan", "Wi-Fi"],
+      ["router", "gateway modem", ""],
+      ["network", "switch lan", ""],
+      ["globe", "internet web dns", ""],
+      ["plugs-connected", "cable ethernet", "Cable"],
+      ["broadcast", "access point", "Access point"],
+      ["cell-signal-full", "mobile 4g 5g lte", "Mobile signal"],
+      ["share-network", "topology", ""],
+      ["link", "url", ""],
+      ["arrows-left-right", "vpn tunnel", "Tunnel"],
+      ["firewall", "security", ""],
+    ],
+  ],
+  [
+    "Security",
+    [
+      ["lock", "password secure", ""],
+      ["lock-key", "encryption", ""],
+      ["key", "password", ""],
+      ["password", "pin", ""],
+      ["shield-check", "antivirus protected", "Protected"],
+      ["fingerprint", "biometric", ""],
+      ["identification-card", "badge id", "ID card"],
+      ["bug", "virus malware", ""],
+      ["warning", "alert", ""],
+      ["user-lock", "account admin", "Locked account"],
+      ["vault", "safe", ""],
+    ],
+  ],
+  [
+    "Software and support",
+    [
+      ["code", "development", ""],
+      ["terminal-window", "shell console ssh", "Terminal"],
+      ["browser", "web page", ""],
+      ["app-window", "application program", "Application"],
+      ["envelope", "email mail", "E-mail"],
+      ["calendar", "schedule", ""],
+      ["lifebuoy", "help support", "Support"],
+      ["wrench", "repair fix", ""],
+      ["gear", "settings config", "Settings"],
+      ["ticket", "helpdesk", ""],
+      ["users-three", "team group", "Team"],
+      ["receipt", "invoice billing", ""],
+    ],
+  ],
 ];
 
 // Brand logos from the Simple Icons set: slug and extra search words.
 const IT_BRANDS: Pair<string, [string, string][]>[] = [
-  ["Network and security brands", [
-    ["synology", "nas diskstation"], ["qnap", "nas"], ["ubiquiti", "unifi wifi access point"], ["cisco", "switch router"], ["fortinet", "fortigate firewall"], ["paloaltonetworks", "firewall"],
-    ["mikrotik", "router"], ["tplink", "router wifi"], ["netgear", "router switch"], ["pfsense", "firewall"], ["opnsense", "firewall"], ["wireguard", "vpn"], ["openvpn", "vpn"], ["tailscale", "vpn"], ["cloudflare", "dns"],
-    ["bitdefender", "antivirus"], ["malwarebytes", "antivirus"], ["kaspersky", "antivirus"], ["norton", "antivirus"], ["okta", "sso login"], ["letsencrypt", "certificate ssl"],
-  ]],
-  ["Computer and device brands", [
-    ["apple", "mac iphone"], ["dell", "laptop server"], ["hp", "printer laptop"], ["lenovo", "laptop thinkpad"], ["asus", "laptop router"], ["samsung", "phone"], ["intel", "cpu"], ["amd", "cpu"], ["nvidia", "gpu"],
-    ["raspberrypi", "pi"], ["epson", "printer"], ["seagate", "disk"], ["sonos", "speaker"],
-  ]],
-  ["Software and cloud brands", [
-    ["linux", "os"], ["ubuntu", "linux os"], ["debian", "linux os"], ["redhat", "linux os"], ["android", "phone os"], ["googlechrome", "browser"], ["firefox", "browser"], ["vmware", "virtual esxi"], ["proxmox", "virtual"],
-    ["docker", "container"], ["kubernetes", "container"], ["github", "git code"], ["gitlab", "git code"], ["googlecloud", "cloud"], ["digitalocean", "cloud"], ["hetzner", "cloud hosting"], ["dropbox", "files"],
-    ["googledrive", "files"], ["nextcloud", "files"], ["zoom", "meeting video"], ["gmail", "email mail"], ["protonmail", "email mail"], ["1password", "password"], ["bitwarden", "password"], ["lastpass", "password"],
-    ["keepassxc", "password"], ["teamviewer", "remote"], ["anydesk", "remote"], ["rustdesk", "remote"], ["veeam", "backup"], ["backblaze", "backup"], ["grafana", "monitoring"], ["wordpress", "website"], ["shopify", "shop"],
-    ["quickbooks", "accounting"], ["xero", "accounting"], ["stripe", "payments"], ["paypal", "payments"], ["godaddy", "domain"], ["namecheap", "domain"], ["mysql", "database"], ["postgresql", "database"], ["nginx", "web server"],
-  ]],
+  [
+    "Network and security brands",
+    [
+      ["synology", "nas diskstation"],
+      ["qnap", "nas"],
+      ["ubiquiti", "unifi wifi access point"],
+      ["cisco", "switch router"],
+      ["fortinet", "fortigate firewall"],
+      ["paloaltonetworks", "firewall"],
+      ["mikrotik", "router"],
+      ["tplink", "router wifi"],
+      ["netgear", "router switch"],
+      ["pfsense", "firewall"],
+      ["opnsense", "firewall"],
+      ["wireguard", "vpn"],
+      ["openvpn", "vpn"],
+      ["tailscale", "vpn"],
+      ["cloudflare", "dns"],
+      ["bitdefender", "antivirus"],
+      ["malwarebytes", "antivirus"],
+      ["kaspersky", "antivirus"],
+      ["norton", "antivirus"],
+      ["okta", "sso login"],
+      ["letsencrypt", "certificate ssl"],
+    ],
+  ],
+  [
+    "Computer and device brands",
+    [
+      ["apple", "mac iphone"],
+      ["dell", "laptop server"],
+      ["hp", "printer laptop"],
+      ["lenovo", "laptop thinkpad"],
+      ["asus", "laptop router"],
+      ["samsung", "phone"],
+      ["intel", "cpu"],
+      ["amd", "cpu"],
+      ["nvidia", "gpu"],
+      ["raspberrypi", "pi"],
+      ["epson", "printer"],
+      ["seagate", "disk"],
+      ["sonos", "speaker"],
+    ],
+  ],
+  [
+    "Software and cloud brands",
+    [
+      ["linux", "os"],
+      ["ubuntu", "linux os"],
+      ["debian", "linux os"],
+      ["redhat", "linux os"],
+      ["android", "phone os"],
+      ["googlechrome", "browser"],
+      ["firefox", "browser"],
+      ["vmware", "virtual esxi"],
+      ["proxmox", "virtual"],
+      ["docker", "container"],
+      ["kubernetes", "container"],
+      ["github", "git code"],
+      ["gitlab", "git code"],
+      ["googlecloud", "cloud"],
+      ["digitalocean", "cloud"],
+      ["hetzner", "cloud hosting"],
+      ["dropbox", "files"],
+      ["googledrive", "files"],
+      ["nextcloud", "files"],
+      ["zoom", "meeting video"],
+      ["gmail", "email mail"],
+      ["protonmail", "email mail"],
+      ["1password", "password"],
+      ["bitwarden", "password"],
+      ["lastpass", "password"],
+      ["keepassxc", "password"],
+      ["teamviewer", "remote"],
+      ["anydesk", "remote"],
+      ["rustdesk", "remote"],
+      ["veeam", "backup"],
+      ["backblaze", "backup"],
+      ["grafana", "monitoring"],
+      ["wordpress", "website"],
+      ["shopify", "shop"],
+      ["quickbooks", "accounting"],
+      ["xero", "accounting"],
+      ["stripe", "payments"],
+      ["paypal", "payments"],
+      ["godaddy", "domain"],
+      ["namecheap", "domain"],
+      ["mysql", "database"],
+      ["postgresql", "database"],
+      ["nginx", "web server"],
+    ],
+  ],
 ];
 
 interface SimpleIcon {
@@ -164,7 +310,10 @@ function firstLetter(path: string): string {
   const all = outlines(path).sort((a, b) => a.box[0] - b.box[0]);
   const [left, right] = [all[0].box[0], all[0].box[2]];
   const letter = all.filter((o) => (o.box[0] + o.box[2]) / 2 <= right && (o.box[0] + o.box[2]) / 2 >= left);
-  const [x0, y0, x1, y1] = letter.reduce((b, o) => [Math.min(b[0], o.box[0]), Math.min(b[1], o.box[1]), Math.max(b[2], o.box[2]), Math.max(b[3], o.box[3])], [Infinity, Infinity, -Infinity, -Infinity]);
+  const [x0, y0, x1, y1] = letter.reduce(
+    (b, o) => [Math.min(b[0], o.box[0]), Math.min(b[1], o.box[1]), Math.max(b[2], o.box[2]), Math.max(b[3], o.box[3])],
+    [Infinity, Infinity, -Infinity, -Infinity],
+  );
   const scale = 240 / Math.max(x1 - x0, y1 - y0);
   const [dx, dy] = [8 + (240 - (x1 - x0) * scale) / 2, 8 + (240 - (y1 - y0) * scale) / 2];
   return svgpath(letter.map((o) => o.d).join(""))
@@ -212,7 +361,8 @@ export async function iconDataFiles(): Promise<Record<string, unknown>> {
 
 async function stamp(): Promise<string> {
   const hash = createHash("sha256").update(await readFile(new URL(import.meta.url), "utf8"));
-  for (const pkg of ["@phosphor-icons/core", "emojibase-data", "simple-icons", "svgpath"]) hash.update((await readJson<{ version: string }>(`${pkg}/package.json`)).version);
+  for (const pkg of ["@phosphor-icons/core", "emojibase-data", "simple-icons", "svgpath"])
+    hash.update((await readJson<{ version: string }>(`${pkg}/package.json`)).version);
   return hash.digest("hex");
 }
 

@@ -12,7 +12,9 @@ import sharp from "sharp";
 import { ownerWithPages, settled } from "../test/e2e/window-helpers.js";
 
 async function dataUrl(width: number, height: number): Promise<string> {
-  const png = await sharp({ create: { width, height, channels: 4, background: "#cc6633" } }).png().toBuffer();
+  const png = await sharp({ create: { width, height, channels: 4, background: "#cc6633" } })
+    .png()
+    .toBuffer();
   return `data:image/png;base64,${png.toString("base64")}`;
 }
 
@@ -55,8 +57,19 @@ async function main(out: string): Promise<void> {
     await icons.locator('.icon-cell[title="Synology"]').click();
     await page.locator(".page-big-icon").waitFor();
     await shot("page.png");
-    for (const [w, h] of [[1600, 600], [900, 900], [1200, 400], [500, 500]]) {
-      await t.account.store.create("media", { type: w >= 1.3 * h ? "cover" : "icon", data: await dataUrl(w / 4, h / 4), icon: "img:" + (await dataUrl(128, 128)), w, h });
+    for (const [w, h] of [
+      [1600, 600],
+      [900, 900],
+      [1200, 400],
+      [500, 500],
+    ]) {
+      await t.account.store.create("media", {
+        type: w >= 1.3 * h ? "cover" : "icon",
+        data: await dataUrl(w / 4, h / 4),
+        icon: "img:" + (await dataUrl(128, 128)),
+        w,
+        h,
+      });
     }
     await settled(page);
     await page.locator(".side-foot .gear").first().click();

@@ -62,7 +62,8 @@ async function sha256(path: string): Promise<string> {
  */
 export async function signUpdate(options: SignOptions): Promise<string> {
   const name = basename(options.file);
-  if (!UPDATE_FILE_NAME.test(name) || name.startsWith(".")) throw new ReleaseUsageError(`The update's file name may hold only letters, digits, "_", "." and "-": ${name}`);
+  if (!UPDATE_FILE_NAME.test(name) || name.startsWith("."))
+    throw new ReleaseUsageError(`The update's file name may hold only letters, digits, "_", "." and "-": ${name}`);
   if (!/^\d+(\.\d+)*$/.test(options.version)) throw new ReleaseUsageError(`--version takes a dotted version such as 1.4.2, not ${options.version}.`);
   if (options.system !== "mac" && options.system !== "win") throw new ReleaseUsageError(`--system takes mac or win, not ${String(options.system)}.`);
   const privateKey = createPrivateKey(await readFile(options.key));
@@ -100,7 +101,14 @@ export async function release(args: readonly string[]): Promise<string> {
   }
   if (command === "sign") {
     const f = flags(rest, ["key", "file", "version", "system", "updates", "notes"], ["key", "file", "version", "system", "updates"]);
-    const manifest = await signUpdate({ key: f.get("key")!, file: f.get("file")!, version: f.get("version")!, system: f.get("system") as UpdateSystem, updates: f.get("updates")!, notes: f.get("notes") });
+    const manifest = await signUpdate({
+      key: f.get("key")!,
+      file: f.get("file")!,
+      version: f.get("version")!,
+      system: f.get("system") as UpdateSystem,
+      updates: f.get("updates")!,
+      notes: f.get("notes"),
+    });
     return `Signed: ${manifest}`;
   }
   throw new ReleaseUsageError(command ? `Unknown command: ${command}` : "Which command?");

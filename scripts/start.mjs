@@ -31,9 +31,13 @@ if (!appOnly && !process.env.ORVANTA_SERVER) {
   const marker = join(dataDir, "first-account-made");
   if (!existsSync(marker)) {
     // The setup code is shown once, here, and kept nowhere else.
-    const admin = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts", "admin", "--data", dataDir, "new-account", "owner@orvanta.local", "--name", "Owner"], {
-      encoding: "utf8",
-    });
+    const admin = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/main.ts", "admin", "--data", dataDir, "new-account", "owner@orvanta.local", "--name", "Owner"],
+      {
+        encoding: "utf8",
+      },
+    );
     if (admin.status !== 0) {
       console.error(admin.stderr || admin.stdout);
       process.exit(admin.status ?? 1);

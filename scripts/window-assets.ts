@@ -35,7 +35,10 @@ export async function logoPngs(uiDir: string): Promise<{ name: string; bytes: Bu
   for (const name of (await readdir(dir)).filter((n) => n.endsWith(".svg")).sort()) {
     const source = join(dir, name);
     const target = join(dir, name.replace(/\.svg$/, ".png"));
-    if (await newer(source, target)) await sharp(await readFile(source), { density: 72 * PNG_SCALE }).png().toFile(target);
+    if (await newer(source, target))
+      await sharp(await readFile(source), { density: 72 * PNG_SCALE })
+        .png()
+        .toFile(target);
     made.push({ name: name.replace(/\.svg$/, ".png"), bytes: await readFile(target) });
   }
   return made;

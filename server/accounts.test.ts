@@ -149,7 +149,10 @@ describe("e-mail addresses", () => {
     ["a line separator", "ines@ex\u2028ample.com"],
   ])("are refused with %s, at sign-in, on invites and by the admin door", async (_name, email) => {
     const answer = await anon.post("/api/login", { email, authKey: b64() });
-    expect(answer).toEqual({ status: 400, body: { error: expect.stringMatching(/^The e-mail address holds an invisible or control character.*\.$/), code: "bad-request" } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: expect.stringMatching(/^The e-mail address holds an invisible or control character.*\.$/), code: "bad-request" },
+    });
     expect((await anon.post("/api/prelogin", { email })).status).toBe(400);
     expect((await anon.post("/api/invite/accept", { code: "ABCDEF", email })).body.error).toBe(answer.body.error);
     await expect(server.newAccount(email)).rejects.toThrow(/invisible or control character/);
@@ -184,7 +187,10 @@ describe("sign-in protection", () => {
       const owner = await newOwner(guarded1);
       const stranger = new Caller(guarded1.url, undefined, "127.0.0.2");
       for (let i = 0; i < 10; i++) expect((await login(stranger, owner.user.email)).status).toBe(401);
-      expect(await login(stranger, owner.user.email, owner.authKey)).toMatchObject({ status: 429, body: { code: "rate-limit", error: expect.stringMatching(/^Too many attempts.*\.$/) } });
+      expect(await login(stranger, owner.user.email, owner.authKey)).toMatchObject({
+        status: 429,
+        body: { code: "rate-limit", error: expect.stringMatching(/^Too many attempts.*\.$/) },
+      });
       expect((await login(new Caller(guarded1.url), owner.user.email, owner.authKey)).status).toBe(200);
       // Past five failures every attempt on the account waits longer, the owner's own one too.
       expect(sleeps).toEqual([500, 1000, 2000, 4000, 8000, 15_000]);
@@ -194,7 +200,9 @@ describe("sign-in protection", () => {
   });
 
   it("counts failures per address across accounts, and for recovery as for sign-in", async () => {
-    const tight = await startTestServer({ rateLimits: { failuresPerAccountAddress: { max: 3, windowMs: 60_000 }, failuresPerAddress: { max: 5, windowMs: 60_000 } } });
+    const tight = await startTestServer({
+      rateLimits: { failuresPerAccountAddress: { max: 3, windowMs: 60_000 }, failuresPerAddress: { max: 5, windowMs: 60_000 } },
+    });
     try {
       const owner = await newOwner(tight);
       const stranger = new Caller(tight.url, undefined, "127.0.0.2");

@@ -89,14 +89,19 @@ export class UserAccounts {
       }
       await this.db.run("DELETE FROM setup_codes WHERE user_id = ?", [user.id]);
       const code = newSetupCode();
-      await this.db.run("INSERT INTO setup_codes (code_hash, user_id, expires) VALUES (?, ?, ?)", [sha256(cleanCode(code)), user.id, now + SETUP_CODE_DAYS * 86_400_000]);
+      await this.db.run("INSERT INTO setup_codes (code_hash, user_id, expires) VALUES (?, ?, ?)", [
+        sha256(cleanCode(code)),
+        user.id,
+        now + SETUP_CODE_DAYS * 86_400_000,
+      ]);
       return code;
     });
   }
 
   /** Makes a client account (an invite's new reader), already set up. Fails with 409 for a taken e-mail. */
   async newClient(email: string, name: string, credentials: Credentials, recovery: Recovery, now = Date.now()): Promise<UserRow> {
-    if (await this.byEmail(email)) throw new HttpError(409, "An account with that e-mail address already exists. Sign in and add the invite there.", "email-taken");
+    if (await this.byEmail(email))
+      throw new HttpError(409, "An account with that e-mail address already exists. Sign in and add the invite there.", "email-taken");
     const id = randomUUID();
     await this.db.run("INSERT INTO users (id, email, name, role, created_at) VALUES (?, ?, ?, ?, ?)", [id, email, name, "client", now]);
     await this.setCredentials(id, credentials);
@@ -110,7 +115,10 @@ export class UserAccounts {
    */
   async checkSetupCode(email: string, code: string, now = Date.now()): Promise<UserRow | null> {
     const hash = sha256(cleanCode(code));
-    const row = await this.db.get<{ user_id: string; expires: number; used_at: number | null }>(`SELECT * FROM setup_codes WHERE code_hash = ?${this.db.forUpdate}`, [hash]);
+    const row = await this.db.get<{ user_id: string; expires: number; used_at: number | null }>(
+      `SELECT * FROM setup_codes WHERE code_hash = ?${this.db.forUpdate}`,
+      [hash],
+    );
     if (!row || row.used_at !== null || row.expires < now) return null;
     const user = await this.byId(row.user_id);
     if (!user || user.email !== email || user.salt !== null) return null;
@@ -134,7 +142,13 @@ export class UserAccounts {
     const user = await this.db.get<{ disabled_at: number | null }>("SELECT disabled_at FROM users WHERE id = ?", [userId]);
     if (user?.disabled_at != null) throw new HttpError(403, ACCOUNT_DISABLED, "disabled");
     const token = newToken();
-    await this.db.run("INSERT INTO sessions (token_hash, user_id, device_name, created_at, last_seen) VALUES (?, ?, ?, ?, ?)", [sha256(token), userId, deviceName, now, now]);
+    await this.db.run("INSERT INTO sessions (token_hash, user_id, device_name, created_at, last_seen) VALUES (?, ?, ?, ?, ?)", [
+      sha256(token),
+      userId,
+      deviceName,
+      now,
+      now,
+    ]);
     await this.db.run("UPDATE users SET last_seen = ? WHERE id = ?", [now, userId]);
     return token;
   }
@@ -165,7 +179,10 @@ export class UserAccounts {
 
   /** True while the sign-in of `tokenHash` exists and its account is not disabled. */
   async stillSignedIn(tokenHash: Buffer): Promise<boolean> {
-    return (await this.db.get("SELECT 1 AS one FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled_at IS NULL", [tokenHash])) !== undefined;
+    return (
+      (await this.db.get("SELECT 1 AS one FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.disabled_at IS NULL", [tokenHash])) !==
+      undefined
+    );
   }
 
   async endSession(tokenHash: Buffer): Promise<void> {
@@ -196,7 +213,9 @@ export class UserAccounts {
 
   /** Uses up a reset token; returns its user's id, or null when it is unknown or expired. */
   async takeResetToken(token: string, now = Date.now()): Promise<string | null> {
-    const row = await this.db.get<{ user_id: string; expires: number }>("DELETE FROM reset_tokens WHERE token_hash = ? RETURNING user_id, expires", [sha256(token)]);
+    const row = await this.db.get<{ user_id: string; expires: number }>("DELETE FROM reset_tokens WHERE token_hash = ? RETURNING user_id, expires", [
+      sha256(token),
+    ]);
     return row && row.expires >= now ? row.user_id : null;
   }
 }

@@ -47,7 +47,16 @@ const SUMMARY = "SELECT id, email, name, role, created_at, last_seen, salt IS NO
 
 function summary(row: SummaryRow): AccountSummary {
   // SQLite answers 1 for true, PostgreSQL true.
-  return { id: row.id, email: row.email, name: row.name, role: row.role, createdAt: row.created_at, lastSeen: row.last_seen, setUp: row.set_up === 1 || row.set_up === true, disabled: row.disabled_at !== null };
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    createdAt: row.created_at,
+    lastSeen: row.last_seen,
+    setUp: row.set_up === 1 || row.set_up === true,
+    disabled: row.disabled_at !== null,
+  };
 }
 
 /** Every account, ordered by e-mail address. */

@@ -47,7 +47,9 @@ describe("list-accounts", () => {
     const lines = await admin("list-accounts");
     const day = new Date().toISOString().slice(0, 10);
     expect(lines[0].split(/\s{2,}/)).toEqual(["E-MAIL", "ROLE", "CREATED (UTC)", "LAST SEEN (UTC)", "STATE"]);
-    expect(lines.slice(1, 4).map((l) => l.split(/\s{2,}/).map((cell) => cell.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d$/, (t) => (t.startsWith(day) ? "today" : t))))).toEqual([
+    expect(
+      lines.slice(1, 4).map((l) => l.split(/\s{2,}/).map((cell) => cell.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d$/, (t) => (t.startsWith(day) ? "today" : t)))),
+    ).toEqual([
       ["anna@example.com", "owner", "today", "today", "set up"],
       ["bea@example.com", "owner", "today", "never", "waiting for set-up"],
       ["carl@example.com", "client", "today", "today", "disabled"],
@@ -66,13 +68,24 @@ describe("new-setup-code", () => {
     const lines = await admin("new-setup-code", "Dora@Example.com");
     expect(lines[0]).toBe("Made a new setup code for dora@example.com, valid 7 days; the old one no longer works:");
     const setup = (setupCode: string) =>
-      new Caller(server.url).post("/api/setup", { email: "dora@example.com", setupCode, deviceName: "desk", ...passwordFields(), recoveryAuth: b64(), recoveryWrappedKey: b64(60) });
+      new Caller(server.url).post("/api/setup", {
+        email: "dora@example.com",
+        setupCode,
+        deviceName: "desk",
+        ...passwordFields(),
+        recoveryAuth: b64(),
+        recoveryWrappedKey: b64(60),
+      });
     expect((await setup(old)).status).toBe(403);
     expect((await setup(lines[1])).status).toBe(200);
   });
 
   it.each([
-    ["an account that is set up", "erik@example.com", "The account erik@example.com is set up already; a setup code only serves an account waiting for set-up."],
+    [
+      "an account that is set up",
+      "erik@example.com",
+      "The account erik@example.com is set up already; a setup code only serves an account waiting for set-up.",
+    ],
     ["an unknown e-mail", "nobody@example.com", "There is no account with the e-mail address nobody@example.com."],
   ])("refuses %s", async (_name, email, message) => {
     await newOwner(server, "erik@example.com");
@@ -84,7 +97,9 @@ describe("disable and enable", () => {
   it("ends the account's sign-ins and closes its live connection with 4001, refuses sign-in, and lets it back when enabled", async () => {
     const owner = await newOwner(server, "fay@example.com");
     const connection = await live(owner.caller.token as string);
-    expect(await admin("disable", "fay@example.com")).toEqual(["Disabled the account fay@example.com and ended its 1 sign-in; it cannot sign in until it is enabled again."]);
+    expect(await admin("disable", "fay@example.com")).toEqual([
+      "Disabled the account fay@example.com and ended its 1 sign-in; it cannot sign in until it is enabled again.",
+    ]);
     expect(await connection.closed).toBe(4001);
     expect((await owner.caller.get("/api/me")).status).toBe(401);
     expect(await login("fay@example.com", owner.authKey)).toEqual({
@@ -112,7 +127,9 @@ describe("remove-account", () => {
     await owner.caller.push(owner.user.id, [put(randomUUID(), 0)]);
     const space = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
     const reader = await newReader(owner.caller, space);
-    expect(await admin("remove-account", "hal@example.com", "--yes")).toEqual(["Removed the account hal@example.com with its 2 spaces (notebooks and client copies) and 1 sign-in."]);
+    expect(await admin("remove-account", "hal@example.com", "--yes")).toEqual([
+      "Removed the account hal@example.com with its 2 spaces (notebooks and client copies) and 1 sign-in.",
+    ]);
     expect((await owner.caller.get("/api/me")).status).toBe(401);
     expect((await login("hal@example.com", owner.authKey)).status).toBe(401);
     expect((await reader.caller.get("/api/spaces")).body.spaces).toEqual([]);
@@ -121,7 +138,9 @@ describe("remove-account", () => {
 
   it("asks for --yes before removing anything", async () => {
     await newOwner(server, "ida@example.com");
-    await expect(admin("remove-account", "ida@example.com")).rejects.toThrow("Removing an account deletes its notebooks and client copies for good; add --yes to remove ida@example.com.");
+    await expect(admin("remove-account", "ida@example.com")).rejects.toThrow(
+      "Removing an account deletes its notebooks and client copies for good; add --yes to remove ida@example.com.",
+    );
     expect((await admin("list-accounts")).at(-1)).toBe("1 account.");
   });
 });

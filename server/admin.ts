@@ -47,7 +47,8 @@ export async function createOwnerAccount(where: StoreLocation, email: string, na
 
 /** Runs `work` on the database; only `new-account` may make a data folder that is not there. */
 async function withDatabase<T>(where: StoreLocation, work: (db: Database) => Promise<T>, create = false): Promise<T> {
-  if (!where.database && where.dataDir && !create && !existsSync(databasePath(where.dataDir))) throw new Error(`There is no server database in ${where.dataDir}.`);
+  if (!where.database && where.dataDir && !create && !existsSync(databasePath(where.dataDir)))
+    throw new Error(`There is no server database in ${where.dataDir}.`);
   const db = await openStore(where);
   try {
     return await work(db);
@@ -110,13 +111,23 @@ const OPTIONS: Record<string, string[]> = {
  * of `new-account` and `new-setup-code` is the last line. Throws `UsageError` for bad arguments and
  * `Error` with a readable sentence when the command cannot be done.
  */
-export async function runAdmin(where: StoreLocation, command: string | undefined, words: string[], flags: Map<string, string>, out: (line: string) => void): Promise<void> {
+export async function runAdmin(
+  where: StoreLocation,
+  command: string | undefined,
+  words: string[],
+  flags: Map<string, string>,
+  out: (line: string) => void,
+): Promise<void> {
   if (!command) throw new UsageError("Name an admin command.");
   const allowed = OPTIONS[command] ?? [];
-  for (const flag of flags.keys()) if (flag !== "data" && flag !== "database" && !allowed.includes(flag)) throw new UsageError(`The command ${command} has no option --${flag}.`);
+  for (const flag of flags.keys())
+    if (flag !== "data" && flag !== "database" && !allowed.includes(flag)) throw new UsageError(`The command ${command} has no option --${flag}.`);
   const dataDir = where.dataDir ?? "";
   const sqliteOnly = () => {
-    if (where.database) throw new Error("The commands backup and restore work on a SQLite data folder. Back up a PostgreSQL database with its own tools (pg_dump, or base backups with point-in-time recovery).");
+    if (where.database)
+      throw new Error(
+        "The commands backup and restore work on a SQLite data folder. Back up a PostgreSQL database with its own tools (pg_dump, or base backups with point-in-time recovery).",
+      );
   };
   switch (command) {
     case "new-account": {
@@ -165,7 +176,8 @@ export async function runAdmin(where: StoreLocation, command: string | undefined
     }
     case "remove-account": {
       const email = oneEmail(command, words);
-      if (flags.get("yes") !== "") throw new UsageError(`Removing an account deletes its notebooks and client copies for good; add --yes to remove ${normEmail(email)}.`);
+      if (flags.get("yes") !== "")
+        throw new UsageError(`Removing an account deletes its notebooks and client copies for good; add --yes to remove ${normEmail(email)}.`);
       await withDatabase(where, async (db) => {
         const a = await account(db, email);
         const gone = await removeAccount(db, a.id);
@@ -179,7 +191,10 @@ export async function runAdmin(where: StoreLocation, command: string | undefined
       const s = await withDatabase(where, (db) => serverStats(db, where.database ? undefined : dataDir));
       const lines = [
         ["Accounts:", `${(s.owners + s.clients).toLocaleString("en-GB")} (${plural(s.owners, "owner")}, ${plural(s.clients, "client")})`],
-        ["Spaces:", `${(s.personalSpaces + s.copies).toLocaleString("en-GB")} (${s.personalSpaces.toLocaleString("en-GB")} personal, ${plural(s.copies, "client copy", "client copies")})`],
+        [
+          "Spaces:",
+          `${(s.personalSpaces + s.copies).toLocaleString("en-GB")} (${s.personalSpaces.toLocaleString("en-GB")} personal, ${plural(s.copies, "client copy", "client copies")})`,
+        ],
         ["Records:", s.records.toLocaleString("en-GB")],
         ["History rows:", s.historyRows.toLocaleString("en-GB")],
         ["Sign-ins:", s.sessions.toLocaleString("en-GB")],
@@ -206,8 +221,12 @@ export async function runAdmin(where: StoreLocation, command: string | undefined
       const done = restoreDatabase(dataDir, file);
       out(`Restored the database of ${dataDir} from ${file} (${size(done.bytes)}, schema version ${done.schemaVersion}, integrity check passed).`);
       if (done.kept) out(`The replaced database is kept as ${done.kept}.`);
-      if (done.carried) out(`${plural(done.carried, "space")} went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.`);
-      if (!done.hasSecret) out(`There is no server secret in ${dataDir}: copy the old server's server-secret file there before starting it, or nobody can sign in.`);
+      if (done.carried)
+        out(
+          `${plural(done.carried, "space")} went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.`,
+        );
+      if (!done.hasSecret)
+        out(`There is no server secret in ${dataDir}: copy the old server's server-secret file there before starting it, or nobody can sign in.`);
       return;
     }
     default:
@@ -238,11 +257,17 @@ export async function copyStore(fromDir: string, toUrl: string, progress: (line:
       await to.transaction(async () => {
         for (const table of TABLES) {
           let count = 0;
-          for (let after = -1; ; ) {
-            const rows = await from.all<Record<string, Param>>(`SELECT rowid AS rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, ROWS_PER_BATCH]);
+          for (let after = -1; ;) {
+            const rows = await from.all<Record<string, Param>>(`SELECT rowid AS rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [
+              after,
+              ROWS_PER_BATCH,
+            ]);
             if (!rows.length) break;
             const columns = Object.keys(rows[0]);
-            await to.runMany(`INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`, rows.map((r) => columns.map((c) => r[c])));
+            await to.runMany(
+              `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+              rows.map((r) => columns.map((c) => r[c])),
+            );
             after = Number(rows[rows.length - 1].rowid);
             count += rows.length;
           }

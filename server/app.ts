@@ -15,7 +15,17 @@ import { createLogger, type LogFormat } from "./logger.js";
 import { PostgresNotices, type Notices } from "./notices.js";
 import { Notifier } from "./notifier.js";
 import { openPostgres, PostgresDatabase } from "./postgres.js";
-import { AttemptsInFlight, AttemptSlowdown, DatabaseAttempts, DEFAULT_RATE_LIMITS, MemoryAttempts, RateLimiter, unrefSleep, type AttemptLog, type RateLimits } from "./rate-limiter.js";
+import {
+  AttemptsInFlight,
+  AttemptSlowdown,
+  DatabaseAttempts,
+  DEFAULT_RATE_LIMITS,
+  MemoryAttempts,
+  RateLimiter,
+  unrefSleep,
+  type AttemptLog,
+  type RateLimits,
+} from "./rate-limiter.js";
 import { Router } from "./router.js";
 import { authRoutes } from "./routes/auth-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
@@ -148,7 +158,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? Date.now;
   const secretFile = options.secretFile ?? (options.dataDir && !options.database ? join(options.dataDir, "server-secret") : undefined);
   if (!secretFile) {
-    throw new Error(options.database ? "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret." : "The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).");
+    throw new Error(
+      options.database
+        ? "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret."
+        : "The server needs a data folder (--data DIR) or a PostgreSQL database (--database URL).",
+    );
   }
   const disk = new DiskState(sqliteDirOf(options), clock);
   const updatesDir = options.updatesDir ?? (options.dataDir && !options.database ? join(options.dataDir, "updates") : null);
@@ -176,7 +190,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // With several processes on one database the attempts are counted there, so each limit holds across them.
   const attempts = (name: string): AttemptLog => (db.dialect === "postgres" ? new DatabaseAttempts(db, name) : new MemoryAttempts());
   const accounts = new UserAccounts(db);
-  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null, { ...DEFAULT_INBOX_LIMITS, ...options.clientUpdates });
+  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null, {
+    ...DEFAULT_INBOX_LIMITS,
+    ...options.clientUpdates,
+  });
   const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
@@ -205,7 +222,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       failuresPerAccountAddress: new RateLimiter(limits.failuresPerAccountAddress, attempts("account-address")),
       failuresPerAddress: new RateLimiter(limits.failuresPerAddress, attempts("address")),
       invitesPerAddress: new RateLimiter(limits.invitesPerAddress, attempts("invite")),
-      clientUpdates: new RateLimiter(limits.clientUpdates, attempts("client-updates"), (wait) => `You have sent many updates in a short time. Try again in ${wait}.`),
+      clientUpdates: new RateLimiter(
+        limits.clientUpdates,
+        attempts("client-updates"),
+        (wait) => `You have sent many updates in a short time. Try again in ${wait}.`,
+      ),
       accountSlowdown: new AttemptSlowdown(limits.accountSlowdown, options.sleep ?? unrefSleep, attempts("account")),
     },
     signIns: new AttemptsInFlight(limits.inFlight),
@@ -271,7 +292,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   server.on("upgrade", (req, socket, head) => {
     const started = performance.now();
-    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws") live.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
+    if (new URL(req.url ?? "/", "http://server.invalid").pathname === "/api/ws")
+      live.upgrade(req, socket, head, () => logger.request("GET", "/api/ws", 101, Math.round(performance.now() - started)));
     else socket.destroy();
   });
 

@@ -43,7 +43,7 @@ beforeAll(async () => {
   const end = Date.now() + 5000;
   let backupDone = false;
   const pushing = owners.map(async (owner) => {
-    for (let after = false; Date.now() < end || !after; ) {
+    for (let after = false; Date.now() < end || !after;) {
       const startedAfterBackup = backupDone;
       const id = randomUUID();
       const answer = await owner.caller.push(owner.user.id, [put(id, 0)]);
@@ -55,7 +55,9 @@ beforeAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 2000));
   answeredBefore = [...answered];
   // Its own process, as an administrator runs it, while the 20 clients go on pushing.
-  const backup = promisify(execFile)(process.execPath, ["--import", "tsx", main, "admin", "--data", dataDir, "backup", "--out", backupFile], { encoding: "utf8" });
+  const backup = promisify(execFile)(process.execPath, ["--import", "tsx", main, "admin", "--data", dataDir, "backup", "--out", backupFile], {
+    encoding: "utf8",
+  });
   backupOutput = (await backup.finally(() => (backupDone = true))).stdout;
   await Promise.all(pushing);
 }, 60_000);
@@ -67,7 +69,9 @@ afterAll(async () => {
 describe("backup", () => {
   it("writes a copy that passes the integrity check and holds every revision answered before it began", () => {
     expect(statSync(backupFile).mode & 0o777).toBe(0o600);
-    expect(backupOutput).toMatch(new RegExp(`^Backed up the database of ${dataDir} to ${backupFile} \\(.+, schema version \\d+, integrity check passed\\)\\.\\n`));
+    expect(backupOutput).toMatch(
+      new RegExp(`^Backed up the database of ${dataDir} to ${backupFile} \\(.+, schema version \\d+, integrity check passed\\)\\.\\n`),
+    );
     const copy = new Database(backupFile, { readonly: true });
     try {
       expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
@@ -82,7 +86,9 @@ describe("backup", () => {
 
 describe("restore", () => {
   it("refuses while a server holds the folder", async () => {
-    await expect(admin("restore", "--from", backupFile)).rejects.toThrow(`A server is running on ${dataDir}. Stop it first (for example: systemctl stop orvanta-server), then restore.`);
+    await expect(admin("restore", "--from", backupFile)).rejects.toThrow(
+      `A server is running on ${dataDir}. Stop it first (for example: systemctl stop orvanta-server), then restore.`,
+    );
   });
 
   it.each([
@@ -119,7 +125,9 @@ describe("restore", () => {
     const lines = await admin("restore", "--from", backupFile);
     expect(lines[0]).toMatch(/^Restored the database of .+ from .+ \(.+, schema version \d+, integrity check passed\)\.$/);
     const kept = /^The replaced database is kept as (.+)\.$/.exec(lines[1])?.[1] as string;
-    expect(lines[2]).toBe("20 spaces went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.");
+    expect(lines[2]).toBe(
+      "20 spaces went on counting revisions from the replaced database, so devices that synced after the backup see the changes made from now on.",
+    );
     expect([statSync(join(dataDir, "orvanta.sqlite3")).mode & 0o777, statSync(kept).mode & 0o777]).toEqual([0o600, 0o600]);
     const old = new Database(kept, { readonly: true });
     const keptRecords = old.prepare("SELECT COUNT(*) FROM records").pluck().get() as number;
@@ -132,7 +140,7 @@ describe("restore", () => {
       const caller = new Caller(server.url, owner.caller.token);
       const ids = new Set<string>();
       let since = 0;
-      for (let more = true; more; ) {
+      for (let more = true; more;) {
         const pulled = await caller.sync(owner.user.id, since);
         expect(pulled.status).toBe(200);
         for (const r of pulled.body.records as { id: string }[]) ids.add(r.id);
@@ -142,7 +150,9 @@ describe("restore", () => {
       // A device that pulled everything before the restore asks from its last revision and still sees what comes now.
       const next = await caller.push(owner.user.id, [put(randomUUID(), 0)]);
       expect(next.body.results[0].rev).toBe(lastAnswered.get(owner.user.id)! + 1);
-      expect((await caller.sync(owner.user.id, lastAnswered.get(owner.user.id))).body.records.map((r: { rev: number }) => r.rev)).toEqual([next.body.results[0].rev]);
+      expect((await caller.sync(owner.user.id, lastAnswered.get(owner.user.id))).body.records.map((r: { rev: number }) => r.rev)).toEqual([
+        next.body.results[0].rev,
+      ]);
     }
   });
 });

@@ -36,7 +36,10 @@ export function checkDatabaseFile(path: string, shownAs = path): CheckedFile {
     }
     if (first !== "ok") throw new Error(`${shownAs} is damaged: SQLite's integrity check says "${first}".`);
     if (version === 0 || !hasUsers) throw new Error(`${shownAs} is not an Orvanta server database.`);
-    if (version > latestSchemaVersion()) throw new Error(`${shownAs} was made by a newer server (schema version ${version}; this one knows up to ${latestSchemaVersion()}). Update the server first.`);
+    if (version > latestSchemaVersion())
+      throw new Error(
+        `${shownAs} was made by a newer server (schema version ${version}; this one knows up to ${latestSchemaVersion()}). Update the server first.`,
+      );
     return { bytes: statSync(path).size, schemaVersion: version };
   } finally {
     db.close();
@@ -154,7 +157,10 @@ export function restoreDatabase(dataDir: string, from: string, now = new Date())
       const counters = old.prepare("SELECT id, rev FROM spaces").all() as { id: string; rev: number }[];
       old.close();
       carried = carryCounters(staged, counters);
-      kept = `${path}.before-restore-${now.toISOString().replace(/[-:]/g, "").replace(/\.\d+Z$/, "Z")}`;
+      kept = `${path}.before-restore-${now
+        .toISOString()
+        .replace(/[-:]/g, "")
+        .replace(/\.\d+Z$/, "Z")}`;
       renameSync(path, kept);
       for (const suffix of ["-wal", "-shm"]) if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
     }

@@ -44,7 +44,8 @@ function location(flags: Map<string, string>, env: NodeJS.ProcessEnv): StoreLoca
   const database = flags.get("database") ?? (flags.has("data") ? undefined : env.ORVANTA_DATABASE_URL || undefined);
   const dataDir = flags.get("data");
   if (database && dataDir) throw new UsageError("Give either --data DIR (SQLite) or --database URL (PostgreSQL), not both.");
-  if (database && !/^postgres(ql)?:\/\//.test(database)) throw new UsageError("The option --database needs a PostgreSQL address such as postgres://USER@HOST/DB.");
+  if (database && !/^postgres(ql)?:\/\//.test(database))
+    throw new UsageError("The option --database needs a PostgreSQL address such as postgres://USER@HOST/DB.");
   if (!database && !dataDir) throw new UsageError("The option --data DIR or --database URL is required.");
   return { dataDir, database };
 }
@@ -84,7 +85,10 @@ export async function runCli(args: string[], out: (line: string) => void, env: N
   const certFile = flags.get("tls-cert");
   const keyFile = flags.get("tls-key");
   if (!certFile !== !keyFile) throw new UsageError("The options --tls-cert FILE and --tls-key FILE go together.");
-  const trustProxy = flags.get("trust-proxy")?.split(",").map((a) => a.trim());
+  const trustProxy = flags
+    .get("trust-proxy")
+    ?.split(",")
+    .map((a) => a.trim());
   const notAddress = trustProxy?.find((a) => !isIP(a));
   if (notAddress !== undefined) throw new UsageError(`The option --trust-proxy takes IP addresses separated by commas; "${notAddress}" is not one.`);
   const logFormat = (flags.get("log-format") ?? "text") as LogFormat;

@@ -26,14 +26,19 @@ describe.skipIf(process.platform === "win32" || TEST_STORE !== "sqlite")("the da
     ["the data folder itself", (data: string) => data],
     ["the data folder written another way", (data: string) => join(data, "updates", "..")],
     ["a folder inside it other than its own updates folder", (data: string) => join(data, "served")],
-    ["a link to the data folder", (data: string) => {
-      symlinkSync(data, join(parent, "link"));
-      return join(parent, "link");
-    }],
+    [
+      "a link to the data folder",
+      (data: string) => {
+        symlinkSync(data, join(parent, "link"));
+        return join(parent, "link");
+      },
+    ],
   ])("refuses to start with an updates folder that is %s", async (_name, updates) => {
     const data = join(fresh(), "data");
     mkdirSync(data, { mode: 0o700 });
-    await expect(startTestServer({ dataDir: data, updatesDir: updates(data) })).rejects.toThrow(/^The updates folder .* (is the folder of the server's data|lies inside the server's data folder)/);
+    await expect(startTestServer({ dataDir: data, updatesDir: updates(data) })).rejects.toThrow(
+      /^The updates folder .* (is the folder of the server's data|lies inside the server's data folder)/,
+    );
   });
 
   it("keeps the database, its -wal and -shm files and the server secret to the owner", async () => {

@@ -119,7 +119,12 @@ sqliteOnly("the SQLite store", () => {
     const before = statSync(databasePath(dir)).size;
     const blob = "x".repeat(100_000);
     // Far below the size at which the connection would checkpoint by itself.
-    await db.transaction(() => db!.runMany("INSERT INTO blobs (b) VALUES (?)", Array.from({ length: 50 }, () => [blob])));
+    await db.transaction(() =>
+      db!.runMany(
+        "INSERT INTO blobs (b) VALUES (?)",
+        Array.from({ length: 50 }, () => [blob]),
+      ),
+    );
     await vi.waitFor(() => expect(statSync(databasePath(dir)).size - before).toBeGreaterThan(4_000_000), { timeout: 10_000 });
     await db.close();
     db = undefined;

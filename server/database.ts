@@ -33,7 +33,9 @@ export function prepareDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (process.platform === "win32") return;
   if (statSync(dataDir).mode & 0o066) {
-    throw new Error(`The data folder ${dataDir} can be read or written by other users of this computer. Make it private (chmod 700 ${shellWord(dataDir)}) and start the server again.`);
+    throw new Error(
+      `The data folder ${dataDir} can be read or written by other users of this computer. Make it private (chmod 700 ${shellWord(dataDir)}) and start the server again.`,
+    );
   }
 }
 

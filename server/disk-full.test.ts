@@ -13,7 +13,9 @@ describe("a request that fails for a full disk", () => {
     ["PostgreSQL's disk_full", failure("53100"), true],
     ["a busy database", failure("SQLITE_BUSY"), false],
   ])("with %s answers 507 with a sentence only when that means no room", (_what, err, full) => {
-    expect(diskFullAnswer(err) && { status: diskFullAnswer(err)!.status, message: diskFullAnswer(err)!.message }).toEqual(full ? { status: 507, message: SERVER_DISK_FULL } : null);
+    expect(diskFullAnswer(err) && { status: diskFullAnswer(err)!.status, message: diskFullAnswer(err)!.message }).toEqual(
+      full ? { status: 507, message: SERVER_DISK_FULL } : null,
+    );
   });
 
   it("makes the health check say full until a change is stored again or a while has passed", async () => {

@@ -2,7 +2,8 @@ import { statfs } from "node:fs/promises";
 import { HttpError } from "./http-error.js";
 
 /** The sentence a request gets when the server has no room left to store it. */
-export const SERVER_DISK_FULL = "The server's disk is full, so it cannot take changes just now. They stay on your computer and are sent once the server has room again.";
+export const SERVER_DISK_FULL =
+  "The server's disk is full, so it cannot take changes just now. They stay on your computer and are sent once the server has room again.";
 /** Less free space than this in the data folder counts as full. */
 const LOW_SPACE = 1 << 20;
 /** How long a request that failed for a full disk keeps `/health` saying so. */

@@ -39,7 +39,12 @@ describe("the request log", () => {
 
   it("writes one line per request with method, route, status and time, and no ids, tokens or e-mail addresses", async () => {
     const { lines, secrets } = await traffic("text");
-    expect(lines.map((l) => l.replace(/ \d+ms$/, " Nms"))).toEqual(["POST /api/setup 200 Nms", "GET /api/sync 200 Nms", "GET /updates/* 404 Nms", "GET (unknown) 404 Nms"]);
+    expect(lines.map((l) => l.replace(/ \d+ms$/, " Nms"))).toEqual([
+      "POST /api/setup 200 Nms",
+      "GET /api/sync 200 Nms",
+      "GET /updates/* 404 Nms",
+      "GET (unknown) 404 Nms",
+    ]);
     for (const secret of secrets) expect(lines.join("\n")).not.toContain(secret);
   });
 
@@ -59,10 +64,22 @@ describe("the request log", () => {
 
   it.each([
     ["text", "error: POST /api/push: answered 500: disk I/O error: the disk is full"],
-    ["json", JSON.stringify({ time: "2026-01-02T03:04:05.000Z", level: "error", message: "POST /api/push: answered 500", cause: ["disk I/O error", "the disk is full"] })],
+    [
+      "json",
+      JSON.stringify({
+        time: "2026-01-02T03:04:05.000Z",
+        level: "error",
+        message: "POST /api/push: answered 500",
+        cause: ["disk I/O error", "the disk is full"],
+      }),
+    ],
   ] as const)("logs a fault with the chain of its causes (%s)", (format, expected) => {
     const lines: string[] = [];
-    const logger = createLogger((l) => lines.push(l), format, () => Date.UTC(2026, 0, 2, 3, 4, 5));
+    const logger = createLogger(
+      (l) => lines.push(l),
+      format,
+      () => Date.UTC(2026, 0, 2, 3, 4, 5),
+    );
     logger.error("POST /api/push: answered 500", new Error("disk I/O error", { cause: new Error("the disk is full") }));
     expect(lines).toEqual([expected]);
   });

@@ -68,7 +68,9 @@ export function sendError(res: ServerResponse, err: unknown, logFault: (message:
   if (full) logFault("answered 507: no room left on the disk", err);
   else if (!known) logFault("answered 500", err);
   const status = known?.status ?? 500;
-  const body = known ? { error: known.message, ...(known.code ? { code: known.code } : {}) } : { error: "Something went wrong on the server. Try again later.", code: "server" };
+  const body = known
+    ? { error: known.message, ...(known.code ? { code: known.code } : {}) }
+    : { error: "Something went wrong on the server. Try again later.", code: "server" };
   if (res.headersSent) {
     res.destroy();
     return;

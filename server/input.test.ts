@@ -86,7 +86,11 @@ describe("bad input", () => {
   });
 
   it("takes JSON with a character set and in any letter case", async () => {
-    const res = await fetch(server.url + "/api/prelogin", { method: "POST", headers: { "Content-Type": "Application/JSON; charset=utf-8" }, body: JSON.stringify({ email: "a@b.c" }) });
+    const res = await fetch(server.url + "/api/prelogin", {
+      method: "POST",
+      headers: { "Content-Type": "Application/JSON; charset=utf-8" },
+      body: JSON.stringify({ email: "a@b.c" }),
+    });
     expect(res.status).toBe(200);
   });
 
@@ -100,7 +104,10 @@ describe("bad input", () => {
 
 /** A POST that declares `length` bytes of body and sends only `sent` of them until `finish` is called. */
 function slowPost(path: string, token: string, length: number, sent = "") {
-  const req = request(server.url + path, { method: "POST", headers: { "Content-Type": "application/json", "Content-Length": length, Authorization: `Bearer ${token}` } });
+  const req = request(server.url + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "Content-Length": length, Authorization: `Bearer ${token}` },
+  });
   const answered = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
     req.on("response", (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
@@ -119,7 +126,10 @@ describe("bodies", () => {
     const copy = (await owner.caller.post("/api/shares", { label: "enc1:" + b64(30) })).body.space;
     const reader = await newReader(owner.caller, copy);
     const push = slowPost("/api/push", reader.caller.token!, 500_000, '{"space":');
-    expect(await push.answered).toEqual({ status: 403, body: { error: "This notebook is shared with you to read. Only its owner can change it.", code: "readonly" } });
+    expect(await push.answered).toEqual({
+      status: 403,
+      body: { error: "This notebook is shared with you to read. Only its owner can change it.", code: "readonly" },
+    });
   });
 
   it("takes only a small body from a client account", async () => {
@@ -132,7 +142,9 @@ describe("bodies", () => {
     const body = JSON.stringify({ space: owner.user.id, changes: [] });
     const first = slowPost("/api/push", owner.caller.token!, 1024 * 1024, body);
     const second = slowPost("/api/push", owner.caller.token!, 1024 * 1024, body);
-    await expect.poll(() => owner.caller.push(owner.user.id, [])).toMatchObject({ status: 429, body: { error: "This account is sending too much at once. Try again in a moment." } });
+    await expect
+      .poll(() => owner.caller.push(owner.user.id, []))
+      .toMatchObject({ status: 429, body: { error: "This account is sending too much at once. Try again in a moment." } });
     // Another account's push goes on meanwhile.
     const other = await newOwner(server);
     expect((await other.caller.push(other.user.id, [])).status).toBe(200);

@@ -36,8 +36,7 @@ export async function announceRevoke(db: Database, userId: string): Promise<void
 }
 
 type Wire =
-  | { type: "changed"; space: string; users: string[]; except?: string; access?: "removed" }
-  | { type: "revoke"; token?: string; user?: string; keep?: string };
+  { type: "changed"; space: string; users: string[]; except?: string; access?: "removed" } | { type: "revoke"; token?: string; user?: string; keep?: string };
 
 /**
  * Announcements carried between server processes by PostgreSQL's LISTEN/NOTIFY. Every process,
@@ -108,13 +107,21 @@ export class PostgresNotices implements Notices {
   }
 
   private send(notice: Wire): void {
-    this.db.run("SELECT pg_notify(?, ?)", [CHANNEL, JSON.stringify(notice)]).catch((err: unknown) => this.log(`notices: not sent: ${err instanceof Error ? err.message : String(err)}`));
+    this.db
+      .run("SELECT pg_notify(?, ?)", [CHANNEL, JSON.stringify(notice)])
+      .catch((err: unknown) => this.log(`notices: not sent: ${err instanceof Error ? err.message : String(err)}`));
   }
 
   changed(space: string, userIds: Iterable<string>, exceptToken?: Buffer, access?: "removed"): void {
     const users = [...new Set(userIds)];
     for (let i = 0; i < users.length; i += USERS_PER_NOTICE) {
-      this.send({ type: "changed", space, users: users.slice(i, i + USERS_PER_NOTICE), ...(exceptToken ? { except: exceptToken.toString("hex") } : {}), ...(access ? { access } : {}) });
+      this.send({
+        type: "changed",
+        space,
+        users: users.slice(i, i + USERS_PER_NOTICE),
+        ...(exceptToken ? { except: exceptToken.toString("hex") } : {}),
+        ...(access ? { access } : {}),
+      });
     }
   }
 

@@ -100,7 +100,10 @@ export class Notifier implements Notices {
   /** Closes with 4001 the connections of one revoked token, or of all of a user's tokens but `keep`. */
   revoke(target: RevokeTarget): void {
     for (const entry of this.live) {
-      const hit = "tokenHash" in target ? entry.tokenHash.equals(target.tokenHash) : entry.userId === target.userId && !(target.keep && entry.tokenHash.equals(target.keep));
+      const hit =
+        "tokenHash" in target
+          ? entry.tokenHash.equals(target.tokenHash)
+          : entry.userId === target.userId && !(target.keep && entry.tokenHash.equals(target.keep));
       if (hit) entry.socket.close(CLOSE_SIGNIN, "Sign in again.");
     }
   }

@@ -33,7 +33,14 @@ async function until(check: () => Promise<boolean>, what: string, ms = 15_000): 
 describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
   it.each([
     ["a port where nothing listens", () => "postgres://orvanta:hunter2secret@127.0.0.1:1/orvanta", "127.0.0.1:1/orvanta"],
-    ["a database that does not exist", () => testCluster().replace("orvanta@", "orvanta:hunter2secret@").replace(/\/postgres$/, "/no_such_db"), "/no_such_db"],
+    [
+      "a database that does not exist",
+      () =>
+        testCluster()
+          .replace("orvanta@", "orvanta:hunter2secret@")
+          .replace(/\/postgres$/, "/no_such_db"),
+      "/no_such_db",
+    ],
   ])("refuses to start on %s, naming the host and never the password", async (_name, url, named) => {
     const start = startServer({ database: url(), secretFile: join(tempFolder(), "server-secret") });
     const err = (await start.catch((e: unknown) => e)) as Error;
@@ -45,7 +52,11 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
   it.each([
     ["both stores", ["--data", "x", "--database", "postgres://u@h/d"], "Give either --data DIR (SQLite) or --database URL (PostgreSQL), not both."],
     ["an address of another kind", ["--database", "mysql://u@h/d"], "The option --database needs a PostgreSQL address such as postgres://USER@HOST/DB."],
-    ["no secret file", ["--database", "postgres://u@h/d", "--port", "0"], "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret."],
+    [
+      "no secret file",
+      ["--database", "postgres://u@h/d", "--port", "0"],
+      "With --database, the option --secret-file FILE is required: every server process on one database must use the same secret.",
+    ],
   ])("refuses a command line with %s", async (_name, args, message) => {
     await expect(runCli(args, () => {}, {})).rejects.toThrow(message);
   });
@@ -131,7 +142,9 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
     const lines: string[] = [];
     await runCli(["admin", "copy", "--from", dataDir, "--to", database], (line) => lines.push(line));
     expect(lines).toContain("Copied records: 3 rows");
-    expect(lines.at(-1)).toBe(`Copied 14 rows. Start the servers on the new database with --secret-file ${join(dataDir, "server-secret")} (copy that file to every machine).`);
+    expect(lines.at(-1)).toBe(
+      `Copied 14 rows. Start the servers on the new database with --secret-file ${join(dataDir, "server-secret")} (copy that file to every machine).`,
+    );
 
     const moved = await startTestServer({ database, secretFile: join(dataDir, "server-secret") });
     cleanups.push(() => moved.close());
@@ -148,6 +161,8 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
     // Revisions go on from where they stood.
     expect((await ownerThere.push(owner.user.id, [put(randomUUID(), 0)])).body.results[0].rev).toBe(before.sync.latest + 1);
 
-    await expect(runCli(["admin", "copy", "--from", dataDir, "--to", database], () => {})).rejects.toThrow(/already holds data\. Copy into an empty database\.$/);
+    await expect(runCli(["admin", "copy", "--from", dataDir, "--to", database], () => {})).rejects.toThrow(
+      /already holds data\. Copy into an empty database\.$/,
+    );
   });
 });

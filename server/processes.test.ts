@@ -78,7 +78,7 @@ class Device {
   ) {}
 
   async pull(): Promise<void> {
-    for (let more = true; more; ) {
+    for (let more = true; more;) {
       const page = (await this.caller.sync(this.space, this.since)).body;
       for (const r of page.records) this.known.set(r.id, { rev: r.rev, blob: r.blob, deleted: r.deleted });
       this.since = page.latest;
@@ -238,7 +238,9 @@ describe.runIf(TEST_STORE === "postgres")("several server processes on one datab
 
     expect(afterKill.length).toBeGreaterThan(0);
     const stored = new Set(
-      (await farm.query<{ id: string; rev: string; blob: string }>("SELECT id, rev, blob FROM records UNION ALL SELECT record_id, rev, blob FROM history")).map((r) => `${r.id} ${r.rev} ${r.blob}`),
+      (await farm.query<{ id: string; rev: string; blob: string }>("SELECT id, rev, blob FROM records UNION ALL SELECT record_id, rev, blob FROM history")).map(
+        (r) => `${r.id} ${r.rev} ${r.blob}`,
+      ),
     );
     const lost = answered.filter((a) => !stored.has(`${a.id} ${a.rev} ${a.blob}`));
     expect(lost).toEqual([]);

@@ -11,7 +11,8 @@ import { b64, Caller, newOwner, newReader, put } from "./test-api.js";
 const MB = 1024 * 1024;
 /** A sealed blob of about `chars` characters of base64. */
 const blobOf = (chars: number) => b64((chars / 4) * 3);
-const FULL = "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
+const FULL =
+  "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
 
 describe("the storage quota", () => {
   let servers: TestServer[] = [];
@@ -56,7 +57,8 @@ describe("the storage quota", () => {
     expect((await owner.caller.push(owner.user.id, [put(randomUUID(), 0, blobOf(500_000))])).status).toBe(200);
     expect((await owner.caller.push(space, [put(randomUUID(), 0, blobOf(400_000))])).status).toBe(200);
     expect((await owner.caller.push(space, [put(randomUUID(), 0, blobOf(200_000))])).body.code).toBe("quota");
-    for (let i = 0; i < 3; i++) expect((await reader.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob: blobOf(100_000) })).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await reader.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob: blobOf(100_000) })).status).toBe(200);
     expect((await owner.caller.push(owner.user.id, [put(randomUUID(), 0, blobOf(100_000))])).status).toBe(200);
     // Deleting the copy gives its room back.
     expect((await owner.caller.post("/api/shares/delete", { space })).status).toBe(200);
@@ -72,12 +74,15 @@ describe("the storage quota", () => {
     const send = (blob = "AAAA") => reader.caller.post("/api/inbox", { space, id: `inbox-${randomUUID()}`, blob });
     const revs = [];
     for (let i = 0; i < 3; i++) revs.push((await send()).body.rev);
-    const full = "This shared notebook holds as many client updates as it can take (3 updates). Ask its owner to deal with some of them, then send yours again.";
+    const full =
+      "This shared notebook holds as many client updates as it can take (3 updates). Ask its owner to deal with some of them, then send yours again.";
     expect(await send()).toEqual({ status: 413, body: { error: full, code: "inbox-full" } });
     // The owner deals with one: there is room for another.
     const [first] = (await owner.caller.sync(space)).body.records;
     expect((await owner.caller.push(space, [{ id: first.id, baseRev: revs[0], deleted: true }])).status).toBe(200);
-    expect((await send(blobOf(100_000 - 4))).body.error).toBe("This shared notebook holds as many client updates as it can take (0.1 MB). Ask its owner to deal with some of them, then send yours again.");
+    expect((await send(blobOf(100_000 - 4))).body.error).toBe(
+      "This shared notebook holds as many client updates as it can take (0.1 MB). Ask its owner to deal with some of them, then send yours again.",
+    );
     expect((await send()).status).toBe(200);
     expect(await send()).toEqual({ status: 429, body: { error: "You have sent many updates in a short time. Try again in 60 minutes.", code: "rate-limit" } });
     // Another reader of the same copy has a rate of its own.
@@ -110,7 +115,9 @@ describe("the storage quota", () => {
       expect(answers.map((a) => a.status)).toEqual([200, 200]);
       answers.forEach((a, i) => (revs[i] = a.body.results[0].rev));
     }
-    const kept = await Promise.all(spaces.map(async (space, i) => (await owner.caller.get(`/api/history?space=${space}&id=${ids[i]}`)).body.versions.length as number));
+    const kept = await Promise.all(
+      spaces.map(async (space, i) => (await owner.caller.get(`/api/history?space=${space}&id=${ids[i]}`)).body.versions.length as number),
+    );
     expect(kept.reduce((a, b) => a + b) * 200_000).toBeLessThanOrEqual(MB);
   });
 
@@ -138,7 +145,9 @@ describe("the storage quota", () => {
   });
 
   it("is set in whole megabytes on the command line", async () => {
-    await expect(runCli(["--data", "unused", "--quota-mb", "1.5"], () => {})).rejects.toThrow("The option --quota-mb needs a whole number of megabytes (0 for no limit).");
+    await expect(runCli(["--data", "unused", "--quota-mb", "1.5"], () => {})).rejects.toThrow(
+      "The option --quota-mb needs a whole number of megabytes (0 for no limit).",
+    );
     const dataDir = mkdtempSync(join(tmpdir(), "orvanta-cli-"));
     const server = await runCli(["--data", dataDir, "--port", "0", "--quota-mb", "1"], () => {});
     try {

@@ -28,7 +28,9 @@ describe("RateLimiter.reserve", () => {
     const tries = await Promise.allSettled(Array.from({ length: 100 }, () => limiter.reserve("key", NOW)));
     const taken = tries.flatMap((t) => (t.status === "fulfilled" ? [t.value] : []));
     expect(taken.map((t) => t.earlier).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(tries.filter((t) => t.status === "rejected").map((t) => (t as PromiseRejectedResult).reason)).toEqual(Array(90).fill(expect.objectContaining({ status: 429 })));
+    expect(tries.filter((t) => t.status === "rejected").map((t) => (t as PromiseRejectedResult).reason)).toEqual(
+      Array(90).fill(expect.objectContaining({ status: 429 })),
+    );
     await taken[0].release();
     expect(await limiter.count("key", NOW)).toBe(9);
     await expect(limiter.reserve("key", NOW + 1)).resolves.toMatchObject({ earlier: 9 });

@@ -289,7 +289,10 @@ export class AttemptsInFlight {
   constructor(private readonly caps: RateLimits["inFlight"]) {}
 
   enter(address: string, account?: string): () => void {
-    const keys = [{ key: `address\n${address}`, max: this.caps.perAddress }, ...(account === undefined ? [] : [{ key: `account\n${account}`, max: this.caps.perAccount }])];
+    const keys = [
+      { key: `address\n${address}`, max: this.caps.perAddress },
+      ...(account === undefined ? [] : [{ key: `account\n${account}`, max: this.caps.perAccount }]),
+    ];
     if (keys.some(({ key, max }) => (this.running.get(key) ?? 0) >= max)) throw new HttpError(429, TOO_MANY_AT_ONCE, "rate-limit", { "Retry-After": "1" });
     for (const { key } of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
     let left = false;

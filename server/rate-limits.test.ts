@@ -42,7 +42,11 @@ describe("production limits", () => {
     now += 10 * MINUTE;
     for (let i = 0; i < 5; i++) expect((await login()).status).toBe(401);
     expect(await login(owner.authKey)).toMatchObject({ status: 429, body: { code: "rate-limit", error: "Too many attempts. Try again in 5 minutes." } });
-    const refused = await fetch(server!.url + "/api/login", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: owner.user.email, authKey: b64() }) });
+    const refused = await fetch(server!.url + "/api/login", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: owner.user.email, authKey: b64() }),
+    });
     expect([refused.status, refused.headers.get("retry-after")]).toEqual([429, "300"]);
     sweep();
     now += 4 * MINUTE + 30_000;
@@ -96,7 +100,10 @@ describe("attempts sent at once", () => {
     // Past five failures every attempt waits: these twenty are all still in flight.
     const waiting = Promise.all(Array.from({ length: 20 }, (_, i) => login(from(`198.51.100.${i}`))));
     await vi.waitFor(() => expect(asleep).toBe(20));
-    expect(await login(from("192.0.2.1"))).toMatchObject({ status: 429, body: { code: "rate-limit", error: "Too many attempts at once. Try again in a moment." } });
+    expect(await login(from("192.0.2.1"))).toMatchObject({
+      status: 429,
+      body: { code: "rate-limit", error: "Too many attempts at once. Try again in a moment." },
+    });
     release();
     expect((await waiting).map((a) => a.status)).toEqual(Array(20).fill(401));
     expect((await login(from("192.0.2.1"), owner.authKey)).status).toBe(200);

@@ -59,7 +59,9 @@ export class Router {
     let body = {};
     if (route.method === "POST") {
       const limit = route.maxBody ?? SMALL_BODY;
-      body = session ? await this.readFor(req, session, session.user.role === "client" ? Math.min(limit, SMALL_BODY) : limit) : await readJsonObject(req, limit);
+      body = session
+        ? await this.readFor(req, session, session.user.role === "client" ? Math.min(limit, SMALL_BODY) : limit)
+        : await readJsonObject(req, limit);
     }
     const ctx: Context = { req, ip: addressKey(this.addressOf(req)), query: url.searchParams, body, session, now };
     const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };

@@ -11,7 +11,9 @@ import type { Sql } from "./sql.js";
  */
 export async function loadServerSecret(path: string, db: Sql): Promise<Buffer> {
   if (!existsSync(path) && (await db.get("SELECT 1 AS one FROM users WHERE auth_hash IS NOT NULL LIMIT 1"))) {
-    throw new Error(`The server secret ${path} is missing, and the database already holds accounts that are set up: without their secret no one can sign in. Put back the server-secret file this database was used with.`);
+    throw new Error(
+      `The server secret ${path} is missing, and the database already holds accounts that are set up: without their secret no one can sign in. Put back the server-secret file this database was used with.`,
+    );
   }
   // Written whole beside it, then linked into place: several processes starting at once on one
   // machine end up with the same secret, and none reads a file another has only begun to write.

@@ -69,7 +69,12 @@ describe("invites", () => {
     const anon = new Caller(server.url);
     // Codes are compared in their cleaned form, so lower case and hyphens do not matter.
     const typed = code.toLowerCase().replace(/(.{5})/g, "$1-");
-    expect((await anon.post("/api/invite/check", { code: typed })).body).toEqual({ salt: fields.salt, iters: 600000, wrapped: fields.wrapped, label: fields.label });
+    expect((await anon.post("/api/invite/check", { code: typed })).body).toEqual({
+      salt: fields.salt,
+      iters: 600000,
+      wrapped: fields.wrapped,
+      label: fields.label,
+    });
     const accepted = await anon.post("/api/invite/accept", acceptFields(code, " New@Example.com"));
     expect(accepted.body).toEqual({ token: expect.any(String), user: { id: expect.any(String), email: "new@example.com", name: "", role: "client" } });
     const reader = new Caller(server.url, accepted.body.token);
@@ -158,7 +163,13 @@ describe("client updates", () => {
     const id = `inbox-${randomUUID()}`;
     const sent = await sender.caller.post("/api/inbox", { space, id, blob: "SU5CT1g=" });
     expect(sent.body).toEqual({ rev: expect.any(Number) });
-    expect((await owner.caller.sync(space)).body.records.at(-1)).toEqual({ id, rev: sent.body.rev, blob: "SU5CT1g=", deleted: false, author: { id: sender.user.id, name: "Client", email: sender.user.email } });
+    expect((await owner.caller.sync(space)).body.records.at(-1)).toEqual({
+      id,
+      rev: sent.body.rev,
+      blob: "SU5CT1g=",
+      deleted: false,
+      author: { id: sender.user.id, name: "Client", email: sender.user.email },
+    });
     expect((await sender.caller.sync(space)).body.records.map((r: { id: string }) => r.id)).toEqual([page, id]);
     expect((await other.caller.sync(space)).body.records.map((r: { id: string }) => r.id)).toEqual([page]);
     // The owner marks it handled; the sender cannot overwrite it.
@@ -190,14 +201,20 @@ describe("an invite's wrapped key", () => {
   async function stored(on: TestServer, code: string) {
     const db = await openTestStore(on);
     try {
-      return await db.get<{ salt: string; wrapped: string }>("SELECT salt, wrapped FROM invites WHERE code_hash = ?", [inviteFields("", code).codeHash as string]);
+      return await db.get<{ salt: string; wrapped: string }>("SELECT salt, wrapped FROM invites WHERE code_hash = ?", [
+        inviteFields("", code).codeHash as string,
+      ]);
     } finally {
       await db.close();
     }
   }
 
   it.each([
-    ["used", (on: TestServer, code: string) => new Caller(on.url).post("/api/invite/accept", acceptFields(code)).then((a) => expect(a.status).toBe(200)), "invite-used"],
+    [
+      "used",
+      (on: TestServer, code: string) => new Caller(on.url).post("/api/invite/accept", acceptFields(code)).then((a) => expect(a.status).toBe(200)),
+      "invite-used",
+    ],
     ["expired", async () => void (now += 49 * 3_600_000), "invite-expired"],
   ])("is deleted once the invite is %s, and the code still answers why it no longer works", async (_what, spend, answer) => {
     // The sweep of expired invites runs on an interval: it runs here when the test says so.

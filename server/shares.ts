@@ -49,7 +49,10 @@ export class ShareStore {
 
   /** The user's spaces: its own (personal first, then its copies) and the copies it reads. */
   async spaces(userId: string): Promise<SpaceEntry[]> {
-    const owned = await this.db.all<{ id: string; kind: string; label: string }>("SELECT id, kind, label FROM spaces WHERE owner_id = ? ORDER BY kind = 'copy', created_at, rowid", [userId]);
+    const owned = await this.db.all<{ id: string; kind: string; label: string }>(
+      "SELECT id, kind, label FROM spaces WHERE owner_id = ? ORDER BY kind = 'copy', created_at, rowid",
+      [userId],
+    );
     const read = await this.db.all<{ id: string; label: string; member_key: string }>(
       "SELECT s.id, s.label, m.member_key FROM members m JOIN spaces s ON s.id = m.space_id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid",
       [userId],
@@ -63,14 +66,20 @@ export class ShareStore {
   /** The copies the user owns, with readers and invites that can still be used. */
   shares(userId: string, now = Date.now()): Promise<ShareEntry[]> {
     return this.db.transaction(async () => {
-      const copies = await this.db.all<{ id: string; label: string; created_at: number }>("SELECT id, label, created_at FROM spaces WHERE owner_id = ? AND kind = 'copy' ORDER BY created_at, rowid", [userId]);
+      const copies = await this.db.all<{ id: string; label: string; created_at: number }>(
+        "SELECT id, label, created_at FROM spaces WHERE owner_id = ? AND kind = 'copy' ORDER BY created_at, rowid",
+        [userId],
+      );
       const entries: ShareEntry[] = [];
       for (const s of copies) {
         const readers = await this.db.all<{ id: string; name: string; email: string; last_seen: number }>(
           "SELECT u.id, u.name, u.email, m.last_seen FROM members m JOIN users u ON u.id = m.user_id WHERE m.space_id = ? ORDER BY m.joined_at, m.rowid",
           [s.id],
         );
-        const invites = await this.db.all<{ expires: number; created_at: number }>("SELECT expires, created_at FROM invites WHERE space_id = ? AND used_at IS NULL AND expires >= ? ORDER BY created_at", [s.id, now]);
+        const invites = await this.db.all<{ expires: number; created_at: number }>(
+          "SELECT expires, created_at FROM invites WHERE space_id = ? AND used_at IS NULL AND expires >= ? ORDER BY created_at",
+          [s.id, now],
+        );
         entries.push({
           id: s.id,
           label: s.label,
@@ -108,7 +117,8 @@ export class ShareStore {
 
   /** Ends a reader's access at once. Fails with 404 when the user does not read the copy. */
   async removeReader(space: SpaceRow, userId: string): Promise<void> {
-    if ((await this.db.run("DELETE FROM members WHERE space_id = ? AND user_id = ?", [space.id, userId])) === 0) throw new HttpError(404, "That person does not read this shared notebook.", "not-found");
+    if ((await this.db.run("DELETE FROM members WHERE space_id = ? AND user_id = ?", [space.id, userId])) === 0)
+      throw new HttpError(404, "That person does not read this shared notebook.", "not-found");
   }
 
   /**
@@ -128,16 +138,10 @@ export class ShareStore {
   async addInvite(space: SpaceRow, w: InviteWrapping, hours: number, now = Date.now()): Promise<number> {
     const expires = now + Math.round(hours * 3_600_000);
     await this.db.run("DELETE FROM invites WHERE expires < ?", [now - 30 * 86_400_000]);
-    const added = await this.db.run("INSERT INTO invites (code_hash, space_id, label, salt, iters, wrapped, created_at, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING", [
-      w.codeHash,
-      space.id,
-      w.label,
-      w.salt,
-      w.iters,
-      w.wrapped,
-      now,
-      expires,
-    ]);
+    const added = await this.db.run(
+      "INSERT INTO invites (code_hash, space_id, label, salt, iters, wrapped, created_at, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      [w.codeHash, space.id, w.label, w.salt, w.iters, w.wrapped, now, expires],
+    );
     if (!added) throw new HttpError(409, "That invite code is already in use. Make a new one.", "conflict");
     return expires;
   }
@@ -161,7 +165,13 @@ export class ShareStore {
   async join(invite: InviteRow, userId: string, memberKey: string, ownerId: string, now = Date.now()): Promise<void> {
     if (ownerId === userId) throw new HttpError(409, "This shared notebook is your own.", "own-share");
     // The wrapping goes with the use: the member key the reader sent is the copy's key from now on.
-    if ((await this.db.run("UPDATE invites SET used_at = ?, used_by = ?, salt = '', wrapped = '' WHERE code_hash = ? AND used_at IS NULL", [now, userId, invite.code_hash])) === 0) {
+    if (
+      (await this.db.run("UPDATE invites SET used_at = ?, used_by = ?, salt = '', wrapped = '' WHERE code_hash = ? AND used_at IS NULL", [
+        now,
+        userId,
+        invite.code_hash,
+      ])) === 0
+    ) {
       throw new HttpError(410, "That invite code was already used. Ask for a new one.", "invite-used");
     }
     await this.db.run(

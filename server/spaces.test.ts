@@ -74,10 +74,13 @@ describe("sync", () => {
     const ids = Array.from({ length: 7 }, () => randomUUID());
     // One record larger than a page's size budget travels alone.
     const blobs = ids.map((_, i) => (i === 4 ? b64(900) : b64(30)));
-    await fresh.caller.push(fresh.user.id, ids.map((id, i) => put(id, 0, blobs[i])));
+    await fresh.caller.push(
+      fresh.user.id,
+      ids.map((id, i) => put(id, 0, blobs[i])),
+    );
     const pages: { ids: string[]; more: boolean }[] = [];
     let since = 0;
-    for (let more = true; more; ) {
+    for (let more = true; more;) {
       const { body } = await fresh.caller.sync(fresh.user.id, since);
       pages.push({ ids: body.records.map((r: { id: string }) => r.id), more: body.more });
       since = body.latest;
@@ -184,7 +187,13 @@ describe("access", () => {
     const reader = await newReader(owner.caller, copy);
     const db = await openTestStore(server);
     try {
-      await db.run("INSERT INTO members (space_id, user_id, member_key, joined_at, last_seen) VALUES (?, ?, ?, ?, ?)", [space, reader.user.id, b64(60), now, now]);
+      await db.run("INSERT INTO members (space_id, user_id, member_key, joined_at, last_seen) VALUES (?, ?, ?, ?, ?)", [
+        space,
+        reader.user.id,
+        b64(60),
+        now,
+        now,
+      ]);
     } finally {
       await db.close();
     }
@@ -219,7 +228,9 @@ describe("client updates", () => {
     const copy = (await owner.caller.post("/api/shares", { label: "x" })).body.space;
     const readers = await Promise.all([newReader(owner.caller, copy), newReader(owner.caller, copy)]);
     const before = (await owner.caller.sync(copy)).body.latest;
-    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => readers[i % 2].caller.post("/api/inbox", { space: copy, id: `inbox-${randomUUID()}`, blob: "AAAA" })));
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => readers[i % 2].caller.post("/api/inbox", { space: copy, id: `inbox-${randomUUID()}`, blob: "AAAA" })),
+    );
     expect(sent.map((a) => a.body.rev).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => before + i + 1));
   });
 });

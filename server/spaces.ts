@@ -73,7 +73,8 @@ export const DEFAULT_INBOX_LIMITS: InboxLimits = { count: 200, bytes: 8 * 1024 *
 
 const QUOTA_FULL = (quota: string) =>
   `Your notebooks have used all the room this server gives an account (${quota}). Delete pages or pictures you no longer need, or ask the server's administrator for more room.`;
-const INBOX_FULL = (what: string) => `This shared notebook holds as many client updates as it can take (${what}). Ask its owner to deal with some of them, then send yours again.`;
+const INBOX_FULL = (what: string) =>
+  `This shared notebook holds as many client updates as it can take (${what}). Ask its owner to deal with some of them, then send yours again.`;
 
 /** A byte count for people: "250 MB", "1.5 GB". */
 function megabytes(bytes: number): string {
@@ -122,7 +123,8 @@ export class SpaceStore {
     const space = await this.db.get<SpaceRow>(`SELECT id, owner_id, kind, label, rev FROM spaces WHERE id = ?${lock ? this.db.forUpdate : ""}`, [spaceId]);
     if (space && space.owner_id === userId) return { space, access: "owner" };
     // Only a copy has readers: a members row naming any other space grants nothing.
-    if (space && space.kind === "copy" && (await this.db.get("SELECT 1 AS one FROM members WHERE space_id = ? AND user_id = ?", [spaceId, userId]))) return { space, access: "reader" };
+    if (space && space.kind === "copy" && (await this.db.get("SELECT 1 AS one FROM members WHERE space_id = ? AND user_id = ?", [spaceId, userId])))
+      return { space, access: "reader" };
     throw new HttpError(404, "That notebook is not on the server, or you have no access to it.", "not-found");
   }
 
@@ -141,7 +143,8 @@ export class SpaceStore {
   sync(spaceId: string, userId: string, since: number, now = Date.now()): Promise<SyncPage> {
     return this.db.transaction(async () => {
       const { space, access } = await this.access(spaceId, userId);
-      if (access === "reader") await this.db.run("UPDATE members SET last_seen = ? WHERE space_id = ? AND user_id = ? AND last_seen < ?", [now, spaceId, userId, now - 60_000]);
+      if (access === "reader")
+        await this.db.run("UPDATE members SET last_seen = ? WHERE space_id = ? AND user_id = ? AND last_seen < ?", [now, spaceId, userId, now - 60_000]);
       const reader = access === "reader" ? " AND (author_id IS NULL OR author_id = ?)" : "";
       const filter = access === "reader" ? [userId] : [];
       // Sizes first, blobs after: a page stops at its size limit, and blobs can be large.
@@ -278,7 +281,10 @@ export class SpaceStore {
     const ids = [...new Set(changes.map((c) => c.id))];
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      const rows = await this.db.all<RecordRow>(`SELECT * FROM records WHERE space_id = ? AND id IN (${chunk.map(() => "?").join(", ")})`, [space.id, ...chunk]);
+      const rows = await this.db.all<RecordRow>(`SELECT * FROM records WHERE space_id = ? AND id IN (${chunk.map(() => "?").join(", ")})`, [
+        space.id,
+        ...chunk,
+      ]);
       for (const row of rows) current.set(row.id, row);
     }
     let rev = space.rev;
@@ -303,7 +309,15 @@ export class SpaceStore {
         kept.push([space.id, change.id, existing.rev, existing.blob, existing.saved_at, now]);
         historyGrown += existing.blob.length;
       }
-      const row: RecordRow = { id: change.id, rev, blob: change.deleted ? null : change.blob, deleted: change.deleted ? 1 : 0, updated_at: change.updatedAt, saved_at: now, author_id: author };
+      const row: RecordRow = {
+        id: change.id,
+        rev,
+        blob: change.deleted ? null : change.blob,
+        deleted: change.deleted ? 1 : 0,
+        updated_at: change.updatedAt,
+        saved_at: now,
+        author_id: author,
+      };
       current.set(change.id, row);
       written.set(change.id, row);
       return { rev };

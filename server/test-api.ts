@@ -33,7 +33,9 @@ export class Caller {
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
-    const { status, text } = this.localAddress ? await this.send(method, path, headers, payload) : await fetched(this.base + path, { method, headers, body: payload });
+    const { status, text } = this.localAddress
+      ? await this.send(method, path, headers, payload)
+      : await fetched(this.base + path, { method, headers, body: payload });
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
@@ -91,12 +93,22 @@ export interface Signed {
 }
 
 /** Makes an owner account through the admin door and sets it up over HTTP. */
-export async function newOwner(server: { url: string; newAccount(email: string, name?: string): Promise<string> }, email = `${randomUUID()}@example.com`): Promise<Signed> {
+export async function newOwner(
+  server: { url: string; newAccount(email: string, name?: string): Promise<string> },
+  email = `${randomUUID()}@example.com`,
+): Promise<Signed> {
   const setupCode = await server.newAccount(email, "Owner");
   const authKey = b64();
   const recoveryAuth = b64();
   const caller = new Caller(server.url);
-  const answer = await caller.post("/api/setup", { email, setupCode, deviceName: "desk", ...passwordFields(authKey), recoveryAuth, recoveryWrappedKey: b64(60) });
+  const answer = await caller.post("/api/setup", {
+    email,
+    setupCode,
+    deviceName: "desk",
+    ...passwordFields(authKey),
+    recoveryAuth,
+    recoveryWrappedKey: b64(60),
+  });
   if (answer.status !== 200) throw new Error(`setup failed: ${JSON.stringify(answer.body)}`);
   caller.token = answer.body.token;
   return { caller, user: answer.body.user, authKey, recoveryAuth };
@@ -120,7 +132,16 @@ export async function newReader(owner: Caller, space: string, email = `${randomU
   const authKey = b64();
   const recoveryAuth = b64();
   const caller = new Caller(owner.base);
-  const answer = await caller.post("/api/invite/accept", { code, email, name: "Client", deviceName: "laptop", ...passwordFields(authKey), recoveryAuth, recoveryWrappedKey: b64(60), memberKey: b64(60) });
+  const answer = await caller.post("/api/invite/accept", {
+    code,
+    email,
+    name: "Client",
+    deviceName: "laptop",
+    ...passwordFields(authKey),
+    recoveryAuth,
+    recoveryWrappedKey: b64(60),
+    memberKey: b64(60),
+  });
   if (answer.status !== 200) throw new Error(`accept failed: ${JSON.stringify(answer.body)}`);
   caller.token = answer.body.token;
   return { caller, user: answer.body.user, authKey, recoveryAuth };

@@ -62,10 +62,14 @@ describe.skipIf(!hasOpenssl)("the server over TLS", () => {
       const code = await server.newAccount("tls@example.com");
       // In a process of its own (started with the test authority as a trusted one), and not waited for
       // synchronously: the server it talks to runs in this one.
-      const client = await promisify(execFile)(process.execPath, ["--import", "tsx", here("../test/harness/core-client.ts"), server.url, "tls@example.com", code], {
-        encoding: "utf8",
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: authority.caFile },
-      });
+      const client = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", here("../test/harness/core-client.ts"), server.url, "tls@example.com", code],
+        {
+          encoding: "utf8",
+          env: { ...process.env, NODE_EXTRA_CA_CERTS: authority.caFile },
+        },
+      );
       expect(client.stderr).toBe("");
       expect(JSON.parse(client.stdout)).toEqual({ rev: 1, title: "Over TLS", live: "ready" });
     } finally {
@@ -74,11 +78,27 @@ describe.skipIf(!hasOpenssl)("the server over TLS", () => {
   });
 
   it.each([
-    ["a missing certificate", () => ({ certFile: join(dir, "none.pem"), keyFile: first.keyFile }), () => `The TLS certificate file ${join(dir, "none.pem")} does not exist.`],
+    [
+      "a missing certificate",
+      () => ({ certFile: join(dir, "none.pem"), keyFile: first.keyFile }),
+      () => `The TLS certificate file ${join(dir, "none.pem")} does not exist.`,
+    ],
     ["a missing key", () => ({ certFile: first.certFile, keyFile: join(dir, "none.key") }), () => `The TLS key file ${join(dir, "none.key")} does not exist.`],
-    ["the key of another certificate", () => ({ certFile: first.certFile, keyFile: second.keyFile }), () => `The TLS key ${second.keyFile} does not belong to the certificate ${first.certFile}.`],
-    ["a key file that holds a certificate", () => ({ certFile: first.certFile, keyFile: first.certFile }), () => `The TLS key file ${first.certFile} holds no private key in PEM form.`],
-    ["a certificate file that holds a key", () => ({ certFile: first.keyFile, keyFile: first.keyFile }), () => `The TLS certificate file ${first.keyFile} holds no certificate in PEM form.`],
+    [
+      "the key of another certificate",
+      () => ({ certFile: first.certFile, keyFile: second.keyFile }),
+      () => `The TLS key ${second.keyFile} does not belong to the certificate ${first.certFile}.`,
+    ],
+    [
+      "a key file that holds a certificate",
+      () => ({ certFile: first.certFile, keyFile: first.certFile }),
+      () => `The TLS key file ${first.certFile} holds no private key in PEM form.`,
+    ],
+    [
+      "a certificate file that holds a key",
+      () => ({ certFile: first.keyFile, keyFile: first.keyFile }),
+      () => `The TLS certificate file ${first.keyFile} holds no certificate in PEM form.`,
+    ],
   ])("refuses to start with %s, saying why", async (_name, files, message) => {
     await expect(startTestServer({ tls: files() })).rejects.toThrow(message());
   });
@@ -101,7 +121,11 @@ describe.skipIf(!hasOpenssl)("the server over TLS", () => {
     beforeAll(async () => {
       install(first);
       const dataDir = join(dir, "data");
-      child = spawn(process.execPath, ["--import", "tsx", here("./main.ts"), "--data", dataDir, "--port", "0", "--tls-cert", certFile(), "--tls-key", keyFile()], { stdio: ["ignore", "pipe", "inherit"] });
+      child = spawn(
+        process.execPath,
+        ["--import", "tsx", here("./main.ts"), "--data", dataDir, "--port", "0", "--tls-cert", certFile(), "--tls-key", keyFile()],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
       child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
       await printed("listening on");
       port = Number(/listening on https:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
@@ -114,7 +138,14 @@ describe.skipIf(!hasOpenssl)("the server over TLS", () => {
       const lines: string[] = [];
       await runCli(["admin", "--data", join(dir, "data"), "new-account", "hup@example.com"], (l) => lines.push(l));
       const url = `https://127.0.0.1:${port}`;
-      const setup = await post(`${url}/api/setup`, { email: "hup@example.com", setupCode: lines[1], deviceName: "desk", ...passwordFields(), recoveryAuth: b64(), recoveryWrappedKey: b64(60) });
+      const setup = await post(`${url}/api/setup`, {
+        email: "hup@example.com",
+        setupCode: lines[1],
+        deviceName: "desk",
+        ...passwordFields(),
+        recoveryAuth: b64(),
+        recoveryWrappedKey: b64(60),
+      });
       const ws = new WebSocket(`wss://127.0.0.1:${port}/api/ws`, { ca: authority.ca });
       await new Promise<void>((resolve) => {
         ws.on("open", () => ws.send(JSON.stringify({ type: "auth", token: setup.body.token })));

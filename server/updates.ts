@@ -75,8 +75,11 @@ export function checkUpdatesFolder(updatesDir: string, dataDir: string | null, s
   const updates = resolved(updatesDir);
   const data = dataDir === null ? null : resolved(dataDir);
   const said = `The updates folder ${updatesDir}`;
-  if (updates === data || updates === resolved(dirname(secretFile))) throw new Error(`${said} is the folder of the server's data: give --updates a folder of its own.`);
+  if (updates === data || updates === resolved(dirname(secretFile)))
+    throw new Error(`${said} is the folder of the server's data: give --updates a folder of its own.`);
   if (data !== null && updates.startsWith(data + sep) && updates !== join(data, "updates")) {
-    throw new Error(`${said} lies inside the server's data folder ${dataDir}: give --updates a folder outside it, or leave it out to use ${join(dataDir!, "updates")}.`);
+    throw new Error(
+      `${said} lies inside the server's data folder ${dataDir}: give --updates a folder outside it, or leave it out to use ${join(dataDir!, "updates")}.`,
+    );
   }
 }

@@ -58,8 +58,16 @@ describe("AccountManager", () => {
   }
 
   function manager(dir = folder(), safe = testStorage()) {
-    const made = new AccountManager(dir, safe, { iters: ITERS, hostname: () => "ines-desk.local", report: () => {}, accountOptions: { lockIters: ITERS, report: () => {} } });
-    cleanups.push(() => made.closeAll(), () => made.dispose());
+    const made = new AccountManager(dir, safe, {
+      iters: ITERS,
+      hostname: () => "ines-desk.local",
+      report: () => {},
+      accountOptions: { lockIters: ITERS, report: () => {} },
+    });
+    cleanups.push(
+      () => made.closeAll(),
+      () => made.dispose(),
+    );
     return made;
   }
 
@@ -86,7 +94,12 @@ describe("AccountManager", () => {
     cleanups.push(() => again.closeAll());
     await again.load();
     expect(again.all().map((a) => [a.meta, a.token])).toEqual([[account.meta, account.token]]);
-    expect(again.get(id)!.store.all().map((r) => r.name)).toEqual(["Kept"]);
+    expect(
+      again
+        .get(id)!
+        .store.all()
+        .map((r) => r.name),
+    ).toEqual(["Kept"]);
   });
 
   it("forwards each account's notices with its id", async () => {
@@ -159,8 +172,15 @@ describe("AccountManager", () => {
 
     // The secure storage was reset: the row no longer opens.
     const reports: string[] = [];
-    const reset = new AccountManager(dir, testStorage(), { iters: ITERS, report: (_tag, err) => reports.push(String(err)), accountOptions: { lockIters: ITERS, report: () => {} } });
-    cleanups.push(() => reset.closeAll(), () => reset.dispose());
+    const reset = new AccountManager(dir, testStorage(), {
+      iters: ITERS,
+      report: (_tag, err) => reports.push(String(err)),
+      accountOptions: { lockIters: ITERS, report: () => {} },
+    });
+    cleanups.push(
+      () => reset.closeAll(),
+      () => reset.dispose(),
+    );
     await reset.load();
     expect([reset.all(), reports.join("\n")]).toEqual([[], expect.stringContaining(oldId)]);
     expect(existsSync(join(dir, "data", `${oldId}.json`))).toBe(true);
@@ -172,7 +192,13 @@ describe("AccountManager", () => {
     // Taken back as a change still to send: the next run puts it on the server.
     await account.engine.syncNow();
     const onServer = (await account.api.sync(account.space, 0)).records.map((r) => r.id);
-    expect([account.store.get(unsent)?.name, onServer.includes(unsent), account.store.pendingCount(), existsSync(join(dir, "data", `${oldId}.json`)), await reset.keptCopies()]).toEqual(["Typed before the reset", true, 0, false, []]);
+    expect([
+      account.store.get(unsent)?.name,
+      onServer.includes(unsent),
+      account.store.pendingCount(),
+      existsSync(join(dir, "data", `${oldId}.json`)),
+      await reset.keptCopies(),
+    ]).toEqual(["Typed before the reset", true, 0, false, []]);
   });
 
   it("skips a row whose id is not a local account id, so no file outside the data folder is named", async () => {
@@ -198,7 +224,9 @@ describe("AccountManager", () => {
     const files = [account.file, account.headsFile, account.shareFile];
     expect(files.map((f) => existsSync(f))).toEqual([true, true, true]);
     // The notebook never reached the server: it goes only once the user agreed to lose it.
-    await expect(m.remove(meta.id)).rejects.toEqual(new UserError("1 change on this computer has not reached your server yet. Signing out now would lose it.", "pending"));
+    await expect(m.remove(meta.id)).rejects.toEqual(
+      new UserError("1 change on this computer has not reached your server yet. Signing out now would lose it.", "pending"),
+    );
     expect([files.map((f) => existsSync(f)), m.get(meta.id)]).toEqual([[true, true, true], account]);
     await m.remove(meta.id, { lose: 1 });
     expect(files.map((f) => existsSync(f))).toEqual([false, false, false]);
@@ -253,5 +281,4 @@ describe("AccountManager", () => {
   ])("names the device %s as %s", (host, name) => {
     expect(deviceName(host)).toBe(name);
   });
-
 });

@@ -25,7 +25,10 @@ export function keptOffer(titles: readonly string[]): { message: string; detail:
   const shown = titles.slice(0, 10).map((t) => `• ${t}`);
   if (n > shown.length) shown.push(`and ${n - shown.length} more`);
   return {
-    message: n === 1 ? "This computer still holds 1 change to this account that never reached your server. Take it back?" : `This computer still holds ${n} changes to this account that never reached your server. Take them back?`,
+    message:
+      n === 1
+        ? "This computer still holds 1 change to this account that never reached your server. Take it back?"
+        : `This computer still holds ${n} changes to this account that never reached your server. Take them back?`,
     detail: shown.join("\n"),
     ok: n === 1 ? "Take it back" : "Take them back",
   };
@@ -360,7 +363,15 @@ export class AccountManager implements Disposable {
   /** Deletes the local files of a local id; a file that does not exist is no failure. */
   private async removeFiles(id: string): Promise<void> {
     const base = join(this.cacheDir, id);
-    const files = [`${base}.json`, `${base}.heads.json`, `${base}.shares.json`, `${base}.journal`, `${base}.journal.old`, `${base}.bases.json`, `${base}.clock.json`];
+    const files = [
+      `${base}.json`,
+      `${base}.heads.json`,
+      `${base}.shares.json`,
+      `${base}.journal`,
+      `${base}.journal.old`,
+      `${base}.bases.json`,
+      `${base}.clock.json`,
+    ];
     // Leftovers of an interrupted write hold sealed records too.
     await removeWhole(files);
   }

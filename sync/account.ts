@@ -165,7 +165,15 @@ export class Account implements Disposable {
     });
     const shares = { shares: () => this.copies.shares() };
     this.locks = new Locks({ isClient, forms, store, events, copies: shares, engine: runs, lockIters: this.lockIters });
-    this.copies = new ClientCopies({ api, store, seams, events, shareStore: this.shareStore, engine: runs, inbox: { pullInbox: (share) => this.inbox.pullInbox(share) } });
+    this.copies = new ClientCopies({
+      api,
+      store,
+      seams,
+      events,
+      shareStore: this.shareStore,
+      engine: runs,
+      inbox: { pullInbox: (share) => this.inbox.pullInbox(share) },
+    });
     this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
     this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });
   }

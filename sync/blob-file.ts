@@ -45,7 +45,7 @@ export class BlobFile {
     const handle = this.acquire();
     try {
       const buf = Buffer.allocUnsafe(Math.min(size, COPY_CHUNK));
-      for (let done = 0; done < size; ) {
+      for (let done = 0; done < size;) {
         const n = Math.min(buf.length, size - done);
         const { bytesRead } = await handle.read(buf, 0, n, offset + done);
         if (bytesRead !== n) throw new Error("The local copy file is shorter than expected.");

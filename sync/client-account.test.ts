@@ -47,7 +47,13 @@ describe("client accounts and client updates", () => {
     expect(live(client)).toEqual(await copyRecords(owner, shareId));
     expect(client.spaces.get(space)).toMatchObject({ id: space, label: "Marta" });
 
-    const id = await client.client.sendUpdate(space, { type: "New account", subject: " Netflix ", website: "w".repeat(400), username: "marta@example.test", password: "s3cret" });
+    const id = await client.client.sendUpdate(space, {
+      type: "New account",
+      subject: " Netflix ",
+      website: "w".repeat(400),
+      username: "marta@example.test",
+      password: "s3cret",
+    });
     expect(id).toMatch(/^inbox-[0-9a-f-]{36}$/);
     expect(client.store.get(id)).toMatchObject({ kind: "inbox", subject: "Netflix", status: "new", fields: { website: "w".repeat(300), notes: "" } });
 
@@ -98,7 +104,13 @@ describe("client accounts and client updates", () => {
     const second = await owner.copies.shareSection(other.section, "Marta, second");
     const { code } = await owner.copies.shareInvite(second);
     expect(await client.client.joinInvite(code)).toMatchObject({ label: "Marta, second" });
-    expect(client.store.all().filter((r) => r.kind === "notebook").map((r) => r.name).sort()).toEqual(["Marta", "Marta, second"]);
+    expect(
+      client.store
+        .all()
+        .filter((r) => r.kind === "notebook")
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(["Marta", "Marta, second"]);
   });
 
   describe("sendUpdate", () => {
@@ -186,7 +198,15 @@ describe("client accounts and client updates", () => {
       const { owner, client, space } = await sharedWithClient();
       const id = `inbox-${uuid()}`;
       const key = client.spaces.get(space)!.key!;
-      const claimed = { v: 1, kind: "inbox", subject: "Pay this", createdAt: 1, status: "new", fields: {}, from: { name: "The managing partner", email: "partner@example.test" } };
+      const claimed = {
+        v: 1,
+        kind: "inbox",
+        subject: "Pay this",
+        createdAt: 1,
+        status: "new",
+        fields: {},
+        from: { name: "The managing partner", email: "partner@example.test" },
+      };
       await client.api.sendInbox(space, id, await encryptRecord(key, id, claimed));
       await owner.engine.syncNow();
       const sender = { name: "Marta", email: client.meta.email };
@@ -215,7 +235,9 @@ describe("client accounts and client updates", () => {
     await owner.engine.syncNow();
     // Another device of the owner handles it first.
     const key = fromB64(owner.copies.shares()[0].key as string);
-    await owner.api.push(space, [{ id, baseRev: (await owner.inbox.inboxList())[0].rev, blob: await encryptRecord(key, id, { v: 1, kind: "inbox", subject: "Gym", status: "done" }) }]);
+    await owner.api.push(space, [
+      { id, baseRev: (await owner.inbox.inboxList())[0].rev, blob: await encryptRecord(key, id, { v: 1, kind: "inbox", subject: "Gym", status: "done" }) },
+    ]);
     await expect(owner.inbox.inboxMark(id, "done")).rejects.toThrow("The client changed this update just now. Try again.");
   });
 });

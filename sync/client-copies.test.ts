@@ -45,9 +45,44 @@ describe("client copies, owner side", () => {
       const p2 = account.store.get(second)!;
       expect(await copyRecords(account, shareId)).toEqual({
         [space]: { v: 1, kind: "notebook", name: "Marta", color: "#aa3344", order: 1, createdAt: share.createdAt, updatedAt: share.createdAt },
-        [section]: { v: 1, kind: "section", notebook: space, name: "Marta Ricci", color: "#aa3344", order: 1, createdAt: sec.createdAt, updatedAt: sec.updatedAt },
-        [first]: { v: 1, kind: "page", section, parent: null, title: "Wifi", icon: "", cover: null, order: 1, doc: p1.doc, text: "Wifi", createdAt: p1.createdAt, updatedAt: p1.updatedAt },
-        [second]: { v: 1, kind: "page", section, parent: first, title: "Printer", icon: "", cover: null, order: 2, doc: p2.doc, text: "Printer", createdAt: p2.createdAt, updatedAt: p2.updatedAt },
+        [section]: {
+          v: 1,
+          kind: "section",
+          notebook: space,
+          name: "Marta Ricci",
+          color: "#aa3344",
+          order: 1,
+          createdAt: sec.createdAt,
+          updatedAt: sec.updatedAt,
+        },
+        [first]: {
+          v: 1,
+          kind: "page",
+          section,
+          parent: null,
+          title: "Wifi",
+          icon: "",
+          cover: null,
+          order: 1,
+          doc: p1.doc,
+          text: "Wifi",
+          createdAt: p1.createdAt,
+          updatedAt: p1.updatedAt,
+        },
+        [second]: {
+          v: 1,
+          kind: "page",
+          section,
+          parent: first,
+          title: "Printer",
+          icon: "",
+          cover: null,
+          order: 2,
+          doc: p2.doc,
+          text: "Printer",
+          createdAt: p2.createdAt,
+          updatedAt: p2.updatedAt,
+        },
       });
       expect(account.copies.shareStatus.get(space)).toEqual({ at: expect.any(Number), pages: 2, skipped: 0, waitUnlock: false, error: null });
     });

@@ -126,7 +126,9 @@ export class ClientCopies {
       const pages = [...contents.records.values()].filter((r) => r.kind === "page").length;
       this.statusBySpace.set(
         space,
-        contents.waitUnlock ? { ...previous, waitUnlock: true, error: null } : { at: acct.seams.now(), pages, skipped: contents.skipped, waitUnlock: false, error: null },
+        contents.waitUnlock
+          ? { ...previous, waitUnlock: true, error: null }
+          : { at: acct.seams.now(), pages, skipped: contents.skipped, waitUnlock: false, error: null },
       );
     } catch (err) {
       this.statusBySpace.set(space, { ...previous, error: err instanceof Error ? err.message : String(err) });

@@ -47,7 +47,10 @@ describe("three devices editing at random", () => {
     const typed = new Set<string>();
     const running: Promise<void>[] = [];
     // A merged page holds the texts of both sides, one per line.
-    const tokensOn = (device: Device, id: string) => String(device.account.store.get(id)?.text ?? "").split("\n").filter(Boolean);
+    const tokensOn = (device: Device, id: string) =>
+      String(device.account.store.get(id)?.text ?? "")
+        .split("\n")
+        .filter(Boolean);
 
     for (let step = 0; step < 120; step++) {
       // Give the runs under way a moment, so that their requests interleave with the edits.
@@ -101,7 +104,7 @@ describe("three devices editing at random", () => {
     const key = fromB64(owner.dataKey);
     const reader = devices[0].api;
     const onServer = new Map<string, unknown>();
-    for (let since = 0; ; ) {
+    for (let since = 0; ;) {
       const page = await reader.sync(owner.userId, since);
       for (const r of page.records) {
         if (r.deleted) onServer.delete(r.id);

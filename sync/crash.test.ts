@@ -24,7 +24,14 @@ async function missingFromAccount(account: Account, ids: Iterable<string>): Prom
 
 /** The same, read straight from the files without writing anything: the journal stays as the writer left it. */
 async function missingFromFiles(account: Account, ids: Iterable<string>): Promise<string[]> {
-  const files = new LocalCopyFiles(account.file, account.journalFile, { recs: new RecordMap(), lastRev: () => 0, removed: false, fileSpaces: () => [], report: () => {}, compacted: () => {} });
+  const files = new LocalCopyFiles(account.file, account.journalFile, {
+    recs: new RecordMap(),
+    lastRev: () => 0,
+    removed: false,
+    fileSpaces: () => [],
+    report: () => {},
+    compacted: () => {},
+  });
   const { copy } = await files.load();
   const byId = new Map(copy.recs.map((e) => [e.id, e]));
   const missing: string[] = [];

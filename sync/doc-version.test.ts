@@ -7,9 +7,12 @@ import type { Account } from "./index.js";
 const doc = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
 
 describe("docVersionNow", () => {
-  it.each([[doc("plain")], [doc("Zoë’s 💡 notes")], [undefined], [{ type: "doc", content: [] }]])("agrees with the window's docVersion for %j", async (value) => {
-    expect(docVersionNow(value)).toBe(await docVersion(value));
-  });
+  it.each([[doc("plain")], [doc("Zoë’s 💡 notes")], [undefined], [{ type: "doc", content: [] }]])(
+    "agrees with the window's docVersion for %j",
+    async (value) => {
+      expect(docVersionNow(value)).toBe(await docVersion(value));
+    },
+  );
 });
 
 describe("patch with the document version it was made on", () => {

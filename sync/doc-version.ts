@@ -6,5 +6,7 @@ import { createHash } from "node:crypto";
  * compare and store in one step.
  */
 export function docVersionNow(doc: unknown): string {
-  return createHash("sha256").update(JSON.stringify(doc ?? null)).digest("hex");
+  return createHash("sha256")
+    .update(JSON.stringify(doc ?? null))
+    .digest("hex");
 }

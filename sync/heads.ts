@@ -68,7 +68,9 @@ export async function readHeads(path: string, key: Uint8Array): Promise<HeadsLin
       get(id) {
         if (!Object.hasOwn(recs, id)) return undefined;
         const line = recs[id];
-        return Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object" && !Array.isArray(line[1]) ? (line as HeadsLine) : undefined;
+        return Array.isArray(line) && typeof line[0] === "string" && line[1] && typeof line[1] === "object" && !Array.isArray(line[1])
+          ? (line as HeadsLine)
+          : undefined;
       },
     };
   } catch {

@@ -125,7 +125,15 @@ export class Inbox {
         }
         // Where the update lies and who sent it come last: a client can neither move its update to
         // another share or section nor sign it with another name; the sender is the reader the server knows.
-        const entry: InboxEntry = { ...update, from: boxed.from ?? { name: "", email: "" }, id, rev: boxed.rev, share: share.id, label: str(share.label), section: str(share.section) };
+        const entry: InboxEntry = {
+          ...update,
+          from: boxed.from ?? { name: "", email: "" },
+          id,
+          rev: boxed.rev,
+          share: share.id,
+          label: str(share.label),
+          section: str(share.section),
+        };
         out.push({ entry, share, key });
       }
     }

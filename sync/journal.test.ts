@@ -109,7 +109,10 @@ describe("the journal", () => {
     await a.store.persist();
     expect(journal() - before).toBeLessThan(400);
     // A line naming a record it has no blob for is damaged: that record is left out, the rest stands.
-    appendFileSync(a.journalFile, `${JSON.stringify({ lastRev: 0, recs: [{ id: "unknown", rev: 1, deleted: false, updatedAt: 1, dirty: false, same: true, size: 0, blob: "" }], spaces: [] })}\n`);
+    appendFileSync(
+      a.journalFile,
+      `${JSON.stringify({ lastRev: 0, recs: [{ id: "unknown", rev: 1, deleted: false, updatedAt: 1, dirty: false, same: true, size: 0, blob: "" }], spaces: [] })}\n`,
+    );
     a.dispose();
     open.splice(open.indexOf(a), 1);
     const b = await started();

@@ -119,7 +119,16 @@ describe("load", () => {
   });
 
   it("reads back every entry's fields whatever its id, space and numbers hold", async () => {
-    const entry = (id: string, fields: Partial<RecordEntry> = {}): RecordEntry => ({ id, rev: 3, blob: "QUJD", deleted: false, updatedAt: 1_700_000_000_000, dirty: false, plain: null, ...fields });
+    const entry = (id: string, fields: Partial<RecordEntry> = {}): RecordEntry => ({
+      id,
+      rev: 3,
+      blob: "QUJD",
+      deleted: false,
+      updatedAt: 1_700_000_000_000,
+      dirty: false,
+      plain: null,
+      ...fields,
+    });
     const entries = [
       entry("00000000-0000-4000-8000-000000000001"),
       entry('with "quotes" and \\ a backslash'),

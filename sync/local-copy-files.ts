@@ -89,7 +89,12 @@ export class LocalCopyFiles {
     const read = await readLocalCopy(this.file);
     this.base = read?.blobs ?? BlobFile.none();
     this.baseExists = read !== undefined;
-    this.baseSize = read ? await stat(this.file).then((s) => s.size, () => 0) : 0;
+    this.baseSize = read
+      ? await stat(this.file).then(
+          (s) => s.size,
+          () => 0,
+        )
+      : 0;
     const old = await readJournal(this.journal.oldPath);
     const current = await readJournal(this.journal.path);
     this.retired = [old?.blobs, current?.blobs].filter((b): b is BlobFile => b !== undefined);
@@ -202,7 +207,10 @@ export class LocalCopyFiles {
     if (this.owner.removed) return;
     const moved = await writeLocalCopy(this.file, snapshot);
     this.baseExists = true;
-    this.baseSize = await stat(this.file).then((s) => s.size, () => 0);
+    this.baseSize = await stat(this.file).then(
+      (s) => s.size,
+      () => 0,
+    );
     // The blobs left in files now lie in the new base: read them from there.
     const next = moved.size ? await BlobFile.open(this.file) : BlobFile.none();
     for (const [place, offset] of moved) {

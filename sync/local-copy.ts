@@ -216,13 +216,21 @@ export async function readJournal(path: string): Promise<{ lines: LocalCopy[]; l
 // character reads the same raw as decoded; anything else (an escaped id, a journal's note of a
 // removed record, another form of number) goes through JSON.parse, which start-up can do without
 // for all the rest.
-const HEAD = /^\{"id":"([^"\\\u0000-\u001f]{1,200})","rev":(0|[1-9]\d{0,15}),"deleted":(true|false),"updatedAt":(0|[1-9]\d{0,15}),"dirty":(true|false),(?:"space":"([^"\\\u0000-\u001f]{1,200})",)?(?:"same":(true),)?"size":(0|[1-9]\d{0,15}),$/;
+const HEAD =
+  /^\{"id":"([^"\\\u0000-\u001f]{1,200})","rev":(0|[1-9]\d{0,15}),"deleted":(true|false),"updatedAt":(0|[1-9]\d{0,15}),"dirty":(true|false),(?:"space":"([^"\\\u0000-\u001f]{1,200})",)?(?:"same":(true),)?"size":(0|[1-9]\d{0,15}),$/;
 
 /** The fields of an entry's head (the text up to `"blob":"`). Fails with a `SyntaxError` when it is not JSON. */
 function parseHead(text: string): Record<string, unknown> {
   const m = HEAD.exec(text);
   if (!m) return JSON.parse(`${text}"blob":""}`) as Record<string, unknown>;
-  const head: Record<string, unknown> = { id: m[1], rev: Number(m[2]), deleted: m[3] === "true", updatedAt: Number(m[4]), dirty: m[5] === "true", size: Number(m[8]) };
+  const head: Record<string, unknown> = {
+    id: m[1],
+    rev: Number(m[2]),
+    deleted: m[3] === "true",
+    updatedAt: Number(m[4]),
+    dirty: m[5] === "true",
+    size: Number(m[8]),
+  };
   if (m[6] !== undefined) head.space = m[6];
   if (m[7] !== undefined) head.same = true;
   return head;
@@ -292,7 +300,14 @@ async function readPlain(handle: FileHandle): Promise<LocalCopy | undefined> {
     if (!raw || typeof raw !== "object") continue;
     const { id, rev, blob, deleted, updatedAt, dirty, space } = raw as Record<string, unknown>;
     if (typeof id !== "string" || typeof blob !== "string") continue;
-    const entry: FileEntry = { id, rev: isNum(rev) ? rev : 0, blob, deleted: deleted === true, updatedAt: isNum(updatedAt) ? updatedAt : 0, dirty: dirty === true };
+    const entry: FileEntry = {
+      id,
+      rev: isNum(rev) ? rev : 0,
+      blob,
+      deleted: deleted === true,
+      updatedAt: isNum(updatedAt) ? updatedAt : 0,
+      dirty: dirty === true,
+    };
     if (typeof space === "string") entry.space = space;
     out.push(entry);
   }

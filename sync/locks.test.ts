@@ -24,7 +24,16 @@ describe("locked notebooks on one computer", () => {
   async function notebookWithPages(account: Account) {
     const nb = await account.store.create("notebook", { name: "Servers", color: "#aa3300", order: 1 });
     const section = await account.store.create("section", { notebook: nb, name: "Rack A", color: "#aa3300", order: 1 });
-    const page = await account.store.create("page", { section, parent: null, title: "Root login", icon: "🔑", cover: null, order: 1, doc: doc("pw"), text: "pw" });
+    const page = await account.store.create("page", {
+      section,
+      parent: null,
+      title: "Root login",
+      icon: "🔑",
+      cover: null,
+      order: 1,
+      doc: doc("pw"),
+      text: "pw",
+    });
     const sub = await account.store.create("page", { section, parent: page, title: "Backup", icon: "", cover: null, order: 1, doc: doc("b"), text: "b" });
     return { nb, section, page, sub };
   }
@@ -119,7 +128,10 @@ describe("locked notebooks on one computer", () => {
     await expect(account.store.patch(page, { cover: null })).rejects.toMatchObject({ code: "locked" });
     const other = await account.store.create("notebook", { name: "Open", color: "#000000", order: 2 });
     const openSection = await account.store.create("section", { notebook: other, name: "Plain", color: "#000000", order: 1 });
-    await expect(account.store.patch(page, { section: openSection })).rejects.toMatchObject({ message: "This item is still sealed with an old lock.", code: "locked" });
+    await expect(account.store.patch(page, { section: openSection })).rejects.toMatchObject({
+      message: "This item is still sealed with an old lock.",
+      code: "locked",
+    });
     expect(account.store.get(page)).toMatchObject({ order: 5, sealed: true });
   });
 
@@ -265,11 +277,22 @@ describe("locks across devices", () => {
     await b.account.engine.syncNow();
     await b.account.locks.unlockNotebook(nb, PASSWORD);
     await b.account.engine.syncNow();
-    const pages = b.account.store.all().filter((r) => r.kind === "page").map((p) => [p.title, p.text]);
-    expect(pages.sort()).toEqual([["SSH (conflict copy)", "from B"], ["SSH", "from A"]]);
+    const pages = b.account.store
+      .all()
+      .filter((r) => r.kind === "page")
+      .map((p) => [p.title, p.text]);
+    expect(pages.sort()).toEqual([
+      ["SSH (conflict copy)", "from B"],
+      ["SSH", "from A"],
+    ]);
     // Unlocked on both sides, the ordinary rule applies.
     await a.account.engine.syncNow();
-    expect(a.account.store.all().filter((r) => r.kind === "page" && r.conflictOf === page).map((p) => p.title)).toEqual(["SSH (conflict copy)"]);
+    expect(
+      a.account.store
+        .all()
+        .filter((r) => r.kind === "page" && r.conflictOf === page)
+        .map((p) => p.title),
+    ).toEqual(["SSH (conflict copy)"]);
   });
 });
 
@@ -305,7 +328,8 @@ describe("a lock cut off part-way", () => {
     devices.push(a);
     const nb = await a.account.store.create("notebook", { name: "Vault", color: "#101010", order: 1 });
     const section = await a.account.store.create("section", { notebook: nb, name: "Keys", color: "#101010", order: 1 });
-    const page = (title: string, order: number) => a.account.store.create("page", { section, parent: null, title, icon: "", cover: null, order, doc: doc(title), text: title });
+    const page = (title: string, order: number) =>
+      a.account.store.create("page", { section, parent: null, title, icon: "", cover: null, order, doc: doc(title), text: title });
     const first = await page("SSH", 1);
     const held = await page("VPN", 2);
     await a.account.engine.syncNow();
@@ -316,7 +340,11 @@ describe("a lock cut off part-way", () => {
 
   /** The same folder opened again by a new account, as the next start of the program does. */
   async function reopen(a: Device): Promise<Account> {
-    const again = new Account(a.account.meta, { token: a.account.token, dataKey: toB64(a.account.key) }, a.folder, { report: () => {}, lockIters: TEST_ITERS, api: a.api });
+    const again = new Account(a.account.meta, { token: a.account.token, dataKey: toB64(a.account.key) }, a.folder, {
+      report: () => {},
+      lockIters: TEST_ITERS,
+      api: a.api,
+    });
     others.push(again);
     await again.store.load();
     return again;
@@ -330,10 +358,13 @@ describe("a lock cut off part-way", () => {
 
   it.each([
     ["closed", (account: Account) => account.close()],
-    ["killed", async (account: Account) => {
-      await account.store.persist();
-      account.dispose();
-    }],
+    [
+      "killed",
+      async (account: Account) => {
+        await account.store.persist();
+        account.dispose();
+      },
+    ],
   ])("when the account is %s, sends no page of the notebook in the clear and seals the rest at the first unlock", async (_how, stop) => {
     const { owner, a, nb, section, pages, holdAt, started, release } = await heldDevice();
     holdAt(pages[1]);
@@ -356,12 +387,19 @@ describe("a lock cut off part-way", () => {
     await again.store.patch(pages[2], { order: 9 });
     const elsewhere = await again.store.create("notebook", { name: "Open", color: "#000000", order: 2 });
     const plainSection = await again.store.create("section", { notebook: elsewhere, name: "Plain", color: "#000000", order: 1 });
-    await expect(again.store.patch(pages[2], { section: plainSection })).rejects.toMatchObject({ message: "This item is still sealed with an old lock.", code: "locked" });
+    await expect(again.store.patch(pages[2], { section: plainSection })).rejects.toMatchObject({
+      message: "This item is still sealed with an old lock.",
+      code: "locked",
+    });
 
     await again.locks.unlockNotebook(nb, PASSWORD);
     const plain = (id: string) => again.recs.get(id)?.plain;
     expect([section, ...pages].map((id) => typeof plain(id)?.locked)).toEqual(["string", "string", "string", "string"]);
-    expect(pages.map((id) => again.store.get(id)).map((v) => [v?.title, v?.order])).toEqual([["SSH", 1], ["VPN", 2], ["Alarm code", 9]]);
+    expect(pages.map((id) => again.store.get(id)).map((v) => [v?.title, v?.order])).toEqual([
+      ["SSH", 1],
+      ["VPN", 2],
+      ["Alarm code", 9],
+    ]);
     await again.engine.syncNow();
     const b = await newDevice(server, owner);
     devices.push(b);
@@ -386,8 +424,16 @@ describe("a lock cut off part-way", () => {
     b.api.beforePush = undefined;
     b.api.pushes = [];
     await b.account.engine.syncNow();
-    const shown = b.account.store.all().filter((r) => r.kind === "page").map((r) => r.title);
-    const opened = await Promise.all(b.api.pushes.flatMap((p) => p.changes).filter((c) => c.blob).map((c) => decryptRecord(b.account.key, c.id, c.blob!)));
+    const shown = b.account.store
+      .all()
+      .filter((r) => r.kind === "page")
+      .map((r) => r.title);
+    const opened = await Promise.all(
+      b.api.pushes
+        .flatMap((p) => p.changes)
+        .filter((c) => c.blob)
+        .map((c) => decryptRecord(b.account.key, c.id, c.blob!)),
+    );
     expect([shown, opened.filter((r) => r.kind === "page" && r.title !== undefined)]).toEqual([[undefined, undefined, undefined, undefined], []]);
 
     await b.account.locks.unlockNotebook(nb, PASSWORD);

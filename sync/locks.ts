@@ -120,10 +120,12 @@ export class Locks {
   /** Seals with the now held key what is still in the clear under the notebook's lock. */
   private async sealAwaiting(notebookId: string): Promise<void> {
     const { forms, store } = this.acct;
-    await this.resave(this.insideNotebook(notebookId).filter(({ id }) => {
-      const plain = store.recs.get(id)?.plain;
-      return plain && forms.awaitsLock(plain);
-    }));
+    await this.resave(
+      this.insideNotebook(notebookId).filter(({ id }) => {
+        const plain = store.recs.get(id)?.plain;
+        return plain && forms.awaitsLock(plain);
+      }),
+    );
   }
 
   /**

@@ -7,7 +7,8 @@ export const OLD_LOCK = "This item is still sealed with an old lock.";
 export const PAGE_CHANGED = "This page changed on another device meanwhile. Try again.";
 export const CLOSED_UNSAVED = "Orvanta closed this account before the change could be saved.";
 export const DISK_FULL = "Orvanta cannot save on this computer: the disk is full. Your changes are kept while Orvanta stays open; free some space.";
-export const CANNOT_WRITE = "Orvanta cannot save on this computer: its data folder cannot be written. Your changes are kept while Orvanta stays open, and it keeps trying.";
+export const CANNOT_WRITE =
+  "Orvanta cannot save on this computer: its data folder cannot be written. Your changes are kept while Orvanta stays open, and it keeps trying.";
 
 /** True for a file system error that means no room is left (the disk, or the user's quota). */
 export function isDiskFull(err: unknown): boolean {

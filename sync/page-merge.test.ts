@@ -30,7 +30,15 @@ describe("a page changed on two devices from a known version", () => {
     const [a, b] = (devices = [await newDevice(server, owner), await newDevice(server, owner)]);
     const nb = await a.account.store.create("notebook", { name: "Clients", color: "#336699", order: 1 });
     const section = await a.account.store.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
-    const page = await a.account.store.create("page", { section, parent: null, title: "Visit", icon: "", cover: null, order: 2, ...body("first line", "second line") });
+    const page = await a.account.store.create("page", {
+      section,
+      parent: null,
+      title: "Visit",
+      icon: "",
+      cover: null,
+      order: 2,
+      ...body("first line", "second line"),
+    });
     if (options.locked) await a.account.locks.lockNotebook(nb, PASSWORD);
     await a.account.engine.syncNow();
     await b.account.engine.syncNow();
@@ -39,8 +47,8 @@ describe("a page changed on two devices from a known version", () => {
   }
 
   const pagesOf = (device: Device) =>
-    device.account
-      .store.all()
+    device.account.store
+      .all()
       .filter((r) => r.kind === "page")
       .map(({ title, text, conflictOf }) => ({ title, text, conflictOf }))
       .sort((x, y) => String(x.title).localeCompare(String(y.title)));

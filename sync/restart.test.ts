@@ -44,10 +44,19 @@ describe("an owner's changes not yet sent", () => {
 
     const again = await a.restart();
     devices[0] = again;
-    expect([again.account.store.get(gone), again.account.store.get(edited)?.doc, again.account.store.pendingCount()]).toEqual([null, doc("changed offline"), 2]);
+    expect([again.account.store.get(gone), again.account.store.get(edited)?.doc, again.account.store.pendingCount()]).toEqual([
+      null,
+      doc("changed offline"),
+      2,
+    ]);
     await again.account.engine.syncNow();
     await b.account.engine.syncNow();
-    expect([again.account.store.pendingCount(), again.account.store.get(gone), b.account.store.get(gone), b.account.store.get(edited)?.doc]).toEqual([0, null, null, doc("changed offline")]);
+    expect([again.account.store.pendingCount(), again.account.store.get(gone), b.account.store.get(gone), b.account.store.get(edited)?.doc]).toEqual([
+      0,
+      null,
+      null,
+      doc("changed offline"),
+    ]);
   });
 });
 

@@ -36,7 +36,10 @@ describe("opening a sealed file on its own thread", () => {
   it.each([
     ["another key", async (sealed: string) => ({ text: sealed, key: randomBytes(32), id: "heads" })],
     ["another id", async (sealed: string) => ({ text: sealed, key, id: "other" })],
-    ["one changed character in a middle slice", async (sealed: string) => ({ text: `${sealed.slice(0, 300)}${sealed[300] === "A" ? "B" : "A"}${sealed.slice(301)}`, key, id: "heads" })],
+    [
+      "one changed character in a middle slice",
+      async (sealed: string) => ({ text: `${sealed.slice(0, 300)}${sealed[300] === "A" ? "B" : "A"}${sealed.slice(301)}`, key, id: "heads" }),
+    ],
     ["a text cut short", async (sealed: string) => ({ text: sealed.slice(0, -4), key, id: "heads" })],
     ["a text that is not whole base64 groups", async (sealed: string) => ({ text: sealed.slice(0, -1), key, id: "heads" })],
     ["text that is not base64", async () => ({ text: "not a sealed record at all", key, id: "heads" })],

@@ -46,7 +46,17 @@ describe("create, get and save", () => {
     await acct.store.persist();
     const again = make();
     await again.store.load();
-    expect(again.store.get(id)).toEqual({ id, v: 1, kind: "page", section: "s", parent: null, title: "New", createdAt: 5, updatedAt: 6, extra: { deep: [1, 2] } });
+    expect(again.store.get(id)).toEqual({
+      id,
+      v: 1,
+      kind: "page",
+      section: "s",
+      parent: null,
+      title: "New",
+      createdAt: 5,
+      updatedAt: 6,
+      extra: { deep: [1, 2] },
+    });
     again.dispose();
   });
 
@@ -69,7 +79,12 @@ describe("create, get and save", () => {
 
   it.each([
     ["a record that is not live", async (a: Account) => a.store.patch("nope", { title: "x" }), "That item no longer exists.", undefined],
-    ["any save on a client account", async (a: Account) => a.store.save("x", { kind: "page" }), "This notebook is shared with you to read. Only Veltrano can change it.", "readonly"],
+    [
+      "any save on a client account",
+      async (a: Account) => a.store.save("x", { kind: "page" }),
+      "This notebook is shared with you to read. Only Veltrano can change it.",
+      "readonly",
+    ],
   ])("refuses %s", async (_what, run, message, code) => {
     const target = code ? accountFactory(folder.path, "client")() : acct;
     const err = await run(target).catch((e: unknown) => e);
@@ -106,7 +121,12 @@ describe("trash and restore", () => {
     clock += 1000;
     expect(await acct.store.trash(sec)).toBe(3);
     expect(await acct.store.restore(sec)).toBe(3);
-    expect(acct.store.all().filter((v) => v.trashedAt !== undefined).map((v) => v.id)).toEqual([sub]);
+    expect(
+      acct.store
+        .all()
+        .filter((v) => v.trashedAt !== undefined)
+        .map((v) => v.id),
+    ).toEqual([sub]);
     expect([page, share].every((id) => acct.store.get(id)!.trashedAt === undefined)).toBe(true);
   });
 
@@ -116,7 +136,12 @@ describe("trash and restore", () => {
     await acct.store.trash(page);
     await acct.store.trash(other);
     expect(await acct.store.restore(page)).toBe(2);
-    expect(acct.store.all().filter((v) => v.trashedAt !== undefined).map((v) => v.id)).toEqual([other]);
+    expect(
+      acct.store
+        .all()
+        .filter((v) => v.trashedAt !== undefined)
+        .map((v) => v.id),
+    ).toEqual([other]);
   });
 
   it("restores nothing for a record that is not in the trash", async () => {
@@ -291,53 +316,103 @@ describe("the indexes of unsent records and of shares", () => {
     ["created here", () => {}, ["nb", "sec", "page", "sub", "share"], ["share"]],
     ["pushed", () => pushAll(), [], ["share"]],
     ["pushed while changed again", ({ page }) => acct.store.acknowledge(acct.recs.get(page)!, 1, true), ["nb", "sec", "page", "sub", "share"], ["share"]],
-    ["patched after the push (the share trashed)", async ({ share }) => {
-      pushAll();
-      await acct.store.patch(share, { trashedAt: 1, trashedWith: share });
-    }, ["share"], ["share"]],
-    ["deleted after the push: a tombstone to send", ({ share }) => {
-      pushAll();
-      acct.store.remove(share);
-    }, ["share"], []],
+    [
+      "patched after the push (the share trashed)",
+      async ({ share }) => {
+        pushAll();
+        await acct.store.patch(share, { trashedAt: 1, trashedWith: share });
+      },
+      ["share"],
+      ["share"],
+    ],
+    [
+      "deleted after the push: a tombstone to send",
+      ({ share }) => {
+        pushAll();
+        acct.store.remove(share);
+      },
+      ["share"],
+      [],
+    ],
     ["deleted before any push", ({ share }) => acct.store.remove(share), ["nb", "sec", "page", "sub"], []],
-    ["a deletion the server confirmed", ({ share }) => {
-      pushAll();
-      acct.store.remove(share);
-      acct.store.acknowledge(acct.recs.get(share)!, 2, false);
-    }, [], []],
-    ["taken from the server: a new share", ({ other }) => {
-      pushAll();
-      acct.store.takeServer(wire(other, 2), { v: 1, kind: "share", section: "s", space: "space-2", label: "B", key: "k" });
-    }, [], ["share", "other"]],
-    ["taken from the server: a share turned into another kind", ({ share }) => {
-      pushAll();
-      acct.store.takeServer(wire(share, 2), { v: 1, kind: "pref", name: "x" });
-    }, [], []],
-    ["taken from the server: the share deleted there", ({ share }) => {
-      pushAll();
-      acct.store.takeServer(wire(share, 2, true), null);
-    }, [], []],
-    ["a conflict settled by a merge on top of the server's", ({ page }) => {
-      pushAll();
-      const entry = acct.recs.get(page)!;
-      acct.store.putMerged(entry, 2, entry.plain!, "merged");
-    }, ["page"], ["share"]],
-    ["a conflict that keeps a copy beside the server's", ({ page, other }) => {
-      pushAll();
-      acct.store.addSealed(other, acct.recs.get(page)!.plain!, "copy");
-    }, ["other"], ["share"]],
-    ["a change kept on top of the server's revision", ({ page }) => {
-      pushAll();
-      acct.store.rebase({ ...acct.recs.get(page)!, dirty: true }, 2);
-    }, ["page"], ["share"]],
-    ["loaded again from the local copy", async ({ page }) => {
-      pushAll();
-      await acct.store.patch(page, { title: "Changed" });
-      await acct.store.persist();
-      const again = make();
-      await again.store.load();
-      return again;
-    }, ["page"], ["share"]],
+    [
+      "a deletion the server confirmed",
+      ({ share }) => {
+        pushAll();
+        acct.store.remove(share);
+        acct.store.acknowledge(acct.recs.get(share)!, 2, false);
+      },
+      [],
+      [],
+    ],
+    [
+      "taken from the server: a new share",
+      ({ other }) => {
+        pushAll();
+        acct.store.takeServer(wire(other, 2), { v: 1, kind: "share", section: "s", space: "space-2", label: "B", key: "k" });
+      },
+      [],
+      ["share", "other"],
+    ],
+    [
+      "taken from the server: a share turned into another kind",
+      ({ share }) => {
+        pushAll();
+        acct.store.takeServer(wire(share, 2), { v: 1, kind: "pref", name: "x" });
+      },
+      [],
+      [],
+    ],
+    [
+      "taken from the server: the share deleted there",
+      ({ share }) => {
+        pushAll();
+        acct.store.takeServer(wire(share, 2, true), null);
+      },
+      [],
+      [],
+    ],
+    [
+      "a conflict settled by a merge on top of the server's",
+      ({ page }) => {
+        pushAll();
+        const entry = acct.recs.get(page)!;
+        acct.store.putMerged(entry, 2, entry.plain!, "merged");
+      },
+      ["page"],
+      ["share"],
+    ],
+    [
+      "a conflict that keeps a copy beside the server's",
+      ({ page, other }) => {
+        pushAll();
+        acct.store.addSealed(other, acct.recs.get(page)!.plain!, "copy");
+      },
+      ["other"],
+      ["share"],
+    ],
+    [
+      "a change kept on top of the server's revision",
+      ({ page }) => {
+        pushAll();
+        acct.store.rebase({ ...acct.recs.get(page)!, dirty: true }, 2);
+      },
+      ["page"],
+      ["share"],
+    ],
+    [
+      "loaded again from the local copy",
+      async ({ page }) => {
+        pushAll();
+        await acct.store.patch(page, { title: "Changed" });
+        await acct.store.persist();
+        const again = make();
+        await again.store.load();
+        return again;
+      },
+      ["page"],
+      ["share"],
+    ],
   ])("follow a record %s", async (_, transition, unsent, shares) => {
     const made = await notebook();
     const ids: Ids = { ...made, other: OTHER };
@@ -347,7 +422,10 @@ describe("the indexes of unsent records and of shares", () => {
     // Whatever the indexes say must be what a walk over every entry finds.
     const walked = [...account.recs.values()];
     expect([named(account.store.unsent()), named(account.store.shares())]).toEqual([unsent.sort(), shares.sort()]);
-    expect([named(walked.filter((e) => e.dirty)), named(walked.filter((e) => !e.deleted && e.plain?.kind === "share"))]).toEqual([unsent.sort(), shares.sort()]);
+    expect([named(walked.filter((e) => e.dirty)), named(walked.filter((e) => !e.deleted && e.plain?.kind === "share"))]).toEqual([
+      unsent.sort(),
+      shares.sort(),
+    ]);
     expect(account.store.pendingCount()).toBe(unsent.length);
     if (account !== acct) account.dispose();
   });

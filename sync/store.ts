@@ -89,9 +89,22 @@ export class AccountStore implements Disposable {
   private closed = false;
 
   constructor(private readonly acct: StoreContext) {
-    this.persistLater = new Delayer(PERSIST_DELAY, () => this.persist(), (err) => acct.seams.report("file", err));
-    this.retry = new Backoff(() => this.persist(), (err) => acct.seams.report("file", err), RETRY_FIRST, RETRY_LONGEST);
-    this.basesLater = new Delayer(BASES_DELAY, () => this.writeBases(), (err) => acct.seams.report("bases", err));
+    this.persistLater = new Delayer(
+      PERSIST_DELAY,
+      () => this.persist(),
+      (err) => acct.seams.report("file", err),
+    );
+    this.retry = new Backoff(
+      () => this.persist(),
+      (err) => acct.seams.report("file", err),
+      RETRY_FIRST,
+      RETRY_LONGEST,
+    );
+    this.basesLater = new Delayer(
+      BASES_DELAY,
+      () => this.writeBases(),
+      (err) => acct.seams.report("bases", err),
+    );
     this.heads = new HeadsWriter(acct.headsFile, acct.key, acct.seams.encryptRecord, () => acct.removed, acct.seams.report);
     this.files = new LocalCopyFiles(
       acct.file,
@@ -126,7 +139,8 @@ export class AccountStore implements Disposable {
     const loaded = copy.recs.map((stored) => this.loadEntry(stored, lines, unread));
     for (let i = 0; i < loaded.length; i += OPEN_BATCH) {
       const batch = loaded.slice(i, i + OPEN_BATCH);
-      if (batch.some((e) => typeof e === "function")) (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
+      if (batch.some((e) => typeof e === "function"))
+        (await Promise.all(batch.map((e) => (typeof e === "function" ? e() : e)))).forEach((e, j) => (loaded[i + j] = e));
     }
     const dropped: string[] = [];
     let fromSummary = 0;
@@ -167,7 +181,10 @@ export class AccountStore implements Disposable {
   private fetchAgain(unread: readonly { entry: RecordEntry; err: unknown }[]): void {
     if (!unread.length) return;
     const ids = unread.map(({ entry }) => entry.id);
-    this.acct.seams.report("file", new Error(`${ids.length} records of the local copy could not be read and are fetched again: ${ids.join(", ")}`, { cause: unread[0].err }));
+    this.acct.seams.report(
+      "file",
+      new Error(`${ids.length} records of the local copy could not be read and are fetched again: ${ids.join(", ")}`, { cause: unread[0].err }),
+    );
     for (const { entry } of unread) {
       if (entry.dirty || entry.rev === 0) continue;
       const copy = entry.space === undefined ? undefined : this.copies.get(entry.space);
@@ -177,7 +194,11 @@ export class AccountStore implements Disposable {
   }
 
   /** The entry as loaded: at once when it starts from the summary or is a deletion, else once its blob is opened. */
-  private loadEntry(stored: FileEntry, lines: HeadsLines, unread: { entry: RecordEntry; err: unknown }[]): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
+  private loadEntry(
+    stored: FileEntry,
+    lines: HeadsLines,
+    unread: { entry: RecordEntry; err: unknown }[],
+  ): RecordEntry | undefined | (() => Promise<RecordEntry | undefined>) {
     const key = this.keyOf(stored);
     if (!key) return undefined;
     const { id, rev, deleted, updatedAt, dirty, space, blob, place, tail } = stored;
@@ -251,7 +272,10 @@ export class AccountStore implements Disposable {
     const recs = this.entries;
     const todo = [...new Set(ids)].filter((id) => recs.get(id)?.partial);
     for (let i = 0; i < todo.length; i += FILL_BATCH) {
-      const batch = todo.slice(i, i + FILL_BATCH).map((id) => recs.get(id)).filter((e): e is RecordEntry => !!e?.partial);
+      const batch = todo
+        .slice(i, i + FILL_BATCH)
+        .map((id) => recs.get(id))
+        .filter((e): e is RecordEntry => !!e?.partial);
       const blobs = await this.loadBlobs(batch);
       await Promise.all(
         batch.map(async (entry) => {
@@ -517,7 +541,12 @@ export class AccountStore implements Disposable {
   async trash(id: string): Promise<number> {
     const at = this.acct.seams.now();
     if (!this.get(id)) throw new UserError(NO_LONGER_EXISTS);
-    const ids = [id, ...this.descendants(id).filter((v) => v.trashedAt === undefined).map((v) => v.id)];
+    const ids = [
+      id,
+      ...this.descendants(id)
+        .filter((v) => v.trashedAt === undefined)
+        .map((v) => v.id),
+    ];
     const moved: string[] = [];
     for (const rid of ids) {
       // Something removed while earlier members were saved is simply no longer part of the group.
@@ -534,7 +563,9 @@ export class AccountStore implements Disposable {
     const record = this.get(id);
     if (!record || record.trashedAt === undefined) return 0;
     const { trashedAt, trashedWith } = record;
-    const group = this.all().filter((v) => v.trashedAt === trashedAt && v.trashedWith === trashedWith).map((v) => v.id);
+    const group = this.all()
+      .filter((v) => v.trashedAt === trashedAt && v.trashedWith === trashedWith)
+      .map((v) => v.id);
     const restored: string[] = [];
     for (const rid of group) {
       // Take the view afresh: the one taken above may be older than a save made while earlier members were saved.
@@ -555,7 +586,17 @@ export class AccountStore implements Disposable {
     const entry = recs.get(id);
     if (!entry) return;
     if (entry.rev === 0) recs.delete(id);
-    else recs.set(id, { id, rev: entry.rev, blob: "", deleted: true, updatedAt: seams.now(), dirty: true, plain: null, ...(entry.space !== undefined ? { space: entry.space } : {}) });
+    else
+      recs.set(id, {
+        id,
+        rev: entry.rev,
+        blob: "",
+        deleted: true,
+        updatedAt: seams.now(),
+        dirty: true,
+        plain: null,
+        ...(entry.space !== undefined ? { space: entry.space } : {}),
+      });
     this.persistSoon();
     this.acct.engine.pushSoon();
   }
@@ -617,7 +658,15 @@ export class AccountStore implements Disposable {
 
   /** Adds a record made here whose blob is already sealed (a conflict copy), to be pushed. */
   addSealed(id: string, plain: StoredRecord, blob: string): void {
-    this.entries.set(id, { id, rev: 0, blob, deleted: false, updatedAt: typeof plain.updatedAt === "number" ? plain.updatedAt : this.acct.seams.now(), dirty: true, plain });
+    this.entries.set(id, {
+      id,
+      rev: 0,
+      blob,
+      deleted: false,
+      updatedAt: typeof plain.updatedAt === "number" ? plain.updatedAt : this.acct.seams.now(),
+      dirty: true,
+      plain,
+    });
   }
 
   /** Puts a merge's result in place of the entry: on top of the server's revision `rev`, with its new blob, still to be pushed. */

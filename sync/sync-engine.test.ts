@@ -32,7 +32,16 @@ describe("syncing devices of one owner", () => {
   async function shared(a: Device, b: Device) {
     const nb = await a.account.store.create("notebook", { name: "Clients", color: "#336699", order: 1 });
     const section = await a.account.store.create("section", { notebook: nb, name: "Acme", color: "#336699", order: 1 });
-    const page = await a.account.store.create("page", { section, parent: null, title: "Wi-Fi", icon: "", cover: null, order: 3, doc: doc("start"), text: "start" });
+    const page = await a.account.store.create("page", {
+      section,
+      parent: null,
+      title: "Wi-Fi",
+      icon: "",
+      cover: null,
+      order: 3,
+      doc: doc("start"),
+      text: "start",
+    });
     await a.account.engine.syncNow();
     await b.account.engine.syncNow();
     return { nb, section, page };
@@ -48,7 +57,9 @@ describe("syncing devices of one owner", () => {
     await a.account.engine.syncNow();
     for (const device of [a, b]) {
       const pages = device.account.store.all().filter((r) => r.kind === "page");
-      expect(pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => (x.order as number) - (y.order as number))).toEqual([
+      expect(
+        pages.map(({ title, text, order, conflictOf }) => ({ title, text, order, conflictOf })).sort((x, y) => (x.order as number) - (y.order as number)),
+      ).toEqual([
         { title: "Wi-Fi", text: "from A\nfrom B", order: 3, conflictOf: undefined },
         { title: "Wi-Fi (conflict copy)", text: "from B", order: 3.5, conflictOf: page },
       ]);
@@ -63,7 +74,12 @@ describe("syncing devices of one owner", () => {
     await b.account.store.patch(section, { name: "Acme Limited" });
     await a.account.engine.syncNow();
     await b.account.engine.syncNow();
-    expect(b.account.store.all().filter((r) => r.kind === "section").map((s) => s.name)).toEqual(["Acme Ltd"]);
+    expect(
+      b.account.store
+        .all()
+        .filter((r) => r.kind === "section")
+        .map((s) => s.name),
+    ).toEqual(["Acme Ltd"]);
   });
 
   it("recreates a page edited here and deleted elsewhere, and brings back one deleted here and edited elsewhere", async () => {
@@ -94,7 +110,12 @@ describe("syncing devices of one owner", () => {
     await b.account.store.patch(page, { doc: doc("same"), text: "same" });
     await b.account.engine.syncNow();
     await again.account.engine.syncNow();
-    expect(again.account.store.all().filter((r) => r.kind === "page").map((r) => r.text)).toEqual(["same"]);
+    expect(
+      again.account.store
+        .all()
+        .filter((r) => r.kind === "page")
+        .map((r) => r.text),
+    ).toEqual(["same"]);
   });
 
   it("sends nothing for a record removed before it ever reached the server", async () => {
@@ -164,7 +185,11 @@ describe("syncing devices of one owner", () => {
     await a.account.engine.syncNow();
     // However the two edits are settled, neither text is lost on either device.
     for (const device of [a, b]) {
-      const texts = device.account.store.all().filter((r) => r.kind === "page").map((r) => r.text).join("\n");
+      const texts = device.account.store
+        .all()
+        .filter((r) => r.kind === "page")
+        .map((r) => r.text)
+        .join("\n");
       expect([texts.includes("from A"), texts.includes("from B")]).toEqual([true, true]);
     }
     expect([a.account.store.pendingCount(), b.account.store.pendingCount()]).toEqual([0, 0]);

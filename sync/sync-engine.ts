@@ -86,7 +86,12 @@ export class SyncEngine implements Disposable {
     // While the server's notices reach this device, the others are listening too: the first change
     // after a quiet spell goes out at once, and what follows it is gathered into one run. Without a
     // connection nobody would see it sooner, and every change waits for the delayed run.
-    this.pushLater = new Delayer(PUSH_DELAY, () => this.syncNow(), () => {}, { leading: () => this.live.isOpen });
+    this.pushLater = new Delayer(
+      PUSH_DELAY,
+      () => this.syncNow(),
+      () => {},
+      { leading: () => this.live.isOpen },
+    );
     this.live = new LiveConnection({
       url: () => acct.api.wsUrl(),
       token: () => acct.api.token,
@@ -312,7 +317,11 @@ export class SyncEngine implements Disposable {
    * when a side cannot be read here (a locked notebook), or when saves here keep replacing the entry
    * while the base is opened or the result is sealed.
    */
-  private async merge(entry: RecordEntry, server: WireRecord, theirs: StoredRecord): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean; title: unknown } | undefined> {
+  private async merge(
+    entry: RecordEntry,
+    server: WireRecord,
+    theirs: StoredRecord,
+  ): Promise<{ mine: RecordEntry & { plain: StoredRecord }; conflicted: boolean; title: unknown } | undefined> {
     const { acct } = this;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (!isLive(entry)) return undefined;
@@ -382,7 +391,9 @@ export class SyncEngine implements Disposable {
     for (let pass = 0; pass < PUSH_PASSES; pass++) {
       // An entry kept unopened at load is not sent: what its blob holds is not known. Nor is one
       // still in the clear under its notebook's lock: the server would hold it readable without the lock password.
-      const ready = acct.store.unsent().filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null && !acct.forms.awaitsLock(e.plain))));
+      const ready = acct.store
+        .unsent()
+        .filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null && !acct.forms.awaitsLock(e.plain))));
       if (!ready.length) return;
       const changed: string[] = [];
       const own = new OwnRevisions(acct.store);
@@ -401,7 +412,9 @@ export class SyncEngine implements Disposable {
     const sent = batch.filter((e) => e.deleted || blobs.has(e.id));
     if (!sent.length) return;
     const changes: Change[] = sent.map((e) =>
-      e.deleted ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt } : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
+      e.deleted
+        ? { id: e.id, baseRev: e.rev, deleted: true, updatedAt: e.updatedAt }
+        : { id: e.id, baseRev: e.rev, blob: blobs.get(e.id), updatedAt: e.updatedAt },
     );
     const { results, before } = await acct.api.push(acct.space, changes);
     // Older servers do not say where the space stood before the push.
@@ -433,7 +446,8 @@ export class SyncEngine implements Disposable {
       const unchanged = current.deleted === before.deleted && current.blob === before.blob && current.place === before.place && !current.sealing;
       acct.store.acknowledge(current, result.rev, !unchanged);
       // A change made while the request was under way goes on from the version the server now has.
-      if (!unchanged && isLive(before) && !before.deleted) acct.bases.set(before.id, { rev: result.rev, plain: before.plain, blob: blobs.get(before.id) ?? "" });
+      if (!unchanged && isLive(before) && !before.deleted)
+        acct.bases.set(before.id, { rev: result.rev, plain: before.plain, blob: blobs.get(before.id) ?? "" });
     }
   }
 

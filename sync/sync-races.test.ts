@@ -126,8 +126,17 @@ describe("changes made while a sync run waits", () => {
     hold.release();
     await run;
     for (const device of [b, again]) await device.account.engine.syncNow();
-    const texts = (d: Device) => d.account.store.all().filter((r) => r.kind === "page").map((r) => r.text).sort();
-    expect([texts(again), texts(b), again.account.store.pendingCount()]).toEqual([["first here", "from B", "typed here"], ["first here", "from B", "typed here"], 0]);
+    const texts = (d: Device) =>
+      d.account.store
+        .all()
+        .filter((r) => r.kind === "page")
+        .map((r) => r.text)
+        .sort();
+    expect([texts(again), texts(b), again.account.store.pendingCount()]).toEqual([
+      ["first here", "from B", "typed here"],
+      ["first here", "from B", "typed here"],
+      0,
+    ]);
   });
 
   it("sends a removal made while that record's push was under way", async () => {

@@ -51,7 +51,10 @@ class MemoryApi extends Api {
       const current = this.records.get(change.id);
       if (change.baseRev !== (current?.rev ?? 0)) return { conflict: true, current: current ?? { id: change.id, rev: 0, deleted: true } };
       const rev = ++this.rev;
-      this.records.set(change.id, change.deleted ? { id: change.id, rev, deleted: true } : { id: change.id, rev, blob: change.blob, deleted: false, updatedAt: change.updatedAt });
+      this.records.set(
+        change.id,
+        change.deleted ? { id: change.id, rev, deleted: true } : { id: change.id, rev, blob: change.blob, deleted: false, updatedAt: change.updatedAt },
+      );
       return { rev };
     });
     return { results };
@@ -179,7 +182,12 @@ describe("pulling", () => {
     for (const id of ids) api.put(id, await encryptRecord(key, id, { v: 1, kind: "page", title: id }));
     const account = await loaded();
     await account.engine.syncNow();
-    expect(account.store.all().map((r) => r.title).sort()).toEqual(ids);
+    expect(
+      account.store
+        .all()
+        .map((r) => r.title)
+        .sort(),
+    ).toEqual(ids);
     expect(api.asked).toEqual([0, 2, 4]);
 
     api.put("r6", await encryptRecord(key, "r6", { v: 1, kind: "page", title: "r6" }));

@@ -30,7 +30,13 @@ export function updateParts(update: JsonObject): UpdateParts {
     type: str(update.type),
     subject: str(update.subject),
     createdAt: typeof update.createdAt === "number" ? update.createdAt : undefined,
-    fields: { website: str(fields.website), username: str(fields.username), password: str(fields.password), account: str(fields.account), notes: str(fields.notes) },
+    fields: {
+      website: str(fields.website),
+      username: str(fields.username),
+      password: str(fields.password),
+      account: str(fields.account),
+      notes: str(fields.notes),
+    },
     from: { name: str(from.name), email: str(from.email) },
   };
 }

@@ -17,13 +17,15 @@ describe("the icon data files", async () => {
     const index = files["ph-index"] as PhIndex;
     expect(index.length).toBeGreaterThan(1400);
     expect(index.map(([n]) => n)).toEqual([...index.map(([n]) => n)].sort());
-    for (const style of ["regular", "thin", "light", "bold", "fill", "duotone"]) expect(Object.keys(files[`ph-${style}`] as PhPaths)).toHaveLength(index.length);
+    for (const style of ["regular", "thin", "light", "bold", "fill", "duotone"])
+      expect(Object.keys(files[`ph-${style}`] as PhPaths)).toHaveLength(index.length);
   });
 
   it("mark the faint layer of two-tone icons, and hold only paths the window will draw", () => {
     const duotone = files["ph-duotone"] as PhPaths;
     expect(duotone.printer).toMatch(/^~[^|~]+\|[^|~]+$/);
-    for (const style of ["regular", "duotone"]) for (const d of Object.values(files[`ph-${style}`] as PhPaths)) for (const p of d.split("|")) expect(p.replace(/^~/, "")).toMatch(PATH_OK);
+    for (const style of ["regular", "duotone"])
+      for (const d of Object.values(files[`ph-${style}`] as PhPaths)) for (const p of d.split("|")) expect(p.replace(/^~/, "")).toMatch(PATH_OK);
   });
 
   it("have every icon the industries name", () => {
@@ -34,7 +36,13 @@ describe("the icon data files", async () => {
   it("give brand logos their colours and a title, scaled into the 256 square", () => {
     const it = files.it as ItGroups;
     const synology = it.flatMap(([, list]) => list).find(([name]) => name === "synology");
-    expect(synology).toMatchObject(["synology", expect.stringContaining("nas"), expect.stringMatching(PATH_OK), expect.stringMatching(/^#[0-9a-f]{6}$/), "Synology"]);
+    expect(synology).toMatchObject([
+      "synology",
+      expect.stringContaining("nas"),
+      expect.stringMatching(PATH_OK),
+      expect.stringMatching(/^#[0-9a-f]{6}$/),
+      "Synology",
+    ]);
     const numbers = synology![2].match(/-?\d+(\.\d+)?/g)!.map(Number);
     expect(Math.max(...numbers)).toBeLessThanOrEqual(256);
   });
@@ -42,12 +50,14 @@ describe("the icon data files", async () => {
   it("draw Synology by its symbol, one letter filling the square, not by its wordmark a sixth as tall", () => {
     const [, , d] = (files.it as ItGroups).flatMap(([, list]) => list).find(([name]) => name === "synology")!;
     const box = [Infinity, Infinity, -Infinity, -Infinity];
-    svgpath(d).abs().iterate((segment) => {
-      for (let i = 1; i + 1 < segment.length; i += 2) {
-        const [x, y] = [Number(segment[i]), Number(segment[i + 1])];
-        [box[0], box[1], box[2], box[3]] = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
-      }
-    });
+    svgpath(d)
+      .abs()
+      .iterate((segment) => {
+        for (let i = 1; i + 1 < segment.length; i += 2) {
+          const [x, y] = [Number(segment[i]), Number(segment[i + 1])];
+          [box[0], box[1], box[2], box[3]] = [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)];
+        }
+      });
     const [width, height] = [box[2] - box[0], box[3] - box[1]];
     expect([height > 200, width > 100, width < height, box[0] >= 8, box[3] <= 248]).toEqual([true, true, true, true, true]);
   });

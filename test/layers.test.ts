@@ -17,7 +17,9 @@ function cruise(...paths: string[]) {
   // A circle is listed one hop a line; joined, its first hop reads as any other import.
   const output = (result.stdout + result.stderr).replace(/→\s+/g, "→ ");
   // "error <rule>: <from> → <to>", with the package's own folder standing for any file in it.
-  const broken = [...output.matchAll(/error (\S+): (\S+) → (\S+)/g)].map(([, rule, from, to]) => `${rule}: ${from} → ${to.replace(/^(.*\/)?node_modules\/((@[^/]+\/)?[^/]+)\/.*$/, "$2")}`);
+  const broken = [...output.matchAll(/error (\S+): (\S+) → (\S+)/g)].map(
+    ([, rule, from, to]) => `${rule}: ${from} → ${to.replace(/^(.*\/)?node_modules\/((@[^/]+\/)?[^/]+)\/.*$/, "$2")}`,
+  );
   return { status: result.status, broken };
 }
 
@@ -75,7 +77,14 @@ describe("the import-layer check", () => {
   });
 
   it("passes imports through each door, and the packages where they belong", () => {
-    const fine = ["host/front-door.ts", "host/platform-front-door.ts", "ui/editor-front-door.ts", "ui/shell/front-door.ts", "host/platform/keyring.ts", "server/keeps-database.ts"];
+    const fine = [
+      "host/front-door.ts",
+      "host/platform-front-door.ts",
+      "ui/editor-front-door.ts",
+      "ui/shell/front-door.ts",
+      "host/platform/keyring.ts",
+      "server/keeps-database.ts",
+    ];
     expect(cruise(...fine)).toEqual({ status: 0, broken: [] });
   });
 });

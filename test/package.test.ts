@@ -83,20 +83,25 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   it("the Debian package installs under /opt/orvanta, starts to the sign-in screen and quits cleanly", async () => {
     const [deb, tar] = linux;
     expect(run("dpkg-deb", ["-f", deb, "Package", "Version", "Architecture"])).toBe(`Package: orvanta\nVersion: ${version}\nArchitecture: amd64\n`);
-    expect(run("dpkg-deb", ["-f", deb, "Depends"])).toMatch(/^libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1, chromium .*\| google-chrome-stable.*libsecret-1-0\n$/);
+    expect(run("dpkg-deb", ["-f", deb, "Depends"])).toMatch(
+      /^libc6 \(>= 2\.28\), libstdc\+\+6, libgcc-s1, chromium .*\| google-chrome-stable.*libsecret-1-0\n$/,
+    );
     // zenity pulls a whole desktop into a minimal system: only suggested, for the file and question boxes.
     expect(run("dpkg-deb", ["-f", deb, "Recommends", "Suggests"])).toBe("Recommends: gnome-keyring | kwalletmanager\nSuggests: zenity | kdialog\n");
     const root = join(scratch, "root");
     run("dpkg-deb", ["-x", deb, root]);
     const contents = run("dpkg-deb", ["-c", deb]);
     expect(contents).toContain("./usr/bin/orvanta -> /opt/orvanta/orvanta");
-    for (const file of ["./usr/share/doc/orvanta/copyright", "./usr/share/doc/orvanta/changelog.gz", "./usr/share/man/man1/orvanta.1.gz"]) expect(contents).toContain(file);
+    for (const file of ["./usr/share/doc/orvanta/copyright", "./usr/share/doc/orvanta/changelog.gz", "./usr/share/man/man1/orvanta.1.gz"])
+      expect(contents).toContain(file);
     expect(contents).toMatch(/\.\/usr\/share\/applications\/orvanta\.desktop/);
     expect(contents).toMatch(/\.\/usr\/share\/icons\/hicolor\/256x256\/apps\/orvanta\.png/);
     expectNoDevPackages(contents.split("\n"));
     expectNothingUnneeded(contents.split("\n").map((l) => l.split(/\s+/).slice(5).join(" ")));
     // One main category, and the window's class so that desktops group the window under this entry.
-    expect(readFileSync(join(root, "usr/share/applications/orvanta.desktop"), "utf8")).toMatch(/\nExec=\/opt\/orvanta\/orvanta\n.*\nCategories=Office;\nStartupWMClass=Orvanta\n/s);
+    expect(readFileSync(join(root, "usr/share/applications/orvanta.desktop"), "utf8")).toMatch(
+      /\nExec=\/opt\/orvanta\/orvanta\n.*\nCategories=Office;\nStartupWMClass=Orvanta\n/s,
+    );
     expect(run("file", [join(root, "opt/orvanta/node/bin/node")])).toMatch(/, stripped$/m);
     // lintian has nothing to say but that the app installs under /opt.
     const said = spawnSync("lintian", ["--tag-display-limit", "0", deb], { encoding: "utf8" });
@@ -104,12 +109,31 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     expect(readInstallation(join(root, "opt/orvanta"))).toEqual({ installed: true, system: "linux", arch: "x64", root: join(root, "opt/orvanta") });
     expect(run("file", [join(root, "opt/orvanta/node/bin/node")])).toMatch(/ELF 64-bit .*x86-64/);
     // The tar holds the same tree as the package's /opt/orvanta.
-    const inTar = run("tar", ["-tzf", tar]).split("\n").filter(Boolean).map((p) => p.replace(/\/$/, ""));
-    const inDeb = contents.split("\n").map((l) => l.split(/\s+/).slice(5).join(" ").replace(/^\.\/opt\//, "").replace(/\/$/, "").split(" -> ")[0]).filter((p) => p.startsWith("orvanta"));
+    const inTar = run("tar", ["-tzf", tar])
+      .split("\n")
+      .filter(Boolean)
+      .map((p) => p.replace(/\/$/, ""));
+    const inDeb = contents
+      .split("\n")
+      .map(
+        (l) =>
+          l
+            .split(/\s+/)
+            .slice(5)
+            .join(" ")
+            .replace(/^\.\/opt\//, "")
+            .replace(/\/$/, "")
+            .split(" -> ")[0],
+      )
+      .filter((p) => p.startsWith("orvanta"));
     expect(inTar.sort()).toEqual(inDeb.sort());
 
     // Asked for its version, the launcher answers and starts nothing: the data folder is not even made.
-    const asked = spawnSync(join(root, "opt/orvanta/orvanta"), ["--version"], { env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-version") }, encoding: "utf8", timeout: 60_000 });
+    const asked = spawnSync(join(root, "opt/orvanta/orvanta"), ["--version"], {
+      env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-version") },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
     expect([asked.status, asked.stdout, existsSync(join(scratch, "data-version"))]).toEqual([0, `Orvanta ${version}\n`, false]);
 
     const app = await startWatched([join(root, "opt/orvanta/orvanta")], { dataDir: join(scratch, "data"), scratch });
@@ -120,15 +144,31 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     // app still starts far enough to say why it cannot go on.
     const native = join(root, "opt/orvanta/node_modules/@napi-rs/keyring-linux-x64-gnu");
     renameSync(native, `${native}.away`);
-    const failed = spawnSync(join(root, "opt/orvanta/orvanta"), [], { env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-2") }, encoding: "utf8", timeout: 60_000 });
+    const failed = spawnSync(join(root, "opt/orvanta/orvanta"), [], {
+      env: { ...process.env, NOTEBOOK_USER_DATA: join(scratch, "data-2") },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
     renameSync(`${native}.away`, native);
-    expect([failed.status, failed.stderr]).toEqual([1, expect.stringContaining("This computer has no secure place to keep the sign-in. Orvanta cannot start.")]);
+    expect([failed.status, failed.stderr]).toEqual([
+      1,
+      expect.stringContaining("This computer has no secure place to keep the sign-in. Orvanta cannot start."),
+    ]);
   });
 
   it("the Windows setup program holds a windowed runtime, the app and only its run-time packages, and honours /S and --force-run", () => {
     const [setup] = win;
     const files = listing(setup);
-    for (const name of ["Orvanta.exe", "app/main.mjs", "app/onenote-worker.mjs", "dist/ui/index.html", "installed.json", "orvanta.ico", "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node", "node_modules/playwright-core/package.json"]) {
+    for (const name of [
+      "Orvanta.exe",
+      "app/main.mjs",
+      "app/onenote-worker.mjs",
+      "dist/ui/index.html",
+      "installed.json",
+      "orvanta.ico",
+      "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node",
+      "node_modules/playwright-core/package.json",
+    ]) {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());
@@ -225,7 +265,13 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
 
     inWine(["winecfg", "/v", "win10"]);
     inWine([setup, "/S"]);
-    for (const file of ["Orvanta.exe", "Uninstall.exe", "app/main.mjs", "dist/ui/index.html", "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node"]) {
+    for (const file of [
+      "Orvanta.exe",
+      "Uninstall.exe",
+      "app/main.mjs",
+      "dist/ui/index.html",
+      "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node",
+    ]) {
       expect(existsSync(join(installed, file)), file).toBe(true);
     }
     expect(existsSync(shortcut)).toBe(true);
@@ -246,7 +292,13 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
   it("the Mac zip holds Orvanta.app with its bundle information, icons, launcher and a Mac runtime", () => {
     const [zip] = mac;
     const files = listing(zip);
-    for (const name of ["Orvanta.app/Contents/MacOS/Orvanta", "Orvanta.app/Contents/MacOS/node", "Orvanta.app/Contents/Resources/orvanta.icns", "Orvanta.app/Contents/Resources/app/main.mjs", "Orvanta.app/Contents/Resources/node_modules/@napi-rs/keyring-darwin-x64/keyring.darwin-x64.node"]) {
+    for (const name of [
+      "Orvanta.app/Contents/MacOS/Orvanta",
+      "Orvanta.app/Contents/MacOS/node",
+      "Orvanta.app/Contents/Resources/orvanta.icns",
+      "Orvanta.app/Contents/Resources/app/main.mjs",
+      "Orvanta.app/Contents/Resources/node_modules/@napi-rs/keyring-darwin-x64/keyring.darwin-x64.node",
+    ]) {
       expect(files.has(name), name).toBe(true);
     }
     expectNoDevPackages(files.keys());
@@ -254,7 +306,13 @@ describe.runIf(inTestEnv)("release builds", { timeout: 600_000 }, () => {
     const out = join(scratch, "mac");
     run("7z", ["x", "-y", `-o${out}`, zip, "Orvanta.app/Contents/Info.plist", "Orvanta.app/Contents/MacOS/node"]);
     const info = plist.parse(readFileSync(join(out, "Orvanta.app/Contents/Info.plist"), "utf8")) as Record<string, unknown>;
-    expect(info).toMatchObject({ CFBundleIdentifier: BUNDLE_ID, CFBundleShortVersionString: version, CFBundleExecutable: "Orvanta", CFBundleIconFile: "orvanta", CFBundlePackageType: "APPL" });
+    expect(info).toMatchObject({
+      CFBundleIdentifier: BUNDLE_ID,
+      CFBundleShortVersionString: version,
+      CFBundleExecutable: "Orvanta",
+      CFBundleIconFile: "orvanta",
+      CFBundlePackageType: "APPL",
+    });
     expect(run("file", [join(out, "Orvanta.app/Contents/MacOS/node")])).toMatch(/Mach-O 64-bit .*x86_64/);
     // The launcher and runtime keep their executable bit in the zip.
     const attributes = run("7z", ["l", "-slt", zip, "Orvanta.app/Contents/MacOS/Orvanta"]);
@@ -303,7 +361,10 @@ describe("the windowed runtime", () => {
     expect(gui.equals(exe)).toBe(true);
   });
 
-  it.each([["not a program", Buffer.from("hello")], ["a driver", program(1)]])("refuses %s", (_what, bytes) => {
+  it.each([
+    ["not a program", Buffer.from("hello")],
+    ["a driver", program(1)],
+  ])("refuses %s", (_what, bytes) => {
     expect(() => asWindowedProgram(bytes)).toThrow();
   });
 });

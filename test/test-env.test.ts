@@ -11,7 +11,8 @@ const canMount = process.platform === "linux" && process.getuid?.() === 0 && pro
 
 describe.runIf(canMount)("scripts/test-env.sh run", () => {
   it("removes its temporary home even when a file system is still mounted in it", () => {
-    const mountAndSay = 'mkdir -p "$XDG_RUNTIME_DIR/doc" && mount -t tmpfs portal "$XDG_RUNTIME_DIR/doc" && touch "$XDG_RUNTIME_DIR/doc/by-app" && echo "$HOME"';
+    const mountAndSay =
+      'mkdir -p "$XDG_RUNTIME_DIR/doc" && mount -t tmpfs portal "$XDG_RUNTIME_DIR/doc" && touch "$XDG_RUNTIME_DIR/doc/by-app" && echo "$HOME"';
     const out = spawnSync("bash", ["scripts/test-env.sh", "run", "sh", "-c", mountAndSay], { cwd: project, encoding: "utf8" });
     expect(out.status, out.stderr).toBe(0);
     const home = out.stdout.trim();

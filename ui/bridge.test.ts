@@ -67,7 +67,9 @@ describe("the window's bridge", () => {
     const answer = bridge.callTouch("writeLog", { line: "page could not be shown" });
     if (!allowed) await expect(answer).rejects.toThrow("Unknown request: writeLog");
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(sent.slice(1).map((s) => JSON.parse(s) as unknown)).toEqual(allowed ? [{ id: 1, name: "writeLog", payload: { line: "page could not be shown" } }] : []);
+    expect(sent.slice(1).map((s) => JSON.parse(s) as unknown)).toEqual(
+      allowed ? [{ id: 1, name: "writeLog", payload: { line: "page could not be shown" } }] : [],
+    );
   });
 
   it("takes the secret the host handed over, once", () => {

@@ -82,12 +82,28 @@ export class Bytes {
     const at = this.need(16);
     const b = this.buf;
     return (
-      HEX[b[at + 3]] + HEX[b[at + 2]] + HEX[b[at + 1]] + HEX[b[at]] + "-" + HEX[b[at + 5]] + HEX[b[at + 4]] + "-" +
-      HEX[b[at + 7]] + HEX[b[at + 6]] + "-" + HEX[b[at + 8]] + HEX[b[at + 9]] + "-" +
-      HEX[b[at + 10]] + HEX[b[at + 11]] + HEX[b[at + 12]] + HEX[b[at + 13]] + HEX[b[at + 14]] + HEX[b[at + 15]]
+      HEX[b[at + 3]] +
+      HEX[b[at + 2]] +
+      HEX[b[at + 1]] +
+      HEX[b[at]] +
+      "-" +
+      HEX[b[at + 5]] +
+      HEX[b[at + 4]] +
+      "-" +
+      HEX[b[at + 7]] +
+      HEX[b[at + 6]] +
+      "-" +
+      HEX[b[at + 8]] +
+      HEX[b[at + 9]] +
+      "-" +
+      HEX[b[at + 10]] +
+      HEX[b[at + 11]] +
+      HEX[b[at + 12]] +
+      HEX[b[at + 13]] +
+      HEX[b[at + 14]] +
+      HEX[b[at + 15]]
     );
   }
-
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));

@@ -104,7 +104,8 @@ export function extractCabinet(path: string, dest: string, budget?: UnpackBudget
       const folder = folderList[fi];
       const inFolder = wanted.filter((e) => e.folder === fi).sort((a, b) => a.offset - b.offset);
       if (inFolder.length === 0) continue;
-      if (folder.type !== NONE && folder.type !== MSZIP && folder.type !== LZX) throw new UnknownCompressionError("The package uses a compression this version cannot read.");
+      if (folder.type !== NONE && folder.type !== MSZIP && folder.type !== LZX)
+        throw new UnknownCompressionError("The package uses a compression this version cannot read.");
       const lzx = folder.type === LZX ? new LzxDecoder(folder.windowBits) : null;
       let pos = folder.start;
       let pendingStart = 0;

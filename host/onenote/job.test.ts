@@ -40,7 +40,13 @@ function job(start?: StartReader, timeLimitMs?: number, before: (temp: string) =
   before(temp);
   const dialogs = new Boxes();
   const progress: string[] = [];
-  const j = new OneNoteJob(dialogs, (t) => progress.push(t), start, () => temp, timeLimitMs);
+  const j = new OneNoteJob(
+    dialogs,
+    (t) => progress.push(t),
+    start,
+    () => temp,
+    timeLimitMs,
+  );
   jobs.push(j);
   return { j, dialogs, progress, works: () => readdirSync(temp) };
 }
@@ -118,7 +124,10 @@ describe("OneNoteJob", () => {
   });
 
   it.each<[string, () => StartReader]>([
-    ["whose program is missing", () => () => fork(join(root, "reader.mjs"), [], { execPath: join(root, "no-such-node"), stdio: ["ignore", "ignore", "ignore", "ipc"] })],
+    [
+      "whose program is missing",
+      () => () => fork(join(root, "reader.mjs"), [], { execPath: join(root, "no-such-node"), stdio: ["ignore", "ignore", "ignore", "ipc"] }),
+    ],
     [
       "whose start fails outright",
       () => () => {

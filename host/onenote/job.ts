@@ -138,8 +138,7 @@ export class OneNoteJob {
         const msg = m as { progress?: unknown; done?: unknown; error?: unknown };
         if (typeof msg.progress === "string") {
           if (this.job === job) this.progress(msg.progress);
-        }
-        else if (msg.done && typeof msg.done === "object") {
+        } else if (msg.done && typeof msg.done === "object") {
           stop();
           resolveResult(msg.done as ReaderResult);
         } else if (typeof msg.error === "string") {

@@ -78,7 +78,9 @@ async function inlinePicture(tag: string, folder: string): Promise<string> {
 export async function loadPage(file: string): Promise<LoadedPage> {
   const text = await readFile(file, "utf8");
   const folder = dirname(file);
-  let body = bodyOf(text).replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, "").replace(/<script\b[^>]*>[\s\S]*$/i, "");
+  let body = bodyOf(text)
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, "")
+    .replace(/<script\b[^>]*>[\s\S]*$/i, "");
   const parts: string[] = [];
   let last = 0;
   for (const m of body.matchAll(/<img\b[^>]*>/gi)) {

@@ -117,13 +117,21 @@ describe("LzxDecoder", () => {
 
   it.each<[string, () => unknown, string]>([
     ["a window size LZX does not have", () => new LzxDecoder(22), "Unknown LZX window size."],
-    ["an unknown block type", () => new LzxDecoder(15).decodeChunk(new BitWriter().bits(0, 1).bits(0, 3).bits(8, 24).done(), 8), "The compressed data is damaged."],
+    [
+      "an unknown block type",
+      () => new LzxDecoder(15).decodeChunk(new BitWriter().bits(0, 1).bits(0, 3).bits(8, 24).done(), 8),
+      "The compressed data is damaged.",
+    ],
     [
       "a match reaching before the start",
       () => new LzxDecoder(15).decodeChunk(verbatim(new BitWriter().bits(0, 1), 4, [literal("a"), ...match(4, 3, [[1, 1]])]).done(), 4),
       "The compressed data is damaged.",
     ],
-    ["a chunk that ends early", () => new LzxDecoder(15).decodeChunk(uncompressed(new BitWriter().bits(0, 1), ascii("abcdef")).done().subarray(0, 14), 6), "The compressed data is damaged."],
+    [
+      "a chunk that ends early",
+      () => new LzxDecoder(15).decodeChunk(uncompressed(new BitWriter().bits(0, 1), ascii("abcdef")).done().subarray(0, 14), 6),
+      "The compressed data is damaged.",
+    ],
   ])("refuses %s", (_, run, message) => {
     expect(run).toThrow(new FormatError(message));
   });

@@ -123,7 +123,7 @@ function readLengths(bits: Bits, lengths: Uint8Array, from: number, to: number):
   const preLengths = new Uint8Array(PRETREE_ELEMENTS);
   for (let i = 0; i < PRETREE_ELEMENTS; i++) preLengths[i] = bits.read(4);
   const pre = makeTree(preLengths);
-  for (let x = from; x < to; ) {
+  for (let x = from; x < to;) {
     const z = decode(bits, pre);
     if (z === 17 || z === 18) {
       const run = z === 17 ? bits.read(4) + 4 : bits.read(5) + 20;
@@ -316,7 +316,7 @@ export class LzxDecoder {
   private untranslateCalls(out: Uint8Array): void {
     if (out.length <= E8_TAIL) return;
     const view = new DataView(out.buffer, out.byteOffset, out.length);
-    for (let i = 0; i < out.length - E8_TAIL; ) {
+    for (let i = 0; i < out.length - E8_TAIL;) {
       if (out[i] !== 0xe8) {
         i++;
         continue;

@@ -67,8 +67,20 @@ describe("packaged files", () => {
 
   it.each([
     ["cut inside its data elements", (b: Uint8Array) => b.subarray(0, 0x2000)],
-    ["with a stream object longer than the file", (b: Uint8Array) => { b[0x47] = 0xff; return b; }],
-    ["with an id array counting more ids than it holds", (b: Uint8Array) => { b[0x665] = 0xff; return b; }],
+    [
+      "with a stream object longer than the file",
+      (b: Uint8Array) => {
+        b[0x47] = 0xff;
+        return b;
+      },
+    ],
+    [
+      "with an id array counting more ids than it holds",
+      (b: Uint8Array) => {
+        b[0x665] = 0xff;
+        return b;
+      },
+    ],
   ])("refuse a package %s", (_, damage) => {
     expect(() => readRevisionStore(damage(Uint8Array.from(section)))).toThrow(FormatError);
   });

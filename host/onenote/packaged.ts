@@ -286,7 +286,7 @@ function readSpace(space: string, manifest: string, pkg: Package, budget: Budget
   const current = pkg.cellRevisions.get(manifest);
   const chain: RevisionManifest[] = [];
   const seen = new Set<string>();
-  for (let rid = current; rid && rid !== NIL && !seen.has(rid) && seen.size < MAX_CHAIN; ) {
+  for (let rid = current; rid && rid !== NIL && !seen.has(rid) && seen.size < MAX_CHAIN;) {
     seen.add(rid);
     const m = pkg.revisionManifests.get(pkg.revisions.get(rid) ?? "");
     if (!m) break;

@@ -23,7 +23,11 @@ function work(): string {
 function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1).replace(/\\/g, "/"))
+    .map((e) =>
+      join(e.parentPath, e.name)
+        .slice(dir.length + 1)
+        .replace(/\\/g, "/"),
+    )
     .sort();
 }
 
@@ -41,7 +45,9 @@ describe("readOneNoteFile", () => {
     const body = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).trim();
     const boxes = body.split("\n");
     expect(boxes).toHaveLength(2);
-    expect(boxes[0]).toMatch(/^<div class="title" style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">The OneNote file without file data<\/p>/);
+    expect(boxes[0]).toMatch(
+      /^<div class="title" style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">The OneNote file without file data<\/p>/,
+    );
     expect(boxes[0]).toContain("2019<span style=\"font-family: 'Microsoft YaHei'\">年</span>1");
     expect(boxes[0]).toContain("14:59");
     expect(boxes[1]).toBe(
@@ -87,17 +93,26 @@ describe("readOneNoteFile", () => {
     const w = work();
     const result = await readOneNoteFile(oneNoteFixture("AlternativePackaging.one"), w);
     expect(result).toEqual({
-      notebooks: [{ name: "AlternativePackaging", sections: [{ name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] }] }],
+      notebooks: [
+        { name: "AlternativePackaging", sections: [{ name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] }] },
+      ],
     });
     const html = readFileSync(join(w, "out/s1/p1.html"), "utf8");
     expect(html).toContain('<meta name="X-Created-Time" content="1626340071">');
     expect(html).toContain('<meta name="X-Updated-Time" content="1626340195">');
-    const boxes = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).trim().split("\n");
+    const boxes = html
+      .slice(html.indexOf("<body>") + 6, html.indexOf("</body>"))
+      .trim()
+      .split("\n");
     expect(boxes).toHaveLength(3);
-    expect(boxes[0]).toMatch(/^<div class="title" style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">Test Suite Sample<\/p>/);
+    expect(boxes[0]).toMatch(
+      /^<div class="title" style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">Test Suite Sample<\/p>/,
+    );
     expect(boxes[0]).toContain("2021年7月15日");
     expect(boxes[0]).toContain("17:07");
-    expect(boxes[1]).toMatch(/^<div style="position: absolute; top: 115px; left: 48px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">Test Suite Sample<\/p><\/div>/);
+    expect(boxes[1]).toMatch(
+      /^<div style="position: absolute; top: 115px; left: 48px"><div class="container-outline"><div class="outline-element"><p style="font-family: 'Calibri Light'; font-size: 20pt">Test Suite Sample<\/p><\/div>/,
+    );
     expect(boxes[2]).toMatch(/^<div style="position: absolute; top: 330px; left: 449px">/);
   });
 

@@ -12,8 +12,7 @@ import { extractZip } from "./unzip.js";
 /** A failure of the whole input, with the text the user reads. */
 export class ReaderError extends Error {}
 
-export const NOT_ONENOTE =
-  "This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive.";
+export const NOT_ONENOTE = "This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive.";
 export const LEFT_OUT = "Its name in the package cannot be used safely, so it was left out.";
 const GROUP_MARK = " › ";
 const RECYCLE_BIN = "OneNote_RecycleBin";
@@ -40,12 +39,7 @@ function kindOf(path: string): "cab" | "zip" | "one" | null {
  * Fails with `ReaderError` when the input is none of these or cannot be opened at all; a section
  * that cannot be read comes back with its `error` instead.
  */
-export async function readOneNoteFile(
-  input: string,
-  work: string,
-  progress: Progress = () => {},
-  out = join(work, "out"),
-): Promise<ReaderResult> {
+export async function readOneNoteFile(input: string, work: string, progress: Progress = () => {}, out = join(work, "out")): Promise<ReaderResult> {
   mkdirSync(out, { recursive: true });
   let kind: ReturnType<typeof kindOf>;
   try {

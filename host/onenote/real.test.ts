@@ -23,27 +23,99 @@ interface Holds {
 const REAL: [string, Holds][] = [
   ["chinese-notes.one", { pages: [["中文标题", "OneNote 是一款数字笔记本"]] }],
   ["tika-one.one", { pages: [["Note-ssn-test-mmmm", "Print Name: Nicole Knox"]], pictures: 3 }],
-  ["tika-one-2.one", { pages: [["Section1HeaderTitle", "wow this is neat"], ["OneNote Basics", "Remember everything"]], pictures: 21, tables: 1 }],
+  [
+    "tika-one-2.one",
+    {
+      pages: [
+        ["Section1HeaderTitle", "wow this is neat"],
+        ["OneNote Basics", "Remember everything"],
+      ],
+      pictures: 21,
+      tables: 1,
+    },
+  ],
   ["tika-2007-or-earlier.one", { pages: [["", "One note is the application."]], pictures: 1, files: 1 }],
   ["tika-2016.one", { pages: [["So good", "This is one note 2016"]] }],
   ["tika-embedded-word.one", { pages: [["Embedded doc sheet", "Dude this is a super cool embedded"]], files: 1 }],
-  ["tika-office365.one", { pages: [["Section1Page1", "Section1Page1Content"], ["Section1Page2", "Section1Page2Content"]] }],
+  [
+    "tika-office365.one",
+    {
+      pages: [
+        ["Section1Page1", "Section1Page1Content"],
+        ["Section1Page2", "Section1Page2Content"],
+      ],
+    },
+  ],
   [
     "images-four-pages.one",
-    { pages: [["My Page One", "Voice over script task"], ["", "SOME Text here"], ["Sub Page", "Thursday, January 30, 2014"], ["New Page", "Also we may expand Aspose.Note"]], pictures: 2 },
+    {
+      pages: [
+        ["My Page One", "Voice over script task"],
+        ["", "SOME Text here"],
+        ["Sub Page", "Thursday, January 30, 2014"],
+        ["New Page", "Also we may expand Aspose.Note"],
+      ],
+      pictures: 2,
+    },
   ],
-  ["sample-tables-pictures.one", { pages: [["OneNote: one place for all of your notes", "Write your name here"], ["OneNote Basics", "Remember everything"]], pictures: 36, tables: 8 }],
+  [
+    "sample-tables-pictures.one",
+    {
+      pages: [
+        ["OneNote: one place for all of your notes", "Write your name here"],
+        ["OneNote Basics", "Remember everything"],
+      ],
+      pictures: 36,
+      tables: 8,
+    },
+  ],
   ["locked.one", { pages: [], error: ENCRYPTED_SECTION }],
   ["table-style.one", { pages: [["Sample text 1 - 1.", "United States"]], pictures: 1, tables: 1 }],
   ["simple-section.one", { pages: [["Test Simple", "Some text here"]] }],
   ["section-with-ink.one", { pages: [["Test Page", "Lorem ipsum dolor sit amet"]], pictures: 1, tables: 2, drawings: 1 }],
   ["group-section-1.one", { pages: [["Test Page 2", "Test 1"]] }],
-  ["group-section-2.one", { pages: [["Test Page 3", "Tuesday, 27. October 2020"], ["Test Page 4", "ff-16b-2c-44100hz.mp3"]], pictures: 1, files: 1 }],
-  ["quick-notes-pictures.one", { pages: [["Note", "The big brown fox jumps over the lazy dog."], ["Without_image", "This is regular text in the middle of the page."]], pictures: 1, drawings: 3 }],
-  ["non-legacy-2.one", { pages: [["", "Montag, 2. November 2020"], ["", "Sunday, 28. December 2025"]] }],
+  [
+    "group-section-2.one",
+    {
+      pages: [
+        ["Test Page 3", "Tuesday, 27. October 2020"],
+        ["Test Page 4", "ff-16b-2c-44100hz.mp3"],
+      ],
+      pictures: 1,
+      files: 1,
+    },
+  ],
+  [
+    "quick-notes-pictures.one",
+    {
+      pages: [
+        ["Note", "The big brown fox jumps over the lazy dog."],
+        ["Without_image", "This is regular text in the middle of the page."],
+      ],
+      pictures: 1,
+      drawings: 3,
+    },
+  ],
+  [
+    "non-legacy-2.one",
+    {
+      pages: [
+        ["", "Montag, 2. November 2020"],
+        ["", "Sunday, 28. December 2025"],
+      ],
+    },
+  ],
   [
     "three-sections-lzx.onepkg",
-    { sections: ["text", "exe", "docx"], pages: [["test", "This is a text notebook for strelka"], ["executable", "test.exe"], ["document", "test.docx"]], files: 2 },
+    {
+      sections: ["text", "exe", "docx"],
+      pages: [
+        ["test", "This is a text notebook for strelka"],
+        ["executable", "test.exe"],
+        ["document", "test.docx"],
+      ],
+      files: 2,
+    },
   ],
 ];
 
@@ -60,7 +132,11 @@ beforeAll(() => {
 afterAll(() => removeTree(folder));
 
 const count = (html: string, re: RegExp) => html.match(re)?.length ?? 0;
-const plain = (html: string) => html.replace(/<[^>]*>/g, " ").replace(/&amp;/g, "&").replace(/\s+/g, " ");
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, " ")
+    .replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ");
 
 async function read(file: string): Promise<Holds> {
   const work = mkdtempSync(join(folder, "work-"));

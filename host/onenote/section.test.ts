@@ -97,7 +97,10 @@ describe("SectionReader.readPage", () => {
     const titleOutline = p.add(JCID.outlineNode, [[PROP.elementChildNodes, [p.element([titleText])]]]);
     const title = p.add(JCID.titleNode, [[PROP.elementChildNodes, [titleOutline]]]);
 
-    const red = p.add(0x0012004d, [[PROP.bold, true], [PROP.fontColor, 0x0000ff]]);
+    const red = p.add(0x0012004d, [
+      [PROP.bold, true],
+      [PROP.fontColor, 0x0000ff],
+    ]);
     const plain = p.add(0x0012004d, []);
     const linkStyle = p.add(0x0012004d, [[PROP.hyperlink, true]]);
     const styled = p.text("Bold red and more", [
@@ -117,14 +120,23 @@ describe("SectionReader.readPage", () => {
     p.objects.set(`${G}:${todo}`, { jcid: JCID.outlineElementNode, data: new Bytes(todoElement(p.objects, todo, todoDef)), table: TABLE });
 
     const cell = (s: string, shade?: number) =>
-      p.add(JCID.tableCellNode, [[PROP.elementChildNodes, [p.element([p.text(s)])]], ...(shade === undefined ? [] : ([[PROP.cellShadingColor, shade]] as [number, Value][]))]);
+      p.add(JCID.tableCellNode, [
+        [PROP.elementChildNodes, [p.element([p.text(s)])]],
+        ...(shade === undefined ? [] : ([[PROP.cellShadingColor, shade]] as [number, Value][])),
+      ]);
     const row1 = p.add(JCID.tableRowNode, [[PROP.elementChildNodes, [cell("A1", 0x00ffff), cell("B1")]]]);
     const table = p.add(JCID.tableNode, [[PROP.elementChildNodes, [row1]]]);
 
     const picture = p.file(Uint8Array.from([1, 2, 3]), ".png");
-    const image = p.add(JCID.imageNode, [[PROP.pictureContainer, [picture]], [PROP.imageAltText, "Chart"]]);
+    const image = p.add(JCID.imageNode, [
+      [PROP.pictureContainer, [picture]],
+      [PROP.imageAltText, "Chart"],
+    ]);
     const attachment = p.file(Uint8Array.from([4, 5]), ".pdf", true);
-    const attached = p.add(JCID.embeddedFileNode, [[PROP.embeddedFileContainer, [attachment]], [PROP.embeddedFileName, "../Report #1.pdf"]]);
+    const attached = p.add(JCID.embeddedFileNode, [
+      [PROP.embeddedFileContainer, [attachment]],
+      [PROP.embeddedFileName, "../Report #1.pdf"],
+    ]);
 
     const outline = p.add(JCID.outlineNode, [
       [PROP.offsetHoriz, f32(2)],
@@ -171,7 +183,10 @@ describe("SectionReader.readPage", () => {
 describe("SectionReader.readPage, with what it cannot import", () => {
   it("notes in its place each picture, attached file and run of drawings it cannot import, and counts them", () => {
     const p = new Page();
-    const missing = p.add(JCID.imageNode, [[PROP.pictureContainer, [250]], [PROP.imageAltText, "Chart"]]);
+    const missing = p.add(JCID.imageNode, [
+      [PROP.pictureContainer, [250]],
+      [PROP.imageAltText, "Chart"],
+    ]);
     const elsewhere = p.add(JCID.embeddedFileNode, [[PROP.embeddedFileName, "Budget.xlsx"]]);
     // Handwriting comes as drawings side by side: one note for the run.
     const ink = [p.add(JCID.inkNode, []), p.add(JCID.inkNode, [])];
@@ -200,10 +215,15 @@ describe("SectionReader.readPage, with what it cannot import", () => {
     const title = p.add(JCID.titleNode, [[PROP.elementChildNodes, [broken()]]]);
     const cached = new Map([[PROP.cachedTitleString, new Uint8Array(Buffer.from("Plans\0", "utf16le"))]]);
     const page = p.read([good, bad], [title], cached);
-    const note = '<div style="position: absolute; top: 0px; left: 0px"><p>⚠️ Part of this page could not be read from the OneNote file and was not imported.</p></div>';
+    const note =
+      '<div style="position: absolute; top: 0px; left: 0px"><p>⚠️ Part of this page could not be read from the OneNote file and was not imported.</p></div>';
     expect([page.title, page.body.split("\n"), page.notImported]).toEqual([
       "Plans",
-      [note, '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Kept</p></div></div></div>', note],
+      [
+        note,
+        '<div style="position: absolute; top: 0px; left: 0px"><div class="container-outline"><div class="outline-element"><p>Kept</p></div></div></div>',
+        note,
+      ],
       2,
     ]);
   });
@@ -224,7 +244,10 @@ describe("SectionReader.readPage, with what it cannot import", () => {
 
 /** An outline element holding one text and a ticked to-do tag state (a nested property set). */
 function todoElement(objects: Map<string, StoredObject>, self: number, def: number): Uint8Array {
-  const text = [...objects.keys()].map((k) => Number(k.split(":")[1])).filter((n) => n < self).pop()!;
+  const text = [...objects.keys()]
+    .map((k) => Number(k.split(":")[1]))
+    .filter((n) => n < self)
+    .pop()!;
   const out: number[] = [];
   const o32 = (v: number) => out.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff);
   o32((2 | 0x80000000) >>> 0);

@@ -119,7 +119,7 @@ export class SectionReader {
         const meta = metas[i] ? this.props(root, metas[i]) : null;
         const own = space.roots.get(2);
         const ownMeta = own ? this.props(space, own) : null;
-        const m = meta?.jcid === JCID.pageMetaData ? meta.p : ownMeta?.p ?? null;
+        const m = meta?.jcid === JCID.pageMetaData ? meta.p : (ownMeta?.p ?? null);
         if (m?.get(PROP.isConflictPage) === true) return;
         out.push({ space, meta: m, listed: listed.includes(seriesId) });
       });
@@ -338,7 +338,7 @@ export class SectionReader {
     ends.push(chars.length);
     const formats = ids(p.get(PROP.textRunFormatting) ?? null).map((id) => this.props(this.space, id)?.p ?? null);
     const para = ids(p.get(PROP.paragraphStyle) ?? null)[0];
-    const paraStyle = para ? this.props(this.space, para)?.p ?? null : null;
+    const paraStyle = para ? (this.props(this.space, para)?.p ?? null) : null;
     let html = "";
     let plain = "";
     let from = 0;
@@ -493,7 +493,11 @@ function runStyle(f: PropertySet | null): string {
 /** A file name reduced to letters, digits and a few marks; never a path. */
 export function safeName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
-  const clean = base.replace(/[^\p{L}\p{N} ._()-]/gu, "_").replace(/^[. ]+/, "").slice(0, 100).trim();
+  const clean = base
+    .replace(/[^\p{L}\p{N} ._()-]/gu, "_")
+    .replace(/^[. ]+/, "")
+    .slice(0, 100)
+    .trim();
   return clean === "." || clean === ".." ? "" : clean;
 }
 

@@ -72,13 +72,18 @@ function doublingTables(revisions: number): Node[] {
     if (r === revisions) nodes.push({ id: 0x059, body: [...u32((size - 1) * 256 + 5), ...u32(1)] });
     nodes.push({ id: 0x01c });
   }
-  return [{ id: 0x004, body: extended(0) }, { id: 0x008, body: extended(0), list: [{ id: 0x010, list: nodes }] }];
+  return [
+    { id: 0x004, body: extended(0) },
+    { id: 0x008, body: extended(0), list: [{ id: 0x010, list: nodes }] },
+  ];
 }
 
 describe("readRevisionStore", () => {
   it("reads a small store whose revisions copy their id tables", () => {
     const store = readRevisionStore(build(doublingTables(4)));
-    expect([...store.spaces.values()].map((s) => [s.id, [...s.roots]])).toEqual([["aaaaaaaa-0000-0000-0000-000000000000:0", [[1, "bbbbbbbb-0000-0000-0000-000000000000:5"]]]]);
+    expect([...store.spaces.values()].map((s) => [s.id, [...s.roots]])).toEqual([
+      ["aaaaaaaa-0000-0000-0000-000000000000:0", [[1, "bbbbbbbb-0000-0000-0000-000000000000:5"]]],
+    ]);
   });
 
   it("stops a store whose revisions copy their id tables again and again within its work budget", () => {

@@ -36,14 +36,37 @@ function overlappingZip(name: string, data: Uint8Array, members: string[]): Uint
   const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
   const nameBytes = [...Buffer.from(name)];
   const crc = crc32(data);
-  const local = [...u32(0x04034b50), ...u16(20), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(crc), ...u32(data.length), ...u32(data.length), ...u16(nameBytes.length), ...u16(0), ...nameBytes, ...data];
+  const local = [
+    ...u32(0x04034b50),
+    ...u16(20),
+    ...u16(0),
+    ...u16(0),
+    ...u16(0),
+    ...u16(0),
+    ...u32(crc),
+    ...u32(data.length),
+    ...u32(data.length),
+    ...u16(nameBytes.length),
+    ...u16(0),
+    ...nameBytes,
+    ...data,
+  ];
   const central: number[] = [];
   for (const m of members) {
     const mb = [...Buffer.from(m)];
     central.push(...u32(0x02014b50), ...u16(20), ...u16(20), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(crc), ...u32(data.length), ...u32(data.length));
     central.push(...u16(mb.length), ...u16(0), ...u16(0), ...u16(0), ...u16(0), ...u32(0), ...u32(0), ...mb);
   }
-  const end = [...u32(0x06054b50), ...u16(0), ...u16(0), ...u16(members.length), ...u16(members.length), ...u32(central.length), ...u32(local.length), ...u16(0)];
+  const end = [
+    ...u32(0x06054b50),
+    ...u16(0),
+    ...u16(0),
+    ...u16(members.length),
+    ...u16(members.length),
+    ...u32(central.length),
+    ...u32(local.length),
+    ...u16(0),
+  ];
   return Uint8Array.from([...local, ...central, ...end]);
 }
 
@@ -83,18 +106,94 @@ function storedCabinet(members: [name: string, data: Uint8Array, folder?: number
 
 describe("unpacking a hostile package", () => {
   it.each<[string, () => string, string]>([
-    ["a small zip that unpacks to a thousand times its size", () => write("Bomb.zip", zipSync({ "Notes/Big.one": zeros(80) }, { level: 9 })), tooLarge("Bomb.zip")],
-    ["a zip of too many members", () => write("Many.zip", zipSync(Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`Notes/${i}.one`, new Uint8Array(1)])))), tooLarge("Many.zip")],
-    ["a zip whose members share their bytes", () => write("Shared.zip", overlappingZip("Notes/a.one", section, ["Notes/a.one", "Notes/b.one", "Notes/c.one"])), damaged("Shared.zip")],
-    ["a zip holding a file and a folder of the same name", () => write("Clash.zip", zipSync({ "Notes/a.one": section, "Notes/a.one/b.one": section })), damaged("Clash.zip")],
-    ["a zip holding a folder and then a file of the same name", () => write("Clash2.zip", zipSync({ "Notes/a.one/b.one": section, "Notes/a.one": section })), damaged("Clash2.zip")],
-    ["a zip member whose path is longer than the system takes", () => write("Long.zip", zipSync({ "Notes/a.one": section, [`${"d".repeat(200)}/`.repeat(25) + "b.one"]: section })), damaged("Long.zip")],
-    ["a zip nesting a section deeper than the reader looks", () => write("Deep.zip", zipSync({ "Notes/a.one": section, ["d/".repeat(9) + "b.one"]: section })), damaged("Deep.zip")],
-    ["a cabinet nesting a section deeper than the reader looks", () => write("Deep.onepkg", storedCabinet([["a.one", section], ["d\\".repeat(9) + "b.one", section]])), damaged("Deep.onepkg")],
-    ["a cabinet holding a file and a folder of the same name", () => write("Clash.onepkg", storedCabinet([["a.one", section], ["a.one\\b.one", section]])), damaged("Clash.onepkg")],
-    ["a zip holding two sections that unpack to one file", () => write("Twice.zip", zipSync({ "Notes/a.one": section, "Notes/./a.one": section })), damaged("Twice.zip")],
-    ["a cabinet holding two sections of one name", () => write("Twice.onepkg", storedCabinet([["a.one", section], ["a.one", section]])), damaged("Twice.onepkg")],
-    ["a cabinet holding a section of a folder it does not have", () => write("Lost.onepkg", storedCabinet([["a.one", section], ["b.one", section, 7]])), damaged("Lost.onepkg")],
+    [
+      "a small zip that unpacks to a thousand times its size",
+      () => write("Bomb.zip", zipSync({ "Notes/Big.one": zeros(80) }, { level: 9 })),
+      tooLarge("Bomb.zip"),
+    ],
+    [
+      "a zip of too many members",
+      () => write("Many.zip", zipSync(Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`Notes/${i}.one`, new Uint8Array(1)])))),
+      tooLarge("Many.zip"),
+    ],
+    [
+      "a zip whose members share their bytes",
+      () => write("Shared.zip", overlappingZip("Notes/a.one", section, ["Notes/a.one", "Notes/b.one", "Notes/c.one"])),
+      damaged("Shared.zip"),
+    ],
+    [
+      "a zip holding a file and a folder of the same name",
+      () => write("Clash.zip", zipSync({ "Notes/a.one": section, "Notes/a.one/b.one": section })),
+      damaged("Clash.zip"),
+    ],
+    [
+      "a zip holding a folder and then a file of the same name",
+      () => write("Clash2.zip", zipSync({ "Notes/a.one/b.one": section, "Notes/a.one": section })),
+      damaged("Clash2.zip"),
+    ],
+    [
+      "a zip member whose path is longer than the system takes",
+      () => write("Long.zip", zipSync({ "Notes/a.one": section, [`${"d".repeat(200)}/`.repeat(25) + "b.one"]: section })),
+      damaged("Long.zip"),
+    ],
+    [
+      "a zip nesting a section deeper than the reader looks",
+      () => write("Deep.zip", zipSync({ "Notes/a.one": section, ["d/".repeat(9) + "b.one"]: section })),
+      damaged("Deep.zip"),
+    ],
+    [
+      "a cabinet nesting a section deeper than the reader looks",
+      () =>
+        write(
+          "Deep.onepkg",
+          storedCabinet([
+            ["a.one", section],
+            ["d\\".repeat(9) + "b.one", section],
+          ]),
+        ),
+      damaged("Deep.onepkg"),
+    ],
+    [
+      "a cabinet holding a file and a folder of the same name",
+      () =>
+        write(
+          "Clash.onepkg",
+          storedCabinet([
+            ["a.one", section],
+            ["a.one\\b.one", section],
+          ]),
+        ),
+      damaged("Clash.onepkg"),
+    ],
+    [
+      "a zip holding two sections that unpack to one file",
+      () => write("Twice.zip", zipSync({ "Notes/a.one": section, "Notes/./a.one": section })),
+      damaged("Twice.zip"),
+    ],
+    [
+      "a cabinet holding two sections of one name",
+      () =>
+        write(
+          "Twice.onepkg",
+          storedCabinet([
+            ["a.one", section],
+            ["a.one", section],
+          ]),
+        ),
+      damaged("Twice.onepkg"),
+    ],
+    [
+      "a cabinet holding a section of a folder it does not have",
+      () =>
+        write(
+          "Lost.onepkg",
+          storedCabinet([
+            ["a.one", section],
+            ["b.one", section, 7],
+          ]),
+        ),
+      damaged("Lost.onepkg"),
+    ],
     ["a small cabinet that unpacks to a thousand times its size", () => buildCabinet(folder, "Bomb.onepkg", { "Big.one": zeros(80) }), tooLarge("Bomb.onepkg")],
     [
       "a cabinet that claims too many members",
@@ -124,11 +223,23 @@ describe("unpacking a hostile package", () => {
 
   it("reads a section nested as deep as it may be, in a zip and in a cabinet", async () => {
     const deep = "d/".repeat(8) + "b.one";
-    const sections = async (input: string) => (await readOneNoteFile(input, mkdtempSync(join(folder, "work-")))).notebooks.flatMap((nb) => nb.sections.map((s) => s.name));
+    const sections = async (input: string) =>
+      (await readOneNoteFile(input, mkdtempSync(join(folder, "work-")))).notebooks.flatMap((nb) => nb.sections.map((s) => s.name));
     expect([
       await sections(write("Deep8.zip", zipSync({ "Notes/a.one": section, [deep]: section }))),
-      await sections(write("Deep8.onepkg", storedCabinet([["a.one", section], [deep.replace(/\//g, "\\"), section]]))),
-    ]).toEqual([["a", "b"], ["a", Array(8).fill("d").join(" › ") + " › b"]]);
+      await sections(
+        write(
+          "Deep8.onepkg",
+          storedCabinet([
+            ["a.one", section],
+            [deep.replace(/\//g, "\\"), section],
+          ]),
+        ),
+      ),
+    ]).toEqual([
+      ["a", "b"],
+      ["a", Array(8).fill("d").join(" › ") + " › b"],
+    ]);
   });
 
   it.each<[string, boolean]>([
@@ -147,7 +258,10 @@ describe("unpacking a hostile package", () => {
     ["Nulls/a.one", true],
     ["a.con.one", true],
   ])("unpacks %s from a zip and a cabinet only when its name is safe (%s)", async (name, safe) => {
-    const members: [string, Uint8Array][] = [["Notes/b.one", section], [`Notes/${name}`, section]];
+    const members: [string, Uint8Array][] = [
+      ["Notes/b.one", section],
+      [`Notes/${name}`, section],
+    ];
     const zipDest = mkdtempSync(join(folder, "zip-"));
     const zipLeftOut: string[] = [];
     await extractZip(write("Names.zip", zipSync(Object.fromEntries(members))), zipDest, unpackBudget(1), zipLeftOut);

@@ -64,7 +64,16 @@ export class EmojiFont {
     this.pieces ??= (async () => {
       const folder = join(this.root, "assets");
       const names = await readdir(folder).catch(() => [] as string[]);
-      const sheets = await Promise.all(names.filter((n) => n.endsWith(".css")).map((n) => readFile(join(folder, n), "utf8").then((css) => emojiPieces(css, dirname(join(folder, n))), () => [])));
+      const sheets = await Promise.all(
+        names
+          .filter((n) => n.endsWith(".css"))
+          .map((n) =>
+            readFile(join(folder, n), "utf8").then(
+              (css) => emojiPieces(css, dirname(join(folder, n))),
+              () => [],
+            ),
+          ),
+      );
       return sheets.flat();
     })();
     return this.pieces;

@@ -11,7 +11,12 @@ describe("readPdfJob", () => {
   });
 
   it("keeps each page's texts and a real date, and names an untitled page", () => {
-    const job = readPdfJob({ pages: [{ title: "", icon: "<span>★</span>", html: "<p>a</p>", updatedAt: 1_700_000_000_000, where: "W" }, { html: "<p>b</p>", updatedAt: "yesterday" }] });
+    const job = readPdfJob({
+      pages: [
+        { title: "", icon: "<span>★</span>", html: "<p>a</p>", updatedAt: 1_700_000_000_000, where: "W" },
+        { html: "<p>b</p>", updatedAt: "yesterday" },
+      ],
+    });
     expect(job.pages).toEqual([
       { title: "Untitled", icon: "<span>★</span>", html: "<p>a</p>", updatedAt: 1_700_000_000_000, where: "W" },
       { title: "Untitled", icon: "", html: "<p>b</p>", where: "" },

@@ -16,7 +16,8 @@ import { PdfMaker, type PdfMakerOptions } from "./make-pdf.js";
 const inTestEnv = process.env.ORVANTA_TEST_ENV === "1";
 
 const sheets = (file: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
-const sheetText = (file: string, n: number): string => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
+const sheetText = (file: string, n: number): string =>
+  execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
 const pdfTitle = (file: string): string | undefined => /^Title:\s+(.*)$/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1];
 
 const tagged = (file: string): string | undefined => /^Tagged:\s+(\S+)$/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1];
@@ -69,10 +70,18 @@ describe.runIf(inTestEnv)("makePdf", () => {
     const result = await pdf.makePdf(tree);
     expect(result).toEqual({ file: target, bytes: (await stat(target)).size });
     expect(opened).toEqual([target]);
-    expect(box.asked).toEqual([{ title: "Save as PDF", folder: join(dir, "Documents"), defaultName: "Audit -Q1- & more.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] }]);
+    expect(box.asked).toEqual([
+      { title: "Save as PDF", folder: join(dir, "Documents"), defaultName: "Audit -Q1- & more.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] },
+    ]);
     expect([sheets(target), pdfTitle(target), tagged(target)]).toEqual([3, "Audit <Q1> & more", "yes"]);
     const texts = [1, 2, 3].map((n) => sheetText(target, n));
-    const firstLines = texts.map((t) => t.split("\n").map((l) => l.trim()).filter((l) => l && !l.includes("Audit <Q1>") && !/\d{4}$/.test(l))[0]);
+    const firstLines = texts.map(
+      (t) =>
+        t
+          .split("\n")
+          .map((l) => l.trim())
+          .filter((l) => l && !l.includes("Audit <Q1>") && !/\d{4}$/.test(l))[0],
+    );
     expect(firstLines).toEqual(["Kick-off", "Kick-off: minutes", "Kick-off: actions"]);
     texts.forEach((t, i) => expect(t).toMatch(new RegExp(`Audit <Q1> & more · Veltrano\\s+${i + 1}\\s*/\\s*3`)));
     expect(texts[0]).toContain("Clients › Acme · updated January 15, 2026");
@@ -89,7 +98,11 @@ describe.runIf(inTestEnv)("makePdf", () => {
     await writeFile(join(windowFiles, "assets", "index.css"), (await readFile(sheet, "utf8")).replaceAll("./files/", `${dirname(sheet)}/files/`));
     const target = join(windowFiles, "emoji.pdf");
     const { pdf } = await maker(target, { windowFiles });
-    await pdf.makePdf({ title: "Tips", where: "", pages: [{ title: "Tips", icon: "", html: '<div data-callout="" data-emoji="💡"><p>💡 Restart the router first.</p></div>', where: "" }] });
+    await pdf.makePdf({
+      title: "Tips",
+      where: "",
+      pages: [{ title: "Tips", icon: "", html: '<div data-callout="" data-emoji="💡"><p>💡 Restart the router first.</p></div>', where: "" }],
+    });
     // The light bulb is yellow; an empty box would be grey, and nothing else on the sheet is yellow.
     expect(yellowPixels(target)).toBeGreaterThan(20);
     expect(sheetText(target, 1)).toContain("Restart the router first.");

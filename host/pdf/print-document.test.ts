@@ -57,7 +57,12 @@ describe("pdfHtml", () => {
     expect(html).not.toContain("<b>");
     expect(html).not.toContain("<i>");
     const doc = parse(html);
-    expect([doc.title, doc.querySelector(".pdf-doc-title")?.textContent, doc.querySelector(".pdf-title")?.textContent, doc.querySelector(".pdf-where")?.textContent]).toEqual([title, title, title, "<i>x</i>"]);
+    expect([
+      doc.title,
+      doc.querySelector(".pdf-doc-title")?.textContent,
+      doc.querySelector(".pdf-title")?.textContent,
+      doc.querySelector(".pdf-where")?.textContent,
+    ]).toEqual([title, title, title, "<i>x</i>"]);
   });
 
   it("shows the logo when there is one, else the maker's name in bold", () => {
@@ -81,7 +86,12 @@ describe("pdfFooter", () => {
   it("names the job and the maker, then the sheet number and count", () => {
     const doc = parse(pdfFooter("A <b> & c"));
     const [left, right] = [...doc.body.firstElementChild!.children];
-    expect([left.textContent, !!right.querySelector(".pageNumber"), !!right.querySelector(".totalPages"), right.textContent]).toEqual(["A <b> & c · Veltrano", true, true, " / "]);
+    expect([left.textContent, !!right.querySelector(".pageNumber"), !!right.querySelector(".totalPages"), right.textContent]).toEqual([
+      "A <b> & c · Veltrano",
+      true,
+      true,
+      " / ",
+    ]);
   });
 });
 

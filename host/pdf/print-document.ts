@@ -76,7 +76,8 @@ export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string
  * right, on one line. A long title is cut with "…" so the maker and the numbers always show.
  */
 export function pdfFooter(title: string): string {
-  const style = "width:100%;box-sizing:border-box;padding:0 0.6in;display:flex;justify-content:space-between;gap:24px;font-family:Helvetica,Arial,sans-serif;font-size:7.5px;color:#888;white-space:nowrap;";
+  const style =
+    "width:100%;box-sizing:border-box;padding:0 0.6in;display:flex;justify-content:space-between;gap:24px;font-family:Helvetica,Arial,sans-serif;font-size:7.5px;color:#888;white-space:nowrap;";
   const cut = "overflow:hidden;text-overflow:ellipsis;min-width:0;";
   return `<div style="${style}"><span style="display:flex;min-width:0;"><span style="${cut}">${escapeHtml(title || "Notes")}</span><span style="flex:none;white-space:pre;"> · ${MAKER}</span></span><span style="flex:none;"><span class="pageNumber"></span> / <span class="totalPages"></span></span></div>`;
 }

@@ -80,9 +80,18 @@ describe("connections the bridge refuses", () => {
   it.each([
     ["another origin", () => ({ url: `ws://127.0.0.1:${port}/bridge`, origin: "https://evil.example", host: undefined, messages: [hello(secret), request] })],
     ["no origin", () => ({ url: `ws://127.0.0.1:${port}/bridge`, origin: undefined, host: undefined, messages: [hello(secret), request] })],
-    ["a rebinding host", () => ({ url: `ws://127.0.0.1:${port}/bridge`, origin: bridge.origin, host: `evil.example:${port}`, messages: [hello(secret), request] })],
-    ["localhost instead of the address", () => ({ url: `ws://127.0.0.1:${port}/bridge`, origin: bridge.origin, host: `localhost:${port}`, messages: [hello(secret), request] })],
-    ["the secret in the query string", () => ({ url: `ws://127.0.0.1:${port}/bridge?secret=${secret}`, origin: bridge.origin, host: undefined, messages: [request] })],
+    [
+      "a rebinding host",
+      () => ({ url: `ws://127.0.0.1:${port}/bridge`, origin: bridge.origin, host: `evil.example:${port}`, messages: [hello(secret), request] }),
+    ],
+    [
+      "localhost instead of the address",
+      () => ({ url: `ws://127.0.0.1:${port}/bridge`, origin: bridge.origin, host: `localhost:${port}`, messages: [hello(secret), request] }),
+    ],
+    [
+      "the secret in the query string",
+      () => ({ url: `ws://127.0.0.1:${port}/bridge?secret=${secret}`, origin: bridge.origin, host: undefined, messages: [request] }),
+    ],
     ["another path", () => ({ url: `ws://127.0.0.1:${port}/`, origin: bridge.origin, host: undefined, messages: [hello(secret), request] })],
   ])("refuses %s before the socket opens", async (_what, make) => {
     const { url, origin, host, messages } = make();
@@ -251,20 +260,31 @@ describe("malformed messages", () => {
   it("names an unknown request in its failure", async () => {
     const client = new Client();
     await client.open();
-    expect((await client.send(JSON.stringify({ id: 7, name: "deleteEverything" }))).answer).toEqual({ id: 7, ok: false, error: "Unknown request: deleteEverything" });
+    expect((await client.send(JSON.stringify({ id: 7, name: "deleteEverything" }))).answer).toEqual({
+      id: 7,
+      ok: false,
+      error: "Unknown request: deleteEverything",
+    });
     client.close();
   });
 });
 
 describe("served files", () => {
-  it.each([["/"], ["/index.html"], ["/app.js"], ["/missing.js"], ["/../outside-secret.txt"], ["/%2e%2e/outside-secret.txt"], ["/sub"]])("%s carries the content policy", async (path) => {
-    const res = await fetch(bridge.origin + path);
-    expect(res.headers.get("content-security-policy")).toBe(contentPolicy(port));
-    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-  });
+  it.each([["/"], ["/index.html"], ["/app.js"], ["/missing.js"], ["/../outside-secret.txt"], ["/%2e%2e/outside-secret.txt"], ["/sub"]])(
+    "%s carries the content policy",
+    async (path) => {
+      const res = await fetch(bridge.origin + path);
+      expect(res.headers.get("content-security-policy")).toBe(contentPolicy(port));
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    },
+  );
 
   it("serves the folder's files and nothing outside it", async () => {
-    const statuses = await Promise.all(["/", "/app.js", "/../outside-secret.txt", "/%2e%2e/outside-secret.txt", "/..%2foutside-secret.txt", "/sub"].map(async (p) => (await fetch(bridge.origin + p)).status));
+    const statuses = await Promise.all(
+      ["/", "/app.js", "/../outside-secret.txt", "/%2e%2e/outside-secret.txt", "/..%2foutside-secret.txt", "/sub"].map(
+        async (p) => (await fetch(bridge.origin + p)).status,
+      ),
+    );
     expect(statuses).toEqual([200, 200, 404, 404, 404, 404]);
   });
 
@@ -275,17 +295,20 @@ describe("served files", () => {
     expect(policy).toContain("default-src 'none'");
   });
 
-  it.each([`evil.example:${"PORT"}`, `localhost:${"PORT"}`, "127.0.0.1", "127.0.0.1:1"])("answers 421 to a Host of %s, which a rebinding name would send", async (host) => {
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      const req = httpRequest({ host: "127.0.0.1", port, path: "/", headers: { host: host.replace("PORT", String(port)) } }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
+  it.each([`evil.example:${"PORT"}`, `localhost:${"PORT"}`, "127.0.0.1", "127.0.0.1:1"])(
+    "answers 421 to a Host of %s, which a rebinding name would send",
+    async (host) => {
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port, path: "/", headers: { host: host.replace("PORT", String(port)) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on("error", reject);
+        req.end();
       });
-      req.on("error", reject);
-      req.end();
-    });
-    expect(status).toBe(421);
-  });
+      expect(status).toBe(421);
+    },
+  );
 
   it("never puts the secret into what it serves", async () => {
     const bodies = await Promise.all(["/", "/app.js"].map(async (p) => (await fetch(bridge.origin + p)).text()));

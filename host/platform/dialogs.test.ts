@@ -50,7 +50,15 @@ describe("the confirmation box", () => {
   it("makes Cancel the default button with zenity", async () => {
     const { calls, run } = fakeTools({ status: 1 });
     await new SystemDialogs("linux", run, zenity, {}).question({ message: "Sure?" });
-    expect(calls[0].args).toEqual(["--question", "--no-markup", "--default-cancel", "--title=Orvanta", "--text=Sure?", "--ok-label=OK", "--cancel-label=Cancel"]);
+    expect(calls[0].args).toEqual([
+      "--question",
+      "--no-markup",
+      "--default-cancel",
+      "--title=Orvanta",
+      "--text=Sure?",
+      "--ok-label=OK",
+      "--cancel-label=Cancel",
+    ]);
   });
 });
 
@@ -81,6 +89,8 @@ describe("the open and save boxes", () => {
 
   it("fails clearly on Linux without zenity or kdialog", async () => {
     const { run } = fakeTools({});
-    await expect(new SystemDialogs("linux", run, () => Promise.resolve(undefined), {}).openFiles({})).rejects.toThrow("Showing a dialog needs zenity or kdialog, and neither is installed.");
+    await expect(new SystemDialogs("linux", run, () => Promise.resolve(undefined), {}).openFiles({})).rejects.toThrow(
+      "Showing a dialog needs zenity or kdialog, and neither is installed.",
+    );
   });
 });

@@ -127,7 +127,14 @@ if ($r -eq 'OK') { 'ok' }`;
 const PS_ERROR = `${PS_PRELUDE}[void][System.Windows.Forms.MessageBox]::Show($env:ORVANTA_DIALOG_TEXT, $env:ORVANTA_DIALOG_TITLE, 'OK', 'Error')`;
 
 function windowsFilter(filters: FileFilter[] = []): string {
-  return filters.map((f) => `${f.name.replace(/\|/g, " ")}|${cleanExtensions(f).map((e) => `*.${e}`).join(";")}`).join("|");
+  return filters
+    .map(
+      (f) =>
+        `${f.name.replace(/\|/g, " ")}|${cleanExtensions(f)
+          .map((e) => `*.${e}`)
+          .join(";")}`,
+    )
+    .join("|");
 }
 
 /** kdialog reads a text that starts with "-" as an option; a leading space keeps it a text. */
@@ -170,7 +177,11 @@ export class SystemDialogs implements Dialogs {
       return lines(out.stdout);
     }
     if (this.platform === "win32") {
-      const out = await this.powershell(PS_OPEN, { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_FILTER: windowsFilter(filters), ORVANTA_DIALOG_MULTIPLE: options.multiple ? "1" : "0" });
+      const out = await this.powershell(PS_OPEN, {
+        ORVANTA_DIALOG_TITLE: title,
+        ORVANTA_DIALOG_FILTER: windowsFilter(filters),
+        ORVANTA_DIALOG_MULTIPLE: options.multiple ? "1" : "0",
+      });
       if (out.status !== 0) throw failed("open", out);
       return lines(out.stdout);
     }
@@ -181,14 +192,26 @@ export class SystemDialogs implements Dialogs {
             "--file-selection",
             `--title=${title}`,
             ...(options.multiple ? ["--multiple", "--separator=\n"] : []),
-            ...filters.map((f) => `--file-filter=${f.name.replace(/\|/g, " ")} | ${cleanExtensions(f).flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]).join(" ")}`),
+            ...filters.map(
+              (f) =>
+                `--file-filter=${f.name.replace(/\|/g, " ")} | ${cleanExtensions(f)
+                  .flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`])
+                  .join(" ")}`,
+            ),
           ])
         : await this.run("kdialog", [
             "--title",
             kText(title),
             "--getopenfilename",
             this.env.HOME ?? ".",
-            filters.map((f) => `${cleanExtensions(f).map((e) => `*.${e}`).join(" ")}|${f.name.replace(/\|/g, " ")}`).join("\n"),
+            filters
+              .map(
+                (f) =>
+                  `${cleanExtensions(f)
+                    .map((e) => `*.${e}`)
+                    .join(" ")}|${f.name.replace(/\|/g, " ")}`,
+              )
+              .join("\n"),
             ...(options.multiple ? ["--multiple", "--separate-output"] : []),
           ]);
     if (out.status === 1) return [];
@@ -206,13 +229,23 @@ export class SystemDialogs implements Dialogs {
       return lines(out.stdout)[0] ?? null;
     }
     if (this.platform === "win32") {
-      const out = await this.powershell(PS_SAVE, { ORVANTA_DIALOG_TITLE: title, ORVANTA_DIALOG_FILTER: windowsFilter(options.filters), ORVANTA_DIALOG_NAME: name, ORVANTA_DIALOG_FOLDER: options.folder ?? "" });
+      const out = await this.powershell(PS_SAVE, {
+        ORVANTA_DIALOG_TITLE: title,
+        ORVANTA_DIALOG_FILTER: windowsFilter(options.filters),
+        ORVANTA_DIALOG_NAME: name,
+        ORVANTA_DIALOG_FOLDER: options.folder ?? "",
+      });
       if (out.status !== 0) throw failed("save", out);
       return lines(out.stdout)[0] ?? null;
     }
     const tool = await this.tool();
     const start = options.folder ? `${options.folder.replace(/\/+$/, "")}/${name}` : name;
-    const filters = (options.filters ?? []).map((f) => `--file-filter=${f.name.replace(/\|/g, " ")} | ${cleanExtensions(f).map((e) => `*.${e}`).join(" ")}`);
+    const filters = (options.filters ?? []).map(
+      (f) =>
+        `--file-filter=${f.name.replace(/\|/g, " ")} | ${cleanExtensions(f)
+          .map((e) => `*.${e}`)
+          .join(" ")}`,
+    );
     const out =
       tool === "zenity"
         ? await this.run("zenity", ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${start}`, ...filters])
@@ -237,8 +270,25 @@ export class SystemDialogs implements Dialogs {
     const tool = await this.tool();
     const out =
       tool === "zenity"
-        ? await this.run("zenity", ["--question", "--no-markup", "--default-cancel", `--title=${TITLE}`, `--text=${text}`, `--ok-label=${ok}`, "--cancel-label=Cancel"])
-        : await this.run("kdialog", ["--title", TITLE, options.danger ? "--warningyesno" : "--yesno", kText(text), "--yes-label", kText(ok), "--no-label", "Cancel"]);
+        ? await this.run("zenity", [
+            "--question",
+            "--no-markup",
+            "--default-cancel",
+            `--title=${TITLE}`,
+            `--text=${text}`,
+            `--ok-label=${ok}`,
+            "--cancel-label=Cancel",
+          ])
+        : await this.run("kdialog", [
+            "--title",
+            TITLE,
+            options.danger ? "--warningyesno" : "--yesno",
+            kText(text),
+            "--yes-label",
+            kText(ok),
+            "--no-label",
+            "Cancel",
+          ]);
     return out.status === 0;
   }
 

@@ -41,7 +41,10 @@ import { ChromiumWindowLauncher } from "./window.js";
  * `printer` says where the hidden PDF page's browser keeps its crash reports and disk cache, and
  * where it says how it was started.
  */
-export function systemPlatform(platform: NodeJS.Platform = process.platform, printer: Pick<ChromiumPdfPrinterOptions, "crashReports" | "diskCache" | "log"> = {}) {
+export function systemPlatform(
+  platform: NodeJS.Platform = process.platform,
+  printer: Pick<ChromiumPdfPrinterOptions, "crashReports" | "diskCache" | "log"> = {},
+) {
   return {
     platform,
     windows: new ChromiumWindowLauncher({ platform }),

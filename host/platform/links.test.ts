@@ -9,25 +9,46 @@ function opener(platform: NodeJS.Platform = "linux") {
 }
 
 describe("opening links", () => {
-  it.each(["https://example.com/a?b=c&d", "HTTP://EXAMPLE.COM", "mailto:someone@example.com", "tel:+41 44 000 00 00"])("hands %s to the system", async (url) => {
-    const { launched, opener: o } = opener();
-    expect(await o.openLink(url)).toBe(true);
-    expect(launched).toEqual([["xdg-open", [url]]]);
-  });
-
-  it.each(["javascript:alert(1)", "JavaScript:alert(1)", "file:///etc/passwd", "FILE:///C:/Windows", "data:text/html,hi", "/usr/bin/id", "ftp://example.com", "", " https://example.com", "https://example.com/\nrm", "https://", "http://a b.example", "mailto:a@b.example;attach=/etc/passwd", "mailto:a@b.example%3Fattach=/etc/passwd", "mailto:a@b.example%253Fattach=/etc/passwd", "mailto:a@b.example,c@d.example&attach=/etc/passwd", "mailto:%zz@b.example"])(
-    "refuses %j and starts nothing",
+  it.each(["https://example.com/a?b=c&d", "HTTP://EXAMPLE.COM", "mailto:someone@example.com", "tel:+41 44 000 00 00"])(
+    "hands %s to the system",
     async (url) => {
       const { launched, opener: o } = opener();
-      expect(await o.openLink(url)).toBe(false);
-      expect(launched).toEqual([]);
+      expect(await o.openLink(url)).toBe(true);
+      expect(launched).toEqual([["xdg-open", [url]]]);
     },
   );
 
   it.each([
+    "javascript:alert(1)",
+    "JavaScript:alert(1)",
+    "file:///etc/passwd",
+    "FILE:///C:/Windows",
+    "data:text/html,hi",
+    "/usr/bin/id",
+    "ftp://example.com",
+    "",
+    " https://example.com",
+    "https://example.com/\nrm",
+    "https://",
+    "http://a b.example",
+    "mailto:a@b.example;attach=/etc/passwd",
+    "mailto:a@b.example%3Fattach=/etc/passwd",
+    "mailto:a@b.example%253Fattach=/etc/passwd",
+    "mailto:a@b.example,c@d.example&attach=/etc/passwd",
+    "mailto:%zz@b.example",
+  ])("refuses %j and starts nothing", async (url) => {
+    const { launched, opener: o } = opener();
+    expect(await o.openLink(url)).toBe(false);
+    expect(launched).toEqual([]);
+  });
+
+  it.each([
     ["mailto:a@b.example?attach=/etc/passwd", "mailto:a@b.example"],
     ["mailto:a@b.example?subject=Hi%20there&attach=~/.ssh/id_rsa&body=Line%0Atwo", "mailto:a@b.example?subject=Hi%20there&body=Line%0Atwo"],
-    ["MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example", "mailto:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example"],
+    [
+      "MAILTO:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example",
+      "mailto:a@b.example?Subject=Hi&CC=c@d.example&Bcc=e@f.example&to=x@y.example",
+    ],
     ["mailto:a@b.example,%20c@d.example?subject=Hi", "mailto:a@b.example,%20c@d.example?subject=Hi"],
     ["mailto:?to=a@b.example&body=Hi", "mailto:?to=a@b.example&body=Hi"],
     ["mailto:a@b.example?subject=Hi?attach=/etc/passwd", "mailto:a@b.example"],

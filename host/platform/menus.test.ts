@@ -27,7 +27,6 @@ describe("the application menu", () => {
     expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([mac, other]);
   });
 
-
   it("has the app menu and Close on Mac, Quit and Check for Updates in File elsewhere", () => {
     const top = (p: NodeJS.Platform) => applicationMenu(p).menus.map((m) => m.label);
     expect(top("darwin")).toEqual(["Orvanta", "File", "Edit", "View", "Window", "Help"]);
@@ -56,6 +55,10 @@ describe("choosing a menu item", () => {
     for (const item of ["file.newPage", "file.syncNow", "file.checkForUpdates", "file.quit", "toString", "nothing"]) deliver({ shell: "menu", item });
     dispatcher.dispose();
     deliver({ shell: "menu", item: "file.newPage" });
-    expect([handlers.command.mock.calls, handlers.host.mock.calls, handlers.role.mock.calls]).toEqual([[["newPage"]], [["syncNow"], ["checkForUpdates"]], [["quit"]]]);
+    expect([handlers.command.mock.calls, handlers.host.mock.calls, handlers.role.mock.calls]).toEqual([
+      [["newPage"]],
+      [["syncNow"], ["checkForUpdates"]],
+      [["quit"]],
+    ]);
   });
 });

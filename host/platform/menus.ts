@@ -26,9 +26,27 @@ const separator: MenuSeparator = { type: "separator" };
 export function applicationMenu(platform: NodeJS.Platform = process.platform): MenuModel {
   const mac = platform === "darwin";
   const keys = (k: Keys) => shortcut(k, platform);
-  const win = (id: string, label: string, command: MenuCommand, k?: Keys): MenuItem => ({ type: "item", id, label, target: { kind: "window", command }, ...(k ? { shortcut: keys(k) } : {}) });
-  const host = (id: string, label: string, action: HostMenuAction, k?: Keys): MenuItem => ({ type: "item", id, label, target: { kind: "host", action }, ...(k ? { shortcut: keys(k) } : {}) });
-  const role = (id: string, label: string, r: MenuRole, k?: Keys): MenuItem => ({ type: "item", id, label, target: { kind: "role", role: r }, ...(k ? { shortcut: keys(k) } : {}) });
+  const win = (id: string, label: string, command: MenuCommand, k?: Keys): MenuItem => ({
+    type: "item",
+    id,
+    label,
+    target: { kind: "window", command },
+    ...(k ? { shortcut: keys(k) } : {}),
+  });
+  const host = (id: string, label: string, action: HostMenuAction, k?: Keys): MenuItem => ({
+    type: "item",
+    id,
+    label,
+    target: { kind: "host", action },
+    ...(k ? { shortcut: keys(k) } : {}),
+  });
+  const role = (id: string, label: string, r: MenuRole, k?: Keys): MenuItem => ({
+    type: "item",
+    id,
+    label,
+    target: { kind: "role", role: r },
+    ...(k ? { shortcut: keys(k) } : {}),
+  });
 
   const menus: Menu[] = [];
   if (mac) {
@@ -99,11 +117,16 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
   });
   menus.push({
     label: "Window",
-    items: [role("window.minimize", "Minimize", "minimize", { key: "m" }), role("window.zoom", "Zoom", "zoom"), ...(mac ? [separator, role("window.front", "Bring All to Front", "front")] : [])],
+    items: [
+      role("window.minimize", "Minimize", "minimize", { key: "m" }),
+      role("window.zoom", "Zoom", "zoom"),
+      ...(mac ? [separator, role("window.front", "Bring All to Front", "front")] : []),
+    ],
   });
   menus.push({ label: "Help", items: [win("help.keyboard", "Keyboard Shortcuts", "keyboardHelp", { key: "/" })] });
   // F11 has no primary key; the others all do.
-  for (const menu of menus) for (const item of menu.items) if (item.type === "item" && item.shortcut?.key === "F11") item.shortcut = { key: "F11", primary: false, label: "F11" };
+  for (const menu of menus)
+    for (const item of menu.items) if (item.type === "item" && item.shortcut?.key === "F11") item.shortcut = { key: "F11", primary: false, label: "F11" };
   return { menus };
 }
 

@@ -12,7 +12,13 @@ describe("the hidden PDF page's browser", () => {
       seen = options;
       return Promise.reject(new Error("not started"));
     };
-    const printer = new ChromiumPdfPrinter({ isRoot, executablePath: () => Promise.resolve("/nowhere"), launch, crashReports: "/data/window/Crash Reports", diskCache: "/data/window/PDF Cache" });
+    const printer = new ChromiumPdfPrinter({
+      isRoot,
+      executablePath: () => Promise.resolve("/nowhere"),
+      launch,
+      crashReports: "/data/window/Crash Reports",
+      diskCache: "/data/window/PDF Cache",
+    });
     await expect(printer.print("/nowhere/print.html", { footer: "" })).rejects.toThrow("not started");
     expect([seen.chromiumSandbox, seen.args?.includes("--no-sandbox")]).toEqual([true, off]);
     // Crash reports and the disk cache stay in the app's data folder.
@@ -21,7 +27,11 @@ describe("the hidden PDF page's browser", () => {
   });
 
   it.each([
-    ["again without its sandbox, saying why, when the system gives Chromium none it can use", "[err] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package", [[], ["--no-sandbox"]]],
+    [
+      "again without its sandbox, saying why, when the system gives Chromium none it can use",
+      "[err] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package",
+      [[], ["--no-sandbox"]],
+    ],
     ["once only, with its sandbox, when it fails for another reason", "[err] Failed to launch", [[]]],
   ])("starts its browser %s", async (_what, browserLog, tries) => {
     const sandboxFlags: string[][] = [];

@@ -86,13 +86,30 @@ export class ChromiumPdfPrinter implements PdfPrinter {
 
   private start(): Promise<Browser> {
     if (this.browser) return this.browser;
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--disable-gpu", "--disable-extensions", "--no-first-run"];
+    const args = [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--disable-gpu",
+      "--disable-extensions",
+      "--no-first-run",
+    ];
     if (this.diskCache) args.push(`--disk-cache-dir=${this.diskCache}`);
     const started = (async () => {
       const executablePath = await this.executablePath();
       const launch = (sandbox: boolean) =>
         // Without chromiumSandbox Playwright would add --no-sandbox for everyone.
-        this.launch({ executablePath, headless: true, chromiumSandbox: true, args: sandbox ? args : [...args, "--no-sandbox"], env: this.crashReports ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReports } : this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+        this.launch({
+          executablePath,
+          headless: true,
+          chromiumSandbox: true,
+          args: sandbox ? args : [...args, "--no-sandbox"],
+          env: this.crashReports ? { ...this.env, BREAKPAD_DUMP_LOCATION: this.crashReports } : this.env,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
       const browser = await startSandboxed(launch, "The hidden PDF page", this.isRoot, this.log);
       browser.on("disconnected", () => {
         if (this.browser === started) this.browser = undefined;
@@ -161,7 +178,9 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     const context = await browser.newContext({ javaScriptEnabled: false, offline: true, serviceWorkers: "block", acceptDownloads: false });
     try {
       const hidden: HiddenPage = { browser, context, page: undefined as unknown as Page, documentUrl: "", refused: false };
-      await context.route("**/*", (route) => (hidden.documentUrl !== "" && route.request().url() === hidden.documentUrl ? route.continue() : route.abort("blockedbyclient")));
+      await context.route("**/*", (route) =>
+        hidden.documentUrl !== "" && route.request().url() === hidden.documentUrl ? route.continue() : route.abort("blockedbyclient"),
+      );
       // Asks the offline page turns down never reach the route; each is seen here.
       context.on("request", (request) => {
         if (request.url() !== hidden.documentUrl) hidden.refused = true;

@@ -83,9 +83,17 @@ describe("the single-instance lock", () => {
       await mkdir(open);
       await chmod(open, 0o777);
       const folders = { data: dir, long: long(), run: runtime(), open };
-      const address = await instanceAddress(folders[dataDir!], { platform: "linux", env: { XDG_RUNTIME_DIR: runtimeDir && folders[runtimeDir] }, temp: temp() });
+      const address = await instanceAddress(folders[dataDir!], {
+        platform: "linux",
+        env: { XDG_RUNTIME_DIR: runtimeDir && folders[runtimeDir] },
+        temp: temp(),
+      });
       const own = join(temp(), `orvanta-${uid}`);
-      const expected = { data: join(dir, "instance.sock"), run: expect.stringMatching(/^orvanta-[0-9a-f]{24}\.sock$/), own: expect.stringMatching(/^[0-9a-f]{24}\.sock$/) }[where];
+      const expected = {
+        data: join(dir, "instance.sock"),
+        run: expect.stringMatching(/^orvanta-[0-9a-f]{24}\.sock$/),
+        own: expect.stringMatching(/^[0-9a-f]{24}\.sock$/),
+      }[where];
       const folder = { data: dir, run: runtime(), own }[where];
       expect([dirname(address), where === "data" ? address : basename(address)]).toEqual([folder, expected]);
       if (where === "own") expect((await lstat(own)).mode & 0o777).toBe(0o700);
@@ -105,16 +113,18 @@ describe("the single-instance lock", () => {
       const impostor = createServer((socket) => socket.end("shown\n"));
       await new Promise<void>((resolve) => impostor.listen(address, resolve));
       try {
-        await expect(acquireInstanceLock(long(), () => {}, options)).rejects.toThrow(`The folder ${own} is not this user's own, so Orvanta cannot tell whether another copy runs.`);
+        await expect(acquireInstanceLock(long(), () => {}, options)).rejects.toThrow(
+          `The folder ${own} is not this user's own, so Orvanta cannot tell whether another copy runs.`,
+        );
       } finally {
         impostor.close();
       }
     });
 
     it("names the Windows pipe after the user", async () => {
-      expect(await instanceAddress("C:\\Users\\a\\Orvanta", { platform: "win32", userSid: async () => "S-1-5-21-1004336348-1177238915-682003330-512" })).toMatch(
-        /^\\\\\.\\pipe\\orvanta-S-1-5-21-1004336348-1177238915-682003330-512-[0-9a-f]{24}$/,
-      );
+      expect(
+        await instanceAddress("C:\\Users\\a\\Orvanta", { platform: "win32", userSid: async () => "S-1-5-21-1004336348-1177238915-682003330-512" }),
+      ).toMatch(/^\\\\\.\\pipe\\orvanta-S-1-5-21-1004336348-1177238915-682003330-512-[0-9a-f]{24}$/);
     });
   });
 });

@@ -63,7 +63,8 @@ export async function instanceAddress(dataDir: string, options: InstanceOptions 
   const inDir = join(dataDir, "instance.sock");
   if (fits(inDir) && (await isOwnFolder(dataDir, uid, 0o022))) return inDir;
   const runtime = (options.env ?? process.env).XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && fits(join(runtime, `orvanta-${tag}.sock`)) && (await isOwnFolder(runtime, uid, 0o077))) return join(runtime, `orvanta-${tag}.sock`);
+  if (runtime && isAbsolute(runtime) && fits(join(runtime, `orvanta-${tag}.sock`)) && (await isOwnFolder(runtime, uid, 0o077)))
+    return join(runtime, `orvanta-${tag}.sock`);
   const own = join(options.temp ?? tmpdir(), `orvanta-${uid}`);
   await mkdir(own, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== "EEXIST") throw err;
@@ -141,7 +142,11 @@ class SocketInstanceLock implements InstanceLock {
  * to show its window and the answer is null: this process should end without reading anything more.
  * A socket file left by a copy that crashed is removed and the lock taken. Fails as `instanceAddress` does.
  */
-export async function acquireInstanceLock(dataDir: string, onSecondStart: () => void, options: InstanceOptions & { timeoutMs?: number } = {}): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  dataDir: string,
+  onSecondStart: () => void,
+  options: InstanceOptions & { timeoutMs?: number } = {},
+): Promise<InstanceLock | null> {
   const platform = options.platform ?? process.platform;
   const address = await instanceAddress(dataDir, options);
   for (let attempt = 0; attempt < 3; attempt++) {

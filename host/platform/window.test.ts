@@ -35,7 +35,10 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
     await mkdir(join(dir, "files"));
     await writeFile(join(dir, "files", "index.html"), PAGE);
     await writeFile(join(dir, "files", "app.js"), SCRIPT);
-    bridge = await LoopbackBridge.start({ root: join(dir, "files"), handlers: { getState: () => ({ accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "ready" }) } });
+    bridge = await LoopbackBridge.start({
+      root: join(dir, "files"),
+      handlers: { getState: () => ({ accounts: [], currentAccountId: null, settings: { theme: "system", ui: {} }, platform: "linux", version: "ready" }) },
+    });
     const workArea = { x: 0, y: 0, width: 1920, height: 1080 };
     window = await new ChromiumWindowLauncher().open({ url: bridge.windowUrl, secret: bridge.secret, dataDir: dir, workArea, onExternalLink: external });
     window.onClosed(closed);
@@ -99,32 +102,54 @@ describe.runIf(inTestEnv)("the app window in Chromium", () => {
 describe("opening a window", () => {
   it("fails clearly without a display", async () => {
     const launcher = new ChromiumWindowLauncher({ env: {}, platform: "linux", executablePath: () => Promise.resolve("/nowhere") });
-    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir() })).rejects.toThrow(new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"));
+    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir() })).rejects.toThrow(
+      new WindowUnavailableError("There is no display to show the Orvanta window on.", "no-display"),
+    );
   });
 
   it.each([
     ["a normal user", false, []],
     ["root", true, ["The window runs without Chromium's sandbox: Chromium cannot use it for the root user."]],
-  ])("as %s keeps Playwright's --no-sandbox and blank tab out, its crash reports and disk cache in the profile, and says when the sandbox is off", async (_who, isRoot, said) => {
-    let seen: Parameters<typeof chromium.launchPersistentContext>[1] = {};
-    const launch = (_dir: string, options: typeof seen) => {
-      seen = options;
-      return Promise.reject(new Error("not started"));
-    };
-    const launcher = new ChromiumWindowLauncher({ isRoot, env: { DISPLAY: ":9" }, platform: "linux", executablePath: () => Promise.resolve("/nowhere"), launch });
-    const profile = join(tmpdir(), `window-profile-${process.pid}`);
-    const logged: string[] = [];
-    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) })).rejects.toThrow("not started");
-    await rm(profile, { recursive: true, force: true });
-    // Chromium would keep its disk cache in the user's cache folder, outside the app's data folder.
-    expect(seen).toMatchObject({ chromiumSandbox: true, ignoreDefaultArgs: expect.arrayContaining(["about:blank"]), args: expect.arrayContaining([`--disk-cache-dir=${join(profile, "Cache")}`]), env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") } });
-    // Chromium opens --app=about:blank as an ordinary browser window.
-    expect(seen.args?.filter((a) => a.startsWith("--app=about:") || a.startsWith("--class="))).toEqual(["--class=Orvanta"]);
-    expect(logged).toEqual(said);
-  });
+  ])(
+    "as %s keeps Playwright's --no-sandbox and blank tab out, its crash reports and disk cache in the profile, and says when the sandbox is off",
+    async (_who, isRoot, said) => {
+      let seen: Parameters<typeof chromium.launchPersistentContext>[1] = {};
+      const launch = (_dir: string, options: typeof seen) => {
+        seen = options;
+        return Promise.reject(new Error("not started"));
+      };
+      const launcher = new ChromiumWindowLauncher({
+        isRoot,
+        env: { DISPLAY: ":9" },
+        platform: "linux",
+        executablePath: () => Promise.resolve("/nowhere"),
+        launch,
+      });
+      const profile = join(tmpdir(), `window-profile-${process.pid}`);
+      const logged: string[] = [];
+      await expect(
+        launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) }),
+      ).rejects.toThrow("not started");
+      await rm(profile, { recursive: true, force: true });
+      // Chromium would keep its disk cache in the user's cache folder, outside the app's data folder.
+      expect(seen).toMatchObject({
+        chromiumSandbox: true,
+        ignoreDefaultArgs: expect.arrayContaining(["about:blank"]),
+        args: expect.arrayContaining([`--disk-cache-dir=${join(profile, "Cache")}`]),
+        env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
+      });
+      // Chromium opens --app=about:blank as an ordinary browser window.
+      expect(seen.args?.filter((a) => a.startsWith("--app=about:") || a.startsWith("--class="))).toEqual(["--class=Orvanta"]);
+      expect(logged).toEqual(said);
+    },
+  );
 
   it.each([
-    ["again without its sandbox, saying why, when the system gives Chromium none it can use", "[err] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package", [[], ["--no-sandbox"]]],
+    [
+      "again without its sandbox, saying why, when the system gives Chromium none it can use",
+      "[err] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package",
+      [[], ["--no-sandbox"]],
+    ],
     ["once only, with its sandbox, when it fails for another reason", "[err] Missing X server or $DISPLAY", [[]]],
   ])("starts the browser %s", async (_what, browserLog, tries) => {
     const sandboxFlags: string[][] = [];
@@ -132,17 +157,26 @@ describe("opening a window", () => {
       sandboxFlags.push((options?.args ?? []).filter((a) => a === "--no-sandbox"));
       return Promise.reject(new Error(`browserType.launchPersistentContext: Target page, context or browser has been closed\nCall log:\n  - ${browserLog}`));
     };
-    const launcher = new ChromiumWindowLauncher({ isRoot: false, env: { DISPLAY: ":9" }, platform: "linux", executablePath: () => Promise.resolve("/nowhere"), launch });
+    const launcher = new ChromiumWindowLauncher({
+      isRoot: false,
+      env: { DISPLAY: ":9" },
+      platform: "linux",
+      executablePath: () => Promise.resolve("/nowhere"),
+      launch,
+    });
     const profile = join(tmpdir(), `window-profile-${process.pid}`);
     const logged: string[] = [];
-    await expect(launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) })).rejects.toThrow("has been closed");
+    await expect(
+      launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) }),
+    ).rejects.toThrow("has been closed");
     await rm(profile, { recursive: true, force: true });
     expect(sandboxFlags).toEqual(tries);
     expect(logged).toEqual(tries.length === 2 ? ["The window runs without Chromium's sandbox: this system does not let Chromium use it."] : []);
   });
 
   it("passes --no-sandbox only as root and --disable-gpu only without a GPU", () => {
-    const flags = (isRoot: boolean, noGpu: boolean) => new ChromiumWindowLauncher({ isRoot, noGpu }).args({ width: 1360, height: 860 }).filter((a) => a === "--no-sandbox" || a === "--disable-gpu");
+    const flags = (isRoot: boolean, noGpu: boolean) =>
+      new ChromiumWindowLauncher({ isRoot, noGpu }).args({ width: 1360, height: 860 }).filter((a) => a === "--no-sandbox" || a === "--disable-gpu");
     expect([flags(false, false), flags(true, false), flags(false, true)]).toEqual([[], ["--no-sandbox"], ["--disable-gpu"]]);
   });
 });
@@ -150,7 +184,13 @@ describe("opening a window", () => {
 describe("finding the browser", () => {
   const none = () => Promise.resolve(undefined);
   it.each([
-    ["NOTEBOOK_CHROMIUM first", { NOTEBOOK_CHROMIUM: "/opt/mine/chrome" }, (n: string) => Promise.resolve(`/usr/bin/${n}`), ["/opt/mine/chrome"], "/opt/mine/chrome"],
+    [
+      "NOTEBOOK_CHROMIUM first",
+      { NOTEBOOK_CHROMIUM: "/opt/mine/chrome" },
+      (n: string) => Promise.resolve(`/usr/bin/${n}`),
+      ["/opt/mine/chrome"],
+      "/opt/mine/chrome",
+    ],
     ["PATH next", {}, (n: string) => Promise.resolve(n === "google-chrome" ? "/usr/bin/google-chrome" : undefined), [] as string[], "/usr/bin/google-chrome"],
     ["the install folders last", {}, none, ["/opt/google/chrome/chrome"], "/opt/google/chrome/chrome"],
   ])("takes %s", async (_what, env, which, executables, expected) => {

@@ -91,7 +91,12 @@ describe("the Unsplash client", () => {
     fake.body = {
       total_pages: 900,
       results: [
-        { id: "a b", urls: { raw: "https://images.unsplash.com/a", thumb: "https://images.unsplash.com/a?t" }, user: { username: "bo" }, description: "d".repeat(150) },
+        {
+          id: "a b",
+          urls: { raw: "https://images.unsplash.com/a", thumb: "https://images.unsplash.com/a?t" },
+          user: { username: "bo" },
+          description: "d".repeat(150),
+        },
         { id: "no-raw", urls: {}, user: { name: "X" } },
         { id: "no-user", urls: { raw: "https://images.unsplash.com/b" } },
         "not a photo",

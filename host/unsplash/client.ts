@@ -52,7 +52,10 @@ export class UnsplashClient {
   /** The base address, without a trailing "/". */
   readonly base: string;
 
-  constructor(base: string = UNSPLASH_API, private readonly fetchFn: Fetch = fetch) {
+  constructor(
+    base: string = UNSPLASH_API,
+    private readonly fetchFn: Fetch = fetch,
+  ) {
     this.base = base.replace(/\/+$/, "");
   }
 

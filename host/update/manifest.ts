@@ -75,5 +75,13 @@ export function openEnvelope(envelope: unknown, publicKey: string, system: Updat
     HEX_DIGEST.test(m.sha256) &&
     typeof notes === "string";
   if (!fits) throw new UserError(NOT_FOR_THIS_APP);
-  return { product: PRODUCT, system, file: m.file as string, version: m.version as string, size: m.size as number, sha256: m.sha256 as string, notes: notes as string };
+  return {
+    product: PRODUCT,
+    system,
+    file: m.file as string,
+    version: m.version as string,
+    size: m.size as number,
+    sha256: m.sha256 as string,
+    notes: notes as string,
+  };
 }

@@ -112,11 +112,14 @@ describe("check", () => {
   });
 
   it.each([
-    ["a signature by another key", () => {
-      const manifest = JSON.stringify({ product: "Orvanta", system: "win", file: "x.exe", version: "9.0.0", size: 1, sha256: "0".repeat(64) });
-      const sig = sign(null, Buffer.from(manifest), generateKeyPairSync("ed25519").privateKey).toString("base64");
-      writeFileSync(join(updates, "win.json"), JSON.stringify({ manifest, sig }));
-    }],
+    [
+      "a signature by another key",
+      () => {
+        const manifest = JSON.stringify({ product: "Orvanta", system: "win", file: "x.exe", version: "9.0.0", size: 1, sha256: "0".repeat(64) });
+        const sig = sign(null, Buffer.from(manifest), generateKeyPairSync("ed25519").privateKey).toString("base64");
+        writeFileSync(join(updates, "win.json"), JSON.stringify({ manifest, sig }));
+      },
+    ],
     ["an envelope of the wrong shape", () => writeFileSync(join(updates, "win.json"), JSON.stringify({ manifest: { product: "Orvanta" }, sig: 1 }))],
     ["an answer that is not JSON", () => writeFileSync(join(updates, "win.json"), "<html>")],
     ["a huge answer", () => writeFileSync(join(updates, "win.json"), JSON.stringify({ manifest: "x".repeat(200_000), sig: "" }))],
@@ -346,7 +349,12 @@ describe("installing on Mac", () => {
     await r.updater.check(true);
     expect(await r.updater.installNow()).toBe(true);
     const unpacked = join(r.folder, "new", "Orvanta.app");
-    expect(tools.ran.map((c) => c.slice(0, 2))).toEqual([["ditto", "-x"], ["plutil", "-extract"], ["plutil", "-extract"], ["codesign", "--verify"]]);
+    expect(tools.ran.map((c) => c.slice(0, 2))).toEqual([
+      ["ditto", "-x"],
+      ["plutil", "-extract"],
+      ["plutil", "-extract"],
+      ["codesign", "--verify"],
+    ]);
     expect(tools.ran[3]).toEqual(["codesign", "--verify", "--deep", "--strict", unpacked]);
     expect(r.started).toEqual([{ file: "/bin/sh", args: [join(r.folder, "apply.sh"), unpacked, installed, "1"] }]);
     expect(readFileSync(join(r.folder, "apply.sh"), "utf8")).toContain("kill -0 4242");
@@ -360,7 +368,11 @@ describe("installing on Mac", () => {
     ["another version inside", macTools({ ...rightApp, CFBundleShortVersionString: "1.2.9" }), "The update’s version does not match."],
     ["no app in the archive", macTools(rightApp, {}, false), "The update does not hold Orvanta.app."],
     ["a broken code signature", macTools(rightApp, { codesign: `${"x".repeat(250)}` }), `codesign failed: ${"x".repeat(200)}`],
-    ["an archive ditto cannot unpack", macTools(rightApp, { ditto: "ditto: Couldn't read PKZip signature" }), "ditto failed: ditto: Couldn't read PKZip signature"],
+    [
+      "an archive ditto cannot unpack",
+      macTools(rightApp, { ditto: "ditto: Couldn't read PKZip signature" }),
+      "ditto failed: ditto: Couldn't read PKZip signature",
+    ],
   ])("refuses %s and leaves the installed app alone", async (_what, tools, message) => {
     await publish("1.3.0", Buffer.from("zip"), "mac");
     const r = rig({ system: "mac", program, tools: { run: tools.run } });
@@ -376,7 +388,10 @@ describe("installing on Mac", () => {
     const r = rig({ system: "mac", program, auto: false, tools: { run: tools.run, canWrite: async () => false } });
     await r.updater.check(true);
     expect(await r.updater.installNow()).toBe(false);
-    expect(r.updater.current).toMatchObject({ status: "error", error: "This user cannot change the Applications folder. Install the update from the .dmg instead." });
+    expect(r.updater.current).toMatchObject({
+      status: "error",
+      error: "This user cannot change the Applications folder. Install the update from the .dmg instead.",
+    });
     expect([r.started, r.quits]).toEqual([[], 0]);
   });
 });
@@ -440,7 +455,9 @@ describe("start", () => {
 });
 
 /** A plain HTTP server for the answers the reference server never gives. */
-async function listen(handle: (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void): Promise<{ url: string; close(): void }> {
+async function listen(
+  handle: (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void,
+): Promise<{ url: string; close(): void }> {
   const s: Server = createServer(handle);
   await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
   const port = (s.address() as { port: number }).port;

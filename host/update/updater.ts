@@ -276,7 +276,10 @@ export class Updater {
     // it would stay "downloading" for ever, and every later check would wait on it.
     const deadline = setTimeout(() => stop.abort(new UserError(TOO_SLOW)), (this.options.downloadTimeMs ?? downloadTimeMs)(manifest.size));
     try {
-      const answer = await this.fetch(`${this.options.serverUrl() ?? ""}/updates/${encodeURIComponent(manifest.file)}`, { cache: "no-store", signal: stop.signal });
+      const answer = await this.fetch(`${this.options.serverUrl() ?? ""}/updates/${encodeURIComponent(manifest.file)}`, {
+        cache: "no-store",
+        signal: stop.signal,
+      });
       if (!answer.ok || !answer.body) {
         await answer.body?.cancel().catch(() => {});
         throw new UserError(`The download failed (${answer.status}).`);

@@ -8,7 +8,9 @@ import { crc32, deflateRawSync } from "node:zlib";
 export function tarGz(dir: string, out: string, epoch: number, level = 6): void {
   // The paths travel as arguments of the shell, never inside its command text.
   const script = 'tar --sort=name --owner=0 --group=0 --numeric-owner --mtime="@$1" --format=gnu -C "$2" -cf - "$3" | gzip -n "-$5" > "$4"';
-  const result = spawnSync("bash", ["-c", `set -o pipefail; ${script}`, "bash", String(epoch), dirname(dir), basename(dir), out, String(level)], { encoding: "utf8" });
+  const result = spawnSync("bash", ["-c", `set -o pipefail; ${script}`, "bash", String(epoch), dirname(dir), basename(dir), out, String(level)], {
+    encoding: "utf8",
+  });
   if (result.status !== 0) throw new Error(`Making ${basename(out)} failed: ${result.stderr.trim()}`);
 }
 

@@ -21,7 +21,11 @@ export function fetchPackage(cache: string, name: string, version: string): stri
   mkdirSync(dir, { recursive: true });
   let file: string;
   try {
-    file = run("npm", ["pack", `${name}@${version}`, "--silent", "--pack-destination", dir]).trim().split("\n").pop() ?? "";
+    file =
+      run("npm", ["pack", `${name}@${version}`, "--silent", "--pack-destination", dir])
+        .trim()
+        .split("\n")
+        .pop() ?? "";
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`The registry has no ${name} at version ${version}. ${err instanceof Error ? err.message : String(err)}`);

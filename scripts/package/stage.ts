@@ -29,7 +29,13 @@ const RUNTIME_PACKAGES = ["playwright-core", "@napi-rs/keyring"];
  * pages), its command line and its entry points, with the browser install scripts, and the
  * assistant skills with their templates. Paths inside a package, with `/` between folders.
  */
-const UNNEEDED = [/\.d\.[cm]?ts$/, /\.map$/, /^README\.md$/, /^playwright-core\/(lib\/vite|lib\/tools\/(skills|dashboard|cli-client)|lib\/entry|bin|types)(\/|$)/, /^playwright-core\/cli\.js$/];
+const UNNEEDED = [
+  /\.d\.[cm]?ts$/,
+  /\.map$/,
+  /^README\.md$/,
+  /^playwright-core\/(lib\/vite|lib\/tools\/(skills|dashboard|cli-client)|lib\/entry|bin|types)(\/|$)/,
+  /^playwright-core\/cli\.js$/,
+];
 
 /** Whether a file of a runtime package (its path from node_modules, with `/`) stays out of a build. */
 function unneeded(path: string): boolean {
@@ -54,7 +60,8 @@ export function readProject(dir: string, fast = false): Project {
   const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string };
   const git = spawnSync("git", ["log", "-1", "--format=%ct"], { cwd: dir, encoding: "utf8" });
   const fromEnv = Number(process.env.SOURCE_DATE_EPOCH);
-  const epoch = Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : git.status === 0 && Number(git.stdout.trim()) > 0 ? Number(git.stdout.trim()) : 1_700_000_000;
+  const epoch =
+    Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : git.status === 0 && Number(git.stdout.trim()) > 0 ? Number(git.stdout.trim()) : 1_700_000_000;
   return { dir, version: pkg.version, epoch, cache: join(dir, "dist", ".cache"), fast };
 }
 

@@ -187,8 +187,14 @@ export async function packageWindows(project: Project, target: Target, work: str
   const setup = join(out, `Orvanta-Setup-${project.version}-${target.arch}.exe`);
   const script = join(work, "win", "setup.nsi");
   mkdirSync(join(work, "win"), { recursive: true });
-  writeFileSync(script, nsisScript({ version: project.version, stage, icon: join(stage, "orvanta.ico"), outFile: setup, arch: target.arch, fast: project.fast }));
-  const made = spawnSync("makensis", ["-V2", "-INPUTCHARSET", "UTF8", script], { encoding: "utf8", env: { ...process.env, SOURCE_DATE_EPOCH: String(project.epoch) } });
+  writeFileSync(
+    script,
+    nsisScript({ version: project.version, stage, icon: join(stage, "orvanta.ico"), outFile: setup, arch: target.arch, fast: project.fast }),
+  );
+  const made = spawnSync("makensis", ["-V2", "-INPUTCHARSET", "UTF8", script], {
+    encoding: "utf8",
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(project.epoch) },
+  });
   if (made.error) throw new Error("Making the Windows setup program needs makensis (Debian's nsis package).");
   if (made.status !== 0) throw new Error(`makensis failed: ${(made.stderr || made.stdout).trim().slice(-1500)}`);
   return [setup];

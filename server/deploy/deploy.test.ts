@@ -8,7 +8,9 @@ const hasSystemd = spawnSync("systemd-analyze", ["--version"]).status === 0;
 
 /** The unit's settings as key and value pairs, comments left out. */
 function settings(): Map<string, string> {
-  const lines = readFileSync(unit, "utf8").split("\n").filter((l) => /^\w+=/.test(l));
+  const lines = readFileSync(unit, "utf8")
+    .split("\n")
+    .filter((l) => /^\w+=/.test(l));
   return new Map(lines.map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]));
 }
 
@@ -20,7 +22,13 @@ describe("the systemd unit", () => {
 
   it("runs as its own user with a read-only system, the data folder its only writable path, and no new privileges", () => {
     const s = settings();
-    expect([s.get("User"), s.get("ProtectSystem"), s.get("StateDirectory"), s.get("NoNewPrivileges"), s.get("ReadWritePaths")]).toEqual(["orvanta", "strict", "orvanta-server", "yes", undefined]);
+    expect([s.get("User"), s.get("ProtectSystem"), s.get("StateDirectory"), s.get("NoNewPrivileges"), s.get("ReadWritePaths")]).toEqual([
+      "orvanta",
+      "strict",
+      "orvanta-server",
+      "yes",
+      undefined,
+    ]);
     expect(s.get("ExecStart")).toContain("--data /var/lib/orvanta-server ");
   });
 

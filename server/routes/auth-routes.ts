@@ -92,7 +92,8 @@ export function authRoutes(s: Services): Route[] {
             await accounts.setRecovery(user.id, recovery);
             return { token: await accounts.newSession(user.id, device, ctx.now), user: publicUser(user) };
           });
-          if (!result) throw new HttpError(403, "That setup code is not valid for this e-mail address, or it was used or has expired. Ask for a new one.", "setup-code");
+          if (!result)
+            throw new HttpError(403, "That setup code is not valid for this e-mail address, or it was used or has expired. Ask for a new one.", "setup-code");
           return result;
         });
       },

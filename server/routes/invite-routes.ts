@@ -52,7 +52,8 @@ export function inviteRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/invite/check",
       auth: false,
-      handle: (ctx: Context) => withInvite(ctx, codeHashOf(ctx), (invite) => ({ salt: invite.salt, iters: invite.iters, wrapped: invite.wrapped, label: invite.label })),
+      handle: (ctx: Context) =>
+        withInvite(ctx, codeHashOf(ctx), (invite) => ({ salt: invite.salt, iters: invite.iters, wrapped: invite.wrapped, label: invite.label })),
     },
     {
       method: "POST",

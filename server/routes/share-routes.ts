@@ -87,7 +87,8 @@ export function shareRoutes(s: Services): Route[] {
           throw new HttpError(400, `The field “hours” must be a number above 0 and at most ${MAX_INVITE_HOURS}.`, "bad-request");
         }
         const codeHash = ctx.body.codeHash;
-        if (typeof codeHash !== "string" || !/^[0-9a-f]{64}$/.test(codeHash)) throw new HttpError(400, "The field “codeHash” must be 64 lower-case hex digits.", "bad-request");
+        if (typeof codeHash !== "string" || !/^[0-9a-f]{64}$/.test(codeHash))
+          throw new HttpError(400, "The field “codeHash” must be 64 lower-case hex digits.", "bad-request");
         const wrapping = {
           label: v.text(ctx.body, "label", MAX_LABEL),
           salt: v.base64(ctx.body, "salt", 8, 64),

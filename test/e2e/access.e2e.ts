@@ -44,7 +44,13 @@ async function findings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).setLegacyMode(true).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")}${n.failureSummary ? ` (${n.failureSummary.split("\n").slice(1, 2).join("").trim()})` : ""}`).slice(0, 4).join("; ")}`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => `${n.target.join(" ")}${n.failureSummary ? ` (${n.failureSummary.split("\n").slice(1, 2).join("").trim()})` : ""}`)
+          .slice(0, 4)
+          .join("; ")}`,
+    );
 }
 
 async function showPage(page: Page, ids: { nb: string; page: string }): Promise<void> {
@@ -298,7 +304,14 @@ test("the sign-in screen, with each of its forms, has no serious or critical fin
   // A new account: the recovery key is shown once, in a dialog.
   const code = await srv.newAccount("rk@veltrano.test", "Rita");
   await page.locator('[data-mode="setup"]').click();
-  for (const [name, value] of Object.entries({ serverUrl: srv.url, email: "rk@veltrano.test", setupCode: code, password: "a long enough password", again: "a long enough password" })) await page.fill(`#signin-${name}`, value);
+  for (const [name, value] of Object.entries({
+    serverUrl: srv.url,
+    email: "rk@veltrano.test",
+    setupCode: code,
+    password: "a long enough password",
+    again: "a long enough password",
+  }))
+    await page.fill(`#signin-${name}`, value);
   await page.click("#signin-submit");
   await expect(page.locator("#recovery-key")).toBeVisible();
   for (const theme of ["light", "dark"] as const) {
@@ -465,7 +478,15 @@ test("a client's send-update form, sent updates and the owner's client updates h
   const client = await launch();
   const { page } = client;
   await page.locator('[data-mode="invite"]').click();
-  for (const [name, value] of Object.entries({ serverUrl: srv.url, inviteCode: code, name: "Carl Client", email: "carl@harbor.test", password: "client password", again: "client password" })) await page.fill(`#signin-${name}`, value);
+  for (const [name, value] of Object.entries({
+    serverUrl: srv.url,
+    inviteCode: code,
+    name: "Carl Client",
+    email: "carl@harbor.test",
+    password: "client password",
+    again: "client password",
+  }))
+    await page.fill(`#signin-${name}`, value);
   await page.click("#signin-submit");
   await expect(page.locator("#recovery-key")).toBeVisible();
   await page.keyboard.press("Escape");

@@ -53,7 +53,14 @@ function topWindows(): { title: string; wmClass: string[]; width: number; height
   const out = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
   const windows = [];
   for (const m of out.matchAll(/^\s+0x[0-9a-f]+ "(.*)": \((.*)\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
-    windows.push({ title: m[1], wmClass: [...m[2].matchAll(/"([^"]*)"/g)].map((c) => c[1]), width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
+    windows.push({
+      title: m[1],
+      wmClass: [...m[2].matchAll(/"([^"]*)"/g)].map((c) => c[1]),
+      width: Number(m[3]),
+      height: Number(m[4]),
+      x: Number(m[5]),
+      y: Number(m[6]),
+    });
   }
   return windows;
 }
@@ -66,27 +73,52 @@ function difference(a: Buffer, b: Buffer): number {
 }
 
 test("as a normal user the window is an app window of its own class, with Chromium's sandbox on", async () => {
-  test.skip(process.platform !== "linux" || !have("xwininfo") || !have("import"), "needs Linux with xwininfo and ImageMagick's import (scripts/test-env.sh install)");
+  test.skip(
+    process.platform !== "linux" || !have("xwininfo") || !have("import"),
+    "needs Linux with xwininfo and ImageMagick's import (scripts/test-env.sh install)",
+  );
   test.skip(isRoot && (!have("useradd") || !have("runuser")), "runs as root without useradd and runuser: cannot start the window as a normal user");
   test.setTimeout(120_000);
   const scratch = mkdtempSync(join(tmpdir(), "orvanta-app-window-"));
   const home = join(scratch, "home");
   mkdirSync(join(home, "run"), { recursive: true, mode: 0o700 });
   const host = [process.execPath, "--import", "tsx", "host/main.ts"];
-  const ownHome = [`HOME=${home}`, `XDG_RUNTIME_DIR=${join(home, "run")}`, `XDG_CONFIG_HOME=${join(home, ".config")}`, `XDG_CACHE_HOME=${join(home, ".cache")}`, `XDG_DATA_HOME=${join(home, ".local", "share")}`];
+  const ownHome = [
+    `HOME=${home}`,
+    `XDG_RUNTIME_DIR=${join(home, "run")}`,
+    `XDG_CONFIG_HOME=${join(home, ".config")}`,
+    `XDG_CACHE_HOME=${join(home, ".cache")}`,
+    `XDG_DATA_HOME=${join(home, ".local", "share")}`,
+  ];
   let command = ["env", ...ownHome, ...host];
   if (isRoot) {
-    if (spawnSync("id", ["-u", USER]).status !== 0) execFileSync("useradd", ["--system", "--user-group", "--no-create-home", "--shell", "/usr/sbin/nologin", USER]);
+    if (spawnSync("id", ["-u", USER]).status !== 0)
+      execFileSync("useradd", ["--system", "--user-group", "--no-create-home", "--shell", "/usr/sbin/nologin", USER]);
     if (process.env.XAUTHORITY) copyFileSync(process.env.XAUTHORITY, join(scratch, "Xauthority"));
     execFileSync("chown", ["-R", `${USER}:${USER}`, scratch]);
     // Its own session bus and Secret Service: the test's own belong to root.
     const session = 'printf "\\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
     command = [
-      "runuser", "-u", USER, "--",
-      "env", "-u", "GNOME_KEYRING_CONTROL", "-u", "SSH_AUTH_SOCK", "-u", "DBUS_SESSION_BUS_ADDRESS",
+      "runuser",
+      "-u",
+      USER,
+      "--",
+      "env",
+      "-u",
+      "GNOME_KEYRING_CONTROL",
+      "-u",
+      "SSH_AUTH_SOCK",
+      "-u",
+      "DBUS_SESSION_BUS_ADDRESS",
       ...ownHome,
       ...(process.env.XAUTHORITY ? [`XAUTHORITY=${join(scratch, "Xauthority")}`] : []),
-      "dbus-run-session", "--", "sh", "-c", session, "sh", ...host,
+      "dbus-run-session",
+      "--",
+      "sh",
+      "-c",
+      session,
+      "sh",
+      ...host,
     ];
   }
   const dataDir = join(scratch, "data");
@@ -115,7 +147,13 @@ test("as a normal user the window is an app window of its own class, with Chromi
     // The screen holds one window of Chromium's, titled "Orvanta" and of Orvanta's class, exactly as
     // large as the page it shows: there is no room for a tab strip or an address bar.
     const page = app.page;
-    await expect.poll(() => topWindows().filter((w) => w.title.includes("Orvanta") || w.wmClass.includes("Chromium")).map((w) => w.title)).toEqual(["Orvanta"]);
+    await expect
+      .poll(() =>
+        topWindows()
+          .filter((w) => w.title.includes("Orvanta") || w.wmClass.includes("Chromium"))
+          .map((w) => w.title),
+      )
+      .toEqual(["Orvanta"]);
     const [window] = topWindows().filter((w) => w.title === "Orvanta");
     // Its instance name too: Chromium derives it from the --app address, which is not the app's name.
     expect(window.wmClass).toEqual(["orvanta", "Orvanta"]);
@@ -127,7 +165,11 @@ test("as a normal user the window is an app window of its own class, with Chromi
     execFileSync("import", ["-window", "root", shot]);
     const band = { left: window.x, top: window.y, width: window.width, height: 80 };
     const onScreen = await sharp(shot).extract(band).removeAlpha().raw().toBuffer();
-    const ownTop = await sharp(await page.screenshot()).extract({ ...band, left: 0, top: 0 }).removeAlpha().raw().toBuffer();
+    const ownTop = await sharp(await page.screenshot())
+      .extract({ ...band, left: 0, top: 0 })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     expect(difference(onScreen, ownTop)).toBeLessThan(4);
     if (process.env.ORVANTA_KEEP_SCREEN) copyFileSync(shot, process.env.ORVANTA_KEEP_SCREEN);
 

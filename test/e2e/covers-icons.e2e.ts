@@ -13,12 +13,16 @@ const pictureDir = mkdtempSync(join(tmpdir(), "orvanta-pictures-"));
 /** A PNG file of the given size in one colour; answers its path. */
 async function pictureFile(name: string, width: number, height: number, colour = "#3366cc"): Promise<string> {
   const file = join(pictureDir, name);
-  await sharp({ create: { width, height, channels: 3, background: colour } }).png().toFile(file);
+  await sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toFile(file);
   return file;
 }
 
 async function dataUrl(width: number, height: number): Promise<string> {
-  const png = await sharp({ create: { width, height, channels: 4, background: "#cc6633" } }).png().toBuffer();
+  const png = await sharp({ create: { width, height, channels: 4, background: "#cc6633" } })
+    .png()
+    .toBuffer();
   return `data:image/png;base64,${png.toString("base64")}`;
 }
 
@@ -42,7 +46,13 @@ const iconPicker = (page: Page) => page.locator(".icon-picker");
 async function openCoverPicker(page: Page) {
   const add = page.locator(".head-add", { hasText: "Add cover" });
   const cover = page.locator(".page-cover");
-  if (await add.or(cover).first().evaluate((el) => el.classList.contains("head-add"))) await add.click({ force: true });
+  if (
+    await add
+      .or(cover)
+      .first()
+      .evaluate((el) => el.classList.contains("head-add"))
+  )
+    await add.click({ force: true });
   else {
     await cover.hover();
     await page.locator(".cover-btn", { hasText: "Change cover" }).click();
@@ -53,7 +63,13 @@ async function openCoverPicker(page: Page) {
 async function openIcons(page: Page) {
   const add = page.locator(".head-add", { hasText: "Add icon" });
   const icon = page.locator(".page-big-icon");
-  if (await add.or(icon).first().evaluate((el) => el.classList.contains("head-add"))) await add.click({ force: true });
+  if (
+    await add
+      .or(icon)
+      .first()
+      .evaluate((el) => el.classList.contains("head-add"))
+  )
+    await add.click({ force: true });
   else await icon.click();
   await expect(iconPicker(page)).toBeVisible();
 }
@@ -309,7 +325,9 @@ test.describe("the library", () => {
     await t.page.locator(".side-foot .gear").first().click();
     await t.page.locator("#settings-library").click();
     await t.page.locator("#library-add").click();
-    await expect(t.page.locator("#library-message")).toHaveText("20 covers and 20 icons added. 5 could not be used (over 8 MB, or not a picture).", { timeout: 60_000 });
+    await expect(t.page.locator("#library-message")).toHaveText("20 covers and 20 icons added. 5 could not be used (over 8 MB, or not a picture).", {
+      timeout: 60_000,
+    });
     await expect(t.page.locator("#library-covers-heading")).toHaveText("Covers (20)");
     await expect(t.page.locator("#library-icons-heading")).toHaveText("Icons (20)");
     await t.done();
@@ -349,7 +367,12 @@ test.describe("the library", () => {
     await tile.hover();
     await tile.getByTitle("Delete").click();
     await expect(t.page.locator("#library-dialog")).toContainText("No icons yet.");
-    expect(t.dialogs.questions.at(-1)).toMatchObject({ message: "Delete this picture from your library?", detail: "Pages that already use it keep it.", ok: "Delete", danger: true });
+    expect(t.dialogs.questions.at(-1)).toMatchObject({
+      message: "Delete this picture from your library?",
+      detail: "Pages that already use it keep it.",
+      ok: "Delete",
+      danger: true,
+    });
     expect(t.account.store.get(id) ?? null).toBeNull();
     expect(t.account.store.get(t.pages[0])).toMatchObject({ cover });
     await settled(t.page);

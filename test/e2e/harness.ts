@@ -64,7 +64,17 @@ export interface Launched {
 export const E2E_ITERS = 2000;
 
 /** Starts the app on a data folder (a new one unless given), with an optional `settings.json`. */
-export async function launch(options: { dataDir?: string; settings?: object; env?: NodeJS.ProcessEnv; startReader?: StartReader; updater?: AppOptions["updater"]; accountOptions?: Omit<AccountOptions, "api">; handlers?: AppOptions["handlers"] } = {}): Promise<Launched> {
+export async function launch(
+  options: {
+    dataDir?: string;
+    settings?: object;
+    env?: NodeJS.ProcessEnv;
+    startReader?: StartReader;
+    updater?: AppOptions["updater"];
+    accountOptions?: Omit<AccountOptions, "api">;
+    handlers?: AppOptions["handlers"];
+  } = {},
+): Promise<Launched> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
   const dialogs = new TestDialogs();

@@ -60,7 +60,7 @@ test("typing without a pause is saved as it goes, and a host killed meanwhile ke
   const kept = answered[0];
   // Two writes of the local copy that end after the answer: the second began after it, so it holds it.
   const stamp = () => statSync(journalFile, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  for (let writes = 0, last = stamp(); writes < 2; ) {
+  for (let writes = 0, last = stamp(); writes < 2;) {
     await expect.poll(stamp).not.toBe(last);
     last = stamp();
     writes++;

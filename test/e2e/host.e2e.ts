@@ -21,7 +21,12 @@ test("starts with no settings: system theme, no account, the default window", as
 
 test("a second start shows the window of the first and opens nothing itself", async () => {
   const first = await launch();
-  const second = await startApp({ env: { ...process.env, NOTEBOOK_USER_DATA: first.dataDir }, pieces: { dialogs: first.dialogs }, exit: () => {}, log: () => {} });
+  const second = await startApp({
+    env: { ...process.env, NOTEBOOK_USER_DATA: first.dataDir },
+    pieces: { dialogs: first.dialogs },
+    exit: () => {},
+    log: () => {},
+  });
   expect(second).toBeNull();
   expect(first.app.window?.closed).toBe(false);
   await first.quit();
@@ -34,10 +39,12 @@ test("a window that never answers the flush still lets the quit end after 2.5 s"
   // The page's one thread is kept busy for good: it cannot answer anything any more. It says so
   // first (the console's messages leave the page while its thread spins).
   const busy = page.waitForEvent("console", (m) => m.text() === "busy for good");
-  void page.evaluate(() => {
-    console.log("busy for good");
-    for (;;);
-  }).catch(() => {});
+  void page
+    .evaluate(() => {
+      console.log("busy for good");
+      for (;;);
+    })
+    .catch(() => {});
   await busy;
   const started = Date.now();
   app.quit.request();
@@ -57,7 +64,10 @@ test("the termination signal quits through the protocol: every account writes it
   const copy = join(dataDir, "data", `${id}.json`);
   rmSync(copy, { force: true });
 
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], { env: { ...process.env, NOTEBOOK_USER_DATA: dataDir }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
+    env: { ...process.env, NOTEBOOK_USER_DATA: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("is running") && resolve());
     child.on("exit", (code) => reject(new Error(`the app ended early with ${code}`)));

@@ -30,7 +30,13 @@ async function twoComputers() {
   await expect(b.page.locator('[data-nav="home"]')).toBeVisible();
   const nb = await a.account.store.create("notebook", { name: "Clients", order: 1 });
   const sec = await a.account.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pageId = await a.account.store.create("page", { title: "Office", section: sec, order: 1, doc: { type: "doc", content: [para(FIRST), para(SECOND)] }, text: `${FIRST}\n${SECOND}` });
+  const pageId = await a.account.store.create("page", {
+    title: "Office",
+    section: sec,
+    order: 1,
+    doc: { type: "doc", content: [para(FIRST), para(SECOND)] },
+    text: `${FIRST}\n${SECOND}`,
+  });
   await a.account.engine.syncNow();
   await b.app.need().engine.syncNow();
   for (const side of [a, b]) {
@@ -113,8 +119,20 @@ test("B's open editor takes A's new line while B's cursor is in the title", asyn
 
 test.describe("both computers offline, then back", () => {
   for (const [name, onA, onB, text, pages] of [
-    ["different paragraphs changed: one page with both changes, no conflict copy", [0, " at the desk"], [1, ", left corner"], `${FIRST} at the desk\n${SECOND}, left corner`, 1],
-    ["the same paragraph changed: both versions in the page, and the conflict copy", [1, " north side"], [1, " south side"], `${FIRST}\n${SECOND} north side\n${SECOND} south side`, 2],
+    [
+      "different paragraphs changed: one page with both changes, no conflict copy",
+      [0, " at the desk"],
+      [1, ", left corner"],
+      `${FIRST} at the desk\n${SECOND}, left corner`,
+      1,
+    ],
+    [
+      "the same paragraph changed: both versions in the page, and the conflict copy",
+      [1, " north side"],
+      [1, " south side"],
+      `${FIRST}\n${SECOND} north side\n${SECOND} south side`,
+      2,
+    ],
   ] as const) {
     test(name, async () => {
       const t = await twoComputers();
@@ -140,7 +158,8 @@ test.describe("both computers offline, then back", () => {
         { text, pages },
       ]);
       // Where both versions of a paragraph had to be kept, the window says so.
-      for (const side of [t.a, t.b]) await expect.poll(() => side.page.locator(".toast:not(:empty)").allTextContents()).toEqual(pages === 2 ? [MERGED_BOTH] : []);
+      for (const side of [t.a, t.b])
+        await expect.poll(() => side.page.locator(".toast:not(:empty)").allTextContents()).toEqual(pages === 2 ? [MERGED_BOTH] : []);
       await t.done();
     });
   }
@@ -164,10 +183,13 @@ test.describe("page titles typed on two computers", () => {
   async function agreeOn(t: Awaited<ReturnType<typeof twoComputers>>, title: string) {
     const accounts = [t.a.account, t.b.app.need()];
     await expect
-      .poll(async () => {
-        for (const acc of accounts) await acc.engine.syncNow();
-        return accounts.map((acc) => acc.store.get(t.pageId)?.title);
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          for (const acc of accounts) await acc.engine.syncNow();
+          return accounts.map((acc) => acc.store.get(t.pageId)?.title);
+        },
+        { timeout: 15_000 },
+      )
       .toEqual([title, title]);
     for (const side of [t.a, t.b]) await expect.poll(() => shown(side, t.pageId)).toEqual([title, title, title]);
   }
@@ -196,7 +218,9 @@ test.describe("page titles typed on two computers", () => {
     const back = await t.offline();
     await typeInTitle(t.a, " north wing");
     await typeInTitle(t.b, " 2nd floor");
-    await expect.poll(() => [t.a.account.store.get(t.pageId)?.title, t.b.app.need().store.get(t.pageId)?.title]).toEqual(["Office north wing", "Office 2nd floor"]);
+    await expect
+      .poll(() => [t.a.account.store.get(t.pageId)?.title, t.b.app.need().store.get(t.pageId)?.title])
+      .toEqual(["Office north wing", "Office 2nd floor"]);
     await back();
     await t.a.account.engine.syncNow();
     await agreeOn(t, "Office north wing 2nd floor");

@@ -44,7 +44,9 @@ test("import from OneNote: the steps, a file it cannot read, a package as a new 
   // A file the reader cannot read: its sentence in red, and the user may choose again.
   t.dialogs.files.push([text]);
   await dialog(page).locator('[data-act="choose"]').click();
-  await expect(dialog(page).locator(".onenote-error")).toHaveText("This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive.");
+  await expect(dialog(page).locator(".onenote-error")).toHaveText(
+    "This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive.",
+  );
   await expect(dialog(page).locator(".actions button")).toHaveText(["Cancel", "Choose file…"]);
 
   // Cancelling the file box closes the dialog.
@@ -81,7 +83,12 @@ test("import from OneNote: the steps, a file it cannot read, a package as a new 
     ["Group › testone1", "#0fb5ae", 2],
   ]);
   const [imported] = records("page").filter((p) => p.section === sections[0].id);
-  expect([imported.title, imported.createdAt, imported.updatedAt, imported.parent]).toEqual(["The OneNote file without file data", 1_547_449_150_000, 1_547_449_207_000, null]);
+  expect([imported.title, imported.createdAt, imported.updatedAt, imported.parent]).toEqual([
+    "The OneNote file without file data",
+    1_547_449_150_000,
+    1_547_449_207_000,
+    null,
+  ]);
 
   // One section added to the first notebook, after its two sections; the singular texts.
   await openImport(page);
@@ -95,7 +102,11 @@ test("import from OneNote: the steps, a file it cannot read, a package as a new 
   await expect(toast(page)).toHaveText("Imported 1 page from OneNote");
   await settled(page);
   expect(records("notebook")).toHaveLength(2);
-  expect(records("section").filter((s) => s.notebook === first.id).map((s) => [s.name, s.color, s.order])).toEqual([
+  expect(
+    records("section")
+      .filter((s) => s.notebook === first.id)
+      .map((s) => [s.name, s.color, s.order]),
+  ).toEqual([
     ["OneWithoutFileData", "#3fb950", 1],
     ["Group › testone1", "#0fb5ae", 2],
     ["Harbor Dental", "#2563eb", 3],
@@ -113,7 +124,8 @@ test("import from OneNote: subpages by level, a page that cannot be read, format
   const { page, account } = t;
   const files = mkdtempSync(join(tmpdir(), "orvanta-onenote-e2e-"));
   const times = '<meta name="X-Created-Time" content="1600000000"><meta name="X-Updated-Time" content="1600000060">';
-  const body = (inner: string) => `<html><head>${times}</head><body><div style="top: 80px; left: 20px"><div class="container-outline">${inner}</div></div></body></html>`;
+  const body = (inner: string) =>
+    `<html><head>${times}</head><body><div style="top: 80px; left: 20px"><div class="container-outline">${inner}</div></div></body></html>`;
   const rich = body(
     '<div class="outline-element"><p style="font-weight: bold; color: rgb(255, 0, 0)">Server room</p></div>' +
       '<ul class="tagged-list"><li><span class="note-tag-icon -checkbox" aria-checked="true"></span><p>Backups checked</p></li><li><span class="note-tag-icon -checkbox" aria-checked="false"></span><p>Replace UPS</p></li></ul>' +
@@ -121,7 +133,9 @@ test("import from OneNote: subpages by level, a page that cannot be read, format
   );
   const pages = [1, 2, 3, 2, 1].map((level, i) => ({ f: `s1/p${i}.html`, title: "ABCDE"[i], level, html: i === 0 ? rich : body(`<p>${"ABCDE"[i]}</p>`) }));
   // The last page's file is never written: it cannot be read.
-  const input = describeNotebook(join(files, "described.one"), "Work", [{ name: "Clients", pages: [...pages, { f: "s1/missing.html", title: "Lost", level: 1 }] }]);
+  const input = describeNotebook(join(files, "described.one"), "Work", [
+    { name: "Clients", pages: [...pages, { f: "s1/missing.html", title: "Lost", level: 1 }] },
+  ]);
 
   await openImport(page);
   t.dialogs.files.push([input]);

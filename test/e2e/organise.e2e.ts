@@ -14,16 +14,19 @@ async function menu(page: Page, row: string, entry: string): Promise<void> {
 async function drag(page: Page, from: string, to: string, part = 0.25): Promise<void> {
   await page.locator(from).waitFor();
   await page.locator(to).waitFor();
-  await page.evaluate(([from, to, part]) => {
-    const source = document.querySelector(from)!;
-    const target = document.querySelector(to)!;
-    const box = target.getBoundingClientRect();
-    const at = { bubbles: true, cancelable: true, clientX: box.left + 10, clientY: box.top + box.height * part, dataTransfer: new DataTransfer() };
-    source.dispatchEvent(new DragEvent("dragstart", at));
-    target.dispatchEvent(new DragEvent("dragover", at));
-    target.dispatchEvent(new DragEvent("drop", at));
-    source.dispatchEvent(new DragEvent("dragend", at));
-  }, [from, to, part] as const);
+  await page.evaluate(
+    ([from, to, part]) => {
+      const source = document.querySelector(from)!;
+      const target = document.querySelector(to)!;
+      const box = target.getBoundingClientRect();
+      const at = { bubbles: true, cancelable: true, clientX: box.left + 10, clientY: box.top + box.height * part, dataTransfer: new DataTransfer() };
+      source.dispatchEvent(new DragEvent("dragstart", at));
+      target.dispatchEvent(new DragEvent("dragover", at));
+      target.dispatchEvent(new DragEvent("drop", at));
+      source.dispatchEvent(new DragEvent("dragend", at));
+    },
+    [from, to, part] as const,
+  );
 }
 
 async function answer(page: Page, value: string): Promise<void> {

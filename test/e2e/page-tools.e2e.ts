@@ -125,7 +125,12 @@ test("templates: save a selection and a whole page, replace by name, insert thre
   t.dialogs.answers.push(true);
   await page.locator("#templates-dialog .template-link.danger", { hasText: "Delete" }).click();
   await expect(page.locator("#templates-dialog .template-empty")).toContainText("No templates yet.");
-  expect(t.dialogs.questions.at(-1)).toMatchObject({ message: "Delete the template “Laptop”?", detail: "Pages already made with it stay as they are.", ok: "Delete", danger: true });
+  expect(t.dialogs.questions.at(-1)).toMatchObject({
+    message: "Delete the template “Laptop”?",
+    detail: "Pages already made with it stay as they are.",
+    ok: "Delete",
+    danger: true,
+  });
   expect(templates()).toEqual([]);
   await page.locator("#templates-close").click();
   await settled(page);
@@ -226,13 +231,16 @@ test("the format bar wraps onto more rows at desktop width, every tool in sight 
   const tools = ["Outdent (Shift+Tab)", "Indent (Tab)", "Insert table", "Insert picture", "Callout box", "Insert one of your templates", "Password generator"];
   /** Every named tool and each group's place on the bar. */
   const layout = () =>
-    bar.evaluate((el, names) => ({
-      shown: names.filter((n) => {
-        const b = el.querySelector<HTMLElement>(`[title="${n}"]`);
-        return !!b && b.checkVisibility() && !b.closest(".ov-tb-more-menu");
+    bar.evaluate(
+      (el, names) => ({
+        shown: names.filter((n) => {
+          const b = el.querySelector<HTMLElement>(`[title="${n}"]`);
+          return !!b && b.checkVisibility() && !b.closest(".ov-tb-more-menu");
+        }),
+        places: [...el.querySelectorAll<HTMLElement>(".ov-tb-group")].map((g) => `${g.dataset.group}:${Math.round(g.getBoundingClientRect().top)}`),
       }),
-      places: [...el.querySelectorAll<HTMLElement>(".ov-tb-group")].map((g) => `${g.dataset.group}:${Math.round(g.getBoundingClientRect().top)}`),
-    }), tools);
+      tools,
+    );
   await expect(more).toBeHidden();
   const short = await layout();
   expect(short.shown).toEqual(tools);
@@ -255,7 +263,10 @@ test("a centred, roomy line hands neither on to the block Enter makes after it; 
   const t = await withPage("Reception");
   const { page } = t;
   const looks = () =>
-    (t.account.store.get(t.pageId)?.doc as { content: { type: string; attrs?: Record<string, unknown>; content?: { content?: { attrs?: Record<string, unknown> }[] }[] }[] } | undefined)?.content.map((n) => {
+    (
+      t.account.store.get(t.pageId)?.doc as
+        { content: { type: string; attrs?: Record<string, unknown>; content?: { content?: { attrs?: Record<string, unknown> }[] }[] }[] } | undefined
+    )?.content.map((n) => {
       const attrs = n.type === "bulletList" ? n.content?.map((item) => item.content?.[0]?.attrs) : [n.attrs];
       return `${n.type} ${(attrs ?? []).map((a) => `${String(a?.textAlign ?? "-")}/${String(a?.spacing ?? "-")}`).join(" ")}`;
     });

@@ -206,20 +206,35 @@ test("a client account sees the page read-only, without toolbar, with only the P
   const acc = owner.account;
   const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
   const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  await acc.store.create("page", { title: "Wi-Fi", section: sec, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Guest network" }] }] }, text: "Guest network" });
+  await acc.store.create("page", {
+    title: "Wi-Fi",
+    section: sec,
+    order: 1,
+    doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Guest network" }] }] },
+    text: "Guest network",
+  });
   await acc.engine.syncNow();
   const invite = await acc.copies.shareInvite(await acc.copies.shareSection(sec, "Harbor Dental"));
   await owner.quit();
 
   const client = await launch();
-  const { id } = await client.app.manager.add("invite", { serverUrl: srv.url, inviteCode: invite.code, email: "carl@harbor.test", password: "client password", name: "Carl" });
+  const { id } = await client.app.manager.add("invite", {
+    serverUrl: srv.url,
+    inviteCode: invite.code,
+    email: "carl@harbor.test",
+    password: "client password",
+    name: "Carl",
+  });
   await client.app.manager.get(id)!.engine.syncNow();
   client.app.settings.data.currentAccountId = id;
   await client.app.saveSettings();
   await client.page.reload();
   const { page } = client;
   // The window remembers its own view as the account arrives, so the copy is opened from the sidebar.
-  await page.locator(".sidebar").getByRole("button", { name: /^Harbor Dental/ }).click();
+  await page
+    .locator(".sidebar")
+    .getByRole("button", { name: /^Harbor Dental/ })
+    .click();
   await expect(page.locator(".page-title")).toHaveText("Wi-Fi");
   await expect(editor(page)).toHaveText("Guest network");
   await expect(editor(page)).toHaveAttribute("contenteditable", "false");
@@ -242,11 +257,17 @@ async function withDoc(doc: JsonObject, text: string) {
   return { ...t, id };
 }
 
-const para = (text: string, color?: string) => ({ type: "paragraph", content: [{ type: "text", text, ...(color ? { marks: [{ type: "textStyle", attrs: { color } }] } : {}) }] });
+const para = (text: string, color?: string) => ({
+  type: "paragraph",
+  content: [{ type: "text", text, ...(color ? { marks: [{ type: "textStyle", attrs: { color } }] } : {}) }],
+});
 
 test("below a closing table a click gives a line to type on, and Ctrl+End goes to the last cell", async () => {
   const cells = (texts: string[]) => ({ type: "tableRow", content: texts.map((text) => ({ type: "tableCell", content: [para(text)] })) });
-  const t = await withDoc({ type: "doc", content: [para("Ports"), { type: "table", content: [cells(["ssh", "22"]), cells(["web", "443"])] }] }, "Ports\nssh\n22\nweb\n443");
+  const t = await withDoc(
+    { type: "doc", content: [para("Ports"), { type: "table", content: [cells(["ssh", "22"]), cells(["web", "443"])] }] },
+    "Ports\nssh\n22\nweb\n443",
+  );
   const ed = editor(t.page);
   await ed.locator("p").first().click();
   await t.page.keyboard.press("Control+End");
@@ -263,18 +284,27 @@ test("below a closing table a click gives a line to type on, and Ctrl+End goes t
 test("text in the darkest swatch is drawn readable on the dark page, and the page keeps the chosen colour", async () => {
   const t = await withDoc({ type: "doc", content: [para("Dark words", "#1d1d1f")] }, "Dark words");
   const shown = () =>
-    editor(t.page).getByText("Dark words").evaluate((el) => {
-      const rgb = (css: string) => css.match(/[\d.]+/g)!.slice(0, 3).map(Number);
-      const lum = (c: number[]) => c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((a, v, i) => a + v * [0.2126, 0.7152, 0.0722][i], 0);
-      const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(document.querySelector(".page-area")!).backgroundColor))];
-      return { color: getComputedStyle(el).color, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
-    });
+    editor(t.page)
+      .getByText("Dark words")
+      .evaluate((el) => {
+        const rgb = (css: string) =>
+          css
+            .match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const lum = (c: number[]) =>
+          c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((a, v, i) => a + v * [0.2126, 0.7152, 0.0722][i], 0);
+        const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(getComputedStyle(document.querySelector(".page-area")!).backgroundColor))];
+        return { color: getComputedStyle(el).color, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+      });
   await expect.poll(async () => (await shown()).color).toBe("rgb(29, 29, 31)");
   await t.page.emulateMedia({ colorScheme: "dark" });
   await expect.poll(async () => (await shown()).contrast).toBeGreaterThanOrEqual(3);
   await editor(t.page).getByText("Dark words").click();
   await t.page.keyboard.press("End");
   await t.page.keyboard.type(" here");
-  await expect.poll(() => t.account.store.get(t.id)).toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
+  await expect
+    .poll(() => t.account.store.get(t.id))
+    .toMatchObject({ text: "Dark words here", doc: { content: [{ content: [{ marks: [{ attrs: { color: "#1d1d1f" } }] }] }] } });
   await t.done();
 });

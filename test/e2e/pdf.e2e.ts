@@ -7,7 +7,8 @@ import { removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
 
 const sheets = (file: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
-const sheetText = (file: string, n: number): string => execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
+const sheetText = (file: string, n: number): string =>
+  execFileSync("pdftotext", ["-f", String(n), "-l", String(n), "-layout", file, "-"], { encoding: "utf8" });
 
 /** An owner with a section holding "Visit" and its two subpages, listed out of their tree order; "Visit" open. */
 async function withVisit(options: Parameters<typeof ownerApp>[2] = {}) {

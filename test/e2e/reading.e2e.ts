@@ -57,7 +57,15 @@ test("the window is not one live region; the notice and error regions and the sy
 /** The serious and critical axe findings (WCAG 2.1 A and AA), one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).setLegacyMode(true).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 4).join("; ")}`);
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.target.join(" "))
+          .slice(0, 4)
+          .join("; ")}`,
+    );
 }
 
 /** Goes back to the sidebar level of the one-column layout. */
@@ -297,7 +305,10 @@ test("the toolbar's chosen tool, the words marked gone in the history and the up
 test("an Arabic title and paragraph lay out right to left beside Latin ones", async () => {
   const { page, account: acc } = t;
   await reset(page);
-  const doc = { type: "doc", content: ["Router 192.168.1.1", "الموجه في غرفة الخادم"].map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })) };
+  const doc = {
+    type: "doc",
+    content: ["Router 192.168.1.1", "الموجه في غرفة الخادم"].map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })),
+  };
   const id = await acc.store.create("page", { title: "شبكة المكتب", section: ids.sec, order: 5, doc, text: "Router" });
   await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
   await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
@@ -315,7 +326,9 @@ test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the part
   await page.locator(`#col-pages [data-id="${ids.page}"]`).click();
   const text = page.locator("#page-body .ProseMirror");
   await expect(text).toHaveAttribute("aria-describedby", "editor-keys");
-  await expect(page.locator("#editor-keys")).toHaveText(/To leave the text, press Escape, then Tab\. F6 moves between the sidebar, the lists, the format bar and the page\./);
+  await expect(page.locator("#editor-keys")).toHaveText(
+    /To leave the text, press Escape, then Tab\. F6 moves between the sidebar, the lists, the format bar and the page\./,
+  );
   await text.click();
   await page.keyboard.press("Tab");
   await expect(text).toBeFocused();
@@ -326,7 +339,12 @@ test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the part
 
   // F6 from the page goes round: sidebar, sections, pages, format bar, page; Shift+F6 goes back.
   const inside = () =>
-    page.evaluate(() => ["#sidebar", "#col-sec", "#col-pages", ".ov-toolbar", "#page-body .ProseMirror"].find((sel) => document.querySelector(sel)?.contains(document.activeElement)) ?? "none");
+    page.evaluate(
+      () =>
+        ["#sidebar", "#col-sec", "#col-pages", ".ov-toolbar", "#page-body .ProseMirror"].find((sel) =>
+          document.querySelector(sel)?.contains(document.activeElement),
+        ) ?? "none",
+    );
   await text.focus();
   const round: string[] = [];
   for (let i = 0; i < 5; i++) {
@@ -346,7 +364,12 @@ test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the part
 });
 
 /** What has the focus: "body" when it fell to the page itself. */
-const focusNow = (page: Page) => page.evaluate(() => (document.activeElement && document.activeElement !== document.body ? `${document.activeElement.tagName.toLowerCase()} ${document.activeElement.textContent?.trim().slice(0, 30)}` : "body"));
+const focusNow = (page: Page) =>
+  page.evaluate(() =>
+    document.activeElement && document.activeElement !== document.body
+      ? `${document.activeElement.tagName.toLowerCase()} ${document.activeElement.textContent?.trim().slice(0, 30)}`
+      : "body",
+  );
 
 test("after sharing, the focus goes on to the new code's Copy button", async () => {
   const { page } = t;
@@ -415,11 +438,15 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
   await page.keyboard.press("Control+Alt+p");
   const items = page.locator("#pwgen .pwgen-item");
   await expect(items.first()).toBeVisible();
-  for (const tab of await page.locator("#pwgen [role=tab]").all()) await expect(page.locator(`#${await tab.getAttribute("aria-controls")}`)).toHaveAttribute("aria-labelledby", (await tab.getAttribute("id"))!);
+  for (const tab of await page.locator("#pwgen [role=tab]").all())
+    await expect(page.locator(`#${await tab.getAttribute("aria-controls")}`)).toHaveAttribute("aria-labelledby", (await tab.getAttribute("id"))!);
   const names = await items.evaluateAll((rows) =>
     rows.map((r) => {
       const value = r.querySelector(".pwgen-value")!.textContent!;
-      return [r.querySelector("input")!.getAttribute("aria-label") === `Choose ${value}`, r.querySelector(".pwgen-copy")!.getAttribute("aria-label") === `Copy ${value}`];
+      return [
+        r.querySelector("input")!.getAttribute("aria-label") === `Choose ${value}`,
+        r.querySelector(".pwgen-copy")!.getAttribute("aria-label") === `Copy ${value}`,
+      ];
     }),
   );
   expect(names.flat().every(Boolean)).toBe(true);
@@ -427,13 +454,19 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
 
   await page.emulateMedia({ reducedMotion: "reduce" });
   try {
-    expect(await page.locator("#notice").evaluate((el) => getComputedStyle(el).transitionDuration.split(", ").every((d) => d === "0s"))).toBe(true);
+    expect(
+      await page.locator("#notice").evaluate((el) =>
+        getComputedStyle(el)
+          .transitionDuration.split(", ")
+          .every((d) => d === "0s"),
+      ),
+    ).toBe(true);
   } finally {
     await page.emulateMedia({ reducedMotion: "no-preference" });
   }
 });
 
-test("the keyboard alone moves a page to another section through \"Move to…\"", async () => {
+test('the keyboard alone moves a page to another section through "Move to…"', async () => {
   const { page } = t;
   await reset(page);
   await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();

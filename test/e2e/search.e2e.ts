@@ -145,7 +145,12 @@ test("restoring a version while the server cannot be reached keeps the page as i
   await dialog.locator("#history-restore").click();
   await expect(page.locator(".toast")).toContainText("The page as it was could not be sent to the server, so it is kept as a copy, “Router (before restore)”.");
   await expect(page.locator("#page-body .tiptap")).toHaveText("Gateway");
-  const pages = () => acc.store.all().filter((r) => r.kind === "page").map((r) => [r.title, r.text]).sort();
+  const pages = () =>
+    acc.store
+      .all()
+      .filter((r) => r.kind === "page")
+      .map((r) => [r.title, r.text])
+      .sort();
   await expect.poll(pages).toEqual([
     ["Router (before restore)", "Gateway at 10.0.0.1 unsent"],
     ["Router", "Gateway"],

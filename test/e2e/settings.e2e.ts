@@ -123,7 +123,11 @@ test("adds a second account, switches between the two, changes the password and 
   dialogs.answers.push(false);
   await page.locator("#settings-signout").click();
   await expect.poll(() => dialogs.questions.length).toBe(1);
-  expect(dialogs.questions[0]).toMatchObject({ message: "Sign out on this computer?", detail: "Your notebooks stay on your server. The copy on this computer is removed.", ok: "Sign out" });
+  expect(dialogs.questions[0]).toMatchObject({
+    message: "Sign out on this computer?",
+    detail: "Your notebooks stay on your server. The copy on this computer is removed.",
+    ok: "Sign out",
+  });
   await expect(dialog(page)).toBeVisible();
   await expect(page.locator("#settings-signout")).toHaveText("Sign out");
   await expect(page.locator("#settings-signout")).toBeEnabled();

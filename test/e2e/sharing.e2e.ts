@@ -86,7 +86,15 @@ test("A client joins with the code from the share dialog, sends an update, and t
   let client = await launch();
   const page = client.page;
   await page.locator('[data-mode="invite"]').click();
-  for (const [name, value] of Object.entries({ serverUrl: srv.url, inviteCode: code, name: "Carl Client", email: "carl@harbor.test", password: "client password", again: "client password" })) await page.fill(`#signin-${name}`, value);
+  for (const [name, value] of Object.entries({
+    serverUrl: srv.url,
+    inviteCode: code,
+    name: "Carl Client",
+    email: "carl@harbor.test",
+    password: "client password",
+    again: "client password",
+  }))
+    await page.fill(`#signin-${name}`, value);
   await page.click("#signin-submit");
   await expect(page.locator("#recovery-key")).toBeVisible();
   await page.keyboard.press("Escape");
@@ -186,7 +194,12 @@ test("A client joins with the code from the share dialog, sends an update, and t
   owner.dialogs.answers.push(true);
   await reader.getByRole("button", { name: "Remove" }).click();
   await expect(o2.locator("#share-dialog")).toContainText("Nobody yet.");
-  expect(owner.dialogs.questions[3]).toMatchObject({ message: "Remove this person?", detail: "Their app loses the shared copy at its next sync.", ok: "Remove", danger: true });
+  expect(owner.dialogs.questions[3]).toMatchObject({
+    message: "Remove this person?",
+    detail: "Their app loses the shared copy at its next sync.",
+    ok: "Remove",
+    danger: true,
+  });
   await owner.quit();
 
   client = await launch({ dataDir: client.dataDir });

@@ -4,7 +4,8 @@ import { expect, test } from "@playwright/test";
 import { removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
 
-const FULL = "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
+const FULL =
+  "Your notebooks have used all the room this server gives an account (1 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.";
 
 test("signing out while changes cannot reach the server says how many are lost, and keeps them on no", async () => {
   const srv = await server();
@@ -23,7 +24,8 @@ test("signing out while changes cannot reach the server says how many are lost, 
   await expect.poll(() => dialogs.questions.length).toBe(1);
   expect(dialogs.questions[0]).toEqual({
     message: "Sign out and lose 2 changes?",
-    detail: "2 changes on this computer could not be synced. Your server cannot be reached just now. Signing out removes them for good. Cancel to keep them and sign out once they have reached your server.",
+    detail:
+      "2 changes on this computer could not be synced. Your server cannot be reached just now. Signing out removes them for good. Cancel to keep them and sign out once they have reached your server.",
     ok: "Sign out and lose 2 changes",
     danger: true,
   });
@@ -49,7 +51,10 @@ test("a sync the server refuses with its own sentence shows that sentence, and s
   dialogs.answers.push(false);
   await page.locator("#settings-signout").click();
   await expect.poll(() => dialogs.questions.length).toBe(1);
-  expect(dialogs.questions[0]).toMatchObject({ message: "Sign out and lose 1 change?", detail: `1 change on this computer could not be synced. ${FULL} Signing out removes it for good. Cancel to keep it and sign out once it has reached your server.` });
+  expect(dialogs.questions[0]).toMatchObject({
+    message: "Sign out and lose 1 change?",
+    detail: `1 change on this computer could not be synced. ${FULL} Signing out removes it for good. Cancel to keep it and sign out once it has reached your server.`,
+  });
   await quit();
   removeFolder(dataDir);
   await srv.dispose();

@@ -18,7 +18,9 @@ const pictureDir = mkdtempSync(join(tmpdir(), "orvanta-touch-pictures-"));
 
 async function pictureFile(name: string, width: number, height: number): Promise<string> {
   const file = join(pictureDir, name);
-  await sharp({ create: { width, height, channels: 3, background: "#3366cc" } }).png().toFile(file);
+  await sharp({ create: { width, height, channels: 3, background: "#3366cc" } })
+    .png()
+    .toFile(file);
   return file;
 }
 
@@ -56,7 +58,9 @@ async function signedIn(): Promise<{ t: TouchHost } & Notes> {
       notes.sec = await create(host, "section", { notebook: notes.nb, name: "Acme", order: 1 });
       for (const [i, title] of ["Router", "Printer"].entries()) {
         const doc = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: `${title} notes` }] }] };
-        notes.pages.push(await create(host, "page", { section: notes.sec, parent: null, title, icon: "", cover: null, order: i + 1, doc, text: `${title} notes` }));
+        notes.pages.push(
+          await create(host, "page", { section: notes.sec, parent: null, title, icon: "", cover: null, order: i + 1, doc, text: `${title} notes` }),
+        );
       }
     },
   });
@@ -191,13 +195,30 @@ test("embedded mode shows one page, leaves it alone during a long sync of other 
   try {
     // The host pushes its new pages a moment after making them: the other device waits until it has them.
     await expect
-      .poll(async () => {
-        await other.account.engine.syncNow();
-        return other.account.store.get(pages[0]) !== null;
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await other.account.engine.syncNow();
+          return other.account.store.get(pages[0]) !== null;
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
-    const elsewhere = await other.account.store.create("section", { notebook: (await t.host.call("getRecords", { ids: [sec] }) as JsonObject[])[0].notebook as string, name: "Other", order: 2 });
-    for (let i = 0; i < 120; i++) await other.account.store.create("page", { section: elsewhere, parent: null, title: `Synced ${i}`, icon: "", cover: null, order: i, doc: { type: "doc", content: [] }, text: "" });
+    const elsewhere = await other.account.store.create("section", {
+      notebook: ((await t.host.call("getRecords", { ids: [sec] })) as JsonObject[])[0].notebook as string,
+      name: "Other",
+      order: 2,
+    });
+    for (let i = 0; i < 120; i++)
+      await other.account.store.create("page", {
+        section: elsewhere,
+        parent: null,
+        title: `Synced ${i}`,
+        icon: "",
+        cover: null,
+        order: i,
+        doc: { type: "doc", content: [] },
+        text: "",
+      });
     await other.account.engine.syncNow();
     await expect.poll(async () => ((await t.host.call("listRecords")) as unknown[]).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(125);
     await expect.poll(handled).toBeGreaterThan(before);
@@ -290,7 +311,9 @@ test("every operation of the table answers as it should and draws what it opens"
   await page.getByRole("dialog").locator("input").fill("Router layout");
   await page.getByRole("dialog").locator("input").press("Enter");
   expect(await saving).toBe(true);
-  await expect.poll(async () => ((await host.call("listRecords")) as JsonObject[]).filter((r) => r.kind === "template").map((r) => r.name)).toEqual(["Router layout"]);
+  await expect
+    .poll(async () => ((await host.call("listRecords")) as JsonObject[]).filter((r) => r.kind === "template").map((r) => r.name))
+    .toEqual(["Router layout"]);
 
   expect(await t.op("sendUpdate")).toBe(true);
   await expect(page.getByRole("dialog")).toContainText("Send Veltrano an update");
@@ -299,7 +322,6 @@ test("every operation of the table answers as it should and draws what it opens"
   expect(await t.op("inbox")).toBe(true);
   await expect(page.locator("#inbox-screen")).toBeVisible();
   await expect(page.locator("#page-area")).toHaveCount(0);
-
 });
 
 test("the pickers open at the page, and the library is listed, added to, moved and deleted from", async () => {
@@ -366,7 +388,14 @@ test("signed out, the operations refuse; a sign-in hands the new recovery key to
 
   const code = await srv.newAccount("phone@veltrano.test", "Phone");
   await page.locator('[data-mode="setup"]').click();
-  for (const [name, value] of Object.entries({ serverUrl: srv.url, email: "phone@veltrano.test", setupCode: code, password: "correct horse battery", again: "correct horse battery" })) await page.fill(`#signin-${name}`, value);
+  for (const [name, value] of Object.entries({
+    serverUrl: srv.url,
+    email: "phone@veltrano.test",
+    setupCode: code,
+    password: "correct horse battery",
+    again: "correct horse battery",
+  }))
+    await page.fill(`#signin-${name}`, value);
   await page.click("#signin-submit");
   await expectLevel(page, "main", "Menu", "Home");
   await expect.poll(() => t.keys.length).toBe(1);

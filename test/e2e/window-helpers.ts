@@ -7,7 +7,11 @@ import { launch, removeFolder, server, type Launched } from "./harness.js";
 export const PASSWORD = "correct horse battery";
 
 /** Makes an owner account on the server through the host and shows it in the window. */
-export async function ownerApp(url: string, newAccount: (email: string, name?: string) => string | Promise<string>, options: Parameters<typeof launch>[0] = {}): Promise<Launched & { account: Account; recoveryKey: string | null }> {
+export async function ownerApp(
+  url: string,
+  newAccount: (email: string, name?: string) => string | Promise<string>,
+  options: Parameters<typeof launch>[0] = {},
+): Promise<Launched & { account: Account; recoveryKey: string | null }> {
   const launched = await launch(options);
   const email = `owner-${Math.random().toString(36).slice(2, 8)}@veltrano.test`;
   const setupCode = await newAccount(email, "Olive Owner");

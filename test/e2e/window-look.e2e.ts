@@ -80,7 +80,10 @@ test("theme, text size and font apply at start; an unknown font shows the standa
   dark.app.settings.data.ui = { ...dark.app.settings.data.ui, font: "comic" as never };
   await dark.page.reload();
   await expect(dark.page.locator('[data-nav="home"]')).toBeVisible();
-  expect(await dark.page.evaluate(() => [document.documentElement.dataset.font, getComputedStyle(document.body).fontFamily])).toEqual(["standard", expect.stringMatching(/^system-ui/)]);
+  expect(await dark.page.evaluate(() => [document.documentElement.dataset.font, getComputedStyle(document.body).fontFamily])).toEqual([
+    "standard",
+    expect.stringMatching(/^system-ui/),
+  ]);
   await dark.quit();
   removeFolder(dark.dataDir);
   await srv.dispose();
@@ -89,17 +92,28 @@ test("theme, text size and font apply at start; an unknown font shows the standa
 test("asked for less motion, the page head's buttons show at full strength the moment they take the focus", async () => {
   const t = await ownerWithPages(["Lobby"]);
   await expect(t.page.locator(".page-title")).toHaveText("Lobby");
-  const shown = await t.page.locator(".head-add").first().evaluate((el) => {
-    (el as HTMLElement).focus();
-    return getComputedStyle(el.parentElement!).opacity;
-  });
+  const shown = await t.page
+    .locator(".head-add")
+    .first()
+    .evaluate((el) => {
+      (el as HTMLElement).focus();
+      return getComputedStyle(el.parentElement!).opacity;
+    });
   expect(shown).toBe("1");
   await t.done();
 });
 
 test("pictures shrink to covers and square icons in the real browser", async () => {
   const { page, dataDir, quit } = await launch();
-  const bundle = await build({ entryPoints: ["ui/view/covers.ts"], bundle: true, format: "iife", globalName: "orvantaCovers", footer: { js: "globalThis.orvantaCovers = orvantaCovers;" }, write: false, target: "chrome120" });
+  const bundle = await build({
+    entryPoints: ["ui/view/covers.ts"],
+    bundle: true,
+    format: "iife",
+    globalName: "orvantaCovers",
+    footer: { js: "globalThis.orvantaCovers = orvantaCovers;" },
+    write: false,
+    target: "chrome120",
+  });
   await page.evaluate(bundle.outputFiles[0].text);
   const result = await page.evaluate(async () => {
     const { shrinkPicture, squareIcon } = (globalThis as unknown as { orvantaCovers: typeof import("../../ui/view/covers.js") }).orvantaCovers;

@@ -95,11 +95,13 @@ test("the sync badge shows each state with its colour and the server address", a
   await acc.engine.syncNow();
   await expect(badge).toHaveAttribute("title", `Offline · saved on this computer · 1 waiting\n${srv.url}`);
   await expect(badge.locator(".waiting")).toBeVisible();
-  expect(await badge.evaluate((el) => {
-    const label = el.querySelector<HTMLElement>(".label")!;
-    const right = (sel: string) => el.querySelector(sel)!.getBoundingClientRect().right;
-    return { fits: label.scrollWidth <= label.clientWidth, inside: right(".waiting") <= right(".label") + 0.5 };
-  })).toEqual({ fits: true, inside: true });
+  expect(
+    await badge.evaluate((el) => {
+      const label = el.querySelector<HTMLElement>(".label")!;
+      const right = (sel: string) => el.querySelector(sel)!.getBoundingClientRect().right;
+      return { fits: label.scrollWidth <= label.clientWidth, inside: right(".waiting") <= right(".label") + 0.5 };
+    }),
+  ).toEqual({ fits: true, inside: true });
   await quit();
   removeFolder(dataDir);
   await srv.dispose();

@@ -8,7 +8,14 @@ import { Account, type AccountMeta } from "../../sync/index.js";
 export type FaultMode = "edits" | "bursts" | "sync" | "import" | "trash";
 
 const [folder, dataKey, mode, serverUrl, token, userId] = process.argv.slice(2) as [string, string, FaultMode, string?, string?, string?];
-const meta: AccountMeta = { id: "0b7f3a52-5d0e-4b8e-9a55-1f6c1e0e2a01", serverUrl: serverUrl ?? "http://127.0.0.1:1", email: "ines@veltrano.test", name: "Ines", userId: userId ?? "user-1", role: "owner" };
+const meta: AccountMeta = {
+  id: "0b7f3a52-5d0e-4b8e-9a55-1f6c1e0e2a01",
+  serverUrl: serverUrl ?? "http://127.0.0.1:1",
+  email: "ines@veltrano.test",
+  name: "Ines",
+  userId: userId ?? "user-1",
+  role: "owner",
+};
 const api = new Api(meta.serverUrl, token ?? "token-1", 2000);
 const account = new Account(meta, { token: token ?? "token-1", dataKey }, folder, { api, report: () => {} });
 await account.store.load();

@@ -66,7 +66,12 @@ describe.skipIf(typeof disk === "string")("a full disk", () => {
       const change = async () => {
         const id = uuid();
         // A big record, so the database must grow to hold it.
-        return { id, baseRev: 0, blob: await encryptRecord(fromB64(owner.dataKey), id, { kind: "page", text: toB64(randomBytes(1 << 20)) }), updatedAt: Date.now() };
+        return {
+          id,
+          baseRev: 0,
+          blob: await encryptRecord(fromB64(owner.dataKey), id, { kind: "page", text: toB64(randomBytes(1 << 20)) }),
+          updatedAt: Date.now(),
+        };
       };
       await api.push(owner.userId, [await change()]);
       const health = async () => {

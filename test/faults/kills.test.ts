@@ -68,9 +68,16 @@ async function lostAfterRestart(account: Account, answers: readonly Answer[]): P
     const view = account.store.get(id);
     const version = typeof view?.text === "string" ? Number(/^v(\d+)/.exec(view.text)?.[1]) : NaN;
     // Where the record stands now among the states it was answered in; an unanswered state counts as none.
-    const found = !view ? ops.findIndex((a) => a.op === "gone") : view.trashedAt !== undefined ? ops.findIndex((a) => a.op === "trashed") : ops.findLastIndex((a) => a.op === "saved" && a.n <= version);
+    const found = !view
+      ? ops.findIndex((a) => a.op === "gone")
+      : view.trashedAt !== undefined
+        ? ops.findIndex((a) => a.op === "trashed")
+        : ops.findLastIndex((a) => a.op === "saved" && a.n <= version);
     if (found < required) lostOps += ops.slice(found + 1, required + 1).filter((a) => a.mustKeep).length;
-    if (found < required) lost.push(`${id}: answered ${ops[required].op} ${ops[required].n || ""}, found ${view ? `v${version}${view.trashedAt !== undefined ? " in the trash" : ""}` : "nothing"}`);
+    if (found < required)
+      lost.push(
+        `${id}: answered ${ops[required].op} ${ops[required].n || ""}, found ${view ? `v${version}${view.trashedAt !== undefined ? " in the trash" : ""}` : "nothing"}`,
+      );
   }
   await account.close();
   return { kept, lost, lostOps };
@@ -101,7 +108,14 @@ describe("the host killed at random moments", () => {
       folders.push(folder);
       const dataKey = toB64(randomBytes(32));
       let args = [folder.path, dataKey, mode];
-      let meta: AccountMeta = { id: "0b7f3a52-5d0e-4b8e-9a55-1f6c1e0e2a01", serverUrl: "http://127.0.0.1:1", email: "ines@veltrano.test", name: "Ines", userId: "user-1", role: "owner" };
+      let meta: AccountMeta = {
+        id: "0b7f3a52-5d0e-4b8e-9a55-1f6c1e0e2a01",
+        serverUrl: "http://127.0.0.1:1",
+        email: "ines@veltrano.test",
+        name: "Ines",
+        userId: "user-1",
+        role: "owner",
+      };
       let secrets = { token: "token-1", dataKey };
       if (mode === "sync") {
         const owner = await newOwner(server);
@@ -119,7 +133,9 @@ describe("the host killed at random moments", () => {
         if (after.lost.length) break;
       }
       const due = answers.filter((a) => a.mustKeep).length;
-      console.log(`kills during ${mode} (seed ${SEED}, run again with FAULT_SEED=${SEED}): ${due} of ${answers.length} answered operations were due on disk, ${after.lostOps} lost (${after.lost.length} of ${after.kept} records)`);
+      console.log(
+        `kills during ${mode} (seed ${SEED}, run again with FAULT_SEED=${SEED}): ${due} of ${answers.length} answered operations were due on disk, ${after.lostOps} lost (${after.lost.length} of ${after.kept} records)`,
+      );
       const { lost, kept } = after;
       expect(lost, `seed ${SEED}`).toEqual([]);
       expect(kept).toBeGreaterThan(0);

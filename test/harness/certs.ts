@@ -16,7 +16,24 @@ const openssl = (cwd: string, ...args: string[]) => execFileSync("openssl", args
 
 /** Makes a test authority in `dir`; returns its certificate file (for `ca` and `NODE_EXTRA_CA_CERTS`) and a maker of server certificates. */
 export function testAuthority(dir: string): { caFile: string; ca: Buffer; issue(name: string): TestCert } {
-  openssl(dir, "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", "ca.key", "-out", "ca.pem", "-days", "2", "-subj", "/CN=Orvanta test authority");
+  openssl(
+    dir,
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:prime256v1",
+    "-nodes",
+    "-keyout",
+    "ca.key",
+    "-out",
+    "ca.pem",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Orvanta test authority",
+  );
   const caFile = join(dir, "ca.pem");
   return {
     caFile,
@@ -26,7 +43,24 @@ export function testAuthority(dir: string): { caFile: string; ca: Buffer; issue(
       openssl(dir, "req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", `${name}.csr`, "-subj", `/CN=${name}`);
       const ext = join(dir, `${name}.ext`);
       writeFileSync(ext, "subjectAltName=IP:127.0.0.1,DNS:localhost\n");
-      openssl(dir, "x509", "-req", "-in", `${name}.csr`, "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", `${name}.pem`, "-days", "2", "-extfile", ext);
+      openssl(
+        dir,
+        "x509",
+        "-req",
+        "-in",
+        `${name}.csr`,
+        "-CA",
+        "ca.pem",
+        "-CAkey",
+        "ca.key",
+        "-CAcreateserial",
+        "-out",
+        `${name}.pem`,
+        "-days",
+        "2",
+        "-extfile",
+        ext,
+      );
       const certFile = join(dir, `${name}.pem`);
       return { certFile, keyFile: join(dir, key), serial: new X509Certificate(readFileSync(certFile)).serialNumber };
     },

@@ -10,7 +10,9 @@ const [url, email, setupCode] = process.argv.slice(2);
 const api = new Api(url, undefined, 2000);
 const { dataKey, user } = await api.setup(email, setupCode, "a long test password", "Desk");
 const id = uuid();
-const pushed = await api.push(user.id, [{ id, baseRev: 0, blob: await encryptRecord(dataKey, id, { v: 1, kind: "page", title: "Over TLS" }), updatedAt: Date.now() }]);
+const pushed = await api.push(user.id, [
+  { id, baseRev: 0, blob: await encryptRecord(dataKey, id, { v: 1, kind: "page", title: "Over TLS" }), updatedAt: Date.now() },
+]);
 const pulled = await api.sync(user.id, 0);
 const record = pulled.records.find((r) => r.id === id);
 const title = record?.blob ? (await decryptRecord(dataKey, id, record.blob)).title : null;

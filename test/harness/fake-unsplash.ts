@@ -32,7 +32,11 @@ export function fakePhoto(tag: string, base: string): Record<string, unknown> {
     color: "#336699",
     alt_description: `A desk ${tag}`,
     description: null,
-    urls: { raw: `https://images.unsplash.com/photo-${tag}?ixid=1`, small: `https://images.unsplash.com/photo-${tag}?w=400`, thumb: `https://images.unsplash.com/photo-${tag}?w=200` },
+    urls: {
+      raw: `https://images.unsplash.com/photo-${tag}?ixid=1`,
+      small: `https://images.unsplash.com/photo-${tag}?w=400`,
+      thumb: `https://images.unsplash.com/photo-${tag}?w=200`,
+    },
     user: { name: `Ana ${tag}`, username: `ana${tag}`, links: { html: `https://unsplash.com/@ana${tag}` } },
     links: { download_location: `${base}/photos/id-${tag}/download?ixid=1` },
   };
@@ -42,7 +46,12 @@ export async function startFakeUnsplash(): Promise<FakeUnsplash> {
   const fake: FakeUnsplash = { url: "", requests: [], status: undefined, keys: new Set(), totalPages: 3, body: undefined, close: async () => {} };
   const answer = (req: IncomingMessage): { status: number; body: unknown } => {
     const u = new URL(req.url ?? "/", "http://fake");
-    fake.requests.push({ path: u.pathname, query: u.searchParams, auth: String(req.headers.authorization ?? ""), version: String(req.headers["accept-version"] ?? "") });
+    fake.requests.push({
+      path: u.pathname,
+      query: u.searchParams,
+      auth: String(req.headers.authorization ?? ""),
+      version: String(req.headers["accept-version"] ?? ""),
+    });
     if (fake.status) return { status: fake.status, body: { errors: ["no"] } };
     if (!fake.keys.has(String(req.headers.authorization ?? "").replace(/^Client-ID /, ""))) return { status: 401, body: { errors: ["OAuth error"] } };
     if (u.pathname.endsWith("/download")) return { status: 200, body: { url: "https://images.unsplash.com/x" } };

@@ -6,7 +6,12 @@ import { join, relative } from "node:path";
  * browsers keep page storage), or as its base64 or base64url form.
  */
 export async function filesHolding(folder: string, text: string): Promise<string[]> {
-  const forms = [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le"), Buffer.from(Buffer.from(text).toString("base64")), Buffer.from(Buffer.from(text).toString("base64url"))];
+  const forms = [
+    Buffer.from(text, "utf8"),
+    Buffer.from(text, "utf16le"),
+    Buffer.from(Buffer.from(text).toString("base64")),
+    Buffer.from(Buffer.from(text).toString("base64url")),
+  ];
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   const found: string[] = [];
   for (const entry of entries) {

@@ -24,10 +24,16 @@ export function standInReader(): ChildProcess {
 }
 
 /** A description for the stand-in reader, written to `file`: one notebook and its page files. */
-export function describeNotebook(file: string, name: string, sections: { name: string; pages: { f: string; title: string; level: number; html?: string }[] }[]): string {
+export function describeNotebook(
+  file: string,
+  name: string,
+  sections: { name: string; pages: { f: string; title: string; level: number; html?: string }[] }[],
+): string {
   const files: Record<string, string> = {};
   for (const s of sections) for (const p of s.pages) if (p.html !== undefined) files[p.f] = p.html;
-  const result = { notebooks: [{ name, sections: sections.map((s) => ({ name: s.name, pages: s.pages.map(({ f, title, level }) => ({ f, title, level })) })) }] };
+  const result = {
+    notebooks: [{ name, sections: sections.map((s) => ({ name: s.name, pages: s.pages.map(({ f, title, level }) => ({ f, title, level })) })) }],
+  };
   writeFileSync(file, JSON.stringify({ result, files }));
   return file;
 }

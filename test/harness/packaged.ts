@@ -28,7 +28,10 @@ export const SIGN_IN_SHOWN = "#signin .signin-box";
  * selector; by default the sign-in screen of a fresh data folder). `scratch` holds the browser
  * wrapper. Fails after `timeoutMs`.
  */
-export async function startWatched(command: string[], options: { dataDir: string; scratch: string; cwd?: string; timeoutMs?: number; ready?: string }): Promise<WatchedApp> {
+export async function startWatched(
+  command: string[],
+  options: { dataDir: string; scratch: string; cwd?: string; timeoutMs?: number; ready?: string },
+): Promise<WatchedApp> {
   const browser = await findChromium();
   const wrapper = join(options.scratch, "browser-with-port.sh");
   // The quoted path is the only outside text in the script.
@@ -59,11 +62,17 @@ export async function startWatched(command: string[], options: { dataDir: string
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     let page: Page | undefined;
     while (!page) {
-      page = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://127.0.0.1"));
+      page = cdp
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith("http://127.0.0.1"));
       if (performance.now() > deadline) throw new Error(`the window never loaded: ${output}`);
       if (!page) await sleep(20);
     }
-    await page.locator(options.ready ?? SIGN_IN_SHOWN).first().waitFor({ state: "visible", timeout: Math.max(1000, deadline - performance.now()) });
+    await page
+      .locator(options.ready ?? SIGN_IN_SHOWN)
+      .first()
+      .waitFor({ state: "visible", timeout: Math.max(1000, deadline - performance.now()) });
     const toReady = performance.now() - started;
     // The termination signal is a quit only once the host has finished starting and says so.
     while (!output.includes(" is running (data in ")) {

@@ -90,7 +90,8 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const ids = asRoot ? { uid: 65534, gid: 65534 } : {};
   if (asRoot) chownSync(root, 65534, 65534);
   const port = await freePort();
-  const run = (program: string, args: string[]) => execFileSync(join(bin, program), args, { ...ids, cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LC_ALL: "C" } });
+  const run = (program: string, args: string[]) =>
+    execFileSync(join(bin, program), args, { ...ids, cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LC_ALL: "C" } });
   run("initdb", ["-D", data, "-U", USER, "--auth=trust", "--no-sync", "-E", "UTF8"]);
   const settings = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${root} -c fsync=${options.durable ? "on" : "off"} -c max_connections=300 -c shared_buffers=32MB`;
   const start = () => run("pg_ctl", ["-D", data, "-l", join(root, "log"), "-o", settings, "-w", "-t", "60", "start"]);

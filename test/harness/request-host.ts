@@ -73,7 +73,11 @@ export interface Host {
 }
 
 /** `accountOptions` go to every account (a clock of the test's own, say). */
-export async function host(server: TestServer, touchId: TouchId = { available: async () => false, prompt: async () => false }, accountOptions: Omit<AccountOptions, "api"> = {}): Promise<Host> {
+export async function host(
+  server: TestServer,
+  touchId: TouchId = { available: async () => false, prompt: async () => false },
+  accountOptions: Omit<AccountOptions, "api"> = {},
+): Promise<Host> {
   const folder = mkdtempSync(join(tmpdir(), "orvanta-host-"));
   const settings = new Settings(join(folder, "settings.json"));
   await settings.load();

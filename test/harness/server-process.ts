@@ -24,7 +24,11 @@ export interface ServerProcess {
  * Rejects with its output when it ends first.
  */
 export function startServerProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
@@ -72,7 +76,10 @@ export async function startFolderServerProcess(): Promise<FolderServerProcess> {
     dataDir,
     newAccount: (email, name = "Owner") =>
       new Promise((resolve, reject) => {
-        const admin = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "admin", "--data", dataDir, "new-account", email, "--name", name], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+        const admin = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "admin", "--data", dataDir, "new-account", email, "--name", name], {
+          cwd: ROOT,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
         let out = "";
         admin.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
         admin.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));

@@ -52,9 +52,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   try {
     server = await startServer({
       port: 0,
-      rateLimits: { failuresPerAccountAddress: LOOSE, failuresPerAddress: LOOSE, invitesPerAddress: LOOSE, clientUpdates: LOOSE, accountSlowdown: { free: LOOSE.max, baseMs: 0, maxMs: 0, windowMs: LOOSE.windowMs }, inFlight: { perAddress: LOOSE.max, perAccount: LOOSE.max } },
+      rateLimits: {
+        failuresPerAccountAddress: LOOSE,
+        failuresPerAddress: LOOSE,
+        invitesPerAddress: LOOSE,
+        clientUpdates: LOOSE,
+        accountSlowdown: { free: LOOSE.max, baseMs: 0, maxMs: 0, windowMs: LOOSE.windowMs },
+        inFlight: { perAddress: LOOSE.max, perAccount: LOOSE.max },
+      },
       ...options,
-      ...(database ? { database, secretFile: options.secretFile ?? join(dataDir, "server-secret"), updatesDir: options.updatesDir ?? join(dataDir, "updates"), dataDir: undefined } : { dataDir }),
+      ...(database
+        ? {
+            database,
+            secretFile: options.secretFile ?? join(dataDir, "server-secret"),
+            updatesDir: options.updatesDir ?? join(dataDir, "updates"),
+            dataDir: undefined,
+          }
+        : { dataDir }),
     });
   } catch (err) {
     if (made && database && !earlier) {

@@ -28,7 +28,13 @@ export class CountingApi extends Api {
   }
 }
 
-function makeAccount(role: AccountRole, folder: string, api: CountingApi, signIn: { token: string; user: { id: string; email: string; name: string }; dataKey: Uint8Array }, options: AccountOptions) {
+function makeAccount(
+  role: AccountRole,
+  folder: string,
+  api: CountingApi,
+  signIn: { token: string; user: { id: string; email: string; name: string }; dataKey: Uint8Array },
+  options: AccountOptions,
+) {
   const meta = { id: uuid(), serverUrl: api.baseUrl, email: signIn.user.email, name: signIn.user.name, userId: signIn.user.id, role };
   return new Account(meta, { token: signIn.token, dataKey: toB64(signIn.dataKey) }, folder, { api, lockIters: ITERS, report: () => {}, ...options });
 }
@@ -69,5 +75,15 @@ export async function notebookWithSection(owner: Account, name = "Clients", sect
 }
 
 export function page(section: string, title: string, extra: JsonObject = {}): JsonObject {
-  return { section, parent: null, title, icon: "", cover: null, order: 1, doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: title }] }] }, text: title, ...extra };
+  return {
+    section,
+    parent: null,
+    title,
+    icon: "",
+    cover: null,
+    order: 1,
+    doc: { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: title }] }] },
+    text: title,
+    ...extra,
+  };
 }

@@ -88,18 +88,29 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
     const file = fileFor(route.request().url());
     const body = file ? await readFile(file).catch(() => null) : null;
     if (!file || !body) return route.fulfill({ status: 404, body: "" });
-    await route.fulfill({ status: 200, body, headers: { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Content-Security-Policy": contentPolicy(0) } });
+    await route.fulfill({
+      status: 200,
+      body,
+      headers: { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Content-Security-Policy": contentPolicy(0) },
+    });
   });
 
   const deliver = (message: object): void => {
-    void page.evaluate(([name, text]) => (globalThis as unknown as Record<string, { receive(t: string): void } | undefined>)[name]?.receive(text), [TOUCH_WINDOW_GLOBAL, JSON.stringify(message)] as const).catch(() => {});
+    void page
+      .evaluate(([name, text]) => (globalThis as unknown as Record<string, { receive(t: string): void } | undefined>)[name]?.receive(text), [
+        TOUCH_WINDOW_GLOBAL,
+        JSON.stringify(message),
+      ] as const)
+      .catch(() => {});
   };
   const answer = async (id: number, work: () => unknown): Promise<void> => {
     try {
       const value = await work();
       deliver(value === undefined ? { id, ok: true } : { id, ok: true, value });
     } catch (err) {
-      deliver(err instanceof UserError ? { id, ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) } : { id, ok: false, error: INTERNAL_FAILURE });
+      deliver(
+        err instanceof UserError ? { id, ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) } : { id, ok: false, error: INTERNAL_FAILURE },
+      );
     }
   };
   const touchOnly: ReadonlySet<string> = new Set(TOUCH_REQUEST_NAMES);
@@ -121,7 +132,9 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
   });
   // Written out as text, not handed over as a function: a loader that keeps function names (tsx,
   // esbuild's keepNames) wraps the named functions inside in a helper that only exists in Node.
-  await page.addInitScript({ content: `{ const send = globalThis.__touchHostSend; globalThis[${JSON.stringify(TOUCH_HOST_GLOBAL)}] = { send(text) { void send(text); } }; }` });
+  await page.addInitScript({
+    content: `{ const send = globalThis.__touchHostSend; globalThis[${JSON.stringify(TOUCH_HOST_GLOBAL)}] = { send(text) { void send(text); } }; }`,
+  });
 
   // The events the desktop host sends its window: changes of the current account, every state change.
   services.publicState = () => publicStateOf(services.manager, services.settings, services.current(), "ios", "1.0.0");
@@ -141,7 +154,11 @@ export async function touchHost(server: TestServer, options: { before?: (host: H
     keys,
     logs,
     op: (name, ...args) =>
-      page.evaluate(([global, n, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>)[global][n](...a), [TOUCH_WINDOW_GLOBAL, name, args] as const) as never,
+      page.evaluate(([global, n, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>)[global][n](...a), [
+        TOUCH_WINDOW_GLOBAL,
+        name,
+        args,
+      ] as const) as never,
     holdPages() {
       let release!: () => void;
       held = new Promise<void>((resolve) => (release = resolve));

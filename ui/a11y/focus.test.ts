@@ -25,10 +25,16 @@ afterEach(() => document.body.replaceChildren());
 
 describe("focusKey", () => {
   it("is the same for two drawings of one element and differs between records", () => {
-    draw([{ id: "a", name: "A" }, { id: "b", name: "B" }]);
+    draw([
+      { id: "a", name: "A" },
+      { id: "b", name: "B" },
+    ]);
     const [a1, b1] = document.querySelectorAll(".row");
     const first = [focusKey(a1), focusKey(b1)];
-    draw([{ id: "a", name: "A renamed", on: true }, { id: "b", name: "B" }]);
+    draw([
+      { id: "a", name: "A renamed", on: true },
+      { id: "b", name: "B" },
+    ]);
     const [a2, b2] = document.querySelectorAll(".row");
     expect([focusKey(a2), focusKey(b2)]).toEqual(first);
     expect(first[0]).not.toBe(first[1]);
@@ -37,16 +43,26 @@ describe("focusKey", () => {
 
 describe("keepFocus", () => {
   it("finds the focused row again after the redraw made new nodes", () => {
-    draw([{ id: "a", name: "A" }, { id: "b", name: "B" }]);
+    draw([
+      { id: "a", name: "A" },
+      { id: "b", name: "B" },
+    ]);
     document.querySelector<HTMLElement>("[data-id=b]")?.focus();
     const kept = keepFocus();
-    draw([{ id: "x", name: "New" }, { id: "a", name: "A" }, { id: "b", name: "B" }]);
+    draw([
+      { id: "x", name: "New" },
+      { id: "a", name: "A" },
+      { id: "b", name: "B" },
+    ]);
     expect(kept.restore()).toBe(true);
     expect(focusedId()).toBe("b");
   });
 
   it("falls back to the selected row when the focused one is gone", () => {
-    draw([{ id: "a", name: "A" }, { id: "b", name: "B", on: true }]);
+    draw([
+      { id: "a", name: "A" },
+      { id: "b", name: "B", on: true },
+    ]);
     document.querySelector<HTMLElement>("[data-id=a]")?.focus();
     const kept = keepFocus();
     draw([{ id: "b", name: "B", on: true }]);
@@ -55,7 +71,10 @@ describe("keepFocus", () => {
   });
 
   it("leaves the focus alone when it moved on its own during the redraw", () => {
-    draw([{ id: "a", name: "A" }, { id: "b", name: "B" }]);
+    draw([
+      { id: "a", name: "A" },
+      { id: "b", name: "B" },
+    ]);
     document.querySelector<HTMLElement>("[data-id=a]")?.focus();
     const kept = keepFocus();
     document.querySelector<HTMLElement>("[data-id=b]")?.focus();
@@ -64,7 +83,10 @@ describe("keepFocus", () => {
   });
 
   it("puts nothing in focus without a fallback when the element is gone", () => {
-    draw([{ id: "a", name: "A" }, { id: "b", name: "B", on: true }]);
+    draw([
+      { id: "a", name: "A" },
+      { id: "b", name: "B", on: true },
+    ]);
     document.querySelector<HTMLElement>("[data-id=a]")?.focus();
     const kept = keepFocus();
     draw([{ id: "b", name: "B", on: true }]);

@@ -36,7 +36,10 @@ const IDENTITY = ["id", "data-focus", "data-more", "data-nav", "data-item", "dat
 export function focusKey(el: Element): string {
   const owner = el.closest("[data-id]");
   const named = IDENTITY.find((a) => el.hasAttribute(a));
-  const classes = [...el.classList].filter((c) => c !== "on" && c !== "open" && c !== "focus").sort().join(".");
+  const classes = [...el.classList]
+    .filter((c) => c !== "on" && c !== "open" && c !== "focus")
+    .sort()
+    .join(".");
   return [owner ? `@${owner.getAttribute("data-id")}` : "", el.tagName.toLowerCase(), classes, named ? `${named}=${el.getAttribute(named)}` : ""].join("|");
 }
 
@@ -52,7 +55,14 @@ export function findByKey(key: string, root: ParentNode = document): HTMLElement
  * the first tab stop of the shown screen.
  */
 export function focusFallback(): HTMLElement | null {
-  const candidates = ["#col-pages .row[aria-current='true']", "#col-sec .row[aria-current='true']", "#sidebar [aria-current='page']", ".screen", ".content", "#sidebar"];
+  const candidates = [
+    "#col-pages .row[aria-current='true']",
+    "#col-sec .row[aria-current='true']",
+    "#sidebar [aria-current='page']",
+    ".screen",
+    ".content",
+    "#sidebar",
+  ];
   for (const sel of candidates) {
     const el = document.querySelector(sel);
     if (!el) continue;

@@ -46,7 +46,11 @@ describe("popMenu keys", () => {
     const opener = h("button", { type: "button", "aria-haspopup": "menu", "aria-expanded": "false" }, "More");
     document.body.append(opener);
     opener.focus();
-    popMenu(0, 0, ["Rename", "separator", "Star", "Move up", "Move down"].map((label) => (label === "separator" ? "separator" : { label, action: () => ran.push(label) })));
+    popMenu(
+      0,
+      0,
+      ["Rename", "separator", "Star", "Move up", "Move down"].map((label) => (label === "separator" ? "separator" : { label, action: () => ran.push(label) })),
+    );
     return { opener, ran };
   }
 

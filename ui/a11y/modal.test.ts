@@ -17,7 +17,15 @@ function windowWith(...names: string[]): HTMLElement {
 
 function dialog(): { close: () => void; box: HTMLElement } {
   let box!: HTMLElement;
-  const close = modal([h("h2", null, "Rename"), h("input", { data: { name: "field" } }), h("button", { type: "button", data: { name: "cancel" } }, "Cancel"), h("button", { type: "button", data: { name: "ok" } }, "OK")], (b) => (box = b));
+  const close = modal(
+    [
+      h("h2", null, "Rename"),
+      h("input", { data: { name: "field" } }),
+      h("button", { type: "button", data: { name: "cancel" } }, "Cancel"),
+      h("button", { type: "button", data: { name: "ok" } }, "OK"),
+    ],
+    (b) => (box = b),
+  );
   return { close, box };
 }
 
@@ -84,7 +92,10 @@ describe("modal", () => {
     const app = windowWith("opener", "other");
     app.querySelector<HTMLElement>("[data-name=other]")?.focus();
     const { close } = dialog();
-    app.replaceChildren(h("button", { type: "button", data: { name: "opener", nav: "a" } }, "opener"), h("button", { type: "button", data: { name: "other" } }, "other"));
+    app.replaceChildren(
+      h("button", { type: "button", data: { name: "opener", nav: "a" } }, "opener"),
+      h("button", { type: "button", data: { name: "other" } }, "other"),
+    );
     close();
     expect(focused()).toBe("other");
   });

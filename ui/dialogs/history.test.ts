@@ -3,7 +3,15 @@ import { describe, expect, it } from "vitest";
 import type { HistoryVersion, JsonObject } from "../../contract/index.js";
 import { type HistoryRequest, restoreVersion } from "./history.js";
 
-const version = { id: "p1", kind: "page", title: "Wi-Fi", text: "old", doc: { type: "doc" }, rev: 3, savedAt: new Date(2026, 4, 2, 9, 30).getTime() } as unknown as HistoryVersion;
+const version = {
+  id: "p1",
+  kind: "page",
+  title: "Wi-Fi",
+  text: "old",
+  doc: { type: "doc" },
+  rev: 3,
+  savedAt: new Date(2026, 4, 2, 9, 30).getTime(),
+} as unknown as HistoryVersion;
 const now = { id: "p1", kind: "page", section: "s1", parent: null, title: "Wi-Fi", text: "typed offline", order: 2 };
 const when = new Date(version.savedAt).toLocaleString();
 
@@ -12,7 +20,8 @@ function hostWhereSync(ends: "well" | "offline") {
   const calls: [string, JsonObject][] = [];
   const request = (async (name: string, payload: JsonObject) => {
     calls.push([name, payload]);
-    if (name === "syncAccount" && ends === "offline") throw Object.assign(new Error("Could not reach the server at https://notes.firm.test."), { code: "offline" });
+    if (name === "syncAccount" && ends === "offline")
+      throw Object.assign(new Error("Could not reach the server at https://notes.firm.test."), { code: "offline" });
     if (name === "getPage") return now;
     if (name === "createRecord") return "copy-1";
     return true;
@@ -34,7 +43,10 @@ describe("restoreVersion", () => {
     );
     expect(host.calls.slice(1)).toEqual([
       ["getPage", { id: "p1" }],
-      ["createRecord", { kind: "page", fields: { kind: "page", section: "s1", parent: null, title: "Wi-Fi (before restore)", text: "typed offline", order: 2.5 } }],
+      [
+        "createRecord",
+        { kind: "page", fields: { kind: "page", section: "s1", parent: null, title: "Wi-Fi (before restore)", text: "typed offline", order: 2.5 } },
+      ],
       ["patchRecord", { id: "p1", fields: { doc: { type: "doc" }, text: "old", title: "Wi-Fi" } }],
     ]);
   });

@@ -76,92 +76,134 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
   let showAll = folded.length === versions.length;
   let chosen: HistoryVersion | undefined = versions[0];
 
-  modal([h("h2", null, "Page history")], (box, close) => {
-    box.classList.add("history-dialog");
-    if (!versions.length) {
-      box.append(h("p", { class: "history-none" }, "No earlier versions yet. Every time the page is saved to the server, the version before it is kept for 90 days."));
-      box.append(h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
-      return;
-    }
+  modal(
+    [h("h2", null, "Page history")],
+    (box, close) => {
+      box.classList.add("history-dialog");
+      if (!versions.length) {
+        box.append(
+          h("p", { class: "history-none" }, "No earlier versions yet. Every time the page is saved to the server, the version before it is kept for 90 days."),
+        );
+        box.append(
+          h(
+            "div",
+            { class: "actions" },
+            button("Close", () => close(), { class: "btn" }),
+          ),
+        );
+        return;
+      }
 
-    const showPreview = () => {
-      if (!chosen) return preview.replaceChildren();
-      const version = chosen;
-      const c = changesOf(version);
-      const text = markedText(version, c);
-      preview.replaceChildren(
-        h("div", { class: "history-preview-head" }, h("b", null, field(version, "title") || "Untitled"), h("small", null, savedAt(version))),
-        c.parts && (c.added || c.removed)
-          ? h("div", { class: "history-legend" }, "Against the page now: ", h("ins", null, "only in this version"), " · ", h("del", null, "only in the page now"))
-          : "",
-        text,
+      const showPreview = () => {
+        if (!chosen) return preview.replaceChildren();
+        const version = chosen;
+        const c = changesOf(version);
+        const text = markedText(version, c);
+        preview.replaceChildren(
+          h("div", { class: "history-preview-head" }, h("b", null, field(version, "title") || "Untitled"), h("small", null, savedAt(version))),
+          c.parts && (c.added || c.removed)
+            ? h(
+                "div",
+                { class: "history-legend" },
+                "Against the page now: ",
+                h("ins", null, "only in this version"),
+                " · ",
+                h("del", null, "only in the page now"),
+              )
+            : "",
+          text,
+          h(
+            "div",
+            { class: "actions" },
+            button(
+              "Restore",
+              () => {
+                close();
+                restore(win, id, version, beforeRestore).catch(fail);
+              },
+              { class: "btn primary", id: "history-restore" },
+            ),
+          ),
+        );
+        reachText(text);
+      };
+
+      const drawList = () => {
+        const rows = showAll ? versions : folded;
+        if (chosen && !rows.includes(chosen)) chosen = rows[0];
+        list.replaceChildren(
+          ...rows.map((version) => {
+            const row = button(
+              [
+                h("b", null, field(version, "title") || "Untitled"),
+                h("div", { class: "history-sub" }, `${savedAt(version)} · ${field(version, "text").slice(0, 70)}`),
+                h("div", { class: "history-change" }, changeLine(changesOf(version))),
+              ],
+              () => {
+                chosen = version;
+                drawList();
+                list.querySelector<HTMLElement>(".history-row.on")?.focus();
+              },
+              {
+                class: version === chosen ? "history-row on" : "history-row",
+                role: "option",
+                "aria-selected": String(version === chosen),
+                tabindex: version === chosen ? "0" : "-1",
+              },
+            );
+            return row;
+          }),
+        );
+        more.replaceChildren(
+          folded.length < versions.length
+            ? button(
+                showAll ? "Show fewer versions" : `Show all ${versions.length} saves`,
+                () => {
+                  showAll = !showAll;
+                  drawList();
+                  list.querySelector<HTMLElement>(".history-row.on")?.focus();
+                },
+                { class: "history-more" },
+              )
+            : "",
+        );
+        showPreview();
+      };
+
+      // Up and Down move through the rows.
+      list.addEventListener("keydown", (ev) => {
+        if (ev.key !== "ArrowDown" && ev.key !== "ArrowUp") return;
+        const rows = showAll ? versions : folded;
+        const at = chosen ? rows.indexOf(chosen) : -1;
+        const next = rows[Math.max(0, Math.min(rows.length - 1, at + (ev.key === "ArrowDown" ? 1 : -1)))];
+        if (!next || next === chosen) return;
+        ev.preventDefault();
+        chosen = next;
+        drawList();
+        list.querySelector<HTMLElement>(".history-row.on")?.focus();
+      });
+
+      drawList();
+      box.append(
+        h("div", { class: "history-body" }, h("div", { class: "history-side" }, list, more), preview),
         h(
           "div",
           { class: "actions" },
-          button("Restore", () => {
-            close();
-            restore(win, id, version, beforeRestore).catch(fail);
-          }, { class: "btn primary", id: "history-restore" }),
+          button("Close", () => close(), { class: "btn" }),
         ),
       );
-      reachText(text);
-    };
-
-    const drawList = () => {
-      const rows = showAll ? versions : folded;
-      if (chosen && !rows.includes(chosen)) chosen = rows[0];
-      list.replaceChildren(
-        ...rows.map((version) => {
-          const row = button(
-            [
-              h("b", null, field(version, "title") || "Untitled"),
-              h("div", { class: "history-sub" }, `${savedAt(version)} · ${field(version, "text").slice(0, 70)}`),
-              h("div", { class: "history-change" }, changeLine(changesOf(version))),
-            ],
-            () => {
-              chosen = version;
-              drawList();
-              list.querySelector<HTMLElement>(".history-row.on")?.focus();
-            },
-            { class: version === chosen ? "history-row on" : "history-row", role: "option", "aria-selected": String(version === chosen), tabindex: version === chosen ? "0" : "-1" },
-          );
-          return row;
-        }),
-      );
-      more.replaceChildren(
-        folded.length < versions.length
-          ? button(showAll ? "Show fewer versions" : `Show all ${versions.length} saves`, () => {
-              showAll = !showAll;
-              drawList();
-              list.querySelector<HTMLElement>(".history-row.on")?.focus();
-            }, { class: "history-more" })
-          : "",
-      );
-      showPreview();
-    };
-
-    // Up and Down move through the rows.
-    list.addEventListener("keydown", (ev) => {
-      if (ev.key !== "ArrowDown" && ev.key !== "ArrowUp") return;
-      const rows = showAll ? versions : folded;
-      const at = chosen ? rows.indexOf(chosen) : -1;
-      const next = rows[Math.max(0, Math.min(rows.length - 1, at + (ev.key === "ArrowDown" ? 1 : -1)))];
-      if (!next || next === chosen) return;
-      ev.preventDefault();
-      chosen = next;
-      drawList();
+      reachText(preview.querySelector(".history-text"));
       list.querySelector<HTMLElement>(".history-row.on")?.focus();
-    });
-
-    drawList();
-    box.append(h("div", { class: "history-body" }, h("div", { class: "history-side" }, list, more), preview), h("div", { class: "actions" }, button("Close", () => close(), { class: "btn" })));
-    reachText(preview.querySelector(".history-text"));
-    list.querySelector<HTMLElement>(".history-row.on")?.focus();
-  }, { label: "Page history", wide: true });
+    },
+    { label: "Page history", wide: true },
+  );
 }
 
 /** What `restoreVersion` asks of the host: the requests it makes. */
-export type HistoryRequest = <N extends "syncAccount" | "getPage" | "createRecord" | "patchRecord">(name: N, payload: RequestPayloads[N]) => Promise<RequestResults[N]>;
+export type HistoryRequest = <N extends "syncAccount" | "getPage" | "createRecord" | "patchRecord">(
+  name: N,
+  payload: RequestPayloads[N],
+) => Promise<RequestResults[N]>;
 
 /**
  * Puts a version back; answers the sentence to show. The page as it is now reaches the server

@@ -19,13 +19,17 @@ export function keyboardList(mod: string): [keys: string, does: string][] {
 
 /** Opens the keyboard list in a dialog. */
 export function showKeyboardHelp(mod: string): void {
-  modal([], (box, close) => {
-    const done = button("Close", () => close(), { class: "btn primary" });
-    box.append(
-      h("h2", null, "Keyboard shortcuts"),
-      h("dl", { class: "key-list" }, ...keyboardList(mod).flatMap(([keys, does]) => [h("dt", null, keys), h("dd", null, does)])),
-      h("div", { class: "actions" }, done),
-    );
-    done.focus({ preventScroll: true });
-  }, { label: "Keyboard shortcuts" });
+  modal(
+    [],
+    (box, close) => {
+      const done = button("Close", () => close(), { class: "btn primary" });
+      box.append(
+        h("h2", null, "Keyboard shortcuts"),
+        h("dl", { class: "key-list" }, ...keyboardList(mod).flatMap(([keys, does]) => [h("dt", null, keys), h("dd", null, does)])),
+        h("div", { class: "actions" }, done),
+      );
+      done.focus({ preventScroll: true });
+    },
+    { label: "Keyboard shortcuts" },
+  );
 }

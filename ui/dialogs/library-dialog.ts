@@ -48,10 +48,14 @@ export function openLibrary(win: WindowState, hooks: LibraryHooks): void {
     remove: (id) => run(id, async () => void (await libDelete(id, hooks))),
     done: () => close(),
   };
-  const close = modal([], (b) => {
-    box = b;
-    draw();
-  }, { wide: true, label: "Covers and icons" });
+  const close = modal(
+    [],
+    (b) => {
+      box = b;
+      draw();
+    },
+    { wide: true, label: "Covers and icons" },
+  );
 }
 
 interface LibraryOps {

@@ -26,7 +26,12 @@ function shown(win: WindowState) {
     render(unlockForm(win, vault, draw), root);
   };
   draw();
-  return { root, draw, field: () => root.querySelector<HTMLInputElement>("input[type=password]")!, error: () => root.querySelector(".error-line")!.textContent };
+  return {
+    root,
+    draw,
+    field: () => root.querySelector<HTMLInputElement>("input[type=password]")!,
+    error: () => root.querySelector(".error-line")!.textContent,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -48,7 +53,11 @@ describe("the unlock form", () => {
     f.root.querySelector<HTMLFormElement>("form")!.requestSubmit();
     await settle();
     f.draw();
-    expect([f.field().value, f.error(), f.root.querySelector<HTMLButtonElement>("button[type=submit]")!.disabled]).toEqual(["wrong", "That is not the lock password.", false]);
+    expect([f.field().value, f.error(), f.root.querySelector<HTMLButtonElement>("button[type=submit]")!.disabled]).toEqual([
+      "wrong",
+      "That is not the lock password.",
+      false,
+    ]);
     expect(document.activeElement).toBe(f.field());
     expect(calls).toContainEqual(["unlockNotebook", { id: "n", password: "wrong" }]);
   });

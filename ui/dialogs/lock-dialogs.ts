@@ -83,43 +83,47 @@ export function lockDialog(win: WindowState, id: string, mode: LockMode = "set")
   if (!nb) return;
   const heading = HEADINGS[mode](text(nb, "name") || "Untitled");
   const state: LockDialogState = { busy: idle(), touchId: false, wrong: -1 };
-  modal([], (box, close) => {
-    const draw = () => render(lockDialogView(mode, heading, state, close, submit), box);
-    const submit = (ev: SubmitEvent) => {
-      ev.preventDefault();
-      const form = ev.currentTarget as HTMLFormElement;
-      if (state.busy.running) return;
-      const values = passwords(form);
-      const wrong = lockProblem(mode, values);
-      if (wrong) {
-        state.busy.error = wrong;
-        state.wrong = wrongField(mode, wrong);
-        draw();
-        return focusWrong(box, state.wrong);
-      }
-      state.wrong = -1;
-      void runBusy(state.busy, "submit", draw, async () => {
-        await send(win, id, mode, values, ticked(form) === true);
-        close();
-      }).then((ok) => {
-        // The server refused the password typed first (the current one, or the only one).
-        if (ok || !box.isConnected) return;
-        state.wrong = 0;
-        draw();
-        focusWrong(box, 0);
-      });
-    };
-    draw();
-    if (mode === "set") {
-      call("touchIdInfo", { id })
-        .then((info) => {
-          state.touchId = info.available;
+  modal(
+    [],
+    (box, close) => {
+      const draw = () => render(lockDialogView(mode, heading, state, close, submit), box);
+      const submit = (ev: SubmitEvent) => {
+        ev.preventDefault();
+        const form = ev.currentTarget as HTMLFormElement;
+        if (state.busy.running) return;
+        const values = passwords(form);
+        const wrong = lockProblem(mode, values);
+        if (wrong) {
+          state.busy.error = wrong;
+          state.wrong = wrongField(mode, wrong);
           draw();
-        })
-        .catch(() => {});
-    }
-    box.querySelector<HTMLInputElement>("input[type=password]")?.focus();
-  }, { label: heading });
+          return focusWrong(box, state.wrong);
+        }
+        state.wrong = -1;
+        void runBusy(state.busy, "submit", draw, async () => {
+          await send(win, id, mode, values, ticked(form) === true);
+          close();
+        }).then((ok) => {
+          // The server refused the password typed first (the current one, or the only one).
+          if (ok || !box.isConnected) return;
+          state.wrong = 0;
+          draw();
+          focusWrong(box, 0);
+        });
+      };
+      draw();
+      if (mode === "set") {
+        call("touchIdInfo", { id })
+          .then((info) => {
+            state.touchId = info.available;
+            draw();
+          })
+          .catch(() => {});
+      }
+      box.querySelector<HTMLInputElement>("input[type=password]")?.focus();
+    },
+    { label: heading },
+  );
 }
 
 interface LockDialogState {
@@ -135,14 +139,16 @@ function lockDialogView(mode: LockMode, heading: string, state: LockDialogState,
   return html`<form class="lock-dialog" id="lock-dialog" autocomplete="off" @submit=${submit}>
     <h2>${heading}</h2>
     ${LABELS[mode].map((label, i) => passwordField(label, i === shown, "lock-error"))}
-    ${mode === "set"
-      ? html`<p class="note">Section names and every page in this notebook are encrypted with this password, on this ${MACHINE} and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.</p>
+    ${
+      mode === "set"
+        ? html`<p class="note">Section names and every page in this notebook are encrypted with this password, on this ${MACHINE} and on the server. You unlock it once and it stays open ${HOW_LONG}; when the app is closed it is locked.</p>
           <p class="note">Sections shared with a client stay shared (their copy has its own encryption); their copy is updated while this notebook is unlocked.</p>
           <p class="note warn">⚠️ Keep this password somewhere safe. If it is forgotten, nobody can open this notebook again, not even with the account recovery key.</p>
           ${checkBox("Unlock with Touch ID on this Mac", !state.touchId)}`
-      : mode === "remove"
-        ? html`<p class="note">The notebook goes back to normal: still encrypted on the server with your account, but no separate password.</p>`
-        : nothing}
+        : mode === "remove"
+          ? html`<p class="note">The notebook goes back to normal: still encrypted on the server with your account, but no separate password.</p>`
+          : nothing
+    }
     <p class="error-line" id="lock-error" role="alert">${busy.error || nothing}</p>
     <div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary" ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", SUBMITS[mode], "Working…", "Try again")}</button></div>
   </form>`;
@@ -181,9 +187,15 @@ export function unlockForm(win: WindowState, nb: Rec, redraw: () => void): Templ
     const form = ev.currentTarget as HTMLFormElement;
     const field = form.querySelector<HTMLInputElement>("input[type=password]")!;
     const remember = ticked(form);
-    void runBusy(u.busy, "unlock", redraw, async () => {
-      await call("unlockNotebook", { id: nb.id, password: field.value, ...(remember === undefined ? {} : { remember }) });
-    }, { stayBusy: true }).then((ok) => {
+    void runBusy(
+      u.busy,
+      "unlock",
+      redraw,
+      async () => {
+        await call("unlockNotebook", { id: nb.id, password: field.value, ...(remember === undefined ? {} : { remember }) });
+      },
+      { stayBusy: true },
+    ).then((ok) => {
       if (ok || !field.isConnected) return;
       field.focus();
       field.select();
@@ -212,9 +224,15 @@ async function showTouchId(win: WindowState, u: UnlockState, redraw: () => void)
 }
 
 function touchId(win: WindowState, u: UnlockState, nb: Rec, redraw: () => void): void {
-  void runBusy(u.busy, "touchId", redraw, async () => {
-    await call("touchIdUnlock", { id: nb.id, name: text(nb, "name") || undefined });
-  }, { stayBusy: true }).then((ok) => {
+  void runBusy(
+    u.busy,
+    "touchId",
+    redraw,
+    async () => {
+      await call("touchIdUnlock", { id: nb.id, name: text(nb, "name") || undefined });
+    },
+    { stayBusy: true },
+  ).then((ok) => {
     if (!ok && win.unlock === u) void showTouchId(win, u, redraw);
   });
 }

@@ -18,10 +18,20 @@ const SYSTEM_UI = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue
 export const FONTS: readonly { key: AppFont; name: string; description: string; family: string }[] = [
   { key: "standard", name: "Standard", description: `The ${MACHINE}’s own font`, family: SYSTEM_UI },
   { key: "inter", name: "Inter", description: "Clean and modern, made for screens", family: `"Inter Variable", ${SYSTEM_UI}` },
-  { key: "atkinson", name: "Atkinson Hyperlegible", description: "Extra easy to read; letters never look alike", family: `"Atkinson Hyperlegible Next Variable", ${SYSTEM_UI}` },
+  {
+    key: "atkinson",
+    name: "Atkinson Hyperlegible",
+    description: "Extra easy to read; letters never look alike",
+    family: `"Atkinson Hyperlegible Next Variable", ${SYSTEM_UI}`,
+  },
   { key: "nunito", name: "Nunito", description: "Rounded and friendly", family: `"Nunito Variable", ${SYSTEM_UI}` },
   { key: "serif", name: "Source Serif", description: "Classic, like a printed report", family: '"Source Serif 4 Variable", Georgia, serif' },
-  { key: "mono", name: "JetBrains Mono", description: "Terminal style; every letter the same width", family: '"JetBrains Mono Variable", ui-monospace, "SF Mono", Consolas, Menlo, monospace' },
+  {
+    key: "mono",
+    name: "JetBrains Mono",
+    description: "Terminal style; every letter the same width",
+    family: '"JetBrains Mono Variable", ui-monospace, "SF Mono", Consolas, Menlo, monospace',
+  },
 ];
 
 /** The font entry for a settings key; the standard font for a missing or unknown key. */

@@ -159,10 +159,14 @@ export function openPasswordGenerator(win: WindowState, seams: GeneratorSeams = 
 
   s.chars = exampleChars(s.options.example);
   s.keep = keepFor(s.chars, s.options.keep);
-  closeDialog = modal([], (b) => {
-    box = b;
-    newBatch();
-  }, { label: "Password generator" });
+  closeDialog = modal(
+    [],
+    (b) => {
+      box = b;
+      newBatch();
+    },
+    { label: "Password generator" },
+  );
   if (s.options.mode === "like") focusExample();
 }
 
@@ -211,7 +215,9 @@ function list(s: GeneratorState, ops: GeneratorOps): TemplateResult {
     ${repeat(
       passwords,
       (p) => p,
-      (p) => html`<div class="pwgen-item"><input type="checkbox" aria-label=${`Choose ${p}`} .checked=${live(s.chosen.has(p))} @change=${(ev: Event) => ops.choose(p, ev)}
+      (
+        p,
+      ) => html`<div class="pwgen-item"><input type="checkbox" aria-label=${`Choose ${p}`} .checked=${live(s.chosen.has(p))} @change=${(ev: Event) => ops.choose(p, ev)}
         /><button type="button" class="pwgen-value" title="Click to copy" @click=${() => ops.copy([p])}>${p}</button
         ><button type="button" class="pwgen-copy" aria-label=${`Copy ${p}`} @click=${() => ops.copy([p])}>Copy</button></div>`,
     )}

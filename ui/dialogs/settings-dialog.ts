@@ -2,7 +2,23 @@
 // out), the look of the window (light or dark, text size, font) and the updater's state and switch.
 import type { AccountSummary, AddAccountMode, SettingsPatch, Theme, UiSettings, UpdateStateView } from "../../contract/index.js";
 import { call, on } from "../bridge.js";
-import { modal, toast, type Close, busyLabel, html, idle, live, message, nothing, render, runBusy, styleMap, type Busy, type TemplateResult, type View } from "../view/index.js";
+import {
+  modal,
+  toast,
+  type Close,
+  busyLabel,
+  html,
+  idle,
+  live,
+  message,
+  nothing,
+  render,
+  runBusy,
+  styleMap,
+  type Busy,
+  type TemplateResult,
+  type View,
+} from "../view/index.js";
 import { library } from "../pickers/index.js";
 import { applyLook, fontOf, FONTS, SIZES } from "./look.js";
 import { account, MACHINE, NO_UPDATE_STATE, type WindowState, setHostState } from "../state/index.js";
@@ -92,7 +108,15 @@ function section(title: string, ...rest: View[]): TemplateResult {
 }
 
 /** A choice of the look, marked when it is the current one; `data` names it (`data-theme`, `data-zoom` or `data-font`). */
-function card(label: View, line: string, pressed: boolean, choose: () => void, data: { theme?: string; zoom?: string; font?: string; lock?: string }, style?: Record<string, string>, extra: View = nothing): TemplateResult {
+function card(
+  label: View,
+  line: string,
+  pressed: boolean,
+  choose: () => void,
+  data: { theme?: string; zoom?: string; font?: string; lock?: string },
+  style?: Record<string, string>,
+  extra: View = nothing,
+): TemplateResult {
   return html`<button type="button" class="set-card" aria-pressed=${String(pressed)} data-theme=${data.theme ?? nothing} data-zoom=${data.zoom ?? nothing} data-font=${data.font ?? nothing} data-lock=${data.lock ?? nothing}
     style=${style ? styleMap(style) : nothing} @click=${choose}><span class="card-label">${label}</span><span class="card-line">${line}</span>${extra}</button>`;
 }
@@ -129,7 +153,16 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
   const me = account(win);
   if (!me) return;
   const again = win.st.accounts.find((a) => a.id === signInAgain) ?? null;
-  const s: SettingsState = { busy: idle(), passwordOpen: false, password: idle(), addOpen: !!again, addMode: "login", add: idle(), again, update: NO_UPDATE_STATE };
+  const s: SettingsState = {
+    busy: idle(),
+    passwordOpen: false,
+    password: idle(),
+    addOpen: !!again,
+    addMode: "login",
+    add: idle(),
+    again,
+    update: NO_UPDATE_STATE,
+  };
   let box = null as HTMLElement | null;
   let closeDialog: Close = () => {};
   const draw = (): void => {
@@ -253,13 +286,17 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
     });
   const stopUpdates = on("updateChanged", showUpdate);
 
-  closeDialog = modal([], (b) => {
-    box = b;
-    draw();
-    // The dialog opens at its top, on its first control: the account and signing out come first.
-    // Opened to sign an account in again, it starts on the password, the one field left to fill.
-    b.querySelector<HTMLElement>(again ? "#add-account-password" : "button, input, select")?.focus({ preventScroll: true });
-  }, { wide: true, label: "Accounts and settings", onClose: stopUpdates });
+  closeDialog = modal(
+    [],
+    (b) => {
+      box = b;
+      draw();
+      // The dialog opens at its top, on its first control: the account and signing out come first.
+      // Opened to sign an account in again, it starts on the password, the one field left to fill.
+      b.querySelector<HTMLElement>(again ? "#add-account-password" : "button, input, select")?.focus({ preventScroll: true });
+    },
+    { wide: true, label: "Accounts and settings", onClose: stopUpdates },
+  );
   box?.scrollTo(0, 0);
 }
 
@@ -287,7 +324,8 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
   const who = (a: AccountSummary) => html`<div class="who"><b>${nameOf(a)}</b><span>${`${a.email} · ${a.serverUrl}`}</span></div>`;
   const others = win.st.accounts.filter((a) => a.id !== me.id);
   // Its password was changed elsewhere: signing in again keeps what was changed here meanwhile.
-  const again = (a: AccountSummary) => (a.state === "signin" ? html`<button type="button" class="btn primary signin-again" @click=${() => ops.signInAgain(a)}>Sign in again…</button>` : nothing);
+  const again = (a: AccountSummary) =>
+    a.state === "signin" ? html`<button type="button" class="btn primary signin-again" @click=${() => ops.signInAgain(a)}>Sign in again…</button>` : nothing;
   const accounts = html`<div class="set-accounts">
     <div class="set-account current" id="settings-account">${who(me)}${again(me)}<button type="button" class="btn" id="settings-password" @click=${ops.togglePassword}>Change password…</button
       ><button type="button" class="btn danger" id="settings-signout" ?disabled=${busy.running === "signout"} @click=${ops.signOut}>${busyLabel(busy, "signout", "Sign out", "Signing out…")}</button></div>

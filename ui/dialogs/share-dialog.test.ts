@@ -6,7 +6,14 @@ import { createWindowState } from "../state/index.js";
 import { render } from "../view/index.js";
 
 const NOW = new Date(2026, 5, 10, 15, 0).getTime();
-const status = (fields: Partial<Parameters<typeof statusView>[0] & object> = {}) => ({ at: null, pages: 0, skipped: 0, waitUnlock: false, error: null, ...fields });
+const status = (fields: Partial<Parameters<typeof statusView>[0] & object> = {}) => ({
+  at: null,
+  pages: 0,
+  skipped: 0,
+  waitUnlock: false,
+  error: null,
+  ...fields,
+});
 
 function shown(view: ReturnType<typeof statusView>): string {
   const el = document.createElement("p");
@@ -38,8 +45,16 @@ describe("the share dialog's texts", () => {
     ["a status without an update", status(), "The copy is being filled…"],
     ["a copy of one page", status({ at: NOW - 3_600_000, pages: 1 }), "1 page in the client’s copy · updated Today 14:00."],
     ["pages kept private", status({ at: NOW - 3_600_000, pages: 4, skipped: 2 }), "4 pages in the client’s copy, 2 kept private · updated Today 14:00."],
-    ["a locked-out notebook", status({ at: NOW, pages: 3, waitUnlock: true }), "Waiting: unlock “Clients” to send your latest changes. The client keeps what they have until then."],
-    ["a failed update", status({ at: NOW - 3_600_000, pages: 2, error: "The server is full." }), "2 pages in the client’s copy · updated Today 14:00. The server is full."],
+    [
+      "a locked-out notebook",
+      status({ at: NOW, pages: 3, waitUnlock: true }),
+      "Waiting: unlock “Clients” to send your latest changes. The client keeps what they have until then.",
+    ],
+    [
+      "a failed update",
+      status({ at: NOW - 3_600_000, pages: 2, error: "The server is full." }),
+      "2 pages in the client’s copy · updated Today 14:00. The server is full.",
+    ],
   ])("shows the copy's state for %s", (_what, st, expected) => {
     expect(shown(statusView(st, "Clients", NOW))).toBe(expected);
   });

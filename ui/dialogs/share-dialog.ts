@@ -78,51 +78,65 @@ export function openShare(win: WindowState, sectionId: string, hooks: ShareHooks
   if (!sec || sec.kind !== "section") return;
   const name = text(sec, "name") || "Untitled";
   const heading = `👥 Share “${name}” with a client`;
-  const state: DialogState = { busy: idle(), loading: true, shareId: win.cache.shareOf(sectionId)?.id ?? null, entry: null, shown: null, label: name, hooks, close: () => {} };
-  modal([], (box, close) => {
-    let open = true;
-    const draw = () => {
-      if (!open) return;
-      render(dialogView(win, sec, heading, state, act), box);
-      // The button pressed may be gone (shared) or off while busy: the keys go on from the new code, else the box.
-      if (!box.contains(document.activeElement) || document.activeElement === box) focusQuietly(box.querySelector<HTMLElement>(".code-box button") ?? firstFocus(box));
-    };
-    /** Asks `listShares` afresh, then draws the body. */
-    const refresh = async () => {
-      if (state.shareId) {
-        const list = await call("listShares").catch((err: unknown) => {
-          toast(err instanceof Error ? err.message : String(err));
-          return [] as ShareListEntry[];
+  const state: DialogState = {
+    busy: idle(),
+    loading: true,
+    shareId: win.cache.shareOf(sectionId)?.id ?? null,
+    entry: null,
+    shown: null,
+    label: name,
+    hooks,
+    close: () => {},
+  };
+  modal(
+    [],
+    (box, close) => {
+      let open = true;
+      const draw = () => {
+        if (!open) return;
+        render(dialogView(win, sec, heading, state, act), box);
+        // The button pressed may be gone (shared) or off while busy: the keys go on from the new code, else the box.
+        if (!box.contains(document.activeElement) || document.activeElement === box)
+          focusQuietly(box.querySelector<HTMLElement>(".code-box button") ?? firstFocus(box));
+      };
+      /** Asks `listShares` afresh, then draws the body. */
+      const refresh = async () => {
+        if (state.shareId) {
+          const list = await call("listShares").catch((err: unknown) => {
+            toast(err instanceof Error ? err.message : String(err));
+            return [] as ShareListEntry[];
+          });
+          state.entry = list.find((e) => e.id === state.shareId) ?? null;
+        }
+        state.loading = false;
+        draw();
+      };
+      /** Runs one button's work; a failure shows as a notice and leaves the dialog as it was. */
+      const act = (name: string, work: () => Promise<boolean | void>) => {
+        let again = true;
+        void runBusy(state.busy, name, draw, async () => {
+          again = (await work()) !== false;
+        }).then((ok) => {
+          if (!ok) toast(state.busy.error);
+          else if (again && open) void refresh();
         });
-        state.entry = list.find((e) => e.id === state.shareId) ?? null;
-      }
-      state.loading = false;
+      };
+      state.close = () => {
+        open = false;
+        close();
+      };
       draw();
-    };
-    /** Runs one button's work; a failure shows as a notice and leaves the dialog as it was. */
-    const act = (name: string, work: () => Promise<boolean | void>) => {
-      let again = true;
-      void runBusy(state.busy, name, draw, async () => {
-        again = (await work()) !== false;
-      }).then((ok) => {
-        if (!ok) toast(state.busy.error);
-        else if (again && open) void refresh();
-      });
-    };
-    state.close = () => {
-      open = false;
-      close();
-    };
-    draw();
-    void refresh();
-  }, {
-    wide: true,
-    label: heading,
-    onClose: () => {
-      // The code is never shown again once the dialog is gone.
-      state.shown = null;
+      void refresh();
     },
-  });
+    {
+      wide: true,
+      label: heading,
+      onClose: () => {
+        // The code is never shown again once the dialog is gone.
+        state.shown = null;
+      },
+    },
+  );
 }
 
 type Act = (name: string, work: () => Promise<boolean | void>) => void;
@@ -141,21 +155,29 @@ function unsharedBody(win: WindowState, sec: Rec, state: DialogState, act: Act):
     act("share", async () => {
       const shareId = await call("shareSection", { section: sec.id, label: state.label.trim() });
       state.shareId = shareId;
-      await call("inviteToShare", { id: shareId }).then((made) => {
-        state.shown = made;
-      }).finally(() => state.hooks.reload());
+      await call("inviteToShare", { id: shareId })
+        .then((made) => {
+          state.shown = made;
+        })
+        .finally(() => state.hooks.reload());
     });
   return html`<p class="note">Your client gets a <b>read-only</b> copy of this section in their own Orvanta app, and it stays up to date as you edit. Pages marked “👤 My notes only” (and the pages under them) are never sent.</p>
-    ${problem
-      ? html`<p class="share-error" role="alert">${problem}</p>`
-      : html`<label class="share-label">Name the client sees<input type="text" class="field" name="label" autocomplete="off" spellcheck="false" .value=${state.label} @input=${(ev: InputEvent) => {
-          state.label = (ev.target as HTMLInputElement).value;
-        }} @keydown=${(ev: KeyboardEvent) => {
-          if (ev.key === "Enter") share();
-        }} /></label>`}
-    <div class="actions"><button type="button" class="btn" @click=${() => state.close()}>Cancel</button>${problem
-      ? nothing
-      : html`<button type="button" class="btn primary" data-act="share" ?disabled=${state.busy.running === "share"} @click=${share}>${busyLabel(state.busy, "share", "Share and make an invite code", "Sharing…")}</button>`}</div>`;
+    ${
+      problem
+        ? html`<p class="share-error" role="alert">${problem}</p>`
+        : html`<label class="share-label">Name the client sees<input type="text" class="field" name="label" autocomplete="off" spellcheck="false" .value=${state.label} @input=${(
+            ev: InputEvent,
+          ) => {
+            state.label = (ev.target as HTMLInputElement).value;
+          }} @keydown=${(ev: KeyboardEvent) => {
+            if (ev.key === "Enter") share();
+          }} /></label>`
+    }
+    <div class="actions"><button type="button" class="btn" @click=${() => state.close()}>Cancel</button>${
+      problem
+        ? nothing
+        : html`<button type="button" class="btn primary" data-act="share" ?disabled=${state.busy.running === "share"} @click=${share}>${busyLabel(state.busy, "share", "Share and make an invite code", "Sharing…")}</button>`
+    }</div>`;
 }
 
 function sharedBody(win: WindowState, sec: Rec, state: DialogState, act: Act): TemplateResult {
@@ -173,17 +195,30 @@ function sharedBody(win: WindowState, sec: Rec, state: DialogState, act: Act): T
   const copy = () => {
     const code = state.shown?.code;
     if (!code) return;
-    navigator.clipboard.writeText(code).then(() => toast("Invite code copied"), (err: unknown) => toast(err instanceof Error ? err.message : String(err)));
+    navigator.clipboard.writeText(code).then(
+      () => toast("Invite code copied"),
+      (err: unknown) => toast(err instanceof Error ? err.message : String(err)),
+    );
   };
   const remove = (userId: string) =>
     act(`remove:${userId}`, async () => {
-      const yes = await call("confirm", { message: "Remove this person?", detail: "Their app loses the shared copy at its next sync.", ok: "Remove", danger: true });
+      const yes = await call("confirm", {
+        message: "Remove this person?",
+        detail: "Their app loses the shared copy at its next sync.",
+        ok: "Remove",
+        danger: true,
+      });
       if (!yes) return false;
       await call("removeShareReader", { id: shareId, userId });
     });
   const stop = () =>
     act("stop", async () => {
-      const yes = await call("confirm", { message: `Stop sharing “${sectionName}”?`, detail: "The copy is deleted from the server and from your client’s app. Your own section is not touched.", ok: "Stop sharing", danger: true });
+      const yes = await call("confirm", {
+        message: `Stop sharing “${sectionName}”?`,
+        detail: "The copy is deleted from the server and from your client’s app. Your own section is not touched.",
+        ok: "Stop sharing",
+        danger: true,
+      });
       if (!yes) return false;
       await call("stopShare", { id: shareId });
       await state.hooks.reload();
@@ -195,20 +230,25 @@ function sharedBody(win: WindowState, sec: Rec, state: DialogState, act: Act): T
     html`<div class="share-reader" data-reader=${r.id}><div class="who"><b>${r.name || r.email}</b><small>${r.email}${r.lastSeen ? ` · last opened ${when(r.lastSeen)}` : ""}</small></div
       ><button type="button" class="btn small" ?disabled=${running(`remove:${r.id}`)} @click=${() => remove(r.id)}>Remove</button></div>`;
   return html`<p class="share-status">Shared as <b>${label}</b> since ${shortDateTime(createdAt)}. ${statusView(entry?.status ?? null, notebook)}</p>
-    ${state.shown
-      ? html`<div class="code-box"><small>${`Invite code · give this to your client · works once · until ${shortDateTime(state.shown.expires)}`}</small>
+    ${
+      state.shown
+        ? html`<div class="code-box"><small>${`Invite code · give this to your client · works once · until ${shortDateTime(state.shown.expires)}`}</small>
           <div class="code">${state.shown.code}</div>
           <button type="button" class="btn small" @click=${copy}>Copy code</button>
           <p class="note">In Orvanta they choose <b>I have an invite</b>, enter the server address <b>${server}</b> and this code, and make their own password.</p></div>`
-      : nothing}
+        : nothing
+    }
     <h3>Who can read it</h3>
     ${readers.length ? html`<div class="share-readers">${readers.map(reader)}</div>` : html`<p class="note">Nobody yet.</p>`}
-    ${invites.length
-      ? html`<p class="share-unused">${unusedCodes(invites)} <button type="button" class="link-btn" ?disabled=${running("cancel")} @click=${() => act("cancel", async () => void (await call("cancelShareInvites", { id: shareId })))}>Cancel unused codes</button></p>`
-      : nothing}
+    ${
+      invites.length
+        ? html`<p class="share-unused">${unusedCodes(invites)} <button type="button" class="link-btn" ?disabled=${running("cancel")} @click=${() => act("cancel", async () => void (await call("cancelShareInvites", { id: shareId })))}>Cancel unused codes</button></p>`
+        : nothing
+    }
     <div class="actions"><button type="button" class="btn danger left" ?disabled=${running("stop")} @click=${stop}>Stop sharing</button
-      ><button type="button" class="btn" ?disabled=${running("invite")} @click=${() => act("invite", async () => {
-        state.shown = await call("inviteToShare", { id: shareId });
-      })}>${busyLabel(state.busy, "invite", "New invite code", "Making…")}</button
+      ><button type="button" class="btn" ?disabled=${running("invite")} @click=${() =>
+        act("invite", async () => {
+          state.shown = await call("inviteToShare", { id: shareId });
+        })}>${busyLabel(state.busy, "invite", "New invite code", "Making…")}</button
       ><button type="button" class="btn primary" @click=${() => state.close()}>Done</button></div>`;
 }

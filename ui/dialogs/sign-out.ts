@@ -30,7 +30,13 @@ function whyUnsynced(a: AccountSummary): string {
 export function signOutQuestion(a: AccountSummary): SignOutQuestion {
   const n = Math.max(0, a.pending);
   if (n === 0) {
-    return { message: `Sign out on this ${MACHINE}?`, detail: `Your notebooks stay on your server. The copy on this ${MACHINE} is removed.`, ok: "Sign out", danger: true, lose: 0 };
+    return {
+      message: `Sign out on this ${MACHINE}?`,
+      detail: `Your notebooks stay on your server. The copy on this ${MACHINE} is removed.`,
+      ok: "Sign out",
+      danger: true,
+      lose: 0,
+    };
   }
   const them = n === 1 ? "it" : "them";
   const has = n === 1 ? "has" : "have";

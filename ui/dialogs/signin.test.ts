@@ -33,7 +33,11 @@ describe("the sign-in screen", () => {
     expect(win.signMode).toBe("setup");
     expect(document.activeElement).toBe(tab);
     expect(tab.getAttribute("aria-selected")).toBe("true");
-    expect([$<HTMLInputElement>("#signin-email").value, $<HTMLInputElement>("#signin-serverUrl").value, $("#signin-submit").textContent]).toEqual(["", "notes.example.test", "Create my account"]);
+    expect([$<HTMLInputElement>("#signin-email").value, $<HTMLInputElement>("#signin-serverUrl").value, $("#signin-submit").textContent]).toEqual([
+      "",
+      "notes.example.test",
+      "Create my account",
+    ]);
     expect($("#signin-setupCode")).not.toBeNull();
   });
 
@@ -62,7 +66,11 @@ describe("the sign-in screen", () => {
     $<HTMLInputElement>("#signin-again").value = again;
     $<HTMLFormElement>("form").requestSubmit();
     const marks = (id: string) => [$(`#${id}`).getAttribute("aria-invalid"), $(`#${id}`).getAttribute("aria-describedby")];
-    expect([document.activeElement?.id, marks(wrong), marks(wrong === "signin-again" ? "signin-password" : "signin-again")]).toEqual([wrong, ["true", "signin-error"], [null, null]]);
+    expect([document.activeElement?.id, marks(wrong), marks(wrong === "signin-again" ? "signin-password" : "signin-again")]).toEqual([
+      wrong,
+      ["true", "signin-error"],
+      [null, null],
+    ]);
   });
 
   it("stays busy after the account was added, while the window is drawn for it", async () => {

@@ -64,7 +64,8 @@ export function signinScreen(win: WindowState, hooks: SigninHooks): TemplateResu
  */
 export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode) => void, prefix = "signin"): TemplateResult {
   return html`<div class="tabs" role="tablist" data-roving="horizontal">${TABS.map(
-    (t) => html`<button type="button" class=${t.mode === current ? "tab-btn on" : "tab-btn"} role="tab" id=${`${prefix}-tab-${t.mode}`} aria-controls=${`${prefix}-panel`} aria-selected=${String(t.mode === current)} data-mode=${t.mode} @click=${() => choose(t.mode)}>${t.label}</button>`,
+    (t) =>
+      html`<button type="button" class=${t.mode === current ? "tab-btn on" : "tab-btn"} role="tab" id=${`${prefix}-tab-${t.mode}`} aria-controls=${`${prefix}-panel`} aria-selected=${String(t.mode === current)} data-mode=${t.mode} @click=${() => choose(t.mode)}>${t.label}</button>`,
   )}</div>`;
 }
 
@@ -90,7 +91,8 @@ export function accountForm(
     const id = `${prefix}-${f.name}`;
     const label = f.name === "password" && mode !== "login" ? "New password (at least 10 characters)" : f.label;
     const autocomplete = f.autocomplete ?? (f.type === "password" ? (mode === "login" ? "current-password" : "new-password") : "off");
-    const value = filled && (f.name === "serverUrl" || f.name === "email") ? filled[f.name] : f.name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
+    const value =
+      filled && (f.name === "serverUrl" || f.name === "email") ? filled[f.name] : f.name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
     return html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} name=${f.name} type=${f.type} class="field" placeholder=${f.placeholder ?? nothing} autocomplete=${autocomplete} spellcheck="false" .defaultValue=${value} /></div>`;
   };
   const submit = (ev: SubmitEvent) => {
@@ -127,10 +129,16 @@ export function accountForm(
       inviteCode: value("inviteCode").trim(),
       name: value("name").trim(),
     };
-    void runBusy(busy, "submit", redraw, async () => {
-      const answer = await call("addAccount", { mode, fields });
-      await added(answer, fields.serverUrl ?? "");
-    }, { stayBusy: true });
+    void runBusy(
+      busy,
+      "submit",
+      redraw,
+      async () => {
+        const answer = await call("addAccount", { mode, fields });
+        await added(answer, fields.serverUrl ?? "");
+      },
+      { stayBusy: true },
+    );
   };
   return keyed(
     `${prefix}-${mode}${filled ? `-${filled.email}` : ""}`,
@@ -150,7 +158,11 @@ export function showRecoveryKey(key: string): void {
   modal(
     [
       h("h2", null, "Your recovery key"),
-      h("p", null, "If you ever forget your password, this key is the only way back in. Your server cannot read your notebooks, so it cannot reset them for you. Print it or write it down and keep it somewhere safe."),
+      h(
+        "p",
+        null,
+        "If you ever forget your password, this key is the only way back in. Your server cannot read your notebooks, so it cannot reset them for you. Print it or write it down and keep it somewhere safe.",
+      ),
       // Lines break only between the groups of four, never inside one.
       h("div", { class: "recovery-key", id: "recovery-key" }, ...key.split("-").flatMap((group, i) => (i ? ["-", h("wbr"), group] : [group]))),
     ],

@@ -38,7 +38,10 @@ export async function saveAsTemplate(win: WindowState, hooks: TemplateHooks): Pr
     const doc = { type: "doc", content: layout.nodes } as unknown as JsonObject;
     const name = await ask("Save as a template", text(win.cache.get(pageId), "title"), "Save template");
     if (!name) return;
-    const existing = templateNamed(templateList(win.cache.recs, (id) => win.cache.live(id)), name);
+    const existing = templateNamed(
+      templateList(win.cache.recs, (id) => win.cache.live(id)),
+      name,
+    );
     let saved = name;
     if (existing) {
       saved = text(existing, "name");
@@ -75,9 +78,15 @@ function listView(templates: Rec[], ops: ListOps): TemplateResult {
   return html`<div class="templates" id="templates-dialog">
     <h2>📋 Templates</h2>
     <p>Inserted where the cursor is, with the same bold, colors and sizes. Then just change the names.</p>
-    ${templates.length
-      ? html`<div class="template-list">${repeat(templates, (r) => r.id, (r) => row(r, ops))}</div>`
-      : html`<p class="template-empty">No templates yet. Lay out the text the way you like it (for example a computer: name, username, password, PC name, with the bold and colors you want), select it, then choose “Save as a template” in the page menu (⋯). With nothing selected the whole page is saved.</p>`}
+    ${
+      templates.length
+        ? html`<div class="template-list">${repeat(
+            templates,
+            (r) => r.id,
+            (r) => row(r, ops),
+          )}</div>`
+        : html`<p class="template-empty">No templates yet. Lay out the text the way you like it (for example a computer: name, username, password, PC name, with the bold and colors you want), select it, then choose “Save as a template” in the page menu (⋯). With nothing selected the whole page is saved.</p>`
+    }
     <div class="actions"><button type="button" class="btn" id="templates-close" @click=${ops.close}>Close</button></div>
   </div>`;
 }
@@ -112,7 +121,12 @@ export function openTemplates(win: WindowState, hooks: TemplateHooks): void {
       closeDialog();
       void (async () => {
         try {
-          const yes = await call("confirm", { message: `Delete the template “${templateName(r)}”?`, detail: "Pages already made with it stay as they are.", ok: "Delete", danger: true });
+          const yes = await call("confirm", {
+            message: `Delete the template “${templateName(r)}”?`,
+            detail: "Pages already made with it stay as they are.",
+            ok: "Delete",
+            danger: true,
+          });
           if (yes) {
             await call("purgeRecord", { id: r.id });
             await hooks.loadData();

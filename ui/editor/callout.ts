@@ -57,7 +57,12 @@ export const Callout = Node.create({
     const emoji = String(node.attrs.emoji ?? DEFAULT_EMOJI);
     const tone = String(node.attrs.tone ?? DEFAULT_TONE);
     const attrs = mergeAttributes(HTMLAttributes, { "data-callout": "", "data-emoji": emoji, "data-tone": tone, class: `callout tone-${tone}` });
-    return ["div", attrs, ["span", { class: "callout-emoji", contenteditable: "false", "data-callout-emoji": "" }, emoji], ["div", { class: "callout-body" }, 0]];
+    return [
+      "div",
+      attrs,
+      ["span", { class: "callout-emoji", contenteditable: "false", "data-callout-emoji": "" }, emoji],
+      ["div", { class: "callout-body" }, 0],
+    ];
   },
 
   addCommands() {

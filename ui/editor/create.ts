@@ -132,7 +132,12 @@ export function create(options: EditorOptions): KitPageEditor {
   }
   // Delivered once typing pauses, and at the latest a while after the first change still undelivered:
   // steady typing must not keep everything it typed from the host.
-  const changes = new Delayer(CHANGE_DELAY_MS, () => deliver(), (err) => console.error(err), { longest: CHANGE_LONGEST_MS });
+  const changes = new Delayer(
+    CHANGE_DELAY_MS,
+    () => deliver(),
+    (err) => console.error(err),
+    { longest: CHANGE_LONGEST_MS },
+  );
 
   const editor: Editor = new Editor({
     element: options.element,
@@ -147,7 +152,9 @@ export function create(options: EditorOptions): KitPageEditor {
     ],
     editorProps: {
       // The way out of the text, which keeps Tab for indenting, is said where a screen reader reads it.
-      attributes: editable ? { "aria-label": "Page text", "aria-multiline": "true", "aria-describedby": "editor-keys" } : { "aria-label": "Page text", "aria-multiline": "true" },
+      attributes: editable
+        ? { "aria-label": "Page text", "aria-multiline": "true", "aria-describedby": "editor-keys" }
+        : { "aria-label": "Page text", "aria-multiline": "true" },
       transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
@@ -221,7 +228,12 @@ export function create(options: EditorOptions): KitPageEditor {
       const href = linkAddress(value);
       if (!editor.can().setLink({ href })) return;
       if (editor.state.selection.empty && !editor.isActive("link")) {
-        editor.chain().focus().insertContent({ type: "text", text: value.trim(), marks: [{ type: "link", attrs: { href } }] }).unsetMark("link").run();
+        editor
+          .chain()
+          .focus()
+          .insertContent({ type: "text", text: value.trim(), marks: [{ type: "link", attrs: { href } }] })
+          .unsetMark("link")
+          .run();
       } else editor.chain().focus().extendMarkRange("link").setLink({ href }).run();
     },
     insertImage: (src) => void editor.chain().focus().insertContent({ type: "image", attrs: { src } }).run(),
@@ -255,7 +267,8 @@ export function create(options: EditorOptions): KitPageEditor {
       const tr = state.tr.replace(start, endA, next.slice(start, endB)).setMeta("addToHistory", false);
       // Text put in right at the cursor comes after it: the user's own words go on where they were.
       const { selection } = state;
-      if (selection instanceof TextSelection) tr.setSelection(TextSelection.create(tr.doc, tr.mapping.map(selection.anchor, -1), tr.mapping.map(selection.head, -1)));
+      if (selection instanceof TextSelection)
+        tr.setSelection(TextSelection.create(tr.doc, tr.mapping.map(selection.anchor, -1), tr.mapping.map(selection.head, -1)));
       editor.view.dispatch(tr);
     },
     destroy() {

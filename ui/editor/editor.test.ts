@@ -110,7 +110,10 @@ describe("keys", () => {
     cursorAfter(ed.editor, "d");
     const before = ed.editor.state.selection.from;
     expect(press(ed.editor, "Tab")).toBe(true);
-    expect([ed.editor.getJSON(), ed.editor.state.selection.from]).toEqual([doc(table(tr(th(p("a")), th(p("b"))), tr(td(p("c")), td(p("d"))), tr(td(p()), td(p())))), before]);
+    expect([ed.editor.getJSON(), ed.editor.state.selection.from]).toEqual([
+      doc(table(tr(th(p("a")), th(p("b"))), tr(td(p("c")), td(p("d"))), tr(td(p()), td(p())))),
+      before,
+    ]);
     ed.destroy();
   });
 
@@ -274,7 +277,10 @@ describe("inserting", () => {
     const text = new File(["x"], "notes.txt", { type: "text/plain" });
     ed.insertFiles([big, small, text]);
     await vi.waitFor(() => expect(ed.editor.getJSON().content?.some((n) => n.type === "image")).toBe(true));
-    const images = ed.editor.getJSON().content!.filter((n) => n.type === "image").map((n) => n.attrs!.src);
+    const images = ed.editor
+      .getJSON()
+      .content!.filter((n) => n.type === "image")
+      .map((n) => n.attrs!.src);
     expect([images, notice.mock.calls]).toEqual([["data:image/png;base64,AQID"], [[TOO_LARGE]]]);
     ed.destroy();
   });

@@ -2,9 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyDoc, plainText } from "./format.js";
 import { fromHtml, toHtml } from "./html.js";
-import {
-  br, callout, code, doc, h, hr, img, li, link, m, ol, p, pa, quote, style, t, table, task, tasks, td, tdw, th, tr, ul,
-} from "./test-docs.js";
+import { br, callout, code, doc, h, hr, img, li, link, m, ol, p, pa, quote, style, t, table, task, tasks, td, tdw, th, tr, ul } from "./test-docs.js";
 
 describe("toHtml and fromHtml", () => {
   it.each([
@@ -12,7 +10,10 @@ describe("toHtml and fromHtml", () => {
     ["the empty page", emptyDoc()],
     ["headings 1 to 3", doc(h(1, "a"), h(2, "b"), h(3, "c"))],
     ["alignment", doc(pa({ textAlign: "center" }, "mid"), pa({ textAlign: "right" }, "r"), pa({ textAlign: "left" }, "l"))],
-    ["spacing on paragraphs and headings", doc(pa({ spacing: "compact" }, "c"), pa({ spacing: "roomy" }, "r"), { ...h(2, "x"), attrs: { textAlign: null, spacing: "roomy", level: 2 } })],
+    [
+      "spacing on paragraphs and headings",
+      doc(pa({ spacing: "compact" }, "c"), pa({ spacing: "roomy" }, "r"), { ...h(2, "x"), attrs: { textAlign: null, spacing: "roomy", level: 2 } }),
+    ],
     ["bulleted and numbered lists", doc(ul(li(p("a")), li(p("b"), ul(li(p("c"))))), ol(li(p("one"))))],
     ["nested task lists", doc(tasks(task(true, p("done")), task(false, p("open"), tasks(task(false, p("inner"))))))],
     ["quotes, code, rules and line breaks", doc(quote(p("q")), code("ls -la\ncd /"), hr(), p("a", br(), "b"))],
@@ -29,7 +30,7 @@ describe("toHtml and fromHtml", () => {
           t("s", m("strike")),
           t("c", m("code")),
           t("l", link("https://example.com/")),
-          t("st", style({ color: "#e0544b", fontFamily: "Georgia, \"Times New Roman\", serif", fontSize: "19px" })),
+          t("st", style({ color: "#e0544b", fontFamily: 'Georgia, "Times New Roman", serif', fontSize: "19px" })),
           t("hl", m("highlight", { color: "#fff3a0" })),
         ),
       ),

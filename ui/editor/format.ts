@@ -98,5 +98,8 @@ export function plainText(doc: unknown): string {
     if (LINE_BLOCKS.has(node.type)) parts.push("\n");
   };
   walk(doc);
-  return parts.join("").replace(/\n{3,}/g, "\n\n").trim();
+  return parts
+    .join("")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
 }

@@ -19,10 +19,22 @@ function outsideParts(doc: DocJSON): string[] {
 }
 
 const CASES: [string, string, string[]][] = [
-  ["javascript: links in any case and spelling", `<p><a href="javascript:alert(1)">a</a> <a href=" JaVaScRiPt:alert(1)">b</a> <a href="java&#9;script:alert(1)">c</a></p>`, []],
-  ["other schemes and relative addresses", `<p><a href="file:///etc/passwd">a</a> <a href="data:text/html,hi">b</a> <a href="vbscript:x">c</a> <a href="/local">d</a></p>`, []],
+  [
+    "javascript: links in any case and spelling",
+    `<p><a href="javascript:alert(1)">a</a> <a href=" JaVaScRiPt:alert(1)">b</a> <a href="java&#9;script:alert(1)">c</a></p>`,
+    [],
+  ],
+  [
+    "other schemes and relative addresses",
+    `<p><a href="file:///etc/passwd">a</a> <a href="data:text/html,hi">b</a> <a href="vbscript:x">c</a> <a href="/local">d</a></p>`,
+    [],
+  ],
   ["web links the host would not open", `<p><a href=" https://acme.example/a">a</a> <a href="https://acme.example/a&#10;b">b</a></p>`, []],
-  ["web, mail and phone links", `<p><a href="https://acme.example/a">a</a> <a href="mailto:it@acme.example">b</a> <a href="tel:+41440000000">c</a></p>`, ["link https://acme.example/a", "link mailto:it@acme.example", "link tel:+41440000000"]],
+  [
+    "web, mail and phone links",
+    `<p><a href="https://acme.example/a">a</a> <a href="mailto:it@acme.example">b</a> <a href="tel:+41440000000">c</a></p>`,
+    ["link https://acme.example/a", "link mailto:it@acme.example", "link tel:+41440000000"],
+  ],
   ["pictures from other sites", `<p>x</p><img src="https://tracker.example/pixel.gif"><img src="http://intranet/logo.png"><img src="//cdn.example/a.png">`, []],
   ["pictures held in the document", `<p>x</p><img src="${PICTURE}">`, [`picture ${PICTURE}`]],
 ];
@@ -40,20 +52,25 @@ describe("content from outside the app", () => {
   });
 
   it("keeps the text of a dropped link and fills a table cell whose only picture was dropped", () => {
-    const { doc, text } = fromHtml(`<p>see <a href="javascript:alert(1)">this</a></p><table><tbody><tr><td><img src="https://tracker.example/p.gif"></td><td><p>b</p></td></tr></tbody></table>`);
+    const { doc, text } = fromHtml(
+      `<p>see <a href="javascript:alert(1)">this</a></p><table><tbody><tr><td><img src="https://tracker.example/p.gif"></td><td><p>b</p></td></tr></tbody></table>`,
+    );
     expect(text).toBe("see this\n\nb");
     const cells = (doc.content?.[1] as { content: { content: { content: unknown[] }[] }[] }).content[0].content;
     expect(cells.map((cell) => cell.content.length)).toEqual([1, 1]);
   });
 
   it.each([
-    ["a paste", (html: string) => {
-      const page = open();
-      page.editor.view.pasteHTML(html);
-      const doc = page.editor.getJSON() as DocJSON;
-      page.destroy();
-      return doc;
-    }],
+    [
+      "a paste",
+      (html: string) => {
+        const page = open();
+        page.editor.view.pasteHTML(html);
+        const doc = page.editor.getJSON() as DocJSON;
+        page.destroy();
+        return doc;
+      },
+    ],
     ["an import", (html: string) => fromHtml(html).doc],
   ])("holds a table's spans to what a row can have in %s: a huge span would make the editor map every column", (_how, read) => {
     const doc = read(`<table><tbody><tr><td colspan="1000000000"><p>a</p></td><td colspan="5"><p>b</p></td></tr><tr><td><p>c</p></td></tr></tbody></table>`);

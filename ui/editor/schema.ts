@@ -42,7 +42,14 @@ export function formatExtensions(): AnyExtension[] {
     // Every picture carries a text alternative: empty (decorative) until a description is set.
     Image.extend({
       addAttributes() {
-        return { ...this.parent?.(), alt: { default: null, parseHTML: (el: HTMLElement) => el.getAttribute("alt") || null, renderHTML: (attrs: { alt?: string | null }) => ({ alt: attrs.alt ?? "" }) } };
+        return {
+          ...this.parent?.(),
+          alt: {
+            default: null,
+            parseHTML: (el: HTMLElement) => el.getAttribute("alt") || null,
+            renderHTML: (attrs: { alt?: string | null }) => ({ alt: attrs.alt ?? "" }),
+          },
+        };
       },
     }).configure({ allowBase64: true, inline: false }),
     Callout,

@@ -48,7 +48,12 @@ describe("matchEntries", () => {
   });
 
   it("lists templates first, a nameless one as Template", () => {
-    expect(labels("templ", [{ name: "Divided visit", content: [] }, { name: "", content: [] }])).toEqual(["Your templates: Divided visit", "Your templates: Template"]);
+    expect(
+      labels("templ", [
+        { name: "Divided visit", content: [] },
+        { name: "", content: [] },
+      ]),
+    ).toEqual(["Your templates: Divided visit", "Your templates: Template"]);
   });
 });
 
@@ -89,7 +94,10 @@ describe("the slash menu in an editor", () => {
     press(ed.editor, "Enter");
     expect([last, filtered, ed.editor.getJSON(), shown()]).toEqual([
       "Password generator",
-      { labels: ["Big heading", "Heading", "Small heading", "To-do list", "Callout", "Table", "Visit entry", "Password generator"], highlighted: "Small heading" },
+      {
+        labels: ["Big heading", "Heading", "Small heading", "To-do list", "Callout", "Table", "Visit entry", "Password generator"],
+        highlighted: "Small heading",
+      },
       doc(h(3)),
       closed,
     ]);
@@ -142,7 +150,10 @@ describe("the slash menu in an editor", () => {
     type(ed.editor, "/visit entry");
     press(ed.editor, "Enter");
     const date = new Date().toLocaleDateString(undefined, { month: "long", day: "numeric", year: "numeric" });
-    expect(ed.editor.getJSON().content!.slice(0, 2)).toEqual([h(3, `${date} · visit`), { type: "bulletList", content: [{ type: "listItem", content: [p()] }] }]);
+    expect(ed.editor.getJSON().content!.slice(0, 2)).toEqual([
+      h(3, `${date} · visit`),
+      { type: "bulletList", content: [{ type: "listItem", content: [p()] }] },
+    ]);
     ed.destroy();
   });
 

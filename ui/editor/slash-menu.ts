@@ -35,12 +35,30 @@ const BUILT_IN: SlashEntry[] = [
   { group: "Basic", symbol: "☑", label: "To-do list", description: "Checkboxes", run: (e) => e.chain().focus().toggleTaskList().run() },
   { group: "Basic", symbol: "•", label: "Bulleted list", run: (e) => e.chain().focus().toggleBulletList().run() },
   { group: "Basic", symbol: "1.", label: "Numbered list", run: (e) => e.chain().focus().toggleOrderedList().run() },
-  { group: "Basic", symbol: "💡", label: "Callout", description: "A box that stands out", run: (e) => e.chain().focus().setCallout({ emoji: "💡", tone: "blue" }).run() },
+  {
+    group: "Basic",
+    symbol: "💡",
+    label: "Callout",
+    description: "A box that stands out",
+    run: (e) => e.chain().focus().setCallout({ emoji: "💡", tone: "blue" }).run(),
+  },
   { group: "Basic", symbol: "❝", label: "Quote", run: (e) => e.chain().focus().toggleBlockquote().run() },
   { group: "Basic", symbol: "—", label: "Divider", run: (e) => e.chain().focus().setHorizontalRule().run() },
-  { group: "For client work", symbol: "▦", label: "Table", description: "3 × 3, first row is the header", run: (e) => e.chain().focus().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run() },
+  {
+    group: "For client work",
+    symbol: "▦",
+    label: "Table",
+    description: "3 × 3, first row is the header",
+    run: (e) => e.chain().focus().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run(),
+  },
   { group: "For client work", symbol: "</>", label: "Code / commands", description: "Monospace", run: (e) => e.chain().focus().toggleCodeBlock().run() },
-  { group: "For client work", symbol: "⚠️", label: "Warning box", description: "Yellow callout", run: (e) => e.chain().focus().setCallout({ emoji: "⚠️", tone: "yellow" }).run() },
+  {
+    group: "For client work",
+    symbol: "⚠️",
+    label: "Warning box",
+    description: "Yellow callout",
+    run: (e) => e.chain().focus().setCallout({ emoji: "⚠️", tone: "yellow" }).run(),
+  },
   {
     group: "For client work",
     symbol: "🗓️",
@@ -57,23 +75,28 @@ const BUILT_IN: SlashEntry[] = [
         .run(),
   },
   { group: "Media", symbol: "🖼️", label: "Picture", description: "From a file (or just paste / drop one)", run: (_e, host) => host.pickImage?.() },
-  { group: "Tools", symbol: "🔑", label: "Password generator", description: "New passwords, one or a batch", needs: "passwords", run: (_e, host) => host.passwords?.() },
+  {
+    group: "Tools",
+    symbol: "🔑",
+    label: "Password generator",
+    description: "New passwords, one or a batch",
+    needs: "passwords",
+    run: (_e, host) => host.passwords?.(),
+  },
 ];
 
 /** Every entry, the host's templates first. */
 export function slashEntries(host: EditorHost): SlashEntry[] {
   const templates = host.templates?.() ?? [];
-  const own = templates.map(
-    (t): SlashEntry => ({
-      group: "Your templates",
-      symbol: "📋",
-      label: t.name || "Template",
-      description: "Your template",
-      run: (e) => {
-        if (t.content?.length) e.chain().focus().insertContent(t.content).run();
-      },
-    }),
-  );
+  const own = templates.map((t): SlashEntry => ({
+    group: "Your templates",
+    symbol: "📋",
+    label: t.name || "Template",
+    description: "Your template",
+    run: (e) => {
+      if (t.content?.length) e.chain().focus().insertContent(t.content).run();
+    },
+  }));
   return [...own, ...BUILT_IN.filter((entry) => !entry.needs || host[entry.needs])];
 }
 
@@ -95,7 +118,12 @@ export class SlashMenu {
   private index = 0;
   private query = "";
   private element: HTMLElement | null = null;
-  private readonly blur = new Delayer(150, () => this.close(), (err) => console.error(err), { longest: Infinity });
+  private readonly blur = new Delayer(
+    150,
+    () => this.close(),
+    (err) => console.error(err),
+    { longest: Infinity },
+  );
 
   constructor(
     private readonly editor: Editor,

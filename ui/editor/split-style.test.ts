@@ -7,7 +7,8 @@ afterEach(() => document.body.replaceChildren());
 const looks = (json: { content?: { type: string; attrs?: Record<string, unknown>; content?: unknown[] }[] }) => {
   const out: string[] = [];
   const walk = (node: { type: string; attrs?: Record<string, unknown>; content?: unknown[] }) => {
-    if (node.type === "paragraph" || node.type === "heading") out.push(`${node.type}:${String(node.attrs?.textAlign ?? "-")}:${String(node.attrs?.spacing ?? "-")}`);
+    if (node.type === "paragraph" || node.type === "heading")
+      out.push(`${node.type}:${String(node.attrs?.textAlign ?? "-")}:${String(node.attrs?.spacing ?? "-")}`);
     for (const child of (node.content ?? []) as (typeof node)[]) walk(child);
   };
   for (const node of json.content ?? []) walk(node);
@@ -19,7 +20,11 @@ describe("Enter after a block with its own alignment and spacing", () => {
     ["a paragraph: the new one starts plain", "<p>Centred</p>", ["paragraph:center:roomy", "paragraph:-:-"]],
     ["a heading: the paragraph after it starts plain", "<h2>Centred</h2>", ["heading:center:roomy", "paragraph:-:-"]],
     ["a list item: the new item keeps the list's look", "<ul><li><p>Centred</p></li></ul>", ["paragraph:center:roomy", "paragraph:center:roomy"]],
-    ["a task: the new task keeps the list's look", '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>Centred</p></li></ul>', ["paragraph:center:roomy", "paragraph:center:roomy"]],
+    [
+      "a task: the new task keeps the list's look",
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>Centred</p></li></ul>',
+      ["paragraph:center:roomy", "paragraph:center:roomy"],
+    ],
   ])("%s", (_name, html, expected) => {
     const ed = open({ html: html });
     cursorAfter(ed.editor, "Centred");

@@ -12,7 +12,15 @@ export function open(options: Partial<EditorOptions> = {}): KitPageEditor {
 /** Presses a key as the keyboard would: through the editor's key handlers. Returns whether one handled it. */
 export function press(editor: Editor, key: string, mods: { shift?: boolean; mod?: boolean; alt?: boolean } = {}): boolean {
   const mac = /Mac|iP(hone|[oa]d)/.test(navigator.platform);
-  const event = new KeyboardEvent("keydown", { key, shiftKey: mods.shift, ctrlKey: mods.mod && !mac, metaKey: mods.mod && mac, altKey: mods.alt, bubbles: true, cancelable: true });
+  const event = new KeyboardEvent("keydown", {
+    key,
+    shiftKey: mods.shift,
+    ctrlKey: mods.mod && !mac,
+    metaKey: mods.mod && mac,
+    altKey: mods.alt,
+    bubbles: true,
+    cancelable: true,
+  });
   return editor.view.someProp("handleKeyDown", (f) => f(editor.view, event)) ?? false;
 }
 

@@ -5,9 +5,24 @@ export type IconName = "alignLeft" | "alignCenter" | "alignRight";
 
 /** Line spans (x1, x2) per row of the alignment drawings, on a 16 × 16 grid. */
 const LINES: Record<IconName, [number, number][]> = {
-  alignLeft: [[2, 14], [2, 10], [2, 14], [2, 8]],
-  alignCenter: [[2, 14], [4, 12], [2, 14], [5, 11]],
-  alignRight: [[2, 14], [6, 14], [2, 14], [8, 14]],
+  alignLeft: [
+    [2, 14],
+    [2, 10],
+    [2, 14],
+    [2, 8],
+  ],
+  alignCenter: [
+    [2, 14],
+    [4, 12],
+    [2, 14],
+    [5, 11],
+  ],
+  alignRight: [
+    [2, 14],
+    [6, 14],
+    [2, 14],
+    [8, 14],
+  ],
 };
 
 /** Replaces the button's face with the drawing; the label and tooltip stay as they are. */

@@ -52,7 +52,11 @@ describe("the format bar", () => {
     const before = bar.shows("Size");
     bar.list("Size").value = "19px";
     bar.list("Size").dispatchEvent(new Event("change"));
-    expect([before, bar.shows("Size"), bar.ed.editor.getJSON()]).toEqual([{ label: "16 px", disabled: true }, { label: "Large", disabled: false }, doc(p(t("abc", style({ fontSize: "19px" }))))]);
+    expect([before, bar.shows("Size"), bar.ed.editor.getJSON()]).toEqual([
+      { label: "16 px", disabled: true },
+      { label: "Large", disabled: false },
+      doc(p(t("abc", style({ fontSize: "19px" })))),
+    ]);
     bar.ed.destroy();
   });
 
@@ -61,7 +65,10 @@ describe("the format bar", () => {
     cursorAfter(bar.ed.editor, "a", true);
     const own = bar.shows("Font");
     cursorAfter(bar.ed.editor, "b");
-    expect([own, bar.shows("Font")]).toEqual([{ label: "Comic Sans MS", disabled: true }, { label: "Default", disabled: false }]);
+    expect([own, bar.shows("Font")]).toEqual([
+      { label: "Comic Sans MS", disabled: true },
+      { label: "Default", disabled: false },
+    ]);
     bar.ed.destroy();
   });
 
@@ -70,13 +77,19 @@ describe("the format bar", () => {
     selectAll(bar.ed);
     const mixed = bar.shows("Text style");
     cursorAfter(bar.ed.editor, "title");
-    expect([mixed, bar.shows("Text style")]).toEqual([{ label: "Mixed", disabled: true }, { label: "Heading", disabled: false }]);
+    expect([mixed, bar.shows("Text style")]).toEqual([
+      { label: "Mixed", disabled: true },
+      { label: "Heading", disabled: false },
+    ]);
     bar.ed.destroy();
   });
 
   it("marks the spacing button and the matching These lines entry for one spacing", () => {
     const bar = withBar(doc(pa({ spacing: "roomy" }, "a"), pa({ spacing: "roomy" }, "b"), p("c")));
-    const marked = () => [bar.button("Line spacing").classList.contains("is-on"), ...Array.from(bar.toolbar.querySelectorAll(".ov-tb-menu .is-on"), (b) => b.textContent)];
+    const marked = () => [
+      bar.button("Line spacing").classList.contains("is-on"),
+      ...Array.from(bar.toolbar.querySelectorAll(".ov-tb-menu .is-on"), (b) => b.textContent),
+    ];
     cursorAfter(bar.ed.editor, "a");
     const roomy = marked();
     cursorAfter(bar.ed.editor, "c");
@@ -111,13 +124,19 @@ describe("the format bar", () => {
     cursorAfter(bar.ed.editor, "abc", true);
     const down = new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0 });
     bar.button("Bold (⌘B)").dispatchEvent(down);
-    expect([down.defaultPrevented, bar.button("Bold (⌘B)").classList.contains("is-on"), bar.button("Undo (⌘Z)").disabled, bar.button("Redo (⇧⌘Z)").disabled]).toEqual([true, true, false, true]);
+    expect([
+      down.defaultPrevented,
+      bar.button("Bold (⌘B)").classList.contains("is-on"),
+      bar.button("Undo (⌘Z)").disabled,
+      bar.button("Redo (⇧⌘Z)").disabled,
+    ]).toEqual([true, true, false, true]);
     bar.ed.destroy();
   });
 
   it("stays one Tab stop on an enabled control as Undo is enabled and disabled again", () => {
     const bar = withBar(doc(p("abc")));
-    const stops = () => [...bar.toolbar.querySelectorAll<HTMLButtonElement>("button, select")].filter((el) => el.tabIndex === 0).map((el) => [el.title, el.disabled]);
+    const stops = () =>
+      [...bar.toolbar.querySelectorAll<HTMLButtonElement>("button, select")].filter((el) => el.tabIndex === 0).map((el) => [el.title, el.disabled]);
     // The window's roving focus gave the stop to the first control while Undo could be used.
     cursorAfter(bar.ed.editor, "abc", true);
     bar.ed.editor.commands.insertContent("d");

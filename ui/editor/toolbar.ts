@@ -58,26 +58,66 @@ export class Toolbar {
     const run = (f: (c: ChainedCommands) => ChainedCommands) => () => void f(this.editor.chain().focus()).run();
 
     const history = this.group("history");
-    this.undo = this.button(history, "↶", `Undo (${this.key("Mod-z")})`, run((c) => c.undo()));
-    this.redo = this.button(history, "↷", `Redo (${this.key("Mod-Shift-z")})`, run((c) => c.redo()));
+    this.undo = this.button(
+      history,
+      "↶",
+      `Undo (${this.key("Mod-z")})`,
+      run((c) => c.undo()),
+    );
+    this.redo = this.button(
+      history,
+      "↷",
+      `Redo (${this.key("Mod-Shift-z")})`,
+      run((c) => c.redo()),
+    );
 
     const style = this.group("style");
     this.blockList = this.list(style, "Text style", BLOCKS, (v) => this.setBlock(v as BlockKind));
-    this.fontList = this.list(style, "Font", FONTS.map((f) => ({ label: f.label, value: f.value ?? NONE })), (v) =>
-      run((c) => (v ? c.setFontFamily(v) : c.unsetFontFamily()))(),
+    this.fontList = this.list(
+      style,
+      "Font",
+      FONTS.map((f) => ({ label: f.label, value: f.value ?? NONE })),
+      (v) => run((c) => (v ? c.setFontFamily(v) : c.unsetFontFamily()))(),
     );
-    this.sizeList = this.list(style, "Size", SIZES.map((s) => ({ label: s.label, value: s.value ?? NONE })), (v) =>
-      run((c) => (v ? c.setFontSize(v) : c.unsetFontSize()))(),
+    this.sizeList = this.list(
+      style,
+      "Size",
+      SIZES.map((s) => ({ label: s.label, value: s.value ?? NONE })),
+      (v) => run((c) => (v ? c.setFontSize(v) : c.unsetFontSize()))(),
     );
     const spacing = this.menu(style, "↕", "Line spacing");
     this.spacingButton = spacing.button;
     this.spacingMenu(spacing.menu);
 
     const marks = this.group("marks");
-    this.toggle(marks, "bold", "B", `Bold (${this.key("Mod-b")})`, run((c) => c.toggleBold()));
-    this.toggle(marks, "italic", "I", `Italic (${this.key("Mod-i")})`, run((c) => c.toggleItalic()));
-    this.toggle(marks, "underline", "U", `Underline (${this.key("Mod-u")})`, run((c) => c.toggleUnderline()));
-    this.toggle(marks, "strike", "S", "Strikethrough", run((c) => c.toggleStrike()));
+    this.toggle(
+      marks,
+      "bold",
+      "B",
+      `Bold (${this.key("Mod-b")})`,
+      run((c) => c.toggleBold()),
+    );
+    this.toggle(
+      marks,
+      "italic",
+      "I",
+      `Italic (${this.key("Mod-i")})`,
+      run((c) => c.toggleItalic()),
+    );
+    this.toggle(
+      marks,
+      "underline",
+      "U",
+      `Underline (${this.key("Mod-u")})`,
+      run((c) => c.toggleUnderline()),
+    );
+    this.toggle(
+      marks,
+      "strike",
+      "S",
+      "Strikethrough",
+      run((c) => c.toggleStrike()),
+    );
 
     const colour = this.group("colour");
     const color = this.menu(colour, "A", "Text color");
@@ -90,10 +130,28 @@ export class Toolbar {
     this.swatches(highlight.menu, HIGHLIGHT_COLORS, "None", (v) => run((c) => (v ? c.setHighlight({ color: v }) : c.unsetHighlight()))());
 
     const lists = this.group("lists");
-    this.toggle(lists, "bulletList", "•≡", "Bullets", run((c) => c.toggleBulletList()));
+    this.toggle(
+      lists,
+      "bulletList",
+      "•≡",
+      "Bullets",
+      run((c) => c.toggleBulletList()),
+    );
     // The name holds the digit the face shows, so those who call buttons by what they see can say it.
-    this.toggle(lists, "orderedList", "1≡", "Numbers", run((c) => c.toggleOrderedList())).setAttribute("aria-label", "Numbers 1, 2, 3");
-    this.toggle(lists, "taskList", "☑", "Checklist", run((c) => c.toggleTaskList()));
+    this.toggle(
+      lists,
+      "orderedList",
+      "1≡",
+      "Numbers",
+      run((c) => c.toggleOrderedList()),
+    ).setAttribute("aria-label", "Numbers 1, 2, 3");
+    this.toggle(
+      lists,
+      "taskList",
+      "☑",
+      "Checklist",
+      run((c) => c.toggleTaskList()),
+    );
     this.button(lists, "⇤", `Outdent (${this.key("Shift-Tab")})`, () => {
       const e = this.editor;
       if (!e.chain().focus().liftListItem("taskItem").run()) e.chain().focus().liftListItem("listItem").run();
@@ -104,9 +162,36 @@ export class Toolbar {
     });
 
     const align = this.group("align");
-    drawIcon(this.toggle(align, "alignLeft", "⫷", "Align left", run((c) => c.setTextAlign("left"))), "alignLeft");
-    drawIcon(this.toggle(align, "alignCenter", "≡", "Center", run((c) => c.setTextAlign("center"))), "alignCenter");
-    drawIcon(this.toggle(align, "alignRight", "⫸", "Align right", run((c) => c.setTextAlign("right"))), "alignRight");
+    drawIcon(
+      this.toggle(
+        align,
+        "alignLeft",
+        "⫷",
+        "Align left",
+        run((c) => c.setTextAlign("left")),
+      ),
+      "alignLeft",
+    );
+    drawIcon(
+      this.toggle(
+        align,
+        "alignCenter",
+        "≡",
+        "Center",
+        run((c) => c.setTextAlign("center")),
+      ),
+      "alignCenter",
+    );
+    drawIcon(
+      this.toggle(
+        align,
+        "alignRight",
+        "⫸",
+        "Align right",
+        run((c) => c.setTextAlign("right")),
+      ),
+      "alignRight",
+    );
 
     const insert = this.group("insert");
     // A feature the window does not offer gets no button.
@@ -114,18 +199,58 @@ export class Toolbar {
     if (pickTemplate) this.button(insert, "📋", "Insert one of your templates", () => pickTemplate.call(host));
     if (passwords) this.button(insert, "🔑", "Password generator", () => passwords.call(host));
     this.toggle(insert, "link", "🔗", `Link (${this.key("Mod-k")})`, () => this.host.askLink?.());
-    this.button(insert, "▦", "Insert table", run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true })));
+    this.button(
+      insert,
+      "▦",
+      "Insert table",
+      run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true })),
+    );
     this.button(insert, "🖼️", "Insert picture", () => this.host.pickImage?.());
-    this.button(insert, "💡", "Callout box", run((c) => c.setCallout({ emoji: "💡", tone: "blue" })));
-    this.button(insert, "⌫", "Clear formatting", run((c) => c.unsetAllMarks().clearNodes()));
+    this.button(
+      insert,
+      "💡",
+      "Callout box",
+      run((c) => c.setCallout({ emoji: "💡", tone: "blue" })),
+    );
+    this.button(
+      insert,
+      "⌫",
+      "Clear formatting",
+      run((c) => c.unsetAllMarks().clearNodes()),
+    );
 
     this.tableGroup = this.group("table");
     this.tableGroup.classList.add("ov-tb-table");
-    this.button(this.tableGroup, "+row", "Add row below", run((c) => c.addRowAfter()));
-    this.button(this.tableGroup, "+col", "Add column right", run((c) => c.addColumnAfter()));
-    this.button(this.tableGroup, "−row", "Delete row", run((c) => c.deleteRow()));
-    this.button(this.tableGroup, "−col", "Delete column", run((c) => c.deleteColumn()));
-    this.button(this.tableGroup, "✕▦", "Delete table", run((c) => c.deleteTable()));
+    this.button(
+      this.tableGroup,
+      "+row",
+      "Add row below",
+      run((c) => c.addRowAfter()),
+    );
+    this.button(
+      this.tableGroup,
+      "+col",
+      "Add column right",
+      run((c) => c.addColumnAfter()),
+    );
+    this.button(
+      this.tableGroup,
+      "−row",
+      "Delete row",
+      run((c) => c.deleteRow()),
+    );
+    this.button(
+      this.tableGroup,
+      "−col",
+      "Delete column",
+      run((c) => c.deleteColumn()),
+    );
+    this.button(
+      this.tableGroup,
+      "✕▦",
+      "Delete table",
+      run((c) => c.deleteTable()),
+    );
 
     element.append(this.root);
     this.fold = new ToolbarFold(this.root);
@@ -335,7 +460,11 @@ export class Toolbar {
           s.label,
           s.label,
           () => {
-            this.editor.chain().focus().setLineSpacing(s.value as Spacing | null, { all }).run();
+            this.editor
+              .chain()
+              .focus()
+              .setLineSpacing(s.value as Spacing | null, { all })
+              .run();
             menu.hidden = true;
           },
           menu,

@@ -45,13 +45,27 @@ const page = (f: string, title: string, level?: number): ReaderPage => ({ f, tit
 const section = (name: string, pages: ReaderPage[], error?: string): ReaderSection => ({ name, pages, ...(error ? { error } : {}) });
 const result = (...notebooks: [string, ReaderSection[]][]): ReaderResult => ({ notebooks: notebooks.map(([name, sections]) => ({ name, sections })) });
 const notebook = (id: string, name: string, order: number): Made => ({ id, kind: "notebook", name, order, color: "#e0544b", createdAt: 1, updatedAt: 1 });
-const existingSection = (id: string, nb: string, order: number): Made => ({ id, kind: "section", notebook: nb, name: id, order, color: "#e0544b", createdAt: 1, updatedAt: 1 });
+const existingSection = (id: string, nb: string, order: number): Made => ({
+  id,
+  kind: "section",
+  notebook: nb,
+  name: id,
+  order,
+  color: "#e0544b",
+  createdAt: 1,
+  updatedAt: 1,
+});
 
 describe("runImport", () => {
   it("builds a new notebook with its sections and pages, their documents, titles and times", async () => {
     const host = fakeHost([notebook("nb-old", "Home", 3)], { "s1/p1.html": pageFile("admin"), "s1/p2.html": pageFile("", null, null) });
     const progress: string[] = [];
-    const outcome = await runImport(result(["Work", [section("Clients", [page("s1/p1.html", "Router"), page("s1/p2.html", "")])]]), [""], (t) => progress.push(t), host.port);
+    const outcome = await runImport(
+      result(["Work", [section("Clients", [page("s1/p1.html", "Router"), page("s1/p2.html", "")])]]),
+      [""],
+      (t) => progress.push(t),
+      host.port,
+    );
     expect(outcome).toEqual({ first: "notebook-1", firstSection: "section-2", created: 2, skipped: 0, notImported: 0 });
     expect(progress).toEqual(["Importing page 1 of 2: Clients › Router", "Importing page 2 of 2: Clients › Untitled"]);
     const [nb] = host.of("notebook");
@@ -61,8 +75,23 @@ describe("runImport", () => {
       { id: "notebook-1", kind: "notebook", name: "Work", color: "#f07a3c", order: 4 },
       { id: "section-2", kind: "section", notebook: "notebook-1", name: "Clients", color: "#3fb950", order: 1 },
     ]);
-    expect(p1).toMatchObject({ section: "section-2", parent: null, title: "Router", icon: "", cover: null, order: 1, text: "admin", createdAt: 1_547_449_150_000, updatedAt: 1_547_449_207_000 });
-    expect(p1.doc).toEqual({ type: "doc", content: [{ type: "paragraph", attrs: expect.objectContaining({ spacing: "compact" }), content: [{ type: "text", text: "admin", marks: [{ type: "bold" }] }] }] });
+    expect(p1).toMatchObject({
+      section: "section-2",
+      parent: null,
+      title: "Router",
+      icon: "",
+      cover: null,
+      order: 1,
+      text: "admin",
+      createdAt: 1_547_449_150_000,
+      updatedAt: 1_547_449_207_000,
+    });
+    expect(p1.doc).toEqual({
+      type: "doc",
+      content: [
+        { type: "paragraph", attrs: expect.objectContaining({ spacing: "compact" }), content: [{ type: "text", text: "admin", marks: [{ type: "bold" }] }] },
+      ],
+    });
     expect([p2.title, p2.order, "createdAt" in p2, "updatedAt" in p2]).toEqual(["Untitled", 2, false, false]);
   });
 
@@ -103,8 +132,16 @@ describe("runImport", () => {
   it("skips sections with an error and counts them, and counts what the reader noted as not imported", async () => {
     const host = fakeHost([], { "a.html": pageFile("a") });
     const open = { ...section("Open", [page("a.html", "A")]), notImported: 2 };
-    const outcome = await runImport(result(["Work", [section("Locked", [], "This section is password-protected in OneNote."), open]]), [""], () => {}, host.port);
-    expect([outcome, host.of("section").map((s) => s.name)]).toEqual([{ first: "notebook-1", firstSection: "section-2", created: 1, skipped: 1, notImported: 2 }, ["Open"]]);
+    const outcome = await runImport(
+      result(["Work", [section("Locked", [], "This section is password-protected in OneNote."), open]]),
+      [""],
+      () => {},
+      host.port,
+    );
+    expect([outcome, host.of("section").map((s) => s.name)]).toEqual([
+      { first: "notebook-1", firstSection: "section-2", created: 1, skipped: 1, notImported: 2 },
+      ["Open"],
+    ]);
   });
 
   it("makes a page that cannot be read into a page saying so, without times", async () => {
@@ -116,9 +153,16 @@ describe("runImport", () => {
 
   it("stops at a refused record, keeping what was made and saying how far it got", async () => {
     const host = fakeHost([], { "a.html": pageFile("a"), "b.html": pageFile("b") }, 3);
-    const stopped = await runImport(result(["Work", [section("S", [page("a.html", "A"), page("b.html", "B")])]]), [""], () => {}, host.port).catch((err: unknown) => err);
+    const stopped = await runImport(result(["Work", [section("S", [page("a.html", "A"), page("b.html", "B")])]]), [""], () => {}, host.port).catch(
+      (err: unknown) => err,
+    );
     expect(stopped).toBeInstanceOf(BuildStopped);
-    expect([(stopped as BuildStopped).message, (stopped as BuildStopped).created, (stopped as BuildStopped).total, host.made.length]).toEqual(["Unlock “Clients” first.", 1, 2, 3]);
+    expect([(stopped as BuildStopped).message, (stopped as BuildStopped).created, (stopped as BuildStopped).total, host.made.length]).toEqual([
+      "Unlock “Clients” first.",
+      1,
+      2,
+      3,
+    ]);
   });
 });
 
@@ -159,7 +203,10 @@ describe("pageContent", () => {
       return { doc: { type: "doc" as const, content: [{ type: "paragraph", content: [{ type: "text", text }] }] }, text };
     };
     const content = pageContent('<div><div class="outline-element"><p>kept<img src="data:image/png;base64,AA=="></p></div></div>', { fromHtml });
-    expect([content.text, seen[1]]).toEqual(["kept", '<p data-spacing="compact">kept</p><p>[The pictures on this page were too large to import together.]</p>']);
+    expect([content.text, seen[1]]).toEqual([
+      "kept",
+      '<p data-spacing="compact">kept</p><p>[The pictures on this page were too large to import together.]</p>',
+    ]);
   });
 
   const box = (inner: string, top = 40) => `<div style="top: ${top}px; left: 10px"><div class="outline-element">${inner}</div></div>`;
@@ -177,6 +224,9 @@ describe("pageContent", () => {
   });
 
   it("reads an empty page as one empty paragraph", () => {
-    expect(pageContent("", { fromHtml: (html) => pageEditor.fromHtml(html) }).doc).toEqual({ type: "doc", content: [{ type: "paragraph", attrs: expect.anything() }] });
+    expect(pageContent("", { fromHtml: (html) => pageEditor.fromHtml(html) }).doc).toEqual({
+      type: "doc",
+      content: [{ type: "paragraph", attrs: expect.anything() }],
+    });
   });
 });

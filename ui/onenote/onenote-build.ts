@@ -51,7 +51,10 @@ const plural = (n: number, word: string) => `${n} ${n === 1 ? word : `${word}s`}
 
 /** "Imported 3 pages from OneNote (1 section skipped; 2 items not imported, noted on their pages)". */
 export function importNotice(created: number, skipped: number, notImported = 0): string {
-  const notes = [skipped ? `${plural(skipped, "section")} skipped` : "", notImported ? `${plural(notImported, "item")} not imported, noted on their pages` : ""].filter(Boolean);
+  const notes = [
+    skipped ? `${plural(skipped, "section")} skipped` : "",
+    notImported ? `${plural(notImported, "item")} not imported, noted on their pages` : "",
+  ].filter(Boolean);
   return `Imported ${plural(created, "page")} from OneNote${notes.length ? ` (${notes.join("; ")})` : ""}`;
 }
 
@@ -124,7 +127,10 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
       if (!target) {
         const live = port.cache().notebooks();
         target = await port.createRecord("notebook", {
-          name: freeName(notebook.name, live.map((nb) => text(nb, "name"))),
+          name: freeName(
+            notebook.name,
+            live.map((nb) => text(nb, "name")),
+          ),
           color: COLORS[live.length % COLORS.length],
           order: nextOrder(live),
         });

@@ -183,7 +183,9 @@ class Cleaner {
     const todo = hasClass(el, "tagged-list") && boxes.some((b) => b !== null);
     const list = this.el(todo ? "ul" : tag, todo ? { "data-type": "taskList" } : {});
     items.forEach((item, i) => {
-      const attrs: Record<string, string> = todo ? { "data-type": "taskItem", "data-checked": boxes[i]?.getAttribute("aria-checked") === "true" ? "true" : "false" } : {};
+      const attrs: Record<string, string> = todo
+        ? { "data-type": "taskItem", "data-checked": boxes[i]?.getAttribute("aria-checked") === "true" ? "true" : "false" }
+        : {};
       list.append(this.el("li", attrs, this.itemContent(this.children(item))));
     });
     return list;

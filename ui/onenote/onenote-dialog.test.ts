@@ -90,7 +90,10 @@ describe("the import dialog", () => {
     await settle();
     expect([box()!.querySelector(".onenote-error")?.textContent, buttons(), listeners.length]).toEqual([
       "This file is not a OneNote section, a .onepkg package or a notebook downloaded from OneDrive.",
-      [["Cancel", false], ["Choose file…", false]],
+      [
+        ["Cancel", false],
+        ["Choose file…", false],
+      ],
       0,
     ]);
   });
@@ -109,11 +112,24 @@ describe("the import dialog", () => {
   });
 
   it("disables the import when every section has an error, and says how many cannot be imported", async () => {
-    answers.pickOneNote = async () => ({ notebooks: [{ name: "Work", sections: [{ name: "A", pages: [], error: "Locked." }, { name: "B", pages: [], error: "Locked." }] }] });
+    answers.pickOneNote = async () => ({
+      notebooks: [
+        {
+          name: "Work",
+          sections: [
+            { name: "A", pages: [], error: "Locked." },
+            { name: "B", pages: [], error: "Locked." },
+          ],
+        },
+      ],
+    });
     open();
     press("choose");
     await settle();
-    expect(buttons()).toEqual([["Cancel", false], ["Import 0 pages", true]]);
+    expect(buttons()).toEqual([
+      ["Cancel", false],
+      ["Import 0 pages", true],
+    ]);
     expect(box()!.querySelector("p.onenote-error")?.textContent).toMatch(/^2 sections cannot be imported \(shown in red\)\./);
     expect(Array.from(box()!.querySelectorAll("option")).map((o) => o.textContent)).toEqual(["as a new notebook", "add to “Clients”"]);
   });
@@ -124,7 +140,12 @@ describe("the import dialog", () => {
     build.release();
     await settle();
     await settle();
-    expect(said()).toEqual(["Import from OneNote", "The import stopped: Unlock “Clients” first.Pages already imported are kept.", "Pages imported: 0 of 1.", "Close"]);
+    expect(said()).toEqual([
+      "Import from OneNote",
+      "The import stopped: Unlock “Clients” first.Pages already imported are kept.",
+      "Pages imported: 0 of 1.",
+      "Close",
+    ]);
     expect(box()!.querySelector(".onenote-stopped br")).not.toBeNull();
     expect(hooks.loadData).toHaveBeenCalled();
     expect(calls).not.toContain("finishOneNote");
@@ -155,6 +176,10 @@ describe("the import dialog", () => {
     build.release();
     await settle();
     await settle();
-    expect([build.made, calls, hooks.showImported.mock.calls]).toEqual([["notebook", "section", "page"], ["pickOneNote", "finishOneNote"], [["notebook-1", "section-2"]]]);
+    expect([build.made, calls, hooks.showImported.mock.calls]).toEqual([
+      ["notebook", "section", "page"],
+      ["pickOneNote", "finishOneNote"],
+      [["notebook-1", "section-2"]],
+    ]);
   });
 });

@@ -56,9 +56,11 @@ function found(win: WindowState, phase: Extract<Phase, { at: "choose" }>): Templ
         </ul>
       </div>`,
     )}
-    ${failed
-      ? html`<p class="onenote-error">${failed === 1 ? "One section" : `${failed} sections`} cannot be imported (shown in red). If a section is locked, remove its password in OneNote, download again and import just that section with “add to” the notebook.</p>`
-      : nothing}
+    ${
+      failed
+        ? html`<p class="onenote-error">${failed === 1 ? "One section" : `${failed} sections`} cannot be imported (shown in red). If a section is locked, remove its password in OneNote, download again and import just that section with “add to” the notebook.</p>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -119,7 +121,8 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     render(dialogView(win, phase, act), box);
     // Buttons hidden while busy took the focus with them: keys go to the main button that comes back.
     // While none is shown (the file opening) the box itself holds the keys.
-    if (!box.contains(document.activeElement) || document.activeElement === box) (box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn") ?? box).focus();
+    if (!box.contains(document.activeElement) || document.activeElement === box)
+      (box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn") ?? box).focus();
   };
   const set = (next: Phase) => {
     phase = next;
@@ -144,8 +147,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
           if (!result) {
             boxCancelled = true;
             closeBox();
-          }
-          else if (!open) {
+          } else if (!open) {
             // Nobody sees what was found any more: the job's files go now rather than at quit.
             finishJob();
           } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
@@ -157,9 +159,14 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
       if (phase.at !== "choose" || pagesToImport(phase.result) === 0) return;
       const { result, choices } = phase;
       set({ at: "building", progress: "" });
-      void runImport(result, [...choices], (progress) => {
-        if (phase.at === "building") set({ at: "building", progress });
-      }, port).then(
+      void runImport(
+        result,
+        [...choices],
+        (progress) => {
+          if (phase.at === "building") set({ at: "building", progress });
+        },
+        port,
+      ).then(
         async (outcome) => {
           finishJob();
           // Closed while still busy, so the job is not ended twice.
@@ -177,18 +184,22 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
       );
     },
   };
-  closeBox = modal([], (el, close) => {
-    box = el;
-    closeBox = close;
-    draw();
-  }, {
-    wide: true,
-    label: "Import from OneNote",
-    onClose: () => {
-      open = false;
-      // A file being opened is of no use once the dialog is gone: ending the job stops its reader.
-      // A build goes on unseen and ends the job itself.
-      if (phase.at !== "building" && !boxCancelled) finishJob();
+  closeBox = modal(
+    [],
+    (el, close) => {
+      box = el;
+      closeBox = close;
+      draw();
     },
-  });
+    {
+      wide: true,
+      label: "Import from OneNote",
+      onClose: () => {
+        open = false;
+        // A file being opened is of no use once the dialog is gone: ending the job stops its reader.
+        // A build goes on unseen and ends the job itself.
+        if (phase.at !== "building" && !boxCancelled) finishJob();
+      },
+    },
+  );
 }

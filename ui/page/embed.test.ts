@@ -7,8 +7,18 @@ describe("the embedded page area's notes", () => {
   it.each<[string, (notes: PageNotes) => void, string, string[]]>([
     ["a page not synced yet", (n) => n.missing(), "⏳This page is not on this device yet. It appears as soon as the sync brings it.", []],
     ["a page in a locked notebook", (n) => n.sealed(), "🔒This page is in a locked notebook. Unlock it from the list of notebooks.", []],
-    ["a page that could not be fetched", (n) => n.fetchFailed(new Error("The server is busy.")), "⚠️This page could not be opened: The server is busy.", ["page could not be fetched: The server is busy."]],
-    ["a page that could not be drawn", (n) => n.drawFailed(new RangeError("Unknown node type: widget")), "⚠️This page could not be shown: Unknown node type: widget", ["page could not be shown: Unknown node type: widget"]],
+    [
+      "a page that could not be fetched",
+      (n) => n.fetchFailed(new Error("The server is busy.")),
+      "⚠️This page could not be opened: The server is busy.",
+      ["page could not be fetched: The server is busy."],
+    ],
+    [
+      "a page that could not be drawn",
+      (n) => n.drawFailed(new RangeError("Unknown node type: widget")),
+      "⚠️This page could not be shown: Unknown node type: widget",
+      ["page could not be shown: Unknown node type: widget"],
+    ],
   ])("%s replaces what the area showed", (_case, happen, shown, logged) => {
     const area = document.createElement("main");
     area.append(document.createElement("p"));

@@ -4,7 +4,9 @@ import type { PageNotes } from "./page-view.js";
 
 /** Replaces the area's content with a note: a symbol (none for "") above a sentence. */
 export function embedNote(area: HTMLElement, symbol: string, sentence: string): void {
-  area.replaceChildren(h("div", { class: "embed-note", role: "status" }, symbol ? h("div", { class: "embed-sym", "aria-hidden": "true" }, symbol) : null, h("p", null, sentence)));
+  area.replaceChildren(
+    h("div", { class: "embed-note", role: "status" }, symbol ? h("div", { class: "embed-sym", "aria-hidden": "true" }, symbol) : null, h("p", null, sentence)),
+  );
 }
 
 /** The notes of a page that cannot be shown; failures also go to the host application's log. */

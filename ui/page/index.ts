@@ -3,4 +3,18 @@
 // devices, and the notes the touch host's embedded mode shows in its place.
 export { embedNote, embedNotes } from "./embed.js";
 export { MERGED_BOTH } from "./page-sync.js";
-export { closeEditor, editorFocused, flushEditor, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, type PageShell, quitFlush, refreshHead, savesSettled, setPage } from "./page-view.js";
+export {
+  closeEditor,
+  editorFocused,
+  flushEditor,
+  focusTitleOnOpen,
+  mergeRemoteChange,
+  openPage,
+  openPageId,
+  pageArea,
+  type PageShell,
+  quitFlush,
+  refreshHead,
+  savesSettled,
+  setPage,
+} from "./page-view.js";

@@ -51,7 +51,12 @@ function setUp(start: DocJSON, options: { editorOpen?: boolean } = {}) {
   const notices: string[] = [];
   const page = open(start);
   ed = page;
-  const sync = new PageSync("page", structuredClone(start), { editor: () => (options.editorOpen === false ? null : page), normalize: (d) => page.normalize(d), notice: (t) => notices.push(t) }, host);
+  const sync = new PageSync(
+    "page",
+    structuredClone(start),
+    { editor: () => (options.editorOpen === false ? null : page), normalize: (d) => page.normalize(d), notice: (t) => notices.push(t) },
+    host,
+  );
   return { host, notices, page, sync };
 }
 

@@ -51,16 +51,20 @@ export interface TitleOptions {
 
 /** Builds the title: one line, spelling marked, a faint "Untitled" while empty. */
 export function titleField(options: TitleOptions): TitleField {
-  const el = h("h1", {
-    class: "page-title",
-    // Arabic or Hebrew titles lay out right to left, Latin ones left to right.
-    dir: "auto",
-    "data-placeholder": "Untitled",
-    spellcheck: "true",
-    contenteditable: options.editable ? "true" : undefined,
-    role: options.editable ? "textbox" : undefined,
-    "aria-label": "Page title",
-  }, options.value);
+  const el = h(
+    "h1",
+    {
+      class: "page-title",
+      // Arabic or Hebrew titles lay out right to left, Latin ones left to right.
+      dir: "auto",
+      "data-placeholder": "Untitled",
+      spellcheck: "true",
+      contenteditable: options.editable ? "true" : undefined,
+      role: options.editable ? "textbox" : undefined,
+      "aria-label": "Page title",
+    },
+    options.value,
+  );
   const pending = new PendingSave(TITLE_DELAY_MS);
   let disposed = false;
   let base = options.value;

@@ -128,13 +128,10 @@ function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | 
       });
     },
     pickImage() {
-      call("pickPicture").then(
-        (src) => {
-          const ed = get();
-          if (src && ed) ed.insertImage(src);
-        },
-        fail,
-      );
+      call("pickPicture").then((src) => {
+        const ed = get();
+        if (src && ed) ed.insertImage(src);
+      }, fail);
     },
     templates: () => liveTemplates(win),
     pickTemplate: shell.pickTemplate,
@@ -144,11 +141,21 @@ function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | 
     },
     pictureMenu(at, alt, describe) {
       const label = alt ? "📝 Change the description…" : "📝 Describe this picture…";
-      popMenu(at.x, at.y, [{ label, action: async () => {
-        // Screen readers read the description in place of the picture; none marks it as decoration.
-        const next = await ask("Picture description", alt, "Save");
-        if (next !== null) describe(next);
-      } }], { label: "Picture" });
+      popMenu(
+        at.x,
+        at.y,
+        [
+          {
+            label,
+            action: async () => {
+              // Screen readers read the description in place of the picture; none marks it as decoration.
+              const next = await ask("Picture description", alt, "Save");
+              if (next !== null) describe(next);
+            },
+          },
+        ],
+        { label: "Picture" },
+      );
     },
     notice: toast,
   };
@@ -169,7 +176,13 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
       ed?.focusStart();
     },
   });
-  const head = { client, ...headFacts(win, page), removeCover: () => void setPage(win, { cover: null }, shell.reload), pickCover: shell.pickCover, pickIcon: shell.pickIcon };
+  const head = {
+    client,
+    ...headFacts(win, page),
+    removeCover: () => void setPage(win, { cover: null }, shell.reload),
+    pickCover: shell.pickCover,
+    pickIcon: shell.pickIcon,
+  };
   // The cover and the head are drawn once, between the format bar and the body (a full redraw opens
   // the page anew); the line under the title is drawn again in place by refreshHead.
   const top = document.createDocumentFragment();

@@ -2,7 +2,21 @@
 // the user's own access key, and the colour gradients.
 import type { JsonObject, UnsplashPhoto } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { fail, coverCss, COVERS, shrinkPicture, unsplashCover, UNSPLASH_HOME, withQuery, classMap, html, message, nothing, styleMap, type TemplateResult } from "../view/index.js";
+import {
+  fail,
+  coverCss,
+  COVERS,
+  shrinkPicture,
+  unsplashCover,
+  UNSPLASH_HOME,
+  withQuery,
+  classMap,
+  html,
+  message,
+  nothing,
+  styleMap,
+  type TemplateResult,
+} from "../view/index.js";
 import { BACKDROPS, INDUSTRIES, photoValues } from "./industries.js";
 import { library } from "./library.js";
 import { addPictures, chipsView, openPanel, type ChipsState, type PickerHooks } from "./picker-panel.js";
@@ -32,7 +46,9 @@ const FIELDS = ["id", "thumb", "raw", "color", "alt", "name", "profile", "downlo
 export function readUnsplashAnswer(answer: unknown): { pages: number; results: UnsplashPhoto[] } {
   const a = answer as { pages?: unknown; results?: unknown } | null;
   if (!a || typeof a !== "object" || typeof a.pages !== "number" || !Array.isArray(a.results)) throw new Error(UNREADABLE);
-  const results = a.results.filter((r): r is UnsplashPhoto => !!r && typeof r === "object" && FIELDS.every((f) => typeof (r as Record<string, unknown>)[f] === "string"));
+  const results = a.results.filter(
+    (r): r is UnsplashPhoto => !!r && typeof r === "object" && FIELDS.every((f) => typeof (r as Record<string, unknown>)[f] === "string"),
+  );
   return { pages: a.pages, results };
 }
 
@@ -70,7 +86,10 @@ export function openCover(win: WindowState, anchor: HTMLElement, hooks: PickerHo
   const memory = pickerMemory();
   const s: CoverState = {
     tab: TABS.some((t) => t.key === memory.coverTab) ? (memory.coverTab as Tab) : "photos",
-    chips: { chosen: typeof memory.coverInd === "string" && (memory.coverInd === "any" || INDUSTRIES.some((i) => i.key === memory.coverInd)) ? memory.coverInd : "", open: memory.chipsOpen === true },
+    chips: {
+      chosen: typeof memory.coverInd === "string" && (memory.coverInd === "any" || INDUSTRIES.some((i) => i.key === memory.coverInd)) ? memory.coverInd : "",
+      open: memory.chipsOpen === true,
+    },
     message: "",
     adding: false,
     u: { editing: false, results: [], page: 1, pages: 0, searching: false, error: "", keyError: "", saving: false },
@@ -151,9 +170,15 @@ export function openCover(win: WindowState, anchor: HTMLElement, hooks: PickerHo
         .catch(fail);
     },
     add: () =>
-      addPictures(s, hooks, () => draw("keep"), (c) => (c.icons ? " Icons are in the icon picker under My pictures." : ""), () => {
-        if (s.tab === "mine") draw();
-      }),
+      addPictures(
+        s,
+        hooks,
+        () => draw("keep"),
+        (c) => (c.icons ? " Icons are in the icon picker under My pictures." : ""),
+        () => {
+          if (s.tab === "mine") draw();
+        },
+      ),
     manage: () => hooks.openLibrary(),
     search: (ev) => {
       ev.preventDefault();
@@ -260,7 +285,9 @@ function mineView(win: WindowState, s: CoverState, ops: CoverOps): TemplateResul
     ? html`<div class="cover-grid">${covers.map((r) => {
         const data = text(r, "data");
         const css = coverCss(data);
-        return css ? html`<button type="button" class="cover-thumb" data-id=${r.id} @click=${() => ops.choose(data)} style=${styleMap({ background: css })}></button>` : nothing;
+        return css
+          ? html`<button type="button" class="cover-thumb" data-id=${r.id} @click=${() => ops.choose(data)} style=${styleMap({ background: css })}></button>`
+          : nothing;
       })}</div>`
     : html`<p class="picker-note">Your own covers show here, on all your devices.<br />Pick several pictures at once; wide ones become covers.</p>`;
   return html`${list}<div class="picker-actions"><button type="button" class="btn" id="cover-add-pictures" ?disabled=${s.adding} @click=${ops.add}>Add pictures…</button
@@ -269,7 +296,8 @@ function mineView(win: WindowState, s: CoverState, ops: CoverOps): TemplateResul
 
 function colorsView(ops: CoverOps): TemplateResult {
   return html`<div class="cover-grid">${Object.keys(COVERS).map(
-    (k) => html`<button type="button" class="cover-thumb swatch-cover" title=${k} data-value=${k} @click=${() => ops.choose(k)} style=${styleMap({ background: coverCss(k) })}></button>`,
+    (k) =>
+      html`<button type="button" class="cover-thumb swatch-cover" title=${k} data-value=${k} @click=${() => ops.choose(k)} style=${styleMap({ background: coverCss(k) })}></button>`,
   )}</div>`;
 }
 
@@ -305,7 +333,11 @@ function resultsView(s: CoverState, ops: CoverOps): TemplateResult {
     : u.searching
       ? nothing
       : html`<p class="picker-note">Type what you are looking for and press Search.</p>`;
-  const tail = u.searching ? html`<p class="picker-note">Looking…</p>` : u.results.length && u.page < u.pages ? html`<button type="button" class="btn more" id="unsplash-more" @click=${ops.more}>More photos</button>` : nothing;
+  const tail = u.searching
+    ? html`<p class="picker-note">Looking…</p>`
+    : u.results.length && u.page < u.pages
+      ? html`<button type="button" class="btn more" id="unsplash-more" @click=${ops.more}>More photos</button>`
+      : nothing;
   return html`<form class="unsplash-search" @submit=${ops.search}>
       <input id="unsplash-q" class="field" type="search" placeholder="Search Unsplash: office, server room, dental…" .value=${pickerMemory().unsplashQ ?? ""} spellcheck="false" aria-label="Search Unsplash" />
       <button type="submit" class="btn">Search</button>
@@ -324,7 +356,8 @@ function coverView(win: WindowState, s: CoverState, ops: CoverOps, hasCover: boo
   else body = !key || s.u.editing ? keyView(s, ops, key) : resultsView(s, ops);
   return html`<div class="picker-top">
       <div class="picker-tabs" role="tablist">${TABS.map(
-        (t) => html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
+        (t) =>
+          html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
       )}</div>
       <button type="button" class="link-btn" title="Use your own picture" @click=${ops.upload}>⤒ Upload</button>
       ${hasCover ? html`<button type="button" class="link-btn" @click=${ops.remove}>Remove</button>` : nothing}

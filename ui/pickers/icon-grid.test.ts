@@ -3,10 +3,28 @@ import type { EmojiGroups, ItGroups, PhIndex, PhPaths } from "./icon-data.js";
 import { emojiGrid, emojiNames, iconsGrid, itGrid, matchingIndustries, searchWords, splitEmoji, valueTitle, type Grid } from "./icon-grid.js";
 
 const EMOJI: EmojiGroups = [
-  ["Objects", [["🖨️", "printer · computer"], ["🗄️", "file cabinet · filing"], ["🔑", "key · lock password"]]],
-  ["People & body", [["🦷", "tooth · dentist"], ["🧑‍💻", "technologist · coder server"]]],
+  [
+    "Objects",
+    [
+      ["🖨️", "printer · computer"],
+      ["🗄️", "file cabinet · filing"],
+      ["🔑", "key · lock password"],
+    ],
+  ],
+  [
+    "People & body",
+    [
+      ["🦷", "tooth · dentist"],
+      ["🧑‍💻", "technologist · coder server"],
+    ],
+  ],
 ];
-const INDEX: PhIndex = [["printer", "print office"], ["hard-drives", "server storage rack"], ["tooth", "dental"], ["house", "home building"]];
+const INDEX: PhIndex = [
+  ["printer", "print office"],
+  ["hard-drives", "server storage rack"],
+  ["tooth", "dental"],
+  ["house", "home building"],
+];
 const PATHS: PhPaths = { printer: "M1 1Z", "hard-drives": "M2 2Z", tooth: "M3 3Z", house: "M4 4Z", hospital: "M5 5Z" };
 const IT: ItGroups = [
   ["Network", [["router", "gateway", "M6 6Z", "", ""]]],

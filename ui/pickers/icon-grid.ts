@@ -105,7 +105,8 @@ export function emojiGrid(file: EmojiGroups, names: Map<string, string>, q: Emoj
       groups.push({ key: `it:${g.name}`, heading: `IT: ${g.name}`, items: splitEmoji(g.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
     }
   }
-  for (const ind of matchingIndustries(q.words, q.industry)) groups.push({ key: `ind:${ind.key}`, heading: ind.label, items: splitEmoji(ind.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
+  for (const ind of matchingIndustries(q.words, q.industry))
+    groups.push({ key: `ind:${ind.key}`, heading: ind.label, items: splitEmoji(ind.emoji).map((e) => ({ value: e, title: nameOf(e) })), perRow: 10 });
   if (!q.industry) {
     for (const [name, list] of file) {
       const items = list.filter(([, text]) => !q.words.length || matches(text, q.words)).map(([e, text]) => ({ value: e, title: text.split(" · ")[0] }));
@@ -132,7 +133,9 @@ export function iconsGrid(index: PhIndex, paths: PhPaths, q: DrawnQuery): Grid {
   }
   if (!q.industry) {
     if (!q.words.length) groups.push(...recentRow(q.recent));
-    const items = index.filter(([name, words]) => Object.hasOwn(paths, name) && (!q.words.length || matches(`${spaced(name)} ${words}`, q.words))).map(([name]) => item(name));
+    const items = index
+      .filter(([name, words]) => Object.hasOwn(paths, name) && (!q.words.length || matches(`${spaced(name)} ${words}`, q.words)))
+      .map(([name]) => item(name));
     if (items.length) groups.push({ key: "index", heading: q.words.length ? null : "All icons", items, perRow: 9 });
   }
   return { groups, empty: q.industry ? "" : "No icons match." };

@@ -20,7 +20,19 @@ export const ICON_STYLES: readonly { key: string; label: string }[] = [
 ];
 
 /** The icon colours; "" is the text colour. */
-export const ICON_COLORS: readonly string[] = ["", "#2563eb", "#4f7cff", "#0fb5ae", "#3fb950", "#e8b54a", "#f07a3c", "#e0544b", "#e14fa6", "#9b6cff", "#8e8e93"];
+export const ICON_COLORS: readonly string[] = [
+  "",
+  "#2563eb",
+  "#4f7cff",
+  "#0fb5ae",
+  "#3fb950",
+  "#e8b54a",
+  "#f07a3c",
+  "#e0544b",
+  "#e14fa6",
+  "#9b6cff",
+  "#8e8e93",
+];
 
 type Tab = "emoji" | "icons" | "it" | "mine";
 const TABS: readonly { key: Tab; label: string }[] = [
@@ -66,8 +78,16 @@ const valid = <T extends string>(value: unknown, allowed: readonly T[], fallback
 export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: PickerHooks): void {
   const memory = pickerMemory();
   const s: IconPickerState = {
-    tab: valid(memory.tab, TABS.map((t) => t.key), "emoji"),
-    style: valid(memory.style, ICON_STYLES.map((t) => t.key), "regular"),
+    tab: valid(
+      memory.tab,
+      TABS.map((t) => t.key),
+      "emoji",
+    ),
+    style: valid(
+      memory.style,
+      ICON_STYLES.map((t) => t.key),
+      "regular",
+    ),
     color: valid(memory.color ?? "", ICON_COLORS, ""),
     query: "",
     chips: { chosen: "", open: memory.chipsOpen === true },
@@ -135,9 +155,15 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
       uploadIcon().then((value) => value && choose(value), fail);
     },
     add: () =>
-      addPictures(s, hooks, show, (c) => (c.covers ? " Covers are in the cover picker under My covers." : ""), () => {
-        if (panel.open()) void drawGrid(true);
-      }),
+      addPictures(
+        s,
+        hooks,
+        show,
+        (c) => (c.covers ? " Covers are in the cover picker under My covers." : ""),
+        () => {
+          if (panel.open()) void drawGrid(true);
+        },
+      ),
     manage: () => hooks.openLibrary(),
     redrawChips: () => show(),
     scrolled: (ev) => {
@@ -173,7 +199,13 @@ export function openIconPicker(win: WindowState, anchor: HTMLElement, hooks: Pic
         s.grid = emojiGrid(file, namesOf(file), { words, industry, recent });
       } else if (s.tab === "icons") {
         const name = `ph-${s.style}` as const;
-        const [index, paths] = await loadShowing(s, "Loading icons…", () => Promise.all([iconFile("ph-index"), iconFile(name as "ph-regular")]), show, () => !!iconFileNow("ph-index") && !!iconFileNow(name as "ph-regular"));
+        const [index, paths] = await loadShowing(
+          s,
+          "Loading icons…",
+          () => Promise.all([iconFile("ph-index"), iconFile(name as "ph-regular")]),
+          show,
+          () => !!iconFileNow("ph-index") && !!iconFileNow(name as "ph-regular"),
+        );
         if (seq !== s.seq) return;
         s.grid = iconsGrid(index, paths, { words, industry, recent, style: s.style, color: s.color });
       } else {
@@ -216,7 +248,9 @@ async function loadShowing<T>(s: IconPickerState, loading: string, load: () => P
 
 /** The library's icons, then every other picture icon that a record uses. */
 function myPictures(win: WindowState): Grid {
-  const own = library(win.cache, "icon").map((r) => text(r, "icon")).filter((v) => v.startsWith("img:"));
+  const own = library(win.cache, "icon")
+    .map((r) => text(r, "icon"))
+    .filter((v) => v.startsWith("img:"));
   const seen = new Set(own);
   const others: string[] = [];
   for (const r of win.cache.recs) {
@@ -273,17 +307,20 @@ export function gridView(grid: Grid, choose: (value: string) => void, limit = In
   return html`${repeat(
     shown,
     (g) => g.key,
-    (g) => html`${g.heading ? html`<h4 class="picker-heading">${g.heading}</h4>` : nothing}<div class="icon-grid" style=${styleMap({ "--per-row": String(g.perRow) })}>${repeat(
-      g.items,
-      (item) => item.value,
-      (item) => html`<button type="button" class="icon-cell" title=${item.title} @click=${() => choose(item.value)}>${iconView(item.value)}</button>`,
-    )}</div>`,
+    (g) =>
+      html`${g.heading ? html`<h4 class="picker-heading">${g.heading}</h4>` : nothing}<div class="icon-grid" style=${styleMap({ "--per-row": String(g.perRow) })}>${repeat(
+        g.items,
+        (item) => item.value,
+        (item) => html`<button type="button" class="icon-cell" title=${item.title} @click=${() => choose(item.value)}>${iconView(item.value)}</button>`,
+      )}</div>`,
   )}`;
 }
 
 function colorsView(s: IconPickerState, ops: IconOps, noneTip: string): TemplateResult {
   return html`<div class="swatches">${ICON_COLORS.map(
-    (c) => html`<button type="button" class=${classMap({ swatch: true, on: s.color === c, none: !c })} aria-pressed=${String(s.color === c)} title=${c ? "Color" : noneTip}
+    (
+      c,
+    ) => html`<button type="button" class=${classMap({ swatch: true, on: s.color === c, none: !c })} aria-pressed=${String(s.color === c)} title=${c ? "Color" : noneTip}
       aria-label=${c || "Text color"} style=${c ? styleMap({ background: c }) : nothing} @click=${() => ops.color(c)}></button>`,
   )}</div>`;
 }
@@ -293,7 +330,8 @@ function optionsView(s: IconPickerState, ops: IconOps): TemplateResult | typeof 
   if (s.tab === "emoji") return chips;
   if (s.tab === "icons")
     return html`${chips}<div class="styles">${ICON_STYLES.map(
-      (st) => html`<button type="button" class=${classMap({ chip: true, on: s.style === st.key })} aria-pressed=${String(s.style === st.key)} @click=${() => ops.style(st.key)}>${st.label}</button>`,
+      (st) =>
+        html`<button type="button" class=${classMap({ chip: true, on: s.style === st.key })} aria-pressed=${String(s.style === st.key)} @click=${() => ops.style(st.key)}>${st.label}</button>`,
     )}</div>${colorsView(s, ops, "Same color as the text")}`;
   if (s.tab === "it") return colorsView(s, ops, "Same color as the text (logos: their own color)");
   return nothing;
@@ -321,7 +359,8 @@ function iconPickerView(s: IconPickerState, ops: IconOps): TemplateResult {
   const body = s.tab === "mine" ? mineView(s, ops) : s.grid ? gridView(s.grid, ops.choose, s.limit) : html`<p class="picker-note">${s.loading}</p>`;
   return html`<div class="picker-top">
       <div class="picker-tabs" role="tablist">${TABS.map(
-        (t) => html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
+        (t) =>
+          html`<button type="button" role="tab" class=${classMap({ "picker-tab": true, on: s.tab === t.key })} aria-selected=${String(s.tab === t.key)} @click=${() => ops.tab(t.key)}>${t.label}</button>`,
       )}</div>
       <button type="button" class="link-btn" title="Use your own picture (PNG, JPG, SVG…)" @click=${ops.upload}>⤒ Upload</button>
       <button type="button" class="link-btn" @click=${ops.remove}>Remove</button>

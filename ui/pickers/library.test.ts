@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { libSummary, libType, library, libraryEntries } from "./library.js";
 import { Cache, type Rec } from "../rules/index.js";
 
-const media = (id: string, type: string, createdAt: number, extra: Partial<Rec> = {}): Rec => ({ id, kind: "media", type, createdAt, updatedAt: createdAt, data: `data:image/jpeg;base64,${id}`, icon: `img:data:image/png;base64,${id}`, ...extra });
+const media = (id: string, type: string, createdAt: number, extra: Partial<Rec> = {}): Rec => ({
+  id,
+  kind: "media",
+  type,
+  createdAt,
+  updatedAt: createdAt,
+  data: `data:image/jpeg;base64,${id}`,
+  icon: `img:data:image/png;base64,${id}`,
+  ...extra,
+});
 
 describe("libType", () => {
   it.each([

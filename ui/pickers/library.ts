@@ -16,9 +16,7 @@ export type Progress = (n: number, total: number) => void;
 
 /** The live library pictures, of one list when a type is given, oldest first. */
 export function library(cache: Cache, type?: MediaType): Rec[] {
-  return cache.recs
-    .filter((r) => r.kind === "media" && cache.live(r.id) && (type === undefined || r.type === type))
-    .sort((a, b) => a.createdAt - b.createdAt);
+  return cache.recs.filter((r) => r.kind === "media" && cache.live(r.id) && (type === undefined || r.type === type)).sort((a, b) => a.createdAt - b.createdAt);
 }
 
 /** The list a picture of this size goes to: covers when it is at least 1.3 times as wide as high. */
@@ -99,7 +97,12 @@ export async function libMove(cache: Cache, id: string, hooks: LibraryHooks): Pr
 
 /** Asks, then deletes a picture for good (pages that use it keep their copy); answers whether it did. */
 export async function libDelete(id: string, hooks: LibraryHooks): Promise<boolean> {
-  const yes = await call("confirm", { message: "Delete this picture from your library?", detail: "Pages that already use it keep it.", ok: "Delete", danger: true });
+  const yes = await call("confirm", {
+    message: "Delete this picture from your library?",
+    detail: "Pages that already use it keep it.",
+    ok: "Delete",
+    danger: true,
+  });
   if (!yes) return false;
   await call("purgeRecord", { id });
   await hooks.loadData();

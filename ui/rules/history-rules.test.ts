@@ -33,7 +33,12 @@ describe("wordChanges", () => {
       { text: "1", kind: "added" },
       { text: " and guest", kind: "removed" },
     ]);
-    expect(c.parts!.filter((p) => p.kind !== "removed").map((p) => p.text).join("")).toBe("Router at 10.0.0.1\nadmin");
+    expect(
+      c
+        .parts!.filter((p) => p.kind !== "removed")
+        .map((p) => p.text)
+        .join(""),
+    ).toBe("Router at 10.0.0.1\nadmin");
     expect([c.added, c.removed]).toEqual([1, 3]);
   });
 

@@ -5,6 +5,20 @@
 export { colorName, COLORS, newNotebookColor, newSectionColor } from "./colors.js";
 export { type Change, type DropMode, dropMode, intoChanges, moveChanges, moveTargets, moveToChanges, type MoveTarget, reorderChanges } from "./drop-rules.js";
 export { changeLine, foldVersions, wordChanges, type WordChanges } from "./history-rules.js";
-export { type Batch, batchSize, exampleChars, freshKeep, type GeneratorOptions, keepFor, type Kind, makeBatch, mergeOptions, passwordLength, type RandomSource, secureRandom, storedOptions } from "./password-rules.js";
+export {
+  type Batch,
+  batchSize,
+  exampleChars,
+  freshKeep,
+  type GeneratorOptions,
+  keepFor,
+  type Kind,
+  makeBatch,
+  mergeOptions,
+  passwordLength,
+  type RandomSource,
+  secureRandom,
+  storedOptions,
+} from "./password-rules.js";
 export { Cache, fixSelection, lockedOut, nextOrder, type Rec, type Selection, text, type TreeEntry, when } from "./rules.js";
 export { isEmptyLayout, templateContent, templateList, templateName, templateNamed, templateSnippet } from "./template-rules.js";

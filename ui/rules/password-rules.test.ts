@@ -141,7 +141,10 @@ describe("password rules", () => {
 
   it.each([
     { over: { mode: "like", example: "pony", keep: [true, true, true, true] }, message: "Every character is kept. Click some to change them." },
-    { over: { mode: "like", example: "pony123", keep: [true, true, true, true, true, true, true] }, message: "Every character is kept. Click some to change them." },
+    {
+      over: { mode: "like", example: "pony123", keep: [true, true, true, true, true, true, true] },
+      message: "Every character is kept. Click some to change them.",
+    },
     { over: { mode: "like", example: "" }, message: "Type an example first." },
     { over: { upper: false, lower: false, digits: false, symbols: false }, message: "Choose at least one kind of character." },
   ] as const)("answers $message with an empty list", ({ over, message }) => {

@@ -10,7 +10,12 @@ const sel = (s: Partial<Selection> = {}): Selection => ({ view: "notes", nb: nul
 
 describe("ordered", () => {
   it("sorts by order, then by creation, missing values counting as 0", () => {
-    const list = [rec("c", "page", { order: 2 }), rec("b", "page", { createdAt: 5 }), rec("a", "page", { order: 0, createdAt: 1 }), rec("d", "page", { order: -1 })];
+    const list = [
+      rec("c", "page", { order: 2 }),
+      rec("b", "page", { createdAt: 5 }),
+      rec("a", "page", { order: 0, createdAt: 1 }),
+      rec("d", "page", { order: -1 }),
+    ];
     expect(ordered(list).map((r) => r.id)).toEqual(["d", "a", "b", "c"]);
   });
 });
@@ -76,13 +81,33 @@ describe("nextOrder", () => {
 
 describe("pageTree", () => {
   it("puts every page right before its subpages, one level deeper, in list order", () => {
-    const cache = new Cache([page("a", "s", { order: 1 }), page("b", "s", { order: 2 }), page("a1", "s", { order: 3, parent: "a" }), page("a1x", "s", { order: 4, parent: "a1" }), page("a2", "s", { order: 0, parent: "a" })]);
-    expect(cache.pageTree("s").map((e) => [e.page.id, e.depth])).toEqual([["a", 0], ["a2", 1], ["a1", 1], ["a1x", 2], ["b", 0]]);
+    const cache = new Cache([
+      page("a", "s", { order: 1 }),
+      page("b", "s", { order: 2 }),
+      page("a1", "s", { order: 3, parent: "a" }),
+      page("a1x", "s", { order: 4, parent: "a1" }),
+      page("a2", "s", { order: 0, parent: "a" }),
+    ]);
+    expect(cache.pageTree("s").map((e) => [e.page.id, e.depth])).toEqual([
+      ["a", 0],
+      ["a2", 1],
+      ["a1", 1],
+      ["a1x", 2],
+      ["b", 0],
+    ]);
   });
 
   it("shows a subpage whose parent is trashed or elsewhere as a top-level page", () => {
-    const cache = new Cache([page("a", "s", { trashedAt: 5 }), page("a1", "s", { parent: "a", order: 2 }), page("b1", "s", { parent: "other", order: 1 }), page("x", "t")]);
-    expect(cache.pageTree("s").map((e) => [e.page.id, e.depth])).toEqual([["b1", 0], ["a1", 0]]);
+    const cache = new Cache([
+      page("a", "s", { trashedAt: 5 }),
+      page("a1", "s", { parent: "a", order: 2 }),
+      page("b1", "s", { parent: "other", order: 1 }),
+      page("x", "t"),
+    ]);
+    expect(cache.pageTree("s").map((e) => [e.page.id, e.depth])).toEqual([
+      ["b1", 0],
+      ["a1", 0],
+    ]);
   });
 
   it("shows each page of a parent loop once", () => {
@@ -92,7 +117,17 @@ describe("pageTree", () => {
 });
 
 describe("fixSelection", () => {
-  const records = [nb("n1", { order: 1 }), nb("n2", { order: 2 }), sec("s1", "n1", { order: 1 }), sec("s2", "n1", { order: 2 }), sec("s3", "n2"), page("p1", "s1", { order: 1 }), page("p2", "s1", { order: 2 }), page("gone", "s1", { trashedAt: 1 }), page("q1", "s3")];
+  const records = [
+    nb("n1", { order: 1 }),
+    nb("n2", { order: 2 }),
+    sec("s1", "n1", { order: 1 }),
+    sec("s2", "n1", { order: 2 }),
+    sec("s3", "n2"),
+    page("p1", "s1", { order: 1 }),
+    page("p2", "s1", { order: 2 }),
+    page("gone", "s1", { trashedAt: 1 }),
+    page("q1", "s3"),
+  ];
   const cache = new Cache(records);
 
   it.each([

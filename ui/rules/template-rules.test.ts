@@ -2,12 +2,19 @@ import { describe, expect, it } from "vitest";
 import type { Rec } from "./rules.js";
 import { isEmptyLayout, templateContent, templateList, templateNamed, templateSnippet } from "./template-rules.js";
 
-const tpl = (id: string, name: string, extra: Record<string, unknown> = {}): Rec => ({ id, kind: "template", name, createdAt: 1, updatedAt: 1, ...extra }) as unknown as Rec;
+const tpl = (id: string, name: string, extra: Record<string, unknown> = {}): Rec =>
+  ({ id, kind: "template", name, createdAt: 1, updatedAt: 1, ...extra }) as unknown as Rec;
 const p = (t?: string) => (t ? { type: "paragraph", content: [{ type: "text", text: t }] } : { type: "paragraph" });
 
 describe("template rules", () => {
   it("lists live templates in language order, letter case aside", () => {
-    const recs = [tpl("1", "b"), tpl("2", "A"), tpl("3", "c"), tpl("4", "a gone"), { id: "5", kind: "page", title: "A page", createdAt: 1, updatedAt: 1 } as Rec];
+    const recs = [
+      tpl("1", "b"),
+      tpl("2", "A"),
+      tpl("3", "c"),
+      tpl("4", "a gone"),
+      { id: "5", kind: "page", title: "A page", createdAt: 1, updatedAt: 1 } as Rec,
+    ];
     expect(templateList(recs, (id) => id !== "4").map((r) => r.name)).toEqual(["A", "b", "c"]);
   });
 

@@ -58,9 +58,21 @@ export function homeScreen(win: WindowState, actions: Actions, now: Date = new D
       <h1 class="greeting">${greeting(account(win)?.name, now)}</h1>
       <p class="muted today">${date}</p>
       <button type="button" class="home-search" @click=${() => actions.search()}>🔍 Search pages, clients, IP addresses…</button>
-      ${recent.length ? html`<h2>Recent pages</h2><div class="cards recent" data-roving="grid">${repeat(recent, (p) => p.id, (p) => pageCard(win, p, actions))}</div>` : nothing}
+      ${
+        recent.length
+          ? html`<h2>Recent pages</h2><div class="cards recent" data-roving="grid">${repeat(
+              recent,
+              (p) => p.id,
+              (p) => pageCard(win, p, actions),
+            )}</div>`
+          : nothing
+      }
       <h2>Notebooks</h2>
-      <div class="cards notebooks" data-roving="grid">${repeat(notebooks, (nb) => nb.id, (nb) => notebookCard(win, nb, actions))}<button type="button" class="card new-card" @click=${() => actions.newNotebook()}>＋ New notebook</button></div>
+      <div class="cards notebooks" data-roving="grid">${repeat(
+        notebooks,
+        (nb) => nb.id,
+        (nb) => notebookCard(win, nb, actions),
+      )}<button type="button" class="card new-card" @click=${() => actions.newNotebook()}>＋ New notebook</button></div>
     </div>
   </main>`;
 }

@@ -37,7 +37,12 @@ async function restore(id: string): Promise<void> {
 }
 
 async function purge(id: string): Promise<void> {
-  const yes = await call("confirm", { message: "Delete this for good?", detail: "It cannot be restored afterwards (except from the server’s nightly backups).", ok: "Delete", danger: true });
+  const yes = await call("confirm", {
+    message: "Delete this for good?",
+    detail: "It cannot be restored afterwards (except from the server’s nightly backups).",
+    ok: "Delete",
+    danger: true,
+  });
   if (yes) await call("purgeRecord", { id });
 }
 
@@ -47,7 +52,7 @@ async function emptyAll(): Promise<void> {
 }
 
 function rootRow(win: WindowState, root: Rec): TemplateResult {
-  const icon = root.kind === "notebook" ? "📒" : root.kind === "section" ? "📑" : iconView(text(root, "icon")) ?? "📄";
+  const icon = root.kind === "notebook" ? "📒" : root.kind === "section" ? "📑" : (iconView(text(root, "icon")) ?? "📄");
   const name = root.sealed === true ? `🔒 Locked ${kindWord(root)}` : (root.kind === "page" ? text(root, "title") : text(root, "name")) || "Untitled";
   return html`<div class="trash-row" role="listitem" data-id=${root.id}
     ><span class="trash-icon" aria-hidden="true">${icon}</span><span class="trash-text"><b>${name}</b><small>${trashLine(root, groupExtra(win, root))}</small></span
@@ -62,7 +67,15 @@ export function trashScreen(win: WindowState): TemplateResult {
     <div class="trash-column">
       <h1>Trash</h1>
       <p class="muted">Deleted pages, sections and notebooks stay here for 30 days.</p>
-      ${roots.length ? html`<div class="trash-list" role="list" aria-label="Deleted items" data-roving="grid">${repeat(roots, (r) => r.id, (r) => rootRow(win, r))}</div>` : html`<p class="empty">The Trash is empty.</p>`}
+      ${
+        roots.length
+          ? html`<div class="trash-list" role="list" aria-label="Deleted items" data-roving="grid">${repeat(
+              roots,
+              (r) => r.id,
+              (r) => rootRow(win, r),
+            )}</div>`
+          : html`<p class="empty">The Trash is empty.</p>`
+      }
       ${roots.length ? html`<button type="button" class="btn danger empty-trash" @click=${() => void emptyAll().catch(fail)}>Empty Trash</button>` : nothing}
     </div>
   </main>`;

@@ -95,13 +95,20 @@ function ownerButtons(win: WindowState, u: JsonObject, actions: Actions): Templa
   };
   const mark = (status: "new" | "done") => call("markInbox", { id, status }).catch(fail);
   const remove = async () => {
-    const yes = await call("confirm", { message: "Delete this update?", detail: "It is removed for you and for the client. Pages already added to their notes stay.", ok: "Delete", danger: true });
+    const yes = await call("confirm", {
+      message: "Delete this update?",
+      detail: "It is removed for you and for the client. Pages already added to their notes stay.",
+      ok: "Delete",
+      danger: true,
+    });
     if (yes) await call("deleteInbox", { id });
   };
   return html`<div class="update-actions">
-    ${hasPage
-      ? html`<button type="button" class="btn small" @click=${() => actions.jump(page)}>Open the page</button>`
-      : html`<button type="button" class="btn small primary" ?disabled=${adding.has(id)} @click=${add}>Add to their notes</button>`}
+    ${
+      hasPage
+        ? html`<button type="button" class="btn small" @click=${() => actions.jump(page)}>Open the page</button>`
+        : html`<button type="button" class="btn small primary" ?disabled=${adding.has(id)} @click=${add}>Add to their notes</button>`
+    }
     ${u.status === "new" ? html`<button type="button" class="btn small" @click=${() => mark("done")}>Mark done</button>` : html`<button type="button" class="btn small" @click=${() => mark("new")}>Mark as new</button>`}
     <button type="button" class="btn small danger left-auto" @click=${() => void remove().catch(fail)}>Delete</button>
   </div>`;
@@ -117,9 +124,15 @@ export function updatesScreen(win: WindowState, actions: Actions): TemplateResul
     : html`<p class="subline">What your clients sent you (new accounts, changes). “Add to their notes” makes a page in their shared section, so they see it too.</p>`;
   return html`<main class="screen inbox" id="inbox-screen" aria-label=${title}>
     <div class="screen-inner"><h1>${title}</h1>${head}
-    ${list.length
-      ? html`<div class="update-list">${repeat(list, (u) => text(u, "id"), (u) => card(win, u, actions))}</div>`
-      : html`<p class="empty">${client ? "Nothing sent yet." : "No updates from clients yet."}</p>`}</div>
+    ${
+      list.length
+        ? html`<div class="update-list">${repeat(
+            list,
+            (u) => text(u, "id"),
+            (u) => card(win, u, actions),
+          )}</div>`
+        : html`<p class="empty">${client ? "Nothing sent yet." : "No updates from clients yet."}</p>`
+    }</div>
   </main>`;
 }
 
@@ -138,36 +151,56 @@ export function openSendUpdate(win: WindowState, sent: () => Promise<void>): voi
   const notebooks = win.cache.notebooks();
   const busy = idle();
   const heading = "📨 Send Veltrano an update";
-  modal([], (box, close) => {
-    const draw = () => render(view(), box);
-    const submit = (ev: SubmitEvent) => {
-      ev.preventDefault();
-      const form = ev.currentTarget as HTMLFormElement;
-      const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? "";
-      const space = notebooks.length > 1 ? value("space") : (notebooks[0]?.id ?? "");
-      const fields: ClientUpdateForm = { type: value("type"), subject: value("subject"), website: value("website"), username: value("username"), password: value("password"), account: value("account"), notes: value("notes") };
-      void runBusy(busy, "send", draw, async () => {
-        await call("sendUpdate", { space, form: fields });
-        close();
-        toast("Sent to Veltrano");
-        await sent();
-      }, { stayBusy: true });
-    };
-    const field = (f: (typeof TEXT_FIELDS)[number]) =>
-      html`<label class="update-field">${f.label}<input class="field" name=${f.name} type=${f.type ?? "text"} placeholder=${f.placeholder ?? ""} autocomplete=${f.type === "password" ? "new-password" : "off"} spellcheck="false" /></label>`;
-    const view = () => html`<form class="update-form" id="send-update" autocomplete="off" @submit=${submit}>
+  modal(
+    [],
+    (box, close) => {
+      const draw = () => render(view(), box);
+      const submit = (ev: SubmitEvent) => {
+        ev.preventDefault();
+        const form = ev.currentTarget as HTMLFormElement;
+        const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? "";
+        const space = notebooks.length > 1 ? value("space") : (notebooks[0]?.id ?? "");
+        const fields: ClientUpdateForm = {
+          type: value("type"),
+          subject: value("subject"),
+          website: value("website"),
+          username: value("username"),
+          password: value("password"),
+          account: value("account"),
+          notes: value("notes"),
+        };
+        void runBusy(
+          busy,
+          "send",
+          draw,
+          async () => {
+            await call("sendUpdate", { space, form: fields });
+            close();
+            toast("Sent to Veltrano");
+            await sent();
+          },
+          { stayBusy: true },
+        );
+      };
+      const field = (f: (typeof TEXT_FIELDS)[number]) =>
+        html`<label class="update-field">${f.label}<input class="field" name=${f.name} type=${f.type ?? "text"} placeholder=${f.placeholder ?? ""} autocomplete=${f.type === "password" ? "new-password" : "off"} spellcheck="false" /></label>`;
+      const view = () => html`<form class="update-form" id="send-update" autocomplete="off" @submit=${submit}>
       <h2>${heading}</h2>
       <p class="note">For example a new account or subscription you signed up for, or something that changed. It is encrypted before it leaves this ${MACHINE}; only Veltrano can read it.</p>
-      ${notebooks.length > 1
-        ? html`<label class="update-field">For<select class="field" name="space">${notebooks.map((nb) => html`<option value=${nb.id}>${text(nb, "name") || "Untitled"}</option>`)}</select></label>`
-        : nothing}
+      ${
+        notebooks.length > 1
+          ? html`<label class="update-field">For<select class="field" name="space">${notebooks.map((nb) => html`<option value=${nb.id}>${text(nb, "name") || "Untitled"}</option>`)}</select></label>`
+          : nothing
+      }
       <label class="update-field">What is it?<select class="field" name="type">${KINDS.map((k) => html`<option value=${k}>${k}</option>`)}</select></label>
       ${TEXT_FIELDS.map(field)}
       <label class="update-field">Anything else<textarea class="field" name="notes" rows="4" autocomplete="off"></textarea></label>
       <p class="error-line" role="alert">${busy.error || nothing}</p>
       <div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary" ?disabled=${busy.running === "send"}>${busyLabel(busy, "send", "Send", "Sending…")}</button></div>
     </form>`;
-    draw();
-    box.querySelector<HTMLInputElement>('input[name="subject"]')?.focus();
-  }, { wide: true, label: heading });
+      draw();
+      box.querySelector<HTMLInputElement>('input[name="subject"]')?.focus();
+    },
+    { wide: true, label: heading },
+  );
 }

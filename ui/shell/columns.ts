@@ -58,7 +58,10 @@ export function sectionsColumn(win: WindowState, actions: Actions): TemplateResu
       ><span class="tab" style=${color(sec)}></span><span class="label">${text(sec, "name") || "Untitled"}</span>${sec.starred === true ? html`<span class="mini" title="Starred">★</span>` : nothing}${sec.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${cache.shareOf(sec.id) ? html`<span class="mini" title="Shared with a client (read-only)">👥</span>` : nothing}</button>${client ? nothing : moreButton(sec, actions)}</div>`;
   };
   // Another notebook's list starts afresh (at its top); the same notebook's list keeps its place.
-  const list = keyed(sel.nb, html`<div class="list" role="list" aria-label="Sections" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty" role="listitem">No sections</div>`}</div>`);
+  const list = keyed(
+    sel.nb,
+    html`<div class="list" role="list" aria-label="Sections" data-roving="vertical" data-rove=".row" ${wireRows(win, actions)}>${repeat(sections, (s) => s.id, row)}${sections.length ? nothing : html`<div class="empty" role="listitem">No sections</div>`}</div>`,
+  );
   return html`<section class="col col-sec pane" id="col-sec" aria-label="Sections">
     <div class="col-head"><span class="dot" style=${color(nb)}></span><span class="col-title">${text(nb, "name") || "Untitled"}</span>${hideButton("sec", "Hide sections", actions)}</div>
     ${list}
@@ -104,7 +107,10 @@ function drawnRows(win: WindowState, sec: string, tree: TreeEntry[]): { first: n
 }
 
 function aroundSelected(win: WindowState, tree: TreeEntry[]): { first: number; last: number } {
-  const selected = Math.max(0, tree.findIndex((e) => e.page.id === win.sel.page));
+  const selected = Math.max(
+    0,
+    tree.findIndex((e) => e.page.id === win.sel.page),
+  );
   return rowRange(selected * ROW_HEIGHT, FIRST_HEIGHT, tree.length);
 }
 

@@ -13,8 +13,17 @@ const open = (id: string) => itemMenu(win, new MouseEvent("contextmenu", { cance
 const labels = () => [...document.querySelectorAll(".menu .item")].map((el) => el.textContent);
 
 function signIn(role: "owner" | "client"): void {
-  win.st = { ...win.st, currentAccountId: "a", accounts: [{ id: "a", email: "o@x.test", name: "O", serverUrl: "", role, state: "synced", pending: 0 }] as never };
-  win.cache = new Cache([rec("n", "notebook"), rec("s", "section", { notebook: "n" }), rec("p", "page", { section: "s", starred: true }), rec("x", "page", { section: "s", sealed: true })]);
+  win.st = {
+    ...win.st,
+    currentAccountId: "a",
+    accounts: [{ id: "a", email: "o@x.test", name: "O", serverUrl: "", role, state: "synced", pending: 0 }] as never,
+  };
+  win.cache = new Cache([
+    rec("n", "notebook"),
+    rec("s", "section", { notebook: "n" }),
+    rec("p", "page", { section: "s", starred: true }),
+    rec("x", "page", { section: "s", sealed: true }),
+  ]);
 }
 
 afterEach(() => document.body.replaceChildren());
@@ -23,7 +32,16 @@ describe("itemMenu", () => {
   it("lists a page's entries in order", () => {
     signIn("owner");
     open("p");
-    expect(labels()).toEqual(["📄 Add subpage", "✏️ Rename", "☆ Unstar", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "↪ Move to…", "🗑 Delete page"]);
+    expect(labels()).toEqual([
+      "📄 Add subpage",
+      "✏️ Rename",
+      "☆ Unstar",
+      "👤 My notes only (never shared with a client)",
+      "↑ Move up",
+      "↓ Move down",
+      "↪ Move to…",
+      "🗑 Delete page",
+    ]);
   });
 
   it.each([
@@ -34,13 +52,29 @@ describe("itemMenu", () => {
     signIn("owner");
     win.cache = new Cache([...win.cache.recs, ...extra]);
     open("s");
-    expect(labels()).toEqual([entry, "✏️ Rename", "🎨 Custom color…", "★ Star (keep it at the top of the sidebar)", "👤 My notes only (never shared with a client)", "↑ Move up", "↓ Move down", "↪ Move to…", "🗑 Delete section"]);
+    expect(labels()).toEqual([
+      entry,
+      "✏️ Rename",
+      "🎨 Custom color…",
+      "★ Star (keep it at the top of the sidebar)",
+      "👤 My notes only (never shared with a client)",
+      "↑ Move up",
+      "↓ Move down",
+      "↪ Move to…",
+      "🗑 Delete section",
+    ]);
   });
 
   it("gives a notebook its colour row and no star or moves", () => {
     signIn("owner");
     open("n");
-    expect(labels()).toEqual(["🔐 Lock with a password…", "✏️ Rename", "🎨 Custom color…", "👤 My notes only (never shared with a client)", "🗑 Delete notebook"]);
+    expect(labels()).toEqual([
+      "🔐 Lock with a password…",
+      "✏️ Rename",
+      "🎨 Custom color…",
+      "👤 My notes only (never shared with a client)",
+      "🗑 Delete notebook",
+    ]);
     expect(document.querySelectorAll(".menu .swatch")).toHaveLength(10);
   });
 

@@ -69,7 +69,10 @@ export function menuItems(win: WindowState, r: Rec, org: Organiser, hooks: MenuH
   if (kind === "section" || kind === "page") {
     items.push({ label: r.starred === true ? "☆ Unstar" : "★ Star (keep it at the top of the sidebar)", action: () => hooks.toggleStar(r.id) });
   }
-  items.push({ label: r.private === true ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)", action: () => flipPrivate(r).catch(fail) });
+  items.push({
+    label: r.private === true ? "👥 Allow sharing with the client again" : "👤 My notes only (never shared with a client)",
+    action: () => flipPrivate(r).catch(fail),
+  });
   if (kind === "section" || kind === "page") {
     items.push(
       { label: "↑ Move up", action: () => org.move(r.id, -1) },

@@ -37,27 +37,35 @@ export function wireLongPress(container: HTMLElement, open: (ev: MouseEvent, id:
     clearTimeout(timer);
     start = null;
   };
-  container.addEventListener("touchstart", (ev) => {
-    cancel();
-    if (ev.touches.length !== 1) return;
-    const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>("[data-id][data-kind]") : null;
-    const id = row?.dataset.id;
-    if (!row || !id) return;
-    const { clientX: x, clientY: y } = ev.touches[0];
-    start = { x, y };
-    timer = setTimeout(() => {
-      start = null;
-      installSwallow();
-      held = true;
-      row.classList.add("pressed");
-      setTimeout(() => row.classList.remove("pressed"), HIGHLIGHT_MS);
-      open(new MouseEvent("contextmenu", { clientX: x, clientY: y, cancelable: true }), id);
-    }, PRESS_MS);
-  }, { passive: true });
-  container.addEventListener("touchmove", (ev) => {
-    const t = ev.touches[0];
-    if (start && t && Math.hypot(t.clientX - start.x, t.clientY - start.y) > SLOP_PX) cancel();
-  }, { passive: true });
+  container.addEventListener(
+    "touchstart",
+    (ev) => {
+      cancel();
+      if (ev.touches.length !== 1) return;
+      const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>("[data-id][data-kind]") : null;
+      const id = row?.dataset.id;
+      if (!row || !id) return;
+      const { clientX: x, clientY: y } = ev.touches[0];
+      start = { x, y };
+      timer = setTimeout(() => {
+        start = null;
+        installSwallow();
+        held = true;
+        row.classList.add("pressed");
+        setTimeout(() => row.classList.remove("pressed"), HIGHLIGHT_MS);
+        open(new MouseEvent("contextmenu", { clientX: x, clientY: y, cancelable: true }), id);
+      }, PRESS_MS);
+    },
+    { passive: true },
+  );
+  container.addEventListener(
+    "touchmove",
+    (ev) => {
+      const t = ev.touches[0];
+      if (start && t && Math.hypot(t.clientX - start.x, t.clientY - start.y) > SLOP_PX) cancel();
+    },
+    { passive: true },
+  );
   container.addEventListener("touchend", () => {
     if (start) cancel();
   });

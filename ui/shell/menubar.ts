@@ -20,7 +20,13 @@ const EDIT_ROLES: Partial<Record<MenuRole, string>> = {
 function codesOf(key: string): string[] {
   if (/^[a-z]$/.test(key)) return [`Key${key.toUpperCase()}`];
   if (/^[0-9]$/.test(key)) return [`Digit${key}`, `Numpad${key}`];
-  const named: Record<string, string[]> = { "\\": ["Backslash", "IntlBackslash"], ",": ["Comma"], "+": ["Equal", "NumpadAdd"], "-": ["Minus", "NumpadSubtract"], ".": ["Period"] };
+  const named: Record<string, string[]> = {
+    "\\": ["Backslash", "IntlBackslash"],
+    ",": ["Comma"],
+    "+": ["Equal", "NumpadAdd"],
+    "-": ["Minus", "NumpadSubtract"],
+    ".": ["Period"],
+  };
   return named[key] ?? [];
 }
 
@@ -89,7 +95,12 @@ export class MenuBar {
         drop.append(h("div", { class: "sep", role: "separator" }));
         continue;
       }
-      const b = h("button", { type: "button", class: "item", role: "menuitem", data: { item: item.id } }, h("span", { class: "label" }, item.label), item.shortcut ? h("span", { class: "keys" }, item.shortcut.label) : null);
+      const b = h(
+        "button",
+        { type: "button", class: "item", role: "menuitem", data: { item: item.id } },
+        h("span", { class: "label" }, item.label),
+        item.shortcut ? h("span", { class: "keys" }, item.shortcut.label) : null,
+      );
       b.addEventListener("mousedown", (ev) => ev.preventDefault());
       b.addEventListener("click", () => {
         this.close();

@@ -5,7 +5,20 @@ import "./organise.css";
 import type { JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
 import { ask, fail, toast } from "../view/index.js";
-import { newNotebookColor, newSectionColor, intoChanges, moveChanges, moveToChanges, reorderChanges, type Change, type DropMode, nextOrder, text, type Rec, type Selection } from "../rules/index.js";
+import {
+  newNotebookColor,
+  newSectionColor,
+  intoChanges,
+  moveChanges,
+  moveToChanges,
+  reorderChanges,
+  type Change,
+  type DropMode,
+  nextOrder,
+  text,
+  type Rec,
+  type Selection,
+} from "../rules/index.js";
 import { closeEditor, openPageId } from "../page/index.js";
 import { isClient, type WindowState } from "../state/index.js";
 
@@ -52,7 +65,10 @@ export class Organiser {
     const name = quiet ? "New section" : await ask("New section", "", "Create");
     if (!name) return;
     const sections = this.win.cache.sectionsOf(nb);
-    const id = await call("createRecord", { kind: "section", fields: { notebook: nb, name, color: newSectionColor(sections.length), order: nextOrder(sections) } });
+    const id = await call("createRecord", {
+      kind: "section",
+      fields: { notebook: nb, name, color: newSectionColor(sections.length), order: nextOrder(sections) },
+    });
     await this.shell.loadData();
     this.shell.select({ view: "notes", sec: id, page: null });
     await this.newPage(null);
@@ -71,7 +87,10 @@ export class Organiser {
       const before = kids[kids.length - 1] ?? this.win.cache.get(parent);
       order = (typeof before?.order === "number" ? before.order : 0) + 0.001;
     }
-    const id = await call("createRecord", { kind: "page", fields: { section: sec, parent, title: "", icon: "", cover: null, order, doc: EMPTY_DOC, text: "" } });
+    const id = await call("createRecord", {
+      kind: "page",
+      fields: { section: sec, parent, title: "", icon: "", cover: null, order, doc: EMPTY_DOC, text: "" },
+    });
     await this.shell.loadData();
     this.shell.select({ view: "notes", sec, page: id });
     await this.shell.render();
@@ -105,7 +124,12 @@ export class Organiser {
   async trash(id: string): Promise<void> {
     const r = this.win.cache.get(id);
     if (!r) return;
-    const yes = await call("confirm", { message: trashQuestion(r, this.win.cache.pagesOf(id).length), detail: "You can restore it from the Trash for 30 days.", ok: "Move to Trash", danger: true });
+    const yes = await call("confirm", {
+      message: trashQuestion(r, this.win.cache.pagesOf(id).length),
+      detail: "You can restore it from the Trash for 30 days.",
+      ok: "Move to Trash",
+      danger: true,
+    });
     if (!yes) return;
     // The editor's pending typing is saved before its page goes.
     if (openPageId(this.win) === id) await closeEditor(this.win);

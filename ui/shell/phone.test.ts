@@ -18,7 +18,11 @@ const records = [
 function at(level: Level, sel: Partial<Selection>, role: "owner" | "client" = "owner"): WindowState {
   const win = createWindowState(true);
   win.cache = new Cache(records);
-  win.st = { ...win.st, currentAccountId: "a", accounts: [{ id: "a", email: "o@x.test", name: "O", serverUrl: "", role, state: "synced", pending: 0 }] as never };
+  win.st = {
+    ...win.st,
+    currentAccountId: "a",
+    accounts: [{ id: "a", email: "o@x.test", name: "O", serverUrl: "", role, state: "synced", pending: 0 }] as never,
+  };
   win.sel = { view: "notes", nb: null, sec: null, page: null, ...sel };
   win.level = level;
   return win;

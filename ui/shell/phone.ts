@@ -74,7 +74,9 @@ export function phoneTopbar(win: WindowState, actions: Actions, pageMenu: (ev: M
   const showPage = win.level === "main" && win.sel.view === "notes" && !!win.cache.get(win.sel.page);
   return html`<header class="topbar phone-bar"
     >${back === null ? nothing : html`<button type="button" class="back-btn" id="back-btn" @click=${() => actions.back()}><span class="back-arrow" aria-hidden="true">‹</span><span class="back-label">${back}</span></button>`}<h1 class="level-title" id="level-title">${levelTitle(win)}</h1
-    >${showPage
-      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-label="Save or print as PDF" @click=${pdfMenu}>🖨</button><button type="button" class="tb-btn" title="More" aria-label="More" @click=${pageMenu}>•••</button></div>`
-      : nothing}</header>`;
+    >${
+      showPage
+        ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-label="Save or print as PDF" @click=${pdfMenu}>🖨</button><button type="button" class="tb-btn" title="More" aria-label="More" @click=${pageMenu}>•••</button></div>`
+        : nothing
+    }</header>`;
 }

@@ -76,17 +76,25 @@ const hitId = (i: number) => `search-hit-${i}`;
  * The field and its hits: the field is a combobox whose active option follows the arrows, so a
  * screen reader reads each hit as it is reached while the focus stays in the field.
  */
-function searchView(s: SearchState, ops: { input(ev: Event): void; key(ev: KeyboardEvent): void; choose(hit: SearchHit): void; placeOf(hit: SearchHit): string }): TemplateResult {
+function searchView(
+  s: SearchState,
+  ops: { input(ev: Event): void; key(ev: KeyboardEvent): void; choose(hit: SearchHit): void; placeOf(hit: SearchHit): string },
+): TemplateResult {
   const open = s.hits.length > 0;
-  const row = (hit: SearchHit, i: number) => html`<button type="button" id=${hitId(i)} class=${i === s.current ? "search-hit current" : "search-hit"} role="option" aria-selected=${String(i === s.current)} tabindex="-1" data-id=${hit.id} data-kind=${hit.kind} @click=${() => ops.choose(hit)}
+  const row = (
+    hit: SearchHit,
+    i: number,
+  ) => html`<button type="button" id=${hitId(i)} class=${i === s.current ? "search-hit current" : "search-hit"} role="option" aria-selected=${String(i === s.current)} tabindex="-1" data-id=${hit.id} data-kind=${hit.kind} @click=${() => ops.choose(hit)}
     ><span class="search-icon" aria-hidden="true">${iconHtml(hit.icon, FALLBACK_ICON[hit.kind])}</span><span class="search-text"><b>${highlight(hit.title || "Untitled", s.words)}</b><small class="search-place">${ops.placeOf(hit)}${hit.snippet ? [" · ", ...highlight(hit.snippet, s.words)] : nothing}</small></span></button>`;
   const count = open ? `${s.hits.length} ${s.hits.length === 1 ? "result" : "results"}` : s.typed ? "Nothing found" : "";
   return html`<input type="text" class="field search-field" placeholder="Search everything…" aria-label="Search everything" autocomplete="off" spellcheck="false"
       role="combobox" aria-autocomplete="list" aria-expanded=${String(open)} aria-controls=${open ? LIST_ID : nothing} aria-activedescendant=${open ? hitId(s.current) : nothing}
       @input=${ops.input} @keydown=${ops.key} />
-    ${open
-      ? html`<div class="search-hits" id=${LIST_ID} role="listbox" aria-label="Results">${repeat(s.hits, (hit) => hit.id, row)}</div>`
-      : html`<div class="search-hits"><div class="search-empty">${s.typed ? "Nothing found" : "Type a client, a page title, an IP address…"}</div></div>`}
+    ${
+      open
+        ? html`<div class="search-hits" id=${LIST_ID} role="listbox" aria-label="Results">${repeat(s.hits, (hit) => hit.id, row)}</div>`
+        : html`<div class="search-hits"><div class="search-empty">${s.typed ? "Nothing found" : "Type a client, a page title, an IP address…"}</div></div>`
+    }
     <div class="visually-hidden" role="status">${count}</div>`;
 }
 

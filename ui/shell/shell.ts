@@ -2,17 +2,65 @@
 // partial redraw, the host's events and the menu commands.
 import { Delayer } from "../../base/index.js";
 import { INBOX_CHANGE, type EventPayloads, type MenuCommand, type PublicState, type UpdateStateView, type ViewName } from "../../contract/index.js";
-import { type Actions, account, isClient, isMac, isPhone, primaryKey, type Level, type WindowState, writeLocal, setHostState, startLoad, landLoad, patchCache, setInbox, select, setLevel, setSignin, setUpdate } from "../state/index.js";
+import {
+  type Actions,
+  account,
+  isClient,
+  isMac,
+  isPhone,
+  primaryKey,
+  type Level,
+  type WindowState,
+  writeLocal,
+  setHostState,
+  startLoad,
+  landLoad,
+  patchCache,
+  setInbox,
+  select,
+  setLevel,
+  setSignin,
+  setUpdate,
+} from "../state/index.js";
 import { call, callTouchHost, on } from "../bridge.js";
 import { closePops, fail, toast, html, idle, render, rootZoom, type TemplateResult } from "../view/index.js";
 import { columns, placeSelected, settleColumns } from "./columns.js";
 import { openCover, openIconPicker, type PickerHooks } from "../pickers/index.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
-import { openLibrary, unlockShown, applyLook, openPasswordGenerator, pdfMenu, openSettings, openShare, showRecoveryKey, signinScreen, openTemplates, saveAsTemplate, showKeyboardHelp } from "../dialogs/index.js";
+import {
+  openLibrary,
+  unlockShown,
+  applyLook,
+  openPasswordGenerator,
+  pdfMenu,
+  openSettings,
+  openShare,
+  showRecoveryKey,
+  signinScreen,
+  openTemplates,
+  saveAsTemplate,
+  showKeyboardHelp,
+} from "../dialogs/index.js";
 import { openImport } from "../onenote/index.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
-import { MERGED_BOTH, closeEditor, editorFocused, focusTitleOnOpen, mergeRemoteChange, openPage, openPageId, pageArea, quitFlush, refreshHead, savesSettled, setPage, type PageShell, embedNote, embedNotes } from "../page/index.js";
+import {
+  MERGED_BOTH,
+  closeEditor,
+  editorFocused,
+  focusTitleOnOpen,
+  mergeRemoteChange,
+  openPage,
+  openPageId,
+  pageArea,
+  quitFlush,
+  refreshHead,
+  savesSettled,
+  setPage,
+  type PageShell,
+  embedNote,
+  embedNotes,
+} from "../page/index.js";
 import { applyPanes, resetPanes, toggleAllPanes, togglePane } from "./panes.js";
 import { backLevel, levelAfterRender, levelOf, phoneTopbar } from "./phone.js";
 import { Cache, fixSelection, lockedOut, text, type Selection } from "../rules/index.js";
@@ -174,7 +222,16 @@ export class Shell {
       toggleAllPanes: () => toggleAllPanes(win),
       search: () => openSearchBox(win, (id) => this.jump(id, true)),
       settings: (signInAgain) =>
-        openSettings(win, { closeEditor: () => closeEditor(win), signedIn: (key) => this.signedIn(key), accountChanged: () => this.accountChanged(), openLibrary: () => this.openLibrary() }, signInAgain),
+        openSettings(
+          win,
+          {
+            closeEditor: () => closeEditor(win),
+            signedIn: (key) => this.signedIn(key),
+            accountChanged: () => this.accountChanged(),
+            openLibrary: () => this.openLibrary(),
+          },
+          signInAgain,
+        ),
       newNotebook: () => void org.newNotebook().catch(fail),
       newSection: () => void org.newSection().catch(fail),
       newPage: () => void org.newPage(null).catch(fail),
@@ -343,7 +400,16 @@ export class Shell {
       render(signinScreen(win, { signedIn: (key) => this.signedIn(key), redraw: () => this.draw() }), root);
     } else if (this.shown === "shell" && account(win)) {
       const phone = this.phone() && !win.embed;
-      root.className = ["shell", isMac(win) ? "mac" : "", isClient(win) ? "client" : "owner", win.touch ? "touch" : "", phone ? "phone" : "", win.embed ? "embedded" : ""].filter(Boolean).join(" ");
+      root.className = [
+        "shell",
+        isMac(win) ? "mac" : "",
+        isClient(win) ? "client" : "owner",
+        win.touch ? "touch" : "",
+        phone ? "phone" : "",
+        win.embed ? "embedded" : "",
+      ]
+        .filter(Boolean)
+        .join(" ");
       if (phone) root.dataset.level = win.level;
       else delete root.dataset.level;
       settleColumns(win);
@@ -419,7 +485,13 @@ export class Shell {
     if (win.sel.view !== "notes" || !page) return;
     if (lockedOut(win.cache.get(win.sel.nb))) return embedNote(area, "🔒", "This notebook is locked. Unlock it from the list of notebooks.");
     embedNote(area, "", "Opening…");
-    openPage(win, area, page, this.pageShell, embedNotes(area, (line) => void callTouchHost("writeLog", { line }).catch(() => {})));
+    openPage(
+      win,
+      area,
+      page,
+      this.pageShell,
+      embedNotes(area, (line) => void callTouchHost("writeLog", { line }).catch(() => {})),
+    );
   }
 
   /** The partial redraw: the window from the state, the open page left as it is but its "Edited …" line. */
@@ -620,7 +692,10 @@ export class Shell {
     if (!win.touch) {
       on("updateChanged", (u) => this.onUpdateChanged(u));
       // The pill is an extra: without an answer the foot simply shows none.
-      call("getUpdateState").then((u) => this.onUpdateChanged(u), () => {});
+      call("getUpdateState").then(
+        (u) => this.onUpdateChanged(u),
+        () => {},
+      );
     }
     // A big account takes a moment to open: said when it is more than a moment, until the first screen is drawn.
     const opening = setTimeout(() => {

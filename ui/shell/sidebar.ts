@@ -60,7 +60,9 @@ export function inboxNav(win: WindowState, actions: Actions): View {
 /** Starred sections and pages that can be shown: live, not sealed, not in a locked-out notebook. */
 export function starredItems(win: WindowState): Rec[] {
   const cache = win.cache;
-  const items = cache.recs.filter((r) => r.starred === true && (r.kind === "section" || r.kind === "page") && cache.live(r.id) && r.sealed !== true && !lockedOut(cache.notebookOf(r)));
+  const items = cache.recs.filter(
+    (r) => r.starred === true && (r.kind === "section" || r.kind === "page") && cache.live(r.id) && r.sealed !== true && !lockedOut(cache.notebookOf(r)),
+  );
   const collator = new Intl.Collator(undefined, { sensitivity: "base" });
   return items.sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
 }
@@ -99,12 +101,20 @@ function notebookFolder(win: WindowState, nb: Rec, open: Set<string>, actions: A
       >${badge(nb)}<span class="label">${text(nb, "name") || "Untitled"}</span>${lockMark(nb)}${nb.private === true ? html`<span class="mini" title="My notes only">👤</span>` : nothing}${out ? nothing : html`<span class="count">${sections.length}</span>`}</button
     ><button type="button" class=${isOpen ? "chev open" : "chev"} title=${isOpen ? "Close" : "Show its sections"} aria-label=${`Sections of ${text(nb, "name") || "Untitled"}`} aria-expanded=${String(isOpen)} tabindex="-1" @click=${toggle}><span aria-hidden="true">›</span></button></div>`;
   if (!isOpen) return row;
-  return html`${row}<div class="folder" role="group" aria-label=${`Sections of ${text(nb, "name") || "Untitled"}`}>${repeat(sections, (s) => s.id, (s) => sectionRow(win, s, actions))}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`;
+  return html`${row}<div class="folder" role="group" aria-label=${`Sections of ${text(nb, "name") || "Untitled"}`}>${repeat(
+    sections,
+    (s) => s.id,
+    (s) => sectionRow(win, s, actions),
+  )}${sections.length ? nothing : html`<div class="empty">No sections</div>`}</div>`;
 }
 
 export function notebookFolders(win: WindowState, actions: Actions): TemplateResult {
   const open = new Set(openFolders());
-  return html`<div class="folders" data-roving="vertical" data-rove=".row.nb > .main, .row.sec">${repeat(win.cache.notebooks(), (nb) => nb.id, (nb) => notebookFolder(win, nb, open, actions))}</div>`;
+  return html`<div class="folders" data-roving="vertical" data-rove=".row.nb > .main, .row.sec">${repeat(
+    win.cache.notebooks(),
+    (nb) => nb.id,
+    (nb) => notebookFolder(win, nb, open, actions),
+  )}</div>`;
 }
 
 export function notebookTiles(win: WindowState, actions: Actions): View {
@@ -152,7 +162,8 @@ export function syncBadge(win: WindowState, signInAgain?: (id: string) => void):
   const title = `${known.label}${known.detail ?? ""}${waiting}${why}\n${a.serverUrl}`;
   const state = a.saveProblem ? "unsaved" : a.state;
   // Signed out by the server (its password changed elsewhere): the badge is the way back in.
-  if (a.state === "signin" && signInAgain) return html`<button type="button" class="${cls} signin-again" id="sync-badge" title=${title} data-state=${state} @click=${() => signInAgain(a.id)}>${inside}</button>`;
+  if (a.state === "signin" && signInAgain)
+    return html`<button type="button" class="${cls} signin-again" id="sync-badge" title=${title} data-state=${state} @click=${() => signInAgain(a.id)}>${inside}</button>`;
   return html`<div class=${cls} id="sync-badge" role="status" title=${title} data-state=${state}>${inside}</div>`;
 }
 
@@ -178,9 +189,11 @@ export function sidebar(win: WindowState, actions: Actions): TemplateResult {
         ><button type="button" class=${tiles ? "tool" : "tool on"} title="Folders: notebooks open and close in place" aria-label="Show notebooks as folders" aria-pressed=${String(!tiles)} @click=${() => actions.setNotebookView("folders")}>☰</button
         ><button type="button" class=${tiles ? "tool on" : "tool"} title="Tiles" aria-label="Show notebooks as tiles" aria-pressed=${String(tiles)} @click=${() => actions.setNotebookView("tiles")}>▦</button></span></div>
       ${cache.notebooks().length === 0 ? html`<div class="empty">No notebooks yet</div>` : tiles ? notebookTiles(win, actions) : notebookFolders(win, actions)}
-      ${client
-        ? nothing
-        : html`<button type="button" class="add" @click=${() => actions.newNotebook()}>＋ Add notebook</button><div class="divider"></div>${navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), "trash", trashCount ? html`<span class="count">${trashCount}</span>` : nothing)}`}
+      ${
+        client
+          ? nothing
+          : html`<button type="button" class="add" @click=${() => actions.newNotebook()}>＋ Add notebook</button><div class="divider"></div>${navItem("🗑 Trash", sel.view === "trash", () => actions.go("trash"), "trash", trashCount ? html`<span class="count">${trashCount}</span>` : nothing)}`
+      }
     </nav>
     <div class="side-foot">${syncBadge(win, (id) => actions.settings(id))}<div class="update-slot" id="update-slot">${updatePill(win.update, () => actions.installUpdate())}</div><button type="button" class="gear" title="Accounts and settings" aria-label="Accounts and settings" @click=${() => actions.settings()}><span aria-hidden="true">⚙</span></button></div>
     ${grip(win, "side")}

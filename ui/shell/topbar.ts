@@ -14,7 +14,9 @@ function path(win: WindowState): View {
   const sec = cache.get(sel.sec);
   const page = cache.get(sel.page);
   return [
-    nb ? html`<span class="crumb">${nb.isLocked === true ? lockSymbol(nb.unlocked === true) : nothing}${dot(nb)}${text(nb, "name") || "Untitled"}</span>` : nothing,
+    nb
+      ? html`<span class="crumb">${nb.isLocked === true ? lockSymbol(nb.unlocked === true) : nothing}${dot(nb)}${text(nb, "name") || "Untitled"}</span>`
+      : nothing,
     sec ? html`<span class="slash">/</span><span class="crumb">${dot(sec, true)}${text(sec, "name") || "Untitled"}</span>` : nothing,
     page ? html`<span class="slash">/</span><b class="crumb">${iconView(text(page, "icon"))}${text(page, "title") || "Untitled"}</b>` : nothing,
   ];
@@ -31,7 +33,9 @@ export function topbar(win: WindowState, actions: Actions, pageMenu: (ev: MouseE
   const title = `Hide or show the side panes (${mac ? "⇧⌘" : "Ctrl+Shift+"}\\)`;
   return html`<header class=${mac ? "topbar mac" : "topbar"}
     ><button type="button" class="panes-btn" title=${title} aria-label="Hide or show the side panes" data-focus="panes" @click=${() => actions.toggleAllPanes()}></button
-    >${crumbs(win)}${showPage
-      ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-haspopup="menu" aria-expanded="false" data-focus="pdf" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" aria-haspopup="menu" aria-expanded="false" data-focus="page-menu" @click=${pageMenu}><span aria-hidden="true">•••</span></button></div>`
-      : nothing}</header>`;
+    >${crumbs(win)}${
+      showPage
+        ? html`<div class="page-tools"><button type="button" class="tb-btn" title="Save or print as PDF" aria-haspopup="menu" aria-expanded="false" data-focus="pdf" @click=${pdfMenu}>🖨 PDF</button><button type="button" class="tb-btn" title="More" aria-label="More" aria-haspopup="menu" aria-expanded="false" data-focus="page-menu" @click=${pageMenu}><span aria-hidden="true">•••</span></button></div>`
+        : nothing
+    }</header>`;
 }

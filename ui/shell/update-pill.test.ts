@@ -20,9 +20,17 @@ function pill(u: UpdateStateView) {
 describe("the sidebar's update pill", () => {
   it.each([
     ["available", { status: "available" as const, notes: "Faster sync." }, { text: "⬆ Update to 2.0.0", button: true, title: "Faster sync.", sent: 1 }],
-    ["available without notes", { status: "available" as const }, { text: "⬆ Update to 2.0.0", button: true, title: "Download and install the new version", sent: 1 }],
+    [
+      "available without notes",
+      { status: "available" as const },
+      { text: "⬆ Update to 2.0.0", button: true, title: "Download and install the new version", sent: 1 },
+    ],
     ["downloading", { status: "downloading" as const }, { text: "Downloading 42%", button: false, title: "", sent: 0 }],
-    ["ready", { status: "ready" as const }, { text: "⬆ Restart to update", button: true, title: "Orvanta closes, updates and opens again (what you typed is saved first).", sent: 1 }],
+    [
+      "ready",
+      { status: "ready" as const },
+      { text: "⬆ Restart to update", button: true, title: "Orvanta closes, updates and opens again (what you typed is saved first).", sent: 1 },
+    ],
     ["installing", { status: "installing" as const }, { text: "Updating…", button: false, title: "", sent: 0 }],
     ["current", { status: "current" as const }, { text: "", button: false, title: "", sent: 0 }],
     ["error", { status: "error" as const, error: "Nope." }, { text: "", button: false, title: "", sent: 0 }],

@@ -11,12 +11,39 @@ const rec = (id: string, kind: string, fields: Record<string, unknown> = {}): Re
 
 function actions(): Actions {
   const none = () => {};
-  return { redraw: none, back: none, go: none, selectNotebook: vi.fn(), selectSection: none, selectPage: vi.fn(), jump: none, toggleFolder: none, setNotebookView: none, togglePane: none, toggleAllPanes: none, search: none, settings: none, newNotebook: none, newSection: none, newPage: none, newSubpage: none, trash: none, drop: none, installUpdate: none, itemMenu: none, sendUpdate: none };
+  return {
+    redraw: none,
+    back: none,
+    go: none,
+    selectNotebook: vi.fn(),
+    selectSection: none,
+    selectPage: vi.fn(),
+    jump: none,
+    toggleFolder: none,
+    setNotebookView: none,
+    togglePane: none,
+    toggleAllPanes: none,
+    search: none,
+    settings: none,
+    newNotebook: none,
+    newSection: none,
+    newPage: none,
+    newSubpage: none,
+    trash: none,
+    drop: none,
+    installUpdate: none,
+    itemMenu: none,
+    sendUpdate: none,
+  };
 }
 
 function owner(recs: Rec[]): WindowState {
   const win = createWindowState();
-  win.st = { ...win.st, currentAccountId: "a", accounts: [{ id: "a", email: "o@x.test", name: "O", serverUrl: "", role: "owner", state: "synced", pending: 0 }] as never };
+  win.st = {
+    ...win.st,
+    currentAccountId: "a",
+    accounts: [{ id: "a", email: "o@x.test", name: "O", serverUrl: "", role: "owner", state: "synced", pending: 0 }] as never,
+  };
   win.cache = new Cache(recs);
   return win;
 }
@@ -35,7 +62,11 @@ describe("sidebar", () => {
     render(sidebar(win, a), root);
     const aside = root.querySelector("#sidebar");
     const vault = root.querySelector('[data-id="n2"] .main');
-    win.cache = new Cache([rec("n1", "notebook", { name: "Clients", order: 1 }), rec("n2", "notebook", { name: "Vault 2026", order: 2 }), rec("n3", "notebook", { name: "Archive", order: 3 })]);
+    win.cache = new Cache([
+      rec("n1", "notebook", { name: "Clients", order: 1 }),
+      rec("n2", "notebook", { name: "Vault 2026", order: 2 }),
+      rec("n3", "notebook", { name: "Archive", order: 3 }),
+    ]);
     render(sidebar(win, a), root);
     expect(root.querySelector("#sidebar")).toBe(aside);
     expect(root.querySelector('[data-id="n2"] .main')).toBe(vault);
@@ -46,7 +77,11 @@ describe("sidebar", () => {
 
   it.each([
     ["offline", {}, "Offline · saved on this computer · 2 waiting"],
-    ["offline with a copy that cannot be written", { saveProblem: "Orvanta cannot save on this computer: the disk is full." }, "Not saved on this computer · 2 waiting"],
+    [
+      "offline with a copy that cannot be written",
+      { saveProblem: "Orvanta cannot save on this computer: the disk is full." },
+      "Not saved on this computer · 2 waiting",
+    ],
   ])("shows the sync state of the account after a state change: %s", (_case, extra, badge) => {
     const win = owner([]);
     const root = document.createElement("div");
@@ -86,7 +121,13 @@ describe("pagesColumn", () => {
   });
 
   it("starts another section's list afresh", () => {
-    const win = owner([rec("n", "notebook"), rec("s", "section", { notebook: "n" }), rec("t", "section", { notebook: "n" }), ...pages(3), rec("q", "page", { section: "t" })]);
+    const win = owner([
+      rec("n", "notebook"),
+      rec("s", "section", { notebook: "n" }),
+      rec("t", "section", { notebook: "n" }),
+      ...pages(3),
+      rec("q", "page", { section: "t" }),
+    ]);
     win.sel = { view: "notes", nb: "n", sec: "s", page: "p0" };
     const root = document.createElement("div");
     render(pagesColumn(win, actions()), root);
@@ -103,11 +144,22 @@ function shape(node: Node): unknown {
   if (node instanceof Text) return node.data;
   if (!(node instanceof Element)) return null;
   const attrs = Object.fromEntries([...node.attributes].map((a) => [a.name, a.value]));
-  return { tag: node.tagName.toLowerCase(), attrs, children: [...node.childNodes].filter((c) => !(c instanceof Comment) && !(c instanceof Text && c.data === "")).map(shape) };
+  return {
+    tag: node.tagName.toLowerCase(),
+    attrs,
+    children: [...node.childNodes].filter((c) => !(c instanceof Comment) && !(c instanceof Text && c.data === "")).map(shape),
+  };
 }
 
 describe("iconView", () => {
-  it.each([["ph|duotone|x|#ff0000|~M0,0Z|M1,1Z"], ["ph|fill|x|auto|M0 0Z"], ["img:data:image/png;base64,iVBORw0KGgo="], ["📒"], ["<b>x</b>"], ["ph|bad|x|auto|<script>"]])("draws %s as iconHtml does", (value) => {
+  it.each([
+    ["ph|duotone|x|#ff0000|~M0,0Z|M1,1Z"],
+    ["ph|fill|x|auto|M0 0Z"],
+    ["img:data:image/png;base64,iVBORw0KGgo="],
+    ["📒"],
+    ["<b>x</b>"],
+    ["ph|bad|x|auto|<script>"],
+  ])("draws %s as iconHtml does", (value) => {
     const root = document.createElement("div");
     render(iconView(value, "📄"), root);
     const made = document.createElement("div");

@@ -3,6 +3,44 @@
 // a phone), what the drawn parts may ask the shell to do, and what this computer keeps in local
 // storage.
 export type { Actions } from "./actions.js";
-export { landLoad, pageClosed, pageOpened, patchCache, select, setDragging, setEmbed, setFocusTitle, setHostState, setInbox, setLevel, setOpening, setPageArea, setPanes, setRows, setSearchBox, setSignin, setUnlock, setUpdate, startLoad, updateUnlock } from "./changes.js";
-export { account, createWindowState, isClient, isMac, isPhone, type Level, MACHINE, NO_UPDATE_STATE, type PaneKey, type PaneState, primaryKey, type TitleField, unlockState, type UnlockState, type WindowState } from "./state.js";
+export {
+  landLoad,
+  pageClosed,
+  pageOpened,
+  patchCache,
+  select,
+  setDragging,
+  setEmbed,
+  setFocusTitle,
+  setHostState,
+  setInbox,
+  setLevel,
+  setOpening,
+  setPageArea,
+  setPanes,
+  setRows,
+  setSearchBox,
+  setSignin,
+  setUnlock,
+  setUpdate,
+  startLoad,
+  updateUnlock,
+} from "./changes.js";
+export {
+  account,
+  createWindowState,
+  isClient,
+  isMac,
+  isPhone,
+  type Level,
+  MACHINE,
+  NO_UPDATE_STATE,
+  type PaneKey,
+  type PaneState,
+  primaryKey,
+  type TitleField,
+  unlockState,
+  type UnlockState,
+  type WindowState,
+} from "./state.js";
 export { isObject, isTextList, readLocal, readLocalText, writeLocal } from "./store.js";

@@ -52,7 +52,18 @@ export interface PageSaves {
 }
 
 /** What the window assumes before the host has said anything: no update, automatic install on. */
-export const NO_UPDATE_STATE: UpdateStateView = { status: "idle", current: "", supported: false, error: null, checkedAt: null, version: null, notes: "", size: null, progress: 0, auto: true };
+export const NO_UPDATE_STATE: UpdateStateView = {
+  status: "idle",
+  current: "",
+  supported: false,
+  error: null,
+  checkedAt: null,
+  version: null,
+  notes: "",
+  size: null,
+  progress: 0,
+  auto: true,
+};
 
 /** What the unlock form of a locked-out notebook shows besides its fields. */
 export interface UnlockState {

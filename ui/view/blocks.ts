@@ -24,7 +24,11 @@ export type Close = () => void;
  * The dialog opens with the focus on what `ready` focused, else its first field or heading; closing
  * gives the focus back to what had it before.
  */
-export function modal(content: Node | Node[], ready?: (box: HTMLElement, close: Close) => void, options: { wide?: boolean; label?: string; onClose?: () => void } = {}): Close {
+export function modal(
+  content: Node | Node[],
+  ready?: (box: HTMLElement, close: Close) => void,
+  options: { wide?: boolean; label?: string; onClose?: () => void } = {},
+): Close {
   const box = h("div", { class: options.wide ? "modal wide" : "modal", "aria-label": options.label });
   box.append(...(Array.isArray(content) ? content : [content]));
   const dim = h("div", { class: "dim" }, box);
@@ -50,20 +54,27 @@ export function ask(title: string, value = "", ok = "Save"): Promise<string | nu
       answered = true;
       resolve(v);
     };
-    modal([], (box, close) => {
-      const submit = (ev: SubmitEvent) => {
-        ev.preventDefault();
-        const field = (ev.currentTarget as HTMLFormElement).querySelector("input");
-        answer((field?.value ?? "").trim());
-        close();
-      };
-      render(html`<form class="ask" @submit=${submit}><h2>${title}</h2><input type="text" class="field" aria-label=${title} .value=${value}
-        /><div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">${ok}</button></div></form>`, box);
-      const field = box.querySelector("input")!;
-      field.focus();
-      field.select();
-    // Whatever closes the box without an answer answers none.
-    }, { label: title, onClose: () => answer(null) });
+    modal(
+      [],
+      (box, close) => {
+        const submit = (ev: SubmitEvent) => {
+          ev.preventDefault();
+          const field = (ev.currentTarget as HTMLFormElement).querySelector("input");
+          answer((field?.value ?? "").trim());
+          close();
+        };
+        render(
+          html`<form class="ask" @submit=${submit}><h2>${title}</h2><input type="text" class="field" aria-label=${title} .value=${value}
+        /><div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">${ok}</button></div></form>`,
+          box,
+        );
+        const field = box.querySelector("input")!;
+        field.focus();
+        field.select();
+        // Whatever closes the box without an answer answers none.
+      },
+      { label: title, onClose: () => answer(null) },
+    );
   });
 }
 
@@ -113,9 +124,7 @@ export function popMenu(x: number, y: number, items: PopItem[], options: { opene
   };
   const choose = (item: { action: () => unknown }) => {
     closeBack();
-    Promise.resolve()
-      .then(item.action)
-      .catch(fail);
+    Promise.resolve().then(item.action).catch(fail);
   };
   const entry = (item: PopItem): View => {
     if (item === "separator") return html`<div class="sep" role="separator"></div>`;
@@ -130,9 +139,13 @@ export function popMenu(x: number, y: number, items: PopItem[], options: { opene
 
 /** Pressing outside a pop-up closes every pop-up; so does Escape. Installed once for the window. */
 export function watchPops(): void {
-  document.addEventListener("mousedown", (ev) => {
-    if (!(ev.target instanceof Element) || !ev.target.closest(".pop, .menubar")) closePops();
-  }, true);
+  document.addEventListener(
+    "mousedown",
+    (ev) => {
+      if (!(ev.target instanceof Element) || !ev.target.closest(".pop, .menubar")) closePops();
+    },
+    true,
+  );
   document.addEventListener("keydown", (ev) => {
     if (ev.key === "Escape" && document.querySelector(".pop")) closePops();
   });

@@ -45,7 +45,10 @@ describe("unsplashCredit", () => {
   it("credits the photographer, cut to 80 characters, with referral links", () => {
     const credit = unsplashCredit(unsplash({ u: U, n: "x".repeat(100), p: "https://unsplash.com/@ann" }))!;
     expect(credit.textContent).toBe(`Photo by ${"x".repeat(80)} on Unsplash`);
-    expect([...credit.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(["https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral", UNSPLASH_HOME]);
+    expect([...credit.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral",
+      UNSPLASH_HOME,
+    ]);
     const picked = unsplashCredit(unsplash({ u: U, n: "Ann", p: "https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral" }))!;
     expect(picked.querySelector("a")!.getAttribute("href")).toBe("https://unsplash.com/@ann?utm_source=orvanta&utm_medium=referral");
   });
@@ -69,7 +72,10 @@ describe("iconHtml", () => {
     const icon = iconHtml("ph|duotone|x|auto|~M0,0Z|M1,1Z")!;
     expect(icon.getAttribute("fill")).toBe("currentColor");
     expect(icon.getAttribute("aria-label")).toBe("x");
-    expect([...icon.querySelectorAll("path")].map((p) => [p.getAttribute("d"), p.getAttribute("opacity")])).toEqual([["M0,0Z", "0.2"], ["M1,1Z", null]]);
+    expect([...icon.querySelectorAll("path")].map((p) => [p.getAttribute("d"), p.getAttribute("opacity")])).toEqual([
+      ["M0,0Z", "0.2"],
+      ["M1,1Z", null],
+    ]);
   });
 
   it.each([
@@ -80,7 +86,14 @@ describe("iconHtml", () => {
     expect(iconHtml(`ph|fill|x|${color}|M0 0Z`)!.getAttribute("fill")).toBe(fill);
   });
 
-  it.each(["ph|fill|x|auto", "ph|fill|x|auto|M0 0u", "ph|fill|x|auto|M0 0Z|<script>", "img:data:image/svg+xml;base64,PHN2Zz4=", "img:data:image/png;base64,a b", "img:https://example.com/x.png"])("draws nothing for %s", (value) => {
+  it.each([
+    "ph|fill|x|auto",
+    "ph|fill|x|auto|M0 0u",
+    "ph|fill|x|auto|M0 0Z|<script>",
+    "img:data:image/svg+xml;base64,PHN2Zz4=",
+    "img:data:image/png;base64,a b",
+    "img:https://example.com/x.png",
+  ])("draws nothing for %s", (value) => {
     expect(iconHtml(value)).toBeNull();
   });
 

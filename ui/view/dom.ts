@@ -64,6 +64,8 @@ export function button(label: Child | Child[], action: (ev: MouseEvent) => void,
  * the first to the second.
  */
 export function rootZoom(): number {
-  const zoom = (document.documentElement as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ?? Number.parseFloat(getComputedStyle(document.documentElement).zoom);
+  const zoom =
+    (document.documentElement as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom ??
+    Number.parseFloat(getComputedStyle(document.documentElement).zoom);
   return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }

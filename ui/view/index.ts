@@ -3,8 +3,40 @@
 // menus), the logos and symbols, and how cover and icon values are drawn.
 export { ask, type Close, closePops, fail, modal, place, type PopItem, popMenu, toast, watchPops } from "./blocks.js";
 export { bigLogo, logo } from "./brand.js";
-export { coverCss, COVERS, iconHtml, iconPicture, iconView, isCoverPicture, pictureSize, shrinkPicture, squareIcon, UNSPLASH_HOME, unsplashCover, unsplashCredit, withQuery } from "./covers.js";
+export {
+  coverCss,
+  COVERS,
+  iconHtml,
+  iconPicture,
+  iconView,
+  isCoverPicture,
+  pictureSize,
+  shrinkPicture,
+  squareIcon,
+  UNSPLASH_HOME,
+  unsplashCover,
+  unsplashCredit,
+  withQuery,
+} from "./covers.js";
 export { button, h, rootZoom } from "./dom.js";
 export { liveRegions, showError, showNotice } from "./live-regions.js";
 export { bookSymbol, lockSymbol } from "./symbols.js";
-export { type Busy, busyLabel, classMap, html, idle, ifDefined, keyed, live, message, nothing, once, render, repeat, runBusy, styleMap, type TemplateResult, type View } from "./view.js";
+export {
+  type Busy,
+  busyLabel,
+  classMap,
+  html,
+  idle,
+  ifDefined,
+  keyed,
+  live,
+  message,
+  nothing,
+  once,
+  render,
+  repeat,
+  runBusy,
+  styleMap,
+  type TemplateResult,
+  type View,
+} from "./view.js";

@@ -17,7 +17,11 @@ describe("the live regions", () => {
   it("exist, empty, before anything is said, and are found again rather than made twice", () => {
     liveRegions();
     liveRegions();
-    expect([document.querySelectorAll("[role=status][aria-live=polite]").length, document.querySelectorAll("[role=alert]").length, document.querySelector("[role=alert]")!.textContent]).toEqual([1, 1, ""]);
+    expect([
+      document.querySelectorAll("[role=status][aria-live=polite]").length,
+      document.querySelectorAll("[role=alert]").length,
+      document.querySelector("[role=alert]")!.textContent,
+    ]).toEqual([1, 1, ""]);
   });
 
   it("keep an error on screen after a notice has gone, until it is dismissed", () => {

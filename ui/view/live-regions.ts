@@ -18,7 +18,12 @@ export function noticeRegion(): HTMLElement {
 export function errorRegion(): { bar: HTMLElement; line: HTMLElement } {
   let bar = document.getElementById("error-bar");
   if (!bar) {
-    bar = h("div", { id: "error-bar", class: "error-bar" }, h("p", { id: "error-line", role: "alert" }), h("button", { type: "button", class: "error-close", "aria-label": "Dismiss the error", hidden: true }, "×"));
+    bar = h(
+      "div",
+      { id: "error-bar", class: "error-bar" },
+      h("p", { id: "error-line", role: "alert" }),
+      h("button", { type: "button", class: "error-close", "aria-label": "Dismiss the error", hidden: true }, "×"),
+    );
     document.body.append(bar);
   }
   const line = bar.querySelector<HTMLElement>("#error-line")!;

@@ -7,7 +7,10 @@ function form(busy: Busy): { draw: () => void; button: () => HTMLButtonElement; 
   const root = document.createElement("div");
   document.body.append(root);
   const draw = () =>
-    render(html`<p class="error-line">${busy.error}</p><button type="button" ?disabled=${busy.running === "save"}>${busyLabel(busy, "save", "Save", "Saving…", "Try again")}</button>`, root);
+    render(
+      html`<p class="error-line">${busy.error}</p><button type="button" ?disabled=${busy.running === "save"}>${busyLabel(busy, "save", "Save", "Saving…", "Try again")}</button>`,
+      root,
+    );
   draw();
   return { draw, button: () => root.querySelector("button")!, error: () => root.querySelector(".error-line")!.textContent ?? "" };
 }
@@ -17,17 +20,37 @@ afterEach(() => document.body.replaceChildren());
 describe("runBusy", () => {
   it.each([
     ["succeeds", async () => {}, {}, { running: null, failed: null, error: "" }, "Save", true],
-    ["fails", async () => Promise.reject(new Error("The server did not answer.")), {}, { running: null, failed: "save", error: "The server did not answer." }, "Try again", false],
+    [
+      "fails",
+      async () => Promise.reject(new Error("The server did not answer.")),
+      {},
+      { running: null, failed: "save", error: "The server did not answer." },
+      "Try again",
+      false,
+    ],
     ["succeeds and stays busy", async () => {}, { stayBusy: true }, { running: "save", failed: null, error: "" }, "Saving…", true],
-    ["fails while asked to stay busy", async () => Promise.reject(new Error("No.")), { stayBusy: true }, { running: null, failed: "save", error: "No." }, "Try again", false],
+    [
+      "fails while asked to stay busy",
+      async () => Promise.reject(new Error("No.")),
+      { stayBusy: true },
+      { running: null, failed: "save", error: "No." },
+      "Try again",
+      false,
+    ],
   ])("shows the busy label while the work runs, then what the work that %s leaves", async (_what, work, options, after, label, ok) => {
     const busy = idle();
     const f = form(busy);
     let during = "";
-    const answer = await runBusy(busy, "save", f.draw, async () => {
-      during = `${f.button().textContent} ${f.button().disabled}`;
-      await work();
-    }, options);
+    const answer = await runBusy(
+      busy,
+      "save",
+      f.draw,
+      async () => {
+        during = `${f.button().textContent} ${f.button().disabled}`;
+        await work();
+      },
+      options,
+    );
     expect(during).toBe("Saving… true");
     expect({ answer, busy, label: f.button().textContent, error: f.error() }).toEqual({ answer: ok, busy: after, label, error: after.error });
   });

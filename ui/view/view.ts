@@ -78,7 +78,8 @@ export async function runBusy(busy: Busy, name: string, redraw: () => void, work
   } finally {
     if (!ok || !options.stayBusy) busy.running = null;
     redraw();
-    if (focused?.isConnected && !focused.contains(document.activeElement) && (document.activeElement === document.body || document.activeElement === null)) focused.focus();
+    if (focused?.isConnected && !focused.contains(document.activeElement) && (document.activeElement === document.body || document.activeElement === null))
+      focused.focus();
   }
   return ok;
 }
