@@ -71,6 +71,18 @@ describe("changes made while a sync run waits", () => {
     });
   }
 
+  /** Holds the device's next push before it is sent: `started` once it waits, `gate` lets it go. */
+  function holdNextPush(device: Device) {
+    const started = deferred();
+    const gate = deferred();
+    device.api.beforePush = () => {
+      device.api.beforePush = undefined;
+      started.resolve();
+      return gate.promise;
+    };
+    return { started, gate };
+  }
+
   const both = (title: string, text: string) => Array(2).fill({ page: [[title, text]], copies: 0, pending: 0 });
 
   it.each([
@@ -142,13 +154,7 @@ describe("changes made while a sync run waits", () => {
   it("sends a removal made while that record's push was under way", async () => {
     const { a, b, page } = await shared();
     await a.account.store.patch(page, { title: "renamed" });
-    const started = deferred();
-    const gate = deferred();
-    a.api.beforePush = () => {
-      a.api.beforePush = undefined;
-      started.resolve();
-      return gate.promise;
-    };
+    const { started, gate } = holdNextPush(a);
     const run = a.account.engine.syncNow();
     await started.promise;
     a.account.store.remove(page);
@@ -165,13 +171,7 @@ describe("changes made while a sync run waits", () => {
     await b.account.store.save(id, { kind: "notebook", name: "Theirs", color: "#336699", order: 2 });
     await b.account.engine.syncNow();
     await a.account.store.save(id, { kind: "notebook", name: "Mine", color: "#336699", order: 2 });
-    const started = deferred();
-    const gate = deferred();
-    a.api.beforePush = () => {
-      a.api.beforePush = undefined;
-      started.resolve();
-      return gate.promise;
-    };
+    const { started, gate } = holdNextPush(a);
     // Straight to the push: the record reaches the server before this device has pulled it.
     const pushing = a.account.engine.push();
     await started.promise;

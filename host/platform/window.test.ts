@@ -12,6 +12,8 @@ import { WindowUnavailableError } from "./errors.js";
 import { ChromiumWindowLauncher, type AppWindow } from "./window.js";
 
 // A real Chromium under a display: inside scripts/test-env.sh (npm test runs the suite there).
+/** The window profile of the launches that fail in these tests. */
+const PROFILE = join(tmpdir(), `window-profile-${process.pid}`);
 const inTestEnv = process.env.ORVANTA_TEST_ENV === "1";
 
 // The tiny page takes the secret handed over, connects to the bridge and shows the host's answer in its title.
@@ -107,6 +109,27 @@ describe("opening a window", () => {
     );
   });
 
+  /** Opens a window on Linux with `launch` standing in for the browser, which fails with `failure`; the profile is `PROFILE`. Returns what was logged. */
+  async function failedOpen(
+    isRoot: boolean,
+    launch: (dir: string, options: Parameters<typeof chromium.launchPersistentContext>[1]) => Promise<never>,
+    failure: string,
+  ): Promise<string[]> {
+    const launcher = new ChromiumWindowLauncher({
+      isRoot,
+      env: { DISPLAY: ":9" },
+      platform: "linux",
+      executablePath: () => Promise.resolve("/nowhere"),
+      launch,
+    });
+    const logged: string[] = [];
+    await expect(
+      launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: PROFILE, log: (line) => logged.push(line) }),
+    ).rejects.toThrow(failure);
+    await rm(PROFILE, { recursive: true, force: true });
+    return logged;
+  }
+
   it.each([
     ["a normal user", false, []],
     ["root", true, ["The window runs without Chromium's sandbox: Chromium cannot use it for the root user."]],
@@ -118,25 +141,13 @@ describe("opening a window", () => {
         seen = options;
         return Promise.reject(new Error("not started"));
       };
-      const launcher = new ChromiumWindowLauncher({
-        isRoot,
-        env: { DISPLAY: ":9" },
-        platform: "linux",
-        executablePath: () => Promise.resolve("/nowhere"),
-        launch,
-      });
-      const profile = join(tmpdir(), `window-profile-${process.pid}`);
-      const logged: string[] = [];
-      await expect(
-        launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) }),
-      ).rejects.toThrow("not started");
-      await rm(profile, { recursive: true, force: true });
+      const logged = await failedOpen(isRoot, launch, "not started");
       // Chromium would keep its disk cache in the user's cache folder, outside the app's data folder.
       expect(seen).toMatchObject({
         chromiumSandbox: true,
         ignoreDefaultArgs: expect.arrayContaining(["about:blank"]),
-        args: expect.arrayContaining([`--disk-cache-dir=${join(profile, "Cache")}`]),
-        env: { BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
+        args: expect.arrayContaining([`--disk-cache-dir=${join(PROFILE, "Cache")}`]),
+        env: { BREAKPAD_DUMP_LOCATION: join(PROFILE, "Crash Reports") },
       });
       // Chromium opens --app=about:blank as an ordinary browser window.
       expect(seen.args?.filter((a) => a.startsWith("--app=about:") || a.startsWith("--class="))).toEqual(["--class=Orvanta"]);
@@ -157,19 +168,7 @@ describe("opening a window", () => {
       sandboxFlags.push((options?.args ?? []).filter((a) => a === "--no-sandbox"));
       return Promise.reject(new Error(`browserType.launchPersistentContext: Target page, context or browser has been closed\nCall log:\n  - ${browserLog}`));
     };
-    const launcher = new ChromiumWindowLauncher({
-      isRoot: false,
-      env: { DISPLAY: ":9" },
-      platform: "linux",
-      executablePath: () => Promise.resolve("/nowhere"),
-      launch,
-    });
-    const profile = join(tmpdir(), `window-profile-${process.pid}`);
-    const logged: string[] = [];
-    await expect(
-      launcher.open({ url: "http://127.0.0.1:1/", secret: "s", dataDir: tmpdir(), profileDir: profile, log: (line) => logged.push(line) }),
-    ).rejects.toThrow("has been closed");
-    await rm(profile, { recursive: true, force: true });
+    const logged = await failedOpen(false, launch, "has been closed");
     expect(sandboxFlags).toEqual(tries);
     expect(logged).toEqual(tries.length === 2 ? ["The window runs without Chromium's sandbox: this system does not let Chromium use it."] : []);
   });
