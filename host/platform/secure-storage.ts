@@ -1,6 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { AsyncEntry } from "@napi-rs/keyring";
 import { NoSecureStorageError, SecureStorageDecryptError } from "./errors.js";
+import { type CommandRunner, runCommand } from "./run-command.js";
+import { type CredentialEntry, windowsCredentialEntry } from "./windows-credentials.js";
+
+export type { CredentialEntry };
 
 /** Seals short texts (sign-in secrets, saved lock passwords) under a key only this computer's user can read. */
 export interface SecureStorage {
@@ -10,23 +13,33 @@ export interface SecureStorage {
   decrypt(sealed: string): Promise<string>;
 }
 
-/** One secret in the system's credential store. */
-export interface CredentialEntry {
-  get(): Promise<string | null>;
-  set(value: string): Promise<void>;
-}
-
 /** The production entry: Keychain on Mac, Credential Manager on Windows, Secret Service on Linux. */
-export function keyringEntry(service: string, account: string): CredentialEntry {
+export function keyringEntry(
+  service: string,
+  account: string,
+  options: { platform?: NodeJS.Platform; run?: CommandRunner; load?: () => Promise<typeof import("@napi-rs/keyring")>; log?: (line: string) => void } = {},
+): CredentialEntry {
+  const { platform = process.platform, run = runCommand, load = () => import("@napi-rs/keyring"), log = (line: string) => console.error(line) } = options;
   // Loaded on first use, not with the program: its native part needs the system's C++ runtime, and
   // a computer without it gets the app's message instead of a program that ends before it starts.
-  let entry: Promise<AsyncEntry> | undefined;
+  let entry: Promise<CredentialEntry> | undefined;
   const opened = () =>
-    // Pinned to the Secret Service: the kernel's key store forgets everything at log-out.
-    (entry ??= import("@napi-rs/keyring").then(({ AsyncEntry }) => new AsyncEntry(service, account, { linux: { store: "secret-service" } })));
+    (entry ??= load().then(
+      // Pinned to the Secret Service: the kernel's key store forgets everything at log-out.
+      ({ AsyncEntry }): CredentialEntry => {
+        const native = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+        return { get: async () => (await native.getPassword()) ?? null, set: (value) => native.setPassword(value) };
+      },
+      (err: unknown) => {
+        if (platform !== "win32") throw err;
+        // A clean Windows may lack the Visual C++ runtime; the same credential is reachable without it.
+        log(`The credential store's add-on did not load (${err instanceof Error ? err.message : String(err)}); using Credential Manager through PowerShell.`);
+        return windowsCredentialEntry(service, account, run);
+      },
+    ));
   return {
-    get: async () => (await opened()).getPassword(),
-    set: async (value) => (await opened()).setPassword(value),
+    get: async () => (await opened()).get(),
+    set: async (value) => (await opened()).set(value),
   };
 }
 
