@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { removeFolder, server } from "./harness.js";
-import { ownerApp, settled } from "./window-helpers.js";
+import { ownerApp, ownerWithPages, settled } from "./window-helpers.js";
 
 test("Locks a notebook from its menu, unlocks it, changes the lock password and removes the lock", async () => {
   const srv = await server();
@@ -74,4 +74,15 @@ test("Locks a notebook from its menu, unlocks it, changes the lock password and 
   await quit();
   removeFolder(dataDir);
   await srv.dispose();
+});
+
+test("Lock All Notebooks keeps its shortcut while typing in a page", async () => {
+  const t = await ownerWithPages(["Router"]);
+  const editor = t.page.locator("#page-body .tiptap");
+  await editor.click();
+  await t.page.keyboard.type("admin console");
+  await t.page.keyboard.press("Control+Shift+L");
+  await expect(t.page.locator(".toast")).toHaveText("All notebooks locked");
+  await expect(editor.locator("p").first()).not.toHaveAttribute("style", /text-align/);
+  await t.done();
 });

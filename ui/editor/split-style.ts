@@ -10,6 +10,12 @@ const ITEMS = ["listItem", "taskItem"];
 
 /** Alignment, without handing itself on to the block made by Enter. */
 export const BlockTextAlign = TextAlign.extend({
+  // Shift+Mod+L is the application's "Lock All Notebooks", which must work while typing; a block is
+  // left-aligned by default, and the format bar sets it back.
+  addKeyboardShortcuts() {
+    const { "Mod-Shift-l": _lockAll, ...rest } = this.parent?.() ?? {};
+    return rest;
+  },
   addGlobalAttributes() {
     return (this.parent?.() ?? []).map((entry) => ({
       ...entry,
