@@ -138,20 +138,34 @@ export const benchmarks: Benchmark[] = [
         await bare.evaluate(WATCH_FRAMES);
 
         const all: number[] = [];
+        const allBare: number[] = [];
         const pairs = await alternate(
           async () => {
             const times = await typeTurn(page);
             all.push(...times);
             return median(times);
           },
-          async () => median(await typeTurn(bare)),
+          async () => {
+            const times = await typeTurn(bare);
+            allBare.push(...times);
+            return median(times);
+          },
           TURNS,
         );
         // The first turn warms up and is not kept.
         all.splice(0, KEYS_PER_TURN);
+        allBare.splice(0, KEYS_PER_TURN);
         return [
           { label: `key press to the next frame, median (${all.length} keys)`, ours: median(all), unit: "ms", maxValue: 16 },
-          { label: "key press to the next frame, 95th percentile", ours: percentile(all, 95), unit: "ms", maxValue: 16 },
+          // The slowest keys are the browser's as much as the editor's (a bare element misses frames
+          // too, in the same turns), so the tail is held against the bare element's tail.
+          {
+            label: "key press to the next frame, 95th percentile, against the bare element's",
+            ours: percentile(all, 95),
+            baseline: percentile(allBare, 95),
+            unit: "ms",
+            maxRatio: 1.3,
+          },
           compared(`key press to the next frame against a bare editable element (median of each turn of ${KEYS_PER_TURN} keys)`, "ms", pairs),
         ];
       } finally {
