@@ -2,11 +2,13 @@
 // words, and on editable pages a replacement with Replace and Replace all.
 import { Delayer } from "../../base/index.js";
 import type { Editor } from "@tiptap/core";
-import { closeFind, findState, openFind, replaceAll, replaceCurrent, setQuery, stepMatch, type FindState } from "./find.js";
+import { closeFind, findState, openFind, replaceAll, replaceCurrent, setDrawnRange, setQuery, stepMatch, type DrawnRange, type FindState } from "./find.js";
 import type { EditorHost } from "./host.js";
 
 /** The count is said once the query has stood this long, not at every keystroke. */
 export const ANNOUNCE_DELAY_MS = 600;
+/** Matches are drawn this many positions beyond what is on screen, at the least, on either side. */
+const DRAWN_MARGIN = 3000;
 
 /** The bar's count: "3 of 12", "No matches", or nothing while there is no query. */
 export function countText(state: Pick<FindState, "query" | "matches" | "current">): string {
@@ -27,6 +29,8 @@ export class FindBar {
   private shownCurrent = -1;
   private readonly announcing: Delayer;
   private readonly onTransaction = () => this.refresh();
+  private readonly onScroll = () => this.drawVisible();
+  private scroller: HTMLElement | Window | null = null;
 
   constructor(
     private readonly editor: Editor,
@@ -93,6 +97,8 @@ export class FindBar {
     if (!this.isOpen()) {
       this.element.append(this.root);
       openFind(this.editor.view);
+      this.watchScrolling();
+      this.drawVisible();
       const { state } = this.editor;
       // The selected words are what the user most likely wants to find.
       const { from, to, empty } = state.selection;
@@ -114,6 +120,7 @@ export class FindBar {
     const hadFocus = this.root.contains(this.doc.activeElement);
     if (!this.editor.isDestroyed) closeFind(this.editor.view, select);
     this.root.remove();
+    this.unwatchScrolling();
     this.shownCurrent = -1;
     if (hadFocus && !this.editor.isDestroyed) this.editor.view.focus();
   }
@@ -186,6 +193,47 @@ export class FindBar {
     if (shown) shown.scrollIntoView({ block: "nearest", inline: "nearest" });
   }
 
+  /** The positions at the top and the bottom of what is on screen of the page; null when nothing is laid out. */
+  private visible(): DrawnRange | null {
+    const { view } = this.editor;
+    const box = view.dom.getBoundingClientRect();
+    const win = this.doc.defaultView;
+    if (!win || box.height <= 0) return null;
+    const area = this.scroller instanceof HTMLElement ? this.scroller.getBoundingClientRect() : { top: 0, bottom: win.innerHeight };
+    const top = Math.max(area.top, box.top, 0) + 1;
+    const bottom = Math.min(area.bottom, box.bottom, win.innerHeight) - 1;
+    const end = view.state.doc.content.size;
+    if (bottom <= top) return { from: 0, to: 0 };
+    const x = box.left + box.width / 2;
+    return { from: view.posAtCoords({ left: x, top })?.pos ?? 0, to: view.posAtCoords({ left: x, top: bottom })?.pos ?? end };
+  }
+
+  /** Draws the matches on screen and a margin round them, unless those drawn already cover the screen. */
+  private drawVisible(): void {
+    if (!this.isOpen() || this.editor.isDestroyed) return;
+    const shown = this.visible();
+    if (!shown) return;
+    const { range } = findState(this.editor.state);
+    if (range && range.from <= shown.from && range.to >= shown.to) return;
+    const margin = Math.max(DRAWN_MARGIN, shown.to - shown.from);
+    setDrawnRange(this.editor.view, { from: Math.max(0, shown.from - margin), to: Math.min(this.editor.state.doc.content.size, shown.to + margin) });
+  }
+
+  private watchScrolling(): void {
+    const win = this.doc.defaultView;
+    let el: HTMLElement | null = this.editor.view.dom.parentElement;
+    while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+    this.scroller = el ?? win;
+    this.scroller?.addEventListener("scroll", this.onScroll, { passive: true });
+    win?.addEventListener("resize", this.onScroll);
+  }
+
+  private unwatchScrolling(): void {
+    this.scroller?.removeEventListener("scroll", this.onScroll);
+    this.doc.defaultView?.removeEventListener("resize", this.onScroll);
+    this.scroller = null;
+  }
+
   private input(label: string, placeholder: string): HTMLInputElement {
     const input = this.el("input", "ov-find-field");
     input.type = "text";
@@ -215,6 +263,7 @@ export class FindBar {
 
   dispose(): void {
     this.announcing.dispose();
+    this.unwatchScrolling();
     this.editor.off("transaction", this.onTransaction);
     this.root.remove();
   }

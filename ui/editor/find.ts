@@ -18,10 +18,20 @@ export interface FindState {
   matches: Match[];
   /** The index of the current match in `matches`; -1 without matches. */
   current: number;
-  /** Every match, without the current one's mark. */
+  /**
+   * The stretch of the document whose matches are drawn (what is on screen, with a margin); null
+   * draws them all. Drawing every match of a long page would lay out the whole page at each key.
+   */
+  range: DrawnRange | null;
+  /** The matches in `range`, without the current one's mark. */
   base: DecorationSet;
   /** What is drawn: every match, and the current one marked. */
   decorations: DecorationSet;
+}
+
+export interface DrawnRange {
+  from: number;
+  to: number;
 }
 
 type FindAction =
@@ -29,6 +39,7 @@ type FindAction =
   | { close: true }
   | { query: string; options: FindOptions }
   | { current: number }
+  | { range: DrawnRange }
   /** A replacement: the next current match is the first from `after` (a position in the new document). */
   | { after: number };
 
@@ -41,21 +52,39 @@ const CLOSED: FindState = {
   text: null,
   matches: [],
   current: -1,
+  range: null,
   base: DecorationSet.empty,
   decorations: DecorationSet.empty,
 };
 
-/** The first match starting at `pos` or after it, else the first of all (the search goes round). */
-function firstFrom(matches: Match[], pos: number): number {
-  if (!matches.length) return -1;
+/** The index of the first match ending after `pos`; `matches.length` when there is none. */
+function firstEndingAfter(matches: Match[], pos: number): number {
   let lo = 0;
   let hi = matches.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (matches[mid].from < pos) lo = mid + 1;
+    if (matches[mid].to <= pos) lo = mid + 1;
     else hi = mid;
   }
-  return lo < matches.length ? lo : 0;
+  return lo;
+}
+
+/** The first match starting at `pos` or after it, else the first of all (the search goes round). */
+function firstFrom(matches: Match[], pos: number): number {
+  if (!matches.length) return -1;
+  let i = firstEndingAfter(matches, pos);
+  while (i < matches.length && matches[i].from < pos) i++;
+  return i < matches.length ? i : 0;
+}
+
+/** Draws the matches in the state's range; the current one is added by `withCurrent`. */
+function drawRange(state: FindState, doc: PmNode): DecorationSet {
+  const { matches, range } = state;
+  const start = range ? firstEndingAfter(matches, range.from) : 0;
+  const drawn: Decoration[] = [];
+  for (let i = start; i < matches.length && (!range || matches[i].from < range.to); i++)
+    drawn.push(Decoration.inline(matches[i].from, matches[i].to, { class: "ov-find-match" }));
+  return drawn.length ? DecorationSet.create(doc, drawn) : DecorationSet.empty;
 }
 
 function withCurrent(state: FindState, doc: PmNode, current: number): FindState {
@@ -66,14 +95,8 @@ function withCurrent(state: FindState, doc: PmNode, current: number): FindState 
 
 /** Searches `text` and draws the matches; the current one is the first from `anchor`. */
 function search(state: FindState, doc: PmNode, text: PageText, anchor: number): FindState {
-  const matches = findMatches(text, state.query, state.options);
-  const base = matches.length
-    ? DecorationSet.create(
-        doc,
-        matches.map((m) => Decoration.inline(m.from, m.to, { class: "ov-find-match" })),
-      )
-    : DecorationSet.empty;
-  return withCurrent({ ...state, text, matches, base }, doc, firstFrom(matches, anchor));
+  const searched = { ...state, text, matches: findMatches(text, state.query, state.options) };
+  return withCurrent({ ...searched, base: drawRange(searched, doc) }, doc, firstFrom(searched.matches, anchor));
 }
 
 function apply(tr: Transaction, prev: FindState, _old: EditorState, next: EditorState): FindState {
@@ -88,7 +111,14 @@ function apply(tr: Transaction, prev: FindState, _old: EditorState, next: Editor
     return search({ ...prev, query: action.query, options: action.options }, next.doc, text, anchor);
   }
   if (action && "after" in action) return search(prev, next.doc, text, action.after);
-  if (tr.docChanged) return search(prev, next.doc, text, was ? tr.mapping.map(was.from) : next.selection.from);
+  if (tr.docChanged) {
+    const range = prev.range && { from: tr.mapping.map(prev.range.from, -1), to: tr.mapping.map(prev.range.to, 1) };
+    return search({ ...prev, range }, next.doc, text, was ? tr.mapping.map(was.from) : next.selection.from);
+  }
+  if (action && "range" in action) {
+    const moved = { ...prev, range: action.range };
+    return withCurrent({ ...moved, base: drawRange(moved, next.doc) }, next.doc, prev.current);
+  }
   if (action && "current" in action) return withCurrent(prev, next.doc, action.current);
   return prev;
 }
@@ -113,6 +143,11 @@ export function stepMatch(view: EditorView, by: 1 | -1): void {
   const { matches, current } = findState(view.state);
   if (!matches.length) return;
   view.dispatch(view.state.tr.setMeta(findKey, { current: (current + by + matches.length) % matches.length }));
+}
+
+/** Draws the matches between two positions only (what is on screen, with a margin). */
+export function setDrawnRange(view: EditorView, range: DrawnRange): void {
+  view.dispatch(view.state.tr.setMeta(findKey, { range }));
 }
 
 /**
