@@ -65,8 +65,9 @@ export class FindBar {
       this.button("↓", "Next match", `Enter · ${mod}G`, () => this.step(1)),
     );
     this.matchCase = this.button("Aa", "Match case", "", () => this.toggle(this.matchCase));
-    this.wholeWord = this.button("ab", "Whole words", "", () => this.toggle(this.wholeWord));
-    this.wholeWord.classList.add("ov-find-word");
+    // Its face "ab" is drawn by the style sheet, as the format bar's highlighter is: as text it would
+    // not match the button's name.
+    this.wholeWord = this.button("", "Whole words", "", () => this.toggle(this.wholeWord), "ov-find-word");
     for (const toggle of [this.matchCase, this.wholeWord]) toggle.setAttribute("aria-pressed", "false");
     findRow.append(this.matchCase, this.wholeWord);
     this.root.append(findRow);
@@ -248,8 +249,15 @@ export class FindBar {
   private button(text: string, label: string, keys: string, action: () => void, className = ""): HTMLButtonElement {
     const b = this.el("button", `ov-tb-btn ${className}`.trim());
     b.type = "button";
-    b.textContent = text;
     b.title = keys ? `${label} (${keys})` : label;
+    if (text === label) b.textContent = text;
+    else if (text) {
+      // The sign is only drawn: the name is the label, and the sign is not read out beside it.
+      const sign = this.el("span", "ov-find-sign");
+      sign.textContent = text;
+      sign.setAttribute("aria-hidden", "true");
+      b.append(sign);
+    }
     if (text !== label) b.setAttribute("aria-label", label);
     b.addEventListener("click", action);
     return b;
