@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KitPageEditor } from "./create.js";
 import { ANNOUNCE_DELAY_MS } from "./find-bar.js";
-import { findState, replaceAll, replaceCurrent } from "./find.js";
+import { findState, replaceAll, replaceCurrent, setDrawnRange, stepMatch } from "./find.js";
 import type { DocJSON } from "./format.js";
 import { cursorAfter, open, type } from "./test-editor.js";
 import { doc, m, p, t } from "./test-docs.js";
@@ -139,6 +139,18 @@ describe("the find bar", () => {
     const typed = [count(bar), drawn(ed).current];
     ed.replaceDoc(doc(p("cat"), p("no more")));
     expect([typed, count(bar), drawn(ed).matches]).toEqual([["2 of 4", "cat"], "1 of 1", 1]);
+  });
+
+  it("draws only the matches in the range on screen, and the current one wherever it is", () => {
+    const { ed, bar } = withBar(doc(...Array.from({ length: 6 }, (_, i) => p(`cat ${i}`))));
+    typeQuery(bar, "cat");
+    const all = drawn(ed).matches;
+    // The second and third paragraphs: positions 7 to 21.
+    setDrawnRange(ed.editor.view, { from: 7, to: 21 });
+    const shown = [...ed.editor.view.dom.querySelectorAll(".ov-find-match")].map((el) => el.parentElement?.textContent);
+    for (let i = 0; i < 4; i++) stepMatch(ed.editor.view, 1);
+    const current = ed.editor.view.dom.querySelector(".ov-find-current")?.parentElement?.textContent;
+    expect([all, shown, current, count(bar)]).toEqual([6, ["cat 1", "cat 2"], "cat 4", "5 of 6"]);
   });
 
   it("shows find only on a read-only page", () => {
