@@ -13,6 +13,12 @@ const QUERY = "xylo42";
 const ROUNDS_PER_TURN = 5;
 const TURNS = 6;
 
+declare global {
+  interface Window {
+    workTimes: number[];
+  }
+}
+
 /**
  * One turn: the field holds the query's first letter; the rest is typed and taken back again,
  * `ROUNDS_PER_TURN` times, every key at 1,000 matches. Answers each key's time to the next frame.
@@ -20,6 +26,7 @@ const TURNS = 6;
 async function findTurn(page: Page): Promise<number[]> {
   await page.bringToFront();
   await page.evaluate(() => (window.frameTimes = []));
+  await page.evaluate(() => (window.workTimes = []));
   const keys = QUERY.length - 1;
   for (let round = 0; round < ROUNDS_PER_TURN; round++) {
     for (const ch of QUERY.slice(1)) await page.keyboard.press(ch);
@@ -81,6 +88,15 @@ export const benchmarks: Benchmark[] = [
             field.value = first;
             field.dispatchEvent(new Event("input"));
             field.focus();
+            // The work of each key apart from waiting for the frame: from its keydown to the end of
+            // the bar's handling of its input, with the page laid out again.
+            window.workTimes = [];
+            let start = 0;
+            field.addEventListener("keydown", () => (start = performance.now()), true);
+            field.addEventListener("input", () => {
+              void document.body.offsetHeight;
+              window.workTimes.push(performance.now() - start);
+            });
             return { count: document.querySelector(".ov-find-count")!.textContent, size: ed.editor.state.doc.textContent.length };
           },
           { blocks, first: QUERY[0] },
@@ -117,11 +133,13 @@ export const benchmarks: Benchmark[] = [
         await bare.evaluate(WATCH_FRAMES);
 
         const all: number[] = [];
+        const work: number[] = [];
         const floor: number[] = [];
         const pairs = await alternate(
           async () => {
             const times = await findTurn(page);
             all.push(...times);
+            work.push(...(await page.evaluate(() => window.workTimes)));
             return median(times);
           },
           async () => {
@@ -132,10 +150,12 @@ export const benchmarks: Benchmark[] = [
           TURNS,
         );
         // The first turn warms up and is not kept.
-        for (const times of [all, floor]) times.splice(0, ROUNDS_PER_TURN * (QUERY.length - 1) * 2);
+        for (const times of [all, work, floor]) times.splice(0, ROUNDS_PER_TURN * (QUERY.length - 1) * 2);
         return [
           { label: `key in the find field to the next frame, median (${all.length} keys)`, ours: median(all), unit: "ms", maxValue: 16 },
           { label: "key in the find field to the next frame, 95th percentile", ours: percentile(all, 95), unit: "ms", maxValue: 16 },
+          { label: "the work of one key (search, count, drawing, layout), median", ours: median(work), unit: "ms", maxValue: 16 },
+          { label: "the work of one key, 95th percentile", ours: percentile(work, 95), unit: "ms", maxValue: 16 },
           { label: "one scan of the text per key, 95th percentile (the machine's own stalls)", ours: percentile(floor, 95), unit: "ms" },
           compared(`key in the find field against one scan of the text (median of each turn)`, "ms", pairs),
         ];

@@ -1,13 +1,14 @@
 // Find in the open page: the find bar opened by its key and from the page menu, its count, going
 // round the matches, Escape leaving the caret at the match, and replacing every match at once.
 import { expect, test, type Page } from "@playwright/test";
+import type { JsonObject } from "../../contract/index.js";
 import { ownerWithPages, settled } from "./window-helpers.js";
 
-const text = (s: string) => ({ type: "text", text: s });
-const para = (...parts: object[]) => ({ type: "paragraph", content: parts });
+const text = (s: string): JsonObject => ({ type: "text", text: s });
+const para = (...parts: JsonObject[]): JsonObject => ({ type: "paragraph", content: parts });
 
 /** Five routers: plain, bold in the middle of a word's line, in a table, a list and a code block. */
-const DOC = {
+const DOC: JsonObject = {
   type: "doc",
   content: [
     para(text("The Router is in the back office.")),
