@@ -1,65 +1,14 @@
 // Typing on a large page in the editor component, in a headless Chromium: the time from a key press
 // to the next frame (what the typist waits for: the editor's update, its format bar and slash menu,
 // then the drawing), in turns with the same text in a bare editable element of the same browser.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { build, type Rollup } from "vite";
 import { findChromium } from "../host/platform/index.js";
+import { bundle, WATCH_FRAMES } from "./editor-page.js";
 import { alternate, compared, median, percentile, type Benchmark } from "./harness.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const KEYS_PER_TURN = 50;
 const TURNS = 6;
 const PAGE_BYTES = 200 * 1024;
-
-/** The editor component as one script and one style sheet, for a page without a server. */
-async function bundle(): Promise<{ script: string; style: string }> {
-  const result = await build({
-    configFile: false,
-    root,
-    logLevel: "silent",
-    build: {
-      write: false,
-      target: "chrome120",
-      lib: { entry: join(root, "bench/editor-entry.ts"), formats: ["iife"], name: "OrvantaEditor", fileName: () => "editor.js" },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const files = outputs.flatMap((o) => o.output);
-  const script = files.find((f): f is Rollup.OutputChunk => f.type === "chunk")!.code;
-  const css = files.find((f): f is Rollup.OutputAsset => f.type === "asset" && f.fileName.endsWith(".css"));
-  return { script, style: css ? String(css.source) : "" };
-}
-
-declare global {
-  interface Window {
-    OrvantaEditor: typeof import("./editor-entry.js");
-    frameTimes: number[];
-  }
-}
-
-/**
- * In the page, from then on: for every key pressed, the time from its keydown to the next frame
- * (the frame's callbacks run, then the first task after them, which runs once the frame is drawn).
- * Sent as text: the bundler's helpers for named functions do not exist in the page.
- */
-const WATCH_FRAMES = `(() => {
-  window.frameTimes = [];
-  const channel = new MessageChannel();
-  const waiting = [];
-  channel.port1.onmessage = () => {
-    const start = waiting.shift();
-    window.frameTimes.push(performance.now() - start);
-  };
-  window.addEventListener("keydown", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => {
-      waiting.push(start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-})()`;
 
 /** Types `KEYS_PER_TURN` keys into the focused page and answers each key's time to the next frame. */
 async function typeTurn(page: Page): Promise<number[]> {

@@ -17,6 +17,7 @@ export const MENU_COMMANDS = [
   "toggleAllPanes",
   "resetPanes",
   "keyboardHelp",
+  "findInPage",
 ] as const;
 
 export type MenuCommand = (typeof MENU_COMMANDS)[number];

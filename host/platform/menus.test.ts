@@ -23,6 +23,7 @@ describe("the application menu", () => {
     ["Import from OneNote…", "", ""],
     ["Reset Pane Sizes", "", ""],
     ["Keyboard Shortcuts", "⌘/", "Ctrl+/"],
+    ["Find in Page…", "⌘G", "Ctrl+G"],
   ])("gives %s the keys %s on Mac and %s elsewhere", (label, mac, other) => {
     expect([labelled("darwin")[label], labelled("win32")[label]]).toEqual([mac, other]);
   });

@@ -100,6 +100,9 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
       role("edit.pasteAndMatchStyle", "Paste and Match Style", "pasteAndMatchStyle", { key: "v", shift: true, alt: mac }),
       role("edit.delete", "Delete", "delete"),
       role("edit.selectAll", "Select All", "selectAll", { key: "a" }),
+      separator,
+      // Not F: that key searches everything.
+      win("edit.findInPage", "Find in Page…", "findInPage", { key: "g" }),
     ],
   });
   menus.push({

@@ -92,6 +92,16 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
     },
   },
   {
+    name: "the find bar with a match",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .tiptap").click();
+      await page.keyboard.press("Control+g");
+      await page.keyboard.type("router");
+      await expect(page.locator(".ov-find-count")).toHaveText("1 of 1");
+    },
+  },
+  {
     name: "the notebook's item menu",
     open: async (page, ids) => {
       await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click({ button: "right" });
@@ -451,6 +461,22 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await press(page, "Enter");
   await expect(picture).toHaveAttribute("alt", "The server rack, front view");
   await expect(page.locator(".ProseMirror")).toBeFocused();
+
+  // The find bar: opened by its key, each control in order, Escape back to the page at the match.
+  await press(page, "Control+g");
+  const find = page.locator('[role=region][aria-label="Find in page"]');
+  await expect(find.getByRole("textbox", { name: "Find", exact: true })).toBeFocused();
+  await page.keyboard.type("router");
+  const order: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await press(page, "Tab");
+    order.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? ""));
+  }
+  expect(order).toEqual(["Previous match", "Next match", "Match case", "Whole words", "Replace with", "Replace", "Replace all", "Close the find bar"]);
+  await press(page, "Escape");
+  await expect(find).toHaveCount(0);
+  await expect(page.locator("#page-body .ProseMirror")).toBeFocused();
+  expect(await page.evaluate(() => getSelection()?.toString())).toBe("Router");
 
   // Enter on a notebook and on a section keeps the focus on the row pressed.
   const nbRow = page.locator(`#sidebar [data-id="${ids.nb}"] .main`);

@@ -200,7 +200,7 @@ test("pasting pictures of 9 MB and 1 MB inserts the small one and shows the noti
   await t.done();
 });
 
-test("a client account sees the page read-only, without toolbar, with only the PDF entries in its menu", async () => {
+test("a client account sees the page read-only, without toolbar, with only find and the PDF entries in its menu, and finds without replacing", async () => {
   const srv = await server();
   const owner = await ownerApp(srv.url, srv.newAccount);
   const acc = owner.account;
@@ -241,7 +241,13 @@ test("a client account sees the page read-only, without toolbar, with only the P
   await expect(page.locator(".page-title")).not.toHaveAttribute("contenteditable", /.*/);
   await expect(page.locator("#page-toolbar, .ov-toolbar")).toHaveCount(0);
   await page.locator('.page-tools [aria-label="More"]').click();
-  await expect(page.locator(".menu .item")).toHaveText(["⎙ Save this page as PDF…", "⎙ Save the whole section as PDF…"]);
+  await expect(page.locator(".menu .item")).toHaveText(["🔍 Find in Page…", "⎙ Save this page as PDF…", "⎙ Save the whole section as PDF…"]);
+  await page.locator(".menu .item", { hasText: "Find in Page…" }).click();
+  const find = page.getByRole("region", { name: "Find in page" });
+  await page.keyboard.type("guest");
+  await expect(find.locator(".ov-find-count")).toHaveText("1 of 1");
+  await expect(find.getByRole("textbox")).toHaveCount(1);
+  await expect(find.getByRole("button", { name: /^Replace/ })).toHaveCount(0);
   await client.quit();
   removeFolder(owner.dataDir);
   removeFolder(client.dataDir);

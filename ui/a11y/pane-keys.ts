@@ -1,11 +1,12 @@
 // F6 and Shift+F6 go round the window's parts, as in desktop editors: the sidebar, the section and
-// page lists, the format bar and the page. Each part takes the focus at its own Tab stop. Tab goes
-// round too: past the last stop it comes back to the first rather than falling out of the page.
+// page lists, the format bar, the find bar while it is open, and the page. Each part takes the focus
+// at its own Tab stop. Tab goes round too: past the last stop it comes back to the first rather than
+// falling out of the page.
 import { canFocus, tabStops } from "./focus.js";
 import { topDialog } from "./modal.js";
 
 /** The parts in their order round the window; one that is not shown is passed over. */
-export const PANES = ["#sidebar", "#col-sec", "#col-pages", ".ov-toolbar", "#page-body .ProseMirror"] as const;
+export const PANES = ["#sidebar", "#col-sec", "#col-pages", ".ov-toolbar", ".ov-find", "#page-body .ProseMirror"] as const;
 
 function shown(el: Element): el is HTMLElement {
   return el instanceof HTMLElement && el.getClientRects().length > 0 && !el.closest("[inert], [hidden]");

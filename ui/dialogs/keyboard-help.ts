@@ -11,6 +11,7 @@ export function keyboardList(mod: string): [keys: string, does: string][] {
     ["Shift+F10 · Menu key", "Open the menu of a row or a picture"],
     ["Escape", "Close a menu or a dialog"],
     [`${mod}F`, "Search everything"],
+    [`${mod}G`, "Find in the open page (Enter, Shift+Enter: next, previous)"],
     [`${mod}N`, "New page"],
     [`${mod},`, "Accounts and settings"],
     [`${mod}/`, "This list"],

@@ -9,6 +9,8 @@ import type { DocJSON, NodeJSON } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { linkAddress } from "./links.js";
+import { FindBar } from "./find-bar.js";
+import { FindInPage } from "./find.js";
 import { cleanSlice } from "./outside-content.js";
 import { pictureContextMenu, pictureMenuKey } from "./picture-menu.js";
 import { insertPictures } from "./pictures.js";
@@ -35,6 +37,8 @@ export interface EditorOptions {
   element: HTMLElement;
   /** When given, the format bar is built inside it. */
   toolbar?: HTMLElement;
+  /** When given, the find bar is put inside it while it is open. */
+  findBar?: HTMLElement;
   /** Initial content as HTML; wins over `content` when it is a text. */
   html?: string;
   /** Initial content as a page document; anything that is not one opens as the empty page. */
@@ -80,6 +84,8 @@ export interface PageEditor {
    * does not take it back. Sends a change notification like any other change.
    */
   replaceDoc(doc: DocJSON): void;
+  /** Opens the find bar (when the editor has a place for one), or brings the focus back to its field. */
+  openFind(): void;
   /** Closes the slash menu, removes the format bar and destroys the editor. Flush first. */
   destroy(): void;
 }
@@ -149,6 +155,7 @@ export function create(options: EditorOptions): KitPageEditor {
       SlashKeys.configure({ host: () => host, menu: () => menu }),
       ReadableColors,
       PageEnd,
+      FindInPage,
     ],
     editorProps: {
       // The way out of the text, which keeps Tab for indenting, is said where a screen reader reads it.
@@ -198,6 +205,7 @@ export function create(options: EditorOptions): KitPageEditor {
   editor.on("blur", onBlur);
   editor.on("focus", onFocus);
   const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host, options.macKeys === true) : null;
+  const findBar = options.findBar ? new FindBar(editor, options.findBar, host, options.macKeys === true) : null;
   if (unreadable) host.notice?.(UNREADABLE);
 
   return {
@@ -271,10 +279,12 @@ export function create(options: EditorOptions): KitPageEditor {
         tr.setSelection(TextSelection.create(tr.doc, tr.mapping.map(selection.anchor, -1), tr.mapping.map(selection.head, -1)));
       editor.view.dispatch(tr);
     },
+    openFind: () => findBar?.open(),
     destroy() {
       changes.dispose();
       slash.dispose();
       toolbar?.dispose();
+      findBar?.dispose();
       editor.off("update", onUpdate);
       editor.off("transaction", onTransaction);
       editor.off("blur", onBlur);

@@ -29,4 +29,6 @@ export interface EditorHost {
   pictureMenu?(at: { x: number; y: number }, alt: string, describe: (alt: string) => void): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
+  /** A short text said to screen readers through the window's polite notice region, not shown. */
+  announce?(text: string): void;
 }

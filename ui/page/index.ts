@@ -6,6 +6,7 @@ export { MERGED_BOTH } from "./page-sync.js";
 export {
   closeEditor,
   editorFocused,
+  findInPage,
   flushEditor,
   focusTitleOnOpen,
   mergeRemoteChange,

@@ -3,7 +3,7 @@
 // again, so the page never outlives what is on screen.
 import type { FullRecord, JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { ask, fail, popMenu, toast, button, h, html, render } from "../view/index.js";
+import { announce, ask, fail, popMenu, toast, button, h, html, render } from "../view/index.js";
 import { focusQuietly, settleStops } from "../a11y/index.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "../editor/index.js";
 import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
@@ -158,6 +158,7 @@ function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | 
       );
     },
     notice: toast,
+    announce,
   };
 }
 
@@ -166,6 +167,8 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   closeNow(win);
   const client = isClient(win);
   const toolbar = client ? null : h("div", { class: "page-toolbar", id: "page-toolbar" });
+  // The find bar stays on top of the page with the format bar; a client's page has only the find bar.
+  const bars = toolbar ?? h("div", { class: "page-toolbar" });
   const body = h("div", { class: "page-body", id: "page-body" });
   let ed: PageEditor | null = null;
   const title = titleField({
@@ -187,10 +190,11 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   // the page anew); the line under the title is drawn again in place by refreshHead.
   const top = document.createDocumentFragment();
   render(html`${coverBand(page, head)}${pageHead(page, title.el, head)}`, top);
-  area.replaceChildren(...(toolbar ? [toolbar] : []), top, body);
+  area.replaceChildren(bars, top, body);
   ed = pageEditor.create({
     element: body,
     toolbar: toolbar ?? undefined,
+    findBar: bars,
     content: page.doc,
     editable: !client,
     onChange: (doc, plain) => {
@@ -230,6 +234,11 @@ export function focusTitleOnOpen(win: WindowState): boolean {
 export function mergeRemoteChange(win: WindowState): void {
   const sync = win.page.sync;
   if (sync && win.page.ed) void track(win, sync.remoteChanged());
+}
+
+/** Opens the find bar of the open page, or brings the focus back to it; without an open page, nothing. */
+export function findInPage(win: WindowState): void {
+  if (win.page.ed && win.page.area?.isConnected) win.page.ed.openFind();
 }
 
 /** Destroys the open editor without saving (its pending change was delivered before). */

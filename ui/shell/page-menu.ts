@@ -2,7 +2,7 @@
 import { call } from "../bridge.js";
 import { fail, popMenu, type PopItem } from "../view/index.js";
 import { showHistory, pdfMenu, savePdf } from "../dialogs/index.js";
-import { closeEditor, type PageShell } from "../page/index.js";
+import { closeEditor, findInPage, type PageShell } from "../page/index.js";
 import { isClient, type WindowState } from "../state/index.js";
 
 /** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
@@ -12,8 +12,10 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
   const id = page.id;
   const r = anchor.getBoundingClientRect();
   let items: PopItem[];
+  const find: PopItem = { label: "🔍 Find in Page…", action: () => findInPage(win) };
   if (isClient(win)) {
     items = [
+      find,
       { label: "⎙ Save this page as PDF…", action: () => savePdf(win, "page") },
       { label: "⎙ Save the whole section as PDF…", action: () => savePdf(win, "section") },
     ];
@@ -22,6 +24,7 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
     items = [
       { label: "⎙ Save as PDF…", action: () => pdfMenu(win, anchor) },
       { label: page.starred === true ? "☆ Unstar this page" : "★ Star this page", action: () => shell.toggleStar(id) },
+      find,
     ];
     const { pickTemplate, saveTemplate } = shell;
     if (pickTemplate) items.push({ label: "📋 Insert a template…", action: pickTemplate });

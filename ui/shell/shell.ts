@@ -48,6 +48,7 @@ import {
   MERGED_BOTH,
   closeEditor,
   editorFocused,
+  findInPage,
   focusTitleOnOpen,
   mergeRemoteChange,
   openPage,
@@ -636,6 +637,8 @@ export class Shell {
         return openPasswordGenerator(win);
       case "keyboardHelp":
         return showKeyboardHelp(primaryKey(win));
+      case "findInPage":
+        return findInPage(win);
     }
   }
 

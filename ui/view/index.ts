@@ -19,7 +19,7 @@ export {
   withQuery,
 } from "./covers.js";
 export { button, h, rootZoom } from "./dom.js";
-export { liveRegions, showError, showNotice } from "./live-regions.js";
+export { announce, liveRegions, showError, showNotice } from "./live-regions.js";
 export { bookSymbol, lockSymbol } from "./symbols.js";
 export {
   type Busy,

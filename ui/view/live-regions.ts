@@ -50,6 +50,14 @@ export function showNotice(text: string): void {
   noticeTimer = setTimeout(() => el.classList.remove("show"), NOTICE_MS);
 }
 
+/** Says a text to screen readers in the notice region without showing it (a count, a position). */
+export function announce(text: string): void {
+  const el = noticeRegion();
+  // A visible notice keeps its own text until it hides; what is said then would not match what is seen.
+  if (el.classList.contains("show")) return;
+  el.textContent = text;
+}
+
 /** Shows an error that stays on screen, and in the alert region, until it is dismissed or replaced. */
 export function showError(text: string): void {
   const { bar, line } = errorRegion();
