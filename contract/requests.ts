@@ -46,6 +46,7 @@ export const REQUEST_NAMES = [
   "removeLock",
   "changeLockPassword",
   "search",
+  "backlinks",
   "pickOneNote",
   "readOneNotePage",
   "finishOneNote",
@@ -88,6 +89,16 @@ export interface SearchHit {
   snippet: string;
   score: number;
   updatedAt: number;
+}
+
+/**
+ * One page that links to another: the page's id and the words of the sentence around its first link
+ * there, before and after the link (the link itself is the other page, whose title the window draws).
+ */
+export interface Backlink {
+  id: string;
+  before: string;
+  after: string;
 }
 
 /** The last outcome of refreshing one copy; kept in memory only. */
@@ -227,6 +238,7 @@ export interface RequestPayloads {
   removeLock: { id: string; password: string };
   changeLockPassword: { id: string; oldPassword: string; newPassword: string };
   search: { q: string };
+  backlinks: { id: string };
   pickOneNote: Record<string, never>;
   readOneNotePage: { f: string };
   finishOneNote: Record<string, never>;
@@ -285,6 +297,8 @@ export interface RequestResults {
   removeLock: true;
   changeLockPassword: true;
   search: SearchHit[];
+  /** The pages not in the trash that link to the page, newest first. */
+  backlinks: Backlink[];
   pickOneNote: ReaderResult | null;
   readOneNotePage: LoadedOneNotePage;
   finishOneNote: true;
