@@ -1,4 +1,5 @@
 import type { NodeJSON } from "./format.js";
+import type { PageLinkLook, PageLinkTarget } from "./page-link.js";
 
 /** A saved template as the slash menu lists it: its name and the blocks it inserts. */
 export interface TemplateEntry {
@@ -27,6 +28,12 @@ export interface EditorHost {
    * (the empty text for none).
    */
   pictureMenu?(at: { x: number; y: number }, alt: string, describe: (alt: string) => void): void;
+  /** What a page link shows: its target's title and state now, asked each time it is drawn. */
+  pageLink?(target: PageLinkTarget): PageLinkLook;
+  /** `[[` was typed at (x, y): let the user pick a page or section, then call `done` with it (null for none). */
+  pickPageLink?(at: { x: number; y: number }, done: (target: PageLinkTarget | null) => void): void;
+  /** A page link to a live page or section was clicked. */
+  openPageLink?(target: PageLinkTarget): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
 }
