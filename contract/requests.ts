@@ -188,6 +188,8 @@ export interface PdfJobPage {
   html: string;
   updatedAt?: number;
   where: string;
+  /** The page's id: a page link to a page of the same PDF becomes a link inside it. */
+  id?: string;
 }
 
 /** What each request carries. An absent payload counts as an empty object. */

@@ -1,13 +1,14 @@
 // Links between pages: inserted with [[, following their target through renames, moves, the Trash and
 // deletion, followed and walked back; the "Linked from" block kept up to date here and from another computer.
 import { expect, test, type Page } from "@playwright/test";
+import type { JsonObject } from "../../contract/index.js";
 import { launch, removeFolder } from "./harness.js";
 import { ownerWithPages, PASSWORD, settled } from "./window-helpers.js";
 
 const editor = (page: Page) => page.locator("#page-body .tiptap");
 const link = (page: Page) => editor(page).locator(".page-link");
 const title = (page: Page) => page.locator(".page-title");
-const para = (...content: object[]) => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, content });
+const para = (...content: JsonObject[]): JsonObject => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, content });
 const linkTo = (pageId: string) => ({ type: "pageLink", attrs: { pageId, sectionId: null } });
 
 /** Both colour schemes of what is on screen, when pictures are asked for. */
