@@ -39,7 +39,11 @@ describe("pageLink", () => {
     let done: (target: PageLinkTarget | null) => void = () => {};
     const ed = open({ content: doc(p("See ")), host: { pickPageLink: (_at, d) => (done = d) } });
     ed.editor.commands.focus("end");
-    for (const ch of "[[") ed.editor.view.someProp("handleTextInput", (f) => f(ed.editor.view, ed.editor.state.selection.from, ed.editor.state.selection.to, ch)) || type(ed.editor, ch);
+    const { view } = ed.editor;
+    for (const ch of "[[") {
+      const { from, to } = view.state.selection;
+      if (!view.someProp("handleTextInput", (f) => f(view, from, to, ch, () => view.state.tr.insertText(ch, from, to)))) type(ed.editor, ch);
+    }
     expect(ed.doc()).toEqual(doc(p("See [[")));
     done({ pageId: "isp", sectionId: null });
     expect(ed.doc()).toEqual(doc(p("See ", pageLink("isp"))));
