@@ -30,7 +30,7 @@ import {
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
-import { Backlinks } from "./backlinks.js";
+import { Backlinks } from "../sync/index.js";
 import { OneNoteJob, type StartReader } from "./onenote/index.js";
 import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";

@@ -12,8 +12,20 @@ describe("shareContents", () => {
       { id: "sec", kind: "section", name: "Harbor Dental", notebook: "nb" },
       { id: "other", kind: "section", name: "Internal", notebook: "nb" },
       { id: "nb", kind: "notebook", name: "Clients" },
-      { id: "a", kind: "page", section: "sec", title: "Visit", doc: { type: "doc", content: [para(words("See "), linkTo("b"), words(" and "), linkTo("x"), words("."))] } },
-      { id: "b", kind: "page", section: "sec", title: "Costs", doc: { type: "doc", content: [para(linkTo(null, "sec"), linkTo(null, "other"), linkTo("gone"))] } },
+      {
+        id: "a",
+        kind: "page",
+        section: "sec",
+        title: "Visit",
+        doc: { type: "doc", content: [para(words("See "), linkTo("b"), words(" and "), linkTo("x"), words("."))] },
+      },
+      {
+        id: "b",
+        kind: "page",
+        section: "sec",
+        title: "Costs",
+        doc: { type: "doc", content: [para(linkTo(null, "sec"), linkTo(null, "other"), linkTo("gone"))] },
+      },
       { id: "x", kind: "page", section: "other", title: "Margins" },
     ] as RecordView[];
     const byId = new Map(views.map((v) => [v.id, v]));

@@ -95,7 +95,12 @@ describe("readOneNoteFile", () => {
     const result = await readOneNoteFile(oneNoteFixture("AlternativePackaging.one"), w);
     expect(result).toEqual({
       notebooks: [
-        { name: "AlternativePackaging", sections: [{ name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1, id: "59d31d73-b864-4640-810c-c00a64a746d1" }] }] },
+        {
+          name: "AlternativePackaging",
+          sections: [
+            { name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1, id: "59d31d73-b864-4640-810c-c00a64a746d1" }] },
+          ],
+        },
       ],
     });
     const html = readFileSync(join(w, "out/s1/p1.html"), "utf8");

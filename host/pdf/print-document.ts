@@ -45,7 +45,9 @@ export function pdfPageLinks(html: string, inJob: ReadonlySet<string>): string {
   return html.replace(PAGE_LINK, (_all, attrs: string, text: string) => {
     const id = /data-page-id="([^"]*)"/.exec(attrs)?.[1];
     const target = id === undefined ? undefined : id.replace(/&quot;/g, '"').replace(/&amp;/g, "&");
-    return target !== undefined && inJob.has(target) ? `<a class="page-link" href="#${anchorOf(target)}">${text}</a>` : `<span class="page-link">${text}</span>`;
+    return target !== undefined && inJob.has(target)
+      ? `<a class="page-link" href="#${anchorOf(target)}">${text}</a>`
+      : `<span class="page-link">${text}</span>`;
   });
 }
 

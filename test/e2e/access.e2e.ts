@@ -24,7 +24,18 @@ async function fill(t: Opened): Promise<Ids> {
     ],
   };
   const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
-  const linking = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "The printers sit beside " }, { type: "pageLink", attrs: { pageId: page, sectionId: null } }] }] };
+  const linking = {
+    type: "doc",
+    content: [
+      {
+        type: "paragraph",
+        content: [
+          { type: "text", text: "The printers sit beside " },
+          { type: "pageLink", attrs: { pageId: page, sectionId: null } },
+        ],
+      },
+    ],
+  };
   await acc.store.create("page", { title: "Printers", section: sec, order: 2, doc: linking });
   const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
   await acc.store.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });

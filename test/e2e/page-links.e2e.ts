@@ -105,7 +105,12 @@ test("Linked from follows links added on this computer and on another one", asyn
   const linkedFrom = page.getByRole("region", { name: "Linked from" });
   await expect(editor(page)).toBeVisible();
   await expect(page.locator(".page-backlinks")).toBeHidden();
-  await account.store.create("page", { title: "Firewall", section: t.sec, order: 2, doc: { type: "doc", content: [para({ type: "text", text: "Rules agreed with " }, linkTo(isp))] } });
+  await account.store.create("page", {
+    title: "Firewall",
+    section: t.sec,
+    order: 2,
+    doc: { type: "doc", content: [para({ type: "text", text: "Rules agreed with " }, linkTo(isp))] },
+  });
   await expect(linkedFrom.locator(".backlink")).toHaveText(["FirewallRules agreed with ISP contract"]);
   await account.engine.syncNow();
 
@@ -113,7 +118,12 @@ test("Linked from follows links added on this computer and on another one", asyn
   const { id } = await b.app.manager.add("login", { serverUrl: t.srv.url, email: account.meta.email, password: PASSWORD });
   const other = b.app.manager.get(id)!;
   await other.engine.syncNow();
-  await other.store.create("page", { title: "Router", section: t.sec, order: 3, doc: { type: "doc", content: [para({ type: "text", text: "Bought from " }, linkTo(isp), { type: "text", text: ". Spare in the attic." })] } });
+  await other.store.create("page", {
+    title: "Router",
+    section: t.sec,
+    order: 3,
+    doc: { type: "doc", content: [para({ type: "text", text: "Bought from " }, linkTo(isp), { type: "text", text: ". Spare in the attic." })] },
+  });
   await other.engine.syncNow();
   await account.engine.syncNow();
   await expect(linkedFrom.locator(".backlink")).toHaveText(["RouterBought from ISP contract.", "FirewallRules agreed with ISP contract"]);

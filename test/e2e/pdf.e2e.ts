@@ -101,11 +101,17 @@ test("a page link to a page of the same PDF leads inside it; one to a page outsi
   const t = await withVisit();
   const acc = t.account;
   const [visit, dates] = ["Visit", "Dates"].map((title) => acc.store.all().find((r) => r.title === title)!.id);
-  const elsewhere = await acc.store.create("section", { name: "Archive", notebook: String(acc.store.get(String(acc.store.get(visit)!.section))!.notebook), order: 2 });
+  const elsewhere = await acc.store.create("section", {
+    name: "Archive",
+    notebook: String(acc.store.get(String(acc.store.get(visit)!.section))!.notebook),
+    order: 2,
+  });
   const old = await acc.store.create("page", { title: "Old contract", section: elsewhere, order: 1 });
   const linkTo = (pageId: string) => ({ type: "pageLink", attrs: { pageId, sectionId: null } });
   const words = (text: string) => ({ type: "text", text });
-  await acc.store.patch(visit, { doc: { type: "doc", content: [{ type: "paragraph", content: [words("See "), linkTo(dates), words(" and "), linkTo(old)] }] } });
+  await acc.store.patch(visit, {
+    doc: { type: "doc", content: [{ type: "paragraph", content: [words("See "), linkTo(dates), words(" and "), linkTo(old)] }] },
+  });
   await settled(t.page);
   const file = join(t.dataDir, "links.pdf");
   t.dialogs.saves.push(file);

@@ -1,6 +1,6 @@
 // A host of the window's requests over a real account manager, with the system's boxes, links and
 // secure storage of the test's own.
-import { Backlinks } from "../../host/backlinks.js";
+import { Backlinks } from "../../sync/index.js";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";

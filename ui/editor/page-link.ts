@@ -95,7 +95,11 @@ export const PageLink = Node.create<PageLinkOptions, PageLinkStorage>({
 
   addAttributes() {
     return {
-      pageId: { default: null, parseHTML: (el: HTMLElement) => id(el.getAttribute("data-page-id")), renderHTML: (a: { pageId?: unknown }) => (id(a.pageId) ? { "data-page-id": a.pageId } : {}) },
+      pageId: {
+        default: null,
+        parseHTML: (el: HTMLElement) => id(el.getAttribute("data-page-id")),
+        renderHTML: (a: { pageId?: unknown }) => (id(a.pageId) ? { "data-page-id": a.pageId } : {}),
+      },
       sectionId: {
         default: null,
         parseHTML: (el: HTMLElement) => id(el.getAttribute("data-section-id")),

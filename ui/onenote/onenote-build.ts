@@ -104,7 +104,11 @@ function load(f: string, port: Pick<BuildPort, "readPage">): Promise<LoadedOneNo
  * A page's document and text from its loaded HTML, and the title the cleaner found. Links to pages
  * of `imported` (OneNote's ids) become page links naming them by OneNote's id (see `linkMadePages`).
  */
-export function pageContent(html: string, port: Pick<BuildPort, "fromHtml">, imported: ReadonlySet<string> = new Set()): { doc: DocJSON; text: string; title: string } {
+export function pageContent(
+  html: string,
+  port: Pick<BuildPort, "fromHtml">,
+  imported: ReadonlySet<string> = new Set(),
+): { doc: DocJSON; text: string; title: string } {
   const { title, body } = cleanToElement(html);
   if (imported.size) oneNotePageLinks(body, imported);
   if (!body.hasChildNodes()) body.append(body.ownerDocument.createElement("p"));
@@ -223,7 +227,11 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
  * Once every page is made, points the page links of the pages that have them at the pages made, by
  * OneNote's id; a link to a page that could not be made goes.
  */
-async function linkMadePages(linking: readonly { made: Promise<string>; doc: DocJSON }[], madeById: ReadonlyMap<string, Promise<string>>, port: BuildPort): Promise<void> {
+async function linkMadePages(
+  linking: readonly { made: Promise<string>; doc: DocJSON }[],
+  madeById: ReadonlyMap<string, Promise<string>>,
+  port: BuildPort,
+): Promise<void> {
   const ids = new Map<string, string>();
   for (const [oneNoteId, made] of madeById) {
     const id = await made.catch(() => "");
@@ -242,7 +250,8 @@ function pointed<T extends NodeJSON>(node: T, ids: ReadonlyMap<string, string>):
   for (const child of node.content) {
     const target = child.type === "pageLink" ? String(child.attrs?.pageId ?? "") : "";
     if (!target.startsWith(ONENOTE_PAGE)) content.push(pointed(child, ids));
-    else if (ids.has(target.slice(ONENOTE_PAGE.length))) content.push({ ...child, attrs: { ...child.attrs, pageId: ids.get(target.slice(ONENOTE_PAGE.length)) } });
+    else if (ids.has(target.slice(ONENOTE_PAGE.length)))
+      content.push({ ...child, attrs: { ...child.attrs, pageId: ids.get(target.slice(ONENOTE_PAGE.length)) } });
   }
   return { ...node, content };
 }

@@ -48,4 +48,3 @@ export function drawBacklinks(win: WindowState): void {
     ),
   );
 }
-

@@ -1,8 +1,7 @@
 // The link dialog (the link button, Mod-K): a web address, or in its Page tab a page or section of the
 // account found by its title.
 import type { LinkCandidate, LinkTarget } from "../rules/index.js";
-import { linkSearch } from "../pickers/index.js";
-import { h, modal } from "../view/index.js";
+import { h, linkSearch, modal } from "../view/index.js";
 
 /** What the dialog does with the user's answer. */
 export interface LinkDialogOptions {
@@ -45,7 +44,11 @@ export function openLinkDialog(options: LinkDialogOptions): void {
       });
       const page = h("div", { class: "link-page", id: "link-tab-page-panel", role: "tabpanel", "aria-labelledby": "link-tab-page", hidden: true }, search.el);
       const tabs = (["web", "page"] as const).map((which) =>
-        h("button", { type: "button", role: "tab", class: "tab-btn", id: `link-tab-${which}`, "aria-controls": `link-tab-${which}-panel` }, which === "web" ? "Web address" : "Page"),
+        h(
+          "button",
+          { type: "button", role: "tab", class: "tab-btn", id: `link-tab-${which}`, "aria-controls": `link-tab-${which}-panel` },
+          which === "web" ? "Web address" : "Page",
+        ),
       );
       const show = (which: "web" | "page", focus = true) => {
         tabs.forEach((tab, i) => {

@@ -3,7 +3,7 @@
 // again, so the page never outlives what is on screen.
 import type { FullRecord, JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { ask, fail, popMenu, toast, button, h, html, render } from "../view/index.js";
+import { ask, fail, popMenu, toast, button, h, html, openLinkPicker, render } from "../view/index.js";
 import { focusQuietly, settleStops } from "../a11y/index.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "../editor/index.js";
 import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
@@ -12,7 +12,6 @@ import { titleField } from "./page-title.js";
 import "./page.css";
 import { text, type Rec, templateContent, templateList, templateName, linkCandidates, linkLook, type LinkCandidate } from "../rules/index.js";
 import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed, visitPage, setBacklinks } from "../state/index.js";
-import { openLinkPicker } from "../pickers/index.js";
 import { backlinksBlock, drawBacklinks, loadBacklinks } from "./backlinks.js";
 import { openLinkDialog } from "./link-dialog.js";
 

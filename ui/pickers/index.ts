@@ -5,4 +5,3 @@ export { openCover } from "./cover-picker.js";
 export { openIconPicker } from "./icon-picker.js";
 export { addingLine, libDelete, libMove, library, libraryEntries, type LibraryHooks, libSummary, pickIntoLibrary } from "./library.js";
 export type { PickerHooks } from "./picker-panel.js";
-export { linkSearch, NO_LINK_MATCH, openLinkPicker } from "./page-link-picker.js";

@@ -1,7 +1,7 @@
 // The window store's named changes: every part of the window reads the state, and changes it only
 // through one of these, so what can change and when is read in one place (as an editor's state
 // changes only by its transactions). A template never calls one while it draws.
-import type { AddAccountMode, Backlink, JsonObject, PublicState, UpdateStateView } from "../../contract/index.js";
+import type { AddAccountMode, JsonObject, PublicState, UpdateStateView } from "../../contract/index.js";
 import type { PageEditor } from "../editor/index.js";
 import type { Cache, Rec, Selection } from "../rules/index.js";
 import type { Busy } from "../view/index.js";

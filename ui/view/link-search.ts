@@ -1,8 +1,9 @@
 // Finding a page or section to link to: a search field over the list of matching titles (a combobox
 // and its listbox), shown in a small pop-up when `[[` is typed and in the link dialog's Page tab.
 import type { LinkCandidate, LinkTarget } from "../rules/index.js";
-import { closePops, h, place } from "../view/index.js";
-import "./pickers.css";
+import { closePops, place } from "./blocks.js";
+import { h } from "./dom.js";
+import "./link-search.css";
 
 export const NO_LINK_MATCH = "No page or section has that title.";
 
@@ -13,11 +14,10 @@ let made = 0;
  * through the list, Enter or a click chooses (`choose`), Escape gives up (`cancel`). The list is
  * drawn at once with what an empty field finds.
  */
-export function linkSearch(options: {
-  find: (query: string) => LinkCandidate[];
-  choose: (target: LinkTarget) => void;
-  cancel?: () => void;
-}): { el: HTMLElement; field: HTMLInputElement } {
+export function linkSearch(options: { find: (query: string) => LinkCandidate[]; choose: (target: LinkTarget) => void; cancel?: () => void }): {
+  el: HTMLElement;
+  field: HTMLInputElement;
+} {
   const n = ++made;
   const listId = `link-results-${n}`;
   const field = h("input", {
@@ -102,7 +102,7 @@ export function openLinkPicker(at: { x: number; y: number }, find: (query: strin
     done(target);
   };
   const search = linkSearch({ find, choose: (target) => answer(target), cancel: () => answer(null) });
-  const pop = h("div", { class: "picker link-picker", role: "dialog", "aria-label": "Link to a page" }, search.el);
+  const pop = h("div", { class: "link-picker", role: "dialog", "aria-label": "Link to a page" }, search.el);
   const outside = (ev: MouseEvent) => {
     if (!pop.contains(ev.target as Node)) answer(null);
   };
