@@ -34,6 +34,7 @@ test("a link typed with [[ follows its page through a rename, a move, the Trash 
   await page.keyboard.type("isp");
   await expect(picker.getByRole("option")).toHaveText(["ISP contractClients › Harbor Dental"]);
   await expect(picker.getByRole("option").first()).toHaveAttribute("aria-selected", "true");
+  await shots(page, "page-link-picker");
   await page.keyboard.press("Enter");
   await expect(picker).toHaveCount(0);
   await expect(link(page)).toHaveText("ISP contract");
@@ -93,6 +94,7 @@ test("the Page tab of the link dialog finds a page, and Escape in the [[ picker 
   const dialog = page.getByRole("dialog", { name: "Link" });
   await dialog.getByRole("tab", { name: "Page" }).click();
   await page.keyboard.type("serv");
+  await shots(page, "link-dialog-page");
   await page.keyboard.press("Enter");
   await expect(link(page)).toHaveText("Servers");
   await t.done();
