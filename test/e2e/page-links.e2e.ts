@@ -129,6 +129,11 @@ test("Linked from follows links added on this computer and on another one", asyn
   await other.engine.syncNow();
   await account.engine.syncNow();
   await expect(linkedFrom.locator(".backlink")).toHaveText(["RouterBought from ISP contract.", "FirewallRules agreed with ISP contract"]);
+  // A rename on the other computer reaches the sentences as soon as it is pulled.
+  await other.store.patch(isp, { title: "ISP agreement" });
+  await other.engine.syncNow();
+  await account.engine.syncNow();
+  await expect(linkedFrom.locator(".backlink")).toHaveText(["RouterBought from ISP agreement.", "FirewallRules agreed with ISP agreement"]);
   await b.quit();
   removeFolder(b.dataDir);
   await t.done();
