@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { toHtml, fromHtml } from "./html.js";
 import type { PageLinkLook, PageLinkTarget } from "./page-link.js";
 import { doc, p, pageLink } from "./test-docs.js";
-import { open, type } from "./test-editor.js";
+import { open, press, type } from "./test-editor.js";
 
 const looks: Record<string, PageLinkLook> = { isp: { title: "ISP", state: "live" }, old: { title: "Old", state: "trashed" } };
 const look = (target: PageLinkTarget): PageLinkLook => looks[target.pageId ?? target.sectionId ?? ""] ?? { title: "", state: "gone" };
@@ -32,6 +32,17 @@ describe("pageLink", () => {
     ed.refreshLinks();
     const el = ed.editor.view.dom.querySelector(".page-link")!;
     expect([el.textContent, el.classList.contains(state)]).toEqual([shown, true]);
+    ed.destroy();
+  });
+
+  it("follows a live link selected whole with Enter, and leaves the document as it was", () => {
+    const opened: PageLinkTarget[] = [];
+    const ed = open({ content: doc(p("See ", pageLink("isp"), pageLink("old"))), host: { pageLink: look, openPageLink: (target) => opened.push(target) } });
+    for (const at of [5, 6]) {
+      ed.editor.commands.setNodeSelection(at);
+      press(ed.editor, "Enter");
+    }
+    expect([opened, ed.doc()]).toEqual([[{ pageId: "isp", sectionId: null }], doc(p("See ", pageLink("isp"), pageLink("old")))]);
     ed.destroy();
   });
 

@@ -1,9 +1,10 @@
 // A link to another page (or a section) of the account: an atom holding only the target's id, so it
 // survives renames and moves. What it shows is looked up each time it is drawn: the target's title
 // as it is now, struck through while the target is in the Trash, a note once it is gone.
-import { Node, mergeAttributes } from "@tiptap/core";
-import { Plugin, PluginKey } from "@tiptap/pm/state";
+import { type Editor, Node, mergeAttributes } from "@tiptap/core";
+import { NodeSelection, Plugin, PluginKey } from "@tiptap/pm/state";
 import type { Node as PMNode } from "@tiptap/pm/model";
+import type { EditorHost } from "./host.js";
 
 /** What a page link points at: exactly one of the two is set. */
 export interface PageLinkTarget {
@@ -155,6 +156,19 @@ export const PageLink = Node.create<PageLinkOptions, PageLinkStorage>({
     };
   },
 
+  // A link chosen with the keyboard (the arrows select it whole) is followed with Enter, as a click follows it.
+  addKeyboardShortcuts() {
+    return {
+      Enter: () => {
+        const { selection } = this.editor.state;
+        if (!(selection instanceof NodeSelection) || selection.node.type.name !== this.name) return false;
+        const target = linkTarget(selection.node);
+        if ((this.options.look?.(target) ?? GONE).state === "live") this.options.open?.(target);
+        return true;
+      },
+    };
+  },
+
   addProseMirrorPlugins() {
     const { editor } = this;
     const pick = this.options.pick;
@@ -188,4 +202,15 @@ export const PageLink = Node.create<PageLinkOptions, PageLinkStorage>({
 /** Draws every link of the editor again, with the titles and states as they are now. */
 export function redrawPageLinks(storage: PageLinkStorage): void {
   for (const view of storage.views) view.draw();
+}
+
+/** Lets the user pick a page or section at the cursor (the slash menu's entry), then puts a link to it there. */
+export function pickPageLinkHere(editor: Editor, host: EditorHost): void {
+  const coords = editor.view.coordsAtPos(editor.state.selection.from);
+  host.pickPageLink?.({ x: coords.left, y: coords.bottom + 4 }, (target) => {
+    if (editor.isDestroyed) return;
+    const chain = editor.chain().focus();
+    if (target) chain.insertContent({ type: "pageLink", attrs: { pageId: target.pageId, sectionId: target.sectionId } });
+    chain.run();
+  });
 }
