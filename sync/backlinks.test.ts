@@ -68,16 +68,18 @@ describe("Backlinks", () => {
   /** An account of records in memory whose documents open only once filled. */
   function account(records: Linking[]) {
     const views = new Map(records.map((r) => [r.id, r]));
-    const opened = new Set<string>();
     let listener: (accountId: string, ids: string[]) => void = () => {};
     const acct: LinkedAccount = {
       store: {
+        // The documents come only with a reading.
         get: (id) => {
           const view = views.get(id);
-          return view && (opened.has(id) ? view : { ...view, doc: undefined });
+          return view && { ...view, doc: undefined };
         },
         sharedViews: () => views.values(),
-        fill: async (ids) => void [...ids].forEach((id) => opened.add(id)),
+        readViews: async (ids, visit) => {
+          for (const id of ids) if (views.has(id)) visit(views.get(id)!);
+        },
       },
     };
     const heard: string[][] = [];
@@ -87,7 +89,7 @@ describe("Backlinks", () => {
     return { acct, backlinks, heard, views, change: (...ids: string[]) => listener("acct", ids) };
   }
 
-  it("opens every page the first time, then reads the changed ones and says whose backlinks changed", async () => {
+  it("reads every page the first time, then the changed ones, and says whose backlinks changed", async () => {
     const a = account([page("a", doc(p(link("isp")))), page("isp", doc(p(t("ISP"))))]);
     expect(await a.backlinks.backlinksOf(a.acct, "isp")).toEqual([{ id: "a", before: "", after: "" }]);
     a.views.set("b", page("b", doc(p(t("Also "), link("isp")))));
@@ -97,6 +99,9 @@ describe("Backlinks", () => {
       { id: "b", before: "Also ", after: "" },
     ]);
     expect(a.heard).toEqual([["isp"]]);
+    a.views.delete("a");
+    a.change("a");
+    expect(await a.backlinks.backlinksOf(a.acct, "isp")).toEqual([{ id: "b", before: "Also ", after: "" }]);
   });
 
   it("builds nothing and says nothing before it is asked", () => {

@@ -137,12 +137,12 @@ export class BacklinkIndex {
   }
 }
 
-/** What the backlinks need of an account: its store's views, and opening the documents kept unopened. */
+/** What the backlinks need of an account: its store's views, documents included (see `AccountStore.readViews`). */
 export interface LinkedAccount {
   readonly store: {
     get(id: string): Readonly<Linking & { title?: unknown; name?: unknown }> | null | undefined;
     sharedViews(): Iterable<Readonly<Linking>>;
-    fill(ids: Iterable<string>): Promise<void>;
+    readViews(ids: Iterable<string>, visit: (view: Readonly<Linking>) => void): Promise<void>;
   };
 }
 
@@ -178,7 +178,7 @@ export class Backlinks<A extends LinkedAccount> implements Disposable {
     });
   }
 
-  /** The pages that link to the page (see `BacklinkIndex.backlinksOf`); the first call of an account opens all its pages. */
+  /** The pages that link to the page (see `BacklinkIndex.backlinksOf`); the first call of an account reads all its pages. */
   async backlinksOf(account: A, id: string): Promise<Backlink[]> {
     let built = this.built.get(account);
     if (!built) {
@@ -192,12 +192,19 @@ export class Backlinks<A extends LinkedAccount> implements Disposable {
     return built.index.backlinksOf(id);
   }
 
-  /** Reads the records again, as they are once opened; says which pages' backlinks changed unless nobody asked yet (`accountId` empty). */
+  /** Reads the records again, documents and all; says which pages' backlinks changed unless nobody asked yet (`accountId` empty). */
   private async read(accountId: string, account: A, built: Built, ids: readonly string[]): Promise<void> {
-    await account.store.fill(ids);
-    // Read after the await: what the store holds now is what the index must say.
     const touched = new Set<string>();
-    for (const id of ids) for (const target of built.index.update(id, account.store.get(id))) touched.add(target);
+    const seen = new Set<string>();
+    const take = (id: string, view: Readonly<Linking> | null | undefined) => {
+      for (const target of built.index.update(id, view)) touched.add(target);
+    };
+    await account.store.readViews(ids, (view) => {
+      seen.add(view.id);
+      take(view.id, view);
+    });
+    // Read after the await: a record not handed over is gone by now, or does not open.
+    for (const id of ids) if (!seen.has(id)) take(id, account.store.get(id));
     if (accountId && touched.size) this.changed(accountId, [...touched]);
   }
 
