@@ -28,6 +28,7 @@ export type {
   RequestResult,
   RequestResults,
   SearchHit,
+  Backlink,
   ShareListEntry,
   ShareStatus,
   UnsplashPhoto,

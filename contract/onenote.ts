@@ -26,6 +26,8 @@ export interface ReaderPage {
   title: string;
   /** 1 for a top-level page, 2 for a subpage of the page before it, and so on (missing counts as 1). */
   level?: number;
+  /** The id OneNote's own links name the page by (`page-id={…}` of an `onenote:` link), a GUID in lower case; missing when unknown. */
+  id?: string;
 }
 
 /** One page loaded for the window: its cleaned-up body and its times in ms (null when unknown). */

@@ -46,6 +46,7 @@ export const REQUEST_NAMES = [
   "removeLock",
   "changeLockPassword",
   "search",
+  "backlinks",
   "pickOneNote",
   "readOneNotePage",
   "finishOneNote",
@@ -88,6 +89,16 @@ export interface SearchHit {
   snippet: string;
   score: number;
   updatedAt: number;
+}
+
+/**
+ * One page that links to another: the page's id and the words of the sentence around its first link
+ * there, before and after the link (the link itself is the other page, whose title the window draws).
+ */
+export interface Backlink {
+  id: string;
+  before: string;
+  after: string;
 }
 
 /** The last outcome of refreshing one copy; kept in memory only. */
@@ -177,6 +188,8 @@ export interface PdfJobPage {
   html: string;
   updatedAt?: number;
   where: string;
+  /** The page's id: a page link to a page of the same PDF becomes a link inside it. */
+  id?: string;
 }
 
 /** What each request carries. An absent payload counts as an empty object. */
@@ -227,6 +240,7 @@ export interface RequestPayloads {
   removeLock: { id: string; password: string };
   changeLockPassword: { id: string; oldPassword: string; newPassword: string };
   search: { q: string };
+  backlinks: { id: string };
   pickOneNote: Record<string, never>;
   readOneNotePage: { f: string };
   finishOneNote: Record<string, never>;
@@ -285,6 +299,8 @@ export interface RequestResults {
   removeLock: true;
   changeLockPassword: true;
   search: SearchHit[];
+  /** The pages not in the trash that link to the page, newest first. */
+  backlinks: Backlink[];
   pickOneNote: ReaderResult | null;
   readOneNotePage: LoadedOneNotePage;
   finishOneNote: true;

@@ -7,6 +7,7 @@ import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
+import type { Backlinks } from "../sync/index.js";
 import { search } from "./search.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";
@@ -25,6 +26,8 @@ export interface HostServices {
   /** Renders, saves and opens PDFs. */
   readonly pdf: Pick<PdfMaker, "makePdf">;
   readonly oneNote: OneNoteJob;
+  /** The pages linking to each page. */
+  readonly backlinks: Pick<Backlinks<Account>, "backlinksOf">;
   readonly unsplash: UnsplashClient;
   readonly updater: Pick<Updater, "current" | "check" | "download" | "installNow" | "maybeAutoInstall">;
   /** The updater's state plus whether automatic install is on. */
@@ -289,6 +292,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     // The kept views are read where they are: copying every record first was most of a search's time.
     search: (p) => search(host.need().store.sharedViews(), p.q),
+    backlinks: (p) => host.backlinks.backlinksOf(host.need(), id(p)),
 
     // The reader's result goes to the window unchanged.
     pickOneNote: () => host.oneNote.pick(),

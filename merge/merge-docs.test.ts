@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { expectValidDoc as expectValid } from "../test/harness/doc-schema.js";
 import { docText, mergeDocs } from "./index.js";
 import type { DocNode } from "./nodes.js";
-import { br, callout, doc, h3, hr, li, marked, p, quote, table, taskItem, taskList, td, th, tr, ul } from "./test-docs.js";
+import { br, callout, doc, h3, hr, li, marked, p, pageLink, quote, table, taskItem, taskList, td, th, tr, ul } from "./test-docs.js";
 
 const bold = { type: "bold" };
 const link = { type: "link", attrs: { href: "https://example.com", target: "_blank", rel: null, class: null } };
@@ -10,6 +10,22 @@ const link = { type: "link", attrs: { href: "https://example.com", target: "_bla
 describe("mergeDocs", () => {
   it.each<[string, DocNode | undefined, DocNode, DocNode, DocNode, boolean]>([
     ["different blocks", doc(p("one"), p("two")), doc(p("one mine"), p("two")), doc(p("one"), p("two theirs")), doc(p("one mine"), p("two theirs")), false],
+    [
+      "a page link pointed elsewhere beside words added",
+      doc(p("see ", pageLink("a"), " now")),
+      doc(p("see ", pageLink("b"), " now")),
+      doc(p("see ", pageLink("a"), " now!")),
+      doc(p("see ", pageLink("b"), " now!")),
+      false,
+    ],
+    [
+      "a page link pointed elsewhere on both sides (both kept, theirs first)",
+      doc(p("see ", pageLink("a"))),
+      doc(p("see ", pageLink("b"))),
+      doc(p("see ", pageLink("c"))),
+      doc(p("see ", pageLink("c")), p("see ", pageLink("b"))),
+      true,
+    ],
     [
       "the same paragraph at its two ends",
       doc(p("the middle part")),

@@ -161,16 +161,17 @@ describe("persist during a sealing", () => {
   });
 });
 
-describe("fill during other work", () => {
-  async function partialPage() {
-    const a = await started();
-    const id = await a.store.create("page", { title: "big", doc: { src: "x".repeat(30_000) } });
-    a.store.seed({ ...a.recs.get(id)!, rev: 1, dirty: false });
-    await a.store.persist();
-    await a.store.writeHeads();
-    return id;
-  }
+/** A page kept on disk and in the summary, so that the next start begins it from the summary, unopened. */
+async function partialPage() {
+  const a = await started();
+  const id = await a.store.create("page", { title: "big", doc: { src: "x".repeat(30_000) } });
+  a.store.seed({ ...a.recs.get(id)!, rev: 1, dirty: false });
+  await a.store.persist();
+  await a.store.writeHeads();
+  return id;
+}
 
+describe("fill during other work", () => {
   it.each([
     ["a removal", (a: Account, id: string) => a.store.remove(id)],
     ["a pulled version", (a: Account, id: string) => a.store.seed({ ...a.recs.get(id)!, partial: false, plain: { kind: "page", title: "pulled" } })],
@@ -205,6 +206,29 @@ describe("fill during other work", () => {
     await b.store.fill([id]);
     await b.store.save(id, { ...stale, title: "renamed" });
     expect(b.store.get(id)).toMatchObject({ title: "renamed", doc: { src: "x".repeat(30_000) } });
+  });
+});
+
+describe("readViews", () => {
+  it("hands over the document of a page that started from the summary and keeps the page unopened", async () => {
+    const id = await partialPage();
+    const b = await started();
+    const docs: unknown[] = [];
+    await b.store.readViews([id, "missing"], (view) => docs.push(view.doc));
+    expect([docs, b.recs.get(id)!.partial]).toEqual([[{ src: "x".repeat(30_000) }], true]);
+  });
+
+  it("hands over the version pulled while the blob was opened, not the one opened", async () => {
+    const id = await partialPage();
+    const gate = deferred();
+    const b = await started({ decryptRecord: async (k, rid, blob) => (rid === id && (await gate.promise), decryptRecord(k, rid, blob)) });
+    const titles: unknown[] = [];
+    const reading = b.store.readViews([id], (view) => titles.push(view.title));
+    await new Promise((r) => setImmediate(r));
+    b.store.seed({ ...b.recs.get(id)!, partial: false, plain: { kind: "page", title: "pulled" } });
+    gate.resolve();
+    await reading;
+    expect(titles).toEqual(["pulled"]);
   });
 });
 

@@ -9,6 +9,7 @@ export { UPDATE_PREFIX } from "./halves.js";
 export type { StoreSeams } from "./halves.js";
 export type { InboxEntry, UpdateStatus } from "./inbox.js";
 export { HIDDEN_WALK, copyDigest } from "./share-contents.js";
+export { BacklinkIndex, Backlinks } from "./backlinks.js";
 export type { ShareContents } from "./share-contents.js";
 export type { BoxedUpdate, SentRecord } from "./share-state.js";
 export { UPDATE_ROWS, longDate, updatePage } from "./update-page.js";

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { type DocNode, docText } from "../merge/index.js";
 import type { JsonObject, RecordView } from "./records.js";
 
 /** The most pages looked at when walking up from a page to find whether it lies under a hidden one. */
@@ -94,7 +95,52 @@ export function shareContents(share: RecordView, source: ContentsSource): ShareC
       updatedAt: num(page.updatedAt, 0),
     });
   }
+  // A link to a page the copy does not hold would lead the client nowhere, and its title tells them of a
+  // page they were never shown: it becomes its text (the title as the owner reads it now).
+  const inCopy = (node: DocNode) => {
+    const pageId = text(node.attrs?.pageId);
+    return pageId ? out.records.has(pageId) || out.held.has(pageId) : text(node.attrs?.sectionId) === sectionId;
+  };
+  const titleOf = (node: DocNode) => {
+    const target = source.get(text(node.attrs?.pageId) || text(node.attrs?.sectionId));
+    return target && target.trashedAt === undefined ? text(target.title) || text(target.name) : "";
+  };
+  for (const record of out.records.values()) {
+    if (record.kind !== "page" || !record.doc) continue;
+    const doc = linksInside(record.doc as unknown as DocNode, inCopy, titleOf);
+    if (doc === (record.doc as unknown)) continue;
+    record.doc = doc as unknown as JsonObject;
+    record.text = docText(doc);
+  }
   return out;
+}
+
+/**
+ * The document with every page link that `keep` refuses made plain text (`titleOf`, none when empty),
+ * joined with the plain text beside it; the same object when nothing changed.
+ */
+export function linksInside(node: DocNode, keep: (link: DocNode) => boolean, titleOf: (link: DocNode) => string): DocNode {
+  if (!Array.isArray(node.content)) return node;
+  let changed = false;
+  const content: DocNode[] = [];
+  for (const child of node.content) {
+    let next: DocNode | null = child;
+    if (child.type === "pageLink" && !keep(child)) {
+      const words = titleOf(child);
+      next = words ? { type: "text", text: words } : null;
+    } else next = linksInside(child, keep, titleOf);
+    if (next !== child) changed = true;
+    if (!next) continue;
+    const last = content[content.length - 1];
+    // Text beside text of the same marks is one text node, as the editor keeps it.
+    if (changed && last?.type === "text" && next.type === "text" && JSON.stringify(last.marks ?? []) === JSON.stringify(next.marks ?? []))
+      content[content.length - 1] = { ...last, text: `${last.text ?? ""}${next.text ?? ""}` };
+    else content.push(next);
+  }
+  if (!changed) return node;
+  if (content.length) return { ...node, content };
+  const { content: _gone, ...rest } = node;
+  return rest;
 }
 
 /** A page is hidden when it or a page above it in the same section is private or in the trash. */

@@ -298,6 +298,40 @@ export class AccountStore implements Disposable {
     }
   }
 
+  /**
+   * Hands `visit` the view of each live record among the ids, documents included: the entries that
+   * started from the summary are opened for it, in batches, and closed again (reading every page of
+   * a big account must not keep every page in memory). An entry that does not open is left out, and
+   * so is one a save or a pull replaced while it was opened, unless it is open by then. Never fails.
+   */
+  async readViews(ids: Iterable<string>, visit: (view: Readonly<RecordView>) => void): Promise<void> {
+    const recs = this.entries;
+    const closed: RecordEntry[] = [];
+    for (const id of new Set(ids)) {
+      const entry = recs.get(id);
+      if (!isLive(entry)) continue;
+      if (entry.partial) closed.push(entry);
+      else visit(this.keptView(entry));
+    }
+    for (let i = 0; i < closed.length; i += FILL_BATCH) {
+      const batch = closed.slice(i, i + FILL_BATCH);
+      const blobs = await this.loadBlobs(batch);
+      await Promise.all(
+        batch.map(async (entry) => {
+          const blob = blobs.get(entry.id);
+          const key = this.keyOf(entry);
+          let plain: JsonObject | undefined;
+          if (blob && key) plain = await this.acct.seams.decryptRecord(key, entry.id, blob).catch(() => undefined);
+          // Read after the await: a save or a pull may have replaced the entry meanwhile, and theirs is newer.
+          const now = recs.get(entry.id);
+          if (now !== entry) {
+            if (isLive(now) && !now.partial) visit(this.keptView(now));
+          } else if (plain) visit(this.acct.forms.view(entry.id, plain as StoredRecord));
+        }),
+      );
+    }
+  }
+
   /** The key that opens the entry: the data key, or for a client account its copy's key (none when that copy is unknown). */
   keyOf(entry: Pick<RecordEntry, "space">): Uint8Array | undefined {
     if (!this.acct.isClient) return this.acct.key;

@@ -20,7 +20,9 @@ describe("npm run onenote", () => {
     const run = onenote(oneNoteFixture("OneWithoutFileData.one"), "--out", out);
     expect(run.status).toBe(0);
     const last = run.stdout.trim().split("\n").pop()!;
-    expect(JSON.parse(last).notebooks[0].sections[0].pages).toEqual([{ f: "s1/p1.html", title: "The OneNote file without file data", level: 1 }]);
+    expect(JSON.parse(last).notebooks[0].sections[0].pages).toEqual([
+      { f: "s1/p1.html", title: "The OneNote file without file data", level: 1, id: "a77ea0ec-7db9-4b65-883b-6660657d2dd3" },
+    ]);
     expect(existsSync(join(out, "s1/p1.html"))).toBe(true);
   });
 

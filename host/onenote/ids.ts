@@ -49,6 +49,7 @@ export const PROP = {
   childGraphSpaceElementNodes: 0x2c001d63,
   metaDataObjectsAboveGraphSpace: 0x24003442,
   cachedTitleString: 0x1c001cf3,
+  notebookManagementEntityGuid: 0x1c001c30,
   pageLevel: 0x14001dff,
   topologyCreationTimeStamp: 0x18001c65,
   lastModifiedTimeStamp: 0x18001d77,

@@ -67,7 +67,9 @@ describe("OneNoteJob", () => {
     dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
     const result = await j.pick();
     expect(dialogs.asked).toEqual([{ title: "Import from OneNote", filters: [{ name: "OneNote", extensions: ["zip", "onepkg", "one"] }] }]);
-    expect(result?.notebooks[0].sections[0].pages).toEqual([{ f: "s1/p1.html", title: "The OneNote file without file data", level: 1 }]);
+    expect(result?.notebooks[0].sections[0].pages).toEqual([
+      { f: "s1/p1.html", title: "The OneNote file without file data", level: 1, id: "a77ea0ec-7db9-4b65-883b-6660657d2dd3" },
+    ]);
     expect(progress).toEqual(["Reading “OneWithoutFileData”…"]);
     const page = await j.readPage("s1/p1.html");
     expect(page).toMatchObject({ created: 1547449150000, updated: 1547449207000 });

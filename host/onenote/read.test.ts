@@ -7,7 +7,8 @@ import { removeTree } from "../../test/harness/remove-tree.js";
 import { ENCRYPTED_SECTION, NOT_ONENOTE, readOneNoteFile } from "./index.js";
 
 const TITLE = "The OneNote file without file data";
-const page = (f: string) => ({ f, title: TITLE, level: 1 });
+// The one page of the test file without file data, with the id its links name it by.
+const page = (f: string) => ({ f, title: TITLE, level: 1, id: "a77ea0ec-7db9-4b65-883b-6660657d2dd3" });
 const PAGE_TYPE = Buffer.from([0x0b, 0x00, 0x06, 0x00]);
 
 let folder: string;
@@ -94,7 +95,12 @@ describe("readOneNoteFile", () => {
     const result = await readOneNoteFile(oneNoteFixture("AlternativePackaging.one"), w);
     expect(result).toEqual({
       notebooks: [
-        { name: "AlternativePackaging", sections: [{ name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] }] },
+        {
+          name: "AlternativePackaging",
+          sections: [
+            { name: "AlternativePackaging", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1, id: "59d31d73-b864-4640-810c-c00a64a746d1" }] },
+          ],
+        },
       ],
     });
     const html = readFileSync(join(w, "out/s1/p1.html"), "utf8");
@@ -125,7 +131,7 @@ describe("readOneNoteFile", () => {
         {
           name: "Client notes",
           sections: [
-            { name: "Untitled Section", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1 }] },
+            { name: "Untitled Section", pages: [{ f: "s1/p1.html", title: "Test Suite Sample", level: 1, id: "59d31d73-b864-4640-810c-c00a64a746d1" }] },
             { name: "OneWithoutFileData", pages: [page("s2/p1.html")] },
             { name: "../escaped.one", pages: [], error: "Its name in the package cannot be used safely, so it was left out." },
           ],

@@ -183,7 +183,7 @@ class PageWriter {
         const rel = `${dir}/p${++n}`;
         if (n === 1) mkdirSync(join(this.out, dir), { recursive: true });
         this.write(rel, page);
-        section.pages.push({ f: `${rel}.html`, title: page.title, level: page.level });
+        section.pages.push({ f: `${rel}.html`, title: page.title, level: page.level, ...(page.id ? { id: page.id } : {}) });
         missing += page.notImported;
       }
       if (missing) section.notImported = missing;

@@ -1,4 +1,4 @@
-import { FormatError, latin1Text, utf16Text } from "./bytes.js";
+import { Bytes, FormatError, latin1Text, utf16Text } from "./bytes.js";
 import { JCID, PROP } from "./ids.js";
 import { readProperties, type PropertySet, type PropValue } from "./props.js";
 import type { ObjectSpace, RevisionStore, StoredObject } from "./store.js";
@@ -7,6 +7,8 @@ import type { ObjectSpace, RevisionStore, StoredObject } from "./store.js";
 export interface SectionPage {
   title: string;
   level: number;
+  /** The id OneNote's links to the page name it by (a GUID in lower case), when the section lists one. */
+  id?: string;
   /** Whole seconds since 1970, or 0 when unknown. */
   created: number;
   updated: number;
@@ -197,10 +199,12 @@ export class SectionReader {
   }
 
   /** What the section's own list says of a page: its cached name, level and creation time. */
-  pageHeading(meta: PropertySet | null): { title: string; level: number; created: number; updated: number } {
+  pageHeading(meta: PropertySet | null): { title: string; level: number; created: number; updated: number; id?: string } {
     const cached = meta ? text(meta.get(PROP.cachedTitleString) ?? null) : "";
     const level = meta?.get(PROP.pageLevel);
+    const guid = meta?.get(PROP.notebookManagementEntityGuid);
     return {
+      ...(guid instanceof Uint8Array && guid.length === 16 ? { id: new Bytes(guid).guid() } : {}),
       title: cached.replace(/\s+/g, " ").trim(),
       level: typeof level === "number" && level >= 1 && level <= 16 ? level : 1,
       created: meta ? filetimeSeconds(meta.get(PROP.topologyCreationTimeStamp) ?? null) : 0,

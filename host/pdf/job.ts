@@ -11,6 +11,8 @@ export interface PdfPage {
   /** When the page was last changed (ms), when known. */
   updatedAt?: number;
   where: string;
+  /** The page's id, when known: links to it from other pages of the job lead to it. */
+  id?: string;
 }
 
 export interface PdfJob {
@@ -43,6 +45,7 @@ export function readPdfJob(payload: unknown): PdfJob {
     if (e.title !== undefined && e.title !== null && typeof e.title !== "string") throw new UserError(BAD_PAGE);
     const page: PdfPage = { title: textOr(e.title, "Untitled"), icon: optionalText(e.icon), html: optionalText(e.html), where: optionalText(e.where) };
     if (typeof e.updatedAt === "number" && Number.isFinite(e.updatedAt) && e.updatedAt > 0) page.updatedAt = e.updatedAt;
+    if (typeof e.id === "string" && e.id) page.id = e.id;
     return page;
   });
   return { title: textOr(p.title, "Notes"), where: typeof p.where === "string" ? p.where : "", pages };

@@ -1,7 +1,7 @@
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import type { PdfJob } from "./job.js";
-import { escapeHtml, longDate, pdfFooter, pdfHtml } from "./print-document.js";
+import { escapeHtml, longDate, pdfFooter, pdfHtml, pdfPageLinks } from "./print-document.js";
 
 const NOW = Date.UTC(2026, 2, 4, 12);
 const UPDATED = Date.UTC(2025, 10, 9, 12);
@@ -105,5 +105,21 @@ describe("escapeHtml and longDate", () => {
     ["de-DE", "9. November 2025"],
   ])("writes dates out in %s", (locale, text) => {
     expect(longDate(UPDATED, locale)).toBe(text);
+  });
+});
+
+describe("pdfPageLinks", () => {
+  const link = (attrs: string, text: string) => `<a data-page-link="" class="page-link live"${attrs}>${text}</a>`;
+  it.each([
+    ["a page of the PDF leads to its block", link(' data-page-id="p1"', "Dates"), '<a class="page-link" href="#page-p1">Dates</a>'],
+    ["a page outside it is its text", link(' data-page-id="p9"', "Costs &amp; fees"), '<span class="page-link">Costs &amp; fees</span>'],
+    ["a section is its text", link(' data-section-id="p1"', "Archive"), '<span class="page-link">Archive</span>'],
+  ])("%s", (_name, html, out) => {
+    expect(pdfPageLinks(`<p>See ${html}.</p>`, new Set(["p1"]))).toBe(`<p>See ${out}.</p>`);
+  });
+
+  it("gives each page with an id its anchor", () => {
+    const job: PdfJob = { title: "T", where: "", pages: [{ title: "Dates", icon: "", html: "", where: "", id: "p1" }] };
+    expect(pdfHtml(job)).toContain('<section class="pdf-block" id="page-p1">');
   });
 });

@@ -32,15 +32,34 @@ export function longDate(time: number, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { year: "numeric", month: "long", day: "numeric" }).format(new Date(time));
 }
 
-function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined): string {
+/** The anchor a page's block carries, from its id; the id is only ever a value of an attribute. */
+const anchorOf = (id: string) => `page-${escapeHtml(id)}`;
+
+const PAGE_LINK = /<a data-page-link=""([^>]*)>([^<]*)<\/a>/g;
+
+/**
+ * A page's HTML with its page links made plain: a link to a page of the same job leads to that page's
+ * block, any other is its text alone (a page or section outside the PDF has nowhere to lead).
+ */
+export function pdfPageLinks(html: string, inJob: ReadonlySet<string>): string {
+  return html.replace(PAGE_LINK, (_all, attrs: string, text: string) => {
+    const id = /data-page-id="([^"]*)"/.exec(attrs)?.[1];
+    const target = id === undefined ? undefined : id.replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+    return target !== undefined && inJob.has(target)
+      ? `<a class="page-link" href="#${anchorOf(target)}">${text}</a>`
+      : `<span class="page-link">${text}</span>`;
+  });
+}
+
+function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined, inJob: ReadonlySet<string>): string {
   const icon = page.icon ? `<span class="pdf-icon">${page.icon}</span>` : "";
   const where = page.where || job.where;
   const parts = [escapeHtml(where), page.updatedAt ? `updated ${escapeHtml(longDate(page.updatedAt, locale))}` : ""].filter(Boolean);
   return [
-    `<section class="pdf-block">`,
+    page.id ? `<section class="pdf-block" id="${anchorOf(page.id)}">` : `<section class="pdf-block">`,
     `<h1 class="pdf-title" dir="auto">${icon}${escapeHtml(page.title || "Untitled")}</h1>`,
     `<div class="pdf-where">${parts.join(" · ")}</div>`,
-    `<div class="pdf-content">${page.html}</div>`,
+    `<div class="pdf-content">${pdfPageLinks(page.html, inJob)}</div>`,
     `</section>`,
   ].join("\n");
 }
@@ -57,6 +76,7 @@ function languageOf(locale: string | undefined): string {
 /** The print document of a job (`pdfHtml`): job texts escaped, page and icon HTML as given. */
 export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string {
   const title = escapeHtml(job.title || "Notes");
+  const inJob = new Set(job.pages.flatMap((page) => (page.id ? [page.id] : [])));
   const maker = options.logo ? `<img class="pdf-logo" src="${escapeHtml(options.logo)}" alt="${MAKER}">` : `<b class="pdf-maker">${MAKER}</b>`;
   return [
     "<!doctype html>",
@@ -66,7 +86,7 @@ export function pdfHtml(job: PdfJob, options: PrintDocumentOptions = {}): string
     `<style>${options.fontFaces ?? ""}${PRINT_STYLES}</style>`,
     `</head><body>`,
     `<header class="pdf-band">${maker}<div class="pdf-meta"><div class="pdf-doc-title">${title}</div><div>${escapeHtml(longDate(options.now ?? Date.now(), options.locale))}</div></div></header>`,
-    ...job.pages.map((page) => pageBlock(page, job, options.locale)),
+    ...job.pages.map((page) => pageBlock(page, job, options.locale, inJob)),
     `</body></html>`,
   ].join("\n");
 }

@@ -24,7 +24,19 @@ async function fill(t: Opened): Promise<Ids> {
     ],
   };
   const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
-  await acc.store.create("page", { title: "Printers", section: sec, order: 2 });
+  const linking = {
+    type: "doc",
+    content: [
+      {
+        type: "paragraph",
+        content: [
+          { type: "text", text: "The printers sit beside " },
+          { type: "pageLink", attrs: { pageId: page, sectionId: null } },
+        ],
+      },
+    ],
+  };
+  await acc.store.create("page", { title: "Printers", section: sec, order: 2, doc: linking });
   const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
   await acc.store.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
   return { nb, sec, page, vault };
@@ -81,6 +93,33 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
       await page.keyboard.press("Enter");
       await page.keyboard.type("/");
       await expect(page.locator(".ov-slash-menu")).toBeVisible();
+    },
+  },
+  {
+    name: "the page link picker",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .tiptap").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type(" [[");
+      await expect(page.getByRole("listbox", { name: "Pages and sections" }).getByRole("option").first()).toBeVisible();
+    },
+  },
+  {
+    name: "the link dialog's Page tab",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .tiptap").click();
+      await page.keyboard.press("Control+k");
+      await page.getByRole("dialog", { name: "Link" }).getByRole("tab", { name: "Page" }).click();
+      await expect(page.getByRole("combobox", { name: "Find a page" })).toBeFocused();
+    },
+  },
+  {
+    name: "a page's Linked from list",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await expect(page.getByRole("region", { name: "Linked from" }).getByRole("button", { name: "Printers" })).toBeVisible();
     },
   },
   {
@@ -487,6 +526,32 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await secRow.focus();
   await press(page, "Enter");
   await expect(secRow).toBeFocused();
+
+  // A page link from the keyboard: [[ puts the focus in the picker's field, the arrows choose, Enter inserts.
+  await page.locator("#page-body .tiptap").click();
+  await press(page, "Control+End");
+  await page.keyboard.type(" [[");
+  const field = page.getByRole("combobox", { name: "Find a page" });
+  await expect(field).toBeFocused();
+  await page.keyboard.type("nord");
+  await press(page, "ArrowDown");
+  await expect(page.getByRole("listbox", { name: "Pages and sections" }).getByRole("option", { selected: true })).toContainText("Nordhaven");
+  await press(page, "Enter");
+  await expect(page.locator("#page-body .page-link")).toHaveText("Nordhaven");
+  await expect(page.locator(".ProseMirror")).toBeFocused();
+  // The link dialog's tabs: the arrows go from the web address to the Page tab, Tab to its field.
+  await press(page, "Control+k");
+  await expect(page.getByRole("textbox", { name: "Link address" })).toBeFocused();
+  await press(page, "Shift+Tab");
+  await expect(page.getByRole("tab", { name: "Web address" })).toBeFocused();
+  await press(page, "ArrowRight");
+  await expect(page.getByRole("tab", { name: "Page" })).toBeFocused();
+  await press(page, "Tab");
+  await expect(field).toBeFocused();
+  await page.keyboard.type("harbor");
+  await press(page, "Enter");
+  await expect(page.locator("#page-body .page-link")).toHaveText(["Nordhaven", "Harbor Dental"]);
+  await expect(page.locator(".ProseMirror")).toBeFocused();
 });
 
 test("a client's send-update form, sent updates and the owner's client updates have no serious or critical finding in either theme", async () => {

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { yellowPixels } from "../harness/pdf-pixels.js";
 import { removeFolder, server } from "./harness.js";
-import { ownerApp } from "./window-helpers.js";
+import { ownerApp, settled } from "./window-helpers.js";
 
 const sheets = (file: string): number => Number(/^Pages:\s+(\d+)/m.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
 const sheetText = (file: string, n: number): string =>
@@ -94,5 +94,33 @@ test("a callout's emoji prints in colour with the window's own emoji font, on a 
   await expect(t.page.locator(".toast")).toHaveText(/^PDF saved/, { timeout: 15_000 });
   expect(sheetText(file, 1)).toContain("Restart the router first");
   expect(yellowPixels(file)).toBeGreaterThan(20);
+  await t.done();
+});
+
+test("a page link to a page of the same PDF leads inside it; one to a page outside it prints as its text", async () => {
+  const t = await withVisit();
+  const acc = t.account;
+  const [visit, dates] = ["Visit", "Dates"].map((title) => acc.store.all().find((r) => r.title === title)!.id);
+  const elsewhere = await acc.store.create("section", {
+    name: "Archive",
+    notebook: String(acc.store.get(String(acc.store.get(visit)!.section))!.notebook),
+    order: 2,
+  });
+  const old = await acc.store.create("page", { title: "Old contract", section: elsewhere, order: 1 });
+  const linkTo = (pageId: string) => ({ type: "pageLink", attrs: { pageId, sectionId: null } });
+  const words = (text: string) => ({ type: "text", text });
+  await acc.store.patch(visit, {
+    doc: { type: "doc", content: [{ type: "paragraph", content: [words("See "), linkTo(dates), words(" and "), linkTo(old)] }] },
+  });
+  await settled(t.page);
+  const file = join(t.dataDir, "links.pdf");
+  t.dialogs.saves.push(file);
+  await t.page.getByRole("button", { name: "🖨 PDF", exact: true }).click();
+  await t.page.locator(".menu .item").nth(1).click();
+  await expect(t.page.locator(".toast")).toHaveText(/^PDF saved/, { timeout: 15_000 });
+  expect(sheetText(file, 1)).toMatch(/See\s+Dates\s+and\s+Old contract/);
+  // The one link of the sheet goes to a place in the file, not to an address.
+  const raw = readFileSync(file, "latin1");
+  expect([(raw.match(/\/Subtype\s*\/Link/g) ?? []).length, /\/URI\s*\(/.test(raw), /\/Dest\b/.test(raw)]).toEqual([1, false, true]);
   await t.done();
 });

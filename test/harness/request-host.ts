@@ -1,5 +1,6 @@
 // A host of the window's requests over a real account manager, with the system's boxes, links and
 // secure storage of the test's own.
+import { Backlinks } from "../../sync/index.js";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -111,6 +112,7 @@ export async function host(
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
+    backlinks: new Backlinks(manager, () => {}),
     // Nothing listens there: a test of the Unsplash tab starts a fake Unsplash of its own.
     unsplash: new UnsplashClient("http://127.0.0.1:9"),
     current: () => {

@@ -5,7 +5,7 @@ import { call } from "../bridge.js";
 import { fail, popMenu, toast, iconHtml } from "../view/index.js";
 import { pageEditor } from "../editor/index.js";
 import { flushEditor, savesSettled } from "../page/index.js";
-import { text, type Rec } from "../rules/index.js";
+import { linkLook, text, type Rec } from "../rules/index.js";
 import type { WindowState } from "../state/index.js";
 
 export type PdfScope = "page" | "section";
@@ -52,8 +52,9 @@ export async function savePdf(win: WindowState, scope: PdfScope): Promise<void> 
       const entry: PdfJobPage = {
         title: text(full, "title") || "Untitled",
         icon: iconHtml(text(full, "icon"))?.outerHTML ?? "",
-        html: pageEditor.toHtml(full.doc),
+        html: pageEditor.toHtml(full.doc, (target) => linkLook(win.cache, target)),
         where,
+        id: full.id,
       };
       if (typeof full.updatedAt === "number" && full.updatedAt > 0) entry.updatedAt = full.updatedAt;
       pages.push(entry);

@@ -15,6 +15,7 @@ import { cleanSlice } from "./outside-content.js";
 import { pictureContextMenu, pictureMenuKey } from "./picture-menu.js";
 import { insertPictures } from "./pictures.js";
 import { PageEnd } from "./page-end.js";
+import { redrawPageLinks, type PageLinkTarget } from "./page-link.js";
 import { readDoc } from "./read-doc.js";
 import { ReadableColors } from "./readable-colors.js";
 import { formatExtensions } from "./schema.js";
@@ -68,6 +69,10 @@ export interface PageEditor {
   setLink(value: string): void;
   /** The address of the link at the cursor, or "". */
   currentLink(): string;
+  /** Puts a link to the page or section at the cursor (replacing a selection) and focuses the editor. */
+  insertPageLink(target: PageLinkTarget): void;
+  /** Draws the page links again with their targets' titles and states as they are now. */
+  refreshLinks(): void;
   /** Puts an image at the cursor (replacing a selection) and focuses the editor. */
   insertImage(src: string): void;
   /** Inserts block nodes at the cursor; an empty or missing list does nothing. */
@@ -124,7 +129,11 @@ export function create(options: EditorOptions): KitPageEditor {
   if (!options.element) throw new RangeError("create needs an element to draw into");
   const host: EditorHost = options.host ?? {};
   let menu: SlashMenu | null = null;
-  const format = formatExtensions();
+  const format = formatExtensions({
+    look: host.pageLink ? (target) => host.pageLink!(target) : null,
+    open: host.openPageLink ? (target) => host.openPageLink!(target) : null,
+    pick: host.pickPageLink ? (at, done) => host.pickPageLink!(at, done) : null,
+  });
   let content: string | DocJSON;
   let editable = options.editable ?? true;
   let unreadable = false;
@@ -244,6 +253,13 @@ export function create(options: EditorOptions): KitPageEditor {
           .run();
       } else editor.chain().focus().extendMarkRange("link").setLink({ href }).run();
     },
+    insertPageLink: (target) =>
+      void editor
+        .chain()
+        .focus()
+        .insertContent({ type: "pageLink", attrs: { pageId: target.pageId, sectionId: target.sectionId } })
+        .run(),
+    refreshLinks: () => redrawPageLinks(editor.storage.pageLink),
     insertImage: (src) => void editor.chain().focus().insertContent({ type: "image", attrs: { src } }).run(),
     insertBlocks(blocks) {
       if (Array.isArray(blocks) && blocks.length) editor.chain().focus().insertContent(blocks).run();

@@ -1,5 +1,17 @@
 import type { NodeJSON } from "./format.js";
 
+/** What a page link points at: exactly one of the two is set. */
+export interface PageLinkTarget {
+  pageId: string | null;
+  sectionId: string | null;
+}
+
+/** What a page link shows: its target's title now, and whether the target is live, in the Trash, or gone. */
+export interface PageLinkLook {
+  title: string;
+  state: "live" | "trashed" | "gone";
+}
+
 /** A saved template as the slash menu lists it: its name and the blocks it inserts. */
 export interface TemplateEntry {
   name: string;
@@ -27,6 +39,12 @@ export interface EditorHost {
    * (the empty text for none).
    */
   pictureMenu?(at: { x: number; y: number }, alt: string, describe: (alt: string) => void): void;
+  /** What a page link shows: its target's title and state now, asked each time it is drawn. */
+  pageLink?(target: PageLinkTarget): PageLinkLook;
+  /** `[[` was typed at (x, y): let the user pick a page or section, then call `done` with it (null for none). */
+  pickPageLink?(at: { x: number; y: number }, done: (target: PageLinkTarget | null) => void): void;
+  /** A page link to a live page or section was clicked. */
+  openPageLink?(target: PageLinkTarget): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
   /** A short text said to screen readers through the window's polite notice region, not shown. */

@@ -3,6 +3,7 @@ import { Editor, createDocument } from "@tiptap/core";
 import { DOMParser as PmDOMParser, type Node as PmNode, type Schema } from "@tiptap/pm/model";
 import { emptyDoc, isDoc, type DocJSON } from "./format.js";
 import { cleanDocNode } from "./outside-content.js";
+import type { PageLinkOptions } from "./page-link.js";
 import { formatExtensions } from "./schema.js";
 
 /**
@@ -44,8 +45,8 @@ function dropLineBreakText(node: Node): void {
   }
 }
 
-function hidden(content: string | DocJSON): Editor {
-  return new Editor({ element: null, extensions: formatExtensions(), content, editable: false });
+function hidden(content: string | DocJSON, look?: PageLinkOptions["look"]): Editor {
+  return new Editor({ element: null, extensions: formatExtensions(look ? { look } : {}), content, editable: false });
 }
 
 let schema: Schema | undefined;
@@ -98,9 +99,12 @@ function cleanedFromHtml(source: string): { doc: DocJSON; text: string } {
   }
 }
 
-/** The HTML of a page document (PDF export); anything that is not a document is the empty page. */
-export function toHtml(doc: unknown): string {
-  const editor = hidden(isDoc(doc) ? doc : emptyDoc());
+/**
+ * The HTML of a page document (PDF export); anything that is not a document is the empty page. Page
+ * links read as `look` says (their target's title now).
+ */
+export function toHtml(doc: unknown, look?: PageLinkOptions["look"]): string {
+  const editor = hidden(isDoc(doc) ? doc : emptyDoc(), look);
   try {
     return editor.getHTML();
   } finally {

@@ -14,3 +14,4 @@ export const pageEditor = { create: (options: EditorOptions): PageEditor => crea
 export type { EditorOptions, PageEditor } from "./create.js";
 export type { DocJSON, MarkJSON, NodeJSON } from "./format.js";
 export type { EditorHost, TemplateEntry } from "./host.js";
+export { IN_TRASH, NO_LONGER_EXISTS, type PageLinkLook, type PageLinkTarget } from "./page-link.js";

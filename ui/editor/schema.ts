@@ -8,6 +8,7 @@ import { TextStyleKit } from "@tiptap/extension-text-style";
 import StarterKit from "@tiptap/starter-kit";
 import { Callout } from "./callout.js";
 import { LineSpacing } from "./line-spacing.js";
+import { PageLink, type PageLinkOptions } from "./page-link.js";
 import { BlockTextAlign, ListItemLook } from "./split-style.js";
 import { TextStyleValues } from "./text-style-values.js";
 
@@ -15,8 +16,8 @@ import { TextStyleValues } from "./text-style-values.js";
 // lays out right to left beside Latin ones. Drawn only: documents store no direction.
 const OWN_DIRECTION = { HTMLAttributes: { dir: "auto" } };
 
-/** The extensions that make up the page document's schema. */
-export function formatExtensions(): AnyExtension[] {
+/** The extensions that make up the page document's schema; `links` is how page links look and act here. */
+export function formatExtensions(links: Partial<PageLinkOptions> = {}): AnyExtension[] {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3], ...OWN_DIRECTION },
@@ -55,5 +56,6 @@ export function formatExtensions(): AnyExtension[] {
     Callout,
     LineSpacing,
     ListItemLook,
+    PageLink.configure(links),
   ];
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EditorHost } from "./host.js";
 import { matchEntries, slashEntries, slashQuery } from "./slash-menu.js";
 import { cursorAfter, open, press, type } from "./test-editor.js";
-import { callout, code, doc, h, hr, p } from "./test-docs.js";
+import { callout, code, doc, h, hr, p, pageLink } from "./test-docs.js";
 
 afterEach(() => document.body.replaceChildren());
 
@@ -45,6 +45,17 @@ describe("matchEntries", () => {
   it("offers the password generator only when the host has one", () => {
     const generator = (host: EditorHost) => matchEntries(slashEntries(host), "password").map((e) => e.label);
     expect([generator({}), generator({ passwords: () => {} })]).toEqual([[], ["Password generator"]]);
+  });
+
+  it("offers a link to a page only when the host picks pages, and puts the picked one at the cursor", () => {
+    const links = (host: EditorHost) => matchEntries(slashEntries(host), "link to").map((e) => e.label);
+    const host: EditorHost = { pickPageLink: (_at, done) => done({ pageId: "isp", sectionId: null }) };
+    expect([links({}), links(host)]).toEqual([[], ["Link to a page"]]);
+    const ed = open({ host });
+    ed.editor.commands.focus("end");
+    matchEntries(slashEntries(host), "link to")[0].run(ed.editor, host);
+    expect(ed.doc()).toEqual(doc(p(pageLink("isp"))));
+    ed.destroy();
   });
 
   it("lists templates first, a nameless one as Template", () => {

@@ -2,6 +2,7 @@
 import { Delayer } from "../../base/index.js";
 import type { Editor } from "@tiptap/core";
 import type { EditorHost } from "./host.js";
+import { pickPageLinkHere } from "./page-link.js";
 
 export interface SlashEntry {
   group: string;
@@ -9,7 +10,7 @@ export interface SlashEntry {
   label: string;
   description?: string;
   /** The host's part that does the work; without it the entry is not offered. */
-  needs?: "passwords";
+  needs?: "passwords" | "pickPageLink";
   run(editor: Editor, host: EditorHost): void;
 }
 
@@ -73,6 +74,14 @@ const BUILT_IN: SlashEntry[] = [
           { type: "bulletList", content: [{ type: "listItem", content: [{ type: "paragraph" }] }] },
         ])
         .run(),
+  },
+  {
+    group: "Media",
+    symbol: "↗",
+    label: "Link to a page",
+    description: "A page or section, found by its title (or type [[)",
+    needs: "pickPageLink",
+    run: (e, host) => pickPageLinkHere(e, host),
   },
   { group: "Media", symbol: "🖼️", label: "Picture", description: "From a file (or just paste / drop one)", run: (_e, host) => host.pickImage?.() },
   {

@@ -22,6 +22,12 @@ function fakeHost(existing: Made[] = [], files: Record<string, LoadedOneNotePage
       all.push(rec);
       return rec.id;
     },
+    async patchRecord(id, fields) {
+      Object.assign(
+        made.find((r) => r.id === id)!,
+        fields,
+      );
+    },
     async readPage(f) {
       const file = files[f];
       if (!file) throw new Error(`ENOENT: no such file, open '${f}'`);
@@ -57,6 +63,38 @@ const existingSection = (id: string, nb: string, order: number): Made => ({
 });
 
 describe("runImport", () => {
+  it("turns OneNote links to pages imported too into page links, and others into their text", async () => {
+    const [a, b, away] = ["0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0", "11111111-2222-3333-4444-555555555555", "99999999-2222-3333-4444-555555555555"];
+    const to = (id: string, words: string) =>
+      `<a href="onenote:#X&amp;section-id={00000000-0000-0000-0000-000000000000}&amp;page-id={${id.toUpperCase()}}&amp;end">${words}</a>`;
+    const files = {
+      "s1/p1.html": pageFile(`See ${to(b, "Costs")} and ${to(away, "Elsewhere")}`),
+      "s1/p2.html": pageFile(`Back to ${to(a, "Visit")}`),
+    };
+    const host = fakeHost([], files);
+    await runImport(
+      result([
+        "Work",
+        [
+          section("Clients", [
+            { ...page("s1/p1.html", "Visit"), id: a },
+            { ...page("s1/p2.html", "Costs"), id: b },
+          ]),
+        ],
+      ]),
+      [""],
+      () => {},
+      host.port,
+    );
+    const [p1, p2] = host.of("page");
+    const inline = (r: Made) =>
+      ((r.doc as { content: { content: unknown[] }[] }).content[0].content as { type: string; text?: string; attrs?: object }[]).map((n) => n.attrs ?? n.text);
+    expect([inline(p1), inline(p2)]).toEqual([
+      ["See ", { pageId: p2.id, sectionId: null }, " and Elsewhere"],
+      ["Back to ", { pageId: p1.id, sectionId: null }],
+    ]);
+  });
+
   it("builds a new notebook with its sections and pages, their documents, titles and times", async () => {
     const host = fakeHost([notebook("nb-old", "Home", 3)], { "s1/p1.html": pageFile("admin"), "s1/p2.html": pageFile("", null, null) });
     const progress: string[] = [];

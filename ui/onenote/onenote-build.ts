@@ -2,8 +2,8 @@
 // their dates and their place under a parent page.
 import type { JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../../contract/index.js";
 import { COLORS, nextOrder, text, type Cache } from "../rules/index.js";
-import type { DocJSON } from "../editor/index.js";
-import { cleanToElement } from "./onenote-clean.js";
+import type { DocJSON, NodeJSON } from "../editor/index.js";
+import { cleanToElement, ONENOTE_PAGE, oneNotePageLinks } from "./onenote-clean.js";
 import { message } from "../view/index.js";
 
 /** A document longer than this, written as JSON, is built again without its pictures. */
@@ -15,6 +15,8 @@ const PICTURES_DROPPED = "[The pictures on this page were too large to import to
 /** What the build needs of the window: the host's requests, the records, and the editor's reading of HTML. */
 export interface BuildPort {
   createRecord(kind: RecordKind, fields: JsonObject): Promise<string>;
+  /** Changes fields of a record made by the build, keeping its date. */
+  patchRecord(id: string, fields: JsonObject): Promise<void>;
   readPage(f: string): Promise<LoadedOneNotePage>;
   /** Loads the records again; `cache` then answers the fresh ones. */
   reload(): Promise<void>;
@@ -98,9 +100,17 @@ function load(f: string, port: Pick<BuildPort, "readPage">): Promise<LoadedOneNo
   return port.readPage(f).catch((err: unknown) => ({ html: `<p>This page could not be read: ${escapeText(message(err))}</p>`, created: null, updated: null }));
 }
 
-/** A page's document and text from its loaded HTML, and the title the cleaner found. */
-export function pageContent(html: string, port: Pick<BuildPort, "fromHtml">): { doc: DocJSON; text: string; title: string } {
+/**
+ * A page's document and text from its loaded HTML, and the title the cleaner found. Links to pages
+ * of `imported` (OneNote's ids) become page links naming them by OneNote's id (see `linkMadePages`).
+ */
+export function pageContent(
+  html: string,
+  port: Pick<BuildPort, "fromHtml">,
+  imported: ReadonlySet<string> = new Set(),
+): { doc: DocJSON; text: string; title: string } {
   const { title, body } = cleanToElement(html);
+  if (imported.size) oneNotePageLinks(body, imported);
   if (!body.hasChildNodes()) body.append(body.ownerDocument.createElement("p"));
   let read = port.fromHtml(body);
   // Reading changes the element only as reading its HTML would, so it still serves the rare page built again without pictures.
@@ -115,6 +125,10 @@ export function pageContent(html: string, port: Pick<BuildPort, "fromHtml">): { 
  */
 export async function runImport(result: ReaderResult, choices: readonly string[], progress: (text: string) => void, port: BuildPort): Promise<BuildOutcome> {
   const total = pagesToImport(result);
+  // OneNote's ids of the pages imported, and each one's record once made: links between them become page links.
+  const imported = new Set(result.notebooks.flatMap((nb) => nb.sections.flatMap((s) => (s.error ? [] : s.pages.flatMap((p) => (p.id ? [p.id] : []))))));
+  const madeById = new Map<string, Promise<string>>();
+  const linking: { made: Promise<string>; doc: DocJSON }[] = [];
   let created = 0;
   let skipped = 0;
   let notImported = 0;
@@ -160,7 +174,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           const loaded = await loading.shift()!;
           const ahead = section.pages[position + PAGES_IN_FLIGHT];
           if (ahead) loading.push(load(ahead.f, port));
-          const content = pageContent(loaded.html, port);
+          const content = pageContent(loaded.html, port, imported);
           const asked = typeof page.level === "number" && Number.isFinite(page.level) ? Math.floor(page.level) : 1;
           const level = Math.max(1, Math.min(asked, stack.length + 1));
           const parent = level === 1 ? null : stack[level - 2];
@@ -190,6 +204,8 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           })();
           stack.length = level - 1;
           stack.push(made);
+          if (page.id) madeById.set(page.id, made);
+          if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, doc: content.doc });
           // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
           const counted = made.then(() => void created++);
           counted.catch(() => {});
@@ -200,8 +216,42 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
         await settledThenThrow(storing);
       }
     }
+    await linkMadePages(linking, madeById, port);
   } catch (err) {
     throw new BuildStopped(message(err), created, total);
   }
   return { first, firstSection, created, skipped, notImported };
+}
+
+/**
+ * Once every page is made, points the page links of the pages that have them at the pages made, by
+ * OneNote's id; a link to a page that could not be made goes.
+ */
+async function linkMadePages(
+  linking: readonly { made: Promise<string>; doc: DocJSON }[],
+  madeById: ReadonlyMap<string, Promise<string>>,
+  port: BuildPort,
+): Promise<void> {
+  const ids = new Map<string, string>();
+  for (const [oneNoteId, made] of madeById) {
+    const id = await made.catch(() => "");
+    if (id) ids.set(oneNoteId, id);
+  }
+  for (const { made, doc } of linking) {
+    const id = await made.catch(() => "");
+    if (id) await port.patchRecord(id, { doc: pointed(doc, ids) as unknown as JsonObject });
+  }
+}
+
+/** The document with its OneNote page links pointed at the records made (`ids`), those without one left out. */
+function pointed<T extends NodeJSON>(node: T, ids: ReadonlyMap<string, string>): T {
+  if (!node.content) return node;
+  const content: NodeJSON[] = [];
+  for (const child of node.content) {
+    const target = child.type === "pageLink" ? String(child.attrs?.pageId ?? "") : "";
+    if (!target.startsWith(ONENOTE_PAGE)) content.push(pointed(child, ids));
+    else if (ids.has(target.slice(ONENOTE_PAGE.length)))
+      content.push({ ...child, attrs: { ...child.attrs, pageId: ids.get(target.slice(ONENOTE_PAGE.length)) } });
+  }
+  return { ...node, content };
 }

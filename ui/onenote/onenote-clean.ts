@@ -366,3 +366,34 @@ export function cleanToElement(bodyHtml: string): { title: string; body: HTMLEle
   }
   return { title, body: output };
 }
+
+/** The page a OneNote link names: the GUID of its `page-id`, in lower case without braces, or "" when it names none. */
+export function oneNotePageId(href: string): string {
+  if (!/^onenote:/i.test(href.trim())) return "";
+  let decoded = href;
+  try {
+    decoded = decodeURIComponent(href);
+  } catch {
+    // A stray "%" leaves the address as it was written.
+  }
+  return /[&?#]page-id=\{?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\}?/i.exec(decoded)?.[1].toLowerCase() ?? "";
+}
+
+/** What a OneNote page link becomes until the page it names is made: a page link naming it by OneNote's id. */
+export const ONENOTE_PAGE = "onenote:";
+
+/**
+ * Turns the cleaned page's OneNote links to pages that are imported too (`imported`, by OneNote's
+ * id) into page links naming them by `ONENOTE_PAGE` and that id, in place; the others stay links,
+ * which reading drops to their text.
+ */
+export function oneNotePageLinks(body: HTMLElement, imported: ReadonlySet<string>): void {
+  for (const a of Array.from(body.querySelectorAll("a[href]"))) {
+    const id = oneNotePageId(a.getAttribute("href") ?? "");
+    if (!id || !imported.has(id)) continue;
+    const link = body.ownerDocument.createElement("a");
+    link.setAttribute("data-page-link", "");
+    link.setAttribute("data-page-id", `${ONENOTE_PAGE}${id}`);
+    a.replaceWith(link);
+  }
+}

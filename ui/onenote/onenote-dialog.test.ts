@@ -44,6 +44,7 @@ function port(refuse?: string) {
       made.push(kind);
       return `${kind}-${made.length}`;
     },
+    async patchRecord() {},
     readPage: async () => ({ html: "<p>admin</p>", created: null, updated: null }),
     reload: async () => {},
     cache: () => new Cache([clients]),

@@ -96,6 +96,7 @@ function dialogView(win: WindowState, phase: Phase, act: Controls): TemplateResu
 function bridgePort(win: WindowState, hooks: ImportHooks): BuildPort {
   return {
     createRecord: (kind, fields) => call("createRecord", { kind, fields }),
+    patchRecord: async (id, fields) => void (await call("patchRecord", { id, fields, keepDate: true })),
     readPage: (f) => call("readOneNotePage", { f }),
     reload: () => hooks.loadData(),
     cache: () => win.cache,

@@ -3,15 +3,17 @@
 // again, so the page never outlives what is on screen.
 import type { FullRecord, JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { announce, ask, fail, popMenu, toast, button, h, html, render } from "../view/index.js";
+import { announce, ask, fail, popMenu, toast, button, h, html, openLinkPicker, render } from "../view/index.js";
 import { focusQuietly, settleStops } from "../a11y/index.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "../editor/index.js";
 import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
 import { titleField } from "./page-title.js";
 import "./page.css";
-import { text, type Rec, templateContent, templateList, templateName } from "../rules/index.js";
-import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed } from "../state/index.js";
+import { text, type Rec, templateContent, templateList, templateName, linkCandidates, linkLook, type LinkCandidate } from "../rules/index.js";
+import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed, visitPage, setBacklinks } from "../state/index.js";
+import { backlinksBlock, drawBacklinks, loadBacklinks } from "./backlinks.js";
+import { openLinkDialog } from "./link-dialog.js";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -29,6 +31,8 @@ export interface PageShell {
   saveTemplate?(): void;
   /** The password generator. */
   passwords?(): void;
+  /** Shows the page or section (a followed page link, a linking page), through the window's navigation. */
+  openRecord?(id: string): void;
   /** The cover picker, anchored at the element. */
   pickCover?(anchor: HTMLElement): void;
   /** The icon picker, anchored at the element. */
@@ -118,14 +122,32 @@ function liveTemplates(win: WindowState): TemplateEntry[] {
   return templateList(win.cache.recs, (id) => win.cache.live(id)).map((r) => ({ name: templateName(r), content: templateContent(r) }));
 }
 
+/** The pages and sections a link from the open page may point at: all that match but the page itself. */
+function linkTargets(win: WindowState, query: string): LinkCandidate[] {
+  return linkCandidates(win.cache, query).filter((c) => c.target.pageId === null || c.target.pageId !== win.page.edPage);
+}
+
 function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | null): EditorHost {
   return {
     askLink() {
       const ed = get();
       if (!ed) return;
-      void ask("Link address", ed.currentLink(), "Set link").then((value) => {
-        if (value !== null && get() === ed) ed.setLink(value);
+      openLinkDialog({
+        address: ed.currentLink(),
+        setAddress: (value) => {
+          if (get() === ed) ed.setLink(value);
+        },
+        setPage: (target) => {
+          if (get() === ed) ed.insertPageLink(target);
+        },
+        find: (query) => linkTargets(win, query),
       });
+    },
+    pageLink: (target) => linkLook(win.cache, target),
+    pickPageLink: (at, done) => openLinkPicker(at, (query) => linkTargets(win, query), done),
+    openPageLink(target) {
+      const id = target.pageId ?? target.sectionId;
+      if (id) shell.openRecord?.(id);
     },
     pickImage() {
       call("pickPicture").then((src) => {
@@ -170,6 +192,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   // The find bar stays on top of the page with the format bar; a client's page has only the find bar.
   const bars = toolbar ?? h("div", { class: "page-toolbar" });
   const body = h("div", { class: "page-body", id: "page-body" });
+  const linkedFrom = backlinksBlock((id) => shell.openRecord?.(id));
   let ed: PageEditor | null = null;
   const title = titleField({
     value: text(page, "title"),
@@ -190,7 +213,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
   // the page anew); the line under the title is drawn again in place by refreshHead.
   const top = document.createDocumentFragment();
   render(html`${coverBand(page, head)}${pageHead(page, title.el, head)}`, top);
-  area.replaceChildren(bars, top, body);
+  area.replaceChildren(bars, top, body, linkedFrom);
   ed = pageEditor.create({
     element: body,
     toolbar: toolbar ?? undefined,
@@ -212,6 +235,10 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
     notice: toast,
   });
   pageOpened(win, { ed, edPage: page.id, title, sync });
+  visitPage(win, page.id);
+  if (win.backlinks?.page === page.id) drawBacklinks(win);
+  else setBacklinks(win, null);
+  void loadBacklinks(win, page.id);
   settleStops(area);
   if (!client && !text(page, "title")) title.el.focus();
   else if (win.page.focusTitle) focusQuietly(title.el);
@@ -329,4 +356,13 @@ export function refreshHead(win: WindowState): void {
   if (!page) return;
   if (meta instanceof HTMLElement) render(metaLine(page, headFacts(win, page)), meta);
   if (win.page.edPage === page.id) win.page.title?.take(text(page, "title"));
+  // Titles shown by the page's links and its "Linked from" block follow renames, trashing and restoring at once.
+  win.page.ed?.refreshLinks();
+  drawBacklinks(win);
+}
+
+/** The host says which pages' backlinks changed: the open page's are asked for again when it is among them. */
+export function backlinksChanged(win: WindowState, ids: readonly string[]): void {
+  const open = openPageId(win);
+  if (open && ids.includes(open)) void loadBacklinks(win, open);
 }

@@ -21,4 +21,5 @@ export {
   storedOptions,
 } from "./password-rules.js";
 export { Cache, fixSelection, lockedOut, nextOrder, type Rec, type Selection, text, type TreeEntry, when } from "./rules.js";
+export { type LinkCandidate, linkCandidates, linkLook, type LinkTarget, titleOf } from "./link-rules.js";
 export { isEmptyLayout, templateContent, templateList, templateName, templateNamed, templateSnippet } from "./template-rules.js";

@@ -21,6 +21,7 @@ import {
   setLevel,
   setSignin,
   setUpdate,
+  stepVisit,
 } from "../state/index.js";
 import { call, callTouchHost, on } from "../bridge.js";
 import { closePops, fail, toast, html, idle, render, rootZoom, type TemplateResult } from "../view/index.js";
@@ -46,6 +47,7 @@ import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import {
   MERGED_BOTH,
+  backlinksChanged,
   closeEditor,
   editorFocused,
   findInPage,
@@ -143,6 +145,7 @@ export class Shell {
       pickTemplate: () => openTemplates(win, { loadData: () => this.loadData() }),
       saveTemplate: () => void saveAsTemplate(win, { loadData: () => this.loadData() }),
       passwords: () => openPasswordGenerator(win),
+      openRecord: (id) => this.jump(id, true),
       pickCover: (anchor) => openCover(win, anchor, this.pickerHooks()),
       pickIcon: (anchor) => openIconPicker(win, anchor, this.pickerHooks()),
     };
@@ -684,6 +687,8 @@ export class Shell {
     applyPanes(win, true);
     on("dataChanged", (change) => this.onDataChanged(change));
     on("stateChanged", (st) => this.onStateChanged(st));
+    on("backlinksChanged", ({ ids }) => backlinksChanged(win, ids));
+    document.addEventListener("keydown", (ev) => this.visitKey(ev));
     on("menuCommand", (command) => {
       closePops();
       this.runCommand(command).catch(fail);
@@ -723,6 +728,18 @@ export class Shell {
     } finally {
       clearTimeout(opening);
     }
+  }
+
+  /** Alt+Left and Alt+Right: back and forward through the visited pages (on a Mac not in a text, where they move by words). */
+  private visitKey(ev: KeyboardEvent): void {
+    if (!ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey || (ev.key !== "ArrowLeft" && ev.key !== "ArrowRight")) return;
+    const target = ev.target instanceof HTMLElement ? ev.target : null;
+    if (isMac(this.win) && target && (target.isContentEditable || target.matches("input, textarea"))) return;
+    // A dialog over the window keeps its keys.
+    if (this.shown !== "shell" || document.querySelector(".dim")) return;
+    ev.preventDefault();
+    const id = stepVisit(this.win, ev.key === "ArrowLeft" ? "back" : "forward", (rid) => this.win.cache.live(rid));
+    if (id) this.jump(id, true);
   }
 
   private onUpdateChanged(u: UpdateStateView): void {

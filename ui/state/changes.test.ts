@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Cache, type Rec } from "../rules/index.js";
-import { landLoad, patchCache, startLoad } from "./changes.js";
+import { landLoad, patchCache, startLoad, stepVisit, visitPage } from "./changes.js";
 import { createWindowState } from "./state.js";
 
 const rec = (id: string, title: string): Rec => ({ id, kind: "page", createdAt: 0, updatedAt: 0, title }) as Rec;
@@ -28,5 +28,24 @@ describe("landLoad", () => {
     patchCache(win, ["b"], [rec("b", "new")]);
     expect(landLoad(win, third, new Cache([rec("a", "third"), rec("b", "old")]), [])).toBe(true);
     expect([titles(win), win.loads.patches]).toEqual([["a:third", "b:new"], []]);
+  });
+});
+
+describe("visitPage and stepVisit", () => {
+  it("goes back and forward through the visited pages, and a new visit drops the way forward", () => {
+    const win = createWindowState();
+    for (const id of ["a", "b", "c", "c"]) visitPage(win, id);
+    const live = () => true;
+    expect([stepVisit(win, "back", live), stepVisit(win, "back", live), stepVisit(win, "back", live)]).toEqual(["b", "a", null]);
+    expect(stepVisit(win, "forward", live)).toBe("b");
+    visitPage(win, "d");
+    expect(win.visits).toEqual({ at: "d", back: ["a", "b"], forward: [] });
+  });
+
+  it("skips and forgets pages that are gone", () => {
+    const win = createWindowState();
+    for (const id of ["a", "b", "c"]) visitPage(win, id);
+    expect(stepVisit(win, "back", (id) => id !== "b")).toBe("a");
+    expect(win.visits).toEqual({ at: "a", back: [], forward: ["c"] });
   });
 });

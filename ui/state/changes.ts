@@ -5,7 +5,7 @@ import type { AddAccountMode, JsonObject, PublicState, UpdateStateView } from ".
 import type { PageEditor } from "../editor/index.js";
 import type { Cache, Rec, Selection } from "../rules/index.js";
 import type { Busy } from "../view/index.js";
-import type { Level, PageSaves, PaneState, TitleField, UnlockState, WindowState } from "./state.js";
+import { type Level, MAX_VISITS, type PageSaves, type PaneState, type TitleField, type UnlockState, type WindowState } from "./state.js";
 
 /** The host's public state, as the last answer that carried one gave it. */
 export function setHostState(win: WindowState, st: PublicState): void {
@@ -119,4 +119,39 @@ export function pageOpened(win: WindowState, open: { ed: PageEditor; edPage: str
 /** The open page closed: no editor, no title, no saves of its own any more. */
 export function pageClosed(win: WindowState): void {
   Object.assign(win.page, { ed: null, edPage: null, title: null, sync: null });
+}
+
+/** A page was shown: it becomes where the history is, the page before it the way back, and the way forward is dropped. */
+export function visitPage(win: WindowState, id: string): void {
+  const { visits } = win;
+  if (visits.at === id) return;
+  if (visits.at) visits.back = [...visits.back, visits.at].slice(-MAX_VISITS);
+  visits.forward = [];
+  visits.at = id;
+}
+
+/**
+ * One step back (or forward) through the history: answers the page to show, skipping pages that
+ * are no longer there (`live`), or null when there is none that way (the history then stays as it was).
+ */
+export function stepVisit(win: WindowState, way: "back" | "forward", live: (id: string) => boolean): string | null {
+  const { at, back, forward } = win.visits;
+  const from = way === "back" ? [...back] : [...forward];
+  while (from.length) {
+    const id = from.pop()!;
+    // A page gone since it was visited is dropped from the history on the way past it.
+    if (!live(id) || id === at) continue;
+    const passed = at ? [at] : [];
+    win.visits =
+      way === "back"
+        ? { at: id, back: from, forward: [...forward, ...passed].slice(-MAX_VISITS) }
+        : { at: id, back: [...back, ...passed].slice(-MAX_VISITS), forward: from };
+    return id;
+  }
+  return null;
+}
+
+/** The pages linking to the open page, or null when none is open. */
+export function setBacklinks(win: WindowState, backlinks: WindowState["backlinks"]): void {
+  win.backlinks = backlinks;
 }

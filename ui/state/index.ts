@@ -25,6 +25,9 @@ export {
   setUpdate,
   startLoad,
   updateUnlock,
+  visitPage,
+  stepVisit,
+  setBacklinks,
 } from "./changes.js";
 export {
   account,

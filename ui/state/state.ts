@@ -2,7 +2,7 @@
 // selection and what the screens remember between redraws. Everything on screen is drawn from one
 // of these, made at start-up and handed to every part that reads it; nothing in the host's part of
 // it is edited in place.
-import type { AccountSummary, AddAccountMode, JsonObject, PublicState, UpdateStateView } from "../../contract/index.js";
+import type { AccountSummary, AddAccountMode, Backlink, JsonObject, PublicState, UpdateStateView } from "../../contract/index.js";
 import type { PageEditor } from "../editor/index.js";
 import { Cache, type Rec, type Selection } from "../rules/index.js";
 import { touchChannel } from "../touch-flag.js";
@@ -78,6 +78,16 @@ export interface UnlockState {
   asked: boolean;
 }
 
+/** The history of visited pages: Alt+Left goes back through `back`, Alt+Right forward through `forward`. */
+export interface Visits {
+  at: string | null;
+  back: string[];
+  forward: string[];
+}
+
+/** The most pages each way of the history keeps. */
+export const MAX_VISITS = 100;
+
 /** The column that fills the screen in the phone layout. */
 export type Level = "side" | "secs" | "pages" | "main";
 
@@ -112,6 +122,10 @@ export interface WindowState {
   dragging: string | null;
   /** The updater's state as last heard from the host. */
   update: UpdateStateView;
+  /** The pages visited in this window: the one shown, and the ways back and forward from it (nearest last). */
+  visits: Visits;
+  /** The pages linking to the open page, as last heard from the host. */
+  backlinks: { page: string; links: readonly Backlink[] } | null;
   /** The full loads of the records asked and landed, and the patches that landed while one was under way. */
   loads: { asked: number; landed: number; patches: { after: number; ids: readonly string[]; fresh: readonly Rec[] }[] };
 }
@@ -135,6 +149,8 @@ export function createWindowState(touch = false): WindowState {
     searchBox: null,
     dragging: null,
     update: NO_UPDATE_STATE,
+    visits: { at: null, back: [], forward: [] },
+    backlinks: null,
     loads: { asked: 0, landed: 0, patches: [] },
   };
 }

@@ -1,6 +1,6 @@
 // The view kit every part of the window draws with: lit-html and the directives it uses, the small DOM
 // builder, the building blocks (the passing notice, the modal box, the one-line question, pop-up
-// menus), the logos and symbols, and how cover and icon values are drawn.
+// menus, the page link search), the logos and symbols, and how cover and icon values are drawn.
 export { ask, type Close, closePops, fail, modal, place, type PopItem, popMenu, toast, watchPops } from "./blocks.js";
 export { bigLogo, logo } from "./brand.js";
 export {
@@ -19,6 +19,7 @@ export {
   withQuery,
 } from "./covers.js";
 export { button, h, rootZoom } from "./dom.js";
+export { linkSearch, NO_LINK_MATCH, openLinkPicker } from "./link-search.js";
 export { announce, liveRegions, showError, showNotice } from "./live-regions.js";
 export { bookSymbol, lockSymbol } from "./symbols.js";
 export {
