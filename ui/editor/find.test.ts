@@ -153,6 +153,17 @@ describe("the find bar", () => {
     expect([all, shown, current, count(bar)]).toEqual([6, ["cat 1", "cat 2"], "cat 4", "5 of 6"]);
   });
 
+  it("opens at once from the page on its key, so what is typed next goes into the field", () => {
+    const bar = document.createElement("div");
+    document.body.append(bar);
+    ed = open({ content: PAGE, findBar: bar });
+    const press = new KeyboardEvent("keydown", { key: "g", ctrlKey: true, bubbles: true, cancelable: true });
+    ed.editor.view.dom.dispatchEvent(press);
+    // Handled here, so the menu does not open it a second time when the host answers.
+    expect(press.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(field(bar));
+  });
+
   it("shows find only on a read-only page", () => {
     const { bar } = withBar(PAGE, false);
     expect([!!field(bar), !!field(bar, "Replace with"), bar.textContent?.includes("Replace")]).toEqual([true, false, false]);
