@@ -85,20 +85,22 @@ export function paragraphsAround(inline: DocNode[], make: (content: DocNode[]) =
   return out;
 }
 
+const isCode = (node: DocNode) => node.marks?.some((m) => m.type === "code") === true;
+
 /** Inline content without the spaces at its two ends, as a browser shows a block. */
 function trimEnds(nodes: DocNode[]): DocNode[] {
   // Spaces at a line break's two sides are not shown either.
   const out = nodes.map((node, i) => {
-    if (node.type !== "text") return node;
+    if (node.type !== "text" || isCode(node)) return node;
     let value = node.text!;
     if (nodes[i - 1]?.type === "hardBreak") value = value.replace(/^[ \t\n]+/, "");
     if (nodes[i + 1]?.type === "hardBreak") value = value.replace(/[ \t\n]+$/, "");
     return value === node.text ? node : { ...node, text: value };
   });
   const first = out[0];
-  if (first?.type === "text") out[0] = { ...first, text: first.text!.replace(/^[ \t\n]+/, "") };
+  if (first?.type === "text" && !isCode(first)) out[0] = { ...first, text: first.text!.replace(/^[ \t\n]+/, "") };
   const last = out[out.length - 1];
-  if (last?.type === "text") out[out.length - 1] = { ...last, text: last.text!.replace(/[ \t\n]+$/, "") };
+  if (last?.type === "text" && !isCode(last)) out[out.length - 1] = { ...last, text: last.text!.replace(/[ \t\n]+$/, "") };
   return joinTexts(out);
 }
 

@@ -93,6 +93,10 @@ function leaf(node: DocNode, ctx: WriteContext): PhrasingContent[] {
 }
 
 const markKey = (m: DocMark) => JSON.stringify([m.type, m.attrs ?? null]);
+const rank = (open: string[], m: DocMark) => {
+  const at = open.indexOf(markKey(m));
+  return at < 0 ? open.length : at;
+};
 
 /** Inline nodes with their marks nested: neighbours sharing a mark share one parent. */
 function inline(nodes: DocNode[] | undefined, ctx: WriteContext): PhrasingContent[] {
@@ -106,8 +110,23 @@ function inline(nodes: DocNode[] | undefined, ctx: WriteContext): PhrasingConten
     const out = MARKS[frame.mark!.type]?.(frame.mark!, frame.children) ?? frame.children;
     stack[stack.length - 1].children.push(...out);
   };
-  for (const node of nodes ?? []) {
-    const marks = (node.marks ?? []).filter((m) => m.type !== "code");
+  const list = nodes ?? [];
+  // How many nodes from `i` on carry the mark: the longest-running mark opens first.
+  const runOf = (i: number, key: string) => {
+    let n = 0;
+    while (i + n < list.length && (list[i + n].type === "hardBreak" || (list[i + n].marks ?? []).some((m) => markKey(m) === key))) n++;
+    return n;
+  };
+  for (const [i, node] of list.entries()) {
+    // A line break stays inside the marks around it.
+    if (node.type === "hardBreak") {
+      stack[stack.length - 1].children.push(...leaf(node, ctx));
+      continue;
+    }
+    // Marks already open come first, so that `*a **b***` stays one emphasis around a strong part.
+    const own = (node.marks ?? []).filter((m) => m.type !== "code");
+    const open = stack.slice(1).map((f) => markKey(f.mark!));
+    const marks = [...own].sort((a, b) => rank(open, a) - rank(open, b) || runOf(i, markKey(b)) - runOf(i, markKey(a)));
     let same = 0;
     while (same < marks.length && same + 1 < stack.length && markKey(stack[same + 1].mark!) === markKey(marks[same])) same++;
     while (stack.length > same + 1) close();
@@ -146,12 +165,18 @@ function textBlock(block: Block, node: DocNode, ctx: WriteContext): Block[] {
   return [withHtmlAttrs(block, ctx.html ? props : { style: props.style }, ctx)];
 }
 
+const isEmpty = (node: DocNode | undefined) => node?.type === "paragraph" && !node.content?.length && !lookProps(node);
+
+/** An item's blocks: the empty paragraph an item must start with is no line of its own (`- ` before a nested list). */
 const listItem = (node: DocNode, blocks: Walk, checked: boolean | null): ListItem => ({
   type: "listItem",
   spread: false,
   checked,
-  children: blocks(node.content) as ListItem["children"],
+  children: blocks(isEmpty(node.content?.[0]) ? node.content!.slice(1) : node.content) as ListItem["children"],
 });
+
+/** A container's blocks, none for the empty paragraph it holds when it holds nothing else. */
+const inside = (node: DocNode): DocNode[] => (node.content?.length === 1 && isEmpty(node.content[0]) ? [] : (node.content ?? []));
 
 /** Whether a table can be a GitHub table: a header row, then rows of single cells holding one line of text each. */
 function fitsMarkdown(node: DocNode): boolean {
@@ -199,7 +224,7 @@ export const NODES: Record<string, NodeOut> = {
   paragraph: (node, ctx) => (!ctx.html && !node.content?.length && !lookProps(node) ? [raw("<p></p>")] : textBlock({ type: "paragraph", children: inline(node.content, ctx) }, node, ctx)),
   heading: (node, ctx) =>
     textBlock({ type: "heading", depth: Math.max(1, Math.min(6, Number(attr(node, "level")) || 1)) as 1, children: inline(node.content, ctx) }, node, ctx),
-  blockquote: (node, _ctx, blocks) => [{ type: "blockquote", children: blocks(node.content) as Paragraph[] }],
+  blockquote: (node, _ctx, blocks) => [{ type: "blockquote", children: blocks(inside(node)) as Paragraph[] }],
   bulletList: (node, _ctx, blocks) => [{ type: "list", ordered: false, spread: false, children: (node.content ?? []).map((n) => listItem(n, blocks, null)) } as List],
   orderedList: (node, _ctx, blocks) => [
     { type: "list", ordered: true, start: Number(attr(node, "start") ?? 1), spread: false, children: (node.content ?? []).map((n) => listItem(n, blocks, null)) } as List,
@@ -246,7 +271,8 @@ export const NODES: Record<string, NodeOut> = {
 /** The Markdown tree of a document's blocks. */
 export function toMdast(doc: DocNode, ctx: WriteContext): Root {
   const blocks: Walk = (nodes) => (nodes ?? []).flatMap((n) => NODES[n.type]?.(n, ctx, blocks) ?? [{ type: "paragraph", children: [{ type: "text", value: plain(n) }] }]);
-  return { type: "root", children: blocks(doc.content) };
+  // The empty page is an empty file.
+  return { type: "root", children: blocks(inside(doc)) };
 }
 
 /** A page document as GitHub-flavoured Markdown. */
