@@ -3,7 +3,7 @@ import type { MenuCommand } from "./menu.js";
 import type { UpdateStateView } from "./requests.js";
 import type { PublicState } from "./state.js";
 
-export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "importProgress", "flushRequest", "updateChanged"] as const;
+export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "importProgress", "flushRequest", "updateChanged", "exportProgress"] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -20,6 +20,8 @@ export interface EventPayloads {
   /** The app is about to quit: save pending typing, then send `flushed`. */
   flushRequest: null;
   updateChanged: UpdateStateView;
+  /** A progress text of an export. */
+  exportProgress: string;
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

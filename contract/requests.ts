@@ -49,6 +49,10 @@ export const REQUEST_NAMES = [
   "pickOneNote",
   "readOneNotePage",
   "finishOneNote",
+  "exportNotes",
+  "pickMarkdown",
+  "readMarkdownPage",
+  "finishMarkdown",
   "getUpdateState",
   "checkForUpdate",
   "installUpdate",
@@ -230,6 +234,11 @@ export interface RequestPayloads {
   pickOneNote: Record<string, never>;
   readOneNotePage: { f: string };
   finishOneNote: Record<string, never>;
+  /** What to export: everything (`all`, no id) or a notebook, section or page with all inside it. */
+  exportNotes: { scope: "all" | "notebook" | "section" | "page"; id?: string | null; format: "markdown" | "html"; secrets?: boolean };
+  pickMarkdown: Record<string, never>;
+  readMarkdownPage: { f: string };
+  finishMarkdown: Record<string, never>;
   getUpdateState: Record<string, never>;
   checkForUpdate: Record<string, never>;
   installUpdate: Record<string, never>;
@@ -288,6 +297,11 @@ export interface RequestResults {
   pickOneNote: ReaderResult | null;
   readOneNotePage: LoadedOneNotePage;
   finishOneNote: true;
+  /** The file written, its pages, and the locked notebooks left out; null when the save box was cancelled. */
+  exportNotes: { file: string; pages: number; lockedLeftOut: number } | null;
+  pickMarkdown: ReaderResult | null;
+  readMarkdownPage: LoadedOneNotePage;
+  finishMarkdown: true;
   getUpdateState: UpdateStateView;
   checkForUpdate: UpdateStateView;
   installUpdate: boolean;

@@ -31,6 +31,7 @@ import {
   type WindowLauncher,
 } from "./platform/index.js";
 import { OneNoteJob, type StartReader } from "./onenote/index.js";
+import { ExportJob, MarkdownImportJob } from "./markdown/index.js";
 import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
@@ -159,6 +160,8 @@ export class App implements HostServices {
   readonly touchIds: TouchIdStore;
   readonly pdf: PdfMaker;
   readonly oneNote: OneNoteJob;
+  readonly exporter: ExportJob;
+  readonly markdownImport: MarkdownImportJob;
   readonly installation: Installation = readInstallation(APP_ROOT);
   readonly updater: Updater;
   private menu: MenuDispatcher | undefined;
@@ -201,6 +204,8 @@ export class App implements HostServices {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO), windowFiles });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
+    this.exporter = new ExportJob(pieces.dialogs, (text) => this.send("exportProgress", text));
+    this.markdownImport = new MarkdownImportJob(pieces.dialogs);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -461,6 +466,7 @@ export class App implements HostServices {
     this.ending ??= (async () => {
       this.menu?.dispose();
       this.oneNote.dispose();
+      this.markdownImport.dispose();
       this.updater.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));

@@ -34,7 +34,8 @@ const render = (md: string) =>
     .replace(/<em><strong>([^<]*)<\/strong><\/em>/g, "<strong><em>$1</em></strong>")
     .trim();
 
-const loose = (node: Nodes): boolean => ((node.type === "list" || node.type === "listItem") && node.spread === true) || ("children" in node && node.children.some(loose));
+const loose = (node: Nodes): boolean =>
+  ((node.type === "list" || node.type === "listItem") && node.spread === true) || ("children" in node && node.children.some(loose));
 
 /** Why a page cannot hold what an example renders, or null when it can. */
 function cannotHold(example: Example, html: string): string | null {

@@ -7,7 +7,19 @@ import { fromHtml } from "hast-util-from-html";
 import { isEmbeddedPicture, isOpenableLink } from "../../base/index.js";
 import type { DocMark, DocNode } from "../../merge/index.js";
 import { withContent } from "../../merge/index.js";
-import { cellAttrs, heading, image, linkMark, paragraph, paragraphsAround, text, textStyleMark, withKids, type AttachmentAttrs, type PageLinkAttrs } from "./doc.js";
+import {
+  cellAttrs,
+  heading,
+  image,
+  linkMark,
+  paragraph,
+  paragraphsAround,
+  text,
+  textStyleMark,
+  withKids,
+  type AttachmentAttrs,
+  type PageLinkAttrs,
+} from "./doc.js";
 
 /** What reading needs of the import around it. */
 export interface ReadContext {
@@ -19,11 +31,59 @@ export interface ReadContext {
   attachment(url: string): AttachmentAttrs | null;
 }
 
-const DROPPED = new Set(["script", "style", "template", "iframe", "object", "embed", "noscript", "head", "title", "meta", "link", "svg", "math", "button", "select", "textarea"]);
+const DROPPED = new Set([
+  "script",
+  "style",
+  "template",
+  "iframe",
+  "object",
+  "embed",
+  "noscript",
+  "head",
+  "title",
+  "meta",
+  "link",
+  "svg",
+  "math",
+  "button",
+  "select",
+  "textarea",
+]);
 // A colour or size is written back into a style attribute: only plain forms pass, never url() or quotes.
 const STYLE_VALUE = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\([\d\s.,%/+-]*\)|[a-z -]+|\d+(\.\d+)?(px|pt|em|rem|%))$/i;
 const FONT_VALUE = /^[\w\s"',.-]+$/;
-const INLINE = new Set(["a", "abbr", "b", "bdi", "bdo", "br", "cite", "code", "del", "dfn", "em", "i", "img", "ins", "kbd", "mark", "q", "s", "samp", "small", "span", "strike", "strong", "sub", "sup", "time", "u", "var", "font", "label"]);
+const INLINE = new Set([
+  "a",
+  "abbr",
+  "b",
+  "bdi",
+  "bdo",
+  "br",
+  "cite",
+  "code",
+  "del",
+  "dfn",
+  "em",
+  "i",
+  "img",
+  "ins",
+  "kbd",
+  "mark",
+  "q",
+  "s",
+  "samp",
+  "small",
+  "span",
+  "strike",
+  "strong",
+  "sub",
+  "sup",
+  "time",
+  "u",
+  "var",
+  "font",
+  "label",
+]);
 
 const prop = (el: Element, name: string): string | null => {
   const value = el.properties?.[name];
@@ -143,7 +203,10 @@ function table(el: Element, ctx: ReadContext): DocNode[] {
     const cells = row.children
       .filter((c): c is Element => c.type === "element" && (c.tagName === "td" || c.tagName === "th"))
       .flatMap((c) =>
-        withContent({ type: c.tagName === "th" ? "tableHeader" : "tableCell", attrs: cellAttrs(span(c, "colSpan"), span(c, "rowSpan"), alignOf(c)) }, blocks(c.children, ctx)),
+        withContent(
+          { type: c.tagName === "th" ? "tableHeader" : "tableCell", attrs: cellAttrs(span(c, "colSpan"), span(c, "rowSpan"), alignOf(c)) },
+          blocks(c.children, ctx),
+        ),
       );
     return withContent({ type: "tableRow" }, cells);
   });
@@ -152,14 +215,19 @@ function table(el: Element, ctx: ReadContext): DocNode[] {
 
 function callout(el: Element, ctx: ReadContext): DocNode[] {
   const kids = el.children.filter((c): c is Element => c.type === "element");
-  const body = kids.find((c) => c.tagName === "div") ?? { ...el, children: el.children.filter((c) => !(c.type === "element" && prop(c, "dataCalloutEmoji") !== null)) };
+  const body = kids.find((c) => c.tagName === "div") ?? {
+    ...el,
+    children: el.children.filter((c) => !(c.type === "element" && prop(c, "dataCalloutEmoji") !== null)),
+  };
   return withContent({ type: "callout", attrs: { emoji: prop(el, "dataEmoji") || "💡", tone: prop(el, "dataTone") || "blue" } }, blocks(body.children, ctx));
 }
 
 /** The handler of every HTML element that becomes a block. */
 const BLOCKS: Record<string, (el: Element, ctx: ReadContext) => DocNode[]> = {
   p: (el, ctx) => block(el, (c) => paragraph(c, alignOf(el), spacingOf(el)), ctx),
-  ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`h${n}`, (el: Element, ctx: ReadContext) => block(el, (c) => heading(n, c, alignOf(el), spacingOf(el)), ctx)])),
+  ...Object.fromEntries(
+    [1, 2, 3, 4, 5, 6].map((n) => [`h${n}`, (el: Element, ctx: ReadContext) => block(el, (c) => heading(n, c, alignOf(el), spacingOf(el)), ctx)]),
+  ),
   blockquote: (el, ctx) => withContent({ type: "blockquote" }, blocks(el.children, ctx)),
   ul: (el, ctx) => {
     const { items, tasks } = listItems(el, ctx);

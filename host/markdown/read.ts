@@ -100,7 +100,8 @@ const PHRASING: Record<string, PhrasingIn> = {
   strong: (n: Parent, marks, st, open) => phrasing(n.children as PhrasingContent[], [...marks, { type: "bold" }], st, open),
   emphasis: (n: Parent, marks, st, open) => phrasing(n.children as PhrasingContent[], [...marks, { type: "italic" }], st, open),
   delete: (n: Parent, marks, st, open) => phrasing(n.children as PhrasingContent[], [...marks, { type: "strike" }], st, open),
-  link: (n: { url: string; title?: string | null; children: PhrasingContent[] }, marks, st, open) => linkTo(n.url, n.title ?? null, n.children, marks, st, open),
+  link: (n: { url: string; title?: string | null; children: PhrasingContent[] }, marks, st, open) =>
+    linkTo(n.url, n.title ?? null, n.children, marks, st, open),
   linkReference: (n: { identifier: string; children: PhrasingContent[] }, marks, st, open) => {
     const d = st.definitions.get(n.identifier);
     return d ? linkTo(d.url, d.title ?? null, n.children, marks, st, open) : phrasing(n.children, marks, st, open);
@@ -120,7 +121,9 @@ const inlineBlock = (children: PhrasingContent[], st: State, make: (c: DocNode[]
 function list(node: List, st: State): DocNode[] {
   const tasks = node.children.some((item) => typeof item.checked === "boolean");
   const items = node.children.flatMap((item) =>
-    tasks ? withContent({ type: "taskItem", attrs: { checked: item.checked === true } }, flow(item.children, st)) : withContent({ type: "listItem" }, flow(item.children, st)),
+    tasks
+      ? withContent({ type: "taskItem", attrs: { checked: item.checked === true } }, flow(item.children, st))
+      : withContent({ type: "listItem" }, flow(item.children, st)),
   );
   if (tasks) return withContent({ type: "taskList" }, items);
   return withContent(node.ordered ? { type: "orderedList", attrs: { start: node.start ?? 1, type: null } } : { type: "bulletList" }, items);
@@ -141,7 +144,10 @@ function table(node: Table, st: State): DocNode[] {
     withContent(
       { type: "tableRow" },
       row.children.flatMap((cell, c) =>
-        withContent({ type: r === 0 ? "tableHeader" : "tableCell", attrs: cellAttrs(1, 1, node.align?.[c] ?? null) }, inlineBlock(cell.children, st, (x) => paragraph(x))),
+        withContent(
+          { type: r === 0 ? "tableHeader" : "tableCell", attrs: cellAttrs(1, 1, node.align?.[c] ?? null) },
+          inlineBlock(cell.children, st, (x) => paragraph(x)),
+        ),
       ),
     ),
   );
@@ -153,7 +159,9 @@ const BLOCKS: Record<string, BlockIn> = {
   heading: (n: Parent & { depth: number }, st) => inlineBlock(n.children as PhrasingContent[], st, (c) => heading(n.depth, c)),
   blockquote: (n: Parent, st) => blockquote(n, st),
   list: (n: List, st) => list(n, st),
-  code: (n: { lang?: string | null; value: string }) => [withKids({ type: "codeBlock", attrs: { language: n.lang || null } }, n.value ? [{ type: "text", text: n.value }] : [])],
+  code: (n: { lang?: string | null; value: string }) => [
+    withKids({ type: "codeBlock", attrs: { language: n.lang || null } }, n.value ? [{ type: "text", text: n.value }] : []),
+  ],
   thematicBreak: () => [{ type: "horizontalRule" }],
   table: (n: Table, st) => table(n, st),
   html: (n: { value: string }, st) => htmlBlocks(n.value, st.ctx),

@@ -44,7 +44,16 @@ const roundTrips: [string, DocNode][] = [
   ["every mark", doc(p(t("b", m("bold")), " ", t("i", m("italic")), " ", t("s", m("strike")), " ", t("u", m("underline")), " ", t("c", m("code"))))],
   ["links", doc(p(t("site", link("https://example.com/a?b=1")), " and ", t("mail", link("mailto:a@b.c"))))],
   ["nested marks", doc(p(t("x", link("https://e.com"), m("bold"), m("italic")), t("y", link("https://e.com"), m("bold"))))],
-  ["colours and highlights", doc(p(t("red", style({ color: "#e0544b" })), t("mark", m("highlight", { color: "#fef08a" })), t("big", style({ fontSize: "19px", fontFamily: "Georgia, serif" }), m("bold"))))],
+  [
+    "colours and highlights",
+    doc(
+      p(
+        t("red", style({ color: "#e0544b" })),
+        t("mark", m("highlight", { color: "#fef08a" })),
+        t("big", style({ fontSize: "19px", fontFamily: "Georgia, serif" }), m("bold")),
+      ),
+    ),
+  ],
   ["line breaks", doc(p("a", br(), "b"))],
   ["lists", doc(ul(li(p("a"), ul(li(p("a1")))), li(p("b"))), ol(li(p("one")), li(p("two"))), { ...ol(li(p("x"))), attrs: { start: 4, type: null } })],
   ["checklists", doc(tasks(task(true, p("done")), task(false, p("to do"), tasks(task(false, p("inner"))))))],

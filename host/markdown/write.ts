@@ -215,19 +215,33 @@ function htmlTable(node: DocNode, blocks: Walk): Html {
 function calloutHtml(node: DocNode, blocks: Walk): string {
   const emoji = String(attr(node, "emoji") ?? "💡");
   const tone = String(attr(node, "tone") ?? "blue");
-  return `<div data-callout="" data-emoji="${escapeAttr(emoji)}" data-tone="${escapeAttr(tone)}" class="callout tone-${escapeAttr(tone)}"><span class="callout-emoji" data-callout-emoji="">${emoji}</span><div class="callout-body">\n${asHtml(blocks(node.content))}\n</div></div>`.replace(/\n\s*\n/g, "\n");
+  return `<div data-callout="" data-emoji="${escapeAttr(emoji)}" data-tone="${escapeAttr(tone)}" class="callout tone-${escapeAttr(tone)}"><span class="callout-emoji" data-callout-emoji="">${emoji}</span><div class="callout-body">\n${asHtml(blocks(node.content))}\n</div></div>`.replace(
+    /\n\s*\n/g,
+    "\n",
+  );
 }
 
 /** The handler of every block node of the page document. */
 export const NODES: Record<string, NodeOut> = {
   // Markdown has no empty paragraph: it would be no paragraph at all.
-  paragraph: (node, ctx) => (!ctx.html && !node.content?.length && !lookProps(node) ? [raw("<p></p>")] : textBlock({ type: "paragraph", children: inline(node.content, ctx) }, node, ctx)),
+  paragraph: (node, ctx) =>
+    !ctx.html && !node.content?.length && !lookProps(node)
+      ? [raw("<p></p>")]
+      : textBlock({ type: "paragraph", children: inline(node.content, ctx) }, node, ctx),
   heading: (node, ctx) =>
     textBlock({ type: "heading", depth: Math.max(1, Math.min(6, Number(attr(node, "level")) || 1)) as 1, children: inline(node.content, ctx) }, node, ctx),
   blockquote: (node, _ctx, blocks) => [{ type: "blockquote", children: blocks(inside(node)) as Paragraph[] }],
-  bulletList: (node, _ctx, blocks) => [{ type: "list", ordered: false, spread: false, children: (node.content ?? []).map((n) => listItem(n, blocks, null)) } as List],
+  bulletList: (node, _ctx, blocks) => [
+    { type: "list", ordered: false, spread: false, children: (node.content ?? []).map((n) => listItem(n, blocks, null)) } as List,
+  ],
   orderedList: (node, _ctx, blocks) => [
-    { type: "list", ordered: true, start: Number(attr(node, "start") ?? 1), spread: false, children: (node.content ?? []).map((n) => listItem(n, blocks, null)) } as List,
+    {
+      type: "list",
+      ordered: true,
+      start: Number(attr(node, "start") ?? 1),
+      spread: false,
+      children: (node.content ?? []).map((n) => listItem(n, blocks, null)),
+    } as List,
   ],
   taskList: (node, _ctx, blocks) => [
     { type: "list", ordered: false, spread: false, children: (node.content ?? []).map((n) => listItem(n, blocks, attr(n, "checked") === true)) } as List,
@@ -247,12 +261,10 @@ export const NODES: Record<string, NodeOut> = {
     if (ctx.html || !fitsMarkdown(node)) return [htmlTable(node, blocks)];
     const rows = node.content ?? [];
     const align = (rows[0].content ?? []).map((c) => (["left", "center", "right"].includes(String(attr(c, "align"))) ? (attr(c, "align") as "left") : null));
-    const children = rows.map(
-      (row): TableRow => ({
-        type: "tableRow",
-        children: (row.content ?? []).map((c): TableCell => ({ type: "tableCell", children: inline(c.content?.[0]?.content, ctx) })),
-      }),
-    );
+    const children = rows.map((row): TableRow => ({
+      type: "tableRow",
+      children: (row.content ?? []).map((c): TableCell => ({ type: "tableCell", children: inline(c.content?.[0]?.content, ctx) })),
+    }));
     return [{ type: "table", align, children } as Table];
   },
   callout: (node, ctx, blocks) => {
@@ -270,7 +282,8 @@ export const NODES: Record<string, NodeOut> = {
 
 /** The Markdown tree of a document's blocks. */
 export function toMdast(doc: DocNode, ctx: WriteContext): Root {
-  const blocks: Walk = (nodes) => (nodes ?? []).flatMap((n) => NODES[n.type]?.(n, ctx, blocks) ?? [{ type: "paragraph", children: [{ type: "text", value: plain(n) }] }]);
+  const blocks: Walk = (nodes) =>
+    (nodes ?? []).flatMap((n) => NODES[n.type]?.(n, ctx, blocks) ?? [{ type: "paragraph", children: [{ type: "text", value: plain(n) }] }]);
   // The empty page is an empty file.
   return { type: "root", children: blocks(inside(doc)) };
 }
