@@ -42,13 +42,15 @@ const views: ExportView[] = [
 
 const store = (list: ExportView[]): ExportStore => ({ allShared: () => list, fill: async () => {}, get: (id) => list.find((v) => v.id === id) });
 
-class Boxes implements Partial<Dialogs> {
+class Boxes implements Dialogs {
   constructor(
     readonly saveAt: string | null,
     readonly open: string[] = [],
   ) {}
   saveFile = async () => this.saveAt;
   openFiles = async () => this.open;
+  question = async () => false;
+  error = async () => {};
 }
 
 const folders: string[] = [];
@@ -65,10 +67,10 @@ describe("export then import", () => {
   it("gives the same notebooks, sections, pages, documents, dates and icons back", async () => {
     const dir = folder();
     const zip = join(dir, "Clients.zip");
-    const done = await new ExportJob(new Boxes(zip) as Dialogs, () => {}).run(store(views), { scope: "all", id: null, format: "markdown", secrets: false });
+    const done = await new ExportJob(new Boxes(zip), () => {}).run(store(views), { scope: "all", id: null, format: "markdown", secrets: false });
     expect(done).toEqual({ file: zip, pages: 4, lockedLeftOut: 1 });
 
-    const job = new MarkdownImportJob(new Boxes(null) as Dialogs, undefined, () => dir);
+    const job = new MarkdownImportJob(new Boxes(null), undefined, () => dir);
     const found = await job.open([zip]);
     expect(
       found.notebooks.map((n) => ({ name: n.name, sections: n.sections.map((s) => ({ name: s.name, pages: s.pages.map((pg) => [pg.title, pg.level]) })) })),
@@ -102,8 +104,8 @@ describe("export then import", () => {
   it("writes one HTML file with every page and its pictures inside", async () => {
     const dir = folder();
     const file = join(dir, "Clients.html");
-    await new ExportJob(new Boxes(file) as Dialogs, () => {}).run(store(views), { scope: "notebook", id: "n1", format: "html", secrets: false });
-    const job = new MarkdownImportJob(new Boxes(null) as Dialogs);
+    await new ExportJob(new Boxes(file), () => {}).run(store(views), { scope: "notebook", id: "n1", format: "html", secrets: false });
+    const job = new MarkdownImportJob(new Boxes(null));
     const found = await job.open([file]);
     expect(found.notebooks[0].sections[0].pages).toEqual([{ f: "Clients.html", title: "Clients" }]);
     expect((await job.readPage("Clients.html")).doc).toMatchObject({ content: expect.arrayContaining([picture]) });
@@ -143,7 +145,7 @@ describe("importing a zip with hostile names", () => {
     const { mkdirSync } = await import("node:fs");
     mkdirSync(work);
     const job = new MarkdownImportJob(
-      new Boxes(null) as Dialogs,
+      new Boxes(null),
       async () => ({ fileId: "f", name: "x", size: 1, type: "" }),
       () => work,
     );

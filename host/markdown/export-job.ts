@@ -23,6 +23,8 @@ export interface ExportOutcome {
 
 /** Pages read from the store at once. */
 const BATCH = 200;
+/** Pages written between two turns of the rest of the host (and two progress lines). */
+const TURN = 10;
 
 export class ExportJob {
   constructor(
@@ -59,8 +61,11 @@ export class ExportJob {
       readFile: this.readFile,
       step: async (done: number, total: number) => {
         if (done % BATCH === 0) await store.fill(ids.slice(done, done + BATCH));
-        this.progress(`Exporting page ${done + 1} of ${total}…`);
-        await nextTurn();
+        // A turn for the rest of the host every few pages: each page takes a fraction of a millisecond.
+        if (done % TURN === 0) {
+          this.progress(`Exporting page ${done + 1} of ${total}…`);
+          await nextTurn();
+        }
       },
     };
     if (html) await writeWhole(target, await htmlExport(plan, choice.secrets, sources), { mode: 0o644 });

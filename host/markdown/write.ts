@@ -288,9 +288,11 @@ export function toMdast(doc: DocNode, ctx: WriteContext): Root {
   return { type: "root", children: blocks(inside(doc)) };
 }
 
+const MARKDOWN_OPTIONS = { extensions: [gfmToMarkdown()], bullet: "-", rule: "-", fences: true, listItemIndent: "one" } as const;
+
 /** A page document as GitHub-flavoured Markdown. */
 export function docToMarkdown(doc: DocNode, ctx: Omit<WriteContext, "html">): string {
-  return toMarkdown(toMdast(doc, { ...ctx, html: false }), { extensions: [gfmToMarkdown()], bullet: "-", rule: "-", fences: true, listItemIndent: "one" });
+  return toMarkdown(toMdast(doc, { ...ctx, html: false }), MARKDOWN_OPTIONS);
 }
 
 /** A page document as HTML (the body's content). */
