@@ -4,7 +4,7 @@
 import type { Html, List, ListItem, Paragraph, PhrasingContent, Root, RootContent, Table, TableCell, TableRow } from "mdast";
 import { gfmToMarkdown } from "mdast-util-gfm";
 import { toHast } from "mdast-util-to-hast";
-import { toMarkdown } from "mdast-util-to-markdown";
+import { toMarkdown, type Options as ToMarkdownOptions } from "mdast-util-to-markdown";
 import { toHtml } from "hast-util-to-html";
 import type { DocMark, DocNode } from "../../merge/index.js";
 import type { AttachmentAttrs, PageLinkAttrs } from "./doc.js";
@@ -288,7 +288,7 @@ export function toMdast(doc: DocNode, ctx: WriteContext): Root {
   return { type: "root", children: blocks(inside(doc)) };
 }
 
-const MARKDOWN_OPTIONS = { extensions: [gfmToMarkdown()], bullet: "-", rule: "-", fences: true, listItemIndent: "one" } as const;
+const MARKDOWN_OPTIONS: ToMarkdownOptions = { extensions: [gfmToMarkdown()], bullet: "-", rule: "-", fences: true, listItemIndent: "one" };
 
 /** A page document as GitHub-flavoured Markdown. */
 export function docToMarkdown(doc: DocNode, ctx: Omit<WriteContext, "html">): string {
