@@ -236,7 +236,8 @@ export interface RequestPayloads {
   finishOneNote: Record<string, never>;
   /** What to export: everything (`all`, no id) or a notebook, section or page with all inside it. */
   exportNotes: { scope: "all" | "notebook" | "section" | "page"; id?: string | null; format: "markdown" | "html"; secrets?: boolean };
-  pickMarkdown: Record<string, never>;
+  /** Files (or a zip) to import, or with `folder` a folder. */
+  pickMarkdown: { folder?: boolean };
   readMarkdownPage: { f: string };
   finishMarkdown: Record<string, never>;
   getUpdateState: Record<string, never>;

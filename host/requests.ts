@@ -308,7 +308,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
         secrets: p.secrets === true,
       });
     },
-    pickMarkdown: () => host.markdownImport.pick(),
+    pickMarkdown: (p) => host.markdownImport.pick(p.folder === true),
     readMarkdownPage: (p) => host.markdownImport.readPage(p.f),
     finishMarkdown: () => host.markdownImport.finish(),
 

@@ -112,6 +112,50 @@ describe("export then import", () => {
   });
 });
 
+describe("importing a folder", () => {
+  it("finds sections and subpages, keeps front matter dates, brings pictures in and links wiki links", async () => {
+    const dir = folder();
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(join(dir, "Notes", "Work", "Plans"), { recursive: true });
+    writeFileSync(join(dir, "Notes", "Loose.md"), "no front matter");
+    writeFileSync(
+      join(dir, "Notes", "Work", "Plans.md"),
+      "---\ntitle: Big plans\ndate: 2024-01-02\nmodified: 2024-02-03T04:05:06Z\ntags: [a, b]\n---\n![map](Plans/map.png)",
+    );
+    writeFileSync(join(dir, "Notes", "Work", "Plans", "map.png"), Buffer.from(PNG.split(",")[1], "base64"));
+    writeFileSync(join(dir, "Notes", "Work", "Plans", "Steps.md"), "Back to [[Big plans]] or [the list](../../Loose.md)");
+    const job = new MarkdownImportJob(new Boxes(null, [join(dir, "Notes")]));
+    const found = await job.pick(true);
+    expect(found).toEqual({
+      notebooks: [
+        {
+          name: "Notes",
+          sections: [
+            { name: "Notes", pages: [{ f: "Loose.md", title: "Loose", level: 1 }] },
+            {
+              name: "Work",
+              pages: [
+                { f: "Work/Plans.md", title: "Big plans", level: 1 },
+                { f: "Work/Plans/Steps.md", title: "Steps", level: 2 },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const plans = await job.readPage("Work/Plans.md");
+    expect([plans.doc, plans.created, plans.updated]).toEqual([
+      doc({ ...picture, attrs: { ...picture.attrs, alt: "map" } }),
+      Date.parse("2024-01-02"),
+      Date.parse("2024-02-03T04:05:06Z"),
+    ]);
+    expect((await job.readPage("Work/Plans/Steps.md")).doc).toEqual(
+      doc(p(t("Back to "), linkTo("import:Work/Plans.md"), t(" or "), linkTo("import:Loose.md"))),
+    );
+    expect(await job.readPage("Loose.md")).toMatchObject({ doc: doc(p(t("no front matter"))), created: null, updated: null });
+  });
+});
+
 describe("the export's choice", () => {
   it.each([
     ["the locked notebook", "notebook", "n2"],

@@ -121,11 +121,12 @@ export class MarkdownImportJob {
     private readonly tempRoot: () => string = tmpdir,
   ) {}
 
-  /** What was found, or null when the file box was cancelled. Fails when nothing importable is there. */
-  async pick(): Promise<ReaderResult | null> {
+  /** What was found in the files (or the folder) picked, or null when the box was cancelled. Fails when nothing importable is there. */
+  async pick(folder = false): Promise<ReaderResult | null> {
     const files = await this.dialogs.openFiles({
       title: "Import Markdown or HTML",
       multiple: true,
+      folder,
       filters: [{ name: "Markdown, HTML or zip", extensions: ["md", "markdown", "html", "htm", "zip"] }],
     });
     if (!files.length) return null;

@@ -36,6 +36,8 @@ export interface ImportSource {
   from: string;
   steps(): TemplateResult;
   pick(): Promise<ReaderResult | null>;
+  /** Picks a folder instead, where the source reads folders. */
+  pickFolder?(): Promise<ReaderResult | null>;
   readPage(f: string): Promise<LoadedOneNotePage>;
   finish(): Promise<unknown>;
 }
@@ -53,11 +55,12 @@ export const MARKDOWN_SOURCE: ImportSource = {
   title: "Import Markdown or HTML",
   from: "Markdown and HTML files",
   steps: () => html`<ol class="onenote-steps">
-    <li>Choose <b>Markdown or HTML files</b> (.md, .html), or <b>a zip</b> of them, such as an export from Orvanta or another notes app.
+    <li>Choose <b>Markdown or HTML files</b> (.md, .html), <b>a folder</b> or <b>a zip</b> of them, such as an export from Orvanta or another notes app.
       <small>Folders become notebooks and sections; front matter, pictures and links between the pages come along.</small></li>
     <li>Choose where each notebook goes. Nothing changes in the files.</li>
   </ol>`,
-  pick: () => call("pickMarkdown"),
+  pick: () => call("pickMarkdown", {}),
+  pickFolder: () => call("pickMarkdown", { folder: true }),
   readPage: (f) => call("readMarkdownPage", { f }),
   finish: () => call("finishMarkdown"),
 };
@@ -99,6 +102,7 @@ function found(win: WindowState, phase: Extract<Phase, { at: "choose" }>): Templ
 
 interface Controls {
   choose(): void;
+  chooseFolder(): void;
   build(): void;
   close(): void;
   /** Stops the reader while it opens a file, and closes. */
@@ -110,7 +114,9 @@ function dialogView(win: WindowState, phase: Phase, act: Controls, source: Impor
   let buttons: TemplateResult | typeof nothing = nothing;
   if (phase.at === "start") {
     body = html`${source.steps()}${phase.error ? html`<p class="onenote-error" role="alert">${phase.error}</p>` : nothing}`;
-    buttons = html`<button type="button" class="btn" @click=${act.close}>Cancel</button><button type="button" class="btn primary" data-act="choose" @click=${act.choose}>Choose file…</button>`;
+    buttons = html`<button type="button" class="btn" @click=${act.close}>Cancel</button>${
+      source.pickFolder ? html`<button type="button" class="btn" data-act="choose-folder" @click=${act.chooseFolder}>Choose folder…</button>` : nothing
+    }<button type="button" class="btn primary" data-act="choose" @click=${act.choose}>${source.pickFolder ? "Choose files…" : "Choose file…"}</button>`;
   } else if (phase.at === "choose") {
     const pages = pagesToImport(phase.result);
     body = found(win, phase);
@@ -160,6 +166,26 @@ export function openImport(win: WindowState, hooks: ImportHooks, port?: BuildPor
     phase = next;
     draw();
   };
+  const pickWith = (pick: () => Promise<ReaderResult | null>) => {
+    if (busy()) return;
+    set({ at: "opening", progress: "Opening…" });
+    const stop = on("importProgress", (progress) => {
+      if (phase.at === "opening") set({ at: "opening", progress });
+    });
+    pick()
+      .then((result) => {
+        // Closed while still busy: a cancelled file box leaves any earlier job alone.
+        if (!result) {
+          boxCancelled = true;
+          closeBox();
+        } else if (!open) {
+          // Nobody sees what was found any more: the job's files go now rather than at quit.
+          finishJob();
+        } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
+      })
+      .catch((err: unknown) => set({ at: "start", error: message(err) }))
+      .finally(stop);
+  };
   const act: Controls = {
     close: () => {
       if (!busy()) closeBox();
@@ -167,27 +193,8 @@ export function openImport(win: WindowState, hooks: ImportHooks, port?: BuildPor
     cancel: () => {
       if (phase.at === "opening") closeBox();
     },
-    choose: () => {
-      if (busy()) return;
-      set({ at: "opening", progress: "Opening…" });
-      const stop = on("importProgress", (progress) => {
-        if (phase.at === "opening") set({ at: "opening", progress });
-      });
-      source
-        .pick()
-        .then((result) => {
-          // Closed while still busy: a cancelled file box leaves any earlier job alone.
-          if (!result) {
-            boxCancelled = true;
-            closeBox();
-          } else if (!open) {
-            // Nobody sees what was found any more: the job's files go now rather than at quit.
-            finishJob();
-          } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
-        })
-        .catch((err: unknown) => set({ at: "start", error: message(err) }))
-        .finally(stop);
-    },
+    choose: () => pickWith(() => source.pick()),
+    chooseFolder: () => pickWith(() => (source.pickFolder ?? source.pick)()),
     build: () => {
       if (phase.at !== "choose" || pagesToImport(phase.result) === 0) return;
       const { result, choices } = phase;
