@@ -12,7 +12,7 @@
 import { createRequire } from "node:module";
 import { HtmlRenderer, Parser } from "commonmark";
 import { describe, expect, it } from "vitest";
-import type { Nodes } from "mdast";
+import type { Nodes } from "./trees.js";
 import { markdownToDoc, parseMarkdown } from "./read.js";
 import { docToMarkdown } from "./write.js";
 

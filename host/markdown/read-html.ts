@@ -2,7 +2,7 @@
 // here become nodes, with only the attributes read here: scripts and styles go with their text,
 // other markup keeps its text, links keep only web, mail and phone addresses, and pictures only
 // those held in the page or brought in beside it (the same rules as a paste into the editor).
-import type { Element, ElementContent, Root, RootContent } from "hast";
+import type { Element, ElementContent, HtmlRoot as Root, HtmlRootContent as RootContent } from "./trees.js";
 import { fromHtml } from "hast-util-from-html";
 import { isEmbeddedPicture, isOpenableLink } from "../../base/index.js";
 import type { DocMark, DocNode } from "../../merge/index.js";

@@ -1,7 +1,7 @@
 // Reading GitHub-flavoured Markdown into a page document: one handler per Markdown node. HTML inside
 // it is read by the HTML reader, with its rules; colours and underlines written as HTML tags around
 // Markdown text come back as marks.
-import type { Definition, List, Nodes, Parent, PhrasingContent, Root, RootContent, Table } from "mdast";
+import type { Definition, List, Nodes, Parent, PhrasingContent, Root, RootContent, Table } from "./trees.js";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";

@@ -1,9 +1,46 @@
 import { describe, expect, it } from "vitest";
-import type { DocNode } from "../../merge/index.js";
+import type { DocMark, DocNode } from "../../merge/index.js";
 import { docToHtml, docToMarkdown, HIDDEN_SECRET, type WriteContext } from "./write.js";
 import { markdownToDoc } from "./read.js";
 import { readHtmlFile, type ReadContext } from "./read-html.js";
-import { br, callout, code, doc, h, hr, img, li, link, m, ol, p, pa, quote, style, t, table, task, tasks, td, th, tr, ul } from "../../ui/editor/test-docs.js";
+
+// Tiny builders of page documents, with every attribute the editor writes.
+type Child = DocNode | string;
+const kids = (children: Child[]) => children.map((c) => (typeof c === "string" ? { type: "text", text: c } : c));
+const doc = (...blocks: DocNode[]): DocNode => ({ type: "doc", content: blocks });
+const p = (...children: Child[]): DocNode => ({
+  type: "paragraph",
+  attrs: { textAlign: null, spacing: null },
+  ...(children.length ? { content: kids(children) } : {}),
+});
+const parent =
+  (type: string) =>
+  (...content: DocNode[]): DocNode => ({ type, content });
+const [ul, li, quote, table, tr] = ["bulletList", "listItem", "blockquote", "table", "tableRow"].map(parent);
+const hr = (): DocNode => ({ type: "horizontalRule" });
+const br = (): DocNode => ({ type: "hardBreak" });
+const pa = (attrs: { textAlign?: string | null; spacing?: string | null }, ...children: Child[]): DocNode => ({
+  type: "paragraph",
+  attrs: { textAlign: null, spacing: null, ...attrs },
+  content: kids(children),
+});
+const h = (level: number, ...children: Child[]): DocNode => ({ type: "heading", attrs: { textAlign: null, spacing: null, level }, content: kids(children) });
+const ol = (...items: DocNode[]): DocNode => ({ type: "orderedList", attrs: { start: 1, type: null }, content: items });
+const tasks = (...items: DocNode[]): DocNode => ({ type: "taskList", content: items });
+const task = (checked: boolean, ...blocks: DocNode[]): DocNode => ({ type: "taskItem", attrs: { checked }, content: blocks });
+const code = (text: string): DocNode => ({ type: "codeBlock", attrs: { language: null }, content: [{ type: "text", text }] });
+const img = (src: string, alt: string | null = null, title: string | null = null): DocNode => ({
+  type: "image",
+  attrs: { src, alt, title, width: null, height: null },
+});
+const th = (...blocks: DocNode[]) => cell("tableHeader", {}, ...blocks);
+const td = (...blocks: DocNode[]) => cell("tableCell", {}, ...blocks);
+const callout = (emoji: string, tone: string, ...blocks: DocNode[]): DocNode => ({ type: "callout", attrs: { emoji, tone }, content: blocks });
+const t = (text: string, ...marks: DocMark[]): DocNode => ({ type: "text", text, ...(marks.length ? { marks } : {}) });
+const m = (type: string, attrs?: Record<string, unknown>): DocMark => (attrs ? { type, attrs } : { type });
+const link = (href: string): DocMark => m("link", { href, target: "_blank", rel: "noopener noreferrer nofollow", class: null, title: null });
+const style = (attrs: { color?: string | null; fontFamily?: string | null; fontSize?: string | null }): DocMark =>
+  m("textStyle", { color: null, fontFamily: null, fontSize: null, ...attrs });
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 const file = { fileId: "f1", name: "report.pdf", size: 1200, type: "application/pdf" };

@@ -1,7 +1,7 @@
 // Writing a page document as Markdown (GitHub's flavour) or as HTML: one table of handlers, one per
 // node and mark of the page document. What Markdown cannot hold (merged cells, blocks in cells,
 // alignment, pictures of a set size, callouts of their own look) is written as HTML inside it.
-import type { Html, List, ListItem, Paragraph, PhrasingContent, Root, RootContent, Table, TableCell, TableRow } from "mdast";
+import type { Html, List, ListItem, Paragraph, PhrasingContent, Root, RootContent, Table, TableCell, TableRow } from "./trees.js";
 import { gfmToMarkdown } from "mdast-util-gfm";
 import { toHast } from "mdast-util-to-hast";
 import { toMarkdown, type Options as ToMarkdownOptions } from "mdast-util-to-markdown";
