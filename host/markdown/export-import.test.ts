@@ -7,7 +7,7 @@ import type { DocNode } from "../../merge/index.js";
 import type { Dialogs } from "../platform/index.js";
 import { ExportJob, type ExportStore } from "./export-job.js";
 import { LOCKED_SCOPE, planExport, type ExportView } from "./export.js";
-import { MarkdownImportJob } from "./import-job.js";
+import { MarkdownImportJob, type AddFile } from "./import-job.js";
 
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const p = (...content: DocNode[]): DocNode => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, ...(content.length ? { content } : {}) });
@@ -123,8 +123,16 @@ describe("importing a folder", () => {
       "---\ntitle: Big plans\ndate: 2024-01-02\nmodified: 2024-02-03T04:05:06Z\ntags: [a, b]\n---\n![map](Plans/map.png)",
     );
     writeFileSync(join(dir, "Notes", "Work", "Plans", "map.png"), Buffer.from(PNG.split(",")[1], "base64"));
-    writeFileSync(join(dir, "Notes", "Work", "Plans", "Steps.md"), "Back to [[Big plans]] or [the list](../../Loose.md)");
-    const job = new MarkdownImportJob(new Boxes(null, [join(dir, "Notes")]));
+    writeFileSync(join(dir, "Notes", "Work", "Plans", "Steps.md"), "Back to [[Big plans]] or [the list](../../Loose.md)\n\n[brief](brief%20v2.pdf)");
+    writeFileSync(join(dir, "Notes", "Work", "Plans", "brief v2.pdf"), "%PDF-1.4");
+    const added: { name: string; size: number; bytes: string }[] = [];
+    const addFile: AddFile = async (file) => {
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of file.read()) chunks.push(chunk);
+      added.push({ name: file.name, size: file.size, bytes: Buffer.concat(chunks).toString() });
+      return { fileId: "f1", name: file.name, size: file.size, type: "application/pdf" };
+    };
+    const job = new MarkdownImportJob(new Boxes(null, [join(dir, "Notes")]), addFile);
     const found = await job.pick(true);
     expect(found).toEqual({
       notebooks: [
@@ -150,8 +158,12 @@ describe("importing a folder", () => {
       Date.parse("2024-02-03T04:05:06Z"),
     ]);
     expect((await job.readPage("Work/Plans/Steps.md")).doc).toEqual(
-      doc(p(t("Back to "), linkTo("import:Work/Plans.md"), t(" or "), linkTo("import:Loose.md"))),
+      doc(p(t("Back to "), linkTo("import:Work/Plans.md"), t(" or "), linkTo("import:Loose.md")), {
+        type: "attachment",
+        attrs: { fileId: "f1", name: "brief v2.pdf", size: 8, type: "application/pdf" },
+      }),
     );
+    expect(added).toEqual([{ name: "brief v2.pdf", size: 8, bytes: "%PDF-1.4" }]);
     expect(await job.readPage("Loose.md")).toMatchObject({ doc: doc(p(t("no front matter"))), created: null, updated: null });
   });
 });

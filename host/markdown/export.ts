@@ -219,7 +219,8 @@ export async function htmlExport(plan: ExportPlan, secrets: boolean, src: Export
       attachmentHref: () => null,
     });
     const v = page.view;
-    const icon = str(v.icon) && !/^[a-z]+:/i.test(str(v.icon)) ? `${escape(str(v.icon))} ` : "";
+    // An emoji is written before the title; drawn icons and pictures of icons are left out.
+    const icon = str(v.icon) && !/^(ph\||img:)/.test(str(v.icon)) ? `${escape(str(v.icon))} ` : "";
     const where = escape(posix.dirname(page.file).split("/").join(" › "));
     parts.push(
       `<article id="${anchor.get(v.id)}" data-depth="${depth}"><p class="where">${where === "." ? "" : where}</p><h1 class="title">${icon}${escape(str(v.title) || "Untitled")}</h1>\n${body}\n</article>`,

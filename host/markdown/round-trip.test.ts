@@ -148,6 +148,15 @@ describe("HTML export and import", () => {
     expect(readHtmlFile(html, read).content).toEqual(original.content);
   });
 
+  it.each([
+    ["HTML", '<script>alert(1)</script><p onclick="x()">a <a href="javascript:alert(1)">b</a> <img src="https://tracker.example/p.gif"><style>p{}</style></p>'],
+    ["Markdown", "<script>alert(1)</script>\n\na [b](javascript:alert(1)) ![x](https://tracker.example/p.gif) <script>c</script>"],
+  ])("leaves out scripts, script links and outside pictures of %s", (kind, source) => {
+    const read = contexts().read;
+    const content = kind === "HTML" ? readHtmlFile(source, read).content : markdownToDoc(source, read).content;
+    expect(content).toEqual([p("a b")]);
+  });
+
   it("keeps spacing, which Markdown cannot hold", () => {
     const original = doc(pa({ spacing: "compact" }, "tight"));
     expect(readHtmlFile(docToHtml(original, { ...contexts().write, picture: (s) => s }), contexts().read).content).toEqual(original.content);
