@@ -14,6 +14,21 @@ export interface AttachmentAttrs {
   type: string;
 }
 
+/** GitHub's alert for each callout tone, with the emoji a callout of that alert has. */
+export const CALLOUT_ALERTS: Readonly<Record<string, { alert: string; emoji: string }>> = {
+  blue: { alert: "NOTE", emoji: "💡" },
+  yellow: { alert: "WARNING", emoji: "⚠️" },
+  green: { alert: "TIP", emoji: "✅" },
+  purple: { alert: "IMPORTANT", emoji: "❗" },
+  red: { alert: "CAUTION", emoji: "🛑" },
+};
+
+/** The callout's attributes of a GitHub alert ("NOTE", "warning"…). */
+export function calloutOfAlert(alert: string): { emoji: string; tone: string } {
+  const [tone, look] = Object.entries(CALLOUT_ALERTS).find(([, a]) => a.alert === alert.toUpperCase()) ?? ["blue", CALLOUT_ALERTS.blue];
+  return { emoji: look.emoji, tone };
+}
+
 /** The editor's order of marks on a text: a text read from outside carries them in this order. */
 const MARK_ORDER = ["link", "textStyle", "bold", "italic", "strike", "underline", "highlight", "code"];
 

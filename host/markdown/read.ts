@@ -8,17 +8,10 @@ import { gfm } from "micromark-extension-gfm";
 import { isEmbeddedPicture, isOpenableLink } from "../../base/index.js";
 import type { DocMark, DocNode } from "../../merge/index.js";
 import { withContent } from "../../merge/index.js";
-import { cellAttrs, heading, image, joinTexts, linkMark, paragraph, paragraphsAround, text, withKids } from "./doc.js";
+import { calloutOfAlert, cellAttrs, heading, image, joinTexts, linkMark, paragraph, paragraphsAround, text, withKids } from "./doc.js";
 import { htmlBlocks, isRelative, joinBlocks, marksOf, openingTag, type ReadContext } from "./read-html.js";
 
 const ALERT = /^\[!(NOTE|TIP|IMPORTANT|WARNING|CAUTION)\][ \t]*(\n|$)/i;
-const ALERT_LOOKS: Record<string, { emoji: string; tone: string }> = {
-  NOTE: { emoji: "💡", tone: "blue" },
-  WARNING: { emoji: "⚠️", tone: "yellow" },
-  TIP: { emoji: "✅", tone: "green" },
-  IMPORTANT: { emoji: "❗", tone: "purple" },
-  CAUTION: { emoji: "🛑", tone: "red" },
-};
 const WIKI = /\[\[([^[\]|\n]+)(?:\|([^[\]\n]+))?\]\]/g;
 const INLINE_TAG = /^<(\/?)([a-z][a-z0-9]*)\b[^>]*?(\/?)>$/i;
 const TAGS_WITH_MARKS = new Set(["span", "mark", "u", "ins", "s", "del", "strike", "b", "strong", "i", "em", "code", "kbd", "font", "sub", "sup", "small"]);
@@ -136,7 +129,7 @@ function blockquote(node: Parent, st: State): DocNode[] {
   if (!m || first?.type !== "paragraph") return withContent({ type: "blockquote" }, flow(node.children as RootContent[], st));
   const remaining = lead!.type === "text" ? [{ ...lead!, value: lead!.value.slice(m[0].length) }, ...first.children.slice(1)] : first.children.slice(1);
   const body = remaining.some((c) => c.type !== "text" || c.value.trim()) ? [{ ...first, children: remaining } as RootContent, ...rest] : rest;
-  return withContent({ type: "callout", attrs: { ...ALERT_LOOKS[m[1].toUpperCase()] } }, flow(body, st));
+  return withContent({ type: "callout", attrs: calloutOfAlert(m[1]) }, flow(body, st));
 }
 
 function table(node: Table, st: State): DocNode[] {

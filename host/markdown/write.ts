@@ -8,7 +8,7 @@ import { toMarkdown, type Options as ToMarkdownOptions } from "mdast-util-to-mar
 import { toHtml } from "hast-util-to-html";
 import type { DocMark, DocNode } from "../../merge/index.js";
 import type { AttachmentAttrs, PageLinkAttrs } from "./doc.js";
-import { plain } from "./doc.js";
+import { CALLOUT_ALERTS, plain } from "./doc.js";
 
 /** What writing a page needs of the export around it. */
 export interface WriteContext {
@@ -28,15 +28,6 @@ export interface WriteContext {
 
 /** What a secret shows when the export does not include secrets. */
 export const HIDDEN_SECRET = "••••••••";
-
-/** GitHub's alert for a callout tone, with the emoji the callout of that alert has. */
-const ALERTS: Record<string, { alert: string; emoji: string }> = {
-  blue: { alert: "NOTE", emoji: "💡" },
-  yellow: { alert: "WARNING", emoji: "⚠️" },
-  green: { alert: "TIP", emoji: "✅" },
-  purple: { alert: "IMPORTANT", emoji: "❗" },
-  red: { alert: "CAUTION", emoji: "🛑" },
-};
 
 type Block = RootContent;
 type Walk = (nodes: DocNode[] | undefined) => Block[];
@@ -268,7 +259,7 @@ export const NODES: Record<string, NodeOut> = {
     return [{ type: "table", align, children } as Table];
   },
   callout: (node, ctx, blocks) => {
-    const look = ALERTS[String(attr(node, "tone"))];
+    const look = CALLOUT_ALERTS[String(attr(node, "tone"))];
     if (ctx.html || !look || look.emoji !== attr(node, "emoji")) return [raw(calloutHtml(node, blocks))];
     return [{ type: "blockquote", children: [{ type: "paragraph", children: [raw(`[!${look.alert}]`)] }, ...(blocks(node.content) as Paragraph[])] }];
   },
