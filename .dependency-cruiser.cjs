@@ -61,10 +61,10 @@ module.exports = {
     },
     {
       name: "host-layer",
-      comment: "host/ may import sync/, core/, contract/ and base/",
+      comment: "host/ may import sync/, core/, merge/, contract/ and base/",
       severity: "error",
       from: { path: "^host/", pathNot: TESTS },
-      to: { path: "^(ui|server|merge)/" },
+      to: { path: "^(ui|server)/" },
     },
     {
       name: "ui-layer",

@@ -2,6 +2,6 @@
 // Nothing here imports a Node built-in or another folder of the app.
 export { Backoff, Delayer, Sequencer } from "./async.js";
 export { Emitter } from "./emitter.js";
-export { isOpenableLink } from "./links.js";
+export { isEmbeddedPicture, isOpenableLink } from "./links.js";
 export { DisposableStore, toDisposable } from "./lifecycle.js";
 export type { Disposable } from "./lifecycle.js";

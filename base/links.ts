@@ -19,3 +19,8 @@ export function isOpenableLink(url: unknown): url is string {
     return false;
   }
 }
+
+/** Whether a picture's source is held in the document: a data address of an image. */
+export function isEmbeddedPicture(src: unknown): boolean {
+  return typeof src === "string" && /^data:image\//i.test(src.trim());
+}

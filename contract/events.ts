@@ -3,7 +3,16 @@ import type { MenuCommand } from "./menu.js";
 import type { UpdateStateView } from "./requests.js";
 import type { PublicState } from "./state.js";
 
-export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "importProgress", "flushRequest", "updateChanged", "backlinksChanged"] as const;
+export const EVENT_NAMES = [
+  "dataChanged",
+  "stateChanged",
+  "menuCommand",
+  "importProgress",
+  "flushRequest",
+  "updateChanged",
+  "backlinksChanged",
+  "exportProgress",
+] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -22,6 +31,8 @@ export interface EventPayloads {
   updateChanged: UpdateStateView;
   /** The pages of the current account whose list of pages linking to them changed. */
   backlinksChanged: { ids: string[] };
+  /** A progress text of an export. */
+  exportProgress: string;
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

@@ -8,6 +8,8 @@ export const MENU_COMMANDS = [
   "newSection",
   "newNotebook",
   "importOneNote",
+  "importMarkdown",
+  "exportNotes",
   "lockAll",
   "passwordGenerator",
   "search",

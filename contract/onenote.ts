@@ -1,4 +1,5 @@
 // What the OneNote reader found: the result of `pickOneNote`, handed unchanged from the reader to the window.
+import type { JsonObject } from "./json.js";
 
 /** The notebooks found, in reading order. */
 export interface ReaderResult {
@@ -30,9 +31,15 @@ export interface ReaderPage {
   id?: string;
 }
 
-/** One page loaded for the window: its cleaned-up body and its times in ms (null when unknown). */
+/**
+ * One page loaded for the window: its cleaned-up body and its times in ms (null when unknown). A
+ * page read in the host (Markdown) carries its document and text instead, and its icon.
+ */
 export interface LoadedOneNotePage {
   html: string;
+  doc?: JsonObject;
+  text?: string;
+  icon?: string;
   created: number | null;
   updated: number | null;
 }

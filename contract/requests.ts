@@ -50,6 +50,10 @@ export const REQUEST_NAMES = [
   "pickOneNote",
   "readOneNotePage",
   "finishOneNote",
+  "exportNotes",
+  "pickMarkdown",
+  "readMarkdownPage",
+  "finishMarkdown",
   "getUpdateState",
   "checkForUpdate",
   "installUpdate",
@@ -244,6 +248,12 @@ export interface RequestPayloads {
   pickOneNote: Record<string, never>;
   readOneNotePage: { f: string };
   finishOneNote: Record<string, never>;
+  /** What to export: everything (`all`, no id) or a notebook, section or page with all inside it. */
+  exportNotes: { scope: "all" | "notebook" | "section" | "page"; id?: string | null; format: "markdown" | "html"; secrets?: boolean };
+  /** Files (or a zip) to import, or with `folder` a folder. */
+  pickMarkdown: { folder?: boolean };
+  readMarkdownPage: { f: string };
+  finishMarkdown: Record<string, never>;
   getUpdateState: Record<string, never>;
   checkForUpdate: Record<string, never>;
   installUpdate: Record<string, never>;
@@ -304,6 +314,11 @@ export interface RequestResults {
   pickOneNote: ReaderResult | null;
   readOneNotePage: LoadedOneNotePage;
   finishOneNote: true;
+  /** The file written, its pages, and the locked notebooks left out; null when the save box was cancelled. */
+  exportNotes: { file: string; pages: number; lockedLeftOut: number } | null;
+  pickMarkdown: ReaderResult | null;
+  readMarkdownPage: LoadedOneNotePage;
+  finishMarkdown: true;
   getUpdateState: UpdateStateView;
   checkForUpdate: UpdateStateView;
   installUpdate: boolean;

@@ -32,6 +32,7 @@ import {
 } from "./platform/index.js";
 import { Backlinks } from "../sync/index.js";
 import { OneNoteJob, type StartReader } from "./onenote/index.js";
+import { ExportJob, MarkdownImportJob } from "./markdown/index.js";
 import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
@@ -161,6 +162,8 @@ export class App implements HostServices {
   readonly pdf: PdfMaker;
   readonly oneNote: OneNoteJob;
   readonly backlinks: Backlinks<Account>;
+  readonly exporter: ExportJob;
+  readonly markdownImport: MarkdownImportJob;
   readonly installation: Installation = readInstallation(APP_ROOT);
   readonly updater: Updater;
   private menu: MenuDispatcher | undefined;
@@ -206,6 +209,8 @@ export class App implements HostServices {
     this.backlinks = new Backlinks(this.manager, (accountId, ids) => {
       if (accountId === this.current()?.meta.id) this.send("backlinksChanged", { ids });
     });
+    this.exporter = new ExportJob(pieces.dialogs, (text) => this.send("exportProgress", text));
+    this.markdownImport = new MarkdownImportJob(pieces.dialogs);
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -467,6 +472,7 @@ export class App implements HostServices {
       this.menu?.dispose();
       this.oneNote.dispose();
       this.backlinks.dispose();
+      this.markdownImport.dispose();
       this.updater.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));

@@ -5,6 +5,7 @@ import { KNOWN_KINDS, keptOffer, titleTypedOn, type Account, type AccountManager
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
+import type { ExportJob, MarkdownImportJob } from "./markdown/index.js";
 import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
 import type { Backlinks } from "../sync/index.js";
@@ -28,6 +29,8 @@ export interface HostServices {
   readonly oneNote: OneNoteJob;
   /** The pages linking to each page. */
   readonly backlinks: Pick<Backlinks<Account>, "backlinksOf">;
+  readonly exporter: Pick<ExportJob, "run">;
+  readonly markdownImport: MarkdownImportJob;
   readonly unsplash: UnsplashClient;
   readonly updater: Pick<Updater, "current" | "check" | "download" | "installNow" | "maybeAutoInstall">;
   /** The updater's state plus whether automatic install is on. */
@@ -298,6 +301,20 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     pickOneNote: () => host.oneNote.pick(),
     readOneNotePage: (p) => host.oneNote.readPage(p.f),
     finishOneNote: () => host.oneNote.finish(),
+
+    exportNotes: (p) => {
+      const scopes = ["all", "notebook", "section", "page"] as const;
+      const scope = scopes.find((s) => s === p.scope) ?? "all";
+      return host.exporter.run(host.need().store, {
+        scope,
+        id: scope === "all" ? null : id(p),
+        format: p.format === "html" ? "html" : "markdown",
+        secrets: p.secrets === true,
+      });
+    },
+    pickMarkdown: (p) => host.markdownImport.pick(p.folder === true),
+    readMarkdownPage: (p) => host.markdownImport.readPage(p.f),
+    finishMarkdown: () => host.markdownImport.finish(),
 
     getUpdateState: () => host.updateView(),
     checkForUpdate: async () => {

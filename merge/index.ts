@@ -3,6 +3,6 @@
 export { docText } from "./doc-text.js";
 export { type MergeResult, mergeDocs } from "./merge-docs.js";
 export type { DocMark, DocNode } from "./nodes.js";
-export { TEXTBLOCKS, isDocNode } from "./nodes.js";
+export { TEXTBLOCKS, isDocNode, withContent } from "./nodes.js";
 export { docVersion } from "./doc-version.js";
 export { mergeText } from "./merge-text.js";

@@ -6,3 +6,7 @@ export type { LoadedPage } from "./load.js";
 export { readOneNoteFile, ReaderError, NOT_ONENOTE } from "./read.js";
 export { ENCRYPTED_SECTION } from "./result.js";
 export type { ReaderResult, ReaderNotebook, ReaderSection, ReaderPage } from "./result.js";
+export { extractZip } from "./unzip.js";
+export { isInside } from "./load.js";
+export { unpackBudget, TooLargeError } from "./unpack.js";
+export { FormatError } from "./bytes.js";

@@ -11,12 +11,20 @@ interface Member {
 }
 
 /**
- * Extracts the sections and tables of contents of a zip into `dest`; those whose names are unsafe
+ * Extracts the sections and tables of contents of a zip (or the members `wanted` names) into `dest`,
+ * adding their paths to `extracted` in the zip's order; those whose names are unsafe
  * (climbing out of the folder, naming a device) are not extracted but added to `leftOut`.
  * Fails with `FormatError` when the zip is damaged, when two members share their bytes, or when a
  * member's path cannot be made (a file where a folder must go); with `TooLargeError` past `budget`.
  */
-export function extractZip(path: string, dest: string, budget: UnpackBudget, leftOut: string[] = []): Promise<void> {
+export function extractZip(
+  path: string,
+  dest: string,
+  budget: UnpackBudget,
+  leftOut: string[] = [],
+  wanted: (name: string) => boolean = isNotebookFile,
+  extracted: string[] = [],
+): Promise<void> {
   return new Promise((resolve, reject) => {
     // Names are decoded here so that a member named to climb out of the folder is skipped, not fatal.
     yauzl.open(path, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, zip) => {
@@ -31,7 +39,7 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget, lef
       };
       if (zip.entryCount > budget.members) return fail(new TooLargeError("The package holds too many members."));
       const all: yauzl.Entry[] = [];
-      const wanted: Member[] = [];
+      const members: Member[] = [];
       zip.on("error", fail);
       zip.on("entry", (entry: yauzl.Entry) => {
         all.push(entry);
@@ -39,32 +47,34 @@ export function extractZip(path: string, dest: string, budget: UnpackBudget, lef
         const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
         const parts = safeParts(name);
         // Folders are made for the files in them; nothing but sections and tables of contents is read.
-        if (isNotebookFile(name) && (!parts || /^[a-z]:/i.test(name))) leftOut.push(name);
-        else if (parts && isNotebookFile(name)) {
+        const isFolder = name.endsWith("/");
+        if (!isFolder && wanted(name) && (!parts || /^[a-z]:/i.test(name))) leftOut.push(name);
+        else if (parts && !isFolder && wanted(name)) {
           try {
             refuseTooDeep(parts);
           } catch (e) {
             return fail(e);
           }
-          wanted.push({ entry, parts });
+          members.push({ entry, parts });
         }
         zip.readEntry();
       });
       zip.on("end", () => {
         try {
           refuseOverlaps(all);
-          for (const m of wanted) spendUnpacked(budget, m.entry.uncompressedSize);
+          for (const m of members) spendUnpacked(budget, m.entry.uncompressedSize);
         } catch (e) {
           return fail(e);
         }
         const next = (i: number): void => {
           if (settled) return;
-          if (i === wanted.length) {
+          if (i === members.length) {
             settled = true;
             zip.close();
             return resolve();
           }
-          const { entry, parts } = wanted[i];
+          const { entry, parts } = members[i];
+          extracted.push(parts.join("/"));
           zip.openReadStream(entry, (e2, stream) => {
             // Everything here runs outside the promise: a failure must reject it, never escape.
             try {

@@ -82,6 +82,16 @@ describe("the open and save boxes", () => {
     expect(calls[0].args).toEqual(["--file-selection", "--title=Choose a picture", "--file-filter=Pictures | *.png *.PNG *.jpg *.JPG"]);
   });
 
+  it.each([
+    ["zenity", ["--file-selection", "--directory", "--title=Import"]],
+    ["kdialog", ["--title", "Import", "--getexistingdirectory", "/home/a"]],
+  ] as const)("asks %s for a folder", async (tool, args) => {
+    const { calls, run } = fakeTools({ status: 0, stdout: "/home/a/Notes\n" });
+    const which = async (name: string) => (name === tool ? `/usr/bin/${tool}` : undefined);
+    expect(await new SystemDialogs("linux", run, which, { HOME: "/home/a" }).openFiles({ title: "Import", folder: true })).toEqual(["/home/a/Notes"]);
+    expect(calls[0].args).toEqual(args);
+  });
+
   it("answers null for a cancelled save box", async () => {
     const { run } = fakeTools({ status: 1 });
     expect(await new SystemDialogs("linux", run, zenity, {}).saveFile({ defaultName: "Notes.pdf" })).toBeNull();

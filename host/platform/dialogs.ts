@@ -11,6 +11,8 @@ export interface OpenOptions {
   title?: string;
   multiple?: boolean;
   filters?: FileFilter[];
+  /** A folder instead of files (one; `multiple` and `filters` do not apply). */
+  folder?: boolean;
 }
 
 export interface SaveOptions {
@@ -85,6 +87,10 @@ const MAC_OPEN = `on run argv
   return out
 end run`;
 
+const MAC_FOLDER = `on run argv
+  return POSIX path of (choose folder with prompt (item 1 of argv))
+end run`;
+
 const MAC_SAVE = `on run argv
   if (count of argv) > 2 then
     return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))
@@ -114,6 +120,9 @@ $d.Title = $env:ORVANTA_DIALOG_TITLE
 $d.Filter = $env:ORVANTA_DIALOG_FILTER
 $d.Multiselect = ($env:ORVANTA_DIALOG_MULTIPLE -eq '1')
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join "\`n" }`;
+const PS_FOLDER = `${PS_PRELUDE}$d = New-Object System.Windows.Forms.FolderBrowserDialog
+$d.Description = $env:ORVANTA_DIALOG_TITLE
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.SelectedPath }`;
 const PS_SAVE = `${PS_PRELUDE}$d = New-Object System.Windows.Forms.SaveFileDialog
 $d.Title = $env:ORVANTA_DIALOG_TITLE
 $d.Filter = $env:ORVANTA_DIALOG_FILTER
@@ -169,6 +178,7 @@ export class SystemDialogs implements Dialogs {
 
   async openFiles(options: OpenOptions): Promise<string[]> {
     const title = options.title ?? "Open";
+    if (options.folder) return this.openFolder(title);
     const filters = options.filters ?? [];
     if (this.platform === "darwin") {
       const out = await this.osascript(MAC_OPEN, [title, options.multiple ? "many" : "one", ...filters.flatMap(cleanExtensions)]);
@@ -217,6 +227,28 @@ export class SystemDialogs implements Dialogs {
     if (out.status === 1) return [];
     if (out.status !== 0) throw failed(tool, out);
     return options.multiple ? lines(out.stdout) : lines(out.stdout).slice(0, 1);
+  }
+
+  private async openFolder(title: string): Promise<string[]> {
+    if (this.platform === "darwin") {
+      const out = await this.osascript(MAC_FOLDER, [title]);
+      if (out.status === 1) return [];
+      if (out.status !== 0) throw failed("open", out);
+      return lines(out.stdout).slice(0, 1);
+    }
+    if (this.platform === "win32") {
+      const out = await this.powershell(PS_FOLDER, { ORVANTA_DIALOG_TITLE: title });
+      if (out.status !== 0) throw failed("open", out);
+      return lines(out.stdout).slice(0, 1);
+    }
+    const tool = await this.tool();
+    const out =
+      tool === "zenity"
+        ? await this.run("zenity", ["--file-selection", "--directory", `--title=${title}`])
+        : await this.run("kdialog", ["--title", kText(title), "--getexistingdirectory", this.env.HOME ?? "."]);
+    if (out.status === 1) return [];
+    if (out.status !== 0) throw failed(tool, out);
+    return lines(out.stdout).slice(0, 1);
   }
 
   async saveFile(options: SaveOptions): Promise<string | null> {

@@ -21,6 +21,8 @@ describe("the application menu", () => {
     ["Hide or Show All Side Panes", "⇧⌘\\", "Ctrl+Shift+\\"],
     ["New Notebook", "", ""],
     ["Import from OneNote…", "", ""],
+    ["Import Markdown or HTML…", "", ""],
+    ["Export…", "", ""],
     ["Reset Pane Sizes", "", ""],
     ["Keyboard Shortcuts", "⌘/", "Ctrl+/"],
     ["Find in Page…", "⌘G", "Ctrl+G"],

@@ -74,6 +74,8 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
       win("file.newSection", "New Section", "newSection", { key: "n", shift: true }),
       win("file.newNotebook", "New Notebook", "newNotebook"),
       win("file.importOneNote", "Import from OneNote…", "importOneNote"),
+      win("file.importMarkdown", "Import Markdown or HTML…", "importMarkdown"),
+      win("file.exportNotes", "Export…", "exportNotes"),
       separator,
       win("file.lockAll", "Lock All Notebooks", "lockAll", { key: "l", shift: true }),
       win("file.passwordGenerator", "Password Generator…", "passwordGenerator", { key: "p", alt: true }),

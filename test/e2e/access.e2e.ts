@@ -250,6 +250,14 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
       await expect(page.locator("#onenote-dialog h2")).toHaveText("Import from OneNote");
     },
   },
+  {
+    name: "the export dialog",
+    open: async (page) => {
+      await page.locator('.menu-title[data-menu="File"]').click();
+      await page.locator('[data-item="file.exportNotes"]').click();
+      await expect(page.locator("#export-dialog h2")).toHaveText("Export");
+    },
+  },
   { name: "Trash", open: async (page) => void (await page.locator('[data-nav="trash"]').click()) },
   {
     name: "the notebook tiles",

@@ -10,6 +10,7 @@ import { UserError } from "../../core/index.js";
 import { PdfMaker } from "../../host/pdf/index.js";
 import type { Dialogs, PdfPrinter, QuestionOptions, SaveOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
 import { OneNoteJob } from "../../host/onenote/index.js";
+import { ExportJob, MarkdownImportJob } from "../../host/markdown/index.js";
 import { requestHandlers, type HostServices } from "../../host/requests.js";
 import { Settings } from "../../host/settings.js";
 import { TouchIdStore } from "../../host/touch-id-store.js";
@@ -113,6 +114,8 @@ export async function host(
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
     backlinks: new Backlinks(manager, () => {}),
+    exporter: new ExportJob(dialogs, () => {}, undefined, join(folder, "Documents")),
+    markdownImport: new MarkdownImportJob(dialogs),
     // Nothing listens there: a test of the Unsplash tab starts a fake Unsplash of its own.
     unsplash: new UnsplashClient("http://127.0.0.1:9"),
     current: () => {

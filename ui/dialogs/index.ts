@@ -13,3 +13,4 @@ export { openSettings, updateLine } from "./settings-dialog.js";
 export { openShare, shortDateTime } from "./share-dialog.js";
 export { showRecoveryKey, signinScreen } from "./signin.js";
 export { openTemplates, saveAsTemplate } from "./templates.js";
+export { openExport } from "./export-dialog.js";

@@ -2,13 +2,10 @@
 // pictures only held in the document itself. A `javascript:` link would run when followed wherever the
 // page is shown, and a picture from another site tells that site who opened the page and when; the
 // window's content policy blocks both here, but the page travels to devices that may not.
-import { isOpenableLink } from "../../base/index.js";
+import { isEmbeddedPicture, isOpenableLink } from "../../base/index.js";
 import { Fragment, Slice, type Node as PMNode } from "@tiptap/pm/model";
 
-/** Whether a picture's source is held in the document: a data address of an image. */
-export function isEmbeddedPicture(src: unknown): boolean {
-  return typeof src === "string" && /^data:image\//i.test(src.trim());
-}
+export { isEmbeddedPicture };
 
 /** The most columns a table row's cells may span together: the editor keeps a map of every column of every row. */
 const MAX_ROW_COLUMNS = 1000;

@@ -267,4 +267,19 @@ describe("pageContent", () => {
       content: [{ type: "paragraph", attrs: expect.anything() }],
     });
   });
+
+  it("stores a document read by the host as it is, with its icon, and points its page links at the pages made after it", async () => {
+    const link = (f: string) => ({ type: "pageLink", attrs: { pageId: `import:${f}`, sectionId: null } });
+    const docWith = (...content: JsonObject[]) => ({ type: "doc", content: [{ type: "paragraph", attrs: { textAlign: null, spacing: null }, content }] });
+    const host = fakeHost([], {
+      "a.md": { html: "", doc: docWith(link("b.md")), text: "", icon: "🚀", created: 5, updated: 6 },
+      "b.md": { html: "", doc: docWith({ type: "text", text: "b" }), text: "b", created: null, updated: null },
+    });
+    const patched: [string, JsonObject][] = [];
+    host.port.patchRecord = async (id, fields) => patched.push([id, fields]);
+    await runImport(result(["Work", [section("S", [page("a.md", "A"), page("b.md", "B")])]]), [""], () => {}, host.port);
+    const [a, b] = host.of("page");
+    expect([a.icon, a.doc, a.createdAt, b.doc]).toEqual(["🚀", docWith(link("b.md")), 5, docWith({ type: "text", text: "b" })]);
+    expect(patched).toEqual([[a.id, { doc: docWith({ type: "pageLink", attrs: { pageId: b.id, sectionId: null } }) }]]);
+  });
 });

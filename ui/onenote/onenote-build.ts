@@ -15,8 +15,8 @@ const PICTURES_DROPPED = "[The pictures on this page were too large to import to
 /** What the build needs of the window: the host's requests, the records, and the editor's reading of HTML. */
 export interface BuildPort {
   createRecord(kind: RecordKind, fields: JsonObject): Promise<string>;
-  /** Changes fields of a record made by the build, keeping its date. */
-  patchRecord(id: string, fields: JsonObject): Promise<void>;
+  /** Changes fields of a record made by the build (its page links, once their targets are made), keeping its date. */
+  patchRecord(id: string, fields: JsonObject): Promise<unknown>;
   readPage(f: string): Promise<LoadedOneNotePage>;
   /** Loads the records again; `cache` then answers the fresh ones. */
   reload(): Promise<void>;
@@ -24,6 +24,9 @@ export interface BuildPort {
   /** Reads HTML, as text or as an element whose children it is (which it may change). */
   fromHtml(html: string | HTMLElement): { doc: DocJSON; text: string };
 }
+
+/** The page id that a page link to another page of the same import carries until that page is made. */
+export const IMPORT_LINK = "import:";
 
 /**
  * How a build ended: the first notebook imported into and the first section made there (null when
@@ -52,12 +55,12 @@ export class BuildStopped extends Error {
 const plural = (n: number, word: string) => `${n} ${n === 1 ? word : `${word}s`}`;
 
 /** "Imported 3 pages from OneNote (1 section skipped; 2 items not imported, noted on their pages)". */
-export function importNotice(created: number, skipped: number, notImported = 0): string {
+export function importNotice(created: number, skipped: number, notImported = 0, from = "OneNote"): string {
   const notes = [
     skipped ? `${plural(skipped, "section")} skipped` : "",
     notImported ? `${plural(notImported, "item")} not imported, noted on their pages` : "",
   ].filter(Boolean);
-  return `Imported ${plural(created, "page")} from OneNote${notes.length ? ` (${notes.join("; ")})` : ""}`;
+  return `Imported ${plural(created, "page")} from ${from}${notes.length ? ` (${notes.join("; ")})` : ""}`;
 }
 
 /** The pages the build makes: those of every section without an error. */
@@ -118,6 +121,21 @@ export function pageContent(
   return { ...read, title };
 }
 
+/** A document whose page links to pages of the import point at the pages made; null when it has none. */
+export function withMadeLinks(doc: JsonObject, made: ReadonlyMap<string, string>): JsonObject | null {
+  let changed = false;
+  const walk = (node: JsonObject): JsonObject => {
+    const attrs = node.attrs as JsonObject | undefined;
+    if (node.type === "pageLink" && typeof attrs?.pageId === "string" && attrs.pageId.startsWith(IMPORT_LINK)) {
+      changed = true;
+      return { ...node, attrs: { ...attrs, pageId: made.get(attrs.pageId.slice(IMPORT_LINK.length)) ?? null } };
+    }
+    return Array.isArray(node.content) ? { ...node, content: (node.content as JsonObject[]).map(walk) } : node;
+  };
+  const out = walk(doc);
+  return changed ? out : null;
+}
+
 /**
  * Builds the result into the account: per notebook a new one (empty choice) or the chosen one, its
  * sections without an error, and their pages in order. `progress` gets a text before each page.
@@ -135,6 +153,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   let first: string | null = null;
   let firstSection: string | null = null;
   let n = 0;
+  const linked: { f: string; doc: JsonObject; made: Promise<string> }[] = [];
   try {
     for (const [i, notebook] of result.notebooks.entries()) {
       let target = choices[i] || "";
@@ -174,7 +193,8 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           const loaded = await loading.shift()!;
           const ahead = section.pages[position + PAGES_IN_FLIGHT];
           if (ahead) loading.push(load(ahead.f, port));
-          const content = pageContent(loaded.html, port, imported);
+          // A page the host read itself (Markdown) comes as a document, made by the host's own reader.
+          const content = loaded.doc ? { doc: loaded.doc as unknown as DocJSON, text: loaded.text ?? "", title: "" } : pageContent(loaded.html, port, imported);
           const asked = typeof page.level === "number" && Number.isFinite(page.level) ? Math.floor(page.level) : 1;
           const level = Math.max(1, Math.min(asked, stack.length + 1));
           const parent = level === 1 ? null : stack[level - 2];
@@ -190,7 +210,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
                 section: sectionId,
                 parent: parentId,
                 title: page.title || content.title || "Untitled",
-                icon: "",
+                icon: loaded.icon ?? "",
                 cover: null,
                 order: position + 1,
                 doc: content.doc as unknown as JsonObject,
@@ -205,7 +225,8 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           stack.length = level - 1;
           stack.push(made);
           if (page.id) madeById.set(page.id, made);
-          if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, doc: content.doc });
+          if (loaded.doc) linked.push({ f: page.f, doc: loaded.doc, made });
+          else if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, doc: content.doc });
           // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
           const counted = made.then(() => void created++);
           counted.catch(() => {});
@@ -217,6 +238,13 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
       }
     }
     await linkMadePages(linking, madeById, port);
+    // Page links can point at pages made after their own: they are set once every page is made.
+    const ids = new Map<string, string>();
+    for (const l of linked) ids.set(l.f, await l.made);
+    for (const l of linked) {
+      const doc = withMadeLinks(l.doc, ids);
+      if (doc) await port.patchRecord(ids.get(l.f)!, { doc });
+    }
   } catch (err) {
     throw new BuildStopped(message(err), created, total);
   }

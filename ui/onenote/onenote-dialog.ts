@@ -1,6 +1,6 @@
-// The import dialog: how to get a OneNote file, picking it, what the reader found and where each
-// notebook goes, then the build with its progress.
-import type { ReaderResult } from "../../contract/index.js";
+// The import dialog: how to get a OneNote file (or Markdown and HTML files), picking it, what the
+// reader found and where each notebook goes, then the build with its progress.
+import type { LoadedOneNotePage, ReaderResult } from "../../contract/index.js";
 import { call, on } from "../bridge.js";
 import { modal, toast, html, message, nothing, render, type TemplateResult } from "../view/index.js";
 import { pageEditor } from "../editor/index.js";
@@ -29,7 +29,43 @@ type Phase =
 
 const plural = (n: number, word: string) => `${n} ${n === 1 ? word : `${word}s`}`;
 
-function steps(): TemplateResult {
+/** Where an import reads from: its title, its steps, and the host's requests that pick and read. */
+export interface ImportSource {
+  title: string;
+  /** What the notice says the pages came from. */
+  from: string;
+  steps(): TemplateResult;
+  pick(): Promise<ReaderResult | null>;
+  /** Picks a folder instead, where the source reads folders. */
+  pickFolder?(): Promise<ReaderResult | null>;
+  readPage(f: string): Promise<LoadedOneNotePage>;
+  finish(): Promise<unknown>;
+}
+
+export const ONENOTE_SOURCE: ImportSource = {
+  title: "Import from OneNote",
+  from: "OneNote",
+  steps: () => oneNoteSteps(),
+  pick: () => call("pickOneNote"),
+  readPage: (f) => call("readOneNotePage", { f }),
+  finish: () => call("finishOneNote"),
+};
+
+export const MARKDOWN_SOURCE: ImportSource = {
+  title: "Import Markdown or HTML",
+  from: "Markdown and HTML files",
+  steps: () => html`<ol class="onenote-steps">
+    <li>Choose <b>Markdown or HTML files</b> (.md, .html), <b>a folder</b> or <b>a zip</b> of them, such as an export from Orvanta or another notes app.
+      <small>Folders become notebooks and sections; front matter, pictures and links between the pages come along.</small></li>
+    <li>Choose where each notebook goes. Nothing changes in the files.</li>
+  </ol>`,
+  pick: () => call("pickMarkdown", {}),
+  pickFolder: () => call("pickMarkdown", { folder: true }),
+  readPage: (f) => call("readMarkdownPage", { f }),
+  finish: () => call("finishMarkdown"),
+};
+
+function oneNoteSteps(): TemplateResult {
   return html`<ol class="onenote-steps">
     <li>In OneNote, <b>remove the password</b> from any locked section (locked sections cannot be read).</li>
     <li>Go to <b>${ONEDRIVE_ADDRESS}</b>, open the folder that holds the notebook (usually Documents), tick the notebook and click Download. You get a .zip.
@@ -66,18 +102,21 @@ function found(win: WindowState, phase: Extract<Phase, { at: "choose" }>): Templ
 
 interface Controls {
   choose(): void;
+  chooseFolder(): void;
   build(): void;
   close(): void;
   /** Stops the reader while it opens a file, and closes. */
   cancel(): void;
 }
 
-function dialogView(win: WindowState, phase: Phase, act: Controls): TemplateResult {
+function dialogView(win: WindowState, phase: Phase, act: Controls, source: ImportSource): TemplateResult {
   let body: TemplateResult;
   let buttons: TemplateResult | typeof nothing = nothing;
   if (phase.at === "start") {
-    body = html`${steps()}${phase.error ? html`<p class="onenote-error" role="alert">${phase.error}</p>` : nothing}`;
-    buttons = html`<button type="button" class="btn" @click=${act.close}>Cancel</button><button type="button" class="btn primary" data-act="choose" @click=${act.choose}>Choose file…</button>`;
+    body = html`${source.steps()}${phase.error ? html`<p class="onenote-error" role="alert">${phase.error}</p>` : nothing}`;
+    buttons = html`<button type="button" class="btn" @click=${act.close}>Cancel</button>${
+      source.pickFolder ? html`<button type="button" class="btn" data-act="choose-folder" @click=${act.chooseFolder}>Choose folder…</button>` : nothing
+    }<button type="button" class="btn primary" data-act="choose" @click=${act.choose}>${source.pickFolder ? "Choose files…" : "Choose file…"}</button>`;
   } else if (phase.at === "choose") {
     const pages = pagesToImport(phase.result);
     body = found(win, phase);
@@ -90,27 +129,25 @@ function dialogView(win: WindowState, phase: Phase, act: Controls): TemplateResu
     body = html`<p class="onenote-progress" role="status" aria-live="polite">${phase.progress}</p>`;
     if (phase.at === "opening") buttons = html`<button type="button" class="btn" data-act="cancel" @click=${act.cancel}>Cancel</button>`;
   }
-  return html`<div class="onenote-dialog" id="onenote-dialog"><h2>Import from OneNote</h2>${body}${buttons === nothing ? nothing : html`<div class="actions">${buttons}</div>`}</div>`;
+  return html`<div class="onenote-dialog" id="onenote-dialog"><h2>${source.title}</h2>${body}${buttons === nothing ? nothing : html`<div class="actions">${buttons}</div>`}</div>`;
 }
 
-function bridgePort(win: WindowState, hooks: ImportHooks): BuildPort {
+function bridgePort(win: WindowState, hooks: ImportHooks, source: ImportSource): BuildPort {
   return {
     createRecord: (kind, fields) => call("createRecord", { kind, fields }),
     patchRecord: async (id, fields) => void (await call("patchRecord", { id, fields, keepDate: true })),
-    readPage: (f) => call("readOneNotePage", { f }),
+    readPage: (f) => source.readPage(f),
     reload: () => hooks.loadData(),
     cache: () => win.cache,
     fromHtml: (source) => pageEditor.fromHtml(source),
   };
 }
 
-function finishJob(): void {
-  call("finishOneNote").catch(() => {});
-}
-
-/** Opens the import dialog; a second opening while one is open does nothing. */
-export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort = bridgePort(win, hooks)): void {
+/** Opens the import dialog of a source (OneNote's unless said); a second opening while one is open does nothing. */
+export function openImport(win: WindowState, hooks: ImportHooks, port?: BuildPort, source: ImportSource = ONENOTE_SOURCE): void {
   if (document.getElementById("onenote-dialog")) return;
+  const build = port ?? bridgePort(win, hooks, source);
+  const finishJob = () => void source.finish().catch(() => {});
   let phase: Phase = { at: "start", error: "" };
   let open = true;
   let box: HTMLElement | null = null;
@@ -119,7 +156,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
   const busy = () => phase.at === "opening" || phase.at === "building";
   const draw = () => {
     if (!open || !box) return;
-    render(dialogView(win, phase, act), box);
+    render(dialogView(win, phase, act, source), box);
     // Buttons hidden while busy took the focus with them: keys go to the main button that comes back.
     // While none is shown (the file opening) the box itself holds the keys.
     if (!box.contains(document.activeElement) || document.activeElement === box)
@@ -129,6 +166,26 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     phase = next;
     draw();
   };
+  const pickWith = (pick: () => Promise<ReaderResult | null>) => {
+    if (busy()) return;
+    set({ at: "opening", progress: "Opening…" });
+    const stop = on("importProgress", (progress) => {
+      if (phase.at === "opening") set({ at: "opening", progress });
+    });
+    pick()
+      .then((result) => {
+        // Closed while still busy: a cancelled file box leaves any earlier job alone.
+        if (!result) {
+          boxCancelled = true;
+          closeBox();
+        } else if (!open) {
+          // Nobody sees what was found any more: the job's files go now rather than at quit.
+          finishJob();
+        } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
+      })
+      .catch((err: unknown) => set({ at: "start", error: message(err) }))
+      .finally(stop);
+  };
   const act: Controls = {
     close: () => {
       if (!busy()) closeBox();
@@ -136,26 +193,8 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     cancel: () => {
       if (phase.at === "opening") closeBox();
     },
-    choose: () => {
-      if (busy()) return;
-      set({ at: "opening", progress: "Opening…" });
-      const stop = on("importProgress", (progress) => {
-        if (phase.at === "opening") set({ at: "opening", progress });
-      });
-      call("pickOneNote")
-        .then((result) => {
-          // Closed while still busy: a cancelled file box leaves any earlier job alone.
-          if (!result) {
-            boxCancelled = true;
-            closeBox();
-          } else if (!open) {
-            // Nobody sees what was found any more: the job's files go now rather than at quit.
-            finishJob();
-          } else set({ at: "choose", result, choices: result.notebooks.map(() => "") });
-        })
-        .catch((err: unknown) => set({ at: "start", error: message(err) }))
-        .finally(stop);
-    },
+    choose: () => pickWith(() => source.pick()),
+    chooseFolder: () => pickWith(() => (source.pickFolder ?? source.pick)()),
     build: () => {
       if (phase.at !== "choose" || pagesToImport(phase.result) === 0) return;
       const { result, choices } = phase;
@@ -166,14 +205,14 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
         (progress) => {
           if (phase.at === "building") set({ at: "building", progress });
         },
-        port,
+        build,
       ).then(
         async (outcome) => {
           finishJob();
           // Closed while still busy, so the job is not ended twice.
           closeBox();
           await hooks.showImported(outcome.first, outcome.firstSection);
-          toast(importNotice(outcome.created, outcome.skipped, outcome.notImported));
+          toast(importNotice(outcome.created, outcome.skipped, outcome.notImported, source.from));
         },
         async (err: unknown) => {
           const stopped = err instanceof BuildStopped ? err : new BuildStopped(message(err), 0, pagesToImport(result));
@@ -194,7 +233,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port: BuildPort
     },
     {
       wide: true,
-      label: "Import from OneNote",
+      label: source.title,
       onClose: () => {
         open = false;
         // A file being opened is of no use once the dialog is gone: ending the job stops its reader.

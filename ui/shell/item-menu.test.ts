@@ -40,6 +40,7 @@ describe("itemMenu", () => {
       "↑ Move up",
       "↓ Move down",
       "↪ Move to…",
+      "⤓ Export…",
       "🗑 Delete page",
     ]);
   });
@@ -61,6 +62,7 @@ describe("itemMenu", () => {
       "↑ Move up",
       "↓ Move down",
       "↪ Move to…",
+      "⤓ Export…",
       "🗑 Delete section",
     ]);
   });
@@ -73,6 +75,7 @@ describe("itemMenu", () => {
       "✏️ Rename",
       "🎨 Custom color…",
       "👤 My notes only (never shared with a client)",
+      "⤓ Export…",
       "🗑 Delete notebook",
     ]);
     expect(document.querySelectorAll(".menu .swatch")).toHaveLength(10);

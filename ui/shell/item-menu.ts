@@ -3,7 +3,7 @@
 import type { JsonObject } from "../../contract/index.js";
 import { call } from "../bridge.js";
 import { ask, fail, popMenu, toast, type PopItem } from "../view/index.js";
-import { lockDialog, moveDialog } from "../dialogs/index.js";
+import { lockDialog, moveDialog, openExport } from "../dialogs/index.js";
 import { isMenuKey } from "../a11y/index.js";
 import type { Organiser } from "./organise.js";
 import { lockedOut, text, type Rec } from "../rules/index.js";
@@ -80,6 +80,8 @@ export function menuItems(win: WindowState, r: Rec, org: Organiser, hooks: MenuH
       { label: "↪ Move to…", action: () => moveDialog(win, r, (target) => org.moveTo(r.id, target.id).catch(fail)) },
     );
   }
+  if (kind === "notebook" || kind === "section" || kind === "page")
+    items.push({ label: "⤓ Export…", action: () => openExport(win, { scope: kind, id: r.id }) });
   items.push("separator", { label: `🗑 Delete ${kind}`, action: () => org.trash(r.id), danger: true });
   return items;
 }

@@ -34,6 +34,7 @@ import {
   applyLook,
   openPasswordGenerator,
   pdfMenu,
+  openExport,
   openSettings,
   openShare,
   showRecoveryKey,
@@ -42,7 +43,7 @@ import {
   saveAsTemplate,
   showKeyboardHelp,
 } from "../dialogs/index.js";
-import { openImport } from "../onenote/index.js";
+import { MARKDOWN_SOURCE, openImport } from "../onenote/index.js";
 import { Organiser } from "./organise.js";
 import { pageMore } from "./page-menu.js";
 import {
@@ -598,7 +599,7 @@ export class Shell {
   async runCommand(command: MenuCommand): Promise<void> {
     const win = this.win;
     if (!account(win)) return;
-    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote"];
+    const creates: MenuCommand[] = ["newPage", "newSubpage", "newSection", "newNotebook", "importOneNote", "importMarkdown"];
     if (isClient(win) && creates.includes(command)) return;
     switch (command) {
       case "lockAll":
@@ -621,17 +622,25 @@ export class Shell {
         return this.organiser.newSection();
       case "newNotebook":
         return this.organiser.newNotebook();
+      case "exportNotes":
+        return openExport(win);
       case "importOneNote":
-        return openImport(win, {
-          loadData: () => this.reloadLists(),
-          showImported: async (id, section) => {
-            await this.loadData();
-            // Added to a notebook that already had sections, the view lands on what was imported.
-            if (id) this.select({ view: "notes", nb: id, sec: section, page: null });
-            this.repair();
-            await this.render();
+      case "importMarkdown":
+        return openImport(
+          win,
+          {
+            loadData: () => this.reloadLists(),
+            showImported: async (id, section) => {
+              await this.loadData();
+              // Added to a notebook that already had sections, the view lands on what was imported.
+              if (id) this.select({ view: "notes", nb: id, sec: section, page: null });
+              this.repair();
+              await this.render();
+            },
           },
-        });
+          undefined,
+          command === "importMarkdown" ? MARKDOWN_SOURCE : undefined,
+        );
       case "search":
         return openSearchBox(win, (id) => this.jump(id, true));
       case "settings":
