@@ -6,12 +6,12 @@ import { Placeholder } from "@tiptap/extension-placeholder";
 import { Selection, TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import type { DocJSON, NodeJSON } from "./format.js";
-import type { EditorHost } from "./host.js";
+import type { AttachmentAttrs, EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { linkAddress } from "./links.js";
 import { cleanSlice } from "./outside-content.js";
 import { pictureContextMenu, pictureMenuKey } from "./picture-menu.js";
-import { insertPictures } from "./pictures.js";
+import { insertFiles } from "./pictures.js";
 import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
 import { ReadableColors } from "./readable-colors.js";
@@ -70,8 +70,10 @@ export interface PageEditor {
   insertBlocks(blocks: NodeJSON[] | null | undefined): void;
   /** One line goes in as text at the cursor; several as one compact paragraph each. Empty lines are dropped. */
   insertLines(lines: string[]): void;
-  /** The picture handling of a paste, for files chosen elsewhere; `pos` places them as a drop would. */
+  /** The file handling of a paste (pictures, then attachments), for files chosen elsewhere; `pos` places them as a drop would. */
   insertFiles(files: Iterable<File>, pos?: number): void;
+  /** Puts an attachment block at the cursor and focuses the editor. */
+  insertAttachment(file: AttachmentAttrs): void;
   /** A stored document as this editor holds it (every attribute written, unknown parts dropped). Usable after `destroy`. */
   normalize(value: unknown): DocJSON;
   /**
@@ -118,7 +120,7 @@ export function create(options: EditorOptions): KitPageEditor {
   if (!options.element) throw new RangeError("create needs an element to draw into");
   const host: EditorHost = options.host ?? {};
   let menu: SlashMenu | null = null;
-  const format = formatExtensions();
+  const format = formatExtensions(() => host.attachments);
   let content: string | DocJSON;
   let editable = options.editable ?? true;
   let unreadable = false;
@@ -158,13 +160,13 @@ export function create(options: EditorOptions): KitPageEditor {
       transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
-        return files?.length ? insertPictures(editor, host, files) : false;
+        return files?.length ? insertFiles(editor, host, files) : false;
       },
       handleDrop: (view, event) => {
         const files = event.dataTransfer?.files;
         if (!files?.length) return false;
         const at = view.posAtCoords({ left: event.clientX, top: event.clientY });
-        return insertPictures(editor, host, files, at?.pos ?? undefined);
+        return insertFiles(editor, host, files, at?.pos ?? undefined);
       },
       handleKeyDown: (view, event) => pictureMenuKey(editor, host, view, event),
       handleDOMEvents: {
@@ -250,7 +252,8 @@ export function create(options: EditorOptions): KitPageEditor {
           .insertContent(kept.map((text) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [{ type: "text", text }] })))
           .run();
     },
-    insertFiles: (files, pos) => void insertPictures(editor, host, files, pos),
+    insertFiles: (files, pos) => void insertFiles(editor, host, files, pos),
+    insertAttachment: (file) => void editor.chain().focus().insertAttachment(file).run(),
     normalize: (value) => readDoc(editor.schema, value).doc.toJSON() as DocJSON,
     replaceDoc(json) {
       const { state } = editor.view;

@@ -6,7 +6,9 @@ import { TaskItem, TaskList } from "@tiptap/extension-list";
 import { TableKit } from "@tiptap/extension-table";
 import { TextStyleKit } from "@tiptap/extension-text-style";
 import StarterKit from "@tiptap/starter-kit";
+import { Attachment } from "./attachment.js";
 import { Callout } from "./callout.js";
+import type { AttachmentHost } from "./host.js";
 import { LineSpacing } from "./line-spacing.js";
 import { BlockTextAlign, ListItemLook } from "./split-style.js";
 import { TextStyleValues } from "./text-style-values.js";
@@ -15,8 +17,8 @@ import { TextStyleValues } from "./text-style-values.js";
 // lays out right to left beside Latin ones. Drawn only: documents store no direction.
 const OWN_DIRECTION = { HTMLAttributes: { dir: "auto" } };
 
-/** The extensions that make up the page document's schema. */
-export function formatExtensions(): AnyExtension[] {
+/** The extensions that make up the page document's schema; `attachments` draws the attachment blocks of an open page. */
+export function formatExtensions(attachments?: () => AttachmentHost | undefined): AnyExtension[] {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3], ...OWN_DIRECTION },
@@ -53,6 +55,7 @@ export function formatExtensions(): AnyExtension[] {
       },
     }).configure({ allowBase64: true, inline: false }),
     Callout,
+    attachments ? Attachment.configure({ host: attachments }) : Attachment,
     LineSpacing,
     ListItemLook,
   ];

@@ -9,7 +9,7 @@ export interface SlashEntry {
   label: string;
   description?: string;
   /** The host's part that does the work; without it the entry is not offered. */
-  needs?: "passwords";
+  needs?: "passwords" | "attachFile";
   run(editor: Editor, host: EditorHost): void;
 }
 
@@ -75,6 +75,14 @@ const BUILT_IN: SlashEntry[] = [
         .run(),
   },
   { group: "Media", symbol: "🖼️", label: "Picture", description: "From a file (or just paste / drop one)", run: (_e, host) => host.pickImage?.() },
+  {
+    group: "Media",
+    symbol: "📎",
+    label: "Attach file…",
+    description: "Any file, kept sealed in the page",
+    needs: "attachFile",
+    run: (_e, host) => host.attachFile?.(),
+  },
   {
     group: "Tools",
     symbol: "🔑",
