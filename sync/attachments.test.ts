@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { FILE_CHUNK } from "../core/index.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ApiError, FILE_CHUNK } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
+import { startCluster, type Cluster } from "../test/harness/postgres.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
 import type { Account } from "./account.js";
 
 const cleanups: (() => unknown)[] = [];
@@ -98,5 +101,83 @@ describe("attachments on this computer", () => {
     });
     expect(readdirSync(account.filesFolder)).toEqual([]);
     expect(account.store.all().filter((r) => r.kind === "file")).toEqual([]);
+  });
+});
+
+/** A server client whose chunk uploads a test can cut off part-way. */
+class CutApi extends WatchedApi {
+  sentChunks: number[] = [];
+  /** Chunks let through before the connection drops; unlimited unless set. */
+  cutAfter = Infinity;
+
+  override async putChunk(space: string, id: string, index: number, sealed: Uint8Array) {
+    if (this.sentChunks.length >= this.cutAfter) throw new ApiError("Could not reach the server.", 0, "offline");
+    this.sentChunks.push(index);
+    return super.putChunk(space, id, index, sealed);
+  }
+}
+
+describe.each(["sqlite", "postgres"] as const)("attachments through the server on %s", (store) => {
+  let server: TestServer;
+  let cluster: Cluster | undefined;
+  let owner: Owner;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    cluster = store === "postgres" ? await startCluster() : undefined;
+    server = await startTestServer({ ...(cluster ? { database: await cluster.newDatabase() } : {}), maxFileBytes: 64 * 1024 * 1024 });
+    owner = await newOwner(server);
+  }, 120_000);
+  afterAll(async () => {
+    await closeDevices(devices.splice(0));
+    await server.dispose();
+    cluster?.dispose();
+  });
+
+  async function device(): Promise<Device & { api: CutApi }> {
+    const first = await newDevice(server, owner);
+    const api = new CutApi(server.url, first.api.token, first.api.iters);
+    const made = await first.restart({ api });
+    devices.push(made);
+    return { ...made, api };
+  }
+
+  it.each([
+    ["no bytes", 0],
+    ["one byte", 1],
+    ["exactly one chunk", FILE_CHUNK],
+    ["one chunk and a byte", FILE_CHUNK + 1],
+    ["50 MB", 50 * 1024 * 1024],
+  ])("syncs a file of %s to a second device, which reads it back byte for byte", async (_, size) => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Contracts" });
+    const bytes = bytesOf(size, size + 1);
+    const { id, chunks } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
+    await desk.account.engine.syncNow();
+    expect(desk.account.attachments.info(id)?.uploaded).toBe(true);
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.attachments.info(id)).toMatchObject({ size, chunks, here: 0, uploaded: true, name: "contract.pdf" });
+    const read = await readAll(laptop.account.attachments.read(id));
+    expect(read.byteLength).toBe(size);
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect(laptop.account.attachments.info(id)?.here).toBe(chunks);
+  });
+
+  it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Diagram" });
+    const bytes = bytesOf(FILE_CHUNK * 4 + 10);
+    const { id } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "network.vsdx", type: "" });
+    desk.api.cutAfter = 2;
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toMatchObject({ code: "offline" });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(pageId)).not.toBeNull();
+    expect(laptop.account.store.get(id)).toBeNull();
+    desk.api.cutAfter = Infinity;
+    await desk.account.engine.syncNow();
+    expect(desk.api.sentChunks).toEqual([0, 1, 2, 3, 4]);
+    await laptop.account.engine.syncNow();
+    expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });
 });

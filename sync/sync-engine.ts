@@ -178,8 +178,14 @@ export class SyncEngine implements Disposable {
       } else {
         await this.pull();
         this.acct.files.fetchKept();
-        await this.acct.files.upload();
+        // A file that cannot go up (a full account, a cut connection) holds back its own record
+        // only: the rest is pushed, and the run then fails with the upload's reason.
+        const unsent = await this.acct.files.upload().then(
+          () => undefined,
+          (err: unknown) => err,
+        );
         await this.push();
+        if (unsent !== undefined) throw unsent;
         if (!this.trashSwept) {
           this.trashSwept = true;
           this.acct.store.emptyTrash(TRASH_DAYS);
