@@ -3,7 +3,7 @@ import type { MenuCommand } from "./menu.js";
 import type { UpdateStateView } from "./requests.js";
 import type { PublicState } from "./state.js";
 
-export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "importProgress", "flushRequest", "updateChanged"] as const;
+export const EVENT_NAMES = ["dataChanged", "stateChanged", "menuCommand", "importProgress", "flushRequest", "updateChanged", "fileProgress"] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -20,6 +20,8 @@ export interface EventPayloads {
   /** The app is about to quit: save pending typing, then send `flushed`. */
   flushRequest: null;
   updateChanged: UpdateStateView;
+  /** An attached file moving to or from the server: bytes done of `total`. */
+  fileProgress: { fileId: string; direction: "up" | "down"; done: number; total: number };
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

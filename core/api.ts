@@ -181,6 +181,40 @@ export class Api {
     return this.call<PushAnswer>("POST", "/api/push", pushBody(space, changes));
   }
 
+  /** What the server takes: the largest attached file in bytes (absent on servers without attachments). */
+  limits() {
+    return this.call<{ maxFileBytes?: number }>("GET", "/api/info");
+  }
+
+  /**
+   * Sends one sealed chunk of the file record `id`. Sending a chunk the server holds already changes
+   * nothing, so a cut upload is simply sent again. Fails as `call` does (413 with code `quota` when
+   * the account is full).
+   */
+  putChunk(space: string, id: string, index: number, sealed: Uint8Array) {
+    return this.call("POST", "/api/chunks", { space, id, index, blob: toB64(sealed) });
+  }
+
+  /** The indexes of the chunks of file record `id` that the server holds, in order. */
+  async heldChunks(space: string, id: string): Promise<number[]> {
+    const answer = await this.call<{ held?: unknown }>("GET", `/api/chunks?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
+    return Array.isArray(answer.held) ? answer.held.filter((n): n is number => Number.isSafeInteger(n)) : [];
+  }
+
+  /** One sealed chunk of file record `id`. Fails as `call` does (404 when the server lacks it); an answer without a chunk fails with status 0. */
+  async getChunk(space: string, id: string, index: number): Promise<Uint8Array> {
+    const answer = await this.call<{ blob?: unknown }>(
+      "GET",
+      `/api/chunk?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}&index=${encodeURIComponent(String(index))}`,
+    );
+    try {
+      if (typeof answer.blob === "string") return fromB64(answer.blob);
+    } catch {
+      // Falls through to the failure below.
+    }
+    throw new ApiError("The server sent a chunk that is not one.", 0, "bad-answer");
+  }
+
   history(space: string, id: string) {
     return this.call<{ versions: WireVersion[] }>("GET", `/api/history?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
   }

@@ -36,7 +36,7 @@ import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { UNSPLASH_API, UnsplashClient } from "./unsplash/index.js";
-import { Settings, clampZoom, zoomOf } from "./settings.js";
+import { Settings, clampZoom, keepAttachments, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
 import { Updater, type UpdaterOptions } from "./update/index.js";
 import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
@@ -343,6 +343,9 @@ export class App implements HostServices {
       if (accountId === this.current()?.meta.id) this.send("dataChanged", { ids, source });
     });
     this.manager.on("status", () => this.sendState());
+    this.manager.on("fileProgress", (accountId, progress) => {
+      if (accountId === this.current()?.meta.id) this.send("fileProgress", progress);
+    });
   }
 
   wireMenu(): void {
@@ -517,7 +520,11 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     return null;
   }
 
-  const manager = new AccountManager(dataDir, safe, options.managerOptions);
+  const managerOptions = options.managerOptions ?? {};
+  const manager = new AccountManager(dataDir, safe, {
+    ...managerOptions,
+    accountOptions: { keepAttachments: () => keepAttachments(settings), ...managerOptions.accountOptions },
+  });
   // Each account loads its local copy, connects and starts a first run. A big account takes a
   // while: the window starts meanwhile.
   const loading = manager.load();

@@ -14,6 +14,8 @@ export interface SettingsRecord {
   currentAccountId: string | null;
   bounds: Bounds | null;
   autoUpdate?: boolean;
+  /** Every attached file's chunks are fetched after a pull, for work without the server; off unless set. */
+  keepAttachments?: boolean;
   ui: UiSettings;
   [key: string]: unknown;
 }
@@ -21,6 +23,11 @@ export interface SettingsRecord {
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = { theme: "system", currentAccountId: null, bounds: null, ui: {} };
 
 const THEMES = new Set(["system", "light", "dark"]);
+
+/** Whether attached files are kept whole on this computer: only when the setting is exactly true. */
+export function keepAttachments(settings: Settings): boolean {
+  return settings.data.keepAttachments === true;
+}
 
 /** The window's zoom: `ui.zoom`, 1 when missing, zero or not a number, kept within 0.7 to 2. */
 export function zoomOf(ui: UiSettings | undefined): number {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { UserAccounts, PublicUser } from "./accounts.js";
 import type { Notices } from "./notices.js";
+import type { ChunkStore } from "./chunks.js";
 import type { AttemptsInFlight, AttemptSlowdown, RateLimiter } from "./rate-limiter.js";
 import type { ShareStore } from "./shares.js";
 import type { SpaceStore } from "./spaces.js";
@@ -12,6 +13,8 @@ export interface Services {
   db: Database;
   accounts: UserAccounts;
   spaces: SpaceStore;
+  /** The chunks of attached files, and the largest file taken. */
+  chunks: ChunkStore;
   shares: ShareStore;
   notifier: Notices;
   secret: Buffer;
@@ -52,8 +55,17 @@ export type AuthedContext = Context & { session: Session };
 /**
  * One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs); a
  * signed-in route with `owners` is for owner accounts only, and refuses any other with 403 and that
- * sentence and code before its body is read.
+ * sentence and code before its body is read. A client account's bodies are kept small, except on a
+ * route with `clientsMaySend` (the chunks of a client update's file).
  */
 export type Route =
   | { method: "GET" | "POST"; path: string; auth: false; maxBody?: number; handle(ctx: Context): unknown }
-  | { method: "GET" | "POST"; path: string; auth: true; maxBody?: number; owners?: { message: string; code: string }; handle(ctx: AuthedContext): unknown };
+  | {
+      method: "GET" | "POST";
+      path: string;
+      auth: true;
+      maxBody?: number;
+      owners?: { message: string; code: string };
+      clientsMaySend?: boolean;
+      handle(ctx: AuthedContext): unknown;
+    };

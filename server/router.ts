@@ -60,7 +60,7 @@ export class Router {
     if (route.method === "POST") {
       const limit = route.maxBody ?? SMALL_BODY;
       body = session
-        ? await this.readFor(req, session, session.user.role === "client" ? Math.min(limit, SMALL_BODY) : limit)
+        ? await this.readFor(req, session, session.user.role === "client" && !(route.auth && route.clientsMaySend) ? Math.min(limit, SMALL_BODY) : limit)
         : await readJsonObject(req, limit);
     }
     const ctx: Context = { req, ip: addressKey(this.addressOf(req)), query: url.searchParams, body, session, now };

@@ -2,6 +2,7 @@
 // that no half imports another's class: the account builds them all and hands each the others.
 import { KEY_SIZE, fromB64 } from "../core/index.js";
 import type { CompactionLimits } from "./local-copy-files.js";
+import type { RecordEntry } from "./record-entry.js";
 import type { JsonObject, RecordView } from "./records.js";
 
 /** Most `sync` pages fetched for one space in one pull: a guard against a server that never ends. */
@@ -34,6 +35,16 @@ export interface PushSoon {
 /** A client account's reading of its client copies, which the engine's run does. */
 export interface ClientPull {
   pullClient(): Promise<void>;
+}
+
+/** The attachments half, as the engine's runs reach it. */
+export interface FilesSync {
+  /** Sends the chunks the server lacks of new files. Fails with the server client's error. */
+  upload(): Promise<void>;
+  /** Whether a record must wait before it is pushed: a new file whose chunks are not all on the server. */
+  holds(entry: RecordEntry): boolean;
+  /** After a pull: fetches every file's chunks in the background when the account keeps them. */
+  fetchKept(): void;
 }
 
 /** The owner's client copies, as the engine, the inbox and the locks reach them. */

@@ -1,4 +1,6 @@
 export { Account } from "./account.js";
+export { Attachments, DEFAULT_MAX_FILE, FILE_DAMAGED, PROGRESS_EVERY, sizeText, tooBig } from "./attachments.js";
+export type { AddOptions, FileInfo, FileProgress, ReadOptions } from "./attachments.js";
 export type { AccountOptions } from "./account.js";
 export { AccountManager, SERVER_NAME, deviceName, keptOffer } from "./account-manager.js";
 export type { AccountManagerOptions, KeptChanges, ManagerEvents, SecureStorage } from "./account-manager.js";

@@ -1,0 +1,183 @@
+import { createHash } from "node:crypto";
+import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ApiError, FILE_CHUNK } from "../core/index.js";
+import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
+import { startCluster, type Cluster } from "../test/harness/postgres.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import type { Account } from "./account.js";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Bytes that differ from chunk to chunk, so a chunk read in the wrong place shows. */
+function bytesOf(size: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** The bytes as a stream of pieces of `piece` bytes. */
+async function* streamOf(bytes: Uint8Array, piece = 1 << 20): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += piece) yield bytes.subarray(at, Math.min(bytes.byteLength, at + piece));
+}
+
+async function readAll(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const part of stream) parts.push(part);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+async function localAccount(): Promise<{ account: Account; folder: string }> {
+  const folder = tempFolder("orvanta-files-");
+  const account = accountFactory(folder.path)();
+  cleanups.push(folder.dispose, () => account.dispose());
+  await account.store.load();
+  return { account, folder: folder.path };
+}
+
+describe("attachments on this computer", () => {
+  it("adds a file as chunk files and a file record, and reads it back", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const bytes = bytesOf(FILE_CHUNK * 2 + 5);
+    const info = await account.attachments.add(streamOf(bytes), { pageId, name: "router.cfg", type: "text/plain" });
+    expect(info).toEqual({
+      id: info.id,
+      pageId,
+      name: "router.cfg",
+      type: "text/plain",
+      size: bytes.byteLength,
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      chunks: 3,
+      here: 3,
+      uploaded: false,
+    });
+    expect(readdirSync(join(account.filesFolder, info.id)).sort()).toEqual(["0", "1", "2"]);
+    expect(Buffer.from(await readAll(account.attachments.read(info.id))).equals(Buffer.from(bytes))).toBe(true);
+    await account.attachments.rename(info.id, "router-2.cfg");
+    expect(account.attachments.info(info.id)?.name).toBe("router-2.cfg");
+  });
+
+  it("fails a chunk that does not open with code damaged, and touches no other chunk", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const bytes = bytesOf(FILE_CHUNK * 2 + 5);
+    const { id } = await account.attachments.add(streamOf(bytes), { pageId, name: "router.cfg", type: "" });
+    const folder = join(account.filesFolder, id);
+    const path = join(folder, "1");
+    const damaged = readFileSync(path);
+    damaged[100] ^= 1;
+    writeFileSync(path, damaged);
+    const digests = () => ["0", "1", "2"].map((name) => createHash("sha256").update(readFileSync(join(folder, name))).digest("hex"));
+    const before = digests();
+    const got: Uint8Array[] = [];
+    await expect(
+      (async () => {
+        for await (const part of account.attachments.read(id)) got.push(part);
+      })(),
+    ).rejects.toMatchObject({ message: "This file is damaged and cannot be opened.", code: "damaged" });
+    expect(got.map((part) => Buffer.from(part).equals(Buffer.from(bytes.subarray(0, FILE_CHUNK))))).toEqual([true]);
+    expect(digests()).toEqual(before);
+  });
+
+  it("refuses a file over the limit with the sentence, and keeps nothing of it", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const huge = (async function* () {
+      for (let i = 0; i < 300; i++) yield new Uint8Array(FILE_CHUNK);
+    })();
+    await expect(account.attachments.add(huge, { pageId, name: "disk.img", type: "" })).rejects.toMatchObject({
+      message: "That file is over 1 GB, the most this server takes.",
+      code: "too-big",
+    });
+    expect(readdirSync(account.filesFolder)).toEqual([]);
+    expect(account.store.all().filter((r) => r.kind === "file")).toEqual([]);
+  });
+});
+
+/** A server client whose chunk uploads a test can cut off part-way. */
+class CutApi extends WatchedApi {
+  sentChunks: number[] = [];
+  /** Chunks let through before the connection drops; unlimited unless set. */
+  cutAfter = Infinity;
+
+  override async putChunk(space: string, id: string, index: number, sealed: Uint8Array) {
+    if (this.sentChunks.length >= this.cutAfter) throw new ApiError("Could not reach the server.", 0, "offline");
+    this.sentChunks.push(index);
+    return super.putChunk(space, id, index, sealed);
+  }
+}
+
+describe.each(["sqlite", "postgres"] as const)("attachments through the server on %s", (store) => {
+  let server: TestServer;
+  let cluster: Cluster | undefined;
+  let owner: Owner;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    cluster = store === "postgres" ? await startCluster() : undefined;
+    server = await startTestServer({ ...(cluster ? { database: await cluster.newDatabase() } : {}), maxFileBytes: 64 * 1024 * 1024 });
+    owner = await newOwner(server);
+  }, 120_000);
+  afterAll(async () => {
+    await closeDevices(devices.splice(0));
+    await server.dispose();
+    cluster?.dispose();
+  });
+
+  async function device(): Promise<Device & { api: CutApi }> {
+    const first = await newDevice(server, owner);
+    const api = new CutApi(server.url, first.api.token, first.api.iters);
+    const made = await first.restart({ api });
+    devices.push(made);
+    return { ...made, api };
+  }
+
+  it.each([
+    ["no bytes", 0],
+    ["one byte", 1],
+    ["exactly one chunk", FILE_CHUNK],
+    ["one chunk and a byte", FILE_CHUNK + 1],
+    ["50 MB", 50 * 1024 * 1024],
+  ])("syncs a file of %s to a second device, which reads it back byte for byte", async (_, size) => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Contracts" });
+    const bytes = bytesOf(size, size + 1);
+    const { id, chunks } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
+    await desk.account.engine.syncNow();
+    expect(desk.account.attachments.info(id)?.uploaded).toBe(true);
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.attachments.info(id)).toMatchObject({ size, chunks, here: 0, uploaded: true, name: "contract.pdf" });
+    const read = await readAll(laptop.account.attachments.read(id));
+    expect(read.byteLength).toBe(size);
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect(laptop.account.attachments.info(id)?.here).toBe(chunks);
+  });
+
+  it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Diagram" });
+    const bytes = bytesOf(FILE_CHUNK * 4 + 10);
+    const { id } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "network.vsdx", type: "" });
+    desk.api.cutAfter = 2;
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toMatchObject({ code: "offline" });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(pageId)).not.toBeNull();
+    expect(laptop.account.store.get(id)).toBeNull();
+    desk.api.cutAfter = Infinity;
+    await desk.account.engine.syncNow();
+    expect(desk.api.sentChunks).toEqual([0, 1, 2, 3, 4]);
+    await laptop.account.engine.syncNow();
+    expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});

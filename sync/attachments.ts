@@ -1,0 +1,414 @@
+// The account's attached files: each one a `file` record (name, type, size, SHA-256, chunk count)
+// that syncs as every record does, and its bytes sealed chunk by chunk into files of their own beside
+// the local copy, sent to the server before the record and fetched back only when a file is read.
+import { createHash } from "node:crypto";
+import { mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Disposable, Emitter } from "../base/index.js";
+import { ApiError, FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
+import { writeWhole } from "./files.js";
+import type { StoreSeams } from "./halves.js";
+import { NO_LONGER_EXISTS } from "./messages.js";
+import { isLive, type RecordEntry } from "./record-entry.js";
+import type { AccountEvents, StoredRecord } from "./records.js";
+import type { AccountStore } from "./store.js";
+
+/** The largest file taken until the server says what it takes. */
+export const DEFAULT_MAX_FILE = 1024 * 1024 * 1024;
+
+/** Progress goes to the window at most this often, and once at the end. */
+export const PROGRESS_EVERY = 200;
+
+export const FILE_DAMAGED = "This file is damaged and cannot be opened.";
+
+/** What the account knows of one attached file. */
+export interface FileInfo {
+  id: string;
+  pageId: string;
+  name: string;
+  type: string;
+  /** Bytes of the plain file. */
+  size: number;
+  /** SHA-256 of the plain file, in hex. */
+  sha256: string;
+  chunks: number;
+  /** How many of its chunks are on this computer. */
+  here: number;
+  /** Whether every chunk is on the server. */
+  uploaded: boolean;
+}
+
+/** One file moving to or from the server, as the window is told of it. */
+export interface FileProgress {
+  fileId: string;
+  direction: "up" | "down";
+  done: number;
+  total: number;
+}
+
+export interface AddOptions {
+  /** Told the plain bytes read so far. */
+  onProgress?(done: number): void;
+  signal?: AbortSignal;
+}
+
+export interface ReadOptions {
+  /** Told the plain bytes handed out so far, of the file's size. */
+  onProgress?(done: number, total: number): void;
+  signal?: AbortSignal;
+}
+
+/** What the attachments half needs from the account it belongs to. */
+export interface AttachmentsContext {
+  readonly key: Uint8Array;
+  /** The personal space: the user's id. */
+  readonly space: string;
+  readonly isClient: boolean;
+  readonly api: Api;
+  readonly store: AccountStore;
+  readonly events: Emitter<AccountEvents>;
+  readonly seams: StoredSeamsLike;
+  /** The folder that holds one folder of chunks per file. */
+  readonly folder: string;
+  readonly removed: boolean;
+  /** Whether every file's chunks are fetched after a pull (the `keepAttachments` setting). */
+  keepAll(): boolean;
+}
+
+type StoredSeamsLike = Pick<StoreSeams, "now" | "report">;
+
+const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A byte count for people: "50 MB", "1 GB", "1.5 GB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  if (mb >= 1024) return `${+(mb / 1024).toFixed(1)} GB`;
+  return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
+}
+
+export function tooBig(limit: number): string {
+  return `That file is over ${sizeText(limit)}, the most this server takes.`;
+}
+
+/** The `file` payload of a stored record, or undefined when it is not a whole one. */
+function fileFields(plain: StoredRecord | null | undefined): Omit<FileInfo, "id" | "here" | "uploaded"> | undefined {
+  if (!plain || plain.kind !== "file") return undefined;
+  const { pageId, name, type, size, sha256, chunks } = plain;
+  if (typeof pageId !== "string" || typeof name !== "string" || typeof type !== "string" || typeof sha256 !== "string") return undefined;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
+  if (typeof chunks !== "number" || chunks !== Math.ceil(size / FILE_CHUNK)) return undefined;
+  return { pageId, name, type, size, sha256, chunks };
+}
+
+/** Emits progress at most every `PROGRESS_EVERY` ms, and always at the end. */
+class ProgressGate {
+  private last = -Infinity;
+  constructor(
+    private readonly send: (done: number) => void,
+    private readonly total: number,
+  ) {}
+
+  note(done: number): void {
+    const now = Date.now();
+    if (done < this.total && now - this.last < PROGRESS_EVERY) return;
+    this.last = now;
+    this.send(done);
+  }
+}
+
+const damaged = () => new UserError(FILE_DAMAGED, "damaged");
+
+/**
+ * The attachments half. A file's chunk `i` is sealed under the key of the file record's space with
+ * the record's id and `i` bound in, and kept as `<folder>/<record id>/<i>`. Adding writes the chunks
+ * first and the record last, so a record never names chunks this computer lacks; the sync run sends
+ * a new file's missing chunks before its record (`upload`, `holds`), so no other device sees a record
+ * whose chunks the server lacks.
+ */
+export class Attachments implements Disposable {
+  private maxBytes = DEFAULT_MAX_FILE;
+  /** New files whose chunks the server holds in full, found in this session. */
+  private readonly sent = new Set<string>();
+  private uploading: Promise<void> | undefined;
+  private fetching: Promise<void> | undefined;
+  private limitKnown = false;
+  /** Files being added: their chunks are on disk before their record is. */
+  private readonly adding = new Set<string>();
+  private readonly listener: Disposable;
+
+  constructor(private readonly acct: AttachmentsContext) {
+    // A file record gone for good takes its chunks with it.
+    this.listener = acct.events.on("changed", (ids) => {
+      for (const id of ids) if (FILE_ID.test(id) && !isLive(acct.store.recs.get(id))) void this.forget(id);
+    });
+  }
+
+  /** The largest file taken: the server's limit once it has been asked, else 1 GB. */
+  get limit(): number {
+    return this.maxBytes;
+  }
+
+  private chunkFolder(fileId: string): string {
+    // The id becomes a path: only a plain id may, or a record from the server could name any file.
+    if (!FILE_ID.test(fileId)) throw new RangeError("A file id must be a UUID.");
+    return join(this.acct.folder, fileId);
+  }
+
+  private chunkPath(fileId: string, index: number): string {
+    return join(this.chunkFolder(fileId), String(index));
+  }
+
+  private entry(fileId: string): (RecordEntry & { plain: StoredRecord }) | undefined {
+    const entry = this.acct.store.recs.get(fileId);
+    return isLive(entry) && entry.plain.kind === "file" ? entry : undefined;
+  }
+
+  private spaceOf(entry: Pick<RecordEntry, "space">): string {
+    return this.acct.isClient ? (entry.space ?? "") : this.acct.space;
+  }
+
+  private keyOf(entry: Pick<RecordEntry, "space">): Uint8Array {
+    const key = this.acct.store.keyOf(entry);
+    if (!key) throw new UserError(NO_LONGER_EXISTS);
+    return key;
+  }
+
+  /**
+   * Reads `source` to its end, sealing it a chunk at a time into chunk files (never more than one
+   * chunk in memory), then saves the `file` record; its chunks go to the server with the next run.
+   * Fails with "That file is over …" (code `too-big`) past the limit, with the abort reason when
+   * `signal` aborts, and as `save` does; nothing of the file stays then.
+   */
+  async add(source: AsyncIterable<Uint8Array>, meta: { pageId: string; name: string; type: string }, options: AddOptions = {}): Promise<FileInfo> {
+    const id = uuid();
+    const folder = this.chunkFolder(id);
+    const limit = this.maxBytes;
+    const key = this.acct.key;
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(FILE_CHUNK);
+    let filled = 0;
+    let size = 0;
+    let chunks = 0;
+    this.adding.add(id);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const flush = async () => {
+      const plain = buffer.subarray(0, filled);
+      hash.update(plain);
+      const sealed = await sealChunk(key, id, chunks, plain);
+      await writeWhole(join(folder, String(chunks)), sealed);
+      chunks++;
+      filled = 0;
+    };
+    try {
+      for await (const piece of source) {
+        options.signal?.throwIfAborted();
+        size += piece.byteLength;
+        if (size > limit) throw new UserError(tooBig(limit), "too-big");
+        for (let at = 0; at < piece.byteLength; ) {
+          const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
+          buffer.set(piece.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === FILE_CHUNK) await flush();
+        }
+        options.onProgress?.(size);
+      }
+      if (filled > 0) await flush();
+      options.signal?.throwIfAborted();
+      if (this.acct.removed) throw new UserError(NO_LONGER_EXISTS);
+      const now = this.acct.seams.now();
+      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, size, sha256: hash.digest("hex"), chunks };
+      await this.acct.store.save(id, record);
+    } catch (err) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw err;
+    } finally {
+      this.adding.delete(id);
+    }
+    return this.info(id)!;
+  }
+
+  /** What is known of a live file record; undefined for any other id. */
+  info(fileId: string): FileInfo | undefined {
+    const entry = this.entry(fileId);
+    const fields = fileFields(entry?.plain);
+    if (!entry || !fields) return undefined;
+    let here = 0;
+    try {
+      for (const name of readdirSync(this.chunkFolder(fileId))) {
+        const index = Number(name);
+        if (/^\d+$/.test(name) && index < fields.chunks) here++;
+      }
+    } catch {
+      here = 0;
+    }
+    return { id: fileId, ...fields, here, uploaded: !this.holds(entry) };
+  }
+
+  /** Gives the file a new name. Fails with "That item no longer exists." and as `save` does. */
+  async rename(fileId: string, name: string): Promise<void> {
+    if (!this.entry(fileId)) throw new UserError(NO_LONGER_EXISTS);
+    await this.acct.store.patch(fileId, { name });
+  }
+
+  /**
+   * The plain bytes of the file in order, a chunk at a time. A chunk not on this computer is fetched
+   * from the server first and kept. Fails with "This file is damaged and cannot be opened." (code
+   * `damaged`) at a chunk that does not open, or at the end when the bytes are not the file's, and
+   * no chunk file is touched then; with the server client's error (code `offline` when the server
+   * cannot be reached) when a chunk cannot be fetched; with "That item no longer exists." when there
+   * is no such file.
+   */
+  async *read(fileId: string, options: ReadOptions = {}): AsyncGenerator<Uint8Array, void, undefined> {
+    const entry = this.entry(fileId);
+    const fields = fileFields(entry?.plain);
+    if (!entry || !fields) throw new UserError(NO_LONGER_EXISTS);
+    const key = this.keyOf(entry);
+    const space = this.spaceOf(entry);
+    const hash = createHash("sha256");
+    let done = 0;
+    let fetched = 0;
+    const gate = new ProgressGate((n) => this.acct.events.emit("fileProgress", { fileId, direction: "down", done: n, total: fields.size }), fields.size);
+    for (let index = 0; index < fields.chunks; index++) {
+      options.signal?.throwIfAborted();
+      const { plain, fresh } = await this.chunk(fileId, index, key, space);
+      const expected = index < fields.chunks - 1 ? FILE_CHUNK : fields.size - FILE_CHUNK * (fields.chunks - 1);
+      if (plain.byteLength !== expected) throw damaged();
+      hash.update(plain);
+      done += plain.byteLength;
+      if (fresh) {
+        fetched++;
+        gate.note(done);
+      }
+      options.onProgress?.(done, fields.size);
+      yield plain;
+    }
+    if (hash.digest("hex") !== fields.sha256) throw damaged();
+    if (fetched) gate.note(fields.size);
+  }
+
+  /** Chunk `index` opened: from its file, or fetched, checked and kept. */
+  private async chunk(fileId: string, index: number, key: Uint8Array, space: string): Promise<{ plain: Uint8Array; fresh: boolean }> {
+    const path = this.chunkPath(fileId, index);
+    let sealed: Uint8Array | undefined;
+    try {
+      sealed = new Uint8Array(await readFile(path));
+    } catch {
+      sealed = undefined;
+    }
+    const fresh = sealed === undefined;
+    sealed ??= await this.acct.api.getChunk(space, fileId, index);
+    let plain: Uint8Array;
+    try {
+      plain = await openChunk(key, fileId, index, sealed);
+    } catch (err) {
+      if (err instanceof OpenError) throw damaged();
+      throw err;
+    }
+    if (fresh && !this.acct.removed) {
+      await mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 });
+      await writeWhole(path, sealed);
+    }
+    return { plain, fresh };
+  }
+
+  /** Whether a record must wait before it is pushed: a new file whose chunks are not all on the server yet. */
+  holds(entry: RecordEntry): boolean {
+    return entry.rev === 0 && !entry.deleted && entry.plain?.kind === "file" && !this.sent.has(entry.id);
+  }
+
+  /**
+   * Sends the chunks the server lacks of every file record not yet pushed, each file from its first
+   * missing chunk. Fails with the server client's error (413 with code `quota` when the account is
+   * full); the chunks sent stay sent.
+   */
+  upload(): Promise<void> {
+    this.uploading ??= this.uploadNow().finally(() => (this.uploading = undefined));
+    return this.uploading;
+  }
+
+  private async uploadNow(): Promise<void> {
+    if (this.acct.isClient) return;
+    await this.learnLimit();
+    for (const entry of [...this.acct.store.recs.values()]) {
+      const current = this.acct.store.recs.get(entry.id);
+      if (!current || !this.holds(current) || current.sealing) continue;
+      const fields = fileFields(current.plain);
+      if (!fields) continue;
+      await this.sendChunks(current.id, fields.chunks, fields.size);
+      this.sent.add(current.id);
+    }
+  }
+
+  private async sendChunks(fileId: string, chunks: number, size: number): Promise<void> {
+    const { api, space } = this.acct;
+    const held = new Set(chunks ? await api.heldChunks(space, fileId) : []);
+    const gate = new ProgressGate((done) => this.acct.events.emit("fileProgress", { fileId, direction: "up", done, total: size }), size);
+    let done = 0;
+    for (let index = 0; index < chunks; index++) {
+      const length = index < chunks - 1 ? FILE_CHUNK : size - FILE_CHUNK * (chunks - 1);
+      if (!held.has(index)) {
+        if (this.acct.removed) return;
+        const sealed = new Uint8Array(await readFile(this.chunkPath(fileId, index)));
+        await api.putChunk(space, fileId, index, sealed);
+      }
+      done += length;
+      gate.note(done);
+    }
+    if (!chunks) gate.note(0);
+  }
+
+  /** Asks the server what it takes; a server that cannot say leaves the limit as it was. */
+  private async learnLimit(): Promise<void> {
+    if (this.limitKnown) return;
+    try {
+      const { maxFileBytes } = await this.acct.api.limits();
+      if (typeof maxFileBytes === "number" && Number.isSafeInteger(maxFileBytes) && maxFileBytes > 0) this.maxBytes = maxFileBytes;
+      this.limitKnown = true;
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+    }
+  }
+
+  /**
+   * With `keepAttachments` on, fetches the chunks of every file not yet whole here, one file after
+   * another, in the background. A failure goes to the diagnostic output; the next pull tries again.
+   */
+  fetchKept(): void {
+    if (!this.acct.keepAll() || this.fetching || this.acct.removed) return;
+    this.fetching = this.fetchAll()
+      .catch((err: unknown) => {
+        if (!(err instanceof UserError)) this.acct.seams.report("files", err);
+      })
+      .finally(() => (this.fetching = undefined));
+  }
+
+  /** Fetches every live file's missing chunks. Fails as `read` does. */
+  async fetchAll(): Promise<void> {
+    for (const entry of [...this.acct.store.recs.values()]) {
+      if (this.acct.removed || !this.acct.keepAll()) return;
+      const info = this.info(entry.id);
+      if (!info || info.here >= info.chunks) continue;
+      for await (const _ of this.read(entry.id)) {
+        // Reading keeps every chunk it fetched.
+      }
+    }
+  }
+
+  /** Removes the chunk files of a file record that is gone. Never fails. */
+  private async forget(fileId: string): Promise<void> {
+    this.sent.delete(fileId);
+    await rm(this.chunkFolder(fileId), { recursive: true, force: true }).catch(() => {});
+  }
+
+  /** Removes the chunk folders of files that are no longer live records: left by a crash or a removal while closed. Never fails. */
+  async sweep(): Promise<void> {
+    const names = await readdir(this.acct.folder).catch(() => [] as string[]);
+    for (const name of names) if (FILE_ID.test(name) && !this.entry(name) && !this.adding.has(name)) await this.forget(name);
+  }
+
+  dispose(): void {
+    this.listener.dispose();
+  }
+}
