@@ -32,6 +32,7 @@ import {
 } from "./platform/index.js";
 import { OneNoteJob, type StartReader } from "./onenote/index.js";
 import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
+import { AttachmentJobs, PreviewMaker } from "./attachments/index.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
@@ -159,6 +160,8 @@ export class App implements HostServices {
   readonly touchIds: TouchIdStore;
   readonly pdf: PdfMaker;
   readonly oneNote: OneNoteJob;
+  readonly attachments: AttachmentJobs;
+  readonly previews: PreviewMaker;
   readonly installation: Installation = readInstallation(APP_ROOT);
   readonly updater: Updater;
   private menu: MenuDispatcher | undefined;
@@ -201,6 +204,8 @@ export class App implements HostServices {
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO), windowFiles });
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
+    this.attachments = new AttachmentJobs({ openFolder: join(dataDir, "opened"), dialogs: pieces.dialogs, opener: pieces.opener });
+    this.previews = new PreviewMaker(pieces.printer.firstPage?.bind(pieces.printer));
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -465,6 +470,7 @@ export class App implements HostServices {
       this.menu?.dispose();
       this.oneNote.dispose();
       this.updater.dispose();
+      await this.attachments.dispose().catch(this.logged("removing opened files"));
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));
@@ -555,6 +561,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     unsplash,
     windowProfile,
   });
+  // Files opened in a session that ended without quitting (a crash, a power cut) go now.
+  await app.attachments.opened.clear();
   app.loadingAccounts(loading);
   app.wireAccounts();
   const handlers = requestHandlers(app);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
+import { AttachmentJobs, PreviewMaker } from "../../host/attachments/index.js";
 import { PdfMaker } from "../../host/pdf/index.js";
 import type { Dialogs, PdfPrinter, QuestionOptions, SaveOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
 import { OneNoteJob } from "../../host/onenote/index.js";
@@ -111,6 +112,8 @@ export async function host(
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
+    attachments: new AttachmentJobs({ openFolder: join(folder, "opened"), dialogs, opener, documents: join(folder, "Documents") }),
+    previews: new PreviewMaker(undefined),
     // Nothing listens there: a test of the Unsplash tab starts a fake Unsplash of its own.
     unsplash: new UnsplashClient("http://127.0.0.1:9"),
     current: () => {
