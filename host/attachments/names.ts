@@ -4,7 +4,6 @@ import { extname } from "node:path";
 import { safeFileName } from "../pdf/index.js";
 
 // Control characters cannot stand in names on some systems and would confuse a terminal on others.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]+/g;
 
 /**
