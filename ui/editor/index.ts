@@ -13,4 +13,4 @@ export const pageEditor = { create: (options: EditorOptions): PageEditor => crea
 
 export type { EditorOptions, PageEditor } from "./create.js";
 export type { DocJSON, MarkJSON, NodeJSON } from "./format.js";
-export type { EditorHost, TemplateEntry } from "./host.js";
+export type { AttachmentAttrs, AttachmentHost, AttachmentProgress, EditorHost, TemplateEntry } from "./host.js";

@@ -4,6 +4,7 @@
 export { embedNote, embedNotes } from "./embed.js";
 export { MERGED_BOTH } from "./page-sync.js";
 export {
+  attachToOpenPage,
   closeEditor,
   editorFocused,
   flushEditor,
