@@ -1,9 +1,10 @@
 // Building notebooks, sections and pages from what the OneNote reader found, page by page, with
 // their dates and their place under a parent page.
-import type { JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../../contract/index.js";
+import type { AttachedFile, JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../../contract/index.js";
+import { docText } from "../../merge/index.js";
 import { COLORS, nextOrder, text, type Cache } from "../rules/index.js";
-import type { DocJSON } from "../editor/index.js";
-import { cleanToElement } from "./onenote-clean.js";
+import type { DocJSON, NodeJSON } from "../editor/index.js";
+import { FROM_IMPORT, cleanToElement } from "./onenote-clean.js";
 import { message } from "../view/index.js";
 
 /** A document longer than this, written as JSON, is built again without its pictures. */
@@ -21,6 +22,9 @@ export interface BuildPort {
   cache(): Cache;
   /** Reads HTML, as text or as an element whose children it is (which it may change). */
   fromHtml(html: string | HTMLElement): { doc: DocJSON; text: string };
+  /** Stores a file of the import (`file` as page `f` names it) as an attachment of the page. */
+  attachFile(f: string, file: string, pageId: string, name: string): Promise<AttachedFile>;
+  patchRecord(id: string, fields: JsonObject): Promise<unknown>;
 }
 
 /**
@@ -108,6 +112,45 @@ export function pageContent(html: string, port: Pick<BuildPort, "fromHtml">): { 
   return { ...read, title };
 }
 
+const notImportedFile = (name: string): NodeJSON => ({
+  type: "paragraph",
+  attrs: { textAlign: null, spacing: "compact" },
+  content: [{ type: "text", text: `📎 ${name} (attached file, not imported)` }],
+});
+
+/** The attachment blocks of a document whose files are still in the import, in order. */
+function fromImport(node: NodeJSON, out: NodeJSON[] = []): NodeJSON[] {
+  if (node.type === "attachment" && String(node.attrs?.fileId ?? "").startsWith(FROM_IMPORT)) out.push(node);
+  for (const child of node.content ?? []) fromImport(child, out);
+  return out;
+}
+
+/**
+ * Stores the files attached to a page made from the import page `f`, one after another, and puts
+ * the stored files in their blocks; a file that cannot be stored (too big, say) becomes a note in
+ * its place. Answers how many became notes. The page is written again only when it held any.
+ */
+async function storeAttachments(doc: DocJSON, f: string, pageId: string, port: BuildPort): Promise<number> {
+  const blocks = fromImport(doc as NodeJSON);
+  if (!blocks.length) return 0;
+  const stored = new Map<NodeJSON, NodeJSON>();
+  let failed = 0;
+  for (const block of blocks) {
+    const name = String(block.attrs?.name ?? "") || "attachment";
+    try {
+      const file = await port.attachFile(f, String(block.attrs!.fileId).slice(FROM_IMPORT.length), pageId, name);
+      stored.set(block, { type: "attachment", attrs: { fileId: file.fileId, name: file.name, size: file.size, type: file.type } });
+    } catch {
+      failed++;
+      stored.set(block, notImportedFile(name));
+    }
+  }
+  const swap = (node: NodeJSON): NodeJSON => stored.get(node) ?? (node.content ? { ...node, content: node.content.map(swap) } : node);
+  const next = swap(doc as NodeJSON) as DocJSON;
+  await port.patchRecord(pageId, { doc: next as unknown as JsonObject, text: docText(next) });
+  return failed;
+}
+
 /**
  * Builds the result into the account: per notebook a new one (empty choice) or the chosen one, its
  * sections without an error, and their pages in order. `progress` gets a text before each page.
@@ -169,10 +212,11 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           let markSent = () => {};
           sent = new Promise<void>((resolve) => (markSent = resolve));
           const made = (async () => {
+            let id: string;
             try {
               const parentId = parent ? await parent : null;
               await before;
-              return port.createRecord("page", {
+              id = await port.createRecord("page", {
                 section: sectionId,
                 parent: parentId,
                 title: page.title || content.title || "Untitled",
@@ -187,6 +231,8 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
             } finally {
               markSent();
             }
+            notImported += await storeAttachments(content.doc, page.f, id, port);
+            return id;
           })();
           stack.length = level - 1;
           stack.push(made);

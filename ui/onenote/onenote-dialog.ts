@@ -100,6 +100,8 @@ function bridgePort(win: WindowState, hooks: ImportHooks): BuildPort {
     reload: () => hooks.loadData(),
     cache: () => win.cache,
     fromHtml: (source) => pageEditor.fromHtml(source),
+    attachFile: (f, file, pageId, name) => call("attachOneNoteFile", { f, file, pageId, name }),
+    patchRecord: (id, fields) => call("patchRecord", { id, fields, keepDate: true }),
   };
 }
 
