@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { RUNS_PROGRAMS } from "../../host/attachments/index.js";
+import type { Account } from "../../sync/index.js";
 import { ONENOTE_REAL_FIXTURES } from "../harness/onenote.js";
 import { launch, removeFolder } from "./harness.js";
 import { PASSWORD, ownerWithPages, settled } from "./window-helpers.js";
@@ -19,7 +20,7 @@ async function menu(page: Page, item: string, name?: string): Promise<void> {
 }
 
 /** The page's attachments as its stored document holds them. */
-function stored(t: { account: { store: { get(id: string): { doc?: unknown } | null | undefined } } }, pageId: string) {
+function stored(t: { account: Account }, pageId: string) {
   const found: Record<string, unknown>[] = [];
   const walk = (node: { type?: string; attrs?: Record<string, unknown>; content?: unknown[] }) => {
     if (node.type === "attachment") found.push(node.attrs ?? {});
