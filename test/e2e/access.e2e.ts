@@ -24,6 +24,16 @@ async function fill(t: Opened): Promise<Ids> {
     ],
   };
   const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
+  const file = await acc.attachments.add(
+    (async function* () {
+      yield new TextEncoder().encode("hostname edge-1\n");
+    })(),
+    { pageId: page, name: "edge-1.cfg", type: "text/plain" },
+  );
+  await acc.store.patch(page, {
+    doc: { ...doc, content: [...doc.content, { type: "attachment", attrs: { fileId: file.id, name: file.name, size: file.size, type: file.type } }] },
+    text: "Router 192.168.1.1\nedge-1.cfg",
+  });
   await acc.store.create("page", { title: "Printers", section: sec, order: 2 });
   const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
   await acc.store.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
@@ -81,6 +91,21 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
       await page.keyboard.press("Enter");
       await page.keyboard.type("/");
       await expect(page.locator(".ov-slash-menu")).toBeVisible();
+    },
+  },
+  {
+    name: "a page's attachment block",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await expect(page.locator("#page-body .ov-attachment .ov-att-line")).toHaveText("16 bytes");
+    },
+  },
+  {
+    name: "an attachment's menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .ov-attachment .ov-att-menu").click();
+      await expect(page.locator(".menu .item")).toHaveText(["Open", "Save as…", "Rename…", "Remove"]);
     },
   },
   {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { RUNS_PROGRAMS } from "../../host/attachments/index.js";
+import { search } from "../../host/search.js";
 import type { Account } from "../../sync/index.js";
 import { ONENOTE_REAL_FIXTURES } from "../harness/onenote.js";
 import { launch, removeFolder } from "./harness.js";
@@ -47,7 +48,12 @@ test("a file attached from the open box opens from a private folder, saves where
     await block(t.page).screenshot({ path: join(shots, `attachment-${scheme}.png`) });
   }
 
-  await menu(t.page, "Open");
+  // From the keyboard: the block selected with the arrows, its menu opened with Enter.
+  await t.page.locator("#page-body .tiptap").press("Control+End");
+  for (let i = 0; i < 3 && !(await t.page.locator("#page-body .ov-attachment.selected").count()); i++) await t.page.keyboard.press("ArrowUp");
+  await t.page.keyboard.press("Enter");
+  await expect(t.page.locator(".menu .item")).toHaveText(["Open", "Save as…", "Rename…", "Remove"]);
+  await t.page.keyboard.press("Enter");
   await expect.poll(() => t.opener.files.length).toBe(1);
   const opened = t.opener.files[0];
   const folder = join(t.dataDir, "opened");
@@ -70,7 +76,10 @@ test("a file attached from the open box opens from a private folder, saves where
   await expect(block(t.page).locator(".ov-att-name")).toHaveText("router-2027.cfg");
   const fileId = String(stored(t, t.pages[0])[0]?.fileId);
   await expect.poll(() => stored(t, t.pages[0]).map((a) => a.name)).toEqual(["router-2027.cfg"]);
-  expect(t.account.attachments.info(fileId)?.name).toBe("router-2027.cfg");
+  expect([t.account.attachments.info(fileId)?.name, search(t.account.store.sharedViews(), "router-2027").map((hit) => hit.id)]).toEqual([
+    "router-2027.cfg",
+    [t.pages[0]],
+  ]);
 
   await menu(t.page, "Remove");
   await expect(block(t.page)).toHaveCount(0);
@@ -132,6 +141,7 @@ test("a second computer shows a file as on the server until it is opened there",
   await other.engine.syncNow();
   await b.page.locator(`#sidebar [data-id="${t.nb}"] .main`).click();
   await expect(line(b.page)).toHaveText("On the server: 24 MB, opens when you need it");
+  if (shots) await block(b.page).screenshot({ path: join(shots, "attachment-on-server.png") });
   await menu(b.page, "Open");
   await expect.poll(() => b.opener.files.length, { timeout: 30_000 }).toBe(1);
   expect(readFileSync(b.opener.files[0]).equals(bytes)).toBe(true);
@@ -139,6 +149,22 @@ test("a second computer shows a file as on the server until it is opened there",
 
   await b.quit();
   removeFolder(b.dataDir);
+  removeFolder(files);
+  await t.done();
+});
+
+test("a PDF that is here shows its first page beside its name", async () => {
+  const t = await ownerWithPages(["Contracts"]);
+  const files = mkdtempSync(join(tmpdir(), "orvanta-attach-e2e-"));
+  const html = join(files, "contract.html");
+  writeFileSync(html, "<!doctype html><html><body><h1>Service contract</h1><p>Signed by both parties.</p></body></html>");
+  const pdf = join(files, "Signed contract.pdf");
+  writeFileSync(pdf, await t.app.pieces.printer.print(html, { footer: "<span></span>" }));
+  t.dialogs.files.push([pdf]);
+  await t.page.getByRole("button", { name: "Attach file…" }).click();
+  await expect(block(t.page).locator(".ov-att-name")).toHaveText("Signed contract.pdf");
+  await expect(block(t.page).locator("img.ov-att-preview")).toHaveAttribute("src", /^data:image\/png;base64,/, { timeout: 20_000 });
+  if (shots) await block(t.page).screenshot({ path: join(shots, "attachment-pdf.png") });
   removeFolder(files);
   await t.done();
 });

@@ -51,7 +51,8 @@ class AttachmentView implements NodeView {
   private readonly line: HTMLElement;
   private readonly bar: HTMLElement;
   private readonly fill: HTMLElement;
-  private readonly preview: HTMLImageElement;
+  /** The first page of a PDF, made once there is one to show. */
+  private preview: HTMLImageElement | null = null;
   private readonly button: HTMLButtonElement;
   private file: AttachmentAttrs;
   private place: AttachmentPlace = "unknown";
@@ -87,9 +88,6 @@ class AttachmentView implements NodeView {
     this.fill = make("div", "ov-att-fill");
     this.bar.append(this.fill);
     words.append(this.bar);
-    this.preview = make("img", "ov-att-preview") as HTMLImageElement;
-    this.preview.alt = "";
-    this.preview.hidden = true;
     this.button = make("button", "ov-att-menu") as HTMLButtonElement;
     this.button.type = "button";
     this.button.textContent = "⋯";
@@ -104,7 +102,7 @@ class AttachmentView implements NodeView {
       event.preventDefault();
       this.host.open(this.file);
     });
-    this.dom.append(this.icon, words, this.preview, this.button);
+    this.dom.append(this.icon, words, this.button);
     this.draw();
     this.follow();
   }
@@ -131,12 +129,13 @@ class AttachmentView implements NodeView {
   }
 
   private showPreview(fileId: string): void {
-    if (!this.host.preview || !this.preview.hidden) return;
+    if (!this.host.preview || this.preview) return;
     this.host.preview(fileId).then(
       (src) => {
-        if (this.destroyed || fileId !== this.file.fileId || !src?.startsWith("data:image/")) return;
-        this.preview.src = src;
-        this.preview.hidden = false;
+        if (this.destroyed || fileId !== this.file.fileId || this.preview || !src?.startsWith("data:image/")) return;
+        // The name beside it says what it is: the picture itself is decoration.
+        this.preview = Object.assign(document.createElement("img"), { className: "ov-att-preview", alt: "", src });
+        this.dom.insertBefore(this.preview, this.button);
       },
       () => {},
     );
@@ -203,7 +202,8 @@ class AttachmentView implements NodeView {
     this.file = next;
     if (moved) {
       this.place = "unknown";
-      this.preview.hidden = true;
+      this.preview?.remove();
+      this.preview = null;
       this.follow();
     }
     this.draw();
