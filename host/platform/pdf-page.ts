@@ -52,6 +52,8 @@ export const PREVIEW_SIZE = { width: 170, height: 220 } as const;
 /** How long the viewer may take to draw a first page before the preview is given up. */
 const PREVIEW_WAIT_MS = 8_000;
 const PREVIEW_STEP_MS = 200;
+/** What the browser's own PDF viewer loads of itself: its extension (a fixed id) and the shared resources. */
+const PDF_VIEWER = /^(chrome-extension:\/\/mhjfbmdgcfjbbpaeojofohoefgiehjai\/|chrome:\/\/resources\/)/;
 
 /** The hidden page, what it may load (the one document being printed), and whether it was refused anything else. */
 interface HiddenPage {
@@ -175,7 +177,11 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     const url = pathToFileURL(pdfFile).href;
     const context = await browser.newContext({ offline: true, serviceWorkers: "block", acceptDownloads: false, viewport: PREVIEW_SIZE });
     try {
-      await context.route("**/*", (route) => (route.request().url().split("#")[0] === url ? route.continue() : route.abort("blockedbyclient")));
+      // The file and the viewer's own parts, nothing else: a PDF's links and forms reach nowhere.
+      await context.route("**/*", (route) => {
+        const asked = route.request().url();
+        return asked.split("#")[0] === url || PDF_VIEWER.test(asked) ? route.continue() : route.abort("blockedbyclient");
+      });
       const page = await context.newPage();
       await page.goto(`${url}#toolbar=0&navpanes=0&view=FitH`, { waitUntil: "load" });
       let last: Buffer | null = null;

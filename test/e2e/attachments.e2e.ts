@@ -164,6 +164,20 @@ test("a PDF that is here shows its first page beside its name", async () => {
   await t.page.getByRole("button", { name: "Attach file…" }).click();
   await expect(block(t.page).locator(".ov-att-name")).toHaveText("Signed contract.pdf");
   await expect(block(t.page).locator("img.ov-att-preview")).toHaveAttribute("src", /^data:image\/png;base64,/, { timeout: 20_000 });
+  // A drawn sheet is mostly white; the viewer's empty ground is dark.
+  const light = await block(t.page)
+    .locator("img.ov-att-preview")
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = Object.assign(document.createElement("canvas"), { width: img.naturalWidth, height: img.naturalHeight });
+      const c = canvas.getContext("2d")!;
+      c.drawImage(img, 0, 0);
+      const { data } = c.getImageData(0, 0, canvas.width, canvas.height);
+      let bright = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) bright++;
+      return bright / (data.length / 4);
+    });
+  expect(light).toBeGreaterThan(0.5);
   if (shots) await block(t.page).screenshot({ path: join(shots, "attachment-pdf.png") });
   removeFolder(files);
   await t.done();
