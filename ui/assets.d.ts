@@ -9,8 +9,3 @@ declare module "*.css";
 interface ImportMeta {
   glob<T = unknown>(pattern: string, options?: { import?: string }): Record<string, () => Promise<T>>;
 }
-// A file's text, bundled into the module that imports it (the icon drawings of attachments).
-declare module "*.svg?raw" {
-  const text: string;
-  export default text;
-}

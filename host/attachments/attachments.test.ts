@@ -18,7 +18,10 @@ describe("the attachment requests against a real account and server", () => {
     server = await startTestServer();
     h = await host(server);
     const email = `${crypto.randomUUID()}@firm.test`;
-    await h.call("addAccount", { mode: "setup", fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) } });
+    await h.call("addAccount", {
+      mode: "setup",
+      fields: { serverUrl: server.url, email, password: "account password", setupCode: await server.newAccount(email) },
+    });
     pageId = await h.services.need().store.create("page", { section: "s", parent: null, title: "Router", doc: { type: "doc" }, text: "" });
   });
 
@@ -34,7 +37,8 @@ describe("the attachment requests against a real account and server", () => {
   /** Streams the bytes as the window does: in pieces, each awaited. */
   async function upload(bytes: Buffer, name: string, type = "") {
     const id = await call("attachStart", { pageId, name, type, size: bytes.length });
-    for (let at = 0; at < bytes.length; at += ATTACH_PIECE) await call("attachPiece", { upload: id as string, data: bytes.subarray(at, at + ATTACH_PIECE).toString("base64") });
+    for (let at = 0; at < bytes.length; at += ATTACH_PIECE)
+      await call("attachPiece", { upload: id as string, data: bytes.subarray(at, at + ATTACH_PIECE).toString("base64") });
     return (await call("attachFinish", { upload: id as string })) as { fileId: string; name: string; size: number; type: string };
   }
 
@@ -86,7 +90,12 @@ describe("the attachment requests against a real account and server", () => {
     await expect(call("attachPiece", { upload: id, data: Buffer.from("67890").toString("base64") })).rejects.toMatchObject({
       message: "That file is no longer being attached. Try again.",
     });
-    expect(h.services.need().store.all().filter((r) => r.kind === "file" && r.name === "half.zip")).toEqual([]);
+    expect(
+      h.services
+        .need()
+        .store.all()
+        .filter((r) => r.kind === "file" && r.name === "half.zip"),
+    ).toEqual([]);
   });
 
   it("refuses a file over the size limit before reading it", async () => {

@@ -12,7 +12,10 @@ const CONTROL = /[\u0000-\u001f\u007f]+/g;
  * "." or ".." would name a folder; Windows drops trailing dots). "file" when nothing is left.
  */
 export function attachmentFileName(name: string): string {
-  const clean = name.replace(CONTROL, "-").replace(/^[.\s]+/, "").replace(/[.\s]+$/, "");
+  const clean = name
+    .replace(CONTROL, "-")
+    .replace(/^[.\s]+/, "")
+    .replace(/[.\s]+$/, "");
   const ext = extname(clean).slice(0, 16);
   const stem = clean.slice(0, clean.length - ext.length);
   const safeExt = ext.replace(/[\\/:*?"<>|]+/g, "-");
@@ -68,7 +71,11 @@ export const RUNS_PROGRAMS = "This file can run programs on your computer. Open 
 
 /** Whether opening the file could run a program: by its extension, or by a type that says so. */
 export function canRunPrograms(name: string, type: string): boolean {
-  const ext = extname(name.trim().replace(/[.\s]+$/, "")).slice(1).toLowerCase();
+  const ext = extname(name.trim().replace(/[.\s]+$/, ""))
+    .slice(1)
+    .toLowerCase();
   if (RUNS.has(ext)) return true;
-  return /^application\/(x-(msdownload|msdos-program|executable|sh|shellscript|bat|msi|apple-diskimage)|vnd\.microsoft\.portable-executable|java-archive)$/i.test(type);
+  return /^application\/(x-(msdownload|msdos-program|executable|sh|shellscript|bat|msi|apple-diskimage)|vnd\.microsoft\.portable-executable|java-archive)$/i.test(
+    type,
+  );
 }

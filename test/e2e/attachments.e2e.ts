@@ -43,10 +43,11 @@ test("a file attached from the open box opens from a private folder, saves where
   await expect(block(t.page).locator(".ov-att-name")).toHaveText("router-config.cfg");
   await expect(line(t.page)).toHaveText("5 MB");
   await expect.poll(() => stored(t, t.pages[0]).map((a) => a.name)).toEqual(["router-config.cfg"]);
-  if (shots) for (const scheme of ["light", "dark"] as const) {
-    await t.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-    await block(t.page).screenshot({ path: join(shots, `attachment-${scheme}.png`) });
-  }
+  if (shots)
+    for (const scheme of ["light", "dark"] as const) {
+      await t.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await block(t.page).screenshot({ path: join(shots, `attachment-${scheme}.png`) });
+    }
 
   // From the keyboard: the block selected with the arrows, its menu opened with Enter.
   await t.page.locator("#page-body .tiptap").press("Control+End");
@@ -102,7 +103,10 @@ test("a file dropped on the page comes over in pieces and is kept whole; a file 
     target.dispatchEvent(new DragEvent("drop", { dataTransfer: data, clientX: r.left + 10, clientY: r.top + 10, bubbles: true, cancelable: true }));
   }, size);
   await expect(block(t.page).locator(".ov-att-name")).toHaveText("fix-dns.sh");
-  const fileId = await expect.poll(() => stored(t, t.pages[0]).length).toBe(1).then(() => String(stored(t, t.pages[0])[0].fileId));
+  const fileId = await expect
+    .poll(() => stored(t, t.pages[0]).length)
+    .toBe(1)
+    .then(() => String(stored(t, t.pages[0])[0].fileId));
   const back: Buffer[] = [];
   for await (const piece of t.account.attachments.read(fileId)) back.push(Buffer.from(piece));
   const expected = Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff));

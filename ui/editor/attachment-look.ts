@@ -1,34 +1,8 @@
 // How an attachment reads: its size in words, the drawing for its kind of file, and what the block
 // says about where the file is.
-import fileArchive from "@phosphor-icons/core/regular/file-zip.svg?raw";
-import fileAudio from "@phosphor-icons/core/regular/file-audio.svg?raw";
-import fileCode from "@phosphor-icons/core/regular/file-code.svg?raw";
-import fileDoc from "@phosphor-icons/core/regular/file-doc.svg?raw";
-import fileImage from "@phosphor-icons/core/regular/file-image.svg?raw";
-import filePdf from "@phosphor-icons/core/regular/file-pdf.svg?raw";
-import filePlain from "@phosphor-icons/core/regular/file.svg?raw";
-import fileSheet from "@phosphor-icons/core/regular/file-xls.svg?raw";
-import fileSlides from "@phosphor-icons/core/regular/file-ppt.svg?raw";
-import fileText from "@phosphor-icons/core/regular/file-text.svg?raw";
-import fileVideo from "@phosphor-icons/core/regular/file-video.svg?raw";
-import fileRun from "@phosphor-icons/core/regular/terminal-window.svg?raw";
+import { KIND_PATHS, type FileKind } from "./attachment-icons.js";
 
-export type FileKind = "pdf" | "image" | "audio" | "video" | "archive" | "code" | "program" | "doc" | "sheet" | "slides" | "text" | "file";
-
-const DRAWINGS: Record<FileKind, string> = {
-  pdf: filePdf,
-  image: fileImage,
-  audio: fileAudio,
-  video: fileVideo,
-  archive: fileArchive,
-  code: fileCode,
-  program: fileRun,
-  doc: fileDoc,
-  sheet: fileSheet,
-  slides: fileSlides,
-  text: fileText,
-  file: filePlain,
-};
+export type { FileKind };
 
 const BY_EXTENSION: Record<string, FileKind> = {
   pdf: "pdf",
@@ -95,7 +69,7 @@ export function fileKind(name: string, type: string): FileKind {
 
 /** The path text of the kind's drawing (a 256 × 256 square). */
 export function kindPath(kind: FileKind): string {
-  return [...DRAWINGS[kind].matchAll(/\sd="([^"]*)"/g)].map((m) => m[1]).join("");
+  return KIND_PATHS[kind];
 }
 
 /** A size in words: "0 bytes", "1 byte", "812 bytes", "3.4 KB", "24 MB", "1.2 GB" (steps of 1,024). */

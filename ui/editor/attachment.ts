@@ -292,7 +292,11 @@ export const Attachment = Node.create<AttachmentOptions>({
       [
         "span",
         { class: "attachment-icon" },
-        [`${SVG} svg`, { viewBox: "0 0 256 256", width: "16", height: "16", fill: "currentColor", "aria-hidden": "true" }, [`${SVG} path`, { d: kindPath(fileKind(file.name, file.type)) }]],
+        [
+          `${SVG} svg`,
+          { viewBox: "0 0 256 256", width: "16", height: "16", fill: "currentColor", "aria-hidden": "true" },
+          [`${SVG} path`, { d: kindPath(fileKind(file.name, file.type)) }],
+        ],
       ],
       ["span", { class: "attachment-name", dir: "auto" }, file.name || "Unnamed file"],
       ["span", { class: "attachment-size" }, ` · ${fileSize(file.size)}`],

@@ -39,7 +39,10 @@ function fakeHost(existing: Made[] = [], files: Record<string, LoadedOneNotePage
       return { fileId: `file-${attached.length}`, name, size: 3, type: "application/pdf" };
     },
     async patchRecord(id, fields) {
-      Object.assign(made.find((r) => r.id === id)!, fields);
+      Object.assign(
+        made.find((r) => r.id === id)!,
+        fields,
+      );
     },
   };
   return { port, made, attached, of: (kind: string) => made.filter((r) => r.kind === kind) };

@@ -131,7 +131,8 @@ class Cleaner {
 
   link(el: Element): Node[] {
     // An attached file of the import: a block that names it until the build has stored the file.
-    if (el.hasAttribute("data-file")) return [this.el("div", { "data-attachment": "", "data-file-id": `${FROM_IMPORT}${el.getAttribute("data-file")}`, "data-name": el.textContent ?? "" })];
+    if (el.hasAttribute("data-file"))
+      return [this.el("div", { "data-attachment": "", "data-file-id": `${FROM_IMPORT}${el.getAttribute("data-file")}`, "data-name": el.textContent ?? "" })];
     const href = (el.getAttribute("href") ?? "").trim();
     return [this.el("a", LINK_SCHEMES.test(href) ? { href } : {}, this.children(el))];
   }
