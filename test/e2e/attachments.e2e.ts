@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -85,8 +85,16 @@ test("a file attached from the open box opens from a private folder, saves where
   await menu(t.page, "Remove");
   await expect(block(t.page)).toHaveCount(0);
   await expect.poll(() => stored(t, t.pages[0])).toEqual([]);
+
+  // The opened copies go when the app quits, and what a session that never quit left goes at the next start.
+  await t.quit();
+  expect(existsSync(folder)).toBe(false);
+  mkdirSync(join(folder, "f-left"), { recursive: true });
+  writeFileSync(join(folder, "f-left", "left.cfg"), "x");
+  const again = await launch({ dataDir: t.dataDir });
+  expect(existsSync(folder)).toBe(false);
   removeFolder(files);
-  await t.done();
+  await t.done(again);
 });
 
 test("a file dropped on the page comes over in pieces and is kept whole; a file that runs programs is opened only when the user says so", async () => {
@@ -150,6 +158,10 @@ test("a second computer shows a file as on the server until it is opened there",
   await expect.poll(() => b.opener.files.length, { timeout: 30_000 }).toBe(1);
   expect(readFileSync(b.opener.files[0]).equals(bytes)).toBe(true);
   await expect(line(b.page)).toHaveText("24 MB");
+
+  await b.page.keyboard.press("Control+Comma");
+  await b.page.getByLabel("Keep attachments on this computer").check();
+  await expect.poll(() => b.app.settings.data.keepAttachments).toBe(true);
 
   await b.quit();
   removeFolder(b.dataDir);
