@@ -19,7 +19,7 @@ const att = (attrs: AttachmentAttrs = file()): NodeJSON => ({ type: "attachment"
 /** A window part for the blocks that answers a place and lets the test send progress. */
 function fakeHost(place: Awaited<ReturnType<AttachmentHost["place"]>> = "here") {
   const listeners = new Map<string, (progress: AttachmentProgress | null) => void>();
-  const menus: { file: AttachmentAttrs; actions: { rename(name: string): void; remove(): void } }[] = [];
+  const menus: { file: AttachmentAttrs; actions: { rename(name: string): void; remove(): void } | null }[] = [];
   const host: AttachmentHost = {
     place: vi.fn(async () => place),
     watch: (fileId, listener) => {
@@ -96,10 +96,18 @@ describe("the attachment block", () => {
     const ed = open({ content: doc(p("a"), att(), p("b")), host: { attachments: host } });
     ed.editor.view.dispatch(ed.editor.state.tr.setSelection(NodeSelection.create(ed.editor.state.doc, 3)));
     expect(press(ed.editor, "Enter")).toBe(true);
-    menus[0].actions.rename("router-2027.cfg");
+    menus[0].actions!.rename("router-2027.cfg");
     const renamed = ed.doc();
-    menus[0].actions.remove();
+    menus[0].actions!.remove();
     expect([menus[0].file, renamed, ed.doc()]).toEqual([file(), doc(p("a"), att(file("router-2027.cfg")), p("b")), doc(p("a"), p("b"))]);
+    ed.destroy();
+  });
+
+  it("offers no changes in the menu of a read-only page", () => {
+    const { host, menus } = fakeHost();
+    const ed = open({ content: doc(att()), editable: false, host: { attachments: host } });
+    document.querySelector<HTMLButtonElement>(".ov-att-menu")!.click();
+    expect(menus).toEqual([{ file: file(), actions: null }]);
     ed.destroy();
   });
 

@@ -167,7 +167,7 @@ class AttachmentView implements NodeView {
   }
 
   showMenu(at: { x: number; y: number }): void {
-    if (!this.editor.isEditable) return this.host.menu(at, this.file, { rename: () => {}, remove: () => {} });
+    if (!this.editor.isEditable) return this.host.menu(at, this.file, null);
     this.host.menu(at, this.file, {
       rename: (name) => this.setName(name),
       remove: () => this.remove(),

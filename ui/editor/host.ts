@@ -34,8 +34,11 @@ export interface AttachmentHost {
    * changed (look again). Answers the way to stop.
    */
   watch(fileId: string, listener: (progress: AttachmentProgress | null) => void): () => void;
-  /** The block's menu at (x, y): Open, Save as…, Rename, Remove; `rename` sets the shown name, `remove` takes the block out. */
-  menu(at: { x: number; y: number }, file: AttachmentAttrs, actions: { rename(name: string): void; remove(): void }): void;
+  /**
+   * The block's menu at (x, y): Open, Save as…, and on a page that can be edited Rename and Remove
+   * (`actions`: `rename` sets the shown name, `remove` takes the block out; null on a read-only page).
+   */
+  menu(at: { x: number; y: number }, file: AttachmentAttrs, actions: { rename(name: string): void; remove(): void } | null): void;
   /** Opens the file with the system's app (a double click on the block). */
   open(file: AttachmentAttrs): void;
 }

@@ -3,7 +3,7 @@
 import { ATTACH_PIECE, type AttachedFile } from "../../contract/index.js";
 import { BridgeError, call, on } from "../bridge.js";
 import type { AttachmentHost, AttachmentProgress, PageEditor } from "../editor/index.js";
-import { ask, fail, popMenu } from "../view/index.js";
+import { ask, fail, popMenu, type PopItem } from "../view/index.js";
 
 type Listener = (progress: AttachmentProgress | null) => void;
 
@@ -92,19 +92,19 @@ export function attachmentHost(): AttachmentHost {
       };
     },
     menu(at, file, actions) {
-      popMenu(
-        at.x,
-        at.y,
-        [
-          { label: "Open", action: () => open(file) },
-          {
-            label: "Save as…",
-            action: () =>
-              call("saveAttachment", { fileId: file.fileId }).then(
-                () => tell(file.fileId, null),
-                (err: unknown) => readFailed(file.fileId, err),
-              ),
-          },
+      const items: PopItem[] = [
+        { label: "Open", action: () => open(file) },
+        {
+          label: "Save as…",
+          action: () =>
+            call("saveAttachment", { fileId: file.fileId }).then(
+              () => tell(file.fileId, null),
+              (err: unknown) => readFailed(file.fileId, err),
+            ),
+        },
+      ];
+      if (actions)
+        items.push(
           {
             label: "Rename…",
             action: async () => {
@@ -120,9 +120,8 @@ export function attachmentHost(): AttachmentHost {
           },
           "separator",
           { label: "Remove", action: () => actions.remove(), danger: true },
-        ],
-        { label: `Attachment ${file.name}` },
-      );
+        );
+      popMenu(at.x, at.y, items, { label: `Attachment ${file.name}` });
     },
   };
 }
