@@ -98,6 +98,13 @@ describe("the attachment requests against a real account and server", () => {
     ).toEqual([]);
   });
 
+  it("keeps attachments on this computer only once told to, and remembers it", async () => {
+    const before = await call("keepAttachments", {});
+    const on = await call("keepAttachments", { on: true });
+    expect([before, on, h.services.settings.data.keepAttachments]).toEqual([false, true, true]);
+    await call("keepAttachments", { on: false });
+  });
+
   it("refuses a file over the size limit before reading it", async () => {
     const limit = h.services.need().attachments.limit;
     await expect(call("attachStart", { pageId, name: "huge.iso", type: "", size: limit + 1 })).rejects.toMatchObject({ code: "too-big" });
