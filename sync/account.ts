@@ -186,6 +186,7 @@ export class Account implements Disposable {
       shareStore: this.shareStore,
       engine: runs,
       inbox: { pullInbox: (share) => this.inbox.pullInbox(share) },
+      files: { copyInto: (space, key, fileId) => this.attachments.copyInto(space, key, fileId) },
     });
     this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
     this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });

@@ -7,6 +7,7 @@ import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
 import { startCluster, type Cluster } from "../test/harness/postgres.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { newClient, newOwner as newSharingOwner, notebookWithSection, page } from "../test/harness/sharing.js";
 import type { Account } from "./account.js";
 
 const cleanups: (() => unknown)[] = [];
@@ -179,5 +180,37 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     expect(desk.api.sentChunks).toEqual([0, 1, 2, 3, 4]);
     await laptop.account.engine.syncNow();
     expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe("attachments in client copies", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  function folder(): string {
+    const made = tempFolder("orvanta-file-copies-");
+    cleanups.push(made.dispose);
+    return made.path;
+  }
+
+  it("carries the files of the pages it holds, sealed with the copy's key, which the client reads", async () => {
+    const owner = await newSharingOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const pageId = await owner.account.store.create("page", page(section, "Contract"));
+    const bytes = bytesOf(FILE_CHUNK + 3);
+    const { id } = await owner.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const space = owner.account.store.get(shareId)!.space as string;
+    expect(await owner.api.heldChunks(space, id)).toEqual([0, 1]);
+    const { code } = await owner.account.copies.shareInvite(shareId);
+    const client = await newClient(server, folder(), code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.engine.syncNow();
+    expect(client.account.attachments.info(id)).toMatchObject({ pageId, name: "contract.pdf", size: bytes.byteLength, here: 0 });
+    expect(Buffer.from(await readAll(client.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });
 });

@@ -313,6 +313,23 @@ export class Attachments implements Disposable {
     return { plain, fresh };
   }
 
+  /**
+   * Sends the chunks a client copy lacks of one of the owner's files, each opened and sealed again
+   * with the copy's key, one at a time. A chunk not on this computer is fetched first. Fails as
+   * `read` does and with the server client's error.
+   */
+  async copyInto(space: string, copyKey: Uint8Array, fileId: string): Promise<void> {
+    const entry = this.entry(fileId);
+    const fields = fileFields(entry?.plain);
+    if (!entry || !fields) throw new UserError(NO_LONGER_EXISTS);
+    const held = new Set(fields.chunks ? await this.acct.api.heldChunks(space, fileId) : []);
+    for (let index = 0; index < fields.chunks; index++) {
+      if (held.has(index)) continue;
+      const { plain } = await this.chunk(fileId, index, this.acct.key, this.acct.space);
+      await this.acct.api.putChunk(space, fileId, index, await sealChunk(copyKey, fileId, index, plain));
+    }
+  }
+
   /** Whether a record must wait before it is pushed: a new file whose chunks are not all on the server yet. */
   holds(entry: RecordEntry): boolean {
     return entry.rev === 0 && !entry.deleted && entry.plain?.kind === "file" && !this.sent.has(entry.id);

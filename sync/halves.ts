@@ -47,6 +47,12 @@ export interface FilesSync {
   fetchKept(): void;
 }
 
+/** The attachments half, as the client copies reach it. */
+export interface FileCopies {
+  /** Sends the chunks a copy lacks of one of the owner's files, sealed with the copy's key. Fails with the server client's error, or as reading the file does. */
+  copyInto(space: string, key: Uint8Array, fileId: string): Promise<void>;
+}
+
 /** The owner's client copies, as the engine, the inbox and the locks reach them. */
 export interface CopiesSync {
   /** Brings every client copy up to date. */
