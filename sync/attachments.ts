@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable, Emitter } from "../base/index.js";
-import { ApiError, FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
+import { FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
 import { writeWhole } from "./files.js";
 import type { StoreSeams } from "./halves.js";
 import { NO_LONGER_EXISTS } from "./messages.js";
@@ -183,7 +183,8 @@ export class Attachments implements Disposable {
   async add(source: AsyncIterable<Uint8Array>, meta: { pageId: string; name: string; type: string }, options: AddOptions = {}): Promise<FileInfo> {
     const id = uuid();
     const folder = this.chunkFolder(id);
-    const limit = this.maxBytes;
+    // Not awaited: the limit is checked as the bytes come, the server's once its answer is in.
+    void this.learnLimit();
     const key = this.acct.key;
     const hash = createHash("sha256");
     const buffer = Buffer.allocUnsafe(FILE_CHUNK);
@@ -204,7 +205,7 @@ export class Attachments implements Disposable {
       for await (const piece of source) {
         options.signal?.throwIfAborted();
         size += piece.byteLength;
-        if (size > limit) throw new UserError(tooBig(limit), "too-big");
+        if (size > this.maxBytes) throw new UserError(tooBig(this.maxBytes), "too-big");
         for (let at = 0; at < piece.byteLength; ) {
           const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
           buffer.set(piece.subarray(at, at + n), filled);
@@ -347,12 +348,14 @@ export class Attachments implements Disposable {
 
   private async uploadNow(): Promise<void> {
     if (this.acct.isClient) return;
-    await this.learnLimit();
     for (const entry of [...this.acct.store.recs.values()]) {
       const current = this.acct.store.recs.get(entry.id);
       if (!current || !this.holds(current) || current.sealing) continue;
       const fields = fileFields(current.plain);
       if (!fields) continue;
+      await this.learnLimit();
+      // Added before this server's limit was known: it would be refused chunk by chunk.
+      if (fields.size > this.maxBytes) throw new UserError(tooBig(this.maxBytes), "too-big");
       await this.sendChunks(current.id, fields.chunks, fields.size);
       this.sent.add(current.id);
     }
@@ -376,15 +379,15 @@ export class Attachments implements Disposable {
     if (!chunks) gate.note(0);
   }
 
-  /** Asks the server what it takes; a server that cannot say leaves the limit as it was. */
+  /** Asks the server what it takes, once; a server that cannot say now leaves the limit as it was. Never fails. */
   private async learnLimit(): Promise<void> {
     if (this.limitKnown) return;
     try {
       const { maxFileBytes } = await this.acct.api.limits();
       if (typeof maxFileBytes === "number" && Number.isSafeInteger(maxFileBytes) && maxFileBytes > 0) this.maxBytes = maxFileBytes;
       this.limitKnown = true;
-    } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
+    } catch {
+      // Unreachable or an older server: the limit known so far stands.
     }
   }
 
