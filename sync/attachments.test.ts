@@ -213,4 +213,24 @@ describe("attachments in client copies", () => {
     expect(client.account.attachments.info(id)).toMatchObject({ pageId, name: "contract.pdf", size: bytes.byteLength, here: 0 });
     expect(Buffer.from(await readAll(client.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });
+
+  it("takes a client update carrying one file into a page, with the file as the owner's own attachment", async () => {
+    const owner = await newSharingOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const space = owner.account.store.get(shareId)!.space as string;
+    const client = await newClient(server, folder(), (await owner.account.copies.shareInvite(shareId)).code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.engine.syncNow();
+    const bytes = bytesOf(FILE_CHUNK + 9);
+    const update = await client.account.client.sendUpdate(space, { subject: "Licence" }, { source: streamOf(bytes), name: "licence.key", type: "" });
+    await owner.account.engine.syncNow();
+    const pageId = await owner.account.inbox.inboxToNotes(update);
+    const [file] = owner.account.store.all().filter((r) => r.kind === "file");
+    const doc = owner.account.store.get(pageId)!.doc as { content: unknown[] };
+    expect(doc.content.at(-1)).toEqual({ type: "attachment", attrs: { fileId: file.id, name: "licence.key", size: bytes.byteLength, type: "" } });
+    expect(owner.account.attachments.info(file.id)).toMatchObject({ pageId, name: "licence.key", size: bytes.byteLength, chunks: 2, here: 2 });
+    expect(Buffer.from(await readAll(owner.account.attachments.read(file.id))).equals(Buffer.from(bytes))).toBe(true);
+  });
 });

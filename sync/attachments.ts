@@ -7,6 +7,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable, Emitter } from "../base/index.js";
 import { FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
+import { FILE_DAMAGED, chunkLength, sealStream, tooBig } from "./file-chunks.js";
 import { writeWhole } from "./files.js";
 import type { StoreSeams } from "./halves.js";
 import { NO_LONGER_EXISTS } from "./messages.js";
@@ -20,7 +21,6 @@ export const DEFAULT_MAX_FILE = 1024 * 1024 * 1024;
 /** Progress goes to the window at most this often, and once at the end. */
 export const PROGRESS_EVERY = 200;
 
-export const FILE_DAMAGED = "This file is damaged and cannot be opened.";
 
 /** What the account knows of one attached file. */
 export interface FileInfo {
@@ -79,17 +79,6 @@ export interface AttachmentsContext {
 type StoredSeamsLike = Pick<StoreSeams, "now" | "report">;
 
 const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** A byte count for people: "50 MB", "1 GB", "1.5 GB". */
-export function sizeText(bytes: number): string {
-  const mb = bytes / 1024 / 1024;
-  if (mb >= 1024) return `${+(mb / 1024).toFixed(1)} GB`;
-  return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
-}
-
-export function tooBig(limit: number): string {
-  return `That file is over ${sizeText(limit)}, the most this server takes.`;
-}
 
 /** The `file` payload of a stored record, or undefined when it is not a whole one. */
 function fileFields(plain: StoredRecord | null | undefined): Omit<FileInfo, "id" | "here" | "uploaded"> | undefined {
@@ -185,41 +174,16 @@ export class Attachments implements Disposable {
     const folder = this.chunkFolder(id);
     // Not awaited: the limit is checked as the bytes come, the server's once its answer is in.
     void this.learnLimit();
-    const key = this.acct.key;
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(FILE_CHUNK);
-    let filled = 0;
-    let size = 0;
-    let chunks = 0;
     this.adding.add(id);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const flush = async () => {
-      const plain = buffer.subarray(0, filled);
-      hash.update(plain);
-      const sealed = await sealChunk(key, id, chunks, plain);
-      await writeWhole(join(folder, String(chunks)), sealed);
-      chunks++;
-      filled = 0;
-    };
     try {
-      for await (const piece of source) {
-        options.signal?.throwIfAborted();
-        size += piece.byteLength;
-        if (size > this.maxBytes) throw new UserError(tooBig(this.maxBytes), "too-big");
-        for (let at = 0; at < piece.byteLength; ) {
-          const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
-          buffer.set(piece.subarray(at, at + n), filled);
-          filled += n;
-          at += n;
-          if (filled === FILE_CHUNK) await flush();
-        }
-        options.onProgress?.(size);
-      }
-      if (filled > 0) await flush();
-      options.signal?.throwIfAborted();
+      const sealed = await sealStream(source, this.acct.key, id, (index, chunk) => writeWhole(join(folder, String(index)), chunk), {
+        limit: () => this.maxBytes,
+        ...options,
+      });
       if (this.acct.removed) throw new UserError(NO_LONGER_EXISTS);
       const now = this.acct.seams.now();
-      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, size, sha256: hash.digest("hex"), chunks };
+      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, ...sealed };
       await this.acct.store.save(id, record);
     } catch (err) {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -274,7 +238,7 @@ export class Attachments implements Disposable {
     for (let index = 0; index < fields.chunks; index++) {
       options.signal?.throwIfAborted();
       const { plain, fresh } = await this.chunk(fileId, index, key, space);
-      const expected = index < fields.chunks - 1 ? FILE_CHUNK : fields.size - FILE_CHUNK * (fields.chunks - 1);
+      const expected = chunkLength(index, fields.chunks, fields.size);
       if (plain.byteLength !== expected) throw damaged();
       hash.update(plain);
       done += plain.byteLength;
@@ -367,7 +331,7 @@ export class Attachments implements Disposable {
     const gate = new ProgressGate((done) => this.acct.events.emit("fileProgress", { fileId, direction: "up", done, total: size }), size);
     let done = 0;
     for (let index = 0; index < chunks; index++) {
-      const length = index < chunks - 1 ? FILE_CHUNK : size - FILE_CHUNK * (chunks - 1);
+      const length = chunkLength(index, chunks, size);
       if (!held.has(index)) {
         if (this.acct.removed) return;
         const sealed = new Uint8Array(await readFile(this.chunkPath(fileId, index)));
@@ -377,6 +341,12 @@ export class Attachments implements Disposable {
       gate.note(done);
     }
     if (!chunks) gate.note(0);
+  }
+
+  /** The largest file the server takes, asked of it once; 1 GB when it cannot say. Never fails. */
+  async serverLimit(): Promise<number> {
+    await this.learnLimit();
+    return this.maxBytes;
   }
 
   /** Asks the server what it takes, once; a server that cannot say now leaves the limit as it was. Never fails. */

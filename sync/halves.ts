@@ -53,6 +53,21 @@ export interface FileCopies {
   copyInto(space: string, key: Uint8Array, fileId: string): Promise<void>;
 }
 
+/** A file as a client update carries it: its bytes and what they are. */
+export interface UpdateFile {
+  source: AsyncIterable<Uint8Array>;
+  name: string;
+  type: string;
+}
+
+/** The attachments half, as the client and the inbox reach it. */
+export interface FileSending {
+  /** The largest file the server takes, asked of it once. Never fails. */
+  serverLimit(): Promise<number>;
+  /** Adds a file to a page of the owner, as `Attachments.add` does. */
+  add(source: AsyncIterable<Uint8Array>, meta: { pageId: string; name: string; type: string }): Promise<{ id: string; size: number }>;
+}
+
 /** The owner's client copies, as the engine, the inbox and the locks reach them. */
 export interface CopiesSync {
   /** Brings every client copy up to date. */

@@ -1,5 +1,6 @@
 export { Account } from "./account.js";
-export { Attachments, DEFAULT_MAX_FILE, FILE_DAMAGED, PROGRESS_EVERY, sizeText, tooBig } from "./attachments.js";
+export { Attachments, DEFAULT_MAX_FILE, PROGRESS_EVERY } from "./attachments.js";
+export { FILE_DAMAGED, sizeText, tooBig } from "./file-chunks.js";
 export type { AddOptions, FileInfo, FileProgress, ReadOptions } from "./attachments.js";
 export type { AccountOptions } from "./account.js";
 export { AccountManager, SERVER_NAME, deviceName, keptOffer } from "./account-manager.js";
