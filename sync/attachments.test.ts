@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, FILE_CHUNK } from "../core/index.js";
@@ -8,7 +8,8 @@ import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner 
 import { startCluster, type Cluster } from "../test/harness/postgres.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { newClient, newOwner as newSharingOwner, notebookWithSection, page } from "../test/harness/sharing.js";
-import type { Account } from "./account.js";
+import type { Account, AccountOptions } from "./account.js";
+import type { FileProgress } from "./attachments.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -135,10 +136,10 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     cluster?.dispose();
   });
 
-  async function device(): Promise<Device & { api: CutApi }> {
-    const first = await newDevice(server, owner);
-    const api = new CutApi(server.url, first.api.token, first.api.iters);
-    const made = await first.restart({ api });
+  async function device(options: AccountOptions = {}, on = server, who = owner): Promise<Device & { api: CutApi }> {
+    const first = await newDevice(on, who);
+    const api = new CutApi(on.url, first.api.token, first.api.iters);
+    const made = await first.restart({ ...options, api });
     devices.push(made);
     return { ...made, api };
   }
@@ -162,6 +163,67 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     expect(read.byteLength).toBe(size);
     expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
     expect(laptop.account.attachments.info(id)?.here).toBe(chunks);
+  });
+
+  it("tells the window how an upload and a download go, ending with the whole size", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Backup" });
+    const size = FILE_CHUNK * 3 + 1;
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(size)), { pageId, name: "backup.tar", type: "" });
+    const seen: FileProgress[] = [];
+    desk.account.on("fileProgress", (p) => seen.push(p));
+    laptop.account.on("fileProgress", (p) => seen.push(p));
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await readAll(laptop.account.attachments.read(id));
+    const ends = seen.filter((p) => p.done === size);
+    expect(ends).toEqual([
+      { fileId: id, direction: "up", done: size, total: size },
+      { fileId: id, direction: "down", done: size, total: size },
+    ]);
+    expect(seen.every((p) => p.fileId === id && p.total === size && p.done <= size)).toBe(true);
+  });
+
+  it("fetches every file in the background after a pull when the device keeps attachments", async () => {
+    const desk = await device();
+    const laptop = await device({ keepAttachments: () => true });
+    const pageId = await desk.account.store.create("page", { title: "Offline" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(FILE_CHUNK + 1)), { pageId, name: "notes.txt", type: "text/plain" });
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await laptop.account.attachments.fetched();
+    expect(laptop.account.attachments.info(id)).toMatchObject({ chunks: 2, here: 2 });
+  });
+
+  it("deletes a page's files with it for good, here and on the server", async () => {
+    const desk = await device();
+    const pageId = await desk.account.store.create("page", { title: "Old" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(10)), { pageId, name: "old.txt", type: "" });
+    await desk.account.engine.syncNow();
+    expect(await desk.api.heldChunks(owner.userId, id)).toEqual([0]);
+    desk.account.store.purge(pageId);
+    await desk.account.engine.syncNow();
+    expect(desk.account.store.get(id)).toBeNull();
+    expect(await desk.api.heldChunks(owner.userId, id)).toEqual([]);
+    expect(existsSync(join(desk.account.filesFolder, id))).toBe(false);
+  });
+
+  it("fails the run with the quota's sentence for a file past the account's room, and pushes the rest", async () => {
+    const small = await startTestServer({ ...(cluster ? { database: await cluster.newDatabase() } : {}), quotaBytes: 6 * 1024 * 1024 });
+    cleanups.push(() => small.dispose());
+    const who = await newOwner(small);
+    const [desk, laptop] = [await device({}, small, who), await device({}, small, who)];
+    const pageId = await desk.account.store.create("page", { title: "Disk image" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(FILE_CHUNK * 2)), { pageId, name: "disk.img", type: "" });
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toEqual({
+      message:
+        "Your notebooks have used all the room this server gives an account (6 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.",
+      code: "quota",
+    });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(pageId)).not.toBeNull();
+    expect(laptop.account.store.get(id)).toBeNull();
   });
 
   it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {

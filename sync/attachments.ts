@@ -98,10 +98,13 @@ class ProgressGate {
     private readonly total: number,
   ) {}
 
+  private ended = false;
+
   note(done: number): void {
     const now = Date.now();
-    if (done < this.total && now - this.last < PROGRESS_EVERY) return;
+    if (this.ended || (done < this.total && now - this.last < PROGRESS_EVERY)) return;
     this.last = now;
+    this.ended = done >= this.total;
     this.send(done);
   }
 }
@@ -250,6 +253,7 @@ export class Attachments implements Disposable {
       yield plain;
     }
     if (hash.digest("hex") !== fields.sha256) throw damaged();
+    // Chunks fetched before the last: the end is told even when the last one was here already.
     if (fetched) gate.note(fields.size);
   }
 
@@ -372,6 +376,11 @@ export class Attachments implements Disposable {
         if (!(err instanceof UserError)) this.acct.seams.report("files", err);
       })
       .finally(() => (this.fetching = undefined));
+  }
+
+  /** Settles once the background fetching under way (if any) has ended. Never fails. */
+  async fetched(): Promise<void> {
+    await this.fetching;
   }
 
   /** Fetches every live file's missing chunks. Fails as `read` does. */
