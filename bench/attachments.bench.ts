@@ -61,19 +61,24 @@ async function bare(path: string, url: string): Promise<void> {
   }
 }
 
-/** The highest heap (with the buffers outside it) seen while `work` runs, sampled every 10 ms. */
-async function peakOf<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
+/**
+ * The highest heap, and heap with the buffers outside it, seen while `work` runs, sampled every
+ * 10 ms. Garbage not yet collected counts: this is what the process holds, not only what it uses.
+ */
+async function peakOf<T>(work: () => Promise<T>): Promise<{ value: T; peak: number; heap: number }> {
   let peak = 0;
+  let heap = 0;
   const sample = () => {
     const { heapUsed, external } = process.memoryUsage();
     peak = Math.max(peak, heapUsed + external);
+    heap = Math.max(heap, heapUsed);
   };
   const timer = setInterval(sample, 10);
   try {
     sample();
     const value = await work();
     sample();
-    return { value, peak };
+    return { value, peak, heap };
   } finally {
     clearInterval(timer);
   }
@@ -94,6 +99,7 @@ export const benchmarks: Benchmark[] = [
         const [desk, laptop] = [await newDevice(server, owner), await newDevice(server, owner)];
         devices.push(desk, laptop);
         let peak = 0;
+        let heap = 0;
         const ours = async () => {
           const pageId = await desk.account.store.create("page", { title: "Backup" });
           const start = performance.now();
@@ -107,6 +113,7 @@ export const benchmarks: Benchmark[] = [
           });
           const took = performance.now() - start;
           peak = Math.max(peak, run.peak);
+          heap = Math.max(heap, run.heap);
           // Each round starts from an empty account: the file goes again, here and on the server.
           desk.account.store.purge(pageId);
           await desk.account.engine.syncNow();
@@ -120,7 +127,8 @@ export const benchmarks: Benchmark[] = [
         });
         return [
           compared("add, sync and read on a second device, against reading, sealing and sending", "ms", pairs, 1.5),
-          { label: "the host's heap and buffers at their highest meanwhile", ours: peak / MB, unit: "MB", maxValue: 100 },
+          { label: "the host's heap at its highest meanwhile (both devices in this process)", ours: heap / MB, unit: "MB", maxValue: 100 },
+          { label: "  the heap with the buffers outside it, at their highest", ours: peak / MB, unit: "MB", maxValue: 100 },
         ];
       } finally {
         await closeDevices(devices);

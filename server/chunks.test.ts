@@ -9,11 +9,11 @@ const MB = 1024 * 1024;
 const chunkOf = (bytes = 1000) => randomBytes(bytes);
 
 /** A request of raw bytes: the status and the answer, JSON where it is JSON, else base64 of its bytes. */
-async function raw(who: Signed, method: string, path: string, body?: Buffer, type = "application/octet-stream") {
+async function raw(who: Signed, method: string, path: string, body?: Uint8Array, type = "application/octet-stream") {
   const res = await fetch(who.caller.base + path, {
     method,
     headers: { Authorization: `Bearer ${who.caller.token}`, ...(body ? { "Content-Type": type } : {}) },
-    body,
+    body: body ? new Uint8Array(body) : undefined,
   });
   const bytes = Buffer.from(await res.arrayBuffer());
   const json = (res.headers.get("content-type") ?? "").startsWith("application/json");
@@ -29,7 +29,7 @@ describe("the chunks of attached files", () => {
   });
   afterAll(() => server.dispose());
 
-  const send = (who: Signed, space: string, id: string, index: number | string, blob = chunkOf()) =>
+  const send = (who: Signed, space: string, id: string, index: number | string, blob: Uint8Array = chunkOf()) =>
     raw(who, "POST", `/api/chunks?space=${space}&id=${encodeURIComponent(id)}&index=${index}`, blob);
   const held = async (who: Signed, space: string, id: string) => (await who.caller.get(`/api/chunks?space=${space}&id=${id}`)).body;
   const fetchChunk = (who: Signed, space: string, id: string, index: number) => raw(who, "GET", `/api/chunk?space=${space}&id=${id}&index=${index}`);
@@ -59,7 +59,7 @@ describe("the chunks of attached files", () => {
     ["an index that is no whole number", { index: "0.5" }, 400],
     ["a chunk shorter than a sealed empty chunk", { blob: chunkOf(27) }, 400],
     ["a chunk larger than a sealed chunk", { blob: chunkOf(4 * MB + 29) }, 413],
-  ])("refuses %s", async (_, fields: { id?: string; index?: number | string; blob?: Buffer }, status) => {
+  ])("refuses %s", async (_, fields: { id?: string; index?: number | string; blob?: Uint8Array }, status) => {
     const answer = await send(owner, owner.user.id, fields.id ?? randomUUID(), fields.index ?? 0, fields.blob ?? chunkOf());
     expect(answer.status).toBe(status);
   });

@@ -239,7 +239,7 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     expect(laptop.account.store.get(id)).toBeNull();
     desk.api.cutAfter = Infinity;
     await desk.account.engine.syncNow();
-    expect(desk.api.sentChunks).toEqual([0, 1, 2, 3, 4]);
+    expect(desk.api.sentChunks.sort()).toEqual([0, 1, 2, 3, 4]);
     await laptop.account.engine.syncNow();
     expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });

@@ -9,6 +9,7 @@ import type { Disposable, Emitter } from "../base/index.js";
 import { FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
 import { FILE_DAMAGED, chunkLength, sealStream, tooBig } from "./file-chunks.js";
 import { writeWhole } from "./files.js";
+import { inTurns } from "./in-turns.js";
 import type { StoreSeams } from "./halves.js";
 import { NO_LONGER_EXISTS } from "./messages.js";
 import { isLive, type RecordEntry } from "./record-entry.js";
@@ -17,6 +18,9 @@ import type { AccountStore } from "./store.js";
 
 /** The largest file taken until the server says what it takes. */
 export const DEFAULT_MAX_FILE = 1024 * 1024 * 1024;
+
+/** Chunks of one file sent at once. */
+export const UPLOADS_IN_FLIGHT = 2;
 
 /** Progress goes to the window at most this often, and once at the end. */
 export const PROGRESS_EVERY = 200;
@@ -238,9 +242,25 @@ export class Attachments implements Disposable {
     let done = 0;
     let fetched = 0;
     const gate = new ProgressGate((n) => this.acct.events.emit("fileProgress", { fileId, direction: "down", done: n, total: fields.size }), fields.size);
+    // The next chunk is fetched (or read) while this one is handed out: the network and the disk
+    // stay busy, and no more than two chunks are held.
+    const ahead = new Map<number, Promise<{ plain: Uint8Array; fresh: boolean; kept: Promise<void> }>>();
+    // A fetched chunk is handed out while it is written; the writes of two at most are under way.
+    const writes: Promise<void>[] = [];
+    const start = (index: number) => {
+      if (index >= fields.chunks || ahead.has(index)) return;
+      const next = this.chunk(fileId, index, key, space);
+      next.catch(() => {});
+      ahead.set(index, next);
+    };
     for (let index = 0; index < fields.chunks; index++) {
       options.signal?.throwIfAborted();
-      const { plain, fresh } = await this.chunk(fileId, index, key, space);
+      start(index);
+      start(index + 1);
+      const { plain, fresh, kept } = await ahead.get(index)!;
+      ahead.delete(index);
+      writes.push(kept);
+      if (writes.length > 2) await writes.shift();
       const expected = chunkLength(index, fields.chunks, fields.size);
       if (plain.byteLength !== expected) throw damaged();
       hash.update(plain);
@@ -252,17 +272,18 @@ export class Attachments implements Disposable {
       options.onProgress?.(done, fields.size);
       yield plain;
     }
+    for (const write of writes) await write;
     if (hash.digest("hex") !== fields.sha256) throw damaged();
     // Chunks fetched before the last: the end is told even when the last one was here already.
     if (fetched) gate.note(fields.size);
   }
 
-  /** Chunk `index` opened: from its file, or fetched, checked and kept. */
-  private async chunk(fileId: string, index: number, key: Uint8Array, space: string): Promise<{ plain: Uint8Array; fresh: boolean }> {
+  /** Chunk `index` opened: from its file, or fetched and checked; `kept` settles once a fetched chunk is on disk. */
+  private async chunk(fileId: string, index: number, key: Uint8Array, space: string): Promise<{ plain: Uint8Array; fresh: boolean; kept: Promise<void> }> {
     const path = this.chunkPath(fileId, index);
     let sealed: Uint8Array | undefined;
     try {
-      sealed = new Uint8Array(await readFile(path));
+      sealed = await readFile(path);
     } catch {
       sealed = undefined;
     }
@@ -275,11 +296,10 @@ export class Attachments implements Disposable {
       if (err instanceof OpenError) throw damaged();
       throw err;
     }
-    if (fresh && !this.acct.removed) {
-      await mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 });
-      await writeWhole(path, sealed);
-    }
-    return { plain, fresh };
+    const kept =
+      fresh && !this.acct.removed ? mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 }).then(() => writeWhole(path, sealed)) : Promise.resolve();
+    kept.catch(() => {});
+    return { plain, fresh, kept };
   }
 
   /**
@@ -334,17 +354,18 @@ export class Attachments implements Disposable {
     const held = new Set(chunks ? await api.heldChunks(space, fileId) : []);
     const gate = new ProgressGate((done) => this.acct.events.emit("fileProgress", { fileId, direction: "up", done, total: size }), size);
     let done = 0;
-    for (let index = 0; index < chunks; index++) {
-      const length = chunkLength(index, chunks, size);
-      if (!held.has(index)) {
-        if (this.acct.removed) return;
-        const sealed = new Uint8Array(await readFile(this.chunkPath(fileId, index)));
-        await api.putChunk(space, fileId, index, sealed);
-      }
-      done += length;
+    for (const index of held) if (index < chunks) done += chunkLength(index, chunks, size);
+    const missing = Array.from({ length: chunks }, (_, index) => index).filter((index) => !held.has(index));
+    // Two requests in flight: one is read and sealed on the way while the other is stored.
+    await inTurns(missing, UPLOADS_IN_FLIGHT, async (index) => {
+      if (this.acct.removed) return;
+      const sealed = await readFile(this.chunkPath(fileId, index));
+      await api.putChunk(space, fileId, index, sealed);
+      done += chunkLength(index, chunks, size);
       gate.note(done);
-    }
-    if (!chunks) gate.note(0);
+    });
+    if (this.acct.removed) throw new UserError(NO_LONGER_EXISTS);
+    if (!missing.length) gate.note(size);
   }
 
   /** The largest file the server takes, asked of it once; 1 GB when it cannot say. Never fails. */

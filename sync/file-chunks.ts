@@ -51,29 +51,41 @@ export async function sealStream(
   let filled = 0;
   let size = 0;
   let chunks = 0;
+  // One chunk is written while the next is read and sealed; the sealed bytes are a copy, so the
+  // buffer is free again at once.
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
     const plain = buffer.subarray(0, filled);
     hash.update(plain);
-    await write(chunks, await sealChunk(key, fileId, chunks, plain));
+    const sealed = await sealChunk(key, fileId, chunks, plain);
+    await writing;
+    writing = write(chunks, sealed);
+    writing.catch(() => {});
     chunks++;
     filled = 0;
   };
-  for await (const piece of source) {
-    options.signal?.throwIfAborted();
-    size += piece.byteLength;
-    const limit = options.limit();
-    if (size > limit) throw new UserError(tooBig(limit), "too-big");
-    for (let at = 0; at < piece.byteLength; ) {
-      const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
-      buffer.set(piece.subarray(at, at + n), filled);
-      filled += n;
-      at += n;
-      if (filled === FILE_CHUNK) await flush();
+  try {
+    for await (const piece of source) {
+      options.signal?.throwIfAborted();
+      size += piece.byteLength;
+      const limit = options.limit();
+      if (size > limit) throw new UserError(tooBig(limit), "too-big");
+      for (let at = 0; at < piece.byteLength; ) {
+        const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
+        buffer.set(piece.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === FILE_CHUNK) await flush();
+      }
+      options.onProgress?.(size);
     }
-    options.onProgress?.(size);
+    if (filled > 0) await flush();
+    await writing;
+    options.signal?.throwIfAborted();
+  } finally {
+    // Nothing is left writing once this ends: a caller that removes what was written must find it all.
+    await writing.catch(() => {});
   }
-  if (filled > 0) await flush();
-  options.signal?.throwIfAborted();
   return { size, sha256: hash.digest("hex"), chunks };
 }
 
