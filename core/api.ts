@@ -159,7 +159,12 @@ export class Api {
   }
 
   /** Sends a request and reads its whole answer within `timeoutMs`. Fails with code `offline` when no answer came whole. */
-  private async exchange(method: string, path: string, body: string | Uint8Array<ArrayBuffer> | undefined, type: string): Promise<{ response: Response; bytes: Uint8Array }> {
+  private async exchange(
+    method: string,
+    path: string,
+    body: string | Uint8Array<ArrayBuffer> | undefined,
+    type: string,
+  ): Promise<{ response: Response; bytes: Uint8Array }> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers["Content-Type"] = type;
     if (this.token) headers.Authorization = "Bearer " + this.token;

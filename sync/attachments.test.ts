@@ -79,7 +79,12 @@ describe("attachments on this computer", () => {
     const damaged = readFileSync(path);
     damaged[100] ^= 1;
     writeFileSync(path, damaged);
-    const digests = () => ["0", "1", "2"].map((name) => createHash("sha256").update(readFileSync(join(folder, name))).digest("hex"));
+    const digests = () =>
+      ["0", "1", "2"].map((name) =>
+        createHash("sha256")
+          .update(readFileSync(join(folder, name)))
+          .digest("hex"),
+      );
     const before = digests();
     const got: Uint8Array[] = [];
     await expect(

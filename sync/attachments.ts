@@ -25,7 +25,6 @@ export const UPLOADS_IN_FLIGHT = 2;
 /** Progress goes to the window at most this often, and once at the end. */
 export const PROGRESS_EVERY = 200;
 
-
 /** What the account knows of one attached file. */
 export interface FileInfo {
   id: string;

@@ -70,7 +70,7 @@ export async function sealStream(
       size += piece.byteLength;
       const limit = options.limit();
       if (size > limit) throw new UserError(tooBig(limit), "too-big");
-      for (let at = 0; at < piece.byteLength; ) {
+      for (let at = 0; at < piece.byteLength;) {
         const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
         buffer.set(piece.subarray(at, at + n), filled);
         filled += n;

@@ -238,7 +238,13 @@ export class Inbox {
       try {
         const added = await acct.files.add(this.updateChunks(str(share.space), key, id, file), { pageId, name: file.name, type: file.type });
         await acct.store.patch(pageId, {
-          doc: { ...doc, content: [...(doc.content as JsonObject[]), { type: "attachment", attrs: { fileId: added.id, name: file.name, size: added.size, type: file.type } }] },
+          doc: {
+            ...doc,
+            content: [
+              ...(doc.content as JsonObject[]),
+              { type: "attachment", attrs: { fileId: added.id, name: file.name, size: added.size, type: file.type } },
+            ],
+          },
         });
       } catch (err) {
         acct.store.purge(pageId);
