@@ -11,7 +11,7 @@ import { FILE_DAMAGED, chunkLength, sealStream, tooBig } from "./file-chunks.js"
 import { writeWhole } from "./files.js";
 import { inTurns } from "./in-turns.js";
 import type { StoreSeams } from "./halves.js";
-import { NO_LONGER_EXISTS } from "./messages.js";
+import { NO_LONGER_EXISTS, READONLY } from "./messages.js";
 import { isLive, type RecordEntry } from "./record-entry.js";
 import type { AccountEvents, StoredRecord } from "./records.js";
 import type { AccountStore } from "./store.js";
@@ -135,7 +135,7 @@ export class Attachments implements Disposable {
   constructor(private readonly acct: AttachmentsContext) {
     // A file record gone for good takes its chunks with it.
     this.listener = acct.events.on("changed", (ids) => {
-      for (const id of ids) if (FILE_ID.test(id) && !isLive(acct.store.recs.get(id))) void this.forget(id);
+      for (const id of ids) if (FILE_ID.test(id) && this.gone(id)) void this.forget(id);
     });
   }
 
@@ -176,6 +176,7 @@ export class Attachments implements Disposable {
    * `signal` aborts, and as `save` does; nothing of the file stays then.
    */
   async add(source: AsyncIterable<Uint8Array>, meta: { pageId: string; name: string; type: string }, options: AddOptions = {}): Promise<FileInfo> {
+    if (this.acct.isClient) throw new UserError(READONLY, "readonly");
     const id = uuid();
     const folder = this.chunkFolder(id);
     // Not awaited: the limit is checked as the bytes come, the server's once its answer is in.
@@ -421,10 +422,19 @@ export class Attachments implements Disposable {
     await rm(this.chunkFolder(fileId), { recursive: true, force: true }).catch(() => {});
   }
 
-  /** Removes the chunk folders of files that are no longer live records: left by a crash or a removal while closed. Never fails. */
+  /**
+   * Whether a file's record is gone for good: absent or deleted. A record kept unopened is not gone;
+   * its chunks may be the only copy of a file not yet sent.
+   */
+  private gone(fileId: string): boolean {
+    const entry = this.acct.store.recs.get(fileId);
+    return !entry || entry.deleted;
+  }
+
+  /** Removes the chunk folders of files whose records are gone: left by a crash or a removal while closed. Never fails. */
   async sweep(): Promise<void> {
     const names = await readdir(this.acct.folder).catch(() => [] as string[]);
-    for (const name of names) if (FILE_ID.test(name) && !this.entry(name) && !this.adding.has(name)) await this.forget(name);
+    for (const name of names) if (FILE_ID.test(name) && this.gone(name) && !this.adding.has(name)) await this.forget(name);
   }
 
   dispose(): void {
