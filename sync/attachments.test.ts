@@ -231,6 +231,36 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     expect(laptop.account.store.get(id)).toBeNull();
   });
 
+  it("fails a read with the offline sentence when a chunk is not here and the server cannot be reached", async () => {
+    const gone = await startTestServer(cluster ? { database: await cluster.newDatabase() } : {});
+    const who = await newOwner(gone);
+    const [desk, laptop] = [await device({}, gone, who), await device({}, gone, who)];
+    const pageId = await desk.account.store.create("page", { title: "Config" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(100)), { pageId, name: "router.cfg", type: "" });
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await gone.dispose();
+    await expect(readAll(laptop.account.attachments.read(id))).rejects.toMatchObject({
+      message: `Could not reach the server at ${gone.url}.`,
+      code: "offline",
+    });
+    expect(laptop.account.attachments.info(id)?.here).toBe(0);
+  });
+
+  it("takes the server's limit once it is known", async () => {
+    const desk = await device();
+    const pageId = await desk.account.store.create("page", { title: "Images" });
+    expect(await desk.account.attachments.serverLimit()).toBe(64 * 1024 * 1024);
+    const over = (async function* () {
+      for (let i = 0; i < 16; i++) yield new Uint8Array(FILE_CHUNK);
+      yield new Uint8Array(1);
+    })();
+    await expect(desk.account.attachments.add(over, { pageId, name: "disk.img", type: "" })).rejects.toMatchObject({
+      message: "That file is over 64 MB, the most this server takes.",
+      code: "too-big",
+    });
+  });
+
   it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {
     const [desk, laptop] = [await device(), await device()];
     const pageId = await desk.account.store.create("page", { title: "Diagram" });

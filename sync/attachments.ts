@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable, Emitter } from "../base/index.js";
-import { FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
+import { ApiError, FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
 import { FILE_DAMAGED, chunkLength, sealStream, tooBig } from "./file-chunks.js";
 import { writeWhole } from "./files.js";
 import { inTurns } from "./in-turns.js";
@@ -342,9 +342,17 @@ export class Attachments implements Disposable {
       const fields = fileFields(current.plain);
       if (!fields) continue;
       await this.learnLimit();
-      // Added before this server's limit was known: it would be refused chunk by chunk.
-      if (fields.size > this.maxBytes) throw new UserError(tooBig(this.maxBytes), "too-big");
-      await this.sendChunks(current.id, fields.chunks, fields.size);
+      // Added before this server's limit was known: the server would refuse it chunk by chunk, so
+      // the run ends as the server's refusal would, with the sentence.
+      if (fields.size > this.maxBytes) throw new ApiError(tooBig(this.maxBytes), 413, "too-big");
+      try {
+        await this.sendChunks(current.id, fields.chunks, fields.size);
+      } catch (err) {
+        // Removed while its chunks were read and sent: nothing is left to send.
+        const now = this.acct.store.recs.get(current.id);
+        if (!now || !this.holds(now)) continue;
+        throw err;
+      }
       this.sent.add(current.id);
     }
   }
