@@ -2,6 +2,11 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { removeTree } from "../test/harness/remove-tree.js";
+import { runCli } from "./index.js";
 import { newOwner, newReader, put, type Signed } from "./test-api.js";
 
 const MB = 1024 * 1024;
@@ -112,5 +117,22 @@ describe("the chunks of attached files", () => {
     // Nobody reads or writes chunks of a space that is not theirs.
     expect((await fetchChunk(reader, owner.user.id, file, 0)).status).toBe(404);
     expect((await send(reader, owner.user.id, update, 0)).status).toBe(404);
+  });
+
+  it("takes the largest file in whole megabytes on the command line", async () => {
+    await expect(runCli(["--data", "unused", "--max-file-mb", "0"], () => {})).rejects.toThrow(
+      "The option --max-file-mb needs a whole number of megabytes, at least 1.",
+    );
+    const dataDir = mkdtempSync(join(tmpdir(), "orvanta-cli-"));
+    const cli = await runCli(["--data", dataDir, "--port", "0", "--max-file-mb", "5"], () => {});
+    try {
+      const who = await newOwner(cli!);
+      expect((await who.caller.get("/api/info")).body).toMatchObject({ maxFileBytes: 5 * MB });
+      // Five megabytes are two chunks: a third is past the largest file.
+      expect((await send(who, who.user.id, randomUUID(), 2)).status).toBe(400);
+    } finally {
+      await cli!.close();
+      removeTree(dataDir);
+    }
   });
 });
