@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, FILE_CHUNK } from "../core/index.js";
@@ -94,6 +94,20 @@ describe("attachments on this computer", () => {
     ).rejects.toMatchObject({ message: "This file is damaged and cannot be opened.", code: "damaged" });
     expect(got.map((part) => Buffer.from(part).equals(Buffer.from(bytes.subarray(0, FILE_CHUNK))))).toEqual([true]);
     expect(digests()).toEqual(before);
+  });
+
+  it("clears at start the chunks of records that are gone and the leftovers of cut writes, and nothing else", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const { id } = await account.attachments.add(streamOf(bytesOf(10)), { pageId, name: "a.txt", type: "" });
+    const stray = join(account.filesFolder, randomUUID());
+    mkdirSync(stray);
+    writeFileSync(join(stray, "0"), "x");
+    writeFileSync(join(account.filesFolder, id, "0.0123456789abcdef.tmp"), "x");
+    await account.attachments.sweep();
+    expect(readdirSync(account.filesFolder)).toEqual([id]);
+    expect(readdirSync(join(account.filesFolder, id))).toEqual(["0"]);
+    expect(Buffer.from(await readAll(account.attachments.read(id))).equals(Buffer.from(bytesOf(10)))).toBe(true);
   });
 
   it("refuses a file over the limit with the sentence, and keeps nothing of it", async () => {

@@ -439,10 +439,23 @@ export class Attachments implements Disposable {
     return !entry || entry.deleted;
   }
 
-  /** Removes the chunk folders of files whose records are gone: left by a crash or a removal while closed. Never fails. */
+  /**
+   * Removes the chunk folders of files whose records are gone (a crash, a removal while closed) and,
+   * in the others, the temporary files of chunk writes a crash cut off. Never fails.
+   */
   async sweep(): Promise<void> {
     const names = await readdir(this.acct.folder).catch(() => [] as string[]);
-    for (const name of names) if (FILE_ID.test(name) && this.gone(name) && !this.adding.has(name)) await this.forget(name);
+    for (const name of names) {
+      if (!FILE_ID.test(name) || this.adding.has(name)) continue;
+      if (this.gone(name)) {
+        await this.forget(name);
+        continue;
+      }
+      const folder = this.chunkFolder(name);
+      const inside = await readdir(folder).catch(() => [] as string[]);
+      // The whole-file writes leave "<name>.<16 hex digits>.tmp" beside the file they were to replace.
+      for (const leftover of inside.filter((n) => /^\d+\.[0-9a-f]{16}\.tmp$/.test(n))) await rm(join(folder, leftover), { force: true }).catch(() => {});
+    }
   }
 
   dispose(): void {
