@@ -278,7 +278,7 @@ export class Attachments implements Disposable {
     if (fetched) gate.note(fields.size);
   }
 
-  /** Chunk `index` opened: from its file, or fetched and checked; `kept` settles once a fetched chunk is on disk. */
+  /** Chunk `index` opened: from its file, or fetched and checked; `kept` settles (never fails) once a fetched chunk is on disk. */
   private async chunk(fileId: string, index: number, key: Uint8Array, space: string): Promise<{ plain: Uint8Array; fresh: boolean; kept: Promise<void> }> {
     const path = this.chunkPath(fileId, index);
     let sealed: Uint8Array | undefined;
@@ -296,9 +296,13 @@ export class Attachments implements Disposable {
       if (err instanceof OpenError) throw damaged();
       throw err;
     }
+    // A chunk that cannot be kept (a full disk) is fetched again next time; the read goes on.
     const kept =
-      fresh && !this.acct.removed ? mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 }).then(() => writeWhole(path, sealed)) : Promise.resolve();
-    kept.catch(() => {});
+      fresh && !this.acct.removed
+        ? mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 })
+            .then(() => writeWhole(path, sealed))
+            .catch((err: unknown) => this.acct.seams.report("files", err))
+        : Promise.resolve();
     return { plain, fresh, kept };
   }
 
