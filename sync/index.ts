@@ -9,7 +9,7 @@ export { COPY_BATCH, COPY_PASSES, INVITE_HOURS, ClientCopies } from "./client-co
 export { ClientAccount, UPDATE_LIMITS } from "./client-account.js";
 export { Inbox } from "./inbox.js";
 export { UPDATE_PREFIX } from "./halves.js";
-export type { StoreSeams } from "./halves.js";
+export type { StoreSeams, UpdateFile } from "./halves.js";
 export type { InboxEntry, UpdateStatus } from "./inbox.js";
 export { HIDDEN_WALK, copyDigest } from "./share-contents.js";
 export type { ShareContents } from "./share-contents.js";
