@@ -65,8 +65,12 @@ export class Settings {
     return this.data.theme || "system";
   }
 
-  /** A non-empty theme is taken; `ui` keys are merged one by one. Answers whether a zoom came. */
-  apply(patch: { theme?: unknown; ui?: unknown }): { theme: boolean; zoom: boolean } {
+  /**
+   * A non-empty theme is taken; `ui` keys are merged one by one; `keepAttachments` is taken when it
+   * is true or false. Answers whether a zoom came.
+   */
+  apply(patch: { theme?: unknown; ui?: unknown; keepAttachments?: unknown }): { theme: boolean; zoom: boolean } {
+    if (typeof patch.keepAttachments === "boolean") this.data.keepAttachments = patch.keepAttachments;
     let theme = false;
     if (typeof patch.theme === "string" && THEMES.has(patch.theme)) {
       this.data.theme = patch.theme as Theme;

@@ -236,7 +236,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
   };
   const router = new Router(
-    [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services), ...chunkRoutes(services)],
+    [
+      ...authRoutes(services),
+      ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY),
+      ...shareRoutes(services),
+      ...inviteRoutes(services),
+      ...chunkRoutes(services),
+    ],
     services,
     clientAddressOf(options.trustProxy),
     // Two pushes of one account may be read at once (two devices); a third is refused until one is read.

@@ -18,7 +18,20 @@ export const USAGE = [
 /** Options that stand alone, without a value. */
 const SWITCHES = new Set(["yes", "help"]);
 
-const SERVER_OPTIONS = new Set(["data", "database", "secret-file", "port", "host", "updates", "quota-mb", "max-file-mb", "tls-cert", "tls-key", "trust-proxy", "log-format"]);
+const SERVER_OPTIONS = new Set([
+  "data",
+  "database",
+  "secret-file",
+  "port",
+  "host",
+  "updates",
+  "quota-mb",
+  "max-file-mb",
+  "tls-cert",
+  "tls-key",
+  "trust-proxy",
+  "log-format",
+]);
 
 /** Splits "--name value" pairs (and lone switches such as --yes, kept as "") from the other words. */
 function parse(args: string[]): { flags: Map<string, string>; words: string[] } {

@@ -44,6 +44,8 @@ export interface Context {
   ip: string;
   query: URLSearchParams;
   body: Fields;
+  /** The body of a route of raw bytes. */
+  bytes?: Buffer;
   /** Present on routes that need a sign-in (checked before the body is read). */
   session: Session | null;
   now: number;
@@ -55,8 +57,10 @@ export type AuthedContext = Context & { session: Session };
 /**
  * One endpoint. `maxBody` overrides the small default body limit (pushes carry large blobs); a
  * signed-in route with `owners` is for owner accounts only, and refuses any other with 403 and that
- * sentence and code before its body is read. A client account's bodies are kept small, except on a
- * route with `clientsMaySend` (the chunks of a client update's file).
+ * sentence and code before its body is read. A route with `bytes` takes its body as raw bytes
+ * (`application/octet-stream`, the chunks of attached files) up to `maxBody`, from client accounts
+ * too; every other body of a client account is kept small. A handler that answers a `Buffer`
+ * answers bytes.
  */
 export type Route =
   | { method: "GET" | "POST"; path: string; auth: false; maxBody?: number; handle(ctx: Context): unknown }
@@ -66,6 +70,6 @@ export type Route =
       auth: true;
       maxBody?: number;
       owners?: { message: string; code: string };
-      clientsMaySend?: boolean;
+      bytes?: boolean;
       handle(ctx: AuthedContext): unknown;
     };

@@ -186,9 +186,19 @@ export class Account implements Disposable {
       shareStore: this.shareStore,
       engine: runs,
       inbox: { pullInbox: (share) => this.inbox.pullInbox(share) },
+      files: { copyInto: (space, key, fileId) => this.attachments.copyInto(space, key, fileId) },
     });
-    this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
-    this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });
+    this.inbox = new Inbox({
+      api,
+      store,
+      seams,
+      events,
+      shareStore: this.shareStore,
+      copies: shares,
+      files: { add: (source, meta) => this.attachments.add(source, meta) },
+    });
+    const files = { serverLimit: () => this.attachments.serverLimit() };
+    this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs, files });
     const keepAll = options.keepAttachments ?? (() => false);
     this.attachments = new Attachments({
       key,

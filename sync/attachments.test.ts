@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, FILE_CHUNK } from "../core/index.js";
@@ -7,7 +7,9 @@ import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
 import { startCluster, type Cluster } from "../test/harness/postgres.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
-import type { Account } from "./account.js";
+import { newClient, newOwner as newSharingOwner, notebookWithSection, page } from "../test/harness/sharing.js";
+import type { Account, AccountOptions } from "./account.js";
+import type { FileProgress } from "./attachments.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -77,7 +79,12 @@ describe("attachments on this computer", () => {
     const damaged = readFileSync(path);
     damaged[100] ^= 1;
     writeFileSync(path, damaged);
-    const digests = () => ["0", "1", "2"].map((name) => createHash("sha256").update(readFileSync(join(folder, name))).digest("hex"));
+    const digests = () =>
+      ["0", "1", "2"].map((name) =>
+        createHash("sha256")
+          .update(readFileSync(join(folder, name)))
+          .digest("hex"),
+      );
     const before = digests();
     const got: Uint8Array[] = [];
     await expect(
@@ -87,6 +94,20 @@ describe("attachments on this computer", () => {
     ).rejects.toMatchObject({ message: "This file is damaged and cannot be opened.", code: "damaged" });
     expect(got.map((part) => Buffer.from(part).equals(Buffer.from(bytes.subarray(0, FILE_CHUNK))))).toEqual([true]);
     expect(digests()).toEqual(before);
+  });
+
+  it("clears at start the chunks of records that are gone and the leftovers of cut writes, and nothing else", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const { id } = await account.attachments.add(streamOf(bytesOf(10)), { pageId, name: "a.txt", type: "" });
+    const stray = join(account.filesFolder, randomUUID());
+    mkdirSync(stray);
+    writeFileSync(join(stray, "0"), "x");
+    writeFileSync(join(account.filesFolder, id, "0.0123456789abcdef.tmp"), "x");
+    await account.attachments.sweep();
+    expect(readdirSync(account.filesFolder)).toEqual([id]);
+    expect(readdirSync(join(account.filesFolder, id))).toEqual(["0"]);
+    expect(Buffer.from(await readAll(account.attachments.read(id))).equals(Buffer.from(bytesOf(10)))).toBe(true);
   });
 
   it("refuses a file over the limit with the sentence, and keeps nothing of it", async () => {
@@ -134,10 +155,10 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     cluster?.dispose();
   });
 
-  async function device(): Promise<Device & { api: CutApi }> {
-    const first = await newDevice(server, owner);
-    const api = new CutApi(server.url, first.api.token, first.api.iters);
-    const made = await first.restart({ api });
+  async function device(options: AccountOptions = {}, on = server, who = owner): Promise<Device & { api: CutApi }> {
+    const first = await newDevice(on, who);
+    const api = new CutApi(on.url, first.api.token, first.api.iters);
+    const made = await first.restart({ ...options, api });
     devices.push(made);
     return { ...made, api };
   }
@@ -163,6 +184,97 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     expect(laptop.account.attachments.info(id)?.here).toBe(chunks);
   });
 
+  it("tells the window how an upload and a download go, ending with the whole size", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Backup" });
+    const size = FILE_CHUNK * 3 + 1;
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(size)), { pageId, name: "backup.tar", type: "" });
+    const seen: FileProgress[] = [];
+    desk.account.on("fileProgress", (p) => seen.push(p));
+    laptop.account.on("fileProgress", (p) => seen.push(p));
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await readAll(laptop.account.attachments.read(id));
+    const ends = seen.filter((p) => p.done === size);
+    expect(ends).toEqual([
+      { fileId: id, direction: "up", done: size, total: size },
+      { fileId: id, direction: "down", done: size, total: size },
+    ]);
+    expect(seen.every((p) => p.fileId === id && p.total === size && p.done <= size)).toBe(true);
+  });
+
+  it("fetches every file in the background after a pull when the device keeps attachments", async () => {
+    const desk = await device();
+    const laptop = await device({ keepAttachments: () => true });
+    const pageId = await desk.account.store.create("page", { title: "Offline" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(FILE_CHUNK + 1)), { pageId, name: "notes.txt", type: "text/plain" });
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await laptop.account.attachments.fetched();
+    expect(laptop.account.attachments.info(id)).toMatchObject({ chunks: 2, here: 2 });
+  });
+
+  it("deletes a page's files with it for good, here and on the server", async () => {
+    const desk = await device();
+    const pageId = await desk.account.store.create("page", { title: "Old" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(10)), { pageId, name: "old.txt", type: "" });
+    await desk.account.engine.syncNow();
+    expect(await desk.api.heldChunks(owner.userId, id)).toEqual([0]);
+    desk.account.store.purge(pageId);
+    await desk.account.engine.syncNow();
+    expect(desk.account.store.get(id)).toBeNull();
+    expect(await desk.api.heldChunks(owner.userId, id)).toEqual([]);
+    expect(existsSync(join(desk.account.filesFolder, id))).toBe(false);
+  });
+
+  it("fails the run with the quota's sentence for a file past the account's room, and pushes the rest", async () => {
+    const small = await startTestServer({ ...(cluster ? { database: await cluster.newDatabase() } : {}), quotaBytes: 6 * 1024 * 1024 });
+    cleanups.push(() => small.dispose());
+    const who = await newOwner(small);
+    const [desk, laptop] = [await device({}, small, who), await device({}, small, who)];
+    const pageId = await desk.account.store.create("page", { title: "Disk image" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(FILE_CHUNK * 2)), { pageId, name: "disk.img", type: "" });
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toEqual({
+      message:
+        "Your notebooks have used all the room this server gives an account (6 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.",
+      code: "quota",
+    });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(pageId)).not.toBeNull();
+    expect(laptop.account.store.get(id)).toBeNull();
+  });
+
+  it("fails a read with the offline sentence when a chunk is not here and the server cannot be reached", async () => {
+    const gone = await startTestServer(cluster ? { database: await cluster.newDatabase() } : {});
+    const who = await newOwner(gone);
+    const [desk, laptop] = [await device({}, gone, who), await device({}, gone, who)];
+    const pageId = await desk.account.store.create("page", { title: "Config" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(100)), { pageId, name: "router.cfg", type: "" });
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await gone.dispose();
+    await expect(readAll(laptop.account.attachments.read(id))).rejects.toMatchObject({
+      message: `Could not reach the server at ${gone.url}.`,
+      code: "offline",
+    });
+    expect(laptop.account.attachments.info(id)?.here).toBe(0);
+  });
+
+  it("takes the server's limit once it is known", async () => {
+    const desk = await device();
+    const pageId = await desk.account.store.create("page", { title: "Images" });
+    expect(await desk.account.attachments.serverLimit()).toBe(64 * 1024 * 1024);
+    const over = (async function* () {
+      for (let i = 0; i < 16; i++) yield new Uint8Array(FILE_CHUNK);
+      yield new Uint8Array(1);
+    })();
+    await expect(desk.account.attachments.add(over, { pageId, name: "disk.img", type: "" })).rejects.toMatchObject({
+      message: "That file is over 64 MB, the most this server takes.",
+      code: "too-big",
+    });
+  });
+
   it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {
     const [desk, laptop] = [await device(), await device()];
     const pageId = await desk.account.store.create("page", { title: "Diagram" });
@@ -176,8 +288,60 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     expect(laptop.account.store.get(id)).toBeNull();
     desk.api.cutAfter = Infinity;
     await desk.account.engine.syncNow();
-    expect(desk.api.sentChunks).toEqual([0, 1, 2, 3, 4]);
+    expect(desk.api.sentChunks.sort()).toEqual([0, 1, 2, 3, 4]);
     await laptop.account.engine.syncNow();
     expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe("attachments in client copies", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  function folder(): string {
+    const made = tempFolder("orvanta-file-copies-");
+    cleanups.push(made.dispose);
+    return made.path;
+  }
+
+  it("carries the files of the pages it holds, sealed with the copy's key, which the client reads", async () => {
+    const owner = await newSharingOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const pageId = await owner.account.store.create("page", page(section, "Contract"));
+    const bytes = bytesOf(FILE_CHUNK + 3);
+    const { id } = await owner.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const space = owner.account.store.get(shareId)!.space as string;
+    expect(await owner.api.heldChunks(space, id)).toEqual([0, 1]);
+    const { code } = await owner.account.copies.shareInvite(shareId);
+    const client = await newClient(server, folder(), code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.engine.syncNow();
+    expect(client.account.attachments.info(id)).toMatchObject({ pageId, name: "contract.pdf", size: bytes.byteLength, here: 0 });
+    expect(Buffer.from(await readAll(client.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("takes a client update carrying one file into a page, with the file as the owner's own attachment", async () => {
+    const owner = await newSharingOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const space = owner.account.store.get(shareId)!.space as string;
+    const client = await newClient(server, folder(), (await owner.account.copies.shareInvite(shareId)).code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.engine.syncNow();
+    const bytes = bytesOf(FILE_CHUNK + 9);
+    const update = await client.account.client.sendUpdate(space, { subject: "Licence" }, { source: streamOf(bytes), name: "licence.key", type: "" });
+    await owner.account.engine.syncNow();
+    const pageId = await owner.account.inbox.inboxToNotes(update);
+    const [file] = owner.account.store.all().filter((r) => r.kind === "file");
+    const doc = owner.account.store.get(pageId)!.doc as { content: unknown[] };
+    expect(doc.content.at(-1)).toEqual({ type: "attachment", attrs: { fileId: file.id, name: "licence.key", size: bytes.byteLength, type: "" } });
+    expect(owner.account.attachments.info(file.id)).toMatchObject({ pageId, name: "licence.key", size: bytes.byteLength, chunks: 2, here: 2 });
+    expect(Buffer.from(await readAll(owner.account.attachments.read(file.id))).equals(Buffer.from(bytes))).toBe(true);
   });
 });

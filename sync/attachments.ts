@@ -7,9 +7,11 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable, Emitter } from "../base/index.js";
 import { ApiError, FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
+import { FILE_DAMAGED, chunkLength, sealStream, tooBig } from "./file-chunks.js";
 import { writeWhole } from "./files.js";
+import { inTurns } from "./in-turns.js";
 import type { StoreSeams } from "./halves.js";
-import { NO_LONGER_EXISTS } from "./messages.js";
+import { NO_LONGER_EXISTS, READONLY } from "./messages.js";
 import { isLive, type RecordEntry } from "./record-entry.js";
 import type { AccountEvents, StoredRecord } from "./records.js";
 import type { AccountStore } from "./store.js";
@@ -17,10 +19,11 @@ import type { AccountStore } from "./store.js";
 /** The largest file taken until the server says what it takes. */
 export const DEFAULT_MAX_FILE = 1024 * 1024 * 1024;
 
+/** Chunks of one file sent at once. */
+export const UPLOADS_IN_FLIGHT = 2;
+
 /** Progress goes to the window at most this often, and once at the end. */
 export const PROGRESS_EVERY = 200;
-
-export const FILE_DAMAGED = "This file is damaged and cannot be opened.";
 
 /** What the account knows of one attached file. */
 export interface FileInfo {
@@ -80,17 +83,6 @@ type StoredSeamsLike = Pick<StoreSeams, "now" | "report">;
 
 const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** A byte count for people: "50 MB", "1 GB", "1.5 GB". */
-export function sizeText(bytes: number): string {
-  const mb = bytes / 1024 / 1024;
-  if (mb >= 1024) return `${+(mb / 1024).toFixed(1)} GB`;
-  return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
-}
-
-export function tooBig(limit: number): string {
-  return `That file is over ${sizeText(limit)}, the most this server takes.`;
-}
-
 /** The `file` payload of a stored record, or undefined when it is not a whole one. */
 function fileFields(plain: StoredRecord | null | undefined): Omit<FileInfo, "id" | "here" | "uploaded"> | undefined {
   if (!plain || plain.kind !== "file") return undefined;
@@ -109,10 +101,13 @@ class ProgressGate {
     private readonly total: number,
   ) {}
 
+  private ended = false;
+
   note(done: number): void {
     const now = Date.now();
-    if (done < this.total && now - this.last < PROGRESS_EVERY) return;
+    if (this.ended || (done < this.total && now - this.last < PROGRESS_EVERY)) return;
     this.last = now;
+    this.ended = done >= this.total;
     this.send(done);
   }
 }
@@ -140,7 +135,7 @@ export class Attachments implements Disposable {
   constructor(private readonly acct: AttachmentsContext) {
     // A file record gone for good takes its chunks with it.
     this.listener = acct.events.on("changed", (ids) => {
-      for (const id of ids) if (FILE_ID.test(id) && !isLive(acct.store.recs.get(id))) void this.forget(id);
+      for (const id of ids) if (FILE_ID.test(id) && this.gone(id)) void this.forget(id);
     });
   }
 
@@ -181,44 +176,21 @@ export class Attachments implements Disposable {
    * `signal` aborts, and as `save` does; nothing of the file stays then.
    */
   async add(source: AsyncIterable<Uint8Array>, meta: { pageId: string; name: string; type: string }, options: AddOptions = {}): Promise<FileInfo> {
+    if (this.acct.isClient) throw new UserError(READONLY, "readonly");
     const id = uuid();
     const folder = this.chunkFolder(id);
-    const limit = this.maxBytes;
-    const key = this.acct.key;
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(FILE_CHUNK);
-    let filled = 0;
-    let size = 0;
-    let chunks = 0;
+    // Not awaited: the limit is checked as the bytes come, the server's once its answer is in.
+    void this.learnLimit();
     this.adding.add(id);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const flush = async () => {
-      const plain = buffer.subarray(0, filled);
-      hash.update(plain);
-      const sealed = await sealChunk(key, id, chunks, plain);
-      await writeWhole(join(folder, String(chunks)), sealed);
-      chunks++;
-      filled = 0;
-    };
     try {
-      for await (const piece of source) {
-        options.signal?.throwIfAborted();
-        size += piece.byteLength;
-        if (size > limit) throw new UserError(tooBig(limit), "too-big");
-        for (let at = 0; at < piece.byteLength; ) {
-          const n = Math.min(FILE_CHUNK - filled, piece.byteLength - at);
-          buffer.set(piece.subarray(at, at + n), filled);
-          filled += n;
-          at += n;
-          if (filled === FILE_CHUNK) await flush();
-        }
-        options.onProgress?.(size);
-      }
-      if (filled > 0) await flush();
-      options.signal?.throwIfAborted();
+      const sealed = await sealStream(source, this.acct.key, id, (index, chunk) => writeWhole(join(folder, String(index)), chunk), {
+        limit: () => this.maxBytes,
+        ...options,
+      });
       if (this.acct.removed) throw new UserError(NO_LONGER_EXISTS);
       const now = this.acct.seams.now();
-      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, size, sha256: hash.digest("hex"), chunks };
+      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, ...sealed };
       await this.acct.store.save(id, record);
     } catch (err) {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -270,10 +242,26 @@ export class Attachments implements Disposable {
     let done = 0;
     let fetched = 0;
     const gate = new ProgressGate((n) => this.acct.events.emit("fileProgress", { fileId, direction: "down", done: n, total: fields.size }), fields.size);
+    // The next chunk is fetched (or read) while this one is handed out: the network and the disk
+    // stay busy, and no more than two chunks are held.
+    const ahead = new Map<number, Promise<{ plain: Uint8Array; fresh: boolean; kept: Promise<void> }>>();
+    // A fetched chunk is handed out while it is written; the writes of two at most are under way.
+    const writes: Promise<void>[] = [];
+    const start = (index: number) => {
+      if (index >= fields.chunks || ahead.has(index)) return;
+      const next = this.chunk(fileId, index, key, space);
+      next.catch(() => {});
+      ahead.set(index, next);
+    };
     for (let index = 0; index < fields.chunks; index++) {
       options.signal?.throwIfAborted();
-      const { plain, fresh } = await this.chunk(fileId, index, key, space);
-      const expected = index < fields.chunks - 1 ? FILE_CHUNK : fields.size - FILE_CHUNK * (fields.chunks - 1);
+      start(index);
+      start(index + 1);
+      const { plain, fresh, kept } = await ahead.get(index)!;
+      ahead.delete(index);
+      writes.push(kept);
+      if (writes.length > 2) await writes.shift();
+      const expected = chunkLength(index, fields.chunks, fields.size);
       if (plain.byteLength !== expected) throw damaged();
       hash.update(plain);
       done += plain.byteLength;
@@ -284,16 +272,18 @@ export class Attachments implements Disposable {
       options.onProgress?.(done, fields.size);
       yield plain;
     }
+    for (const write of writes) await write;
     if (hash.digest("hex") !== fields.sha256) throw damaged();
+    // Chunks fetched before the last: the end is told even when the last one was here already.
     if (fetched) gate.note(fields.size);
   }
 
-  /** Chunk `index` opened: from its file, or fetched, checked and kept. */
-  private async chunk(fileId: string, index: number, key: Uint8Array, space: string): Promise<{ plain: Uint8Array; fresh: boolean }> {
+  /** Chunk `index` opened: from its file, or fetched and checked; `kept` settles (never fails) once a fetched chunk is on disk. */
+  private async chunk(fileId: string, index: number, key: Uint8Array, space: string): Promise<{ plain: Uint8Array; fresh: boolean; kept: Promise<void> }> {
     const path = this.chunkPath(fileId, index);
     let sealed: Uint8Array | undefined;
     try {
-      sealed = new Uint8Array(await readFile(path));
+      sealed = await readFile(path);
     } catch {
       sealed = undefined;
     }
@@ -306,11 +296,31 @@ export class Attachments implements Disposable {
       if (err instanceof OpenError) throw damaged();
       throw err;
     }
-    if (fresh && !this.acct.removed) {
-      await mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 });
-      await writeWhole(path, sealed);
+    // A chunk that cannot be kept (a full disk) is fetched again next time; the read goes on.
+    const kept =
+      fresh && !this.acct.removed
+        ? mkdir(this.chunkFolder(fileId), { recursive: true, mode: 0o700 })
+            .then(() => writeWhole(path, sealed))
+            .catch((err: unknown) => this.acct.seams.report("files", err))
+        : Promise.resolve();
+    return { plain, fresh, kept };
+  }
+
+  /**
+   * Sends the chunks a client copy lacks of one of the owner's files, each opened and sealed again
+   * with the copy's key, one at a time. A chunk not on this computer is fetched first. Fails as
+   * `read` does and with the server client's error.
+   */
+  async copyInto(space: string, copyKey: Uint8Array, fileId: string): Promise<void> {
+    const entry = this.entry(fileId);
+    const fields = fileFields(entry?.plain);
+    if (!entry || !fields) throw new UserError(NO_LONGER_EXISTS);
+    const held = new Set(fields.chunks ? await this.acct.api.heldChunks(space, fileId) : []);
+    for (let index = 0; index < fields.chunks; index++) {
+      if (held.has(index)) continue;
+      const { plain } = await this.chunk(fileId, index, this.acct.key, this.acct.space);
+      await this.acct.api.putChunk(space, fileId, index, await sealChunk(copyKey, fileId, index, plain));
     }
-    return { plain, fresh };
   }
 
   /** Whether a record must wait before it is pushed: a new file whose chunks are not all on the server yet. */
@@ -330,13 +340,23 @@ export class Attachments implements Disposable {
 
   private async uploadNow(): Promise<void> {
     if (this.acct.isClient) return;
-    await this.learnLimit();
     for (const entry of [...this.acct.store.recs.values()]) {
       const current = this.acct.store.recs.get(entry.id);
       if (!current || !this.holds(current) || current.sealing) continue;
       const fields = fileFields(current.plain);
       if (!fields) continue;
-      await this.sendChunks(current.id, fields.chunks, fields.size);
+      await this.learnLimit();
+      // Added before this server's limit was known: the server would refuse it chunk by chunk, so
+      // the run ends as the server's refusal would, with the sentence.
+      if (fields.size > this.maxBytes) throw new ApiError(tooBig(this.maxBytes), 413, "too-big");
+      try {
+        await this.sendChunks(current.id, fields.chunks, fields.size);
+      } catch (err) {
+        // Removed while its chunks were read and sent: nothing is left to send.
+        const now = this.acct.store.recs.get(current.id);
+        if (!now || !this.holds(now)) continue;
+        throw err;
+      }
       this.sent.add(current.id);
     }
   }
@@ -346,28 +366,35 @@ export class Attachments implements Disposable {
     const held = new Set(chunks ? await api.heldChunks(space, fileId) : []);
     const gate = new ProgressGate((done) => this.acct.events.emit("fileProgress", { fileId, direction: "up", done, total: size }), size);
     let done = 0;
-    for (let index = 0; index < chunks; index++) {
-      const length = index < chunks - 1 ? FILE_CHUNK : size - FILE_CHUNK * (chunks - 1);
-      if (!held.has(index)) {
-        if (this.acct.removed) return;
-        const sealed = new Uint8Array(await readFile(this.chunkPath(fileId, index)));
-        await api.putChunk(space, fileId, index, sealed);
-      }
-      done += length;
+    for (const index of held) if (index < chunks) done += chunkLength(index, chunks, size);
+    const missing = Array.from({ length: chunks }, (_, index) => index).filter((index) => !held.has(index));
+    // Two requests in flight: one is read and sealed on the way while the other is stored.
+    await inTurns(missing, UPLOADS_IN_FLIGHT, async (index) => {
+      if (this.acct.removed) return;
+      const sealed = await readFile(this.chunkPath(fileId, index));
+      await api.putChunk(space, fileId, index, sealed);
+      done += chunkLength(index, chunks, size);
       gate.note(done);
-    }
-    if (!chunks) gate.note(0);
+    });
+    if (this.acct.removed) throw new UserError(NO_LONGER_EXISTS);
+    if (!missing.length) gate.note(size);
   }
 
-  /** Asks the server what it takes; a server that cannot say leaves the limit as it was. */
+  /** The largest file the server takes, asked of it once; 1 GB when it cannot say. Never fails. */
+  async serverLimit(): Promise<number> {
+    await this.learnLimit();
+    return this.maxBytes;
+  }
+
+  /** Asks the server what it takes, once; a server that cannot say now leaves the limit as it was. Never fails. */
   private async learnLimit(): Promise<void> {
     if (this.limitKnown) return;
     try {
       const { maxFileBytes } = await this.acct.api.limits();
       if (typeof maxFileBytes === "number" && Number.isSafeInteger(maxFileBytes) && maxFileBytes > 0) this.maxBytes = maxFileBytes;
       this.limitKnown = true;
-    } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
+    } catch {
+      // Unreachable or an older server: the limit known so far stands.
     }
   }
 
@@ -382,6 +409,11 @@ export class Attachments implements Disposable {
         if (!(err instanceof UserError)) this.acct.seams.report("files", err);
       })
       .finally(() => (this.fetching = undefined));
+  }
+
+  /** Settles once the background fetching under way (if any) has ended. Never fails. */
+  async fetched(): Promise<void> {
+    await this.fetching;
   }
 
   /** Fetches every live file's missing chunks. Fails as `read` does. */
@@ -402,10 +434,32 @@ export class Attachments implements Disposable {
     await rm(this.chunkFolder(fileId), { recursive: true, force: true }).catch(() => {});
   }
 
-  /** Removes the chunk folders of files that are no longer live records: left by a crash or a removal while closed. Never fails. */
+  /**
+   * Whether a file's record is gone for good: absent or deleted. A record kept unopened is not gone;
+   * its chunks may be the only copy of a file not yet sent.
+   */
+  private gone(fileId: string): boolean {
+    const entry = this.acct.store.recs.get(fileId);
+    return !entry || entry.deleted;
+  }
+
+  /**
+   * Removes the chunk folders of files whose records are gone (a crash, a removal while closed) and,
+   * in the others, the temporary files of chunk writes a crash cut off. Never fails.
+   */
   async sweep(): Promise<void> {
     const names = await readdir(this.acct.folder).catch(() => [] as string[]);
-    for (const name of names) if (FILE_ID.test(name) && !this.entry(name) && !this.adding.has(name)) await this.forget(name);
+    for (const name of names) {
+      if (!FILE_ID.test(name) || this.adding.has(name)) continue;
+      if (this.gone(name)) {
+        await this.forget(name);
+        continue;
+      }
+      const folder = this.chunkFolder(name);
+      const inside = await readdir(folder).catch(() => [] as string[]);
+      // The whole-file writes leave "<name>.<16 hex digits>.tmp" beside the file they were to replace.
+      for (const leftover of inside.filter((n) => /^\d+\.[0-9a-f]{16}\.tmp$/.test(n))) await rm(join(folder, leftover), { force: true }).catch(() => {});
+    }
   }
 
   dispose(): void {

@@ -47,6 +47,27 @@ export interface FilesSync {
   fetchKept(): void;
 }
 
+/** The attachments half, as the client copies reach it. */
+export interface FileCopies {
+  /** Sends the chunks a copy lacks of one of the owner's files, sealed with the copy's key. Fails with the server client's error, or as reading the file does. */
+  copyInto(space: string, key: Uint8Array, fileId: string): Promise<void>;
+}
+
+/** A file as a client update carries it: its bytes and what they are. */
+export interface UpdateFile {
+  source: AsyncIterable<Uint8Array>;
+  name: string;
+  type: string;
+}
+
+/** The attachments half, as the client and the inbox reach it. */
+export interface FileSending {
+  /** The largest file the server takes, asked of it once. Never fails. */
+  serverLimit(): Promise<number>;
+  /** Adds a file to a page of the owner, as `Attachments.add` does. */
+  add(source: AsyncIterable<Uint8Array>, meta: { pageId: string; name: string; type: string }): Promise<{ id: string; size: number }>;
+}
+
 /** The owner's client copies, as the engine, the inbox and the locks reach them. */
 export interface CopiesSync {
   /** Brings every client copy up to date. */

@@ -1,15 +1,16 @@
 import type { AuthedContext, Route, Services } from "../context.js";
 import { SEALED_CHUNK } from "../chunks.js";
+import { HttpError } from "../http-error.js";
 import * as v from "../validate.js";
-
-/** The body of one chunk: its base64 and a few fields. */
-const CHUNK_BODY = Math.ceil(SEALED_CHUNK / 3) * 4 + 4096;
 
 function queryFields(ctx: AuthedContext): v.Fields {
   return Object.fromEntries(ctx.query.entries());
 }
 
-/** Chunks of attached files: sent one at a time, listed to resume a cut upload, fetched one at a time. */
+/**
+ * Chunks of attached files, as raw bytes (base64 in JSON would add a third and two copies of every
+ * chunk): sent one at a time, listed to resume a cut upload, fetched one at a time.
+ */
 export function chunkRoutes(s: Services): Route[] {
   const { chunks } = s;
 
@@ -24,14 +25,16 @@ export function chunkRoutes(s: Services): Route[] {
       method: "POST",
       path: "/api/chunks",
       auth: true,
-      maxBody: CHUNK_BODY,
-      clientsMaySend: true,
+      maxBody: SEALED_CHUNK,
+      bytes: true,
       handle: async (ctx: AuthedContext) => {
-        const space = v.uuid(ctx.body, "space");
-        const id = v.recordId(ctx.body, "id");
-        const at = index(ctx.body);
+        const query = queryFields(ctx);
+        const space = v.uuid(query, "space");
+        const id = v.recordId(query, "id");
+        const at = index(query);
+        const blob = ctx.bytes ?? Buffer.alloc(0);
         // The smallest sealed chunk is an empty one: nonce and tag.
-        const blob = Buffer.from(v.base64(ctx.body, "blob", 28, SEALED_CHUNK), "base64");
+        if (blob.length < 28) throw new HttpError(400, "A chunk must be at least 28 bytes.", "bad-request");
         await chunks.put(space, ctx.session.user.id, id, at, blob, ctx.now);
         return { ok: true };
       },
@@ -51,8 +54,7 @@ export function chunkRoutes(s: Services): Route[] {
       auth: true,
       handle: async (ctx: AuthedContext) => {
         const query = queryFields(ctx);
-        const blob = await chunks.get(v.uuid(query, "space"), ctx.session.user.id, v.recordId(query, "id"), index(query));
-        return { blob: blob.toString("base64") };
+        return chunks.get(v.uuid(query, "space"), ctx.session.user.id, v.recordId(query, "id"), index(query));
       },
     },
   ];
