@@ -169,6 +169,27 @@ test("a second computer shows a file as on the server until it is opened there",
   await t.done();
 });
 
+test("a file whose chunk does not open is said to be damaged, in its block and in a sentence", async () => {
+  const t = await ownerWithPages(["Keys"]);
+  const files = mkdtempSync(join(tmpdir(), "orvanta-attach-e2e-"));
+  const chosen = join(files, "licence.key");
+  writeFileSync(chosen, randomBytes(1000));
+  t.dialogs.files.push([chosen]);
+  await t.page.getByRole("button", { name: "Attach file…" }).click();
+  await expect.poll(() => stored(t, t.pages[0]).length).toBe(1);
+  const chunk = join(t.account.filesFolder, String(stored(t, t.pages[0])[0].fileId), "0");
+  const sealed = readFileSync(chunk);
+  sealed[sealed.length - 1] ^= 1;
+  writeFileSync(chunk, sealed);
+  await menu(t.page, "Open");
+  await expect(t.page.locator("#error-line")).toHaveText("This file is damaged and cannot be opened.");
+  await expect(line(t.page)).toHaveText("1000 bytes · This file is damaged and cannot be opened.");
+  expect(t.opener.files).toEqual([]);
+  if (shots) await block(t.page).screenshot({ path: join(shots, "attachment-damaged.png") });
+  removeFolder(files);
+  await t.done();
+});
+
 test("a PDF that is here shows its first page beside its name", async () => {
   const t = await ownerWithPages(["Contracts"]);
   const files = mkdtempSync(join(tmpdir(), "orvanta-attach-e2e-"));

@@ -95,6 +95,6 @@ export type AttachmentPlace = "here" | "server" | "damaged" | "unknown";
 /** The line under an attachment's name. */
 export function placeLine(size: number, place: AttachmentPlace): string {
   if (place === "server") return `On the server: ${fileSize(size)}, opens when you need it`;
-  if (place === "damaged") return `${fileSize(size)} · This file is damaged: part of it cannot be opened.`;
+  if (place === "damaged") return `${fileSize(size)} · This file is damaged and cannot be opened.`;
   return fileSize(size);
 }

@@ -66,7 +66,7 @@ describe("the attachment block", () => {
   it.each([
     ["here", "24 MB"],
     ["server", "On the server: 24 MB, opens when you need it"],
-    ["damaged", "24 MB · This file is damaged: part of it cannot be opened."],
+    ["damaged", "24 MB · This file is damaged and cannot be opened."],
   ] as const)("says where a file %s is", async (place, line) => {
     const ed = open({ content: doc(att()), host: { attachments: fakeHost(place).host } });
     await vi.waitFor(() => expect(document.querySelector(".ov-att-line")?.textContent).toBe(line));
