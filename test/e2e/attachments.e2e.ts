@@ -153,7 +153,17 @@ test("a second computer shows a file as on the server until it is opened there",
   await other.engine.syncNow();
   await b.page.locator(`#sidebar [data-id="${t.nb}"] .main`).click();
   await expect(line(b.page)).toHaveText("On the server: 24 MB, opens when you need it");
-  if (shots) await block(b.page).screenshot({ path: join(shots, "attachment-on-server.png") });
+  if (shots) {
+    await block(b.page).screenshot({ path: join(shots, "attachment-on-server.png") });
+    const fileId = String(stored(t, t.pages[0])[0].fileId);
+    b.app.send("fileProgress", { fileId, direction: "down", done: 10 * 1024 * 1024, total: 24 * 1024 * 1024 });
+    await expect(block(b.page).locator(".ov-att-bar")).toBeVisible();
+    for (const scheme of ["light", "dark"] as const) {
+      await b.page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await block(b.page).screenshot({ path: join(shots, `attachment-moving-${scheme}.png`) });
+    }
+    b.app.send("fileProgress", { fileId, direction: "down", done: 0, total: 0 });
+  }
   await menu(b.page, "Open");
   await expect.poll(() => b.opener.files.length, { timeout: 30_000 }).toBe(1);
   expect(readFileSync(b.opener.files[0]).equals(bytes)).toBe(true);
