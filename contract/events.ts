@@ -12,6 +12,7 @@ export const EVENT_NAMES = [
   "updateChanged",
   "backlinksChanged",
   "exportProgress",
+  "fileProgress",
 ] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
@@ -33,6 +34,8 @@ export interface EventPayloads {
   backlinksChanged: { ids: string[] };
   /** A progress text of an export. */
   exportProgress: string;
+  /** An attached file moving to or from the server: bytes done of `total`. */
+  fileProgress: { fileId: string; direction: "up" | "down"; done: number; total: number };
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

@@ -10,9 +10,11 @@ export type { Json, JsonObject } from "./json.js";
 export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
 export { RECORD_KINDS } from "./records.js";
 export type { OfEachKind, RecordKind } from "./records.js";
-export { REQUEST_NAMES } from "./requests.js";
+export { ATTACH_PIECE, REQUEST_NAMES } from "./requests.js";
 export type {
   AddAccountFields,
+  AttachedFile,
+  AttachmentFacts,
   AddAccountMode,
   ClientUpdateForm,
   FullRecord,

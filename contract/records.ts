@@ -1,7 +1,7 @@
 // The kinds of record an account keeps: the one list the host checks against and the window narrows on.
 
 /** Every kind of record there is. */
-export const RECORD_KINDS = ["notebook", "section", "page", "share", "template", "media", "pref", "inbox"] as const;
+export const RECORD_KINDS = ["notebook", "section", "page", "share", "template", "media", "pref", "inbox", "file"] as const;
 
 export type RecordKind = (typeof RECORD_KINDS)[number];
 

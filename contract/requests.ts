@@ -64,6 +64,18 @@ export const REQUEST_NAMES = [
   "pickPicture",
   "pickPictures",
   "confirm",
+  "attachFile",
+  "attachStart",
+  "attachPiece",
+  "attachFinish",
+  "attachCancel",
+  "attachOneNoteFile",
+  "attachmentInfo",
+  "attachmentPreview",
+  "openAttachment",
+  "saveAttachment",
+  "renameAttachment",
+  "keepAttachments",
   // The window's answer to `flushRequest`: its pending typing is saved and the quit may go on.
   "flushed",
 ] as const;
@@ -196,6 +208,26 @@ export interface PdfJobPage {
   id?: string;
 }
 
+/** An attached file as its block in the page shows it: the display copy of its `file` record. */
+export interface AttachedFile {
+  fileId: string;
+  name: string;
+  size: number;
+  /** The MIME type; "" when unknown. */
+  type: string;
+}
+
+/** Where an attached file is: `here` of its `chunks` are on this computer; `uploaded` when the server holds all. */
+export interface AttachmentFacts {
+  size: number;
+  chunks: number;
+  here: number;
+  uploaded: boolean;
+}
+
+/** The most bytes one `attachPiece` carries before base64: a file from the window comes in pieces this size. */
+export const ATTACH_PIECE = 1024 * 1024;
+
 /** What each request carries. An absent payload counts as an empty object. */
 export interface RequestPayloads {
   getState: Record<string, never>;
@@ -264,6 +296,23 @@ export interface RequestPayloads {
   pickPicture: Record<string, never>;
   pickPictures: Record<string, never>;
   confirm: { message: string; detail?: string; ok?: string; danger?: boolean };
+  /** Attaches a file chosen in the system's open box to the page. */
+  attachFile: { pageId: string };
+  /** Begins a file dropped or pasted in the window; its bytes follow in `attachPiece`s, in order. */
+  attachStart: { pageId: string; name: string; type: string; size: number };
+  /** The next piece of an upload begun with `attachStart`, at most `ATTACH_PIECE` bytes, in base64; answered once taken in. */
+  attachPiece: { upload: string; data: string };
+  attachFinish: { upload: string };
+  attachCancel: { upload: string };
+  /** Attaches a file of the OneNote import to the page: `file` as the marker of the import's page `f` names it. */
+  attachOneNoteFile: { f: string; file: string; pageId: string; name?: string };
+  attachmentInfo: { fileId: string };
+  attachmentPreview: { fileId: string };
+  openAttachment: { fileId: string };
+  saveAttachment: { fileId: string };
+  renameAttachment: { fileId: string; name: string };
+  /** Sets whether attached files are kept on this computer (`on`), or only reads it. */
+  keepAttachments: { on?: boolean };
   flushed: Record<string, never>;
 }
 
@@ -329,6 +378,24 @@ export interface RequestResults {
   pickPicture: string | null;
   pickPictures: { pictures: string[]; skipped: number };
   confirm: boolean;
+  /** Null when the box was cancelled. */
+  attachFile: AttachedFile | null;
+  /** The upload's id. */
+  attachStart: string;
+  attachPiece: true;
+  attachFinish: AttachedFile;
+  attachCancel: true;
+  attachOneNoteFile: AttachedFile;
+  /** Null for a file this account does not know (yet). */
+  attachmentInfo: AttachmentFacts | null;
+  /** The first page of a PDF that is here, as a small PNG data URL; null when it cannot be drawn. */
+  attachmentPreview: string | null;
+  /** False when the user chose not to open a file that can run programs. */
+  openAttachment: boolean;
+  /** Null when the save box was cancelled. */
+  saveAttachment: { file: string; bytes: number } | null;
+  renameAttachment: true;
+  keepAttachments: boolean;
   flushed: true;
 }
 

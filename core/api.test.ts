@@ -120,6 +120,14 @@ describe("the request wrapper", () => {
     expect(error).toMatchObject({ status: expected.status, code: expected.code });
   });
 
+  it("sends a chunk as bytes with its place in the address, and fails a refused one with the server's sentence", async () => {
+    await new Api(address, "t").putChunk("s 1", "f/2", 3, new Uint8Array([104, 105]));
+    expect(last()).toMatchObject({ method: "POST", url: "/api/chunks?space=s%201&id=f%2F2&index=3", body: "hi" });
+    expect(last().headers["content-type"]).toBe("application/octet-stream");
+    answers.set("/api/chunk", { status: 413, body: JSON.stringify({ error: "Full.", code: "quota" }) });
+    await expect(new Api(address, "t").getChunk("s", "f", 0)).rejects.toEqual(new ApiError("Full.", 413, "quota"));
+  });
+
   it("gives an empty result for a successful answer that is not JSON", async () => {
     answers.set("/api/info", { status: 200, body: "hello" });
     expect(await new Api(address).info()).toEqual({});

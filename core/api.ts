@@ -31,6 +31,27 @@ export function cleanUrl(address: string | null | undefined): string {
 
 const b64 = (bytes: Uint8Array) => toB64(bytes);
 
+const chunkQuery = (space: string, id: string, index: number) =>
+  `space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}&index=${encodeURIComponent(String(index))}`;
+
+/** The JSON object in an answer's bytes; undefined for anything else. */
+function jsonOf(bytes: Uint8Array): JsonObject | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+  } catch {
+    parsed = undefined;
+  }
+  // Parsed JSON text holds nothing but JSON values.
+  return parsed !== null && typeof parsed === "object" ? (parsed as JsonObject) : undefined;
+}
+
+/** An error answer as the user reads it: the server's sentence and code, or "The server answered with error N." */
+function failureOf(response: Response, data: JsonObject | undefined): ApiError {
+  const message = typeof data?.error === "string" && data.error ? data.error : "The server answered with error " + response.status + ".";
+  return new ApiError(message, response.status, typeof data?.code === "string" ? data.code : undefined);
+}
+
 /** A fresh password salt and the keys derived from it with the given count. */
 async function newPasswordKeys(password: string, iters: number) {
   const salt = randomBytes(SALT_SIZE);
@@ -120,36 +141,46 @@ export class Api {
    * with its status and `code`. A body that is not JSON counts as none.
    */
   async call<T = JsonObject>(method: string, path: string, body?: unknown): Promise<T> {
+    const sent = body === undefined ? undefined : body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body);
+    const { response, bytes } = await this.exchange(method, path, sent, "application/json");
+    const data = jsonOf(bytes);
+    if (response.status < 200 || response.status > 299) throw failureOf(response, data);
+    return (data ?? {}) as T;
+  }
+
+  /**
+   * One request of raw bytes: sends `body` (if any) as `application/octet-stream` and answers the
+   * answer's bytes. Fails as `call` does; an error answer's JSON gives its sentence and code.
+   */
+  async callBytes(method: string, path: string, body?: Uint8Array): Promise<Uint8Array> {
+    const { response, bytes } = await this.exchange(method, path, body as Uint8Array<ArrayBuffer> | undefined, "application/octet-stream");
+    if (response.status < 200 || response.status > 299) throw failureOf(response, jsonOf(bytes));
+    return bytes;
+  }
+
+  /** Sends a request and reads its whole answer within `timeoutMs`. Fails with code `offline` when no answer came whole. */
+  private async exchange(
+    method: string,
+    path: string,
+    body: string | Uint8Array<ArrayBuffer> | undefined,
+    type: string,
+  ): Promise<{ response: Response; bytes: Uint8Array }> {
     const headers: Record<string, string> = {};
-    if (body !== undefined) headers["Content-Type"] = "application/json";
+    if (body !== undefined) headers["Content-Type"] = type;
     if (this.token) headers.Authorization = "Bearer " + this.token;
-    const unreachable = () => new ApiError("Could not reach the server at " + this.baseUrl + ".", 0, "offline");
     // One limit for the answer and its body: the body of a stalled answer never ends either.
     const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      const sent = body === undefined ? undefined : body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body);
-      response = await fetch(this.baseUrl + path, { method, headers, body: sent, signal });
-      text = await response.text();
+      response = await fetch(this.baseUrl + path, { method, headers, body, signal });
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch {
-      throw unreachable();
+      throw new ApiError("Could not reach the server at " + this.baseUrl + ".", 0, "offline");
     }
     const date = response.headers.get("date");
     if (date) this.onServerTime?.(Date.parse(date));
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    // Parsed JSON text holds nothing but JSON values.
-    const data = parsed !== null && typeof parsed === "object" ? (parsed as JsonObject) : undefined;
-    if (response.status < 200 || response.status > 299) {
-      const message = typeof data?.error === "string" && data.error ? data.error : "The server answered with error " + response.status + ".";
-      throw new ApiError(message, response.status, typeof data?.code === "string" ? data.code : undefined);
-    }
-    return (data ?? {}) as T;
+    return { response, bytes };
   }
 
   /** The live connection's address: the base address with "http" turned into "ws", then "/api/ws". */
@@ -179,6 +210,31 @@ export class Api {
 
   push(space: string, changes: Change[]) {
     return this.call<PushAnswer>("POST", "/api/push", pushBody(space, changes));
+  }
+
+  /** What the server takes: the largest attached file in bytes (absent on servers without attachments). */
+  limits() {
+    return this.call<{ maxFileBytes?: number }>("GET", "/api/info");
+  }
+
+  /**
+   * Sends one sealed chunk of the file record `id`. Sending a chunk the server holds already changes
+   * nothing, so a cut upload is simply sent again. Fails as `call` does (413 with code `quota` when
+   * the account is full).
+   */
+  async putChunk(space: string, id: string, index: number, sealed: Uint8Array): Promise<void> {
+    await this.callBytes("POST", `/api/chunks?${chunkQuery(space, id, index)}`, sealed);
+  }
+
+  /** The indexes of the chunks of file record `id` that the server holds, in order. */
+  async heldChunks(space: string, id: string): Promise<number[]> {
+    const answer = await this.call<{ held?: unknown }>("GET", `/api/chunks?space=${encodeURIComponent(space)}&id=${encodeURIComponent(id)}`);
+    return Array.isArray(answer.held) ? answer.held.filter((n): n is number => Number.isSafeInteger(n)) : [];
+  }
+
+  /** One sealed chunk of file record `id`. Fails as `call` does (404 when the server lacks it). */
+  getChunk(space: string, id: string, index: number): Promise<Uint8Array> {
+    return this.callBytes("GET", `/api/chunk?${chunkQuery(space, id, index)}`);
   }
 
   history(space: string, id: string) {

@@ -1,6 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { fromB64, normEmail, randomBytes, toB64, uuid } from "./bytes.js";
-import { KDF_ITERS, OpenError, decryptRecord, deriveMaster, encryptRecord, open, openContent, openSync, seal, sealContent, sealSync } from "./seal.js";
+import {
+  FILE_CHUNK,
+  KDF_ITERS,
+  OpenError,
+  decryptRecord,
+  deriveMaster,
+  encryptRecord,
+  open,
+  openContent,
+  openSync,
+  seal,
+  openChunk,
+  sealChunk,
+  sealContent,
+  sealSync,
+} from "./seal.js";
 
 const key = randomBytes(32);
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -84,6 +99,31 @@ describe("record blobs", () => {
   ])("fail when the plaintext is %s", async (_, text) => {
     const blob = toB64(await seal(key, enc(text), enc("r")));
     await expect(decryptRecord(key, "r", blob)).rejects.toBeInstanceOf(OpenError);
+  });
+});
+
+describe("chunks of attached files", () => {
+  const key = randomBytes(32);
+  const id = uuid();
+
+  it("seals a chunk with a fresh nonce into the sealed bytes layout, an empty one into 28 bytes", async () => {
+    const plain = randomBytes(1000);
+    const [a, b] = [await sealChunk(key, id, 3, plain), await sealChunk(key, id, 3, plain)];
+    expect([a.byteLength, (await sealChunk(key, id, 0, new Uint8Array(0))).byteLength]).toEqual([1028, 28]);
+    expect(toB64(a)).not.toBe(toB64(b));
+    expect(toB64(await openChunk(key, id, 3, a))).toBe(toB64(plain));
+  });
+
+  it.each([
+    ["another index", id, 4],
+    ["another file", uuid(), 3],
+  ])("does not open a chunk moved to %s", async (_, otherId, index) => {
+    const sealed = await sealChunk(key, id, 3, randomBytes(100));
+    await expect(openChunk(key, otherId, index, sealed)).rejects.toBeInstanceOf(OpenError);
+  });
+
+  it("refuses a chunk larger than FILE_CHUNK", () => {
+    expect(() => sealChunk(key, id, 0, new Uint8Array(FILE_CHUNK + 1))).toThrow(RangeError);
   });
 });
 

@@ -181,3 +181,31 @@ export function openSync(lockKey: Uint8Array, sealed: string): JsonObject {
   checkKey(lockKey);
   return parseObject(openInline(lockKey, decodeSealed(sealed)));
 }
+
+/** The plain bytes each chunk of an attached file holds; only the last chunk of a file is shorter. */
+export const FILE_CHUNK = 4 * 1024 * 1024;
+
+/**
+ * The additional data of one chunk: UTF-8 of the file record's id, then the chunk's index as 4 bytes
+ * big-endian. Without it a chunk could be moved to another place in the file, or into another file
+ * of the same space, and still open.
+ */
+function chunkData(fileId: string, index: number): Uint8Array {
+  if (!Number.isInteger(index) || index < 0 || index > 0xffffffff) throw new RangeError(`chunkData: bad chunk index ${index}`);
+  const id = utf8.encode(fileId);
+  const out = new Uint8Array(id.byteLength + 4);
+  out.set(id, 0);
+  new DataView(out.buffer).setUint32(id.byteLength, index);
+  return out;
+}
+
+/** Seals chunk `index` of file `fileId` (at most `FILE_CHUNK` bytes) with a fresh nonce: the sealed bytes layout. */
+export function sealChunk(key: Uint8Array, fileId: string, index: number, plain: Uint8Array): Promise<Uint8Array> {
+  if (plain.byteLength > FILE_CHUNK) throw new RangeError("A chunk holds at most FILE_CHUNK bytes.");
+  return seal(key, plain, chunkData(fileId, index));
+}
+
+/** Reverses `sealChunk`. Throws `OpenError` when the key, the file, the index or any byte is wrong. */
+export function openChunk(key: Uint8Array, fileId: string, index: number, sealed: Uint8Array): Promise<Uint8Array> {
+  return open(key, sealed, chunkData(fileId, index));
+}

@@ -34,11 +34,12 @@ import { Backlinks } from "../sync/index.js";
 import { OneNoteJob, type StartReader } from "./onenote/index.js";
 import { ExportJob, MarkdownImportJob } from "./markdown/index.js";
 import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
+import { AttachmentJobs, PreviewMaker } from "./attachments/index.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { UNSPLASH_API, UnsplashClient } from "./unsplash/index.js";
-import { Settings, clampZoom, zoomOf } from "./settings.js";
+import { Settings, clampZoom, keepAttachments, zoomOf } from "./settings.js";
 import { TouchIdStore } from "./touch-id-store.js";
 import { Updater, type UpdaterOptions } from "./update/index.js";
 import { DEFAULT_WINDOW, fitsOnScreen } from "./window-place.js";
@@ -164,6 +165,8 @@ export class App implements HostServices {
   readonly backlinks: Backlinks<Account>;
   readonly exporter: ExportJob;
   readonly markdownImport: MarkdownImportJob;
+  readonly attachments: AttachmentJobs;
+  readonly previews: PreviewMaker;
   readonly installation: Installation = readInstallation(APP_ROOT);
   readonly updater: Updater;
   private menu: MenuDispatcher | undefined;
@@ -211,6 +214,8 @@ export class App implements HostServices {
     });
     this.exporter = new ExportJob(pieces.dialogs, (text) => this.send("exportProgress", text));
     this.markdownImport = new MarkdownImportJob(pieces.dialogs);
+    this.attachments = new AttachmentJobs({ openFolder: join(dataDir, "opened"), dialogs: pieces.dialogs, opener: pieces.opener });
+    this.previews = new PreviewMaker(pieces.printer.firstPage?.bind(pieces.printer));
     this.quit = new QuitProtocol({
       hasWindow: () => this.window !== undefined && !this.window.closed,
       askWindowToFlush: () => this.send("flushRequest", null),
@@ -353,6 +358,9 @@ export class App implements HostServices {
       if (accountId === this.current()?.meta.id) this.send("dataChanged", { ids, source });
     });
     this.manager.on("status", () => this.sendState());
+    this.manager.on("fileProgress", (accountId, progress) => {
+      if (accountId === this.current()?.meta.id) this.send("fileProgress", progress);
+    });
   }
 
   wireMenu(): void {
@@ -474,6 +482,7 @@ export class App implements HostServices {
       this.backlinks.dispose();
       this.markdownImport.dispose();
       this.updater.dispose();
+      await this.attachments.dispose().catch(this.logged("removing opened files"));
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));
@@ -529,7 +538,11 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     return null;
   }
 
-  const manager = new AccountManager(dataDir, safe, options.managerOptions);
+  const managerOptions = options.managerOptions ?? {};
+  const manager = new AccountManager(dataDir, safe, {
+    ...managerOptions,
+    accountOptions: { keepAttachments: () => keepAttachments(settings), ...managerOptions.accountOptions },
+  });
   // Each account loads its local copy, connects and starts a first run. A big account takes a
   // while: the window starts meanwhile.
   const loading = manager.load();
@@ -560,6 +573,8 @@ export async function startApp(options: AppOptions = {}): Promise<App | null> {
     unsplash,
     windowProfile,
   });
+  // Files opened in a session that ended without quitting (a crash, a power cut) go now.
+  await app.attachments.opened.clear();
   app.loadingAccounts(loading);
   app.wireAccounts();
   const handlers = requestHandlers(app);

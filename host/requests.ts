@@ -2,6 +2,7 @@ import type { AddAccountFields, AddAccountMode, JsonObject, LightRecord, PublicS
 import { isOpenableLink } from "../base/index.js";
 import { UserError } from "../core/index.js";
 import { KNOWN_KINDS, keptOffer, titleTypedOn, type Account, type AccountManager } from "../sync/index.js";
+import { attachmentHandlers, type AttachmentJobs, type PreviewMaker } from "./attachments/index.js";
 import { toFull, toLight, toLightList } from "./light.js";
 import { readPdfJob, type PdfMaker } from "./pdf/index.js";
 import type { OneNoteJob } from "./onenote/index.js";
@@ -31,6 +32,9 @@ export interface HostServices {
   readonly backlinks: Pick<Backlinks<Account>, "backlinksOf">;
   readonly exporter: Pick<ExportJob, "run">;
   readonly markdownImport: MarkdownImportJob;
+  /** Attaching, opening and saving attached files. */
+  readonly attachments: AttachmentJobs;
+  readonly previews: PreviewMaker;
   readonly unsplash: UnsplashClient;
   readonly updater: Pick<Updater, "current" | "check" | "download" | "installNow" | "maybeAutoInstall">;
   /** The updater's state plus whether automatic install is on. */
@@ -344,6 +348,8 @@ export function requestHandlers(host: HostServices): RequestHandlers {
 
     pickPicture: () => pickPicture(host.dialogs),
     pickPictures: () => pickPictures(host.dialogs),
+
+    ...attachmentHandlers(host),
 
     confirm: (p) => host.dialogs.question({ message: text(p.message), detail: text(p.detail), ok: text(p.ok) || "OK", danger: p.danger === true }),
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { Settings, zoomOf } from "./settings.js";
+import { Settings, keepAttachments, zoomOf } from "./settings.js";
 import { fitsOnScreen } from "./window-place.js";
 
 describe("settings.json", () => {
@@ -25,6 +25,19 @@ describe("settings.json", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(expected);
     expect(readFileSync(file, "utf8")).toContain('\n  "theme"');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["nothing", false, {}, false],
+    ["true", false, { keepAttachments: true }, true],
+    ["false", true, { keepAttachments: false }, false],
+    ["a text", true, { keepAttachments: "no" }, true],
+    ["a theme only", true, { theme: "dark" }, true],
+  ])("keeps attachments on this computer, or not, after a patch of %s", (_, before, patch, kept) => {
+    const settings = new Settings(join(tmpdir(), "unused-settings.json"));
+    settings.data.keepAttachments = before;
+    settings.apply(patch);
+    expect(keepAttachments(settings)).toBe(kept);
   });
 
   it.each([

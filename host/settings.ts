@@ -14,6 +14,8 @@ export interface SettingsRecord {
   currentAccountId: string | null;
   bounds: Bounds | null;
   autoUpdate?: boolean;
+  /** Every attached file's chunks are fetched after a pull, for work without the server; off unless set. */
+  keepAttachments?: boolean;
   ui: UiSettings;
   [key: string]: unknown;
 }
@@ -21,6 +23,11 @@ export interface SettingsRecord {
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = { theme: "system", currentAccountId: null, bounds: null, ui: {} };
 
 const THEMES = new Set(["system", "light", "dark"]);
+
+/** Whether attached files are kept whole on this computer: only when the setting is exactly true. */
+export function keepAttachments(settings: Settings): boolean {
+  return settings.data.keepAttachments === true;
+}
 
 /** The window's zoom: `ui.zoom`, 1 when missing, zero or not a number, kept within 0.7 to 2. */
 export function zoomOf(ui: UiSettings | undefined): number {
@@ -58,8 +65,12 @@ export class Settings {
     return this.data.theme || "system";
   }
 
-  /** A non-empty theme is taken; `ui` keys are merged one by one. Answers whether a zoom came. */
-  apply(patch: { theme?: unknown; ui?: unknown }): { theme: boolean; zoom: boolean } {
+  /**
+   * A non-empty theme is taken; `ui` keys are merged one by one; `keepAttachments` is taken when it
+   * is true or false. Answers whether a zoom came.
+   */
+  apply(patch: { theme?: unknown; ui?: unknown; keepAttachments?: unknown }): { theme: boolean; zoom: boolean } {
+    if (typeof patch.keepAttachments === "boolean") this.data.keepAttachments = patch.keepAttachments;
     let theme = false;
     if (typeof patch.theme === "string" && THEMES.has(patch.theme)) {
       this.data.theme = patch.theme as Theme;

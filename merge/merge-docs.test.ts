@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { expectValidDoc as expectValid } from "../test/harness/doc-schema.js";
 import { docText, mergeDocs } from "./index.js";
 import type { DocNode } from "./nodes.js";
-import { br, callout, doc, h3, hr, li, marked, p, pageLink, quote, table, taskItem, taskList, td, th, tr, ul } from "./test-docs.js";
+import { attachment, br, callout, doc, h3, hr, li, marked, p, pageLink, quote, table, taskItem, taskList, td, th, tr, ul } from "./test-docs.js";
 
 const bold = { type: "bold" };
 const link = { type: "link", attrs: { href: "https://example.com", target: "_blank", rel: null, class: null } };
@@ -137,6 +137,22 @@ describe("mergeDocs", () => {
     ],
     ["a whole list deleted on both sides", doc(p("a"), ul(li("x"))), doc(p("a")), doc(p("a b")), doc(p("a b")), false],
     ["everything deleted on both sides", doc(p("a")), doc(p()), doc(p()), doc(p()), false],
+    [
+      "the paragraphs around an attachment, one on each side",
+      doc(p("before"), attachment("router.cfg"), p("after")),
+      doc(p("before mine"), attachment("router.cfg"), p("after")),
+      doc(p("before"), attachment("router.cfg"), p("after theirs")),
+      doc(p("before mine"), attachment("router.cfg"), p("after theirs")),
+      false,
+    ],
+    [
+      "an attachment renamed on one side, a file attached beside it on the other",
+      doc(p("files"), attachment("router.cfg")),
+      doc(p("files"), attachment("router-2027.cfg")),
+      doc(p("files"), attachment("router.cfg"), attachment("diagram.pdf", "f2")),
+      doc(p("files"), attachment("router-2027.cfg"), attachment("diagram.pdf", "f2")),
+      false,
+    ],
   ])("%s", (_name, base, mine, theirs, expected, conflicted) => {
     const result = mergeDocs(base, mine, theirs);
     expect(result).toEqual({ doc: expected, conflicted });
@@ -174,6 +190,10 @@ describe("mergeDocs", () => {
 describe("docText", () => {
   it("joins blocks of text with line breaks, as the editor stores it", () => {
     expect(docText(doc(h3("Title"), p("a", br(), "b"), ul(li("x"), li("y")), hr(), p()))).toBe("Title\na\nb\nx\ny\n");
+  });
+
+  it("gives an attachment's name a line of its own", () => {
+    expect(docText(doc(attachment("contract.pdf"), p("signed"), attachment("", "f2")))).toBe("contract.pdf\nsigned");
   });
 
   it("is empty for what is not a document", () => {

@@ -26,6 +26,7 @@ export const th = (text: string): DocNode => block("tableHeader", { colspan: 1, 
 export const quote = block("blockquote");
 export const callout = block("callout", { emoji: "💡", tone: "blue" });
 export const hr = (): DocNode => ({ type: "horizontalRule" });
+export const attachment = (name: string, fileId = "f1"): DocNode => ({ type: "attachment", attrs: { fileId, name, size: 2048, type: "" } });
 export const br = (): DocNode => ({ type: "hardBreak" });
 export const marked = (text: string, ...marks: (string | DocMark)[]): DocNode => ({
   type: "text",

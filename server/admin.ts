@@ -235,8 +235,10 @@ export async function runAdmin(
 }
 
 /** The tables a copy carries, parents before children. Sign-in attempts are left behind. */
-const TABLES = ["users", "setup_codes", "sessions", "reset_tokens", "spaces", "records", "history", "members", "invites"];
+const TABLES = ["users", "setup_codes", "sessions", "reset_tokens", "spaces", "records", "history", "members", "invites", "chunks"];
 const ROWS_PER_BATCH = 500;
+/** A chunk is megabytes: a few at a time keep the copy's memory small. */
+const BATCH_OF: Record<string, number> = { chunks: 4 };
 
 /**
  * Copies a firm's whole SQLite data folder into an empty PostgreSQL database in one transaction:
@@ -260,7 +262,7 @@ export async function copyStore(fromDir: string, toUrl: string, progress: (line:
           for (let after = -1; ;) {
             const rows = await from.all<Record<string, Param>>(`SELECT rowid AS rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [
               after,
-              ROWS_PER_BATCH,
+              BATCH_OF[table] ?? ROWS_PER_BATCH,
             ]);
             if (!rows.length) break;
             const columns = Object.keys(rows[0]);

@@ -27,7 +27,9 @@ import {
   type RateLimits,
 } from "./rate-limiter.js";
 import { Router } from "./router.js";
+import { ChunkStore, DEFAULT_MAX_FILE } from "./chunks.js";
 import { authRoutes } from "./routes/auth-routes.js";
+import { chunkRoutes } from "./routes/chunk-routes.js";
 import { inviteRoutes } from "./routes/invite-routes.js";
 import { shareRoutes } from "./routes/share-routes.js";
 import { spaceRoutes } from "./routes/space-routes.js";
@@ -90,6 +92,8 @@ export interface ServerOptions {
    * again, past which the oldest are dropped. No limit unless given.
    */
   quotaBytes?: number;
+  /** The largest attached file, in bytes (1 GiB unless given); told to the app in `/api/info`. */
+  maxFileBytes?: number;
   /** What the client updates of each copy may hold (200 updates, 8 MiB unless given); readers' own allowance. */
   clientUpdates?: Partial<InboxLimits>;
   /** The server's clock in ms; a test seam for expiry, the real clock unless given. */
@@ -190,10 +194,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // With several processes on one database the attempts are counted there, so each limit holds across them.
   const attempts = (name: string): AttemptLog => (db.dialect === "postgres" ? new DatabaseAttempts(db, name) : new MemoryAttempts());
   const accounts = new UserAccounts(db);
-  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null, {
-    ...DEFAULT_INBOX_LIMITS,
-    ...options.clientUpdates,
-  });
+  const inboxLimits = { ...DEFAULT_INBOX_LIMITS, ...options.clientUpdates };
+  const spaces = new SpaceStore(db, { records: 500, chars: 8_000_000, ...options.syncPage }, options.quotaBytes || null, inboxLimits);
   const live = new Notifier({
     authenticate: (token) => accounts.session(token, clock()),
     stillSignedIn: (tokenHash) => accounts.stillSignedIn(tokenHash),
@@ -214,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     accounts,
     spaces,
+    chunks: new ChunkStore(db, spaces, options.maxFileBytes ?? DEFAULT_MAX_FILE, inboxLimits),
     shares,
     notifier,
     secret,
@@ -233,7 +236,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
   };
   const router = new Router(
-    [...authRoutes(services), ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY), ...shareRoutes(services), ...inviteRoutes(services)],
+    [
+      ...authRoutes(services),
+      ...spaceRoutes(services, options.maxBodyBytes ?? DEFAULT_MAX_BODY),
+      ...shareRoutes(services),
+      ...inviteRoutes(services),
+      ...chunkRoutes(services),
+    ],
     services,
     clientAddressOf(options.trustProxy),
     // Two pushes of one account may be read at once (two devices); a third is refused until one is read.

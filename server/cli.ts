@@ -8,7 +8,7 @@ export { UsageError } from "./admin.js";
 
 export const USAGE = [
   "Usage:",
-  "  npm run server -- --port 8787 --data DIR [--host 127.0.0.1] [--updates DIR] [--quota-mb MB]",
+  "  npm run server -- --port 8787 --data DIR [--host 127.0.0.1] [--updates DIR] [--quota-mb MB] [--max-file-mb MB]",
   "                    [--tls-cert FILE --tls-key FILE] [--trust-proxy ADDR[,ADDR...]] [--log-format text|json]",
   "  npm run server -- --port 8787 --database postgres://USER@HOST/DB --secret-file FILE [the options above but --data]",
   ...ADMIN_USAGE,
@@ -18,7 +18,20 @@ export const USAGE = [
 /** Options that stand alone, without a value. */
 const SWITCHES = new Set(["yes", "help"]);
 
-const SERVER_OPTIONS = new Set(["data", "database", "secret-file", "port", "host", "updates", "quota-mb", "tls-cert", "tls-key", "trust-proxy", "log-format"]);
+const SERVER_OPTIONS = new Set([
+  "data",
+  "database",
+  "secret-file",
+  "port",
+  "host",
+  "updates",
+  "quota-mb",
+  "max-file-mb",
+  "tls-cert",
+  "tls-key",
+  "trust-proxy",
+  "log-format",
+]);
 
 /** Splits "--name value" pairs (and lone switches such as --yes, kept as "") from the other words. */
 function parse(args: string[]): { flags: Map<string, string>; words: string[] } {
@@ -82,6 +95,9 @@ export async function runCli(args: string[], out: (line: string) => void, env: N
   const quota = flags.get("quota-mb");
   const quotaMb = quota === undefined ? 0 : Number(quota);
   if (!Number.isInteger(quotaMb) || quotaMb < 0) throw new UsageError("The option --quota-mb needs a whole number of megabytes (0 for no limit).");
+  const maxFile = flags.get("max-file-mb");
+  const maxFileMb = maxFile === undefined ? 1024 : Number(maxFile);
+  if (!Number.isInteger(maxFileMb) || maxFileMb < 1) throw new UsageError("The option --max-file-mb needs a whole number of megabytes, at least 1.");
   const certFile = flags.get("tls-cert");
   const keyFile = flags.get("tls-key");
   if (!certFile !== !keyFile) throw new UsageError("The options --tls-cert FILE and --tls-key FILE go together.");
@@ -100,6 +116,7 @@ export async function runCli(args: string[], out: (line: string) => void, env: N
     secretFile: flags.get("secret-file"),
     updatesDir: flags.get("updates"),
     quotaBytes: quotaMb * 1024 * 1024,
+    maxFileBytes: maxFileMb * 1024 * 1024,
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     trustProxy,
     log: out,

@@ -16,6 +16,17 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
   res.end(body);
 }
 
+/** Sends bytes as an answer (the chunks of attached files). */
+export function sendBytes(res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, { ...COMMON_HEADERS, "Content-Type": "application/octet-stream", "Content-Length": body.length });
+  res.end(body);
+}
+
+/** Reads the request body as bytes, at most `maxBytes`. Fails with 413 for a larger body, as `readJsonObject` does. */
+export function readBytes(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  return readBody(req, maxBytes);
+}
+
 /**
  * Reads the request body as one JSON object of at most `maxBytes` bytes. Fails with 413 for a larger
  * body (without reading the rest) and 400 for anything that is not a JSON object.

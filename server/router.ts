@@ -2,8 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { addressKey } from "./client-address.js";
 import type { Context, Route, Services, Session } from "./context.js";
 import { HttpError } from "./http-error.js";
-import { readJsonObject, sendJson } from "./http-io.js";
-import type { Fields } from "./validate.js";
+import { readBytes, readJsonObject, sendBytes, sendJson } from "./http-io.js";
 
 /**
  * Body limit of every route that does not name its own (sign-in and share requests are small), and
@@ -50,22 +49,30 @@ export class Router {
     // JSON only: a web page can send "text/plain" (or no type) to any address without asking first,
     // but never "application/json". Without this check a page open in a browser could sign in or
     // push on this server in the name of whoever opened it.
-    if (route.method === "POST" && !isJson(req.headers["content-type"])) {
-      throw new HttpError(415, "Requests to this server must be sent as JSON (Content-Type: application/json).", "content-type");
+    // A route of raw bytes takes only "application/octet-stream", which a page cannot send unasked either.
+    const raw = route.auth && route.bytes === true;
+    if (route.method === "POST" && !(raw ? isOctets(req.headers["content-type"]) : isJson(req.headers["content-type"]))) {
+      throw raw
+        ? new HttpError(415, "This request must be sent as bytes (Content-Type: application/octet-stream).", "content-type")
+        : new HttpError(415, "Requests to this server must be sent as JSON (Content-Type: application/json).", "content-type");
     }
     const now = this.services.clock();
     const session = route.auth ? await this.authenticate(req, now) : null;
     if (route.auth && route.owners && session?.user.role !== "owner") throw new HttpError(403, route.owners.message, route.owners.code);
     let body = {};
+    let bytes: Buffer | undefined;
     if (route.method === "POST") {
       const limit = route.maxBody ?? SMALL_BODY;
-      body = session
-        ? await this.readFor(req, session, session.user.role === "client" ? Math.min(limit, SMALL_BODY) : limit)
-        : await readJsonObject(req, limit);
+      if (raw && session) bytes = await this.readFor(req, session, limit, readBytes);
+      else
+        body = session
+          ? await this.readFor(req, session, session.user.role === "client" ? Math.min(limit, SMALL_BODY) : limit, readJsonObject)
+          : await readJsonObject(req, limit);
     }
-    const ctx: Context = { req, ip: addressKey(this.addressOf(req)), query: url.searchParams, body, session, now };
+    const ctx: Context = { req, ip: addressKey(this.addressOf(req)), query: url.searchParams, body, ...(bytes ? { bytes } : {}), session, now };
     const result = (await (route.handle as (c: Context) => unknown)(ctx)) ?? { ok: true };
-    sendJson(res, 200, result);
+    if (Buffer.isBuffer(result)) sendBytes(res, result);
+    else sendJson(res, 200, result);
   }
 
   /**
@@ -73,7 +80,7 @@ export class Router {
    * declared length, or the whole limit when it declares none) until it is parsed. Fails with 429
    * at once, reading nothing, when the account's bodies in flight would pass their budget.
    */
-  private async readFor(req: IncomingMessage, session: Session, limit: number): Promise<Fields> {
+  private async readFor<T>(req: IncomingMessage, session: Session, limit: number, read: (req: IncomingMessage, limit: number) => Promise<T>): Promise<T> {
     const declared = Number(req.headers["content-length"]);
     const bytes = Number.isFinite(declared) && declared >= 0 && declared <= limit ? declared : limit;
     const user = session.user.id;
@@ -83,7 +90,7 @@ export class Router {
     }
     this.reading.set(user, held + bytes);
     try {
-      return await readJsonObject(req, limit);
+      return await read(req, limit);
     } finally {
       const left = (this.reading.get(user) ?? bytes) - bytes;
       if (left > 0) this.reading.set(user, left);
@@ -97,6 +104,10 @@ export class Router {
     if (!session) throw new HttpError(401, "Your sign-in has ended. Sign in again.", "signin");
     return session;
   }
+}
+
+function isOctets(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0].trim().toLowerCase() === "application/octet-stream";
 }
 
 /** True for the media type "application/json", with or without parameters such as a charset. */

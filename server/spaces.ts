@@ -73,11 +73,11 @@ export const DEFAULT_INBOX_LIMITS: InboxLimits = { count: 200, bytes: 8 * 1024 *
 
 const QUOTA_FULL = (quota: string) =>
   `Your notebooks have used all the room this server gives an account (${quota}). Delete pages or pictures you no longer need, or ask the server's administrator for more room.`;
-const INBOX_FULL = (what: string) =>
+export const INBOX_FULL = (what: string) =>
   `This shared notebook holds as many client updates as it can take (${what}). Ask its owner to deal with some of them, then send yours again.`;
 
 /** A byte count for people: "250 MB", "1.5 GB". */
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   const mb = bytes / 1024 / 1024;
   if (mb >= 1024) return `${+(mb / 1024).toFixed(1)} GB`;
   return `${+mb.toFixed(mb < 10 ? 1 : 0)} MB`;
@@ -197,7 +197,7 @@ export class SpaceStore {
    * the history of the other's notebook while holding its own: PostgreSQL then ends one of them as a
    * deadlock, or both subtract the same dropped versions.
    */
-  private async holdStorage(ownerId: string): Promise<void> {
+  async holdStorage(ownerId: string): Promise<void> {
     if (this.db.dialect === "postgres") await this.db.get("SELECT pg_advisory_xact_lock(hashtext(?))", [`storage\n${ownerId}`]);
   }
 
@@ -212,7 +212,7 @@ export class SpaceStore {
    * storage past the quota, so that the transaction leaves nothing of it. A write that does not grow
    * the storage always passes: an account over its quota can still delete.
    */
-  private async withinQuota<T>(ownerId: string, write: () => Promise<T>): Promise<T> {
+  async withinQuota<T>(ownerId: string, write: () => Promise<T>): Promise<T> {
     if (this.quotaBytes === null) return write();
     const before = await this.used(ownerId);
     const result = await write();
@@ -323,6 +323,12 @@ export class SpaceStore {
       return { rev };
     });
     if (!written.size) return results;
+    const gone = [...written.values()].filter((r) => r.deleted).map((r) => r.id);
+    for (let i = 0; i < gone.length; i += 500) {
+      const dropped = await this.dropChunks(space.id, gone.slice(i, i + 500));
+      grown -= dropped.own;
+      inboxGrown -= dropped.inbox;
+    }
     await this.db.run("UPDATE spaces SET rev = ?, bytes = bytes + ?, inbox_bytes = inbox_bytes + ?, history_bytes = history_bytes + ? WHERE id = ?", [
       rev,
       grown,
@@ -338,6 +344,28 @@ export class SpaceStore {
       [...written.values()].map((r) => [space.id, r.id, r.rev, r.blob, r.deleted, r.updated_at, r.saved_at, r.author_id]),
     );
     return results;
+  }
+
+  /**
+   * Deletes the chunks of records deleted for good (a file's chunks stay through the trash and the
+   * history of its record, and go with it); answers the bytes they held, the owner's and the readers'.
+   */
+  private async dropChunks(spaceId: string, ids: string[]): Promise<{ own: number; inbox: number }> {
+    const marks = ids.map(() => "?").join(", ");
+    const sizes = await this.db.all<{ own: number; bytes: number }>(
+      `SELECT CASE WHEN author_id IS NULL THEN 1 ELSE 0 END AS own, COALESCE(SUM(length(blob)), 0) AS bytes FROM chunks
+       WHERE space_id = ? AND record_id IN (${marks}) GROUP BY CASE WHEN author_id IS NULL THEN 1 ELSE 0 END`,
+      [spaceId, ...ids],
+    );
+    if (!sizes.length) return { own: 0, inbox: 0 };
+    await this.db.run(`DELETE FROM chunks WHERE space_id = ? AND record_id IN (${marks})`, [spaceId, ...ids]);
+    let own = 0;
+    let inbox = 0;
+    for (const row of sizes) {
+      if (Number(row.own) === 1) own += Number(row.bytes);
+      else inbox += Number(row.bytes);
+    }
+    return { own, inbox };
   }
 
   /** Earlier versions of a record, newest first, within the history period. */

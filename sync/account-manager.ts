@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Api, UserError, cleanUrl, toB64, uuid, type SignIn } from "../core/index.js";
 import type { AddAccountFields, AddAccountMode } from "../contract/index.js";
 import { Account, type AccountOptions } from "./account.js";
+import type { FileProgress } from "./attachments.js";
 import { DisposableStore, Emitter, type Disposable } from "../base/index.js";
 import { readJson, removeWhole, writeWhole } from "./files.js";
 import { isLive } from "./record-entry.js";
@@ -50,6 +51,7 @@ export interface SecureStorage {
 export interface ManagerEvents {
   changed: [accountId: string, ids: string[], source: ChangeSource];
   status: [accountId: string];
+  fileProgress: [accountId: string, progress: FileProgress];
 }
 
 /** Optional seams for tests; each defaults to the real thing. */
@@ -256,9 +258,11 @@ export class AccountManager implements Disposable {
     if (!LOCAL_ID.test(meta.id)) throw new RangeError("A local account id must be a UUID.");
     const account = new Account(meta, secrets, this.cacheDir, { ...this.accountOptions, api: this.api(meta.serverUrl, secrets.token) });
     await account.store.load();
+    void account.attachments.sweep();
     const store = new DisposableStore();
     store.add(account.on("changed", (ids, source) => this.events.emit("changed", meta.id, ids, source)));
     store.add(account.on("status", () => this.events.emit("status", meta.id)));
+    store.add(account.on("fileProgress", (progress) => this.events.emit("fileProgress", meta.id, progress)));
     this.listeners.get(meta.id)?.dispose();
     this.listeners.set(meta.id, store);
     this.accounts.set(meta.id, account);
@@ -374,6 +378,7 @@ export class AccountManager implements Disposable {
     ];
     // Leftovers of an interrupted write hold sealed records too.
     await removeWhole(files);
+    await rm(`${base}.files`, { recursive: true, force: true });
   }
 
   /** Sets a new account password; nothing local changes. Fails with the server's error, and with a `RangeError` for an unknown id. */

@@ -1,4 +1,5 @@
 import { Api, decryptRecord, encryptRecord, fromB64 } from "../core/index.js";
+import { Attachments } from "./attachments.js";
 import { ClientAccount } from "./client-account.js";
 import { ClientCopies } from "./client-copies.js";
 import { Emitter, type Disposable } from "../base/index.js";
@@ -25,6 +26,8 @@ export interface AccountOptions extends Partial<StoreSeams> {
   lockIters?: number;
   /** The live connection's socket. */
   createSocket?: (url: string) => SocketLike;
+  /** Whether every attached file's chunks are fetched after a pull; by default only when a file is read. */
+  keepAttachments?: () => boolean;
   /** Where a listener's error goes (a programming mistake, not a failure of the account). */
   onListenerError?: (err: unknown) => void;
 }
@@ -73,6 +76,10 @@ export class Account implements Disposable {
   readonly copies: ClientCopies;
   readonly inbox: Inbox;
   readonly client: ClientAccount;
+  /** The attached files: their chunks beside the local copy and on the server. */
+  readonly attachments: Attachments;
+  /** The folder of the attached files' chunks, one folder per file. */
+  readonly filesFolder: string;
   readonly lockIters: number | undefined;
   readonly createSocket: ((url: string) => SocketLike) | undefined;
 
@@ -95,6 +102,7 @@ export class Account implements Disposable {
     this.journalFile = join(folder, `${meta.id}.journal`);
     this.basesFile = join(folder, `${meta.id}.bases.json`);
     this.clockFile = join(folder, `${meta.id}.clock.json`);
+    this.filesFolder = join(folder, `${meta.id}.files`);
     this.isClient = meta.role === "client";
     this.shareStore = new ShareState(this.shareFile, this);
     const kept = readJsonSync<{ offset?: unknown } | null>(this.clockFile, null)?.offset;
@@ -161,6 +169,11 @@ export class Account implements Disposable {
       bases: this.bases,
       client: { pullClient: () => this.client.pullClient() },
       copies: { syncShares: () => this.copies.syncShares() },
+      files: {
+        upload: () => this.attachments.upload(),
+        holds: (entry) => this.attachments.holds(entry),
+        fetchKept: () => this.attachments.fetchKept(),
+      },
       createSocket: this.createSocket,
     });
     const shares = { shares: () => this.copies.shares() };
@@ -173,9 +186,34 @@ export class Account implements Disposable {
       shareStore: this.shareStore,
       engine: runs,
       inbox: { pullInbox: (share) => this.inbox.pullInbox(share) },
+      files: { copyInto: (space, key, fileId) => this.attachments.copyInto(space, key, fileId) },
     });
-    this.inbox = new Inbox({ api, store, seams, events, shareStore: this.shareStore, copies: shares });
-    this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs });
+    this.inbox = new Inbox({
+      api,
+      store,
+      seams,
+      events,
+      shareStore: this.shareStore,
+      copies: shares,
+      files: { add: (source, meta) => this.attachments.add(source, meta) },
+    });
+    const files = { serverLimit: () => this.attachments.serverLimit() };
+    this.client = new ClientAccount({ meta: this.meta, key, isClient, api, store, seams, events, engine: runs, files });
+    const keepAll = options.keepAttachments ?? (() => false);
+    this.attachments = new Attachments({
+      key,
+      space: this.space,
+      isClient,
+      api,
+      store,
+      events,
+      seams,
+      folder: this.filesFolder,
+      keepAll,
+      get removed() {
+        return removed();
+      },
+    });
   }
 
   /** Whether the account is being removed: no file is written afterwards. */
@@ -227,6 +265,7 @@ export class Account implements Disposable {
   /** Stops timers, the connection and listeners and lets go of the files. Writes nothing: `close` writes. */
   dispose(): void {
     this.engine.dispose();
+    this.attachments.dispose();
     this.store.dispose();
     this.events.dispose();
   }

@@ -2,7 +2,8 @@ import { type Api, KEY_SIZE, UserError, fromB64, open, openLabel, uuid } from ".
 import type { ClientUpdateForm } from "../contract/index.js";
 import type { Emitter } from "../base/index.js";
 import type { AccountEvents, AccountMeta, JsonObject } from "./records.js";
-import { MAX_PAGES, type Runs, type StoreSeams, UPDATE_PREFIX } from "./halves.js";
+import { type FileSending, MAX_PAGES, type Runs, type StoreSeams, UPDATE_PREFIX, type UpdateFile } from "./halves.js";
+import { sealStream } from "./file-chunks.js";
 import type { AccountStore, ClientCopy } from "./store.js";
 
 const OWNERS_DO_NOT_SEND = "Only client accounts send updates.";
@@ -22,6 +23,7 @@ export interface ClientContext {
   readonly seams: StoreSeams;
   readonly events: Emitter<AccountEvents>;
   readonly engine: Runs;
+  readonly files: Pick<FileSending, "serverLimit">;
 }
 
 /** A form value as text, trimmed, cut to its longest length in characters (not UTF-16 units). */
@@ -127,9 +129,11 @@ export class ClientAccount {
    * Sends the owner an update through the copy `space` (or the first known copy when that names
    * none) and waits for the run that brings it back; returns its id. Fails with "Only client
    * accounts send updates.", "There is no shared notebook to send it with.", "Say what it is (for
-   * example “Netflix account”)." and the server client's failures.
+   * example “Netflix account”)." and the server client's failures. An update may carry one file:
+   * its chunks go into the copy first, sealed with the copy's key, and the update names it; a file
+   * over the server's limit fails with "That file is over …" before the update is sent.
    */
-  async sendUpdate(space: string, form: ClientUpdateForm): Promise<string> {
+  async sendUpdate(space: string, form: ClientUpdateForm, file?: UpdateFile): Promise<string> {
     const { acct } = this;
     if (!acct.isClient) throw new UserError(OWNERS_DO_NOT_SEND);
     const copies = [...acct.store.spaces.values()].filter((c) => c.key);
@@ -139,6 +143,15 @@ export class ClientAccount {
     for (const [name, limit] of Object.entries(UPDATE_LIMITS) as [keyof typeof UPDATE_LIMITS, number][]) values[name] = clean(form?.[name], limit);
     if (!values.subject) throw new UserError(NO_SUBJECT);
     const id = UPDATE_PREFIX + uuid();
+    let attached: JsonObject | undefined;
+    if (file) {
+      const limit = await acct.files.serverLimit();
+      const key = copy.key!;
+      const sealed = await sealStream(file.source, key, id, (index, chunk) => acct.api.putChunk(copy.id, id, index, chunk).then(() => {}), {
+        limit: () => limit,
+      });
+      attached = { name: clean(file.name, 255), type: clean(file.type, 255), ...sealed };
+    }
     const record: JsonObject = {
       v: 1,
       kind: "inbox",
@@ -148,6 +161,7 @@ export class ClientAccount {
       status: "new",
       fields: { website: values.website, username: values.username, password: values.password, account: values.account, notes: values.notes },
       from: { name: acct.meta.name ?? "", email: acct.meta.email ?? "" },
+      ...(attached ? { file: attached } : {}),
     };
     await acct.api.sendInbox(copy.id, id, await acct.seams.encryptRecord(copy.key!, id, record));
     await acct.engine.syncNow();

@@ -5,7 +5,7 @@ import { isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView } from "./records.js";
 import { type ShareContents, copyDigest, shareContents } from "./share-contents.js";
 import type { SentRecord, ShareState } from "./share-state.js";
-import { type InboxPull, type Runs, type StoreSeams, shareKey } from "./halves.js";
+import { type FileCopies, type InboxPull, type Runs, type StoreSeams, shareKey } from "./halves.js";
 import type { AccountStore } from "./store.js";
 
 /** Changes pushed into a copy per request. */
@@ -27,6 +27,7 @@ export interface CopiesContext {
   readonly shareStore: ShareState;
   readonly engine: Runs;
   readonly inbox: InboxPull;
+  readonly files: FileCopies;
 }
 
 const str = (value: unknown) => (typeof value === "string" ? value : "");
@@ -77,6 +78,7 @@ export class ClientCopies {
   shareContents(share: RecordView): ShareContents {
     const { store } = this.acct;
     const { recs } = store;
+    let filesByPage: Map<string, RecordView[]> | undefined;
     return shareContents(share, {
       get: (id) => store.get(id),
       pagesOf: (sectionId) => {
@@ -87,6 +89,19 @@ export class ClientCopies {
         return out;
       },
       lacksDoc: (id) => recs.get(id)?.partial === true,
+      filesOf: (pageId) => {
+        // Gathered once per copy, on the first page asked about.
+        if (!filesByPage) {
+          filesByPage = new Map();
+          for (const entry of recs.values()) {
+            if (!isLive(entry) || entry.plain.kind !== "file" || entry.plain.trashedAt !== undefined || typeof entry.plain.pageId !== "string") continue;
+            const list = filesByPage.get(entry.plain.pageId) ?? [];
+            list.push(store.get(entry.id)!);
+            filesByPage.set(entry.plain.pageId, list);
+          }
+        }
+        return filesByPage.get(pageId) ?? [];
+      },
     });
   }
 
@@ -152,6 +167,8 @@ export class ClientCopies {
         const known = state[id];
         if (known && known.h === h) continue;
         digests.set(id, h);
+        // A file's record goes into the copy only once its chunks are there.
+        if (record.kind === "file" && !known) await acct.files.copyInto(space, key, id);
         const blob = await acct.seams.encryptRecord(key, id, record);
         changes.push({ id, baseRev: known?.rev ?? 0, blob, updatedAt: typeof record.updatedAt === "number" ? record.updatedAt : acct.seams.now() });
       }

@@ -1,9 +1,11 @@
-import { type Api, type Change, UserError } from "../core/index.js";
+import { createHash } from "node:crypto";
+import { type Api, type Change, FILE_CHUNK, OpenError, UserError, openChunk } from "../core/index.js";
+import { FILE_DAMAGED, chunkLength } from "./file-chunks.js";
 import type { Emitter } from "../base/index.js";
 import { INBOX_CHANGE } from "../contract/index.js";
 import type { AccountEvents, JsonObject, RecordView } from "./records.js";
 import type { BoxedUpdate, ShareState } from "./share-state.js";
-import { type CopiesSync, MAX_PAGES, type StoreSeams, UPDATE_PREFIX, shareKey } from "./halves.js";
+import { type CopiesSync, type FileSending, MAX_PAGES, type StoreSeams, UPDATE_PREFIX, shareKey } from "./halves.js";
 import type { AccountStore } from "./store.js";
 import { longDate, updatePage, updateParts } from "./update-page.js";
 
@@ -35,6 +37,7 @@ export interface InboxContext {
   readonly events: Emitter<AccountEvents>;
   readonly shareStore: ShareState;
   readonly copies: Pick<CopiesSync, "shares">;
+  readonly files: Pick<FileSending, "add">;
 }
 
 interface Found {
@@ -50,6 +53,15 @@ function senderOf(author: unknown): BoxedUpdate["from"] {
   if (!author || typeof author !== "object") return undefined;
   const { name, email } = author as { name?: unknown; email?: unknown };
   return { name: str(name), email: str(email) };
+}
+
+/** The file a client update names, or undefined when it names none or not a whole one. */
+function updateFile(value: unknown): { name: string; type: string; size: number; sha256: string; chunks: number } | undefined {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { name, type, size, sha256, chunks } = value as JsonObject;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || typeof sha256 !== "string") return undefined;
+  if (typeof chunks !== "number" || chunks !== Math.ceil(size / FILE_CHUNK)) return undefined;
+  return { name: str(name), type: str(type), size, sha256, chunks };
 }
 
 /**
@@ -196,7 +208,7 @@ export class Inbox {
    */
   async inboxToNotes(id: string): Promise<string> {
     const { acct } = this;
-    const { share, entry } = await this.find(id);
+    const { share, entry, key } = await this.find(id);
     const sectionId = str(share.section);
     const section = acct.store.get(sectionId);
     if (!section || section.kind !== "section") throw new UserError(NO_SECTION);
@@ -218,7 +230,53 @@ export class Inbox {
       doc,
       text,
     });
+    const file = updateFile(entry.file);
+    if (file) {
+      // The update's file becomes a file of the owner, sealed again with the owner's key, shown in
+      // the page as an attachment. Without it the page would say less than the update did: the
+      // page goes again and the update stays as it was.
+      try {
+        const added = await acct.files.add(this.updateChunks(str(share.space), key, id, file), { pageId, name: file.name, type: file.type });
+        await acct.store.patch(pageId, {
+          doc: {
+            ...doc,
+            content: [
+              ...(doc.content as JsonObject[]),
+              { type: "attachment", attrs: { fileId: added.id, name: file.name, size: added.size, type: file.type } },
+            ],
+          },
+        });
+      } catch (err) {
+        acct.store.purge(pageId);
+        throw err;
+      }
+    }
     await this.inboxWrite(id, (update) => ({ ...update, status: "added", handledAt: acct.seams.now(), page: pageId }));
     return pageId;
+  }
+
+  /**
+   * The plain bytes of a client update's file, fetched from the copy a chunk at a time. Fails with
+   * "This file is damaged and cannot be opened." (code `damaged`) at a chunk that does not open or
+   * when the bytes are not the ones the update names, and with the server client's error.
+   */
+  private async *updateChunks(space: string, key: Uint8Array, id: string, file: { size: number; sha256: string; chunks: number }): AsyncGenerator<Uint8Array> {
+    const hash = createHash("sha256");
+    for (let index = 0; index < file.chunks; index++) {
+      const sealed = await this.acct.api.getChunk(space, id, index);
+      let plain: Uint8Array;
+      try {
+        plain = await openChunk(key, id, index, sealed);
+      } catch (err) {
+        if (err instanceof OpenError) throw new UserError(FILE_DAMAGED, "damaged");
+        throw err;
+      }
+      if (plain.byteLength !== chunkLength(index, file.chunks, file.size)) throw new UserError(FILE_DAMAGED, "damaged");
+      hash.update(plain);
+      // The last chunk is checked before it is handed on: a file that is not the one named is never added.
+      if (index === file.chunks - 1 && hash.digest("hex") !== file.sha256) throw new UserError(FILE_DAMAGED, "damaged");
+      yield plain;
+    }
+    if (file.chunks === 0 && hash.digest("hex") !== file.sha256) throw new UserError(FILE_DAMAGED, "damaged");
   }
 }

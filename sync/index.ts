@@ -1,4 +1,7 @@
 export { Account } from "./account.js";
+export { Attachments, DEFAULT_MAX_FILE, PROGRESS_EVERY } from "./attachments.js";
+export { FILE_DAMAGED, sizeText, tooBig } from "./file-chunks.js";
+export type { AddOptions, FileInfo, FileProgress, ReadOptions } from "./attachments.js";
 export type { AccountOptions } from "./account.js";
 export { AccountManager, SERVER_NAME, deviceName, keptOffer } from "./account-manager.js";
 export type { AccountManagerOptions, KeptChanges, ManagerEvents, SecureStorage } from "./account-manager.js";
@@ -6,7 +9,7 @@ export { COPY_BATCH, COPY_PASSES, INVITE_HOURS, ClientCopies } from "./client-co
 export { ClientAccount, UPDATE_LIMITS } from "./client-account.js";
 export { Inbox } from "./inbox.js";
 export { UPDATE_PREFIX } from "./halves.js";
-export type { StoreSeams } from "./halves.js";
+export type { StoreSeams, UpdateFile } from "./halves.js";
 export type { InboxEntry, UpdateStatus } from "./inbox.js";
 export { HIDDEN_WALK, copyDigest } from "./share-contents.js";
 export { BacklinkIndex, Backlinks } from "./backlinks.js";

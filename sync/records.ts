@@ -42,6 +42,8 @@ export type ChangeSource = "local" | "remote";
 export interface AccountEvents {
   changed: [ids: string[], source: ChangeSource];
   status: [];
+  /** An attached file moving to or from the server, in bytes. */
+  fileProgress: [progress: { fileId: string; direction: "up" | "down"; done: number; total: number }];
 }
 
 export type { AccountRole };

@@ -32,6 +32,7 @@ describe("shareContents", () => {
     const out = shareContents({ id: "s", kind: "share", section: "sec", space: "sp" } as RecordView, {
       get: (id) => byId.get(id) ?? null,
       pagesOf: (sec) => views.filter((v) => v.kind === "page" && v.section === sec),
+      filesOf: () => [],
       lacksDoc: () => false,
     });
     expect([out.records.get("a")?.doc, out.records.get("a")?.text, out.records.get("b")?.doc]).toEqual([

@@ -27,6 +27,8 @@ export interface ContentsSource {
   pagesOf(sectionId: string): RecordView[];
   /** True for a page whose document is not at hand. */
   lacksDoc(id: string): boolean;
+  /** The live files attached to the page. */
+  filesOf(pageId: string): RecordView[];
 }
 
 const text = (value: unknown, fallback = "") => (typeof value === "string" ? value : fallback);
@@ -94,6 +96,21 @@ export function shareContents(share: RecordView, source: ContentsSource): ShareC
       createdAt: num(page.createdAt, 0),
       updatedAt: num(page.updatedAt, 0),
     });
+    // A copied page carries its attached files; their chunks follow them, sealed with the copy's key.
+    for (const file of source.filesOf(page.id)) {
+      out.records.set(file.id, {
+        v: 1,
+        kind: "file",
+        pageId: page.id,
+        name: text(file.name),
+        type: text(file.type),
+        size: num(file.size, 0),
+        sha256: text(file.sha256),
+        chunks: num(file.chunks, 0),
+        createdAt: num(file.createdAt, 0),
+        updatedAt: num(file.updatedAt, 0),
+      });
+    }
   }
   // A link to a page the copy does not hold would lead the client nowhere, and its title tells them of a
   // page they were never shown: it becomes its text (the title as the owner reads it now).

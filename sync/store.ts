@@ -619,6 +619,13 @@ export class AccountStore implements Disposable {
     const { seams } = this.acct;
     const entry = recs.get(id);
     if (!entry) return;
+    // A page's attached files live in records of their own that name the page.
+    if (entry.plain?.kind === "page") {
+      const files = [...recs.values()].filter((other) => other.plain?.kind === "file" && other.plain.pageId === id).map((other) => other.id);
+      for (const file of files) this.remove(file);
+      // The page's own notice is its caller's; its files are not named there.
+      if (files.length) this.acct.events.emit("changed", files, "local");
+    }
     if (entry.rev === 0) recs.delete(id);
     else
       recs.set(id, {

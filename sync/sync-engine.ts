@@ -9,7 +9,7 @@ import type { RecordForms } from "./record-forms.js";
 import type { ServerClock } from "./server-clock.js";
 import { type RecordEntry, blobLength, hasBlob, isLive } from "./record-entry.js";
 import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
-import { type ClientPull, type CopiesSync, MAX_PAGES, type StoreSeams } from "./halves.js";
+import { type ClientPull, type CopiesSync, type FilesSync, MAX_PAGES, type StoreSeams } from "./halves.js";
 import type { AccountStore } from "./store.js";
 
 export type { SyncState };
@@ -50,6 +50,8 @@ export interface SyncContext {
   readonly bases: MergeBases;
   /** A client account's run reads its client copies. */
   readonly client: ClientPull;
+  /** New files' chunks go to the server before their records. */
+  readonly files: FilesSync;
   /** After an owner's run the client copies are brought up to date. */
   readonly copies: Pick<CopiesSync, "syncShares">;
   /** Test seam for the live connection's socket. */
@@ -172,9 +174,18 @@ export class SyncEngine implements Disposable {
     try {
       if (this.acct.isClient) {
         await this.acct.client.pullClient();
+        this.acct.files.fetchKept();
       } else {
         await this.pull();
+        this.acct.files.fetchKept();
+        // A file that cannot go up (a full account, a cut connection) holds back its own record
+        // only: the rest is pushed, and the run then fails with the upload's reason.
+        const unsent = await this.acct.files.upload().then(
+          () => undefined,
+          (err: unknown) => err,
+        );
         await this.push();
+        if (unsent !== undefined) throw unsent;
         if (!this.trashSwept) {
           this.trashSwept = true;
           this.acct.store.emptyTrash(TRASH_DAYS);
@@ -393,7 +404,7 @@ export class SyncEngine implements Disposable {
       // still in the clear under its notebook's lock: the server would hold it readable without the lock password.
       const ready = acct.store
         .unsent()
-        .filter((e) => e.dirty && !e.sealing && (e.deleted || (hasBlob(e) && e.plain !== null && !acct.forms.awaitsLock(e.plain))));
+        .filter((e) => e.dirty && !e.sealing && !acct.files.holds(e) && (e.deleted || (hasBlob(e) && e.plain !== null && !acct.forms.awaitsLock(e.plain))));
       if (!ready.length) return;
       const changed: string[] = [];
       const own = new OwnRevisions(acct.store);

@@ -90,6 +90,25 @@ describe("OneNoteJob", () => {
     }
   });
 
+  it("names a page's attached files inside the job only: its own files, nothing climbing out, no page", async () => {
+    const { j, dialogs, works } = job();
+    dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);
+    await j.pick();
+    const out = join(temp, works()[0], "out");
+    mkdirSync(join(out, "s1", "p1_files"), { recursive: true });
+    writeFileSync(join(out, "s1", "p1_files", "Report 1.pdf"), "%PDF");
+    expect(j.attachedFile("s1/p1.html", "p1_files/Report%201.pdf")).toBe(join(out, "s1", "p1_files", "Report 1.pdf"));
+    for (const [f, file] of [
+      ["s1/p1.html", "../../../escape.html"],
+      ["s1/p1.html", "p1.html"],
+      ["s1/p1.html", "%E0%A4%A"],
+      ["../p.html", "x"],
+      ["s1/p1.html", 42],
+    ]) {
+      expect(() => j.attachedFile(f, file), `${f} ${file}`).toThrow("Not part of this import.");
+    }
+  });
+
   it("leaves an earlier job alone when the file box is cancelled, and replaces it on a second pick", async () => {
     const { j, dialogs, works } = job();
     dialogs.files.push([oneNoteFixture("OneWithoutFileData.one")]);

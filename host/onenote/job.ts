@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { UserError } from "../../core/index.js";
 import type { Dialogs } from "../platform/index.js";
 import { isInside, loadPage, type LoadedPage } from "./load.js";
@@ -177,6 +177,26 @@ export class OneNoteJob {
     const file = resolve(job.out, f);
     if (!isInside(job.out, file) || !file.endsWith(".html")) throw new UserError(NOT_PART);
     return loadPage(file);
+  }
+
+  /**
+   * The path of a file attached to a page of the job: `file` as the page `f`'s marker names it
+   * (relative to the page, its parts URL-encoded). Fails for anything outside the job's pages' files.
+   */
+  attachedFile(f: unknown, file: unknown): string {
+    const job = this.job;
+    if (!job) throw new UserError(NO_JOB);
+    if (typeof f !== "string" || typeof file !== "string") throw new UserError(NOT_PART);
+    const page = resolve(job.out, f);
+    let relative: string;
+    try {
+      relative = file.split("/").map(decodeURIComponent).join("/");
+    } catch {
+      throw new UserError(NOT_PART);
+    }
+    const path = resolve(dirname(page), relative);
+    if (!isInside(job.out, page) || !isInside(job.out, path) || path.endsWith(".html")) throw new UserError(NOT_PART);
+    return path;
   }
 
   /** Ends the job, if any: its reader is stopped and its work folder removed. */

@@ -14,7 +14,7 @@ interface Holds {
   pictures?: number;
   files?: number;
   tables?: number;
-  /** Drawings, attached files (kept as notes until pages hold them), and what else could not be imported, each noted on its page. */
+  /** Drawings and what else could not be imported, each noted on its page (attached files are imported). */
   notImported?: number;
   drawings?: number;
   error?: string;
@@ -178,7 +178,7 @@ describe("reading real OneNote files", () => {
         files: holds.files ?? 0,
         tables: holds.tables ?? 0,
         drawings: holds.drawings ?? 0,
-        notImported: holds.notImported ?? (holds.drawings ?? 0) + (holds.files ?? 0),
+        notImported: holds.notImported ?? holds.drawings ?? 0,
         error: holds.error,
         sections: holds.sections,
       });

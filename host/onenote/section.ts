@@ -435,8 +435,6 @@ export class SectionReader {
     const shown = text(p.get(PROP.embeddedFileName) ?? null) || "attachment";
     if (!blob) return this.note(NOT_IMPORTED.file(shown));
     const name = this.addFile(shown, blob.extension, blob.data);
-    // Pages cannot hold attached files yet: the page shows the file as a note, and the summary counts it.
-    this.notImported++;
     return `<p><a href="${encodeURIComponent(this.filesDir)}/${encodeURIComponent(name)}">${escapeHtml(shown)}</a></p>`;
   }
 

@@ -38,6 +38,12 @@ body {
 /* A picture from elsewhere is never fetched; it prints as nothing rather than as a broken frame. */
 .pdf-content img:not([src^="data:" i]), .pdf-icon img:not([src^="data:" i]) { display: none !important; }
 
+/* An attached file prints as one line: its kind's drawing, its name, its size. */
+.pdf-content div[data-attachment] { display: flex; align-items: center; gap: 6px; margin: 4px 0; font-size: 10pt; break-inside: avoid; }
+.pdf-content div[data-attachment] svg { width: 14px; height: 14px; flex: none; color: #2563eb; }
+.pdf-content div[data-attachment] .attachment-name { font-weight: 600; }
+.pdf-content div[data-attachment] .attachment-size { color: #555; }
+
 .pdf-content table { border-collapse: collapse; width: 100%; font-size: 10pt; margin: 8px 0; break-inside: auto; }
 .pdf-content tr { break-inside: avoid; page-break-inside: avoid; }
 .pdf-content th, .pdf-content td { border: 1px solid #c9ced8; padding: 5px 7px; text-align: left; vertical-align: top; }

@@ -16,6 +16,11 @@ export interface PdfPrinter {
    * with backgrounds. Fails with the browser's own message when it cannot be started or cannot print.
    */
   print(htmlFile: string, options: PdfPrintOptions): Promise<Buffer>;
+  /**
+   * The first page of a PDF file drawn as a small PNG (a preview), with nothing fetched from
+   * anywhere; null when the browser has no PDF viewer. Fails with the browser's own message.
+   */
+  firstPage?(pdfFile: string): Promise<Buffer | null>;
   /** Ends the browser behind the hidden page, if one runs. */
   dispose?(): Promise<void>;
 }
@@ -41,6 +46,14 @@ export interface ChromiumPdfPrinterOptions {
 export const SHEET_MARGINS = { top: "0.55in", bottom: "0.7in", left: "0.6in", right: "0.6in" } as const;
 
 const IDLE_MS = 60_000;
+
+/** The size of a PDF preview, about a US Letter sheet's shape. */
+export const PREVIEW_SIZE = { width: 170, height: 220 } as const;
+/** How long the viewer may take to draw a first page before the preview is given up. */
+const PREVIEW_WAIT_MS = 8_000;
+const PREVIEW_STEP_MS = 200;
+/** What the browser's own PDF viewer loads of itself: its extension (a fixed id) and the shared resources. */
+const PDF_VIEWER = /^(chrome-extension:\/\/mhjfbmdgcfjbbpaeojofohoefgiehjai\/|chrome:\/\/resources\/)/;
 
 /** The hidden page, what it may load (the one document being printed), and whether it was refused anything else. */
 interface HiddenPage {
@@ -136,6 +149,51 @@ export class ChromiumPdfPrinter implements PdfPrinter {
         this.idle = setTimeout(() => void this.dispose(), this.idleMs);
         this.idle.unref();
       }
+    }
+  }
+
+  async firstPage(pdfFile: string): Promise<Buffer | null> {
+    clearTimeout(this.idle);
+    this.printing++;
+    try {
+      const drawn = this.turn.then(() => this.drawFirstPage(pdfFile));
+      this.turn = drawn.catch(() => {});
+      return await drawn;
+    } finally {
+      if (--this.printing === 0) {
+        this.idle = setTimeout(() => void this.dispose(), this.idleMs);
+        this.idle.unref();
+      }
+    }
+  }
+
+  /**
+   * The browser's own PDF viewer draws the file in a page of its own that reaches nothing but the
+   * file; the drawing is taken once two looks in a row see the same picture (the viewer says nothing
+   * when it is done).
+   */
+  private async drawFirstPage(pdfFile: string): Promise<Buffer | null> {
+    const browser = await this.start();
+    const url = pathToFileURL(pdfFile).href;
+    const context = await browser.newContext({ offline: true, serviceWorkers: "block", acceptDownloads: false, viewport: PREVIEW_SIZE });
+    try {
+      // The file and the viewer's own parts, nothing else: a PDF's links and forms reach nowhere.
+      await context.route("**/*", (route) => {
+        const asked = route.request().url();
+        return asked.split("#")[0] === url || PDF_VIEWER.test(asked) ? route.continue() : route.abort("blockedbyclient");
+      });
+      const page = await context.newPage();
+      await page.goto(`${url}#toolbar=0&navpanes=0&view=FitH`, { waitUntil: "load" });
+      let last: Buffer | null = null;
+      for (let waited = 0; waited < PREVIEW_WAIT_MS; waited += PREVIEW_STEP_MS) {
+        await new Promise((resolve) => setTimeout(resolve, PREVIEW_STEP_MS));
+        const shot = await page.screenshot({ type: "png" });
+        if (last && waited >= 3 * PREVIEW_STEP_MS && shot.equals(last)) return page.frames().length > 1 ? shot : null;
+        last = shot;
+      }
+      return null;
+    } finally {
+      await context.close().catch(() => {});
     }
   }
 

@@ -51,7 +51,7 @@ export function authRoutes(s: Services): Route[] {
   }
 
   return [
-    { method: "GET", path: "/api/info", auth: false, handle: () => ({ name: "Orvanta", api: 1, time: Date.now() }) },
+    { method: "GET", path: "/api/info", auth: false, handle: () => ({ name: "Orvanta", api: 1, time: Date.now(), maxFileBytes: s.chunks.maxFileBytes }) },
     { method: "GET", path: "/api/me", auth: true, handle: (ctx: AuthedContext) => ({ user: ctx.session.user }) },
     {
       method: "POST",

@@ -36,6 +36,16 @@ async function fill(t: Opened): Promise<Ids> {
       },
     ],
   };
+  const file = await acc.attachments.add(
+    (async function* () {
+      yield new TextEncoder().encode("hostname edge-1\n");
+    })(),
+    { pageId: page, name: "edge-1.cfg", type: "text/plain" },
+  );
+  await acc.store.patch(page, {
+    doc: { ...doc, content: [...doc.content, { type: "attachment", attrs: { fileId: file.id, name: file.name, size: file.size, type: file.type } }] },
+    text: "Router 192.168.1.1\nedge-1.cfg",
+  });
   await acc.store.create("page", { title: "Printers", section: sec, order: 2, doc: linking });
   const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
   await acc.store.patch(gone, { trashedAt: Date.now(), trashedWith: gone }, { keepDate: true });
@@ -120,6 +130,21 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
     open: async (page, ids) => {
       await showPage(page, ids);
       await expect(page.getByRole("region", { name: "Linked from" }).getByRole("button", { name: "Printers" })).toBeVisible();
+    },
+  },
+  {
+    name: "a page's attachment block",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await expect(page.locator("#page-body .ov-attachment .ov-att-line")).toHaveText("16 bytes");
+    },
+  },
+  {
+    name: "an attachment's menu",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .ov-attachment .ov-att-menu").click();
+      await expect(page.locator(".menu .item")).toHaveText(["Open", "Save as…", "Rename…", "Remove"]);
     },
   },
   {

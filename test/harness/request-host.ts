@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject, RequestName } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
+import { AttachmentJobs, PreviewMaker } from "../../host/attachments/index.js";
 import { PdfMaker } from "../../host/pdf/index.js";
 import type { Dialogs, PdfPrinter, QuestionOptions, SaveOptions, SystemOpener, TouchId } from "../../host/platform/index.js";
 import { OneNoteJob } from "../../host/onenote/index.js";
@@ -116,6 +117,8 @@ export async function host(
     backlinks: new Backlinks(manager, () => {}),
     exporter: new ExportJob(dialogs, () => {}, undefined, join(folder, "Documents")),
     markdownImport: new MarkdownImportJob(dialogs),
+    attachments: new AttachmentJobs({ openFolder: join(folder, "opened"), dialogs, opener, documents: join(folder, "Documents") }),
+    previews: new PreviewMaker(undefined),
     // Nothing listens there: a test of the Unsplash tab starts a fake Unsplash of its own.
     unsplash: new UnsplashClient("http://127.0.0.1:9"),
     current: () => {

@@ -101,6 +101,8 @@ interface SettingsState {
   /** The account the add form signs in again (its address and e-mail filled in), if any. */
   again: AccountSummary | null;
   update: UpdateStateView;
+  /** Whether attached files are kept on this computer; null until the host said. */
+  keep: boolean | null;
 }
 
 function section(title: string, ...rest: View[]): TemplateResult {
@@ -162,6 +164,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
     add: idle(),
     again,
     update: NO_UPDATE_STATE,
+    keep: null,
   };
   let box = null as HTMLElement | null;
   let closeDialog: Close = () => {};
@@ -263,6 +266,18 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
         focusIn("#settings-auto");
       });
     },
+    setKeep: (ev: Event) => {
+      const wanted = (ev.currentTarget as HTMLInputElement).checked;
+      const before = s.keep;
+      s.keep = wanted;
+      void runBusy(s.busy, "keep", draw, async () => {
+        s.keep = await call("keepAttachments", { on: wanted });
+      }).then((ok) => {
+        if (!ok) s.keep = before;
+        draw();
+        focusIn("#settings-keep");
+      });
+    },
     check: () =>
       void runBusy(s.busy, "check", draw, async () => {
         s.update = await call("checkForUpdate");
@@ -285,6 +300,12 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
       draw();
     });
   const stopUpdates = on("updateChanged", showUpdate);
+  call("keepAttachments", {})
+    .then((keep) => {
+      s.keep = keep;
+      draw();
+    })
+    .catch(() => {});
 
   closeDialog = modal(
     [],
@@ -315,6 +336,7 @@ interface SettingsOps {
   added(answer: { recoveryKey: string | null }, serverUrl: string): Promise<void>;
   choose(patch: SettingsPatch): void;
   setAuto(ev: Event): void;
+  setKeep(ev: Event): void;
   check(): void;
   install(): void;
 }
@@ -367,6 +389,11 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
           html`<button type="button" class="btn" id="settings-library" @click=${ops.library}>Manage covers and icons…</button>`,
         );
 
+  const files = section(
+    "Attachments",
+    html`<label class="check"><input type="checkbox" id="settings-keep" .checked=${live(s.keep === true)} ?disabled=${s.keep === null || busy.running === "keep"} @change=${ops.setKeep} /> Keep attachments on this computer <small>(for work without the server; otherwise a file comes when you open it)</small></label>`,
+  );
+
   const u = s.update;
   // Where the app cannot update itself (a Linux package, a clone), nothing would be installed: the
   // box is not shown as ticked.
@@ -385,6 +412,7 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
     ${accounts}
     ${look}
     ${pictures}
+    ${files}
     ${win.touch ? touchSection(win, ops) : updates}
     <p class="set-foot">Pages are encrypted on this ${MACHINE} before they go to your server. Updates come from your server and are checked against Veltrano’s signature before they install.</p>
     <p class="error-line" id="settings-error" role="alert">${busy.error || nothing}</p>

@@ -6,14 +6,14 @@ import { Placeholder } from "@tiptap/extension-placeholder";
 import { Selection, TextSelection } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import type { DocJSON, NodeJSON } from "./format.js";
-import type { EditorHost } from "./host.js";
+import type { AttachmentAttrs, EditorHost } from "./host.js";
 import { blockText, flattenHeadings } from "./html.js";
 import { linkAddress } from "./links.js";
 import { FindBar } from "./find-bar.js";
 import { FindInPage } from "./find.js";
 import { cleanSlice } from "./outside-content.js";
 import { pictureContextMenu, pictureMenuKey } from "./picture-menu.js";
-import { insertPictures } from "./pictures.js";
+import { insertFiles } from "./pictures.js";
 import { PageEnd } from "./page-end.js";
 import { redrawPageLinks, type PageLinkTarget } from "./page-link.js";
 import { readDoc } from "./read-doc.js";
@@ -79,8 +79,10 @@ export interface PageEditor {
   insertBlocks(blocks: NodeJSON[] | null | undefined): void;
   /** One line goes in as text at the cursor; several as one compact paragraph each. Empty lines are dropped. */
   insertLines(lines: string[]): void;
-  /** The picture handling of a paste, for files chosen elsewhere; `pos` places them as a drop would. */
+  /** The file handling of a paste (pictures, then attachments), for files chosen elsewhere; `pos` places them as a drop would. */
   insertFiles(files: Iterable<File>, pos?: number): void;
+  /** Puts an attachment block at the cursor and focuses the editor. */
+  insertAttachment(file: AttachmentAttrs): void;
   /** A stored document as this editor holds it (every attribute written, unknown parts dropped). Usable after `destroy`. */
   normalize(value: unknown): DocJSON;
   /**
@@ -130,9 +132,12 @@ export function create(options: EditorOptions): KitPageEditor {
   const host: EditorHost = options.host ?? {};
   let menu: SlashMenu | null = null;
   const format = formatExtensions({
-    look: host.pageLink ? (target) => host.pageLink!(target) : null,
-    open: host.openPageLink ? (target) => host.openPageLink!(target) : null,
-    pick: host.pickPageLink ? (at, done) => host.pickPageLink!(at, done) : null,
+    links: {
+      look: host.pageLink ? (target) => host.pageLink!(target) : null,
+      open: host.openPageLink ? (target) => host.openPageLink!(target) : null,
+      pick: host.pickPageLink ? (at, done) => host.pickPageLink!(at, done) : null,
+    },
+    attachments: () => host.attachments,
   });
   let content: string | DocJSON;
   let editable = options.editable ?? true;
@@ -174,13 +179,13 @@ export function create(options: EditorOptions): KitPageEditor {
       transformPasted: (slice) => cleanSlice(slice),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
-        return files?.length ? insertPictures(editor, host, files) : false;
+        return files?.length ? insertFiles(editor, host, files) : false;
       },
       handleDrop: (view, event) => {
         const files = event.dataTransfer?.files;
         if (!files?.length) return false;
         const at = view.posAtCoords({ left: event.clientX, top: event.clientY });
-        return insertPictures(editor, host, files, at?.pos ?? undefined);
+        return insertFiles(editor, host, files, at?.pos ?? undefined);
       },
       handleKeyDown: (view, event) => pictureMenuKey(editor, host, view, event),
       handleDOMEvents: {
@@ -283,7 +288,8 @@ export function create(options: EditorOptions): KitPageEditor {
           .insertContent(kept.map((text) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [{ type: "text", text }] })))
           .run();
     },
-    insertFiles: (files, pos) => void insertPictures(editor, host, files, pos),
+    insertFiles: (files, pos) => void insertFiles(editor, host, files, pos),
+    insertAttachment: (file) => void editor.chain().focus().insertAttachment(file).run(),
     normalize: (value) => readDoc(editor.schema, value).doc.toJSON() as DocJSON,
     replaceDoc(json) {
       const { state } = editor.view;

@@ -1,3 +1,4 @@
+import type { AttachmentPlace } from "./attachment-look.js";
 import type { NodeJSON } from "./format.js";
 
 /** What a page link points at: exactly one of the two is set. */
@@ -16,6 +17,42 @@ export interface PageLinkLook {
 export interface TemplateEntry {
   name: string;
   content: NodeJSON[];
+}
+
+/** An attachment node's attributes: the display copy of its file record. */
+export interface AttachmentAttrs {
+  fileId: string;
+  name: string;
+  size: number;
+  /** The MIME type; "" when unknown. */
+  type: string;
+}
+
+/** A file on its way up to the server or down from it, in bytes. */
+export interface AttachmentProgress {
+  direction: "up" | "down";
+  done: number;
+  total: number;
+}
+
+/** What the attachment blocks ask of the window. */
+export interface AttachmentHost {
+  /** Where the file is now: here, only on the server, damaged, or not known yet. */
+  place(fileId: string): Promise<AttachmentPlace>;
+  /** The first page of a PDF that is here, as a small picture (a data URL), or null. */
+  preview?(fileId: string): Promise<string | null>;
+  /**
+   * Follows the file: `listener` gets each step of a move, and null when its place may have
+   * changed (look again). Answers the way to stop.
+   */
+  watch(fileId: string, listener: (progress: AttachmentProgress | null) => void): () => void;
+  /**
+   * The block's menu at (x, y): Open, Save as…, and on a page that can be edited Rename and Remove
+   * (`actions`: `rename` sets the shown name, `remove` takes the block out; null on a read-only page).
+   */
+  menu(at: { x: number; y: number }, file: AttachmentAttrs, actions: { rename(name: string): void; remove(): void } | null): void;
+  /** Opens the file with the system's app (a double click on the block). */
+  open(file: AttachmentAttrs): void;
 }
 
 /**
@@ -45,6 +82,12 @@ export interface EditorHost {
   pickPageLink?(at: { x: number; y: number }, done: (target: PageLinkTarget | null) => void): void;
   /** A page link to a live page or section was clicked. */
   openPageLink?(target: PageLinkTarget): void;
+  /** The blocks of attached files; without it they show their name and size only. */
+  attachments?: AttachmentHost;
+  /** "Attach file…" (format bar, slash menu): let the user choose a file, then insert it with `insertAttachment`. */
+  attachFile?(): void;
+  /** Files dropped or pasted that are not pictures: attach each, calling `insert` with its block once it is stored. */
+  attachFiles?(files: File[], insert: (file: AttachmentAttrs) => void): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
   /** A short text said to screen readers through the window's polite notice region, not shown. */

@@ -8,14 +8,17 @@ import { formatExtensions } from "./schema.js";
 
 /**
  * The rule for `text` when an editor is at hand: the text nodes in order, one "\n" between text
- * blocks (a list item or table cell adds no extra line), a line break node read as "\n".
+ * blocks (a list item or table cell adds no extra line), a line break node read as "\n", an
+ * attachment as its name on a line of its own.
  */
 export function blockText(editor: Editor): string {
   return textOfDoc(editor.state.doc);
 }
 
 function textOfDoc(doc: PmNode): string {
-  return doc.textBetween(0, doc.content.size, "\n", (leaf) => (leaf.type.name === "hardBreak" ? "\n" : ""));
+  return doc.textBetween(0, doc.content.size, "\n", (leaf) =>
+    leaf.type.name === "hardBreak" ? "\n" : leaf.type.name === "attachment" && typeof leaf.attrs.name === "string" ? leaf.attrs.name : "",
+  );
 }
 
 /** Headings below level 3 become level 3: the format has three levels only. */
@@ -46,7 +49,7 @@ function dropLineBreakText(node: Node): void {
 }
 
 function hidden(content: string | DocJSON, look?: PageLinkOptions["look"]): Editor {
-  return new Editor({ element: null, extensions: formatExtensions(look ? { look } : {}), content, editable: false });
+  return new Editor({ element: null, extensions: formatExtensions(look ? { links: { look } } : {}), content, editable: false });
 }
 
 let schema: Schema | undefined;

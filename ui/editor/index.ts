@@ -13,5 +13,5 @@ export const pageEditor = { create: (options: EditorOptions): PageEditor => crea
 
 export type { EditorOptions, PageEditor } from "./create.js";
 export type { DocJSON, MarkJSON, NodeJSON } from "./format.js";
-export type { EditorHost, TemplateEntry } from "./host.js";
+export type { AttachmentAttrs, AttachmentHost, AttachmentProgress, EditorHost, TemplateEntry } from "./host.js";
 export { IN_TRASH, NO_LONGER_EXISTS, type PageLinkLook, type PageLinkTarget } from "./page-link.js";

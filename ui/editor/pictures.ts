@@ -1,4 +1,5 @@
-// Pictures pasted or dropped into a page: each read into a data address and put into the document.
+// Files pasted or dropped into a page: pictures read into a data address and put into the document,
+// other files handed to the window to be attached.
 import type { Editor } from "@tiptap/core";
 import type { EditorHost } from "./host.js";
 
@@ -38,4 +39,22 @@ export function insertPictures(editor: Editor, host: EditorHost, files: Iterable
     );
   }
   return pictures.length > 0;
+}
+
+/**
+ * Inserts the files pasted or dropped: pictures as pictures (`insertPictures`), every other file as
+ * an attachment once the window has stored it, at `pos` or at the cursor. Returns whether any file
+ * was taken.
+ */
+export function insertFiles(editor: Editor, host: EditorHost, files: Iterable<File>, pos?: number): boolean {
+  const all = Array.from(files);
+  const pictures = insertPictures(editor, host, all, pos);
+  const others = all.filter((f) => !f.type.startsWith("image/"));
+  if (!others.length || !host.attachFiles || !editor.isEditable) return pictures;
+  host.attachFiles(others, (file) => {
+    if (editor.isDestroyed) return;
+    const at = pos !== undefined ? Math.min(pos, editor.state.doc.content.size) : undefined;
+    editor.chain().focus().insertAttachment(file, at).run();
+  });
+  return true;
 }

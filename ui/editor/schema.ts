@@ -6,7 +6,9 @@ import { TaskItem, TaskList } from "@tiptap/extension-list";
 import { TableKit } from "@tiptap/extension-table";
 import { TextStyleKit } from "@tiptap/extension-text-style";
 import StarterKit from "@tiptap/starter-kit";
+import { Attachment } from "./attachment.js";
 import { Callout } from "./callout.js";
+import type { AttachmentHost } from "./host.js";
 import { LineSpacing } from "./line-spacing.js";
 import { PageLink, type PageLinkOptions } from "./page-link.js";
 import { BlockTextAlign, ListItemLook } from "./split-style.js";
@@ -16,8 +18,14 @@ import { TextStyleValues } from "./text-style-values.js";
 // lays out right to left beside Latin ones. Drawn only: documents store no direction.
 const OWN_DIRECTION = { HTMLAttributes: { dir: "auto" } };
 
-/** The extensions that make up the page document's schema; `links` is how page links look and act here. */
-export function formatExtensions(links: Partial<PageLinkOptions> = {}): AnyExtension[] {
+/** What an editor's schema draws with: how page links look and act here, and the attachment blocks of an open page. */
+export interface FormatOptions {
+  links?: Partial<PageLinkOptions>;
+  attachments?: () => AttachmentHost | undefined;
+}
+
+/** The extensions that make up the page document's schema. */
+export function formatExtensions({ links = {}, attachments }: FormatOptions = {}): AnyExtension[] {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3], ...OWN_DIRECTION },
@@ -54,6 +62,7 @@ export function formatExtensions(links: Partial<PageLinkOptions> = {}): AnyExten
       },
     }).configure({ allowBase64: true, inline: false }),
     Callout,
+    attachments ? Attachment.configure({ host: attachments }) : Attachment,
     LineSpacing,
     ListItemLook,
     PageLink.configure(links),

@@ -10,7 +10,7 @@ export interface SlashEntry {
   label: string;
   description?: string;
   /** The host's part that does the work; without it the entry is not offered. */
-  needs?: "passwords" | "pickPageLink";
+  needs?: "passwords" | "pickPageLink" | "attachFile";
   run(editor: Editor, host: EditorHost): void;
 }
 
@@ -84,6 +84,14 @@ const BUILT_IN: SlashEntry[] = [
     run: (e, host) => pickPageLinkHere(e, host),
   },
   { group: "Media", symbol: "🖼️", label: "Picture", description: "From a file (or just paste / drop one)", run: (_e, host) => host.pickImage?.() },
+  {
+    group: "Media",
+    symbol: "📎",
+    label: "Attach file…",
+    description: "Any file, kept sealed in the page",
+    needs: "attachFile",
+    run: (_e, host) => host.attachFile?.(),
+  },
   {
     group: "Tools",
     symbol: "🔑",

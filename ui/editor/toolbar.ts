@@ -206,6 +206,8 @@ export class Toolbar {
       run((c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true })),
     );
     this.button(insert, "🖼️", "Insert picture", () => this.host.pickImage?.());
+    const { attachFile } = host;
+    if (attachFile) this.button(insert, "📎", "Attach file…", () => attachFile.call(host));
     this.button(
       insert,
       "💡",

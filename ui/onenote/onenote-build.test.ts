@@ -11,6 +11,7 @@ type Made = Rec & JsonObject;
 /** The host's side, in memory: records made in order, page files by path, a reload that refreshes the cache. */
 function fakeHost(existing: Made[] = [], files: Record<string, LoadedOneNotePage> = {}, failAfter = Infinity) {
   const made: Made[] = [];
+  const attached: string[] = [];
   const all = [...existing];
   let cache = new Cache(all);
   let n = 0;
@@ -38,8 +39,13 @@ function fakeHost(existing: Made[] = [], files: Record<string, LoadedOneNotePage
     },
     cache: () => cache,
     fromHtml: (html) => pageEditor.fromHtml(html),
+    async attachFile(f, file, pageId, name) {
+      if (name.endsWith(".iso")) throw new Error("That file is over 1 GB, the most this server takes.");
+      attached.push(`${pageId} ${f} ${file}`);
+      return { fileId: `file-${attached.length}`, name, size: 3, type: "application/pdf" };
+    },
   };
-  return { port, made, of: (kind: string) => made.filter((r) => r.kind === kind) };
+  return { port, made, attached, of: (kind: string) => made.filter((r) => r.kind === kind) };
 }
 
 const pageFile = (text: string, created: number | null = 1_547_449_150_000, updated: number | null = 1_547_449_207_000): LoadedOneNotePage => ({
@@ -92,6 +98,26 @@ describe("runImport", () => {
     expect([inline(p1), inline(p2)]).toEqual([
       ["See ", { pageId: p2.id, sectionId: null }, " and Elsewhere"],
       ["Back to ", { pageId: p1.id, sectionId: null }],
+    ]);
+  });
+
+  it("stores a page's attached files as its attachments, and notes in its place one that cannot be stored", async () => {
+    const html =
+      '<div style="top: 40px; left: 10px"><div class="outline-element"><p><a data-file="p1_files/Report.pdf">Report.pdf</a></p><p><a data-file="p1_files/Disk.iso">Disk.iso</a></p></div></div>';
+    const host = fakeHost([], { "s1/p1.html": { html, created: null, updated: null } });
+    const outcome = await runImport(result(["Work", [section("Clients", [page("s1/p1.html", "Router")])]]), [""], () => {}, host.port);
+    const [made] = host.of("page");
+    expect([outcome.notImported, host.attached, made.doc, made.text]).toEqual([
+      1,
+      ["page-3 s1/p1.html p1_files/Report.pdf"],
+      {
+        type: "doc",
+        content: [
+          { type: "attachment", attrs: { fileId: "file-1", name: "Report.pdf", size: 3, type: "application/pdf" } },
+          { type: "paragraph", attrs: { textAlign: null, spacing: "compact" }, content: [{ type: "text", text: "📎 Disk.iso (attached file, not imported)" }] },
+        ],
+      },
+      "Report.pdf\n📎 Disk.iso (attached file, not imported)",
     ]);
   });
 

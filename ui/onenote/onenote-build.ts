@@ -1,9 +1,10 @@
 // Building notebooks, sections and pages from what the OneNote reader found, page by page, with
 // their dates and their place under a parent page.
-import type { JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../../contract/index.js";
+import type { AttachedFile, JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../../contract/index.js";
+import { docText } from "../../merge/index.js";
 import { COLORS, nextOrder, text, type Cache } from "../rules/index.js";
 import type { DocJSON, NodeJSON } from "../editor/index.js";
-import { cleanToElement, ONENOTE_PAGE, oneNotePageLinks } from "./onenote-clean.js";
+import { FROM_IMPORT, cleanToElement, ONENOTE_PAGE, oneNotePageLinks } from "./onenote-clean.js";
 import { message } from "../view/index.js";
 
 /** A document longer than this, written as JSON, is built again without its pictures. */
@@ -23,6 +24,8 @@ export interface BuildPort {
   cache(): Cache;
   /** Reads HTML, as text or as an element whose children it is (which it may change). */
   fromHtml(html: string | HTMLElement): { doc: DocJSON; text: string };
+  /** Stores a file of the import (`file` as page `f` names it) as an attachment of the page. */
+  attachFile(f: string, file: string, pageId: string, name: string): Promise<AttachedFile>;
 }
 
 /** The page id that a page link to another page of the same import carries until that page is made. */
@@ -136,6 +139,46 @@ export function withMadeLinks(doc: JsonObject, made: ReadonlyMap<string, string>
   return changed ? out : null;
 }
 
+const notImportedFile = (name: string): NodeJSON => ({
+  type: "paragraph",
+  attrs: { textAlign: null, spacing: "compact" },
+  content: [{ type: "text", text: `📎 ${name} (attached file, not imported)` }],
+});
+
+/** The attachment blocks of a document whose files are still in the import, in order. */
+function fromImport(node: NodeJSON, out: NodeJSON[] = []): NodeJSON[] {
+  if (node.type === "attachment" && String(node.attrs?.fileId ?? "").startsWith(FROM_IMPORT)) out.push(node);
+  for (const child of node.content ?? []) fromImport(child, out);
+  return out;
+}
+
+/**
+ * Stores the files attached to a page made from the import page `f`, one after another, and puts
+ * the stored files in their blocks; a file that cannot be stored (too big, say) becomes a note in
+ * its place. Answers how many became notes and the document as written. The page is written again
+ * only when it held any.
+ */
+async function storeAttachments(doc: DocJSON, f: string, pageId: string, port: BuildPort): Promise<{ failed: number; doc: DocJSON }> {
+  const blocks = fromImport(doc as NodeJSON);
+  if (!blocks.length) return { failed: 0, doc };
+  const stored = new Map<NodeJSON, NodeJSON>();
+  let failed = 0;
+  for (const block of blocks) {
+    const name = String(block.attrs?.name ?? "") || "attachment";
+    try {
+      const file = await port.attachFile(f, String(block.attrs!.fileId).slice(FROM_IMPORT.length), pageId, name);
+      stored.set(block, { type: "attachment", attrs: { fileId: file.fileId, name: file.name, size: file.size, type: file.type } });
+    } catch {
+      failed++;
+      stored.set(block, notImportedFile(name));
+    }
+  }
+  const swap = (node: NodeJSON): NodeJSON => stored.get(node) ?? (node.content ? { ...node, content: node.content.map(swap) } : node);
+  const next = swap(doc as NodeJSON) as DocJSON;
+  await port.patchRecord(pageId, { doc: next as unknown as JsonObject, text: docText(next) });
+  return { failed, doc: next };
+}
+
 /**
  * Builds the result into the account: per notebook a new one (empty choice) or the chosen one, its
  * sections without an error, and their pages in order. `progress` gets a text before each page.
@@ -146,7 +189,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   // OneNote's ids of the pages imported, and each one's record once made: links between them become page links.
   const imported = new Set(result.notebooks.flatMap((nb) => nb.sections.flatMap((s) => (s.error ? [] : s.pages.flatMap((p) => (p.id ? [p.id] : []))))));
   const madeById = new Map<string, Promise<string>>();
-  const linking: { made: Promise<string>; doc: DocJSON }[] = [];
+  const linking: { made: Promise<string>; stored: { doc: DocJSON } }[] = [];
   let created = 0;
   let skipped = 0;
   let notImported = 0;
@@ -202,11 +245,14 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           const before = sent;
           let markSent = () => {};
           sent = new Promise<void>((resolve) => (markSent = resolve));
+          // The document as it ends up stored, for the page links set once every page is made.
+          const stored = { doc: content.doc };
           const made = (async () => {
+            let id: string;
             try {
               const parentId = parent ? await parent : null;
               await before;
-              return port.createRecord("page", {
+              id = await port.createRecord("page", {
                 section: sectionId,
                 parent: parentId,
                 title: page.title || content.title || "Untitled",
@@ -221,12 +267,16 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
             } finally {
               markSent();
             }
+            const attached = await storeAttachments(content.doc, page.f, id, port);
+            notImported += attached.failed;
+            stored.doc = attached.doc;
+            return id;
           })();
           stack.length = level - 1;
           stack.push(made);
           if (page.id) madeById.set(page.id, made);
           if (loaded.doc) linked.push({ f: page.f, doc: loaded.doc, made });
-          else if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, doc: content.doc });
+          else if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, stored });
           // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
           const counted = made.then(() => void created++);
           counted.catch(() => {});
@@ -256,7 +306,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
  * OneNote's id; a link to a page that could not be made goes.
  */
 async function linkMadePages(
-  linking: readonly { made: Promise<string>; doc: DocJSON }[],
+  linking: readonly { made: Promise<string>; stored: { doc: DocJSON } }[],
   madeById: ReadonlyMap<string, Promise<string>>,
   port: BuildPort,
 ): Promise<void> {
@@ -265,9 +315,9 @@ async function linkMadePages(
     const id = await made.catch(() => "");
     if (id) ids.set(oneNoteId, id);
   }
-  for (const { made, doc } of linking) {
+  for (const { made, stored } of linking) {
     const id = await made.catch(() => "");
-    if (id) await port.patchRecord(id, { doc: pointed(doc, ids) as unknown as JsonObject });
+    if (id) await port.patchRecord(id, { doc: pointed(stored.doc, ids) as unknown as JsonObject });
   }
 }
 

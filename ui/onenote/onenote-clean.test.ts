@@ -123,9 +123,9 @@ describe("clean", () => {
     ["a local file address keeps only the text", box(0, 0, line('<p><a href="file:///C:/x.txt">x</a></p>')), cp("<a>x</a>")],
     ["a javascript: link keeps only the text", box(0, 0, line('<p><a href=" javascript:alert(1)" onclick="x()">go</a></p>')), cp("<a>go</a>")],
     [
-      "an attached file becomes a note",
+      "an attached file becomes an attachment block naming its file in the import",
       box(0, 0, line('<p><a data-file="p1_files/Report.pdf">Report.pdf</a></p>')),
-      cp("📎 Report.pdf (attached file, not imported)"),
+      '<div data-attachment="" data-file-id="onenote:p1_files/Report.pdf" data-name="Report.pdf"></div>',
     ],
     ["a picture too big becomes a note", box(0, 0, line('<img src="" data-too-big="Scan.png">')), cp("[Picture Scan.png was over 8 MB and was left out]")],
     [

@@ -3,6 +3,9 @@
 // not know is kept as its text and nothing in the input (scripts, event attributes, outside
 // addresses) can come alive in the page.
 
+/** Starts the file id of an attachment block whose file is still in the import, followed by its path there. */
+export const FROM_IMPORT = "onenote:";
+
 /** What `clean` gives: the title box's text (empty without one) and the page's HTML. */
 export interface CleanedPage {
   title: string;
@@ -73,6 +76,7 @@ function isBlock(node: Node, withDiv = false): node is Element {
 }
 
 const isPicture = (node: Node): boolean => node.nodeType === 1 && (node as Element).localName === "img";
+const isAttachment = (node: Node): boolean => node.nodeType === 1 && (node as Element).hasAttribute("data-attachment");
 
 /** One cleaning run: the private document every new node is made in. */
 class Cleaner {
@@ -107,7 +111,7 @@ class Cleaner {
     if (tag === "table") return this.table(el);
     if (tag === "ul" || tag === "ol") return [this.list(el, tag)];
     if (/^h[1-6]$/.test(tag)) return [this.el(`h${Math.min(3, Number(tag[1]))}` as "h3", {}, this.inline(this.children(el)))];
-    if (tag === "p") return [this.paragraph(el)];
+    if (tag === "p") return this.liftAttachments(this.paragraph(el));
     if (STYLED.has(tag)) return this.styled(el, this.children(el));
     const inner = this.children(el);
     if (hasClass(el, "outline-element") && !inner.some((n) => isBlock(n, true))) return [this.el("p", {}, inner)];
@@ -126,7 +130,9 @@ class Cleaner {
   }
 
   link(el: Element): Node[] {
-    if (el.hasAttribute("data-file")) return [this.text(`📎 ${el.textContent ?? ""} (attached file, not imported)`)];
+    // An attached file of the import: a block that names it until the build has stored the file.
+    if (el.hasAttribute("data-file"))
+      return [this.el("div", { "data-attachment": "", "data-file-id": `${FROM_IMPORT}${el.getAttribute("data-file")}`, "data-name": el.textContent ?? "" })];
     const href = (el.getAttribute("href") ?? "").trim();
     return [this.el("a", LINK_SCHEMES.test(href) ? { href } : {}, this.children(el))];
   }
@@ -168,6 +174,25 @@ class Cleaner {
     const weight = (style.get("font-weight") ?? "").toLowerCase();
     if (tag === "strong" || tag === "b" || weight === "bold" || Number(weight) >= 600) wrap("strong");
     if (tag === "sup" || tag === "sub") wrap(tag);
+    return out;
+  }
+
+  /** An attachment is a block of its own: a paragraph holding one is split around it, and emptied parts go. */
+  liftAttachments(p: HTMLParagraphElement): Node[] {
+    if (!p.querySelector(":scope > [data-attachment]")) return [p];
+    const out: Node[] = [];
+    let part = p.cloneNode(false) as HTMLParagraphElement;
+    const close = () => {
+      if (!isEmptyParagraph(part)) out.push(part);
+      part = p.cloneNode(false) as HTMLParagraphElement;
+    };
+    for (const child of Array.from(p.childNodes)) {
+      if (isAttachment(child)) {
+        close();
+        out.push(child);
+      } else part.append(child);
+    }
+    close();
     return out;
   }
 
@@ -247,11 +272,11 @@ class Cleaner {
   /** Loose text and inline content gathered into paragraphs between the blocks. */
   tidy(nodes: Node[]): Node[] {
     const scratch = this.el("div", {}, nodes);
-    for (const div of Array.from(scratch.querySelectorAll("div"))) div.replaceWith(...Array.from(div.childNodes));
+    for (const div of Array.from(scratch.querySelectorAll("div:not([data-attachment])"))) div.replaceWith(...Array.from(div.childNodes));
     const out: Node[] = [];
     let running: HTMLParagraphElement | null = null;
     for (const node of Array.from(scratch.childNodes)) {
-      if (isBlock(node) && !isPicture(node)) {
+      if ((isBlock(node) && !isPicture(node)) || isAttachment(node)) {
         running = null;
         out.push(node);
       } else if (node.nodeType === 3 && !running && !(node.nodeValue ?? "").trim()) {
@@ -307,7 +332,7 @@ function base64(text: string): string {
 function isEmptyParagraph(node: Node): boolean {
   if (node.nodeType !== 1 || (node as Element).localName !== "p") return false;
   const el = node as Element;
-  return !(el.textContent ?? "").replace(/\u00a0/g, " ").trim() && !el.querySelector("img");
+  return !(el.textContent ?? "").replace(/\u00a0/g, " ").trim() && !el.querySelector("img, [data-attachment]");
 }
 
 /**

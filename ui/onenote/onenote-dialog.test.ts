@@ -49,6 +49,7 @@ function port(refuse?: string) {
     reload: async () => {},
     cache: () => new Cache([clients]),
     fromHtml: () => ({ doc: { type: "doc", content: [{ type: "paragraph" }] }, text: "admin" }),
+    attachFile: async () => Promise.reject(new Error("no files here")),
   };
   return { port: p, made, release };
 }

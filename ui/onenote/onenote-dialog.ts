@@ -140,6 +140,7 @@ function bridgePort(win: WindowState, hooks: ImportHooks, source: ImportSource):
     reload: () => hooks.loadData(),
     cache: () => win.cache,
     fromHtml: (source) => pageEditor.fromHtml(source),
+    attachFile: (f, file, pageId, name) => call("attachOneNoteFile", { f, file, pageId, name }),
   };
 }
 

@@ -5,6 +5,7 @@ export { embedNote, embedNotes } from "./embed.js";
 export { MERGED_BOTH } from "./page-sync.js";
 export {
   backlinksChanged,
+  attachToOpenPage,
   closeEditor,
   editorFocused,
   findInPage,

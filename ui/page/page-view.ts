@@ -9,6 +9,7 @@ import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from
 import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
 import { titleField } from "./page-title.js";
+import { attachFromDialog, attachmentHost, sendFile } from "./attachments.js";
 import "./page.css";
 import { text, type Rec, templateContent, templateList, templateName, linkCandidates, linkLook, type LinkCandidate } from "../rules/index.js";
 import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed, visitPage, setBacklinks } from "../state/index.js";
@@ -127,8 +128,22 @@ function linkTargets(win: WindowState, query: string): LinkCandidate[] {
   return linkCandidates(win.cache, query).filter((c) => c.target.pageId === null || c.target.pageId !== win.page.edPage);
 }
 
-function editorHost(win: WindowState, shell: PageShell, get: () => PageEditor | null): EditorHost {
+function editorHost(win: WindowState, shell: PageShell, pageId: string, get: () => PageEditor | null): EditorHost {
   return {
+    attachments: attachmentHost(),
+    attachFile: () => attachFromDialog(pageId, get),
+    attachFiles(files, insert) {
+      // One after another, in the order given: each block goes in once its file is stored.
+      void files.reduce<Promise<void>>(
+        (before, file) =>
+          before.then(() =>
+            sendFile(pageId, file).then((stored) => {
+              if (get()) insert(stored);
+            }, fail),
+          ),
+        Promise.resolve(),
+      );
+    },
     askLink() {
       const ed = get();
       if (!ed) return;
@@ -225,7 +240,7 @@ function draw(win: WindowState, area: HTMLElement, page: FullRecord, shell: Page
       if (win.page.ed !== ed || win.page.edPage !== page.id || isClient(win)) return;
       void track(win, sync.save(doc, plain));
     },
-    host: editorHost(win, shell, () => (win.page.ed === ed ? ed : null)),
+    host: editorHost(win, shell, page.id, () => (win.page.ed === ed ? ed : null)),
     macKeys: isMac(win),
   });
   const opened = ed;
@@ -327,6 +342,13 @@ export async function setPage(win: WindowState, fields: JsonObject, reload: () =
   } catch (err) {
     fail(err);
   }
+}
+
+/** "Attach file…" of the page menu: a file chosen in the system's open box goes in at the cursor of the open page. */
+export function attachToOpenPage(win: WindowState): void {
+  const pageId = openPageId(win);
+  const ed = win.page.ed;
+  if (pageId && ed) attachFromDialog(pageId, () => (win.page.ed === ed ? ed : null));
 }
 
 /** The id of the page open in the editor, or null. */

@@ -2,7 +2,7 @@
 import { call } from "../bridge.js";
 import { fail, popMenu, type PopItem } from "../view/index.js";
 import { showHistory, pdfMenu, savePdf } from "../dialogs/index.js";
-import { closeEditor, findInPage, type PageShell } from "../page/index.js";
+import { attachToOpenPage, closeEditor, findInPage, openPageId, type PageShell } from "../page/index.js";
 import { isClient, type WindowState } from "../state/index.js";
 
 /** Opens the page menu with its right edge at the anchor's right edge, 4 px below it. */
@@ -28,6 +28,7 @@ export function pageMore(win: WindowState, anchor: HTMLElement, shell: PageShell
     ];
     const { pickTemplate, saveTemplate } = shell;
     if (pickTemplate) items.push({ label: "📋 Insert a template…", action: pickTemplate });
+    if (openPageId(win) === id) items.push({ label: "📎 Attach file…", action: () => attachToOpenPage(win) });
     if (saveTemplate) items.push({ label: "📋 Save this page as a template…", action: saveTemplate });
     if (shell.newSubpage) {
       const add = shell.newSubpage;

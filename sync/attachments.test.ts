@@ -1,0 +1,347 @@
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ApiError, FILE_CHUNK } from "../core/index.js";
+import { accountFactory, tempFolder } from "../test/harness/accounts.js";
+import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
+import { startCluster, type Cluster } from "../test/harness/postgres.js";
+import { startTestServer, type TestServer } from "../test/harness/server.js";
+import { newClient, newOwner as newSharingOwner, notebookWithSection, page } from "../test/harness/sharing.js";
+import type { Account, AccountOptions } from "./account.js";
+import type { FileProgress } from "./attachments.js";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Bytes that differ from chunk to chunk, so a chunk read in the wrong place shows. */
+function bytesOf(size: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** The bytes as a stream of pieces of `piece` bytes. */
+async function* streamOf(bytes: Uint8Array, piece = 1 << 20): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += piece) yield bytes.subarray(at, Math.min(bytes.byteLength, at + piece));
+}
+
+async function readAll(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const part of stream) parts.push(part);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+async function localAccount(): Promise<{ account: Account; folder: string }> {
+  const folder = tempFolder("orvanta-files-");
+  const account = accountFactory(folder.path)();
+  cleanups.push(folder.dispose, () => account.dispose());
+  await account.store.load();
+  return { account, folder: folder.path };
+}
+
+describe("attachments on this computer", () => {
+  it("adds a file as chunk files and a file record, and reads it back", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const bytes = bytesOf(FILE_CHUNK * 2 + 5);
+    const info = await account.attachments.add(streamOf(bytes), { pageId, name: "router.cfg", type: "text/plain" });
+    expect(info).toEqual({
+      id: info.id,
+      pageId,
+      name: "router.cfg",
+      type: "text/plain",
+      size: bytes.byteLength,
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      chunks: 3,
+      here: 3,
+      uploaded: false,
+    });
+    expect(readdirSync(join(account.filesFolder, info.id)).sort()).toEqual(["0", "1", "2"]);
+    expect(Buffer.from(await readAll(account.attachments.read(info.id))).equals(Buffer.from(bytes))).toBe(true);
+    await account.attachments.rename(info.id, "router-2.cfg");
+    expect(account.attachments.info(info.id)?.name).toBe("router-2.cfg");
+  });
+
+  it("fails a chunk that does not open with code damaged, and touches no other chunk", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const bytes = bytesOf(FILE_CHUNK * 2 + 5);
+    const { id } = await account.attachments.add(streamOf(bytes), { pageId, name: "router.cfg", type: "" });
+    const folder = join(account.filesFolder, id);
+    const path = join(folder, "1");
+    const damaged = readFileSync(path);
+    damaged[100] ^= 1;
+    writeFileSync(path, damaged);
+    const digests = () =>
+      ["0", "1", "2"].map((name) =>
+        createHash("sha256")
+          .update(readFileSync(join(folder, name)))
+          .digest("hex"),
+      );
+    const before = digests();
+    const got: Uint8Array[] = [];
+    await expect(
+      (async () => {
+        for await (const part of account.attachments.read(id)) got.push(part);
+      })(),
+    ).rejects.toMatchObject({ message: "This file is damaged and cannot be opened.", code: "damaged" });
+    expect(got.map((part) => Buffer.from(part).equals(Buffer.from(bytes.subarray(0, FILE_CHUNK))))).toEqual([true]);
+    expect(digests()).toEqual(before);
+  });
+
+  it("clears at start the chunks of records that are gone and the leftovers of cut writes, and nothing else", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const { id } = await account.attachments.add(streamOf(bytesOf(10)), { pageId, name: "a.txt", type: "" });
+    const stray = join(account.filesFolder, randomUUID());
+    mkdirSync(stray);
+    writeFileSync(join(stray, "0"), "x");
+    writeFileSync(join(account.filesFolder, id, "0.0123456789abcdef.tmp"), "x");
+    await account.attachments.sweep();
+    expect(readdirSync(account.filesFolder)).toEqual([id]);
+    expect(readdirSync(join(account.filesFolder, id))).toEqual(["0"]);
+    expect(Buffer.from(await readAll(account.attachments.read(id))).equals(Buffer.from(bytesOf(10)))).toBe(true);
+  });
+
+  it("refuses a file over the limit with the sentence, and keeps nothing of it", async () => {
+    const { account } = await localAccount();
+    const pageId = await account.store.create("page", { title: "Router" });
+    const huge = (async function* () {
+      for (let i = 0; i < 300; i++) yield new Uint8Array(FILE_CHUNK);
+    })();
+    await expect(account.attachments.add(huge, { pageId, name: "disk.img", type: "" })).rejects.toMatchObject({
+      message: "That file is over 1 GB, the most this server takes.",
+      code: "too-big",
+    });
+    expect(readdirSync(account.filesFolder)).toEqual([]);
+    expect(account.store.all().filter((r) => r.kind === "file")).toEqual([]);
+  });
+});
+
+/** A server client whose chunk uploads a test can cut off part-way. */
+class CutApi extends WatchedApi {
+  sentChunks: number[] = [];
+  /** Chunks let through before the connection drops; unlimited unless set. */
+  cutAfter = Infinity;
+
+  override async putChunk(space: string, id: string, index: number, sealed: Uint8Array) {
+    if (this.sentChunks.length >= this.cutAfter) throw new ApiError("Could not reach the server.", 0, "offline");
+    this.sentChunks.push(index);
+    return super.putChunk(space, id, index, sealed);
+  }
+}
+
+describe.each(["sqlite", "postgres"] as const)("attachments through the server on %s", (store) => {
+  let server: TestServer;
+  let cluster: Cluster | undefined;
+  let owner: Owner;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    cluster = store === "postgres" ? await startCluster() : undefined;
+    server = await startTestServer({ ...(cluster ? { database: await cluster.newDatabase() } : {}), maxFileBytes: 64 * 1024 * 1024 });
+    owner = await newOwner(server);
+  }, 120_000);
+  afterAll(async () => {
+    await closeDevices(devices.splice(0));
+    await server.dispose();
+    cluster?.dispose();
+  });
+
+  async function device(options: AccountOptions = {}, on = server, who = owner): Promise<Device & { api: CutApi }> {
+    const first = await newDevice(on, who);
+    const api = new CutApi(on.url, first.api.token, first.api.iters);
+    const made = await first.restart({ ...options, api });
+    devices.push(made);
+    return { ...made, api };
+  }
+
+  it.each([
+    ["no bytes", 0],
+    ["one byte", 1],
+    ["exactly one chunk", FILE_CHUNK],
+    ["one chunk and a byte", FILE_CHUNK + 1],
+    ["50 MB", 50 * 1024 * 1024],
+  ])("syncs a file of %s to a second device, which reads it back byte for byte", async (_, size) => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Contracts" });
+    const bytes = bytesOf(size, size + 1);
+    const { id, chunks } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
+    await desk.account.engine.syncNow();
+    expect(desk.account.attachments.info(id)?.uploaded).toBe(true);
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.attachments.info(id)).toMatchObject({ size, chunks, here: 0, uploaded: true, name: "contract.pdf" });
+    const read = await readAll(laptop.account.attachments.read(id));
+    expect(read.byteLength).toBe(size);
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect(laptop.account.attachments.info(id)?.here).toBe(chunks);
+  });
+
+  it("tells the window how an upload and a download go, ending with the whole size", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Backup" });
+    const size = FILE_CHUNK * 3 + 1;
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(size)), { pageId, name: "backup.tar", type: "" });
+    const seen: FileProgress[] = [];
+    desk.account.on("fileProgress", (p) => seen.push(p));
+    laptop.account.on("fileProgress", (p) => seen.push(p));
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await readAll(laptop.account.attachments.read(id));
+    const ends = seen.filter((p) => p.done === size);
+    expect(ends).toEqual([
+      { fileId: id, direction: "up", done: size, total: size },
+      { fileId: id, direction: "down", done: size, total: size },
+    ]);
+    expect(seen.every((p) => p.fileId === id && p.total === size && p.done <= size)).toBe(true);
+  });
+
+  it("fetches every file in the background after a pull when the device keeps attachments", async () => {
+    const desk = await device();
+    const laptop = await device({ keepAttachments: () => true });
+    const pageId = await desk.account.store.create("page", { title: "Offline" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(FILE_CHUNK + 1)), { pageId, name: "notes.txt", type: "text/plain" });
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await laptop.account.attachments.fetched();
+    expect(laptop.account.attachments.info(id)).toMatchObject({ chunks: 2, here: 2 });
+  });
+
+  it("deletes a page's files with it for good, here and on the server", async () => {
+    const desk = await device();
+    const pageId = await desk.account.store.create("page", { title: "Old" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(10)), { pageId, name: "old.txt", type: "" });
+    await desk.account.engine.syncNow();
+    expect(await desk.api.heldChunks(owner.userId, id)).toEqual([0]);
+    desk.account.store.purge(pageId);
+    await desk.account.engine.syncNow();
+    expect(desk.account.store.get(id)).toBeNull();
+    expect(await desk.api.heldChunks(owner.userId, id)).toEqual([]);
+    expect(existsSync(join(desk.account.filesFolder, id))).toBe(false);
+  });
+
+  it("fails the run with the quota's sentence for a file past the account's room, and pushes the rest", async () => {
+    const small = await startTestServer({ ...(cluster ? { database: await cluster.newDatabase() } : {}), quotaBytes: 6 * 1024 * 1024 });
+    cleanups.push(() => small.dispose());
+    const who = await newOwner(small);
+    const [desk, laptop] = [await device({}, small, who), await device({}, small, who)];
+    const pageId = await desk.account.store.create("page", { title: "Disk image" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(FILE_CHUNK * 2)), { pageId, name: "disk.img", type: "" });
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toEqual({
+      message:
+        "Your notebooks have used all the room this server gives an account (6 MB). Delete pages or pictures you no longer need, or ask the server's administrator for more room.",
+      code: "quota",
+    });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(pageId)).not.toBeNull();
+    expect(laptop.account.store.get(id)).toBeNull();
+  });
+
+  it("fails a read with the offline sentence when a chunk is not here and the server cannot be reached", async () => {
+    const gone = await startTestServer(cluster ? { database: await cluster.newDatabase() } : {});
+    const who = await newOwner(gone);
+    const [desk, laptop] = [await device({}, gone, who), await device({}, gone, who)];
+    const pageId = await desk.account.store.create("page", { title: "Config" });
+    const { id } = await desk.account.attachments.add(streamOf(bytesOf(100)), { pageId, name: "router.cfg", type: "" });
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    await gone.dispose();
+    await expect(readAll(laptop.account.attachments.read(id))).rejects.toMatchObject({
+      message: `Could not reach the server at ${gone.url}.`,
+      code: "offline",
+    });
+    expect(laptop.account.attachments.info(id)?.here).toBe(0);
+  });
+
+  it("takes the server's limit once it is known", async () => {
+    const desk = await device();
+    const pageId = await desk.account.store.create("page", { title: "Images" });
+    expect(await desk.account.attachments.serverLimit()).toBe(64 * 1024 * 1024);
+    const over = (async function* () {
+      for (let i = 0; i < 16; i++) yield new Uint8Array(FILE_CHUNK);
+      yield new Uint8Array(1);
+    })();
+    await expect(desk.account.attachments.add(over, { pageId, name: "disk.img", type: "" })).rejects.toMatchObject({
+      message: "That file is over 64 MB, the most this server takes.",
+      code: "too-big",
+    });
+  });
+
+  it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const pageId = await desk.account.store.create("page", { title: "Diagram" });
+    const bytes = bytesOf(FILE_CHUNK * 4 + 10);
+    const { id } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "network.vsdx", type: "" });
+    desk.api.cutAfter = 2;
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toMatchObject({ code: "offline" });
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(pageId)).not.toBeNull();
+    expect(laptop.account.store.get(id)).toBeNull();
+    desk.api.cutAfter = Infinity;
+    await desk.account.engine.syncNow();
+    expect(desk.api.sentChunks.sort()).toEqual([0, 1, 2, 3, 4]);
+    await laptop.account.engine.syncNow();
+    expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe("attachments in client copies", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  function folder(): string {
+    const made = tempFolder("orvanta-file-copies-");
+    cleanups.push(made.dispose);
+    return made.path;
+  }
+
+  it("carries the files of the pages it holds, sealed with the copy's key, which the client reads", async () => {
+    const owner = await newSharingOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const pageId = await owner.account.store.create("page", page(section, "Contract"));
+    const bytes = bytesOf(FILE_CHUNK + 3);
+    const { id } = await owner.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const space = owner.account.store.get(shareId)!.space as string;
+    expect(await owner.api.heldChunks(space, id)).toEqual([0, 1]);
+    const { code } = await owner.account.copies.shareInvite(shareId);
+    const client = await newClient(server, folder(), code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.engine.syncNow();
+    expect(client.account.attachments.info(id)).toMatchObject({ pageId, name: "contract.pdf", size: bytes.byteLength, here: 0 });
+    expect(Buffer.from(await readAll(client.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("takes a client update carrying one file into a page, with the file as the owner's own attachment", async () => {
+    const owner = await newSharingOwner(server, folder());
+    cleanups.push(() => owner.account.dispose());
+    const { section } = await notebookWithSection(owner.account);
+    const shareId = await owner.account.copies.shareSection(section, "Marta");
+    const space = owner.account.store.get(shareId)!.space as string;
+    const client = await newClient(server, folder(), (await owner.account.copies.shareInvite(shareId)).code);
+    cleanups.push(() => client.account.dispose());
+    await client.account.engine.syncNow();
+    const bytes = bytesOf(FILE_CHUNK + 9);
+    const update = await client.account.client.sendUpdate(space, { subject: "Licence" }, { source: streamOf(bytes), name: "licence.key", type: "" });
+    await owner.account.engine.syncNow();
+    const pageId = await owner.account.inbox.inboxToNotes(update);
+    const [file] = owner.account.store.all().filter((r) => r.kind === "file");
+    const doc = owner.account.store.get(pageId)!.doc as { content: unknown[] };
+    expect(doc.content.at(-1)).toEqual({ type: "attachment", attrs: { fileId: file.id, name: "licence.key", size: bytes.byteLength, type: "" } });
+    expect(owner.account.attachments.info(file.id)).toMatchObject({ pageId, name: "licence.key", size: bytes.byteLength, chunks: 2, here: 2 });
+    expect(Buffer.from(await readAll(owner.account.attachments.read(file.id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
