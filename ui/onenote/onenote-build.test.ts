@@ -101,6 +101,24 @@ describe("runImport", () => {
     ]);
   });
 
+  it("keeps a page's stored attachments when its page links are pointed at the pages made after it", async () => {
+    const [a, b] = ["0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0", "11111111-2222-3333-4444-555555555555"];
+    const link = `<a href="onenote:#X&amp;section-id={00000000-0000-0000-0000-000000000000}&amp;page-id={${b.toUpperCase()}}&amp;end">Costs</a>`;
+    const html = `<div style="top: 40px; left: 10px"><div class="outline-element"><p>See ${link}</p><p><a data-file="p1_files/Report.pdf">Report.pdf</a></p></div></div>`;
+    const host = fakeHost([], { "s1/p1.html": { html, created: null, updated: null }, "s1/p2.html": pageFile("costs") });
+    const pages = [
+      { ...page("s1/p1.html", "Visit"), id: a },
+      { ...page("s1/p2.html", "Costs"), id: b },
+    ];
+    await runImport(result(["Work", [section("Clients", pages)]]), [""], () => {}, host.port);
+    const [p1, p2] = host.of("page");
+    const blocks = (p1.doc as { content: { type: string; attrs?: object; content?: { attrs?: object }[] }[] }).content;
+    expect([blocks[0].content?.[1]?.attrs, blocks[1]]).toEqual([
+      { pageId: p2.id, sectionId: null },
+      { type: "attachment", attrs: { fileId: "file-1", name: "Report.pdf", size: 3, type: "application/pdf" } },
+    ]);
+  });
+
   it("stores a page's attached files as its attachments, and notes in its place one that cannot be stored", async () => {
     const html =
       '<div style="top: 40px; left: 10px"><div class="outline-element"><p><a data-file="p1_files/Report.pdf">Report.pdf</a></p><p><a data-file="p1_files/Disk.iso">Disk.iso</a></p></div></div>';
