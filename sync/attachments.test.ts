@@ -243,6 +243,12 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     await laptop.account.engine.syncNow();
     expect(laptop.account.store.get(pageId)).not.toBeNull();
     expect(laptop.account.store.get(id)).toBeNull();
+    // Removed before it ever reached the server, the file gives back the room its sent chunks took.
+    expect(await desk.api.heldChunks(who.userId, id)).toHaveLength(1);
+    desk.account.store.remove(id);
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toBeUndefined();
+    expect(await desk.api.heldChunks(who.userId, id)).toEqual([]);
   });
 
   it("fails a read with the offline sentence when a chunk is not here and the server cannot be reached", async () => {
