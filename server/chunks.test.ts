@@ -114,6 +114,10 @@ describe("the chunks of attached files", () => {
     expect((await fetchChunk(another, copy, update, 0)).status).toBe(404);
     expect((await send(another, copy, update, 1)).body).toMatchObject({ code: "conflict" });
     expect((await fetchChunk(owner, copy, update, 0)).body).toEqual(big.toString("base64"));
+    // The file of an update that never followed makes room for the next one.
+    const next = `inbox-${randomUUID()}`;
+    expect((await send(reader, copy, next, 0, chunkOf(4 * MB + 28))).status).toBe(200);
+    expect(await held(reader, copy, update)).toEqual({ held: [] });
     // Nobody reads or writes chunks of a space that is not theirs.
     expect((await fetchChunk(reader, owner.user.id, file, 0)).status).toBe(404);
     expect((await send(reader, owner.user.id, update, 0)).status).toBe(404);

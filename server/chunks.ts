@@ -76,6 +76,7 @@ export class ChunkStore {
         });
         return;
       }
+      await this.dropUnsent(spaceId, userId, recordId);
       const room = await this.db.get<{ bytes: number }>("SELECT inbox_bytes AS bytes FROM spaces WHERE id = ?", [spaceId]);
       if (Number(room?.bytes ?? 0) + blob.length > this.inbox.bytes + this.maxFileBytes) {
         throw new HttpError(413, INBOX_FULL(megabytes(this.inbox.bytes + this.maxFileBytes)), "inbox-full");
@@ -83,6 +84,22 @@ export class ChunkStore {
       await insert();
       await this.db.run("UPDATE spaces SET inbox_bytes = inbox_bytes + ? WHERE id = ?", [blob.length, spaceId]);
     });
+  }
+
+  /**
+   * A reader sends one client update's file at a time: the chunks it sent for another update that
+   * never followed (the update itself was refused, or the app stopped) go, so that they do not take
+   * the copy's room for good.
+   */
+  private async dropUnsent(spaceId: string, userId: string, recordId: string): Promise<void> {
+    const where = `space_id = ? AND author_id = ? AND record_id <> ? AND NOT EXISTS
+      (SELECT 1 FROM records r WHERE r.space_id = chunks.space_id AND r.id = chunks.record_id)`;
+    const params = [spaceId, userId, recordId];
+    const held = await this.db.get<{ bytes: number }>(`SELECT COALESCE(SUM(length(blob)), 0) AS bytes FROM chunks WHERE ${where}`, params);
+    const bytes = Number(held?.bytes ?? 0);
+    if (!bytes) return;
+    await this.db.run(`DELETE FROM chunks WHERE ${where}`, params);
+    await this.db.run("UPDATE spaces SET inbox_bytes = inbox_bytes - ? WHERE id = ?", [bytes, spaceId]);
   }
 
   /** The indexes of the chunks held of a record, in order; a reader learns nothing of another reader's update. Fails as `access` does. */

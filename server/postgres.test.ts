@@ -1,5 +1,5 @@
 // The PostgreSQL store's own edges: bad addresses, a database that goes away, and moving a firm over.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +130,14 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
     const first = (await owner.caller.push(owner.user.id, [put(a, 0, "AAAA"), put(b, 0, "BBBB")])).body.results;
     await owner.caller.push(owner.user.id, [put(a, first[0].rev, "CCCC"), { id: b, baseRev: first[1].rev, deleted: true }]);
     await owner.caller.push(copy, [put(randomUUID(), 0, "DDDD")]);
+    const chunk = randomBytes(100);
+    const chunkAt = (base: string, token: string | undefined) =>
+      fetch(`${base}/api/chunks?space=${owner.user.id}&id=${a}&index=0`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+        body: new Uint8Array(chunk),
+      });
+    expect((await chunkAt(sqlite.url, owner.caller.token)).status).toBe(200);
     const before = {
       sync: (await owner.caller.sync(owner.user.id)).body,
       history: (await owner.caller.get(`/api/history?space=${owner.user.id}&id=${a}`)).body,
@@ -143,7 +151,7 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
     await runCli(["admin", "copy", "--from", dataDir, "--to", database], (line) => lines.push(line));
     expect(lines).toContain("Copied records: 3 rows");
     expect(lines.at(-1)).toBe(
-      `Copied 14 rows. Start the servers on the new database with --secret-file ${join(dataDir, "server-secret")} (copy that file to every machine).`,
+      `Copied 15 rows. Start the servers on the new database with --secret-file ${join(dataDir, "server-secret")} (copy that file to every machine).`,
     );
 
     const moved = await startTestServer({ database, secretFile: join(dataDir, "server-secret") });
@@ -158,6 +166,8 @@ describe.runIf(TEST_STORE === "postgres")("the PostgreSQL store", () => {
       read: (await readerThere.sync(copy)).body,
       spaces: (await readerThere.get("/api/spaces")).body,
     }).toEqual(before);
+    const fetched = await fetch(`${moved.url}/api/chunk?space=${owner.user.id}&id=${a}&index=0`, { headers: { Authorization: `Bearer ${ownerThere.token}` } });
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(chunk)).toBe(true);
     // Revisions go on from where they stood.
     expect((await ownerThere.push(owner.user.id, [put(randomUUID(), 0)])).body.results[0].rev).toBe(before.sync.latest + 1);
 

@@ -1,8 +1,9 @@
 import { createHash, randomUUID } from "node:crypto";
+import { createServer as createNetServer, connect, type AddressInfo, type Socket } from "node:net";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ApiError, FILE_CHUNK } from "../core/index.js";
+import { FILE_CHUNK } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
 import { startCluster, type Cluster } from "../test/harness/postgres.js";
@@ -125,17 +126,53 @@ describe("attachments on this computer", () => {
   });
 });
 
-/** A server client whose chunk uploads a test can cut off part-way. */
+/** A server client that notes the chunks it sends. */
 class CutApi extends WatchedApi {
   sentChunks: number[] = [];
-  /** Chunks let through before the connection drops; unlimited unless set. */
-  cutAfter = Infinity;
 
   override async putChunk(space: string, id: string, index: number, sealed: Uint8Array) {
-    if (this.sentChunks.length >= this.cutAfter) throw new ApiError("Could not reach the server.", 0, "offline");
     this.sentChunks.push(index);
     return super.putChunk(space, id, index, sealed);
   }
+}
+
+/**
+ * A loopback relay in front of the server that, once told, lets `bytes` more bytes through towards
+ * the server and then cuts every connection it holds, in the middle of whatever is under way.
+ */
+async function cuttingRelay(target: string): Promise<{ url: string; cutAfter(bytes: number): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<Socket>();
+  let left = Infinity;
+  const relay = createNetServer((inbound) => {
+    const outbound = connect(Number(port), hostname);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on("error", () => {});
+      s.on("close", () => sockets.delete(s));
+    }
+    inbound.on("data", (data: Buffer) => {
+      left -= data.length;
+      if (left >= 0) outbound.write(data);
+      else {
+        left = Infinity;
+        for (const s of sockets) s.destroy();
+      }
+    });
+    outbound.pipe(inbound);
+    inbound.on("close", () => outbound.destroy());
+    outbound.on("close", () => inbound.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const at = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  return {
+    url: at,
+    cutAfter: (bytes) => (left = bytes),
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
 
 describe.each(["sqlite", "postgres"] as const)("attachments through the server on %s", (store) => {
@@ -155,7 +192,7 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     cluster?.dispose();
   });
 
-  async function device(options: AccountOptions = {}, on = server, who = owner): Promise<Device & { api: CutApi }> {
+  async function device(options: AccountOptions = {}, on: Pick<TestServer, "url"> = server, who = owner): Promise<Device & { api: CutApi }> {
     const first = await newDevice(on, who);
     const api = new CutApi(on.url, first.api.token, first.api.iters);
     const made = await first.restart({ ...options, api });
@@ -243,6 +280,12 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     await laptop.account.engine.syncNow();
     expect(laptop.account.store.get(pageId)).not.toBeNull();
     expect(laptop.account.store.get(id)).toBeNull();
+    // Removed before it ever reached the server, the file gives back the room its sent chunks took.
+    expect(await desk.api.heldChunks(who.userId, id)).toHaveLength(1);
+    desk.account.store.remove(id);
+    await desk.account.engine.syncNow();
+    expect(desk.account.engine.failure).toBeUndefined();
+    expect(await desk.api.heldChunks(who.userId, id)).toEqual([]);
   });
 
   it("fails a read with the offline sentence when a chunk is not here and the server cannot be reached", async () => {
@@ -275,20 +318,28 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     });
   });
 
-  it("resumes a cut upload from the first chunk the server lacks, and pushes the record only once all are there", async () => {
-    const [desk, laptop] = [await device(), await device()];
+  it("resumes an upload cut in the middle of a chunk from the chunks the server lacks, and pushes the record only once all are there", async () => {
+    const relay = await cuttingRelay(server.url);
+    cleanups.push(() => relay.close());
+    const [desk, laptop] = [await device({}, { ...server, url: relay.url }), await device()];
     const pageId = await desk.account.store.create("page", { title: "Diagram" });
+    await desk.account.engine.syncNow();
     const bytes = bytesOf(FILE_CHUNK * 4 + 10);
     const { id } = await desk.account.attachments.add(streamOf(bytes), { pageId, name: "network.vsdx", type: "" });
-    desk.api.cutAfter = 2;
+    relay.cutAfter(FILE_CHUNK * 2.5);
     await desk.account.engine.syncNow();
     expect(desk.account.engine.failure).toMatchObject({ code: "offline" });
     await laptop.account.engine.syncNow();
     expect(laptop.account.store.get(pageId)).not.toBeNull();
     expect(laptop.account.store.get(id)).toBeNull();
-    desk.api.cutAfter = Infinity;
+    desk.api.sentChunks = [];
     await desk.account.engine.syncNow();
-    expect(desk.api.sentChunks.sort()).toEqual([0, 1, 2, 3, 4]);
+    expect(desk.account.engine.failure).toBeUndefined();
+    // The chunks that went whole before the cut are not sent again (one whose answer was cut off
+    // may have been kept too: the server is asked what it holds).
+    const sent = desk.api.sentChunks;
+    expect([new Set(sent).size === sent.length, sent.length < 5]).toEqual([true, true]);
+    expect(await laptop.api.heldChunks(owner.userId, id)).toEqual([0, 1, 2, 3, 4]);
     await laptop.account.engine.syncNow();
     expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });

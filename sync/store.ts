@@ -626,7 +626,9 @@ export class AccountStore implements Disposable {
       // The page's own notice is its caller's; its files are not named there.
       if (files.length) this.acct.events.emit("changed", files, "local");
     }
-    if (entry.rev === 0) recs.delete(id);
+    // A new file may have sent chunks already: its deletion is pushed all the same, so that the
+    // server lets go of them instead of counting them against the account for good.
+    if (entry.rev === 0 && entry.plain?.kind !== "file") recs.delete(id);
     else
       recs.set(id, {
         id,
