@@ -27,6 +27,7 @@ import {
   type SecureStorage,
   type SystemInfo,
   type SystemOpener,
+  type Clipboard,
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
@@ -34,6 +35,7 @@ import { OneNoteJob, type StartReader } from "./onenote/index.js";
 import { BUNDLE_ID, readInstallation, type Installation } from "./installation.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
+import { SecretClipboard } from "./secret-clipboard.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { UNSPLASH_API, UnsplashClient } from "./unsplash/index.js";
 import { Settings, clampZoom, zoomOf } from "./settings.js";
@@ -82,6 +84,7 @@ export interface PlatformPieces {
   printer: PdfPrinter;
   system: SystemInfo;
   touchId: TouchId;
+  clipboard: Clipboard;
 }
 
 export interface AppOptions {
@@ -157,6 +160,7 @@ export class App implements HostServices {
   private opening: Promise<AppWindow | undefined> | undefined;
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
+  readonly secrets: SecretClipboard;
   readonly pdf: PdfMaker;
   readonly oneNote: OneNoteJob;
   readonly installation: Installation = readInstallation(APP_ROOT);
@@ -199,6 +203,7 @@ export class App implements HostServices {
     this.log = log;
     this.windowProfile = parts.windowProfile ?? join(dataDir, "window");
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO), windowFiles });
+    this.secrets = new SecretClipboard(pieces.clipboard, log);
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
     this.quit = new QuitProtocol({
@@ -462,6 +467,8 @@ export class App implements HostServices {
       this.menu?.dispose();
       this.oneNote.dispose();
       this.updater.dispose();
+      // A copied secret still on the clipboard leaves with the app rather than staying behind.
+      await this.secrets.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));

@@ -68,6 +68,8 @@ export interface Host {
   /** The print documents the stand-in hidden page was given. */
   printed: string[];
   printer: PdfPrinter;
+  /** The secrets the window had copied to the clipboard. */
+  copied: string[];
   folder: string;
   states: number;
 }
@@ -95,7 +97,7 @@ export async function host(
       openedFiles.push(path);
     },
   };
-  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, printed: [], printer: undefined!, folder, states: 0 };
+  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, printed: [], printer: undefined!, copied: [], folder, states: 0 };
   // The hidden page is stood in for: these tests are about the requests, not about rendering.
   result.printer = {
     print: async (file) => {
@@ -109,6 +111,7 @@ export async function host(
     dialogs,
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    secrets: { copy: async (value) => void result.copied.push(value) },
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
     // Nothing listens there: a test of the Unsplash tab starts a fake Unsplash of its own.

@@ -16,6 +16,7 @@ import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
 import { ReadableColors } from "./readable-colors.js";
 import { formatExtensions } from "./schema.js";
+import { clipboardSerializer } from "./secret.js";
 import { SlashKeys } from "./slash-keys.js";
 import { SlashMenu } from "./slash-menu.js";
 import { Toolbar } from "./toolbar.js";
@@ -68,6 +69,10 @@ export interface PageEditor {
   insertImage(src: string): void;
   /** Inserts block nodes at the cursor; an empty or missing list does nothing. */
   insertBlocks(blocks: NodeJSON[] | null | undefined): void;
+  /** Puts a secret at the cursor (replacing a selection) and focuses the editor; an empty value does nothing. */
+  insertSecret(value: string, label?: string | null): void;
+  /** Puts each value in as a secret on a compact paragraph of its own; one value goes in at the cursor. */
+  insertSecrets(values: string[]): void;
   /** One line goes in as text at the cursor; several as one compact paragraph each. Empty lines are dropped. */
   insertLines(lines: string[]): void;
   /** The picture handling of a paste, for files chosen elsewhere; `pos` places them as a drop would. */
@@ -118,7 +123,7 @@ export function create(options: EditorOptions): KitPageEditor {
   if (!options.element) throw new RangeError("create needs an element to draw into");
   const host: EditorHost = options.host ?? {};
   let menu: SlashMenu | null = null;
-  const format = formatExtensions();
+  const format = formatExtensions(() => host);
   let content: string | DocJSON;
   let editable = options.editable ?? true;
   let unreadable = false;
@@ -156,6 +161,7 @@ export function create(options: EditorOptions): KitPageEditor {
         ? { "aria-label": "Page text", "aria-multiline": "true", "aria-describedby": "editor-keys" }
         : { "aria-label": "Page text", "aria-multiline": "true" },
       transformPasted: (slice) => cleanSlice(slice),
+      clipboardSerializer: clipboardSerializer(getSchema(format)),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
         return files?.length ? insertPictures(editor, host, files) : false;
@@ -248,6 +254,18 @@ export function create(options: EditorOptions): KitPageEditor {
           .chain()
           .focus()
           .insertContent(kept.map((text) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [{ type: "text", text }] })))
+          .run();
+    },
+    insertSecret: (value, label) => void editor.chain().focus().insertSecret({ value, label }).run(),
+    insertSecrets(values) {
+      const kept = values.filter((value) => value !== "");
+      const secret = (value: string) => ({ type: "secret", attrs: { value, label: null } });
+      if (kept.length === 1) editor.chain().focus().insertContent(secret(kept[0])).run();
+      else if (kept.length > 1)
+        editor
+          .chain()
+          .focus()
+          .insertContent(kept.map((value) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [secret(value)] })))
           .run();
     },
     insertFiles: (files, pos) => void insertPictures(editor, host, files, pos),

@@ -27,6 +27,10 @@ export interface EditorHost {
    * (the empty text for none).
    */
   pictureMenu?(at: { x: number; y: number }, alt: string, describe: (alt: string) => void): void;
+  /** The secret button, Ctrl+Shift+K or slash "Secret" with nothing selected: ask for a value, then call `insertSecret`. */
+  askSecret?(): void;
+  /** A secret's Copy button: the value goes to the system clipboard, which is cleared again a while later. */
+  copySecret?(value: string, label: string | null): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
 }

@@ -4,6 +4,7 @@ import { DOMParser as PmDOMParser, type Node as PmNode, type Schema } from "@tip
 import { emptyDoc, isDoc, type DocJSON } from "./format.js";
 import { cleanDocNode } from "./outside-content.js";
 import { formatExtensions } from "./schema.js";
+import { secretAttrs, secretsAsText } from "./secret.js";
 
 /**
  * The rule for `text` when an editor is at hand: the text nodes in order, one "\n" between text
@@ -14,7 +15,14 @@ export function blockText(editor: Editor): string {
 }
 
 function textOfDoc(doc: PmNode): string {
-  return doc.textBetween(0, doc.content.size, "\n", (leaf) => (leaf.type.name === "hardBreak" ? "\n" : ""));
+  return doc.textBetween(0, doc.content.size, "\n", leafText);
+}
+
+/** A line break is a line; a secret is its label only, so that search and lists never hold its value. */
+function leafText(leaf: PmNode): string {
+  if (leaf.type.name === "hardBreak") return "\n";
+  if (leaf.type.name === "secret") return secretAttrs(leaf).label ?? "";
+  return "";
 }
 
 /** Headings below level 3 become level 3: the format has three levels only. */
@@ -98,9 +106,13 @@ function cleanedFromHtml(source: string): { doc: DocJSON; text: string } {
   }
 }
 
-/** The HTML of a page document (PDF export); anything that is not a document is the empty page. */
-export function toHtml(doc: unknown): string {
-  const editor = hidden(isDoc(doc) ? doc : emptyDoc());
+/**
+ * The HTML of a page document (PDF export); anything that is not a document is the empty page.
+ * Secrets are dots unless `secrets` is true.
+ */
+export function toHtml(doc: unknown, options: { secrets?: boolean } = {}): string {
+  const shown = isDoc(doc) ? (options.secrets === true ? secretsAsText(doc) : doc) : emptyDoc();
+  const editor = hidden(shown);
   try {
     return editor.getHTML();
   } finally {

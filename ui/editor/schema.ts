@@ -7,7 +7,9 @@ import { TableKit } from "@tiptap/extension-table";
 import { TextStyleKit } from "@tiptap/extension-text-style";
 import StarterKit from "@tiptap/starter-kit";
 import { Callout } from "./callout.js";
+import type { EditorHost } from "./host.js";
 import { LineSpacing } from "./line-spacing.js";
+import { Secret } from "./secret.js";
 import { BlockTextAlign, ListItemLook } from "./split-style.js";
 import { TextStyleValues } from "./text-style-values.js";
 
@@ -15,8 +17,8 @@ import { TextStyleValues } from "./text-style-values.js";
 // lays out right to left beside Latin ones. Drawn only: documents store no direction.
 const OWN_DIRECTION = { HTMLAttributes: { dir: "auto" } };
 
-/** The extensions that make up the page document's schema. */
-export function formatExtensions(): AnyExtension[] {
+/** The extensions that make up the page document's schema; `host` serves the secrets' buttons. */
+export function formatExtensions(host: () => EditorHost = () => ({})): AnyExtension[] {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3], ...OWN_DIRECTION },
@@ -55,5 +57,6 @@ export function formatExtensions(): AnyExtension[] {
     Callout,
     LineSpacing,
     ListItemLook,
+    Secret.configure({ host }),
   ];
 }

@@ -9,7 +9,7 @@ export interface SlashEntry {
   label: string;
   description?: string;
   /** The host's part that does the work; without it the entry is not offered. */
-  needs?: "passwords";
+  needs?: "passwords" | "askSecret";
   run(editor: Editor, host: EditorHost): void;
 }
 
@@ -82,6 +82,14 @@ const BUILT_IN: SlashEntry[] = [
     description: "New passwords, one or a batch",
     needs: "passwords",
     run: (_e, host) => host.passwords?.(),
+  },
+  {
+    group: "Tools",
+    symbol: "🔒",
+    label: "Secret",
+    description: "A password, hidden until asked",
+    needs: "askSecret",
+    run: (_e, host) => host.askSecret?.(),
   },
 ];
 
