@@ -97,7 +97,18 @@ export async function host(
       openedFiles.push(path);
     },
   };
-  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, printed: [], printer: undefined!, copied: [], folder, states: 0 };
+  const result: Host = {
+    call: async () => undefined,
+    services: undefined!,
+    dialogs,
+    opened,
+    openedFiles,
+    printed: [],
+    printer: undefined!,
+    copied: [],
+    folder,
+    states: 0,
+  };
   // The hidden page is stood in for: these tests are about the requests, not about rendering.
   result.printer = {
     print: async (file) => {
