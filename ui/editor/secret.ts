@@ -238,6 +238,8 @@ export const Secret = Node.create<SecretOptions>({
   },
 
   renderText: () => DOTS,
+  // What a copy of page text carries for a secret, and any text of the document not made by the rule that keeps labels.
+  extendNodeSchema: () => ({ leafText: () => DOTS }),
 
   addNodeView() {
     const host = this.options.host;

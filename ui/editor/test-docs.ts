@@ -42,3 +42,4 @@ export const m = (type: string, attrs?: Record<string, unknown>): MarkJSON => (a
 export const link = (href: string): MarkJSON => m("link", { href, target: "_blank", rel: "noopener noreferrer nofollow", class: null, title: null });
 export const style = (attrs: { color?: string | null; fontFamily?: string | null; fontSize?: string | null }): MarkJSON =>
   m("textStyle", { color: null, fontFamily: null, fontSize: null, ...attrs });
+export const secret = (value: string, label: string | null = null): NodeJSON => ({ type: "secret", attrs: { value, label } });
