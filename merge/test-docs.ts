@@ -32,3 +32,4 @@ export const marked = (text: string, ...marks: (string | DocMark)[]): DocNode =>
   text,
   marks: marks.map((m) => (typeof m === "string" ? { type: m } : m)),
 });
+export const secret = (value: string, label: string | null = null): DocNode => ({ type: "secret", attrs: { value, label } });
