@@ -91,7 +91,18 @@ describe("the window's requests against a real account manager and server", () =
     const account = h.services.need();
     const nb = await account.store.create("notebook", { name: "Clients", color: "#123456", order: 1 });
     const section = await account.store.create("section", { notebook: nb, name: "Acme", color: "#123456", order: 1 });
-    const doc = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, { type: "secret", attrs: { value: "hunter2", label: "admin" } }] }] };
+    const doc = {
+      type: "doc",
+      content: [
+        {
+          type: "paragraph",
+          content: [
+            { type: "text", text: "Router " },
+            { type: "secret", attrs: { value: "hunter2", label: "admin" } },
+          ],
+        },
+      ],
+    };
     const id = await account.store.create("page", { section, parent: null, title: "Router", doc, text: docText(doc) });
     expect(await h.call("search", { q: "hunter2" })).toEqual([]);
     expect(await h.call("search", { q: "admin" })).toMatchObject([{ id, snippet: "Router admin" }]);

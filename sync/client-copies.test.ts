@@ -48,7 +48,10 @@ describe("client copies, owner side", () => {
       const id = await o.account.store.create("page", page(section, "Router", { doc, text: "Router admin" }));
       const shareId = await o.account.copies.shareSection(section, "Marta", secrets);
       const copy = (await copyRecords(o.account, shareId))[id];
-      expect([copy.doc, copy.text]).toEqual([{ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, secret(value)] }] }, "Router admin"]);
+      expect([copy.doc, copy.text]).toEqual([
+        { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, secret(value)] }] },
+        "Router admin",
+      ]);
       expect(o.account.store.get(id)!.doc).toEqual(doc);
     });
 

@@ -91,7 +91,15 @@ describe("a secret in the page", () => {
     expect(html).not.toContain("hunter2");
     expect(html).toContain(DOTS);
     const other = open();
-    other.editor.view.dom.dispatchEvent(clipboardEvent("paste", new Map([["text/html", html], ["text/plain", text]])));
+    other.editor.view.dom.dispatchEvent(
+      clipboardEvent(
+        "paste",
+        new Map([
+          ["text/html", html],
+          ["text/plain", text],
+        ]),
+      ),
+    );
     expect(other.doc()).toEqual(page);
     ed.destroy();
     other.destroy();
@@ -157,7 +165,15 @@ describe("making a secret", () => {
 
   it.each([
     ["one password at the cursor", ["a1"], doc(p("x", secret("a1")))],
-    ["several, each on a compact paragraph", ["a1", "b2"], doc(p("x"), { ...p(secret("a1")), attrs: { textAlign: null, spacing: "compact" } }, { ...p(secret("b2")), attrs: { textAlign: null, spacing: "compact" } })],
+    [
+      "several, each on a compact paragraph",
+      ["a1", "b2"],
+      doc(
+        p("x"),
+        { ...p(secret("a1")), attrs: { textAlign: null, spacing: "compact" } },
+        { ...p(secret("b2")), attrs: { textAlign: null, spacing: "compact" } },
+      ),
+    ],
   ])("the password generator inserts %s as secrets", (_name, values, expected) => {
     const ed = open({ content: doc(p("x")) });
     cursorAfter(ed.editor, "x");
