@@ -12,6 +12,8 @@ export function keyboardList(mod: string): [keys: string, does: string][] {
     ["Escape", "Close a menu or a dialog"],
     [`${mod}F`, "Search everything"],
     [`${mod}N`, "New page"],
+    [`${mod}Shift+K`, "In the page text: hide the selected text as a secret, or insert one"],
+    ["Arrow onto a secret, then Enter", `Reveal or hide it (${mod}C copies it)`],
     [`${mod},`, "Accounts and settings"],
     [`${mod}/`, "This list"],
   ];

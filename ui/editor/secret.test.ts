@@ -76,6 +76,22 @@ describe("a secret in the page", () => {
     ed.destroy();
   });
 
+  it("is revealed and copied from the keyboard once the arrows select it, and hidden again when the cursor moves on", () => {
+    const copySecret = vi.fn();
+    const ed = open({ content: page, host: { copySecret } });
+    const { editor } = ed;
+    const chip = editor.view.dom.querySelector<HTMLElement>(".ov-secret")!;
+    editor.commands.setNodeSelection("Router: ".length + 1);
+    expect(press(editor, "Enter")).toBe(true);
+    expect(chip.textContent).toContain("hunter2");
+    expect(press(editor, "c", { mod: true })).toBe(true);
+    expect(copySecret.mock.calls).toEqual([["hunter2", "admin"]]);
+    editor.commands.setTextSelection(1);
+    expect(chip.textContent).not.toContain("hunter2");
+    expect(ed.doc()).toEqual(page);
+    ed.destroy();
+  });
+
   it("hands its value to the window's copy, and nothing else does", () => {
     const copySecret = vi.fn();
     const ed = open({ content: page, host: { copySecret } });

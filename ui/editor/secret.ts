@@ -4,7 +4,8 @@
 // the label only.
 import { Node, mergeAttributes, type Editor } from "@tiptap/core";
 import { DOMSerializer, type DOMOutputSpec, type Node as PMNode, type Schema } from "@tiptap/pm/model";
-import type { NodeView } from "@tiptap/pm/view";
+import { NodeSelection, Plugin } from "@tiptap/pm/state";
+import type { EditorView, NodeView } from "@tiptap/pm/view";
 import type { EditorHost } from "./host.js";
 
 /** What a hidden secret shows, in the page, its HTML, its copied text and a PDF without secrets. */
@@ -104,7 +105,8 @@ export class SecretChip {
     return b;
   }
 
-  private toggle(): void {
+  /** Reveals the value, or hides it again when shown. */
+  toggle(): void {
     if (this.revealed) return this.hide();
     this.revealed = true;
     clearTimeout(this.timer);
@@ -112,7 +114,7 @@ export class SecretChip {
     this.draw();
   }
 
-  private hide(): void {
+  hide(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.revealed) return;
@@ -162,6 +164,9 @@ export class SecretChip {
   }
 }
 
+/** The chips drawn in the page, by their element, for the keys that act on a selected secret. */
+const CHIPS = new WeakMap<globalThis.Node, SecretChip>();
+
 /** The node view: the chip, kept out of the editor's reach. */
 class SecretView implements NodeView {
   readonly dom: HTMLElement;
@@ -174,6 +179,17 @@ class SecretView implements NodeView {
     this.chip = new SecretChip(secretAttrs(node), (value, label) => host().copySecret?.(value, label));
     this.dom = this.chip.dom;
     this.dom.contentEditable = "false";
+    CHIPS.set(this.dom, this.chip);
+  }
+
+  selectNode(): void {
+    this.dom.classList.add("ProseMirror-selectednode");
+  }
+
+  // A secret revealed from the keyboard stays shown only while the cursor is on it.
+  deselectNode(): void {
+    this.dom.classList.remove("ProseMirror-selectednode");
+    this.chip.hide();
   }
 
   update(node: PMNode): boolean {
@@ -244,6 +260,45 @@ export const Secret = Node.create<SecretOptions>({
   addNodeView() {
     const host = this.options.host;
     return ({ node }) => new SecretView(node, host);
+  },
+
+  // The keyboard's way to a secret's buttons: the arrows select it (Tab indents in the page text),
+  // then Enter or Space reveals or hides it and Ctrl+C copies its value as Copy does.
+  addProseMirrorPlugins() {
+    const host = this.options.host;
+    const chosen = (view: EditorView): { chip: SecretChip; node: PMNode } | null => {
+      const { selection } = view.state;
+      if (!(selection instanceof NodeSelection) || selection.node.type.name !== "secret") return null;
+      const chip = CHIPS.get(view.nodeDOM(selection.from) as globalThis.Node);
+      return chip ? { chip, node: selection.node } : null;
+    };
+    return [
+      new Plugin({
+        props: {
+          handleKeyDown: (view, event) => {
+            const secret = chosen(view);
+            if (!secret || event.altKey) return false;
+            const mod = event.ctrlKey || event.metaKey;
+            if (!mod && !event.shiftKey && (event.key === "Enter" || event.key === " ")) {
+              secret.chip.toggle();
+              return true;
+            }
+            if (mod && !event.shiftKey && event.key.toLowerCase() === "c") {
+              const { value, label } = secretAttrs(secret.node);
+              if (value) host().copySecret?.(value, label);
+              return !!value;
+            }
+            return false;
+          },
+          handleDOMEvents: {
+            blur: (view) => {
+              chosen(view)?.chip.hide();
+              return false;
+            },
+          },
+        },
+      }),
+    ];
   },
 
   addCommands() {
