@@ -113,7 +113,15 @@ test("secrets go in by Ctrl+Shift+K and by Hide as secret, show dots until revea
 test("a PDF prints secrets as dots unless Include secrets is ticked, asked afresh each time", async () => {
   const doc = {
     type: "doc",
-    content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, { type: "secret", attrs: { value: "hunter2", label: "admin" } }] }],
+    content: [
+      {
+        type: "paragraph",
+        content: [
+          { type: "text", text: "Router " },
+          { type: "secret", attrs: { value: "hunter2", label: "admin" } },
+        ],
+      },
+    ],
   };
   const t = await withPage("Router", doc);
   const { page } = t;
