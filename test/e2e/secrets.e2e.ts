@@ -3,7 +3,8 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { removeFolder, server } from "./harness.js";
+import type { JsonObject } from "../../contract/index.js";
+import { launch, removeFolder, server } from "./harness.js";
 import { ownerApp } from "./window-helpers.js";
 
 const DOTS = "••••••••";
@@ -14,7 +15,7 @@ const clipboard = (): string => execFileSync("xclip", ["-selection", "clipboard"
 const shots = (name: string) => (process.env.ORVANTA_SHOTS ? join(process.env.ORVANTA_SHOTS, name) : test.info().outputPath(name));
 
 /** An owner with one page open in the editor, holding `doc` when given. */
-async function withPage(title: string, doc?: unknown) {
+async function withPage(title: string, doc?: JsonObject) {
   const srv = await server();
   const launched = await ownerApp(srv.url, srv.newAccount);
   const acc = launched.account;
@@ -145,4 +146,47 @@ test("a PDF prints secrets as dots unless Include secrets is ticked, asked afres
   expect(without).not.toContain("hunter2");
   expect(await pdfText("with.pdf", true)).toContain("Router hunter2");
   await t.done();
+});
+
+test("sharing a section keeps its secrets from the client unless asked: the client's copy shows Secret not shared", async () => {
+  test.setTimeout(120_000);
+  const srv = await server();
+  const owner = await ownerApp(srv.url, srv.newAccount);
+  const acc = owner.account;
+  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
+  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
+  const doc = {
+    type: "doc",
+    content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, { type: "secret", attrs: { value: "hunter2", label: "admin" } }] }],
+  };
+  await acc.store.create("page", { title: "Router", section: sec, parent: null, order: 1, doc, text: "Router admin" });
+  await owner.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
+  await owner.page.locator(`[data-id="${sec}"][data-kind="section"]`).first().click({ button: "right" });
+  await owner.page.locator(".menu .item", { hasText: "👥 Share with client…" }).click();
+  const dialog = owner.page.locator("#share-dialog");
+  await expect(dialog.getByLabel("Send the section's secrets (passwords) to the client")).not.toBeChecked();
+  await owner.page.screenshot({ path: shots("share-secrets.png") });
+  await dialog.getByRole("button", { name: "Share and make an invite code" }).click();
+  const code = (await dialog.locator(".code-box .code").textContent())!;
+  await expect(dialog.locator(".share-status")).toContainText("1 page in the client’s copy");
+  await owner.quit();
+
+  const client = await launch();
+  const { page } = client;
+  await page.locator('[data-mode="invite"]').click();
+  const fields = { serverUrl: srv.url, inviteCode: code, name: "Carl Client", email: "carl@harbor.test", password: "client password", again: "client password" };
+  for (const [name, value] of Object.entries(fields)) await page.fill(`#signin-${name}`, value);
+  await page.click("#signin-submit");
+  await expect(page.locator("#recovery-key")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await page.locator("#sidebar .row.nb .main").first().click();
+  await page.locator("#col-pages .row.page", { hasText: "Router" }).click();
+  await expect(editor(page).locator(".ov-secret-value")).toHaveText("Secret not shared");
+  await expect(editor(page).locator(".ov-secret button:visible")).toHaveCount(0);
+  await page.screenshot({ path: shots("client-secret-not-shared.png") });
+  expect(JSON.stringify(client.app.need().store.all())).not.toContain("hunter2");
+  await client.quit();
+  removeFolder(owner.dataDir);
+  removeFolder(client.dataDir);
+  await srv.dispose();
 });
