@@ -53,6 +53,7 @@ test("secrets go in by Ctrl+Shift+K and by Hide as secret, show dots until revea
   await page.keyboard.press("Control+Shift+K");
   const ask = page.locator("form.secret-ask");
   await expect(ask.locator("h2")).toHaveText("New secret");
+  await page.screenshot({ path: shots("secret-ask.png") });
   await ask.getByLabel("Value").fill("hunter2");
   await ask.getByLabel("Label (optional)").fill("admin");
   await ask.getByRole("button", { name: "Insert" }).click();
@@ -157,7 +158,15 @@ test("sharing a section keeps its secrets from the client unless asked: the clie
   const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
   const doc = {
     type: "doc",
-    content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, { type: "secret", attrs: { value: "hunter2", label: "admin" } }] }],
+    content: [
+      {
+        type: "paragraph",
+        content: [
+          { type: "text", text: "Router " },
+          { type: "secret", attrs: { value: "hunter2", label: "admin" } },
+        ],
+      },
+    ],
   };
   await acc.store.create("page", { title: "Router", section: sec, parent: null, order: 1, doc, text: "Router admin" });
   await owner.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
@@ -174,7 +183,14 @@ test("sharing a section keeps its secrets from the client unless asked: the clie
   const client = await launch();
   const { page } = client;
   await page.locator('[data-mode="invite"]').click();
-  const fields = { serverUrl: srv.url, inviteCode: code, name: "Carl Client", email: "carl@harbor.test", password: "client password", again: "client password" };
+  const fields = {
+    serverUrl: srv.url,
+    inviteCode: code,
+    name: "Carl Client",
+    email: "carl@harbor.test",
+    password: "client password",
+    again: "client password",
+  };
   for (const [name, value] of Object.entries(fields)) await page.fill(`#signin-${name}`, value);
   await page.click("#signin-submit");
   await expect(page.locator("#recovery-key")).toBeVisible();
@@ -189,4 +205,38 @@ test("sharing a section keeps its secrets from the client unless asked: the clie
   removeFolder(owner.dataDir);
   removeFolder(client.dataDir);
   await srv.dispose();
+});
+
+test("the page history says a secret changed, and shows the version's only when revealed", async () => {
+  const withSecret = (value: string) => ({
+    type: "doc",
+    content: [
+      {
+        type: "paragraph",
+        content: [
+          { type: "text", text: "Router " },
+          { type: "secret", attrs: { value, label: "admin" } },
+        ],
+      },
+    ],
+  });
+  const t = await withPage("Router", withSecret("old-pass"));
+  const { page, account: acc } = t;
+  await acc.engine.syncNow();
+  await acc.store.patch(t.pageId, { doc: withSecret("new-pass"), text: "Router admin" });
+  await acc.engine.syncNow();
+  await expect(editor(page).getByRole("img", { name: "secret admin, hidden" })).toBeVisible();
+  await page.locator('.page-tools [aria-label="More"]').click();
+  await page.locator(".menu .item", { hasText: "Page history" }).click();
+  const line = page.locator(".history-dialog .history-secrets");
+  await expect(line).toContainText("🔒 Secret changed: in this version");
+  await expect(line.getByRole("img", { name: "secret admin, hidden" })).toHaveText(DOTS);
+  expect(await page.locator(".history-dialog").textContent()).not.toMatch(/old-pass|new-pass/);
+  await page.screenshot({ path: shots("history-secret-light.png") });
+  await line.getByRole("button", { name: "Reveal secret admin" }).click();
+  await expect(line).toContainText("old-pass");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: shots("history-secret-dark.png") });
+  await page.emulateMedia({ colorScheme: "light" });
+  await t.done();
 });
