@@ -16,7 +16,6 @@ import { PageEnd } from "./page-end.js";
 import { readDoc } from "./read-doc.js";
 import { ReadableColors } from "./readable-colors.js";
 import { formatExtensions } from "./schema.js";
-import { clipboardSerializer } from "./secret.js";
 import { SlashKeys } from "./slash-keys.js";
 import { SlashMenu } from "./slash-menu.js";
 import { Toolbar } from "./toolbar.js";
@@ -161,7 +160,6 @@ export function create(options: EditorOptions): KitPageEditor {
         ? { "aria-label": "Page text", "aria-multiline": "true", "aria-describedby": "editor-keys" }
         : { "aria-label": "Page text", "aria-multiline": "true" },
       transformPasted: (slice) => cleanSlice(slice),
-      clipboardSerializer: clipboardSerializer(getSchema(format)),
       handlePaste: (_view, event) => {
         const files = event.clipboardData?.files;
         return files?.length ? insertPictures(editor, host, files) : false;

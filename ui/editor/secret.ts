@@ -275,6 +275,7 @@ export const Secret = Node.create<SecretOptions>({
     return [
       new Plugin({
         props: {
+          clipboardSerializer: clipboardSerializer(this.editor.schema),
           handleKeyDown: (view, event) => {
             const secret = chosen(view);
             if (!secret || event.altKey) return false;
