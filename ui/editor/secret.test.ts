@@ -153,11 +153,15 @@ describe("a secret in the page", () => {
 });
 
 describe("making a secret", () => {
-  it("Ctrl+Shift+K hides the selected text as a secret", () => {
-    const ed = open({ content: doc(p("pw: ", t("hunter2", m("bold")), " end")) });
-    cursorAfter(ed.editor, "hunter2", true);
+  it.each([
+    ["text", doc(p("pw: ", t("hunter2", m("bold")), " end")), "pw: ", "hunter2".length, doc(p("pw: ", secret("hunter2"), " end"))],
+    ["text holding a secret, keeping that secret's value", doc(p("pw: a", secret("b"), "c end")), "pw: ", 3, doc(p("pw: ", secret("abc"), " end"))],
+  ])("Ctrl+Shift+K hides selected %s as a secret", (_name, before, prefix, size, after) => {
+    const ed = open({ content: before });
+    const from = 1 + prefix.length;
+    ed.editor.commands.setTextSelection({ from, to: from + size });
     expect(press(ed.editor, "k", { mod: true, shift: true })).toBe(true);
-    expect(ed.doc()).toEqual(doc(p("pw: ", secret("hunter2"), " end")));
+    expect(ed.doc()).toEqual(after);
     ed.destroy();
   });
 

@@ -313,7 +313,8 @@ export const Secret = Node.create<SecretOptions>({
         ({ state, commands }) => {
           const { from, to, empty, $from, $to } = state.selection;
           if (empty || !$from.sameParent($to) || !$from.parent.inlineContent) return false;
-          const value = state.doc.textBetween(from, to, "");
+          // A secret inside the selection gives its value, not the dots it copies as.
+          const value = state.doc.textBetween(from, to, "", (leaf) => (leaf.type.name === this.name ? secretAttrs(leaf).value : ""));
           if (!value) return false;
           return commands.insertContentAt({ from, to }, { type: this.name, attrs: { value, label: null } });
         },
