@@ -61,6 +61,7 @@ export const REQUEST_NAMES = [
   "searchUnsplash",
   "reportUnsplashPick",
   "openLink",
+  "copySecret",
   "pickPicture",
   "pickPictures",
   "confirm",
@@ -256,7 +257,8 @@ export interface RequestPayloads {
   emptyTrash: Record<string, never>;
   savePdf: { title?: string; where?: string; pages?: PdfJobPage[] };
   listShares: Record<string, never>;
-  shareSection: { section: string; label: string };
+  /** `secrets`: the section's secrets go to the client with their values (otherwise without). */
+  shareSection: { section: string; label: string; secrets?: boolean };
   inviteToShare: { id: string; hours?: number };
   cancelShareInvites: { id: string };
   removeShareReader: { id: string; userId: string };
@@ -293,6 +295,8 @@ export interface RequestPayloads {
   searchUnsplash: { key: string; query: string; page?: number };
   reportUnsplashPick: { key: string; download: string };
   openLink: { url: string };
+  /** A secret's value for the system clipboard; the host clears it again after `SECRET_CLEAR_MS` if still there. */
+  copySecret: { value: string };
   pickPicture: Record<string, never>;
   pickPictures: Record<string, never>;
   confirm: { message: string; detail?: string; ok?: string; danger?: boolean };
@@ -375,6 +379,7 @@ export interface RequestResults {
   searchUnsplash: { pages: number; results: UnsplashPhoto[] };
   reportUnsplashPick: boolean;
   openLink: true;
+  copySecret: true;
   pickPicture: string | null;
   pickPictures: { pictures: string[]; skipped: number };
   confirm: boolean;

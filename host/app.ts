@@ -27,6 +27,7 @@ import {
   type SecureStorage,
   type SystemInfo,
   type SystemOpener,
+  type Clipboard,
   type TouchId,
   type WindowLauncher,
 } from "./platform/index.js";
@@ -37,6 +38,7 @@ import { BUNDLE_ID, readInstallation, type Installation } from "./installation.j
 import { AttachmentJobs, PreviewMaker } from "./attachments/index.js";
 import { PdfMaker } from "./pdf/index.js";
 import { QuitProtocol } from "./quit.js";
+import { SecretClipboard } from "./secret-clipboard.js";
 import { requestHandlers, type HostServices } from "./requests.js";
 import { UNSPLASH_API, UnsplashClient } from "./unsplash/index.js";
 import { Settings, clampZoom, keepAttachments, zoomOf } from "./settings.js";
@@ -85,6 +87,7 @@ export interface PlatformPieces {
   printer: PdfPrinter;
   system: SystemInfo;
   touchId: TouchId;
+  clipboard: Clipboard;
 }
 
 export interface AppOptions {
@@ -160,6 +163,7 @@ export class App implements HostServices {
   private opening: Promise<AppWindow | undefined> | undefined;
   readonly quit: QuitProtocol;
   readonly touchIds: TouchIdStore;
+  readonly secrets: SecretClipboard;
   readonly pdf: PdfMaker;
   readonly oneNote: OneNoteJob;
   readonly backlinks: Backlinks<Account>;
@@ -207,6 +211,7 @@ export class App implements HostServices {
     this.log = log;
     this.windowProfile = parts.windowProfile ?? join(dataDir, "window");
     this.pdf = new PdfMaker({ printer: pieces.printer, dialogs: pieces.dialogs, opener: pieces.opener, logoFile: join(windowFiles, PDF_LOGO), windowFiles });
+    this.secrets = new SecretClipboard(pieces.clipboard, log);
     this.touchIds = new TouchIdStore(join(dataDir, "touchid.json"), safe, pieces.touchId, log);
     this.oneNote = new OneNoteJob(pieces.dialogs, (text) => this.send("importProgress", text), startReader);
     this.backlinks = new Backlinks(this.manager, (accountId, ids) => {
@@ -483,6 +488,8 @@ export class App implements HostServices {
       this.markdownImport.dispose();
       this.updater.dispose();
       await this.attachments.dispose().catch(this.logged("removing opened files"));
+      // A copied secret still on the clipboard leaves with the app rather than staying behind.
+      await this.secrets.dispose();
       await this.window?.close().catch(this.logged("closing the window"));
       await this.pieces.printer.dispose?.().catch(this.logged("closing the hidden PDF page"));
       await this.bridge.close().catch(this.logged("closing the bridge"));

@@ -10,6 +10,8 @@ export { QuitProtocol, FLUSH_WAIT } from "./quit.js";
 export { requestHandlers } from "./requests.js";
 export type { HostServices } from "./requests.js";
 export { search } from "./search.js";
+export { SECRET_CLEAR_MS, SecretClipboard } from "./secret-clipboard.js";
+export type { Timers } from "./secret-clipboard.js";
 export { Settings, zoomOf, DEFAULT_SETTINGS } from "./settings.js";
 export { TouchIdStore, touchIdReason } from "./touch-id-store.js";
 export { fitsOnScreen, DEFAULT_WINDOW } from "./window-place.js";

@@ -7,6 +7,7 @@ import { host, testSafe } from "../test/harness/request-host.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { UserError } from "../core/index.js";
 import { AccountManager } from "../sync/index.js";
+import { docText } from "../merge/index.js";
 
 describe("the window's requests against a real account manager and server", () => {
   let server: TestServer;
@@ -83,6 +84,37 @@ describe("the window's requests against a real account manager and server", () =
     ]);
     expect(listed.find((r) => r.kind === "template")).toMatchObject({ text: "template text" });
     expect(listed.find((r) => r.kind === "notebook")).toMatchObject({ isLocked: true, unlocked: true });
+  });
+
+  it("never finds a secret's value by search nor lists it in a snippet, and finds its label", async () => {
+    const { h } = await signedIn();
+    const account = h.services.need();
+    const nb = await account.store.create("notebook", { name: "Clients", color: "#123456", order: 1 });
+    const section = await account.store.create("section", { notebook: nb, name: "Acme", color: "#123456", order: 1 });
+    const doc = {
+      type: "doc",
+      content: [
+        {
+          type: "paragraph",
+          content: [
+            { type: "text", text: "Router " },
+            { type: "secret", attrs: { value: "hunter2", label: "admin" } },
+          ],
+        },
+      ],
+    };
+    const id = await account.store.create("page", { section, parent: null, title: "Router", doc, text: docText(doc) });
+    expect(await h.call("search", { q: "hunter2" })).toEqual([]);
+    expect(await h.call("search", { q: "admin" })).toMatchObject([{ id, snippet: "Router admin" }]);
+    const listed = (await h.call("listRecords")) as JsonObject[];
+    expect(JSON.stringify(listed)).not.toContain("hunter2");
+  });
+
+  it("copies a secret through the host's clipboard, and refuses an empty one", async () => {
+    const { h } = await signedIn();
+    expect(await h.call("copySecret", { value: "hunter2" })).toBe(true);
+    await expect(h.call("copySecret", { value: "" })).rejects.toThrow("There is nothing to copy.");
+    expect(h.copied).toEqual(["hunter2"]);
   });
 
   it("lists each record as it is now, call after call", async () => {

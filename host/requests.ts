@@ -11,6 +11,7 @@ import { pickPicture, pickPictures } from "./pictures.js";
 import type { Dialogs, SystemOpener } from "./platform/index.js";
 import type { Backlinks } from "../sync/index.js";
 import { search } from "./search.js";
+import type { SecretClipboard } from "./secret-clipboard.js";
 import type { Settings } from "./settings.js";
 import type { TouchIdStore } from "./touch-id-store.js";
 import type { UnsplashClient } from "./unsplash/index.js";
@@ -25,6 +26,8 @@ export interface HostServices {
   readonly dialogs: Dialogs;
   readonly opener: SystemOpener;
   readonly touchIds: TouchIdStore;
+  /** Copies page secrets to the system clipboard and clears them again. */
+  readonly secrets: Pick<SecretClipboard, "copy">;
   /** Renders, saves and opens PDFs. */
   readonly pdf: Pick<PdfMaker, "makePdf">;
   readonly oneNote: OneNoteJob;
@@ -207,7 +210,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     savePdf: (p) => host.pdf.makePdf(readPdfJob(p)),
 
     listShares: () => owner().copies.shareList(),
-    shareSection: (p) => owner().copies.shareSection(id(p, "section"), text(p.label)),
+    shareSection: (p) => owner().copies.shareSection(id(p, "section"), text(p.label), p.secrets === true),
     inviteToShare: (p) => owner().copies.shareInvite(id(p), typeof p.hours === "number" && p.hours > 0 ? p.hours : undefined),
 
     cancelShareInvites: async (p) => {
@@ -343,6 +346,12 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     openLink: async (p) => {
       // Only web, mail and phone links: a `javascript:` or `file:` address would run or open something on the computer.
       if (isOpenableLink(p.url)) await host.opener.openLink(p.url);
+      return DONE;
+    },
+
+    copySecret: async (p) => {
+      if (typeof p.value !== "string" || !p.value) throw new UserError("There is nothing to copy.");
+      await host.secrets.copy(p.value);
       return DONE;
     },
 

@@ -6,3 +6,4 @@ export type { DocMark, DocNode } from "./nodes.js";
 export { TEXTBLOCKS, isDocNode, withContent } from "./nodes.js";
 export { docVersion } from "./doc-version.js";
 export { mergeText } from "./merge-text.js";
+export { docSecrets, secretChanges, type DocSecret, withoutSecretValues } from "./secrets.js";

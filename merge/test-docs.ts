@@ -34,3 +34,4 @@ export const marked = (text: string, ...marks: (string | DocMark)[]): DocNode =>
   marks: marks.map((m) => (typeof m === "string" ? { type: m } : m)),
 });
 export const pageLink = (pageId: string): DocNode => ({ type: "pageLink", attrs: { pageId, sectionId: null } });
+export const secret = (value: string, label: string | null = null): DocNode => ({ type: "secret", attrs: { value, label } });

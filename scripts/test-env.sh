@@ -57,6 +57,8 @@ missing_packages() {
   # The window's test looks at the whole screen: its windows, and a picture of it.
   have xwininfo || echo x11-utils
   have import || echo imagemagick
+  # The clipboard's test sets and reads the X clipboard with it.
+  have xclip || echo xclip
   # The server's tests run on PostgreSQL too.
   has_postgres || echo postgresql
   if ! has_display; then

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptRecord, fromB64, uuid } from "../core/index.js";
 import { tempFolder } from "../test/harness/accounts.js";
+import { expectValidDoc } from "../test/harness/doc-schema.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { copyRecords, newClient, newOwner, notebookWithSection, page } from "../test/harness/sharing.js";
 import type { Account } from "./account.js";
@@ -166,6 +167,24 @@ describe("client accounts and client updates", () => {
         },
       });
       expect(owner.store.get(wifi)).not.toBeNull();
+    });
+
+    it("keeps the fields that hold passwords as secrets, their labels in the text and their values nowhere else", async () => {
+      const { owner, client, space } = await sharedWithClient();
+      const id = await client.client.sendUpdate(space, { subject: "Bank", username: "marta", password: "hunter2", account: "4711" });
+      await owner.engine.syncNow();
+      const made = owner.store.get(await owner.inbox.inboxToNotes(id))!;
+      const cell = (value: unknown) => ({ type: "tableCell", content: [{ type: "paragraph", content: [value] }] });
+      const rows = (made.doc as { content: { content: { content: unknown[] }[] }[] }).content[1].content.map((row) => row.content[1]);
+      expect(rows).toEqual([
+        cell({ type: "text", text: "Bank" }),
+        cell({ type: "text", text: "marta" }),
+        cell({ type: "secret", attrs: { value: "hunter2", label: "password" } }),
+        cell({ type: "secret", attrs: { value: "4711", label: "PIN" } }),
+      ]);
+      expectValidDoc(made.doc);
+      expect(made.text).toContain("Password: password\nAccount number / PIN: PIN");
+      expect(made.text).not.toMatch(/hunter2|4711/);
     });
 
     it("adds a Notes heading with one paragraph per line of the notes", async () => {

@@ -37,6 +37,24 @@ describe("client copies, owner side", () => {
   }
 
   describe("shareSection", () => {
+    it.each([
+      ["without its secrets (the default): each keeps its place and label, not its value", undefined, ""],
+      ["with its secrets when the owner says so", true, "hunter2"],
+    ])("sends the section %s", async (_name, secrets, value) => {
+      const o = await owner();
+      const { section } = await notebookWithSection(o.account);
+      const secret = (v: string) => ({ type: "secret", attrs: { value: v, label: "admin" } });
+      const doc = { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, secret("hunter2")] }] };
+      const id = await o.account.store.create("page", page(section, "Router", { doc, text: "Router admin" }));
+      const shareId = await o.account.copies.shareSection(section, "Marta", secrets);
+      const copy = (await copyRecords(o.account, shareId))[id];
+      expect([copy.doc, copy.text]).toEqual([
+        { type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text: "Router " }, secret(value)] }] },
+        "Router admin",
+      ]);
+      expect(o.account.store.get(id)!.doc).toEqual(doc);
+    });
+
     it("fills the copy with the notebook, the section and the pages, each in its reduced form", async () => {
       const { account, section, first, second, shareId, space } = await shared();
       const share = account.store.get(shareId)!;

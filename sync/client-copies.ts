@@ -57,10 +57,11 @@ export class ClientCopies {
 
   /**
    * Shares a section: makes a copy on the server and its `share` record, then waits for the run that
-   * fills it. Sharing a section already shared returns the existing record's id. Fails with "That
+   * fills it; `secrets` sends the section's secrets with their values (by default without). Sharing a
+   * section already shared returns the existing record's id. Fails with "That
    * section no longer exists." and with the server client's failures (nothing is stored then).
    */
-  async shareSection(sectionId: string, label?: string): Promise<string> {
+  async shareSection(sectionId: string, label?: string, secrets = false): Promise<string> {
     const { acct } = this;
     const section = acct.store.get(sectionId);
     if (!section || section.kind !== "section") throw new UserError(NO_SECTION);
@@ -69,7 +70,8 @@ export class ClientCopies {
     const name = String(label ?? "").trim() || str(section.name);
     const key = randomBytes(KEY_SIZE);
     const { space } = await acct.api.createShare(name, key);
-    const id = await acct.store.create("share", { section: sectionId, space, label: name, key: toB64(key) });
+    const fields = { section: sectionId, space, label: name, key: toB64(key), ...(secrets ? { secrets: true } : {}) };
+    const id = await acct.store.create("share", fields);
     await acct.engine.syncNow();
     return id;
   }

@@ -72,6 +72,23 @@ describe("a page changed on two devices from a known version", () => {
     expect(pagesOf(b)).toEqual([{ title: "Visit", text: "first line from A\nsecond line from B", conflictOf: undefined }]);
   });
 
+  it.each([
+    ["in an open notebook", false],
+    ["in a locked notebook unlocked on both", true],
+  ])("brings a secret to the other device whole, through a merge with a change beside it (%s)", async (_name, locked) => {
+    const { a, b, page } = await shared({ locked });
+    const secret = { type: "secret", attrs: { value: "hunter2", label: "admin" } };
+    const withSecret = (second: string) => ({
+      type: "doc",
+      content: [{ ...para("first line"), content: [...para("first line").content, secret] }, para(second)],
+    });
+    await a.account.store.patch(page, { doc: withSecret("second line"), text: "first lineadmin\nsecond line" });
+    await b.account.store.patch(page, { ...body("first line", "second line from B") });
+    await settle(a, b);
+    const expected = withSecret("second line from B");
+    expect(b.account.store.get(page)).toMatchObject({ doc: expected, text: "first lineadmin\nsecond line from B" });
+  });
+
   it("keeps the version a change started from across a restart", async () => {
     const { a, b, page } = await shared();
     await a.account.store.patch(page, { ...body("first line from A", "second line") });

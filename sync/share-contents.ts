@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { type DocNode, docText } from "../merge/index.js";
+import { type DocNode, docText, withoutSecretValues } from "../merge/index.js";
 import type { JsonObject, RecordView } from "./records.js";
 
 /** The most pages looked at when walking up from a page to find whether it lies under a hidden one. */
@@ -72,6 +72,8 @@ export function shareContents(share: RecordView, source: ContentsSource): ShareC
   });
 
   const pages = new Map(source.pagesOf(sectionId).map((p) => [p.id, p]));
+  // Unless the owner chose to send them, the copy's secrets keep their place and label, not their value.
+  const doc = share.secrets === true ? (d: unknown) => d : withoutSecretValues;
   for (const page of pages.values()) {
     if (isHidden(page, pages)) {
       if (page.trashedAt === undefined) out.skipped++;
@@ -91,7 +93,7 @@ export function shareContents(share: RecordView, source: ContentsSource): ShareC
       icon: text(page.icon),
       cover: typeof page.cover === "string" ? page.cover : null,
       order: num(page.order, 0),
-      doc: (page.doc ?? null) as JsonObject | null,
+      doc: doc(page.doc ?? null) as JsonObject | null,
       text: text(page.text),
       createdAt: num(page.createdAt, 0),
       updatedAt: num(page.updatedAt, 0),

@@ -1,13 +1,16 @@
 import type { JsonObject } from "./records.js";
 
-/** The fields of a client update that become rows of its page, with the label each row shows. */
-export const UPDATE_ROWS: readonly (readonly [label: string, pick: (u: UpdateParts) => string])[] = [
+/**
+ * The fields of a client update that become rows of its page, with the label each row shows; the
+ * third part names the secret a row's value is kept as (the fields that hold passwords).
+ */
+export const UPDATE_ROWS: readonly (readonly [label: string, pick: (u: UpdateParts) => string, secret?: string])[] = [
   ["What", (u) => u.type],
   ["Service or account", (u) => u.subject],
   ["Website", (u) => u.fields.website],
   ["Username or email", (u) => u.fields.username],
-  ["Password", (u) => u.fields.password],
-  ["Account number / PIN", (u) => u.fields.account],
+  ["Password", (u) => u.fields.password, "password"],
+  ["Account number / PIN", (u) => u.fields.account, "PIN"],
 ];
 
 /** A client update's texts, each a text whatever the client put there. */
@@ -57,17 +60,17 @@ const paragraph = (text: string, marks?: JsonObject[]): JsonObject => (text ? { 
 export function updatePage(parts: UpdateParts, date: string): { doc: JsonObject; text: string } {
   const sender = parts.from.name || "the client";
   const email = parts.from.email ? ` (${parts.from.email})` : "";
-  const rows = UPDATE_ROWS.map(([label, pick]) => [label, pick(parts)] as const).filter(([, value]) => value !== "");
+  const rows = UPDATE_ROWS.map(([label, pick, secret]) => [label, pick(parts), secret] as const).filter(([, value]) => value !== "");
   const content: JsonObject[] = [paragraph(`Sent by ${sender}${email} on ${date}.`, [{ type: "italic" }])];
   // A table needs at least one row; an update without any value gets none.
   if (rows.length) {
     content.push({
       type: "table",
-      content: rows.map(([label, value]) => ({
+      content: rows.map(([label, value, secret]) => ({
         type: "tableRow",
         content: [
           { type: "tableHeader", content: [paragraph(label)] },
-          { type: "tableCell", content: [paragraph(value)] },
+          { type: "tableCell", content: [secret ? { type: "paragraph", content: [{ type: "secret", attrs: { value, label: secret } }] } : paragraph(value)] },
         ],
       })),
     });
@@ -77,6 +80,7 @@ export function updatePage(parts: UpdateParts, date: string): { doc: JsonObject;
     content.push({ type: "heading", attrs: { level: 3 }, content: [textNode("Notes")] });
     for (const line of notes.split(/(?:\r?\n)+/)) content.push(paragraph(line));
   }
-  const lines = [`Sent by ${sender} on ${date}.`, ...rows.map(([label, value]) => `${label}: ${value}`), notes];
+  // A secret's row gives its label in the text, never its value: the text is what search reads.
+  const lines = [`Sent by ${sender} on ${date}.`, ...rows.map(([label, value, secret]) => `${label}: ${secret ?? value}`), notes];
   return { doc: { type: "doc", content }, text: lines.join("\n") };
 }

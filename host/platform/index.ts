@@ -3,6 +3,8 @@
 export { INTERNAL_FAILURE, LoopbackBridge } from "./bridge.js";
 export type { Bridge, BridgeOptions } from "./bridge.js";
 export { findChromium } from "./chromium.js";
+export { NO_CLIPBOARD, SystemClipboard, clipboardTools } from "./clipboard.js";
+export type { Clipboard, SystemClipboardOptions } from "./clipboard.js";
 export type { FindChromiumOptions } from "./chromium.js";
 export { SystemDialogs } from "./dialogs.js";
 export type { Dialogs, FileFilter, OpenOptions, QuestionOptions, SaveOptions } from "./dialogs.js";
@@ -29,6 +31,7 @@ export { UNSPLASH_IMAGES, contentPolicy } from "./window-files.js";
 export { ChromiumWindowLauncher, WINDOW_CLASS } from "./window.js";
 export type { AppWindow, ChromiumLauncherOptions, ColorScheme, WindowBounds, WindowLauncher, WindowOptions, WindowState } from "./window.js";
 
+import { SystemClipboard } from "./clipboard.js";
 import { SystemDialogs } from "./dialogs.js";
 import { SystemLinkOpener } from "./links.js";
 import { ChromiumPdfPrinter, type ChromiumPdfPrinterOptions } from "./pdf-page.js";
@@ -53,5 +56,6 @@ export function systemPlatform(
     opener: new SystemLinkOpener(platform),
     system: new LocalSystemInfo(platform),
     touchId: systemTouchId(platform),
+    clipboard: new SystemClipboard({ platform }),
   };
 }

@@ -19,11 +19,18 @@ async function fill(t: Opened): Promise<Ids> {
   const doc = {
     type: "doc",
     content: [
-      { type: "paragraph", content: [{ type: "text", text: "Router 192.168.1.1" }] },
+      {
+        type: "paragraph",
+        content: [
+          // First in its line, clear of where the screens below click to focus the text.
+          { type: "secret", attrs: { value: "hunter2", label: "admin" } },
+          { type: "text", text: " Router 192.168.1.1" },
+        ],
+      },
       { type: "image", attrs: { src: PICTURE } },
     ],
   };
-  const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "Router 192.168.1.1", starred: true });
+  const page = await acc.store.create("page", { title: "Network", section: sec, order: 1, doc, text: "admin Router 192.168.1.1", starred: true });
   const linking = {
     type: "doc",
     content: [
@@ -44,7 +51,7 @@ async function fill(t: Opened): Promise<Ids> {
   );
   await acc.store.patch(page, {
     doc: { ...doc, content: [...doc.content, { type: "attachment", attrs: { fileId: file.id, name: file.name, size: file.size, type: file.type } }] },
-    text: "Router 192.168.1.1\nedge-1.cfg",
+    text: "admin Router 192.168.1.1\nedge-1.cfg",
   });
   await acc.store.create("page", { title: "Printers", section: sec, order: 2, doc: linking });
   const gone = await acc.store.create("page", { title: "Old notes", section: sec, order: 3 });
@@ -79,7 +86,7 @@ async function showPage(page: Page, ids: { nb: string; page: string }): Promise<
   await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
   await page.locator(`#col-pages [data-id="${ids.page}"]`).click();
   await expect(page.locator(".page-title")).toHaveText("Network");
-  await expect(page.locator(".ProseMirror img")).toHaveCount(1);
+  await expect(page.locator(".ProseMirror img:not(.ProseMirror-separator)")).toHaveCount(1);
 }
 
 /** Each screen: how to get there from wherever the last one left the window. */
@@ -170,6 +177,33 @@ const SCREENS: { name: string; open(page: Page, ids: Ids): Promise<void> }[] = [
     open: async (page, ids) => {
       await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click({ button: "right" });
       await expect(page.locator(".menu .swatch")).toHaveCount(10);
+    },
+  },
+  {
+    name: "a revealed secret in the page",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.getByRole("button", { name: "Reveal secret admin" }).click();
+      await expect(page.getByRole("button", { name: "Hide secret admin" })).toBeFocused();
+    },
+  },
+  {
+    name: "the new secret dialog",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.locator("#page-body .tiptap").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.press("Control+Shift+K");
+      await expect(page.locator("form.secret-ask")).toBeVisible();
+    },
+  },
+  {
+    name: "the PDF's question about secrets",
+    open: async (page, ids) => {
+      await showPage(page, ids);
+      await page.getByRole("button", { name: "🖨 PDF", exact: true }).click();
+      await page.locator(".menu .item", { hasText: "This page" }).click();
+      await expect(page.locator("form.pdf-secrets")).toBeVisible();
     },
   },
   {
@@ -522,7 +556,7 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await expect(page.locator(".page-title")).toHaveText("Network map");
 
   // A picture's menu sets its description, which becomes its text alternative.
-  const picture = page.locator(".ProseMirror img");
+  const picture = page.locator(".ProseMirror img:not(.ProseMirror-separator)");
   await expect(picture).toHaveAttribute("alt", "");
   await picture.click();
   await press(page, "ContextMenu");
@@ -549,6 +583,20 @@ test("the keyboard alone goes from Home to a page, through the toolbar and the p
   await expect(find).toHaveCount(0);
   await expect(page.locator("#page-body .ProseMirror")).toBeFocused();
   expect(await page.evaluate(() => getSelection()?.toString())).toBe("Router");
+
+  // A secret in the text: the arrows select it (Tab indents there), Enter reveals it, moving on hides it.
+  const secret = page.locator(".ProseMirror .ov-secret");
+  await press(page, "Control+Home");
+  await press(page, "End");
+  const selected = () => secret.evaluate((el) => el.classList.contains("ProseMirror-selectednode"));
+  for (let i = 0; i < 25 && !(await selected()); i++) await press(page, "ArrowLeft");
+  await expect(secret).toHaveClass(/ProseMirror-selectednode/);
+  await press(page, "Enter");
+  await expect(secret.getByRole("button", { name: "Hide secret admin" })).toBeVisible();
+  await expect(secret).toContainText("hunter2");
+  await press(page, "ArrowRight");
+  await expect(secret.getByRole("img", { name: "secret admin, hidden" })).toBeVisible();
+  await expect(secret).not.toContainText("hunter2");
 
   // Enter on a notebook and on a section keeps the focus on the row pressed.
   const nbRow = page.locator(`#sidebar [data-id="${ids.nb}"] .main`);

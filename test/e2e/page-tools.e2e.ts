@@ -23,6 +23,19 @@ async function withPage(title: string) {
   return { ...launched, srv, pageId, done };
 }
 
+/** The values of the secrets in a stored document, in reading order. */
+function secretValues(doc: unknown): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown): void => {
+    if (!node || typeof node !== "object") return;
+    const n = node as { type?: unknown; attrs?: { value?: unknown }; content?: unknown[] };
+    if (n.type === "secret") out.push(String(n.attrs?.value));
+    n.content?.forEach(walk);
+  };
+  walk(doc);
+  return out;
+}
+
 async function pageMenu(page: Page, entry: string): Promise<void> {
   await page.locator(".page-tools [aria-label=More]").click();
   await page.locator(".menu .item", { hasText: entry }).click();
@@ -197,7 +210,7 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("pwgen") ?? "null"));
   expect(stored).toMatchObject({ mode: "like", length: 8, count: 20, upper: false, digits: true, example: "", keep: null });
 
-  // The toolbar opens it again without the example; Insert puts the chosen passwords into the page.
+  // The toolbar opens it again without the example; Insert puts the chosen passwords into the page as secrets.
   await toolbarButton(page, "Password generator");
   await expect(dialog.locator("#pwgen-example")).toHaveValue("");
   await dialog.locator('[role=tab][data-mode="random"]').click();
@@ -207,9 +220,10 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await dialog.locator("#pwgen-insert").click();
   await expect(dialog).toHaveCount(0);
   await expect(toast(page)).toHaveText("20 passwords added to the page");
-  await expect.poll(() => t.account.store.get(t.pageId)?.text).toContain(made.join("\n"));
+  await expect.poll(() => secretValues(t.account.store.get(t.pageId)?.doc)).toEqual(made);
+  expect(t.account.store.get(t.pageId)?.text).not.toContain(made[0]);
 
-  // The editor's own key; a single password goes in as text.
+  // The editor's own key; a single password goes in at the cursor.
   await editor(page).click();
   await page.keyboard.press("Control+End");
   await page.keyboard.press("Control+Alt+p");
@@ -219,7 +233,8 @@ test("password generator: menu, key and toolbar; like an example; copy one and s
   await expect(dialog.locator("#pwgen-all")).toHaveCount(0);
   await dialog.locator("#pwgen-insert").click();
   await expect(toast(page)).toHaveText("Password added to the page");
-  await expect(editor(page).locator("p").last()).toHaveText(made[19] + one);
+  await expect.poll(() => secretValues(t.account.store.get(t.pageId)?.doc)).toEqual([...made, one]);
+  await expect(editor(page).locator("p").last().locator(".ov-secret")).toHaveCount(2);
   await t.done();
 });
 

@@ -71,6 +71,8 @@ export interface Host {
   /** The print documents the stand-in hidden page was given. */
   printed: string[];
   printer: PdfPrinter;
+  /** The secrets the window had copied to the clipboard. */
+  copied: string[];
   folder: string;
   states: number;
 }
@@ -98,7 +100,18 @@ export async function host(
       openedFiles.push(path);
     },
   };
-  const result: Host = { call: async () => undefined, services: undefined!, dialogs, opened, openedFiles, printed: [], printer: undefined!, folder, states: 0 };
+  const result: Host = {
+    call: async () => undefined,
+    services: undefined!,
+    dialogs,
+    opened,
+    openedFiles,
+    printed: [],
+    printer: undefined!,
+    copied: [],
+    folder,
+    states: 0,
+  };
   // The hidden page is stood in for: these tests are about the requests, not about rendering.
   result.printer = {
     print: async (file) => {
@@ -112,6 +125,7 @@ export async function host(
     dialogs,
     opener,
     touchIds: new TouchIdStore(join(folder, "touchid.json"), safe, touchId),
+    secrets: { copy: async (value) => void result.copied.push(value) },
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
     backlinks: new Backlinks(manager, () => {}),

@@ -6,6 +6,7 @@ import { call } from "../bridge.js";
 import { fail, modal, toast, button, h } from "../view/index.js";
 import { changeLine, foldVersions, wordChanges, type WordChanges } from "../rules/index.js";
 import { flushEditor, savesSettled } from "../page/index.js";
+import { secretsLine } from "./history-secrets.js";
 import type { WindowState } from "../state/index.js";
 
 const BEFORE_RESTORE = " (before restore)";
@@ -94,7 +95,9 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
         return;
       }
 
+      const chips: { dispose(): void }[] = [];
       const showPreview = () => {
+        for (const chip of chips.splice(0)) chip.dispose();
         if (!chosen) return preview.replaceChildren();
         const version = chosen;
         const c = changesOf(version);
@@ -112,6 +115,7 @@ export async function showHistory(win: WindowState, id: string, beforeRestore: (
               )
             : "",
           text,
+          secretsLine(version.doc, current?.doc, chips) ?? "",
           h(
             "div",
             { class: "actions" },

@@ -13,6 +13,8 @@ export function keyboardList(mod: string): [keys: string, does: string][] {
     [`${mod}F`, "Search everything"],
     [`${mod}G`, "Find in the open page (Enter, Shift+Enter: next, previous)"],
     [`${mod}N`, "New page"],
+    [`${mod}Shift+K`, "In the page text: hide the selected text as a secret, or insert one"],
+    ["Arrow onto a secret, then Enter", `Reveal or hide it (${mod}C copies it)`],
     [`${mod},`, "Accounts and settings"],
     [`${mod}/`, "This list"],
   ];

@@ -151,7 +151,8 @@ export function openPasswordGenerator(win: WindowState, seams: GeneratorSeams = 
       const ed = win.page.ed;
       if (!lines.length || !ed || isClient(win)) return;
       closeDialog();
-      ed.insertLines(lines);
+      // As secrets: a password in the page shows as dots until the user asks for it.
+      ed.insertSecrets(lines);
       toast(plural(lines.length, "Password added to the page", "passwords added to the page"));
     },
     close: () => closeDialog(),

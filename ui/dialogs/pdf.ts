@@ -2,8 +2,9 @@
 // sent to the host, which lays them out, renders and saves them.
 import type { PdfJobPage } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { fail, popMenu, toast, iconHtml } from "../view/index.js";
-import { pageEditor } from "../editor/index.js";
+import { fail, html, modal, popMenu, render, toast, iconHtml } from "../view/index.js";
+import { pageEditor, SECRET_DOTS as DOTS } from "../editor/index.js";
+import "./pdf.css";
 import { flushEditor, savesSettled } from "../page/index.js";
 import { linkLook, text, type Rec } from "../rules/index.js";
 import type { WindowState } from "../state/index.js";
@@ -39,20 +40,30 @@ export async function savePdf(win: WindowState, scope: PdfScope): Promise<void> 
       toast("There is nothing to save yet.");
       return;
     }
-    toast(list.length > 1 ? `Making the PDF (${list.length} pages)…` : "Making the PDF…");
     const sec = win.cache.get(scope === "section" ? win.sel.sec : text(list[0], "section"));
     const where = placeOf(win, sec);
     const pages: PdfJobPage[] = [];
+    const fulls: Rec[] = [];
+    for (const light of list) {
+      const full = await call("getPage", { id: light.id });
+      if (full) fulls.push(full);
+    }
+    // Secrets print as dots unless the user ticks "Include secrets", asked afresh every time.
+    let secrets = false;
+    if (fulls.some((full) => pageEditor.hasSecrets(full.doc))) {
+      const answer = await askIncludeSecrets();
+      if (answer === null) return;
+      secrets = answer;
+    }
+    toast(list.length > 1 ? `Making the PDF (${list.length} pages)…` : "Making the PDF…");
     // The listed title may be a moment old: a title typed just now was saved above.
     let firstTitle = text(list[0], "title");
-    for (const [i, light] of list.entries()) {
-      const full = await call("getPage", { id: light.id });
-      if (!full) continue;
+    for (const [i, full] of fulls.entries()) {
       if (i === 0) firstTitle = text(full, "title");
       const entry: PdfJobPage = {
         title: text(full, "title") || "Untitled",
         icon: iconHtml(text(full, "icon"))?.outerHTML ?? "",
-        html: pageEditor.toHtml(full.doc, (target) => linkLook(win.cache, target)),
+        html: pageEditor.toHtml(full.doc, { look: (target) => linkLook(win.cache, target), secrets }),
         where,
         id: full.id,
       };
@@ -65,6 +76,44 @@ export async function savePdf(win: WindowState, scope: PdfScope): Promise<void> 
   } catch (err) {
     fail(err);
   }
+}
+
+/**
+ * Asks whether the PDF shows the pages' secrets: true with "Include secrets" ticked, false without,
+ * null when cancelled. The box starts unticked each time.
+ */
+function askIncludeSecrets(): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (v: boolean | null) => {
+      if (answered) return;
+      answered = true;
+      resolve(v);
+    };
+    modal(
+      [],
+      (box, close) => {
+        const submit = (ev: SubmitEvent) => {
+          ev.preventDefault();
+          answer((ev.currentTarget as HTMLFormElement).querySelector<HTMLInputElement>("#pdf-secrets")?.checked === true);
+          close();
+        };
+        render(
+          html`<form class="ask pdf-secrets" @submit=${submit}>
+            <h2>Save as PDF</h2>
+            <p>The pages hold secrets. Without this box ticked they print as ${DOTS}.</p>
+            <label class="check-line"><input type="checkbox" id="pdf-secrets" /> Include secrets</label>
+            <div class="actions">
+              <button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">Save…</button>
+            </div>
+          </form>`,
+          box,
+        );
+        box.querySelector<HTMLButtonElement>("button[type=submit]")?.focus();
+      },
+      { label: "Save as PDF", onClose: () => answer(null) },
+    );
+  });
 }
 
 /** The scope menu under the anchor: this page, or the whole selected section with its page count. */

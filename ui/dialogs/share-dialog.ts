@@ -59,6 +59,8 @@ interface DialogState {
   /** The code made while the dialog is open: kept here only, never stored. */
   shown: Shown | null;
   label: string;
+  /** Whether the section's secrets go to the client with their values; asked each time, no by default. */
+  secrets: boolean;
   hooks: ShareHooks;
   /** Closes the dialog (set once it is open). */
   close: Close;
@@ -85,6 +87,7 @@ export function openShare(win: WindowState, sectionId: string, hooks: ShareHooks
     entry: null,
     shown: null,
     label: name,
+    secrets: false,
     hooks,
     close: () => {},
   };
@@ -153,7 +156,7 @@ function unsharedBody(win: WindowState, sec: Rec, state: DialogState, act: Act):
   const problem = blocked(win, sec);
   const share = () =>
     act("share", async () => {
-      const shareId = await call("shareSection", { section: sec.id, label: state.label.trim() });
+      const shareId = await call("shareSection", { section: sec.id, label: state.label.trim(), secrets: state.secrets });
       state.shareId = shareId;
       await call("inviteToShare", { id: shareId })
         .then((made) => {
@@ -171,7 +174,10 @@ function unsharedBody(win: WindowState, sec: Rec, state: DialogState, act: Act):
             state.label = (ev.target as HTMLInputElement).value;
           }} @keydown=${(ev: KeyboardEvent) => {
             if (ev.key === "Enter") share();
-          }} /></label>`
+          }} /></label>
+          <label class="share-secrets"><input type="checkbox" name="secrets" .checked=${state.secrets} @change=${(ev: Event) => {
+            state.secrets = (ev.target as HTMLInputElement).checked;
+          }} /> Send the section's secrets (passwords) to the client</label>`
     }
     <div class="actions"><button type="button" class="btn" @click=${() => state.close()}>Cancel</button>${
       problem

@@ -77,6 +77,10 @@ export interface PageEditor {
   insertImage(src: string): void;
   /** Inserts block nodes at the cursor; an empty or missing list does nothing. */
   insertBlocks(blocks: NodeJSON[] | null | undefined): void;
+  /** Puts a secret at the cursor (replacing a selection) and focuses the editor; an empty value does nothing. */
+  insertSecret(value: string, label?: string | null): void;
+  /** Puts each value in as a secret on a compact paragraph of its own; one value goes in at the cursor. */
+  insertSecrets(values: string[]): void;
   /** One line goes in as text at the cursor; several as one compact paragraph each. Empty lines are dropped. */
   insertLines(lines: string[]): void;
   /** The file handling of a paste (pictures, then attachments), for files chosen elsewhere; `pos` places them as a drop would. */
@@ -138,6 +142,7 @@ export function create(options: EditorOptions): KitPageEditor {
       pick: host.pickPageLink ? (at, done) => host.pickPageLink!(at, done) : null,
     },
     attachments: () => host.attachments,
+    host: () => host,
   });
   let content: string | DocJSON;
   let editable = options.editable ?? true;
@@ -286,6 +291,18 @@ export function create(options: EditorOptions): KitPageEditor {
           .chain()
           .focus()
           .insertContent(kept.map((text) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [{ type: "text", text }] })))
+          .run();
+    },
+    insertSecret: (value, label) => void editor.chain().focus().insertSecret({ value, label }).run(),
+    insertSecrets(values) {
+      const kept = values.filter((value) => value !== "");
+      const secret = (value: string) => ({ type: "secret", attrs: { value, label: null } });
+      if (kept.length === 1) editor.chain().focus().insertContent(secret(kept[0])).run();
+      else if (kept.length > 1)
+        editor
+          .chain()
+          .focus()
+          .insertContent(kept.map((value) => ({ type: "paragraph", attrs: { spacing: "compact" }, content: [secret(value)] })))
           .run();
     },
     insertFiles: (files, pos) => void insertFiles(editor, host, files, pos),

@@ -94,6 +94,7 @@ export function plainText(doc: unknown): string {
   const walk = (node: NodeJSON): void => {
     if (node.type === "text" && typeof node.text === "string") parts.push(node.text);
     else if (node.type === "hardBreak") parts.push("\n");
+    else if (node.type === "secret" && typeof node.attrs?.label === "string") parts.push(node.attrs.label);
     if (Array.isArray(node.content)) for (const child of node.content) if (child && typeof child === "object") walk(child);
     if (LINE_BLOCKS.has(node.type)) parts.push("\n");
   };

@@ -88,6 +88,10 @@ export interface EditorHost {
   attachFile?(): void;
   /** Files dropped or pasted that are not pictures: attach each, calling `insert` with its block once it is stored. */
   attachFiles?(files: File[], insert: (file: AttachmentAttrs) => void): void;
+  /** The secret button, Ctrl+Shift+K or slash "Secret" with nothing selected: ask for a value, then call `insertSecret`. */
+  askSecret?(): void;
+  /** A secret's Copy button: the value goes to the system clipboard, which is cleared again a while later. */
+  copySecret?(value: string, label: string | null): void;
   /** A short text for the user, shown as a passing notice. */
   notice?(text: string): void;
   /** A short text said to screen readers through the window's polite notice region, not shown. */

@@ -5,6 +5,7 @@ import { emptyDoc, isDoc, type DocJSON } from "./format.js";
 import { cleanDocNode } from "./outside-content.js";
 import type { PageLinkOptions } from "./page-link.js";
 import { formatExtensions } from "./schema.js";
+import { secretAttrs, secretsAsText } from "./secret.js";
 
 /**
  * The rule for `text` when an editor is at hand: the text nodes in order, one "\n" between text
@@ -16,9 +17,15 @@ export function blockText(editor: Editor): string {
 }
 
 function textOfDoc(doc: PmNode): string {
-  return doc.textBetween(0, doc.content.size, "\n", (leaf) =>
-    leaf.type.name === "hardBreak" ? "\n" : leaf.type.name === "attachment" && typeof leaf.attrs.name === "string" ? leaf.attrs.name : "",
-  );
+  return doc.textBetween(0, doc.content.size, "\n", leafText);
+}
+
+/** A line break is a line; an attachment is its name; a secret is its label only, so that search and lists never hold its value. */
+function leafText(leaf: PmNode): string {
+  if (leaf.type.name === "hardBreak") return "\n";
+  if (leaf.type.name === "secret") return secretAttrs(leaf).label ?? "";
+  if (leaf.type.name === "attachment" && typeof leaf.attrs.name === "string") return leaf.attrs.name;
+  return "";
 }
 
 /** Headings below level 3 become level 3: the format has three levels only. */
@@ -104,10 +111,11 @@ function cleanedFromHtml(source: string): { doc: DocJSON; text: string } {
 
 /**
  * The HTML of a page document (PDF export); anything that is not a document is the empty page. Page
- * links read as `look` says (their target's title now).
+ * links read as `look` says (their target's title now); secrets are dots unless `secrets` is true.
  */
-export function toHtml(doc: unknown, look?: PageLinkOptions["look"]): string {
-  const editor = hidden(isDoc(doc) ? doc : emptyDoc(), look);
+export function toHtml(doc: unknown, options: { secrets?: boolean; look?: PageLinkOptions["look"] } = {}): string {
+  const shown = isDoc(doc) ? (options.secrets === true ? secretsAsText(doc) : doc) : emptyDoc();
+  const editor = hidden(shown, options.look);
   try {
     return editor.getHTML();
   } finally {

@@ -13,7 +13,7 @@ describe("pageLink", () => {
     const stored = doc(p("Call ", pageLink("isp"), " and ", pageLink(null, "sec")));
     const ed = open({ content: stored });
     expect([ed.doc(), ed.editor.getText()]).toEqual([stored, "Call  and "]);
-    const html = toHtml(stored, look);
+    const html = toHtml(stored, { look });
     expect(html).toBe(
       '<p dir="auto">Call <a data-page-link="" class="page-link live" data-page-id="isp">ISP</a> and <a data-page-link="" class="page-link gone" data-section-id="sec">Page no longer exists</a></p>',
     );

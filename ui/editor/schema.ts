@@ -8,9 +8,10 @@ import { TextStyleKit } from "@tiptap/extension-text-style";
 import StarterKit from "@tiptap/starter-kit";
 import { Attachment } from "./attachment.js";
 import { Callout } from "./callout.js";
-import type { AttachmentHost } from "./host.js";
+import type { AttachmentHost, EditorHost } from "./host.js";
 import { LineSpacing } from "./line-spacing.js";
 import { PageLink, type PageLinkOptions } from "./page-link.js";
+import { Secret } from "./secret.js";
 import { BlockTextAlign, ListItemLook } from "./split-style.js";
 import { TextStyleValues } from "./text-style-values.js";
 
@@ -18,14 +19,18 @@ import { TextStyleValues } from "./text-style-values.js";
 // lays out right to left beside Latin ones. Drawn only: documents store no direction.
 const OWN_DIRECTION = { HTMLAttributes: { dir: "auto" } };
 
-/** What an editor's schema draws with: how page links look and act here, and the attachment blocks of an open page. */
+/**
+ * What an editor's schema draws with: how page links look and act here, the attachment blocks of an
+ * open page, and the host that serves the secrets' buttons.
+ */
 export interface FormatOptions {
   links?: Partial<PageLinkOptions>;
   attachments?: () => AttachmentHost | undefined;
+  host?: () => EditorHost;
 }
 
 /** The extensions that make up the page document's schema. */
-export function formatExtensions({ links = {}, attachments }: FormatOptions = {}): AnyExtension[] {
+export function formatExtensions({ links = {}, attachments, host = () => ({}) }: FormatOptions = {}): AnyExtension[] {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3], ...OWN_DIRECTION },
@@ -66,5 +71,6 @@ export function formatExtensions({ links = {}, attachments }: FormatOptions = {}
     LineSpacing,
     ListItemLook,
     PageLink.configure(links),
+    Secret.configure({ host }),
   ];
 }

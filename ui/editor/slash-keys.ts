@@ -2,6 +2,7 @@
 import { Extension, type Editor } from "@tiptap/core";
 import { Plugin } from "@tiptap/pm/state";
 import type { EditorHost } from "./host.js";
+import { secretKey } from "./secret.js";
 import type { SlashMenu } from "./slash-menu.js";
 
 export interface SlashKeysOptions {
@@ -63,6 +64,7 @@ export const SlashKeys = Extension.create<SlashKeysOptions>({
       },
       "Mod-k": () => (host.askLink ? (host.askLink(), true) : false),
       "Mod-Alt-p": () => (host.passwords ? (host.passwords(), true) : false),
+      "Mod-Shift-k": ({ editor }) => secretKey(editor, host),
       Tab: ({ editor }) => tabKey(editor),
       "Shift-Tab": ({ editor }) => shiftTabKey(editor),
     };

@@ -10,7 +10,7 @@ export interface SlashEntry {
   label: string;
   description?: string;
   /** The host's part that does the work; without it the entry is not offered. */
-  needs?: "passwords" | "pickPageLink" | "attachFile";
+  needs?: "passwords" | "pickPageLink" | "attachFile" | "askSecret";
   run(editor: Editor, host: EditorHost): void;
 }
 
@@ -99,6 +99,14 @@ const BUILT_IN: SlashEntry[] = [
     description: "New passwords, one or a batch",
     needs: "passwords",
     run: (_e, host) => host.passwords?.(),
+  },
+  {
+    group: "Tools",
+    symbol: "🔒",
+    label: "Secret",
+    description: "A password, hidden until asked",
+    needs: "askSecret",
+    run: (_e, host) => host.askSecret?.(),
   },
 ];
 

@@ -43,3 +43,4 @@ export const link = (href: string): MarkJSON => m("link", { href, target: "_blan
 export const style = (attrs: { color?: string | null; fontFamily?: string | null; fontSize?: string | null }): MarkJSON =>
   m("textStyle", { color: null, fontFamily: null, fontSize: null, ...attrs });
 export const pageLink = (pageId: string | null, sectionId: string | null = null): NodeJSON => ({ type: "pageLink", attrs: { pageId, sectionId } });
+export const secret = (value: string, label: string | null = null): NodeJSON => ({ type: "secret", attrs: { value, label } });

@@ -3,6 +3,7 @@ import type { ChainedCommands, Editor } from "@tiptap/core";
 import { FONTS, HIGHLIGHT_COLORS, SIZES, SPACINGS, SWATCH_NAMES, TEXT_COLORS, type Spacing } from "./format.js";
 import type { EditorHost } from "./host.js";
 import { keyHint } from "./key-hint.js";
+import { secretKey } from "./secret.js";
 import { ToolbarFold } from "./toolbar-fold.js";
 import { drawIcon } from "./toolbar-icons.js";
 import { fontChoice, sizeChoice, toolbarState, type BlockKind, type ListChoice, type ToolbarState } from "./toolbar-state.js";
@@ -32,6 +33,7 @@ export class Toolbar {
   private readonly fontList: HTMLSelectElement;
   private readonly sizeList: HTMLSelectElement;
   private readonly spacingButton: HTMLButtonElement;
+  private readonly secretButton: HTMLButtonElement;
   private readonly spacingEntries: { value: string | null; button: HTMLButtonElement }[] = [];
   private readonly colorBar: HTMLElement;
   private readonly tableGroup: HTMLElement;
@@ -198,6 +200,7 @@ export class Toolbar {
     const { pickTemplate, passwords } = host;
     if (pickTemplate) this.button(insert, "📋", "Insert one of your templates", () => pickTemplate.call(host));
     if (passwords) this.button(insert, "🔑", "Password generator", () => passwords.call(host));
+    this.secretButton = this.button(insert, "🔒", "", () => secretKey(this.editor, this.host));
     this.toggle(insert, "link", "🔗", `Link (${this.key("Mod-k")})`, () => this.host.askLink?.());
     this.button(
       insert,
@@ -261,6 +264,13 @@ export class Toolbar {
     this.refresh();
   }
 
+  /** The secret button hides the selected text, or asks for a new secret when nothing is selected. */
+  private nameSecretButton(): void {
+    const title = `${this.editor.state.selection.empty ? "Insert secret" : "Hide as secret"} (${this.key("Mod-Shift-k")})`;
+    this.secretButton.title = title;
+    this.secretButton.setAttribute("aria-label", title);
+  }
+
   private key(shortcut: string): string {
     return keyHint(shortcut, this.mac);
   }
@@ -290,6 +300,7 @@ export class Toolbar {
       this.redo.disabled = !state.canRedo;
       this.keepOneTabStop(focused);
     }
+    this.nameSecretButton();
     this.show(this.blockList, state.blockKinds.length > 1 ? { extra: "Mixed" } : { own: state.block });
     this.show(this.fontList, fontChoice(state.fonts));
     this.show(this.sizeList, sizeChoice(state.sizes));

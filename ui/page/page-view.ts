@@ -8,6 +8,7 @@ import { focusQuietly, settleStops } from "../a11y/index.js";
 import { pageEditor, type EditorHost, type PageEditor, type TemplateEntry } from "../editor/index.js";
 import { coverBand, metaLine, pageHead, type HeadFacts } from "./page-head.js";
 import { PageSync } from "./page-sync.js";
+import { askSecret } from "./secret-ask.js";
 import { titleField } from "./page-title.js";
 import { attachFromDialog, attachmentHost, sendFile } from "./attachments.js";
 import "./page.css";
@@ -15,6 +16,8 @@ import { text, type Rec, templateContent, templateList, templateName, linkCandid
 import { isClient, isMac, type WindowState, setPageArea, setOpening, setFocusTitle, pageOpened, pageClosed, visitPage, setBacklinks } from "../state/index.js";
 import { backlinksBlock, drawBacklinks, loadBacklinks } from "./backlinks.js";
 import { openLinkDialog } from "./link-dialog.js";
+
+export const SECRET_COPIED = "Copied. The clipboard is cleared in 30 seconds.";
 
 /** What the page view asks of the shell: redraws and the actions it does not own. */
 export interface PageShell {
@@ -169,6 +172,17 @@ function editorHost(win: WindowState, shell: PageShell, pageId: string, get: () 
         const ed = get();
         if (src && ed) ed.insertImage(src);
       }, fail);
+    },
+    askSecret() {
+      const ed = get();
+      if (!ed) return;
+      void askSecret().then((secret) => {
+        if (secret && get() === ed) ed.insertSecret(secret.value, secret.label);
+      });
+    },
+    copySecret(value) {
+      // The notice never holds the value, nor does anything the window logs of a failure.
+      call("copySecret", { value }).then(() => toast(SECRET_COPIED), fail);
     },
     templates: () => liveTemplates(win),
     pickTemplate: shell.pickTemplate,
