@@ -94,7 +94,7 @@ export const benchmarks: Benchmark[] = [
           timeOf(writePlain),
         );
 
-        const importer = new MarkdownImportJob(dialogs, undefined, () => folder);
+        const importer = new MarkdownImportJob(dialogs, () => folder);
         const importOnce = async () => {
           const found = await importer.open([zip]);
           for (const nb of found.notebooks) for (const s of nb.sections) for (const p of s.pages) await importer.readPage(p.f);

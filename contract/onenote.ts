@@ -43,3 +43,6 @@ export interface LoadedOneNotePage {
   created: number | null;
   updated: number | null;
 }
+
+/** The file id an attachment block of an imported page carries until its file is stored: this, then the file's place in the import. */
+export const IMPORTED_FILE = "onenote:";

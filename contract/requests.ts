@@ -71,6 +71,7 @@ export const REQUEST_NAMES = [
   "attachFinish",
   "attachCancel",
   "attachOneNoteFile",
+  "attachMarkdownFile",
   "attachmentInfo",
   "attachmentPreview",
   "openAttachment",
@@ -310,6 +311,7 @@ export interface RequestPayloads {
   attachCancel: { upload: string };
   /** Attaches a file of the OneNote import to the page: `file` as the marker of the import's page `f` names it. */
   attachOneNoteFile: { f: string; file: string; pageId: string; name?: string };
+  attachMarkdownFile: { f: string; file: string; pageId: string; name?: string };
   attachmentInfo: { fileId: string };
   attachmentPreview: { fileId: string };
   openAttachment: { fileId: string };
@@ -391,6 +393,7 @@ export interface RequestResults {
   attachFinish: AttachedFile;
   attachCancel: true;
   attachOneNoteFile: AttachedFile;
+  attachMarkdownFile: AttachedFile;
   /** Null for a file this account does not know (yet). */
   attachmentInfo: AttachmentFacts | null;
   /** The first page of a PDF that is here, as a small PNG data URL; null when it cannot be drawn. */

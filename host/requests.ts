@@ -312,12 +312,12 @@ export function requestHandlers(host: HostServices): RequestHandlers {
     exportNotes: (p) => {
       const scopes = ["all", "notebook", "section", "page"] as const;
       const scope = scopes.find((s) => s === p.scope) ?? "all";
-      return host.exporter.run(host.need().store, {
-        scope,
-        id: scope === "all" ? null : id(p),
-        format: p.format === "html" ? "html" : "markdown",
-        secrets: p.secrets === true,
-      });
+      const account = host.need();
+      return host.exporter.run(
+        account.store,
+        { scope, id: scope === "all" ? null : id(p), format: p.format === "html" ? "html" : "markdown", secrets: p.secrets === true },
+        (fileId) => account.attachments.read(fileId),
+      );
     },
     pickMarkdown: (p) => host.markdownImport.pick(p.folder === true),
     readMarkdownPage: (p) => host.markdownImport.readPage(p.f),

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { createServer as createNetServer, connect, type AddressInfo, type Socket } from "node:net";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FILE_CHUNK } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
 import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
@@ -261,7 +261,8 @@ describe.each(["sqlite", "postgres"] as const)("attachments through the server o
     await desk.account.engine.syncNow();
     expect(desk.account.store.get(id)).toBeNull();
     expect(await desk.api.heldChunks(owner.userId, id)).toEqual([]);
-    expect(existsSync(join(desk.account.filesFolder, id))).toBe(false);
+    // The chunk files go in the background once the record is gone.
+    await vi.waitFor(() => expect(existsSync(join(desk.account.filesFolder, id))).toBe(false));
   });
 
   it("fails the run with the quota's sentence for a file past the account's room, and pushes the rest", async () => {

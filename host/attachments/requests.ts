@@ -3,6 +3,7 @@ import { basename } from "node:path";
 import { ATTACH_PIECE, type RequestHandlers } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import type { Account, AccountManager } from "../../sync/index.js";
+import type { MarkdownImportJob } from "../markdown/index.js";
 import type { OneNoteJob } from "../onenote/index.js";
 import { keepAttachments, type Settings } from "../settings.js";
 import type { AttachmentJobs } from "./attachment-jobs.js";
@@ -18,6 +19,7 @@ export interface AttachmentServices {
   readonly attachments: AttachmentJobs;
   readonly previews: PreviewMaker;
   readonly oneNote: Pick<OneNoteJob, "attachedFile">;
+  readonly markdownImport: Pick<MarkdownImportJob, "attachedFile">;
   readonly settings: Settings;
   readonly manager: Pick<AccountManager, "all">;
   need(): Account;
@@ -31,6 +33,7 @@ type AttachmentRequests =
   | "attachFinish"
   | "attachCancel"
   | "attachOneNoteFile"
+  | "attachMarkdownFile"
   | "attachmentInfo"
   | "attachmentPreview"
   | "openAttachment"
@@ -63,6 +66,11 @@ function pieceBytes(value: unknown): Uint8Array {
 /** The handlers of the attachment requests. */
 export function attachmentHandlers(host: AttachmentServices): Pick<RequestHandlers, AttachmentRequests> {
   const jobs = host.attachments;
+  /** A file of an import, stored as an attachment of the page made from it. */
+  const fromImport = (p: { pageId?: unknown; name?: unknown }, path: string) => {
+    const account = host.need();
+    return jobs.attachPath(account, pageOf(account, p.pageId), path, text(p.name).trim() || basename(path));
+  };
   return {
     attachFile: (p) => {
       const account = host.need();
@@ -84,12 +92,8 @@ export function attachmentHandlers(host: AttachmentServices): Pick<RequestHandle
       jobs.cancel(p.upload);
       return DONE;
     },
-    attachOneNoteFile: (p) => {
-      const account = host.need();
-      const pageId = pageOf(account, p.pageId);
-      const path = host.oneNote.attachedFile(p.f, p.file);
-      return jobs.attachPath(account, pageId, path, text(p.name).trim() || basename(path));
-    },
+    attachOneNoteFile: (p) => fromImport(p, host.oneNote.attachedFile(p.f, p.file)),
+    attachMarkdownFile: (p) => fromImport(p, host.markdownImport.attachedFile(p.f, p.file)),
     attachmentInfo: (p) => jobs.facts(host.need(), fileId(p.fileId)),
     attachmentPreview: (p) => host.previews.preview(host.need(), fileId(p.fileId)),
     openAttachment: (p) => jobs.open(host.need(), fileId(p.fileId)),

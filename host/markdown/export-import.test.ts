@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync, strToU8 } from "fflate";
@@ -7,7 +7,7 @@ import type { DocNode } from "../../merge/index.js";
 import type { Dialogs } from "../platform/index.js";
 import { ExportJob, type ExportStore } from "./export-job.js";
 import { LOCKED_SCOPE, planExport, type ExportView } from "./export.js";
-import { MarkdownImportJob, type AddFile } from "./import-job.js";
+import { MarkdownImportJob } from "./import-job.js";
 
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const p = (...content: DocNode[]): DocNode => ({ type: "paragraph", attrs: { textAlign: null, spacing: null }, ...(content.length ? { content } : {}) });
@@ -70,7 +70,7 @@ describe("export then import", () => {
     const done = await new ExportJob(new Boxes(zip), () => {}).run(store(views), { scope: "all", id: null, format: "markdown", secrets: false });
     expect(done).toEqual({ file: zip, pages: 4, lockedLeftOut: 1 });
 
-    const job = new MarkdownImportJob(new Boxes(null), undefined, () => dir);
+    const job = new MarkdownImportJob(new Boxes(null), () => dir);
     const found = await job.open([zip]);
     expect(
       found.notebooks.map((n) => ({ name: n.name, sections: n.sections.map((s) => ({ name: s.name, pages: s.pages.map((pg) => [pg.title, pg.level]) })) })),
@@ -125,14 +125,7 @@ describe("importing a folder", () => {
     writeFileSync(join(dir, "Notes", "Work", "Plans", "map.png"), Buffer.from(PNG.split(",")[1], "base64"));
     writeFileSync(join(dir, "Notes", "Work", "Plans", "Steps.md"), "Back to [[Big plans]] or [the list](../../Loose.md)\n\n[brief](brief%20v2.pdf)");
     writeFileSync(join(dir, "Notes", "Work", "Plans", "brief v2.pdf"), "%PDF-1.4");
-    const added: { name: string; size: number; bytes: string }[] = [];
-    const addFile: AddFile = async (file) => {
-      const chunks: Uint8Array[] = [];
-      for await (const chunk of file.read()) chunks.push(chunk);
-      added.push({ name: file.name, size: file.size, bytes: Buffer.concat(chunks).toString() });
-      return { fileId: "f1", name: file.name, size: file.size, type: "application/pdf" };
-    };
-    const job = new MarkdownImportJob(new Boxes(null, [join(dir, "Notes")]), addFile);
+    const job = new MarkdownImportJob(new Boxes(null, [join(dir, "Notes")]));
     const found = await job.pick(true);
     expect(found).toEqual({
       notebooks: [
@@ -160,10 +153,17 @@ describe("importing a folder", () => {
     expect((await job.readPage("Work/Plans/Steps.md")).doc).toEqual(
       doc(p(t("Back to "), linkTo("import:Work/Plans.md"), t(" or "), linkTo("import:Loose.md")), {
         type: "attachment",
-        attrs: { fileId: "f1", name: "brief v2.pdf", size: 8, type: "application/pdf" },
+        attrs: { fileId: "onenote:Work/Plans/brief v2.pdf", name: "brief v2.pdf", size: 8, type: "" },
       }),
     );
-    expect(added).toEqual([{ name: "brief v2.pdf", size: 8, bytes: "%PDF-1.4" }]);
+    // The window stores the file once the page is made; the job says where it lies, and nothing outside.
+    expect(readFileSync(job.attachedFile("Work/Plans/Steps.md", "Work/Plans/brief v2.pdf"), "utf8")).toBe("%PDF-1.4");
+    for (const [page, file] of [
+      ["Work/Plans/Steps.md", "../../outside.txt"],
+      ["Work/Plans/Steps.md", "Loose.md"],
+      ["Elsewhere.md", "Work/Plans/brief v2.pdf"],
+    ])
+      expect(() => job.attachedFile(page, file)).toThrow("Not part of this import.");
     expect(await job.readPage("Loose.md")).toMatchObject({ doc: doc(p(t("no front matter"))), created: null, updated: null });
   });
 });
@@ -200,11 +200,7 @@ describe("importing a zip with hostile names", () => {
     );
     const { mkdirSync } = await import("node:fs");
     mkdirSync(work);
-    const job = new MarkdownImportJob(
-      new Boxes(null),
-      async () => ({ fileId: "f", name: "x", size: 1, type: "" }),
-      () => work,
-    );
+    const job = new MarkdownImportJob(new Boxes(null), () => work);
     const found = await job.open([zip]);
     expect(readdirSync(dir).sort()).toEqual(["hostile.zip", "outside.png", "work"]);
     const pages = found.notebooks.flatMap((n) => n.sections.flatMap((s) => s.pages.map((pg) => pg.f)));

@@ -30,8 +30,6 @@ export class ExportJob {
   constructor(
     private readonly dialogs: Dialogs,
     private readonly progress: (text: string) => void,
-    /** The attachments' bytes; without it, attachments are written as their names. */
-    private readonly readFile?: ReadFile,
     private readonly documents: string = join(homedir(), "Documents"),
   ) {}
 
@@ -39,8 +37,9 @@ export class ExportJob {
    * Exports the choice to a file the user picks; null when the save box was cancelled. Fails with
    * "Unlock this notebook to export it." for a choice in a locked notebook, and with the file
    * system's failure when the file cannot be written (nothing is then left at its place).
+   * `readFile` gives the bytes of the attachments; without it, they are written as their names.
    */
-  async run(store: ExportStore, choice: ExportChoice): Promise<ExportOutcome | null> {
+  async run(store: ExportStore, choice: ExportChoice, readFile?: ReadFile): Promise<ExportOutcome | null> {
     const plan = planExport(store.allShared(), choice);
     const html = choice.format === "html";
     const target = await this.dialogs.saveFile({
@@ -58,7 +57,7 @@ export class ExportJob {
         const v = store.get(link.pageId ?? link.sectionId ?? "");
         return String((link.pageId ? v?.title : v?.name) ?? "") || "Untitled";
       },
-      readFile: this.readFile,
+      readFile,
       step: async (done: number, total: number) => {
         if (done % BATCH === 0) await store.fill(ids.slice(done, done + BATCH));
         // A turn for the rest of the host every few pages: each page takes a fraction of a millisecond.

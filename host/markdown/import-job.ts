@@ -2,11 +2,10 @@
 // notebooks, sections and pages in them, and reading each page into a document when the window
 // builds it. A zip is unpacked into a work folder of its own; nothing is read outside the chosen
 // folder (or the chosen files' folder, or the zip's work folder).
-import { createReadStream } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join, posix, resolve } from "node:path";
-import type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "../../contract/index.js";
+import { IMPORTED_FILE, type LoadedOneNotePage, type ReaderNotebook, type ReaderPage, type ReaderResult, type ReaderSection } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import type { DocNode } from "../../merge/index.js";
 import { docText } from "../../merge/index.js";
@@ -39,7 +38,6 @@ const PICTURES: Record<string, string> = {
 const MEMBERS = 20_000;
 
 /** Brings a file in as an attachment of the pages made from the import: its attrs, or null when it cannot. */
-export type AddFile = (file: { name: string; type: string; size: number; read: () => AsyncIterable<Uint8Array> }) => Promise<AttachmentAttrs | null>;
 
 interface Job {
   /** The folder everything is read inside. */
@@ -117,7 +115,6 @@ export class MarkdownImportJob {
 
   constructor(
     private readonly dialogs: Dialogs,
-    private readonly addFile?: AddFile,
     private readonly tempRoot: () => string = tmpdir,
   ) {}
 
@@ -214,10 +211,8 @@ export class MarkdownImportJob {
       if (!info?.isFile()) continue;
       const type = PICTURES[extname(key).toLowerCase()];
       if (type && info.size <= PAGE_PICTURE_LIMIT) pictures.set(key, `data:image/${type};base64,${(await readFile(full)).toString("base64")}`);
-      else if (!type && this.addFile) {
-        const added = await this.addFile({ name: posix.basename(key), type: "", size: info.size, read: () => createReadStream(full) });
-        if (added) files.set(key, added);
-      }
+      // Stored once the page is made (its file record names the page), from `attachedFile`.
+      else if (!type) files.set(key, { fileId: IMPORTED_FILE + key, name: posix.basename(key), size: info.size, type: "" });
     }
     if (this.job !== job) throw new UserError(NO_JOB);
     const ctx: ReadContext = {
@@ -241,6 +236,19 @@ export class MarkdownImportJob {
       meta = front.meta;
     }
     return { html: "", doc: doc as never, text: docText(doc), icon: meta.icon ?? "", created: meta.created ?? null, updated: meta.updated ?? null };
+  }
+
+  /**
+   * Where a file that page `f` attaches lies (`file` is its place in the import, as its block names
+   * it): inside the import and not one of its pages, or this fails.
+   */
+  attachedFile(f: unknown, file: unknown): string {
+    const job = this.job;
+    if (!job) throw new UserError(NO_JOB);
+    if (typeof f !== "string" || !job.pages.has(f) || typeof file !== "string" || job.pages.has(file)) throw new UserError(NOT_PART);
+    const path = resolve(job.root, file);
+    if (!isInside(job.root, path)) throw new UserError(NOT_PART);
+    return path;
   }
 
   /** Ends the job: its work folder is removed. */

@@ -5,6 +5,5 @@ export type { ExportOutcome, ExportStore } from "./export-job.js";
 export { LOCKED_SCOPE } from "./export.js";
 export type { ExportChoice, ReadFile } from "./export.js";
 export { MarkdownImportJob, IMPORT_LINK } from "./import-job.js";
-export type { AddFile } from "./import-job.js";
 export { docToHtml, docToMarkdown } from "./write.js";
 export { markdownToDoc } from "./read.js";

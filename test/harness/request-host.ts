@@ -129,7 +129,7 @@ export async function host(
     pdf: new PdfMaker({ printer: result.printer, dialogs, opener, documents: join(folder, "Documents") }),
     oneNote: new OneNoteJob(dialogs, () => {}),
     backlinks: new Backlinks(manager, () => {}),
-    exporter: new ExportJob(dialogs, () => {}, undefined, join(folder, "Documents")),
+    exporter: new ExportJob(dialogs, () => {}, join(folder, "Documents")),
     markdownImport: new MarkdownImportJob(dialogs),
     attachments: new AttachmentJobs({ openFolder: join(folder, "opened"), dialogs, opener, documents: join(folder, "Documents") }),
     previews: new PreviewMaker(undefined),

@@ -3,8 +3,10 @@
 // not know is kept as its text and nothing in the input (scripts, event attributes, outside
 // addresses) can come alive in the page.
 
+import { IMPORTED_FILE } from "../../contract/index.js";
+
 /** Starts the file id of an attachment block whose file is still in the import, followed by its path there. */
-export const FROM_IMPORT = "onenote:";
+export const FROM_IMPORT = IMPORTED_FILE;
 
 /** What `clean` gives: the title box's text (empty without one) and the page's HTML. */
 export interface CleanedPage {

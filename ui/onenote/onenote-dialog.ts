@@ -1,6 +1,6 @@
 // The import dialog: how to get a OneNote file (or Markdown and HTML files), picking it, what the
 // reader found and where each notebook goes, then the build with its progress.
-import type { LoadedOneNotePage, ReaderResult } from "../../contract/index.js";
+import type { AttachedFile, LoadedOneNotePage, ReaderResult } from "../../contract/index.js";
 import { call, on } from "../bridge.js";
 import { modal, toast, html, message, nothing, render, type TemplateResult } from "../view/index.js";
 import { pageEditor } from "../editor/index.js";
@@ -39,6 +39,8 @@ export interface ImportSource {
   /** Picks a folder instead, where the source reads folders. */
   pickFolder?(): Promise<ReaderResult | null>;
   readPage(f: string): Promise<LoadedOneNotePage>;
+  /** Stores a file that page `f` attaches (`file`, as its block names it) as an attachment of the page made. */
+  attachFile(f: string, file: string, pageId: string, name: string): Promise<AttachedFile>;
   finish(): Promise<unknown>;
 }
 
@@ -48,6 +50,7 @@ export const ONENOTE_SOURCE: ImportSource = {
   steps: () => oneNoteSteps(),
   pick: () => call("pickOneNote"),
   readPage: (f) => call("readOneNotePage", { f }),
+  attachFile: (f, file, pageId, name) => call("attachOneNoteFile", { f, file, pageId, name }),
   finish: () => call("finishOneNote"),
 };
 
@@ -62,6 +65,7 @@ export const MARKDOWN_SOURCE: ImportSource = {
   pick: () => call("pickMarkdown", {}),
   pickFolder: () => call("pickMarkdown", { folder: true }),
   readPage: (f) => call("readMarkdownPage", { f }),
+  attachFile: (f, file, pageId, name) => call("attachMarkdownFile", { f, file, pageId, name }),
   finish: () => call("finishMarkdown"),
 };
 
@@ -140,7 +144,7 @@ function bridgePort(win: WindowState, hooks: ImportHooks, source: ImportSource):
     reload: () => hooks.loadData(),
     cache: () => win.cache,
     fromHtml: (source) => pageEditor.fromHtml(source),
-    attachFile: (f, file, pageId, name) => call("attachOneNoteFile", { f, file, pageId, name }),
+    attachFile: (f, file, pageId, name) => source.attachFile(f, file, pageId, name),
   };
 }
 
