@@ -22,12 +22,15 @@ export { button, h, rootZoom } from "./dom.js";
 export { liveRegions, showError, showNotice } from "./live-regions.js";
 export { bookSymbol, lockSymbol } from "./symbols.js";
 export {
+  blankForm,
   type Busy,
   busyLabel,
   classMap,
+  type FormState,
   html,
   idle,
   ifDefined,
+  keepTyped,
   keyed,
   live,
   message,
@@ -39,5 +42,6 @@ export {
   runBusy,
   styleMap,
   type TemplateResult,
+  typed,
   type View,
 } from "./view.js";
