@@ -354,6 +354,18 @@ test("a sign-in the server refuses marks the field it is about, points it at the
   removeFolder(app.dataDir);
 });
 
+test("the format bar's controls say what they show in their names, the numbered list's digit among them (label in name)", async () => {
+  const { page } = t;
+  await reset(page);
+  await showPage(page, ids);
+  // The check is not among the default ones: asked for by name, on the bar alone. Faces that are
+  // symbols only ("B", "•≡") are left undecided by it; a face with a letter or digit is checked.
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).include(".ov-toolbar").withRules(["label-content-name-mismatch"]).analyze();
+  const nodes = (found: typeof result.violations) => found.flatMap((v) => v.nodes.map((n) => n.target.join(" ")));
+  expect(nodes(result.violations)).toEqual([]);
+  expect(nodes(result.passes)).toContain('button[title="Numbers"]');
+});
+
 /** What has the focus, in words a failure message can show: tag, classes and name. */
 function focusNow(page: Page): Promise<string> {
   return page.evaluate(() => {
