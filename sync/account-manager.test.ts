@@ -256,11 +256,11 @@ describe("AccountManager", () => {
   });
 
   it.each([
-    ["an address that does not answer", () => "http://127.0.0.1:1", "Could not reach the server at http://127.0.0.1:1."],
-    ["another kind of server", () => otherServer, "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)"],
-  ])("refuses %s and stores nothing", async (_name, url, message) => {
+    ["an address that does not answer", () => "http://127.0.0.1:1", "Could not reach the server at http://127.0.0.1:1.", "offline"],
+    ["another kind of server", () => otherServer, "That address answers, but it is not an Orvanta server. (Fernpost uses a different port.)", "not-orvanta"],
+  ])("refuses %s and stores nothing", async (_name, url, message, code) => {
     const m = manager();
-    await expect(m.add("login", { serverUrl: url(), email: "x@y.test", password: "pw" })).rejects.toThrow(message);
+    await expect(m.add("login", { serverUrl: url(), email: "x@y.test", password: "pw" })).rejects.toMatchObject({ message, code });
     expect(m.all()).toEqual([]);
     expect(existsSync(m.indexFile)).toBe(false);
   });

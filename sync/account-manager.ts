@@ -291,13 +291,13 @@ export class AccountManager implements Disposable {
    * and, when a local copy of the same account was kept from before (see `load`), the changes in it
    * that never reached the server.
    * Fails with the server client's and the flows' failures, and with "That address answers, but it is
-   * not an Orvanta server. (Fernpost uses a different port.)"; nothing is stored then.
+   * not an Orvanta server. (Fernpost uses a different port.)" (code `not-orvanta`); nothing is stored then.
    */
   async add(mode: AddAccountMode, fields: AddAccountFields): Promise<{ id: string; recoveryKey: string | null; kept?: KeptChanges }> {
     const serverUrl = cleanUrl(fields.serverUrl);
     const api = this.api(serverUrl);
     const info = await api.info();
-    if (!info || info.name !== SERVER_NAME) throw new UserError(NOT_ORVANTA);
+    if (!info || info.name !== SERVER_NAME) throw new UserError(NOT_ORVANTA, "not-orvanta");
     const device = deviceName(this.hostname());
     const email = fields.email ?? "";
     const password = fields.password ?? "";

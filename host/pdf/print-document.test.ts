@@ -42,8 +42,16 @@ describe("pdfHtml", () => {
   it.each([
     ["en-US", "en-US"],
     ["ar-EG", "ar-EG"],
+    ["de_DE", "de-DE"],
+    ["de_DE.UTF-8", "de-DE"],
   ])("names the language of locale %j as %j", (locale, lang) => {
     expect(parse(pdfHtml(job(), { now: NOW, locale })).documentElement.lang).toBe(lang);
+  });
+
+  it.each(["C", "POSIX", "", "  ", "xx-!!", "_", "@euro"])("is made in the system's locale when the locale %j is no language tag", (locale) => {
+    const system = new Intl.DateTimeFormat().resolvedOptions().locale;
+    const doc = parse(pdfHtml(job(), { now: NOW, locale }));
+    expect([doc.documentElement.lang, doc.querySelector(".pdf-meta")?.textContent]).toEqual([system, `Audit${longDate(NOW, system)}`]);
   });
 
   it("lets each page title and block find its own direction", () => {
@@ -103,6 +111,9 @@ describe("escapeHtml and longDate", () => {
   it.each([
     ["en-US", "November 9, 2025"],
     ["de-DE", "9. November 2025"],
+    ["de_DE", "9. November 2025"],
+    ["de_DE.UTF-8@euro", "9. November 2025"],
+    ["fr_FR", "9 novembre 2025"],
   ])("writes dates out in %s", (locale, text) => {
     expect(longDate(UPDATED, locale)).toBe(text);
   });

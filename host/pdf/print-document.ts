@@ -27,9 +27,24 @@ export interface PrintDocumentOptions {
   fontFaces?: string;
 }
 
-/** A date with the full month name, the day and the year, in the locale. */
+/**
+ * The locale as a language tag the date formats accept: a system's form ("de_DE.UTF-8", "sr_RS@latin")
+ * is written as a tag ("de-DE", "sr-RS"); one that still is no tag ("C", "xx-!!") or none at all
+ * answers undefined, the system's own locale, so a strange setting never stops a PDF.
+ */
+export function cleanLocale(locale: string | undefined): string | undefined {
+  const tag = (locale ?? "").trim().split(/[.@]/)[0].replace(/_/g, "-");
+  if (!tag || /^(c|posix)$/i.test(tag)) return undefined;
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** A date with the full month name, the day and the year, in the locale (see `cleanLocale`). */
 export function longDate(time: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { year: "numeric", month: "long", day: "numeric" }).format(new Date(time));
+  return new Intl.DateTimeFormat(cleanLocale(locale), { year: "numeric", month: "long", day: "numeric" }).format(new Date(time));
 }
 
 /** The anchor a page's block carries, from its id; the id is only ever a value of an attribute. */
@@ -64,13 +79,9 @@ function pageBlock(page: PdfPage, job: PdfJob, locale: string | undefined, inJob
   ].join("\n");
 }
 
-/** The language tag for the document: the locale's, English when it has none or it is not a tag. */
+/** The language tag for the document: the locale's (see `cleanLocale`), else the system's. */
 function languageOf(locale: string | undefined): string {
-  try {
-    return locale ? (Intl.getCanonicalLocales(locale)[0] ?? "en") : new Intl.DateTimeFormat().resolvedOptions().locale;
-  } catch {
-    return "en";
-  }
+  return cleanLocale(locale) ?? new Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** The print document of a job (`pdfHtml`): job texts escaped, page and icon HTML as given. */

@@ -438,6 +438,50 @@ test("the sign-in screen, with each of its forms, has no serious or critical fin
   removeFolder(app.dataDir);
 });
 
+test("a sign-in the server refuses marks the field it is about, points it at the message and gives it the focus, with no serious or critical finding", async () => {
+  const app = await launch();
+  const { page } = app;
+  await expect(page.locator("#signin-submit")).toBeVisible();
+  /** The field with the focus, and every field marked wrong with the element its description names. */
+  const marks = () =>
+    page.evaluate(() => ({
+      focused: document.activeElement?.id,
+      marked: [...document.querySelectorAll("#signin [aria-invalid=true]")].map((el) => [
+        el.id,
+        document.getElementById(el.getAttribute("aria-describedby") ?? "")?.textContent,
+      ]),
+    }));
+  await page.locator('[data-mode="login"]').click();
+  for (const [name, value] of Object.entries({ serverUrl: srv.url, email: "nobody@veltrano.test", password: "not the password" }))
+    await page.fill(`#signin-${name}`, value);
+  await page.click("#signin-submit");
+  await expect(page.locator("#signin-error")).toHaveText("The e-mail address or the password is not right.");
+  expect(await marks()).toEqual({ focused: "signin-password", marked: [["signin-password", "The e-mail address or the password is not right."]] });
+  for (const theme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    expect(await findings(page), `a refused password in ${theme}`).toEqual([]);
+  }
+  // Nothing answers at this address: the address is what is wrong, and the password is no longer marked.
+  await page.fill("#signin-serverUrl", "http://127.0.0.1:1");
+  await page.click("#signin-submit");
+  await expect(page.locator("#signin-error")).toHaveText("Could not reach the server at http://127.0.0.1:1.");
+  expect(await marks()).toEqual({ focused: "signin-serverUrl", marked: [["signin-serverUrl", "Could not reach the server at http://127.0.0.1:1."]] });
+  await app.quit();
+  removeFolder(app.dataDir);
+});
+
+test("the format bar's controls say what they show in their names, the numbered list's digit among them (label in name)", async () => {
+  const { page } = t;
+  await reset(page);
+  await showPage(page, ids);
+  // The check is not among the default ones: asked for by name, on the bar alone. Faces that are
+  // symbols only ("B", "•≡") are left undecided by it; a face with a letter or digit is checked.
+  const result = await new AxeBuilder({ page }).setLegacyMode(true).include(".ov-toolbar").withRules(["label-content-name-mismatch"]).analyze();
+  const nodes = (found: typeof result.violations) => found.flatMap((v) => v.nodes.map((n) => n.target.join(" ")));
+  expect(nodes(result.violations)).toEqual([]);
+  expect(nodes(result.passes)).toContain('button[title="Numbers"]');
+});
+
 /** What has the focus, in words a failure message can show: tag, classes and name. */
 function focusNow(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -16,6 +16,10 @@ import {
   runBusy,
   styleMap,
   type Busy,
+  type FormState,
+  typed,
+  keepTyped,
+  blankForm,
   type TemplateResult,
   type View,
 } from "../view/index.js";
@@ -94,10 +98,10 @@ interface SettingsState {
   /** The buttons of the dialog itself and its error line. */
   busy: Busy;
   passwordOpen: boolean;
-  password: Busy;
+  password: FormState;
   addOpen: boolean;
   addMode: AddAccountMode;
-  add: Busy;
+  add: FormState;
   /** The account the add form signs in again (its address and e-mail filled in), if any. */
   again: AccountSummary | null;
   update: UpdateStateView;
@@ -158,10 +162,10 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
   const s: SettingsState = {
     busy: idle(),
     passwordOpen: false,
-    password: idle(),
+    password: blankForm(),
     addOpen: !!again,
     addMode: "login",
-    add: idle(),
+    add: blankForm(),
     again,
     update: NO_UPDATE_STATE,
     keep: null,
@@ -197,14 +201,13 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
       }),
     togglePassword: () => {
       s.passwordOpen = !s.passwordOpen;
-      s.password = idle();
+      s.password = blankForm();
       draw();
       if (s.passwordOpen) focusIn("#password-old");
     },
     changePassword: (ev: SubmitEvent) => {
       ev.preventDefault();
-      const form = ev.currentTarget as HTMLFormElement;
-      const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)!.value;
+      const value = (id: string) => typed(s.password, id);
       if (s.password.running) return;
       const wrong = passwordProblem(value("password-new"), value("password-again"));
       if (wrong) {
@@ -220,7 +223,7 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
     toggleAdd: () => {
       s.addOpen = !s.addOpen || !!s.again;
       s.again = null;
-      s.add = idle();
+      s.add = blankForm();
       draw();
       if (s.addOpen) focusIn("#settings-add-form input");
     },
@@ -228,14 +231,14 @@ export function openSettings(win: WindowState, hooks: SettingsHooks, signInAgain
       s.addOpen = true;
       s.addMode = "login";
       s.again = a;
-      s.add = idle();
+      s.add = blankForm();
       draw();
       focusIn("#add-account-password");
     },
     addMode: (mode: AddAccountMode) => {
       if (s.add.running) return;
       s.addMode = mode;
-      s.add = idle();
+      s.add = blankForm();
       draw();
     },
     added: async (answer: { recoveryKey: string | null }, serverUrl: string) => {
@@ -421,14 +424,14 @@ function settingsView(win: WindowState, me: AccountSummary, s: SettingsState, op
 }
 
 /** The form that changes the current account's password. */
-function passwordForm(busy: Busy, submit: (ev: SubmitEvent) => void): TemplateResult {
+function passwordForm(form: FormState, submit: (ev: SubmitEvent) => void): TemplateResult {
   const field = (id: string, label: string, autocomplete: string) =>
-    html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} type="password" class="field" autocomplete=${autocomplete} spellcheck="false" /></div>`;
+    html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} type="password" class="field" autocomplete=${autocomplete} spellcheck="false" .value=${live(typed(form, id))} @input=${keepTyped(form, id)} /></div>`;
   return html`<form class="password-form" novalidate @submit=${submit}>
     ${field("password-old", "Current password", "current-password")}
     ${field("password-new", "New password (at least 10 characters)", "new-password")}
     ${field("password-again", "Type it again", "new-password")}
-    <p class="error-line" id="password-error" role="alert">${busy.error || nothing}</p>
-    <div class="actions"><button type="submit" class="btn primary" id="password-submit" ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", "Change password", "Working…")}</button></div>
+    <p class="error-line" id="password-error" role="alert">${form.error || nothing}</p>
+    <div class="actions"><button type="submit" class="btn primary" id="password-submit" ?disabled=${form.running === "submit"}>${busyLabel(form, "submit", "Change password", "Working…")}</button></div>
   </form>`;
 }

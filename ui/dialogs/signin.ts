@@ -1,7 +1,22 @@
 // The sign-in screen with its four ways of adding an account, and the recovery key dialog.
 import type { AddAccountFields, AddAccountMode } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { modal, bigLogo, button, h, busyLabel, html, idle, keyed, nothing, runBusy, type Busy, type TemplateResult, type View } from "../view/index.js";
+import {
+  bigLogo,
+  blankForm,
+  busyLabel,
+  type FormState,
+  html,
+  keepTyped,
+  keyed,
+  live,
+  modal,
+  nothing,
+  runBusy,
+  type TemplateResult,
+  typed,
+  type View,
+} from "../view/index.js";
 import { type WindowState, setHostState, setSignin } from "../state/index.js";
 
 const TABS: readonly { mode: AddAccountMode; label: string; submit: string }[] = [
@@ -49,7 +64,7 @@ export function signinScreen(win: WindowState, hooks: SigninHooks): TemplateResu
   });
   const choose = (mode: AddAccountMode) => {
     if (win.signin.running) return;
-    setSignin(win, idle(), mode);
+    setSignin(win, blankForm(), mode);
     hooks.redraw();
   };
   return html`<div class="signin" id="signin">
@@ -69,53 +84,76 @@ export function modeTabs(current: AddAccountMode, choose: (mode: AddAccountMode)
   )}</div>`;
 }
 
+/** The field a refusal of the host or the server is about, by its code; absent: the form as a whole. */
+const WRONG_FIELD: Readonly<Record<string, FieldSpec["name"]>> = {
+  offline: "serverUrl",
+  "not-orvanta": "serverUrl",
+  "email-taken": "email",
+  "wrong-password": "password",
+  "wrong-recovery": "recoveryKey",
+  "setup-code": "setupCode",
+  invite: "inviteCode",
+  "invite-unknown": "inviteCode",
+  "invite-used": "inviteCode",
+  "invite-expired": "inviteCode",
+};
+
+/** The field a failed sign-in is about, or null when it is about the form as a whole. */
+export function wrongField(err: unknown): FieldSpec["name"] | null {
+  const code = err instanceof Error && "code" in err && typeof err.code === "string" ? err.code : "";
+  return Object.hasOwn(WRONG_FIELD, code) ? WRONG_FIELD[code] : null;
+}
+
 /**
  * The form that adds an account in one mode: its fields, error line and submit button. Element ids
- * start with `prefix`; `busy` is the form's memory between redraws. After the host added the
- * account, `added` gets its answer and the server address as typed (trimmed); a failure there
- * shows on the error line like any other. Another mode draws a new form: nothing typed is carried over.
+ * start with `prefix`; `form` is the form's memory between redraws (what was typed, the buttons'
+ * work). After the host added the account, `added` gets its answer and the server address as typed
+ * (trimmed); a failure there shows on the error line like any other. A failure about one field marks
+ * that field, points it at the error line and gives it the focus. Another mode draws a new form:
+ * nothing typed is carried over.
  * `filled`: the address and e-mail of an account signing in again, in place of the last address.
  */
 export function accountForm(
   win: WindowState,
   mode: AddAccountMode,
   prefix: string,
-  busy: Busy,
+  form: FormState,
   redraw: () => void,
   added: (answer: { id: string; recoveryKey: string | null }, serverUrl: string) => Promise<void>,
   filled?: { serverUrl: string; email: string },
 ): View {
   const tab = TABS.find((t) => t.mode === mode)!;
   const lastServer = win.st.settings.ui.lastServer;
+  const fallback = (name: FieldSpec["name"]) =>
+    filled && (name === "serverUrl" || name === "email") ? filled[name] : name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
+  const value = (name: FieldSpec["name"]) => typed(form, name, fallback(name));
   const field = (f: FieldSpec) => {
     const id = `${prefix}-${f.name}`;
     const label = f.name === "password" && mode !== "login" ? "New password (at least 10 characters)" : f.label;
     const autocomplete = f.autocomplete ?? (f.type === "password" ? (mode === "login" ? "current-password" : "new-password") : "off");
-    const value =
-      filled && (f.name === "serverUrl" || f.name === "email") ? filled[f.name] : f.name === "serverUrl" && typeof lastServer === "string" ? lastServer : "";
-    return html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} name=${f.name} type=${f.type} class="field" placeholder=${f.placeholder ?? nothing} autocomplete=${autocomplete} spellcheck="false" .defaultValue=${value} /></div>`;
+    const wrong = form.wrong === f.name;
+    return html`<div class="form-row"><label for=${id}>${label}</label><input id=${id} name=${f.name} type=${f.type} class="field" placeholder=${f.placeholder ?? nothing} autocomplete=${autocomplete} spellcheck="false" aria-invalid=${wrong ? "true" : nothing} aria-describedby=${wrong ? `${prefix}-error` : nothing} .value=${live(value(f.name))} @input=${keepTyped(form, f.name)} /></div>`;
+  };
+  /** The field the error line is about takes the keys, its text chosen to be typed over. */
+  const focusWrong = (el: HTMLFormElement) => {
+    if (!form.wrong || !el.isConnected) return;
+    const input = el.querySelector<HTMLInputElement>(`input[name="${form.wrong}"]`);
+    input?.focus();
+    input?.select();
   };
   const submit = (ev: SubmitEvent) => {
     ev.preventDefault();
-    const form = ev.currentTarget as HTMLFormElement;
-    const value = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
+    const el = ev.currentTarget as HTMLFormElement;
     const password = value("password");
-    if (busy.running) return;
-    for (const input of form.querySelectorAll("input[aria-invalid]")) {
-      input.removeAttribute("aria-invalid");
-      input.removeAttribute("aria-describedby");
-    }
+    if (form.running) return;
+    form.wrong = null;
     if (mode !== "login") {
       const wrong = passwordProblem(password, value("again"));
       if (wrong) {
-        busy.error = wrong;
+        form.error = wrong;
+        form.wrong = password.length < 10 ? "password" : "again";
         redraw();
-        // The field the message is about is marked, points at it, and takes the keys.
-        const field = form.querySelector<HTMLInputElement>(`input[name="${password.length < 10 ? "password" : "again"}"]`);
-        field?.setAttribute("aria-invalid", "true");
-        field?.setAttribute("aria-describedby", `${prefix}-error`);
-        field?.focus();
-        field?.select();
+        focusWrong(el);
         return;
       }
     }
@@ -130,19 +168,24 @@ export function accountForm(
       name: value("name").trim(),
     };
     void runBusy(
-      busy,
+      form,
       "submit",
       redraw,
       async () => {
-        const answer = await call("addAccount", { mode, fields });
+        const answer = await call("addAccount", { mode, fields }).catch((err: unknown) => {
+          form.wrong = wrongField(err);
+          throw err;
+        });
         await added(answer, fields.serverUrl ?? "");
       },
       { stayBusy: true },
-    );
+    ).then((ok) => {
+      if (!ok) focusWrong(el);
+    });
   };
   return keyed(
     `${prefix}-${mode}${filled ? `-${filled.email}` : ""}`,
-    html`<form class="signin-form" id=${`${prefix}-panel`} role="tabpanel" aria-labelledby=${`${prefix}-tab-${mode}`} novalidate @submit=${submit}>${FIELDS.filter((f) => f.modes.includes(mode)).map(field)}<div class="error-line" id=${`${prefix}-error`} role="alert">${busy.error || nothing}</div><button type="submit" class="btn primary wide" id=${`${prefix}-submit`} ?disabled=${busy.running === "submit"}>${busyLabel(busy, "submit", tab.submit, "Working…", "Try again")}</button></form>`,
+    html`<form class="signin-form" id=${`${prefix}-panel`} role="tabpanel" aria-labelledby=${`${prefix}-tab-${mode}`} novalidate @submit=${submit}>${FIELDS.filter((f) => f.modes.includes(mode)).map(field)}<div class="error-line" id=${`${prefix}-error`} role="alert">${form.error || nothing}</div><button type="submit" class="btn primary wide" id=${`${prefix}-submit`} ?disabled=${form.running === "submit"}>${busyLabel(form, "submit", tab.submit, "Working…", "Try again")}</button></form>`,
   );
 }
 
@@ -153,24 +196,20 @@ export function passwordProblem(password: string, again: string): string | null 
   return null;
 }
 
+const RECOVERY_NOTE =
+  "If you ever forget your password, this key is the only way back in. Your server cannot read your notebooks, so it cannot reset them for you. Print it or write it down and keep it somewhere safe.";
+
 /** Shows a new recovery key once; the window keeps it nowhere. */
 export function showRecoveryKey(key: string): void {
+  // Lines break only between the groups of four, never inside one.
+  const groups = key.split("-").map((group, i) => (i ? html`-<wbr />${group}` : group));
   modal(
-    [
-      h("h2", null, "Your recovery key"),
-      h(
-        "p",
-        null,
-        "If you ever forget your password, this key is the only way back in. Your server cannot read your notebooks, so it cannot reset them for you. Print it or write it down and keep it somewhere safe.",
-      ),
-      // Lines break only between the groups of four, never inside one.
-      h("div", { class: "recovery-key", id: "recovery-key" }, ...key.split("-").flatMap((group, i) => (i ? ["-", h("wbr"), group] : [group]))),
-    ],
-    (box, close) => {
-      const ok = button("I saved it", () => close(), { class: "btn primary" });
-      box.append(h("div", { class: "actions" }, ok));
-      ok.focus();
-    },
+    (close) =>
+      html`<h2>Your recovery key</h2>
+        <p>${RECOVERY_NOTE}</p>
+        <div class="recovery-key" id="recovery-key">${groups}</div>
+        <div class="actions"><button type="button" class="btn primary" @click=${() => close()}>I saved it</button></div>`,
+    (box) => box.querySelector<HTMLElement>(".actions .btn")?.focus(),
     { label: "Your recovery key" },
   );
 }

@@ -1,8 +1,8 @@
 // The thin menu bar drawn inside the window from the host's menu model, and the model's shortcuts.
 // A chosen item goes back to the host by its id; the host acts or sends `menuCommand`. Edit items
 // act on the focused text here, since that is where the text is.
-import type { MenuItem, MenuModel, MenuRole, Shortcut } from "../../contract/index.js";
-import { closePops, place, h } from "../view/index.js";
+import type { MenuItem, MenuModel, MenuRole, MenuSeparator, Shortcut } from "../../contract/index.js";
+import { closePops, h, html, nothing, place, render, type TemplateResult } from "../view/index.js";
 import { menuKeys, settleStops } from "../a11y/index.js";
 
 const EDIT_ROLES: Partial<Record<MenuRole, string>> = {
@@ -56,29 +56,41 @@ export class MenuBar {
   }
 
   private draw(): void {
-    this.el.replaceChildren(
-      ...this.model.menus.map((menu, i) => {
-        const b = h("button", { type: "button", class: "menu-title", role: "menuitem", "aria-haspopup": "true", data: { menu: menu.label } }, menu.label);
-        // The focused text must stay focused, so Edit items act on it.
-        b.addEventListener("mousedown", (ev) => {
-          ev.preventDefault();
-          ev.stopPropagation();
-          if (this.openIndex === i && document.querySelector(".menu-drop")) this.close();
-          else this.open(i, b);
-        });
-        b.addEventListener("mouseenter", () => {
-          if (this.openIndex >= 0 && this.openIndex !== i && document.querySelector(".menu-drop")) this.open(i, b);
-        });
-        b.addEventListener("keydown", (ev) => {
-          if (ev.key === "Enter" || ev.key === " " || ev.key === "ArrowDown") {
-            ev.preventDefault();
-            this.open(i, b, true);
-          }
-        });
-        return b;
-      }),
+    render(
+      this.model.menus.map(
+        (menu, i) =>
+          html`<button
+            type="button"
+            class="menu-title"
+            role="menuitem"
+            aria-haspopup="true"
+            data-menu=${menu.label}
+            @mousedown=${(ev: MouseEvent) => this.onTitleDown(ev, i)}
+            @mouseenter=${(ev: MouseEvent) => this.onTitleEnter(ev, i)}
+            @keydown=${(ev: KeyboardEvent) => this.onTitleKey(ev, i)}
+          >${menu.label}</button>`,
+      ),
+      this.el,
     );
     settleStops(this.el);
+  }
+
+  /** The focused text must stay focused, so Edit items act on it: a title takes no focus from a press. */
+  private onTitleDown(ev: MouseEvent, index: number): void {
+    ev.preventDefault();
+    ev.stopPropagation();
+    if (this.openIndex === index && document.querySelector(".menu-drop")) this.close();
+    else this.open(index, ev.currentTarget as HTMLElement);
+  }
+
+  private onTitleEnter(ev: MouseEvent, index: number): void {
+    if (this.openIndex >= 0 && this.openIndex !== index && document.querySelector(".menu-drop")) this.open(index, ev.currentTarget as HTMLElement);
+  }
+
+  private onTitleKey(ev: KeyboardEvent, index: number): void {
+    if (ev.key !== "Enter" && ev.key !== " " && ev.key !== "ArrowDown") return;
+    ev.preventDefault();
+    this.open(index, ev.currentTarget as HTMLElement, true);
   }
 
   private close(): void {
@@ -86,28 +98,27 @@ export class MenuBar {
     closePops();
   }
 
+  private itemView(item: MenuItem | MenuSeparator): TemplateResult {
+    if (item.type === "separator") return html`<div class="sep" role="separator"></div>`;
+    const choose = () => {
+      this.close();
+      this.run(item);
+    };
+    return html`<button type="button" class="item" role="menuitem" data-item=${item.id} @mousedown=${(ev: MouseEvent) => ev.preventDefault()} @click=${choose}
+      ><span class="label">${item.label}</span>${item.shortcut ? html`<span class="keys">${item.shortcut.label}</span>` : nothing}</button
+    >`;
+  }
+
   private open(index: number, anchor: HTMLElement, focus = false): void {
     closePops();
     this.openIndex = index;
-    const drop = h("div", { class: "menu menu-drop", role: "menu" });
-    for (const item of this.model.menus[index].items) {
-      if (item.type === "separator") {
-        drop.append(h("div", { class: "sep", role: "separator" }));
-        continue;
-      }
-      const b = h(
-        "button",
-        { type: "button", class: "item", role: "menuitem", data: { item: item.id } },
-        h("span", { class: "label" }, item.label),
-        item.shortcut ? h("span", { class: "keys" }, item.shortcut.label) : null,
-      );
-      b.addEventListener("mousedown", (ev) => ev.preventDefault());
-      b.addEventListener("click", () => {
-        this.close();
-        this.run(item);
-      });
-      drop.append(b);
-    }
+    const drop = document.createElement("div");
+    drop.className = "menu menu-drop";
+    drop.setAttribute("role", "menu");
+    render(
+      this.model.menus[index].items.map((item) => this.itemView(item)),
+      drop,
+    );
     // Left and Right go to the neighbouring menus of the bar; the rest are the common menu keys.
     drop.addEventListener("keydown", (ev) => {
       if (ev.key !== "ArrowLeft" && ev.key !== "ArrowRight") return;

@@ -24,7 +24,7 @@ import {
   stepVisit,
 } from "../state/index.js";
 import { call, callTouchHost, on } from "../bridge.js";
-import { closePops, fail, toast, html, idle, render, rootZoom, type TemplateResult } from "../view/index.js";
+import { closePops, fail, toast, blankForm, html, render, rootZoom, type TemplateResult } from "../view/index.js";
 import { columns, placeSelected, settleColumns } from "./columns.js";
 import { openCover, openIconPicker, type PickerHooks } from "../pickers/index.js";
 import { itemMenu, type MenuHooks } from "./item-menu.js";
@@ -390,7 +390,7 @@ export class Shell {
   async renderSigninScreen(): Promise<void> {
     await closeEditor(this.win);
     // Shown anew, the form starts afresh: an earlier sign-in left its button busy.
-    if (this.shown !== "signin") setSignin(this.win, idle());
+    if (this.shown !== "signin") setSignin(this.win, blankForm());
     this.shown = "signin";
     this.draw();
     // Signed out (or never in): the keys start at the form's first field, not on the page itself.

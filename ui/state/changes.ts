@@ -4,7 +4,7 @@
 import type { AddAccountMode, JsonObject, PublicState, UpdateStateView } from "../../contract/index.js";
 import type { PageEditor } from "../editor/index.js";
 import type { Cache, Rec, Selection } from "../rules/index.js";
-import type { Busy } from "../view/index.js";
+import type { FormState } from "../view/index.js";
 import { type Level, MAX_VISITS, type PageSaves, type PaneState, type TitleField, type UnlockState, type WindowState } from "./state.js";
 
 /** The host's public state, as the last answer that carried one gave it. */
@@ -78,7 +78,7 @@ export function setSearchBox(win: WindowState, box: WindowState["searchBox"]): v
   win.searchBox = box;
 }
 
-export function setSignin(win: WindowState, busy: Busy, mode: AddAccountMode = win.signMode): void {
+export function setSignin(win: WindowState, busy: FormState, mode: AddAccountMode = win.signMode): void {
   win.signin = busy;
   win.signMode = mode;
 }

@@ -6,7 +6,7 @@ import type { AccountSummary, AddAccountMode, Backlink, JsonObject, PublicState,
 import type { PageEditor } from "../editor/index.js";
 import { Cache, type Rec, type Selection } from "../rules/index.js";
 import { touchChannel } from "../touch-flag.js";
-import { idle, rootZoom, type Busy } from "../view/index.js";
+import { blankForm, idle, rootZoom, type Busy, type FormState } from "../view/index.js";
 
 export type PaneKey = "side" | "sec" | "pages";
 
@@ -108,8 +108,8 @@ export interface WindowState {
   page: OpenPage;
   /** The sign-in form's mode; it keeps the last chosen tab for as long as the window lives. */
   signMode: AddAccountMode;
-  /** The sign-in form's buttons and error line. */
-  signin: Busy;
+  /** The sign-in form's buttons, error line and what was typed. */
+  signin: FormState;
   /** The unlock form on screen, or null. */
   unlock: UnlockState | null;
   /** The side panes' widths and hidden flags, as stored on this computer. */
@@ -142,7 +142,7 @@ export function createWindowState(touch = false): WindowState {
     sel: { view: "home", nb: null, sec: null, page: null },
     page: { ed: null, edPage: null, opening: null, title: null, area: null, inflight: new Set(), sync: null },
     signMode: "login",
-    signin: idle(),
+    signin: blankForm(),
     unlock: null,
     panes: {},
     rows: null,

@@ -17,26 +17,32 @@ export function fail(err: unknown): void {
 
 export type Close = () => void;
 
+/** Draws a dialog's content again from its template, in place (nodes and focus are kept). */
+export type Redraw = () => void;
+
 /**
  * Opens a dialog box over the dimmed window: the rest of the window is inert until it closes, the
  * Tab key goes round inside it, Escape closes the topmost dialog and pressing outside the box closes
- * it. `ready` receives the box and the close operation; the close operation is returned as well.
+ * it. `content` is what the box shows: a template (or nodes), or a function drawing the template
+ * from the dialog's state, drawn again by the redraw operation handed to `ready`. `ready` receives
+ * the box, the close operation and the redraw; the close operation is returned as well.
  * The dialog opens with the focus on what `ready` focused, else its first field or heading; closing
  * gives the focus back to what had it before.
  */
 export function modal(
-  content: Node | Node[],
-  ready?: (box: HTMLElement, close: Close) => void,
+  content: View | ((close: Close) => View),
+  ready?: (box: HTMLElement, close: Close, redraw: Redraw) => void,
   options: { wide?: boolean; label?: string; onClose?: () => void } = {},
 ): Close {
   const box = h("div", { class: options.wide ? "modal wide" : "modal", "aria-label": options.label });
-  box.append(...(Array.isArray(content) ? content : [content]));
   const dim = h("div", { class: "dim" }, box);
   const close = openDialog(dim, box, () => options.onClose?.());
+  const redraw = () => render(typeof content === "function" ? content(close) : content, box);
+  redraw();
   dim.addEventListener("mousedown", (ev) => {
     if (ev.target === dim) close();
   });
-  ready?.(box, close);
+  ready?.(box, close, redraw);
   nameByHeading(box);
   if (!box.contains(document.activeElement)) firstFocus(box).focus();
   return close;

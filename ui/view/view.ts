@@ -52,6 +52,31 @@ export function idle(): Busy {
 }
 
 /**
+ * A form's memory between redraws: its buttons' work and error line, what has been typed into each
+ * field (by name; a field not typed into yet is absent), and the field the error line is about.
+ */
+export interface FormState extends Busy {
+  values: Record<string, string>;
+  wrong: string | null;
+}
+
+export function blankForm(): FormState {
+  return { ...idle(), values: {}, wrong: null };
+}
+
+/** What a field of the form holds: what was typed, else `fallback`. */
+export function typed(form: FormState, name: string, fallback = ""): string {
+  return form.values[name] ?? fallback;
+}
+
+/** The input handler that keeps what is typed into a field in the form's memory. */
+export function keepTyped(form: FormState, name: string): (ev: Event) => void {
+  return (ev) => {
+    form.values[name] = (ev.currentTarget as HTMLInputElement).value;
+  };
+}
+
+/**
  * Runs `work` as `name`: while it runs `busy.running` holds the name (the template disables the
  * button and shows its busy label) and the error line is empty; a failure goes on the error line.
  * `redraw` is called when it starts and when it ends. Nothing runs while other work of the same
