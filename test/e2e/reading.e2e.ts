@@ -476,6 +476,8 @@ test('the keyboard alone moves a page to another section through "Move to…"', 
   await page.keyboard.press("Shift+F10");
   await page.keyboard.press("End");
   await page.keyboard.press("ArrowUp");
+  await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("⤓ Export…");
+  await page.keyboard.press("ArrowUp");
   await expect(page.locator(".menu [role=menuitem]:focus")).toHaveText("↪ Move to…");
   await page.keyboard.press("Enter");
   const dialog = page.getByRole("dialog", { name: "Move “Network” to…" });
