@@ -24,6 +24,33 @@ test("a notebook exported to a zip through its item menu comes back in through F
   });
   await account.store.create("page", { title: "Costs", section: sec, parent: visit, order: 1, doc: docOf("Two switches"), text: "Two switches" });
   await account.store.create("page", { title: "Contacts", section: sec, order: 2, doc: docOf("Dr. Lee"), text: "Dr. Lee" });
+  // A page with a link to another page and an attached file: both come back as they were, the file byte for byte.
+  const gear = await account.store.create("page", { title: "Gear", section: sec, order: 3 });
+  const config = "hostname edge-1\ninterface wan0\n";
+  const file = await account.attachments.add(
+    (async function* () {
+      yield new TextEncoder().encode(config);
+    })(),
+    { pageId: gear, name: "edge-1.cfg", type: "text/plain" },
+  );
+  const gearDoc = (visitId: string, attachment: { fileId: string; name: string; size: number; type: string }) => ({
+    type: "doc",
+    content: [
+      {
+        type: "paragraph",
+        attrs: { textAlign: null, spacing: null },
+        content: [
+          { type: "text", text: "See " },
+          { type: "pageLink", attrs: { pageId: visitId, sectionId: null } },
+        ],
+      },
+      { type: "attachment", attrs: attachment },
+    ],
+  });
+  await account.store.patch(gear, {
+    doc: gearDoc(visit, { fileId: file.id, name: file.name, size: file.size, type: file.type }),
+    text: "See Visit\nedge-1.cfg",
+  });
 
   // Export the notebook from its item menu; the save box is answered by the test.
   const zip = join(t.dataDir, "Clients.zip");
@@ -34,7 +61,7 @@ test("a notebook exported to a zip through its item menu comes back in through F
   await expect(exportBox.locator("select")).toHaveValue(`notebook:${nb}`);
   await shot(page, "export-dialog");
   await exportBox.locator('[data-act="export"]').click();
-  await expect(page.locator(".toast")).toHaveText("Exported 3 pages");
+  await expect(page.locator(".toast")).toHaveText("Exported 4 pages");
   expect(t.dialogs.saveAsked.map((a) => a.defaultName)).toEqual(["Clients.zip"]);
 
   // Import it back as a new notebook: the numbered name, the same sections, pages, subpages and text.
@@ -48,7 +75,7 @@ test("a notebook exported to a zip through its item menu comes back in through F
   await expect(importBox.locator(".onenote-notebook b")).toHaveText(["Clients"]);
   await shot(page, "import-found");
   await importBox.locator('[data-act="import"]').click();
-  await expect(page.locator(".toast")).toHaveText("Imported 3 pages from Markdown and HTML files");
+  await expect(page.locator(".toast")).toHaveText("Imported 4 pages from Markdown and HTML files");
 
   const live = (kind: string) => account.store.allShared().filter((r) => r.kind === kind && !r.trashedAt);
   const copy = live("notebook").find((r) => r.name === "Clients (2)")!;
@@ -58,6 +85,7 @@ test("a notebook exported to a zip through its item menu comes back in through F
   const titleOf = (id: unknown) => pages.find((r) => r.id === id)?.title ?? null;
   await account.store.fill(pages.map((r) => r.id));
   const shape = pages
+    .filter((r) => r.title !== "Gear")
     .map((r) => ({ title: r.title, parent: titleOf(r.parent), doc: account.store.get(r.id)?.doc }))
     .sort((a, b) => String(a.title).localeCompare(String(b.title)));
   expect(shape).toEqual([
@@ -65,6 +93,14 @@ test("a notebook exported to a zip through its item menu comes back in through F
     { title: "Costs", parent: "Visit", doc: docOf("Two switches") },
     { title: "Visit", parent: null, doc: docOf("Router in the back room") },
   ]);
+  const gearCopy = account.store.get(pages.find((r) => r.title === "Gear")!.id)!;
+  const attached = (gearCopy.doc as { content: { type: string; attrs: { fileId: string; name: string; size: number; type: string } }[] }).content[1].attrs;
+  expect(attached.fileId).not.toBe(file.id);
+  expect(gearCopy.doc).toEqual(gearDoc(pages.find((r) => r.title === "Visit")!.id, attached));
+  expect([attached.name, attached.size]).toEqual(["edge-1.cfg", config.length]);
+  const bytes: Uint8Array[] = [];
+  for await (const chunk of account.attachments.read(attached.fileId)) bytes.push(chunk);
+  expect(Buffer.concat(bytes).toString()).toBe(config);
   await t.quit();
   removeFolder(t.dataDir);
   await srv.dispose();

@@ -196,7 +196,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   let first: string | null = null;
   let firstSection: string | null = null;
   let n = 0;
-  const linked: { f: string; doc: JsonObject; made: Promise<string> }[] = [];
+  const linked: { f: string; stored: { doc: DocJSON }; made: Promise<string> }[] = [];
   try {
     for (const [i, notebook] of result.notebooks.entries()) {
       let target = choices[i] || "";
@@ -275,7 +275,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           stack.length = level - 1;
           stack.push(made);
           if (page.id) madeById.set(page.id, made);
-          if (loaded.doc) linked.push({ f: page.f, doc: loaded.doc, made });
+          if (loaded.doc) linked.push({ f: page.f, stored, made });
           else if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, stored });
           // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
           const counted = made.then(() => void created++);
@@ -292,7 +292,7 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
     const ids = new Map<string, string>();
     for (const l of linked) ids.set(l.f, await l.made);
     for (const l of linked) {
-      const doc = withMadeLinks(l.doc, ids);
+      const doc = withMadeLinks(l.stored.doc as unknown as JsonObject, ids);
       if (doc) await port.patchRecord(ids.get(l.f)!, { doc });
     }
   } catch (err) {
