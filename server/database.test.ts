@@ -1,74 +1,12 @@
+import BetterSqlite from "better-sqlite3";
 import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, tempFolder } from "../test/harness/accounts.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../test/harness/accounts.js";
 import { TEST_STORE } from "../test/harness/server.js";
-import { Checkpointer } from "./checkpointer.js";
-import { LogFlusher, databasePath, openSqlite, type SqliteDatabase } from "./database.js";
-
-/** Whether `promise` has settled after the event loop had a moment to run. */
-async function settled(promise: Promise<unknown>): Promise<boolean> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  await new Promise((resolve) => setTimeout(resolve, 30));
-  return done;
-}
+import { databasePath, openSqlite, type SqliteDatabase } from "./database.js";
 
 // The SQLite store's own machinery: a PostgreSQL run has nothing of it to check.
 const sqliteOnly = describe.skipIf(TEST_STORE !== "sqlite");
-
-sqliteOnly("the log flush", () => {
-  /** A flusher whose flushes wait until `release` is called, counting them. */
-  function heldFlusher() {
-    const calls: ReturnType<typeof deferred<void>>[] = [];
-    const log = new LogFlusher("log", () => {
-      const call = deferred();
-      calls.push(call);
-      return call.promise;
-    });
-    return { log, calls };
-  }
-
-  it("waits for nothing when every commit is on disk, and shares one flush among commits made while another ran", async () => {
-    const { log, calls } = heldFlusher();
-    await log.flush();
-    expect(calls).toHaveLength(0);
-    log.noteCommit();
-    const first = log.flush();
-    // Commits made while that flush runs are not covered by it: the next one covers them all.
-    log.noteCommit();
-    const second = log.flush();
-    log.noteCommit();
-    const third = log.flush();
-    expect(calls).toHaveLength(1);
-    calls[0].resolve(undefined);
-    await first;
-    expect(await settled(second)).toBe(false);
-    expect(calls).toHaveLength(2);
-    calls[1].resolve(undefined);
-    await Promise.all([second, third]);
-    expect(calls).toHaveLength(2);
-    await log.flush();
-    expect(calls).toHaveLength(2);
-  });
-
-  it("fails the commits waiting on a flush that failed, and flushes them again when asked", async () => {
-    let fail = true;
-    let flushes = 0;
-    const log = new LogFlusher("log", async () => {
-      flushes++;
-      if (fail) throw new Error("EIO");
-    });
-    log.noteCommit();
-    await expect(log.flush()).rejects.toThrow("EIO");
-    fail = false;
-    await log.flush();
-    expect(flushes).toBe(2);
-  });
-});
 
 sqliteOnly("the SQLite store", () => {
   let folder: ReturnType<typeof tempFolder>;
@@ -86,56 +24,64 @@ sqliteOnly("the SQLite store", () => {
     folder.dispose();
   });
 
-  it("answers a write, a transaction and a read that would show them only once their log is on disk", async () => {
-    let hold: ReturnType<typeof deferred<void>> | undefined;
-    const flushed: string[] = [];
-    db = await openSqlite(dir, async (path) => {
-      await hold?.promise;
-      flushed.push(path);
-    });
-    await db.run("CREATE TABLE notes (n INTEGER)");
-    hold = deferred();
-    const write = db.run("INSERT INTO notes (n) VALUES (1)");
-    const read = db.get<{ count: number }>("SELECT COUNT(*) AS count FROM notes");
-    const tx = db.transaction(async () => {
-      await db!.run("INSERT INTO notes (n) VALUES (2)");
-      return db!.all<{ n: number }>("SELECT n FROM notes ORDER BY n");
-    });
-    expect([await settled(write), await settled(read), await settled(tx)]).toEqual([false, false, false]);
-    hold.resolve(undefined);
-    hold = undefined;
-    expect([await write, await read, await tx]).toEqual([1, { count: 1 }, [{ n: 1 }, { n: 2 }]]);
-    expect(flushed.every((path) => path === `${databasePath(dir)}-wal`)).toBe(true);
-    // Once everything is on disk, reads and transactions that only read flush nothing.
-    const before = flushed.length;
-    await db.get("SELECT COUNT(*) FROM notes");
-    await db.transaction(() => db!.all("SELECT n FROM notes"));
-    expect(flushed.length).toBe(before);
+  /** The rows another connection finds: only what was committed. */
+  function committedRows(): number[] {
+    const other = new BetterSqlite(databasePath(dir), { readonly: true });
+    try {
+      return other.prepare("SELECT n FROM notes ORDER BY n").pluck().all() as number[];
+    } finally {
+      other.close();
+    }
+  }
+
+  it("answers a write only once its commit is on disk: the log is flushed at every commit", async () => {
+    db = await openSqlite(dir);
+    expect([await db.get("PRAGMA journal_mode"), await db.get("PRAGMA synchronous")]).toEqual([{ journal_mode: "wal" }, { synchronous: 2 }]);
   });
 
-  it("copies its log into the database file on a thread of its own once about 4 MB were written", async () => {
+  const big = "x".repeat(100_000);
+  it.each<[string, string, (db: SqliteDatabase) => Promise<unknown>]>([
+    [
+      "a transaction whose commit is refused",
+      "SQLITE_CONSTRAINT_FOREIGNKEY",
+      (db) => db.transaction(() => db.run("INSERT INTO notes (n, parent) VALUES (1, 99)")),
+    ],
+    ["a write that finds no room", "SQLITE_FULL", (db) => db.run("INSERT INTO notes (n, body) VALUES (1, ?)", [big])],
+    [
+      "a transaction that finds no room",
+      "SQLITE_FULL",
+      (db) =>
+        db.transaction(async () => {
+          await db.run("INSERT INTO notes (n) VALUES (1)");
+          await db.run("INSERT INTO notes (n, body) VALUES (2, ?)", [big]);
+        }),
+    ],
+  ])("fails %s, keeps nothing of it, and stores the next write", async (_what, code, write) => {
+    db = await openSqlite(dir);
+    await db.run("CREATE TABLE parents (id INTEGER PRIMARY KEY)");
+    await db.run("CREATE TABLE notes (n INTEGER, body TEXT, parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)");
+    const { page_count } = (await db.get<{ page_count: number }>("PRAGMA page_count"))!;
+    await db.get(`PRAGMA max_page_count = ${page_count}`);
+    await expect(write(db)).rejects.toMatchObject({ code });
+    await db.get("PRAGMA max_page_count = 1073741823");
+    await db.run("INSERT INTO notes (n) VALUES (3)");
+    expect(committedRows()).toEqual([3]);
+  });
+
+  it("copies its log into the database file once about 4 MB were written, and folds it in when closed", async () => {
     db = await openSqlite(dir);
     await db.run("CREATE TABLE blobs (b TEXT)");
     const before = statSync(databasePath(dir)).size;
     const blob = "x".repeat(100_000);
-    // Far below the size at which the connection would checkpoint by itself.
     await db.transaction(() =>
       db!.runMany(
         "INSERT INTO blobs (b) VALUES (?)",
         Array.from({ length: 50 }, () => [blob]),
       ),
     );
-    await vi.waitFor(() => expect(statSync(databasePath(dir)).size - before).toBeGreaterThan(4_000_000), { timeout: 10_000 });
+    expect(statSync(databasePath(dir)).size - before).toBeGreaterThan(4_000_000);
     await db.close();
     db = undefined;
-    // Closed, the log is folded in and gone.
     expect(existsSync(`${databasePath(dir)}-wal`)).toBe(false);
-  });
-
-  it("hands checkpoints back to the connection when the thread cannot open the database", async () => {
-    const failure = deferred<Error>();
-    const thread = new Checkpointer(join(dir, "missing", "orvanta.sqlite3"), (err) => failure.resolve(err));
-    expect(await failure.promise).toBeInstanceOf(Error);
-    await thread.close();
   });
 });
