@@ -193,6 +193,7 @@ describe("malformed messages", () => {
     (id) => JSON.stringify({ id, name: "getState", payload: null }),
     (id) => `{"id":${id},"name":"getState","payload":{"__proto__":{"polluted":true}}}`,
     (id) => `{"id":${id},"name":"getState","__proto__":{"polluted":true}}`,
+    (id) => `{"id":${id},"name":"getState","payload":{"\\u005f_proto__":{"polluted":true}}}`,
     (id) => JSON.stringify({ id, name: "constructor" }),
     (id) => JSON.stringify({ id, name: "__proto__" }),
     (id) => JSON.stringify({ id, name: "toString" }),

@@ -81,6 +81,9 @@ function digest(text: string): Buffer {
 
 /** JSON.parse that drops `__proto__` keys and says whether it met one. */
 function parseJson(text: string): { value: unknown; poisoned: boolean } {
+  // A key can spell `__proto__` only as it is or with \u escapes: a text with neither has none, and is
+  // parsed without the reviver, which costs several times the parse on a page's document.
+  if (!text.includes("__proto__") && !text.includes("\\u")) return { value: JSON.parse(text), poisoned: false };
   let poisoned = false;
   const value: unknown = JSON.parse(text, function (key, v: unknown) {
     if (key === "__proto__") {
