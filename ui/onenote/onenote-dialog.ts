@@ -2,12 +2,16 @@
 // reader found and where each notebook goes, then the build with its progress.
 import type { AttachedFile, LoadedOneNotePage, ReaderResult } from "../../contract/index.js";
 import { call, on } from "../bridge.js";
-import { modal, toast, html, message, nothing, render, type TemplateResult } from "../view/index.js";
+import { Delayer } from "../../base/index.js";
+import { fail, modal, toast, html, message, nothing, render, type TemplateResult } from "../view/index.js";
 import { pageEditor } from "../editor/index.js";
 import { BuildStopped, importNotice, pagesToImport, runImport, type BuildPort } from "./onenote-build.js";
 import "./onenote-dialog.css";
 import { text } from "../rules/index.js";
 import type { WindowState } from "../state/index.js";
+
+/** The build's progress line is drawn at most this often: drawing it for every page cost about as much as reading the page. */
+const PROGRESS_MS = 100;
 
 /** The OneDrive website named in the steps. */
 export const ONEDRIVE_ADDRESS = "onedrive.live.com";
@@ -167,8 +171,11 @@ export function openImport(win: WindowState, hooks: ImportHooks, port?: BuildPor
     if (!box.contains(document.activeElement) || document.activeElement === box)
       (box.querySelector<HTMLElement>(".btn.primary:not(:disabled), .btn") ?? box).focus();
   };
+  // The first progress after a quiet spell is drawn at once, the ones that follow it gathered.
+  const progressDraw = new Delayer(PROGRESS_MS, draw, fail, { leading: () => true });
   const set = (next: Phase) => {
     phase = next;
+    progressDraw.cancel();
     draw();
   };
   const pickWith = (pick: () => Promise<ReaderResult | null>) => {
@@ -208,7 +215,9 @@ export function openImport(win: WindowState, hooks: ImportHooks, port?: BuildPor
         result,
         [...choices],
         (progress) => {
-          if (phase.at === "building") set({ at: "building", progress });
+          if (phase.at !== "building") return;
+          phase = { at: "building", progress };
+          progressDraw.trigger();
         },
         build,
       ).then(
@@ -241,6 +250,7 @@ export function openImport(win: WindowState, hooks: ImportHooks, port?: BuildPor
       label: source.title,
       onClose: () => {
         open = false;
+        progressDraw.dispose();
         // A file being opened is of no use once the dialog is gone: ending the job stops its reader.
         // A build goes on unseen and ends the job itself.
         if (phase.at !== "building" && !boxCancelled) finishJob();
