@@ -71,8 +71,9 @@ export async function openSqlite(dataDir: string): Promise<SqliteDatabase> {
     // form this replaced, `synchronous = NORMAL` with a flush of the log after each commit off the
     // event loop and checkpoints on a thread of their own: 1,082 and 1,060 push requests a second
     // here against 1,114 and 1,075 there (two runs of five pairs, the ratio of the pairs 0.95 to
-    // 1.09). An earlier machine gave 1,666 and 1,754 here against 1,631 and 1,668. As fast, so the
-    // plainer form: one connection, and nothing of ours between a commit and the disk.
+    // 1.09); an earlier measurement gave 1,666 and 1,754 here against 1,631 and 1,668. Within a few
+    // percent either way, so the plainer form: nothing of ours between a commit and the disk. The
+    // checkpoint that SQLite runs in the commit passing about 4 MB of log is in those figures.
     raw.pragma("synchronous = FULL");
     raw.pragma("foreign_keys = ON");
     // The admin command may write while the server runs; wait for the other writer instead of failing.
