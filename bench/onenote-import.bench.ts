@@ -1,15 +1,18 @@
 // Importing a OneNote notebook of 2,000 pages of about 2 KiB of text, a table and a picture each,
 // through the window: from the click on Import to the last page stored, and the longest pause of the
 // window's event loop meanwhile, in turns with creating as many pages of the same document through
-// the host's `createRecord` handler. The page files are served by the stand-in reader.
+// the host's `createRecord` handler. The page files are served by the stand-in reader; the server the
+// account syncs with runs in a process of its own, as it does for every user.
 // Needs the test environment: `npm run test-env -- run npm run bench onenote-import`.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { requestHandlers } from "../host/index.js";
-import { launch, removeFolder, server } from "../test/e2e/harness.js";
+import { createOwnerAccount } from "../server/index.js";
+import { launch, removeFolder } from "../test/e2e/harness.js";
+import { startServerProcess } from "../test/harness/server-process.js";
 import sharp from "sharp";
 import { describeNotebook, standInReader } from "../test/harness/onenote.js";
 import { PAIRS, alternate, compared, median, type Benchmark } from "./harness.js";
@@ -39,11 +42,13 @@ export const benchmarks: Benchmark[] = [
     name: `OneNote import of ${PAGES.toLocaleString("en")} pages of 2 KiB (a table and a picture each) through the window`,
     async run() {
       const folder = mkdtempSync(join(tmpdir(), "orvanta-import-bench-"));
-      const srv = await server();
+      const dataDir = join(folder, "server");
+      mkdirSync(dataDir, { mode: 0o700 });
+      const srv = await startServerProcess(["--data", dataDir]);
       const launched = await launch({ startReader: standInReader });
       const { app, page } = launched;
       try {
-        const setupCode = await srv.newAccount("bench@veltrano.test", "Bench");
+        const setupCode = await createOwnerAccount({ dataDir }, "bench@veltrano.test", "Bench");
         const { id } = await app.manager.add("setup", { serverUrl: srv.url, email: "bench@veltrano.test", password: "bench password", setupCode });
         app.settings.data.currentAccountId = id;
         await app.saveSettings();
@@ -131,9 +136,9 @@ export const benchmarks: Benchmark[] = [
         ];
       } finally {
         await launched.quit();
+        await srv.stop();
         removeFolder(launched.dataDir);
         removeFolder(folder);
-        await srv.dispose();
       }
     },
   },
