@@ -1,6 +1,7 @@
 // The slash menu: a floating list of blocks and tools opened by typing "/" in a block.
 import { Delayer } from "../../base/index.js";
 import type { Editor } from "@tiptap/core";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { EditorHost } from "./host.js";
 import { pickPageLinkHere } from "./page-link.js";
 
@@ -225,6 +226,19 @@ export class SlashMenu {
     this.blur.dispose();
   }
 
+  /** The entries under their group titles, the highlighted one marked. */
+  private items(): TemplateResult[] {
+    let group = "";
+    return this.entries.map((entry, i) => {
+      const title = entry.group === group ? nothing : html`<div class="ov-slash-group">${(group = entry.group)}</div>`;
+      const on = i === this.index;
+      // Reachable, never by Tab: the keys work from the text, which keeps the focus.
+      return html`${title}<div class=${on ? "ov-slash-item is-active" : "ov-slash-item"} data-index=${i} role="option" aria-selected=${String(on)} id=${`ov-slash-${i}`} tabindex="-1"><span class="ov-slash-symbol">${entry.symbol}</span><span class="ov-slash-text"><span class="ov-slash-label">${entry.label}</span>${
+        entry.description ? html`<span class="ov-slash-description">${entry.description}</span>` : nothing
+      }</span></div>`;
+    });
+  }
+
   private draw(): void {
     const doc = this.editor.view.dom.ownerDocument;
     const win = doc.defaultView;
@@ -243,42 +257,7 @@ export class SlashMenu {
       doc.body.append(this.element);
     }
     const box = this.element;
-    box.replaceChildren();
-    let group = "";
-    this.entries.forEach((entry, i) => {
-      if (entry.group !== group) {
-        group = entry.group;
-        const title = doc.createElement("div");
-        title.className = "ov-slash-group";
-        title.textContent = group;
-        box.append(title);
-      }
-      const item = doc.createElement("div");
-      item.className = "ov-slash-item" + (i === this.index ? " is-active" : "");
-      item.dataset.index = String(i);
-      item.setAttribute("role", "option");
-      item.setAttribute("aria-selected", String(i === this.index));
-      item.id = `ov-slash-${i}`;
-      // Reachable, never by Tab: the keys work from the text, which keeps the focus.
-      item.tabIndex = -1;
-      const symbol = doc.createElement("span");
-      symbol.className = "ov-slash-symbol";
-      symbol.textContent = entry.symbol;
-      const text = doc.createElement("span");
-      text.className = "ov-slash-text";
-      const label = doc.createElement("span");
-      label.className = "ov-slash-label";
-      label.textContent = entry.label;
-      text.append(label);
-      if (entry.description) {
-        const description = doc.createElement("span");
-        description.className = "ov-slash-description";
-        description.textContent = entry.description;
-        text.append(description);
-      }
-      item.append(symbol, text);
-      box.append(item);
-    });
+    render(this.items(), box);
     let at = { left: 0, bottom: 0 };
     try {
       at = this.editor.view.coordsAtPos(this.editor.state.selection.from);
