@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FILE_CHUNK, decryptRecord, fromB64 } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
+import { TEST_ITERS, WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
 import { startCluster, type Cluster } from "../test/harness/postgres.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { newClient, newOwner as newSharingOwner, notebookWithSection, page } from "../test/harness/sharing.js";
@@ -359,10 +359,14 @@ describe("attachments in client copies", () => {
     return made.path;
   }
 
-  it("carries the files of the pages it holds, sealed with the copy's key, which the client reads", async () => {
-    const owner = await newSharingOwner(server, folder());
+  it.each([
+    ["a notebook", false],
+    ["a locked notebook unlocked here", true],
+  ])("carries the files of the pages it holds in %s, sealed with the copy's key, which the client reads", async (_, locked) => {
+    const owner = await newSharingOwner(server, folder(), undefined, { lockIters: TEST_ITERS });
     cleanups.push(() => owner.account.dispose());
-    const { section } = await notebookWithSection(owner.account);
+    const { notebook, section } = await notebookWithSection(owner.account);
+    if (locked) await owner.account.locks.lockNotebook(notebook, "lock pass");
     const pageId = await owner.account.store.create("page", page(section, "Contract"));
     const bytes = bytesOf(FILE_CHUNK + 3);
     const { id } = await owner.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
