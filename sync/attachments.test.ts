@@ -482,6 +482,21 @@ describe("attachments in locked notebooks", () => {
     expect(Buffer.from(await readAll(desk.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  it("takes a page's file along when the page moves out of a locked notebook and back in", async () => {
+    const desk = await device();
+    const { notebook, id, bytes, key } = await pageWithFile(desk.account, true);
+    const pageId = desk.account.store.get(id)!.pageId as string;
+    const open = await notebookWithSection(desk.account, "Open", "Plain");
+    const lockedSection = desk.account.store.get(pageId)!.section as string;
+    await desk.account.store.patch(pageId, { section: open.section });
+    desk.account.locks.relockNotebook(notebook);
+    expect(desk.account.store.recs.get(id)!.plain).toMatchObject({ name: "router.cfg", key });
+    expect(Buffer.from(await readAll(desk.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+    await desk.account.locks.unlockNotebook(notebook, LOCK);
+    await desk.account.store.patch(pageId, { section: lockedSection });
+    await expectHidden(desk, id, key);
+  });
+
   it("lets a second device read the file only with the lock password", async () => {
     const [desk, laptop] = [await device(), await device()];
     const { notebook, id, bytes } = await pageWithFile(desk.account, true);

@@ -4,6 +4,8 @@ import { type JsonObject, type RecordView, type StoredRecord, VIEW_ADDITIONS } f
 
 /** The two forms of a record: what the account hands out (`view`) and what it seals (`storeForm`). */
 export interface RecordForms {
+  /** The notebook that holds a record, following the stored links. */
+  nbOf(record: StoredRecord): string | undefined;
   /** The view of a stored record. Never gives up control and never fails. */
   view(id: string, record: StoredRecord): RecordView;
   /** True when the view of the record depends on nothing but the record itself (no lock is involved). */
