@@ -3,9 +3,9 @@ import { createServer as createNetServer, connect, type AddressInfo, type Socket
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FILE_CHUNK } from "../core/index.js";
+import { FILE_CHUNK, decryptRecord, fromB64 } from "../core/index.js";
 import { accountFactory, tempFolder } from "../test/harness/accounts.js";
-import { WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
+import { TEST_ITERS, WatchedApi, closeDevices, newDevice, newOwner, type Device, type Owner } from "../test/harness/devices.js";
 import { startCluster, type Cluster } from "../test/harness/postgres.js";
 import { startTestServer, type TestServer } from "../test/harness/server.js";
 import { newClient, newOwner as newSharingOwner, notebookWithSection, page } from "../test/harness/sharing.js";
@@ -359,10 +359,14 @@ describe("attachments in client copies", () => {
     return made.path;
   }
 
-  it("carries the files of the pages it holds, sealed with the copy's key, which the client reads", async () => {
-    const owner = await newSharingOwner(server, folder());
+  it.each([
+    ["a notebook", false],
+    ["a locked notebook unlocked here", true],
+  ])("carries the files of the pages it holds in %s, sealed with the copy's key, which the client reads", async (_, locked) => {
+    const owner = await newSharingOwner(server, folder(), undefined, { lockIters: TEST_ITERS });
     cleanups.push(() => owner.account.dispose());
-    const { section } = await notebookWithSection(owner.account);
+    const { notebook, section } = await notebookWithSection(owner.account);
+    if (locked) await owner.account.locks.lockNotebook(notebook, "lock pass");
     const pageId = await owner.account.store.create("page", page(section, "Contract"));
     const bytes = bytesOf(FILE_CHUNK + 3);
     const { id } = await owner.account.attachments.add(streamOf(bytes), { pageId, name: "contract.pdf", type: "application/pdf" });
@@ -395,5 +399,113 @@ describe("attachments in client copies", () => {
     expect(doc.content.at(-1)).toEqual({ type: "attachment", attrs: { fileId: file.id, name: "licence.key", size: bytes.byteLength, type: "" } });
     expect(owner.account.attachments.info(file.id)).toMatchObject({ pageId, name: "licence.key", size: bytes.byteLength, chunks: 2, here: 2 });
     expect(Buffer.from(await readAll(owner.account.attachments.read(file.id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe("attachments in locked notebooks", () => {
+  const LOCK = "lock pass";
+  let server: TestServer;
+  let owner: Owner;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = await newOwner(server);
+  });
+  afterAll(async () => {
+    await closeDevices(devices.splice(0));
+    await server.dispose();
+  });
+
+  async function device(): Promise<Device> {
+    const made = await newDevice(server, owner);
+    devices.push(made);
+    return made;
+  }
+
+  /** A page in a notebook of its own, with a file of two chunks and a bit attached. */
+  async function pageWithFile(account: Account, lockFirst: boolean) {
+    const { notebook, section } = await notebookWithSection(account);
+    if (lockFirst) await account.locks.lockNotebook(notebook, LOCK);
+    const pageId = await account.store.create("page", page(section, "Router"));
+    const bytes = bytesOf(FILE_CHUNK * 2 + 5, 3);
+    const { id } = await account.attachments.add(streamOf(bytes), { pageId, name: "router.cfg", type: "text/plain" });
+    const key = account.store.get(id)!.key as string;
+    return { notebook, id, bytes, key };
+  }
+
+  /** Neither the name nor the file's key in what the store keeps or what the server holds, and no read without the lock password. */
+  async function expectHidden(laid: Device, id: string, key: string): Promise<void> {
+    const { account } = laid;
+    const kept = JSON.stringify(account.store.recs.get(id)!.plain);
+    await account.engine.syncNow();
+    const { records } = await laid.api.sync(owner.userId, 0);
+    const pushed = JSON.stringify(await decryptRecord(fromB64(owner.dataKey), id, records.find((r) => r.id === id)!.blob!));
+    for (const form of [kept, pushed]) {
+      expect(form).toContain('"locked"');
+      expect(form).not.toContain("router.cfg");
+      expect(form).not.toContain(key);
+    }
+  }
+
+  const chunkDigests = (account: Account, id: string) =>
+    readdirSync(join(account.filesFolder, id))
+      .sort()
+      .map((name) =>
+        createHash("sha256")
+          .update(readFileSync(join(account.filesFolder, id, name)))
+          .digest("hex"),
+      );
+
+  it("hides a file attached in a locked notebook, refuses it once locked again, and reads it back after the unlock", async () => {
+    const desk = await device();
+    const { notebook, id, bytes, key } = await pageWithFile(desk.account, true);
+    await expectHidden(desk, id, key);
+    desk.account.locks.relockNotebook(notebook);
+    expect(desk.account.attachments.info(id)).toBeUndefined();
+    await expect(readAll(desk.account.attachments.read(id))).rejects.toMatchObject({ message: "Unlock this notebook first.", code: "locked" });
+    await desk.account.locks.unlockNotebook(notebook, LOCK);
+    expect(desk.account.attachments.info(id)?.name).toBe("router.cfg");
+    expect(Buffer.from(await readAll(desk.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("hides a file already there when its notebook is locked without sealing its chunks again, and shows it again when the lock goes", async () => {
+    const desk = await device();
+    const { notebook, id, bytes, key } = await pageWithFile(desk.account, false);
+    const before = chunkDigests(desk.account, id);
+    await desk.account.locks.lockNotebook(notebook, LOCK);
+    await expectHidden(desk, id, key);
+    expect(chunkDigests(desk.account, id)).toEqual(before);
+    await desk.account.locks.removeLock(notebook, LOCK);
+    expect(desk.account.store.recs.get(id)!.plain).toMatchObject({ name: "router.cfg", key });
+    expect(chunkDigests(desk.account, id)).toEqual(before);
+    desk.account.locks.relockNotebook(notebook);
+    expect(Buffer.from(await readAll(desk.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("takes a page's file along when the page moves out of a locked notebook and back in", async () => {
+    const desk = await device();
+    const { notebook, id, bytes, key } = await pageWithFile(desk.account, true);
+    const pageId = desk.account.store.get(id)!.pageId as string;
+    const open = await notebookWithSection(desk.account, "Open", "Plain");
+    const lockedSection = desk.account.store.get(pageId)!.section as string;
+    await desk.account.store.patch(pageId, { section: open.section });
+    desk.account.locks.relockNotebook(notebook);
+    expect(desk.account.store.recs.get(id)!.plain).toMatchObject({ name: "router.cfg", key });
+    expect(Buffer.from(await readAll(desk.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
+    await desk.account.locks.unlockNotebook(notebook, LOCK);
+    await desk.account.store.patch(pageId, { section: lockedSection });
+    await expectHidden(desk, id, key);
+  });
+
+  it("lets a second device read the file only with the lock password", async () => {
+    const [desk, laptop] = [await device(), await device()];
+    const { notebook, id, bytes } = await pageWithFile(desk.account, true);
+    await desk.account.engine.syncNow();
+    await laptop.account.engine.syncNow();
+    expect(laptop.account.store.get(id)).toMatchObject({ sealed: true });
+    await expect(readAll(laptop.account.attachments.read(id))).rejects.toMatchObject({ code: "locked" });
+    await laptop.account.locks.unlockNotebook(notebook, LOCK);
+    expect(laptop.account.attachments.info(id)).toMatchObject({ name: "router.cfg", here: 0, uploaded: true });
+    expect(Buffer.from(await readAll(laptop.account.attachments.read(id))).equals(Buffer.from(bytes))).toBe(true);
   });
 });

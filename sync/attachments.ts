@@ -6,14 +6,14 @@ import { mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable, Emitter } from "../base/index.js";
-import { ApiError, FILE_CHUNK, OpenError, UserError, openChunk, sealChunk, uuid, type Api } from "../core/index.js";
+import { ApiError, FILE_CHUNK, KEY_SIZE, OpenError, UserError, fromB64, openChunk, randomBytes, sealChunk, toB64, uuid, type Api } from "../core/index.js";
 import { FILE_DAMAGED, chunkLength, sealStream, tooBig } from "./file-chunks.js";
 import { writeWhole } from "./files.js";
 import { inTurns } from "./in-turns.js";
 import type { StoreSeams } from "./halves.js";
-import { NO_LONGER_EXISTS, READONLY } from "./messages.js";
+import { NO_LONGER_EXISTS, READONLY, UNLOCK_FIRST } from "./messages.js";
 import { isLive, type RecordEntry } from "./record-entry.js";
-import type { AccountEvents, StoredRecord } from "./records.js";
+import type { AccountEvents, RecordView, StoredRecord } from "./records.js";
 import type { AccountStore } from "./store.js";
 
 /** The largest file taken until the server says what it takes. */
@@ -83,14 +83,22 @@ type StoredSeamsLike = Pick<StoreSeams, "now" | "report">;
 
 const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** The `file` payload of a stored record, or undefined when it is not a whole one. */
-function fileFields(plain: StoredRecord | null | undefined): Omit<FileInfo, "id" | "here" | "uploaded"> | undefined {
+/** The size and chunk count of a `file` record, which a lock never hides; undefined when they do not agree. */
+function chunkFields(plain: StoredRecord | null | undefined): { size: number; chunks: number } | undefined {
   if (!plain || plain.kind !== "file") return undefined;
-  const { pageId, name, type, size, sha256, chunks } = plain;
-  if (typeof pageId !== "string" || typeof name !== "string" || typeof type !== "string" || typeof sha256 !== "string") return undefined;
+  const { size, chunks } = plain;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
   if (typeof chunks !== "number" || chunks !== Math.ceil(size / FILE_CHUNK)) return undefined;
-  return { pageId, name, type, size, sha256, chunks };
+  return { size, chunks };
+}
+
+/** The `file` payload of a record's view, or undefined when it is not a whole one (or its lock hides it). */
+function fileFields(view: RecordView | null | undefined): Omit<FileInfo, "id" | "here" | "uploaded"> | undefined {
+  const counts = chunkFields(view);
+  if (!view || !counts || view.sealed) return undefined;
+  const { pageId, name, type, sha256 } = view;
+  if (typeof pageId !== "string" || typeof name !== "string" || typeof type !== "string" || typeof sha256 !== "string") return undefined;
+  return { pageId, name, type, sha256, ...counts };
 }
 
 /** Emits progress at most every `PROGRESS_EVERY` ms, and always at the end. */
@@ -115,8 +123,8 @@ class ProgressGate {
 const damaged = () => new UserError(FILE_DAMAGED, "damaged");
 
 /**
- * The attachments half. A file's chunk `i` is sealed under the key of the file record's space with
- * the record's id and `i` bound in, and kept as `<folder>/<record id>/<i>`. Adding writes the chunks
+ * The attachments half. A file's chunk `i` is sealed under the file's own key with the record's id
+ * and `i` bound in, and kept as `<folder>/<record id>/<i>`. Adding writes the chunks
  * first and the record last, so a record never names chunks this computer lacks; the sync run sends
  * a new file's missing chunks before its record (`upload`, `holds`), so no other device sees a record
  * whose chunks the server lacks.
@@ -163,10 +171,31 @@ export class Attachments implements Disposable {
     return this.acct.isClient ? (entry.space ?? "") : this.acct.space;
   }
 
-  private keyOf(entry: Pick<RecordEntry, "space">): Uint8Array {
+  /**
+   * The key that opens a file's chunks. Each of the owner's files has its own random key, kept in its
+   * record as a field a notebook's lock hides: the lock then covers the bytes as it covers the name,
+   * and setting, changing or taking off a lock seals the record again, never the chunks. A record
+   * without a key is a client copy's, whose chunks are sealed with the copy's key. Fails with
+   * "Unlock this notebook first." (code `locked`) while the record's lock hides it.
+   */
+  private chunkKey(entry: Pick<RecordEntry, "space">, view: RecordView): Uint8Array {
+    if (view.sealed) throw new UserError(UNLOCK_FIRST, "locked");
+    if (typeof view.key === "string") {
+      const key = fromB64(view.key);
+      if (key.byteLength !== KEY_SIZE) throw damaged();
+      return key;
+    }
     const key = this.acct.store.keyOf(entry);
     if (!key) throw new UserError(NO_LONGER_EXISTS);
     return key;
+  }
+
+  /** A live file record with its view. Fails with "That item no longer exists." for any other id. */
+  private viewed(fileId: string): { entry: RecordEntry & { plain: StoredRecord }; view: RecordView } {
+    const entry = this.entry(fileId);
+    const view = entry && this.acct.store.get(fileId);
+    if (!entry || !view) throw new UserError(NO_LONGER_EXISTS);
+    return { entry, view };
   }
 
   /**
@@ -182,15 +211,16 @@ export class Attachments implements Disposable {
     // Not awaited: the limit is checked as the bytes come, the server's once its answer is in.
     void this.learnLimit();
     this.adding.add(id);
+    const key = randomBytes(KEY_SIZE);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     try {
-      const sealed = await sealStream(source, this.acct.key, id, (index, chunk) => writeWhole(join(folder, String(index)), chunk), {
+      const sealed = await sealStream(source, key, id, (index, chunk) => writeWhole(join(folder, String(index)), chunk), {
         limit: () => this.maxBytes,
         ...options,
       });
       if (this.acct.removed) throw new UserError(NO_LONGER_EXISTS);
       const now = this.acct.seams.now();
-      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, ...sealed };
+      const record = { v: 1, kind: "file", createdAt: now, updatedAt: now, ...meta, ...sealed, key: toB64(key) };
       await this.acct.store.save(id, record);
     } catch (err) {
       await rm(folder, { recursive: true, force: true }).catch(() => {});
@@ -204,7 +234,7 @@ export class Attachments implements Disposable {
   /** What is known of a live file record; undefined for any other id. */
   info(fileId: string): FileInfo | undefined {
     const entry = this.entry(fileId);
-    const fields = fileFields(entry?.plain);
+    const fields = fileFields(entry && this.acct.store.get(fileId));
     if (!entry || !fields) return undefined;
     let here = 0;
     try {
@@ -233,10 +263,10 @@ export class Attachments implements Disposable {
    * is no such file.
    */
   async *read(fileId: string, options: ReadOptions = {}): AsyncGenerator<Uint8Array, void, undefined> {
-    const entry = this.entry(fileId);
-    const fields = fileFields(entry?.plain);
-    if (!entry || !fields) throw new UserError(NO_LONGER_EXISTS);
-    const key = this.keyOf(entry);
+    const { entry, view } = this.viewed(fileId);
+    const key = this.chunkKey(entry, view);
+    const fields = fileFields(view);
+    if (!fields) throw new UserError(NO_LONGER_EXISTS);
     const space = this.spaceOf(entry);
     const hash = createHash("sha256");
     let done = 0;
@@ -312,13 +342,14 @@ export class Attachments implements Disposable {
    * `read` does and with the server client's error.
    */
   async copyInto(space: string, copyKey: Uint8Array, fileId: string): Promise<void> {
-    const entry = this.entry(fileId);
-    const fields = fileFields(entry?.plain);
-    if (!entry || !fields) throw new UserError(NO_LONGER_EXISTS);
+    const { entry, view } = this.viewed(fileId);
+    const key = this.chunkKey(entry, view);
+    const fields = fileFields(view);
+    if (!fields) throw new UserError(NO_LONGER_EXISTS);
     const held = new Set(fields.chunks ? await this.acct.api.heldChunks(space, fileId) : []);
     for (let index = 0; index < fields.chunks; index++) {
       if (held.has(index)) continue;
-      const { plain } = await this.chunk(fileId, index, this.acct.key, this.acct.space);
+      const { plain } = await this.chunk(fileId, index, key, this.acct.space);
       await this.acct.api.putChunk(space, fileId, index, await sealChunk(copyKey, fileId, index, plain));
     }
   }
@@ -343,7 +374,8 @@ export class Attachments implements Disposable {
     for (const entry of [...this.acct.store.recs.values()]) {
       const current = this.acct.store.recs.get(entry.id);
       if (!current || !this.holds(current) || current.sealing) continue;
-      const fields = fileFields(current.plain);
+      // The stored form: a file in a locked notebook is sent whether or not it is unlocked here.
+      const fields = chunkFields(current.plain);
       if (!fields) continue;
       await this.learnLimit();
       // Added before this server's limit was known: the server would refuse it chunk by chunk, so

@@ -232,7 +232,7 @@ export class Inbox {
     });
     const file = updateFile(entry.file);
     if (file) {
-      // The update's file becomes a file of the owner, sealed again with the owner's key, shown in
+      // The update's file becomes a file of the owner, sealed again with a key of its own, shown in
       // the page as an attachment. Without it the page would say less than the update did: the
       // page goes again and the update stays as it was.
       try {

@@ -409,6 +409,37 @@ describe("a lock cut off part-way", () => {
     expect(b.account.store.get(pages[2])?.title).toBe("Alarm code");
   });
 
+  it("keeps a page's file that the lock did not reach from the server and from reading, and seals it at the first unlock", async () => {
+    const { a, nb, pages, holdAt, started, release } = await heldDevice();
+    const bytes = new TextEncoder().encode("interface ge-0/0/0");
+    const source = (async function* () {
+      yield bytes;
+    })();
+    const file = (await a.account.attachments.add(source, { pageId: pages[0], name: "router.cfg", type: "text/plain" })).id;
+    // Files come after every page: held at a page, the lock never reaches the file.
+    holdAt(pages[1]);
+    const locking = a.account.locks.lockNotebook(nb, PASSWORD).catch(() => {});
+    await started.promise;
+    await a.account.engine.syncNow();
+    await a.account.store.persist();
+    a.account.dispose();
+    release();
+    await locking;
+
+    const again = await reopen(a);
+    await again.engine.syncNow();
+    expect(again.store.get(file)).toMatchObject({ sealed: true });
+    expect(again.store.get(file)).not.toHaveProperty("key");
+    await expect(again.attachments.read(file).next()).rejects.toMatchObject({ code: "locked" });
+    expect((await pushed(a, file)).filter((r) => r.name !== undefined || r.key !== undefined)).toEqual([]);
+    await again.locks.unlockNotebook(nb, PASSWORD);
+    expect(again.recs.get(file)?.plain).toMatchObject({ locked: expect.any(String) });
+    expect(again.recs.get(file)?.plain).not.toHaveProperty("name");
+    const read: Uint8Array[] = [];
+    for await (const part of again.attachments.read(file)) read.push(part);
+    expect(Buffer.concat(read).toString()).toBe("interface ge-0/0/0");
+  });
+
   it("keeps what a device changed before it learnt of the lock from the server until it unlocks there", async () => {
     const { owner, a, nb, pages } = await heldDevice();
     const b = await newDevice(server, owner);

@@ -51,12 +51,14 @@ export class Locks {
     }
   }
 
-  /** Every section of the notebook (trashed too), then every page of those sections, as views. */
+  /** Every section of the notebook (trashed too), then every page of those sections, then the pages' files, as views. */
   insideNotebook(notebookId: string): RecordView[] {
     const all = this.acct.store.all();
     const sections = all.filter((r) => r.kind === "section" && r.notebook === notebookId);
     const ids = new Set(sections.map((s) => s.id));
-    return [...sections, ...all.filter((r) => r.kind === "page" && typeof r.section === "string" && ids.has(r.section))];
+    const pages = all.filter((r) => r.kind === "page" && typeof r.section === "string" && ids.has(r.section));
+    const pageIds = new Set(pages.map((p) => p.id));
+    return [...sections, ...pages, ...all.filter((r) => r.kind === "file" && typeof r.pageId === "string" && pageIds.has(r.pageId))];
   }
 
   private notebook(notebookId: string): RecordView | null {

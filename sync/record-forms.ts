@@ -4,6 +4,8 @@ import { type JsonObject, type RecordView, type StoredRecord, VIEW_ADDITIONS } f
 
 /** The two forms of a record: what the account hands out (`view`) and what it seals (`storeForm`). */
 export interface RecordForms {
+  /** The notebook that holds a record, following the stored links. */
+  nbOf(record: StoredRecord): string | undefined;
   /** The view of a stored record. Never gives up control and never fails. */
   view(id: string, record: StoredRecord): RecordView;
   /** True when the view of the record depends on nothing but the record itself (no lock is involved). */
@@ -15,7 +17,7 @@ export interface RecordForms {
    */
   storeForm(record: JsonObject, before?: StoredRecord | null): StoredRecord;
   /**
-   * True for a section or page whose hidden fields are still in the clear although its notebook has
+   * True for a section, page or file whose hidden fields are still in the clear although its notebook has
    * a lock (a lock cut off part-way, or a version from a device that had not yet learnt of the lock):
    * it is shown sealed, kept from the server, and sealed with the lock key when the notebook is unlocked.
    */
@@ -29,6 +31,8 @@ export interface RecordForms {
 export const SECRET: ReadonlyMap<string, readonly string[]> = new Map([
   ["page", ["title", "icon", "cover", "doc", "text"]],
   ["section", ["name"]],
+  // A file's own key opens its chunks: hidden with its name, the lock covers the bytes too.
+  ["file", ["name", "type", "key"]],
 ]);
 
 /** Looks up the stored form of a live record by id. */
@@ -47,6 +51,10 @@ export class RecordFormsBase implements RecordForms {
   nbOf(record: StoredRecord): string | undefined {
     if (record.kind === "notebook") return undefined;
     if (record.kind === "section") return typeof record.notebook === "string" ? record.notebook : undefined;
+    if (record.kind === "file") {
+      const page = typeof record.pageId === "string" ? this.stored(record.pageId) : null;
+      return page?.kind === "page" ? this.nbOf(page) : undefined;
+    }
     if (typeof record.section !== "string") return undefined;
     const section = this.stored(record.section);
     return section && typeof section.notebook === "string" ? section.notebook : undefined;

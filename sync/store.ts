@@ -485,6 +485,7 @@ export class AccountStore implements Disposable {
     // A record handed back from a view taken before its page was opened has no `doc`; never let that drop the document.
     if (isLive(base) && base.plain.doc !== undefined && given.doc === undefined) given.doc = base.plain.doc;
     const stored: StoredRecord = acct.forms.storeForm(given, isLive(base) ? base.plain : null);
+    const carried = isLive(base) && stored.kind === "page" && acct.forms.nbOf(base.plain) !== acct.forms.nbOf(stored) ? this.openFilesOf(id) : [];
     acct.bases.keepBefore(base);
     const next: RecordEntry = {
       id,
@@ -523,6 +524,23 @@ export class AccountStore implements Disposable {
     this.persistSoon();
     if (!quiet) acct.events.emit("changed", [id], "local");
     acct.engine.pushSoon();
+    // A page's files follow it into its new notebook's lock rule, from their views taken while the
+    // old notebook's rule still opened them: left as they were, they would stay sealed with a lock
+    // that is no longer theirs, or in the clear under one.
+    for (const { view, plain } of carried) {
+      if (this.entries.get(view.id)?.plain === plain) await this.save(view.id, view, true);
+    }
+  }
+
+  /** The views of a page's live files that open here, with the stored forms they were taken from. */
+  private openFilesOf(pageId: string): { view: RecordView; plain: StoredRecord }[] {
+    const out: { view: RecordView; plain: StoredRecord }[] = [];
+    for (const entry of this.entries.values()) {
+      if (!isLive(entry) || entry.plain.kind !== "file" || entry.plain.pageId !== pageId) continue;
+      const view = this.viewOf(entry);
+      if (!view.sealed) out.push({ view, plain: entry.plain });
+    }
+    return out;
   }
 
   /**
