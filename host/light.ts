@@ -1,17 +1,20 @@
 import { SNIPPET_LENGTH, type FullRecord, type JsonObject, type LightRecord } from "../contract/index.js";
 import type { RecordView } from "../sync/index.js";
 
-// A client copy's key, a notebook's lock record and the sealed part of an item never leave the host:
-// anything the window holds, a page script could read.
+// A client copy's key, an attached file's key, a notebook's lock record and the sealed part of an
+// item never leave the host: anything the window holds, a page script could read.
 const SECRET = new Set(["lock", "locked"]);
 const PAGE_BODY = new Set(["lock", "locked", "doc", "text"]);
 
-/** A copy of the view without the given fields (and a share's key); one pass, as lists are long. */
+/** Kinds whose `key` field is a key: a share's copy key, a file's chunk key. */
+const KEYED = new Set(["share", "file"]);
+
+/** A copy of the view without the given fields (and a keyed record's key); one pass, as lists are long. */
 function copyWithout(view: Readonly<RecordView>, leave: ReadonlySet<string>): JsonObject {
   const out: JsonObject = {};
-  const share = view.kind === "share";
+  const keyed = KEYED.has(String(view.kind));
   for (const key in view) {
-    if (leave.has(key) || (share && key === "key")) continue;
+    if (leave.has(key) || (keyed && key === "key")) continue;
     out[key] = view[key];
   }
   return out;
@@ -41,7 +44,7 @@ export function toLightList(views: readonly Readonly<RecordView>[]): LightRecord
   return out;
 }
 
-/** The full form `getPage` answers: the record with its document, less the sealed part (and a share's key). */
+/** The full form `getPage` answers: the record with its document, less the sealed part (and a share's or a file's key). */
 export function toFull(view: RecordView): FullRecord {
   return copyWithout(view, SECRET) as FullRecord;
 }

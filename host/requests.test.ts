@@ -70,13 +70,21 @@ describe("the window's requests against a real account manager and server", () =
     const account = h.services.need();
     const nb = (await h.call("createRecord", { kind: "notebook", fields: { name: "Clients", color: "#123456", order: 1 } })) as string;
     const section = await account.store.create("section", { notebook: nb, name: "Acme", color: "#123456", order: 1 });
-    await account.store.create("page", { section, parent: null, title: "Long", doc: { type: "doc" }, text: "x".repeat(300) });
+    const long = await account.store.create("page", { section, parent: null, title: "Long", doc: { type: "doc" }, text: "x".repeat(300) });
+    // An attached file holds its own key; like a client copy's, it stays in the host.
+    await account.attachments.add(
+      (async function* () {
+        yield new TextEncoder().encode("config");
+      })(),
+      { pageId: long, name: "edge.cfg", type: "" },
+    );
     await account.store.create("page", { section, parent: null, title: "Empty", doc: { type: "doc" } });
     await account.store.create("template", { name: "T", doc: { type: "doc" }, text: "template text" });
     await account.copies.shareSection(section, "Acme");
     await account.locks.lockNotebook(nb, "lock password");
     const listed = (await h.call("listRecords")) as JsonObject[];
     for (const record of listed) for (const secret of ["key", "lock", "locked"]) expect(record).not.toHaveProperty(secret);
+    expect(listed.filter((r) => r.kind === "file").map((r) => r.name)).toEqual(["edge.cfg"]);
     const pages = listed.filter((r) => r.kind === "page");
     expect(pages.map((p) => [p.title, (p.snippet as string).length, "doc" in p, "text" in p]).sort()).toEqual([
       ["Empty", 0, false, false],
