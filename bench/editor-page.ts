@@ -2,7 +2,9 @@
 // one script and one style sheet, and a watch of the time from each key press to the next frame.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build, type Rollup } from "vite";
+import { findChromium } from "../host/platform/index.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -53,3 +55,23 @@ export const WATCH_FRAMES = `(() => {
     });
   }, true);
 })()`;
+
+/**
+ * A headless Chromium with one page holding the editor component's script and styles, a place for its
+ * bars (`#<bars>`) and for the page (`#page`). Close the browser when done.
+ */
+export async function editorPage(bars: string): Promise<{ browser: Browser; page: Page }> {
+  const { script, style } = await bundle();
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.setContent(`<!doctype html><html><body><div id="${bars}"></div><div id="page" style="max-width:860px;margin:auto"></div></body></html>`);
+  await page.addStyleTag({ content: style });
+  await page.addScriptTag({ content: script });
+  // The functions handed to the page reach it as text; tsx names them through a helper the page lacks.
+  await page.addScriptTag({ content: "window.__name = (f) => f;" });
+  return { browser, page };
+}

@@ -1,9 +1,8 @@
 // Typing on a large page in the editor component, in a headless Chromium: the time from a key press
 // to the next frame (what the typist waits for: the editor's update, its format bar and slash menu,
 // then the drawing), in turns with the same text in a bare editable element of the same browser.
-import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../host/platform/index.js";
-import { bundle, WATCH_FRAMES } from "./editor-page.js";
+import type { Page } from "playwright-core";
+import { editorPage, WATCH_FRAMES } from "./editor-page.js";
 import { alternate, compared, median, percentile, type Benchmark } from "./harness.js";
 
 const KEYS_PER_TURN = 50;
@@ -26,19 +25,8 @@ export const benchmarks: Benchmark[] = [
   {
     name: "Typing on a page of 200 KiB of text in the editor, against a bare editable element",
     async run() {
-      const { script, style } = await bundle();
-      const browser = await chromium.launch({
-        executablePath: await findChromium(),
-        headless: true,
-        args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-      });
+      const { browser, page } = await editorPage("bar");
       try {
-        const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-        await page.setContent('<!doctype html><html><body><div id="bar"></div><div id="page" style="max-width:860px;margin:auto"></div></body></html>');
-        await page.addStyleTag({ content: style });
-        await page.addScriptTag({ content: script });
-        // The functions below reach the page as text; tsx names them through a helper the page lacks.
-        await page.addScriptTag({ content: "window.__name = (f) => f;" });
         const size = await page.evaluate((bytes) => {
           const words = "the client's router sits behind the printer in the back office and needs its firmware updated".split(" ");
           const blocks: unknown[] = [];

@@ -1,39 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
-import { removeFolder, server } from "./harness.js";
-import { ownerApp, settled } from "./window-helpers.js";
+import { ownerWithPages, secretValues, settled } from "./window-helpers.js";
 
 const editor = (page: Page) => page.locator("#page-body .tiptap");
 const toast = (page: Page) => page.locator(".toast");
 
 /** An owner with one page open in the editor. */
 async function withPage(title: string) {
-  const srv = await server();
-  const launched = await ownerApp(srv.url, srv.newAccount);
-  const acc = launched.account;
-  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pageId = await acc.store.create("page", { title, section: sec, order: 1 });
-  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
-  await expect(editor(launched.page)).toBeVisible();
-  const done = async () => {
-    await launched.quit();
-    removeFolder(launched.dataDir);
-    await srv.dispose();
-  };
-  return { ...launched, srv, pageId, done };
-}
-
-/** The values of the secrets in a stored document, in reading order. */
-function secretValues(doc: unknown): string[] {
-  const out: string[] = [];
-  const walk = (node: unknown): void => {
-    if (!node || typeof node !== "object") return;
-    const n = node as { type?: unknown; attrs?: { value?: unknown }; content?: unknown[] };
-    if (n.type === "secret") out.push(String(n.attrs?.value));
-    n.content?.forEach(walk);
-  };
-  walk(doc);
-  return out;
+  const t = await ownerWithPages([title]);
+  return { ...t, pageId: t.pages[0] };
 }
 
 async function pageMenu(page: Page, entry: string): Promise<void> {

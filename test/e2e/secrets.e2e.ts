@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import type { JsonObject } from "../../contract/index.js";
 import { launch, removeFolder, server } from "./harness.js";
-import { ownerApp } from "./window-helpers.js";
+import { ownerApp, ownerWithPages, secretValues } from "./window-helpers.js";
 
 const DOTS = "••••••••";
 const editor = (page: Page) => page.locator("#page-body .tiptap");
@@ -16,33 +16,8 @@ const shots = (name: string) => (process.env.ORVANTA_SHOTS ? join(process.env.OR
 
 /** An owner with one page open in the editor, holding `doc` when given. */
 async function withPage(title: string, doc?: JsonObject) {
-  const srv = await server();
-  const launched = await ownerApp(srv.url, srv.newAccount);
-  const acc = launched.account;
-  const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
-  const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
-  const pageId = await acc.store.create("page", { title, section: sec, order: 1, ...(doc ? { doc, text: "Router admin" } : {}) });
-  await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
-  await expect(editor(launched.page)).toBeVisible();
-  const done = async () => {
-    await launched.quit();
-    removeFolder(launched.dataDir);
-    await srv.dispose();
-  };
-  return { ...launched, srv, pageId, done };
-}
-
-/** The values of the secrets in a stored document, in reading order. */
-function secretValues(doc: unknown): string[] {
-  const out: string[] = [];
-  const walk = (node: unknown): void => {
-    if (!node || typeof node !== "object") return;
-    const n = node as { type?: unknown; attrs?: { value?: unknown }; content?: unknown[] };
-    if (n.type === "secret") out.push(String(n.attrs?.value));
-    n.content?.forEach(walk);
-  };
-  walk(doc);
-  return out;
+  const t = await ownerWithPages([title], {}, [doc ? { doc, text: "Router admin" } : undefined]);
+  return { ...t, pageId: t.pages[0] };
 }
 
 test("secrets go in by Ctrl+Shift+K and by Hide as secret, show dots until revealed, and copy through the host", async () => {

@@ -1,6 +1,7 @@
 // Helpers for the window's end-to-end tests: an owner account made through the host, and the
 // window reloaded so it starts on that account.
 import { expect, type Page } from "@playwright/test";
+import type { JsonObject } from "../../contract/index.js";
 import type { Account } from "../../sync/index.js";
 import { launch, removeFolder, server, type Launched } from "./harness.js";
 
@@ -39,15 +40,19 @@ export async function restart(old: Launched): Promise<Launched> {
   return launch({ dataDir: old.dataDir });
 }
 
-/** An owner with one notebook, one section and the given pages, the first of them open. */
-export async function ownerWithPages(titles: string[], options: Parameters<typeof launch>[0] = {}) {
+/** An owner with one notebook, one section and the given pages (with their documents where given), the first of them open. */
+export async function ownerWithPages(
+  titles: string[],
+  options: Parameters<typeof launch>[0] = {},
+  contents: ({ doc: JsonObject; text: string } | undefined)[] = [],
+) {
   const srv = await server();
   const launched = await ownerApp(srv.url, srv.newAccount, options);
   const acc = launched.account;
   const nb = await acc.store.create("notebook", { name: "Clients", order: 1 });
   const sec = await acc.store.create("section", { name: "Harbor Dental", notebook: nb, order: 1 });
   const pages: string[] = [];
-  for (const [i, title] of titles.entries()) pages.push(await acc.store.create("page", { title, section: sec, order: i + 1 }));
+  for (const [i, title] of titles.entries()) pages.push(await acc.store.create("page", { title, section: sec, order: i + 1, ...contents[i] }));
   await launched.page.locator(`#sidebar [data-id="${nb}"] .main`).click();
   if (titles.length) await expect(launched.page.locator("#page-body .tiptap")).toBeVisible();
   const done = async (last: Launched = launched) => {
@@ -56,4 +61,17 @@ export async function ownerWithPages(titles: string[], options: Parameters<typeo
     await srv.dispose();
   };
   return { ...launched, srv, nb, sec, pages, done };
+}
+
+/** The values of the secrets in a stored document, in reading order. */
+export function secretValues(doc: unknown): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown): void => {
+    if (!node || typeof node !== "object") return;
+    const n = node as { type?: unknown; attrs?: { value?: unknown }; content?: unknown[] };
+    if (n.type === "secret") out.push(String(n.attrs?.value));
+    n.content?.forEach(walk);
+  };
+  walk(doc);
+  return out;
 }

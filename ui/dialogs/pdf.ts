@@ -2,7 +2,7 @@
 // sent to the host, which lays them out, renders and saves them.
 import type { PdfJobPage } from "../../contract/index.js";
 import { call } from "../bridge.js";
-import { fail, html, modal, popMenu, render, toast, iconHtml } from "../view/index.js";
+import { askWith, fail, html, popMenu, toast, iconHtml } from "../view/index.js";
 import { pageEditor, SECRET_DOTS as DOTS } from "../editor/index.js";
 import "./pdf.css";
 import { flushEditor, savesSettled } from "../page/index.js";
@@ -83,37 +83,24 @@ export async function savePdf(win: WindowState, scope: PdfScope): Promise<void> 
  * null when cancelled. The box starts unticked each time.
  */
 function askIncludeSecrets(): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    let answered = false;
-    const answer = (v: boolean | null) => {
-      if (answered) return;
-      answered = true;
-      resolve(v);
-    };
-    modal(
-      [],
-      (box, close) => {
-        const submit = (ev: SubmitEvent) => {
-          ev.preventDefault();
-          answer((ev.currentTarget as HTMLFormElement).querySelector<HTMLInputElement>("#pdf-secrets")?.checked === true);
-          close();
-        };
-        render(
-          html`<form class="ask pdf-secrets" @submit=${submit}>
+  return askWith<boolean>(
+    "Save as PDF",
+    (answer, cancel) => {
+      const submit = (ev: SubmitEvent) => {
+        ev.preventDefault();
+        answer((ev.currentTarget as HTMLFormElement).querySelector<HTMLInputElement>("#pdf-secrets")?.checked === true);
+      };
+      return html`<form class="ask pdf-secrets" @submit=${submit}>
             <h2>Save as PDF</h2>
             <p>The pages hold secrets. Without this box ticked they print as ${DOTS}.</p>
             <label class="check-line"><input type="checkbox" id="pdf-secrets" /> Include secrets</label>
             <div class="actions">
-              <button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">Save…</button>
+              <button type="button" class="btn" @click=${cancel}>Cancel</button><button type="submit" class="btn primary">Save…</button>
             </div>
-          </form>`,
-          box,
-        );
-        box.querySelector<HTMLButtonElement>("button[type=submit]")?.focus();
-      },
-      { label: "Save as PDF", onClose: () => answer(null) },
-    );
-  });
+          </form>`;
+    },
+    (box) => box.querySelector<HTMLButtonElement>("button[type=submit]")?.focus(),
+  );
 }
 
 /** The scope menu under the anchor: this page, or the whole selected section with its page count. */

@@ -53,33 +53,52 @@ export function modal(
  * null on Escape, "Cancel" or closing.
  */
 export function ask(title: string, value = "", ok = "Save"): Promise<string | null> {
+  return askWith<string>(
+    title,
+    (answer, cancel) => {
+      const submit = (ev: SubmitEvent) => {
+        ev.preventDefault();
+        answer(((ev.currentTarget as HTMLFormElement).querySelector("input")?.value ?? "").trim());
+      };
+      return html`<form class="ask" @submit=${submit}><h2>${title}</h2><input type="text" class="field" aria-label=${title} .value=${value}
+        /><div class="actions"><button type="button" class="btn" @click=${cancel}>Cancel</button><button type="submit" class="btn primary">${ok}</button></div></form>`;
+    },
+    (box) => {
+      const field = box.querySelector("input")!;
+      field.focus();
+      field.select();
+    },
+  );
+}
+
+/**
+ * A question in a dialog box named `label`: `form` draws it, with `answer` to give the answer (the
+ * box then closes) and `cancel` to close it. Whatever closes the box without an answer answers null.
+ * `ready` gets the box once drawn, to place the focus.
+ */
+export function askWith<T>(
+  label: string,
+  form: (answer: (value: T | null) => void, cancel: () => void) => View,
+  ready?: (box: HTMLElement) => void,
+): Promise<T | null> {
   return new Promise((resolve) => {
     let answered = false;
-    const answer = (v: string | null) => {
+    const answer = (v: T | null) => {
       if (answered) return;
       answered = true;
       resolve(v);
     };
     modal(
-      [],
-      (box, close) => {
-        const submit = (ev: SubmitEvent) => {
-          ev.preventDefault();
-          const field = (ev.currentTarget as HTMLFormElement).querySelector("input");
-          answer((field?.value ?? "").trim());
-          close();
-        };
-        render(
-          html`<form class="ask" @submit=${submit}><h2>${title}</h2><input type="text" class="field" aria-label=${title} .value=${value}
-        /><div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary">${ok}</button></div></form>`,
-          box,
-        );
-        const field = box.querySelector("input")!;
-        field.focus();
-        field.select();
-        // Whatever closes the box without an answer answers none.
-      },
-      { label: title, onClose: () => answer(null) },
+      (close) =>
+        form(
+          (v) => {
+            answer(v);
+            close();
+          },
+          () => close(),
+        ),
+      (box) => ready?.(box),
+      { label, onClose: () => answer(null) },
     );
   });
 }

@@ -1,7 +1,7 @@
 // The view kit every part of the window draws with: lit-html and the directives it uses, the small DOM
 // builder, the building blocks (the passing notice, the modal box, the one-line question, pop-up
 // menus, the page link search), the logos and symbols, and how cover and icon values are drawn.
-export { ask, type Close, closePops, fail, modal, place, type PopItem, popMenu, type Redraw, toast, watchPops } from "./blocks.js";
+export { ask, askWith, type Close, closePops, fail, modal, place, type PopItem, popMenu, type Redraw, toast, watchPops } from "./blocks.js";
 export { bigLogo, logo } from "./brand.js";
 export {
   coverCss,
