@@ -38,6 +38,7 @@ export const REQUEST_NAMES = [
   "markInbox",
   "deleteInbox",
   "sendUpdate",
+  "pickUpdateFile",
   "setLock",
   "unlockNotebook",
   "touchIdInfo",
@@ -270,7 +271,9 @@ export interface RequestPayloads {
   inboxToNotes: { id: string };
   markInbox: { id: string; status: "new" | "done" };
   deleteInbox: { id: string };
-  sendUpdate: { space: string; form: ClientUpdateForm };
+  /** `file`: what `pickUpdateFile` answered, for the one file an update may carry. */
+  sendUpdate: { space: string; form: ClientUpdateForm; file?: string };
+  pickUpdateFile: Record<string, never>;
   setLock: { id: string; password: string; remember?: boolean };
   unlockNotebook: { id: string; password: string; remember?: boolean };
   touchIdInfo: { id: string };
@@ -356,6 +359,8 @@ export interface RequestResults {
   markInbox: true;
   deleteInbox: true;
   sendUpdate: string;
+  /** The file chosen for a client update: a token standing for it, its name and size; null when the box was cancelled. */
+  pickUpdateFile: { token: string; name: string; size: number } | null;
   setLock: true;
   unlockNotebook: true;
   touchIdInfo: { available: boolean; saved: boolean; name: string };

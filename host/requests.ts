@@ -243,7 +243,7 @@ export function requestHandlers(host: HostServices): RequestHandlers {
       await owner().inbox.inboxDelete(id(p));
       return DONE;
     },
-    sendUpdate: (p) => host.need().client.sendUpdate(text(p.space), object(p.form)),
+    sendUpdate: (p) => host.need().client.sendUpdate(text(p.space), object(p.form), p.file === undefined ? undefined : host.attachments.updateFile(p.file)),
 
     setLock: async (p) => {
       const account = host.need();

@@ -8,7 +8,7 @@ import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import type { AttachedFile, AttachmentFacts } from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
-import { tooBig, writeWhole, type Account, type FileInfo } from "../../sync/index.js";
+import { tooBig, writeWhole, type Account, type FileInfo, type UpdateFile } from "../../sync/index.js";
 import type { Dialogs, SystemOpener } from "../platform/index.js";
 import { RUNS_PROGRAMS, attachmentFileName, canRunPrograms } from "./names.js";
 import { OpenedFiles } from "./opened-files.js";
@@ -48,6 +48,8 @@ async function* fileBytes(path: string): AsyncGenerator<Uint8Array, void, undefi
 export class AttachmentJobs {
   readonly opened: OpenedFiles;
   private readonly uploads = new Map<string, { upload: WindowUpload; account: Account }>();
+  /** Files chosen for client updates, by the token the window holds: a path never reaches the window. */
+  private readonly forUpdates = new Map<string, string>();
 
   constructor(private readonly options: AttachmentJobsOptions) {
     this.opened = new OpenedFiles(options.openFolder);
@@ -65,6 +67,27 @@ export class AttachmentJobs {
   async pickAndAttach(account: Account, pageId: string): Promise<AttachedFile | null> {
     const [path] = await this.options.dialogs.openFiles({ title: "Attach file" });
     return path ? this.attachPath(account, pageId, path) : null;
+  }
+
+  /** Asks for the file a client update carries; its token, name and size, or null when the box was cancelled. */
+  async pickForUpdate(account: Account): Promise<{ token: string; name: string; size: number } | null> {
+    const [path] = await this.options.dialogs.openFiles({ title: "Attach file" });
+    if (!path) return null;
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw new UserError(NOT_A_FILE);
+    const limit = await account.attachments.serverLimit();
+    if (info.size > limit) throw new UserError(tooBig(limit), "too-big");
+    const token = randomUUID();
+    this.forUpdates.set(token, path);
+    return { token, name: basename(path), size: info.size };
+  }
+
+  /** The file a token from `pickForUpdate` stands for, read as the update is sent. */
+  updateFile(token: unknown): UpdateFile {
+    const path = typeof token === "string" ? this.forUpdates.get(token) : undefined;
+    if (!path) throw new UserError(NOT_A_FILE);
+    const name = basename(path);
+    return { source: fileBytes(path), name, type: typeOfName(name) };
   }
 
   /** Begins an upload from the window; its id. Fails at once past the size limit. */

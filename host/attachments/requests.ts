@@ -34,6 +34,7 @@ type AttachmentRequests =
   | "attachCancel"
   | "attachOneNoteFile"
   | "attachMarkdownFile"
+  | "pickUpdateFile"
   | "attachmentInfo"
   | "attachmentPreview"
   | "openAttachment"
@@ -94,6 +95,7 @@ export function attachmentHandlers(host: AttachmentServices): Pick<RequestHandle
     },
     attachOneNoteFile: (p) => fromImport(p, host.oneNote.attachedFile(p.f, p.file)),
     attachMarkdownFile: (p) => fromImport(p, host.markdownImport.attachedFile(p.f, p.file)),
+    pickUpdateFile: () => jobs.pickForUpdate(host.need()),
     attachmentInfo: (p) => jobs.facts(host.need(), fileId(p.fileId)),
     attachmentPreview: (p) => host.previews.preview(host.need(), fileId(p.fileId)),
     openAttachment: (p) => jobs.open(host.need(), fileId(p.fileId)),

@@ -17,3 +17,4 @@ export type { DocJSON, MarkJSON, NodeJSON } from "./format.js";
 export type { AttachmentAttrs, AttachmentHost, AttachmentProgress, EditorHost, TemplateEntry } from "./host.js";
 export { IN_TRASH, NO_LONGER_EXISTS, type PageLinkLook, type PageLinkTarget } from "./page-link.js";
 export { DOTS as SECRET_DOTS, SecretChip } from "./secret.js";
+export { fileSize } from "./attachment-look.js";

@@ -5,6 +5,7 @@ import { type Actions, isClient, MACHINE, type WindowState } from "../state/inde
 import { call } from "../bridge.js";
 import { fail, modal, toast, busyLabel, html, idle, nothing, render, repeat, runBusy, type TemplateResult, type View } from "../view/index.js";
 import { shortDateTime } from "../dialogs/index.js";
+import { fileSize } from "../editor/index.js";
 import "../dialogs/share-dialog.css";
 
 const HIDDEN = "••••••••";
@@ -60,6 +61,7 @@ function card(win: WindowState, u: JsonObject, actions: Actions): TemplateResult
   const pill = statusPill(u.status, client);
   const rows = detailRows(u);
   const notes = text(fields(u), "notes");
+  const file = u.file && typeof u.file === "object" ? (u.file as JsonObject) : null;
   const created = Number(u.createdAt) || 0;
   const meta = [client ? "" : text(u, "label"), sender(u), created ? shortDateTime(created) : ""].filter(Boolean).join(" · ");
   const flip = (key: string) => {
@@ -80,6 +82,7 @@ function card(win: WindowState, u: JsonObject, actions: Actions): TemplateResult
     <div class="update-head"><b>${text(u, "subject") || "Update"}</b><span class="pill ${pill.tone}">${pill.label}</span><small>${meta}</small></div>
     ${table}
     ${notes ? html`<p class="update-notes">${notes}</p>` : nothing}
+    ${file ? html`<p class="update-file">📎 ${text(file, "name") || "file"} · ${fileSize(Number(file.size) || 0)}</p>` : nothing}
     ${client ? nothing : ownerButtons(win, u, actions)}
   </article>`;
 }
@@ -151,6 +154,8 @@ export function openSendUpdate(win: WindowState, sent: () => Promise<void>): voi
   const notebooks = win.cache.notebooks();
   const busy = idle();
   const heading = "📨 Send Veltrano an update";
+  // The one file the update may carry, as the host answered its choice.
+  let file: { token: string; name: string; size: number } | null = null;
   modal(
     [],
     (box, close) => {
@@ -174,7 +179,7 @@ export function openSendUpdate(win: WindowState, sent: () => Promise<void>): voi
           "send",
           draw,
           async () => {
-            await call("sendUpdate", { space, form: fields });
+            await call("sendUpdate", { space, form: fields, ...(file ? { file: file.token } : {}) });
             close();
             toast("Sent to Veltrano");
             await sent();
@@ -182,6 +187,16 @@ export function openSendUpdate(win: WindowState, sent: () => Promise<void>): voi
           { stayBusy: true },
         );
       };
+      const pickFile = () =>
+        void call("pickUpdateFile", {}).then((picked) => {
+          if (picked) file = picked;
+          draw();
+        }, fail);
+      const fileRow = () =>
+        file
+          ? html`<div class="update-field update-file">A file<span>📎 ${file.name} · ${fileSize(file.size)}
+                <button type="button" class="link-btn" @click=${() => ((file = null), draw())}>Remove the file</button></span></div>`
+          : html`<div class="update-field update-file">A file (if any)<span><button type="button" class="btn small" @click=${pickFile}>Attach a file…</button></span></div>`;
       const field = (f: (typeof TEXT_FIELDS)[number]) =>
         html`<label class="update-field">${f.label}<input class="field" name=${f.name} type=${f.type ?? "text"} placeholder=${f.placeholder ?? ""} autocomplete=${f.type === "password" ? "new-password" : "off"} spellcheck="false" /></label>`;
       const view = () => html`<form class="update-form" id="send-update" autocomplete="off" @submit=${submit}>
@@ -195,6 +210,7 @@ export function openSendUpdate(win: WindowState, sent: () => Promise<void>): voi
       <label class="update-field">What is it?<select class="field" name="type">${KINDS.map((k) => html`<option value=${k}>${k}</option>`)}</select></label>
       ${TEXT_FIELDS.map(field)}
       <label class="update-field">Anything else<textarea class="field" name="notes" rows="4" autocomplete="off"></textarea></label>
+      ${fileRow()}
       <p class="error-line" role="alert">${busy.error || nothing}</p>
       <div class="actions"><button type="button" class="btn" @click=${() => close()}>Cancel</button><button type="submit" class="btn primary" ?disabled=${busy.running === "send"}>${busyLabel(busy, "send", "Send", "Sending…")}</button></div>
     </form>`;
