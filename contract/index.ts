@@ -7,7 +7,7 @@ export type { LibraryCounts, LibraryEntry, MediaFields, MediaType } from "./libr
 export { MENU_COMMANDS } from "./menu.js";
 export type { HostMenuAction, Menu, MenuCommand, MenuItem, MenuModel, MenuRole, MenuSeparator, MenuTarget, Shortcut } from "./menu.js";
 export type { Json, JsonObject } from "./json.js";
-export { IMPORTED_FILE } from "./onenote.js";
+export { IMPORTED_FILE, IMPORTED_PAGE } from "./onenote.js";
 export type { LoadedOneNotePage, ReaderNotebook, ReaderPage, ReaderResult, ReaderSection } from "./onenote.js";
 export { RECORD_KINDS } from "./records.js";
 export type { OfEachKind, RecordKind } from "./records.js";

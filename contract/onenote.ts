@@ -44,5 +44,11 @@ export interface LoadedOneNotePage {
   updated: number | null;
 }
 
+/**
+ * The page id a page link to another page of the same import carries until that page is made: this,
+ * then the page's key in the import (OneNote's page id, or the page file of a source the host reads).
+ */
+export const IMPORTED_PAGE = "import:";
+
 /** The file id an attachment block of an imported page carries until its file is stored: this, then the file's place in the import. */
 export const IMPORTED_FILE = "onenote:";

@@ -5,7 +5,15 @@
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join, posix, resolve } from "node:path";
-import { IMPORTED_FILE, type LoadedOneNotePage, type ReaderNotebook, type ReaderPage, type ReaderResult, type ReaderSection } from "../../contract/index.js";
+import {
+  IMPORTED_FILE,
+  IMPORTED_PAGE,
+  type LoadedOneNotePage,
+  type ReaderNotebook,
+  type ReaderPage,
+  type ReaderResult,
+  type ReaderSection,
+} from "../../contract/index.js";
 import { UserError } from "../../core/index.js";
 import type { DocNode } from "../../merge/index.js";
 import { docText } from "../../merge/index.js";
@@ -21,8 +29,6 @@ const NOT_PART = "Not part of this import.";
 const NOTHING_FOUND = "No Markdown or HTML pages were found there.";
 const DAMAGED = "The zip file could not be read. It may be damaged.";
 const TOO_LARGE = "The zip file unpacks to too much to be imported.";
-/** The page id a page link to another page of the import carries until that page is made. */
-export const IMPORT_LINK = "import:";
 
 const PAGE = /\.(md|markdown|html?)$/i;
 const PICTURES: Record<string, string> = {
@@ -221,7 +227,7 @@ export class MarkdownImportJob {
       page: (target): PageLinkAttrs | null => {
         const wiki = /^\[\[(.*)\]\]$/.exec(target);
         const key = wiki ? job.byTitle.get(wiki[1].toLowerCase()) : inside(target);
-        return key && job.pages.has(key) ? { pageId: IMPORT_LINK + key, sectionId: null } : null;
+        return key && job.pages.has(key) ? { pageId: IMPORTED_PAGE + key, sectionId: null } : null;
       },
     };
     let doc: DocNode;

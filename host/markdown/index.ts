@@ -4,6 +4,6 @@ export { ExportJob } from "./export-job.js";
 export type { ExportOutcome, ExportStore } from "./export-job.js";
 export { LOCKED_SCOPE } from "./export.js";
 export type { ExportChoice, ReadFile } from "./export.js";
-export { MarkdownImportJob, IMPORT_LINK } from "./import-job.js";
+export { MarkdownImportJob } from "./import-job.js";
 export { docToHtml, docToMarkdown } from "./write.js";
 export { markdownToDoc } from "./read.js";

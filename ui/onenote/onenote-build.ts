@@ -1,10 +1,10 @@
 // Building notebooks, sections and pages from what the OneNote reader found, page by page, with
 // their dates and their place under a parent page.
-import type { AttachedFile, JsonObject, LoadedOneNotePage, ReaderResult, RecordKind } from "../../contract/index.js";
+import { IMPORTED_PAGE, type AttachedFile, type JsonObject, type LoadedOneNotePage, type ReaderResult, type RecordKind } from "../../contract/index.js";
 import { docText } from "../../merge/index.js";
 import { COLORS, nextOrder, text, type Cache } from "../rules/index.js";
 import type { DocJSON, NodeJSON } from "../editor/index.js";
-import { FROM_IMPORT, cleanToElement, ONENOTE_PAGE, oneNotePageLinks } from "./onenote-clean.js";
+import { FROM_IMPORT, cleanToElement, oneNotePageLinks } from "./onenote-clean.js";
 import { message } from "../view/index.js";
 
 /** A document longer than this, written as JSON, is built again without its pictures. */
@@ -27,9 +27,6 @@ export interface BuildPort {
   /** Stores a file of the import (`file` as page `f` names it) as an attachment of the page. */
   attachFile(f: string, file: string, pageId: string, name: string): Promise<AttachedFile>;
 }
-
-/** The page id that a page link to another page of the same import carries until that page is made. */
-export const IMPORT_LINK = "import:";
 
 /**
  * How a build ended: the first notebook imported into and the first section made there (null when
@@ -124,19 +121,20 @@ export function pageContent(
   return { ...read, title };
 }
 
-/** A document whose page links to pages of the import point at the pages made; null when it has none. */
-export function withMadeLinks(doc: JsonObject, made: ReadonlyMap<string, string>): JsonObject | null {
-  let changed = false;
-  const walk = (node: JsonObject): JsonObject => {
-    const attrs = node.attrs as JsonObject | undefined;
-    if (node.type === "pageLink" && typeof attrs?.pageId === "string" && attrs.pageId.startsWith(IMPORT_LINK)) {
-      changed = true;
-      return { ...node, attrs: { ...attrs, pageId: made.get(attrs.pageId.slice(IMPORT_LINK.length)) ?? null } };
-    }
-    return Array.isArray(node.content) ? { ...node, content: (node.content as JsonObject[]).map(walk) } : node;
-  };
-  const out = walk(doc);
-  return changed ? out : null;
+/** Whether a document has page links to pages of the import, which point at them once they are made. */
+function linksIntoImport(node: NodeJSON): boolean {
+  if (node.type === "pageLink") return String(node.attrs?.pageId ?? "").startsWith(IMPORTED_PAGE);
+  return node.content?.some(linksIntoImport) ?? false;
+}
+
+/**
+ * The document with its page links to pages of the import pointed at the records made for them
+ * (`made`, by the page's key in the import); a link whose page was not made names none.
+ */
+function withMadeLinks<T extends NodeJSON>(node: T, made: ReadonlyMap<string, string>): T {
+  const target = node.type === "pageLink" ? String(node.attrs?.pageId ?? "") : "";
+  if (target.startsWith(IMPORTED_PAGE)) return { ...node, attrs: { ...node.attrs, pageId: made.get(target.slice(IMPORTED_PAGE.length)) ?? null } };
+  return node.content ? { ...node, content: node.content.map((child) => withMadeLinks(child, made)) } : node;
 }
 
 const notImportedFile = (name: string): NodeJSON => ({
@@ -188,7 +186,8 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   const total = pagesToImport(result);
   // OneNote's ids of the pages imported, and each one's record once made: links between them become page links.
   const imported = new Set(result.notebooks.flatMap((nb) => nb.sections.flatMap((s) => (s.error ? [] : s.pages.flatMap((p) => (p.id ? [p.id] : []))))));
-  const madeById = new Map<string, Promise<string>>();
+  // Each page's record once made, by its key in the import: OneNote's page id, and its page file.
+  const madeByKey = new Map<string, Promise<string>>();
   const linking: { made: Promise<string>; stored: { doc: DocJSON } }[] = [];
   let created = 0;
   let skipped = 0;
@@ -196,7 +195,6 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
   let first: string | null = null;
   let firstSection: string | null = null;
   let n = 0;
-  const linked: { f: string; stored: { doc: DocJSON }; made: Promise<string> }[] = [];
   try {
     for (const [i, notebook] of result.notebooks.entries()) {
       let target = choices[i] || "";
@@ -274,9 +272,9 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
           })();
           stack.length = level - 1;
           stack.push(made);
-          if (page.id) madeById.set(page.id, made);
-          if (loaded.doc) linked.push({ f: page.f, stored, made });
-          else if (JSON.stringify(content.doc).includes(`"pageId":"${ONENOTE_PAGE}`)) linking.push({ made, stored });
+          madeByKey.set(page.f, made);
+          if (page.id) madeByKey.set(page.id, made);
+          if (linksIntoImport(content.doc as NodeJSON)) linking.push({ made, stored });
           // Counted as it is made; a failure is thrown where it is awaited, never left unhandled.
           const counted = made.then(() => void created++);
           counted.catch(() => {});
@@ -287,49 +285,27 @@ export async function runImport(result: ReaderResult, choices: readonly string[]
         await settledThenThrow(storing);
       }
     }
-    await linkMadePages(linking, madeById, port);
     // Page links can point at pages made after their own: they are set once every page is made.
-    const ids = new Map<string, string>();
-    for (const l of linked) ids.set(l.f, await l.made);
-    for (const l of linked) {
-      const doc = withMadeLinks(l.stored.doc as unknown as JsonObject, ids);
-      if (doc) await port.patchRecord(ids.get(l.f)!, { doc });
-    }
+    await linkMadePages(linking, madeByKey, port);
   } catch (err) {
     throw new BuildStopped(message(err), created, total);
   }
   return { first, firstSection, created, skipped, notImported };
 }
 
-/**
- * Once every page is made, points the page links of the pages that have them at the pages made, by
- * OneNote's id; a link to a page that could not be made goes.
- */
+/** Once every page is made, points the page links of the pages that have them at the pages made. */
 async function linkMadePages(
   linking: readonly { made: Promise<string>; stored: { doc: DocJSON } }[],
-  madeById: ReadonlyMap<string, Promise<string>>,
+  madeByKey: ReadonlyMap<string, Promise<string>>,
   port: BuildPort,
 ): Promise<void> {
   const ids = new Map<string, string>();
-  for (const [oneNoteId, made] of madeById) {
+  for (const [key, made] of madeByKey) {
     const id = await made.catch(() => "");
-    if (id) ids.set(oneNoteId, id);
+    if (id) ids.set(key, id);
   }
   for (const { made, stored } of linking) {
     const id = await made.catch(() => "");
-    if (id) await port.patchRecord(id, { doc: pointed(stored.doc, ids) as unknown as JsonObject });
+    if (id) await port.patchRecord(id, { doc: withMadeLinks(stored.doc as NodeJSON, ids) as unknown as JsonObject });
   }
-}
-
-/** The document with its OneNote page links pointed at the records made (`ids`), those without one left out. */
-function pointed<T extends NodeJSON>(node: T, ids: ReadonlyMap<string, string>): T {
-  if (!node.content) return node;
-  const content: NodeJSON[] = [];
-  for (const child of node.content) {
-    const target = child.type === "pageLink" ? String(child.attrs?.pageId ?? "") : "";
-    if (!target.startsWith(ONENOTE_PAGE)) content.push(pointed(child, ids));
-    else if (ids.has(target.slice(ONENOTE_PAGE.length)))
-      content.push({ ...child, attrs: { ...child.attrs, pageId: ids.get(target.slice(ONENOTE_PAGE.length)) } });
-  }
-  return { ...node, content };
 }

@@ -3,7 +3,7 @@
 // not know is kept as its text and nothing in the input (scripts, event attributes, outside
 // addresses) can come alive in the page.
 
-import { IMPORTED_FILE } from "../../contract/index.js";
+import { IMPORTED_FILE, IMPORTED_PAGE } from "../../contract/index.js";
 
 /** Starts the file id of an attachment block whose file is still in the import, followed by its path there. */
 export const FROM_IMPORT = IMPORTED_FILE;
@@ -406,12 +406,9 @@ export function oneNotePageId(href: string): string {
   return /[&?#]page-id=\{?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\}?/i.exec(decoded)?.[1].toLowerCase() ?? "";
 }
 
-/** What a OneNote page link becomes until the page it names is made: a page link naming it by OneNote's id. */
-export const ONENOTE_PAGE = "onenote:";
-
 /**
  * Turns the cleaned page's OneNote links to pages that are imported too (`imported`, by OneNote's
- * id) into page links naming them by `ONENOTE_PAGE` and that id, in place; the others stay links,
+ * id) into page links naming them by `IMPORTED_PAGE` and that id, in place; the others stay links,
  * which reading drops to their text.
  */
 export function oneNotePageLinks(body: HTMLElement, imported: ReadonlySet<string>): void {
@@ -420,7 +417,7 @@ export function oneNotePageLinks(body: HTMLElement, imported: ReadonlySet<string
     if (!id || !imported.has(id)) continue;
     const link = body.ownerDocument.createElement("a");
     link.setAttribute("data-page-link", "");
-    link.setAttribute("data-page-id", `${ONENOTE_PAGE}${id}`);
+    link.setAttribute("data-page-id", `${IMPORTED_PAGE}${id}`);
     a.replaceWith(link);
   }
 }
