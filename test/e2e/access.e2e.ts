@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
 import { launch, removeFolder, server } from "./harness.js";
-import { ownerApp, settled } from "./window-helpers.js";
+import { clientByInvite, closeAll, ownerApp, settled } from "./window-helpers.js";
 
 type Opened = Awaited<ReturnType<typeof ownerApp>>;
 
@@ -384,8 +384,7 @@ test.afterAll(async () => {
 
 /** Back to a plain window: no pop-up, no dialog, folders in the sidebar. */
 async function reset(page: Page): Promise<void> {
-  for (let i = 0; i < 3 && (await page.locator(".pop, .dim").count()); i++) await page.keyboard.press("Escape");
-  await expect(page.locator(".pop, .dim")).toHaveCount(0);
+  await closeAll(page);
   const folders = page.locator('#sidebar [aria-label="Show notebooks as folders"]');
   if ((await folders.getAttribute("aria-pressed")) === "false") await folders.click();
 }
@@ -691,21 +690,8 @@ test("a client's send-update form, sent updates and the owner's client updates h
   const code = (await share.locator(".code-box .code").textContent())!;
   await reset(owner);
 
-  const client = await launch();
+  const client = await clientByInvite(srv.url, code);
   const { page } = client;
-  await page.locator('[data-mode="invite"]').click();
-  for (const [name, value] of Object.entries({
-    serverUrl: srv.url,
-    inviteCode: code,
-    name: "Carl Client",
-    email: "carl@harbor.test",
-    password: "client password",
-    again: "client password",
-  }))
-    await page.fill(`#signin-${name}`, value);
-  await page.click("#signin-submit");
-  await expect(page.locator("#recovery-key")).toBeVisible();
-  await page.keyboard.press("Escape");
   await page.locator('[data-nav="send-update"]').click();
   const form = page.locator("#send-update");
   await expect(form.locator('input[name="subject"]')).toBeFocused();

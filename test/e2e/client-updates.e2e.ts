@@ -3,8 +3,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { launch, removeFolder } from "./harness.js";
-import { ownerWithPages } from "./window-helpers.js";
+import { removeFolder } from "./harness.js";
+import { clientByInvite, ownerWithPages } from "./window-helpers.js";
 
 test("a client's update carries the file chosen in its form, and the page made of it holds the file", async () => {
   test.setTimeout(120_000);
@@ -17,21 +17,8 @@ test("a client's update carries the file chosen in its form, and the page made o
   const code = (await share.locator(".code-box .code").textContent())!;
   await owner.keyboard.press("Escape");
 
-  const client = await launch();
+  const client = await clientByInvite(t.srv.url, code);
   const { page } = client;
-  await page.locator('[data-mode="invite"]').click();
-  for (const [name, value] of Object.entries({
-    serverUrl: t.srv.url,
-    inviteCode: code,
-    name: "Carl Client",
-    email: "carl@harbor.test",
-    password: "client password",
-    again: "client password",
-  }))
-    await page.fill(`#signin-${name}`, value);
-  await page.click("#signin-submit");
-  await expect(page.locator("#recovery-key")).toBeVisible();
-  await page.keyboard.press("Escape");
 
   const config = "hostname edge-2\ninterface wan0\n";
   const file = join(client.dataDir, "edge-2.cfg");

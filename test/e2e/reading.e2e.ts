@@ -3,7 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
 import { removeFolder, server } from "./harness.js";
-import { ownerApp } from "./window-helpers.js";
+import { closeAll, ownerApp } from "./window-helpers.js";
 
 type Opened = Awaited<ReturnType<typeof ownerApp>>;
 
@@ -36,12 +36,6 @@ test.afterAll(async () => {
   removeFolder(t.dataDir);
   await srv.dispose();
 });
-
-/** Back to a plain window: no pop-up, no dialog. */
-async function reset(page: Page): Promise<void> {
-  for (let i = 0; i < 3 && (await page.locator(".pop, .dim").count()); i++) await page.keyboard.press("Escape");
-  await expect(page.locator(".pop, .dim")).toHaveCount(0);
-}
 
 test("the window is not one live region; the notice and error regions and the sync status are there from the start", async () => {
   const { page } = t;
@@ -95,14 +89,14 @@ async function menuInReach(page: Page): Promise<void> {
 test.describe("a small window and a large zoom", () => {
   test.afterEach(async () => {
     const { page } = t;
-    await reset(page);
+    await closeAll(page);
     // Back to the normal size the way it was left: through Settings, as the host keeps it.
     if (await page.evaluate(() => document.documentElement.style.zoom !== "")) {
       await toSidebar(page);
       await page.locator("#sidebar .gear").click();
       await page.locator('.modal [data-zoom="1"]').click();
       await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("");
-      await reset(page);
+      await closeAll(page);
     }
     await page.setViewportSize({ width: 1360, height: 860 });
     await expect(page.locator("#app")).not.toHaveClass(/\bphone\b/);
@@ -114,7 +108,7 @@ test.describe("a small window and a large zoom", () => {
   ]) {
     test(`${how.name} the lists, the menus and the page area are all in reach`, async () => {
       const { page } = t;
-      await reset(page);
+      await closeAll(page);
       await page.setViewportSize(how.size);
       if (how.zoom) {
         // Settings offers the largest size; the host applies it to the whole window.
@@ -124,7 +118,7 @@ test.describe("a small window and a large zoom", () => {
         await largest.scrollIntoViewIfNeeded();
         await largest.click();
         await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("2");
-        await reset(page);
+        await closeAll(page);
       }
       // Nothing sticks out sideways.
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
@@ -167,7 +161,7 @@ test.describe("a small window and a large zoom", () => {
   }
   test("in a small window Settings' Tab ring scrolls to the control it goes round to", async () => {
     const { page } = t;
-    await reset(page);
+    await closeAll(page);
     await page.setViewportSize({ width: 600, height: 400 });
     await expect(page.locator("#app")).toHaveClass(/\bphone\b/);
     await toSidebar(page);
@@ -185,7 +179,7 @@ test.describe("a small window and a large zoom", () => {
 
 test("in forced colours the focus shows as an outline, and chosen rows, pressed toggles and menu highlights in the system's selection colours", async () => {
   const { page } = t;
-  await reset(page);
+  await closeAll(page);
   await page.emulateMedia({ forcedColors: "active" });
   try {
     await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
@@ -218,13 +212,13 @@ test("in forced colours the focus shows as an outline, and chosen rows, pressed 
     expect(await look()).toEqual({ focus: "solid 2px", row: true, toggle: true, menu: true });
   } finally {
     await page.emulateMedia({ forcedColors: "none" });
-    await reset(page);
+    await closeAll(page);
   }
 });
 
 test("the page history's listbox holds only its versions, its long text is a Tab stop, and the search box has no empty listbox", async () => {
   const { page, account: acc } = t;
-  await reset(page);
+  await closeAll(page);
   const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
   const long = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of the wiring notes`).join("\n");
   const id = await acc.store.create("page", { title: "Wiring", section: ids.sec, order: 3, doc: para(long), text: long });
@@ -248,7 +242,7 @@ test("the page history's listbox holds only its versions, its long text is a Tab
       text: [box.querySelector(".history-text")!.getAttribute("tabindex"), box.querySelector(".history-text")!.getAttribute("aria-label")],
     })),
   ).toEqual({ inList: ["option"], text: ["0", "The version's text"] });
-  await reset(page);
+  await closeAll(page);
 
   await page.locator('[data-nav="search"]').click();
   await expect(page.locator(".search-field")).toBeFocused();
@@ -256,7 +250,7 @@ test("the page history's listbox holds only its versions, its long text is a Tab
   await expect(page.locator("[role=listbox]")).toHaveCount(0);
   await page.keyboard.type("wiring");
   await expect(page.locator("[role=listbox] [role=option]").first()).toBeVisible();
-  await reset(page);
+  await closeAll(page);
 });
 
 /** The colour-contrast findings inside `selector`, one line each. */
@@ -267,7 +261,7 @@ async function contrastFindings(page: Page, selector: string): Promise<string[]>
 
 test("the toolbar's chosen tool, the words marked gone in the history and the update pill read at 4.5:1 in both themes", async () => {
   const { page, account: acc } = t;
-  await reset(page);
+  await closeAll(page);
   const para = (text: string) => ({ type: "doc", content: [{ type: "paragraph", content: [{ type: "text", text }] }] });
   const id = await acc.store.create("page", { title: "Gateway", section: ids.sec, order: 4, doc: para("Gateway"), text: "Gateway" });
   await acc.engine.syncNow();
@@ -298,13 +292,13 @@ test("the toolbar's chosen tool, the words marked gone in the history and the up
     expect(await contrastFindings(page, ".history-preview"), `the history in ${theme}`).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: "light" });
-  await reset(page);
+  await closeAll(page);
   await page.locator("#update-slot").evaluate((slot) => slot.replaceChildren());
 });
 
 test("an Arabic title and paragraph lay out right to left beside Latin ones", async () => {
   const { page, account: acc } = t;
-  await reset(page);
+  await closeAll(page);
   const doc = {
     type: "doc",
     content: ["Router 192.168.1.1", "الموجه في غرفة الخادم"].map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })),
@@ -320,7 +314,7 @@ test("an Arabic title and paragraph lay out right to left beside Latin ones", as
 
 test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the parts, and the Help menu lists these keys", async () => {
   const { page } = t;
-  await reset(page);
+  await closeAll(page);
   await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
   await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
   await page.locator(`#col-pages [data-id="${ids.page}"]`).click();
@@ -360,7 +354,7 @@ test("Tab indents in the page, Escape then Tab leaves it, F6 goes round the part
   const dialog = page.getByRole("dialog", { name: "Keyboard shortcuts" });
   await expect(dialog.locator("dt", { hasText: "Escape, then Tab" })).toHaveCount(1);
   await expect(dialog.locator("dt", { hasText: "F6" })).toHaveCount(1);
-  await reset(page);
+  await closeAll(page);
 });
 
 /** What has the focus: "body" when it fell to the page itself. */
@@ -373,7 +367,7 @@ const focusNow = (page: Page) =>
 
 test("after sharing, the focus goes on to the new code's Copy button", async () => {
   const { page } = t;
-  await reset(page);
+  await closeAll(page);
 
   await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
   await page.locator(`#col-sec [data-id="${ids.sec}"]`).click({ button: "right" });
@@ -383,7 +377,7 @@ test("after sharing, the focus goes on to the new code's Copy button", async () 
   await page.keyboard.press("Enter");
   await expect(share.locator(".code-box .code")).toBeVisible();
   await expect(share.getByRole("button", { name: "Copy code" })).toBeFocused();
-  await reset(page);
+  await closeAll(page);
 });
 
 test("at start the focus is on the window, and signed out the sign-in screen starts with it on its form, whose ways are tabs", async () => {
@@ -412,7 +406,7 @@ test("at start the focus is on the window, and signed out the sign-in screen sta
 
 test("names say what they act on: the generator's rows, the sidebar's headings, page rows title first; less motion drops the fades; a toolbar menu closes when the focus leaves it", async () => {
   const { page, account: acc } = t;
-  await reset(page);
+  await closeAll(page);
   await acc.store.patch(ids.page, { starred: true }, { keepDate: true });
   const side = page.locator("#sidebar");
   await expect(side.getByRole("heading", { name: "Starred", level: 2 })).toHaveCount(1);
@@ -450,7 +444,7 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
     }),
   );
   expect(names.flat().every(Boolean)).toBe(true);
-  await reset(page);
+  await closeAll(page);
 
   await page.emulateMedia({ reducedMotion: "reduce" });
   try {
@@ -468,7 +462,7 @@ test("names say what they act on: the generator's rows, the sidebar's headings, 
 
 test('the keyboard alone moves a page to another section through "Move to…"', async () => {
   const { page } = t;
-  await reset(page);
+  await closeAll(page);
   await page.locator(`#sidebar [data-id="${ids.nb}"] .main`).click();
   await page.locator(`#col-sec [data-id="${ids.sec}"]`).click();
   const row = page.locator(`#col-pages [data-id="${ids.page}"]`);

@@ -4,8 +4,8 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import type { JsonObject } from "../../contract/index.js";
-import { launch, removeFolder, server } from "./harness.js";
-import { ownerApp, ownerWithPages, secretValues } from "./window-helpers.js";
+import { removeFolder, server } from "./harness.js";
+import { clientByInvite, ownerApp, ownerWithPages, secretValues } from "./window-helpers.js";
 
 const DOTS = "••••••••";
 const editor = (page: Page) => page.locator("#page-body .tiptap");
@@ -155,21 +155,8 @@ test("sharing a section keeps its secrets from the client unless asked: the clie
   await expect(dialog.locator(".share-status")).toContainText("1 page in the client’s copy");
   await owner.quit();
 
-  const client = await launch();
+  const client = await clientByInvite(srv.url, code);
   const { page } = client;
-  await page.locator('[data-mode="invite"]').click();
-  const fields = {
-    serverUrl: srv.url,
-    inviteCode: code,
-    name: "Carl Client",
-    email: "carl@harbor.test",
-    password: "client password",
-    again: "client password",
-  };
-  for (const [name, value] of Object.entries(fields)) await page.fill(`#signin-${name}`, value);
-  await page.click("#signin-submit");
-  await expect(page.locator("#recovery-key")).toBeVisible();
-  await page.keyboard.press("Escape");
   await page.locator("#sidebar .row.nb .main").first().click();
   await page.locator("#col-pages .row.page", { hasText: "Router" }).click();
   await expect(editor(page).locator(".ov-secret-value")).toHaveText("Secret not shared");

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { launch, removeFolder, server, type Launched } from "./harness.js";
-import { ownerApp, settled } from "./window-helpers.js";
+import { clientByInvite, ownerApp, settled } from "./window-helpers.js";
 
 async function sectionMenu(page: Page, id: string, label: string): Promise<void> {
   await page.locator(`[data-id="${id}"][data-kind="section"]`).first().click({ button: "right" });
@@ -83,21 +83,8 @@ test("A client joins with the code from the share dialog, sends an update, and t
   await expect(dialog.locator(".share-status")).toContainText("1 page in the client’s copy, 2 kept private");
   await owner.quit();
 
-  let client = await launch();
+  let client = await clientByInvite(srv.url, code);
   const page = client.page;
-  await page.locator('[data-mode="invite"]').click();
-  for (const [name, value] of Object.entries({
-    serverUrl: srv.url,
-    inviteCode: code,
-    name: "Carl Client",
-    email: "carl@harbor.test",
-    password: "client password",
-    again: "client password",
-  }))
-    await page.fill(`#signin-${name}`, value);
-  await page.click("#signin-submit");
-  await expect(page.locator("#recovery-key")).toBeVisible();
-  await page.keyboard.press("Escape");
   await page.locator("#sidebar .row.nb .main").first().click();
   await expect(page.locator("#col-pages")).toContainText("Router");
   await expect(page.locator("#col-pages")).not.toContainText("Billing");

@@ -63,6 +63,25 @@ export async function ownerWithPages(
   return { ...launched, srv, nb, sec, pages, done };
 }
 
+/** Back to a plain window: no pop-up, no dialog. */
+export async function closeAll(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.locator(".pop, .dim").count()); i++) await page.keyboard.press("Escape");
+  await expect(page.locator(".pop, .dim")).toHaveCount(0);
+}
+
+/** A client's app signed in with an invite code on the server at `url`, its recovery key seen and closed. */
+export async function clientByInvite(url: string, code: string): Promise<Launched> {
+  const client = await launch();
+  const { page } = client;
+  await page.locator('[data-mode="invite"]').click();
+  const fields = { serverUrl: url, inviteCode: code, name: "Carl Client", email: "carl@harbor.test", password: "client password", again: "client password" };
+  for (const [name, value] of Object.entries(fields)) await page.fill(`#signin-${name}`, value);
+  await page.click("#signin-submit");
+  await expect(page.locator("#recovery-key")).toBeVisible();
+  await page.keyboard.press("Escape");
+  return client;
+}
+
 /** The values of the secrets in a stored document, in reading order. */
 export function secretValues(doc: unknown): string[] {
   const out: string[] = [];
