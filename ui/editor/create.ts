@@ -225,15 +225,6 @@ export function create(options: EditorOptions): KitPageEditor {
   editor.on("focus", onFocus);
   const toolbar = options.toolbar ? new Toolbar(editor, options.toolbar, host, options.macKeys === true) : null;
   const findBar = options.findBar ? new FindBar(editor, options.findBar, host, options.macKeys === true) : null;
-  // The menu's find key reaches the window through the host, a moment later; from the page the bar
-  // opens at once, so the words typed right after the key go into the find field, not the page.
-  const onFindKey = (event: KeyboardEvent) => {
-    const mod = options.macKeys === true ? event.metaKey : event.ctrlKey;
-    if (!findBar || !mod || event.shiftKey || event.altKey || event.key.toLowerCase() !== "g") return;
-    event.preventDefault();
-    findBar.open();
-  };
-  editor.view.dom.addEventListener("keydown", onFindKey);
   if (unreadable) host.notice?.(UNREADABLE);
 
   return {
@@ -333,7 +324,6 @@ export function create(options: EditorOptions): KitPageEditor {
       slash.dispose();
       toolbar?.dispose();
       findBar?.dispose();
-      editor.view.dom.removeEventListener("keydown", onFindKey);
       editor.off("update", onUpdate);
       editor.off("transaction", onTransaction);
       editor.off("blur", onBlur);

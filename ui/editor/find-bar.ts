@@ -10,6 +10,11 @@ export const ANNOUNCE_DELAY_MS = 600;
 /** Matches are drawn this many positions beyond what is on screen, at the least, on either side. */
 const DRAWN_MARGIN = 3000;
 
+/** The find key, Ctrl+G (Cmd+G on a Mac), with or without Shift. */
+function isFindKey(event: KeyboardEvent, mac: boolean): boolean {
+  return (mac ? event.metaKey : event.ctrlKey) && !event.altKey && event.key.toLowerCase() === "g";
+}
+
 /** The bar's count: "3 of 12", "No matches", or nothing while there is no query. */
 export function countText(state: Pick<FindState, "query" | "matches" | "current">): string {
   if (!state.query) return "";
@@ -86,8 +91,18 @@ export class FindBar {
 
     this.field.addEventListener("input", () => this.search());
     this.root.addEventListener("keydown", (event) => this.onKey(event, mac));
+    this.onPageKey = (event) => {
+      if (!isFindKey(event, mac) || event.shiftKey) return;
+      event.preventDefault();
+      this.open();
+    };
+    // The menu's find key reaches the window through the host, a moment later; from the page the bar
+    // opens at once, so the words typed right after the key go into the find field, not the page.
+    editor.view.dom.addEventListener("keydown", this.onPageKey);
     editor.on("transaction", this.onTransaction);
   }
+
+  private readonly onPageKey: (event: KeyboardEvent) => void;
 
   isOpen(): boolean {
     return this.root.isConnected;
@@ -161,12 +176,11 @@ export class FindBar {
   }
 
   private onKey(event: KeyboardEvent, mac: boolean): void {
-    const mod = mac ? event.metaKey : event.ctrlKey;
     if (event.key === "Escape") this.close(true);
     else if (event.key === "Enter" && event.target === this.field) this.step(event.shiftKey ? -1 : 1);
     else if (event.key === "Enter" && event.target === this.replaceField) this.replace();
     // Inside the bar the find key goes on to the next match, with Shift to the one before.
-    else if (mod && !event.altKey && event.key.toLowerCase() === "g") this.step(event.shiftKey ? -1 : 1);
+    else if (isFindKey(event, mac)) this.step(event.shiftKey ? -1 : 1);
     else return;
     event.preventDefault();
     event.stopPropagation();
@@ -273,6 +287,7 @@ export class FindBar {
     this.announcing.dispose();
     this.unwatchScrolling();
     this.editor.off("transaction", this.onTransaction);
+    this.editor.view.dom.removeEventListener("keydown", this.onPageKey);
     this.root.remove();
   }
 }
